@@ -1,0 +1,16 @@
+import { hydrateRoot } from 'react-dom/client';
+import { Document, type DocumentAssets } from './document.tsx';
+
+// The server renders the asset list into the document; the client reads it back so
+// that hydration sees the same tree.
+function renderedAssets(): DocumentAssets {
+  const scripts = [...document.head.querySelectorAll('script[type="module"][src]')].map(
+    (el) => el.getAttribute('src') ?? '',
+  );
+  const styles = [...document.head.querySelectorAll('link[rel="stylesheet"]')].map(
+    (el) => el.getAttribute('href') ?? '',
+  );
+  return { scripts, styles };
+}
+
+hydrateRoot(document, <Document {...renderedAssets()} />);

@@ -1,0 +1,48 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { defineConfig, type Plugin } from 'vite';
+
+const root = import.meta.dirname;
+const clientOut = resolve(root, 'dist/client');
+
+// The server build renders the root document and needs the names of the fingerprinted
+// client files; it reads them from the client build's manifest at build time.
+function clientManifest(): Plugin {
+  const id = 'virtual:client-manifest';
+  return {
+    name: 'tavelo-client-manifest',
+    resolveId(source) {
+      return source === id ? `\0${id}` : null;
+    },
+    load(loaded) {
+      if (loaded !== `\0${id}`) return null;
+      const manifest = readFileSync(resolve(clientOut, '.vite/manifest.json'), 'utf8');
+      return `export default ${manifest};`;
+    },
+  };
+}
+
+export default defineConfig(({ isSsrBuild }) => ({
+  root,
+  base: '/',
+  publicDir: resolve(root, 'app/public'),
+  plugins: [react(), clientManifest()],
+  build: isSsrBuild
+    ? {
+        outDir: resolve(root, 'dist/server'),
+        emptyOutDir: true,
+        ssr: resolve(root, 'app/server.tsx'),
+        copyPublicDir: false,
+        target: 'node20',
+        rolldownOptions: { output: { entryFileNames: 'index.js', format: 'es' } },
+      }
+    : {
+        outDir: clientOut,
+        emptyOutDir: true,
+        manifest: true,
+        target: 'chrome120',
+        rolldownOptions: { input: { client: resolve(root, 'app/client.tsx') } },
+      },
+  ssr: { noExternal: true },
+}));
