@@ -257,7 +257,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     }
   } else {
     const entry = resolve(appRoot, 'dist/server/index.js');
-    if (!(await isRegularFile(entry))) throw new Error(`缺少离线应用文件：${entry}`);
+    if (!(await isRegularFile(entry))) throw new Error('缺少离线应用文件：' + entry);
     const module = (await import(/* @vite-ignore */ `${pathToFileURL(entry).href}?load=${Date.now()}`)) as {
       default?: Partial<RenderHandler>;
     };
