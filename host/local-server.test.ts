@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
@@ -487,6 +488,16 @@ describe('media', () => {
       { mediaId: missing, stage: 'stat', errno: 'ENOENT', httpStatus: 404 },
       { mediaId: folder, stage: 'stat', errno: 'NOT_FILE', httpStatus: 404 },
     ]);
+  });
+
+  it.runIf(process.platform === 'linux')('never stalls on a pipe in place of the stored file', async () => {
+    const fifo = id('d');
+    const path = join(mediaDir, `${fifo}.wav`);
+    execFileSync('mkfifo', [path]);
+    media.set(fifo, { path, mimeType: 'audio/wav' });
+    const answer = await request(`/media/${fifo}`);
+    expect(answer.status).toBe(404);
+    expect(failures).toEqual([{ mediaId: fifo, stage: 'stat', errno: 'NOT_FILE', httpStatus: 404 }]);
   });
 
   it('answers a failing lookup with the failure page and a report', async () => {

@@ -1,6 +1,6 @@
 // The loopback HTTP server of the main window: the interface's static files, the
 // server-rendered document, stored media with byte ranges, and the start-up failure page.
-import { createReadStream } from 'node:fs';
+import { constants, createReadStream, fstatSync } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -373,14 +373,16 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     let handle: FileHandle;
     let size: number;
     try {
-      // Look before opening, so that a pipe or device is never opened; then check what was opened.
-      const before = await stat(path);
-      if (!before.isFile()) throw Object.assign(new Error('not a regular file'), { code: 'NOT_FILE' });
-      handle = await open(path, 'r');
-      const opened = await handle.stat().catch(async (error: unknown) => {
+      // Non-blocking open, so that a pipe or device in place of the file never stalls; then
+      // check what was opened. fstat of an open descriptor never waits for the disk.
+      handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+      let opened;
+      try {
+        opened = fstatSync(handle.fd);
+      } catch (error) {
         await handle.close().catch(() => {});
         throw error;
-      });
+      }
       if (!opened.isFile()) {
         await handle.close().catch(() => {});
         throw Object.assign(new Error('not a regular file'), { code: 'NOT_FILE' });
