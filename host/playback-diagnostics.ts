@@ -28,6 +28,17 @@ export interface DiagnosticRuntime {
   webEngine: string;
 }
 
+/** The runtime record of this process: the display version plus the versions start-up knows. */
+export function diagnosticRuntime(versions: { version: string; desktopRuntime: string; webEngine: string }): DiagnosticRuntime {
+  return {
+    version: versions.version,
+    platform: process.platform,
+    arch: process.arch,
+    desktopRuntime: versions.desktopRuntime,
+    webEngine: versions.webEngine,
+  };
+}
+
 export type SanitizedDiagnosticEvent = PlaybackDiagnosticEvent;
 
 export const NUMERIC_FIELDS = [
