@@ -100,7 +100,11 @@ export function notConnected<C extends RequestChannel>(channel: C, t: Translate 
   };
 }
 
-/** Registers every request channel, in the table's order, with its handler or a refusal. */
+/**
+ * Registers every request channel, in the table's order, with its handler or a refusal.
+ * Start-up builds `handlers` from every service that exists; a channel whose service is not
+ * connected yet answers with the refusal of `notConnected`.
+ */
 export function registerIpcHandlers(registry: IpcRegistry, handlers: HandlerTable, t: Translate = hostT): void {
   for (const channel of REQUEST_CHANNELS) {
     const handler = (handlers[channel] ?? notConnected(channel, t)) as ChannelHandler<typeof channel>;
