@@ -2,6 +2,7 @@
 // value current at the moment they look.
 import type { UiPreferencesRecord } from '../shared/channels.ts';
 import type { IpcPage } from './ipc.ts';
+import type { PlatformWindow } from './platform/platform.ts';
 
 /** What the host's services need of the main window; the window layer provides the rest. */
 export interface HostWindow {
@@ -13,14 +14,22 @@ export interface LocalServerHandle {
   close(): Promise<void>;
 }
 
+/** An open request for the interface's final save. */
+export interface PendingCloseFlush {
+  readonly window: PlatformWindow;
+  resolve(): void;
+  reject(error: Error): void;
+  readonly timer: NodeJS.Timeout;
+}
+
 export interface HostState {
-  mainWindow: HostWindow | null;
+  mainWindow: PlatformWindow | null;
   localServer: LocalServerHandle | null;
   localOrigin: string;
   startupInProgress: boolean;
   quitRequested: boolean;
   quitAfterFlush: boolean;
-  pendingCloseFlushes: Map<string, unknown>;
+  pendingCloseFlushes: Map<string, PendingCloseFlush>;
   showPackageClosePending: boolean;
   sleepBlockerId: number | null;
   uiPreferences: UiPreferencesRecord;

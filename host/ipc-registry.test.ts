@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { REQUEST_CHANNELS } from '../shared/channels.ts';
-import { createHostState } from './host-state.ts';
+import { createHostState, type HostState } from './host-state.ts';
 import { createMemoryIpc, createMemoryPage, sendHostEvent, type RequestContext } from './ipc.ts';
 import {
   CLIPBOARD_TEXT_LIMIT,
@@ -19,7 +19,8 @@ function setup(handlers: HandlerTable = {}) {
   const ipc = createMemoryIpc();
   const state = createHostState({ locale: 'zh' });
   const page = createMemoryPage(7);
-  state.mainWindow = { page };
+  // The registry needs only the page of the main window.
+  state.mainWindow = { page } as unknown as HostState['mainWindow'];
   state.localOrigin = ORIGIN;
   const gate = new ProjectRestartGate();
   const registry = createIpcRegistry({ transport: ipc.transport, state, gate });
@@ -95,7 +96,7 @@ describe('closing and the restart gate', () => {
       'show:export': served,
       'audio:import-paths': served,
       'state:save': served,
-      'window:close-ready': () => undefined,
+      'window:close-ready': () => ({ accepted: true }),
       'ui:set-preferences': () => ({ locale: 'zh' }),
     });
     state.showPackageClosePending = true;

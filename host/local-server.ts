@@ -102,7 +102,12 @@ export interface LocalServerOptions {
   log: LogFn;
   /** Major version of the desktop runtime; absent counts as current. */
   runtimeMajorVersion?: number | null;
+  /** Serves the bridge's large request and answer bodies under BRIDGE_PATH. */
+  bridgeBodies?: { handleHttp(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> };
 }
+
+/** Where the bridge's large bodies travel; only the preload knows the secret they need. */
+export const BRIDGE_PATH = '/__tavelo_bridge';
 
 export interface LocalServer {
   origin: string;
@@ -497,6 +502,9 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
       const url = requestUrl(req);
       if (!url) return sendText(req, res, 400, 'Bad Request');
       if (url.pathname.startsWith('/media/')) return await serveMedia(req, res, url.pathname.slice('/media/'.length));
+      if (options.bridgeBodies && (url.pathname === BRIDGE_PATH || url.pathname.startsWith(`${BRIDGE_PATH}/`))) {
+        return await options.bridgeBodies.handleHttp(req, res, url.pathname);
+      }
       if (url.pathname === '/__tavelo_error') {
         return sendPage(req, res, 503, '青枫声社 Tavelodeck 无法启动', url.searchParams.get('detail') || '本地播放器界面加载失败。');
       }

@@ -1,8 +1,71 @@
-// Host entry point. Until the window layer exists it only reports what was built.
-const product = 'Tavelodeck';
+// The host's entry: the Chromium window layer, then start-up. Exports `runHost` so a test
+// can start the same host in its own process.
+import { readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { BridgeBodyStore } from './platform/bridge-host.ts';
+import { createChromiumPlatform, loadPlatformScripts } from './platform/chromium-platform.ts';
+import type { DesktopPlatform } from './platform/platform.ts';
+import { startHost, type HostExtensions, type HostHandle } from './startup.ts';
+import { hostExtensions } from './subsystems.ts';
 
-function main(): void {
-  console.log(`${product} host: the interface is built in dist/client and dist/server.`);
+export { enginePageOf } from './platform/chromium-platform.ts';
+
+export interface RunHostOptions {
+  env?: NodeJS.ProcessEnv;
+  onExit?: (code: number) => void;
+  headless?: boolean;
+  extensions?: HostExtensions;
+  stderr?: NodeJS.WritableStream | null;
 }
 
-main();
+export interface RunningHost {
+  platform: DesktopPlatform;
+  handle: HostHandle | null;
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+export async function runHost(options: RunHostOptions = {}): Promise<RunningHost> {
+  const appRoot = resolve(here, '../..');
+  const manifest = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version?: string; displayVersion?: string };
+  const version = manifest.version ?? '0.0.0';
+  const bodies = new BridgeBodyStore();
+  const platform = createChromiumPlatform({
+    scripts: loadPlatformScripts(here),
+    log: (message, error) => console.error(message, error ?? ''),
+    version,
+    bodies,
+    env: options.env ?? process.env,
+    ...(options.onExit ? { onExit: options.onExit } : {}),
+    ...(options.headless ? { headless: true } : {}),
+  });
+  if (!platform.headful) {
+    console.error('Tavelodeck: no display; the player runs without a visible window (use a desktop session or `xvfb-run -a npm start`).');
+  }
+  const handle = await startHost({
+    platform,
+    env: options.env ?? process.env,
+    appRoot,
+    version,
+    displayVersion: manifest.displayVersion ?? version,
+    bridgeBodies: bodies,
+    extensions: options.extensions ?? hostExtensions,
+    ...(options.stderr !== undefined ? { stderr: options.stderr } : {}),
+  });
+  if (!handle) platform.exit(0);
+  return { platform, handle };
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  const running = await runHost();
+  let interrupted = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      // The first signal quits through the exit confirmation; a second one ends at once.
+      if (interrupted) running.platform.exit(130);
+      interrupted = true;
+      running.platform.quit();
+    });
+  }
+}

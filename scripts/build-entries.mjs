@@ -1,3 +1,11 @@
 // Entry points of the host bundle, relative to the repository root. Each one becomes
 // dist/<same path>.js (for example host/main.ts -> dist/host/main.js).
 export const hostEntryPoints = { 'host/main': 'host/main.ts' };
+
+// Scripts the window layer installs into pages (browser bundles, no imports at run time):
+// dist/host/<name>.js.
+export const pageScriptEntryPoints = {
+  'host/preload': 'host/preload/preload.ts',
+  'host/window-observer': 'host/preload/window-observer.ts',
+  'host/exit-dialog': 'host/preload/exit-dialog.ts',
+};

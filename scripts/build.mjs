@@ -4,10 +4,12 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
-import { hostEntryPoints } from './build-entries.mjs';
+import { hostEntryPoints, pageScriptEntryPoints } from './build-entries.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const quiet = process.argv.includes('--quiet');
+// Only the packaging step builds an installed build; every other build is a development one.
+const installed = process.argv.includes('--installed');
 const logLevel = quiet ? 'warn' : 'info';
 
 const started = Date.now();
@@ -29,6 +31,18 @@ await esbuild({
   format: 'esm',
   packages: 'external',
   sourcemap: 'linked',
+  define: { __TAVELO_INSTALLED_BUILD__: installed ? 'true' : 'false' },
+  logLevel: quiet ? 'warning' : 'info',
+});
+await esbuild({
+  absWorkingDir: root,
+  entryPoints: pageScriptEntryPoints,
+  outdir: resolve(root, 'dist'),
+  bundle: true,
+  platform: 'browser',
+  format: 'iife',
+  // Native private fields: the bridge's receiver lives in one.
+  target: 'chrome120',
   logLevel: quiet ? 'warning' : 'info',
 });
 mkdirSync(resolve(root, 'dist'), { recursive: true });

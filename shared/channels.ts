@@ -101,7 +101,11 @@ export type GarbageCollectResult = unknown;
 export type ShowProject = unknown;
 export type ShowTransferOptions = unknown;
 export type ShowTransferAnswer = unknown;
-export type SystemVolumeAnswer = unknown;
+/** {supported false, volume null}: the system volume is not available here or now. */
+export interface SystemVolumeAnswer {
+  supported: boolean;
+  volume: number | null;
+}
 
 export type AudioAssetAnswer = { ok: true; asset: AudioAsset } | AudioFailure;
 
@@ -135,7 +139,7 @@ export interface RequestChannels {
   'online:snooze-week': { args: [id: string]; answer: boolean };
   'online:seen': { args: [id: string]; answer: boolean };
   'online:open-link': { args: [url: string]; answer: boolean };
-  'window:close-ready': { args: [requestId: string, result: CloseFlushResult]; answer: void };
+  'window:close-ready': { args: [requestId: string, result: CloseFlushResult]; answer: { accepted: boolean } };
   'state:load': { args: []; answer: LibraryState };
   'state:save': { args: [data: LibraryState]; answer: StateSaveAnswer };
   'audio:import-begin': { args: [options: { requestId?: string }]; answer: AudioImportSession };
@@ -182,14 +186,14 @@ export interface RequestChannels {
   'show:import-cancel': { args: [previewToken: string]; answer: unknown };
   'show:export': { args: [payload: ShowTransferOptions]; answer: ShowTransferAnswer };
   'show:import': { args: [options: ShowTransferOptions]; answer: ShowTransferAnswer };
-  'system:prevent-sleep': { args: [enabled: boolean]; answer: unknown };
+  'system:prevent-sleep': { args: [enabled: boolean]; answer: { active: boolean } };
   'system:get-volume': { args: []; answer: SystemVolumeAnswer };
   'system:set-volume': { args: [volume: number]; answer: SystemVolumeAnswer };
-  'window:toggle-fullscreen': { args: []; answer: unknown };
+  'window:toggle-fullscreen': { args: []; answer: { supported: boolean; fullScreen: boolean } };
   'window:get-visibility': { args: []; answer: boolean };
-  'window:minimize': { args: []; answer: unknown };
-  'window:toggle-maximize': { args: []; answer: unknown };
-  'window:close': { args: []; answer: unknown };
+  'window:minimize': { args: []; answer: { supported: boolean } };
+  'window:toggle-maximize': { args: []; answer: { supported: boolean; maximized: boolean } };
+  'window:close': { args: []; answer: { supported: boolean } };
 }
 
 export type RequestChannel = keyof RequestChannels;

@@ -1,0 +1,232 @@
+// Native open, save, folder and message dialogs: zenity on Linux, the system script runner
+// on macOS, PowerShell on Windows. Every value reaches the program as its own argument (or,
+// on Windows, an environment variable read by a fixed script), never through a shell or
+// spliced into script text; zenity is told not to read markup.
+import { t } from '../localization.ts';
+import { findOnPath } from './browser-executable.ts';
+import type {
+  FileFilter,
+  MessageBoxOptions,
+  MessageBoxResult,
+  NativeDialogs,
+  OpenDialogOptions,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+} from './platform.ts';
+import { runProgram, type RunProgram } from './processes.ts';
+
+export interface NativeDialogOptions {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  run?: RunProgram;
+  /** Finds a program; defaults to a PATH search. */
+  which?: (name: string) => string | null;
+}
+
+function noDialogProgram(name: string): Error {
+  return new Error(t('找不到系统对话框程序 {0}，无法显示对话框', [name]));
+}
+
+function zenityFilters(filters: readonly FileFilter[] | undefined): string[] {
+  return (filters ?? [])
+    .filter((filter) => filter.extensions.length > 0)
+    .map((filter) => {
+      const patterns = filter.extensions.flatMap((ext) =>
+        ext === '*' ? ['*'] : [`*.${ext.toLowerCase()}`, `*.${ext.toUpperCase()}`],
+      );
+      return `--file-filter=${filter.name.replace(/\|/g, '/')} | ${patterns.join(' ')}`;
+    });
+}
+
+function splitLines(text: string): string[] {
+  return text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line.length > 0);
+}
+
+function messageText(options: MessageBoxOptions): string {
+  return options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+}
+
+// macOS: fixed scripts, values as run arguments.
+const MAC_OPEN = `on run argv
+set thePrompt to item 1 of argv
+if item 2 of argv is "folder" then
+set chosen to choose folder with prompt thePrompt
+return POSIX path of chosen
+end if
+if item 3 of argv is "multiple" then
+set chosenList to choose file with prompt thePrompt with multiple selections allowed
+set out to ""
+repeat with f in chosenList
+set out to out & POSIX path of f & linefeed
+end repeat
+return out
+end if
+return POSIX path of (choose file with prompt thePrompt)
+end run`;
+const MAC_SAVE = `on run argv
+return POSIX path of (choose file name with prompt (item 1 of argv) default name (item 2 of argv))
+end run`;
+const MAC_MESSAGE = `on run argv
+set theButtons to items 3 thru -1 of argv
+set answer to display dialog (item 2 of argv) with title (item 1 of argv) buttons theButtons default button 1 with icon ICON
+return button returned of answer
+end run`;
+
+// Windows: fixed scripts reading their values from the environment.
+const WIN_OPEN = `Add-Type -AssemblyName System.Windows.Forms
+if ($env:TAVELO_DIALOG_KIND -eq 'folder') {
+  $d = New-Object System.Windows.Forms.FolderBrowserDialog
+  $d.Description = $env:TAVELO_DIALOG_TITLE
+  if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.SelectedPath) } else { exit 1 }
+} else {
+  $d = New-Object System.Windows.Forms.OpenFileDialog
+  $d.Title = $env:TAVELO_DIALOG_TITLE
+  $d.Filter = $env:TAVELO_DIALOG_FILTER
+  $d.Multiselect = $env:TAVELO_DIALOG_MULTIPLE -eq '1'
+  if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write(($d.FileNames -join "\`n")) } else { exit 1 }
+}`;
+const WIN_SAVE = `Add-Type -AssemblyName System.Windows.Forms
+$d = New-Object System.Windows.Forms.SaveFileDialog
+$d.Title = $env:TAVELO_DIALOG_TITLE
+$d.FileName = $env:TAVELO_DIALOG_DEFAULT
+$d.Filter = $env:TAVELO_DIALOG_FILTER
+if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.FileName) } else { exit 1 }`;
+const WIN_MESSAGE = `Add-Type -AssemblyName System.Windows.Forms
+$buttons = if ($env:TAVELO_DIALOG_TWO -eq '1') { 'OKCancel' } else { 'OK' }
+$r = [System.Windows.Forms.MessageBox]::Show($env:TAVELO_DIALOG_TEXT, $env:TAVELO_DIALOG_TITLE, $buttons, $env:TAVELO_DIALOG_ICON)
+if ($r -eq 'OK') { exit 0 } else { exit 1 }`;
+
+const encodePowerShell = (script: string) => Buffer.from(script, 'utf16le').toString('base64');
+
+function windowsFilter(filters: readonly FileFilter[] | undefined): string {
+  return (filters ?? [])
+    .map((filter) => `${filter.name.replace(/\|/g, '/')}|${filter.extensions.map((ext) => `*.${ext}`).join(';')}`)
+    .join('|');
+}
+
+export function createNativeDialogs(options: NativeDialogOptions): NativeDialogs {
+  const run = options.run ?? runProgram;
+  const which = options.which ?? ((name: string) => findOnPath(name, options.env));
+  const { platform } = options;
+
+  async function zenity(args: string[]) {
+    const program = which('zenity');
+    if (!program) throw noDialogProgram('zenity');
+    return run(program, args);
+  }
+
+  async function osascript(script: string, args: string[]) {
+    return run('/usr/bin/osascript', ['-e', script, ...args]);
+  }
+
+  async function powershell(script: string, values: Record<string, string>) {
+    return run('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand', encodePowerShell(script)], {
+      env: { ...options.env, ...values },
+    });
+  }
+
+  async function showOpen(dialog: OpenDialogOptions): Promise<OpenDialogResult> {
+    if (platform === 'darwin') {
+      const result = await osascript(MAC_OPEN, [
+        dialog.title ?? '',
+        dialog.directory ? 'folder' : 'file',
+        dialog.multiple ? 'multiple' : 'single',
+      ]);
+      if (result.code !== 0) return { canceled: true, filePaths: [] };
+      return { canceled: false, filePaths: splitLines(result.stdout) };
+    }
+    if (platform === 'win32') {
+      const result = await powershell(WIN_OPEN, {
+        TAVELO_DIALOG_KIND: dialog.directory ? 'folder' : 'file',
+        TAVELO_DIALOG_TITLE: dialog.title ?? '',
+        TAVELO_DIALOG_FILTER: windowsFilter(dialog.filters),
+        TAVELO_DIALOG_MULTIPLE: dialog.multiple ? '1' : '0',
+      });
+      if (result.code !== 0) return { canceled: true, filePaths: [] };
+      return { canceled: false, filePaths: splitLines(result.stdout) };
+    }
+    const args = ['--file-selection', '--separator=\n'];
+    if (dialog.title) args.push(`--title=${dialog.title}`);
+    if (dialog.directory) args.push('--directory');
+    if (dialog.multiple) args.push('--multiple');
+    if (dialog.defaultPath) args.push(`--filename=${dialog.defaultPath.replace(/\/?$/, '/')}`);
+    args.push(...zenityFilters(dialog.filters));
+    const result = await zenity(args);
+    if (result.code === 1) return { canceled: true, filePaths: [] };
+    if (result.code !== 0) throw new Error(t('系统对话框出错：{0}', [result.stderr.trim() || String(result.code)]));
+    return { canceled: false, filePaths: splitLines(result.stdout) };
+  }
+
+  async function showSave(dialog: SaveDialogOptions): Promise<SaveDialogResult> {
+    if (platform === 'darwin') {
+      const name = (dialog.defaultPath ?? '').split('/').pop() ?? '';
+      const result = await osascript(MAC_SAVE, [dialog.title ?? '', name]);
+      const path = result.stdout.trim();
+      return result.code === 0 && path ? { canceled: false, filePath: path } : { canceled: true };
+    }
+    if (platform === 'win32') {
+      const result = await powershell(WIN_SAVE, {
+        TAVELO_DIALOG_TITLE: dialog.title ?? '',
+        TAVELO_DIALOG_DEFAULT: dialog.defaultPath ?? '',
+        TAVELO_DIALOG_FILTER: windowsFilter(dialog.filters),
+      });
+      const path = result.stdout.trim();
+      return result.code === 0 && path ? { canceled: false, filePath: path } : { canceled: true };
+    }
+    const args = ['--file-selection', '--save'];
+    if (dialog.title) args.push(`--title=${dialog.title}`);
+    if (dialog.defaultPath) args.push(`--filename=${dialog.defaultPath}`);
+    args.push(...zenityFilters(dialog.filters));
+    const result = await zenity(args);
+    if (result.code === 1) return { canceled: true };
+    if (result.code !== 0) throw new Error(t('系统对话框出错：{0}', [result.stderr.trim() || String(result.code)]));
+    const path = result.stdout.trim();
+    return path ? { canceled: false, filePath: path } : { canceled: true };
+  }
+
+  async function showMessage(box: MessageBoxOptions): Promise<MessageBoxResult> {
+    const buttons = box.buttons.length > 0 ? box.buttons.slice(0, 2) : ['OK'];
+    const dismissed = buttons.length - 1;
+    if (platform === 'darwin') {
+      const icon = box.type === 'error' ? 'stop' : box.type === 'warning' ? 'caution' : 'note';
+      // The icon is one of three fixed words; the texts travel as arguments.
+      const result = await osascript(MAC_MESSAGE.replace('ICON', icon), [box.title, messageText(box), ...buttons]);
+      const chosen = buttons.indexOf(result.stdout.trim());
+      return { response: result.code === 0 && chosen >= 0 ? chosen : dismissed };
+    }
+    if (platform === 'win32') {
+      const icon = box.type === 'error' ? 'Error' : box.type === 'warning' ? 'Warning' : box.type === 'question' ? 'Question' : 'Information';
+      const result = await powershell(WIN_MESSAGE, {
+        TAVELO_DIALOG_TITLE: box.title,
+        TAVELO_DIALOG_TEXT: messageText(box),
+        TAVELO_DIALOG_ICON: icon,
+        TAVELO_DIALOG_TWO: buttons.length > 1 ? '1' : '0',
+      });
+      return { response: result.code === 0 ? 0 : dismissed };
+    }
+    const args = ['--no-markup', `--title=${box.title}`, `--text=${messageText(box)}`, '--width=440'];
+    if (buttons.length > 1) {
+      args.unshift('--question');
+      args.push(`--ok-label=${buttons[0]}`, `--cancel-label=${buttons[1]}`);
+      if (box.type !== 'question') args.push(`--icon-name=dialog-${box.type === 'error' ? 'error' : box.type === 'warning' ? 'warning' : 'information'}`);
+    } else {
+      args.unshift(box.type === 'error' ? '--error' : box.type === 'warning' ? '--warning' : '--info');
+      args.push(`--ok-label=${buttons[0]}`);
+    }
+    const result = await zenity(args);
+    if (result.code !== 0 && result.code !== 1 && result.code !== 5 && result.code !== -1) {
+      throw new Error(t('系统对话框出错：{0}', [result.stderr.trim() || String(result.code)]));
+    }
+    return { response: result.code === 0 ? 0 : dismissed };
+  }
+
+  return {
+    showOpenDialog: (_parent, dialog) => showOpen(dialog),
+    showSaveDialog: (_parent, dialog) => showSave(dialog),
+    showMessageBox: (_parent, box) => showMessage(box),
+  };
+}

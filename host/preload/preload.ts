@@ -1,0 +1,249 @@
+// The preload: runs in the main window's page before any of the interface's scripts. It
+// takes the engine binding for itself (removing it from the page's reach), installs the
+// two frozen bridge objects, and receives answers and host events only through a private
+// receiver that the host reaches over the protocol, so page scripts can neither read the
+// binding nor forge a reply or an event.
+import { createDesktopBridge, remoteErrorMessage, type BridgeTransport } from './bridge.ts';
+import type { HostEventChannel, RequestChannel } from '../../shared/channels.ts';
+
+interface PreloadConfig {
+  readonly bindingName: string;
+  readonly origin: string;
+  readonly switches: readonly string[];
+  readonly platform: string;
+  readonly arch: string;
+  readonly legacyMajorVersion: number | null;
+  readonly largeBodyBytes: number;
+  readonly secretHeader: string;
+}
+
+declare const __TAVELO_BRIDGE__: PreloadConfig;
+
+interface ReplyMessage {
+  k: 'reply';
+  id: number;
+  ok: boolean;
+  body?: string;
+  ticket?: string;
+  message?: string;
+}
+type HostMessage =
+  | { k: 'hello'; secret: string; bodyPath: string }
+  | ReplyMessage
+  | { k: 'event'; ch: string; body?: string }
+  | { k: 'drop'; files: { name: string; size: number; lastModified: number; path: string }[] };
+
+interface Pending {
+  channel: string;
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+/** The object that becomes `taveloDesktop`: its private field is the host's way in. */
+class DesktopObject {
+  // Read by the host over the protocol, never by the page.
+  // eslint-disable-next-line no-unused-private-class-members
+  readonly #receive: (message: HostMessage) => void;
+  constructor(receive: (message: HostMessage) => void) {
+    this.#receive = receive;
+  }
+}
+
+(() => {
+  const config = __TAVELO_BRIDGE__;
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const raw = scope[config.bindingName];
+  try {
+    delete scope[config.bindingName];
+  } catch {
+    // not deletable: it is still never handed to the page by us
+  }
+  if (typeof raw !== 'function' || window.top !== window || location.origin !== config.origin) return;
+  const send = raw as (payload: string) => void;
+
+  // Taken now, before any page script can replace them.
+  const { parse, stringify } = JSON;
+  const PromiseCtor = Promise;
+  const ErrorCtor = Error;
+  const defineProperty = Object.defineProperty;
+  const setPrototypeOf = Object.setPrototypeOf;
+  const objectPrototype = Object.prototype;
+  const create = Object.create;
+  const apply = Reflect.apply;
+  const fetchFn = window.fetch;
+  const responseText = Response.prototype.text;
+  const addListener = EventTarget.prototype.addEventListener;
+  const setTimer = window.setTimeout;
+
+  const pending: Record<number, Pending> = create(null);
+  const listeners: Record<string, ((value: unknown) => void)[]> = create(null);
+  const droppedPaths: Record<string, string> = create(null);
+  let nextId = 1;
+  let secret = '';
+  let bodyUrl = '';
+  let helloDone: () => void = () => {};
+  const hello = new PromiseCtor<void>((done) => (helloDone = done));
+  let dropSettled: Promise<void> | null = null;
+  let dropDone: (() => void) | null = null;
+
+  const fileKey = (name: unknown, size: unknown, lastModified: unknown) => `${name}\u0000${size}\u0000${lastModified}`;
+
+  async function fetchText(url: string, init: RequestInit): Promise<string> {
+    const response = (await apply(fetchFn, window, [url, init])) as Response;
+    if (!response.ok) throw new ErrorCtor(`bridge transfer failed (${response.status})`);
+    return (await apply(responseText, response, [])) as string;
+  }
+
+  async function settleReply(entry: Pending, message: ReplyMessage): Promise<void> {
+    if (!message.ok) {
+      entry.reject(new ErrorCtor(remoteErrorMessage(entry.channel, String(message.message))));
+      return;
+    }
+    try {
+      let text = message.body;
+      if (message.ticket !== undefined) {
+        text = await fetchText(`${bodyUrl}/${message.ticket}`, {
+          method: 'GET',
+          headers: { [config.secretHeader]: secret },
+          cache: 'no-store',
+        });
+      }
+      entry.resolve(text === undefined ? undefined : parse(text));
+    } catch (error) {
+      entry.reject(new ErrorCtor(remoteErrorMessage(entry.channel, (error as Error).message)));
+    }
+  }
+
+  function receive(message: HostMessage): void {
+    switch (message.k) {
+      case 'hello':
+        secret = message.secret;
+        bodyUrl = `${config.origin}${message.bodyPath}`;
+        helloDone();
+        return;
+      case 'reply': {
+        const entry = pending[message.id];
+        if (!entry) return;
+        delete pending[message.id];
+        void settleReply(entry, message);
+        return;
+      }
+      case 'event': {
+        const list = listeners[message.ch];
+        if (!list || list.length === 0) return;
+        let value: unknown;
+        try {
+          value = message.body === undefined ? undefined : parse(message.body);
+        } catch {
+          return;
+        }
+        for (const listener of list.slice()) {
+          try {
+            listener(value);
+          } catch (error) {
+            setTimer(() => {
+              throw error;
+            }, 0);
+          }
+        }
+        return;
+      }
+      case 'drop':
+        for (const file of message.files) droppedPaths[fileKey(file.name, file.size, file.lastModified)] = file.path;
+        dropDone?.();
+        return;
+    }
+  }
+
+  const transport: BridgeTransport = {
+    invoke(channel: RequestChannel, args: readonly unknown[]) {
+      return new PromiseCtor((resolve, reject) => {
+        const id = nextId++;
+        pending[id] = { channel, resolve, reject };
+        let text: string;
+        try {
+          text = stringify(args) ?? '[]';
+        } catch (error) {
+          delete pending[id];
+          reject(new ErrorCtor(remoteErrorMessage(channel, (error as Error).message)));
+          return;
+        }
+        if (text.length <= config.largeBodyBytes) {
+          send(stringify({ k: 'invoke', id, ch: channel, body: text }));
+          return;
+        }
+        hello
+          .then(() =>
+            fetchText(bodyUrl, {
+              method: 'POST',
+              headers: { [config.secretHeader]: secret, 'content-type': 'application/json' },
+              body: text,
+              cache: 'no-store',
+            }),
+          )
+          .then(
+            (ticket) => send(stringify({ k: 'invoke', id, ch: channel, ticket })),
+            (error: Error) => {
+              delete pending[id];
+              reject(new ErrorCtor(remoteErrorMessage(channel, error.message)));
+            },
+          );
+      });
+    },
+    subscribe(channel: HostEventChannel, listener: (value: unknown) => void) {
+      const list = listeners[channel] ?? (listeners[channel] = []);
+      list[list.length] = listener;
+      return () => {
+        const at = list.indexOf(listener);
+        if (at >= 0) list.splice(at, 1);
+      };
+    },
+  };
+
+  const desktopObject = new DesktopObject(receive);
+  setPrototypeOf(desktopObject, objectPrototype);
+  const { taveloDesktop, taveloProAudio } = createDesktopBridge(
+    transport,
+    {
+      switches: config.switches,
+      platform: config.platform,
+      arch: config.arch,
+      legacyMajorVersion: config.legacyMajorVersion,
+      pathForFile(file) {
+        if (typeof file !== 'object' || file === null) return '';
+        const { name, size, lastModified } = file as File;
+        return droppedPaths[fileKey(name, size, lastModified)] ?? '';
+      },
+      settleDroppedFiles: () => dropSettled ?? PromiseCtor.resolve(),
+    },
+    desktopObject,
+  );
+  defineProperty(window, 'taveloDesktop', { value: taveloDesktop, enumerable: true });
+  defineProperty(window, 'taveloProAudio', { value: taveloProAudio, enumerable: true });
+
+  // A drop's paths arrive from the host shortly after the drop event.
+  apply(addListener, window, [
+    'drop',
+    () => {
+      dropSettled = new PromiseCtor<void>((done) => {
+        const finish = () => {
+          dropDone = null;
+          done();
+        };
+        dropDone = finish;
+        setTimer(finish, 1500);
+      });
+    },
+    true,
+  ]);
+  // Every close of the window comes to the host first (it runs the exit confirmation).
+  apply(addListener, window, [
+    'beforeunload',
+    (event: BeforeUnloadEvent) => {
+      event.preventDefault();
+      event.returnValue = '';
+    },
+  ]);
+
+  send(stringify({ k: 'hello' }));
+})();

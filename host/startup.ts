@@ -1,0 +1,305 @@
+// Host start-up and shutdown: fixes the data directory, creates the long-lived services,
+// takes the single-instance lock, runs the start-up sequence that ends with the main
+// window open on the loopback origin, and answers the application's lifecycle events.
+import { readFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { INSTALLED_BUILD } from './build-flags.ts';
+import { createClosePersistence, IDLE_CLOSE_SERVICES, type CloseServices } from './close-persistence.ts';
+import { createPlaybackDiagnosticsExport } from './diagnostic-exports.ts';
+import { showExitConfirmation } from './exit-confirmation.ts';
+import { errorMessage } from './host-errors.ts';
+import { createHostState, type HostState } from './host-state.ts';
+import { createCoreHandlers, createIpcRegistry, registerIpcHandlers, type HandlerTable } from './ipc-registry.ts';
+import { startLocalServer } from './local-server.ts';
+import { setLocale, t } from './localization.ts';
+import { createLog, createRotatingLog, type LogFn } from './logs.ts';
+import { createMainWindowController } from './main-window.ts';
+import { installMenu } from './app-menu.ts';
+import { createPlaybackDiagnostics, diagnosticRuntime, type PlaybackDiagnostics } from './playback-diagnostics.ts';
+import type { DesktopPlatform, PlatformWindow } from './platform/platform.ts';
+import { PRODUCT_NAME } from './product.ts';
+import { ProjectRestartGate } from './project-restart-gate.ts';
+import { createSystemHandlers, createSystemVolume, stopSleepBlocker } from './system-services.ts';
+import { createUserDataPath, ensurePrivateDirectory, isolatedUserDataPath, persistentDataPath } from './user-data-paths.ts';
+import { safeLink } from '../shared/safe-link.ts';
+import type { BridgeBodyStore } from './platform/bridge-host.ts';
+
+export const SHOW_TEMP_RECOVERY_DELAY_MS = 5000;
+export const HELP_REFRESH_DELAY_MS = 8000;
+const DEFAULT_UI_PREFERENCES: Record<string, unknown> = Object.freeze({ locale: 'zh', theme: 'light' });
+
+/** What the services of the other subsystems add to the host once they exist. */
+export interface HostExtensions {
+  /** Request handlers of the connected subsystems, by channel. */
+  handlers?(context: HostContext): HandlerTable;
+  /** Loads the interface preferences of the project root (replaces the built-in reader). */
+  loadUiPreferences?(context: HostContext): Promise<Record<string, unknown> | null>;
+  closeServices?(context: HostContext): Partial<CloseServices>;
+}
+
+export interface HostContext {
+  readonly platform: DesktopPlatform;
+  readonly state: HostState;
+  readonly log: LogFn;
+  readonly gate: ProjectRestartGate;
+  readonly diagnostics: PlaybackDiagnostics;
+  readonly dataDirectory: string;
+  readonly userDataPath: (...parts: string[]) => string;
+  readonly installed: boolean;
+}
+
+export interface StartHostOptions {
+  platform: DesktopPlatform;
+  env: NodeJS.ProcessEnv;
+  /** The folder that holds dist/. */
+  appRoot: string;
+  version: string;
+  displayVersion: string;
+  /** Parks bridge bodies that travel over the loopback server. */
+  bridgeBodies?: BridgeBodyStore;
+  installed?: boolean;
+  home?: string;
+  extensions?: HostExtensions;
+  /** Standard error for the log's echo; null for none. */
+  stderr?: NodeJS.WritableStream | null;
+}
+
+export interface HostHandle {
+  readonly context: HostContext;
+  /** Settles when the start-up sequence has ended (window open, or the failure handled). */
+  readonly started: Promise<boolean>;
+}
+
+/** Online services run in every installed build, in a development run only on request. */
+export function shouldEnableOnlineServices(options: { isPackaged: boolean; enableOverride: unknown }): boolean {
+  return options.isPackaged || options.enableOverride === '1';
+}
+
+function isUiPreferencesCandidate(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const record = value as Record<string, unknown>;
+  return (record.locale === 'zh' || record.locale === 'en') && (record.theme === 'light' || record.theme === 'dark');
+}
+
+/** Reads "ui-preferences.json" or its ".backup"; null when neither exists; fails when present but invalid. */
+async function readUiPreferences(path: string): Promise<Record<string, unknown> | null> {
+  let present = false;
+  for (const candidate of [path, `${path}.backup`]) {
+    let text: string;
+    try {
+      text = await readFile(candidate, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      throw error;
+    }
+    present = true;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (isUiPreferencesCandidate(parsed)) return parsed;
+    } catch {
+      // try the backup
+    }
+  }
+  if (present) throw new Error(t('界面偏好文件无法读取，且没有可用的备份'));
+  return null;
+}
+
+export async function startHost(options: StartHostOptions): Promise<HostHandle | null> {
+  const { platform, env } = options;
+  const installed = options.installed ?? INSTALLED_BUILD;
+  const extensions = options.extensions ?? {};
+
+  // Load-time set-up, before the platform is ready.
+  const dataDirectory = persistentDataPath({ installed, platform: platform.platform, env, home: options.home ?? homedir() });
+  ensurePrivateDirectory(dataDirectory);
+  platform.setUserDataPath(dataDirectory);
+  const isolated = isolatedUserDataPath(installed, env) !== null;
+
+  const gate = new ProjectRestartGate(() => t('正在准备迁移，请稍候'));
+  const logsDirectory = join(dataDirectory, 'logs');
+  ensurePrivateDirectory(logsDirectory);
+  const log = createLog(createRotatingLog(join(logsDirectory, 'desktop.log')), options.stderr === undefined ? process.stderr : (options.stderr as never));
+  const diagnostics = createPlaybackDiagnostics({
+    directory: logsDirectory,
+    runtime: diagnosticRuntime({
+      version: options.displayVersion,
+      desktopRuntime: `${platform.runtime.name} ${platform.runtime.version}`,
+      webEngine: platform.runtime.webEngine,
+    }),
+  });
+  let projectRoot = dataDirectory;
+  const userDataPath = createUserDataPath(() => projectRoot);
+  const state = createHostState({ ...DEFAULT_UI_PREFERENCES });
+  const context: HostContext = { platform, state, log, gate, diagnostics, dataDirectory, userDataPath, installed };
+  if (isolated) log(`isolated data directory in use`);
+
+  platform.allowAutoplay();
+  if (!(await platform.requestSingleInstanceLock())) return null;
+
+  const closeServices: CloseServices = { ...IDLE_CLOSE_SERVICES, ...extensions.closeServices?.(context) };
+  const closing = createClosePersistence({
+    platform,
+    state,
+    gate,
+    log,
+    services: closeServices,
+    confirmExit: (request) => showExitConfirmation(platform, request),
+  });
+  const windows = createMainWindowController({
+    platform,
+    state,
+    log,
+    devTools: !installed,
+    installClosePersistence: closing.installClosePersistence,
+  });
+  const timers: NodeJS.Timeout[] = [];
+  const focusedWindow = () => state.mainWindow;
+
+  function refreshDeveloperInfoInBackground(): void {
+    if (!state.developerInfoBackgroundReady) return;
+    const service = state.developerInfo as { refresh?: () => Promise<unknown> } | null;
+    void service?.refresh?.().catch(() => {});
+  }
+
+  platform.on('second-instance', () => {
+    const win = state.mainWindow;
+    if (!win || win.isDestroyed()) return;
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  });
+  platform.on('window-all-closed', () => {
+    if (state.startupInProgress) return;
+    if (platform.platform !== 'darwin') platform.quit();
+  });
+  platform.on('before-quit', (event) => {
+    const win = state.mainWindow;
+    if (state.quitAfterFlush || !win || win.isDestroyed()) return;
+    event.preventDefault();
+    state.quitRequested = true;
+    win.close();
+  });
+  platform.on('will-quit', () => {
+    for (const timer of timers) clearTimeout(timer);
+    stopSleepBlocker(state, platform.powerSaveBlocker);
+    const server = state.localServer;
+    state.localServer = null;
+    server?.close().catch((error: unknown) => log(t('关闭本地服务失败'), error));
+    void diagnostics.flush().catch(() => {});
+  });
+
+  await platform.whenReady();
+
+  async function sequence(): Promise<PlatformWindow> {
+    // 1
+    platform.setName(PRODUCT_NAME);
+    platform.setAboutPanel({ name: PRODUCT_NAME, version: options.displayVersion });
+    // 2-3: the project root stays the data directory until project storage is connected.
+    projectRoot = dataDirectory;
+    // 4
+    const preferences = extensions.loadUiPreferences
+      ? await extensions.loadUiPreferences(context)
+      : await readUiPreferences(userDataPath('ui-preferences.json'));
+    if (preferences) state.uiPreferences = preferences;
+    setLocale(state.uiPreferences.locale);
+    platform.setThemeSource(state.uiPreferences.theme === 'dark' ? 'dark' : 'light');
+    // 5
+    platform.on('resume', refreshDeveloperInfoInBackground);
+    platform.on('browser-window-focus', refreshDeveloperInfoInBackground);
+    // 6: the package temporaries have no owner yet; the timer keeps its place in the order.
+    const recovery = setTimeout(() => {}, SHOW_TEMP_RECOVERY_DELAY_MS);
+    recovery.unref();
+    timers.push(recovery);
+    // 7-9: the media folder exists for the media library; its index starts empty.
+    ensurePrivateDirectory(userDataPath('media'));
+    // 10
+    const server = await startLocalServer({
+      appRoot: options.appRoot,
+      resolveMedia: () => null,
+      onMediaFailure: (record) => diagnostics.record('media.read-failed', { ...record }, true),
+      log,
+      runtimeMajorVersion: platform.runtime.legacyMajorVersion,
+      ...(options.bridgeBodies ? { bridgeBodies: options.bridgeBodies } : {}),
+    });
+    state.localServer = server;
+    state.localOrigin = server.origin;
+    // 11
+    windows.installSessionSecurity();
+    // 12-13: the online services are created here once they exist.
+    if (shouldEnableOnlineServices({ isPackaged: installed, enableOverride: env.TAVELO_ONLINE_ENABLE })) {
+      log('online services requested; not available in this build');
+    }
+    // 14
+    const helpTimer = setTimeout(() => {
+      const help = state.helpContent as { refresh?: () => Promise<unknown> } | null;
+      void help?.refresh?.().catch(() => {});
+      state.developerInfoBackgroundReady = true;
+      refreshDeveloperInfoInBackground();
+    }, HELP_REFRESH_DELAY_MS);
+    helpTimer.unref();
+    timers.push(helpTimer);
+    // 15: the channel-analysis service joins with the media library.
+    // 16
+    const registry = createIpcRegistry({ transport: platform.ipc, state, gate });
+    const volume = createSystemVolume({ platform: platform.platform });
+    const handlers: HandlerTable = {
+      ...createCoreHandlers({
+        state,
+        clipboard: platform.clipboard,
+        diagnostics,
+        exportPlaybackDiagnostics: createPlaybackDiagnosticsExport({
+          diagnostics,
+          showSaveDialog: (dialog) => platform.dialogs.showSaveDialog(state.mainWindow, dialog),
+          desktopDirectory: () => join(options.home ?? homedir(), 'Desktop'),
+        }),
+        refreshDeveloperInfoInBackground,
+      }),
+      ...windows.handlers(),
+      ...createSystemHandlers({ state, blocker: platform.powerSaveBlocker, volume }),
+      'window:close-ready': closing.closeReadyHandler,
+      'online:open-link': async (_context, url) => {
+        if (!safeLink(url)) return false;
+        await platform.openExternal(url as string);
+        return true;
+      },
+      ...extensions.handlers?.(context),
+    };
+    registerIpcHandlers(registry, handlers);
+    // 17
+    installMenu(platform, focusedWindow);
+    // 18
+    const win = await windows.createWindow();
+    state.startupInProgress = false;
+    return win;
+  }
+
+  const started = sequence().then(
+    () => {
+      // 19
+      platform.on('activate', () => {
+        if (platform.getAllWindows().length > 0) return;
+        windows.createWindow().catch((error: unknown) => log(t('无法重新打开窗口'), error));
+      });
+      return true;
+    },
+    async (error: unknown) => {
+      log(t('桌面应用启动失败'), error);
+      try {
+        await platform.dialogs.showMessageBox(null, {
+          type: 'error',
+          title: t('{0} 无法启动', [PRODUCT_NAME]),
+          message: t('本地播放器启动失败。\n\n{0}', [errorMessage(error)]),
+          buttons: ['OK'],
+        });
+      } catch (boxError) {
+        log('start-up error box failed', boxError);
+      }
+      const win = state.mainWindow;
+      if (win && !win.isDestroyed()) platform.quit();
+      else platform.exit(1);
+      return false;
+    },
+  );
+  return { context, started };
+}
