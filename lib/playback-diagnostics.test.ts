@@ -168,7 +168,7 @@ describe('media watcher and page listeners', () => {
       getAttribute: () => `/media/${'ab'.repeat(32)}?v=1`,
       ...overrides,
     });
-    return target as unknown as ObservedMediaElement;
+    return target as unknown as ObservedMediaElement & EventTarget;
   }
 
   it('records element events with the caller context, errors as faults', () => {
