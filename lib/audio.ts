@@ -265,3 +265,44 @@ export function stopDeckWithFade(
   audio.loop = false;
   rampVolume(deck, 0, duration, request.finish);
 }
+
+/** One entry of the output selector; "default" is the system's default output. */
+export interface OutputDevice {
+  deviceId: string;
+  label: string;
+}
+
+/** A device as the platform enumerates it. */
+export interface EnumeratedDevice {
+  kind: string;
+  deviceId: string;
+  groupId?: string;
+  label?: string;
+}
+
+export const SYSTEM_DEFAULT_SUFFIX = '（系统默认）';
+export const MAC_DEFAULT_OUTPUT_LABEL = 'Mac 扬声器（系统默认）';
+export const DEFAULT_OUTPUT_LABEL = '系统默认输出';
+
+const DEFAULT_PREFIX = /^(?:default|默认)\s*[-–—:]\s*/i;
+
+function defaultOutputLabel(platform: string): string {
+  return platform === 'darwin' ? MAC_DEFAULT_OUTPUT_LABEL : DEFAULT_OUTPUT_LABEL;
+}
+
+export function normalizeOutputDevices(devices: readonly EnumeratedDevice[], platform: string): OutputDevice[] {
+  const list: OutputDevice[] = [];
+  const seen = new Set<string>();
+  for (const device of devices) {
+    if (device.kind !== 'audiooutput' || device.deviceId === 'communications') continue;
+    const base = (device.label ?? '').trim().replace(DEFAULT_PREFIX, '').trim();
+    const isDefault = device.deviceId === 'default';
+    if (!base && !isDefault) continue;
+    const label = isDefault ? (base ? `${base}${SYSTEM_DEFAULT_SUFFIX}` : defaultOutputLabel(platform)) : base;
+    const key = (device.groupId || base || device.deviceId).toLowerCase();
+    if (seen.has(key)) continue;
+    seen.add(key);
+    list.push({ deviceId: device.deviceId, label });
+  }
+  return list.length > 0 ? list : [{ deviceId: 'default', label: defaultOutputLabel(platform) }];
+}
