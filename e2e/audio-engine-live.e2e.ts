@@ -13,7 +13,7 @@ const MISSING = 'd'.repeat(64);
 let ap: AudioPage;
 beforeAll(async () => {
   ap = await openAudioPage();
-  lavfiWav(ap.mediaDir, TONE, 'aevalsrc=0.5*sin(2*PI*440*t)|0.25*sin(2*PI*440*t):s=48000', { seconds: 6 });
+  lavfiWav(ap.mediaDir, `${TONE}.wav`, 'aevalsrc=0.5*sin(2*PI*440*t)|0.25*sin(2*PI*440*t):s=48000', { seconds: 6 });
 });
 afterAll(async () => {
   await ap?.close();

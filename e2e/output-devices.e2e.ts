@@ -36,7 +36,7 @@ async function peakWithin(sink: string, ms: number): Promise<number> {
 
 beforeAll(async () => {
   pulse = await startPulse(['stageA', 'stageB']);
-  lavfiWav(mediaDir, TONE, 'aevalsrc=0.5*sin(2*PI*440*t):s=48000', { seconds: 20, channels: 2 });
+  lavfiWav(mediaDir, `${TONE}.wav`, 'aevalsrc=0.5*sin(2*PI*440*t):s=48000', { seconds: 20, channels: 2 });
 });
 afterAll(() => {
   pulse?.stop();

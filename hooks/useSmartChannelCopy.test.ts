@@ -11,8 +11,8 @@ const media = (c: string) => ({ mediaId: c.repeat(64), src: `/media/${c.repeat(6
 function deferredBridge() {
   const pending: { mediaId: string; jobId: string; resolve: (mode: unknown) => void; reject: (e: unknown) => void }[] = [];
   const bridge: ChannelAnalysisBridge & { cancel: ReturnType<typeof vi.fn> } = {
-    analyzeChannels: (mediaId, { jobId }) =>
-      new Promise((resolve, reject) => pending.push({ mediaId, jobId, resolve: (channelMode) => resolve({ channelMode }), reject })),
+    analyzeChannels: (mediaId, options) =>
+      new Promise((resolve, reject) => pending.push({ mediaId, jobId: options?.jobId ?? "", resolve: (channelMode) => resolve({ channelMode }), reject })),
     cancel: vi.fn(async () => undefined),
   };
   return { bridge, pending };

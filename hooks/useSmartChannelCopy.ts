@@ -5,14 +5,12 @@ import type { ChannelMode } from '../lib/channel-routing.ts';
 import type { ChannelCopyPatch } from '../lib/smart-channel-copy.ts';
 import { isNoteTrack, type Track } from '../lib/track-local.ts';
 
-export interface ChannelAnalysis {
-  channelMode: unknown;
-}
+import type { RequestChannels } from '../shared/channels.ts';
 
-/** The bridge members used here (the host's channel analysis service). */
+/** The bridge members used here (`taveloProAudio`, the host's channel analysis service). */
 export interface ChannelAnalysisBridge {
-  analyzeChannels?: (mediaId: string, options: { jobId: string }) => Promise<ChannelAnalysis>;
-  cancel?: (jobId: string) => Promise<unknown> | unknown;
+  analyzeChannels?: (...args: RequestChannels['audio:analyze-channels']['args']) => Promise<{ channelMode: unknown }>;
+  cancel?: (...args: RequestChannels['audio:cancel-channel-analysis']['args']) => Promise<unknown> | unknown;
 }
 
 export interface SmartChannelCopyOptions {
@@ -158,7 +156,7 @@ export function useSmartChannelCopy(options: SmartChannelCopyOptions): SmartChan
               run.jobId = makeJobId();
               const answer = await bridge.analyzeChannels!(target.mediaId, { jobId: run.jobId });
               if (run.canceled) throw new Quiet();
-              const mode = (answer as ChannelAnalysis | null)?.channelMode;
+              const mode = (answer as { channelMode?: unknown } | null)?.channelMode;
               if (!MODES.includes(mode as ChannelMode)) throw new Error(INVALID_RESULT_MESSAGE);
               answers.set(target.mediaId, mode as ChannelMode);
             }

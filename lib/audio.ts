@@ -280,7 +280,7 @@ export interface EnumeratedDevice {
   label?: string;
 }
 
-export const SYSTEM_DEFAULT_SUFFIX = '（系统默认）';
+export const SYSTEM_DEFAULT_TEMPLATE = '{0}（系统默认）';
 export const MAC_DEFAULT_OUTPUT_LABEL = 'Mac 扬声器（系统默认）';
 export const DEFAULT_OUTPUT_LABEL = '系统默认输出';
 
@@ -298,7 +298,7 @@ export function normalizeOutputDevices(devices: readonly EnumeratedDevice[], pla
     const base = (device.label ?? '').trim().replace(DEFAULT_PREFIX, '').trim();
     const isDefault = device.deviceId === 'default';
     if (!base && !isDefault) continue;
-    const label = isDefault ? (base ? `${base}${SYSTEM_DEFAULT_SUFFIX}` : defaultOutputLabel(platform)) : base;
+    const label = isDefault ? (base ? SYSTEM_DEFAULT_TEMPLATE.replace('{0}', () => base) : defaultOutputLabel(platform)) : base;
     const key = (device.groupId || base || device.deviceId).toLowerCase();
     if (seen.has(key)) continue;
     seen.add(key);

@@ -1,25 +1,19 @@
 // The interface's short, privacy-safe playback record: a ring of the newest 160 events, flushed
 // to the host on a fault (at most once every 5 s) and sent with the diagnostics export.
 
-export interface PlaybackDiagnosticRepeat {
-  count: number;
-  firstAt: number;
-  lastAt: number;
-}
+import type { PlaybackDiagnosticEvent, RequestChannels } from '../shared/channels.ts';
 
-export type PlaybackDiagnosticData = Record<string, number | boolean | string>;
+export type { PlaybackDiagnosticEvent };
+export type PlaybackDiagnosticData = PlaybackDiagnosticEvent['data'];
 
-export interface PlaybackDiagnosticEvent {
-  at: number;
-  event: string;
-  data: PlaybackDiagnosticData;
-  repeat?: PlaybackDiagnosticRepeat;
-}
+type BridgeRequest<C extends keyof RequestChannels> = (
+  ...args: RequestChannels[C]['args']
+) => Promise<RequestChannels[C]['answer']>;
 
 /** The desktop bridge members this module uses. */
 export interface DiagnosticsBridge {
-  recordPlaybackDiagnostics?: (payload: { events: PlaybackDiagnosticEvent[] }) => unknown;
-  exportPlaybackDiagnostics?: (payload: { events: PlaybackDiagnosticEvent[] }) => Promise<{ canceled: boolean }>;
+  recordPlaybackDiagnostics?: BridgeRequest<'diagnostics:record'>;
+  exportPlaybackDiagnostics?: BridgeRequest<'diagnostics:export'>;
 }
 
 export const DIAGNOSTIC_RING_SIZE = 160;
@@ -41,7 +35,7 @@ const TEXT_FIELDS = [
 const EVENT_NAME = /^[a-z][a-z0-9_.-]{0,63}$/;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f]/g;
-const LOCAL_REFERENCE = /(?:https?|file):\/\/|[a-z]:[\\/]|\\\\|\/(?:users|volumes|home|tmp|var|private)\//i;
+const LOCAL_REFERENCE = /(?:https?|file):\/\/|[a-z]:[\\/]|\\\\|\/(?:users|volumes|home|tmp|var|private|\/)/i;
 
 /** Text rule shared with the host's log: no URLs or local paths, no control characters, short. */
 export function safeDiagnosticText(value: string, limit = TEXT_LIMIT): string {

@@ -37,7 +37,7 @@ function asResult(value: unknown): SystemVolumeResult {
 }
 
 /** A failing system-volume request counts as not supported. */
-async function systemRequest(request: () => Promise<SystemVolumeResult>): Promise<SystemVolumeResult> {
+async function systemRequest(request: () => Promise<unknown>): Promise<SystemVolumeResult> {
   try {
     return asResult(await request());
   } catch {
@@ -50,7 +50,7 @@ export interface RoutedSystemVolumeWriter extends LatestValueWriter<number> {
 }
 
 export function createRoutedSystemVolumeWriter(options: {
-  write(value: number): Promise<SystemVolumeResult>;
+  write(value: number): Promise<unknown>;
   allowed(): boolean;
   onResult(result: SystemVolumeResult): void;
   onError(error: unknown): void;
@@ -63,7 +63,7 @@ export function createRoutedSystemVolumeWriter(options: {
       const request = Promise.resolve().then(() => options.write(value));
       issued = request;
       try {
-        return await request;
+        return asResult(await request);
       } finally {
         if (issued === request) issued = null;
       }
@@ -86,8 +86,10 @@ export interface ProgramOutputHandoffOptions {
   volume(): number;
   volumeRevision(): number;
   systemTarget(deviceId: string): boolean;
-  readSystem(): Promise<SystemVolumeResult>;
-  writeSystem(value: number): Promise<SystemVolumeResult>;
+  /** The bridge's `getSystemVolume`; answers are checked here. */
+  readSystem(): Promise<unknown>;
+  /** The bridge's `setSystemVolume`. */
+  writeSystem(value: number): Promise<unknown>;
   applySystemResult(result: SystemVolumeResult, applyVolume: boolean): void;
   start(): Promise<void> | void;
   setGain(value: number): void;
