@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  detectorKernel,
   OUTPUT_PROTECTION_CEILING as CEILING,
   OutputProtectionDSP,
   outputProtectionConstants,
@@ -98,6 +99,32 @@ describe('output protection DSP', () => {
     const settled = out!.subarray(4800);
     const samplePeak = Math.max(...settled.map(Math.abs));
     expect(samplePeak * Math.SQRT2).toBeCloseTo(0.966, 2);
+  });
+
+  it.each([1, 2, 3, 5, 6, 7])('sets the gain from the true peak between samples (phase %i/8)', (k) => {
+    // A band-limited pulse of 1.5 centred k/8 of a frame after frame 1000, and a linked pilot
+    // channel of 0.1 that shows the gain.
+    const frames = 4096;
+    const pulse = new Float32Array(frames).map((_, n) => {
+      const x = n - (1000 + k / 8);
+      return Math.abs(x) < 40 ? (1.5 * Math.sin(Math.PI * x)) / (Math.PI * x) : 0;
+    });
+    const pilot = new Float32Array(frames).fill(0.1);
+    const [, out] = run(new OutputProtectionDSP(fs), [pulse, pilot]);
+    // The detected peak by the definition: every phase of the kernel over every window.
+    const kernel = detectorKernel(32);
+    let peak = 0;
+    for (let t = 63; t < frames; t++) {
+      peak = Math.max(peak, Math.abs(pulse[t - 32]!));
+      for (let phase = 0; phase < 7; phase++) {
+        let sum = 0;
+        for (let j = 0; j < 64; j++) sum += pulse[t - j]! * kernel[phase * 64 + j]!;
+        peak = Math.max(peak, Math.abs(sum));
+      }
+    }
+    expect(peak).toBeGreaterThan(1.45);
+    const lowest = Math.min(...out!.subarray(L).map((v) => v / 0.1));
+    expect(lowest).toBeCloseTo(CEILING / peak, 6);
   });
 
   it('brings a lone peak of 2.0 to the ceiling, holds, then recovers with 80 ms', () => {

@@ -94,8 +94,14 @@ export class OutputProtectionDSP {
 
   private readonly taps: number;
   private readonly mask: number;
+  /** Per channel: the ring, written twice (at i and i + capacity) so a tap window never wraps. */
   private readonly rings: Float32Array[];
-  private readonly coefficients: Float64Array;
+  /**
+   * The detector kernel folded on its symmetry: phase 8 − k is phase k reversed in time, and
+   * phase 4 is symmetric. Per tap j < R: sums and differences of phases 1-3 with their mirror
+   * taps, then phase 4: [j × 7 + (E1, E2, E3, O1, O2, O3, H4)].
+   */
+  private readonly folded: Float64Array;
   private readonly rawValues: Float64Array;
   private readonly rawFrames: Float64Array;
   private rawHead = 0;
@@ -127,8 +133,18 @@ export class OutputProtectionDSP {
     this.safeInputBound = constants.safeInputBound;
     this.mask = this.ringCapacity - 1;
     this.rings = [];
-    for (let c = 0; c < this.channelCapacity; c++) this.rings.push(new Float32Array(this.ringCapacity));
-    this.coefficients = detectorKernel(this.radius);
+    for (let c = 0; c < this.channelCapacity; c++) this.rings.push(new Float32Array(2 * this.ringCapacity));
+    const kernel = detectorKernel(this.radius);
+    const last = this.taps - 1;
+    this.folded = new Float64Array(PHASES * this.radius);
+    for (let j = 0; j < this.radius; j++) {
+      for (let k = 0; k < 3; k++) {
+        const row = k * this.taps;
+        this.folded[j * 7 + k] = kernel[row + j]! + kernel[row + last - j]!;
+        this.folded[j * 7 + 3 + k] = kernel[row + j]! - kernel[row + last - j]!;
+      }
+      this.folded[j * 7 + 6] = kernel[3 * this.taps + j]!;
+    }
     this.rawValues = new Float64Array(this.ringCapacity);
     this.rawFrames = new Float64Array(this.ringCapacity);
     this.holdValues = new Float64Array(this.ringCapacity);
@@ -155,7 +171,7 @@ export class OutputProtectionDSP {
     const C = Math.min(this.channelCapacity, Math.max(inputs.length, outputs.length));
     for (let c = this.activeChannels; c < C; c++) this.rings[c]!.fill(0);
     this.activeChannels = C;
-    const { mask, rings, radius, taps, latencyFrames: L } = this;
+    const { mask, rings, radius, taps, latencyFrames: L, ringCapacity: capacity } = this;
     const window = 2 * radius;
 
     for (let i = 0; i < frames; i++) {
@@ -166,7 +182,9 @@ export class OutputProtectionDSP {
         const input = inputs[c];
         let sample = input !== undefined && i < input.length ? Math.fround(input[i]!) : 0;
         if (!Number.isFinite(sample)) sample = 0;
-        rings[c]![slot] = sample;
+        const ring = rings[c]!;
+        ring[slot] = sample;
+        ring[slot + capacity] = sample;
         const abs = Math.abs(sample);
         if (abs > rawPeak) rawPeak = abs;
       }
@@ -189,16 +207,32 @@ export class OutputProtectionDSP {
         }
       }
       if (rawMax > this.safeInputBound) {
-        const coefficients = this.coefficients;
+        // All seven phases in one pass over half the taps (see `folded`); frame t − j sits
+        // at newest − j.
+        const h = this.folded;
+        const newest = slot + capacity;
+        const oldest = newest - (taps - 1);
         for (let c = 0; c < C; c++) {
           const ring = rings[c]!;
-          for (let k = 0; k < 7; k++) {
-            const row = k * taps;
-            let sum = 0;
-            for (let j = 0; j < taps; j++) sum += ring[(t - j) & mask]! * coefficients[row + j]!;
-            const abs = Math.abs(sum);
-            if (abs > detected) detected = abs;
+          let e1 = 0, e2 = 0, e3 = 0, o1 = 0, o2 = 0, o3 = 0, p4 = 0;
+          for (let j = 0, q = 0; j < radius; j++, q += 7) {
+            const a = ring[newest - j]!;
+            const b = ring[oldest + j]!;
+            const sum = a + b;
+            const diff = a - b;
+            e1 += sum * h[q]!;
+            e2 += sum * h[q + 1]!;
+            e3 += sum * h[q + 2]!;
+            o1 += diff * h[q + 3]!;
+            o2 += diff * h[q + 4]!;
+            o3 += diff * h[q + 5]!;
+            p4 += sum * h[q + 6]!;
           }
+          const p1 = Math.abs(e1 + o1), p7 = Math.abs(e1 - o1);
+          const p2 = Math.abs(e2 + o2), p6 = Math.abs(e2 - o2);
+          const p3 = Math.abs(e3 + o3), p5 = Math.abs(e3 - o3);
+          const peak = Math.max(p1 / 2, p2 / 2, p3 / 2, Math.abs(p4), p5 / 2, p6 / 2, p7 / 2);
+          if (peak > detected) detected = peak;
         }
       }
 
