@@ -177,7 +177,52 @@ describe('channel router', () => {
   });
 });
 
+describe('six-channel files', () => {
+  it('pass all six channels in "original" and use the stereo down-mix one-sided', async () => {
+    const result = await ap.page.evaluate(async () => {
+      const { routing } = (window as unknown as Win).tavelo;
+      const render = async (mode: string) => {
+        const ctx = new OfflineAudioContext(6, 512, 8000);
+        ctx.destination.channelInterpretation = 'discrete';
+        const merger = ctx.createChannelMerger(6);
+        const sources = [0.1, 0.2, 0.3, 0.4, 0.5, 0.6].map((offset, c) => {
+          const source = new ConstantSourceNode(ctx, { offset });
+          source.connect(merger, 0, c);
+          return source;
+        });
+        const router = routing.createTrackChannelRouter(ctx, mode);
+        merger.connect(router.input);
+        router.output.connect(ctx.destination);
+        for (const source of sources) source.start();
+        const buffer = await ctx.startRendering();
+        return Array.from({ length: 6 }, (_, c) => Number(buffer.getChannelData(c)[256]!.toFixed(4)));
+      };
+      return { original: await render('original'), left: await render('left-to-both') };
+    });
+    expect(result.original).toEqual([0.1, 0.2, 0.3, 0.4, 0.5, 0.6]);
+    // 5.1 to stereo: L + √½ (C + SL) = 0.1 + 0.7071 × (0.3 + 0.5).
+    expect(result.left[0]).toBeCloseTo(0.1 + Math.SQRT1_2 * 0.8, 3);
+    expect(result.left[1]).toBeCloseTo(result.left[0]!, 6);
+    expect(result.left.slice(2)).toEqual([0, 0, 0, 0]);
+  });
+});
+
 describe('output protection in Chromium', () => {
+  it.each([7000, 768000])('falls back with "processor-error" at the unsupported rate of %i Hz', async (rate) => {
+    const states = await ap.page.evaluate(async (rate) => {
+      const { decks } = (window as unknown as Win).tavelo;
+      const ctx = new OfflineAudioContext(2, rate, rate);
+      const states: unknown[] = [];
+      const protection = decks.createOutputProtection(ctx, { onState: (...args) => states.push(args) });
+      await protection.ready;
+      new ConstantSourceNode(ctx).connect(protection.input);
+      protection.output.connect(ctx.destination);
+      await ctx.startRendering();
+      return states;
+    }, rate);
+    expect(states).toEqual([['ready', undefined], ['fallback', 'processor-error']]);
+  });
+
   it('limits through the bundled processor once it is ready', async () => {
     const result = await ap.page.evaluate(async () => {
       const { decks } = (window as unknown as Win).tavelo;
