@@ -188,13 +188,17 @@ describe('media watcher and page listeners', () => {
   });
 
   it('keeps listeners while any installation is active', () => {
+    // The page's own handling of the test errors, so that they stay handled.
+    const handled = (event: Event) => event.preventDefault();
+    window.addEventListener('error', handled);
     const first = installPlaybackDiagnostics();
     const second = installPlaybackDiagnostics();
     first();
     first();
-    window.dispatchEvent(new ErrorEvent('error', { error: new TypeError('x') }));
+    window.dispatchEvent(new ErrorEvent('error', { error: new TypeError('x'), cancelable: true }));
     second();
-    window.dispatchEvent(new ErrorEvent('error', { error: new TypeError('x') }));
+    window.dispatchEvent(new ErrorEvent('error', { error: new TypeError('x'), cancelable: true }));
+    window.removeEventListener('error', handled);
     expect(ring().map((e) => [e.event, e.data.errorName, e.data.source])).toEqual([['renderer.error', 'TypeError', 'window']]);
   });
 });
