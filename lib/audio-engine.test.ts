@@ -1,34 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAudioEngineCore } from './audio-engine.ts';
 import { clearPlaybackDiagnostics, playbackDiagnosticsSnapshot } from './playback-diagnostics.ts';
-import { FakeContext, type FakeGain } from './testing/fake-audio.ts';
+import type { FakeGain } from './testing/fake-audio.ts';
+import { EngineContext, FakeWorkletNode } from './testing/fake-engine.ts';
 import { makeDeck } from './testing/fake-deck.ts';
-
-class EngineContext extends FakeContext {
-  baseLatency = 0.01;
-  outputLatency = 0.03;
-  sinkId = '';
-  onstatechange: (() => void) | null = null;
-  audioWorklet = { addModule: () => Promise.resolve() };
-  resume = vi.fn(async () => {
-    this.state = 'running';
-  });
-  setSinkId = vi.fn(async (id: string) => {
-    this.sinkId = id;
-  });
-  createMediaStreamDestination() {
-    return Object.assign(this.createGain(), { stream: {} });
-  }
-}
-
-class FakeWorkletNode {
-  onprocessorerror = null;
-  port = { postMessage() {}, close() {} };
-  connect<T>(t: T) {
-    return t;
-  }
-  disconnect() {}
-}
 
 const events = () => playbackDiagnosticsSnapshot().map((e) => [e.event, e.data]);
 
