@@ -21,7 +21,7 @@ const quiet = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y'];
 const RECIPES: Record<string, string[]> = {
   'sine.wav': ['-f', 'lavfi', '-i', STEREO, '-c:a', 'pcm_s16le'],
   'sine.mp3': ['-f', 'lavfi', '-i', STEREO, '-c:a', 'libmp3lame', '-b:a', '128k'],
-  'sine.flac': ['-f', 'lavfi', '-i', STEREO, '-c:a', 'flac'],
+  'sine.flac': ['-f', 'lavfi', '-i', STEREO, '-c:a', 'flac', '-sample_fmt', 's16'],
   'sine.m4a': ['-f', 'lavfi', '-i', STEREO, '-c:a', 'aac', '-b:a', '128k'],
   'silence.wav': ['-f', 'lavfi', '-i', 'anullsrc=r=44100:cl=mono', '-t', '0.5', '-c:a', 'pcm_s16le'],
   'left-only.wav': ['-f', 'lavfi', '-i', 'aevalsrc=0.5*sin(2*PI*440*t)|0:s=44100:d=0.5', '-c:a', 'pcm_s16le'],
