@@ -295,7 +295,11 @@ export interface JobTempCleanup {
  * ownership marker. A directory that cannot be removed, or a root that cannot be listed, is logged
  * and kept: a regenerable temporary never stops the player from starting.
  */
-export async function cleanupAudioJobTemps(root: string, log?: LogFn): Promise<JobTempCleanup> {
+export async function cleanupAudioJobTemps(
+  root: string,
+  log?: LogFn,
+  remove: (path: string) => Promise<void> = (path) => rm(path, { recursive: true }),
+): Promise<JobTempCleanup> {
   const counts = { removed: 0, protected: 0 };
   try {
     const rootStat = await lstat(root);
@@ -330,7 +334,7 @@ export async function cleanupAudioJobTemps(root: string, log?: LogFn): Promise<J
       continue;
     }
     try {
-      await rm(directory, { recursive: true });
+      await remove(directory);
       counts.removed += 1;
     } catch (error) {
       log?.('清理音频临时文件夹失败', error);
