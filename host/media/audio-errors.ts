@@ -45,7 +45,10 @@ export interface AudioFailure {
 export type Translate = (text: string, values?: readonly (string | number)[]) => string;
 export type LogFn = (message: string, error?: unknown) => void;
 
-const identity: Translate = (text) => text;
+/** The untranslated text with its "{0}"-style placeholders filled. */
+export const untranslated: Translate = (text, values) =>
+  values ? text.replace(/\{(\d+)\}/g, (whole, index: string) => (Number(index) < values.length ? String(values[Number(index)]) : whole)) : text;
+const identity = untranslated;
 const CJK = /[\u3400-\u9fff]/;
 
 function errorCode(error: unknown): unknown {
