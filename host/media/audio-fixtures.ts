@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { resolveFfmpegPath } from './ffmpeg-path.ts';
+import type { JsonStore } from './media-store.ts';
 
 const run = promisify(execFile);
 
@@ -106,3 +107,21 @@ export function damageMp3(clean: Buffer, count: number): Buffer {
   }
   return bytes;
 }
+
+/** A minimal stand-in of the atomic JSON store for unit tests (no backup generation). */
+export const plainJsonStore: JsonStore = {
+  async atomicWriteJson(path, value) {
+    await writeFile(`${path}.tmp`, `${JSON.stringify(value)}\n`);
+    await rename(`${path}.tmp`, path);
+  },
+  async loadJson(path, fallback, accept) {
+    try {
+      const value = JSON.parse(await readFile(path, 'utf8'));
+      if (accept(value)) return value;
+      throw new Error('rejected');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return fallback;
+      throw error;
+    }
+  },
+};
