@@ -2,12 +2,11 @@
 // content-addressed store through a private temporary file, record or refresh its entry, and
 // write the index once per call. Callers run it on the media write queue.
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { lstat, open, readdir, realpath, rename, rm, stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { basename, extname, join } from 'node:path';
-import { abortError, audioError, isCancellation, throwIfAborted, untranslated, userMessage } from './audio-errors.ts';
-import type { LogFn, Translate , AudioError} from './audio-errors.ts';
+import { abortError, abortableRead, audioError, isCancellation, throwIfAborted, untranslated, userMessage } from './audio-errors.ts';
+import type { AudioError, LogFn, Translate } from './audio-errors.ts';
 import type { AudioPreparationQueue } from './audio-process.ts';
 import { audioMimeType } from './audio-types.ts';
 import { collectAudioInputPaths } from './import-discovery.ts';
@@ -92,26 +91,22 @@ export async function hashImportFile(path: string, options: { signal?: AbortSign
   const { signal } = options;
   throwIfAborted(signal);
   const hash = createHash('sha256');
-  const stream = createReadStream(path, { highWaterMark: CHUNK_BYTES });
   const report = throttled(options.onProgress);
-  const onAbort = () => stream.destroy(abortError(signal));
-  signal?.addEventListener('abort', onAbort, { once: true });
+  const file = await abortableRead(open(path, 'r'), signal, (late) => late.close());
+  const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
   let bytes = 0;
-  let first = true;
   try {
-    for await (const chunk of stream) {
-      hash.update(chunk as Buffer);
-      bytes += (chunk as Buffer).length;
+    for (;;) {
+      const { bytesRead } = await abortableRead(file.read(buffer, 0, CHUNK_BYTES, bytes), signal);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+      bytes += bytesRead;
       throwIfAborted(signal);
-      report(bytes, first);
-      first = false;
+      report(bytes, bytes === bytesRead);
     }
-  } catch (error) {
-    throwIfAborted(signal);
-    throw error;
   } finally {
-    signal?.removeEventListener('abort', onAbort);
-    stream.destroy();
+    if (signal?.aborted) void file.close().catch(() => undefined);
+    else await file.close().catch(() => undefined);
   }
   throwIfAborted(signal);
   return hash.digest('hex');
@@ -148,6 +143,26 @@ export interface CopyOptions {
   onProgress?: (bytes: number) => void;
   /** The SHA-256 the copied bytes must have (the media id). */
   expectedHash?: string;
+  /** False leaves flushing the copy to disk to the caller (see `syncToDisk`). */
+  durable?: boolean;
+}
+
+/** Flushes files and their folder to disk, a few at a time; before an index names them. */
+export async function syncToDisk(files: readonly string[], folder?: string): Promise<void> {
+  const queue = [...files];
+  const flush = async (path: string) => {
+    const handle = await open(path, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  };
+  const workers = Array.from({ length: Math.min(16, queue.length) }, async () => {
+    for (let path = queue.shift(); path !== undefined; path = queue.shift()) await flush(path);
+  });
+  await Promise.all(workers);
+  if (folder && files.length > 0) await flush(folder).catch(() => undefined);
 }
 
 /** Copies a source file to its content-addressed destination through a private temporary file. */
@@ -184,7 +199,7 @@ export async function copyImportFile(source: string, destination: string, source
       report(bytes);
     }
     await pendingWrite;
-    await output.sync();
+    if (options.durable !== false) await output.sync();
     await output.close();
     output = null;
     throwIfAborted(signal);
@@ -317,6 +332,7 @@ export function createAudioImporter(context: ImporterContext): AudioImporter {
     const total = paths.length;
     let succeeded = 0;
     let stop: unknown = null;
+    const copied: string[] = [];
 
     for (let i = 0; i < total && stop === null; i += 1) {
       if (signal?.aborted) {
@@ -376,7 +392,8 @@ export function createAudioImporter(context: ImporterContext): AudioImporter {
         const storedName = `${hash}${extension}`;
         const existing = stagedEntries.get(hash) ?? context.store.index.files[hash];
         if (!validMediaEntry(hash, existing)) {
-          await copyImportFile(source, join(mediaFolder, storedName), sourceStat, { signal, onProgress: heartbeat, expectedHash: hash });
+          await copyImportFile(source, join(mediaFolder, storedName), sourceStat, { signal, onProgress: heartbeat, expectedHash: hash, durable: false });
+          copied.push(join(mediaFolder, storedName));
           throwIfAborted(signal);
           const entry: MediaEntry = {
             id: hash,
@@ -402,7 +419,8 @@ export function createAudioImporter(context: ImporterContext): AudioImporter {
             present = false;
           }
           if (!present) {
-            await copyImportFile(source, target, sourceStat, { signal, onProgress: heartbeat, expectedHash: hash });
+            await copyImportFile(source, target, sourceStat, { signal, onProgress: heartbeat, expectedHash: hash, durable: false });
+            copied.push(target);
           }
         }
         throwIfAborted(signal);
@@ -444,6 +462,8 @@ export function createAudioImporter(context: ImporterContext): AudioImporter {
       const trace = traceFor(traced, importRequestId, 'index_write');
       progress({ phase: 'copying', stage: 'index_write', startedAt: Date.now(), done: total, total });
       try {
+        // The copies reach the disk before an index on disk names them.
+        await syncToDisk(copied, mediaFolder);
         if (staging) {
           const live = context.store.index;
           const patched: MediaIndex = { version: 1, files: { ...live.files } };
