@@ -244,8 +244,10 @@ describe('WavWaveformAnalyzer on real files', () => {
     const running = analyzer.inspect(path);
     const queued = analyzer.inspect(flac);
     analyzer.dispose();
-    await expect(running).rejects.toMatchObject({ message: '音频分析已关闭' });
-    await expect(queued).rejects.toMatchObject({ message: '音频分析已关闭', code: 'preparation_unavailable' });
+    await Promise.all([
+      expect(running).rejects.toMatchObject({ message: '音频分析已关闭' }),
+      expect(queued).rejects.toMatchObject({ message: '音频分析已关闭', code: 'preparation_unavailable' }),
+    ]);
     await expect(analyzer.inspect(path)).rejects.toMatchObject({ message: '音频分析已关闭' });
   });
 
