@@ -446,7 +446,7 @@ export function createAudioImporter(context: ImporterContext): AudioImporter {
         if (signal?.aborted || isCancellation(error)) {
           stop = isCancellation(error) ? error : abortError(signal);
         } else {
-          context.log(`导入音频失败：${inputName}`, error);
+          context.log(untranslated('导入音频失败：{0}', [inputName]), error);
           const message = isVideo ? (userMessage(error) ?? '视频音频提取失败') : '无法复制或读取此音频文件';
           errors.push({ fileName: inputName, code: 'import_failed', message: t(message) });
         }

@@ -125,7 +125,7 @@ export async function collectAudioInputPaths(
     } catch (error) {
       throwIfAborted(signal);
       if (isCancellation(error)) throw error;
-      options.log?.(`读取导入内容失败：${fileName}`, error);
+      options.log?.(untranslated('读取导入内容失败：{0}', [fileName]), error);
       errors.push({ fileName, code: 'unreadable_path', message: t('无法读取此文件或文件夹') });
       return false;
     }

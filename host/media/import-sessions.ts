@@ -1,7 +1,7 @@
 // Import sessions: the window opens one per explicit import, runs every request of the import
 // inside it and finishes it; a cancel answers only once the session's running work has settled
 // (or says that it is still pending).
-import { abortError, audioError, audioFailure } from './audio-errors.ts';
+import { abortError, audioError, audioFailure, untranslated } from './audio-errors.ts';
 import type { AudioFailure, LogFn, Translate } from './audio-errors.ts';
 import { SESSION_ID } from './import-batches.ts';
 
@@ -34,9 +34,11 @@ export class AudioImportTasks {
   private readonly sessions = new Map<string, TaskRecord>();
   private readonly unscoped = new Set<TaskRecord>();
   private readonly waitMs: number;
+  private readonly t: Translate;
 
-  constructor(options: { waitMs?: number } = {}) {
+  constructor(options: { waitMs?: number; t?: Translate } = {}) {
     this.waitMs = options.waitMs ?? 2000;
+    this.t = options.t ?? untranslated;
   }
 
   private static record(): TaskRecord {
@@ -137,11 +139,11 @@ export class AudioImportTasks {
 
   async waitAll(timeoutMs = 30_000): Promise<void> {
     const settled = await this.waitIdle([...this.sessions.values(), ...this.unscoped], timeoutMs);
-    if (!settled) throw audioError('音乐导入尚未安全结束，请稍后再关闭', 'import_busy');
+    if (!settled) throw audioError(this.t('音乐导入尚未安全结束，请稍后再关闭'), 'import_busy');
   }
 
   async cancel(requestId: unknown): Promise<ImportCancelResult> {
-    if (!validImportRequestId(requestId)) throw audioError('无效的导入任务', 'invalid_import_session');
+    if (!validImportRequestId(requestId)) throw audioError(this.t('无效的导入任务'), 'invalid_import_session');
     const record = this.sessions.get(requestId);
     if (!record || record.finished) return { canceled: true, pending: false, safeToContinue: true };
     record.controller.abort();
@@ -151,7 +153,7 @@ export class AudioImportTasks {
   }
 
   finish(requestId: unknown): ImportFinishResult {
-    if (!validImportRequestId(requestId)) throw audioError('无效的导入任务', 'invalid_import_session');
+    if (!validImportRequestId(requestId)) throw audioError(this.t('无效的导入任务'), 'invalid_import_session');
     const record = this.sessions.get(requestId);
     if (!record) return { finished: true, pending: false };
     if (record.running > 0) return { finished: false, pending: true };

@@ -89,7 +89,7 @@ const CANCELED_REPLY: AudioImportResult = { canceled: true, files: [], errors: [
 export function createMediaLibrary(options: MediaLibraryOptions): MediaLibrary {
   const t = options.t ?? untranslated;
   const log = options.log;
-  const tasks = new AudioImportTasks();
+  const tasks = new AudioImportTasks({ t });
   const store = createMediaStore({ dataDir: options.dataDir, store: options.json, log, isImportActive: () => tasks.active });
   const preparation = new AudioPreparationQueue();
   const playback = createPlaybackFlags();
