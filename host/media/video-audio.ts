@@ -65,6 +65,7 @@ async function runFfmpeg(context: RunContext, args: string[], limitMs: number): 
     });
     const code = await job.promise;
     throwIfAborted(context.signal);
+    if (code === null) throw extractionError('音频处理组件通信中断，请重试', 'extractor_unavailable');
     if (code !== 0) throw extractionError('视频无法读取或音轨无法解码', 'invalid_video');
     return { stdout: out.text(), stderr: err.text() };
   } catch (error) {

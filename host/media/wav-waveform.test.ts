@@ -251,6 +251,22 @@ describe('WavWaveformAnalyzer on real files', () => {
     await expect(analyzer.inspect(path)).rejects.toMatchObject({ message: '音频分析已关闭' });
   });
 
+  it('gives no verdict on a file when FFmpeg is killed mid-decode', async () => {
+    const { spawn } = await import('node:child_process');
+    const analyzer = new WavWaveformAnalyzer({
+      ffmpegPath: FFMPEG,
+      spawn: (command, args, options) => {
+        const child = spawn(command, args, options);
+        child.stdout?.once('data', () => child.kill('SIGKILL'));
+        return child;
+      },
+    });
+    await expect(analyzer.inspect(await audioFixture('long.mp3'))).rejects.toMatchObject({
+      code: 'preparation_unavailable',
+      message: '音频处理组件通信中断，请重试',
+    });
+  });
+
   it('refuses a relative path and fails an output without frames', async () => {
     const analyzer = new WavWaveformAnalyzer({ ffmpegPath: FFMPEG });
     await expect(analyzer.inspect('relative.wav')).rejects.toMatchObject({ code: 'missing_media' });

@@ -502,6 +502,10 @@ export class WavWaveformAnalyzer {
     if (job.signal?.aborted) throw abortError(job.signal);
     if (this.closed) throw audioError(CLOSED_MESSAGE, 'preparation_unavailable');
     const errorText = errors.text();
+    if (code === null) {
+      // Killed from outside: nothing is known about the file, so this is no verdict on it.
+      throw audioError('音频处理组件通信中断，请重试', 'preparation_unavailable');
+    }
     let rate = parseDecodeErrorRate(errorText);
     if (rate === null && code === ERROR_RATE_EXIT_CODE) {
       rate = await measureDecodeErrorRate({
