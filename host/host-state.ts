@@ -1,0 +1,52 @@
+// The one process-wide record of the host. Each field has one writer; readers take the
+// value current at the moment they look.
+import type { UiPreferencesRecord } from '../shared/channels.ts';
+import type { IpcPage } from './ipc.ts';
+
+/** What the host's services need of the main window; the window layer provides the rest. */
+export interface HostWindow {
+  readonly page: IpcPage;
+}
+
+export interface LocalServerHandle {
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+export interface HostState {
+  mainWindow: HostWindow | null;
+  localServer: LocalServerHandle | null;
+  localOrigin: string;
+  startupInProgress: boolean;
+  quitRequested: boolean;
+  quitAfterFlush: boolean;
+  pendingCloseFlushes: Map<string, unknown>;
+  showPackageClosePending: boolean;
+  sleepBlockerId: number | null;
+  uiPreferences: UiPreferencesRecord;
+  onlineServices: unknown;
+  helpContent: unknown;
+  developerInfo: unknown;
+  developerInfoBackgroundReady: boolean;
+  channelAudio: unknown;
+}
+
+export function createHostState(uiPreferences: UiPreferencesRecord): HostState {
+  return {
+    mainWindow: null,
+    localServer: null,
+    localOrigin: '',
+    startupInProgress: true,
+    quitRequested: false,
+    quitAfterFlush: false,
+    pendingCloseFlushes: new Map(),
+    showPackageClosePending: false,
+    sleepBlockerId: null,
+    uiPreferences,
+    onlineServices: null,
+    helpContent: null,
+    developerInfo: null,
+    developerInfoBackgroundReady: false,
+    channelAudio: null,
+  };
+}

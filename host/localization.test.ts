@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { createTranslator, getLocale, setLocale, t } from './localization.ts';
+
+describe('host translator', () => {
+  const dictionary = { '退出{0}': 'Quit {0}', '{0}（错误 {1}）': '{0} (error {1})' };
+
+  it('looks a template up exactly and fills its placeholders in both locales', () => {
+    const translator = createTranslator(dictionary);
+    expect(translator.t('退出{0}', ['演出'])).toBe('退出演出');
+    translator.setLocale('en');
+    expect(translator.t('退出{0}', ['Tavelodeck'])).toBe('Quit Tavelodeck');
+    expect(translator.t('{0}（错误 {1}）', ['失败', 3])).toBe('失败 (error 3)');
+  });
+
+  it('fills placeholders in one pass, with empty text for missing or null values', () => {
+    const translator = createTranslator(dictionary);
+    const values = Array.from({ length: 13 }, (_, index) => `v${index}`);
+    for (const locale of ['zh', 'en']) {
+      translator.setLocale(locale);
+      expect(translator.t('无条目 {0}')).toBe('无条目 ');
+      expect(translator.t('{0}|{1}', [null])).toBe('|');
+      expect(translator.t('第{12}项', values)).toBe('第v12项');
+      expect(translator.t('{0}', ['{1}', 'x'])).toBe('{1}');
+      expect(translator.t('{a}{}', ['x'])).toBe('{a}{}');
+    }
+  });
+
+  it('does not match an already filled sentence against its template', () => {
+    const translator = createTranslator(dictionary);
+    translator.setLocale('en');
+    expect(translator.t('退出演出')).toBe('退出演出');
+    expect(translator.t('退出{0}', ['退出{0}'])).toBe('Quit 退出{0}');
+  });
+
+  it('ignores inherited members of the dictionary object', () => {
+    const translator = createTranslator(dictionary);
+    translator.setLocale('en');
+    expect(translator.t('constructor')).toBe('constructor');
+    expect(translator.t('toString')).toBe('toString');
+  });
+
+  it.each([['EN'], ['en-US'], [undefined], [null], [''], ['zh']])('setLocale(%s) gives zh', (value) => {
+    const translator = createTranslator(dictionary);
+    translator.setLocale('en');
+    translator.setLocale(value);
+    expect(translator.getLocale()).toBe('zh');
+  });
+
+  it('translates from the shared dictionary file', () => {
+    expect(getLocale()).toBe('zh');
+    try {
+      setLocale('en');
+      expect(t('拒绝未知窗口请求')).toBe('Request from an unknown window rejected.');
+      expect(t('正在准备迁移,请稍候')).toBe('正在准备迁移,请稍候');
+      expect(t('拒绝未知窗口请求 ')).toBe('拒绝未知窗口请求 ');
+    } finally {
+      setLocale('zh');
+    }
+    expect(t('拒绝未知窗口请求')).toBe('拒绝未知窗口请求');
+  });
+});

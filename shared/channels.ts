@@ -1,0 +1,311 @@
+// Every request channel (interface -> host, one answer) and every host event channel
+// (host -> interface), with their argument tuples, answers and payloads. The host's
+// registry, the desktop bridge and the interface all type against these tables, so a
+// payload change shows up as a type error on both sides.
+//
+// Records marked "refined by its subsystem" are owned by the module that serves the
+// channel; they stay `unknown` until that module exists and replaces the alias here.
+
+// ---- shared records ---------------------------------------------------------------
+
+/** The answer of an audio request that failed; crosses as plain data, never as a rejection. */
+export interface AudioFailure {
+  ok: false;
+  error: { code: string; message: string };
+}
+
+/** The interface's acknowledgement of a close request. */
+export type CloseFlushResult = { ok: true } | { ok: false; message: string };
+
+/** Why a relaunch for a project-data move did not happen. */
+export interface RestartFailure {
+  stage: 'save' | 'prepare' | 'restart';
+  message: string;
+  detail: string;
+}
+
+/** One playback diagnostic event as the interface records it and the host keeps it. */
+export interface PlaybackDiagnosticEvent {
+  at: number;
+  event: string;
+  data: Record<string, number | boolean | string>;
+  repeat?: { count: number; firstAt: number; lastAt: number };
+}
+
+export interface PlaybackDiagnosticsPayload {
+  events: readonly PlaybackDiagnosticEvent[];
+}
+
+export type AudioDiagnosticExportAnswer =
+  | { canceled: true; empty?: true }
+  | { canceled: false; filePath: string };
+
+export type ChannelMode = 'original' | 'left-to-both' | 'right-to-both';
+
+export interface ChannelAnalysis {
+  channelMode: ChannelMode;
+  leftPeakDb: number | null;
+  rightPeakDb: number | null;
+  result: 'copy-left' | 'copy-right' | 'silent' | 'stereo';
+}
+
+export interface ImportProgress {
+  phase: 'discovering' | 'copying';
+  done?: number;
+  total?: number;
+  fileName?: string;
+  stage?: 'hashing' | 'copying' | 'extracting' | 'index_write';
+  startedAt?: number;
+  importRequestId?: string;
+  lastProgressAt?: number;
+  bytes?: number;
+}
+
+export interface ShowPackageProgress {
+  operation: 'import' | 'export';
+  phase: 'preparing' | 'packing' | 'unpacking' | 'checking' | 'extracting' | 'copying' | 'finishing';
+  transferId?: string;
+  cancellable?: boolean;
+  playbackProtected?: boolean;
+  done?: number;
+  total?: number;
+}
+
+export interface PreparationProgress {
+  requestId: string;
+  phase: string;
+  startedAt: number;
+  [field: string]: unknown;
+}
+
+// Records refined by their subsystem.
+export type LibraryState = unknown;
+export type StateSaveAnswer = unknown;
+export type UiPreferencesRecord = Record<string, unknown>;
+export type CueQuickPhrases = unknown;
+export type CueQuickPhrasesPatch = unknown;
+export type ProjectStorageStatus = unknown;
+export type ProjectStorageSetAnswer = unknown;
+export type AudioImportDiagnosticRecord = unknown;
+export type HelpSnapshot = unknown;
+export type DeveloperInfoSnapshot = unknown;
+export type StartupMessageCheck = unknown;
+export type AudioAsset = unknown;
+export type AudioImportSession = unknown;
+export type AudioImportResult = unknown;
+export type AudioImportPathsInspection = unknown;
+export type Waveform = unknown;
+export type WaveformDetail = unknown;
+export type FineWaveformDetail = unknown;
+export type GarbageCollectResult = unknown;
+export type ShowProject = unknown;
+export type ShowTransferOptions = unknown;
+export type ShowTransferAnswer = unknown;
+export type SystemVolumeAnswer = unknown;
+
+export type AudioAssetAnswer = { ok: true; asset: AudioAsset } | AudioFailure;
+
+export interface AudioImportOptions {
+  importRequestId?: string;
+  progressive?: true;
+}
+
+// ---- request channels ---------------------------------------------------------------
+
+/** Request channels: the arguments the bridge sends and the handler's answer. */
+export interface RequestChannels {
+  'diagnostics:record': { args: [payload: PlaybackDiagnosticsPayload]; answer: boolean };
+  'audio:diagnostic-record': { args: [value: AudioImportDiagnosticRecord]; answer: void };
+  'audio:diagnostic-export': { args: []; answer: AudioDiagnosticExportAnswer };
+  'diagnostics:export': { args: [payload: PlaybackDiagnosticsPayload]; answer: { canceled: boolean } };
+  'clipboard:write-text': { args: [text: string]; answer: true };
+  'audio:analyze-channels': { args: [mediaId: string, options?: { jobId?: string }]; answer: ChannelAnalysis };
+  'audio:cancel-channel-analysis': { args: [jobId: string]; answer: boolean };
+  'cue-phrases:get': { args: []; answer: CueQuickPhrases };
+  'cue-phrases:save': { args: [patch: CueQuickPhrasesPatch]; answer: CueQuickPhrases };
+  'project-storage:confirm-startup': { args: []; answer: unknown };
+  'project-storage:status': { args: []; answer: ProjectStorageStatus };
+  'project-storage:set': { args: [enabled: boolean]; answer: ProjectStorageSetAnswer };
+  'ui:get-preferences': { args: []; answer: UiPreferencesRecord };
+  'ui:set-preferences': { args: [value: UiPreferencesRecord]; answer: UiPreferencesRecord };
+  'online:help': { args: []; answer: HelpSnapshot | null };
+  'online:developer-info': { args: []; answer: DeveloperInfoSnapshot | null };
+  'online:check': { args: []; answer: StartupMessageCheck | null };
+  'online:activity': { args: []; answer: boolean };
+  'online:snooze-week': { args: [id: string]; answer: boolean };
+  'online:seen': { args: [id: string]; answer: boolean };
+  'online:open-link': { args: [url: string]; answer: boolean };
+  'window:close-ready': { args: [requestId: string, result: CloseFlushResult]; answer: void };
+  'state:load': { args: []; answer: LibraryState };
+  'state:save': { args: [data: LibraryState]; answer: StateSaveAnswer };
+  'audio:import-begin': { args: [options: { requestId?: string }]; answer: AudioImportSession };
+  'audio:import-cancel': { args: [requestId: string]; answer: unknown };
+  'audio:import-finish': { args: [requestId: string]; answer: unknown };
+  'audio:select': { args: [options: AudioImportOptions]; answer: AudioImportResult | AudioFailure };
+  'audio:inspect-import-paths': {
+    args: [paths: readonly string[], options: { importRequestId?: string }];
+    answer: AudioImportPathsInspection | AudioFailure;
+  };
+  'audio:import-paths': {
+    args: [paths: readonly string[], options: AudioImportOptions];
+    answer: AudioImportResult | AudioFailure;
+  };
+  'audio:import-next': {
+    args: [options: { importRequestId?: string; planId?: string; batchIndex?: number }];
+    answer: AudioImportResult | AudioFailure;
+  };
+  'audio:get-sample-rate': { args: [mediaId: string]; answer: number | null };
+  'audio:get-url': { args: [mediaId: string]; answer: string | null };
+  'audio:waveform-cached': { args: [mediaId: string]; answer: Waveform | null };
+  'audio:wav-waveform': { args: [mediaId: string, options: { background: boolean }]; answer: Waveform | null };
+  'audio:waveform': { args: [mediaId: string, options: { background: boolean }]; answer: Waveform | null };
+  'audio:inspect-asset': {
+    args: [mediaId: string, options: { background: boolean; diagnosticId?: string; importRequestId?: string }];
+    answer: AudioAssetAnswer;
+  };
+  'audio:promote-inspection': { args: [mediaId: string]; answer: unknown };
+  'audio:waveform-detail': { args: [mediaId: string]; answer: WaveformDetail | null };
+  'audio:fine-waveform-detail': {
+    args: [mediaId: string, options: { allowBuild: boolean }];
+    answer: FineWaveformDetail | null;
+  };
+  'audio:playback-active': { args: [active: boolean, actualPlayback: boolean]; answer: void };
+  'audio:prepare-playback': {
+    args: [mediaId: string, options: { diagnosticId?: string; importRequestId?: string }];
+    answer: AudioAssetAnswer;
+  };
+  'audio:garbage-collect': { args: [mediaIds: readonly string[]]; answer: GarbageCollectResult };
+  'music:export-folder': { args: [project: ShowProject, options: ShowTransferOptions]; answer: ShowTransferAnswer };
+  'show:export-preview': { args: [project: ShowProject, options: ShowTransferOptions]; answer: ShowTransferAnswer };
+  'show:import-preview': { args: [sourcePath: string, options: ShowTransferOptions]; answer: ShowTransferAnswer };
+  'transfer:cancel': { args: [transferId: string]; answer: unknown };
+  'show:import-cancel': { args: [previewToken: string]; answer: unknown };
+  'show:export': { args: [payload: ShowTransferOptions]; answer: ShowTransferAnswer };
+  'show:import': { args: [options: ShowTransferOptions]; answer: ShowTransferAnswer };
+  'system:prevent-sleep': { args: [enabled: boolean]; answer: unknown };
+  'system:get-volume': { args: []; answer: SystemVolumeAnswer };
+  'system:set-volume': { args: [volume: number]; answer: SystemVolumeAnswer };
+  'window:toggle-fullscreen': { args: []; answer: unknown };
+  'window:get-visibility': { args: []; answer: boolean };
+  'window:minimize': { args: []; answer: unknown };
+  'window:toggle-maximize': { args: []; answer: unknown };
+  'window:close': { args: []; answer: unknown };
+}
+
+export type RequestChannel = keyof RequestChannels;
+export type ChannelArgs<C extends RequestChannel> = RequestChannels[C]['args'];
+export type ChannelAnswer<C extends RequestChannel> = RequestChannels[C]['answer'];
+
+/** The request channels in the order the host registers them. */
+export const REQUEST_CHANNELS = [
+  'diagnostics:record',
+  'audio:diagnostic-record',
+  'audio:diagnostic-export',
+  'diagnostics:export',
+  'clipboard:write-text',
+  'audio:analyze-channels',
+  'audio:cancel-channel-analysis',
+  'cue-phrases:get',
+  'cue-phrases:save',
+  'project-storage:confirm-startup',
+  'project-storage:status',
+  'project-storage:set',
+  'ui:get-preferences',
+  'ui:set-preferences',
+  'online:help',
+  'online:developer-info',
+  'online:check',
+  'online:activity',
+  'online:snooze-week',
+  'online:seen',
+  'online:open-link',
+  'window:close-ready',
+  'state:load',
+  'state:save',
+  'audio:import-begin',
+  'audio:import-cancel',
+  'audio:import-finish',
+  'audio:select',
+  'audio:inspect-import-paths',
+  'audio:import-paths',
+  'audio:import-next',
+  'audio:get-sample-rate',
+  'audio:get-url',
+  'audio:waveform-cached',
+  'audio:wav-waveform',
+  'audio:waveform',
+  'audio:inspect-asset',
+  'audio:promote-inspection',
+  'audio:waveform-detail',
+  'audio:fine-waveform-detail',
+  'audio:playback-active',
+  'audio:prepare-playback',
+  'audio:garbage-collect',
+  'music:export-folder',
+  'show:export-preview',
+  'show:import-preview',
+  'transfer:cancel',
+  'show:import-cancel',
+  'show:export',
+  'show:import',
+  'system:prevent-sleep',
+  'system:get-volume',
+  'system:set-volume',
+  'window:toggle-fullscreen',
+  'window:get-visibility',
+  'window:minimize',
+  'window:toggle-maximize',
+  'window:close',
+] as const satisfies readonly RequestChannel[];
+
+/** Refused while the window closes (unless a project-data move is under way). */
+export const CLOSING_REFUSED_CHANNELS: ReadonlySet<RequestChannel> = new Set<RequestChannel>([
+  'show:import-preview',
+  'show:import',
+  'show:export-preview',
+  'show:export',
+  'music:export-folder',
+  'audio:import-begin',
+  'audio:select',
+  'audio:inspect-import-paths',
+  'audio:import-paths',
+  'audio:import-next',
+  'audio:inspect-asset',
+  'audio:prepare-playback',
+]);
+
+// ---- event channels ---------------------------------------------------------------------
+
+/** Host events: the payload of each (`undefined` for events sent without one). */
+export interface HostEvents {
+  'window:prepare-close': string;
+  'window:visibility': boolean;
+  'window:refresh-drag-regions': undefined;
+  'project-storage:prepare-restart': undefined;
+  'project-storage:restart-failed': RestartFailure;
+  'online:help-updated': HelpSnapshot;
+  'online:developer-info-updated': DeveloperInfoSnapshot;
+  'audio:import-progress': ImportProgress;
+  'audio:preparation-progress': PreparationProgress;
+  'show:progress': ShowPackageProgress;
+}
+
+export type HostEventChannel = keyof HostEvents;
+
+export const HOST_EVENT_CHANNELS = [
+  'window:prepare-close',
+  'window:visibility',
+  'window:refresh-drag-regions',
+  'project-storage:prepare-restart',
+  'project-storage:restart-failed',
+  'online:help-updated',
+  'online:developer-info-updated',
+  'audio:import-progress',
+  'audio:preparation-progress',
+  'show:progress',
+] as const satisfies readonly HostEventChannel[];
+
+// Both lists name every channel of their table exactly once (checked at compile time).
+type Exhaustive<All, Listed> = [Exclude<All, Listed>] extends [never] ? true : never;
+const _requestChannelsComplete: Exhaustive<RequestChannel, (typeof REQUEST_CHANNELS)[number]> = true;
+const _hostEventsComplete: Exhaustive<HostEventChannel, (typeof HOST_EVENT_CHANNELS)[number]> = true;

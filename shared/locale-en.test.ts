@@ -1,0 +1,143 @@
+// The English dictionary against the code: every Chinese text written in the sources is a
+// key of the dictionary (or a text known to have no English), and every key is used.
+//
+// Convention the walk relies on: a Chinese text is written whole, as one string literal,
+// with `{0}`-style placeholders for its variable parts (`t('导入失败：{0}', [name])`).
+// A template literal with `${...}` around Chinese text, or Chinese JSX text, cannot be
+// looked up and fails this test.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import ts from 'typescript';
+import { describe, expect, it } from 'vitest';
+import dictionary from './locale-en.json' with { type: 'json' };
+
+const root = resolve(import.meta.dirname, '..');
+const SOURCE_FOLDERS = ['app', 'components', 'hooks', 'lib', 'audio', 'host', 'shared'];
+const CJK = /[\u3000-\u303f\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\uff00-\uffef]/;
+const PLACEHOLDER = /\{\d+\}/g;
+
+/** Texts that are shown or logged in Chinese in both locales: they have no entry. */
+const WITHOUT_ENTRY = new Set([
+  '导出音频导入耗时记录',
+  '缺少离线应用文件：',
+  '清理上次演出包临时文件失败，已保留归属记录',
+  '暂缓演出包临时文件清理',
+  '清理上次导入临时文件失败',
+]);
+
+interface Found {
+  text: string;
+  where: string;
+}
+
+function sourceFiles(folder: string): string[] {
+  let entries;
+  try {
+    entries = readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  return entries.flatMap((entry) => {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) return sourceFiles(path);
+    return /\.tsx?$/.test(entry.name) && !/\.(test|e2e)\.tsx?$/.test(entry.name) && !entry.name.endsWith('.d.ts')
+      ? [path]
+      : [];
+  });
+}
+
+function chineseTexts(): { literals: Found[]; unreadable: Found[] } {
+  const literals: Found[] = [];
+  const unreadable: Found[] = [];
+  for (const file of SOURCE_FOLDERS.flatMap((folder) => sourceFiles(join(root, folder)))) {
+    const text = readFileSync(file, 'utf8');
+    const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, file.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+    const where = (node: ts.Node) => {
+      const { line } = source.getLineAndCharacterOfPosition(node.getStart(source));
+      return `${relative(root, file)}:${line + 1}`;
+    };
+    const visit = (node: ts.Node): void => {
+      if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) {
+        if (CJK.test(node.text)) literals.push({ text: node.text, where: where(node) });
+      } else if (ts.isTemplateExpression(node)) {
+        const parts = [node.head.text, ...node.templateSpans.map((span) => span.literal.text)];
+        if (parts.some((part) => CJK.test(part))) unreadable.push({ text: node.getText(source), where: where(node) });
+      } else if (ts.isJsxText(node) && CJK.test(node.text)) {
+        unreadable.push({ text: node.text.trim(), where: where(node) });
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(source);
+  }
+  return { literals, unreadable };
+}
+
+/** The keys of a flat JSON object in file order, duplicates included. */
+function rawKeys(json: string): string[] {
+  const keys: string[] = [];
+  let index = 0;
+  while (index < json.length) {
+    if (json[index] !== '"') {
+      index += 1;
+      continue;
+    }
+    let end = index + 1;
+    while (json[end] !== '"') end += json[end] === '\\' ? 2 : 1;
+    const literal = json.slice(index, end + 1);
+    let next = end + 1;
+    while (/\s/.test(json[next] ?? '')) next += 1;
+    if (json[next] === ':') keys.push(JSON.parse(literal) as string);
+    index = end + 1;
+  }
+  return keys;
+}
+
+const placeholders = (text: string) => [...new Set(text.match(PLACEHOLDER) ?? [])].sort();
+
+describe('locale-en.json', () => {
+  const file = readFileSync(join(import.meta.dirname, 'locale-en.json'), 'utf8');
+  const parsed: unknown = JSON.parse(file);
+  const entries = dictionary as Record<string, unknown>;
+
+  it('is one flat object of texts with unique keys', () => {
+    expect(typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)).toBe(true);
+    const nonText = Object.entries(entries).filter(([, value]) => typeof value !== 'string');
+    expect(nonText).toEqual([]);
+    const keys = rawKeys(file);
+    expect(keys.filter((key, index) => keys.indexOf(key) !== index)).toEqual([]);
+    expect(keys).toEqual(Object.keys(entries));
+  });
+
+  it('has the placeholders of each key in its value, and no others', () => {
+    const mismatched = Object.entries(entries).filter(
+      ([key, value]) => placeholders(key).join() !== placeholders(value as string).join(),
+    );
+    expect(mismatched).toEqual([]);
+  });
+
+  it('holds no entry for a text that has no English', () => {
+    expect(Object.keys(entries).filter((key) => WITHOUT_ENTRY.has(key))).toEqual([]);
+  });
+
+  describe('against the sources', () => {
+    const { literals, unreadable } = chineseTexts();
+
+    it('finds the Chinese texts of the sources', () => {
+      expect(literals.length).toBeGreaterThan(0);
+    });
+
+    it('has an entry for every Chinese text in the sources', () => {
+      const missing = literals.filter(({ text }) => !Object.hasOwn(entries, text) && !WITHOUT_ENTRY.has(text));
+      expect(missing).toEqual([]);
+    });
+
+    it('finds every Chinese text written whole, so that it can be looked up', () => {
+      expect(unreadable).toEqual([]);
+    });
+
+    it('has no entry that no source uses', () => {
+      const used = new Set(literals.map(({ text }) => text));
+      expect(Object.keys(entries).filter((key) => !used.has(key))).toEqual([]);
+    });
+  });
+});
