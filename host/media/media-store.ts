@@ -35,6 +35,7 @@ export interface MediaIndex {
 
 export interface ResolvedMedia extends MediaEntry {
   path: string;
+  [field: string]: unknown;
 }
 
 export interface ImportedMedia {
