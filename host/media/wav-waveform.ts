@@ -58,6 +58,18 @@ const LEVEL_BYTES = (() => {
   return table;
 })();
 
+/** The largest magnitude among samples[from..to). */
+function runPeak(samples: Int16Array, from: number, to: number): number {
+  let hi = 0;
+  let lo = 0;
+  for (let i = from; i < to; i += 1) {
+    const s = samples[i];
+    hi = s > hi ? s : hi;
+    lo = s < lo ? s : lo;
+  }
+  return hi > -lo ? hi : -lo;
+}
+
 export class PcmPeaks {
   private header: Buffer | null = EMPTY;
   private frameBytes = 0;
@@ -168,14 +180,8 @@ export class PcmPeaks {
     while (frame < totalFrames) {
       if (this.complete === PCM_PEAK_CAPACITY) this.compact();
       const take = Math.min(this.perCell - this.openFrames, totalFrames - frame);
-      let peak = cells[this.complete];
-      const end = (frame + take) * channels;
-      for (let i = frame * channels; i < end; i += 1) {
-        const s = samples[i];
-        const a = s < 0 ? -s : s;
-        if (a > peak) peak = a;
-      }
-      cells[this.complete] = peak;
+      const peak = runPeak(samples, frame * channels, (frame + take) * channels);
+      if (peak > cells[this.complete]) cells[this.complete] = peak;
       frame += take;
       this.frames += take;
       this.openFrames += take;
