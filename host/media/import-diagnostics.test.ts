@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAudioImportDiagnostics, createDiagnosticExport, recordRendererDiagnostic } from './import-diagnostics.ts';
+import { audioDiagnosticTrace, createAudioImportDiagnostics, createDiagnosticExport, recordRendererDiagnostic } from './import-diagnostics.ts';
 
 let dir: string;
 let n = 0;
@@ -108,6 +108,21 @@ describe('transitions and traces', () => {
       { requestId: 'n-1', phase: 'native_queue', startedAt: 1_700_000_000_000, elapsedMs: 0 },
       { requestId: 'n-1', phase: 'native_decode', startedAt: 1_700_000_000_025, elapsedMs: 25 },
     ]);
+  });
+});
+
+describe('audioDiagnosticTrace', () => {
+  it('traces only requests with a diagnostic id and pushes phases to a live window', () => {
+    const { diagnostics } = make();
+    const sent: unknown[] = [];
+    const window = { isDestroyed: () => false, send: (channel: string, payload: unknown) => sent.push([channel, payload]) };
+    expect(audioDiagnosticTrace(diagnostics, window, {}).enabled).toBe(false);
+    expect(audioDiagnosticTrace(diagnostics, window, { diagnosticId: 'bad_id' }).enabled).toBe(false);
+    const trace = audioDiagnosticTrace(diagnostics, window, { diagnosticId: 'file-9', importRequestId: 'session-9' });
+    trace.phase('native_decode');
+    expect(sent.map((s) => (s as [string, { phase: string }])[1].phase)).toEqual(['native_queue', 'native_decode']);
+    const gone = audioDiagnosticTrace(diagnostics, { isDestroyed: () => true, send: () => { throw new Error('gone'); } }, { diagnosticId: 'file-10' });
+    expect(() => gone.finish()).not.toThrow();
   });
 });
 

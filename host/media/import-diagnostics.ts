@@ -507,3 +507,30 @@ export function createDiagnosticExport(diagnostics: AudioImportDiagnostics, opti
     }
   };
 }
+
+/**
+ * The trace of a host-side check made for the window: disabled unless the request names a valid
+ * diagnostic id; each phase is also pushed to the window as "audio:preparation-progress".
+ */
+export function audioDiagnosticTrace(
+  diagnostics: AudioImportDiagnostics,
+  sender: { isDestroyed(): boolean; send(channel: string, payload?: unknown): void } | null | undefined,
+  options: { diagnosticId?: unknown; importRequestId?: unknown } | null | undefined,
+  kind: DiagnosticKind = 'native',
+  phase: AudioImportPhase = 'native_queue',
+): DiagnosticTrace {
+  if (!validDiagnosticId(options?.diagnosticId)) return DISABLED_TRACE;
+  return diagnostics.begin({
+    requestId: options.diagnosticId,
+    importRequestId: options.importRequestId,
+    kind,
+    phase,
+    notify: (progress) => {
+      try {
+        if (sender && !sender.isDestroyed()) sender.send('audio:preparation-progress', progress);
+      } catch {
+        // a closed window is ignored
+      }
+    },
+  });
+}
