@@ -161,9 +161,14 @@ describe('the import channels', () => {
     expect(reply.errors).toEqual([{ code: 'too_many_files', message: '单次最多导入 1000 首音乐' }]);
   });
 
-  it('keeps start-up going past job folders it cannot remove', async () => {
-    const { media, logged } = await library();
-    expect(await media.startup()).toEqual({ extraction: { removed: 0, protected: 0 }, recovery: { removed: 0, protected: 0 } });
-    expect(logged).toEqual([]);
+  it('clears what a crash left at start-up and keeps what a live job still owns', async () => {
+    const { media, data } = await library();
+    const leftover = '.audio-import-0f8fad5b-d9cb-469f-a165-70867728950e.tmp';
+    await writeFile(join(data, 'media', leftover), 'partial');
+    await mkdir(join(data, 'audio-extraction', 'tavelo-audio-abc123'), { recursive: true });
+    await mkdir(join(data, 'audio-recovery', 'compatible-xyz789'), { recursive: true });
+    await writeFile(join(data, 'audio-recovery', 'compatible-xyz789', '.termination-pending'), 'x');
+    expect(await media.startup()).toEqual({ extraction: { removed: 1, protected: 0 }, recovery: { removed: 0, protected: 1 } });
+    expect(await readdir(join(data, 'media'))).toEqual([]);
   });
 });
