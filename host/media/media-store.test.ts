@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { audioFailure } from './audio-errors.ts';
 import { createDeferredIndexWriter } from './deferred-index-writer.ts';
-import { createMediaStore, importedMedia, queuedImportWork, validMediaEntry } from './media-store.ts';
+import { createMediaStore, importedMedia, jsonStoreOf, queuedImportWork, validMediaEntry } from './media-store.ts';
 import type { MediaEntry } from './media-store.ts';
 import { plainJsonStore } from './audio-fixtures.ts';
 
@@ -63,6 +63,21 @@ describe('media index', () => {
     expect(validMediaEntry(ID, entry(ID, { storedName: `${ID}.weird`, mimeType: 'odd' }))).toBe(true);
     expect(validMediaEntry(ID, entry(ID, { storedName: `${ID}.mp3/..` }))).toBe(false);
     expect(validMediaEntry(ID, null)).toBe(false);
+  });
+});
+
+describe('jsonStoreOf', () => {
+  it('passes the log and the acceptance test in the shared store\'s argument order', async () => {
+    const calls: unknown[][] = [];
+    const log = () => undefined;
+    const accept = () => true;
+    const store = jsonStoreOf({
+      atomicWriteJson: async (...args) => void calls.push(args),
+      loadJson: async (...args) => (calls.push(args), 'loaded'),
+    }, log);
+    await store.atomicWriteJson('/x.json', { a: 1 });
+    expect(await store.loadJson('/x.json', null, accept)).toBe('loaded');
+    expect(calls).toEqual([['/x.json', { a: 1 }, log], ['/x.json', null, log, accept]]);
   });
 });
 

@@ -57,6 +57,20 @@ export interface JsonStore {
   loadJson<T>(path: string, fallback: T, accept: (value: unknown) => boolean): Promise<T>;
 }
 
+/** The shared atomic store's functions as they are written (the log and validator last). */
+export interface AtomicJsonFunctions {
+  atomicWriteJson(path: string, value: unknown, log?: LogFn): Promise<void>;
+  loadJson(path: string, fallback: unknown, log?: LogFn, validate?: (value: unknown) => boolean): Promise<unknown>;
+}
+
+/** Adapts the shared atomic store to the media index, passing the host's log. */
+export function jsonStoreOf(functions: AtomicJsonFunctions, log: LogFn): JsonStore {
+  return {
+    atomicWriteJson: (path, value) => functions.atomicWriteJson(path, value, log),
+    loadJson: async <T>(path: string, fallback: T, accept: (value: unknown) => boolean) => (await functions.loadJson(path, fallback, log, accept)) as T,
+  };
+}
+
 export function isMediaId(value: unknown): value is string {
   return typeof value === 'string' && MEDIA_ID.test(value);
 }
