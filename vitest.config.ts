@@ -6,5 +6,6 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20_000,
     passWithNoTests: true,
+    globalSetup: ['scripts/test-support/fixture-dir.ts'],
   },
 });

@@ -93,7 +93,7 @@ describe('closing and the restart gate', () => {
   it('refuses imports and exports while the window closes but still serves saving and the close answer', async () => {
     const { invoke, state } = setup({
       'show:export': served,
-      'audio:import-paths': served,
+      'audio:import-paths': served as never,
       'state:save': served,
       'window:close-ready': () => undefined,
       'ui:set-preferences': () => ({ locale: 'zh' }),
@@ -129,7 +129,7 @@ describe('closing and the restart gate', () => {
   });
 
   it('lets the gate decide alone during a move, even while closing', async () => {
-    const { invoke, gate, state } = setup({ 'show:export': served, 'audio:import-begin': served });
+    const { invoke, gate, state } = setup({ 'show:export': served, 'audio:import-begin': served as never });
     state.showPackageClosePending = true;
     gate.begin();
     await expect(invoke('show:export', {})).rejects.toThrow('正在准备迁移，请稍候');

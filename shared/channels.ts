@@ -91,9 +91,68 @@ export type HelpSnapshot = unknown;
 export type DeveloperInfoSnapshot = unknown;
 export type StartupMessageCheck = unknown;
 export type AudioAsset = unknown;
-export type AudioImportSession = unknown;
-export type AudioImportResult = unknown;
-export type AudioImportPathsInspection = unknown;
+/** The answer of "audio:import-begin". */
+export interface AudioImportSession {
+  requestId: string;
+}
+
+/** A stored file as the interface sees it; import replies add the file's diagnostic id. */
+export interface ImportedMedia {
+  id: string;
+  name: string;
+  fileName: string;
+  extension: string;
+  mimeType: string;
+  size: number;
+  lastModified: number;
+  url: string;
+  formatLabel?: string;
+  diagnosticId?: string;
+}
+
+/** One problem with one input of an import. */
+export interface AudioImportError {
+  fileName?: string;
+  code: string;
+  message: string;
+}
+
+/** The place of a progressive import's reply in its plan. */
+export interface AudioImportBatch {
+  planId: string;
+  batchIndex: number;
+  total: number;
+  processed: number;
+  done: boolean;
+}
+
+export interface AudioImportResult {
+  canceled: boolean;
+  files: ImportedMedia[];
+  errors: AudioImportError[];
+  batch?: AudioImportBatch;
+}
+
+/** One dropped item: its real path, the name the operator saw, whether it is a folder. */
+export interface ImportRoot {
+  path: string;
+  name: string;
+  isDirectory: boolean;
+}
+
+export type AudioImportPathsInspection = ImportRoot[];
+
+export interface ImportCancelResult {
+  canceled: true;
+  pending: boolean;
+  safeToContinue: boolean;
+}
+
+export interface ImportFinishResult {
+  finished: boolean;
+  pending: boolean;
+  canceled?: boolean;
+}
 export type Waveform = unknown;
 export type WaveformDetail = unknown;
 export type FineWaveformDetail = unknown;
@@ -139,8 +198,8 @@ export interface RequestChannels {
   'state:load': { args: []; answer: LibraryState };
   'state:save': { args: [data: LibraryState]; answer: StateSaveAnswer };
   'audio:import-begin': { args: [options: { requestId?: string }]; answer: AudioImportSession };
-  'audio:import-cancel': { args: [requestId: string]; answer: unknown };
-  'audio:import-finish': { args: [requestId: string]; answer: unknown };
+  'audio:import-cancel': { args: [requestId: string]; answer: ImportCancelResult };
+  'audio:import-finish': { args: [requestId: string]; answer: ImportFinishResult };
   'audio:select': { args: [options: AudioImportOptions]; answer: AudioImportResult | AudioFailure };
   'audio:inspect-import-paths': {
     args: [paths: readonly string[], options: { importRequestId?: string }];
@@ -169,7 +228,7 @@ export interface RequestChannels {
     args: [mediaId: string, options: { allowBuild: boolean }];
     answer: FineWaveformDetail | null;
   };
-  'audio:playback-active': { args: [active: boolean, actualPlayback: boolean]; answer: void };
+  'audio:playback-active': { args: [active: boolean, actualPlayback: boolean]; answer: { ok: true } };
   'audio:prepare-playback': {
     args: [mediaId: string, options: { diagnosticId?: string; importRequestId?: string }];
     answer: AudioAssetAnswer;
