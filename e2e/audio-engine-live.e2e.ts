@@ -66,6 +66,36 @@ describe('live audio chain', () => {
     expect(names.at(-1)).toBe('audio.teardown');
   });
 
+  it('seeks a sounding cue smoothly: silent while moving, back at full level after arrival', async () => {
+    const result = await ap.page.evaluate(async (id) => {
+      const { engine, decks, audio, seek } = (window as unknown as Win).tavelo;
+      const core = engine.createAudioEngineCore();
+      const ctx = await core.resumeContext(100);
+      const card = { id: 'tone', title: 'Tone', duration: 6, loop: false, fadeIn: 0, fadeOut: 0, cueIn: 0, cueOut: 0, status: 'ready', src: `/media/${id}` };
+      const deck = decks.buildDeck(ctx, card, { masterGain: core.masterGain.current! });
+      deck.playRequested = true;
+      let armed = 0;
+      deck.armCueEnd = () => armed++;
+      await deck.audio.play();
+      audio.scheduleCueEnvelope(deck, card, false);
+      await new Promise((r) => setTimeout(r, 300));
+      const committed: number[] = [];
+      let failed = false;
+      seek.seekDeckSmoothly(deck, 4, { current: () => true, track: () => card, committed: (p) => committed.push(p), failed: () => (failed = true) });
+      for (let i = 0; i < 100 && deck.seekTransition; i++) await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => setTimeout(r, 150));
+      const out = { committed, failed, level: deck.envelope.gain.value, position: deck.audio.currentTime, armed, pending: Boolean(deck.seekTransition) };
+      core.teardown();
+      return out;
+    }, TONE);
+    expect(result.committed).toEqual([4]);
+    expect(result.failed).toBe(false);
+    expect(result.pending).toBe(false);
+    expect(result.level).toBeCloseTo(1, 3);
+    expect(result.position).toBeGreaterThan(4);
+    expect(result.armed).toBe(1);
+  });
+
   it('falls back with its reason when the processor module is missing, and keeps sounding', async () => {
     const result = await ap.page.evaluate(async (id) => {
       const { engine, decks, audio, diagnostics } = (window as unknown as Win).tavelo;
