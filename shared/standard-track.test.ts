@@ -5,7 +5,7 @@ import { compatiblePlayback, normalizeStandardProject, normalizeStandardState, n
 const COPY = 'c'.repeat(64);
 const SOURCE = 'a'.repeat(64);
 const proof = { version: 1, originalMediaId: SOURCE, mediaId: COPY };
-const card = (extra: Record<string, unknown> = {}) => ({
+const card = (extra: Record<string, unknown> = {}): Record<string, unknown> => ({
   id: 't',
   mediaId: COPY,
   src: `/media/${COPY}`,
