@@ -36,13 +36,28 @@ function savedTrack(track: Track, omitCachedLevels: boolean): Track {
   const withMedia = hasText(track.mediaId);
   const dropSrc = track.src !== undefined && (withMedia || (typeof track.src === 'string' && track.src.startsWith('blob:')));
   const dropOriginalSrc = track.originalSrc !== undefined && hasText(track.originalMediaId);
-  const dropLevels = omitCachedLevels && withMedia && CACHED_LEVEL_FIELDS.some((field) => track[field] !== undefined);
+  const dropLevels =
+    omitCachedLevels &&
+    withMedia &&
+    (track.waveform !== undefined || track.waveformDetail !== undefined || track.seekIndexPending !== undefined);
   if (!dropSrc && !dropOriginalSrc && !dropLevels) return track;
-  const copy: Track = { ...track };
-  if (dropSrc) delete copy.src;
-  if (dropOriginalSrc) delete copy.originalSrc;
-  if (dropLevels) for (const field of CACHED_LEVEL_FIELDS) delete copy[field];
-  return copy;
+  // Rest copies keep a fast object shape (unlike `delete`), which the validator and serializer profit from.
+  let saved: Track = track;
+  if (dropLevels && dropSrc) {
+    const { src: _src, waveform: _waveform, waveformDetail: _detail, seekIndexPending: _pending, ...rest } = saved;
+    saved = rest as Track;
+  } else if (dropLevels) {
+    const { waveform: _waveform, waveformDetail: _detail, seekIndexPending: _pending, ...rest } = saved;
+    saved = rest as Track;
+  } else if (dropSrc) {
+    const { src: _src, ...rest } = saved;
+    saved = rest as Track;
+  }
+  if (dropOriginalSrc) {
+    const { originalSrc: _originalSrc, ...rest } = saved;
+    saved = rest as Track;
+  }
+  return saved;
 }
 
 function prepareProject(project: Project, omitCachedLevels: boolean): Project {

@@ -145,6 +145,14 @@ describe('normalizeNoteTrack on note and programme cards', () => {
     expect(note).not.toHaveProperty('cardColor');
   });
 
+  it('copies a hostile "__proto__" key of a note card as plain data', () => {
+    const hostile = JSON.parse('{"id":"n","kind":"note","__proto__":{"mediaId":"x"},"noteText":"a"}');
+    const result = normalizeNoteTrack(hostile);
+    expect(Object.getPrototypeOf(result)).toBe(Object.prototype);
+    expect(result.mediaId).toBeUndefined();
+    expect(result.noteText).toBe('a');
+  });
+
   it('keeps a note card\'s own programme fields as stored', () => {
     const note = normalizeNoteTrack(audio('n', { kind: 'note', programName: 5 as never }));
     expect(note.programName).toBe(5);

@@ -218,6 +218,20 @@ function isForbiddenTagUnit(code: number): boolean {
   return code <= 0x1f || code === 0x7f || code === 0x2028 || code === 0x2029;
 }
 
+/**
+ * A copy of the record without the given fields. Built key by key rather than with `delete`, so
+ * copies of records with the same keys share one fast shape.
+ */
+export function withoutFields<T extends Record<string, unknown>>(record: T, fields: ReadonlySet<string>): T {
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(record)) {
+    if (fields.has(key)) continue;
+    if (key === '__proto__') Object.defineProperty(copy, key, { value: record[key], enumerable: true, writable: true, configurable: true });
+    else copy[key] = record[key];
+  }
+  return copy as T;
+}
+
 const CARD_COLOR = /^#[0-9a-fA-F]{6}$/;
 
 // ---------------------------------------------------------------------------------------------
@@ -461,24 +475,30 @@ function normalizeAudioCue<T extends Record<string, unknown>>(track: T): T {
   return copy as T;
 }
 
+const TEXT_CARD_REMOVED = new Set<string>([...AUDIO_ONLY_FIELDS, 'stageAssistantAutoSend']);
+const TEXT_CARD_FIXED = {
+  fileName: '',
+  format: '',
+  duration: 0,
+  status: 'ready',
+  loop: false,
+  solo: false,
+  fadeIn: 0,
+  fadeOut: 0,
+  cueIn: 0,
+  cueOut: 0,
+} as const;
+
 function normalizeTextCard<T extends Record<string, unknown>>(track: T): T {
   const content = normalizeNoteContent(track);
-  const copy: Record<string, unknown> = { ...track, ...content };
-  if (content.noteTextColor === undefined) delete copy.noteTextColor;
-  if (track.kind === 'program' && content.programBackground === undefined) delete copy.programBackground;
-  copy.fileName = '';
-  copy.format = '';
-  copy.duration = 0;
-  copy.status = 'ready';
-  copy.loop = false;
-  copy.solo = false;
-  copy.fadeIn = 0;
-  copy.fadeOut = 0;
-  copy.cueIn = 0;
-  copy.cueOut = 0;
-  for (const field of AUDIO_ONLY_FIELDS) delete copy[field];
-  if (!(track.kind === 'note' && typeof track.stageAssistantAutoSend === 'boolean')) delete copy.stageAssistantAutoSend;
-  if (copy.cardColor !== undefined && !isCardColor(copy.cardColor)) delete copy.cardColor;
+  const removed = new Set(TEXT_CARD_REMOVED);
+  if (track.kind === 'note' && typeof track.stageAssistantAutoSend === 'boolean') removed.delete('stageAssistantAutoSend');
+  if (content.noteTextColor === undefined) removed.add('noteTextColor');
+  if (track.kind === 'program' && content.programBackground === undefined) removed.add('programBackground');
+  if (track.cardColor !== undefined && !isCardColor(track.cardColor)) removed.add('cardColor');
+  const copy: Record<string, unknown> = withoutFields(track, removed);
+  for (const [field, value] of Object.entries(content)) if (value !== undefined) copy[field] = value;
+  Object.assign(copy, TEXT_CARD_FIXED);
   return copy as T;
 }
 

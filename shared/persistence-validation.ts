@@ -145,13 +145,36 @@ function textCardShapeIsValid(card: Card): boolean {
   return true;
 }
 
+const OPTIONAL_RULE_BY_FIELD = new Map<string, FieldRule>(OPTIONAL_TRACK_RULES);
+
+function requiredFieldsAreValid(card: Card): boolean {
+  return (
+    isText(card.title) &&
+    isText(card.fileName) &&
+    isText(card.format) &&
+    isText(card.categoryId) &&
+    isText(card.color) &&
+    isNonNegative(card.duration) &&
+    isNonNegative(card.fadeIn) &&
+    isNonNegative(card.fadeOut) &&
+    isNonNegative(card.cueIn) &&
+    isNonNegative(card.cueOut) &&
+    isBoolean(card.loop) &&
+    isBoolean(card.solo) &&
+    typeof card.status === 'string' &&
+    TRACK_STATUSES.has(card.status)
+  );
+}
+
 function trackFieldsAreValid(card: Card): boolean {
-  for (const [field, rule] of OPTIONAL_TRACK_RULES) {
-    const value = card[field];
+  if (!requiredFieldsAreValid(card)) return false;
+  // Only the card's own fields can fail an optional rule, so walk those instead of every rule.
+  const fields = Object.keys(card);
+  for (let index = 0; index < fields.length; index += 1) {
+    const rule = OPTIONAL_RULE_BY_FIELD.get(fields[index]);
+    if (rule === undefined) continue;
+    const value = card[fields[index]];
     if (value !== undefined && !rule(value, card)) return false;
-  }
-  for (const [field, rule] of REQUIRED_TRACK_RULES) {
-    if (!rule(card[field], card)) return false;
   }
   return !isTextCard(card) || textCardShapeIsValid(card);
 }

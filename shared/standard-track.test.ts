@@ -70,6 +70,15 @@ describe('normalizeStandardTrack', () => {
     expect(normalizeStandardTrack(once)).toEqual(once);
   });
 
+  it('copies a hostile "__proto__" key as plain data', () => {
+    const hostile = JSON.parse('{"id":"t","__proto__":{"polluted":true},"playbackRate":2}');
+    const result = normalizeStandardTrack(hostile);
+    expect(Object.getPrototypeOf(result)).toBe(Object.prototype);
+    expect(Object.hasOwn(result, '__proto__')).toBe(true);
+    expect(result).not.toHaveProperty('playbackRate');
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
   it('passes non-objects unchanged', () => {
     for (const value of [null, 5, 'x', [1]]) expect(normalizeStandardTrack(value)).toBe(value);
   });

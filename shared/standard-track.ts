@@ -2,7 +2,7 @@
 // monitor output, lyrics, stage-assistant sending) and keeps a compatibility copy's source only
 // under a valid proof. No audio is swapped: `mediaId` and `src` never change.
 import type { CompatibilityPlayback } from './cue-items.ts';
-import { isRecord } from './cue-items.ts';
+import { isRecord, withoutFields } from './cue-items.ts';
 import standardTrackFields from './standard-track-fields.json' with { type: 'json' };
 
 export const STANDARD_TRACK_FIELDS: readonly string[] = Object.freeze([...standardTrackFields]);
@@ -39,26 +39,28 @@ export function compatiblePlayback(track: unknown): CompatibilityPlayback | unde
   return { version: 1, originalMediaId, mediaId };
 }
 
+const STANDARD_FIELD_SET = new Set<string>([...STANDARD_TRACK_FIELDS, 'compatibilityPlayback']);
+const REMOVED_FIELDS = new Set<string>(STANDARD_TRACK_FIELDS);
+
 function hasStandardField(track: Record<string, unknown>): boolean {
-  for (const field of STANDARD_TRACK_FIELDS) {
-    if (Object.hasOwn(track, field)) return true;
+  for (const key of Object.keys(track)) {
+    if (STANDARD_FIELD_SET.has(key)) return true;
   }
-  return Object.hasOwn(track, 'compatibilityPlayback');
+  return false;
 }
 
-/** The card without the listed fields; the proof and the source identity come back when valid. */
+/**
+ * The card without the listed fields; the proof and the source identity come back when valid.
+ * A card without any of them is answered as itself.
+ */
 export function normalizeStandardTrack<T>(track: T): T {
-  if (!isRecord(track)) return track;
-  if (!hasStandardField(track)) return { ...track };
+  if (!isRecord(track) || !hasStandardField(track)) return track;
   const proof = compatiblePlayback(track);
-  const copy: Record<string, unknown> = { ...track };
-  for (const field of STANDARD_TRACK_FIELDS) delete copy[field];
+  const copy: Record<string, unknown> = withoutFields(track, proof ? REMOVED_FIELDS : STANDARD_FIELD_SET);
   if (proof) {
     copy.compatibilityPlayback = proof;
     copy.originalMediaId = track.originalMediaId;
     if (typeof track.originalSrc === 'string' && track.originalSrc !== '') copy.originalSrc = track.originalSrc;
-  } else {
-    delete copy.compatibilityPlayback;
   }
   return copy as T;
 }

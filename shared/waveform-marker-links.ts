@@ -120,55 +120,57 @@ function withLinks<T>(cue: T, links: readonly WaveformMarkerLink[]): T {
   return copy as T;
 }
 
+const NO_LINKS: readonly WaveformMarkerLink[] = Object.freeze([]);
+
 interface ShowGraph {
   /** Kept links of each cue position, in time order. */
-  kept: WaveformMarkerLink[][];
-  total: number;
+  kept: (readonly WaveformMarkerLink[])[];
+  /** Position of the first cue with each valid id. */
+  indexById: Map<string, number>;
 }
 
 /** Links kept by the show-wide rules before cycle removal. */
 function keptLinks(tracks: readonly unknown[]): ShowGraph {
-  const firstById = new Map<string, number>();
+  const indexById = new Map<string, number>();
   const duplicate = new Set<string>();
   tracks.forEach((cue, index) => {
     if (!isRecord(cue) || !isValidId(cue.id)) return;
-    if (firstById.has(cue.id)) duplicate.add(cue.id);
-    else firstById.set(cue.id, index);
+    if (indexById.has(cue.id)) duplicate.add(cue.id);
+    else indexById.set(cue.id, index);
   });
-  const kept: WaveformMarkerLink[][] = [];
+  const kept: (readonly WaveformMarkerLink[])[] = new Array(tracks.length);
   let total = 0;
-  for (const cue of tracks) {
-    const links: WaveformMarkerLink[] = [];
-    kept.push(links);
-    if (!isRecord(cue) || total >= MAX_PROJECT_MARKER_LINKS) continue;
+  for (let index = 0; index < tracks.length; index += 1) {
+    const cue = tracks[index];
+    kept[index] = NO_LINKS;
+    if (!isRecord(cue) || !Array.isArray(cue.waveformMarkerLinks) || total >= MAX_PROJECT_MARKER_LINKS) continue;
     if (isValidId(cue.id) && duplicate.has(cue.id)) continue;
+    const links: WaveformMarkerLink[] = [];
     for (const link of normalizeMarkerLinks(cue)) {
       if (total >= MAX_PROJECT_MARKER_LINKS) break;
       if (link.targetId === cue.id || duplicate.has(link.targetId)) continue;
-      const targetIndex = firstById.get(link.targetId);
+      const targetIndex = indexById.get(link.targetId);
       if (targetIndex === undefined || !isAudioCue(tracks[targetIndex])) continue;
       links.push(link);
       total += 1;
     }
+    if (links.length > 0) kept[index] = links;
   }
-  return { kept, total };
+  return { kept, indexById };
 }
 
 /** Drops, by an iterative depth-first search, the links that close a cycle. */
-function removeCycles(tracks: readonly unknown[], kept: WaveformMarkerLink[][]): WaveformMarkerLink[][] {
-  const indexById = new Map<string, number>();
-  tracks.forEach((cue, index) => {
-    if (isRecord(cue) && isValidId(cue.id) && !indexById.has(cue.id)) indexById.set(cue.id, index);
-  });
+function removeCycles({ kept, indexById }: ShowGraph): (readonly WaveformMarkerLink[])[] {
   const NEW = 0;
   const IN_PROGRESS = 1;
   const DONE = 2;
-  const state = new Uint8Array(tracks.length);
-  const nextLink = new Uint32Array(tracks.length);
+  const state = new Uint8Array(kept.length);
+  const nextLink = new Uint32Array(kept.length);
   const rejected: (Set<number> | undefined)[] = new Array(kept.length);
   const stack: number[] = [];
-  for (let root = 0; root < tracks.length; root += 1) {
-    if (state[root] !== NEW) continue;
+  for (let root = 0; root < kept.length; root += 1) {
+    // A cue without links can close no cycle; it is finished as soon as it is reached.
+    if (state[root] !== NEW || kept[root].length === 0) continue;
     state[root] = IN_PROGRESS;
     stack.push(root);
     while (stack.length > 0) {
@@ -201,7 +203,7 @@ export function normalizeProjectMarkerLinks<P>(project: P): P {
   if (!isRecord(project) || !Array.isArray(project.tracks)) return project;
   const tracks = project.tracks as unknown[];
   if (!tracks.some((cue) => isRecord(cue) && Object.hasOwn(cue, 'waveformMarkerLinks'))) return project;
-  const surviving = removeCycles(tracks, keptLinks(tracks).kept);
+  const surviving = removeCycles(keptLinks(tracks));
   let changed = false;
   const next = tracks.map((cue, index) => {
     if (!isRecord(cue)) return cue;
