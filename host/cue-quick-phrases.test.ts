@@ -41,6 +41,8 @@ describe('loading', () => {
     ['not JSON', '{"version":1,'],
     ['not a document', '{"version":2,"phrases":[]}'],
     ['a list', '[]'],
+    ['proto-polluting', '{"__proto__":{"version":1,"phrases":[]}}'],
+    ['deeply nested', `{"version":1,"phrases":${'['.repeat(8000)}${']'.repeat(8000)}`],
   ])('passes over a primary that is %s for the backup, logging it', async (_, text) => {
     await writeFile(file, text);
     await writeFile(`${file}.backup`, doc([entry('b', 'Backup')]));
@@ -54,6 +56,14 @@ describe('loading', () => {
     const base = doc([entry('a', 'x')]).trimEnd();
     await writeFile(file, base + ' '.repeat(16384 - base.length));
     expect((await createCueQuickPhraseStore({ file }).get()).phrases).toEqual([entry('a', 'x')]);
+  });
+
+  it('repairs a document with hostile entries without polluting anything', async () => {
+    await writeFile(file, '{"version":1,"phrases":[{"__proto__":{"kind":"action"},"id":"a","text":"x"},{"id":"__proto__","text":"Go","kind":"action"},[[[[]]]],{"id":"b","text":"\\u0000 Stop \\n","kind":"resource","extra":{}}],"collapsed":"yes"}');
+    const state = await createCueQuickPhraseStore({ file }).get();
+    // "__proto__" is a valid phrase id; it is only ever a value, never a key.
+    expect(state).toEqual({ phrases: [entry('__proto__', 'Go'), entry('b', 'Stop', 'resource')], collapsed: false });
+    expect(({} as Record<string, unknown>).kind).toBeUndefined();
   });
 
   it('repairs damaged entries and uses the defaults when both files are damaged', async () => {

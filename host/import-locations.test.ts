@@ -95,6 +95,16 @@ describe('options', () => {
     await expect(locations().options('video' as never)).rejects.toThrow('无效的导入类型');
   });
 
+  it.each<[string, string]>([
+    ['wrongly typed folders', '{"version":1,"locations":{"audio":5,"show":"relative/path"}}'],
+    ['a proto key', '{"version":1,"locations":{"__proto__":{"audio":"/"}}}'],
+    ['a folder with NUL', '{"version":1,"locations":{"audio":"/tmp/\\u0000x"}}'],
+  ])('ignores a document with %s', async (_, text) => {
+    await mkdir(join(root, 'data'));
+    await writeFile(file, text);
+    expect(await locations().options('audio')).toEqual({ defaultPath: downloads });
+  });
+
   it('logs an unreadable file and goes on without remembered folders', async () => {
     await mkdir(join(root, 'data'));
     await writeFile(file, '{"version":1,"locations":[]}');

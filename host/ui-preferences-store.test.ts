@@ -93,6 +93,20 @@ describe('loading at start-up', () => {
     expect(prefs.get()).not.toHaveProperty('unknown');
   });
 
+  it.each<[string, string]>([
+    ['truncated', '{"locale":"en","theme":"da'],
+    ['wrongly typed', '["en","dark"]'],
+    ['a proto key', '{"__proto__":{"locale":"en","theme":"dark"}}'],
+    ['deeply nested', `${'['.repeat(100000)}${']'.repeat(100000)}`],
+    ['huge', JSON.stringify({ locale: 'zh', theme: 'sepia', pad: 'x'.repeat(3_000_000) })],
+  ])('passes over a %s file for the backup and overwrites neither', async (_, text) => {
+    await writeFile(file(), text);
+    await writeFile(`${file()}.backup`, JSON.stringify({ locale: 'en', theme: 'dark' }));
+    const prefs = store();
+    expect(await prefs.load()).toMatchObject({ locale: 'en', theme: 'dark' });
+    expect(await readFile(file(), 'utf8')).toBe(text);
+  });
+
   it('falls back to the backup over a file with locale fr, and fails when neither passes', async () => {
     await writeFile(file(), JSON.stringify({ locale: 'fr', theme: 'light' }));
     await writeFile(`${file()}.backup`, JSON.stringify({ locale: 'en', theme: 'light' }));
