@@ -222,10 +222,14 @@ function isForbiddenTagUnit(code: number): boolean {
  * A copy of the record without the given fields. Built key by key rather than with `delete`, so
  * copies of records with the same keys share one fast shape.
  */
-export function withoutFields<T extends Record<string, unknown>>(record: T, fields: ReadonlySet<string>): T {
+export function withoutFields<T extends Record<string, unknown>>(
+  record: T,
+  fields: ReadonlySet<string> | ((field: string) => boolean),
+): T {
+  const drop = typeof fields === 'function' ? fields : (field: string) => fields.has(field);
   const copy: Record<string, unknown> = {};
   for (const key of Object.keys(record)) {
-    if (fields.has(key)) continue;
+    if (drop(key)) continue;
     if (key === '__proto__') Object.defineProperty(copy, key, { value: record[key], enumerable: true, writable: true, configurable: true });
     else copy[key] = record[key];
   }
@@ -491,12 +495,17 @@ const TEXT_CARD_FIXED = {
 
 function normalizeTextCard<T extends Record<string, unknown>>(track: T): T {
   const content = normalizeNoteContent(track);
-  const removed = new Set(TEXT_CARD_REMOVED);
-  if (track.kind === 'note' && typeof track.stageAssistantAutoSend === 'boolean') removed.delete('stageAssistantAutoSend');
-  if (content.noteTextColor === undefined) removed.add('noteTextColor');
-  if (track.kind === 'program' && content.programBackground === undefined) removed.add('programBackground');
-  if (track.cardColor !== undefined && !isCardColor(track.cardColor)) removed.add('cardColor');
-  const copy: Record<string, unknown> = withoutFields(track, removed);
+  const keepAssistant = track.kind === 'note' && typeof track.stageAssistantAutoSend === 'boolean';
+  const dropTextColor = content.noteTextColor === undefined;
+  const dropBackground = track.kind === 'program' && content.programBackground === undefined;
+  const dropCardColor = track.cardColor !== undefined && !isCardColor(track.cardColor);
+  const copy: Record<string, unknown> = withoutFields(track, (field) => {
+    if (field === 'stageAssistantAutoSend') return !keepAssistant;
+    if (field === 'noteTextColor') return dropTextColor;
+    if (field === 'programBackground') return dropBackground;
+    if (field === 'cardColor') return dropCardColor;
+    return TEXT_CARD_REMOVED.has(field);
+  });
   for (const [field, value] of Object.entries(content)) if (value !== undefined) copy[field] = value;
   Object.assign(copy, TEXT_CARD_FIXED);
   return copy as T;
