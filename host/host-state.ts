@@ -1,6 +1,6 @@
 // The one process-wide record of the host. Each field has one writer; readers take the
 // value current at the moment they look.
-import type { UiPreferencesRecord } from '../shared/channels.ts';
+import type { UiPreferences } from '../shared/ui-preferences.ts';
 import type { IpcPage } from './ipc.ts';
 
 /** What the host's services need of the main window; the window layer provides the rest. */
@@ -23,7 +23,7 @@ export interface HostState {
   pendingCloseFlushes: Map<string, unknown>;
   showPackageClosePending: boolean;
   sleepBlockerId: number | null;
-  uiPreferences: UiPreferencesRecord;
+  uiPreferences: UiPreferences;
   onlineServices: unknown;
   helpContent: unknown;
   developerInfo: unknown;
@@ -31,7 +31,7 @@ export interface HostState {
   channelAudio: unknown;
 }
 
-export function createHostState(uiPreferences: UiPreferencesRecord): HostState {
+export function createHostState(uiPreferences: UiPreferences): HostState {
   return {
     mainWindow: null,
     localServer: null,

@@ -6,6 +6,10 @@
 // Records marked "refined by its subsystem" are owned by the module that serves the
 // channel; they stay `unknown` until that module exists and replaces the alias here.
 
+import type { CueQuickPhrasesResult, CueQuickPhrasesState } from './cue-quick-phrases-core.ts';
+import type { PersistedState, StateLoadResult, StateSaveResult } from './persistence-validation.ts';
+import type { UiPreferences } from './ui-preferences.ts';
+
 // ---- shared records ---------------------------------------------------------------
 
 /** The answer of an audio request that failed; crosses as plain data, never as a rejection. */
@@ -79,11 +83,6 @@ export interface PreparationProgress {
 }
 
 // Records refined by their subsystem.
-export type LibraryState = unknown;
-export type StateSaveAnswer = unknown;
-export type UiPreferencesRecord = Record<string, unknown>;
-export type CueQuickPhrases = unknown;
-export type CueQuickPhrasesPatch = unknown;
 export type ProjectStorageStatus = unknown;
 export type ProjectStorageSetAnswer = unknown;
 export type AudioImportDiagnosticRecord = unknown;
@@ -180,13 +179,13 @@ export interface RequestChannels {
   'clipboard:write-text': { args: [text: string]; answer: true };
   'audio:analyze-channels': { args: [mediaId: string, options?: { jobId?: string }]; answer: ChannelAnalysis };
   'audio:cancel-channel-analysis': { args: [jobId: string]; answer: boolean };
-  'cue-phrases:get': { args: []; answer: CueQuickPhrases };
-  'cue-phrases:save': { args: [patch: CueQuickPhrasesPatch]; answer: CueQuickPhrases };
+  'cue-phrases:get': { args: []; answer: CueQuickPhrasesState };
+  'cue-phrases:save': { args: [patch: Partial<CueQuickPhrasesState>]; answer: CueQuickPhrasesResult };
   'project-storage:confirm-startup': { args: []; answer: unknown };
   'project-storage:status': { args: []; answer: ProjectStorageStatus };
   'project-storage:set': { args: [enabled: boolean]; answer: ProjectStorageSetAnswer };
-  'ui:get-preferences': { args: []; answer: UiPreferencesRecord };
-  'ui:set-preferences': { args: [value: UiPreferencesRecord]; answer: UiPreferencesRecord };
+  'ui:get-preferences': { args: []; answer: UiPreferences };
+  'ui:set-preferences': { args: [value: UiPreferences]; answer: { ok: true } };
   'online:help': { args: []; answer: HelpSnapshot | null };
   'online:developer-info': { args: []; answer: DeveloperInfoSnapshot | null };
   'online:check': { args: []; answer: StartupMessageCheck | null };
@@ -195,8 +194,8 @@ export interface RequestChannels {
   'online:seen': { args: [id: string]; answer: boolean };
   'online:open-link': { args: [url: string]; answer: boolean };
   'window:close-ready': { args: [requestId: string, result: CloseFlushResult]; answer: void };
-  'state:load': { args: []; answer: LibraryState };
-  'state:save': { args: [data: LibraryState]; answer: StateSaveAnswer };
+  'state:load': { args: []; answer: StateLoadResult };
+  'state:save': { args: [data: PersistedState]; answer: StateSaveResult };
   'audio:import-begin': { args: [options: { requestId?: string }]; answer: AudioImportSession };
   'audio:import-cancel': { args: [requestId: string]; answer: ImportCancelResult };
   'audio:import-finish': { args: [requestId: string]; answer: ImportFinishResult };

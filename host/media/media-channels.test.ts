@@ -1,5 +1,6 @@
 // End to end: a folder of generated audio imports through the registered request channels into
 // the content-addressed store, and the loopback server serves it back over "/media/".
+import { normalizeUiPreferences } from '../../shared/ui-preferences.ts';
 import { createHash } from 'node:crypto';
 import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -33,7 +34,7 @@ beforeAll(async () => {
   await writeFile(join(appRoot, 'dist/server/index.js'), RENDER_HANDLER);
   data = join(dir, 'data');
   ipc = createMemoryIpc();
-  const state = createHostState({ locale: 'zh' });
+  const state = createHostState(normalizeUiPreferences(null));
   const registry = createIpcRegistry({ transport: ipc.transport, state, gate: new ProjectRestartGate() });
   media = createMediaLibrary({
     dataDir: () => data,
