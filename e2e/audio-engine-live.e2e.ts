@@ -25,7 +25,7 @@ describe('live audio chain', () => {
       const { engine, decks, audio, diagnostics } = (window as unknown as Win).tavelo;
       const core = engine.createAudioEngineCore();
       const ctx = await core.resumeContext(100);
-      const card = { id: 'tone', title: 'Tone', duration: 6, loop: false, fadeIn: 0, fadeOut: 0, cueIn: 0, cueOut: 0, status: 'ready', src: `/media/${id}` };
+      const card = { id: 'tone', title: 'Tone', duration: 6, loop: false, fadeIn: 0, fadeOut: 0, cueIn: 0, cueOut: 0, status: 'ready' as const, fileName: 'tone.wav', format: 'WAV', categoryId: 'c', color: 'teal', solo: false, src: `/media/${id}` };
       const deck = decks.buildDeck(ctx, card, { masterGain: core.masterGain.current! });
       core.decks.current.set(card.id, deck);
       const routed = await core.routeOutput('default');
@@ -71,7 +71,7 @@ describe('live audio chain', () => {
       const { engine, decks, audio, seek } = (window as unknown as Win).tavelo;
       const core = engine.createAudioEngineCore();
       const ctx = await core.resumeContext(100);
-      const card = { id: 'tone', title: 'Tone', duration: 6, loop: false, fadeIn: 0, fadeOut: 0, cueIn: 0, cueOut: 0, status: 'ready', src: `/media/${id}` };
+      const card = { id: 'tone', title: 'Tone', duration: 6, loop: false, fadeIn: 0, fadeOut: 0, cueIn: 0, cueOut: 0, status: 'ready' as const, fileName: 'tone.wav', format: 'WAV', categoryId: 'c', color: 'teal', solo: false, src: `/media/${id}` };
       const deck = decks.buildDeck(ctx, card, { masterGain: core.masterGain.current! });
       deck.playRequested = true;
       let armed = 0;
@@ -102,7 +102,7 @@ describe('live audio chain', () => {
       diagnostics.clearPlaybackDiagnostics();
       const core = engine.createAudioEngineCore({ protectionModuleUrl: '/audio/not-there.js' });
       const ctx = await core.resumeContext(100);
-      const card = { id: 'tone', title: 'Tone', duration: 6, loop: false, fadeIn: 0, fadeOut: 0, cueIn: 0, cueOut: 0, status: 'ready', src: `/media/${id}` };
+      const card = { id: 'tone', title: 'Tone', duration: 6, loop: false, fadeIn: 0, fadeOut: 0, cueIn: 0, cueOut: 0, status: 'ready' as const, fileName: 'tone.wav', format: 'WAV', categoryId: 'c', color: 'teal', solo: false, src: `/media/${id}` };
       const deck = decks.buildDeck(ctx, card, { masterGain: core.masterGain.current! });
       await deck.audio.play();
       audio.scheduleCueEnvelope(deck, card, false);
@@ -125,7 +125,7 @@ describe('live audio chain', () => {
       diagnostics.clearPlaybackDiagnostics();
       const core = engine.createAudioEngineCore();
       const ctx = core.ensureAudioEngine(100);
-      const card = { id: 'gone', title: 'Gone', duration: 6, loop: false, fadeIn: 0, fadeOut: 0, cueIn: 0, cueOut: 0, status: 'ready', src: `/media/${id}` };
+      const card = { id: 'gone', title: 'Gone', duration: 6, loop: false, fadeIn: 0, fadeOut: 0, cueIn: 0, cueOut: 0, status: 'ready' as const, fileName: 'tone.wav', format: 'WAV', categoryId: 'c', color: 'teal', solo: false, src: `/media/${id}` };
       const deck = decks.buildDeck(ctx, card, { masterGain: core.masterGain.current! });
       deck.audio.preload = 'auto';
       deck.audio.load();

@@ -68,7 +68,7 @@ describe('output devices on real sinks', () => {
       const core = engine.createAudioEngineCore();
       win.core = core;
       const ctx = await core.resumeContext(100);
-      const card = { id: 'tone', title: 'Tone', duration: 20, loop: false, fadeIn: 0, fadeOut: 0, cueIn: 0, cueOut: 0, status: 'ready', src: `/media/${id}` };
+      const card = { id: 'tone', title: 'Tone', duration: 20, loop: false, fadeIn: 0, fadeOut: 0, cueIn: 0, cueOut: 0, status: 'ready' as const, fileName: 'tone.wav', format: 'WAV', categoryId: 'c', color: 'teal', solo: false, src: `/media/${id}` };
       const deck = decks.buildDeck(ctx, card, { masterGain: core.masterGain.current! });
       core.decks.current.set(card.id, deck);
       await deck.audio.play();

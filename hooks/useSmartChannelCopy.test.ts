@@ -3,7 +3,7 @@ import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { applyChannelCopyPatches, type ChannelCopyPatch } from '../lib/smart-channel-copy.ts';
 import { makeTrack } from '../lib/testing/fake-deck.ts';
-import type { CueProject, Track } from '../lib/track-local.ts';
+import type { Project, Track } from '../shared/cue-items.ts';
 import { useSmartChannelCopy, type ChannelAnalysisBridge, type SmartChannelCopyOptions } from './useSmartChannelCopy.ts';
 
 const media = (c: string) => ({ mediaId: c.repeat(64), src: `/media/${c.repeat(64)}` });
@@ -145,7 +145,7 @@ describe('useSmartChannelCopy', () => {
 });
 
 describe('applyChannelCopyPatches', () => {
-  const show = (tracks: Track[]): CueProject => ({ id: 'p', name: 'P', tracks });
+  const show = (tracks: Track[]): Project => ({ id: 'p', name: 'P', categories: [], tracks });
   const patch = (track: Track, channelMode: ChannelCopyPatch['patch']['channelMode']): ChannelCopyPatch => ({
     id: track.id,
     mediaId: track.mediaId,

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ChannelMode } from '../lib/channel-routing.ts';
 import type { ChannelCopyPatch } from '../lib/smart-channel-copy.ts';
-import { isNoteTrack, type Track } from '../lib/track-local.ts';
+import { isNoteTrack, type Track } from '../shared/cue-items.ts';
 
 import type { RequestChannels } from '../shared/channels.ts';
 

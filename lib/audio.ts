@@ -3,7 +3,8 @@
 import { holdParam } from './audio-params.ts';
 import type { TrackChannelRouter } from './channel-routing.ts';
 import type { MarkerLinkWatcher } from './marker-link-playback.ts';
-import { cueEnd, cueStart, type Track } from './track-local.ts';
+import { cueEnd, cueStart } from '../shared/format.ts';
+import type { Track } from '../shared/cue-items.ts';
 
 export const FADE_SEGMENTS = 64;
 export const OUT_SILENCE_SECONDS = 0.005;

@@ -2,7 +2,9 @@
 // with a 20 ms equal-gain crossfade between modes.
 import { safeDisconnect } from './audio-params.ts';
 
-export type ChannelMode = 'original' | 'left-to-both' | 'right-to-both';
+import type { ChannelMode } from '../shared/cue-items.ts';
+
+export type { ChannelMode };
 
 export const TRANSITION_SECONDS = 0.02;
 

@@ -5,7 +5,8 @@ import { safeDisconnect } from './audio-params.ts';
 import { shouldUseNativeLoop, silenceDeck, playbackSettingsKey, type Deck } from './audio.ts';
 import { createTrackChannelRouter } from './channel-routing.ts';
 import { observeMediaDiagnostics } from './playback-diagnostics.ts';
-import { cueEnd, cueStart, type Track } from './track-local.ts';
+import { cueEnd, cueStart } from '../shared/format.ts';
+import type { Track } from '../shared/cue-items.ts';
 
 export const OUTPUT_PROTECTION_MODULE_URL = '/audio/output-protection-worklet.js';
 export const OUTPUT_PROTECTION_PROCESSOR = 'tavelo-output-protection';

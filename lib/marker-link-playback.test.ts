@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachMarkerLinkPlayback, type MarkerLinkState, type MarkerLinkTriggerContext } from './marker-link-playback.ts';
-import { TestMarkerGate } from './testing/marker-gate.ts';
-import type { WaveformMarkerLink } from './track-local.ts';
+import type { WaveformMarkerLink } from '../shared/cue-items.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -29,7 +28,6 @@ function rig(links: WaveformMarkerLink[], range: { cueIn?: number; cueOut?: numb
       fired.push([link.time, link.targetId, context.cycle]);
       contexts.push(context);
     },
-    createGate: () => new TestMarkerGate(),
   });
   const start = (position: number) => {
     audio.currentTime = position;
@@ -237,8 +235,7 @@ describe('marker-link watcher', () => {
         return Promise.reject(new Error('async'));
       },
       onError: (e) => errors.push((e as Error).message),
-      createGate: () => new TestMarkerGate(),
-    });
+      });
     watcher.begin(0);
     audio.paused = false;
     audio.currentTime = 0.6;

@@ -2,35 +2,8 @@
 // position crosses to the owner. It owns no audio node, no repeating timer and no queue: it
 // reacts to the element's notifications and keeps at most one one-shot timer, aimed at the next
 // link that has not fired yet. Which links were crossed is decided by the marker-link gate.
-import type { WaveformMarkerLink } from './track-local.ts';
-
-export interface MarkerLinkSample {
-  playSession: string | number;
-  seekEpoch: number;
-  cycle: number;
-  position: number;
-  cueIn: number;
-  cueOut: number;
-  playing: boolean;
-}
-
-export interface MarkerLinkTrigger {
-  time: number;
-  targetId: string;
-  cycle: number;
-}
-
-export interface MarkerLinkGateResult {
-  triggers: MarkerLinkTrigger[];
-  nextTime: number | null;
-}
-
-/** The crossing detector the watcher relies on (the shared marker-link gate). */
-export interface MarkerLinkGateLike {
-  reset(): void;
-  begin(sample: MarkerLinkSample, links: unknown, policy?: 'start' | 'resume'): MarkerLinkGateResult;
-  advance(sample: MarkerLinkSample, links: unknown): MarkerLinkGateResult;
-}
+import type { WaveformMarkerLink } from '../shared/cue-items.ts';
+import { MarkerLinkGate, type MarkerLinkGateResult, type MarkerLinkSample } from '../shared/waveform-marker-links.ts';
 
 export interface MarkerLinkState {
   links: unknown;
@@ -49,8 +22,6 @@ export interface MarkerLinkPlaybackOptions {
   getState: () => MarkerLinkState | null | undefined;
   onTrigger: (link: WaveformMarkerLink, context: MarkerLinkTriggerContext) => unknown;
   onError?: (error: unknown) => void;
-  /** The gate this watcher owns. */
-  createGate: () => MarkerLinkGateLike;
 }
 
 export interface MarkerLinkWatcher {
@@ -102,7 +73,7 @@ function holdsLink(links: unknown, time: number, targetId: string): boolean {
 }
 
 export function attachMarkerLinkPlayback(audio: WatchedElement, options: MarkerLinkPlaybackOptions): MarkerLinkWatcher {
-  const gate = options.createGate();
+  const gate = new MarkerLinkGate();
   let session = 0;
   let seekEpoch = 0;
   let cycle = 0;

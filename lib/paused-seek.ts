@@ -1,5 +1,6 @@
 // Start positions chosen on the waveform of a cue that is not playing, per card, in memory only.
-import { cueEnd, cueStart, type Track } from './track-local.ts';
+import { cueEnd, cueStart } from '../shared/format.ts';
+import type { Track } from '../shared/cue-items.ts';
 
 interface PausedSeekRecord {
   sourceUrl: string;

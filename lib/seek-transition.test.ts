@@ -3,7 +3,7 @@ import { scheduleCueEnvelope } from './audio.ts';
 import { PausedSeekPositions } from './paused-seek.ts';
 import { scheduleSeekArrival, seekDeckSmoothly } from './seek-transition.ts';
 import { makeDeck, makeTrack } from './testing/fake-deck.ts';
-import type { Track } from './track-local.ts';
+import type { Track } from '../shared/cue-items.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

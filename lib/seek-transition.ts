@@ -2,7 +2,8 @@
 // for a plausible arrival, then rise and re-lay the rest of the cue's envelope.
 import { cancelRamp, FADE_SEGMENTS, playbackSettingsKey, trackGain, type Deck, type SeekTransition } from './audio.ts';
 import { holdParam } from './audio-params.ts';
-import { cueEnd, cueStart, type Track } from './track-local.ts';
+import { cueEnd, cueStart } from '../shared/format.ts';
+import type { Track } from '../shared/cue-items.ts';
 
 export const FADE_OUT_SECONDS = 0.02;
 export const FADE_IN_SECONDS = 0.045;

@@ -1,6 +1,6 @@
 // Card changes of the one-sided channel copy, applied to the list of shows in one step.
 import type { ChannelMode } from './channel-routing.ts';
-import { isNoteTrack, type CueProject, type Track } from './track-local.ts';
+import { isNoteTrack, type Project } from '../shared/cue-items.ts';
 
 export interface ChannelCopyPatch {
   id: string;
@@ -9,11 +9,11 @@ export interface ChannelCopyPatch {
   patch: { channelCopyEnabled: boolean; channelMode: ChannelMode };
 }
 
-export function hasChannelCopy(track: Pick<Track, 'channelCopyEnabled' | 'channelMode'>): boolean {
+export function hasChannelCopy(track: { channelCopyEnabled?: unknown; channelMode?: unknown }): boolean {
   return track.channelCopyEnabled === true || track.channelMode === 'left-to-both' || track.channelMode === 'right-to-both';
 }
 
-export function applyChannelCopyPatches<P extends CueProject>(shows: P[], patches: readonly ChannelCopyPatch[]): P[] {
+export function applyChannelCopyPatches<P extends Project>(shows: P[], patches: readonly ChannelCopyPatch[]): P[] {
   const byId = new Map<string, ChannelCopyPatch>();
   for (const patch of patches) byId.set(patch.id, patch);
   let changedAny = false;

@@ -1,11 +1,16 @@
 import type { Deck } from '../audio.ts';
-import type { Track } from '../track-local.ts';
+import type { Track } from '../../shared/cue-items.ts';
 import { FakeContext, FakeGain, fakeMediaElement, type FakeMediaElement } from './fake-audio.ts';
 
 export function makeTrack(overrides: Partial<Track> = {}): Track {
   return {
     id: 'c1',
     title: 'Cue',
+    fileName: 'cue.wav',
+    format: 'WAV',
+    categoryId: 'cat',
+    color: 'teal',
+    solo: true,
     duration: 10,
     loop: false,
     fadeIn: 0,
