@@ -96,6 +96,37 @@ describe('live audio chain', () => {
     expect(result.armed).toBe(1);
   });
 
+  it('fires marker links as the playing element reaches them, never before', async () => {
+    const fired = await ap.page.evaluate(async (id) => {
+      const { engine, decks, audio, markers } = (window as unknown as Win).tavelo;
+      const core = engine.createAudioEngineCore();
+      const ctx = await core.resumeContext(100);
+      const card = { id: 'tone', title: 'Tone', duration: 6, loop: false, fadeIn: 0, fadeOut: 0, cueIn: 0, cueOut: 0, status: 'ready' as const, fileName: 'tone.wav', format: 'WAV', categoryId: 'c', color: 'teal', solo: false, src: `/media/${id}` };
+      const deck = decks.buildDeck(ctx, card, { masterGain: core.masterGain.current! });
+      const links = [{ time: 0, targetId: 'at-in' }, { time: 0.4, targetId: 'b' }, { time: 0.9, targetId: 'c' }];
+      const seen: [string, number][] = [];
+      deck.playRequested = true;
+      deck.markerPlayback = markers.attachMarkerLinkPlayback(deck.audio, {
+        getState: () => ({ links, cueIn: 0, cueOut: 6, enabled: deck.playRequested && !deck.pending && !deck.waiting, blocked: deck.disposed }),
+        onTrigger: (link) => {
+          seen.push([link.targetId, deck.audio.currentTime]);
+        },
+      });
+      deck.markerPlayback.begin(0);
+      await deck.audio.play();
+      audio.scheduleCueEnvelope(deck, card, false);
+      await new Promise((r) => setTimeout(r, 1300));
+      core.teardown();
+      return seen;
+    }, TONE);
+    expect(fired.map(([id]) => id)).toEqual(['at-in', 'b', 'c']);
+    for (const [id, at] of fired.slice(1)) {
+      const time = id === 'b' ? 0.4 : 0.9;
+      expect(at).toBeGreaterThanOrEqual(time);
+      expect(at).toBeLessThan(time + 0.1);
+    }
+  });
+
   it('falls back with its reason when the processor module is missing, and keeps sounding', async () => {
     const result = await ap.page.evaluate(async (id) => {
       const { engine, decks, audio, diagnostics } = (window as unknown as Win).tavelo;

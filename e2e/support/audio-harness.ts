@@ -7,12 +7,13 @@ import * as decks from '../../lib/decks.ts';
 import * as diagnostics from '../../lib/playback-diagnostics.ts';
 import * as seek from '../../lib/seek-transition.ts';
 import * as meters from '../../lib/stage-wave-drawing.ts';
+import * as markers from '../../lib/marker-link-playback.ts';
 import * as devices from '../../lib/program-output-volume.ts';
 import * as deviceHook from '../../hooks/useOutputDevices.ts';
 import * as React from 'react';
 import * as ReactDOM from 'react-dom/client';
 
-const api = { audio, engine, routing, decks, diagnostics, seek, meters, devices, deviceHook, React, ReactDOM };
+const api = { audio, engine, routing, decks, diagnostics, seek, meters, markers, devices, deviceHook, React, ReactDOM };
 
 export type HarnessApi = typeof api;
 
