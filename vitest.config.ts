@@ -5,6 +5,6 @@ export default defineConfig({
     include: ['{app,components,hooks,lib,audio,host,shared,scripts}/**/*.test.{ts,tsx}'],
     environment: 'node',
     testTimeout: 20_000,
-    passWithNoTests: true,
+    globalSetup: ['scripts/test-support/fixture-dir.ts'],
   },
 });

@@ -1,6 +1,6 @@
 // The one process-wide record of the host. Each field has one writer; readers take the
 // value current at the moment they look.
-import type { UiPreferencesRecord } from '../shared/channels.ts';
+import type { UiPreferences } from '../shared/ui-preferences.ts';
 import type { IpcPage } from './ipc.ts';
 import type { PlatformWindow } from './platform/platform.ts';
 
@@ -32,7 +32,7 @@ export interface HostState {
   pendingCloseFlushes: Map<string, PendingCloseFlush>;
   showPackageClosePending: boolean;
   sleepBlockerId: number | null;
-  uiPreferences: UiPreferencesRecord;
+  uiPreferences: UiPreferences;
   onlineServices: unknown;
   helpContent: unknown;
   developerInfo: unknown;
@@ -40,7 +40,7 @@ export interface HostState {
   channelAudio: unknown;
 }
 
-export function createHostState(uiPreferences: UiPreferencesRecord): HostState {
+export function createHostState(uiPreferences: UiPreferences): HostState {
   return {
     mainWindow: null,
     localServer: null,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { normalizeUiPreferences } from '../shared/ui-preferences.ts';
 import { REQUEST_CHANNELS } from '../shared/channels.ts';
 import { createHostState, type HostState } from './host-state.ts';
 import { createMemoryIpc, createMemoryPage, sendHostEvent, type RequestContext } from './ipc.ts';
@@ -14,10 +15,11 @@ import { setLocale } from './localization.ts';
 import { ProjectRestartGate } from './project-restart-gate.ts';
 
 const ORIGIN = 'http://127.0.0.1:43210';
+const LOADED = { version: 1, data: null, updatedAt: null } as const;
 
 function setup(handlers: HandlerTable = {}) {
   const ipc = createMemoryIpc();
-  const state = createHostState({ locale: 'zh' });
+  const state = createHostState(normalizeUiPreferences(null));
   const page = createMemoryPage(7);
   // The registry needs only the page of the main window.
   state.mainWindow = { page } as unknown as HostState['mainWindow'];
@@ -35,7 +37,7 @@ describe('registration', () => {
     const { ipc, registry } = setup();
     expect(REQUEST_CHANNELS).toHaveLength(58);
     expect(ipc.channels()).toEqual([...REQUEST_CHANNELS]);
-    expect(() => registry.handle('state:load', () => null)).toThrow(/already registered/);
+    expect(() => registry.handle('state:load', () => LOADED)).toThrow(/already registered/);
   });
 
   it('serves a channel without a handler by a refusal that names it', async () => {
@@ -46,7 +48,7 @@ describe('registration', () => {
 
 describe('trusted sender', () => {
   it('refuses pages other than the main window, and every page before the window exists', async () => {
-    const { ipc, state, main } = setup({ 'state:load': () => 'library' });
+    const { ipc, state, main } = setup({ 'state:load': () => LOADED });
     const stranger = createMemoryPage(8);
     await expect(ipc.invoke({ sender: stranger, frame: { url: `${ORIGIN}/` } }, 'state:load')).rejects.toThrow('拒绝未知窗口请求');
     state.mainWindow = null;
@@ -63,14 +65,14 @@ describe('trusted sender', () => {
     ['a data address', { url: 'data:text/html,hi' }, '拒绝非本地页面请求'],
     ['a sub-frame at the loopback origin', { url: `${ORIGIN}/inner?x=1` }, null],
   ])('%s', async (_name, frame, refusal) => {
-    const { ipc, page } = setup({ 'state:load': () => 'library' });
+    const { ipc, page } = setup({ 'state:load': () => LOADED });
     const request = ipc.invoke({ sender: page, frame }, 'state:load');
     if (refusal) await expect(request).rejects.toThrow(refusal);
-    else await expect(request).resolves.toBe('library');
+    else await expect(request).resolves.toEqual(LOADED);
   });
 
   it('refuses everything while the local origin is not known', async () => {
-    const { invoke, state } = setup({ 'state:load': () => 'library' });
+    const { invoke, state } = setup({ 'state:load': () => LOADED });
     state.localOrigin = '';
     await expect(invoke('state:load')).rejects.toThrow('拒绝非本地页面请求');
   });
@@ -94,17 +96,17 @@ describe('closing and the restart gate', () => {
   it('refuses imports and exports while the window closes but still serves saving and the close answer', async () => {
     const { invoke, state } = setup({
       'show:export': served,
-      'audio:import-paths': served,
-      'state:save': served,
+      'audio:import-paths': served as never,
+      'state:save': served as never,
       'window:close-ready': () => ({ accepted: true }),
-      'ui:set-preferences': () => ({ locale: 'zh' }),
+      'ui:set-preferences': () => ({ ok: true }),
     });
     state.showPackageClosePending = true;
     await expect(invoke('show:export', {})).rejects.toThrow('正在关闭窗口，请稍后重试导入或导出');
     await expect(invoke('audio:import-paths', [], {})).rejects.toThrow('正在关闭窗口，请稍后重试导入或导出');
     await expect(invoke('state:save', {})).resolves.toBe('served');
     await expect(invoke('window:close-ready', 'id', { ok: true })).resolves.toBeUndefined();
-    await expect(invoke('ui:set-preferences', {})).resolves.toEqual({ locale: 'zh' });
+    await expect(invoke('ui:set-preferences', {})).resolves.toEqual({ ok: true });
   });
 
   it('defers inspection as an audio failure, refuses heavy work and serves the rest during a move', async () => {
@@ -130,7 +132,7 @@ describe('closing and the restart gate', () => {
   });
 
   it('lets the gate decide alone during a move, even while closing', async () => {
-    const { invoke, gate, state } = setup({ 'show:export': served, 'audio:import-begin': served });
+    const { invoke, gate, state } = setup({ 'show:export': served, 'audio:import-begin': served as never });
     state.showPackageClosePending = true;
     gate.begin();
     await expect(invoke('show:export', {})).rejects.toThrow('正在准备迁移，请稍候');
@@ -192,7 +194,7 @@ describe('handlers', () => {
   it('serves diagnostics, preferences and the online answers without services', async () => {
     const received: unknown[] = [];
     let refreshed = 0;
-    const state = createHostState({ locale: 'en', theme: 'dark' });
+    const state = createHostState(normalizeUiPreferences({ locale: 'en', theme: 'dark' }));
     const handlers = createCoreHandlers({
       state,
       clipboard: { writeText: () => undefined, readText: () => '' },
@@ -203,7 +205,7 @@ describe('handlers', () => {
     const { invoke } = setup(handlers);
     await expect(invoke('diagnostics:record', { events: [] })).resolves.toBe(true);
     expect(received).toEqual([[7, { events: [] }]]);
-    await expect(invoke('ui:get-preferences')).resolves.toEqual({ locale: 'en', theme: 'dark' });
+    await expect(invoke('ui:get-preferences')).resolves.toMatchObject({ locale: 'en', theme: 'dark' });
     for (const channel of ['online:help', 'online:developer-info', 'online:check']) {
       await expect(invoke(channel)).resolves.toBeNull();
     }

@@ -21,7 +21,7 @@ const ABORTED_LOAD = -3;
 const RENDERER_FAILURE_DELAY_MS = 300;
 
 /** The five start switches the bridge reads, from the current preferences. */
-export function windowSwitches(preferences: Record<string, unknown>): string[] {
+export function windowSwitches(preferences: { locale?: unknown; theme?: unknown; doubleClickPlay?: unknown; postFadeOut?: unknown }): string[] {
   return [
     `--tavelo-locale=${preferences.locale === 'en' ? 'en' : 'zh'}`,
     `--tavelo-theme=${preferences.theme === 'dark' ? 'dark' : 'light'}`,

@@ -1,7 +1,6 @@
 // Host start-up and shutdown: fixes the data directory, creates the long-lived services,
 // takes the single-instance lock, runs the start-up sequence that ends with the main
 // window open on the loopback origin, and answers the application's lifecycle events.
-import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { INSTALLED_BUILD } from './build-flags.ts';
@@ -23,18 +22,25 @@ import { ProjectRestartGate } from './project-restart-gate.ts';
 import { createSystemHandlers, createSystemVolume, stopSleepBlocker } from './system-services.ts';
 import { createUserDataPath, ensurePrivateDirectory, isolatedUserDataPath, persistentDataPath } from './user-data-paths.ts';
 import { safeLink } from '../shared/safe-link.ts';
+import { atomicWriteJson, loadJson } from '../shared/state-storage.ts';
+import { normalizeUiPreferences } from '../shared/ui-preferences.ts';
+import { createCuePhraseHandlers } from './cue-quick-phrases.ts';
+import { defaultFallbackPaths, ImportLocations, IMPORT_LOCATIONS_FILE_NAME } from './import-locations.ts';
+import { resolveFfmpegPath } from './media/ffmpeg-path.ts';
+import { createMediaLibrary, type MediaLibrary } from './media/media-library.ts';
+import { mediaChannelHandlers } from './media/media-channels.ts';
+import { jsonStoreOf } from './media/media-store.ts';
+import { createStateHandlers } from './state-handlers.ts';
+import { createUiPreferencesStore } from './ui-preferences-store.ts';
 import type { BridgeBodyStore } from './platform/bridge-host.ts';
 
 export const SHOW_TEMP_RECOVERY_DELAY_MS = 5000;
 export const HELP_REFRESH_DELAY_MS = 8000;
-const DEFAULT_UI_PREFERENCES: Record<string, unknown> = Object.freeze({ locale: 'zh', theme: 'light' });
 
 /** What the services of the other subsystems add to the host once they exist. */
 export interface HostExtensions {
   /** Request handlers of the connected subsystems, by channel. */
   handlers?(context: HostContext): HandlerTable;
-  /** Loads the interface preferences of the project root (replaces the built-in reader). */
-  loadUiPreferences?(context: HostContext): Promise<Record<string, unknown> | null>;
   closeServices?(context: HostContext): Partial<CloseServices>;
 }
 
@@ -76,35 +82,6 @@ export function shouldEnableOnlineServices(options: { isPackaged: boolean; enabl
   return options.isPackaged || options.enableOverride === '1';
 }
 
-function isUiPreferencesCandidate(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const record = value as Record<string, unknown>;
-  return (record.locale === 'zh' || record.locale === 'en') && (record.theme === 'light' || record.theme === 'dark');
-}
-
-/** Reads "ui-preferences.json" or its ".backup"; null when neither exists; fails when present but invalid. */
-async function readUiPreferences(path: string): Promise<Record<string, unknown> | null> {
-  let present = false;
-  for (const candidate of [path, `${path}.backup`]) {
-    let text: string;
-    try {
-      text = await readFile(candidate, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
-      throw error;
-    }
-    present = true;
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (isUiPreferencesCandidate(parsed)) return parsed;
-    } catch {
-      // try the backup
-    }
-  }
-  if (present) throw new Error(t('界面偏好文件无法读取，且没有可用的备份'));
-  return null;
-}
-
 export async function startHost(options: StartHostOptions): Promise<HostHandle | null> {
   const { platform, env } = options;
   const installed = options.installed ?? INSTALLED_BUILD;
@@ -130,14 +107,72 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
   });
   let projectRoot = dataDirectory;
   const userDataPath = createUserDataPath(() => projectRoot);
-  const state = createHostState({ ...DEFAULT_UI_PREFERENCES });
+  const state = createHostState(normalizeUiPreferences(null));
   const context: HostContext = { platform, state, log, gate, diagnostics, dataDirectory, userDataPath, installed };
+  const importLocations = new ImportLocations({
+    file: join(dataDirectory, IMPORT_LOCATIONS_FILE_NAME),
+    fallbackPaths: defaultFallbackPaths,
+    log,
+  });
+  const registry = createIpcRegistry({ transport: platform.ipc, state, gate });
+  const media: MediaLibrary = createMediaLibrary({
+    dataDir: () => projectRoot,
+    logsDir: logsDirectory,
+    version: options.displayVersion,
+    ffmpegPath: resolveFfmpegPath({ appRoot: options.appRoot, platform: platform.platform, arch: platform.arch }),
+    json: jsonStoreOf({ atomicWriteJson, loadJson }, log),
+    log,
+    t,
+    assertTrustedSender: (request) => registry.assertTrustedSender(request as Parameters<typeof registry.assertTrustedSender>[0]),
+    isMovePreparing: () => gate.active,
+    showOpenDialog: async (dialog) => {
+      const result = await platform.dialogs.showOpenDialog(state.mainWindow, {
+        title: dialog.title,
+        ...(dialog.defaultPath ? { defaultPath: dialog.defaultPath } : {}),
+        filters: dialog.filters,
+        multiple: dialog.properties.includes('multiSelections'),
+        directory: !dialog.properties.includes('openFile') && dialog.properties.includes('openDirectory'),
+      });
+      return result.canceled ? null : result.filePaths;
+    },
+    importLocations: {
+      options: (kind) => importLocations.options(kind),
+      remember: (kind, path) => importLocations.remember(kind, path),
+    },
+    showSaveDialog: async (dialog) => (await platform.dialogs.showSaveDialog(state.mainWindow, dialog)).filePath ?? null,
+    desktopPath: join(options.home ?? homedir(), 'Desktop'),
+  });
+  const uiPreferences = createUiPreferencesStore({
+    userDataPath,
+    log,
+    setLocale,
+    installMenu: () => installMenu(platform, () => state.mainWindow),
+    applyTheme: (theme) => platform.setThemeSource(theme),
+  });
+  const stateHandlers = createStateHandlers({
+    userDataPath,
+    log,
+    t,
+    mediaFiles: () => media.store.index.files,
+    resolveMedia: (mediaId) => media.resolveMedia(mediaId),
+  });
+  const cuePhrases = createCuePhraseHandlers({ userDataPath, log });
   if (isolated) log(`isolated data directory in use`);
 
   platform.allowAutoplay();
   if (!(await platform.requestSingleInstanceLock())) return null;
 
-  const closeServices: CloseServices = { ...IDLE_CLOSE_SERVICES, ...extensions.closeServices?.(context) };
+  const closeServices: CloseServices = {
+    ...IDLE_CLOSE_SERVICES,
+    requestCancelImports: () => media.requestCancelAll(),
+    waitImports: (timeoutMs) => media.waitAll(timeoutMs),
+    mediaWriteQueue: () => media.store.writeQueueTail,
+    flushMediaIndexCache: () => media.flushMediaIndexCache(),
+    preferenceWrites: () => uiPreferences.writes(),
+    quickPhraseWrites: () => cuePhrases.flush(),
+    playbackActive: () => media.playback.active,
+    ...extensions.closeServices?.(context),
+  };
   const closing = createClosePersistence({
     platform,
     state,
@@ -182,6 +217,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
   });
   platform.on('will-quit', () => {
     for (const timer of timers) clearTimeout(timer);
+    media.dispose();
     stopSleepBlocker(state, platform.powerSaveBlocker);
     const server = state.localServer;
     state.localServer = null;
@@ -198,10 +234,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     // 2-3: the project root stays the data directory until project storage is connected.
     projectRoot = dataDirectory;
     // 4
-    const preferences = extensions.loadUiPreferences
-      ? await extensions.loadUiPreferences(context)
-      : await readUiPreferences(userDataPath('ui-preferences.json'));
-    if (preferences) state.uiPreferences = preferences;
+    state.uiPreferences = await uiPreferences.load();
     setLocale(state.uiPreferences.locale);
     platform.setThemeSource(state.uiPreferences.theme === 'dark' ? 'dark' : 'light');
     // 5
@@ -211,12 +244,12 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     const recovery = setTimeout(() => {}, SHOW_TEMP_RECOVERY_DELAY_MS);
     recovery.unref();
     timers.push(recovery);
-    // 7-9: the media folder exists for the media library; its index starts empty.
-    ensurePrivateDirectory(userDataPath('media'));
+    // 7-9
+    await media.startup();
     // 10
     const server = await startLocalServer({
       appRoot: options.appRoot,
-      resolveMedia: () => null,
+      resolveMedia: (mediaId) => media.resolveMedia(mediaId),
       onMediaFailure: (record) => diagnostics.record('media.read-failed', { ...record }, true),
       log,
       runtimeMajorVersion: platform.runtime.legacyMajorVersion,
@@ -241,7 +274,6 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     timers.push(helpTimer);
     // 15: the channel-analysis service joins with the media library.
     // 16
-    const registry = createIpcRegistry({ transport: platform.ipc, state, gate });
     const volume = createSystemVolume({ platform: platform.platform });
     const handlers: HandlerTable = {
       ...createCoreHandlers({
@@ -255,6 +287,16 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
         }),
         refreshDeveloperInfoInBackground,
       }),
+      ...mediaChannelHandlers(media),
+      'state:load': () => stateHandlers.load(),
+      'state:save': (_context, value) => stateHandlers.save(value),
+      'ui:set-preferences': async (_context, value) => {
+        const answer = await uiPreferences.set(value);
+        state.uiPreferences = uiPreferences.get();
+        return answer;
+      },
+      'cue-phrases:get': () => cuePhrases.get(),
+      'cue-phrases:save': (_context, patch) => cuePhrases.save(patch),
       ...windows.handlers(),
       ...createSystemHandlers({ state, blocker: platform.powerSaveBlocker, volume }),
       'window:close-ready': closing.closeReadyHandler,

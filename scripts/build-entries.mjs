@@ -9,3 +9,10 @@ export const pageScriptEntryPoints = {
   'host/window-observer': 'host/preload/window-observer.ts',
   'host/exit-dialog': 'host/preload/exit-dialog.ts',
 };
+
+// Modules of the audio rendering thread, each built on its own into dist/client/audio/<name>.js
+// and served under "/audio/". Imports between them stay imports of the sibling .js file.
+export const audioEntryPoints = {
+  'output-protection-dsp': 'audio/output-protection-dsp.ts',
+  'output-protection-worklet': 'audio/output-protection-worklet.ts',
+};

@@ -6,12 +6,30 @@
 // Records marked "refined by its subsystem" are owned by the module that serves the
 // channel; they stay `unknown` until that module exists and replaces the alias here.
 
+import type { CueQuickPhrasesResult, CueQuickPhrasesState } from './cue-quick-phrases-core.ts';
+import type { PersistedState, StateLoadResult, StateSaveResult } from './persistence-validation.ts';
+import type { UiPreferences } from './ui-preferences.ts';
+
 // ---- shared records ---------------------------------------------------------------
+
+export const AUDIO_FAILURE_CODES = [
+  'invalid_audio',
+  'missing_media',
+  'preparation_timeout',
+  'preparation_busy',
+  'preparation_unavailable',
+  'preparation_deferred',
+  'source_changed',
+  'import_canceled',
+  'native_worker_unavailable',
+] as const;
+
+export type AudioFailureCode = (typeof AUDIO_FAILURE_CODES)[number];
 
 /** The answer of an audio request that failed; crosses as plain data, never as a rejection. */
 export interface AudioFailure {
   ok: false;
-  error: { code: string; message: string };
+  error: { code: AudioFailureCode; message: string };
 }
 
 /** The interface's acknowledgement of a close request. */
@@ -79,11 +97,6 @@ export interface PreparationProgress {
 }
 
 // Records refined by their subsystem.
-export type LibraryState = unknown;
-export type StateSaveAnswer = unknown;
-export type UiPreferencesRecord = Record<string, unknown>;
-export type CueQuickPhrases = unknown;
-export type CueQuickPhrasesPatch = unknown;
 export type ProjectStorageStatus = unknown;
 export type ProjectStorageSetAnswer = unknown;
 export type AudioImportDiagnosticRecord = unknown;
@@ -91,9 +104,68 @@ export type HelpSnapshot = unknown;
 export type DeveloperInfoSnapshot = unknown;
 export type StartupMessageCheck = unknown;
 export type AudioAsset = unknown;
-export type AudioImportSession = unknown;
-export type AudioImportResult = unknown;
-export type AudioImportPathsInspection = unknown;
+/** The answer of "audio:import-begin". */
+export interface AudioImportSession {
+  requestId: string;
+}
+
+/** A stored file as the interface sees it; import replies add the file's diagnostic id. */
+export interface ImportedMedia {
+  id: string;
+  name: string;
+  fileName: string;
+  extension: string;
+  mimeType: string;
+  size: number;
+  lastModified: number;
+  url: string;
+  formatLabel?: string;
+  diagnosticId?: string;
+}
+
+/** One problem with one input of an import. */
+export interface AudioImportError {
+  fileName?: string;
+  code: string;
+  message: string;
+}
+
+/** The place of a progressive import's reply in its plan. */
+export interface AudioImportBatch {
+  planId: string;
+  batchIndex: number;
+  total: number;
+  processed: number;
+  done: boolean;
+}
+
+export interface AudioImportResult {
+  canceled: boolean;
+  files: ImportedMedia[];
+  errors: AudioImportError[];
+  batch?: AudioImportBatch;
+}
+
+/** One dropped item: its real path, the name the operator saw, whether it is a folder. */
+export interface ImportRoot {
+  path: string;
+  name: string;
+  isDirectory: boolean;
+}
+
+export type AudioImportPathsInspection = ImportRoot[];
+
+export interface ImportCancelResult {
+  canceled: true;
+  pending: boolean;
+  safeToContinue: boolean;
+}
+
+export interface ImportFinishResult {
+  finished: boolean;
+  pending: boolean;
+  canceled?: boolean;
+}
 export type Waveform = unknown;
 export type WaveformDetail = unknown;
 export type FineWaveformDetail = unknown;
@@ -125,13 +197,13 @@ export interface RequestChannels {
   'clipboard:write-text': { args: [text: string]; answer: true };
   'audio:analyze-channels': { args: [mediaId: string, options?: { jobId?: string }]; answer: ChannelAnalysis };
   'audio:cancel-channel-analysis': { args: [jobId: string]; answer: boolean };
-  'cue-phrases:get': { args: []; answer: CueQuickPhrases };
-  'cue-phrases:save': { args: [patch: CueQuickPhrasesPatch]; answer: CueQuickPhrases };
+  'cue-phrases:get': { args: []; answer: CueQuickPhrasesState };
+  'cue-phrases:save': { args: [patch: Partial<CueQuickPhrasesState>]; answer: CueQuickPhrasesResult };
   'project-storage:confirm-startup': { args: []; answer: unknown };
   'project-storage:status': { args: []; answer: ProjectStorageStatus };
   'project-storage:set': { args: [enabled: boolean]; answer: ProjectStorageSetAnswer };
-  'ui:get-preferences': { args: []; answer: UiPreferencesRecord };
-  'ui:set-preferences': { args: [value: UiPreferencesRecord]; answer: UiPreferencesRecord };
+  'ui:get-preferences': { args: []; answer: UiPreferences };
+  'ui:set-preferences': { args: [value: UiPreferences]; answer: { ok: true } };
   'online:help': { args: []; answer: HelpSnapshot | null };
   'online:developer-info': { args: []; answer: DeveloperInfoSnapshot | null };
   'online:check': { args: []; answer: StartupMessageCheck | null };
@@ -140,11 +212,11 @@ export interface RequestChannels {
   'online:seen': { args: [id: string]; answer: boolean };
   'online:open-link': { args: [url: string]; answer: boolean };
   'window:close-ready': { args: [requestId: string, result: CloseFlushResult]; answer: { accepted: boolean } };
-  'state:load': { args: []; answer: LibraryState };
-  'state:save': { args: [data: LibraryState]; answer: StateSaveAnswer };
+  'state:load': { args: []; answer: StateLoadResult };
+  'state:save': { args: [data: PersistedState]; answer: StateSaveResult };
   'audio:import-begin': { args: [options: { requestId?: string }]; answer: AudioImportSession };
-  'audio:import-cancel': { args: [requestId: string]; answer: unknown };
-  'audio:import-finish': { args: [requestId: string]; answer: unknown };
+  'audio:import-cancel': { args: [requestId: string]; answer: ImportCancelResult };
+  'audio:import-finish': { args: [requestId: string]; answer: ImportFinishResult };
   'audio:select': { args: [options: AudioImportOptions]; answer: AudioImportResult | AudioFailure };
   'audio:inspect-import-paths': {
     args: [paths: readonly string[], options: { importRequestId?: string }];
@@ -173,7 +245,7 @@ export interface RequestChannels {
     args: [mediaId: string, options: { allowBuild: boolean }];
     answer: FineWaveformDetail | null;
   };
-  'audio:playback-active': { args: [active: boolean, actualPlayback: boolean]; answer: void };
+  'audio:playback-active': { args: [active: boolean, actualPlayback: boolean]; answer: { ok: true } };
   'audio:prepare-playback': {
     args: [mediaId: string, options: { diagnosticId?: string; importRequestId?: string }];
     answer: AudioAssetAnswer;

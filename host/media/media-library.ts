@@ -1,0 +1,274 @@
+// The host's media library: one instance of each service (store, write queue, preparation slot,
+// import sessions, planner, diagnostics, decoder) wired to the host's log, translator and
+// project data directory, its start-up and close steps, and the handlers of its request channels.
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { abortableRead, audioError, throwIfAborted, untranslated } from './audio-errors.ts';
+import type { AudioFailure, LogFn, Translate } from './audio-errors.ts';
+import { AudioPreparationQueue, cleanupAudioJobTemps, createPlaybackFlags } from './audio-process.ts';
+import type { JobTempCleanup } from './audio-process.ts';
+import { cleanupImportTemps, createAudioImportReporter, createAudioImporter } from './audio-import.ts';
+import type { AudioImportProgressEvent, AudioImportResult, ProgressFn } from './audio-import.ts';
+import { createAudioImportBatches } from './import-batches.ts';
+import { collectAudioInputPaths, INPUT_EXTENSIONS, inspectAudioImportRoots, MAX_IMPORT_COUNT } from './import-discovery.ts';
+import type { ImportRoot } from './import-discovery.ts';
+import { createAudioImportDiagnostics, createDiagnosticExport, recordRendererDiagnostic } from './import-diagnostics.ts';
+import type { AudioImportDiagnostics, SaveDialog } from './import-diagnostics.ts';
+import { AudioImportTasks, withAudioImport } from './import-sessions.ts';
+import type { ImportCancelResult, ImportFinishResult } from './import-sessions.ts';
+import { createMediaStore } from './media-store.ts';
+import type { JsonStore, MediaStore, ResolvedMedia } from './media-store.ts';
+import { WavWaveformAnalyzer } from './wav-waveform.ts';
+
+export const AUDIO_EXTRACTION_FOLDER = 'audio-extraction';
+export const AUDIO_RECOVERY_FOLDER = 'audio-recovery';
+export const AUDIO_IMPORT_REPORT = 'audio-import.json';
+
+/** The page that sent a request, as the request registry supplies it. */
+export interface MediaRequestContext {
+  readonly sender: { isDestroyed(): boolean; send(channel: string, payload?: unknown): void };
+}
+
+export interface OpenDialogOptions {
+  title: string;
+  buttonLabel: string;
+  defaultPath?: string;
+  filters: { name: string; extensions: string[] }[];
+  /** Files and folders, several at once. */
+  properties: ('openFile' | 'openDirectory' | 'multiSelections')[];
+}
+
+export interface MediaLibraryOptions {
+  /** The project data directory (it may move while the host runs). */
+  dataDir: () => string;
+  /** The "logs" folder of the default per-user data directory. */
+  logsDir: string;
+  version: string;
+  /** The FFmpeg program, resolved once at start-up; null when none is installed. */
+  ffmpegPath: string | null;
+  json: JsonStore;
+  log: LogFn;
+  t?: Translate;
+  /** Checks that a request comes from the main window at the local origin. */
+  assertTrustedSender?: (context: MediaRequestContext) => void;
+  /** True while a move of the project data is being prepared. */
+  isMovePreparing?: () => boolean;
+  showOpenDialog?: (options: OpenDialogOptions) => Promise<string[] | null | undefined>;
+  importLocations?: {
+    options(kind: 'audio'): Promise<{ defaultPath?: string }>;
+    remember(kind: 'audio', path: string): unknown;
+  };
+  showSaveDialog?: SaveDialog;
+  desktopPath?: string;
+}
+
+type Handler = (context: MediaRequestContext, ...args: unknown[]) => unknown;
+
+export interface MediaLibrary {
+  store: MediaStore;
+  tasks: AudioImportTasks;
+  preparation: AudioPreparationQueue;
+  playback: ReturnType<typeof createPlaybackFlags>;
+  diagnostics: AudioImportDiagnostics;
+  resolveMedia(mediaId: unknown): Promise<ResolvedMedia | null>;
+  /** The shared decoder of verification (made on first use). */
+  analyzer(): WavWaveformAnalyzer;
+  /** Start-up steps of the media library, in their order. */
+  startup(): Promise<{ extraction: JobTempCleanup; recovery: JobTempCleanup }>;
+  /** Request channel handlers by channel name. */
+  handlers: Record<string, Handler>;
+  /** The close sequence's part: cancel every import, wait, write pending cache changes. */
+  requestCancelAll(): void;
+  waitAll(timeoutMs?: number): Promise<void>;
+  flushMediaIndexCache(): Promise<void>;
+  dispose(): void;
+}
+
+const CANCELED_REPLY: AudioImportResult = { canceled: true, files: [], errors: [] };
+
+export function createMediaLibrary(options: MediaLibraryOptions): MediaLibrary {
+  const t = options.t ?? untranslated;
+  const log = options.log;
+  const tasks = new AudioImportTasks({ t });
+  const store = createMediaStore({ dataDir: options.dataDir, store: options.json, log, isImportActive: () => tasks.active });
+  const preparation = new AudioPreparationQueue();
+  const playback = createPlaybackFlags();
+  const diagnostics = createAudioImportDiagnostics({ file: join(options.logsDir, AUDIO_IMPORT_REPORT), version: options.version });
+  const importer = createAudioImporter({
+    store,
+    preparation,
+    ffmpegPath: () => options.ffmpegPath,
+    extractionRoot: () => join(options.dataDir(), AUDIO_EXTRACTION_FOLDER),
+    diagnostics,
+    log,
+    t,
+  });
+  const batches = createAudioImportBatches({
+    discover: async (paths, signal, importRequestId) => {
+      const trace = diagnostics.begin({ kind: 'import', phase: 'discovering', importRequestId });
+      try {
+        const found = await collectAudioInputPaths(paths, signal, { t, log });
+        trace.finish();
+        return found;
+      } catch (error) {
+        trace.finish(error);
+        throw error;
+      }
+    },
+    stat: (file, signal) => abortableRead(stat(file), signal),
+    copyBatch: (paths, onProgress, { signal, importRequestId }) =>
+      importer.queueMediaImport(paths, onProgress, {
+        signal,
+        importRequestId,
+        discovered: { paths, errors: [] },
+        transactionalOwnership: true,
+      }),
+  });
+  let progressiveStarted = false;
+  let decoder: WavWaveformAnalyzer | null = null;
+  const exportDiagnostics = createDiagnosticExport(diagnostics, {
+    showSaveDialog: options.showSaveDialog ?? (async () => null),
+    desktopPath: options.desktopPath ?? options.logsDir,
+  });
+
+  const fail = (error: unknown): never => {
+    throw error;
+  };
+  const checkSender = (context: MediaRequestContext) => options.assertTrustedSender?.(context);
+  const reporter = (context: MediaRequestContext, importRequestId: string | undefined): ProgressFn =>
+    createAudioImportReporter((event: AudioImportProgressEvent) => {
+      if (!context.sender.isDestroyed()) context.sender.send('audio:import-progress', event);
+    }, importRequestId);
+  const sessionId = (value: unknown): string | undefined => {
+    const id = (value as { importRequestId?: unknown } | null | undefined)?.importRequestId;
+    return typeof id === 'string' ? id : undefined;
+  };
+  const session = (value: unknown) => ({ importRequestId: (value as { importRequestId?: unknown } | null | undefined)?.importRequestId });
+  const progressive = (value: unknown) => (value as { progressive?: unknown } | null | undefined)?.progressive === true;
+  const remember = (paths: readonly unknown[]) => {
+    const first = paths[0];
+    if (typeof first !== 'string' || !options.importLocations) return;
+    try {
+      Promise.resolve(options.importLocations.remember('audio', first)).catch(() => undefined);
+    } catch {
+      // remembering never stops an import
+    }
+  };
+  const runImport = (context: MediaRequestContext, paths: unknown[], requestOptions: unknown, signal: AbortSignal) => {
+    const id = sessionId(requestOptions);
+    const onProgress = reporter(context, id);
+    if (progressive(requestOptions)) {
+      progressiveStarted = true;
+      return batches.start(paths, { importRequestId: id, signal, onProgress });
+    }
+    return importer.queueMediaImport(paths, onProgress, { signal, importRequestId: id });
+  };
+  const track = (id: unknown, phase: 'session_begin' | 'session_cancel' | 'canceled' | 'ready', status?: string) => {
+    diagnostics.transition({ requestId: id, importRequestId: id, kind: 'import', phase, status });
+  };
+
+  const handlers: Record<string, Handler> = {
+    'audio:get-url': (_context, mediaId) => store.mediaUrl(mediaId),
+    'audio:playback-active': (_context, active, actualPlayback) => playback.report(active, actualPlayback === undefined ? active : actualPlayback),
+    'audio:import-begin': (_context, request) => {
+      if (options.isMovePreparing?.()) throw audioError(t('正在准备迁移，请稍候'), 'preparation_deferred');
+      const requestId = (request as { requestId?: unknown } | null | undefined)?.requestId;
+      const answer = tasks.begin(requestId);
+      store.cacheIndexWrites().beginBatch(answer.requestId);
+      track(answer.requestId, 'session_begin');
+      return answer;
+    },
+    'audio:import-cancel': async (_context, requestId): Promise<ImportCancelResult> => {
+      const answer = await tasks.cancel(requestId);
+      batches.retire(requestId);
+      if (answer.safeToContinue) store.cacheIndexWrites().endBatch(requestId as string);
+      track(requestId, 'session_cancel');
+      return answer;
+    },
+    'audio:import-finish': (_context, requestId): ImportFinishResult => {
+      const answer = tasks.finish(requestId);
+      if (answer.finished) {
+        batches.retire(requestId);
+        store.cacheIndexWrites().endBatch(requestId as string);
+        if (answer.canceled) track(requestId, 'canceled', 'failed');
+        else track(requestId, 'ready', 'ok');
+      }
+      return answer;
+    },
+    'audio:select': (context, requestOptions) =>
+      withAudioImport(tasks, session(requestOptions), async (signal): Promise<AudioImportResult | AudioFailure> => {
+        checkSender(context);
+        if (!options.showOpenDialog) return CANCELED_REPLY;
+        const location = options.importLocations ? await options.importLocations.options('audio').catch(() => ({})) : {};
+        const chosen = await options.showOpenDialog({
+          title: t('导入音乐或文件夹'),
+          buttonLabel: t('导入所选内容'),
+          defaultPath: (location as { defaultPath?: string }).defaultPath,
+          filters: [
+            { name: t('音频 / 常见视频（仅提取音轨）'), extensions: [...INPUT_EXTENSIONS].map((e) => e.slice(1)) },
+            { name: t('所有文件'), extensions: ['*'] },
+          ],
+          properties: ['openFile', 'openDirectory', 'multiSelections'],
+        });
+        throwIfAborted(signal);
+        if (!chosen || chosen.length === 0) return CANCELED_REPLY;
+        remember(chosen);
+        return runImport(context, chosen, requestOptions, signal);
+      }, t, log),
+    'audio:inspect-import-paths': (context, paths, requestOptions) =>
+      withAudioImport(tasks, session(requestOptions), async (signal): Promise<ImportRoot[]> => {
+        checkSender(context);
+        if (!Array.isArray(paths)) fail(audioError(t('无效的导入请求'), 'preparation_unavailable'));
+        return inspectAudioImportRoots(paths, { limit: MAX_IMPORT_COUNT, signal });
+      }, t, log),
+    'audio:import-paths': (context, paths, requestOptions) =>
+      withAudioImport(tasks, session(requestOptions), async (signal) => {
+        checkSender(context);
+        if (!Array.isArray(paths)) return fail(audioError(t('无效的导入请求'), 'preparation_unavailable'));
+        remember(paths);
+        return runImport(context, paths, requestOptions, signal);
+      }, t, log),
+    'audio:import-next': (context, request) =>
+      withAudioImport(tasks, session(request), async (signal) => {
+        checkSender(context);
+        if (!progressiveStarted) throw audioError('导入任务已结束，请重新导入', 'import_canceled');
+        return batches.next(request as Record<string, unknown>, reporter(context, sessionId(request)), signal);
+      }, t, log),
+    'audio:diagnostic-record': (_context, payload) => {
+      recordRendererDiagnostic(diagnostics, payload);
+    },
+    'audio:diagnostic-export': () => exportDiagnostics(),
+  };
+
+  return {
+    store,
+    tasks,
+    preparation,
+    playback,
+    diagnostics,
+    resolveMedia: (mediaId) => store.resolveMedia(mediaId),
+    analyzer() {
+      if (!options.ffmpegPath) throw audioError('音频处理组件无法启动，请重新安装软件', 'preparation_unavailable');
+      decoder ??= new WavWaveformAnalyzer({ ffmpegPath: options.ffmpegPath });
+      return decoder;
+    },
+    async startup() {
+      await store.loadMediaIndex();
+      try {
+        await cleanupImportTemps(store.mediaFolder());
+      } catch (error) {
+        log('清理上次导入临时文件失败', error);
+      }
+      const extraction = await cleanupAudioJobTemps(join(options.dataDir(), AUDIO_EXTRACTION_FOLDER), log);
+      const recovery = await cleanupAudioJobTemps(join(options.dataDir(), AUDIO_RECOVERY_FOLDER), log);
+      return { extraction, recovery };
+    },
+    handlers,
+    requestCancelAll: () => tasks.requestCancelAll(),
+    waitAll: (timeoutMs) => tasks.waitAll(timeoutMs),
+    flushMediaIndexCache: () => store.flushMediaIndexCache(),
+    dispose() {
+      decoder?.dispose();
+    },
+  };
+}

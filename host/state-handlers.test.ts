@@ -1,0 +1,244 @@
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PersistedState } from '../shared/persistence-validation.ts';
+import { recoveredPaths } from '../shared/state-storage.ts';
+import type { StateHandlerDeps } from './state-handlers.ts';
+import { createStateHandlers } from './state-handlers.ts';
+
+let root: string;
+let lines: string[];
+const file = () => join(root, 'state.json');
+const read = (path: string) => readFile(path, 'utf8');
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'state-handlers-'));
+  lines = [];
+  recoveredPaths.clear();
+});
+afterEach(() => rm(root, { recursive: true, force: true }));
+
+const COPY = 'c'.repeat(64);
+const SOURCE = 'a'.repeat(64);
+
+function track(id: string, extra: Record<string, unknown> = {}) {
+  return {
+    id,
+    title: id,
+    fileName: `${id}.wav`,
+    format: 'WAV',
+    duration: 10,
+    categoryId: 'c1',
+    color: 'teal',
+    loop: false,
+    solo: false,
+    fadeIn: 0,
+    fadeOut: 0,
+    cueIn: 0,
+    cueOut: 0,
+    status: 'ready',
+    ...extra,
+  };
+}
+
+function library(tracks: unknown[] = [track('t1')], extra: Record<string, unknown> = {}) {
+  return {
+    version: 1,
+    projects: [{ id: 'p1', name: 'Show', categories: [{ id: 'c1', name: 'One', color: '#11a99a' }], tracks, custom: 'kept' }],
+    activeProjectId: 'p1',
+    activeCategoryId: null,
+    selectedId: null,
+    volume: 84,
+    uiScale: 100,
+    columns: 3,
+    gridRows: 3,
+    ...extra,
+  };
+}
+
+const documentText = (data: unknown, updatedAt: unknown = '2024-05-01T10:00:00.000Z') =>
+  `${JSON.stringify({ version: 1, data, updatedAt })}\n`;
+
+function handlers(extra: Partial<StateHandlerDeps> = {}) {
+  return createStateHandlers({
+    userDataPath: (...parts) => join(root, ...parts),
+    log: (message) => lines.push(message),
+    t: (text) => `T:${text}`,
+    now: () => new Date(Date.UTC(2024, 4, 2, 3, 4, 5, 6)),
+    ...extra,
+  });
+}
+
+describe('state:load', () => {
+  it('answers no library when neither file exists, and sets the loaded mark', async () => {
+    const state = handlers();
+    expect(state.isLoaded()).toBe(false);
+    expect(await state.load()).toEqual({ version: 1, data: null, updatedAt: null });
+    expect(state.isLoaded()).toBe(true);
+    expect(await readdir(root)).toEqual([]);
+  });
+
+  it('answers the saved library with removed standard fields and its time', async () => {
+    await writeFile(file(), documentText(library([track('t1', { playbackRate: 1.5, originalMediaId: SOURCE })])));
+    const answer = await handlers().load();
+    expect(answer.updatedAt).toBe('2024-05-01T10:00:00.000Z');
+    expect(answer.data?.projects[0].tracks[0]).toEqual(track('t1'));
+    expect(answer.data?.projects[0].custom).toBe('kept');
+  });
+
+  it('answers null for a time that is not text', async () => {
+    await writeFile(file(), documentText(library(), 5));
+    expect((await handlers().load()).updatedAt).toBeNull();
+  });
+
+  const unusable: [string, string][] = [
+    ['truncated', documentText(library()).slice(0, 40)],
+    ['not JSON', 'state'],
+    ['version 2', `${JSON.stringify({ version: 2, data: library() })}\n`],
+    ['a library without a show', documentText(library(undefined, { projects: [] }))],
+    ['two cards sharing an id', documentText(library([track('t1'), track('t1')]))],
+    ['a card with playbackRate 3', documentText(library([track('t1', { playbackRate: 3 })]))],
+    ['a list', '[]'],
+    ['a proto-polluting document', '{"__proto__":{"version":1},"data":{"__proto__":{"projects":[]}}}'],
+    ['deep nesting', `{"version":1,"data":${'['.repeat(50000)}${']'.repeat(50000)}}`],
+  ];
+
+  it.each(unusable)('tries the backup when the primary is %s', async (_, text) => {
+    await writeFile(file(), text);
+    await writeFile(`${file()}.backup`, documentText(library([track('from-backup')])));
+    const answer = await handlers().load();
+    expect(answer.data?.projects[0].tracks[0].id).toBe('from-backup');
+    expect(lines).toContain('已从上一版备份恢复 state.json');
+    expect(await read(file())).toBe(text);
+  });
+
+  it.each(unusable)('fails, leaving both files untouched, when the primary is %s and the backup damaged', async (_, text) => {
+    await writeFile(file(), text);
+    await writeFile(`${file()}.backup`, '{"version":1,"data":');
+    const state = handlers();
+    await expect(state.load()).rejects.toThrow('state.json 及其备份无法读取；已保留原文件，请检查磁盘或恢复备份');
+    expect(state.isLoaded()).toBe(false);
+    expect(await read(file())).toBe(text);
+    expect(await read(`${file()}.backup`)).toBe('{"version":1,"data":');
+    expect((await readdir(root)).sort()).toEqual(['state.json', 'state.json.backup']);
+  });
+
+  it('fails instead of answering "nothing saved" when only an unreadable backup exists', async () => {
+    await writeFile(`${file()}.backup`, 'garbage');
+    await expect(handlers().load()).rejects.toThrow('state.json 及其备份无法读取');
+  });
+
+  it('fails when the primary is a directory', async () => {
+    await mkdir(file());
+    await expect(handlers().load()).rejects.toThrow('state.json 及其备份无法读取');
+  });
+
+  it('uses the compatibility hook\'s answer; a restored origin survives only under its proof', async () => {
+    const proof = { version: 1, originalMediaId: SOURCE, mediaId: COPY };
+    const saved = library([track('proved', { mediaId: COPY, compatibilityPlayback: proof }), track('plain', { mediaId: COPY })]);
+    await writeFile(file(), documentText(saved));
+    const seen: unknown[] = [];
+    const files = { [COPY]: { id: COPY, playbackId: COPY } };
+    const recoverCompatibilityOrigins: StateHandlerDeps['recoverCompatibilityOrigins'] = async (data, indexFiles, resolve) => {
+      seen.push(indexFiles, resolve);
+      const restore = (card: Record<string, unknown>) => ({ ...card, originalMediaId: SOURCE, originalSrc: `/media/${SOURCE}` });
+      return { ...data, projects: data.projects.map((show) => ({ ...show, tracks: show.tracks.map(restore) })) };
+    };
+    const resolveMedia = async () => undefined;
+    const answer = await handlers({ recoverCompatibilityOrigins, mediaFiles: () => files, resolveMedia }).load();
+    expect(seen).toEqual([files, resolveMedia]);
+    const [proved, plain] = (answer.data as PersistedState).projects[0].tracks;
+    expect(proved).toMatchObject({ originalMediaId: SOURCE, originalSrc: `/media/${SOURCE}`, compatibilityPlayback: proof });
+    expect(plain).not.toHaveProperty('originalMediaId');
+  });
+
+  it('loads the data as stored when the hook fails or answers something unusable', async () => {
+    await writeFile(file(), documentText(library()));
+    const failing = handlers({ recoverCompatibilityOrigins: async () => { throw new Error('index gone'); } });
+    expect((await failing.load()).data?.projects[0].tracks[0].id).toBe('t1');
+    const garbage = handlers({ recoverCompatibilityOrigins: async () => ({ version: 1, projects: [] }) });
+    expect((await garbage.load()).data?.projects).toHaveLength(1);
+    expect(lines.filter((line) => line === '无法恢复兼容副本的来源，按原数据载入')).toHaveLength(2);
+  });
+});
+
+describe('state:save', () => {
+  it('writes the document with its three keys and a line feed, and answers the time', async () => {
+    const answer = await handlers().save(library());
+    expect(answer).toEqual({ ok: true, updatedAt: '2024-05-02T03:04:05.006Z' });
+    const text = await read(file());
+    expect(text).toBe(`{"version":1,"data":${JSON.stringify(library())},"updatedAt":"2024-05-02T03:04:05.006Z"}\n`);
+    expect(await readdir(root)).toEqual(['state.json']);
+  });
+
+  it('round-trips a save through a load unchanged', async () => {
+    const state = handlers();
+    const saved = library([track('t1', { custom: { deep: [1] } })]);
+    await state.save(saved);
+    expect((await handlers().load()).data).toEqual(saved);
+  });
+
+  it('removes standard fields before validating', async () => {
+    await handlers().save(library([track('t1', { playbackRate: 3 })]));
+    expect(await read(file())).not.toContain('playbackRate');
+  });
+
+  it.each<[string, unknown]>([
+    ['nothing', undefined],
+    ['an empty show list', library(undefined, { projects: [] })],
+    ['two cards sharing an id', library([track('a'), track('a')])],
+    ['a card with a malformed colour', library([track('a', { cardColor: 'red' })])],
+    ['a string', 'state'],
+  ])('refuses %s and changes nothing on disk', async (_, value) => {
+    await writeFile(file(), documentText(library()));
+    const before = await read(file());
+    await expect(handlers().save(value)).rejects.toThrow('T:项目数据格式无效，已保留原有项目和备份');
+    expect(await read(file())).toBe(before);
+    expect(await readdir(root)).toEqual(['state.json']);
+  });
+
+  it('refuses a library that cannot be serialized', async () => {
+    const state = library([track('a', { big: 1n })]);
+    await expect(handlers().save(state)).rejects.toThrow('T:播放器数据无法序列化');
+  });
+
+  it('accepts exactly 50 MiB of library and refuses one byte more', async () => {
+    const base = JSON.stringify(library([track('a', { pad: '' })]));
+    const exact = library([track('a', { pad: 'x'.repeat(52428800 - base.length) })]);
+    const state = handlers();
+    await expect(state.save(exact)).resolves.toMatchObject({ ok: true });
+    const over = library([track('a', { pad: 'x'.repeat(52428801 - base.length) })]);
+    const before = await read(file());
+    await expect(state.save(over)).rejects.toThrow('T:播放器数据超过保存上限');
+    expect(await read(file())).toBe(before);
+  }, 60_000);
+
+  it('runs saves one after another in arrival order; the last one wins and the one before becomes the backup', async () => {
+    const state = handlers();
+    const saves = [1, 2, 3].map((n) => state.save(library([track(`t${n}`)])));
+    await Promise.all(saves);
+    expect(await read(file())).toContain('"t3"');
+    expect(await read(`${file()}.backup`)).toContain('"t2"');
+  });
+
+  it('goes on with the next write after a failed one', async () => {
+    await mkdir(file());
+    await writeFile(join(file(), 'inside'), 'x');
+    const state = handlers();
+    await expect(state.save(library())).rejects.toBeTruthy();
+    await rm(file(), { recursive: true });
+    await expect(state.save(library())).resolves.toMatchObject({ ok: true });
+  });
+
+  it('replaces a damaged primary restored from the backup, keeping the backup', async () => {
+    await writeFile(file(), 'damaged');
+    const backup = documentText(library([track('good')]));
+    await writeFile(`${file()}.backup`, backup);
+    const state = handlers();
+    await state.load();
+    await state.save(library([track('next')]));
+    expect(await read(`${file()}.backup`)).toBe(backup);
+    expect(await read(file())).toContain('"next"');
+  });
+});

@@ -1,0 +1,69 @@
+// The host's interface preferences: the current record in memory, "ui-preferences.json" in the
+// project root, and the requests "ui:get-preferences" and "ui:set-preferences".
+import { loadJson, atomicWriteJson } from '../shared/state-storage.ts';
+import type { Locale, Theme, UiPreferences } from '../shared/ui-preferences.ts';
+import { hasValidLocaleAndTheme, normalizeUiPreferences } from '../shared/ui-preferences.ts';
+import type { HostLog, UserDataPath } from './store-deps.ts';
+import { createSerialQueue } from './store-deps.ts';
+
+export const UI_PREFERENCES_FILE_NAME = 'ui-preferences.json';
+export const INVALID_UI_PREFERENCES = 'Invalid UI preferences';
+
+/** Window background before first paint, per theme. */
+export const THEME_BACKGROUND: Readonly<Record<Theme, string>> = Object.freeze({ dark: '#090909', light: '#f6faf9' });
+
+export interface UiPreferencesDeps {
+  userDataPath: UserDataPath;
+  log?: HostLog;
+  /** The host translator's locale. */
+  setLocale?: (locale: Locale) => void;
+  /** Rebuilds the application menu (after a locale change). */
+  installMenu?: () => void;
+  /** Sets the windows' theme source and the main window's background colour (when it exists). */
+  applyTheme?: (theme: Theme, background: string) => void;
+}
+
+export interface UiPreferencesStore {
+  /** The current record ("ui:get-preferences"). */
+  get(): UiPreferences;
+  /** "ui:set-preferences": a whole record; resolves when its own write has settled. */
+  set(value: unknown): Promise<{ ok: true }>;
+  /**
+   * Start-up: loads the stored file (a candidate needs a valid locale and theme), making its
+   * normalized form current; defaults when neither file exists. Fails when a file is present but
+   * neither it nor its backup passes. Applies nothing.
+   */
+  load(): Promise<UiPreferences>;
+  /** Settles when every write requested so far has settled; never rejects. */
+  writes(): Promise<void>;
+}
+
+const NOTHING_STORED = Symbol('nothing stored');
+
+export function createUiPreferencesStore(deps: UiPreferencesDeps): UiPreferencesStore {
+  let current = normalizeUiPreferences(null);
+  const chain = createSerialQueue();
+
+  async function load(): Promise<UiPreferences> {
+    const stored = await loadJson(deps.userDataPath(UI_PREFERENCES_FILE_NAME), NOTHING_STORED, deps.log, hasValidLocaleAndTheme);
+    if (stored !== NOTHING_STORED) current = normalizeUiPreferences(stored);
+    return current;
+  }
+
+  async function set(value: unknown): Promise<{ ok: true }> {
+    if (!hasValidLocaleAndTheme(value)) throw new Error(INVALID_UI_PREFERENCES);
+    const next = normalizeUiPreferences(value);
+    const localeChanged = next.locale !== current.locale;
+    const themeChanged = next.theme !== current.theme;
+    current = next;
+    if (localeChanged) {
+      deps.setLocale?.(next.locale);
+      deps.installMenu?.();
+    }
+    if (themeChanged) deps.applyTheme?.(next.theme, THEME_BACKGROUND[next.theme]);
+    await chain.run(() => atomicWriteJson(deps.userDataPath(UI_PREFERENCES_FILE_NAME), next, deps.log));
+    return { ok: true };
+  }
+
+  return { get: () => current, set, load, writes: () => chain.idle() };
+}

@@ -1,0 +1,188 @@
+// Turns the Player's shows into the saved library sent with "state:save": every show repaired
+// once more, all-music cells settled, fields that need not be stored left out. A preparer with
+// memory reuses the saved form of shows that did not change in a way that reaches storage.
+import { normalizeAllTrackSlots } from '../shared/all-track-slots.ts';
+import type { Project, Track } from '../shared/cue-items.ts';
+import { normalizeCueProject } from '../shared/cue-items.ts';
+import type { PersistedState, ShortcutMapLike } from '../shared/persistence-validation.ts';
+import { savableProject } from '../shared/persistence-validation.ts';
+import { normalizeProjectMarkerLinks } from '../shared/waveform-marker-links.ts';
+
+export interface PrepareOptions {
+  /** True with the desktop host: the heavy caches of stored media are not saved. */
+  omitCachedLevels?: boolean;
+}
+
+export interface MakeStateOptions extends PrepareOptions {
+  /** Shows already prepared, used as they are. */
+  preparedProjects?: Project[];
+}
+
+export type ProjectPreparer = (projects: readonly Project[], options?: PrepareOptions) => Project[];
+
+export const UI_SCALE_VALUES: readonly number[] = Object.freeze([80, 90, 100, 110, 115, 120, 130, 140, 150, 160, 175, 180, 200]);
+export const DEFAULT_VOLUME = 84;
+/** Page-storage key of the library when the interface runs without the desktop host. */
+export const PAGE_STATE_KEY = 'tavelo-state-v1';
+
+const CACHED_LEVEL_FIELDS = ['waveform', 'waveformDetail', 'seekIndexPending'] as const;
+
+function hasText(value: unknown): boolean {
+  return typeof value === 'string' && value !== '';
+}
+
+/** The card as it is saved: no resolvable address, and on the desktop no media caches. */
+function savedTrack(track: Track, omitCachedLevels: boolean): Track {
+  const withMedia = hasText(track.mediaId);
+  const dropSrc = track.src !== undefined && (withMedia || (typeof track.src === 'string' && track.src.startsWith('blob:')));
+  const dropOriginalSrc = track.originalSrc !== undefined && hasText(track.originalMediaId);
+  const dropLevels =
+    omitCachedLevels &&
+    withMedia &&
+    (track.waveform !== undefined || track.waveformDetail !== undefined || track.seekIndexPending !== undefined);
+  if (!dropSrc && !dropOriginalSrc && !dropLevels) return track;
+  // Rest copies keep a fast object shape (unlike `delete`), which the validator and serializer profit from.
+  let saved: Track = track;
+  if (dropLevels && dropSrc) {
+    const { src: _src, waveform: _waveform, waveformDetail: _detail, seekIndexPending: _pending, ...rest } = saved;
+    saved = rest as Track;
+  } else if (dropLevels) {
+    const { waveform: _waveform, waveformDetail: _detail, seekIndexPending: _pending, ...rest } = saved;
+    saved = rest as Track;
+  } else if (dropSrc) {
+    const { src: _src, ...rest } = saved;
+    saved = rest as Track;
+  }
+  if (dropOriginalSrc) {
+    const { originalSrc: _originalSrc, ...rest } = saved;
+    saved = rest as Track;
+  }
+  return saved;
+}
+
+function prepareProject(project: Project, omitCachedLevels: boolean): Project {
+  const normalized = normalizeProjectMarkerLinks(normalizeCueProject(project));
+  const tracks = Array.isArray(normalized.tracks)
+    ? normalizeAllTrackSlots(normalized.tracks).map((track) => savedTrack(track, omitCachedLevels))
+    : normalized.tracks;
+  return savableProject({ ...normalized, tracks });
+}
+
+/** A new list of the shows in their saved form; the shows in memory are not changed. */
+export function preparePersistedProjects(projects: readonly Project[], options: PrepareOptions = {}): Project[] {
+  const omit = options.omitCachedLevels === true;
+  return projects.map((project) => prepareProject(project, omit));
+}
+
+function ignoredCardField(field: string, a: Track, b: Track, omitCachedLevels: boolean): boolean {
+  const bothMedia = hasText(a.mediaId) && hasText(b.mediaId);
+  if (field === 'src') return bothMedia;
+  if (field === 'originalSrc') return hasText(a.originalMediaId) && hasText(b.originalMediaId);
+  return omitCachedLevels && bothMedia && (CACHED_LEVEL_FIELDS as readonly string[]).includes(field);
+}
+
+function sameSavedCard(a: Track, b: Track, omitCachedLevels: boolean): boolean {
+  if (a === b) return true;
+  for (const field of Object.keys(a)) {
+    if (a[field] !== b[field] && !ignoredCardField(field, a, b, omitCachedLevels)) return false;
+  }
+  for (const field of Object.keys(b)) {
+    if (!Object.hasOwn(a, field) && b[field] !== undefined && !ignoredCardField(field, a, b, omitCachedLevels)) return false;
+  }
+  return true;
+}
+
+function sameSavedProject(previous: Project, next: Project, omitCachedLevels: boolean): boolean {
+  if (previous === next) return true;
+  for (const field of Object.keys(previous)) {
+    if (field !== 'tracks' && previous[field] !== next[field]) return false;
+  }
+  for (const field of Object.keys(next)) {
+    if (field !== 'tracks' && !Object.hasOwn(previous, field) && next[field] !== undefined) return false;
+  }
+  const before = previous.tracks;
+  const after = next.tracks;
+  if (!Array.isArray(before) || !Array.isArray(after) || before.length !== after.length) return false;
+  for (let index = 0; index < after.length; index += 1) {
+    if (!sameSavedCard(before[index], after[index], omitCachedLevels)) return false;
+  }
+  return true;
+}
+
+/** A preparing function that remembers the saved form of each show between calls. */
+export function createPersistedProjectPreparer(): ProjectPreparer {
+  let memory = new Map<string, { source: Project; prepared: Project }>();
+  let previousOmit: boolean | undefined;
+  let previousResult: Project[] | undefined;
+  return (projects, options = {}) => {
+    const omit = options.omitCachedLevels === true;
+    if (omit !== previousOmit) {
+      memory = new Map();
+      previousResult = undefined;
+    }
+    previousOmit = omit;
+    const nextMemory = new Map<string, { source: Project; prepared: Project }>();
+    const result = projects.map((project) => {
+      const remembered = memory.get(project.id);
+      const prepared =
+        remembered && sameSavedProject(remembered.source, project, omit)
+          ? remembered.prepared
+          : prepareProject(project, omit);
+      nextMemory.set(project.id, { source: project, prepared });
+      return prepared;
+    });
+    memory = nextMemory;
+    if (
+      previousResult !== undefined &&
+      previousResult.length === result.length &&
+      result.every((project, index) => project === previousResult?.[index])
+    ) {
+      return previousResult;
+    }
+    previousResult = result;
+    return result;
+  };
+}
+
+/** The saved library, keys in stored order; `shortcuts` only when given. */
+export function makePersistedState(
+  projects: readonly Project[],
+  activeProjectId: string | undefined,
+  activeCategoryId: string | null | undefined,
+  selectedId: string | null | undefined,
+  volume: number,
+  outputDeviceId: string | undefined,
+  uiScale: number,
+  columns = 3,
+  gridRows = 3,
+  shortcuts?: ShortcutMapLike,
+  options: MakeStateOptions = {},
+): PersistedState {
+  const state: PersistedState = {
+    version: 1,
+    projects: options.preparedProjects ?? preparePersistedProjects(projects, options),
+    activeProjectId,
+    activeCategoryId,
+    selectedId,
+    volume,
+    outputDeviceId,
+    uiScale,
+    columns,
+    gridRows,
+  };
+  if (shortcuts !== undefined && shortcuts !== null) state.shortcuts = shortcuts;
+  return state;
+}
+
+export function isValidUiScale(value: unknown): value is number {
+  return typeof value === 'number' && UI_SCALE_VALUES.includes(value);
+}
+
+/** The volume as a whole number 0..100 (a numeric text counts), or the fallback. */
+export function normalizeVolume(value: unknown, fallback = DEFAULT_VOLUME): number {
+  let number = Number.NaN;
+  if (typeof value === 'number') number = value;
+  else if (typeof value === 'string' && value.trim() !== '') number = Number(value);
+  if (!Number.isFinite(number)) return fallback;
+  return Math.min(100, Math.max(0, Math.floor(number + 0.5)));
+}

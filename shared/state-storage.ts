@@ -1,0 +1,162 @@
+// The atomic JSON store behind every durable file of the host: one primary, one ".backup"
+// generation beside it, writes through a private temporary file moved onto the name, and
+// validated loading that falls back to the backup. Callers serialize their own writes per file.
+import { randomUUID } from 'node:crypto';
+import type { FileHandle } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { basename, dirname } from 'node:path';
+
+export type StoreLog = (message: string, error?: unknown) => void;
+export type JsonValidator = (value: unknown) => boolean;
+
+const BACKUP_SUFFIX = '.backup';
+
+const MESSAGE_UNSERIALIZABLE = '保存数据无法序列化';
+const MESSAGE_KEEP_BACKUP = '保留 {0} 的上一版备份，当前文件无法读取';
+const MESSAGE_TRY_BACKUP = '无法读取 {0}，尝试上一版备份';
+const MESSAGE_INVALID_STRUCTURE = '{0} 数据结构无效';
+const MESSAGE_RESTORED = '已从上一版备份恢复 {0}';
+const MESSAGE_UNREADABLE = '{0} 及其备份无法读取；已保留原文件，请检查磁盘或恢复备份';
+const MESSAGE_STATE_CHANGED = '演出保存已更新，暂缓素材清理';
+
+/** Primary paths whose last successful load in this run came from the backup. */
+export const recoveredPaths = new Set<string>();
+
+const noLog: StoreLog = () => {};
+
+function fill(template: string, value: string): string {
+  return template.replace('{0}', value);
+}
+
+function safeLog(log: StoreLog | undefined, message: string, error?: unknown): void {
+  try {
+    if (error === undefined) (log ?? noLog)(message);
+    else (log ?? noLog)(message, error);
+  } catch {
+    // A failing log writer never changes the outcome of a store operation.
+  }
+}
+
+function errorCode(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null && 'code' in error ? String((error as { code: unknown }).code) : undefined;
+}
+
+function isMissing(error: unknown): boolean {
+  return errorCode(error) === 'ENOENT';
+}
+
+/** Error codes by which a platform says a directory cannot be flushed; anything else is a real failure. */
+const UNSUPPORTED_DIRECTORY_SYNC = new Set(['EINVAL', 'ENOTSUP', 'EOPNOTSUPP', 'EISDIR', 'EPERM', 'EACCES', 'EBADF']);
+
+/**
+ * Flushes a directory entry to disk so that a rename survives a power cut. Windows offers no
+ * directory handles; file systems that refuse the flush are skipped.
+ */
+export async function syncDirectory(directory: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(directory, 'r');
+    await handle.sync();
+  } catch (error) {
+    if (!UNSUPPORTED_DIRECTORY_SYNC.has(errorCode(error) ?? '')) throw error;
+  } finally {
+    await handle?.close().catch(() => {});
+  }
+}
+
+/** Writes the text as the whole new content of the target, atomically; the target is untouched on failure. */
+export async function writeAtomic(target: string, text: string): Promise<void> {
+  const temporary = `${target}.${process.pid}.${randomUUID()}.tmp`;
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(temporary, 'wx', 0o600);
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+    await handle.close();
+    handle = undefined;
+    await rename(temporary, target);
+  } catch (error) {
+    if (handle) await handle.close().catch(() => {});
+    await rm(temporary, { force: true }).catch(() => {});
+    throw error;
+  }
+  await syncDirectory(dirname(target));
+}
+
+/** Serializes the value compactly and writes it with its backup refreshed. */
+export async function atomicWriteJson(path: string, value: unknown, log?: StoreLog): Promise<void> {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch (cause) {
+    throw new Error(MESSAGE_UNSERIALIZABLE, { cause });
+  }
+  if (typeof text !== 'string') throw new Error(MESSAGE_UNSERIALIZABLE);
+  await atomicWriteSerializedJson(path, text, log);
+}
+
+/** Copies the previous primary (when it parses) to the backup, then writes the text and a line feed. */
+export async function atomicWriteSerializedJson(path: string, text: string, log?: StoreLog): Promise<void> {
+  if (typeof text !== 'string' || text === '') throw new Error(MESSAGE_UNSERIALIZABLE);
+  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+  if (!recoveredPaths.has(path)) {
+    let previous: string | undefined;
+    try {
+      previous = await readFile(path, 'utf8');
+      JSON.parse(previous);
+    } catch (error) {
+      if (!isMissing(error)) safeLog(log, fill(MESSAGE_KEEP_BACKUP, basename(path)), error);
+      previous = undefined;
+    }
+    if (previous !== undefined) await writeAtomic(path + BACKUP_SUFFIX, previous);
+  }
+  await writeAtomic(path, `${text}\n`);
+  recoveredPaths.delete(path);
+}
+
+type Candidate = { ok: true; value: unknown } | { ok: false; error: unknown; missing: boolean };
+
+async function readCandidate(file: string, validate: JsonValidator | undefined): Promise<Candidate> {
+  try {
+    const value: unknown = JSON.parse(await readFile(file, 'utf8'));
+    if (validate && !validate(value)) {
+      return { ok: false, error: new Error(fill(MESSAGE_INVALID_STRUCTURE, basename(file))), missing: false };
+    }
+    return { ok: true, value };
+  } catch (error) {
+    return { ok: false, error, missing: isMissing(error) };
+  }
+}
+
+/**
+ * The validated value of the primary, else of the backup (marking the path as restored), else the
+ * fallback when both are missing. Fails when a file is present but neither validates. Never writes.
+ */
+export async function loadJson<T = unknown, F = T>(
+  path: string,
+  fallback: F,
+  log?: StoreLog,
+  validate?: JsonValidator,
+): Promise<T | F> {
+  const primary = await readCandidate(path, validate);
+  if (primary.ok) return primary.value as T;
+  const name = basename(path);
+  if (!primary.missing) safeLog(log, fill(MESSAGE_TRY_BACKUP, name), primary.error);
+  const backup = await readCandidate(path + BACKUP_SUFFIX, validate);
+  if (backup.ok) {
+    recoveredPaths.add(path);
+    safeLog(log, fill(MESSAGE_RESTORED, name));
+    return backup.value as T;
+  }
+  if (primary.missing && backup.missing) return fallback;
+  throw new Error(fill(MESSAGE_UNREADABLE, name), { cause: [primary.error, backup.error] });
+}
+
+/** Copies the current primary over the backup, only when it still equals the expected text and parses. */
+export async function refreshJsonBackup(path: string, expectedText: string): Promise<void> {
+  const current = await readFile(path, 'utf8');
+  if (current !== expectedText) throw new Error(MESSAGE_STATE_CHANGED);
+  JSON.parse(current);
+  await writeAtomic(path + BACKUP_SUFFIX, current);
+}
