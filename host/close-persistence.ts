@@ -7,7 +7,7 @@ import type { CloseFlushResult } from '../shared/channels.ts';
 import type { HostState, PendingCloseFlush } from './host-state.ts';
 import type { ChannelHandler } from './ipc-registry.ts';
 import { sendHostEvent } from './ipc.ts';
-import { t as hostT, type Translate } from './localization.ts';
+import { fillPlaceholders, t as hostT, type Translate } from './localization.ts';
 import type { LogFn } from './logs.ts';
 import type { DesktopPlatform, PlatformWindow } from './platform/platform.ts';
 import type { ProjectRestartGate } from './project-restart-gate.ts';
@@ -199,7 +199,7 @@ export function createClosePersistence(options: ClosePersistenceOptions): CloseP
       const details = [error, rollbackError].filter((value) => value !== null && value !== undefined).map(describe);
       const detail = details.length > 0 ? details.join('\n') : t('请检查磁盘空间或权限后再次关闭。');
       if (moveRequested) sendHostEvent(win.page.isDestroyed() ? null : win.page, 'project-storage:restart-failed', { stage, message, detail });
-      if (moveRequested) log(`工程迁移准备失败 / ${stage}`, rollbackError ? { error, rollbackError } : error);
+      if (moveRequested) log(fillPlaceholders('工程迁移准备失败 / {0}', [stage]), rollbackError ? { error, rollbackError } : error);
       else log(t('关闭前保存项目失败'), error);
       if (win.isDestroyed()) return;
       try {

@@ -54,6 +54,14 @@ const WITHOUT_ENTRY = new Set([
   // default quick phrases: stored data the operator edits, not interface text
   '主持人',
   '演员',
+  // desktop host: log lines without English, and the exit dialog's own texts
+  '可再生波形缓存尚未写完',
+  '工程迁移准备失败 / {0}',
+  '确认退出',
+  '演出锁已开启',
+  '确认结束本次使用？',
+  '退出会停止所有音乐，当前修改将在关闭前保存。',
+  '继续使用',
   '麦克风',
   '道具',
   '灯光',
