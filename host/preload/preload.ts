@@ -64,6 +64,7 @@ class DesktopObject {
   // Taken now, before any page script can replace them.
   const { parse, stringify } = JSON;
   const PromiseCtor = Promise;
+  const BlobCtor = Blob;
   const ErrorCtor = Error;
   const defineProperty = Object.defineProperty;
   const setPrototypeOf = Object.setPrototypeOf;
@@ -177,7 +178,9 @@ class DesktopObject {
             fetchText(bodyUrl, {
               method: 'POST',
               headers: { [config.secretHeader]: secret, 'content-type': 'application/json' },
-              body: text,
+              // A Blob body: a text body would also be copied into the engine's request
+              // events to the host, doubling the traffic on the protocol pipe.
+              body: new BlobCtor([text], { type: 'application/json' }),
               cache: 'no-store',
             }),
           )

@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { makePersistedState } from '../../lib/persistence.ts';
 import type { Project, Track } from '../../shared/cue-items.ts';
 import { CATEGORY_PALETTE } from '../../shared/cue-items.ts';
+import { createStateHandlers } from '../../host/state-handlers.ts';
 
 const TARGET_BYTES = 20 * 1024 * 1024;
 const RUNS = 5;
@@ -120,9 +121,21 @@ try {
     }
     return times;
   });
+  // The host store's own part of a save (validation, serialization, atomic write), in this process.
+  const storeDir = await mkdtemp(join(tmpdir(), 'tavelo-bridge-store-'));
+  const store = createStateHandlers({ userDataPath: (...parts) => join(storeDir, ...parts), log: () => {}, t: (text) => text });
+  const storeSaves: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    const data: unknown = JSON.parse(library.text);
+    const started = performance.now();
+    await store.save(data);
+    storeSaves.push(performance.now() - started);
+  }
+  await rm(storeDir, { recursive: true, force: true });
   const mib = (library.bytes / 1024 / 1024).toFixed(1);
   console.log(`bridge (${platform.headful ? 'headful' : 'headless'} ${platform.runtime.webEngine})`);
   console.log(`  state:save ${mib} MiB page -> state.json (${(stored.size / 1024 / 1024).toFixed(1)} MiB): median ${median(saves).toFixed(0)} ms (runs ${saves.map((v) => v.toFixed(0)).join(', ')}; target < 300 ms)`);
+  console.log(`    of which the host store's own save (validate, serialize, atomic write): median ${median(storeSaves).toFixed(0)} ms`);
   console.log(`  state:load ${mib} MiB state.json -> page: median ${median(loads).toFixed(0)} ms (runs ${loads.map((v) => v.toFixed(0)).join(', ')})`);
   console.log(`  small request round trip (ui:get-preferences): median ${median(small).toFixed(1)} ms`);
 } finally {
