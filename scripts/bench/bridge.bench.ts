@@ -9,11 +9,12 @@ import { makePersistedState } from '../../lib/persistence.ts';
 import type { Project, Track } from '../../shared/cue-items.ts';
 import { CATEGORY_PALETTE } from '../../shared/cue-items.ts';
 import { createStateHandlers } from '../../host/state-handlers.ts';
+import type * as HostMain from '../../host/main.ts';
 
 const TARGET_BYTES = 20 * 1024 * 1024;
 const RUNS = 5;
 
-type HostModule = typeof import('../../host/main.ts');
+type HostModule = typeof HostMain;
 
 function buildLibrary(targetBytes: number): { text: string; bytes: number } {
   let seed = 7;

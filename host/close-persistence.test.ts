@@ -1,0 +1,186 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { normalizeUiPreferences } from '../shared/ui-preferences.ts';
+import { CLOSE_FLUSH_TIMEOUT_MS, createClosePersistence, IDLE_CLOSE_SERVICES, type CloseServices } from './close-persistence.ts';
+import { createHostState } from './host-state.ts';
+import { createMemoryPage } from './ipc.ts';
+import { MemoryPlatform } from './platform/memory-platform.ts';
+import { ProjectRestartGate } from './project-restart-gate.ts';
+
+const ORIGIN = 'http://127.0.0.1:5000';
+const flush = async () => {
+  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+};
+
+async function setup(options: { services?: Partial<CloseServices>; answers?: boolean[]; locked?: boolean } = {}) {
+  const platform = new MemoryPlatform();
+  const state = createHostState(normalizeUiPreferences(null));
+  const win = await platform.createWindow({
+    title: 't',
+    width: 10,
+    height: 10,
+    minWidth: 1,
+    minHeight: 1,
+    backgroundColor: '#000000',
+    devTools: false,
+    frame: 'default',
+    bridge: { origin: ORIGIN, switches: [], platform: 'linux', arch: 'x64', legacyMajorVersion: null },
+  });
+  state.mainWindow = win;
+  if (options.locked) state.sleepBlockerId = 1;
+  const answers = [...(options.answers ?? [true])];
+  const confirmExit = vi.fn(async () => answers.shift() ?? false);
+  const log = vi.fn();
+  const closing = createClosePersistence({
+    platform,
+    state,
+    gate: new ProjectRestartGate(),
+    log,
+    services: { ...IDLE_CLOSE_SERVICES, ...options.services },
+    confirmExit,
+  });
+  closing.installClosePersistence(win);
+  /** Answers the newest "window:prepare-close" as the page's bridge would. */
+  const answer = (result: unknown, sender = win.page) => {
+    const request = [...win.page.events].reverse().find((event) => event.channel === 'window:prepare-close');
+    return closing.closeReadyHandler({ sender, frame: { url: `${ORIGIN}/` } }, request?.payload as string, result as never);
+  };
+  return { platform, state, win, confirmExit, closing, answer, log };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('close handshake', () => {
+  it('staying keeps the window and clears a pending quit', async () => {
+    const { win, state, confirmExit } = await setup({ answers: [false] });
+    state.quitRequested = true;
+    win.close();
+    await flush();
+    expect(confirmExit).toHaveBeenCalledWith(expect.objectContaining({ parent: win, locked: false, locale: 'zh', theme: 'light' }));
+    expect(win.destroyed).toBe(false);
+    expect(state.quitRequested).toBe(false);
+    expect(win.page.events.some((event) => event.channel === 'window:prepare-close')).toBe(false);
+  });
+
+  it('confirming waits for the interface to save, then closes', async () => {
+    const order: string[] = [];
+    const { win, state, answer } = await setup({
+      services: {
+        requestCancelImports: () => void order.push('cancel imports'),
+        requestCancelTransfers: () => void order.push('cancel transfers'),
+        flushMediaIndexCache: async () => void order.push('media index'),
+        preferenceWrites: async () => void order.push('preferences'),
+        quickPhraseWrites: async () => void order.push('phrases'),
+      },
+    });
+    win.close();
+    await flush();
+    expect(state.showPackageClosePending).toBe(true);
+    expect(win.destroyed).toBe(false);
+    expect(answer({ ok: true })).toEqual({ accepted: true });
+    await flush();
+    expect(order).toEqual(['cancel transfers', 'cancel imports', 'media index', 'preferences', 'phrases']);
+    expect(win.destroyed).toBe(true);
+    expect(state.showPackageClosePending).toBe(false);
+  });
+
+  it('a confirmed quit quits the application after the save', async () => {
+    const { win, state, platform, answer } = await setup();
+    state.quitRequested = true;
+    win.close();
+    await flush();
+    answer({ ok: true });
+    await flush();
+    expect(state.quitAfterFlush).toBe(true);
+    expect(platform.calls).toContain('quit');
+  });
+
+  it('a failed final save keeps the window open with the message and asks again next time', async () => {
+    const { win, platform, answer, confirmExit, state } = await setup({ answers: [true, false] });
+    win.close();
+    await flush();
+    answer({ ok: false, message: '关闭前保存失败，请检查磁盘空间和写入权限后重试' });
+    await flush();
+    expect(win.destroyed).toBe(false);
+    expect(platform.messageBoxes).toEqual([
+      {
+        type: 'error',
+        title: '项目尚未保存，已取消关闭',
+        message: '最新修改尚未保存，软件将保持打开。',
+        detail: '关闭前保存失败，请检查磁盘空间和写入权限后重试',
+        buttons: ['返回软件'],
+      },
+    ]);
+    expect(state.showPackageClosePending).toBe(false);
+    win.close();
+    await flush();
+    expect(confirmExit).toHaveBeenCalledTimes(2);
+  });
+
+  it('an answer without a text message fails with the default text', async () => {
+    const { win, platform, answer } = await setup();
+    win.close();
+    await flush();
+    answer({ ok: 'yes' });
+    await flush();
+    expect(platform.messageBoxes[0].detail).toBe('最新修改未能保存');
+  });
+
+  it('ignores a late, unknown or foreign acknowledgement', async () => {
+    const { win, answer, closing } = await setup();
+    expect(closing.closeReadyHandler({ sender: win.page, frame: null }, 'nope', { ok: true })).toEqual({ accepted: false });
+    win.close();
+    await flush();
+    expect(answer({ ok: true }, createMemoryPage(99))).toEqual({ accepted: false });
+    expect(win.destroyed).toBe(false);
+    expect(answer({ ok: true })).toEqual({ accepted: true });
+    expect(answer({ ok: true })).toEqual({ accepted: false });
+  });
+
+  it('a second close during the confirmation changes nothing', async () => {
+    let resolve: (value: boolean) => void = () => {};
+    const { win, confirmExit } = await setup();
+    confirmExit.mockImplementationOnce(() => new Promise<boolean>((done) => (resolve = done)));
+    win.close();
+    win.close();
+    expect(confirmExit).toHaveBeenCalledTimes(1);
+    resolve(false);
+    await flush();
+    expect(win.destroyed).toBe(false);
+  });
+
+  it('tells the dialog when the show lock keeps the display awake', async () => {
+    const { win, confirmExit } = await setup({ locked: true, answers: [false] });
+    win.close();
+    expect(confirmExit).toHaveBeenCalledWith(expect.objectContaining({ locked: true }));
+  });
+
+  it('fails after 30 s without an answer, and names an unfinished transfer', async () => {
+    vi.useFakeTimers();
+    const { win, platform } = await setup({ services: { waitTransfers: () => new Promise(() => {}) } });
+    win.close();
+    await vi.advanceTimersByTimeAsync(CLOSE_FLUSH_TIMEOUT_MS + 10);
+    expect(platform.messageBoxes[0].detail).toMatch(/^(等待项目保存超时，请稍后重新关闭软件|传输任务尚未安全结束，请稍后再关闭)$/);
+    expect(win.destroyed).toBe(false);
+  });
+
+  it('refuses while a package export still runs after the save', async () => {
+    const { win, platform, answer } = await setup({ services: { showWorkActive: () => true } });
+    win.close();
+    await flush();
+    answer({ ok: true });
+    await flush();
+    expect(platform.messageBoxes[0].detail).toBe('正在结束导入或导出，请稍后再关闭');
+    expect(win.destroyed).toBe(false);
+  });
+
+  it('logs and stays when the confirmation cannot be shown', async () => {
+    const { win, confirmExit, log } = await setup();
+    confirmExit.mockRejectedValueOnce(new Error('no dialog'));
+    win.close();
+    await flush();
+    expect(log).toHaveBeenCalledWith('无法显示退出确认', expect.any(Error));
+    expect(win.destroyed).toBe(false);
+  });
+});

@@ -1,0 +1,100 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryPage, type RequestContext } from '../ipc.ts';
+import { BRIDGE_PATH, BRIDGE_SECRET_HEADER, BridgeBodyStore, createBridgeEndpoint, createIpcRouter, LARGE_BODY_BYTES, type HostMessage } from './bridge-host.ts';
+
+const context: RequestContext = { sender: createMemoryPage(1), frame: { url: 'http://127.0.0.1:1/' } };
+const flush = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+function setup() {
+  const router = createIpcRouter();
+  const bodies = new BridgeBodyStore();
+  const delivered: HostMessage[] = [];
+  const seen: { context: RequestContext; args: readonly unknown[] }[] = [];
+  router.transport.handle('echo', async (ctx, args) => {
+    seen.push({ context: ctx, args });
+    return args[0];
+  });
+  router.transport.handle('fail', async () => {
+    throw new Error('整理失败');
+  });
+  const endpoint = createBridgeEndpoint({ router, bodies, deliver: async (message) => void delivered.push(message) });
+  return { router, bodies, delivered, seen, endpoint };
+}
+
+let server: Server | null = null;
+afterEach(async () => {
+  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  server = null;
+});
+
+async function serve(bodies: BridgeBodyStore): Promise<string> {
+  server = createServer((req, res) => void bodies.handleHttp(req, res, new URL(req.url ?? '/', 'http://x').pathname));
+  await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server?.address() as AddressInfo).port}`;
+}
+
+describe('bridge endpoint', () => {
+  it('answers requests with the context the engine reported, and failures with their message', async () => {
+    const { endpoint, delivered, seen } = setup();
+    endpoint.receive(JSON.stringify({ k: 'invoke', id: 1, ch: 'echo', body: JSON.stringify([{ a: 1 }]) }), context);
+    endpoint.receive(JSON.stringify({ k: 'invoke', id: 2, ch: 'fail', body: '[]' }), context);
+    endpoint.receive(JSON.stringify({ k: 'invoke', id: 3, ch: 'missing', body: '[]' }), context);
+    endpoint.receive('not json', context);
+    await flush();
+    expect(seen[0].context).toBe(context);
+    const byId = (message: HostMessage) => ('id' in message ? message.id : 0);
+    expect(delivered.sort((a, b) => byId(a) - byId(b))).toEqual([
+      { k: 'reply', id: 1, ok: true, body: '{"a":1}' },
+      { k: 'reply', id: 2, ok: false, message: '整理失败' },
+      { k: 'reply', id: 3, ok: false, message: "No handler registered for 'missing'" },
+    ]);
+  });
+
+  it('pushes events as JSON text', () => {
+    const { endpoint, delivered } = setup();
+    endpoint.send('window:visibility', true);
+    endpoint.send('project-storage:prepare-restart');
+    expect(delivered).toEqual([
+      { k: 'event', ch: 'window:visibility', body: 'true' },
+      { k: 'event', ch: 'project-storage:prepare-restart' },
+    ]);
+  });
+
+  it('claims an uploaded body once, only with the secret of its own document', async () => {
+    const { endpoint, bodies, delivered, seen } = setup();
+    endpoint.receive('{"k":"hello"}', context);
+    const hello = delivered.shift() as Extract<HostMessage, { k: 'hello' }>;
+    const origin = await serve(bodies);
+    const upload = (secret: string) =>
+      fetch(`${origin}${BRIDGE_PATH}`, { method: 'POST', headers: { [BRIDGE_SECRET_HEADER]: secret }, body: JSON.stringify(['big']) });
+    expect((await upload('wrong')).status).toBe(403);
+    const ticket = await (await upload(hello.secret)).text();
+    endpoint.receive(JSON.stringify({ k: 'invoke', id: 1, ch: 'echo', ticket }), context);
+    endpoint.receive(JSON.stringify({ k: 'invoke', id: 2, ch: 'echo', ticket }), context);
+    await flush();
+    expect(seen.map((entry) => entry.args)).toEqual([['big']]);
+    expect(delivered).toContainEqual({ k: 'reply', id: 2, ok: false, message: '请求内容已失效，请重试' });
+
+    // A new document gets a new secret; the old one stops working.
+    endpoint.receive('{"k":"hello"}', context);
+    expect((await upload(hello.secret)).status).toBe(403);
+  });
+
+  it('parks a large answer for download by the same document', async () => {
+    const { endpoint, bodies, delivered } = setup();
+    endpoint.receive('{"k":"hello"}', context);
+    const hello = delivered.shift() as Extract<HostMessage, { k: 'hello' }>;
+    const big = 'x'.repeat(LARGE_BODY_BYTES + 1);
+    endpoint.receive(JSON.stringify({ k: 'invoke', id: 9, ch: 'echo', body: JSON.stringify([big]) }), context);
+    await flush();
+    const reply = delivered[0] as Extract<HostMessage, { k: 'reply'; ok: true }>;
+    expect(reply.body).toBeUndefined();
+    const origin = await serve(bodies);
+    const get = (secret: string) => fetch(`${origin}${BRIDGE_PATH}/${reply.ticket}`, { headers: { [BRIDGE_SECRET_HEADER]: secret } });
+    expect((await get('other')).status).toBe(403);
+    expect(JSON.parse(await (await get(hello.secret)).text())).toBe(big);
+    expect((await get(hello.secret)).status).toBe(404);
+  });
+});

@@ -1,0 +1,158 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryPlatform, type MemoryWindow } from './platform/memory-platform.ts';
+import { shouldEnableOnlineServices, startHost, type HostHandle } from './startup.ts';
+import { isolatedUserDataPath, persistentDataPath } from './user-data-paths.ts';
+import { setLocale } from './localization.ts';
+
+let tmp: string;
+let appRoot: string;
+let handles: HostHandle[] = [];
+
+beforeEach(() => {
+  tmp = mkdtempSync(join(tmpdir(), 'tavelo-startup-'));
+  appRoot = join(tmp, 'app');
+  mkdirSync(join(appRoot, 'dist/client'), { recursive: true });
+  mkdirSync(join(appRoot, 'dist/server'), { recursive: true });
+  writeFileSync(join(appRoot, 'dist/server/index.js'), 'export default { fetch: () => new Response("<!DOCTYPE html><title>t</title>", { headers: { "content-type": "text/html" } }) };');
+});
+
+afterEach(async () => {
+  for (const handle of handles) await handle.context.state.localServer?.close();
+  handles = [];
+  setLocale('zh');
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+async function start(platform = new MemoryPlatform(), env: NodeJS.ProcessEnv = {}) {
+  const data = join(tmp, 'data');
+  const handle = await startHost({
+    platform,
+    env: { TAVELO_USER_DATA_DIR: data, ...env },
+    appRoot,
+    version: '1.0.0',
+    displayVersion: '1.0.0',
+    installed: false,
+    home: tmp,
+    stderr: null,
+  });
+  if (handle) handles.push(handle);
+  return { platform, handle, data };
+}
+
+describe('host start-up', () => {
+  it('opens one main window on the loopback origin with the bridge switches', async () => {
+    const { platform, handle, data } = await start();
+    expect(await handle?.started).toBe(true);
+    const state = handle!.context.state;
+    expect(state.localOrigin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(platform.windows).toHaveLength(1);
+    const win = platform.windows[0];
+    expect(state.mainWindow).toBe(win);
+    expect(win.url).toBe(state.localOrigin);
+    expect(win.options.bridge.origin).toBe(state.localOrigin);
+    expect(win.options.bridge.switches[0]).toBe('--tavelo-locale=zh');
+    expect(win.options).toMatchObject({ width: 1440, height: 900, minWidth: 1040, minHeight: 700, title: '青枫声社 Tavelodeck', backgroundColor: '#f6faf9' });
+    expect(state.startupInProgress).toBe(false);
+    expect(platform.autoplay).toBe(true);
+    expect(platform.userDataPath).toBe(data);
+    expect(platform.calls).toContain('name:青枫声社 Tavelodeck');
+    expect(platform.menu?.map((item) => item.label)).toEqual(['青枫声社 Tavelodeck', '编辑', '播放', '显示', '窗口']);
+  });
+
+  it('applies stored preferences: English locale and the dark theme', async () => {
+    mkdirSync(join(tmp, 'data'), { recursive: true });
+    writeFileSync(join(tmp, 'data', 'ui-preferences.json'), JSON.stringify({ locale: 'en', theme: 'dark' }));
+    const { platform, handle } = await start();
+    await handle?.started;
+    expect(platform.theme).toBe('dark');
+    expect(platform.windows[0].options.backgroundColor).toBe('#090909');
+    expect(platform.menu?.[1].label).toBe('Edit');
+  });
+
+  it('stops with the error box when the preferences file is invalid and has no backup', async () => {
+    mkdirSync(join(tmp, 'data'), { recursive: true });
+    writeFileSync(join(tmp, 'data', 'ui-preferences.json'), JSON.stringify({ locale: 'fr', theme: 'light' }));
+    const { platform, handle } = await start();
+    expect(await handle?.started).toBe(false);
+    expect(platform.windows).toHaveLength(0);
+    expect(platform.messageBoxes[0]).toMatchObject({ type: 'error', title: '青枫声社 Tavelodeck 无法启动' });
+    expect(platform.messageBoxes[0].message).toMatch(/^本地播放器启动失败。\n\n/);
+    expect(platform.exitCode).toBe(1);
+  });
+
+  it('a second launch registers nothing and opens no window', async () => {
+    const platform = new MemoryPlatform({ lockAvailable: false });
+    const { handle } = await start(platform);
+    expect(handle).toBeNull();
+    expect(platform.windows).toHaveLength(0);
+    expect(platform.appEvents.count('second-instance')).toBe(0);
+  });
+
+  it('brings the window forward on a second launch, also when minimized', async () => {
+    const { platform, handle } = await start();
+    await handle?.started;
+    const win = platform.windows[0];
+    win.minimize();
+    platform.appEvents.emit('second-instance');
+    expect(win.minimized).toBe(false);
+    expect(win.calls.slice(-3)).toEqual(['restore', 'show', 'focus']);
+  });
+
+  it('a quit passes through the close of the main window', async () => {
+    const { platform, handle } = await start();
+    await handle?.started;
+    const win = platform.windows[0];
+    win.closeHandler = vi.fn(() => false);
+    platform.quit();
+    expect(handle!.context.state.quitRequested).toBe(true);
+    expect(win.closeHandler).toHaveBeenCalled();
+    expect(platform.exitCode).toBeNull();
+  });
+
+  it('quits when the last window closes except on macOS', async () => {
+    for (const [os, quits] of [
+      ['linux', true],
+      ['darwin', false],
+    ] as const) {
+      const { platform, handle } = await start(new MemoryPlatform({ platform: os }));
+      await handle?.started;
+      const win: MemoryWindow = platform.windows[0];
+      win.destroy();
+      expect(platform.calls.includes('quit')).toBe(quits);
+      await handle?.context.state.localServer?.close();
+    }
+  });
+});
+
+describe('data directory and online policy', () => {
+  it.each([
+    [false, '/abs/dir', '/abs/dir'],
+    [false, 'relative/dir', null],
+    [false, '', null],
+    [true, '/abs/dir', null],
+  ])('installed=%s TAVELO_USER_DATA_DIR=%j -> %j', (installed, value, expected) => {
+    expect(isolatedUserDataPath(installed, { TAVELO_USER_DATA_DIR: value })).toBe(expected);
+  });
+
+  it('falls back to the per-user folder of the platform', () => {
+    expect(persistentDataPath({ installed: true, platform: 'linux', env: { TAVELO_USER_DATA_DIR: '/x' }, home: '/home/u' })).toBe(
+      '/home/u/.config/qingfeng-studio-tavelo',
+    );
+    expect(persistentDataPath({ installed: false, platform: 'darwin', env: {}, home: '/Users/u' })).toBe(
+      '/Users/u/Library/Application Support/qingfeng-studio-tavelo',
+    );
+  });
+
+  it.each([
+    [true, undefined, true],
+    [true, '0', true],
+    [false, '1', true],
+    [false, 'true', false],
+    [false, undefined, false],
+  ])('online services with installed=%s override=%j: %s', (isPackaged, enableOverride, expected) => {
+    expect(shouldEnableOnlineServices({ isPackaged, enableOverride })).toBe(expected);
+  });
+});
