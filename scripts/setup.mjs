@@ -32,6 +32,8 @@ const linuxPackages = [
   ['zenity', () => onPath('zenity'), 'all'],
   ['xvfb', () => onPath('Xvfb') && onPath('xvfb-run'), 'test'],
   ['xauth', () => onPath('xauth'), 'test'],
+  // Browser tests close the window with a real key press, as its user does.
+  ['xdotool', () => onPath('xdotool'), 'test'],
   ['pulseaudio', () => onPath('pulseaudio'), 'test'],
   ['pulseaudio-utils', () => onPath('pactl') && onPath('parec'), 'test'],
 ];

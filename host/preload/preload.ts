@@ -239,10 +239,24 @@ class DesktopObject {
     },
     true,
   ]);
-  // Every close of the window comes to the host first (it runs the exit confirmation).
+  // Every close of the window comes to the host first (it runs the exit confirmation). A
+  // navigation of the page announces itself just before its unload check and passes; the
+  // host decides where the main frame may go.
+  let navigating = false;
+  const navigationApi = (window as { navigation?: EventTarget }).navigation;
+  if (navigationApi) {
+    apply(addListener, navigationApi, [
+      'navigate',
+      () => {
+        navigating = true;
+        setTimer(() => (navigating = false), 0);
+      },
+    ]);
+  }
   apply(addListener, window, [
     'beforeunload',
     (event: BeforeUnloadEvent) => {
+      if (navigating) return;
       event.preventDefault();
       event.returnValue = '';
     },
