@@ -234,8 +234,9 @@ describe.skipIf(!hasDisplay)('desktop host', () => {
     expect(await dialog.evaluate(() => document.activeElement?.id)).toBe('stay');
     screenshotDisplay('desktop-exit-confirmation.png');
     await dialog.screenshot({ path: join(artefactDir(), 'desktop-exit-dialog.png') });
-    // Enter right away answers "stay": the stay button has the focus.
-    await dialog.keyboard.press('Enter');
+    // Enter right away answers "stay": the stay button has the focus. The dialog may close
+    // before the key is released.
+    await dialog.keyboard.press('Enter').catch(() => {});
     await waitFor(() => dialog.isClosed(), 5000, 'the dialog to close');
     expect(running.platform.getAllWindows()).toHaveLength(1);
     expect(await page.evaluate(() => (window as unknown as { taveloDesktop: Bridge }).taveloDesktop.getWindowVisibility())).toBe(true);
@@ -251,7 +252,7 @@ describe.skipIf(!hasDisplay)('desktop host', () => {
     const dialog = await exitDialog();
     await dialog.waitForSelector('#exit');
     await dialog.keyboard.press('Tab');
-    await dialog.keyboard.press('Enter');
+    await dialog.keyboard.press('Enter').catch(() => {});
     const log = join(dataDir, 'logs', 'desktop.log');
     await waitFor(() => readFileSync(log, 'utf8').includes('关闭前保存项目失败'), 10_000, 'the close failure in the log');
     expect(readFileSync(log, 'utf8')).toContain('关闭前保存失败，请检查磁盘空间和写入权限后重试');
@@ -277,7 +278,7 @@ describe.skipIf(!hasDisplay)('desktop host', () => {
     await closeWindow();
     const dialog = await exitDialog();
     await dialog.waitForSelector('#exit');
-    await dialog.click('#exit');
+    await dialog.click('#exit').catch(() => {});
     await waitFor(() => exits.length > 0, 15_000, 'the host to quit');
     expect(exits).toEqual([0]);
     const stored = JSON.parse(readFileSync(join(dataDir, 'state.json'), 'utf8')) as { data: { projects: { tracks: unknown[] }[] } };

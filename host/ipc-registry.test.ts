@@ -105,7 +105,7 @@ describe('closing and the restart gate', () => {
     await expect(invoke('show:export', {})).rejects.toThrow('正在关闭窗口，请稍后重试导入或导出');
     await expect(invoke('audio:import-paths', [], {})).rejects.toThrow('正在关闭窗口，请稍后重试导入或导出');
     await expect(invoke('state:save', {})).resolves.toBe('served');
-    await expect(invoke('window:close-ready', 'id', { ok: true })).resolves.toBeUndefined();
+    await expect(invoke('window:close-ready', 'id', { ok: true })).resolves.toEqual({ accepted: true });
     await expect(invoke('ui:set-preferences', {})).resolves.toEqual({ ok: true });
   });
 
