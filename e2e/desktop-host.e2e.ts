@@ -2,7 +2,7 @@
 // one window, the bridge, state round trips, the origin rules and the close handshake,
 // checked from outside the page. The tests share one host launch and run in order; the
 // last one quits it.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -224,6 +224,32 @@ describe.skipIf(!hasDisplay)('desktop host', () => {
     await page.waitForURL(`${origin}/?again=1`);
     expect(await page.evaluate(() => typeof (window as unknown as { taveloDesktop?: unknown }).taveloDesktop)).toBe('object');
     expect(page.context().pages()).toEqual([page]);
+  });
+
+  it('resolves the local path of a dropped file and copies text', async () => {
+    const dropped = join(dataDir, 'dropped cue.txt');
+    writeFileSync(dropped, 'cue');
+    await page.evaluate(() => {
+      const scope = window as unknown as { droppedFiles: File[] };
+      window.addEventListener('dragover', (event) => event.preventDefault());
+      window.addEventListener('drop', (event) => {
+        event.preventDefault();
+        scope.droppedFiles = Array.from(event.dataTransfer?.files ?? []);
+      });
+    });
+    const cdp = await page.context().newCDPSession(page);
+    const drag = { x: 200, y: 200, modifiers: 0, data: { items: [], files: [dropped], dragOperationsMask: 1 } };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, ...drag });
+    await cdp.detach();
+    const path = await page.evaluate(async () => {
+      const scope = window as unknown as { droppedFiles?: File[]; taveloDesktop: { getPathForFile(file: File): string } };
+      for (let attempt = 0; attempt < 100 && !scope.taveloDesktop.getPathForFile(scope.droppedFiles?.[0] as File); attempt += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      return scope.droppedFiles ? scope.taveloDesktop.getPathForFile(scope.droppedFiles[0]) : 'no drop';
+    });
+    expect(path).toBe(dropped);
+    expect(await page.evaluate(() => (window as unknown as { taveloDesktop: Bridge }).taveloDesktop.copyText('演出清单'))).toBe(true);
   });
 
   it('a close raises the exit confirmation; staying keeps the window', async () => {
