@@ -68,6 +68,7 @@ describe.skipIf(!hasDisplay)('desktop host', () => {
   let foreign: Server;
   let foreignOrigin: string;
   const exits: number[] = [];
+  const opened: string[] = [];
   const env = () => ({ ...process.env, TAVELO_USER_DATA_DIR: dataDir });
 
   /** A close of the window as its user does it: Ctrl+W into the window (or the engine's close when no key tool exists). */
@@ -90,7 +91,13 @@ describe.skipIf(!hasDisplay)('desktop host', () => {
     await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
     foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
     host = (await import(pathToFileURL(mainScript).href)) as typeof HostMain;
-    running = await host.runHost({ env: env(), onExit: (code) => void exits.push(code), stderr: null });
+    running = await host.runHost({
+      env: env(),
+      onExit: (code) => void exits.push(code),
+      stderr: null,
+      // The system's browser stands outside the test: record what would be handed to it.
+      openExternal: async (url) => void opened.push(url),
+    });
     expect(await running.handle?.started).toBe(true);
     const win = running.handle!.context.state.mainWindow;
     page = host.enginePageOf(win)!;
@@ -214,9 +221,15 @@ describe.skipIf(!hasDisplay)('desktop host', () => {
     }, `${foreignOrigin}/`);
     await new Promise((resolve) => setTimeout(resolve, 800));
     expect(page.url()).toBe(`${origin}/`);
-    await page.evaluate(() => void window.open('https://example.com/', '_blank'));
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    await page.evaluate((url) => {
+      window.open(url, '_blank');
+      window.open('file:///etc/passwd', '_blank');
+    }, `${foreignOrigin}/help`);
+    await waitFor(() => opened.length > 0 && page.context().pages().length === 1, 5000, 'the new windows to be refused');
+    await new Promise((resolve) => setTimeout(resolve, 300));
     expect(page.context().pages()).toEqual([page]);
+    // Only the link that passes the link check leaves for the system's browser.
+    expect(opened).toEqual([`${foreignOrigin}/help`]);
     // A navigation inside the origin is no close: it loads, and the new document has the bridge.
     await page.evaluate(() => {
       location.href = '/?again=1';

@@ -17,6 +17,8 @@ export interface RunHostOptions {
   headless?: boolean;
   extensions?: HostExtensions;
   stderr?: NodeJS.WritableStream | null;
+  /** Hands an address to the system's default handler; tests record it instead. */
+  openExternal?: (url: string) => Promise<void>;
 }
 
 export interface RunningHost {
@@ -39,6 +41,7 @@ export async function runHost(options: RunHostOptions = {}): Promise<RunningHost
     env: options.env ?? process.env,
     ...(options.onExit ? { onExit: options.onExit } : {}),
     ...(options.headless ? { headless: true } : {}),
+    ...(options.openExternal ? { openExternal: options.openExternal } : {}),
   });
   if (!platform.headful) {
     console.error('Tavelodeck: no display; the player runs without a visible window (use a desktop session or `xvfb-run -a npm start`).');

@@ -77,6 +77,8 @@ export interface ChromiumPlatformOptions {
   headless?: boolean;
   /** Shared with the loopback server, which serves the large bodies. */
   bodies: BridgeBodyStore;
+  /** Hands an address to the system's default handler; tests record it instead. */
+  openExternal?: (url: string) => Promise<void>;
 }
 
 type Handlers<T> = { [K in keyof T]?: Set<Listener<T[K]>> };
@@ -883,16 +885,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     // App windows of the engine have no menu bar to show a menu in; the edit and
     // full-screen commands are the engine's own keys there.
     setApplicationMenu: (_menu: readonly MenuItem[] | null) => {},
-    openExternal: (url) =>
+    openExternal: options.openExternal ?? ((url) =>
       new Promise<void>((resolve, reject) => {
         const program = openExternalProgram(url);
-        const child = spawn(program.command, program.args, { detached: true, stdio: 'ignore', shell: false, windowsHide: true });
+        const child = spawn(program.command, program.args, { detached: true, stdio: 'ignore', shell: false, windowsHide: true, env });
         child.once('error', reject);
         child.once('spawn', () => {
           child.unref();
           resolve();
         });
-      }),
+      })),
     isOnline: () =>
       Object.values(networkInterfaces()).some((list) => (list ?? []).some((entry) => !entry.internal)),
     hide: () => {},
