@@ -325,3 +325,55 @@ describe.skipIf(!hasDisplay)('desktop host', () => {
     expect(page.isClosed()).toBe(true);
   });
 });
+
+describe.skipIf(!hasDisplay)('desktop host after a renderer crash', () => {
+  it('shows the failure page with the bridge, and a close still passes the exit confirmation', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tavelo-crash-e2e-'));
+    const host = (await import(pathToFileURL(mainScript).href)) as typeof HostMain;
+    const exits: number[] = [];
+    const running = await host.runHost({
+      env: { ...process.env, TAVELO_USER_DATA_DIR: dataDir },
+      onExit: (code) => void exits.push(code),
+      stderr: null,
+    });
+    try {
+      expect(await running.handle?.started).toBe(true);
+      const page = host.enginePageOf(running.handle!.context.state.mainWindow)!;
+      const cdp = await page.context().newCDPSession(page);
+      cdp.send('Page.crash').catch(() => {});
+      const failure = await waitFor(
+        async () => {
+          // While the renderer is gone, the protocol answers "Target crashed".
+          const answer = await cdp
+            .send('Runtime.evaluate', {
+              expression: 'location.pathname === "/__tavelo_error" && document.readyState === "complete" && typeof taveloDesktop',
+            })
+            .catch(() => null);
+          return answer?.result.value === 'object';
+        },
+        10_000,
+        'the failure page',
+      );
+      expect(failure).toBe(true);
+      screenshotDisplay('desktop-renderer-crashed.png');
+      const close = async () => {
+        if (hasKeys) {
+          const [id] = await waitFor(() => findWindows('无法启动').then((ids) => (ids.length > 0 ? ids : null)), 5000, 'the failure window');
+          await typeInto(id, 'ctrl+w');
+        } else {
+          await cdp.send('Page.close');
+        }
+      };
+      await close();
+      const dialog = await waitFor(() => page.context().pages().find((candidate) => candidate.url().startsWith('data:')), 10_000, 'the exit dialog');
+      await dialog.waitForSelector('#exit');
+      await dialog.click('#exit').catch(() => {});
+      await waitFor(() => exits.length > 0, 15_000, 'the host to quit');
+      expect(exits).toEqual([0]);
+    } finally {
+      if (exits.length === 0) running.platform.exit(0);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -112,6 +112,31 @@ describe('host start-up', () => {
     expect(platform.exitCode).toBeNull();
   });
 
+  it('a quit during the exit confirmation turns the close into a quit; the save answer comes through the guard', async () => {
+    const { platform, handle } = await start();
+    await handle?.started;
+    const state = handle!.context.state;
+    const win = platform.windows[0];
+    win.close();
+    await vi.waitFor(() => expect(platform.dialogWindows).toHaveLength(1));
+    platform.quit();
+    expect(state.quitRequested).toBe(true);
+    expect(platform.exitCode).toBeNull();
+    platform.dialogWindows[0].send('window:exit-confirmed', true);
+    const prepare = await vi.waitFor(() => {
+      const event = win.page.events.find((entry) => entry.channel === 'window:prepare-close');
+      if (!event) throw new Error('no close request yet');
+      return event;
+    });
+    // A page at another origin cannot answer for the window.
+    await expect(platform.invoke(win.context('https://evil.test/'), 'window:close-ready', prepare.payload, { ok: true })).rejects.toThrow();
+    await expect(platform.invoke(win.context(`${state.localOrigin}/`), 'window:close-ready', prepare.payload, { ok: true })).resolves.toEqual({
+      accepted: true,
+    });
+    await vi.waitFor(() => expect(platform.exitCode).toBe(0));
+    expect(state.quitAfterFlush).toBe(true);
+  });
+
   it('quits when the last window closes except on macOS', async () => {
     for (const [os, quits] of [
       ['linux', true],

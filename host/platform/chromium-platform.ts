@@ -243,10 +243,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
   async function admitPage(page: Page): Promise<void> {
     const initial = page.url();
     if ([...windows].some((win) => win.pageHandle === page)) return;
-    if (pendingDialogOpens > 0) {
-      const opener = await page.opener().catch(() => null);
-      if (opener && [...windows].some((win) => win.pageHandle === opener)) return;
-    }
+    // A dialog the host is opening right now (its parent may have crashed once, so the
+    // engine's opener link is not asked).
+    if (pendingDialogOpens > 0) return;
     if (context && context.pages()[0] === page && windows.size === 0) return;
     let url = initial;
     if (!url || url === 'about:blank') {
@@ -293,6 +292,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     openHandler: (url: string) => void = () => {};
     hostNavigation = 0;
     loadedOnce = false;
+    /** After a renderer crash the engine page only answers over the protocol session. */
+    crashed = false;
+    /** The close handler let the window go: its unload prompt passes. */
+    closeApproved = false;
     zoom = 1;
     modalChildren = 0;
     readonly options: WindowOptions;
@@ -383,9 +386,20 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       const page = this.pageHandle;
       page.on('dialog', (dialog) => void this.onDialog(dialog));
       page.on('close', () => this.onClosed());
-      page.on('crash', () => this.events.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
-      page.on('load', () => {
+      page.on('crash', () => {
+        this.crashed = true;
+        this.events.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });
+      });
+      session.on('Page.javascriptDialogOpening', ({ type }) => {
+        // Playwright no longer reports dialogs of a page that crashed once.
+        if (!this.crashed) return;
+        const accept = type === 'beforeunload' && (this.hostNavigation > 0 || this.closeApproved);
+        session.send('Page.handleJavaScriptDialog', { accept }).catch(() => {});
+        if (type === 'beforeunload' && !accept) this.requestClose();
+      });
+      session.on('Page.loadEventFired', () => {
         if (!this.isMainDocumentLoaded()) return;
+        this.grantActivation();
         this.applyZoom();
         this.events.emit('did-finish-load');
         if (!this.loadedOnce) {
@@ -400,8 +414,18 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       });
     }
 
+    /**
+     * The engine shows a page's unload prompt only once the page had a user gesture, and a
+     * close without the prompt would skip the exit confirmation. Every document of the main
+     * window counts as used from its load on (our observer world makes the gesture).
+     */
+    grantActivation(): void {
+      if (this.destroyed || !this.observerContextId) return;
+      this.session.send('Runtime.evaluate', { expression: '0', contextId: this.observerContextId, userGesture: true }).catch(() => {});
+    }
+
     isMainDocumentLoaded(): boolean {
-      return !this.pageHandle.url().startsWith('data:');
+      return !(this.frameUrls.get(this.mainFrameId) ?? '').startsWith('data:');
     }
 
     onBinding(name: string, payload: string, contextId: number): void {
@@ -639,17 +663,35 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     close = () => this.requestClose();
     destroy = () => {
       if (this.destroyed) return;
-      this.pageHandle.close({ runBeforeUnload: false }).catch(() => {});
+      if (this.crashed) {
+        this.closeApproved = true;
+        this.session.send('Page.close').catch(() => {});
+        return;
+      }
+      this.pageHandle.close({ runBeforeUnload: false }).catch(() => this.session.send('Page.close').catch(() => {}));
     };
     loadURL = async (url: string): Promise<void> => {
       if (this.destroyed) throw new Error('window destroyed');
       this.hostNavigation += 1;
       try {
-        await this.pageHandle.goto(url, { waitUntil: 'load', timeout: 0 });
+        if (this.crashed) await this.navigateBySession(url);
+        else await this.pageHandle.goto(url, { waitUntil: 'load', timeout: 0 });
       } finally {
         this.hostNavigation -= 1;
       }
     };
+    async navigateBySession(url: string): Promise<void> {
+      const loaded = new Promise<void>((resolve) => {
+        const done = () => {
+          this.session.off('Page.loadEventFired', done);
+          resolve();
+        };
+        this.session.on('Page.loadEventFired', done);
+      });
+      const { errorText } = await this.session.send('Page.navigate', { url, transitionType: 'typed' });
+      if (errorText) throw new Error(errorText);
+      await loaded;
+    }
     setZoomFactor = (factor: number) => {
       this.zoom = factor;
       this.applyZoom();
@@ -717,7 +759,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     const nonce = `tavelo-dialog-${randomUUID()}`;
     pendingDialogOpens += 1;
     try {
-      const opened = parent.pageHandle.waitForEvent('popup', { timeout: 10_000 });
+      // The context reports the new page even for a parent page that crashed once.
+      const opened = context.waitForEvent('page', { timeout: 10_000 });
       const world = await parent.session.send('Page.createIsolatedWorld', { frameId: parent.mainFrameId, worldName: 'tavelo-opener' });
       await parent.session.send('Runtime.callFunctionOn', {
         executionContextId: world.executionContextId,
