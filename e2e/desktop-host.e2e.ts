@@ -230,6 +230,14 @@ describe.skipIf(!hasDisplay)('desktop host', () => {
     expect(page.context().pages()).toEqual([page]);
     // Only the link that passes the link check leaves for the system's browser.
     expect(opened).toEqual([`${foreignOrigin}/help`]);
+    // The engine's reload keys do not unload the interface.
+    if (hasKeys) {
+      await page.evaluate(() => ((window as unknown as { marker: number }).marker = 1));
+      const [id] = await findWindows(TITLE);
+      await typeInto(id, 'F5', 'ctrl+r');
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(1);
+    }
     // A navigation inside the origin is no close: it loads, and the new document has the bridge.
     await page.evaluate(() => {
       location.href = '/?again=1';

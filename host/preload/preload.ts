@@ -253,6 +253,26 @@ class DesktopObject {
       },
     ]);
   }
+  // The engine's own reload and history keys would unload the interface mid-show; the
+  // page still sees the key press.
+  apply(addListener, window, [
+    'keydown',
+    (event: KeyboardEvent) => {
+      const key = event.key;
+      const command = event.ctrlKey || event.metaKey;
+      if (
+        key === 'F5' ||
+        key === 'BrowserRefresh' ||
+        key === 'BrowserBack' ||
+        key === 'BrowserForward' ||
+        (command && (key === 'r' || key === 'R')) ||
+        (event.altKey && (key === 'ArrowLeft' || key === 'ArrowRight'))
+      ) {
+        event.preventDefault();
+      }
+    },
+    true,
+  ]);
   apply(addListener, window, [
     'beforeunload',
     (event: BeforeUnloadEvent) => {
