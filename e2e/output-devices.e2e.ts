@@ -110,7 +110,10 @@ describe('output devices on real sinks', () => {
         }
         const root = ReactDOM.createRoot(document.body.appendChild(document.createElement('div')));
         root.render(React.createElement(Probe));
-        for (let i = 0; i < 50 && calls.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+        // The device list can settle after the first fallback call when the machine is busy.
+        for (let i = 0; i < 100 && (calls.length === 0 || !latest.some((d) => d.label === 'stageB')); i++) {
+          await new Promise((r) => setTimeout(r, 20));
+        }
         root.unmount();
         return { calls, latest };
       }, stageB);

@@ -12,7 +12,8 @@ let n = 0;
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tavelo-library-'));
 });
-afterAll(() => rm(dir, { recursive: true, force: true }));
+// Log writers of the libraries may still be finishing a line: retry a folder that is not empty yet.
+afterAll(() => rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
 
 function page() {
   const events: { channel: string; payload: unknown }[] = [];
