@@ -33,11 +33,11 @@ export const PLATFORM_SCRIPT = `(function () {
       }
       if (present) continue;
       var hint = doc.createElement('link');
-      hint.rel = 'preload';
-      hint.href = href;
-      hint.as = 'font';
-      hint.type = 'font/woff2';
-      hint.crossOrigin = 'anonymous';
+      hint.setAttribute('rel', 'preload');
+      hint.setAttribute('href', href);
+      hint.setAttribute('as', 'font');
+      hint.setAttribute('type', 'font/woff2');
+      hint.setAttribute('crossorigin', 'anonymous');
       doc.head.appendChild(hint);
     }
   } catch (e) {}

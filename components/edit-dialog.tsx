@@ -33,7 +33,6 @@ export interface EditDialogProps {
   onClose: () => void;
 }
 
-const FOCUSABLE = 'button:not(:disabled), input:not(:disabled)';
 
 function kicker(kind: EditDialogKind): string {
   if (kind === 'project') return t('演出项目');
@@ -109,7 +108,9 @@ function EditDialogView(props: EditDialogProps) {
       return;
     }
     if (event.key === 'Tab') {
-      const controls = [...(form.current?.querySelectorAll<HTMLElement>(FOCUSABLE) ?? [])];
+      const controls = [...(form.current?.querySelectorAll<HTMLButtonElement | HTMLInputElement>('button, input') ?? [])].filter(
+        (control) => !control.disabled,
+      );
       if (controls.length === 0) {
         event.preventDefault();
         return;

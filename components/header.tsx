@@ -4,7 +4,7 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { formatClock } from '../shared/format.ts';
 import { desktopBridge, type DesktopPlatform } from '../lib/desktop-bridge.ts';
-import { t } from '../lib/i18n.ts';
+import { fill, t } from '../lib/i18n.ts';
 import { useUiPreferences } from '../lib/ui-preferences.ts';
 import { installWindowDragRegionRecovery, installWindowModalState } from '../lib/window-chrome.ts';
 
@@ -30,6 +30,11 @@ export interface HeaderProps {
   onExportShow: () => void;
   onImportShow: () => void;
   onLocateError: () => void;
+}
+
+/** The status text of N faulty cards ("3 项素材异常"), matched by its dictionary template. */
+export function mediaErrorStatus(count: number): string {
+  return fill('{0} 项素材异常', [count]);
 }
 
 /** The brand artwork shared with the start-up splash. */
