@@ -50,7 +50,7 @@ export function RootLayout({ scripts, styles, children }: RootLayoutProps) {
           <link key={href} rel="stylesheet" href={href} data-client-asset="" />
         ))}
         {scripts.map((src) => (
-          <script key={src} type="module" src={src} async data-client-asset="" />
+          <script key={src} type="module" src={src} data-client-asset="" />
         ))}
       </head>
       <body>
