@@ -77,6 +77,8 @@ export function Page() {
       setDialogError('名称不能为空');
       return;
     }
+    // Nothing is stored until the Player exists: say so instead of pretending.
+    setNotice({ message: fill('此功能尚未接入：{0}', [dialog.mode === 'delete' ? '确认删除' : '确定']), kind: 'info' });
     setDialog(null);
     setDialogError('');
   };
