@@ -14,8 +14,10 @@ interface KeyRecord {
 
 interface HarnessControl {
   keys: KeyRecord[];
-  /** Renders of the root fault that still throw. */
-  rootFaults: number;
+  /** While set, the armed root fault throws on every render (React renders once more after a fault). */
+  rootFault: boolean;
+  /** Throw already when the harness mounts, as a page that fails again after a reload. */
+  throwOnMount: boolean;
   rootValue: () => unknown;
   stops: number;
 }
@@ -27,7 +29,7 @@ declare global {
 }
 
 function control(): HarnessControl {
-  window.__harness ??= { keys: [], rootFaults: 0, rootValue: () => new Error('harness fault'), stops: 0 };
+  window.__harness ??= { keys: [], rootFault: false, throwOnMount: false, rootValue: () => new Error('harness fault'), stops: 0 };
   return window.__harness;
 }
 
@@ -43,10 +45,7 @@ function Faulty({ broken, label }: { broken: boolean; label: string }) {
 
 function RootFault({ armed }: { armed: boolean }) {
   const harness = control();
-  if (armed && harness.rootFaults > 0) {
-    harness.rootFaults -= 1;
-    throw harness.rootValue();
-  }
+  if (harness.rootFault && (armed || harness.throwOnMount)) throw harness.rootValue();
   return null;
 }
 
