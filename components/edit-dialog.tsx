@@ -115,7 +115,7 @@ function EditDialogView(props: EditDialogProps) {
         event.preventDefault();
         return;
       }
-      const index = controls.indexOf(document.activeElement as HTMLElement);
+      const index = controls.indexOf(document.activeElement as HTMLButtonElement);
       if (event.shiftKey && index <= 0) {
         event.preventDefault();
         controls[controls.length - 1].focus();

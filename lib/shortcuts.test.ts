@@ -170,3 +170,20 @@ describe('labels', () => {
     expect(SHORTCUT_LABELS.map((entry) => entry.action).sort()).toEqual([...ACTIONS].sort());
   });
 });
+
+describe('malformed shortcut texts', () => {
+  const shapes: unknown[] = ['', '+', '++', 'Mod+', '+Mod', 'Mod+Mod+KeyA', 'Shift+Alt+Mod+KeyA', 'Mod + KeyA', ' Escape ', '\u0000', 'x'.repeat(5000), '__proto__', 'constructor', null, undefined, 7, {}];
+
+  it.each(shapes)('%j is displayed, classified and varied without throwing', (shape) => {
+    const label = displayShortcut(shape as string, 'win32');
+    expect(typeof label).toBe('string');
+    expect(typeof displayShortcut(shape as string, 'darwin')).toBe('string');
+    expect(['stop', 'leave-field', 'ignore']).toContain(stopWhileTyping(shape as string));
+    const variants = shortcutAlternatives(shape as string);
+    expect(variants).toHaveLength(8);
+    expect(variants.every((variant) => typeof variant === 'string')).toBe(true);
+    const map = normalizeShortcutMap({ play: shape, toggle: shape });
+    expect(Object.keys(map)).toEqual(ACTIONS);
+    expect(map.toggle === map.play && map.play !== '').toBe(false);
+  });
+});

@@ -150,8 +150,8 @@ function own(table: Readonly<Record<string, string>>, key: string): string | und
   return Object.hasOwn(table, key) ? table[key] : undefined;
 }
 
-function splitShortcut(shortcut: string): { modifiers: string[]; base: string } {
-  const parts = shortcut.split('+');
+function splitShortcut(shortcut: unknown): { modifiers: string[]; base: string } {
+  const parts = (typeof shortcut === 'string' ? shortcut : '').split('+');
   const base = parts.pop() ?? '';
   return { modifiers: parts, base };
 }
@@ -171,8 +171,8 @@ export function shortcutFromEvent(event: ShortcutKeyEvent): string | null {
   return parts.join('+');
 }
 
-export function isWaveformZoomShortcut(shortcut: string): boolean {
-  return RESERVED_WAVEFORM_CHORDS.has(shortcut);
+export function isWaveformZoomShortcut(shortcut: unknown): boolean {
+  return typeof shortcut === 'string' && RESERVED_WAVEFORM_CHORDS.has(shortcut);
 }
 
 /** The action bound to the event's shortcut; reserved waveform chords never name one. */

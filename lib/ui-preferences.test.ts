@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UiPreferences } from '../shared/ui-preferences.ts';
+import type * as StoreModule from './ui-preferences.ts';
 
-type Store = typeof import('./ui-preferences.ts');
+type Store = typeof StoreModule;
 
 async function freshStore(): Promise<Store> {
   vi.resetModules();
