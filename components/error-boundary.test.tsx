@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlaybackDiagnosticsPayload } from '../shared/channels.ts';
+import { clearPlaybackDiagnostics, playbackDiagnosticsSnapshot } from '../lib/playback-diagnostics.ts';
 import { setUiPreferences } from '../lib/ui-preferences.ts';
 import { ErrorBoundary, PanelErrorBoundary, errorDetail, errorName } from './error-boundary.tsx';
 
@@ -18,9 +19,10 @@ function Switchable({ broken }: { broken: boolean }) {
   return <p>panel content</p>;
 }
 
-const lastEvent = () => recorded.at(-1)?.events.at(-1);
+const lastEvent = () => playbackDiagnosticsSnapshot().at(-1);
 
 beforeEach(() => {
+  clearPlaybackDiagnostics();
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   exportAnswer = async () => ({ canceled: true });
   (globalThis as { taveloDesktop?: unknown }).taveloDesktop = {
@@ -76,6 +78,8 @@ describe('ErrorBoundary', () => {
     expect(alert.textContent).toContain('播放器界面遇到问题');
     expect(alert.querySelector('code')?.textContent).toBe('render failed');
     expect(lastEvent()).toMatchObject({ event: 'ui.root-error', data: { errorName: 'SyntaxError', panel: 'root' } });
+    // a fault asks for a flush of the ring to the host
+    expect(recorded.at(-1)?.events.at(-1)).toMatchObject({ event: 'ui.root-error' });
     act(() => setUiPreferences({ locale: 'en' }));
     fireEvent.click(screen.getByRole('button', { name: 'Reload interface' }));
     expect(screen.getByText('page')).toBeTruthy();
@@ -136,5 +140,22 @@ describe('PanelErrorBoundary', () => {
     exportAnswer = () => Promise.reject(new Error('disk full'));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '导出诊断记录' })));
     expect(screen.getByText('诊断记录未能导出，请稍后重试。')).toBeTruthy();
+  });
+});
+
+describe('repeated panel faults', () => {
+  it('fold into one diagnostic row while nothing else is recorded between them', () => {
+    const view = (broken: boolean) => (
+      <PanelErrorBoundary name="顶栏">
+        <Switchable broken={broken} />
+      </PanelErrorBoundary>
+    );
+    const { rerender } = render(view(true));
+    rerender(view(false));
+    fireEvent.click(screen.getByRole('button', { name: '重试此区域' }));
+    rerender(view(true));
+    const rows = playbackDiagnosticsSnapshot().filter((row) => row.event === 'ui.panel-error');
+    expect(rows).toHaveLength(1);
+    expect(rows[0].repeat?.count).toBe(2);
   });
 });

@@ -1,3 +1,10 @@
 // Entry points of the host bundle, relative to the repository root. Each one becomes
 // dist/<same path>.js (for example host/main.ts -> dist/host/main.js).
 export const hostEntryPoints = { 'host/main': 'host/main.ts' };
+
+// Modules of the audio rendering thread, each built on its own into dist/client/audio/<name>.js
+// and served under "/audio/". Imports between them stay imports of the sibling .js file.
+export const audioEntryPoints = {
+  'output-protection-dsp': 'audio/output-protection-dsp.ts',
+  'output-protection-worklet': 'audio/output-protection-worklet.ts',
+};

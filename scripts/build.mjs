@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
-import { hostEntryPoints } from './build-entries.mjs';
+import { audioEntryPoints, hostEntryPoints } from './build-entries.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const quiet = process.argv.includes('--quiet');
@@ -29,6 +29,26 @@ await esbuild({
   format: 'esm',
   packages: 'external',
   sourcemap: 'linked',
+  logLevel: quiet ? 'warning' : 'info',
+});
+// Audio-thread modules: one file each under dist/client/audio/, sibling imports kept as imports.
+const siblingModules = {
+  name: 'audio-siblings',
+  setup(build) {
+    build.onResolve({ filter: /^\.\/[\w-]+\.ts$/ }, (args) =>
+      args.kind === 'entry-point' ? undefined : { path: args.path.replace(/\.ts$/, '.js'), external: true },
+    );
+  },
+};
+await esbuild({
+  absWorkingDir: root,
+  entryPoints: audioEntryPoints,
+  outdir: resolve(root, 'dist/client/audio'),
+  bundle: true,
+  platform: 'browser',
+  target: 'chrome120',
+  format: 'esm',
+  plugins: [siblingModules],
   logLevel: quiet ? 'warning' : 'info',
 });
 mkdirSync(resolve(root, 'dist'), { recursive: true });

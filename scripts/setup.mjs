@@ -32,6 +32,8 @@ const linuxPackages = [
   ['zenity', () => onPath('zenity'), 'all'],
   ['xvfb', () => onPath('Xvfb') && onPath('xvfb-run'), 'test'],
   ['xauth', () => onPath('xauth'), 'test'],
+  ['pulseaudio', () => onPath('pulseaudio'), 'test'],
+  ['pulseaudio-utils', () => onPath('pactl') && onPath('parec'), 'test'],
 ];
 
 function fail(message) {

@@ -12,10 +12,24 @@ import type { UiPreferences } from './ui-preferences.ts';
 
 // ---- shared records ---------------------------------------------------------------
 
+export const AUDIO_FAILURE_CODES = [
+  'invalid_audio',
+  'missing_media',
+  'preparation_timeout',
+  'preparation_busy',
+  'preparation_unavailable',
+  'preparation_deferred',
+  'source_changed',
+  'import_canceled',
+  'native_worker_unavailable',
+] as const;
+
+export type AudioFailureCode = (typeof AUDIO_FAILURE_CODES)[number];
+
 /** The answer of an audio request that failed; crosses as plain data, never as a rejection. */
 export interface AudioFailure {
   ok: false;
-  error: { code: string; message: string };
+  error: { code: AudioFailureCode; message: string };
 }
 
 /** The interface's acknowledgement of a close request. */

@@ -72,6 +72,7 @@ const WITHOUT_ENTRY = new Set([
   '等待',
   '确认',
   '注意',
+  '请使用最新版客户端进行声道检测',
 ]);
 
 interface Found {

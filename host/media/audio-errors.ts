@@ -1,19 +1,11 @@
 // Error shape of the media library: a Chinese user-facing message, a machine code, an optional
 // cause; FFmpeg jobs add the tail of FFmpeg's diagnostics as `details`.
 
-export const AUDIO_FAILURE_CODES = [
-  'invalid_audio',
-  'missing_media',
-  'preparation_timeout',
-  'preparation_busy',
-  'preparation_unavailable',
-  'preparation_deferred',
-  'source_changed',
-  'import_canceled',
-  'native_worker_unavailable',
-] as const;
+import { AUDIO_FAILURE_CODES } from '../../shared/channels.ts';
+import type { AudioFailure, AudioFailureCode } from '../../shared/channels.ts';
 
-export type AudioFailureCode = (typeof AUDIO_FAILURE_CODES)[number];
+export { AUDIO_FAILURE_CODES };
+export type { AudioFailure, AudioFailureCode };
 
 export const CANCELED_MESSAGE = '已取消音乐导入';
 export const GENERIC_FAILURE_MESSAGE = '素材检查失败';
@@ -35,11 +27,6 @@ export class AudioError extends Error {
 
 export function audioError(message: string, code?: string, cause?: unknown): AudioError {
   return new AudioError(message, code, cause);
-}
-
-export interface AudioFailure {
-  ok: false;
-  error: { code: AudioFailureCode; message: string };
 }
 
 export type Translate = (text: string, values?: readonly (string | number)[]) => string;

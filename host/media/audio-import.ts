@@ -17,6 +17,8 @@ import { importedMedia, validMediaEntry } from './media-store.ts';
 import type { ImportedMedia, MediaEntry, MediaIndex, MediaStore } from './media-store.ts';
 import { VIDEO_EXTENSIONS, extractVideoAudio } from './video-audio.ts';
 import type { ExtractedAudio } from './video-audio.ts';
+import type { AudioImportBatch, AudioImportResult } from '../../shared/channels.ts';
+export type { AudioImportBatch, AudioImportResult };
 
 export const CHUNK_BYTES = 256 * 1024;
 export const BYTE_PROGRESS_MS = 250;
@@ -36,21 +38,6 @@ export interface AudioImportProgressEvent {
   bytes?: number;
   lastProgressAt?: number;
   importRequestId?: string;
-}
-
-export interface AudioImportBatch {
-  planId: string;
-  batchIndex: number;
-  total: number;
-  processed: number;
-  done: boolean;
-}
-
-export interface AudioImportResult {
-  canceled: boolean;
-  files: ImportedMedia[];
-  errors: AudioImportError[];
-  batch?: AudioImportBatch;
 }
 
 export type ProgressFn = (event: AudioImportProgressEvent) => void;

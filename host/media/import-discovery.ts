@@ -8,6 +8,8 @@ import { abortableRead, isCancellation, throwIfAborted, untranslated } from './a
 import type { LogFn, Translate } from './audio-errors.ts';
 import { AUDIO_TYPES } from './audio-types.ts';
 import { VIDEO_EXTENSIONS } from './video-audio.ts';
+import type { AudioImportError } from '../../shared/channels.ts';
+export type { AudioImportError };
 
 export const MAX_IMPORT_COUNT = 1000;
 export const MAX_FOLDER_DEPTH = 32;
@@ -15,12 +17,6 @@ export const MAX_FOLDER_DEPTH = 32;
 export const MAX_PATH_LENGTH = 4096;
 
 export const INPUT_EXTENSIONS: ReadonlySet<string> = new Set([...Object.keys(AUDIO_TYPES), ...VIDEO_EXTENSIONS]);
-
-export interface AudioImportError {
-  fileName?: string;
-  code: string;
-  message: string;
-}
 
 export interface ImportDiscovery {
   paths: string[];

@@ -4,18 +4,8 @@
 import { abortError, audioError, audioFailure, untranslated } from './audio-errors.ts';
 import type { AudioFailure, LogFn, Translate } from './audio-errors.ts';
 import { SESSION_ID } from './import-batches.ts';
-
-export interface ImportCancelResult {
-  canceled: true;
-  pending: boolean;
-  safeToContinue: boolean;
-}
-
-export interface ImportFinishResult {
-  finished: boolean;
-  pending: boolean;
-  canceled?: boolean;
-}
+import type { ImportCancelResult, ImportFinishResult } from '../../shared/channels.ts';
+export type { ImportCancelResult, ImportFinishResult };
 
 interface TaskRecord {
   controller: AbortController;

@@ -7,6 +7,8 @@ import { abortError } from './audio-errors.ts';
 import type { LogFn } from './audio-errors.ts';
 import { createDeferredIndexWriter } from './deferred-index-writer.ts';
 import type { DeferredIndexWriter } from './deferred-index-writer.ts';
+import type { ImportedMedia } from '../../shared/channels.ts';
+export type { ImportedMedia };
 
 export { AUDIO_TYPES, audioMimeType } from './audio-types.ts';
 
@@ -36,19 +38,6 @@ export interface MediaIndex {
 export interface ResolvedMedia extends MediaEntry {
   path: string;
   [field: string]: unknown;
-}
-
-export interface ImportedMedia {
-  id: string;
-  name: string;
-  fileName: string;
-  extension: string;
-  mimeType: string;
-  size: number;
-  lastModified: number;
-  url: string;
-  formatLabel?: string;
-  diagnosticId?: string;
 }
 
 /** The two functions of the atomic JSON store that the media index uses. */

@@ -1,0 +1,234 @@
+import { describe, expect, it } from 'vitest';
+import {
+  detectorKernel,
+  OUTPUT_PROTECTION_CEILING as CEILING,
+  OutputProtectionDSP,
+  outputProtectionConstants,
+  outputProtectionLatencyFrames,
+} from './output-protection-dsp.ts';
+
+/** Runs a mono or multi-channel signal through the DSP in 128-frame blocks. */
+function run(dsp: OutputProtectionDSP, input: Float32Array[], outputChannels = input.length): Float32Array[] {
+  const frames = input[0]!.length;
+  const out = Array.from({ length: outputChannels }, () => new Float32Array(frames));
+  for (let start = 0; start < frames; start += 128) {
+    const n = Math.min(128, frames - start);
+    dsp.process(
+      input.map((ch) => ch.subarray(start, start + n)),
+      out.map((ch) => ch.subarray(start, start + n)),
+      n,
+    );
+  }
+  return out;
+}
+
+function sine(frames: number, fs: number, freq: number, amp: number, phase = 0): Float32Array {
+  const out = new Float32Array(frames);
+  for (let i = 0; i < frames; i++) out[i] = amp * Math.sin((2 * Math.PI * freq * i) / fs + phase);
+  return out;
+}
+
+describe('output protection constants', () => {
+  it.each([
+    [8000, 40, 8, 16, 128, 1.56128e-3, 0.5199982],
+    [44100, 221, 32, 89, 512, 2.834065e-4, 0.3561961],
+    [48000, 240, 32, 96, 512, 2.603828e-4, 0.3561961],
+    [96000, 480, 32, 192, 1024, 1.301999e-4, 0.3561961],
+    [384000, 1920, 32, 768, 4096, 3.255155e-5, 0.3561961],
+  ])('at %i Hz', (fs, L, R, A, ring, release, bound) => {
+    const c = outputProtectionConstants(fs);
+    expect(outputProtectionLatencyFrames(fs)).toBe(L);
+    expect([c.latencyFrames, c.radius, c.taps, c.attackFrames, c.ringCapacity]).toEqual([L, R, 2 * R, A, ring]);
+    expect(c.releaseStep).toBeCloseTo(release, 9);
+    expect(c.safeInputBound).toBeCloseTo(bound, 6);
+    expect(CEILING).toBe(0.9660508789898133);
+  });
+
+  it.each([7999, 384001, Number.NaN, Number.POSITIVE_INFINITY, 0])('refuses the sample rate %s', (fs) => {
+    expect(() => new OutputProtectionDSP(fs)).toThrow(new RangeError('Unsupported output-protection sample rate'));
+  });
+
+  it.each([8000, 384000])('accepts the sample rate %i', (fs) => {
+    expect(new OutputProtectionDSP(fs).latencyFrames).toBe(outputProtectionLatencyFrames(fs));
+  });
+
+  it.each([
+    [2, 2],
+    [32, 32],
+    [33, 32],
+    [5.9, 5],
+    [0, 2],
+    [0.5, 2],
+    [Number.NaN, 2],
+    [-3, 1],
+  ])('channel count %s gives capacity %i', (requested, capacity) => {
+    expect(new OutputProtectionDSP(48000, requested).channelCapacity).toBe(capacity);
+  });
+});
+
+describe('output protection DSP', () => {
+  const fs = 48000;
+  const L = 240;
+
+  it('passes quiet material unchanged, exactly L frames late, with silence first', () => {
+    const dsp = new OutputProtectionDSP(fs);
+    const frames = 4800;
+    const left = new Float32Array(frames).map(() => (Math.random() * 2 - 1) * 0.3561);
+    const right = sine(frames, fs, 997, 0.35);
+    const [outL, outR] = run(dsp, [left, right]);
+    for (let i = 0; i < L; i++) expect(outL![i]! + outR![i]!).toBe(0);
+    for (let i = L; i < frames; i++) {
+      expect(outL![i]).toBe(left[i - L]);
+      expect(outR![i]).toBe(right[i - L]);
+    }
+  });
+
+  it.each([100, 1000, 5000, 9000, 11025, 12000])('passes a 0.9 sine at %i Hz with gain exactly 1', (freq) => {
+    const dsp = new OutputProtectionDSP(fs);
+    const input = sine(9600, fs, freq, 0.9, 0.3);
+    const [out] = run(dsp, [input]);
+    for (let i = L; i < input.length; i++) expect(out![i]).toBe(input[i - L]);
+  });
+
+  it('reduces an inter-sample peak that no sample shows', () => {
+    const dsp = new OutputProtectionDSP(fs);
+    const input = sine(9600, fs, fs / 4, 1.2, Math.PI / 4);
+    expect(Math.max(...input.map(Math.abs))).toBeLessThan(0.8486);
+    const [out] = run(dsp, [input]);
+    // A quarter-rate sine at 45° has its true peak √2 times its sample peak.
+    const settled = out!.subarray(4800);
+    const samplePeak = Math.max(...settled.map(Math.abs));
+    expect(samplePeak * Math.SQRT2).toBeCloseTo(0.966, 2);
+  });
+
+  it.each([1, 2, 3, 5, 6, 7])('sets the gain from the true peak between samples (phase %i/8)', (k) => {
+    // A band-limited pulse of 1.5 centred k/8 of a frame after frame 1000, and a linked pilot
+    // channel of 0.1 that shows the gain.
+    const frames = 4096;
+    const pulse = new Float32Array(frames).map((_, n) => {
+      const x = n - (1000 + k / 8);
+      return Math.abs(x) < 40 ? (1.5 * Math.sin(Math.PI * x)) / (Math.PI * x) : 0;
+    });
+    const pilot = new Float32Array(frames).fill(0.1);
+    const [, out] = run(new OutputProtectionDSP(fs), [pulse, pilot]);
+    // The detected peak by the definition: every phase of the kernel over every window.
+    const kernel = detectorKernel(32);
+    let peak = 0;
+    for (let t = 63; t < frames; t++) {
+      peak = Math.max(peak, Math.abs(pulse[t - 32]!));
+      for (let phase = 0; phase < 7; phase++) {
+        let sum = 0;
+        for (let j = 0; j < 64; j++) sum += pulse[t - j]! * kernel[phase * 64 + j]!;
+        peak = Math.max(peak, Math.abs(sum));
+      }
+    }
+    expect(peak).toBeGreaterThan(1.45);
+    const lowest = Math.min(...out!.subarray(L).map((v) => v / 0.1));
+    expect(lowest).toBeCloseTo(CEILING / peak, 6);
+  });
+
+  it('brings a lone peak of 2.0 to the ceiling, holds, then recovers with 80 ms', () => {
+    const dsp = new OutputProtectionDSP(fs);
+    const frames = 48000;
+    const at = 1000;
+    const input = new Float32Array(frames).fill(0.1);
+    input[at] = 2;
+    const [out] = run(dsp, [input]);
+    const gain = (o: number) => out![o]! / input[o - L]!;
+    expect(out![at + L]).toBeCloseTo(CEILING, 5);
+    const held = CEILING / 2;
+    for (let o = at + L - 32 + 1; o <= at + L + 32; o++) expect(gain(o)).toBeCloseTo(held, 6);
+    // Hold ends once the peak's reconstruction window (R frames after it) has left the output.
+    expect(gain(at + L + 32 + 2)).toBeGreaterThan(held);
+    // Release: one time constant (3840 frames) later about 63 % of the way back (the 96-frame attack
+    // average adds about 48 frames of lag).
+    const recovered = (gain(at + L + 32 + 3840 + 48) - held) / (1 - held);
+    expect(recovered).toBeCloseTo(1 - Math.exp(-1), 2);
+    expect(gain(frames - 1)).toBeGreaterThan(0.99);
+    // The detector sees the peak about R frames after it enters (a frame earlier between samples);
+    // the gain then falls steadily over A frames, long before the peak is output.
+    expect(gain(at + 30)).toBe(1);
+    for (let o = at + 31; o < at + 32 + 95; o++) expect(gain(o + 1)).toBeLessThanOrEqual(gain(o) + 1e-7);
+    expect(gain(at + 32 + 95)).toBeCloseTo(held, 6);
+  });
+
+  it('follows the larger of two close peaks, then the smaller one, never above it', () => {
+    const dsp = new OutputProtectionDSP(fs);
+    const input = new Float32Array(9600).fill(0.1);
+    input[1000] = 3;
+    input[1010] = 2;
+    const [out] = run(dsp, [input]);
+    const gain = (o: number) => out![o]! / input[o - L]!;
+    expect(gain(1000 + L)).toBeCloseTo(CEILING / 3, 6);
+    expect(gain(1010 + L)).toBeCloseTo(CEILING / 3, 6);
+    for (let o = 1000 + L; o <= 1010 + L + 32; o++) expect(gain(o)).toBeLessThanOrEqual(CEILING / 2 + 1e-7);
+    expect(gain(1000 + L + 32 + 2)).toBeGreaterThan(CEILING / 3);
+    expect(Math.max(...out!.map(Math.abs))).toBeLessThanOrEqual(CEILING + 1e-6);
+  });
+
+  it('turns NaN and infinities into silence and survives 1e30', () => {
+    const dsp = new OutputProtectionDSP(fs);
+    const input = sine(4800, fs, 440, 0.5);
+    input[500] = Number.NaN;
+    input[501] = Number.POSITIVE_INFINITY;
+    input[502] = Number.NEGATIVE_INFINITY;
+    input[2000] = 1e30;
+    input[2001] = -1e30;
+    const [out] = run(dsp, [input, input.slice()]);
+    for (const frame of [500, 501, 502]) expect(out![frame + L]).toBe(0);
+    for (const value of out!) {
+      expect(Number.isFinite(value)).toBe(true);
+      expect(Math.abs(value)).toBeLessThanOrEqual(1);
+    }
+    // Plain number lists may hold values a 32-bit float cannot.
+    const big = new OutputProtectionDSP(fs);
+    const outs = [new Float32Array(512)];
+    big.process([Array.from({ length: 512 }, (_, i) => (i === 3 ? 1e39 : i === 4 ? -1e300 : 0.2))], outs, 512);
+    for (const value of outs[0]!) expect(Math.abs(value)).toBeLessThanOrEqual(1);
+  });
+
+  it('keeps random loud material under the ceiling', () => {
+    const dsp = new OutputProtectionDSP(44100);
+    let seed = 7;
+    const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648) * 2 - 1;
+    const frames = 44100;
+    const left = new Float32Array(frames).map((_, i) => rand() * (i % 5000 < 2500 ? 6 : 0.2));
+    const right = new Float32Array(frames).map(() => rand() * 1.5);
+    const outs = run(dsp, [left, right]);
+    for (const ch of outs) for (const v of ch) expect(Math.abs(v)).toBeLessThanOrEqual(CEILING + 1e-6);
+  });
+
+  it('silences output channels without input and beyond 32', () => {
+    const dsp = new OutputProtectionDSP(fs, 32);
+    const input = sine(1024, fs, 440, 0.3);
+    const five = run(dsp, [input, input], 5);
+    expect(five[0]![600]).toBe(input[600 - L]);
+    for (const ch of five.slice(2)) expect(ch.every((v) => v === 0)).toBe(true);
+
+    const wide = new OutputProtectionDSP(fs, 32);
+    const inputs = Array.from({ length: 34 }, () => sine(1024, fs, 440, 0.3));
+    const outs = run(wide, inputs, 34);
+    expect(outs[31]![600]).toBe(inputs[31]![600 - L]);
+    expect(outs[32]!.every((v) => v === 0) && outs[33]!.every((v) => v === 0)).toBe(true);
+  });
+
+  it('starts over after reset', () => {
+    const dsp = new OutputProtectionDSP(fs);
+    const loud = new Float32Array(2048).fill(0.1);
+    loud[100] = 5;
+    run(dsp, [loud]);
+    dsp.reset();
+    const input = sine(2048, fs, 300, 0.3);
+    const [out] = run(dsp, [input]);
+    for (let i = 0; i < L; i++) expect(out![i]).toBe(0);
+    for (let i = L; i < 2048; i++) expect(out![i]).toBe(input[i - L]);
+  });
+
+  it('clears the history of a channel that comes back into use', () => {
+    const dsp = new OutputProtectionDSP(fs);
+    run(dsp, [new Float32Array(256).fill(0.3), new Float32Array(256).fill(0.3)]);
+    run(dsp, [new Float32Array(256).fill(0.3)], 1);
+    const [, right] = run(dsp, [new Float32Array(256).fill(0.3), new Float32Array(256)], 2);
+    expect(right!.every((v) => v === 0)).toBe(true);
+  });
+});

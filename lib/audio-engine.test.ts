@@ -1,0 +1,162 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAudioEngineCore } from './audio-engine.ts';
+import { clearPlaybackDiagnostics, playbackDiagnosticsSnapshot } from './playback-diagnostics.ts';
+import type { FakeGain } from './testing/fake-audio.ts';
+import { EngineContext, FakeWorkletNode } from './testing/fake-engine.ts';
+import { makeDeck } from './testing/fake-deck.ts';
+
+const events = () => playbackDiagnosticsSnapshot().map((e) => [e.event, e.data]);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.stubGlobal('AudioWorkletNode', FakeWorkletNode);
+  clearPlaybackDiagnostics();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+function engine(make: () => EngineContext = () => new EngineContext()) {
+  const contexts: EngineContext[] = [];
+  const meterStore = { bind: vi.fn() };
+  const core = createAudioEngineCore({
+    createContext: () => {
+      const c = make();
+      contexts.push(c);
+      return c as unknown as AudioContext;
+    },
+    meterStore,
+  });
+  // Gains in build order: master, fader, duck, then the protection's own.
+  const gain = (c: EngineContext, i: number) => (c.nodes.filter((n) => n.kind === 'gain') as FakeGain[])[i]!;
+  return { core, contexts, meterStore, fader: (c: EngineContext) => gain(c, 1), duck: (c: EngineContext) => gain(c, 2) };
+}
+
+describe('audio engine', () => {
+  it('builds once, publishes the analysers and records the context', () => {
+    const { core, contexts, meterStore } = engine();
+    const seen = vi.fn();
+    core.subscribeStereoAnalysers(seen);
+    expect(core.getStereoAnalysers()).toBeNull();
+    const first = core.ensureAudioEngine(50);
+    expect(core.ensureAudioEngine(80)).toBe(first);
+    expect(contexts).toHaveLength(1);
+    expect(seen).toHaveBeenCalledOnce();
+    const pair = core.getStereoAnalysers()!;
+    expect(pair.map((a) => [a.fftSize, a.smoothingTimeConstant])).toEqual([[4096, 0], [4096, 0]]);
+    expect(meterStore.bind).toHaveBeenLastCalledWith(pair);
+    expect(events()[0]).toEqual(['audio.context-created', { sampleRate: 48000, baseLatency: 0.01, outputLatency: 0.03, state: 'running' }]);
+    expect(core.isContextAlive()).toBe(true);
+  });
+
+  it('rebuilds after the platform closed the context, disposing old decks and re-applying the duck', () => {
+    const { core, contexts, duck } = engine();
+    core.ensureAudioEngine(100);
+    core.setDucking(true, 25);
+    const { deck } = makeDeck();
+    Object.assign(deck.audio, { removeAttribute() {}, load() {} });
+    core.decks.current.set('c1', deck);
+    contexts[0]!.state = 'closed';
+    expect(core.isContextAlive()).toBe(false);
+    core.ensureAudioEngine(100);
+    expect(contexts).toHaveLength(2);
+    expect(deck.disposed).toBe(true);
+    expect(core.decks.current.size).toBe(0);
+    expect(duck(contexts[1]!).gain.valueAt(0)).toBe(0.25);
+  });
+
+  it('forgets a failed build so the next call starts again', () => {
+    let fail = true;
+    const { core } = engine(() => {
+      if (fail) throw new DOMException('refused', 'NotSupportedError');
+      return new EngineContext();
+    });
+    expect(() => core.ensureAudioEngine(100)).toThrow('refused');
+    fail = false;
+    expect(core.ensureAudioEngine(100)).toBeTruthy();
+  });
+
+  it('sets the fader at once or with a 15 ms time constant, and nothing before the build', () => {
+    const { core, contexts, fader } = engine();
+    core.setMasterVolume(50, true);
+    core.ensureAudioEngine(80);
+    const c = contexts[0]!;
+    expect(fader(c).gain.valueAt(0)).toBe(0.8);
+    core.setMasterVolume(50, true);
+    expect(fader(c).gain.valueAt(0)).toBe(0.5);
+    core.setMasterVolume(100);
+    expect(fader(c).gain.valueAt(0.015)).toBeCloseTo(1 - 0.5 * Math.exp(-1), 9);
+    expect(fader(c).gain.valueAt(0.069)).toBeGreaterThan(0.99);
+    core.setMasterVolume(Number.NaN);
+    expect(fader(c).gain.valueAt(1)).toBeCloseTo(1, 6);
+  });
+
+  it('routes through the context, skips a selection already in effect, and answers false on refusal', async () => {
+    const { core, contexts } = engine();
+    await expect(core.routeOutput('default')).resolves.toBe(true);
+    await expect(core.routeOutput('usb')).resolves.toBe(false);
+    core.ensureAudioEngine(100);
+    const c = contexts[0]!;
+    await expect(core.routeOutput('default')).resolves.toBe(true);
+    expect(c.setSinkId).not.toHaveBeenCalled();
+    await expect(core.routeOutput('abc')).resolves.toBe(true);
+    expect(c.setSinkId).toHaveBeenCalledWith('abc');
+    c.setSinkId.mockRejectedValueOnce(new DOMException('gone', 'NotFoundError'));
+    await expect(core.routeOutput('gone')).resolves.toBe(false);
+    expect(events().slice(-2)).toEqual([
+      ['audio.route', { device: 'device-1a47e90b', route: 'context', ok: true }],
+      ['audio.route-failed', { errorName: 'NotFoundError', device: expect.stringMatching(/^device-/) }],
+    ]);
+  });
+
+  it('resumes a suspended context and waits for the protection to settle', async () => {
+    const { core, contexts } = engine(() => {
+      const c = new EngineContext();
+      c.state = 'suspended';
+      c.audioWorklet.addModule = () => new Promise(() => undefined);
+      return c;
+    });
+    let resumed = false;
+    void core.resumeContext(100).then(() => (resumed = true));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(contexts[0]!.resume).toHaveBeenCalled();
+    expect(resumed).toBe(false);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(resumed).toBe(true);
+  });
+
+  it('resumes after a system suspension only while a deck plays', async () => {
+    const { core, contexts } = engine();
+    core.ensureAudioEngine(100);
+    const c = contexts[0]!;
+    const interrupted = vi.fn();
+    core.onInterruptedRef.current = interrupted;
+    c.state = 'suspended';
+    c.onstatechange!();
+    expect(c.resume).not.toHaveBeenCalled();
+    const { deck } = makeDeck();
+    core.decks.current.set('c1', deck);
+    c.resume.mockRejectedValueOnce(new DOMException('no', 'InvalidStateError'));
+    c.onstatechange!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(interrupted).toHaveBeenCalledOnce();
+    expect(events().filter(([name]) => name !== 'audio.output-protection').slice(-2)).toEqual([
+      ['audio.context-state', { count: 1, state: 'suspended' }],
+      ['audio.resume-failed', { playing: true, state: 'suspended', errorName: 'InvalidStateError' }],
+    ]);
+  });
+
+  it('tears down decks and the protection, leaving the context', () => {
+    const { core, contexts, meterStore } = engine();
+    core.ensureAudioEngine(100);
+    const { deck } = makeDeck();
+    Object.assign(deck.audio, { removeAttribute() {}, load() {} });
+    core.decks.current.set('c1', deck);
+    core.teardown();
+    expect(deck.disposed).toBe(true);
+    expect(meterStore.bind).toHaveBeenLastCalledWith(null);
+    expect(contexts[0]!.state).toBe('running');
+    expect(events().at(-1)).toEqual(['audio.teardown', { count: 1, playing: true }]);
+  });
+});

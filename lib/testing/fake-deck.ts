@@ -1,0 +1,56 @@
+import type { Deck } from '../audio.ts';
+import type { Track } from '../../shared/cue-items.ts';
+import { FakeContext, FakeGain, fakeMediaElement, type FakeMediaElement } from './fake-audio.ts';
+
+export function makeTrack(overrides: Partial<Track> = {}): Track {
+  return {
+    id: 'c1',
+    title: 'Cue',
+    fileName: 'cue.wav',
+    format: 'WAV',
+    categoryId: 'cat',
+    color: 'teal',
+    solo: true,
+    duration: 10,
+    loop: false,
+    fadeIn: 0,
+    fadeOut: 0,
+    cueIn: 0,
+    cueOut: 0,
+    status: 'ready',
+    mediaId: 'a'.repeat(64),
+    src: `/media/${'a'.repeat(64)}`,
+    ...overrides,
+  };
+}
+
+export interface FakeDeck {
+  deck: Deck;
+  context: FakeContext;
+  envelope: FakeGain;
+  audio: FakeMediaElement;
+}
+
+export function makeDeck(card: Track = makeTrack(), position = 0, context = new FakeContext()): FakeDeck {
+  const envelope = new FakeGain(context, 0);
+  const audio = fakeMediaElement(position);
+  const deck: Deck = {
+    audio: audio as unknown as HTMLMediaElement,
+    source: context.createGain() as unknown as AudioNode,
+    envelope: envelope as unknown as GainNode,
+    sourceUrl: card.src ?? '',
+    assetTrack: card,
+    rampTimer: null,
+    rampToken: 0,
+    isFadingOut: false,
+    generation: 0,
+    pending: false,
+    order: 0,
+    playRequested: true,
+    disposed: false,
+    waiting: false,
+    armCueEnd: () => undefined,
+    appliedSettings: '',
+  };
+  return { deck, context, envelope, audio };
+}
