@@ -84,6 +84,12 @@ describe('translate', () => {
     expect(special('xx值', 'en')).toBe('xx值');
   });
 
+  it('never throws on a value that is not text', () => {
+    expect(tr(undefined as unknown as string, 'en')).toBe('');
+    expect(tr(404 as unknown as string, 'en', [1])).toBe('404');
+    expect(tr(null as unknown as string, 'zh', [])).toBe('');
+  });
+
   it('does not reach into the prototype of the tables', () => {
     expect(tr('constructor', 'zh')).toBe('constructor');
     expect(tr('__proto__', 'en')).toBe('__proto__');

@@ -101,10 +101,13 @@ export function createTranslator(table: Dictionary): Translator {
 
   function translate(text: string, locale: Locale, values?: Values, depth = 0): string {
     if (values !== undefined) {
-      const entry = locale === 'en' ? ownEntry(dictionary, text) : undefined;
-      return fill(entry ?? text, values);
+      // A message that reached the interface as something other than text shows as its text form.
+      const base = typeof text === 'string' ? text : String(text ?? '');
+      const entry = locale === 'en' ? ownEntry(dictionary, base) : undefined;
+      return fill(entry ?? base, Array.isArray(values) ? values : []);
     }
-    if (typeof text !== 'string' || text === '' || depth > MAX_DEPTH) return text;
+    if (typeof text !== 'string') return String(text ?? '');
+    if (text === '' || depth > MAX_DEPTH) return text;
     const bridgeError = BRIDGE_ERROR.exec(text);
     if (bridgeError) return translate(bridgeError[1], locale, undefined, depth + 1);
     const exact = ownEntry(locale === 'en' ? dictionary : chinese, text);
