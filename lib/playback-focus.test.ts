@@ -3,7 +3,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   focusPlaybackSurface,
   hasBlockingPlaybackDialog,
+  installPlaybackFocusHandoff,
   isPlaybackSettingsBackground,
+  isPointerInteraction,
   isTextEntryTarget,
   playbackTargetForEvent,
   settingControl,
@@ -115,5 +117,51 @@ describe('focusPlaybackSurface', () => {
     $('#a').remove();
     expect(playbackTargetForEvent(event, document)).toBe(first);
     expect(first?.id).toBe('a');
+  });
+});
+
+describe('installPlaybackFocusHandoff', () => {
+  const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 5));
+
+  function pointerClick(target: HTMLElement, detail = 1): void {
+    target.focus();
+    const init = { bubbles: true, button: 0, isPrimary: true, pointerId: 1 } as PointerEventInit;
+    target.dispatchEvent(new PointerEvent('pointerdown', init));
+    target.dispatchEvent(new PointerEvent('pointerup', init));
+    target.dispatchEvent(new MouseEvent('click', { bubbles: true, detail }));
+  }
+
+  it('hands off after a pointer click, but not after a keyboard click or when Tab follows', async () => {
+    mount('<div id="s" data-playback-settings="true" tabindex="-1"><button id="sw" role="switch">x</button></div>');
+    const uninstall = installPlaybackFocusHandoff(document);
+    pointerClick($('#sw'));
+    expect(isPointerInteraction(document)).toBe(true);
+    await settle();
+    expect(document.activeElement?.id).toBe('s');
+
+    pointerClick($('#sw'), 0);
+    await settle();
+    expect(document.activeElement?.id).toBe('sw');
+
+    pointerClick($('#sw'));
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true }));
+    expect(isPointerInteraction(document)).toBe(false);
+    await settle();
+    expect(document.activeElement?.id).toBe('sw');
+
+    uninstall();
+    pointerClick($('#sw'));
+    await settle();
+    expect(document.activeElement?.id).toBe('sw');
+  });
+
+  it('leaves the focus alone when a blocking dialog opened in between', async () => {
+    mount('<div class="inspector"><button id="b">b</button></div>');
+    const uninstall = installPlaybackFocusHandoff(document);
+    pointerClick($('#b'));
+    document.body.insertAdjacentHTML('beforeend', '<div role="dialog">confirm</div>');
+    await settle();
+    expect(document.activeElement?.id).toBe('b');
+    uninstall();
   });
 });
