@@ -128,6 +128,8 @@ describe('root document through the loopback server', () => {
       ['/fonts/NotoSansSC-Variable.woff2', 'font', 'font/woff2', 'anonymous'],
     ]);
     expect(await page.locator('.window-controls button').count()).toBe(3);
+    await page.evaluate(() => document.fonts.ready);
+    await page.screenshot({ path: join(artefactDir(), 'root-win32.png'), clip: { x: 0, y: 0, width: 1280, height: 120 } });
     expect(app.problems).toEqual([]);
     await app.close();
   });
