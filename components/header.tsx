@@ -111,7 +111,7 @@ function StatusField(props: Pick<HeaderProps, 'showStatus' | 'importActivity' | 
   if (props.importActivity) {
     return (
       <div className="header-status header-status-box">
-        {props.importActivity}
+        <span className="header-import-activity">{props.importActivity}</span>
         <Clock showSeconds />
       </div>
     );
