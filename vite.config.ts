@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { fontAssets } from './scripts/fonts.mjs';
 
 const root = import.meta.dirname;
 const clientOut = resolve(root, 'dist/client');
@@ -23,11 +24,22 @@ function clientManifest(): Plugin {
   };
 }
 
+// The fonts and their licences, written to dist/client/fonts/ under fixed names.
+function fontFiles(): Plugin {
+  return {
+    name: 'tavelo-fonts',
+    apply: (_config, env) => !env.isSsrBuild,
+    generateBundle() {
+      for (const { fileName, source } of fontAssets()) this.emitFile({ type: 'asset', fileName, source });
+    },
+  };
+}
+
 export default defineConfig(({ isSsrBuild }) => ({
   root,
   base: '/',
   publicDir: resolve(root, 'app/public'),
-  plugins: [react(), clientManifest()],
+  plugins: [react(), clientManifest(), fontFiles()],
   build: isSsrBuild
     ? {
         outDir: resolve(root, 'dist/server'),

@@ -1,13 +1,14 @@
 import { hydrateRoot } from 'react-dom/client';
 import { Document, type DocumentAssets } from './document.tsx';
+import './styles.css';
 
 // The server renders the asset list into the document; the client reads it back so
 // that hydration sees the same tree.
 function renderedAssets(): DocumentAssets {
-  const scripts = [...document.head.querySelectorAll('script[type="module"][src]')].map(
+  const scripts = [...document.head.querySelectorAll('script[type="module"][src][data-client-asset]')].map(
     (el) => el.getAttribute('src') ?? '',
   );
-  const styles = [...document.head.querySelectorAll('link[rel="stylesheet"]')].map(
+  const styles = [...document.head.querySelectorAll('link[rel="stylesheet"][data-client-asset]')].map(
     (el) => el.getAttribute('href') ?? '',
   );
   return { scripts, styles };

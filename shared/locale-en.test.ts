@@ -51,6 +51,13 @@ const WITHOUT_ENTRY = new Set([
   '无效的导入类型',
   '项目数据格式无效，已保留原有项目和备份',
   '演出保存已更新，暂缓素材清理',
+  // interface foundation: shown the same in both locales
+  '为演出现场打造的快速、可靠、零误触专业音乐播放软件。',
+  'Language / 语言',
+  '简体中文',
+  // panel names without English (their fallback heading keeps the Chinese name)
+  '曲目编辑',
+  '播放控制',
   // default quick phrases: stored data the operator edits, not interface text
   '主持人',
   '演员',
