@@ -7,38 +7,13 @@ import {
   savableProject,
   savableTrack,
 } from './persistence-validation.ts';
+import { audioCard, noteCard } from './testing/cards.ts';
 
 type Card = Record<string, unknown>;
 
-const audio = (id: string, extra: Card = {}): Card => ({
-  id,
-  title: id,
-  fileName: `${id}.wav`,
-  format: 'WAV',
-  duration: 10,
-  categoryId: 'c1',
-  color: 'teal',
-  loop: false,
-  solo: true,
-  fadeIn: 0,
-  fadeOut: 0,
-  cueIn: 0,
-  cueOut: 0,
-  status: 'ready',
-  ...extra,
-});
-
-const note = (id: string, extra: Card = {}): Card => ({
-  ...audio(id),
-  kind: 'note',
-  fileName: '',
-  format: '',
-  duration: 0,
-  noteText: 'hello',
-  noteRuns: [{ text: 'hello' }],
-  noteContentVersion: 1,
-  ...extra,
-});
+// Solo cards throughout.
+const audio = (id: string, extra: Card = {}): Card => ({ ...audioCard(id, { solo: true }), ...extra });
+const note = (id: string, extra: Card = {}): Card => ({ ...noteCard(id, { solo: true }), ...extra });
 
 function state(tracks: Card[] = [audio('a'), note('n')], project: Card = {}, top: Card = {}): Card {
   return {
