@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PersistedState } from '../shared/persistence-validation.ts';
 import { recoveredPaths } from '../shared/state-storage.ts';
-import { audioCard } from '../shared/testing/cards.ts';
+import { audioCard, storedLibrary } from '../shared/testing/cards.ts';
 import type { StateHandlerDeps } from './state-handlers.ts';
 import { createStateHandlers } from './state-handlers.ts';
 
@@ -23,20 +23,8 @@ afterEach(() => rm(root, { recursive: true, force: true }));
 const COPY = 'c'.repeat(64);
 const SOURCE = 'a'.repeat(64);
 
-function library(tracks: unknown[] = [audioCard('t1')], extra: Record<string, unknown> = {}) {
-  return {
-    version: 1,
-    projects: [{ id: 'p1', name: 'Show', categories: [{ id: 'c1', name: 'One', color: '#11a99a' }], tracks, custom: 'kept' }],
-    activeProjectId: 'p1',
-    activeCategoryId: null,
-    selectedId: null,
-    volume: 84,
-    uiScale: 100,
-    columns: 3,
-    gridRows: 3,
-    ...extra,
-  };
-}
+const library = (tracks: unknown[] = [audioCard('t1')], extra: Record<string, unknown> = {}) =>
+  storedLibrary(tracks, { custom: 'kept' }, extra);
 
 const documentText = (data: unknown, updatedAt: unknown = '2024-05-01T10:00:00.000Z') =>
   `${JSON.stringify({ version: 1, data, updatedAt })}\n`;

@@ -37,3 +37,19 @@ export function noteCard(id: string, extra: Partial<Track> = {}): Track {
     ...extra,
   };
 }
+
+/** A stored library of one show "p1" with category "c1" holding `tracks`; `show` and `top` add or replace fields. */
+export function storedLibrary(tracks: unknown[], show: Record<string, unknown> = {}, top: Record<string, unknown> = {}) {
+  return {
+    version: 1,
+    projects: [{ id: 'p1', name: 'Show', categories: [{ id: 'c1', name: 'One', color: '#11a99a' }], tracks, ...show }],
+    activeProjectId: 'p1',
+    activeCategoryId: null,
+    selectedId: null,
+    volume: 84,
+    uiScale: 100,
+    columns: 3,
+    gridRows: 3,
+    ...top,
+  };
+}
