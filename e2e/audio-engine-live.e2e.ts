@@ -2,13 +2,14 @@
 // output protection → device, with the meter analysers, playing an FFmpeg-generated file.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HarnessApi } from './support/audio-harness.ts';
-import { openAudioPage, type AudioPage } from './support/audio-page.ts';
+import { mediaCard, openAudioPage, type AudioPage } from './support/audio-page.ts';
 import { lavfiWav } from './support/media.ts';
 
 type Win = Window & { tavelo: HarnessApi; peaks?: () => Promise<[number, number]> };
 
 const TONE = 'c'.repeat(64);
 const MISSING = 'd'.repeat(64);
+const tone = () => mediaCard('tone', TONE, { title: 'Tone', duration: 6 });
 
 let ap: AudioPage;
 beforeAll(async () => {
@@ -21,11 +22,10 @@ afterAll(async () => {
 
 describe('live audio chain', () => {
   it('plays a cue through the protected chain; the meters see volume and duck', async () => {
-    const result = await ap.page.evaluate(async (id) => {
+    const result = await ap.page.evaluate(async (card) => {
       const { engine, decks, audio, diagnostics } = (window as unknown as Win).tavelo;
       const core = engine.createAudioEngineCore();
       const ctx = await core.resumeContext(100);
-      const card = { id: 'tone', title: 'Tone', duration: 6, loop: false, fadeIn: 0, fadeOut: 0, cueIn: 0, cueOut: 0, status: 'ready' as const, fileName: 'tone.wav', format: 'WAV', categoryId: 'c', color: 'teal', solo: false, src: `/media/${id}` };
       const deck = decks.buildDeck(ctx, card, { masterGain: core.masterGain.current! });
       core.decks.current.set(card.id, deck);
       const routed = await core.routeOutput('default');
@@ -50,7 +50,7 @@ describe('live audio chain', () => {
       core.teardown();
       const events = diagnostics.playbackDiagnosticsSnapshot();
       return { state: ctx.state, routed, full, half, ducked, position, disposed: deck.disposed, events };
-    }, TONE);
+    }, tone());
     expect(result.state).toBe('running');
     expect(result.routed).toBe(true);
     expect(result.position).toBeGreaterThan(1);
@@ -67,11 +67,10 @@ describe('live audio chain', () => {
   });
 
   it('seeks a sounding cue smoothly: silent while moving, back at full level after arrival', async () => {
-    const result = await ap.page.evaluate(async (id) => {
+    const result = await ap.page.evaluate(async (card) => {
       const { engine, decks, audio, seek } = (window as unknown as Win).tavelo;
       const core = engine.createAudioEngineCore();
       const ctx = await core.resumeContext(100);
-      const card = { id: 'tone', title: 'Tone', duration: 6, loop: false, fadeIn: 0, fadeOut: 0, cueIn: 0, cueOut: 0, status: 'ready' as const, fileName: 'tone.wav', format: 'WAV', categoryId: 'c', color: 'teal', solo: false, src: `/media/${id}` };
       const deck = decks.buildDeck(ctx, card, { masterGain: core.masterGain.current! });
       deck.playRequested = true;
       let armed = 0;
@@ -87,7 +86,7 @@ describe('live audio chain', () => {
       const out = { committed, failed, level: deck.envelope.gain.value, position: deck.audio.currentTime, armed, pending: Boolean(deck.seekTransition) };
       core.teardown();
       return out;
-    }, TONE);
+    }, tone());
     expect(result.committed).toEqual([4]);
     expect(result.failed).toBe(false);
     expect(result.pending).toBe(false);
@@ -97,11 +96,10 @@ describe('live audio chain', () => {
   });
 
   it('fires marker links as the playing element reaches them, never before', async () => {
-    const fired = await ap.page.evaluate(async (id) => {
+    const fired = await ap.page.evaluate(async (card) => {
       const { engine, decks, audio, markers } = (window as unknown as Win).tavelo;
       const core = engine.createAudioEngineCore();
       const ctx = await core.resumeContext(100);
-      const card = { id: 'tone', title: 'Tone', duration: 6, loop: false, fadeIn: 0, fadeOut: 0, cueIn: 0, cueOut: 0, status: 'ready' as const, fileName: 'tone.wav', format: 'WAV', categoryId: 'c', color: 'teal', solo: false, src: `/media/${id}` };
       const deck = decks.buildDeck(ctx, card, { masterGain: core.masterGain.current! });
       const links = [{ time: 0, targetId: 'at-in' }, { time: 0.4, targetId: 'b' }, { time: 0.9, targetId: 'c' }];
       const seen: [string, number][] = [];
@@ -118,7 +116,7 @@ describe('live audio chain', () => {
       await new Promise((r) => setTimeout(r, 1300));
       core.teardown();
       return seen;
-    }, TONE);
+    }, tone());
     expect(fired.map(([id]) => id)).toEqual(['at-in', 'b', 'c']);
     for (const [id, at] of fired.slice(1)) {
       const time = id === 'b' ? 0.4 : 0.9;
@@ -128,12 +126,11 @@ describe('live audio chain', () => {
   });
 
   it('falls back with its reason when the processor module is missing, and keeps sounding', async () => {
-    const result = await ap.page.evaluate(async (id) => {
+    const result = await ap.page.evaluate(async (card) => {
       const { engine, decks, audio, diagnostics } = (window as unknown as Win).tavelo;
       diagnostics.clearPlaybackDiagnostics();
       const core = engine.createAudioEngineCore({ protectionModuleUrl: '/audio/not-there.js' });
       const ctx = await core.resumeContext(100);
-      const card = { id: 'tone', title: 'Tone', duration: 6, loop: false, fadeIn: 0, fadeOut: 0, cueIn: 0, cueOut: 0, status: 'ready' as const, fileName: 'tone.wav', format: 'WAV', categoryId: 'c', color: 'teal', solo: false, src: `/media/${id}` };
       const deck = decks.buildDeck(ctx, card, { masterGain: core.masterGain.current! });
       await deck.audio.play();
       audio.scheduleCueEnvelope(deck, card, false);
@@ -144,19 +141,18 @@ describe('live audio chain', () => {
       decks.disposeDeck(deck);
       core.teardown();
       return { peak, events: diagnostics.playbackDiagnosticsSnapshot() };
-    }, TONE);
+    }, tone());
     const protection = result.events.find((e) => e.event === 'audio.output-protection');
     expect(protection?.data).toEqual({ state: 'fallback', reason: 'AbortError', source: 'main' });
     expect(result.peak).toBeCloseTo(0.5, 2);
   });
 
   it('records a media element that cannot load as a fault with its stage and media id', async () => {
-    const event = await ap.page.evaluate(async (id) => {
+    const event = await ap.page.evaluate(async (card) => {
       const { engine, decks, diagnostics } = (window as unknown as Win).tavelo;
       diagnostics.clearPlaybackDiagnostics();
       const core = engine.createAudioEngineCore();
       const ctx = core.ensureAudioEngine(100);
-      const card = { id: 'gone', title: 'Gone', duration: 6, loop: false, fadeIn: 0, fadeOut: 0, cueIn: 0, cueOut: 0, status: 'ready' as const, fileName: 'tone.wav', format: 'WAV', categoryId: 'c', color: 'teal', solo: false, src: `/media/${id}` };
       const deck = decks.buildDeck(ctx, card, { masterGain: core.masterGain.current! });
       deck.audio.preload = 'auto';
       deck.audio.load();
@@ -164,7 +160,7 @@ describe('live audio chain', () => {
       const found = diagnostics.playbackDiagnosticsSnapshot().find((e) => e.event === 'media.error');
       core.teardown();
       return found;
-    }, MISSING);
+    }, mediaCard('gone', MISSING, { title: 'Gone', duration: 6 }));
     expect(event?.data).toMatchObject({ trackId: 'gone', mediaId: MISSING, stage: 'load', errorCode: 4, playRequested: false });
   });
 });

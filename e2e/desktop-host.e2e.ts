@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as HostMain from '../host/main.ts';
 import { makePersistedState } from '../lib/persistence.ts';
 import type { Project, Track } from '../shared/cue-items.ts';
+import { audioCard } from '../shared/testing/cards.ts';
 import { artefactDir, distDir } from './support/paths.ts';
 import { findWindows, onPath, runNode, screenshotDisplay, typeInto, waitFor } from './support/desktop.ts';
 
@@ -24,27 +25,17 @@ const mainScript = join(distDir, 'host/main.js');
 function library(trackCount: number) {
   const tracks: Track[] = Array.from({ length: trackCount }, (_, index) => {
     const mediaId = index.toString(16).padStart(64, '0');
-    return {
-      id: `track-${index}`,
+    return audioCard(`track-${index}`, {
       categoryId: 'category-0',
-      color: 'teal',
       slot: index,
       importedAt: 1_700_000_000_000 + index,
       title: `Cue ${index}`,
       fileName: `cue-${index}.wav`,
-      format: 'WAV',
       duration: 120,
-      loop: false,
-      solo: false,
-      fadeIn: 0,
-      fadeOut: 0,
-      cueIn: 0,
-      cueOut: 0,
-      status: 'ready',
       mediaId,
       src: `/media/${mediaId}`,
       waveform: Array.from({ length: 512 }, (_v, at) => ((at * 37 + index) % 1000) / 1000),
-    } as Track;
+    });
   });
   const project = {
     id: 'project-default',

@@ -2,7 +2,7 @@
 // setSinkId, and what becomes of a saved output after a restart (ids are hashed per origin).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HarnessApi } from './support/audio-harness.ts';
-import { openAudioPage, type AudioPage } from './support/audio-page.ts';
+import { mediaCard, openAudioPage, type AudioPage } from './support/audio-page.ts';
 import { lavfiWav, tempDir } from './support/media.ts';
 import { startPulse, type PulseServer } from './support/pulse.ts';
 
@@ -62,18 +62,17 @@ describe('output devices on real sinks', () => {
   });
 
   it('routes the program output to the chosen sink and back without stopping the cue', async () => {
-    await first.page.evaluate(async (id) => {
+    await first.page.evaluate(async (card) => {
       const win = window as unknown as Win;
       const { engine, decks, audio } = win.tavelo;
       const core = engine.createAudioEngineCore();
       win.core = core;
       const ctx = await core.resumeContext(100);
-      const card = { id: 'tone', title: 'Tone', duration: 20, loop: false, fadeIn: 0, fadeOut: 0, cueIn: 0, cueOut: 0, status: 'ready' as const, fileName: 'tone.wav', format: 'WAV', categoryId: 'c', color: 'teal', solo: false, src: `/media/${id}` };
       const deck = decks.buildDeck(ctx, card, { masterGain: core.masterGain.current! });
       core.decks.current.set(card.id, deck);
       await deck.audio.play();
       audio.scheduleCueEnvelope(deck, card, false);
-    }, TONE);
+    }, mediaCard('tone', TONE, { title: 'Tone', duration: 20 }));
     expect(await peakWithin('stageA', 4000)).toBeGreaterThan(0.3);
 
     const routed = await first.page.evaluate((id) => (window as unknown as Win).core!.routeOutput(id), stageB);

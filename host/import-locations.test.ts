@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recoveredPaths } from '../shared/state-storage.ts';
+import { deferred } from '../shared/testing/deferred.ts';
 import type { ImportLocationsOptions } from './import-locations.ts';
 import { ImportLocations, isShowPackagePath } from './import-locations.ts';
 
@@ -31,14 +32,6 @@ function locations(extra: Partial<ImportLocationsOptions> = {}) {
 
 const stored = async () => JSON.parse(await readFile(file, 'utf8'));
 const never = <T>() => new Promise<T>(() => {});
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
 
 describe('isShowPackagePath', () => {
   it.each<[unknown, boolean]>([
@@ -160,7 +153,7 @@ describe('remember', () => {
   });
 
   it('keeps at most one waiting path per kind while a write hangs', async () => {
-    const first = deferred();
+    const first = deferred<void>();
     const saves: Record<string, string>[] = [];
     const folders = Object.fromEntries(await Promise.all(['A', 'B', 'C', 'S'].map(async (name) => {
       const folder = join(root, name);

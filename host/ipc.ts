@@ -29,6 +29,27 @@ export interface IpcTransport {
   handle(channel: string, listener: RequestListener): void;
 }
 
+/** The one listener of each request channel, installed through `transport`. */
+export interface ListenerTable {
+  readonly transport: IpcTransport;
+  get(channel: string): RequestListener | undefined;
+  channels(): string[];
+}
+
+export function createListenerTable(): ListenerTable {
+  const listeners = new Map<string, RequestListener>();
+  return {
+    transport: {
+      handle(channel, listener) {
+        if (listeners.has(channel)) throw new Error(`a listener for "${channel}" is already installed`);
+        listeners.set(channel, listener);
+      },
+    },
+    get: (channel) => listeners.get(channel),
+    channels: () => [...listeners.keys()],
+  };
+}
+
 type EventPayload<C extends HostEventChannel> = HostEvents[C] extends undefined ? [] : [payload: HostEvents[C]];
 
 /** Sends a host event to a page that still exists; answers whether it was sent. */
@@ -71,16 +92,11 @@ export interface MemoryIpc {
 }
 
 export function createMemoryIpc(): MemoryIpc {
-  const listeners = new Map<string, RequestListener>();
+  const table = createListenerTable();
   return {
-    transport: {
-      handle(channel, listener) {
-        if (listeners.has(channel)) throw new Error(`a listener for "${channel}" is already installed`);
-        listeners.set(channel, listener);
-      },
-    },
+    transport: table.transport,
     async invoke(context, channel, ...args) {
-      const listener = listeners.get(channel);
+      const listener = table.get(channel);
       if (!listener) throw new Error(`no listener for "${channel}"`);
       let answer: unknown;
       try {
@@ -92,6 +108,6 @@ export function createMemoryIpc(): MemoryIpc {
       }
       return structuredClone(answer);
     },
-    channels: () => [...listeners.keys()],
+    channels: table.channels,
   };
 }

@@ -4,6 +4,12 @@
 import { lstat, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PlaybackDiagnosticEvent } from '../shared/channels.ts';
+import {
+  DIAGNOSTIC_BOOLEAN_FIELDS,
+  DIAGNOSTIC_EVENT_NAME,
+  DIAGNOSTIC_NUMERIC_FIELDS,
+  DIAGNOSTIC_TEXT_FIELDS,
+} from '../shared/channels.ts';
 import { createRotatingLog, type RotatingLog } from './logs.ts';
 
 export const PLAYBACK_DIAGNOSTICS_FILE = 'playback-diagnostics.jsonl';
@@ -41,17 +47,12 @@ export function diagnosticRuntime(versions: { version: string; desktopRuntime: s
 
 export type SanitizedDiagnosticEvent = PlaybackDiagnosticEvent;
 
-export const NUMERIC_FIELDS = [
-  'position', 'duration', 'cueIn', 'cueOut', 'generation', 'readyState', 'networkState', 'errorCode',
-  'sampleRate', 'baseLatency', 'outputLatency', 'count', 'volume', 'request', 'elapsed', 'httpStatus',
-] as const;
-export const BOOLEAN_FIELDS = ['paused', 'ended', 'muted', 'pending', 'playRequested', 'playing', 'ok'] as const;
-export const TEXT_FIELDS = [
-  'trackId', 'source', 'state', 'reason', 'errorName', 'panel', 'device', 'route', 'mediaId', 'stage',
-  'errno', 'errorMessage',
-] as const;
+export {
+  DIAGNOSTIC_BOOLEAN_FIELDS as BOOLEAN_FIELDS,
+  DIAGNOSTIC_NUMERIC_FIELDS as NUMERIC_FIELDS,
+  DIAGNOSTIC_TEXT_FIELDS as TEXT_FIELDS,
+};
 
-const EVENT_NAME = /^[a-z][a-z0-9_.-]{0,63}$/;
 const LOCAL_REFERENCE = /(?:https?|file):\/\/|[a-z]:[\\/]|\\\\|\/(?:users|volumes|home|tmp|var|private|\/)/i;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f]/g;
@@ -85,15 +86,15 @@ function cleanNumber(value: number): number {
 function cleanData(data: unknown): Record<string, number | boolean | string> {
   const clean: Record<string, number | boolean | string> = {};
   if (!isRecord(data)) return clean;
-  for (const key of NUMERIC_FIELDS) {
+  for (const key of DIAGNOSTIC_NUMERIC_FIELDS) {
     const value = data[key];
     if (typeof value === 'number' && Number.isFinite(value)) clean[key] = cleanNumber(value);
   }
-  for (const key of BOOLEAN_FIELDS) {
+  for (const key of DIAGNOSTIC_BOOLEAN_FIELDS) {
     const value = data[key];
     if (typeof value === 'boolean') clean[key] = value;
   }
-  for (const key of TEXT_FIELDS) {
+  for (const key of DIAGNOSTIC_TEXT_FIELDS) {
     const value = data[key];
     if (typeof value === 'string') clean[key] = safeText(value);
   }
@@ -103,7 +104,7 @@ function cleanData(data: unknown): Record<string, number | boolean | string> {
 function sanitizeEvent(entry: unknown, now: number): SanitizedDiagnosticEvent | null {
   if (!isRecord(entry)) return null;
   const { event } = entry;
-  if (typeof event !== 'string' || !EVENT_NAME.test(event)) return null;
+  if (typeof event !== 'string' || !DIAGNOSTIC_EVENT_NAME.test(event)) return null;
   const latest = now + FUTURE_SLACK_MS;
   const at =
     typeof entry.at === 'number' && Number.isFinite(entry.at) ? Math.min(latest, Math.max(0, entry.at)) : now;

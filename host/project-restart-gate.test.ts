@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { deferred } from '../shared/testing/deferred.ts';
 import { ProjectRestartGate } from './project-restart-gate.ts';
-
-function deferred<T = unknown>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('ProjectRestartGate', () => {
   it('refuses heavy work while active with the refusal text and code, and passes other channels untracked', () => {

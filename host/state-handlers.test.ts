@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PersistedState } from '../shared/persistence-validation.ts';
 import { recoveredPaths } from '../shared/state-storage.ts';
+import { audioCard, storedLibrary } from '../shared/testing/cards.ts';
 import type { StateHandlerDeps } from './state-handlers.ts';
 import { createStateHandlers } from './state-handlers.ts';
 
@@ -22,40 +23,8 @@ afterEach(() => rm(root, { recursive: true, force: true }));
 const COPY = 'c'.repeat(64);
 const SOURCE = 'a'.repeat(64);
 
-function track(id: string, extra: Record<string, unknown> = {}) {
-  return {
-    id,
-    title: id,
-    fileName: `${id}.wav`,
-    format: 'WAV',
-    duration: 10,
-    categoryId: 'c1',
-    color: 'teal',
-    loop: false,
-    solo: false,
-    fadeIn: 0,
-    fadeOut: 0,
-    cueIn: 0,
-    cueOut: 0,
-    status: 'ready',
-    ...extra,
-  };
-}
-
-function library(tracks: unknown[] = [track('t1')], extra: Record<string, unknown> = {}) {
-  return {
-    version: 1,
-    projects: [{ id: 'p1', name: 'Show', categories: [{ id: 'c1', name: 'One', color: '#11a99a' }], tracks, custom: 'kept' }],
-    activeProjectId: 'p1',
-    activeCategoryId: null,
-    selectedId: null,
-    volume: 84,
-    uiScale: 100,
-    columns: 3,
-    gridRows: 3,
-    ...extra,
-  };
-}
+const library = (tracks: unknown[] = [audioCard('t1')], extra: Record<string, unknown> = {}) =>
+  storedLibrary(tracks, { custom: 'kept' }, extra);
 
 const documentText = (data: unknown, updatedAt: unknown = '2024-05-01T10:00:00.000Z') =>
   `${JSON.stringify({ version: 1, data, updatedAt })}\n`;
@@ -80,10 +49,10 @@ describe('state:load', () => {
   });
 
   it('answers the saved library with removed standard fields and its time', async () => {
-    await writeFile(file(), documentText(library([track('t1', { playbackRate: 1.5, originalMediaId: SOURCE })])));
+    await writeFile(file(), documentText(library([audioCard('t1', { playbackRate: 1.5, originalMediaId: SOURCE })])));
     const answer = await handlers().load();
     expect(answer.updatedAt).toBe('2024-05-01T10:00:00.000Z');
-    expect(answer.data?.projects[0].tracks[0]).toEqual(track('t1'));
+    expect(answer.data?.projects[0].tracks[0]).toEqual(audioCard('t1'));
     expect(answer.data?.projects[0].custom).toBe('kept');
   });
 
@@ -97,8 +66,8 @@ describe('state:load', () => {
     ['not JSON', 'state'],
     ['version 2', `${JSON.stringify({ version: 2, data: library() })}\n`],
     ['a library without a show', documentText(library(undefined, { projects: [] }))],
-    ['two cards sharing an id', documentText(library([track('t1'), track('t1')]))],
-    ['a card with playbackRate 3', documentText(library([track('t1', { playbackRate: 3 })]))],
+    ['two cards sharing an id', documentText(library([audioCard('t1'), audioCard('t1')]))],
+    ['a card with playbackRate 3', documentText(library([audioCard('t1', { playbackRate: 3 })]))],
     ['a list', '[]'],
     ['a proto-polluting document', '{"__proto__":{"version":1},"data":{"__proto__":{"projects":[]}}}'],
     ['deep nesting', `{"version":1,"data":${'['.repeat(50000)}${']'.repeat(50000)}}`],
@@ -106,7 +75,7 @@ describe('state:load', () => {
 
   it.each(unusable)('tries the backup when the primary is %s', async (_, text) => {
     await writeFile(file(), text);
-    await writeFile(`${file()}.backup`, documentText(library([track('from-backup')])));
+    await writeFile(`${file()}.backup`, documentText(library([audioCard('from-backup')])));
     const answer = await handlers().load();
     expect(answer.data?.projects[0].tracks[0].id).toBe('from-backup');
     expect(lines).toContain('已从上一版备份恢复 state.json');
@@ -135,8 +104,8 @@ describe('state:load', () => {
   });
 
   it('uses the compatibility hook\'s answer; a restored origin survives only under its proof', async () => {
-    const proof = { version: 1, originalMediaId: SOURCE, mediaId: COPY };
-    const saved = library([track('proved', { mediaId: COPY, compatibilityPlayback: proof }), track('plain', { mediaId: COPY })]);
+    const proof = { version: 1 as const, originalMediaId: SOURCE, mediaId: COPY };
+    const saved = library([audioCard('proved', { mediaId: COPY, compatibilityPlayback: proof }), audioCard('plain', { mediaId: COPY })]);
     await writeFile(file(), documentText(saved));
     const seen: unknown[] = [];
     const files = { [COPY]: { id: COPY, playbackId: COPY } };
@@ -174,21 +143,21 @@ describe('state:save', () => {
 
   it('round-trips a save through a load unchanged', async () => {
     const state = handlers();
-    const saved = library([track('t1', { custom: { deep: [1] } })]);
+    const saved = library([audioCard('t1', { custom: { deep: [1] } })]);
     await state.save(saved);
     expect((await handlers().load()).data).toEqual(saved);
   });
 
   it('removes standard fields before validating', async () => {
-    await handlers().save(library([track('t1', { playbackRate: 3 })]));
+    await handlers().save(library([audioCard('t1', { playbackRate: 3 })]));
     expect(await read(file())).not.toContain('playbackRate');
   });
 
   it.each<[string, unknown]>([
     ['nothing', undefined],
     ['an empty show list', library(undefined, { projects: [] })],
-    ['two cards sharing an id', library([track('a'), track('a')])],
-    ['a card with a malformed colour', library([track('a', { cardColor: 'red' })])],
+    ['two cards sharing an id', library([audioCard('a'), audioCard('a')])],
+    ['a card with a malformed colour', library([audioCard('a', { cardColor: 'red' })])],
     ['a string', 'state'],
   ])('refuses %s and changes nothing on disk', async (_, value) => {
     await writeFile(file(), documentText(library()));
@@ -199,16 +168,16 @@ describe('state:save', () => {
   });
 
   it('refuses a library that cannot be serialized', async () => {
-    const state = library([track('a', { big: 1n })]);
+    const state = library([audioCard('a', { big: 1n })]);
     await expect(handlers().save(state)).rejects.toThrow('T:播放器数据无法序列化');
   });
 
   it('accepts exactly 50 MiB of library and refuses one byte more', async () => {
-    const base = JSON.stringify(library([track('a', { pad: '' })]));
-    const exact = library([track('a', { pad: 'x'.repeat(52428800 - base.length) })]);
+    const base = JSON.stringify(library([audioCard('a', { pad: '' })]));
+    const exact = library([audioCard('a', { pad: 'x'.repeat(52428800 - base.length) })]);
     const state = handlers();
     await expect(state.save(exact)).resolves.toMatchObject({ ok: true });
-    const over = library([track('a', { pad: 'x'.repeat(52428801 - base.length) })]);
+    const over = library([audioCard('a', { pad: 'x'.repeat(52428801 - base.length) })]);
     const before = await read(file());
     await expect(state.save(over)).rejects.toThrow('T:播放器数据超过保存上限');
     expect(await read(file())).toBe(before);
@@ -216,7 +185,7 @@ describe('state:save', () => {
 
   it('runs saves one after another in arrival order; the last one wins and the one before becomes the backup', async () => {
     const state = handlers();
-    const saves = [1, 2, 3].map((n) => state.save(library([track(`t${n}`)])));
+    const saves = [1, 2, 3].map((n) => state.save(library([audioCard(`t${n}`)])));
     await Promise.all(saves);
     expect(await read(file())).toContain('"t3"');
     expect(await read(`${file()}.backup`)).toContain('"t2"');
@@ -233,11 +202,11 @@ describe('state:save', () => {
 
   it('replaces a damaged primary restored from the backup, keeping the backup', async () => {
     await writeFile(file(), 'damaged');
-    const backup = documentText(library([track('good')]));
+    const backup = documentText(library([audioCard('good')]));
     await writeFile(`${file()}.backup`, backup);
     const state = handlers();
     await state.load();
-    await state.save(library([track('next')]));
+    await state.save(library([audioCard('next')]));
     expect(await read(`${file()}.backup`)).toBe(backup);
     expect(await read(file())).toContain('"next"');
   });

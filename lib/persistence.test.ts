@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Project, Track } from '../shared/cue-items.ts';
 import { isPersistedState } from '../shared/persistence-validation.ts';
 import { normalizeStandardState } from '../shared/standard-track.ts';
+import { audioCard } from '../shared/testing/cards.ts';
 import {
   createPersistedProjectPreparer,
   isValidUiScale,
@@ -12,25 +13,7 @@ import {
 
 const MEDIA = 'f'.repeat(64);
 
-function audio(id: string, extra: Partial<Track> = {}): Track {
-  return {
-    id,
-    title: id,
-    fileName: `${id}.wav`,
-    format: 'WAV',
-    duration: 10,
-    categoryId: 'c1',
-    color: 'teal',
-    loop: false,
-    solo: true,
-    fadeIn: 0,
-    fadeOut: 0,
-    cueIn: 0,
-    cueOut: 0,
-    status: 'ready',
-    ...extra,
-  };
-}
+const audio = (id: string, extra: Partial<Track> = {}): Track => audioCard(id, { solo: true, ...extra });
 
 function show(id: string, tracks: Track[], extra: Partial<Project> = {}): Project {
   return { id, name: id, categories: [{ id: 'c1', name: 'One', color: '#11a99a' }], tracks, ...extra };

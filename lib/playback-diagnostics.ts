@@ -2,6 +2,12 @@
 // to the host on a fault (at most once every 5 s) and sent with the diagnostics export.
 
 import type { PlaybackDiagnosticEvent, RequestChannels } from '../shared/channels.ts';
+import {
+  DIAGNOSTIC_BOOLEAN_FIELDS,
+  DIAGNOSTIC_EVENT_NAME,
+  DIAGNOSTIC_NUMERIC_FIELDS,
+  DIAGNOSTIC_TEXT_FIELDS,
+} from '../shared/channels.ts';
 
 export type { PlaybackDiagnosticEvent };
 export type PlaybackDiagnosticData = PlaybackDiagnosticEvent['data'];
@@ -22,17 +28,6 @@ const FLUSH_INTERVAL_MS = 5_000;
 const MAX_REPEAT = 1_000_000_000;
 const TEXT_LIMIT = 120;
 
-const NUMERIC_FIELDS = [
-  'position', 'duration', 'cueIn', 'cueOut', 'generation', 'readyState', 'networkState', 'errorCode',
-  'sampleRate', 'baseLatency', 'outputLatency', 'count', 'volume', 'request', 'elapsed', 'httpStatus',
-] as const;
-const BOOLEAN_FIELDS = ['paused', 'ended', 'muted', 'pending', 'playRequested', 'playing', 'ok'] as const;
-const TEXT_FIELDS = [
-  'trackId', 'source', 'state', 'reason', 'errorName', 'panel', 'device', 'route', 'mediaId', 'stage', 'errno',
-  'errorMessage',
-] as const;
-
-const EVENT_NAME = /^[a-z][a-z0-9_.-]{0,63}$/;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f]/g;
 const LOCAL_REFERENCE = /(?:https?|file):\/\/|[a-z]:[\\/]|\\\\|\/(?:users|volumes|home|tmp|var|private|\/)/i;
@@ -54,15 +49,15 @@ export function cleanDiagnosticData(data: unknown): PlaybackDiagnosticData {
   const cleaned: PlaybackDiagnosticData = {};
   if (data === null || typeof data !== 'object' || Array.isArray(data)) return cleaned;
   const source = data as Record<string, unknown>;
-  for (const key of NUMERIC_FIELDS) {
+  for (const key of DIAGNOSTIC_NUMERIC_FIELDS) {
     const value = source[key];
     if (typeof value === 'number' && Number.isFinite(value)) cleaned[key] = cleanNumber(value);
   }
-  for (const key of BOOLEAN_FIELDS) {
+  for (const key of DIAGNOSTIC_BOOLEAN_FIELDS) {
     const value = source[key];
     if (typeof value === 'boolean') cleaned[key] = value;
   }
-  for (const key of TEXT_FIELDS) {
+  for (const key of DIAGNOSTIC_TEXT_FIELDS) {
     const value = source[key];
     if (typeof value === 'string') cleaned[key] = safeDiagnosticText(value);
   }
@@ -119,7 +114,7 @@ function flush(now: number): void {
 
 export function recordPlaybackDiagnostic(event: string, data: Record<string, unknown> = {}, fault = false): void {
   try {
-    if (typeof event !== 'string' || !EVENT_NAME.test(event)) return;
+    if (typeof event !== 'string' || !DIAGNOSTIC_EVENT_NAME.test(event)) return;
     const now = Date.now();
     const cleaned = cleanDiagnosticData(data);
     const key = fault ? JSON.stringify([event, cleaned]) : '';

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UiPreferences } from '../shared/ui-preferences.ts';
+import { deferred } from '../shared/testing/deferred.ts';
 import type * as StoreModule from './ui-preferences.ts';
 
 type Store = typeof StoreModule;
@@ -8,16 +9,6 @@ type Store = typeof StoreModule;
 async function freshStore(): Promise<Store> {
   vi.resetModules();
   return import('./ui-preferences.ts');
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
 }
 
 function installBridge(bridge: Record<string, unknown>): void {

@@ -50,6 +50,19 @@ export interface PlaybackDiagnosticEvent {
   repeat?: { count: number; firstAt: number; lastAt: number };
 }
 
+/** The only data fields a playback diagnostic event keeps, by value type; both halves clean to these. */
+export const DIAGNOSTIC_NUMERIC_FIELDS = [
+  'position', 'duration', 'cueIn', 'cueOut', 'generation', 'readyState', 'networkState', 'errorCode',
+  'sampleRate', 'baseLatency', 'outputLatency', 'count', 'volume', 'request', 'elapsed', 'httpStatus',
+] as const;
+export const DIAGNOSTIC_BOOLEAN_FIELDS = ['paused', 'ended', 'muted', 'pending', 'playRequested', 'playing', 'ok'] as const;
+export const DIAGNOSTIC_TEXT_FIELDS = [
+  'trackId', 'source', 'state', 'reason', 'errorName', 'panel', 'device', 'route', 'mediaId', 'stage',
+  'errno', 'errorMessage',
+] as const;
+/** A diagnostic event's name. */
+export const DIAGNOSTIC_EVENT_NAME = /^[a-z][a-z0-9_.-]{0,63}$/;
+
 export interface PlaybackDiagnosticsPayload {
   events: readonly PlaybackDiagnosticEvent[];
 }

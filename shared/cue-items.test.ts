@@ -18,26 +18,10 @@ import {
   validNoteContent,
   validTagLabel,
 } from './cue-items.ts';
+import { audioCard } from './testing/cards.ts';
 
-function audio(id: string, extra: Partial<Track> = {}): Track {
-  return {
-    id,
-    title: id,
-    fileName: `${id}.mp3`,
-    format: 'MP3',
-    duration: 100,
-    categoryId: 'c1',
-    color: 'teal',
-    loop: false,
-    solo: true,
-    fadeIn: 0,
-    fadeOut: 0,
-    cueIn: 0,
-    cueOut: 0,
-    status: 'ready',
-    ...extra,
-  };
-}
+const audio = (id: string, extra: Partial<Track> = {}): Track =>
+  audioCard(id, { fileName: `${id}.mp3`, format: 'MP3', duration: 100, solo: true, ...extra });
 
 function show(tracks: Track[], extra: Partial<Project> = {}): Project {
   return {

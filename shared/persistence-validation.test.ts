@@ -7,61 +7,16 @@ import {
   savableProject,
   savableTrack,
 } from './persistence-validation.ts';
+import { audioCard, noteCard, storedLibrary } from './testing/cards.ts';
 
 type Card = Record<string, unknown>;
 
-const audio = (id: string, extra: Card = {}): Card => ({
-  id,
-  title: id,
-  fileName: `${id}.wav`,
-  format: 'WAV',
-  duration: 10,
-  categoryId: 'c1',
-  color: 'teal',
-  loop: false,
-  solo: true,
-  fadeIn: 0,
-  fadeOut: 0,
-  cueIn: 0,
-  cueOut: 0,
-  status: 'ready',
-  ...extra,
-});
+// Solo cards throughout.
+const audio = (id: string, extra: Card = {}): Card => ({ ...audioCard(id, { solo: true }), ...extra });
+const note = (id: string, extra: Card = {}): Card => ({ ...noteCard(id, { solo: true }), ...extra });
 
-const note = (id: string, extra: Card = {}): Card => ({
-  ...audio(id),
-  kind: 'note',
-  fileName: '',
-  format: '',
-  duration: 0,
-  noteText: 'hello',
-  noteRuns: [{ text: 'hello' }],
-  noteContentVersion: 1,
-  ...extra,
-});
-
-function state(tracks: Card[] = [audio('a'), note('n')], project: Card = {}, top: Card = {}): Card {
-  return {
-    version: 1,
-    projects: [
-      {
-        id: 'p1',
-        name: 'Show',
-        categories: [{ id: 'c1', name: 'One', color: '#11a99a', isStandby: false }],
-        tracks,
-        ...project,
-      },
-    ],
-    activeProjectId: 'p1',
-    activeCategoryId: null,
-    selectedId: null,
-    volume: 84,
-    uiScale: 100,
-    columns: 3,
-    gridRows: 3,
-    ...top,
-  };
-}
+const state = (tracks: Card[] = [audio('a'), note('n')], project: Card = {}, top: Card = {}): Card =>
+  storedLibrary(tracks, { categories: [{ id: 'c1', name: 'One', color: '#11a99a', isStandby: false }], ...project }, top);
 
 describe('isPersistedState', () => {
   it('accepts a complete library and keys outside the schema', () => {

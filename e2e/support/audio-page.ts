@@ -4,6 +4,8 @@ import { existsSync, mkdirSync, readdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startLocalServer, type LocalServer } from '../../host/local-server.ts';
+import type { Track } from '../../shared/cue-items.ts';
+import { audioCard } from '../../shared/testing/cards.ts';
 import { launchBrowser } from './browser.ts';
 import { buildAudioHarness } from './harness-build.ts';
 import { tempDir } from './media.ts';
@@ -57,4 +59,9 @@ export async function openAudioPage(options: { env?: Record<string, string>; arg
       await server.close();
     },
   };
+}
+
+/** A ready cue card ("tone.wav" in category "c") playing the served media `mediaId`, for decks the page builds. */
+export function mediaCard(id: string, mediaId: string, extra: Partial<Track> = {}): Track {
+  return audioCard(id, { fileName: 'tone.wav', categoryId: 'c', src: `/media/${mediaId}`, ...extra });
 }

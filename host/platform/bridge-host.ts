@@ -4,8 +4,8 @@
 // large for the engine's binding travel over the loopback server under a per-page secret.
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { RequestContext, RequestListener } from '../ipc.ts';
-import type { IpcTransport } from '../ipc.ts';
+import type { IpcTransport, RequestContext } from '../ipc.ts';
+import { createListenerTable } from '../ipc.ts';
 import { t } from '../localization.ts';
 import { BRIDGE_PATH } from '../local-server.ts';
 
@@ -44,16 +44,11 @@ export interface IpcRouter {
 }
 
 export function createIpcRouter(): IpcRouter {
-  const listeners = new Map<string, RequestListener>();
+  const table = createListenerTable();
   return {
-    transport: {
-      handle(channel, listener) {
-        if (listeners.has(channel)) throw new Error(`a listener for "${channel}" is already installed`);
-        listeners.set(channel, listener);
-      },
-    },
+    transport: table.transport,
     async dispatch(context, channel, args) {
-      const listener = listeners.get(channel);
+      const listener = table.get(channel);
       if (!listener) throw new Error(`No handler registered for '${channel}'`);
       return listener(context, args);
     },

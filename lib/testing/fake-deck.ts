@@ -1,27 +1,11 @@
 import type { Deck } from '../audio.ts';
 import type { Track } from '../../shared/cue-items.ts';
+import { audioCard } from '../../shared/testing/cards.ts';
 import { FakeContext, FakeGain, fakeMediaElement, type FakeMediaElement } from './fake-audio.ts';
 
 export function makeTrack(overrides: Partial<Track> = {}): Track {
-  return {
-    id: 'c1',
-    title: 'Cue',
-    fileName: 'cue.wav',
-    format: 'WAV',
-    categoryId: 'cat',
-    color: 'teal',
-    solo: true,
-    duration: 10,
-    loop: false,
-    fadeIn: 0,
-    fadeOut: 0,
-    cueIn: 0,
-    cueOut: 0,
-    status: 'ready',
-    mediaId: 'a'.repeat(64),
-    src: `/media/${'a'.repeat(64)}`,
-    ...overrides,
-  };
+  const mediaId = 'a'.repeat(64);
+  return audioCard('c1', { title: 'Cue', fileName: 'cue.wav', categoryId: 'cat', solo: true, mediaId, src: `/media/${mediaId}`, ...overrides });
 }
 
 export interface FakeDeck {

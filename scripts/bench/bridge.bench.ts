@@ -7,9 +7,9 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { makePersistedState } from '../../lib/persistence.ts';
 import type { Project, Track } from '../../shared/cue-items.ts';
-import { CATEGORY_PALETTE } from '../../shared/cue-items.ts';
 import { createStateHandlers } from '../../host/state-handlers.ts';
 import type * as HostMain from '../../host/main.ts';
+import { random, syntheticCategories, syntheticCue } from './synthetic-library.ts';
 
 const TARGET_BYTES = 20 * 1024 * 1024;
 const RUNS = 5;
@@ -17,17 +17,8 @@ const RUNS = 5;
 type HostModule = typeof HostMain;
 
 function buildLibrary(targetBytes: number): { text: string; bytes: number } {
-  let seed = 7;
-  const next = () => {
-    seed = (seed * 1664525 + 1013904223) >>> 0;
-    return seed / 2 ** 32;
-  };
-  const hex = () => Array.from({ length: 8 }, () => Math.floor(next() * 2 ** 32).toString(16).padStart(8, '0')).join('');
-  const categories = Array.from({ length: 8 }, (_, index) => ({
-    id: `category-${index}`,
-    name: `Category ${index}`,
-    color: CATEGORY_PALETTE[index % CATEGORY_PALETTE.length],
-  }));
+  const next = random(7);
+  const categories = syntheticCategories(8, 'category-');
   const tracks: Track[] = [];
   const project = (): Project => ({ id: 'project-0', name: 'Show', categories, tracks, sortMode: 'manual', sequential: false });
   const state = () => makePersistedState([project()], 'project-0', null, null, 84, undefined, 100);
@@ -35,29 +26,13 @@ function buildLibrary(targetBytes: number): { text: string; bytes: number } {
   while (text.length < targetBytes) {
     for (let batch = 0; batch < 500; batch += 1) {
       const index = tracks.length;
-      const mediaId = hex();
-      const duration = 30 + next() * 270;
-      tracks.push({
-        id: `track-${index}`,
-        categoryId: categories[index % categories.length].id,
-        color: 'teal',
-        slot: Math.floor(index / categories.length),
-        importedAt: 1_700_000_000_000 + index,
-        title: `Cue ${index}`,
-        fileName: `cue-${index}.wav`,
-        format: 'WAV',
-        duration,
-        loop: false,
-        solo: false,
-        fadeIn: 0.5,
-        fadeOut: 1.5,
-        cueIn: 0,
-        cueOut: 0,
-        status: 'ready',
-        mediaId,
-        src: `/media/${mediaId}`,
-        waveform: Array.from({ length: 512 }, () => Math.round(next() * 1000) / 1000),
-      } as Track);
+      tracks.push(
+        syntheticCue(next, `track-${index}`, index, {
+          categoryId: categories[index % categories.length].id,
+          slot: Math.floor(index / categories.length),
+          importedAt: 1_700_000_000_000 + index,
+        }),
+      );
     }
     text = JSON.stringify(state());
   }

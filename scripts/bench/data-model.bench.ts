@@ -8,31 +8,19 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { createPersistedProjectPreparer, makePersistedState, preparePersistedProjects } from '../../lib/persistence.ts';
 import { normalizeAllTrackSlots } from '../../shared/all-track-slots.ts';
-import type { Category, Project, Track } from '../../shared/cue-items.ts';
-import { CATEGORY_PALETTE, normalizeCueProject } from '../../shared/cue-items.ts';
+import type { Project, Track } from '../../shared/cue-items.ts';
+import { normalizeCueProject } from '../../shared/cue-items.ts';
 import { isLoadablePersistedState, isPersistedState } from '../../shared/persistence-validation.ts';
 import { normalizeStandardState } from '../../shared/standard-track.ts';
 import { atomicWriteJson } from '../../shared/state-storage.ts';
+import { noteCard } from '../../shared/testing/cards.ts';
 import { normalizeTrackSlots } from '../../shared/track-slots.ts';
+import { random, syntheticCategories, syntheticCue } from './synthetic-library.ts';
 
 const SHOWS = 5;
 const CATEGORIES_PER_SHOW = 10;
 const RUNS = 7;
 const SIZES = process.env.BENCH_CARDS ? [Number(process.env.BENCH_CARDS)] : [5000, 20000, 80000];
-
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
-function hex(next: () => number): string {
-  let text = '';
-  for (let index = 0; index < 8; index += 1) text += Math.floor(next() * 2 ** 32).toString(16).padStart(8, '0');
-  return text;
-}
 
 function buildLibrary(cardCount: number): Project[] {
   const next = random(cardCount);
@@ -40,12 +28,9 @@ function buildLibrary(cardCount: number): Project[] {
   const projects: Project[] = [];
   let made = 0;
   for (let showIndex = 0; showIndex < SHOWS; showIndex += 1) {
-    const categories: Category[] = Array.from({ length: CATEGORIES_PER_SHOW }, (_, index) => ({
-      id: `category-${showIndex}-${index}`,
-      name: `Category ${index}`,
-      color: CATEGORY_PALETTE[index % CATEGORY_PALETTE.length],
-      ...(index === 0 ? { isStandby: true } : {}),
-    }));
+    const categories = syntheticCategories(CATEGORIES_PER_SHOW, `category-${showIndex}-`).map((category, index) =>
+      index === 0 ? { ...category, isStandby: true } : category,
+    );
     const arranged = showIndex % 2 === 0;
     const tracks: Track[] = [];
     for (let index = 0; index < perShow && made < cardCount; index += 1, made += 1) {
@@ -54,55 +39,29 @@ function buildLibrary(cardCount: number): Project[] {
       // Slots with gaps and some collisions, so the repair has work to do.
       const slot = next() < 0.05 ? 0 : Math.floor(index / CATEGORIES_PER_SHOW) * 2;
       const base = {
-        id,
         categoryId,
-        color: 'teal',
         slot,
         importedAt: 1_700_000_000_000 + index,
         ...(arranged && next() < 0.9 ? { allSlot: index } : {}),
       };
       if (index % 20 === 19) {
-        tracks.push({
-          ...base,
-          kind: 'note',
-          title: `Note ${index}`,
-          fileName: '',
-          format: '',
-          duration: 0,
-          loop: false,
-          solo: false,
-          fadeIn: 0,
-          fadeOut: 0,
-          cueIn: 0,
-          cueOut: 0,
-          status: 'ready',
-          noteText: `Note ${index}\nStand by for the next scene.`,
-          noteRuns: [{ text: `Note ${index}\n` }, { text: 'Stand by for the next scene.', color: '#AA3300' }],
-          noteContentVersion: 1,
-          noteFontSize: 22,
-          cardColor: '#FFF0D2',
-        });
+        tracks.push(
+          noteCard(id, {
+            ...base,
+            title: `Note ${index}`,
+            noteText: `Note ${index}\nStand by for the next scene.`,
+            noteRuns: [{ text: `Note ${index}\n` }, { text: 'Stand by for the next scene.', color: '#AA3300' }],
+            noteFontSize: 22,
+            cardColor: '#FFF0D2',
+          }),
+        );
         continue;
       }
-      const duration = 30 + next() * 270;
-      const mediaId = hex(next);
+      const cue = syntheticCue(next, id, index, { ...base, solo: true });
+      const { duration } = cue;
       const markers = [duration * 0.2, duration * 0.4, duration * 0.6, duration * 0.8].map((time) => Math.round(time * 1000) / 1000);
       tracks.push({
-        ...base,
-        title: `Cue ${index}`,
-        fileName: `cue-${index}.wav`,
-        format: 'WAV',
-        duration,
-        loop: false,
-        solo: true,
-        fadeIn: 0.5,
-        fadeOut: 1.5,
-        cueIn: 0,
-        cueOut: 0,
-        status: 'ready',
-        mediaId,
-        src: `/media/${mediaId}`,
-        waveform: Array.from({ length: 512 }, () => Math.round(next() * 1000) / 1000),
+        ...cue,
         waveformMarkers: markers,
         ...(index % 50 === 1 && index + 1 < perShow
           ? { waveformMarkerLinks: [{ time: markers[1], targetId: `track-${showIndex}-${index + 1}` }] }
