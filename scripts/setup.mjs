@@ -25,11 +25,20 @@ const hasChromium = () =>
   chromiumPaths.some((p) => existsSync(p)) ||
   ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'].some(onPath);
 
+const cjkFonts = [
+  '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc',
+  '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc',
+  '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc',
+];
+const hasCjkFont = () => cjkFonts.some((p) => existsSync(p));
+
 // Debian/Ubuntu packages: [package, present?, needed for]
 const linuxPackages = [
   ['ffmpeg', () => onPath('ffmpeg'), 'all'],
   ['chromium', hasChromium, 'all'],
   ['zenity', () => onPath('zenity'), 'all'],
+  // The exit confirmation and the native message boxes draw Chinese text with system fonts.
+  ['fonts-noto-cjk', hasCjkFont, 'all'],
   ['xvfb', () => onPath('Xvfb') && onPath('xvfb-run'), 'test'],
   ['xauth', () => onPath('xauth'), 'test'],
   // Browser tests close the window with a real key press, as its user does.
