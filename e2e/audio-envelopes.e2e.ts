@@ -25,8 +25,8 @@ interface EnvelopeCase {
 }
 
 /** Renders a cue envelope over a constant 1 at 8 kHz and answers its value at the given times. */
-function renderEnvelope(spec: EnvelopeCase): Promise<number[]> {
-  return ap.page.evaluate(async (spec) => {
+function renderEnvelope(testCase: EnvelopeCase): Promise<number[]> {
+  return ap.page.evaluate(async (testCase) => {
     const { audio } = (window as unknown as Win).tavelo;
     const rate = 8000;
     const seconds = 11;
@@ -35,33 +35,33 @@ function renderEnvelope(spec: EnvelopeCase): Promise<number[]> {
     const envelope = ctx.createGain();
     envelope.gain.value = 0;
     one.connect(envelope).connect(ctx.destination);
-    const start = spec.position ?? 0;
+    const start = testCase.position ?? 0;
     const element = { currentTime: start, paused: false, ended: false, loop: false, pause() {} };
-    const card = { id: 'c', title: 'c', duration: 10, loop: false, fadeIn: 0, fadeOut: 0, cueIn: 0, cueOut: 0, status: 'ready', src: '/media/x', ...spec.card };
+    const card = { id: 'c', title: 'c', duration: 10, loop: false, fadeIn: 0, fadeOut: 0, cueIn: 0, cueOut: 0, status: 'ready', src: '/media/x', ...testCase.card };
     const deck = {
       audio: element, envelope, source: one, sourceUrl: '/media/x', assetTrack: card, rampTimer: null, rampToken: 0,
       isFadingOut: false, generation: 0, pending: false, order: 0, playRequested: true, disposed: false, waiting: false,
       armCueEnd() {}, appliedSettings: '',
     } as unknown as Parameters<typeof audio.scheduleCueEnvelope>[0];
-    audio.scheduleCueEnvelope(deck, card as never, spec.fadeIn ?? true);
+    audio.scheduleCueEnvelope(deck, card as never, testCase.fadeIn ?? true);
     const at = (time: number, act: () => void) =>
       ctx.suspend(time).then(() => {
         element.currentTime = start + ctx.currentTime;
         act();
         return ctx.resume();
       });
-    if (spec.continueAt) {
-      const next = { ...card, ...spec.continueAt.card };
-      void at(spec.continueAt.time, () => audio.continueCueEnvelope(deck, next as never));
+    if (testCase.continueAt) {
+      const next = { ...card, ...testCase.continueAt.card };
+      void at(testCase.continueAt.time, () => audio.continueCueEnvelope(deck, next as never));
     }
-    if (spec.stopAt) {
-      const stop = spec.stopAt;
+    if (testCase.stopAt) {
+      const stop = testCase.stopAt;
       void at(stop.time, () => audio.stopDeckWithFade(deck, card as never, stop.seconds, 'pause', () => undefined));
     }
     one.start(0);
     const data = (await ctx.startRendering()).getChannelData(0);
-    return spec.times.map((t) => data[Math.round(t * rate)]!);
-  }, spec);
+    return testCase.times.map((t) => data[Math.round(t * rate)]!);
+  }, testCase);
 }
 
 describe('cue envelopes on the audio clock', () => {

@@ -58,30 +58,30 @@ function sliceOf(file, pkgName) {
   return base.slice(stem.length + 1).replace(/-(wght|opsz|standard)-normal$/, '');
 }
 
-function wanted(spec, slice) {
-  return Array.isArray(spec.slices) ? spec.slices.includes(slice) : spec.slices.test(slice);
+function wanted(family, slice) {
+  return Array.isArray(family.slices) ? family.slices.includes(slice) : family.slices.test(slice);
 }
 
 /** Every file to write under fonts/ ({fileName, source}) and the @font-face style sheet. */
 export function fontAssets() {
   const files = [];
   const rules = [];
-  for (const spec of FONT_FAMILIES) {
-    const dir = packageDir(spec.pkg);
-    const css = readFileSync(join(dir, spec.css), 'utf8');
+  for (const family of FONT_FAMILIES) {
+    const dir = packageDir(family.pkg);
+    const css = readFileSync(join(dir, family.css), 'utf8');
     for (const match of css.matchAll(RULE)) {
       const block = match[1];
       if (field(block, 'font-style') !== 'normal') continue;
       const url = /url\(([^)]+)\)/.exec(field(block, 'src'))?.[1];
       if (!url) continue;
-      const slice = sliceOf(url, spec.pkg);
-      if (!wanted(spec, slice)) continue;
-      const fileName = slice === spec.primary ? `${spec.prefix}.woff2` : `${spec.prefix}-${slice}.woff2`;
+      const slice = sliceOf(url, family.pkg);
+      if (!wanted(family, slice)) continue;
+      const fileName = slice === family.primary ? `${family.prefix}.woff2` : `${family.prefix}-${slice}.woff2`;
       files.push({ fileName: `fonts/${fileName}`, source: readFileSync(join(dir, url)) });
       rules.push(
         [
           '@font-face {',
-          `  font-family: '${spec.family}';`,
+          `  font-family: '${family.family}';`,
           '  font-style: normal;',
           '  font-display: block;',
           `  font-weight: ${field(block, 'font-weight') || '100 900'};`,
@@ -91,10 +91,10 @@ export function fontAssets() {
         ].join('\n'),
       );
     }
-    if (!files.some((file) => file.fileName === `fonts/${spec.prefix}.woff2`)) {
-      throw new Error(`font slice ${spec.primary} of ${spec.pkg} not found`);
+    if (!files.some((file) => file.fileName === `fonts/${family.prefix}.woff2`)) {
+      throw new Error(`font slice ${family.primary} of ${family.pkg} not found`);
     }
-    files.push({ fileName: `fonts/${spec.prefix}-LICENSE.txt`, source: readFileSync(join(dir, 'LICENSE')) });
+    files.push({ fileName: `fonts/${family.prefix}-LICENSE.txt`, source: readFileSync(join(dir, 'LICENSE')) });
   }
   const header = '/* Inter, Noto Sans SC and Geist Mono (SIL Open Font License 1.1; licences beside). */\n';
   files.push({ fileName: 'fonts/fonts.css', source: header + rules.join('\n\n') + '\n' });
