@@ -54,6 +54,7 @@ export interface PlaybackDiagnosticEvent {
 export const DIAGNOSTIC_NUMERIC_FIELDS = [
   'position', 'duration', 'cueIn', 'cueOut', 'generation', 'readyState', 'networkState', 'errorCode',
   'sampleRate', 'baseLatency', 'outputLatency', 'count', 'volume', 'request', 'elapsed', 'httpStatus',
+  'underruns', 'underrunMs', 'totalMs',
 ] as const;
 export const DIAGNOSTIC_BOOLEAN_FIELDS = ['paused', 'ended', 'muted', 'pending', 'playRequested', 'playing', 'ok'] as const;
 export const DIAGNOSTIC_TEXT_FIELDS = [
