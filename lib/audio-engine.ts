@@ -46,6 +46,8 @@ export interface DeckStartOptions {
   cardNow: () => Track;
   /** True: the envelope rises with the card's fade-in. */
   fadeIn?: boolean;
+  /** Called once the deck entered its new generation at the start position, before any wait. */
+  onBegin?: (generation: number) => void;
 }
 
 export interface AudioEngine {
@@ -345,7 +347,8 @@ export function createAudioEngine(options: AudioEngineOptions = {}): AudioEngine
   }
 
   async function play(deck: Deck, card: Track, start: DeckStartOptions): Promise<boolean> {
-    beginDeckStart(deck, card, start.position);
+    const generation = beginDeckStart(deck, card, start.position);
+    start.onBegin?.(generation);
     await resumeContext(start.level);
     if (!start.proceed()) return false;
     if (start.beforePlay) {

@@ -372,6 +372,21 @@ export function haltDeck(deck: Deck, position?: number): void {
   pauseElement(deck, position);
 }
 
+/** Silences and pauses a deck that nobody owns any more, leaving its phase and generation alone. */
+export function quietDeck(deck: Deck): void {
+  if (deck.disposed) return;
+  silenceDeck(deck);
+  pauseElement(deck);
+}
+
+/** Leaves a start that the platform aborted or refused: idle, silent and paused (same generation). */
+export function dropDeckStart(deck: Deck): void {
+  if (deck.disposed) return;
+  deck.phase = STOPPED;
+  silenceDeck(deck);
+  pauseElement(deck);
+}
+
 /**
  * The cue reached its out point by itself: nobody wants it any more; silent, paused and back at
  * `position` (its in point). The generation stays: it names the play that finished.
