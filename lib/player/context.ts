@@ -2,6 +2,7 @@
 // (always the newest values), the injected services, and the table of operations through which
 // the parts call each other.
 import type { AudioEngine } from '../audio-engine.ts';
+import type { MediaCheck } from '../media-check.ts';
 import type { DeckStopMode, Deck } from '../audio.ts';
 import type { DesktopBridge } from '../desktop-bridge.ts';
 import type { NavigationAnchor, NavigationDirection, NavigationResult, NavigationRetry, NavigationScope, NavigationSelection } from '../show-playback-navigation.ts';
@@ -50,17 +51,8 @@ export interface NavigationAttempt {
   generation: number;
 }
 
-/** The shared media check of the interface (the cue operations' media module). */
-export interface MediaCheck {
-  inspectPlayableAudio(
-    src: string,
-    previous?: Track | null,
-    options?: { background?: boolean; signal?: AbortSignal; importRequestId?: string },
-  ): Promise<Record<string, unknown>>;
-  promotePlayableAudio?(src: string, previous?: Track | null): void;
-  isUnconfirmedAudioError(error: unknown): boolean;
-  preservePlayableOriginal(card: Track, result: Record<string, unknown>): Record<string, unknown>;
-}
+/** The shared media check of the interface (inspections and promotion). */
+export type PlayerMediaCheck = Pick<MediaCheck, 'inspectPlayableAudio' | 'promotePlayableAudio'>;
 
 export interface ImportSessionLike {
   readonly requestId: string;
@@ -87,7 +79,7 @@ export interface PageStorage {
 export interface PlayerDeps {
   engine: AudioEngine;
   bridge: DesktopBridge | null;
-  media: MediaCheck;
+  media: PlayerMediaCheck;
   /** Page storage for the library without the bridge. */
   storage?: PageStorage | null;
   timers?: Timers;
@@ -98,7 +90,6 @@ export interface PlayerDeps {
   focusNoteEditor?: () => void;
   /** Opens an import session in the "checking" phase that publishes nothing. */
   createCheckingSession?: () => ImportSessionLike;
-  isAudioImportCanceled?: (error: unknown) => boolean;
   /** Whether the document is hidden (a hidden window never waits for a frame). */
   documentHidden?: () => boolean;
   /** Where focus and page-show are heard by the frame loop. */

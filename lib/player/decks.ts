@@ -57,7 +57,8 @@ export function installDecks(ctx: PlayerContext): void {
       reachCueBoundary(id, deck, latest);
       return;
     }
-    const wait = left > 0.06 ? (left - 0.03) * 1000 : 3;
+    // Source seconds carry rounding error; 1 ns keeps "exactly 0.06 s left" on the short step.
+    const wait = left > 0.06 + 1e-9 ? (left - 0.03) * 1000 : 3;
     deck.endTimer = ctx.timers.setTimeout(() => armCueEnd(id, deck, fallback), wait) as ReturnType<typeof setTimeout>;
   }
 

@@ -7,6 +7,8 @@ import { normalizeTrackSlots } from '../../shared/track-slots.ts';
 import { normalizeProjectMarkerLinks } from '../../shared/waveform-marker-links.ts';
 import { isNoteTrack, isRecord, normalizeCueProject, normalizeNoteTrack, type Project, type Track } from '../../shared/cue-items.ts';
 import { isConnectedSource, mediaIdOfSource, SOURCE_NOT_CONNECTED_MESSAGE } from '../media-source.ts';
+import { preservePlayableOriginal } from '../audio-provenance.ts';
+import { checkFailurePatch, isAudioImportCanceled } from '../media-check.ts';
 import { PAGE_STATE_KEY, isValidUiScale, normalizeVolume } from '../persistence.ts';
 import { normalizeQuickPlayKey } from '../quick-play.ts';
 import { normalizeShortcutMap } from '../shortcuts.ts';
@@ -15,7 +17,6 @@ import type { TransferSession } from '../transfer-session.ts';
 import type { PlayerContext } from './context.ts';
 import { mergeCard } from './library.ts';
 import { ProjectResourceQueue } from './resource-queue.ts';
-import { CHECK_INCOMPLETE_MESSAGE } from './start.ts';
 
 export const RESTORE_FAILED_MESSAGE = '本地项目读取失败，已暂停自动保存和素材清理以保护原数据。请恢复备份后重新启动软件。';
 export const FINISH_UNCONFIRMED_MESSAGE = '任务结束状态尚未确认，请点击再次确认取消；已恢复的演出会保留。';
@@ -126,16 +127,11 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
       const previous = { ...saved, src };
       try {
         const result = await ctx.deps.media.inspectPlayableAudio(src, previous, { background: background && !urgentIds.has(id) });
-        const preserved = ctx.deps.media.preservePlayableOriginal(previous, result);
+        const preserved = preservePlayableOriginal(previous, result);
         storePatch(id, saved, { ...(preserved as Partial<Track>), status: 'ready', error: undefined });
       } catch (error) {
         if ((error as { code?: unknown } | null)?.code === 'preparation_deferred') return false;
-        const message = error instanceof Error && error.message ? error.message : CHECK_INCOMPLETE_MESSAGE;
-        storePatch(id, saved, {
-          src,
-          status: ctx.deps.media.isUnconfirmedAudioError(error) ? 'checking' : 'error',
-          error: message,
-        });
+        storePatch(id, saved, { src, ...checkFailurePatch(error) });
       }
       return undefined;
     } finally {
@@ -350,7 +346,6 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
         let done = 0;
         let lastReport = ctx.now();
         progress?.(0, total);
-        const isCanceledError = ctx.deps.isAudioImportCanceled ?? (() => false);
         await Promise.all(
           items.map(async (card) => {
             try {
@@ -358,7 +353,7 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
               if (!canceled()) {
                 const current = ctx.trackIndex().get(card.id);
                 if (current && current.src === card.src && current.mediaId === card.mediaId) {
-                  const preserved = ctx.deps.media.preservePlayableOriginal(current, result) as Partial<Track>;
+                  const preserved = preservePlayableOriginal(current, result) as Partial<Track>;
                   const duration = Number(preserved.duration);
                   const patch: Partial<Track> = { ...preserved, status: 'ready', error: undefined };
                   if (Number.isFinite(duration)) {
@@ -370,13 +365,10 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
                 }
               }
             } catch (error) {
-              if (!canceled() && !isCanceledError(error)) {
+              if (!canceled() && !isAudioImportCanceled(error)) {
                 const current = ctx.trackIndex().get(card.id);
                 if (current && current.src === card.src && current.mediaId === card.mediaId) {
-                  ops.patchTrack(card.id, {
-                    status: ctx.deps.media.isUnconfirmedAudioError(error) ? 'checking' : 'error',
-                    error: error instanceof Error && error.message ? error.message : CHECK_INCOMPLETE_MESSAGE,
-                  });
+                  ops.patchTrack(card.id, checkFailurePatch(error));
                 }
               }
             } finally {
@@ -390,7 +382,7 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
           }),
         );
       } catch (error) {
-        if (!canceled() && !(ctx.deps.isAudioImportCanceled?.(error) ?? false)) throw error;
+        if (!canceled() && !isAudioImportCanceled(error)) throw error;
       }
       try {
         await session.finish();

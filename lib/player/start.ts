@@ -5,6 +5,8 @@ import { cueEnd, cueStart } from '../../shared/format.ts';
 import { isAudioTrack, type Track } from '../../shared/cue-items.ts';
 import { dropDeckStart, haltDeck, playbackSettingsKey, quietDeck, type Deck } from '../audio.ts';
 import { sequenceContains, sequentialAudioQueue } from '../cue-navigation.ts';
+import { preservePlayableOriginal } from '../audio-provenance.ts';
+import { CHECK_INCOMPLETE_MESSAGE, checkFailurePatch } from '../media-check.ts';
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import { MAIN_BUS } from './capacity.ts';
 import type { PlayerContext } from './context.ts';
@@ -12,7 +14,6 @@ import { faderLevel } from './decks.ts';
 import { ownerOf } from './library.ts';
 
 export const SETTINGS_IMPORT_MESSAGE = '正在导入本机设置，请完成后播放。';
-export const CHECK_INCOMPLETE_MESSAGE = '素材检查未完成，请重新点击播放以检查';
 export const STILL_CHECKING_MESSAGE = '音乐仍在检查中，READY 后才可播放';
 export const AUTOPLAY_MESSAGE = '需要再次点击才能播放（浏览器自动播放限制）';
 export const PLAY_FAILED_PREFIX = '播放失败：';
@@ -116,20 +117,20 @@ export function installStart(ctx: PlayerContext): void {
           return now;
         };
         try {
-          let result: Record<string, unknown>;
+          let result: Awaited<ReturnType<typeof ctx.deps.media.inspectPlayableAudio>>;
           try {
             result = await ctx.deps.media.inspectPlayableAudio(before.src!, before, { background: false });
           } catch (error) {
             const now = currentInspection();
             if (!now) return;
-            const message = error instanceof Error ? error.message : CHECK_INCOMPLETE_MESSAGE;
-            ops.patchTrack(id, { status: ctx.deps.media.isUnconfirmedAudioError(error) ? 'checking' : 'error', error: message });
-            ops.notify(message, 'error');
+            const failure = checkFailurePatch(error);
+            ops.patchTrack(id, failure);
+            ops.notify(failure.error, 'error');
             return;
           }
           const now = currentInspection();
           if (!now) return;
-          const preserved = ctx.deps.media.preservePlayableOriginal(now, result);
+          const preserved = preservePlayableOriginal(now, result);
           const duration = Number(preserved.duration);
           const merged: Track = {
             ...now,
