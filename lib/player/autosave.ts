@@ -163,7 +163,7 @@ export function installAutosave(ctx: PlayerContext): AutosaveCommands {
       try {
         await endRunningWork();
       } catch (error) {
-        throw new Error(error instanceof Error ? error.message : String(error));
+        throw new Error(error instanceof Error ? error.message : String(error), { cause: error });
       }
       cancelTimer();
       run += 1;

@@ -180,7 +180,8 @@ export interface PlayerOps {
   readPlaybackSession(id: string | null | undefined, card?: Track): PlaybackSession | null;
   removePlaying(id: string): void;
   handoffPrimary(endedId: string): void;
-  failPlayback(card: Track, deck: Deck, message: string): void;
+  /** `notice` replaces the error notice built from the card's title and the message. */
+  failPlayback(card: Track, deck: Deck, message: string, notice?: string): void;
   markDeckPlayed(id: string, deck: Deck): void;
   ensureMarkerPlayback(id: string, deck: Deck): void;
   fadeAndStopDeck(id: string): void;

@@ -17,11 +17,9 @@ import {
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import { MAIN_BUS } from './capacity.ts';
 import type { PlayerContext } from './context.ts';
-import { CUE_END_TOLERANCE } from './sessions.ts';
+import { CUE_END_TOLERANCE, INTERRUPTED_MESSAGE, LOOP_FAILED_MESSAGE } from './sessions.ts';
 
 export const IDLE_DECK_LIMIT = 2;
-export const INTERRUPTED_MESSAGE = '播放中断，请检查音频输出或重新点击播放';
-export const LOOP_FAILED_MESSAGE = '循环重播失败，请检查音频输出';
 const HAVE_FUTURE_DATA = 3;
 
 /** The fader level the graph is built and resumed with (the master volume). */

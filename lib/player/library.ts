@@ -151,7 +151,7 @@ export function installLibrary(ctx: PlayerContext, view: DerivedView): void {
 
   ops.saveDesktopState = async (data: PersistedState): Promise<StateSaveResult> => {
     const bridge = ctx.bridge;
-    if (!bridge?.saveState) throw new Error('保存通道不可用');
+    if (!bridge?.saveState) throw new Error('state:save is not available');
     const version = (h.mediaSaveVersion += 1);
     h.mediaSaveHealthy = false;
     const reply = await bridge.saveState(data);

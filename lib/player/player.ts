@@ -17,7 +17,7 @@ import { createPlaybackClock, createStageWaveClock, createWindowVisibilityStore,
 import { installRestore, type RestoreCommands } from './restore.ts';
 import { installSelection, type SelectionCommands } from './selection.ts';
 import { installSequence } from './sequence.ts';
-import { activePlayback, installSessions } from './sessions.ts';
+import { activePlayback, installSessions, INTERRUPTED_MESSAGE } from './sessions.ts';
 import { PlaybackCapacity, type PlaybackItem } from './capacity.ts';
 import { installStart } from './start.ts';
 import { initialPlayerState, type PlayerState } from './state.ts';
@@ -187,7 +187,7 @@ export function createPlayer(deps: PlayerDeps): Player {
   });
   cleanups.push(() => offProgress?.());
 
-  engine.setInterruptedHandler(() => ops.notify('播放中断，请检查音频输出或重新点击播放', 'error'));
+  engine.setInterruptedHandler(() => ops.notify(INTERRUPTED_MESSAGE, 'error'));
 
   const resetPlayedTracks = () => {
     ops.updateActiveProject((project) => {

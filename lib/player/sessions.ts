@@ -2,17 +2,29 @@
 // data move, playback sessions and retained pauses, the primary hand-off, failed starts, the
 // played mark, marker-link watchers, the exclusive fade and the navigation anchor.
 import { cueEnd, cueStart } from '../../shared/format.ts';
-import { isAudioTrack, type Track } from '../../shared/cue-items.ts';
-import { haltDeck, type Deck } from '../audio.ts';
+import { isAudioTrack } from '../../shared/cue-items.ts';
+import { haltDeck } from '../audio.ts';
 import { sequenceSelection, sequentialInCategory } from '../cue-navigation.ts';
+import { fill } from '../i18n.ts';
 import { attachMarkerLinkPlayback } from '../marker-link-playback.ts';
 import { confirmPlaybackHistory } from '../playback-history.ts';
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import { MAIN_BUS, type PlaybackItem } from './capacity.ts';
 import type { PlaybackSession, PlayerContext } from './context.ts';
-import { findProject, ownerOf } from './library.ts';
+import { ownerOf } from './library.ts';
 
 export const CUE_END_TOLERANCE = 0.004;
+export const INTERRUPTED_MESSAGE = '播放中断，请检查音频输出或重新点击播放';
+export const LOOP_FAILED_MESSAGE = '循环重播失败，请检查音频输出';
+export const SEEK_FAILED_MESSAGE = '跳转暂未完成，请重新点击播放。';
+
+/** The error notice of a failed cue for each failure text the deck code reports. */
+const FAILURE_NOTICES: Readonly<Record<string, string>> = {
+  [INTERRUPTED_MESSAGE]: '"{0}"播放中断，请检查音频输出或重新点击播放',
+  [LOOP_FAILED_MESSAGE]: '"{0}"循环重播失败，请检查音频输出',
+  [SEEK_FAILED_MESSAGE]: '"{0}"跳转暂未完成，请重新点击播放。',
+};
+
 export const PLAYBACK_LIMIT_MESSAGE = '最多同时播放5首音乐，请减少本次播放曲目或先停止部分音乐。';
 
 /** The cues occupying playback now: live decks (not an exclusive fade tail) starting, requested or sounding. */
@@ -65,8 +77,11 @@ export function installSessions(ctx: PlayerContext): void {
   ops.handoffPrimary = (endedId) => {
     const candidates: string[] = [];
     const seen = new Set<string>();
-    for (const [id] of engine.decks()) if (!seen.has(id)) (seen.add(id), candidates.push(id));
-    for (const id of h.pausedPlayback.keys()) if (!seen.has(id)) (seen.add(id), candidates.push(id));
+    for (const id of [...engine.decks().map(([deckId]) => deckId), ...h.pausedPlayback.keys()]) {
+      if (seen.has(id)) continue;
+      seen.add(id);
+      candidates.push(id);
+    }
     const sessions: { id: string; session: PlaybackSession; index: number }[] = [];
     candidates.forEach((id, index) => {
       if (id === endedId || h.playbackLists.get(id)?.markerInsertion) return;
@@ -85,7 +100,7 @@ export function installSessions(ctx: PlayerContext): void {
     ops.setElapsed(next ? next.session.position : 0);
   };
 
-  ops.failPlayback = (card, deck, message) => {
+  ops.failPlayback = (card, deck, message, notice) => {
     h.pausedPlayback.delete(card.id);
     if (deck.disposed || engine.deck(card.id) !== deck) return;
     deck.markerPlayback?.cancel();
@@ -93,7 +108,7 @@ export function installSessions(ctx: PlayerContext): void {
     ops.removePlaying(card.id);
     if (ctx.state().playingId === card.id) ops.handoffPrimary(card.id);
     ctx.store.set((state) => ({ playbackFailures: { ...state.playbackFailures, [card.id]: message } }));
-    ops.notify(`"${card.title}"${message}`, 'error');
+    ops.notify(notice ?? fill(FAILURE_NOTICES[message] ?? '"{0}"{1}', [card.title, message]), 'error');
   };
 
   ops.markDeckPlayed = (id, deck) => {
@@ -221,10 +236,13 @@ export function installSessions(ctx: PlayerContext): void {
     }
     if (h.stopAfterPlaying.size > 0) {
       let pruned = false;
-      for (const id of [...h.stopAfterPlaying]) if (!index.has(id)) (h.stopAfterPlaying.delete(id), (pruned = true));
+      for (const id of [...h.stopAfterPlaying]) {
+        if (index.has(id)) continue;
+        h.stopAfterPlaying.delete(id);
+        pruned = true;
+      }
       if (pruned) ctx.store.set({ stopAfterPlayingIds: [...h.stopAfterPlaying] });
     }
   });
 }
 
-export { findProject };

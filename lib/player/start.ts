@@ -7,6 +7,7 @@ import { dropDeckStart, haltDeck, playbackSettingsKey, quietDeck, type Deck } fr
 import { sequenceContains, sequentialAudioQueue } from '../cue-navigation.ts';
 import { preservePlayableOriginal } from '../audio-provenance.ts';
 import { CHECK_INCOMPLETE_MESSAGE, checkFailurePatch } from '../media-check.ts';
+import { fill } from '../i18n.ts';
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import { MAIN_BUS } from './capacity.ts';
 import type { PlayerContext } from './context.ts';
@@ -15,8 +16,9 @@ import { ownerOf } from './library.ts';
 
 export const SETTINGS_IMPORT_MESSAGE = '正在导入本机设置，请完成后播放。';
 export const STILL_CHECKING_MESSAGE = '音乐仍在检查中，READY 后才可播放';
-export const AUTOPLAY_MESSAGE = '需要再次点击才能播放（浏览器自动播放限制）';
-export const PLAY_FAILED_PREFIX = '播放失败：';
+export const PLAY_FAILED_TEMPLATE = '播放失败：{0}';
+export const PLAY_FAILED_NOTICE = '"{0}"播放失败：{1}';
+export const AUTOPLAY_NOTICE = '"{0}"需要再次点击才能播放（浏览器自动播放限制）';
 
 function errorText(error: unknown): string {
   if (error instanceof Error || (typeof error === 'object' && error !== null && 'name' in error && 'message' in error)) {
@@ -227,10 +229,10 @@ export function installStart(ctx: PlayerContext): void {
         const name = errorName(error);
         if (name === 'AbortError' || name === 'NotAllowedError') {
           dropDeckStart(deck);
-          if (name === 'NotAllowedError') ops.notify(`"${card.title}"${AUTOPLAY_MESSAGE}`, 'error');
+          if (name === 'NotAllowedError') ops.notify(fill(AUTOPLAY_NOTICE, [card.title]), 'error');
           return;
         }
-        ops.failPlayback(card, deck, `${PLAY_FAILED_PREFIX}${errorText(error)}`);
+        ops.failPlayback(card, deck, fill(PLAY_FAILED_TEMPLATE, [errorText(error)]), fill(PLAY_FAILED_NOTICE, [card.title, errorText(error)]));
       }
     } finally {
       admission.release(id);

@@ -18,9 +18,9 @@ import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import { MAIN_BUS } from './capacity.ts';
 import type { PlayerContext } from './context.ts';
 import { SELECT_FIRST_MESSAGE } from './play-commands.ts';
+import { SEEK_FAILED_MESSAGE } from './sessions.ts';
 import { STILL_CHECKING_MESSAGE } from './start.ts';
 
-export const SEEK_FAILED_MESSAGE = '跳转暂未完成，请重新点击播放。';
 export const MANUAL_BOUNDARY_SECONDS = 0.05;
 
 export interface TransportCommands {
