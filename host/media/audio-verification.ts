@@ -1,9 +1,9 @@
 // Facts a stored file declares in its own header, read by position a few bytes at a time: the
 // PCM frame count and rate of WAV and RF64 files, the stream information of FLAC files, and the
 // layer and table of contents of MPEG audio.
-import { open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { abortableRead, audioError, throwIfAborted } from './audio-errors.ts';
+import { openRegularFile } from './regular-file.ts';
 
 export const MAX_WAVE_CHUNKS = 8192;
 export const MAX_WAVE_TABLE_ENTRIES = 8192;
@@ -56,8 +56,7 @@ function incomplete(): Error {
 }
 
 async function withFile<T>(path: string, signal: AbortSignal | undefined, work: (file: FileHandle) => Promise<T>): Promise<T> {
-  throwIfAborted(signal);
-  const file = await abortableRead(open(path, 'r'), signal, (late) => late.close());
+  const { handle: file } = await openRegularFile(path, signal);
   let failed = false;
   try {
     return await work(file);
