@@ -22,7 +22,7 @@ import { ProjectRestartGate } from './project-restart-gate.ts';
 import { createSystemHandlers, createSystemVolume, stopSleepBlocker } from './system-services.ts';
 import { createUserDataPath, ensurePrivateDirectory, isolatedUserDataPath, persistentDataPath } from './user-data-paths.ts';
 import { safeLink } from '../shared/safe-link.ts';
-import { atomicWriteJson, loadJson } from '../shared/state-storage.ts';
+import { atomicWriteJson, loadJson, removeStaleTemporaries } from '../shared/state-storage.ts';
 import { normalizeUiPreferences } from '../shared/ui-preferences.ts';
 import { createCuePhraseHandlers } from './cue-quick-phrases.ts';
 import { defaultFallbackPaths, ImportLocations, IMPORT_LOCATIONS_FILE_NAME } from './import-locations.ts';
@@ -233,6 +233,8 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     platform.setAboutPanel({ name: PRODUCT_NAME, version: options.displayVersion });
     // 2-3: the project root stays the data directory until project storage is connected.
     projectRoot = dataDirectory;
+    // Temporaries of store writes that a kill interrupted in an earlier run.
+    for (const directory of new Set([dataDirectory, projectRoot])) await removeStaleTemporaries(directory, log);
     // 4
     state.uiPreferences = await uiPreferences.load();
     setLocale(state.uiPreferences.locale);
