@@ -31,6 +31,8 @@ const RECIPES: Record<string, string[]> = {
   'video-aac.mp4': ['-f', 'lavfi', '-i', STEREO, '-f', 'lavfi', '-i', VIDEO, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '96k', '-shortest'],
   'video-opus.webm': ['-f', 'lavfi', '-i', STEREO, '-f', 'lavfi', '-i', VIDEO, '-c:v', 'libvpx', '-c:a', 'libopus', '-b:a', '64k', '-shortest'],
   'video-mute.mp4': ['-f', 'lavfi', '-i', VIDEO, '-c:v', 'libx264', '-pix_fmt', 'yuv420p'],
+  // Five minutes of FLAC in Matroska: its sound track takes seconds to encode to AAC.
+  'long-flac.mkv': ['-f', 'lavfi', '-i', 'sine=f=440:d=300:r=44100', '-ac', '2', '-c:a', 'flac'],
 };
 
 function fixtureDir(): string {
@@ -92,7 +94,7 @@ async function makeFixture(name: string): Promise<string> {
 }
 
 function muxerFor(extension: string): string {
-  return { '.wav': 'wav', '.mp3': 'mp3', '.flac': 'flac', '.m4a': 'ipod', '.mp4': 'mp4', '.webm': 'webm' }[extension] ?? 'wav';
+  return { '.wav': 'wav', '.mp3': 'mp3', '.flac': 'flac', '.m4a': 'ipod', '.mp4': 'mp4', '.webm': 'webm', '.mkv': 'matroska' }[extension] ?? 'wav';
 }
 
 /** Overwrites the side information of `count` MPEG frames so that each fails to decode. */

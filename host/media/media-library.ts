@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { abortableRead, audioError, throwIfAborted, untranslated } from './audio-errors.ts';
 import type { AudioFailure, LogFn, Translate } from './audio-errors.ts';
 import { AudioPreparationQueue, cleanupAudioJobTemps, createPlaybackFlags } from './audio-process.ts';
+import { hostChildReaper } from './child-reaper.ts';
 import type { JobTempCleanup } from './audio-process.ts';
 import { cleanupImportTemps, createAudioImportReporter, createAudioImporter } from './audio-import.ts';
 import type { AudioImportProgressEvent, AudioImportResult, ProgressFn } from './audio-import.ts';
@@ -89,6 +90,7 @@ const CANCELED_REPLY: AudioImportResult = { canceled: true, files: [], errors: [
 export function createMediaLibrary(options: MediaLibraryOptions): MediaLibrary {
   const t = options.t ?? untranslated;
   const log = options.log;
+  hostChildReaper.useLog(log);
   const tasks = new AudioImportTasks({ t });
   const store = createMediaStore({ dataDir: options.dataDir, store: options.json, log, isImportActive: () => tasks.active });
   const preparation = new AudioPreparationQueue();

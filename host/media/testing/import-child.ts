@@ -1,5 +1,6 @@
 // A host-like process for the import fault tests: imports the given files into a fresh data
-// directory and prints the outcome as one JSON line on standard output.
+// directory and prints the outcome as one JSON line on standard output. Videos have their sound
+// track extracted with the FFmpeg that TAVELO_TEST_FFMPEG names.
 // Usage: node --import tsx import-child.ts <data dir> <source>...
 import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -22,7 +23,7 @@ await store.loadMediaIndex();
 const importer = createAudioImporter({
   store,
   preparation: new AudioPreparationQueue(),
-  ffmpegPath: () => null,
+  ffmpegPath: () => process.env.TAVELO_TEST_FFMPEG ?? null,
   extractionRoot: () => join(dataDir, 'audio-extraction'),
   log,
 });
