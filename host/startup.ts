@@ -141,6 +141,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     },
     showSaveDialog: async (dialog) => (await platform.dialogs.showSaveDialog(state.mainWindow, dialog)).filePath ?? null,
     desktopPath: join(options.home ?? homedir(), 'Desktop'),
+    stateWriteQueue: () => stateHandlers.queue,
   });
   const uiPreferences = createUiPreferencesStore({
     userDataPath,
@@ -155,6 +156,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     t,
     mediaFiles: () => media.store.index.files,
     resolveMedia: (mediaId) => media.resolveMedia(mediaId),
+    recoverCompatibilityOrigins: (data, files, resolveMedia) => media.recoverCompatibilityOrigins(data, files, resolveMedia),
   });
   const cuePhrases = createCuePhraseHandlers({ userDataPath, log });
   if (isolated) log(`isolated data directory in use`);
@@ -168,6 +170,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     waitImports: (timeoutMs) => media.waitAll(timeoutMs),
     mediaWriteQueue: () => media.store.writeQueueTail,
     flushMediaIndexCache: () => media.flushMediaIndexCache(),
+    flushFineWaveformCache: () => media.flushFineWaveformCache(),
     preferenceWrites: () => uiPreferences.writes(),
     quickPhraseWrites: () => cuePhrases.flush(),
     playbackActive: () => media.playback.active,
@@ -274,7 +277,8 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     }, HELP_REFRESH_DELAY_MS);
     helpTimer.unref();
     timers.push(helpTimer);
-    // 15: the channel-analysis service joins with the media library.
+    // 15
+    media.startChannelAnalysis();
     // 16
     const volume = createSystemVolume({ platform: platform.platform });
     const handlers: HandlerTable = {
