@@ -24,6 +24,7 @@ export const MEDIA_CHANNELS = [
   'audio:fine-waveform-detail',
   'audio:waveform-cached',
   'audio:prepare-playback',
+  'audio:garbage-collect',
   'audio:analyze-channels',
   'audio:cancel-channel-analysis',
   'audio:get-sample-rate',

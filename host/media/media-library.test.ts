@@ -184,6 +184,7 @@ describe('media library II through its channels', () => {
     ['audio:fine-waveform-detail', ['a'.repeat(64), { allowBuild: true }]],
     ['audio:waveform-cached', ['a'.repeat(64)]],
     ['audio:prepare-playback', ['a'.repeat(64), {}]],
+    ['audio:garbage-collect', [[]]],
     ['audio:analyze-channels', ['a'.repeat(64), {}]],
     ['audio:cancel-channel-analysis', ['job']],
     ['audio:get-sample-rate', ['a'.repeat(64)]],
@@ -198,8 +199,9 @@ describe('media library II through its channels', () => {
     expect(media.preparation.size).toBe(0);
   });
 
-  it('verifies, serves from the cache, makes the seek-index copy and restores provenance', async () => {
-    const { media, data } = await library();
+  it('verifies, serves from the cache, makes the seek-index copy, restores provenance and collects both once unused', async () => {
+    const clock = { now: Date.now() };
+    const { media, data } = await library({ collectionGraceMs: 60_000, now: () => clock.now });
     const { context } = page();
     const h = media.handlers;
     const folder = join(dir, `life${n++}`);
@@ -231,6 +233,16 @@ describe('media library II through its channels', () => {
     expect(recovered.projects[0].tracks[0]).toMatchObject({ originalMediaId: mp3.id, originalSrc: `/media/${mp3.id}` });
     expect(recovered.projects[0].tracks[1]).toBe(bell);
 
+    // Once the card is gone from "state.json", the MP3 and its copy go together after the grace.
+    const state = (tracks: unknown[]) => JSON.stringify({ version: 1, data: { projects: [{ id: 'p', tracks }] }, updatedAt: 'now' });
+    await writeFile(join(data, 'state.json'), state([bell]));
+    expect(await h['audio:garbage-collect'](context, [])).toEqual({ ok: true, removed: 0, pending: true });
+    clock.now += 61_000;
+    expect(await h['audio:garbage-collect'](context, [])).toEqual({ ok: true, removed: 2, pending: false });
+    expect(Object.keys(media.store.index.files)).toEqual([wav.id]);
+    expect(JSON.parse(await readFile(join(data, 'media-index.json'), 'utf8')).files).toEqual({ [wav.id]: expect.any(Object) });
+    expect(await readdir(join(data, 'media'))).toEqual([media.store.index.files[wav.id].storedName]);
+    expect(await sideFiles()).toEqual([`${wav.id}.json`]);
     media.dispose();
   });
 });

@@ -1,7 +1,7 @@
 // The host's media library: one instance of each service (store, write queue, preparation slot,
 // import sessions, planner, diagnostics, decoder) wired to the host's log, translator and
 // project data directory, its start-up and close steps, and the handlers of its request channels.
-import { stat } from 'node:fs/promises';
+import { stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { abortableRead, audioError, throwIfAborted, untranslated } from './audio-errors.ts';
 import type { AudioFailure, LogFn, Translate } from './audio-errors.ts';
@@ -20,13 +20,17 @@ import type { ImportCancelResult, ImportFinishResult } from './import-sessions.t
 import { inspectSampleRate } from './audio-sample-rate.ts';
 import { createChannelAudioService } from './channel-analysis.ts';
 import type { ChannelAudioService } from './channel-analysis.ts';
-import { createMediaInspection } from './media-inspection.ts';
+import { createMediaGarbageCollector, MAX_SEED_IDS, MEDIA_GC_GRACE_MS, MEDIA_GC_LEDGER } from './media-collector.ts';
+import type { MediaCollector } from './media-collector.ts';
+import { createMediaInspection, WAVEFORM_DETAILS_FOLDER } from './media-inspection.ts';
 import type { MediaInspection } from './media-inspection.ts';
-import { createMediaStore } from './media-store.ts';
+import { createMediaStore, isMediaId } from './media-store.ts';
 import type { JsonStore, MediaStore, ResolvedMedia } from './media-store.ts';
 import { createPlaybackCopies, recoverCompatibilityOrigins } from './playback-copies.ts';
 import type { PlaybackCopies } from './playback-copies.ts';
 import { WavWaveformAnalyzer } from './wav-waveform.ts';
+import { refreshJsonBackup, writeAtomic } from '../../shared/state-storage.ts';
+import { errorCode } from '../../shared/error-code.ts';
 
 export const AUDIO_EXTRACTION_FOLDER = 'audio-extraction';
 export const AUDIO_RECOVERY_FOLDER = 'audio-recovery';
@@ -189,6 +193,46 @@ export function createMediaLibrary(options: MediaLibraryOptions): MediaLibrary {
     t,
   });
   const isBusy = () => tasks.active || playback.active || copies.pending.size > 0 || (options.isExportBusy?.() ?? false);
+  let ownStateQueue: Promise<unknown> = Promise.resolve();
+  const stateWriteQueue =
+    options.stateWriteQueue ??
+    (() => ({
+      run<T>(task: () => Promise<T>): Promise<T> {
+        const run = ownStateQueue.then(task);
+        ownStateQueue = run.catch(() => undefined);
+        return run;
+      },
+    }));
+  let collector: MediaCollector | null = null;
+  const collectorOf = (): MediaCollector => {
+    const dataDir = options.dataDir();
+    collector ??= createMediaGarbageCollector({
+      mediaFolder: store.mediaFolder(),
+      stateFile: join(dataDir, options.stateFileName ?? 'state.json'),
+      ledgerFile: join(dataDir, MEDIA_GC_LEDGER),
+      getIndex: () => store.index,
+      setIndex: (index) => {
+        store.index = index;
+      },
+      isBusy,
+      getPinnedIds: () => options.exportPins?.() ?? [],
+      removeWaveform: async (mediaId) => {
+        await inspection.fineWaveformCache?.remove(mediaId);
+        try {
+          await unlink(join(dataDir, WAVEFORM_DETAILS_FOLDER, `${mediaId}.json`));
+        } catch (error) {
+          if (errorCode(error) !== 'ENOENT') throw error;
+        }
+      },
+      graceMs: options.collectionGraceMs ?? MEDIA_GC_GRACE_MS,
+      writeIndex: (index) => store.writeIndexLocked(index),
+      writeLedger: writeAtomic,
+      refreshBackup: refreshJsonBackup,
+      log,
+      now: options.now,
+    });
+    return collector;
+  };
   let channels: ChannelAudioService | null = null;
   const startChannelAnalysis = (): ChannelAudioService => {
     channels ??= createChannelAudioService({
@@ -286,6 +330,12 @@ export function createMediaLibrary(options: MediaLibraryOptions): MediaLibrary {
     'audio:prepare-playback': (context, mediaId, requestOptions) => {
       checkSender(context);
       return copies.prepare(context.sender, mediaId, requestOptions);
+    },
+    'audio:garbage-collect': (context, mediaIds) => {
+      checkSender(context);
+      if (!Array.isArray(mediaIds) || mediaIds.length > MAX_SEED_IDS) throw new Error(t('无效的素材引用列表'));
+      const seeds = mediaIds.filter(isMediaId);
+      return store.enqueue(() => stateWriteQueue().run(() => collectorOf().collect(seeds)));
     },
     'audio:analyze-channels': (context, mediaId, requestOptions) => {
       checkSender(context);
