@@ -173,3 +173,76 @@ describe('the import channels', () => {
     expect(await readdir(join(data, 'media'))).toEqual([]);
   });
 });
+
+describe('media library II through its channels', () => {
+  it.each([
+    ['audio:inspect-asset', ['a'.repeat(64), {}]],
+    ['audio:promote-inspection', ['a'.repeat(64)]],
+    ['audio:waveform', ['a'.repeat(64), {}]],
+    ['audio:wav-waveform', ['a'.repeat(64), {}]],
+    ['audio:waveform-detail', ['a'.repeat(64)]],
+    ['audio:fine-waveform-detail', ['a'.repeat(64), { allowBuild: true }]],
+    ['audio:waveform-cached', ['a'.repeat(64)]],
+    ['audio:prepare-playback', ['a'.repeat(64), {}]],
+    ['audio:garbage-collect', [[]]],
+    ['audio:analyze-channels', ['a'.repeat(64), {}]],
+    ['audio:cancel-channel-analysis', ['job']],
+    ['audio:get-sample-rate', ['a'.repeat(64)]],
+  ])('refuses %s from a foreign sender before doing anything', async (channel, args) => {
+    const { media } = await library({
+      assertTrustedSender: () => {
+        throw new Error('拒绝未知窗口请求');
+      },
+    });
+    const { context } = page();
+    await expect(async () => media.handlers[channel](context, ...args)).rejects.toThrow('拒绝未知窗口请求');
+    expect(media.preparation.size).toBe(0);
+  });
+
+  it('verifies, serves from the cache, makes the seek-index copy, restores provenance and collects both once unused', async () => {
+    const clock = { now: Date.now() };
+    const { media, data } = await library({ collectionGraceMs: 60_000, now: () => clock.now });
+    const { context } = page();
+    const h = media.handlers;
+    const folder = join(dir, `life${n++}`);
+    await mkdir(folder);
+    await copyFile(await audioFixture('vbr.mp3'), join(folder, 'Entrance.mp3'));
+    await copyFile(await audioFixture('sine.wav'), join(folder, 'Bell.wav'));
+    const requestId = 'life-0000-4000-8000-000000000001';
+    await h['audio:import-begin'](context, { requestId });
+    const imported = (await h['audio:import-paths'](context, [join(folder, 'Entrance.mp3'), join(folder, 'Bell.wav')], { importRequestId: requestId })) as Reply;
+    const [mp3, wav] = imported.files;
+    const checks = await Promise.all([mp3, wav].map((file) => h['audio:inspect-asset'](context, file.id, { importRequestId: requestId })));
+    expect(checks).toMatchObject([
+      { ok: true, asset: { cacheHit: false, needsSeekIndex: true, formatLabel: 'MP3' } },
+      { ok: true, asset: { cacheHit: false, needsSeekIndex: false, formatLabel: 'WAV' } },
+    ]);
+    const copy = (await h['audio:prepare-playback'](context, mp3.id, { importRequestId: requestId })) as { id: string; fileName: string };
+    expect(copy.fileName).toBe('Entrance.m4a');
+    expect(await h['audio:import-finish'](context, requestId)).toMatchObject({ finished: true });
+    expect(await h['audio:inspect-asset'](context, wav.id, { background: true })).toMatchObject({ ok: true, asset: { cacheHit: true } });
+    expect(await h['audio:inspect-asset'](context, copy.id, {})).toMatchObject({ ok: true, asset: { cacheHit: true, formatLabel: 'MP3', needsSeekIndex: false } });
+    await media.flushFineWaveformCache();
+    const sideFiles = async () => (await readdir(join(data, 'waveform-details'))).sort();
+    expect(await sideFiles()).toEqual([`${copy.id}.json`, `${mp3.id}.json`, `${wav.id}.json`].sort());
+
+    // A saved card plays the copy under a proof, without the original's identity: the load gives it back.
+    const card = { id: 'c1', title: 'Entrance', mediaId: copy.id, src: `/media/${copy.id}`, compatibilityPlayback: { version: 1, originalMediaId: mp3.id, mediaId: copy.id } };
+    const bell = { id: 'c2', title: 'Bell', mediaId: wav.id, src: `/media/${wav.id}` };
+    const recovered = await media.recoverCompatibilityOrigins({ projects: [{ id: 'p', tracks: [card, bell] }] }, media.store.index.files, (id) => media.resolveMedia(id));
+    expect(recovered.projects[0].tracks[0]).toMatchObject({ originalMediaId: mp3.id, originalSrc: `/media/${mp3.id}` });
+    expect(recovered.projects[0].tracks[1]).toBe(bell);
+
+    // Once the card is gone from "state.json", the MP3 and its copy go together after the grace.
+    const state = (tracks: unknown[]) => JSON.stringify({ version: 1, data: { projects: [{ id: 'p', tracks }] }, updatedAt: 'now' });
+    await writeFile(join(data, 'state.json'), state([bell]));
+    expect(await h['audio:garbage-collect'](context, [])).toEqual({ ok: true, removed: 0, pending: true });
+    clock.now += 61_000;
+    expect(await h['audio:garbage-collect'](context, [])).toEqual({ ok: true, removed: 2, pending: false });
+    expect(Object.keys(media.store.index.files)).toEqual([wav.id]);
+    expect(JSON.parse(await readFile(join(data, 'media-index.json'), 'utf8')).files).toEqual({ [wav.id]: expect.any(Object) });
+    expect(await readdir(join(data, 'media'))).toEqual([media.store.index.files[wav.id].storedName]);
+    expect(await sideFiles()).toEqual([`${wav.id}.json`]);
+    media.dispose();
+  });
+});

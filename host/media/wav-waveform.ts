@@ -8,6 +8,7 @@ import { isAbsolute } from 'node:path';
 import { abortError, audioError } from './audio-errors.ts';
 import { audioInputArgs, createTextTail, startAudioProcess } from './audio-process.ts';
 import type { AudioProcessOptions } from './audio-process.ts';
+import type { WaveformDetail } from '../../shared/channels.ts';
 
 export const PCM_PEAK_CAPACITY = 131072;
 export const FINE_WAVEFORM_BINS = 65536;
@@ -19,11 +20,7 @@ export const HEADER_LIMIT = 65536;
 export const KEPT_ERROR_TEXT = 8192;
 export const DECODE_TIMEOUT_MS = 30 * 60 * 1000;
 
-export interface WaveformDetail {
-  v: 1;
-  bins: number;
-  peak: string;
-}
+export type { WaveformDetail };
 
 export interface PcmIntegrity {
   format: 's16le';

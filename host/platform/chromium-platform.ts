@@ -761,6 +761,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     try {
       // The context reports the new page even for a parent page that crashed once.
       const opened = context.waitForEvent('page', { timeout: 10_000 });
+      // Awaited below; when an earlier step fails first, that failure is the one passed on.
+      opened.catch(() => undefined);
       const world = await parent.session.send('Page.createIsolatedWorld', { frameId: parent.mainFrameId, worldName: 'tavelo-opener' });
       await parent.session.send('Runtime.callFunctionOn', {
         executionContextId: world.executionContextId,
@@ -800,6 +802,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
         .send('Browser.setWindowBounds', { windowId, bounds: { left, top, width: dialogOptions.width, height: dialogOptions.height } })
         .catch(() => {});
       const loaded = page.waitForEvent('load', { timeout: 10_000 });
+      // Awaited below; when an earlier step fails first (or the navigation fails), that is what counts.
+      loaded.catch(() => undefined);
       const frameId = (await session.send('Page.getFrameTree')).frameTree.frame.id;
       const navigation = await session.send('Page.navigate', {
         url: `data:text/html;charset=utf-8;base64,${Buffer.from(dialogOptions.html, 'utf8').toString('base64')}`,
