@@ -18,7 +18,7 @@ interface PageHarness {
     ops: { patchTrack(id: string, patch: Record<string, unknown>): void };
   };
   importFiles(paths: string[]): Promise<string[]>;
-  deck(id: string): { phase: string; time: number; paused: boolean; loop: boolean } | null;
+  deck(id: string): { phase: string; time: number; paused: boolean; loop: boolean; pausedAt: number | null } | null;
   analyserPeak(): number;
   diagnostics(): { event: string; data: { position?: number } }[];
 }
@@ -46,7 +46,8 @@ describe.skipIf(!hasDisplay)('the Player in the desktop host', () => {
     mediaDir = mkdtempSync(join(tmpdir(), 'tavelo-player-media-'));
     lavfiWav(mediaDir, 'Tone A.wav', 'sine=frequency=440:sample_rate=48000', { seconds: 4 });
     for (const name of ['B', 'C', 'D', 'E', 'F', 'G']) {
-      lavfiWav(mediaDir, `Tone ${name}.wav`, `sine=frequency=${300 + name.charCodeAt(0)}:sample_rate=48000`, { seconds: 20 });
+      const hz = 300 + name.charCodeAt(0);
+      lavfiWav(mediaDir, `Tone ${name}.wav`, `aevalsrc=0.5*sin(2*PI*${hz}*t):s=48000`, { seconds: 20 });
     }
     host = await startPlayerHost(dataDir);
   });
@@ -71,7 +72,8 @@ describe.skipIf(!hasDisplay)('the Player in the desktop host', () => {
     await harness.card('Tone B').click();
     await harness.press('Enter');
     await harness.until((id) => (window.taveloHarness.deck(id)?.time ?? 0) > 0.5, ids.B);
-    expect(await host!.page.evaluate(() => window.taveloHarness.analyserPeak())).toBeGreaterThan(0.1);
+    // 0.5 full scale (−3 dB on each side after FFmpeg's stereo upmix) through the fader at volume 84: about 0.3.
+    expect(await host!.page.evaluate(() => window.taveloHarness.analyserPeak())).toBeGreaterThan(0.2);
     await host!.page.screenshot({ path: join(artefactDir(), 'player-harness-playing.png') });
     await harness.press('Escape');
     await silence();
@@ -86,20 +88,13 @@ describe.skipIf(!hasDisplay)('the Player in the desktop host', () => {
       (id) => {
         const deck = window.taveloHarness.deck(id);
         const card = window.taveloHarness.player.getState().projects[0]!.tracks.find((track) => track.id === id);
-        return deck && deck.phase === 'stopped' && deck.paused && card?.hasPlayed ? { time: deck.time, played: true } : null;
+        return deck && deck.phase === 'stopped' && deck.paused && card?.hasPlayed ? { time: deck.time, played: true, pausedAt: deck.pausedAt } : null;
       },
       ids.A,
     );
-    expect(ended).toEqual({ time: 0, played: true });
-    const pausedAt = await host!.page.evaluate(
-      () =>
-        window.taveloHarness
-          .diagnostics()
-          .filter((event) => event.event === 'media.pause')
-          .at(-1)?.data.position ?? 0,
-    );
-    expect(pausedAt).toBeGreaterThanOrEqual(1.496);
-    expect(pausedAt).toBeLessThan(1.6);
+    expect(ended).toMatchObject({ time: 0, played: true });
+    expect(ended?.pausedAt).toBeGreaterThanOrEqual(1.496);
+    expect(ended?.pausedAt).toBeLessThan(1.6);
   });
 
   it('refuses a sixth cue with the notice, and a solo sixth fades the five after it sounds', async () => {

@@ -25,6 +25,14 @@ const KEYS: Record<string, PlayerCommandId> = {
   PageUp: 'previous',
 };
 
+// Where each element stood when something paused it (the pause event comes later, after a rewind).
+const pausedAt = new WeakMap<HTMLMediaElement, number>();
+const pause = HTMLMediaElement.prototype.pause;
+HTMLMediaElement.prototype.pause = function (this: HTMLMediaElement) {
+  if (!this.paused) pausedAt.set(this, this.currentTime);
+  pause.call(this);
+};
+
 const engine = createAudioEngine();
 const bridge = desktopBridge();
 const player = createPlayer({
@@ -135,7 +143,9 @@ const harness = {
   diagnostics: playbackDiagnosticsSnapshot,
   deck(id: string) {
     const deck = engine.deck(id);
-    return deck ? { phase: deck.phase.kind, time: deck.audio.currentTime, paused: deck.audio.paused, loop: deck.audio.loop } : null;
+    return deck
+      ? { phase: deck.phase.kind, time: deck.audio.currentTime, paused: deck.audio.paused, loop: deck.audio.loop, pausedAt: pausedAt.get(deck.audio) ?? null }
+      : null;
   },
 };
 (window as unknown as { taveloHarness: typeof harness }).taveloHarness = harness;
