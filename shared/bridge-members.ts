@@ -3,6 +3,7 @@
 // what passes to the handler. The preload builds its plain functions from this table and the page
 // derives its bridge type from it, so a member, a channel and its arguments cannot drift apart.
 import type { AudioAsset, AudioFailure, ChannelAnswer, ChannelArgs, HostEventChannel, HostEvents, RequestChannel } from './channels.ts';
+import { stringifyLibrary } from './state-text.ts';
 import type { UiPreferences } from './ui-preferences.ts';
 
 export interface RequestMember<C extends RequestChannel, P extends readonly unknown[]> {
@@ -11,6 +12,8 @@ export interface RequestMember<C extends RequestChannel, P extends readonly unkn
   readonly args?: (...params: P) => ChannelArgs<C>;
   /** The answer's `asset` on success; a failure record passes unchanged. */
   readonly unwrapAsset?: true;
+  /** The channel's argument list as JSON text, when the member builds it itself (equal to JSON.stringify). */
+  readonly serialize?: (...params: P) => string;
 }
 
 function request<C extends RequestChannel>(channel: C): RequestMember<C, ChannelArgs<C>>;
@@ -25,6 +28,11 @@ function request<C extends RequestChannel, P extends readonly unknown[]>(
   unwrapAsset?: true,
 ): RequestMember<C, P> {
   return { channel, ...(args ? { args } : {}), ...(unwrapAsset ? { unwrapAsset } : {}) };
+}
+
+/** A member that hands the transport its argument list as ready JSON text. */
+function serialized<C extends RequestChannel, P extends readonly unknown[]>(channel: C, serialize: (...params: P) => string): RequestMember<C, P> {
+  return { channel, serialize };
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -61,7 +69,8 @@ interface ImportOptions {
 /** The request members, in the order the bridge object lists them. */
 export const BRIDGE_REQUESTS = {
   loadState: request('state:load'),
-  saveState: request('state:save'),
+  // A large library is serialized card by card with reuse; the text equals JSON.stringify([library]).
+  saveState: serialized('state:save', (library: ChannelArgs<'state:save'>[0]) => `[${stringifyLibrary(library)}]`),
   getUiPreferences: request('ui:get-preferences'),
   setUiPreferences: request('ui:set-preferences'),
   getCueQuickPhrases: request('cue-phrases:get'),

@@ -410,6 +410,12 @@ export const CLOSING_REFUSED_CHANNELS: ReadonlySet<RequestChannel> = new Set<Req
   'audio:prepare-playback',
 ]);
 
+/**
+ * Channels whose large request bodies reach the handler as their JSON text, unparsed: the handler
+ * parses and checks them away from the host's event loop.
+ */
+export const SERIALIZED_BODY_CHANNELS: ReadonlySet<RequestChannel> = new Set<RequestChannel>(['state:save']);
+
 // ---- event channels ---------------------------------------------------------------------
 
 /** Host events: the payload of each (`undefined` for events sent without one). */

@@ -16,6 +16,8 @@ export { filterImportProgress, filterShowProgress } from '../../shared/bridge-me
 export interface BridgeTransport {
   /** Sends a request; rejects with "Error invoking remote method '<channel>': Error: <message>". */
   invoke(channel: RequestChannel, args: readonly unknown[]): Promise<unknown>;
+  /** Sends a request whose argument list is already JSON text (as JSON.stringify would give it). */
+  invokeSerialized?(channel: RequestChannel, argsText: string): Promise<unknown>;
   /** Registers one listener of a host event; answers its own remover. */
   subscribe(channel: HostEventChannel, listener: (value: unknown) => void): () => void;
 }
@@ -111,8 +113,13 @@ export function createDesktopBridge(transport: BridgeTransport, env: BridgeEnvir
   const legacy = env.legacyMajorVersion !== null && env.legacyMajorVersion <= 22;
 
   const requestMember = (member: AnyRequestMember) => async (...params: unknown[]) => {
-    const args = member.args ? (member.args as (...values: unknown[]) => readonly unknown[])(...params) : params;
-    const answer = await transport.invoke(member.channel, args);
+    let answer: unknown;
+    if (member.serialize && transport.invokeSerialized) {
+      answer = await transport.invokeSerialized(member.channel, (member.serialize as (...values: unknown[]) => string)(...params));
+    } else {
+      const args = member.args ? (member.args as (...values: unknown[]) => readonly unknown[])(...params) : params;
+      answer = await transport.invoke(member.channel, args);
+    }
     return member.unwrapAsset && isRecord(answer) && answer.ok === true ? answer.asset : answer;
   };
 

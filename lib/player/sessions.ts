@@ -222,7 +222,7 @@ export function installSessions(ctx: PlayerContext): void {
   ctx.store.onCommit((previous, next) => {
     if (previous.projects === next.projects) return;
     const index = ctx.trackIndex();
-    h.pausedSeekPositions.prune([...index.values()]);
+    h.pausedSeekPositions.prune(index);
     for (const [id, paused] of [...h.pausedPlayback]) {
       const card = index.get(id);
       if (card && card.src === paused.sourceUrl && paused.outputBus === MAIN_BUS) continue;
