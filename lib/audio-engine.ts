@@ -3,6 +3,7 @@
 // play, pause, stop and seek decks; the deck map itself stays inside.
 import {
   beginDeckStart,
+  continueCueEnvelope,
   haltDeck,
   markDeckSounding,
   scheduleCueEnvelope,
@@ -88,8 +89,8 @@ export interface AudioEngine {
   nextPlayOrder(): number;
 
   /**
-   * Starts a deck: a new generation and the loading phase, the context resumed, `beforePlay`,
-   * the element played, then the sounding phase with the card's envelope. Answers false when
+   * Starts a deck: a new generation and the loading phase, the context resumed, `beforePlay`, the
+   * card's envelope laid and the element played, then the sounding phase. Answers false when
    * `proceed` refused after a wait; rejects with the platform's error.
    */
   play(deck: Deck, card: Track, options: DeckStartOptions): Promise<boolean>;
@@ -355,10 +356,13 @@ export function createAudioEngine(options: AudioEngineOptions = {}): AudioEngine
       await start.beforePlay();
       if (!start.proceed()) return false;
     }
+    // The envelope rises as the element is told to play, so the cue's first samples are heard; once
+    // it plays, the rest of the envelope is laid again from where the element really stands.
+    scheduleCueEnvelope(deck, start.cardNow(), start.fadeIn !== false);
     await deck.audio.play();
     if (!start.proceed()) return false;
     markDeckSounding(deck);
-    scheduleCueEnvelope(deck, start.cardNow(), start.fadeIn !== false);
+    continueCueEnvelope(deck, start.cardNow());
     return true;
   }
 

@@ -64,20 +64,20 @@ window.addEventListener(
   true,
 );
 
-// The envelope of a start is scheduled when the deck's phase turns to "playing".
-player.subscribe(() => undefined);
-const observeStarts = () => {
-  for (const [, deck] of engine.decks()) {
-    const marked = deck as unknown as { harnessSeen?: number };
-    if (deck.phase.kind === 'playing' && marked.harnessSeen !== deck.generation) {
-      marked.harnessSeen = deck.generation;
-      if (keyAt !== null) startLatencies.push(performance.now() - keyAt);
+// A start reads the card it lays the envelope of exactly when it lays it: that moment is noted.
+const play = engine.play;
+(engine as { play: typeof engine.play }).play = (deck, card, options) => {
+  let noted = false;
+  return play(deck, card, {
+    ...options,
+    cardNow: () => {
+      if (!noted && keyAt !== null) startLatencies.push(performance.now() - keyAt);
+      noted = true;
       keyAt = null;
-    }
-  }
-  requestAnimationFrame(observeStarts);
+      return options.cardNow();
+    },
+  });
 };
-requestAnimationFrame(observeStarts);
 
 /** Imports files through the host's real channels and adds them as cards of the open show. */
 async function importFiles(paths: string[]): Promise<string[]> {

@@ -5,6 +5,7 @@ import { cueEnd, cueStart } from '../../shared/format.ts';
 import { resolveTransportPlayingId } from '../../shared/track-slots.ts';
 import { isAudioTrack, isNoteTrack, isProgramTrack, type Track } from '../../shared/cue-items.ts';
 import {
+  continueCueEnvelope,
   haltDeck,
   markDeckSounding,
   playbackSettingsKey,
@@ -352,7 +353,9 @@ export function installPlayCommands(ctx: PlayerContext): void {
         const timeout = new Promise<'timeout'>((resolve) => {
           timer = ctx.timers.setTimeout(() => resolve('timeout'), GROUP_MEMBER_LIMIT_MS);
         });
-        entry.deck.audio.loop = shouldUseNativeLoop(ops.scheduledTrack(ctx.trackIndex().get(entry.card.id) ?? entry.card));
+        const playsNow = ops.scheduledTrack(ctx.trackIndex().get(entry.card.id) ?? entry.card);
+        entry.deck.audio.loop = shouldUseNativeLoop(playsNow);
+        scheduleCueEnvelope(entry.deck, playsNow, true);
         const play = entry.deck.audio.play().then(
           () => {
             isCurrent(entry);
@@ -372,7 +375,7 @@ export function installPlayCommands(ctx: PlayerContext): void {
         if (!isCurrent(entry)) return;
         const latest = ops.scheduledTrack(ctx.trackIndex().get(entry.card.id) ?? entry.card);
         markDeckSounding(entry.deck);
-        scheduleCueEnvelope(entry.deck, latest, true);
+        continueCueEnvelope(entry.deck, latest);
         entry.deck.appliedSettings = playbackSettingsKey(latest);
         entry.deck.armCueEnd();
         entry.deck.markerPlayback?.refresh();
