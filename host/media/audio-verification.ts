@@ -549,7 +549,7 @@ export class AudioAssetVerifier {
       const [check] = this.waiting.splice(index, 1);
       if (check.request.signal && check.onAbort) check.request.signal.removeEventListener('abort', check.onAbort);
       this.running += 1;
-      setImmediate(() => {
+      queueMicrotask(() => {
         this.check(check.media, check.request).then(
           (result) => this.settle(check, () => check.resolve(result)),
           (error: unknown) => this.settle(check, () => check.reject(error)),
