@@ -11,7 +11,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import type { LogFn } from '../logs.ts';
 import { createIpcRouter, type BridgeBodyStore } from './bridge-host.ts';
 import { findBrowserExecutable, findOnPath } from './browser-executable.ts';
-import { ChromiumDialog, openDialogWindow } from './chromium-dialog.ts';
+import { openDialogWindow, type ChromiumDialog } from './chromium-dialog.ts';
 import { bootPage, ChromiumWindow, type PlatformScripts, type WindowLayer } from './chromium-window.ts';
 import { Emitter, listenerFailureLogger } from './emitter.ts';
 import { createNativeDialogs } from './native-dialogs.ts';
