@@ -269,6 +269,7 @@ export function createClosePersistence(options: ClosePersistenceOptions): CloseP
         })
         .then(
           (exit) => {
+            log(`exit confirmation: ${exit ? 'exit' : 'stay'}`);
             if (win.isDestroyed()) return;
             if (!exit) {
               pending = false;

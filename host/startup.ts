@@ -325,6 +325,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     // 18
     const win = await windows.createWindow();
     state.startupInProgress = false;
+    log(`window open on ${state.localOrigin}`);
     return win;
   }
 
