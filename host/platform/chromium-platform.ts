@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { chmodSync, mkdirSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { LogFn } from '../logs.ts';
 import { createIpcRouter, type BridgeBodyStore } from './bridge-host.ts';
 import { findBrowserExecutable, findOnPath } from './browser-executable.ts';
@@ -16,6 +16,7 @@ import { bootPage, ChromiumWindow, type PlatformScripts, type WindowLayer } from
 import { Emitter, listenerFailureLogger } from './emitter.ts';
 import { createNativeDialogs } from './native-dialogs.ts';
 import type { AppEvents, DesktopPlatform, DialogWindow, DialogWindowOptions, MenuItem, PermissionPolicy, PlatformWindow, RuntimeInfo, ThemeSource, WindowOptions } from './platform.ts';
+import { applyPermissionSettings } from './permissions.ts';
 import { createPowerSaveBlocker } from './power-save-blocker.ts';
 import { unlessGone } from './protocol.ts';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.ts';
@@ -44,22 +45,6 @@ export interface ChromiumPlatformOptions {
   /** Hands an address to the system's default handler; tests record it instead. */
   openExternal?: (url: string) => Promise<void>;
 }
-
-/** The engine's permission names and the names the host's policy speaks. */
-const PERMISSION_NAMES: Record<string, string> = {
-  automaticFullscreen: 'fullscreen',
-  speakerSelection: 'speaker-selection',
-  audioCapture: 'media',
-  videoCapture: 'media',
-};
-/** The engine's permission types the policy is asked about. */
-const ENGINE_PERMISSIONS = [
-  'audioCapture', 'automaticFullscreen', 'backgroundFetch', 'backgroundSync', 'cameraPanTiltZoom', 'capturedSurfaceControl',
-  'clipboardReadWrite', 'clipboardSanitizedWrite', 'displayCapture', 'durableStorage', 'geolocation', 'idleDetection',
-  'keyboardLock', 'localFonts', 'midi', 'midiSysex', 'nfc', 'notifications', 'paymentHandler', 'periodicBackgroundSync',
-  'pointerLock', 'protectedMediaIdentifier', 'sensors', 'speakerSelection', 'storageAccess', 'videoCapture',
-  'wakeLockScreen', 'wakeLockSystem', 'windowManagement',
-] as const;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -109,26 +94,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
   }, 10_000);
   resumeTimer.unref();
 
-  /**
-   * Every permission is refused at every origin, then the policy's grants are given to the
-   * window's origin. The refusal is what keeps the window safe: when it fails, so does the
-   * window's creation. A failed grant only leaves that permission refused.
-   */
-  async function applyPermissions(session: CDPSession, origin: string, win: PlatformWindow): Promise<void> {
-    await session.send('Browser.grantPermissions', { permissions: [] });
-    if (!origin) return;
-    const granted = ENGINE_PERMISSIONS.filter((name) =>
-      permissionPolicy({
-        window: win,
-        permission: PERMISSION_NAMES[name] ?? name,
-        requestingUrl: origin,
-        ...(name === 'videoCapture' ? { mediaTypes: ['video' as const] } : name === 'audioCapture' ? { mediaTypes: ['audio' as const] } : {}),
-      }),
-    );
-    if (granted.length === 0) return;
-    await session.send('Browser.grantPermissions', { permissions: granted, origin }).catch(unlessGone(log, 'permission grant'));
-  }
-
   const layer: WindowLayer = {
     log,
     scripts,
@@ -136,7 +101,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     bodies,
     onListenerFailure,
     theme: () => theme,
-    applyPermissions,
+    applyPermissions: (session, origin, win) =>
+      applyPermissionSettings((request) => session.send('Browser.grantPermissions', request), permissionPolicy, origin, win, log),
     windowFocused(win) {
       app.emit('browser-window-focus', win);
       for (const dialog of dialogs) if (dialog.parent === win) dialog.bringToFront();
