@@ -2,6 +2,7 @@
 // the display: Ctrl+C asks and a quick second one ends; SIGTERM and SIGHUP save and end
 // with 128 + the signal; when the exit confirmation's window cannot open, the system's
 // question box asks instead.
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -73,6 +74,30 @@ describe.skipIf(!hasTools)('signals to the host', () => {
     expect(existsSync(join(dataDir, 'instance.lock'))).toBe(false);
     expect(existsSync(join(dataDir, 'instance.sock'))).toBe(false);
     await waitFor(() => !processAlive(engine), 10_000, 'the engine to end');
+  });
+
+  it.skipIf(!onPath('script'))('saves and ends when its terminal closes, though writes to it fail from then on', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tavelo-terminal-e2e-'));
+    // The host runs in a terminal of its own (script's); killing script hangs the terminal up.
+    const terminal = spawn('script', ['-qfc', `"${process.execPath}" "${mainScript}"`, '/dev/null'], {
+      env: { ...process.env, TAVELO_USER_DATA_DIR: dataDir },
+      stdio: 'ignore',
+    });
+    try {
+      const log = () => (existsSync(join(dataDir, 'logs', 'desktop.log')) ? readFileSync(join(dataDir, 'logs', 'desktop.log'), 'utf8') : '');
+      await waitFor(() => log().includes('window open on'), 30_000, 'the host to start');
+      const host = await waitFor(() => childProcesses(terminal.pid!).map(({ pid }) => pid).find((pid) => engineProcessOf(pid) !== null) ?? null, 5000, 'the host');
+      terminal.kill('SIGKILL');
+      await waitFor(() => !processAlive(host), 30_000, 'the host to end');
+      expect(log()).toContain('收到 SIGHUP，保存后退出');
+      expect(log()).not.toContain('退出前保存未能全部完成');
+      // Only an orderly exit releases the lock.
+      expect(existsSync(join(dataDir, 'instance.lock'))).toBe(false);
+      expect(existsSync(join(dataDir, 'instance.sock'))).toBe(false);
+    } finally {
+      terminal.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('asks in the system box when the confirmation window cannot open, so the operator can still quit', async () => {

@@ -79,5 +79,8 @@ export function installHostSignals(running: RunningHost, options?: SignalOptions
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  // A terminal that went away (SIGHUP) fails every later write to it. That must not end
+  // the host while it saves; the log file still gets every line.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
   installHostSignals(await runHost());
 }
