@@ -1,5 +1,5 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -113,6 +113,20 @@ describe('single-instance lock', () => {
     expect(lock).not.toBeNull();
     locks.push(lock!);
     expect(JSON.parse(readFileSync(lockFile(dir), 'utf8'))).toMatchObject({ pid: process.pid });
+  });
+
+  it('removes what starters killed half-way left beside the lock, once it holds it', async () => {
+    const dir = dataDir();
+    const dead = await deadPid();
+    const uuid = '0123abcd-0123-4567-89ab-0123456789ab';
+    const left = [`${INSTANCE_LOCK_FILE}.${dead}.${uuid}.tmp`, `${INSTANCE_LOCK_FILE}.0123456789abcdef.takeover`];
+    writeFileSync(join(dir, left[0]), '');
+    writeFileSync(join(dir, left[1]), JSON.stringify({ pid: dead }));
+    const live = `${INSTANCE_LOCK_FILE}.${process.ppid}.${uuid}.tmp`;
+    writeFileSync(join(dir, live), '');
+    const lock = await acquireInstanceLock(dir, () => {});
+    locks.push(lock!);
+    expect(readdirSync(dir).sort()).toEqual([INSTANCE_LOCK_FILE, live, 'instance.sock'].sort());
   });
 
   it.each([

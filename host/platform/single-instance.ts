@@ -9,7 +9,7 @@
 // holder, and only when nothing answers on it.
 import { createHash, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { link, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { link, readdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -159,6 +159,30 @@ async function claimLockFile(path: string): Promise<boolean> {
   return false;
 }
 
+/**
+ * Temporaries and guards that starters killed half-way left beside the lock; the holder
+ * removes those whose process is gone.
+ */
+async function removeLeftovers(directory: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(directory);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(`${INSTANCE_LOCK_FILE}.`)) continue;
+    const path = join(directory, name);
+    const temporary = /^instance\.lock\.(?:[0-9a-f]{16}\.takeover\.)*(\d+)\.[0-9a-f-]{36}\.tmp$/.exec(name);
+    let gone: boolean;
+    if (temporary) gone = !holderAlive(JSON.stringify({ pid: Number(temporary[1]) }));
+    else if (name.endsWith('.takeover')) gone = !holderAlive((await readText(path).catch(() => null)) ?? '');
+    else continue;
+    // One that cannot go now is tried again at the next start.
+    if (gone) await removeQuietly(path).catch(() => undefined);
+  }
+}
+
 async function releaseLockFile(path: string): Promise<void> {
   if ((await readText(path)) === ownRecord()) await removeQuietly(path);
 }
@@ -238,6 +262,7 @@ export async function acquireInstanceLock(
     }
   }
   server.unref();
+  await removeLeftovers(dataDirectory);
   let released: Promise<void> | null = null;
   return {
     release: () =>
