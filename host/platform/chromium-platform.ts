@@ -60,6 +60,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
   const router = createIpcRouter();
   const windows = new Set<ChromiumWindow>();
   const dialogs = new Set<ChromiumDialog>();
+  const handedOut = new WeakSet<ChromiumWindow>();
   let pendingDialogOpens = 0;
   let context: BrowserContext | null = null;
   let browserVersion = '';
@@ -110,7 +111,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     windowClosed(win) {
       windows.delete(win);
       for (const dialog of dialogs) if (dialog.parent === win) dialog.destroy();
-      if (windows.size === 0 && !exiting && !engineLost) app.emit('window-all-closed');
+      // A window whose creation failed was never the host's: its creator hears the failure.
+      if (windows.size === 0 && !exiting && !engineLost && handedOut.has(win)) app.emit('window-all-closed');
     },
   };
 
@@ -228,6 +230,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       win.destroy();
       throw error;
     }
+    handedOut.add(win);
     return win;
   }
 
