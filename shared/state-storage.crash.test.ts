@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadJson, recoveredPaths, removeStaleTemporaries } from './state-storage.ts';
 
 const ITERATIONS = Number(process.env.TAVELO_CRASH_ITERATIONS) || 30;
-const CHILD = join(import.meta.dirname, 'testing', 'atomic-save-child.ts');
+const CHILD = join(import.meta.dirname, '..', 'scripts', 'test-support', 'atomic-save-child.ts');
 
 let dir: string;
 beforeAll(async () => {

@@ -66,6 +66,16 @@ describe('startAudioProcess', () => {
     expect(() => startAudioProcess({ ffmpegPath: FFMPEG, args: LONG_RUN, timeoutMs: 1000, signal: controller.signal })).toThrow('已取消音乐导入');
   });
 
+  it.skipIf(process.platform !== 'linux')('runs the child in a process group of its own, out of reach of a terminal\'s Ctrl+C', async () => {
+    const job = startAudioProcess({ ffmpegPath: FFMPEG, args: LONG_RUN, timeoutMs: 10_000 });
+    await new Promise<void>((resolve) => job.child.once('spawn', () => resolve()));
+    const group = (pid: number | string) => readFile(`/proc/${pid}/stat`, 'utf8').then((text) => Number(text.slice(text.lastIndexOf(')') + 2).split(' ')[2]));
+    expect(await group(job.child.pid!)).toBe(job.child.pid);
+    expect(await group('self')).not.toBe(job.child.pid);
+    job.cancel(new Error('stop'));
+    await expect(job.promise).rejects.toThrow('stop');
+  });
+
   it('answers null as the code of a child killed from outside', async () => {
     const job = startAudioProcess({ ffmpegPath: FFMPEG, args: LONG_RUN, timeoutMs: 10_000 });
     job.child.once('spawn', () => setTimeout(() => process.kill(job.child.pid!, 'SIGKILL'), 50));
