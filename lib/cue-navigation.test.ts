@@ -158,6 +158,22 @@ describe('searchAllCues', () => {
     expect(searchAllCues(shows, query).map((hit) => hit.track.id)).toEqual(expected);
   });
 
+  it('never matches across two fields or cards, and follows edited card lists', () => {
+    const record = show([audioCard('a', { title: 'ab', fileName: 'cd' }), audioCard('b', { title: 'ef', fileName: 'gh' })]);
+    expect(searchAllCues([record], 'bc')).toEqual([]);
+    expect(searchAllCues([record], 'dе')).toEqual([]);
+    expect(searchAllCues([record], 'd\u0000')).toEqual([]);
+    expect(searchAllCues([record], 'gh').map((hit) => hit.track.id)).toEqual(['b']);
+    const edited = { ...record, tracks: [audioCard('a', { title: 'abc', fileName: 'cd' }), ...record.tracks.slice(1)] };
+    expect(searchAllCues([edited], 'bc').map((hit) => hit.track.id)).toEqual(['a']);
+  });
+
+  it('compares in locale lower case where lower-casing changes a text’s length', () => {
+    const record = show([audioCard('a', { title: 'İstanbul' }), audioCard('b', { title: 'ISTANBUL Night' })]);
+    expect(searchAllCues([record], 'istanbul').map((hit) => hit.track.id)).toEqual(['b']);
+    expect(searchAllCues([record], 'İSTANBUL').map((hit) => hit.track.id)).toEqual(['a']);
+  });
+
   it('names the show and the category, or 未分类', () => {
     expect(searchAllCues(shows, 'fanfare').map(({ projectId, projectName, categoryName }) => [projectId, projectName, categoryName])).toEqual([
       ['p1', 'Show', 'One'],

@@ -132,22 +132,78 @@ export interface CueSearchResult {
 }
 
 const SEARCHED_FIELDS = ['title', 'fileName', 'note', 'noteText'] as const;
+const FIELD_BREAK = '\u0000';
+const CARD_BREAK = '\u0001';
 
-// Cards are replaced, never changed, so a card's lower-cased texts can be kept with the record.
-const loweredTexts = new WeakMap<Track, readonly string[]>();
-
-function searchTexts(track: Track): readonly string[] {
-  let texts = loweredTexts.get(track);
-  if (!texts) {
-    const found: string[] = [];
-    for (const field of SEARCHED_FIELDS) {
-      const value = track[field];
-      if (typeof value === 'string' && value !== '') found.push(value.toLocaleLowerCase());
-    }
-    texts = found;
-    loweredTexts.set(track, texts);
+function searchedText(track: Track): string {
+  let text = '';
+  for (const field of SEARCHED_FIELDS) {
+    const value = track[field];
+    if (typeof value === 'string' && value !== '') text = text === '' ? value : text + FIELD_BREAK + value;
   }
-  return texts;
+  return text;
+}
+
+/** A show's searched texts in locale lower case, one run per card, and where each card's run starts. */
+interface SearchIndex {
+  text: string;
+  starts: Int32Array;
+}
+
+// Card lists are replaced, never changed, so a list's lower-cased text can be kept with it.
+const searchIndexes = new WeakMap<readonly Track[], SearchIndex | null>();
+
+function searchIndex(tracks: readonly Track[]): SearchIndex | null {
+  if (searchIndexes.has(tracks)) return searchIndexes.get(tracks) ?? null;
+  const starts = new Int32Array(tracks.length);
+  const parts: string[] = [];
+  let offset = 0;
+  for (let index = 0; index < tracks.length; index += 1) {
+    const text = searchedText(tracks[index]);
+    starts[index] = offset;
+    parts.push(text);
+    offset += text.length + 1;
+  }
+  const joined = parts.join(CARD_BREAK);
+  const lowered = joined.toLocaleLowerCase();
+  // Lower-casing the whole text at once keeps offsets only when no character changed length.
+  const index = lowered.length === joined.length ? { text: lowered, starts } : null;
+  searchIndexes.set(tracks, index);
+  return index;
+}
+
+function cardAt(starts: Int32Array, offset: number): number {
+  let low = 0;
+  let high = starts.length - 1;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if (starts[middle] <= offset) low = middle;
+    else high = middle - 1;
+  }
+  return low;
+}
+
+/** The positions of the show's cards whose searched fields hold the lower-cased needle. */
+function matchingCards(tracks: readonly Track[], needle: string): number[] {
+  const found: number[] = [];
+  const index = needle.includes(FIELD_BREAK) || needle.includes(CARD_BREAK) ? null : searchIndex(tracks);
+  if (!index) {
+    tracks.forEach((track, position) => {
+      if (SEARCHED_FIELDS.some((field) => typeof track[field] === 'string' && track[field].toLocaleLowerCase().includes(needle))) {
+        found.push(position);
+      }
+    });
+    return found;
+  }
+  const { text, starts } = index;
+  let at = text.indexOf(needle);
+  while (at >= 0) {
+    const card = cardAt(starts, at);
+    found.push(card);
+    if (card + 1 >= starts.length) break;
+    at = text.indexOf(needle, starts[card + 1]);
+  }
+  return found;
 }
 
 /** Every card of every show whose title, file name, display name or note text holds the query. */
@@ -156,10 +212,11 @@ export function searchAllCues(shows: readonly Project[], query: string): CueSear
   if (needle === '') return [];
   const hits: CueSearchResult[] = [];
   for (const show of shows) {
-    let names: Map<string, string> | null = null;
-    for (const track of show.tracks) {
-      if (!searchTexts(track).some((text) => text.includes(needle))) continue;
-      names ??= new Map(show.categories.filter((category) => category.id !== '').map((category) => [category.id, category.name]));
+    const found = matchingCards(show.tracks, needle);
+    if (found.length === 0) continue;
+    const names = new Map(show.categories.filter((category) => category.id !== '').map((category) => [category.id, category.name]));
+    for (const position of found) {
+      const track = show.tracks[position];
       hits.push({
         track,
         projectId: show.id,
