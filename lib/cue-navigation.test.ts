@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { collectAudioInputPaths } from '../host/media/import-discovery.ts';
-import type { Project, SortMode, Track } from '../shared/cue-items.ts';
-import { audioCard, noteCard } from '../shared/testing/cards.ts';
+import type { SortMode, Track } from '../shared/cue-items.ts';
+import { audioCard, noteCard, twoCategoryShow } from '../shared/testing/cards.ts';
 import {
   categoryAudioQueue,
   categoryItems,
@@ -21,18 +21,7 @@ import {
   standbyCategoryFor,
 } from './cue-navigation.ts';
 
-function show(tracks: Track[], extra: Partial<Project> = {}): Project {
-  return {
-    id: 'p1',
-    name: 'Show',
-    categories: [
-      { id: 'c1', name: 'One', color: '#11a99a' },
-      { id: 'c2', name: 'Two', color: '#ef8b48' },
-    ],
-    tracks,
-    ...extra,
-  };
-}
+const show = twoCategoryShow;
 
 const ids = (tracks: readonly Track[]) => tracks.map((track) => track.id);
 

@@ -2,25 +2,14 @@
 // placeTrackCopies and moveTrackGroup.
 import { describe, expect, it } from 'vitest';
 import type { Project, SortMode, Track } from '../shared/cue-items.ts';
-import { audioCard, noteCard } from '../shared/testing/cards.ts';
+import { audioCard, noteCard, twoCategoryShow } from '../shared/testing/cards.ts';
 import { placeTrackCopies, tailSlot } from './copy-placement.ts';
 import { insertCueNote, moveTrackGroup } from './cue-navigation.ts';
 import type { GroupMoveTarget, SlotPlacement } from './cue-navigation.ts';
 import { insertImportedTracks, insertImportedTracksOneByOne } from './import-placement.ts';
 import type { ImportTarget } from './import-placement.ts';
 
-function show(tracks: Track[], extra: Partial<Project> = {}): Project {
-  return {
-    id: 'p1',
-    name: 'Show',
-    categories: [
-      { id: 'c1', name: 'One', color: '#11a99a' },
-      { id: 'c2', name: 'Two', color: '#ef8b48' },
-    ],
-    tracks,
-    ...extra,
-  };
-}
+const show = twoCategoryShow;
 
 /** Cards of category c1 at the given cells, named by their cell ("s5"). */
 const atSlots = (...slots: number[]) => slots.map((slot) => audioCard(`s${slot}`, { slot }));

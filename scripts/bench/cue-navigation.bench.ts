@@ -2,43 +2,14 @@
 // collator sort of the same cards (first call) and a plain list copy (cached call), and
 // `searchAllCues` over 100,000 cards against a plain `includes` loop.
 import { performance } from 'node:perf_hooks';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { cueNameCollator, navigationAudioQueue, searchAllCues } from '../../lib/cue-navigation.ts';
 import type { Project, SortMode, Track } from '../../shared/cue-items.ts';
+import { collectGarbage, measurePair, median } from './measure.ts';
 import { random, syntheticCategories, syntheticCue } from './synthetic-library.ts';
 
 const RUNS = 15;
 const SHOW_CARDS = 20_000;
 const SEARCH_SHOWS = 5;
-
-setFlagsFromString('--expose-gc');
-const collectGarbage = runInNewContext('gc') as () => void;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function time(work: () => unknown, repeat: number): number {
-  collectGarbage();
-  const started = performance.now();
-  for (let index = 0; index < repeat; index += 1) work();
-  return (performance.now() - started) / repeat;
-}
-
-/** Median times of two workloads measured in alternation, so neither profits from running second. */
-function measurePair(work: () => unknown, baseline: () => unknown, repeat = 1): [number, number] {
-  work();
-  baseline();
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let run = 0; run < RUNS; run += 1) {
-    a.push(time(work, repeat));
-    b.push(time(baseline, repeat));
-  }
-  return [median(a), median(b)];
-}
 
 function buildShow(index: number, cards: number, sortMode: SortMode): Project {
   const next = random(1000 + index);
@@ -69,9 +40,9 @@ for (const mode of ['name-asc', 'name-desc', 'duration-asc', 'manual'] as const)
   const show = buildShow(0, SHOW_CARDS, mode);
   const byName = (a: Track, b: Track) => cueNameCollator.compare(a.fileName, b.fileName);
   // A new show record misses the cache, as after every edit of the show.
-  const [first, baseline] = measurePair(() => navigationAudioQueue({ ...show }, null), () => [...show.tracks].sort(byName));
+  const [first, baseline] = measurePair(() => navigationAudioQueue({ ...show }, null), () => [...show.tracks].sort(byName), RUNS);
   navigationAudioQueue(show, null);
-  const [cached, copy] = measurePair(() => navigationAudioQueue(show, null), () => show.tracks.slice(), 20);
+  const [cached, copy] = measurePair(() => navigationAudioQueue(show, null), () => show.tracks.slice(), RUNS, 20);
   console.log(`  ${mode.padEnd(14)} ${ms(first)}  ${ms(baseline)}   ${ratio(first / baseline)} ${ms(cached)}  ${ms(copy)}  ${ratio(cached / copy)}`);
 }
 
@@ -96,7 +67,7 @@ for (const query of ['scene 1', '开场', 'cue 999', 'nothing here']) {
     searchAllCues(records, query);
     coldTimes.push(performance.now() - started);
   }
-  const [warm, baseline] = measurePair(() => searchAllCues(shows, query), plain);
+  const [warm, baseline] = measurePair(() => searchAllCues(shows, query), plain, RUNS);
   const hits = searchAllCues(shows, query).length;
   console.log(`  ${query.padEnd(12)} ${ms(median(coldTimes))} ${ms(warm)}   ${ms(baseline)}      ${ratio(warm / baseline)}   ${hits}`);
 }

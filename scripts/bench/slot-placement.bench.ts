@@ -1,35 +1,15 @@
 // Growth of the placement operations with the size of the category they work in:
 // `insertImportedTracks` of 1,000 cards and `moveTrackGroup` of 500, in categories of 2,000 and
 // 20,000 cards (an arranged all-music grid; at 20,000 the grid overflows and falls back).
-import { performance } from 'node:perf_hooks';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { moveTrackGroup } from '../../lib/cue-navigation.ts';
 import { insertImportedTracks, insertImportedTracksOneByOne } from '../../lib/import-placement.ts';
 import type { ImportTarget } from '../../lib/import-placement.ts';
 import type { Project, Track } from '../../shared/cue-items.ts';
+import { measure } from './measure.ts';
 import { random, syntheticCategories, syntheticCue } from './synthetic-library.ts';
 
 const RUNS = 7;
-setFlagsFromString('--expose-gc');
-const collectGarbage = runInNewContext('gc') as () => void;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function measure(work: () => unknown, runs = RUNS): number {
-  work();
-  const times: number[] = [];
-  for (let run = 0; run < runs; run += 1) {
-    collectGarbage();
-    const started = performance.now();
-    work();
-    times.push(performance.now() - started);
-  }
-  return median(times);
-}
+const measureRuns = (work: () => unknown, runs = RUNS) => measure(work, runs);
 
 function buildShow(size: number): Project {
   const next = random(size);
@@ -52,12 +32,12 @@ for (const size of [2000, 20000]) {
   const cards = newCards(1000);
   const middle = `track-${size / 2}`;
   const target: ImportTarget = { projectId: show.id, categoryId: 'category-0', scope: 'category', anchorId: middle };
-  const insert = measure(() => insertImportedTracks(show, cards, target));
+  const insert = measureRuns(() => insertImportedTracks(show, cards, target));
   // The literal form only where it ends in reasonable time.
-  const literal = size <= 2000 ? measure(() => insertImportedTracksOneByOne(show, cards, target), 3) : Number.NaN;
+  const literal = size <= 2000 ? measureRuns(() => insertImportedTracksOneByOne(show, cards, target), 3) : Number.NaN;
   const group = show.tracks.filter((_, index) => index % Math.floor(size / 500) === 0).slice(0, 500).map((track) => track.id);
-  const anchorMove = measure(() => moveTrackGroup(show, 'category-0', group, { anchorId: `track-${size - 1}`, placement: 'after' }));
-  const cellMove = measure(() => moveTrackGroup(show, 'category-0', group, { slot: 1 }));
+  const anchorMove = measureRuns(() => moveTrackGroup(show, 'category-0', group, { anchorId: `track-${size - 1}`, placement: 'after' }));
+  const cellMove = measureRuns(() => moveTrackGroup(show, 'category-0', group, { slot: 1 }));
   rows.push({ size, insert, move: anchorMove });
   console.log(`  ${String(size).padStart(8)} ${ms(insert)}   ${Number.isNaN(literal) ? '        —' : ms(literal)}   ${ms(anchorMove)}       ${ms(cellMove)}`);
 }
