@@ -206,6 +206,15 @@ describe('placeTrackCopies', () => {
     expect(allMusic.tracks.filter((t) => t.id.startsWith('copy')).map((t) => t.categoryId)).toEqual(['c2', 'c2']);
   });
 
+  it('keeps every card of a clipboard of 20,000 cards pasted into a full show', () => {
+    const tracks = Array.from({ length: 20000 }, (_, index) => audioCard(`t${index}`, { slot: index, allSlot: index }));
+    const copies = Array.from({ length: 20000 }, (_, index) => copyOf(audioCard(`c${index}`)));
+    const result = placeTrackCopies(show(tracks), copies, { kind: 'paste', scope: 'category', anchorId: 't10000' });
+    expect(result.tracks).toHaveLength(40000);
+    expect(new Set(result.tracks.map((track) => track.id)).size).toBe(40000);
+    expect(result.tracks.every((track) => track.categoryId === 'c1')).toBe(true);
+  });
+
   it('settles colliding category slots before placing', () => {
     const result = placeTrackCopies(show([audioCard('a', { slot: 0 }), audioCard('b', { slot: 0 })]), [copyOf(audioCard('a'))], {
       kind: 'duplicate',
