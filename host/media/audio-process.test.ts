@@ -116,7 +116,8 @@ describe('startAudioProcess', () => {
     await expect(stat(jobDir.directory)).resolves.toBeTruthy();
     child.exit(null);
     await failure.audioProcessClosed;
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The removal follows the exit; wait for it, not for a fixed time.
+    for (let i = 0; i < 500 && (await stat(jobDir.directory).then(() => true, () => false)); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
     await expect(stat(jobDir.directory)).rejects.toMatchObject({ code: 'ENOENT' });
     const next = startAudioProcess({ ffmpegPath: path, args: [], timeoutMs: 1000, spawn: () => { const c = stubbornChild(); setTimeout(() => c.exit(0), 10); return c as ChildProcess; } });
     await expect(next.promise).resolves.toBe(0);
