@@ -28,6 +28,17 @@ export interface DesktopBridge {
   readonly toggleMaximizeWindow?: Request<'window:toggle-maximize'>;
   readonly closeWindow?: Request<'window:close'>;
   readonly onWindowDragRecovery?: Subscription<HostEvents['window:refresh-drag-regions']>;
+  readonly copyText?: Request<'clipboard:write-text'>;
+  readonly exportAudioImportDiagnostics?: Request<'audio:diagnostic-export'>;
+  readonly getHelpContent?: Request<'online:help'>;
+  readonly onHelpContent?: Subscription<HostEvents['online:help-updated']>;
+  readonly getDeveloperInfo?: Request<'online:developer-info'>;
+  readonly onDeveloperInfo?: Subscription<HostEvents['online:developer-info-updated']>;
+  readonly checkStartupMessage?: Request<'online:check'>;
+  readonly reportUsageActivity?: Request<'online:activity'>;
+  readonly snoozeStartupMessagesThisWeek?: Request<'online:snooze-week'>;
+  readonly markStartupMessageSeen?: Request<'online:seen'>;
+  readonly openMessageLink?: Request<'online:open-link'>;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -50,6 +50,15 @@ export type ShortcutPlan =
       changed: boolean;
     };
 
+/** The Player's answer to an assignment or reset: its notice (already translated) or refusal. */
+export interface ShortcutAssignmentResult {
+  ok: boolean;
+  message: string;
+}
+
+/** Plans and commits one assignment (the Player's `assignShortcut`). */
+export type AssignShortcut = (target: ShortcutTarget, key?: string) => ShortcutAssignmentResult;
+
 export const UTILITIES: readonly ShortcutUtility[] = Object.freeze(['duck', 'marker'] as ShortcutUtility[]);
 
 export const utilityFields: Readonly<Record<ShortcutUtility, keyof ShortcutPreferences>> = Object.freeze({
