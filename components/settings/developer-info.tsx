@@ -3,6 +3,7 @@
 import { useEffect, useId, useRef, type KeyboardEvent } from 'react';
 import { APP_VERSION } from '../../lib/app-version.ts';
 import { developerInfoBlocks } from '../../lib/developer-info-layout.ts';
+import { cycleButtonFocus } from '../../lib/dialog-focus.ts';
 import { t } from '../../lib/i18n.ts';
 import { isHostImageData, useDeveloperInfo } from '../../lib/online-content.ts';
 import { LinkFailure, useLinkOpener } from './help-panel.tsx';
@@ -59,17 +60,7 @@ export function DeveloperInfoDialog({ onClose }: { onClose: () => void }) {
       onClose();
       return;
     }
-    if (event.key !== 'Tab') return;
-    const buttons = [...(dialog.current?.querySelectorAll<HTMLButtonElement>('button') ?? [])].filter((button) => !button.disabled);
-    if (buttons.length === 0) return;
-    const index = buttons.indexOf(document.activeElement as HTMLButtonElement);
-    if (event.shiftKey && index <= 0) {
-      event.preventDefault();
-      buttons[buttons.length - 1].focus();
-    } else if (!event.shiftKey && index === buttons.length - 1) {
-      event.preventDefault();
-      buttons[0].focus();
-    }
+    cycleButtonFocus(event, dialog.current);
   };
 
   return (
@@ -115,23 +106,14 @@ export function DeveloperInfoDialog({ onClose }: { onClose: () => void }) {
   );
 }
 
-/** The contact picture shipped with the interface: a neutral pattern, no code of any kind. */
+/** The contact picture shipped with the interface: a neutral emblem, no code of any kind. */
 function BuiltInContactPicture() {
-  const cells: [number, number][] = [];
-  for (let row = 0; row < 7; row += 1) {
-    for (let column = 0; column < 4; column += 1) {
-      if ((row * 3 + column * 5) % 4 === 0 || row === column) {
-        cells.push([row, column]);
-        if (column < 3) cells.push([row, 6 - column]);
-      }
-    }
-  }
   return (
-    <svg className="contact-picture" viewBox="0 0 7 7" role="img" aria-label={t('开发者微信二维码')}>
-      <rect width="7" height="7" rx="0.6" fill="var(--panel)" />
-      {cells.map(([row, column], index) => (
-        <rect key={index} x={column + 0.1} y={row + 0.1} width="0.8" height="0.8" rx="0.18" fill="var(--accent)" />
-      ))}
+    <svg className="contact-picture" viewBox="0 0 100 100" role="img" aria-label={t('开发者微信二维码')}>
+      <rect width="100" height="100" rx="10" fill="var(--panel)" />
+      <rect x="14" y="14" width="72" height="72" rx="16" fill="none" stroke="var(--accent)" strokeWidth="6" />
+      <rect x="31" y="31" width="38" height="38" rx="9" fill="var(--accent)" opacity="0.3" />
+      <circle cx="50" cy="50" r="9" fill="var(--accent)" />
     </svg>
   );
 }

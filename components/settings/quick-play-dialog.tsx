@@ -3,6 +3,7 @@
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import type { Track } from '../../shared/cue-items.ts';
 import type { DesktopPlatform } from '../../lib/desktop-bridge.ts';
+import { cycleButtonFocus } from '../../lib/dialog-focus.ts';
 import { t } from '../../lib/i18n.ts';
 import { focusPlaybackSurface, isPointerInteraction, isTextEntryTarget } from '../../lib/playback-focus.ts';
 import { normalizeQuickPlayKey } from '../../lib/quick-play.ts';
@@ -127,17 +128,7 @@ export function QuickPlayDialog({ track, tracks, shortcuts, platform, onSave, on
       onClose();
       return;
     }
-    if (event.key !== 'Tab') return;
-    const buttons = [...(dialog.current?.querySelectorAll<HTMLButtonElement>('button') ?? [])].filter((button) => !button.disabled);
-    if (buttons.length === 0) return;
-    const index = buttons.indexOf(document.activeElement as HTMLButtonElement);
-    if (event.shiftKey && index === 0) {
-      event.preventDefault();
-      buttons[buttons.length - 1].focus();
-    } else if (!event.shiftKey && index === buttons.length - 1) {
-      event.preventDefault();
-      buttons[0].focus();
-    }
+    cycleButtonFocus(event, dialog.current);
   };
 
   const onBackdrop = (event: MouseEvent<HTMLDivElement>) => {

@@ -52,6 +52,15 @@ export function ShortcutCaptureButton({ value, capturing, platform, label, class
   );
 }
 
+/** The cross beside a recorder that clears its key; disabled while there is none. */
+export function ShortcutClearButton({ label, disabled, onClear }: { label: string; disabled: boolean; onClear: () => void }) {
+  return (
+    <button type="button" className="shortcut-clear" aria-label={t('清除{0}的按键', [label])} title={t('清除按键')} disabled={disabled} onClick={onClear}>
+      ×
+    </button>
+  );
+}
+
 export interface ShortcutFeedbackProps {
   message?: string;
   error?: boolean;

@@ -20,7 +20,7 @@ import { useUiPreferences } from '../../lib/ui-preferences.ts';
 import { DeveloperContactPanel, DeveloperInfoDialog } from './developer-info.tsx';
 import { HelpContentPanel } from './help-panel.tsx';
 import { AppearanceSettings, PlaybackOperationSettings, SettingsSection, UtilitiesSettings } from './playback-settings.tsx';
-import { ShortcutCaptureButton, ShortcutFeedback } from './shortcut-key.tsx';
+import { ShortcutCaptureButton, ShortcutClearButton, ShortcutFeedback } from './shortcut-key.tsx';
 import { UtilityShortcutControl } from './utility-shortcut-control.tsx';
 import './settings.css';
 
@@ -159,16 +159,7 @@ function ShortcutTable(props: ShortcutTableProps) {
             if (capturing === action) setCapturing(null);
           }}
         />
-        <button
-          type="button"
-          className="shortcut-clear"
-          aria-label={t('清除{0}的按键', [t(label)])}
-          title={t('清除按键')}
-          disabled={shortcuts[action] === ''}
-          onClick={() => assignShortcut(action, undefined)}
-        >
-          ×
-        </button>
+        <ShortcutClearButton label={t(label)} disabled={shortcuts[action] === ''} onClear={() => assignShortcut(action, undefined)} />
       </span>
     </div>
   );

@@ -12,7 +12,7 @@ import {
 } from '../../lib/shortcut-assignment.ts';
 import { consumesKey, recordingStep } from '../../lib/shortcut-recording.ts';
 import { useUiPreferences } from '../../lib/ui-preferences.ts';
-import { ShortcutCaptureButton, ShortcutFeedback } from './shortcut-key.tsx';
+import { ShortcutCaptureButton, ShortcutClearButton, ShortcutFeedback } from './shortcut-key.tsx';
 
 const TITLES: Record<ShortcutUtility, string> = { marker: '波形快速标记', duck: '闪避快捷键' };
 const LABELS: Record<ShortcutUtility, string> = { marker: '标记快捷键', duck: '闪避快捷键' };
@@ -92,16 +92,7 @@ export function UtilityShortcutControl({ utility, platform, onAssignShortcut }: 
             }}
             onBlur={() => setRecording((current) => (current === utility ? null : current))}
           />
-          <button
-            type="button"
-            className="shortcut-clear"
-            aria-label={t('清除{0}的按键', [label])}
-            title={t('清除按键')}
-            disabled={value === ''}
-            onClick={() => assign(undefined)}
-          >
-            ×
-          </button>
+          <ShortcutClearButton label={label} disabled={value === ''} onClear={() => assign(undefined)} />
         </span>
         {utility === 'marker' ? status : null}
       </div>

@@ -3,6 +3,7 @@
 import { useEffect, useId, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { APP_VERSION } from '../../lib/app-version.ts';
 import { desktopBridge } from '../../lib/desktop-bridge.ts';
+import { cycleButtonFocus } from '../../lib/dialog-focus.ts';
 import { t } from '../../lib/i18n.ts';
 import { isHostImageData } from '../../lib/online-content.ts';
 import { useUiPreferences } from '../../lib/ui-preferences.ts';
@@ -30,7 +31,7 @@ export function StartupSplash() {
         <p className="startup-splash-word">Tavelodeck</p>
         <p className="startup-splash-version">
           {t('版本')}
-          {APP_VERSION}
+          <span className="startup-splash-number">{APP_VERSION}</span>
         </p>
         <p className="startup-splash-tagline">{t('随心掌控你的音乐现场！')}</p>
         <div className={hidden ? 'startup-progress paused' : 'startup-progress'} aria-hidden="true">
@@ -97,18 +98,7 @@ export function StartupMessage({ message, onClose, onSnooze }: StartupMessagePro
       onClose();
       return;
     }
-    if (event.key !== 'Tab' || !dialog.current) return;
-    const buttons = [...dialog.current.querySelectorAll<HTMLButtonElement>('button')].filter((button) => !button.disabled);
-    if (buttons.length === 0) return;
-    const active = document.activeElement;
-    const index = buttons.indexOf(active as HTMLButtonElement);
-    if (event.shiftKey && (index === 0 || active === dialog.current)) {
-      event.preventDefault();
-      buttons[buttons.length - 1].focus();
-    } else if (!event.shiftKey && index === buttons.length - 1) {
-      event.preventDefault();
-      buttons[0].focus();
-    }
+    cycleButtonFocus(event, dialog.current);
   };
 
   const links = message.blocks.filter((block): block is Extract<AnnouncementBlock, { type: 'link' }> => block.type === 'link');

@@ -218,7 +218,7 @@ describe('screens', () => {
     const splash = screen.getByRole('status', { name: 'Opening 青枫声社 Tavelodeck' });
     expect(splash.hasAttribute('data-startup-splash')).toBe(true);
     expect(splash.textContent).toContain('Your music. Your moment. Your control.');
-    expect(splash.textContent).toMatch(/Version \d+\.\d+\.\d+/);
+    expect(splash.textContent).toMatch(/Version\d+\.\d+\.\d+/);
   });
 
   it('shows texts as text, images only from host data, link blocks in the footer', async () => {

@@ -4,29 +4,23 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { EMPTY_DEVELOPER_INFO, EMPTY_HELP_CONTENT, type DeveloperInfoView, type HelpContent } from '../../shared/online-content.ts';
-import { createNetworkSession, type NetworkSession } from '../platform/online-client.ts';
 import { CACHE_FILE_NAME as DEVELOPER_FILE, contactImageData, decodeDeveloperInfo, DeveloperInfoService } from './developer-info.ts';
 import { CACHE_FILE_NAME as HELP_FILE, decodeHelpContent, HelpContentService } from './help-content.ts';
-import { createRequestFunction, type RequestFunction } from './online-request.ts';
-import { fakePng, sha256Hex, startTestOnlineService, TEST_KEY_ID, type TestOnlineService } from './testing/online-test-service.ts';
+import type { RequestFunction } from './online-request.ts';
+import type { OnlineKeys } from './online-service-policy.ts';
+import { fakePng, sha256Hex, startTestOnlineService, type TestOnlineService } from './testing/online-test-service.ts';
 
 let service: TestOnlineService;
-let session: NetworkSession;
 let request: RequestFunction;
-let keys: Record<string, string>;
+let keys: OnlineKeys;
 let dir: string;
 
 beforeAll(async () => {
   service = await startTestOnlineService();
-  session = createNetworkSession('tavelo-online', { extraCertificates: [service.certificate] });
-  request = createRequestFunction(session);
-  keys = { [TEST_KEY_ID]: service.keys.primary.publicPem };
+  ({ request, keyMap: keys } = service);
 });
 
-afterAll(async () => {
-  session.dispose();
-  await service.close();
-});
+afterAll(() => service.close());
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'tavelo-online-content-'));

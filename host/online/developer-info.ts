@@ -10,7 +10,7 @@ import {
   type DeveloperInfoView,
   type HelpLink,
 } from '../../shared/online-content.ts';
-import { atomicWriteJson, loadJson } from '../../shared/state-storage.ts';
+import { atomicWriteJson } from '../../shared/state-storage.ts';
 import type { LogFn } from '../logs.ts';
 import { replacesSnapshot, type ContentServiceOptions } from './help-content.ts';
 import {
@@ -19,8 +19,11 @@ import {
   contentText,
   decodeBase64,
   isHttpsContentLink,
+  loadVerifiedCache,
+  notifyChange,
   REFRESH_INTERVAL_MS,
   SERVICE_ORIGIN,
+  singleFlight,
   verifyEnvelope,
   type OnlineKeys,
 } from './online-service-policy.ts';
@@ -152,7 +155,6 @@ export class DeveloperInfoService {
   private envelope: unknown = null;
   private images: Record<string, string> = {};
   private loading: Promise<void> | null = null;
-  private refreshing: Promise<boolean> | null = null;
   private lastAttempt: number | null = null;
 
   constructor(options: DeveloperInfoServiceOptions) {
@@ -175,30 +177,20 @@ export class DeveloperInfoService {
 
   private async load(): Promise<void> {
     const { keys, origin } = this.options;
-    const accepted: { view: DeveloperInfoView | null } = { view: null };
-    const accept = (value: unknown): boolean => {
-      if (!isRecord(value) || value.schema !== 1 || !value.envelope) return false;
-      try {
-        const images = value.images === undefined ? {} : value.images;
-        if (!isRecord(images)) return false;
-        accepted.view = localView(decodeDeveloperInfo(value.envelope, keys, origin), images as Record<string, string>, origin);
-        return true;
-      } catch {
-        return false;
-      }
-    };
-    let cache: unknown;
-    try {
-      cache = await loadJson(this.file, null, this.options.log, accept);
-    } catch (error) {
-      this.options.log('developer information cache unreadable; built-in value in use', error);
-      return;
-    }
-    if (!isRecord(cache) || accepted.view === null) return;
-    this.snapshot = accepted.view;
-    this.images = isRecord(cache.images) ? { ...(cache.images as Record<string, string>) } : {};
-    this.envelope = cache.envelope;
-    this.etag = cleanEtag(cache.etag);
+    const loaded = await loadVerifiedCache(
+      this.file,
+      (cache) => {
+        const images = cache.images === undefined ? {} : cache.images;
+        if (!isRecord(images)) throw new Error('Invalid developer contact');
+        return localView(decodeDeveloperInfo(cache.envelope, keys, origin), images as Record<string, string>, origin);
+      },
+      this.options.log,
+    );
+    if (loaded === null) return;
+    this.snapshot = loaded.value;
+    this.images = isRecord(loaded.cache.images) ? { ...(loaded.cache.images as Record<string, string>) } : {};
+    this.envelope = loaded.cache.envelope;
+    this.etag = cleanEtag(loaded.cache.etag);
   }
 
   async get(): Promise<DeveloperInfoView> {
@@ -207,17 +199,10 @@ export class DeveloperInfoService {
   }
 
   /** At most one network attempt per refresh interval; true when a new view was taken. Never rejects. */
-  refresh(): Promise<boolean> {
-    this.refreshing ??= this.attempt()
-      .catch((error: unknown) => {
-        this.options.log('developer information not refreshed', error);
-        return false;
-      })
-      .finally(() => {
-        this.refreshing = null;
-      });
-    return this.refreshing;
-  }
+  readonly refresh = singleFlight(
+    () => this.attempt(),
+    (error) => this.options.log('developer information not refreshed', error),
+  );
 
   private async attempt(): Promise<boolean> {
     await this.initialize();
@@ -258,11 +243,7 @@ export class DeveloperInfoService {
     this.etag = etag;
     this.images = images;
     this.snapshot = view;
-    try {
-      this.options.onChange(view);
-    } catch {
-      // The window may be closing; the next read gets the view.
-    }
+    notifyChange(this.options.onChange, view);
     return true;
   }
 }

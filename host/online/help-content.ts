@@ -4,10 +4,20 @@
 import { join } from 'node:path';
 import { isRecord } from '../../shared/guards.ts';
 import { EMPTY_HELP_CONTENT, type HelpContent, type HelpEntry, type HelpLink } from '../../shared/online-content.ts';
-import { atomicWriteJson, loadJson } from '../../shared/state-storage.ts';
+import { atomicWriteJson } from '../../shared/state-storage.ts';
 import type { LogFn } from '../logs.ts';
 import type { RequestFunction } from './online-request.ts';
-import { API, contentText, isHttpsContentLink, SERVICE_ORIGIN, verifyEnvelope, type OnlineKeys } from './online-service-policy.ts';
+import {
+  API,
+  contentText,
+  isHttpsContentLink,
+  loadVerifiedCache,
+  notifyChange,
+  SERVICE_ORIGIN,
+  singleFlight,
+  verifyEnvelope,
+  type OnlineKeys,
+} from './online-service-policy.ts';
 
 export const TYPE = 'tavelodeck.help-content';
 export const EMPTY: HelpContent = EMPTY_HELP_CONTENT;
@@ -98,7 +108,6 @@ export class HelpContentService {
   private etag = '';
   private envelope: unknown = null;
   private loading: Promise<void> | null = null;
-  private refreshing: Promise<boolean> | null = null;
   private checked = false;
 
   constructor(options: ContentServiceOptions<HelpContent>) {
@@ -112,27 +121,11 @@ export class HelpContentService {
   }
 
   private async load(): Promise<void> {
-    const decoded: { value: HelpContent | null } = { value: null };
-    const accept = (value: unknown): boolean => {
-      if (!isRecord(value) || value.schema !== 1 || !value.envelope) return false;
-      try {
-        decoded.value = decodeHelpContent(value.envelope, this.options.keys);
-        return true;
-      } catch {
-        return false;
-      }
-    };
-    let cache: unknown;
-    try {
-      cache = await loadJson(this.file, null, this.options.log, accept);
-    } catch (error) {
-      this.options.log('help cache unreadable; built-in help in use', error);
-      return;
-    }
-    if (!isRecord(cache) || decoded.value === null) return;
-    this.snapshot = decoded.value;
-    this.envelope = cache.envelope;
-    this.etag = typeof cache.etag === 'string' ? cache.etag.slice(0, 100) : '';
+    const loaded = await loadVerifiedCache(this.file, (cache) => decodeHelpContent(cache.envelope, this.options.keys), this.options.log);
+    if (loaded === null) return;
+    this.snapshot = loaded.value;
+    this.envelope = loaded.cache.envelope;
+    this.etag = typeof loaded.cache.etag === 'string' ? loaded.cache.etag.slice(0, 100) : '';
   }
 
   /** The current verified snapshot (after the cache load). */
@@ -142,17 +135,10 @@ export class HelpContentService {
   }
 
   /** One refresh per run; true when a new snapshot was taken. Never rejects. */
-  refresh(): Promise<boolean> {
-    this.refreshing ??= this.attempt()
-      .catch((error: unknown) => {
-        this.options.log('help content not refreshed', error);
-        return false;
-      })
-      .finally(() => {
-        this.refreshing = null;
-      });
-    return this.refreshing;
-  }
+  readonly refresh = singleFlight(
+    () => this.attempt(),
+    (error) => this.options.log('help content not refreshed', error),
+  );
 
   private async attempt(): Promise<boolean> {
     if (this.checked) return false;
@@ -173,11 +159,7 @@ export class HelpContentService {
     this.envelope = envelope;
     this.etag = etag;
     this.snapshot = next;
-    try {
-      this.options.onChange(next);
-    } catch {
-      // The window may be closing; the next read gets the snapshot.
-    }
+    notifyChange(this.options.onChange, next);
     return true;
   }
 }

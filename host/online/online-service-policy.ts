@@ -3,11 +3,12 @@
 // entity-tag check and the calendar of the service's UTC+8 day.
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isRecord } from '../../shared/guards.ts';
 import { beijingDay } from '../../shared/online-content.ts';
 import { safeLink } from '../../shared/safe-link.ts';
+import { loadJson } from '../../shared/state-storage.ts';
 import { BUILD_SERVICE_ORIGIN } from '../build-flags.ts';
 
 export { beijingDay, safeLink };
@@ -167,6 +168,64 @@ export function contentText(value: unknown, max: number, required: boolean, fail
 /** A link of help and developer content: `safeLink` and https only. */
 export function isHttpsContentLink(value: unknown): value is string {
   return safeLink(value) && (value as string).startsWith('https://');
+}
+
+/**
+ * One run at a time: calls made while a run is in flight share it; a failure is logged and
+ * answers false, so the returned function never rejects.
+ */
+export function singleFlight(run: () => Promise<boolean>, onError: (error: unknown) => void): () => Promise<boolean> {
+  let running: Promise<boolean> | null = null;
+  return () => {
+    running ??= run()
+      .catch((error: unknown) => {
+        onError(error);
+        return false;
+      })
+      .finally(() => {
+        running = null;
+      });
+    return running;
+  };
+}
+
+/**
+ * A cache file {schema 1, envelope, …} through the atomic store (its backup when the file is
+ * refused), accepted only when `decode` verifies it; null when there is none or it is refused.
+ */
+export async function loadVerifiedCache<T>(
+  file: string,
+  decode: (cache: Record<string, unknown>) => T,
+  log: (message: string, error?: unknown) => void,
+): Promise<{ cache: Record<string, unknown>; value: T } | null> {
+  const accepted: { value?: T } = {};
+  const accept = (candidate: unknown): boolean => {
+    if (!isRecord(candidate) || candidate.schema !== 1 || !candidate.envelope) return false;
+    try {
+      accepted.value = decode(candidate);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  let cache: unknown;
+  try {
+    cache = await loadJson(file, null, log, accept);
+  } catch (error) {
+    // Both files unreadable: treated as no cache, so a later refresh can heal it.
+    log(`${basename(file)}: cache unreadable, built-in content in use`, error);
+    return null;
+  }
+  return isRecord(cache) && Object.hasOwn(accepted, 'value') ? { cache, value: accepted.value as T } : null;
+}
+
+/** Tells a listener of a new snapshot; a listener that throws (a closing window) is ignored. */
+export function notifyChange<T>(onChange: (value: T) => void, value: T): void {
+  try {
+    onChange(value);
+  } catch {
+    // The next read gets the snapshot.
+  }
 }
 
 /** A lower-case UUID (no version test). */

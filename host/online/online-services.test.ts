@@ -2,10 +2,10 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNetworkSession, type NetworkSession } from '../platform/online-client.ts';
-import { createRequestFunction, type RequestFunction } from './online-request.ts';
+import type { RequestFunction } from './online-request.ts';
 import { decodeSnapshot, IMAGE_FOLDER_NAME, MAX_SEEN, OnlineServices, STATE_FILE_NAME, type OnlineServicesOptions } from './online-services.ts';
-import { fakePng, sha256Hex, startTestOnlineService, TEST_KEY_ID, type TestOnlineService } from './testing/online-test-service.ts';
+import type { OnlineKeys } from './online-service-policy.ts';
+import { fakePng, sha256Hex, startTestOnlineService, type TestOnlineService } from './testing/online-test-service.ts';
 
 const ID1 = '11111111-1111-4111-8111-111111111111';
 const ID2 = '22222222-2222-4222-8222-222222222222';
@@ -13,23 +13,17 @@ const ID2 = '22222222-2222-4222-8222-222222222222';
 const MONDAY_10 = Date.parse('2026-03-09T02:00:00.000Z');
 
 let service: TestOnlineService;
-let session: NetworkSession;
 let request: RequestFunction;
 let dir: string;
 let now: number;
-let keys: Record<string, string>;
+let keys: OnlineKeys;
 
 beforeAll(async () => {
   service = await startTestOnlineService();
-  session = createNetworkSession('tavelo-online', { extraCertificates: [service.certificate] });
-  request = createRequestFunction(session);
-  keys = { [TEST_KEY_ID]: service.keys.primary.publicPem };
+  ({ request, keyMap: keys } = service);
 });
 
-afterAll(async () => {
-  session.dispose();
-  await service.close();
-});
+afterAll(() => service.close());
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'tavelo-online-services-'));

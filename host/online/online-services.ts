@@ -20,6 +20,7 @@ import {
   nextMondayBeijing,
   safeLink,
   SERVICE_ORIGIN,
+  singleFlight,
   verifyEnvelope,
   type OnlineKeys,
 } from './online-service-policy.ts';
@@ -166,7 +167,6 @@ export class OnlineServices {
   private readonly offered = new Set<string>();
   private readonly launchId = randomUUID();
   private launchReported = false;
-  private activityRunning: Promise<boolean> | null = null;
   private activityDay = '';
   private activityAttempts = 0;
   private activityLastAttempt = 0;
@@ -449,17 +449,10 @@ export class OnlineServices {
   }
 
   /** The daily activity report; shared while one is in flight, never rejects. */
-  reportActivity(): Promise<boolean> {
-    this.activityRunning ??= this.sendActivity()
-      .catch((error: unknown) => {
-        this.options.log('activity report not sent', error);
-        return false;
-      })
-      .finally(() => {
-        this.activityRunning = null;
-      });
-    return this.activityRunning;
-  }
+  readonly reportActivity = singleFlight(
+    () => this.sendActivity(),
+    (error) => this.options.log('activity report not sent', error),
+  );
 
   private async sendActivity(): Promise<boolean> {
     await this.initialize();

@@ -9,6 +9,9 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createNetworkSession } from '../../platform/online-client.ts';
+import { createRequestFunction, type RequestFunction } from '../online-request.ts';
+import type { OnlineKeys } from '../online-service-policy.ts';
 
 export const TEST_KEY_ID = 'tavelo-2026-1';
 
@@ -62,6 +65,10 @@ export interface TestOnlineService {
   /** A key file holding the public key of `keys.primary` under `TEST_KEY_ID`. */
   readonly keyFile: string;
   readonly keys: { primary: TestKeyPair; other: TestKeyPair };
+  /** The key map of the key file: the primary key under `TEST_KEY_ID`. */
+  readonly keyMap: OnlineKeys;
+  /** A request function over a session that trusts the certificate (closed with the service). */
+  readonly request: RequestFunction;
   readonly requests: ReceivedRequest[];
   sign(payload: unknown, options?: { keyId?: string; privateKey?: KeyObject }): SignedEnvelope;
   /** Answers requests of `path` (exact, without the query) with `handler`; null removes it. */
@@ -109,12 +116,15 @@ export async function startTestOnlineService(): Promise<TestOnlineService> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
+  const session = createNetworkSession('tavelo-online', { extraCertificates: [certificate] });
   return {
     origin: `https://127.0.0.1:${port}`,
     certificate,
     certificateFile,
     keyFile,
     keys,
+    keyMap: { [TEST_KEY_ID]: keys.primary.publicPem },
+    request: createRequestFunction(session),
     requests,
     sign: (payload, options = {}) => signPayload(payload, options.privateKey ?? keys.primary.privateKey, options.keyId ?? TEST_KEY_ID),
     route(path, handler) {
@@ -131,6 +141,7 @@ export async function startTestOnlineService(): Promise<TestOnlineService> {
       });
     },
     async close() {
+      session.dispose();
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       rmSync(dir, { recursive: true, force: true });
