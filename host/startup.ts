@@ -4,10 +4,11 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { INSTALLED_BUILD } from './build-flags.ts';
-import { createClosePersistence, IDLE_CLOSE_SERVICES, type CloseServices } from './close-persistence.ts';
+import { createClosePersistence, IDLE_CLOSE_SERVICES, type ClosePersistence, type CloseServices } from './close-persistence.ts';
 import { createPlaybackDiagnosticsExport } from './diagnostic-exports.ts';
+import { installEngineRecovery } from './engine-recovery.ts';
 import { showExitConfirmation } from './exit-confirmation.ts';
-import { errorMessage } from './host-errors.ts';
+import { errorMessage } from '../shared/error-code.ts';
 import { createHostState, type HostState } from './host-state.ts';
 import { createCoreHandlers, createIpcRegistry, registerIpcHandlers, type HandlerTable } from './ipc-registry.ts';
 import { startLocalServer } from './local-server.ts';
@@ -33,7 +34,6 @@ import { createStateHandlers } from './state-handlers.ts';
 import { createUiPreferencesStore } from './ui-preferences-store.ts';
 import type { BridgeBodyStore } from './platform/bridge-host.ts';
 import { createOnlineWiring, type OnlineWiring } from './online/online-wiring.ts';
-import type { RequestFunction } from './online/online-request.ts';
 
 export const SHOW_TEMP_RECOVERY_DELAY_MS = 5000;
 export const HELP_REFRESH_DELAY_MS = 8000;
@@ -70,12 +70,12 @@ export interface StartHostOptions {
   extensions?: HostExtensions;
   /** Standard error for the log's echo; null for none. */
   stderr?: NodeJS.WritableStream | null;
-  /** Replaces the online request function (tests). */
-  onlineRequest?: RequestFunction;
 }
 
 export interface HostHandle {
   readonly context: HostContext;
+  /** The close handshake, for the signal handlers. */
+  readonly closing: Pick<ClosePersistence, 'confirming' | 'onStay' | 'flushBeforeExit'>;
   /** Settles when the start-up sequence has ended (window open, or the failure handled). */
   readonly started: Promise<boolean>;
 }
@@ -95,6 +95,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
   const logsDirectory = join(dataDirectory, 'logs');
   ensurePrivateDirectory(logsDirectory);
   const log = createLog(createRotatingLog(join(logsDirectory, 'desktop.log')), options.stderr === undefined ? process.stderr : (options.stderr as never));
+  platform.useLog(log);
   const diagnostics = createPlaybackDiagnostics({
     directory: logsDirectory,
     runtime: diagnosticRuntime({
@@ -177,7 +178,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     gate,
     log,
     services: closeServices,
-    confirmExit: (request) => showExitConfirmation(platform, request),
+    confirmExit: (request) => showExitConfirmation(platform, request, log),
   });
   const windows = createMainWindowController({
     platform,
@@ -194,6 +195,14 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     if (!state.developerInfoBackgroundReady) return;
     void state.developerInfo?.refresh();
   }
+
+  installEngineRecovery({
+    platform,
+    state,
+    log,
+    reopen: () => windows.createWindow(),
+    flushBeforeExit: () => closing.flushBeforeExit(),
+  });
 
   platform.on('second-instance', () => {
     const win = state.mainWindow;
@@ -272,7 +281,6 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
       },
       onActivity: refreshDeveloperInfoInBackground,
       log,
-      ...(options.onlineRequest ? { request: options.onlineRequest } : {}),
     });
     state.onlineServices = online.onlineServices;
     state.helpContent = online.help;
@@ -321,6 +329,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     // 18
     const win = await windows.createWindow();
     state.startupInProgress = false;
+    log(`window open on ${state.localOrigin}`);
     return win;
   }
 
@@ -351,5 +360,5 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
       return false;
     },
   );
-  return { context, started };
+  return { context, closing, started };
 }
