@@ -74,8 +74,6 @@ export interface OnlineWiringOptions {
   /** Asked on every "online:activity" request (the developer information's background refresh). */
   onActivity: () => void;
   log: LogFn;
-  /** Replaces the request function (tests). */
-  request?: RequestFunction;
 }
 
 export interface OnlineWiring {
@@ -98,17 +96,15 @@ export function createOnlineWiring(options: OnlineWiringOptions): OnlineWiring {
   // The session opens with the first request, so a run that never goes online opens nothing.
   let session: NetworkSession | null = null;
   let bound: RequestFunction | null = null;
-  const request: RequestFunction =
-    options.request ??
-    ((record) => {
-      if (bound === null) {
-        session = createNetworkSession(ONLINE_SESSION_NAME, {
-          ...(seam.certificateAuthority ? { extraCertificates: [seam.certificateAuthority] } : {}),
-        });
-        bound = createRequestFunction(session);
-      }
-      return bound(record);
-    });
+  const request: RequestFunction = (record) => {
+    if (bound === null) {
+      session = createNetworkSession(ONLINE_SESSION_NAME, {
+        ...(seam.certificateAuthority ? { extraCertificates: [seam.certificateAuthority] } : {}),
+      });
+      bound = createRequestFunction(session);
+    }
+    return bound(record);
+  };
   const enabled = shouldEnableOnlineServices({ isPackaged: options.installed, enableOverride: options.env.TAVELO_ONLINE_ENABLE });
   const onlineServices = enabled
     ? new OnlineServices({ userData: options.dataDirectory, version: options.version, keys, request, online: options.isOnline, origin, log })
