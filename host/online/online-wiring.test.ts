@@ -45,7 +45,8 @@ afterEach(async () => {
   vi.useRealTimers();
   for (const handle of handles) await handle.context.state.localServer?.close();
   handles = [];
-  rmSync(tmp, { recursive: true, force: true });
+  // The host's log writer may still be appending a line of the last request.
+  rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 async function start(env: NodeJS.ProcessEnv, installed = false) {
