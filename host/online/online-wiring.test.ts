@@ -45,8 +45,8 @@ afterEach(async () => {
   vi.useRealTimers();
   for (const handle of handles) await handle.context.state.localServer?.close();
   handles = [];
-  // The host's log writer may still be appending a line of the last request.
-  rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  // The hosts' log writers may still be appending the lines of their last requests.
+  await vi.waitFor(() => rmSync(tmp, { recursive: true, force: true }), { timeout: 10_000, interval: 50 });
 });
 
 async function start(env: NodeJS.ProcessEnv, installed = false) {
