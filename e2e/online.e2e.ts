@@ -13,12 +13,11 @@ import { startTestOnlineService, type TestOnlineService } from '../host/online/t
 import { waitFor } from './support/desktop.ts';
 import { distDir } from './support/paths.ts';
 
-const hasDisplay = !!process.env.DISPLAY;
 const mainScript = join(distDir, 'host/main.js');
 const ID = '66666666-6666-4666-8666-666666666666';
 const TAMPERED = '77777777-7777-4777-8777-777777777777';
 
-describe.skipIf(!hasDisplay)('online content of the real host', () => {
+describe('online content of the real host', () => {
   let host: typeof HostMain;
   let service: TestOnlineService;
   const dirs: string[] = [];
@@ -72,7 +71,14 @@ describe.skipIf(!hasDisplay)('online content of the real host', () => {
     delete env.TAVELO_ONLINE_ENABLE;
     if (enable) env.TAVELO_ONLINE_ENABLE = '1';
     const exits: number[] = [];
-    const running = await host.runHost({ env, onExit: (code) => void exits.push(code), stderr: null, openExternal: async (url) => void opened.push(url) });
+    // Headless: no window on the display for other tests' key presses to reach.
+    const running = await host.runHost({
+      env,
+      headless: true,
+      onExit: (code) => void exits.push(code),
+      stderr: null,
+      openExternal: async (url) => void opened.push(url),
+    });
     try {
       expect(await running.handle?.started).toBe(true);
       const page = host.enginePageOf(running.handle!.context.state.mainWindow)!;
