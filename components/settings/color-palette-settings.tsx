@@ -243,6 +243,8 @@ export function ColorPaletteSettings() {
   const [preview, setPreview] = useState<ColorPaletteLists | null>(null);
   const [message, setMessage] = useState<{ text: string; failed: boolean } | null>(null);
   const [revision, setRevision] = useState(0);
+  // The body is built when the disclosure opens: a closed section costs the dialog nothing.
+  const [expanded, setExpanded] = useState(false);
 
   const share = async () => {
     try {
@@ -274,7 +276,7 @@ export function ColorPaletteSettings() {
   };
 
   return (
-    <details className="settings-section palette-settings">
+    <details className="settings-section palette-settings" onToggle={(event) => setExpanded(event.currentTarget.open)}>
       <summary>
         <span className="settings-section-title">{t('色卡管理')}</span>
         <small>{t('卡片与标签各 8 色，独立设置，共 16 色。')}</small>
@@ -285,68 +287,69 @@ export function ColorPaletteSettings() {
         </span>
         <span aria-hidden="true">⌄</span>
       </summary>
-      <div className="palette-settings-body" data-playback-key-exempt="true">
-        <p className="settings-note">{t('仅改变选色器中的预设，不修改已有卡片、文字或播放状态的颜色。')}</p>
-        <PaletteEditor
-          key={`card-${revision}`}
-          title="卡片颜色"
-          detail="用于音乐卡片的色条和整卡填色"
-          colors={preferences.cardColorPresets}
-          defaults={DEFAULT_CARD_COLOR_PRESETS}
-          onChange={(colors) => setUiPreferences({ cardColorPresets: colors })}
-        />
-        <PaletteEditor
-          key={`tag-${revision}`}
-          title="标签标记颜色"
-          detail="用于标签标记的字体颜色"
-          colors={preferences.tagColorPresets}
-          defaults={DEFAULT_COLOR_PRESETS}
-          onChange={(colors) => setUiPreferences({ tagColorPresets: colors })}
-        />
-        <div className="palette-share-actions">
-          <button type="button" className="button" onClick={() => void share()}>
-            {t('复制分享色卡')}
-          </button>
-          <button
-            type="button"
-            className="button"
-            aria-expanded={importOpen}
-            onClick={() => {
-              setImportOpen((open) => !open);
-              setMessage(null);
-            }}
-          >
-            {t('导入色卡')}
-          </button>
-        </div>
-        <p className="settings-note">{t('分享包含卡片 8 色和标签 8 色，各自保留颜色与亮度，不会强制统一。')}</p>
-        {importOpen ? (
-          <div className="palette-import">
-            <label htmlFor={textId}>{t('粘贴分享内容')}</label>
-            <textarea
-              id={textId}
-              maxLength={4096}
-              rows={3}
-              spellCheck={false}
-              placeholder={t('将收到的色卡内容粘贴到这里')}
-              value={text}
-              onChange={(event) => {
-                setText(event.currentTarget.value);
-                setPreview(null);
+      {expanded ? (
+        <div className="palette-settings-body" data-playback-key-exempt="true">
+          <p className="settings-note">{t('仅改变选色器中的预设，不修改已有卡片、文字或播放状态的颜色。')}</p>
+          <PaletteEditor
+            key={`card-${revision}`}
+            title="卡片颜色"
+            detail="用于音乐卡片的色条和整卡填色"
+            colors={preferences.cardColorPresets}
+            defaults={DEFAULT_CARD_COLOR_PRESETS}
+            onChange={(colors) => setUiPreferences({ cardColorPresets: colors })}
+          />
+          <PaletteEditor
+            key={`tag-${revision}`}
+            title="标签标记颜色"
+            detail="用于标签标记的字体颜色"
+            colors={preferences.tagColorPresets}
+            defaults={DEFAULT_COLOR_PRESETS}
+            onChange={(colors) => setUiPreferences({ tagColorPresets: colors })}
+          />
+          <div className="palette-share-actions">
+            <button type="button" className="button" onClick={() => void share()}>
+              {t('复制分享色卡')}
+            </button>
+            <button
+              type="button"
+              className="button"
+              aria-expanded={importOpen}
+              onClick={() => {
+                setImportOpen((open) => !open);
                 setMessage(null);
               }}
-            />
-            <button type="button" className="button" disabled={text.trim() === ''} onClick={decode}>
-              {t('预览色卡')}
+            >
+              {t('导入色卡')}
             </button>
-            {preview ? (
-              <>
-                <PalettePreview palette={preview} />
-                <p className="settings-note">{t('确认后分别导入卡片 8 色和标签 8 色，已有歌曲配色保持不变。')}</p>
-                <button type="button" className="button button-primary" onClick={confirm}>
-                  {t('确认导入')}
-                </button>
-              </>
+          </div>
+          <p className="settings-note">{t('分享包含卡片 8 色和标签 8 色，各自保留颜色与亮度，不会强制统一。')}</p>
+          {importOpen ? (
+            <div className="palette-import">
+              <label htmlFor={textId}>{t('粘贴分享内容')}</label>
+              <textarea
+                id={textId}
+                maxLength={4096}
+                rows={3}
+                spellCheck={false}
+                placeholder={t('将收到的色卡内容粘贴到这里')}
+                value={text}
+                onChange={(event) => {
+                  setText(event.currentTarget.value);
+                  setPreview(null);
+                  setMessage(null);
+                }}
+              />
+              <button type="button" className="button" disabled={text.trim() === ''} onClick={decode}>
+                {t('预览色卡')}
+              </button>
+              {preview ? (
+                <>
+                  <PalettePreview palette={preview} />
+                  <p className="settings-note">{t('确认后分别导入卡片 8 色和标签 8 色，已有歌曲配色保持不变。')}</p>
+                  <button type="button" className="button button-primary" onClick={confirm}>
+                    {t('确认导入')}
+                  </button>
+                </>
             ) : null}
           </div>
         ) : null}
@@ -354,6 +357,7 @@ export function ColorPaletteSettings() {
           {message ? t(message.text) : null}
         </p>
       </div>
+      ) : null}
     </details>
   );
 }

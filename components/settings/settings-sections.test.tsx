@@ -222,8 +222,16 @@ describe('PaletteEditor', () => {
 });
 
 describe('ColorPaletteSettings', () => {
+  const expand = () => {
+    const details = document.querySelector<HTMLDetailsElement>('details.palette-settings')!;
+    act(() => {
+      details.open = true;
+      details.dispatchEvent(new Event('toggle'));
+    });
+  };
   const open = () => {
     render(<ColorPaletteSettings />);
+    expand();
     fireEvent.click(screen.getByRole('button', { name: '导入色卡' }));
   };
   const paste = (text: string) => fireEvent.change(screen.getByRole('textbox', { name: '粘贴分享内容' }), { target: { value: text } });
@@ -257,6 +265,7 @@ describe('ColorPaletteSettings', () => {
     const copyText = vi.fn(async () => true as const);
     (globalThis as { taveloDesktop?: unknown }).taveloDesktop = { copyText };
     render(<ColorPaletteSettings />);
+    expand();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '复制分享色卡' })));
     expect(copyText).toHaveBeenCalledWith(encodeColorPalette({ card: DEFAULT_CARD_COLOR_PRESETS, tag: DEFAULT_COLOR_PRESETS }));
     expect(screen.getByText('色卡已复制，可直接分享给其他用户')).toBeTruthy();
