@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { collectAudioInputPaths } from '../host/media/import-discovery.ts';
-import type { Project, SortMode, Track } from '../shared/cue-items.ts';
-import { audioCard, noteCard } from '../shared/testing/cards.ts';
+import type { SortMode, Track } from '../shared/cue-items.ts';
+import { audioCard, noteCard, twoCategoryShow } from '../shared/testing/cards.ts';
 import {
   categoryAudioQueue,
   categoryItems,
@@ -21,18 +21,7 @@ import {
   standbyCategoryFor,
 } from './cue-navigation.ts';
 
-function show(tracks: Track[], extra: Partial<Project> = {}): Project {
-  return {
-    id: 'p1',
-    name: 'Show',
-    categories: [
-      { id: 'c1', name: 'One', color: '#11a99a' },
-      { id: 'c2', name: 'Two', color: '#ef8b48' },
-    ],
-    tracks,
-    ...extra,
-  };
-}
+const show = twoCategoryShow;
 
 const ids = (tracks: readonly Track[]) => tracks.map((track) => track.id);
 
@@ -156,6 +145,22 @@ describe('searchAllCues', () => {
     ['nothing', []],
   ])('query %j', (query, expected) => {
     expect(searchAllCues(shows, query).map((hit) => hit.track.id)).toEqual(expected);
+  });
+
+  it('never matches across two fields or cards, and follows edited card lists', () => {
+    const record = show([audioCard('a', { title: 'ab', fileName: 'cd' }), audioCard('b', { title: 'ef', fileName: 'gh' })]);
+    expect(searchAllCues([record], 'bc')).toEqual([]);
+    expect(searchAllCues([record], 'dе')).toEqual([]);
+    expect(searchAllCues([record], 'd\u0000')).toEqual([]);
+    expect(searchAllCues([record], 'gh').map((hit) => hit.track.id)).toEqual(['b']);
+    const edited = { ...record, tracks: [audioCard('a', { title: 'abc', fileName: 'cd' }), ...record.tracks.slice(1)] };
+    expect(searchAllCues([edited], 'bc').map((hit) => hit.track.id)).toEqual(['a']);
+  });
+
+  it('compares in locale lower case where lower-casing changes a text’s length', () => {
+    const record = show([audioCard('a', { title: 'İstanbul' }), audioCard('b', { title: 'ISTANBUL Night' })]);
+    expect(searchAllCues([record], 'istanbul').map((hit) => hit.track.id)).toEqual(['b']);
+    expect(searchAllCues([record], 'İSTANBUL').map((hit) => hit.track.id)).toEqual(['a']);
   });
 
   it('names the show and the category, or 未分类', () => {

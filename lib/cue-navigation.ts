@@ -3,9 +3,10 @@
 // sequential play and standby jumps walk, the search across shows, the standby-jump rules and
 // the removal of a category that keeps its music. Every operation returns new records (or its
 // input when it cannot apply) and never reports; the caller decides what the operator is told.
-import { allGridTracks } from '../shared/all-track-slots.ts';
+import { allGridTracks, hasAllTrackSlots, isAllTrackSlot, MAX_ALL_TRACK_SLOT, placeAllTrackAtSlot } from '../shared/all-track-slots.ts';
 import { isAudioTrack } from '../shared/cue-items.ts';
 import type { Category, Project, SortMode, Track } from '../shared/cue-items.ts';
+import type { Placement } from '../shared/track-slots.ts';
 
 /** The one file-name collation of the interface; the host's import discovery sorts with the same settings. */
 export const cueNameCollator = new Intl.Collator('zh-CN', { numeric: true, sensitivity: 'base' });
@@ -132,22 +133,78 @@ export interface CueSearchResult {
 }
 
 const SEARCHED_FIELDS = ['title', 'fileName', 'note', 'noteText'] as const;
+const FIELD_BREAK = '\u0000';
+const CARD_BREAK = '\u0001';
 
-// Cards are replaced, never changed, so a card's lower-cased texts can be kept with the record.
-const loweredTexts = new WeakMap<Track, readonly string[]>();
-
-function searchTexts(track: Track): readonly string[] {
-  let texts = loweredTexts.get(track);
-  if (!texts) {
-    const found: string[] = [];
-    for (const field of SEARCHED_FIELDS) {
-      const value = track[field];
-      if (typeof value === 'string' && value !== '') found.push(value.toLocaleLowerCase());
-    }
-    texts = found;
-    loweredTexts.set(track, texts);
+function searchedText(track: Track): string {
+  let text = '';
+  for (const field of SEARCHED_FIELDS) {
+    const value = track[field];
+    if (typeof value === 'string' && value !== '') text = text === '' ? value : text + FIELD_BREAK + value;
   }
-  return texts;
+  return text;
+}
+
+/** A show's searched texts in locale lower case, one run per card, and where each card's run starts. */
+interface SearchIndex {
+  text: string;
+  starts: Int32Array;
+}
+
+// Card lists are replaced, never changed, so a list's lower-cased text can be kept with it.
+const searchIndexes = new WeakMap<readonly Track[], SearchIndex | null>();
+
+function searchIndex(tracks: readonly Track[]): SearchIndex | null {
+  if (searchIndexes.has(tracks)) return searchIndexes.get(tracks) ?? null;
+  const starts = new Int32Array(tracks.length);
+  const parts: string[] = [];
+  let offset = 0;
+  for (let index = 0; index < tracks.length; index += 1) {
+    const text = searchedText(tracks[index]);
+    starts[index] = offset;
+    parts.push(text);
+    offset += text.length + 1;
+  }
+  const joined = parts.join(CARD_BREAK);
+  const lowered = joined.toLocaleLowerCase();
+  // Lower-casing the whole text at once keeps offsets only when no character changed length.
+  const index = lowered.length === joined.length ? { text: lowered, starts } : null;
+  searchIndexes.set(tracks, index);
+  return index;
+}
+
+function cardAt(starts: Int32Array, offset: number): number {
+  let low = 0;
+  let high = starts.length - 1;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if (starts[middle] <= offset) low = middle;
+    else high = middle - 1;
+  }
+  return low;
+}
+
+/** The positions of the show's cards whose searched fields hold the lower-cased needle. */
+function matchingCards(tracks: readonly Track[], needle: string): number[] {
+  const found: number[] = [];
+  const index = needle.includes(FIELD_BREAK) || needle.includes(CARD_BREAK) ? null : searchIndex(tracks);
+  if (!index) {
+    tracks.forEach((track, position) => {
+      if (SEARCHED_FIELDS.some((field) => typeof track[field] === 'string' && track[field].toLocaleLowerCase().includes(needle))) {
+        found.push(position);
+      }
+    });
+    return found;
+  }
+  const { text, starts } = index;
+  let at = text.indexOf(needle);
+  while (at >= 0) {
+    const card = cardAt(starts, at);
+    found.push(card);
+    if (card + 1 >= starts.length) break;
+    at = text.indexOf(needle, starts[card + 1]);
+  }
+  return found;
 }
 
 /** Every card of every show whose title, file name, display name or note text holds the query. */
@@ -156,10 +213,11 @@ export function searchAllCues(shows: readonly Project[], query: string): CueSear
   if (needle === '') return [];
   const hits: CueSearchResult[] = [];
   for (const show of shows) {
-    let names: Map<string, string> | null = null;
-    for (const track of show.tracks) {
-      if (!searchTexts(track).some((text) => text.includes(needle))) continue;
-      names ??= new Map(show.categories.filter((category) => category.id !== '').map((category) => [category.id, category.name]));
+    const found = matchingCards(show.tracks, needle);
+    if (found.length === 0) continue;
+    const names = new Map(show.categories.filter((category) => category.id !== '').map((category) => [category.id, category.name]));
+    for (const position of found) {
+      const track = show.tracks[position];
       hits.push({
         track,
         projectId: show.id,
@@ -223,4 +281,163 @@ export function removeCategoryKeepingMusic(show: Project, categoryId: string): P
     delete result.sequentialTrackIds;
   }
   return result;
+}
+
+// ---- placing one new card and moving groups -------------------------------------------------
+
+/** An exact cell for a new card: in its category's grid or in the all-music grid. */
+export interface SlotPlacement {
+  scope: 'category' | 'all';
+  slot: number;
+}
+
+export type GroupMoveTarget = { anchorId: string; placement?: Placement } | { slot: number };
+
+const MAX_CELL = MAX_ALL_TRACK_SLOT;
+const MAX_ARRANGED_CARDS = MAX_CELL + 1;
+
+/** A card's category cell, a missing one counting as 0. */
+export function slotOf(track: Pick<Track, 'slot'>): number {
+  return numberOrZero(track.slot);
+}
+
+function withoutAllSlot(track: Track): Track {
+  if (!Object.hasOwn(track, 'allSlot')) return track;
+  const copy = { ...track };
+  delete copy.allSlot;
+  return copy;
+}
+
+/** The highest category cell of the cards, a missing one counting as 0; -Infinity for none. */
+export function highestSlot(tracks: readonly Track[]): number {
+  let highest = Number.NEGATIVE_INFINITY;
+  for (const track of tracks) highest = Math.max(highest, slotOf(track));
+  return highest;
+}
+
+/** The lowest whole cell from 0 that no slot in the set holds. */
+export function lowestFreeCell(taken: ReadonlySet<number>): number {
+  let cell = 0;
+  while (taken.has(cell)) cell += 1;
+  return cell;
+}
+
+/**
+ * The show with one new card inserted: at an exact cell, after an anchor card of its category, or
+ * at the category's tail; the occupied run at the cell shifts right into the first gap. The show
+ * itself when refused: a duplicate id, an invalid cell, a placed insertion whose cell or shifted
+ * run would pass cell 20000, or an arranged all-music grid that is full.
+ */
+export function insertCueNote(show: Project, card: Track, anchorId: string | null, placement?: SlotPlacement): Project {
+  if (show.tracks.some((track) => track.id === card.id)) return show;
+  if (placement && !isAllTrackSlot(placement.slot)) return show;
+  const local = show.tracks.filter((track) => track.categoryId === card.categoryId);
+  const anchor = anchorId === null ? undefined : local.find((track) => track.id === anchorId);
+  const anchorCounts = anchor !== undefined && !placement;
+  const taken = new Set(local.map(slotOf));
+
+  let cell: number;
+  if (placement?.scope === 'category') cell = placement.slot;
+  else if (anchorCounts) cell = slotOf(anchor) + 1;
+  else {
+    cell = local.length === 0 ? 0 : highestSlot(local) + 1;
+    if (cell > MAX_CELL) cell = lowestFreeCell(taken);
+  }
+  let gap = cell;
+  while (taken.has(gap)) gap += 1;
+  const placed = placement?.scope === 'category' || anchorCounts;
+  if (placed && (cell > MAX_CELL || gap > MAX_CELL)) return show;
+
+  const shifted = show.tracks.map((track) => {
+    if (track.categoryId !== card.categoryId) return track;
+    const slot = slotOf(track);
+    return slot >= cell && slot <= gap - 1 ? { ...track, slot: slot + 1 } : track;
+  });
+  const inserted = withoutAllSlot({ ...card, slot: cell });
+
+  if (placement?.scope === 'all' || hasAllTrackSlots(shifted)) {
+    if (show.tracks.length >= MAX_ARRANGED_CARDS) return show;
+    if (placement?.scope !== 'all' && !anchorCounts) return { ...show, tracks: allGridTracks([...shifted, inserted]) };
+    const anchorCell = placement?.scope === 'all' ? placement.slot - 1 : allGridTracks(shifted).find((track) => track.id === anchorId)?.allSlot;
+    if (anchorCell === undefined) return show;
+    const tracks = placeAllTrackAtSlot(shifted, inserted, anchorCell + 1);
+    return tracks.some((track) => track.id === inserted.id) ? { ...show, tracks } : show;
+  }
+
+  const tracks = [...shifted];
+  const at = anchorCounts ? tracks.findIndex((track) => track.id === anchorId) + 1 : tracks.length;
+  tracks.splice(at, 0, inserted);
+  return { ...show, tracks };
+}
+
+/**
+ * New coordinates for the cards that follow a block of `size` cells at `start`: in order, each
+ * card at or after the start takes the larger of its own cell and the cell after the previous
+ * one, so colliding cards move right just far enough and a wide enough gap stops the push.
+ * `cells` must be in visiting order; the answer is null when a card would pass cell 20000.
+ */
+export function pushAfterBlock(cells: readonly number[], start: number, size: number): number[] | null {
+  let next = start + size;
+  const pushed: number[] = [];
+  for (const cell of cells) {
+    if (cell < start) {
+      pushed.push(cell);
+      continue;
+    }
+    const moved = Math.max(cell, next);
+    if (moved > MAX_CELL) return null;
+    pushed.push(moved);
+    next = moved + 1;
+  }
+  return pushed;
+}
+
+function withCoordinate(track: Track, field: 'slot' | 'allSlot', value: number | undefined): Track {
+  if (track[field] === value && (value !== undefined || !Object.hasOwn(track, field))) return track;
+  const copy: Track = { ...track };
+  if (value === undefined) delete copy[field];
+  else copy[field] = value;
+  return copy;
+}
+
+/** The show with a group of cards of one view moved before or after a card, or to an empty cell. */
+export function moveTrackGroup(show: Project, categoryId: CueScope, ids: readonly string[], target: GroupMoveTarget): Project {
+  if (sortModeOf(show) !== 'manual') return show;
+  const all = categoryId === null;
+  const field = all ? 'allSlot' : 'slot';
+  const view = all ? allGridTracks(show.tracks) : categoryItems(show, categoryId);
+  const wanted = new Set(ids);
+  const viewIds = new Set(view.map((track) => track.id));
+  if (wanted.size === 0 || [...wanted].some((id) => !viewIds.has(id))) return show;
+  const block = view.filter((track) => wanted.has(track.id));
+  const rest = view.filter((track) => !wanted.has(track.id));
+
+  let moved: Track[];
+  if ('anchorId' in target) {
+    const at = rest.findIndex((track) => track.id === target.anchorId);
+    if (at < 0) return show;
+    const order = [...rest];
+    order.splice(target.placement === 'after' ? at + 1 : at, 0, ...block);
+    moved = order.map((track, index) => withCoordinate(track, field, view[index][field]));
+  } else {
+    const start = target.slot;
+    if (!isAllTrackSlot(start) || !isAllTrackSlot(start + block.length - 1)) return show;
+    const position = new Map(view.map((track, index) => [track.id, index]));
+    const coordinate = (track: Track) => {
+      const value = track[field];
+      return typeof value === 'number' && !Number.isNaN(value) ? value : (position.get(track.id) as number);
+    };
+    const pushed = pushAfterBlock(rest.map(coordinate), start, block.length);
+    if (!pushed) return show;
+    const placed = [
+      ...block.map((track, index) => withCoordinate(track, field, start + index)),
+      ...rest.map((track, index) => withCoordinate(track, field, pushed[index])),
+    ];
+    const order = new Map(placed.map((track, index) => [track, index]));
+    moved = placed.sort((a, b) => (a[field] as number) - (b[field] as number) || (order.get(a) as number) - (order.get(b) as number));
+  }
+
+  if (all) return { ...show, tracks: moved };
+  const byId = new Map(moved.map((track) => [track.id, track]));
+  return { ...show, tracks: show.tracks.map((track) => (track.categoryId === categoryId ? (byId.get(track.id) ?? track) : track)) };
 }

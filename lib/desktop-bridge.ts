@@ -2,6 +2,7 @@
 // interface's scripts run. Without it the page runs in a plain browser and keeps its data in
 // page storage. Every member is optional here: callers check before they call.
 import type { TaveloDesktop } from '../shared/bridge-members.ts';
+import { isRecord } from '../shared/guards.ts';
 import type { UiPreferences } from '../shared/ui-preferences.ts';
 
 export type DesktopPlatform = 'win32' | 'darwin' | 'web';
@@ -12,15 +13,11 @@ export type InitialUiPreferences = Readonly<Partial<UiPreferences>>;
 /** The bridge as the page sees it, from the one table of its members (every member optional). */
 export type DesktopBridge = Partial<TaveloDesktop>;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return (typeof value === 'object' || typeof value === 'function') && value !== null;
-}
-
 /** The desktop bridge, or null in a plain browser (and on the server). Never throws. */
 export function desktopBridge(): DesktopBridge | null {
   try {
     const candidate = (globalThis as { taveloDesktop?: unknown }).taveloDesktop;
-    return isObject(candidate) ? (candidate as DesktopBridge) : null;
+    return isRecord(candidate) ? (candidate as DesktopBridge) : null;
   } catch {
     return null;
   }

@@ -264,6 +264,13 @@ describe('one check', () => {
         call.channel === 'prepare' ? { ok: false, error: { code: 'invalid_audio', message: '无法转换' } } : assetFacts({ needsPreparation: true }),
     });
     await expect(copyFails.check.inspectPlayableAudio(src('a'))).rejects.toMatchObject({ code: 'invalid_audio' });
+    const strayCopy = harness({
+      autoAnswer: (call) => (call.channel === 'prepare' ? { id: COPY, url: 'http://example.com/copy.wav' } : assetFacts({ needsPreparation: true })),
+    });
+    await expect(strayCopy.check.inspectPlayableAudio(src('a'))).rejects.toMatchObject({ code: 'preparation_unavailable' });
+    expect(strayCopy.elements).toHaveLength(0);
+    const noDuration = harness({ autoAnswer: () => ({ ...assetFacts(), duration: 0 }) });
+    await expect(noDuration.check.inspectPlayableAudio(src('a'))).rejects.toMatchObject({ code: 'preparation_unavailable' });
     const timeout = harness({ autoAnswer: () => assetFacts(), outcome: () => ({ error: 2 }) });
     await expect(timeout.check.inspectPlayableAudio(src('a'))).rejects.toMatchObject({ code: 'preparation_unavailable' });
   });

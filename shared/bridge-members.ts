@@ -3,6 +3,7 @@
 // what passes to the handler. The preload builds its plain functions from this table and the page
 // derives its bridge type from it, so a member, a channel and its arguments cannot drift apart.
 import type { AudioAsset, AudioFailure, ChannelAnswer, ChannelArgs, HostEventChannel, HostEvents, RequestChannel } from './channels.ts';
+import { isRecord } from './guards.ts';
 import { stringifyLibrary } from './state-text.ts';
 import type { UiPreferences } from './ui-preferences.ts';
 
@@ -35,8 +36,6 @@ function serialized<C extends RequestChannel, P extends readonly unknown[]>(chan
   return { channel, serialize };
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isSafeWhole = (value: unknown): value is number => Number.isSafeInteger(value);
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const TASK_ID = /^[A-Za-z0-9_-]{8,100}$/;
@@ -255,7 +254,7 @@ function preparationProgress(value: unknown): HostEvents['audio:preparation-prog
 
 /** The subscription members, in the order the bridge object lists them. */
 export const BRIDGE_SUBSCRIPTIONS = {
-  onProjectStorageRestartFailed: subscription('project-storage:restart-failed', unchanged()),
+  onProjectStorageRestartFailed: subscription('project-storage:restart-failed', unchanged<HostEvents['project-storage:restart-failed']>()),
   onProjectStoragePrepareRestart: subscription('project-storage:prepare-restart', withoutArgument),
   onAudioPreparationProgress: subscription(
     'audio:preparation-progress',
@@ -264,8 +263,8 @@ export const BRIDGE_SUBSCRIPTIONS = {
   ),
   onAudioImportProgress: subscription('audio:import-progress', rebuilt(filterImportProgress), 'Audio progress handler must be a function'),
   onShowPackageProgress: subscription('show:progress', rebuilt(filterShowProgress), 'Show progress handler must be a function'),
-  onHelpContent: subscription('online:help-updated', unchanged()),
-  onDeveloperInfo: subscription('online:developer-info-updated', unchanged()),
+  onHelpContent: subscription('online:help-updated', unchanged<HostEvents['online:help-updated']>()),
+  onDeveloperInfo: subscription('online:developer-info-updated', unchanged<HostEvents['online:developer-info-updated']>()),
   onWindowVisibility: subscription(
     'window:visibility',
     (value): { pass: true; value: boolean } | { pass: false } => (typeof value === 'boolean' ? { pass: true, value } : { pass: false }),

@@ -233,9 +233,8 @@ describe('a save after a load that found no readable file', () => {
     await expect(loadJson(file, null, log, isDoc)).rejects.toThrow();
     await atomicWriteSerializedJson(file, '{"ok":true}', log);
     const aside = (await readdir(dir)).filter((name) => name.includes('.damaged-')).sort();
-    expect(await Promise.all(aside.map((name) => read(join(dir, name))))).toEqual(
-      aside[0].length < aside[1].length ? ['first damage', 'second damage'] : ['second damage', 'first damage'],
-    );
+    // Dated names sort in time order, a second copy of the same second after the first.
+    expect(await Promise.all(aside.map((name) => read(join(dir, name))))).toEqual(['first damage', 'second damage']);
   });
 
   it.skipIf(process.platform === 'win32' || process.getuid?.() === 0)('fails the save and touches nothing when the primary cannot be moved', async () => {

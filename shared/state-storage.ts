@@ -161,7 +161,8 @@ async function setAsideDamaged(path: string, log?: StoreLog): Promise<void> {
   const stamp = new Date().toISOString().replace(/\.\d+Z$/, 'Z').replace(/[-:]/g, '');
   for (const file of [path, path + BACKUP_SUFFIX]) {
     try {
-      await lstat(file);
+      // Only files are ours to move; anything else in their place makes the write fail as before.
+      if (!(await lstat(file)).isFile()) continue;
     } catch (error) {
       if (isMissing(error)) continue;
       throw error;

@@ -66,6 +66,16 @@ describe('startAudioProcess', () => {
     expect(() => startAudioProcess({ ffmpegPath: FFMPEG, args: LONG_RUN, timeoutMs: 1000, signal: controller.signal })).toThrow('已取消音乐导入');
   });
 
+  it.skipIf(process.platform !== 'linux')('runs the child in a process group of its own, out of reach of a terminal\'s Ctrl+C', async () => {
+    const job = startAudioProcess({ ffmpegPath: FFMPEG, args: LONG_RUN, timeoutMs: 10_000 });
+    await new Promise<void>((resolve) => job.child.once('spawn', () => resolve()));
+    const group = (pid: number | string) => readFile(`/proc/${pid}/stat`, 'utf8').then((text) => Number(text.slice(text.lastIndexOf(')') + 2).split(' ')[2]));
+    expect(await group(job.child.pid!)).toBe(job.child.pid);
+    expect(await group('self')).not.toBe(job.child.pid);
+    job.cancel(new Error('stop'));
+    await expect(job.promise).rejects.toThrow('stop');
+  });
+
   it('answers null as the code of a child killed from outside', async () => {
     const job = startAudioProcess({ ffmpegPath: FFMPEG, args: LONG_RUN, timeoutMs: 10_000 });
     job.child.once('spawn', () => setTimeout(() => process.kill(job.child.pid!, 'SIGKILL'), 50));
@@ -106,7 +116,8 @@ describe('startAudioProcess', () => {
     await expect(stat(jobDir.directory)).resolves.toBeTruthy();
     child.exit(null);
     await failure.audioProcessClosed;
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The removal follows the exit; wait for it, not for a fixed time.
+    for (let i = 0; i < 500 && (await stat(jobDir.directory).then(() => true, () => false)); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
     await expect(stat(jobDir.directory)).rejects.toMatchObject({ code: 'ENOENT' });
     const next = startAudioProcess({ ffmpegPath: path, args: [], timeoutMs: 1000, spawn: () => { const c = stubbornChild(); setTimeout(() => c.exit(0), 10); return c as ChildProcess; } });
     await expect(next.promise).resolves.toBe(0);

@@ -29,6 +29,9 @@ export function isQuarantined(ffmpegPath: string): boolean {
   return quarantine.has(ffmpegPath);
 }
 
+/** FFmpeg children run in a process group of their own on POSIX systems. */
+export const CHILD_GROUP = process.platform !== 'win32';
+
 export function audioInputArgs(path: string): string[] {
   return ['-protocol_whitelist', 'file', '-format_whitelist', AUDIO_INPUT_FORMATS, '-i', path];
 }
@@ -78,6 +81,8 @@ export function startAudioProcess(options: AudioProcessOptions): AudioProcess {
     child = spawn(ffmpegPath, options.args, {
       shell: false,
       windowsHide: true,
+      // A group of its own: a Ctrl+C at the terminal is the host's to answer, never the child's.
+      detached: CHILD_GROUP,
       stdio: options.stdio ?? ['ignore', 'pipe', 'pipe'],
     });
   } catch (error) {

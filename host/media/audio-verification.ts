@@ -9,7 +9,7 @@ import { abortError, abortableRead, audioError, isCancellation, throwIfAborted }
 import type { AudioImportPhase } from './import-diagnostics.ts';
 import { sameFile } from './media-store.ts';
 import { openRegularFile } from './regular-file.ts';
-import { MAX_RECOVERABLE_ERROR_RATE, WAVEFORM_POINTS, validFineWaveformDetail, validWaveformDetail } from './wav-waveform.ts';
+import { MAX_RECOVERABLE_ERROR_RATE, WAVEFORM_POINTS, requestOwners, validFineWaveformDetail, validWaveformDetail } from './wav-waveform.ts';
 import type { PcmDecodeResult, WaveformDetail } from './wav-waveform.ts';
 import type { CachedWaveform } from '../../shared/channels.ts';
 import { errorCode } from '../../shared/error-code.ts';
@@ -441,25 +441,14 @@ export class AudioAssetVerifier {
   private readonly requests = new Map<string, VerificationRequest>();
   private readonly waiting: WaitingCheck[] = [];
   private running = 0;
-  private readonly signalNumbers = new WeakMap<AbortSignal, number>();
-  private nextSignalNumber = 1;
+  private readonly ownerOf = requestOwners();
 
   constructor(options: { inspect: DecodeForVerification }) {
     this.decode = options.inspect;
   }
 
   private keyOf(path: string, options: VerifyOptions): string {
-    let owner = '';
-    if (options.requestKey) owner = `request:${options.requestKey}`;
-    else if (options.signal) {
-      let number = this.signalNumbers.get(options.signal);
-      if (number === undefined) {
-        number = this.nextSignalNumber++;
-        this.signalNumbers.set(options.signal, number);
-      }
-      owner = `signal:${number}`;
-    }
-    return JSON.stringify([path, owner]);
+    return JSON.stringify([path, this.ownerOf(options)]);
   }
 
   inspect(media: VerifiableMedia, options: VerifyOptions = {}): Promise<VerificationResult> {
@@ -549,7 +538,7 @@ export class AudioAssetVerifier {
       const [check] = this.waiting.splice(index, 1);
       if (check.request.signal && check.onAbort) check.request.signal.removeEventListener('abort', check.onAbort);
       this.running += 1;
-      setImmediate(() => {
+      queueMicrotask(() => {
         this.check(check.media, check.request).then(
           (result) => this.settle(check, () => check.resolve(result)),
           (error: unknown) => this.settle(check, () => check.reject(error)),

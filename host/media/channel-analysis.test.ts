@@ -1,31 +1,17 @@
 import { spawn as nodeSpawn } from 'node:child_process';
 import type { SpawnOptions } from 'node:child_process';
-import { mkdtemp, rm, utimes } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FFMPEG } from './audio-fixtures.ts';
 import { ChannelPeakScan, channelDecision, createChannelAudioService } from './channel-analysis.ts';
-import { testLibrary } from './testing/library.ts';
-import type { TestLibrary } from './testing/library.ts';
+import { libraryFolder } from './testing/library.ts';
 
-let dir: string;
-const libraries: TestLibrary[] = [];
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'tavelo-channels-'));
-});
-afterAll(async () => {
-  for (const { media } of libraries) {
-    await media.flushFineWaveformCache().catch(() => undefined);
-    media.dispose();
-  }
-  await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
-});
+const folder = libraryFolder('tavelo-channels-');
 
 /** A library and a channel service whose scans are counted (and may be held back). */
 async function setup(options: { hold?: Promise<void> } = {}) {
-  const lib = await testLibrary(dir);
-  libraries.push(lib);
+  const lib = await folder.library();
   const scans: string[][] = [];
   const service = createChannelAudioService({
     ffmpegPath: FFMPEG,

@@ -11,7 +11,7 @@ import { constants as osConstants, setPriority as osSetPriority } from 'node:os'
 import { isAbsolute } from 'node:path';
 import { untranslated } from './audio-errors.ts';
 import type { LogFn } from './audio-errors.ts';
-import { audioInputArgs, createTextTail } from './audio-process.ts';
+import { audioInputArgs, CHILD_GROUP, createTextTail } from './audio-process.ts';
 import { hostChildReaper } from './child-reaper.ts';
 import type { ChildReaper } from './child-reaper.ts';
 import type { InspectMediaAsset } from './media-inspection.ts';
@@ -151,7 +151,7 @@ export function createChannelAudioService(options: ChannelServiceOptions): Chann
       if (job.cancelled) return reject(new Error(CANCELED));
       let child: ChildProcess;
       try {
-        child = spawn(options.ffmpegPath ?? '', channelScanArgs(path), { shell: false, windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] });
+        child = spawn(options.ffmpegPath ?? '', channelScanArgs(path), { shell: false, windowsHide: true, detached: CHILD_GROUP, stdio: ['ignore', 'ignore', 'pipe'] });
       } catch {
         return reject(new Error('音频处理组件无法启动'));
       }

@@ -1,29 +1,12 @@
-import { mkdtemp, readFile, rm, stat, utimes } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, stat, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testLibrary } from './testing/library.ts';
+import { describe, expect, it } from 'vitest';
+import { libraryFolder } from './testing/library.ts';
 import type { TestLibrary } from './testing/library.ts';
 
-let dir: string;
-const libraries: TestLibrary[] = [];
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'tavelo-inspection-'));
-});
-afterAll(async () => {
-  for (const { media } of libraries) {
-    await media.flushMediaIndexCache().catch(() => undefined);
-    await media.flushFineWaveformCache().catch(() => undefined);
-    media.dispose();
-  }
-  await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
-});
-
-async function library(extra: Parameters<typeof testLibrary>[1] = {}) {
-  const made = await testLibrary(dir, extra);
-  libraries.push(made);
-  return made;
-}
+const folder = libraryFolder('tavelo-inspection-');
+const library = folder.library;
+const dir = folder.dir;
 
 /** Counts the jobs that reach the preparation slot (every FFmpeg decode goes through it). */
 function countSlotJobs(lib: TestLibrary) {
@@ -120,10 +103,10 @@ describe('"audio:inspect-asset"', () => {
     const lib = await library();
     const { writeFile, mkdir } = await import('node:fs/promises');
     const { randomBytes } = await import('node:crypto');
-    const folder = join(dir, `bad-${name}-${Date.now()}`);
-    await mkdir(folder);
-    await writeFile(join(folder, name), name.startsWith('empty') ? Buffer.alloc(0) : randomBytes(30_000));
-    const imported = (await lib.call('audio:import-paths', [join(folder, name)], {})) as { files: { id: string }[] };
+    const source = join(dir(), `bad-${name}-${Date.now()}`);
+    await mkdir(source);
+    await writeFile(join(source, name), name.startsWith('empty') ? Buffer.alloc(0) : randomBytes(30_000));
+    const imported = (await lib.call('audio:import-paths', [join(source, name)], {})) as { files: { id: string }[] };
     expect(imported.files).toHaveLength(1);
     expect(await lib.call('audio:inspect-asset', imported.files[0].id, {})).toEqual({
       ok: false,

@@ -1,44 +1,16 @@
 import { createHash } from 'node:crypto';
-import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { copyFile, mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { audioFixture, FFMPEG, plainJsonStore } from './audio-fixtures.ts';
-import { createMediaLibrary } from './media-library.ts';
-import type { MediaRequestContext } from './media-library.ts';
+import { describe, expect, it } from 'vitest';
+import { audioFixture } from './audio-fixtures.ts';
+import { libraryFolder, page } from './testing/library.ts';
 
-let dir: string;
+const libraries = libraryFolder('tavelo-library-');
+const library = libraries.library;
 let n = 0;
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'tavelo-library-'));
-});
-// Log writers of the libraries may still be finishing a line: retry a folder that is not empty yet.
-afterAll(() => rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
-
-function page() {
-  const events: { channel: string; payload: unknown }[] = [];
-  const context: MediaRequestContext = { sender: { isDestroyed: () => false, send: (channel, payload) => events.push({ channel, payload }) } };
-  return { context, events };
-}
-
-async function library(extra: Partial<Parameters<typeof createMediaLibrary>[0]> = {}) {
-  const data = join(dir, `data${n++}`);
-  const logged: string[] = [];
-  const media = createMediaLibrary({
-    dataDir: () => data,
-    logsDir: join(data, 'logs'),
-    version: '0.1.0',
-    ffmpegPath: FFMPEG,
-    json: plainJsonStore,
-    log: (message) => logged.push(message),
-    ...extra,
-  });
-  await media.startup();
-  return { media, data, logged };
-}
 
 async function musicFolder(): Promise<string> {
-  const folder = join(dir, `music${n++}`);
+  const folder = join(libraries.dir(), `music${n++}`);
   await mkdir(join(folder, 'Act 2'), { recursive: true });
   await copyFile(await audioFixture('sine.wav'), join(folder, '01 Overture.wav'));
   await copyFile(await audioFixture('sine.mp3'), join(folder, '02 Entrance.mp3'));
@@ -100,13 +72,13 @@ describe('the import channels', () => {
       ok: false,
       error: { code: 'preparation_unavailable', message: '无效的导入请求' },
     });
-    expect(await h['audio:inspect-import-paths'](context, [dir, '/nonexistent-tavelo/x'], { importRequestId: id })).toEqual([
-      { path: dir, name: dir.split('/').pop(), isDirectory: true },
+    expect(await h['audio:inspect-import-paths'](context, [libraries.dir(), '/nonexistent-tavelo/x'], { importRequestId: id })).toEqual([
+      { path: libraries.dir(), name: libraries.dir().split('/').pop(), isDirectory: true },
       { path: '/nonexistent-tavelo/x', name: 'x', isDirectory: false },
     ]);
     await expect(async () => h['audio:import-cancel'](context, 'bad')).rejects.toThrow('无效的导入任务');
     expect(await h['audio:import-cancel'](context, id)).toEqual({ canceled: true, pending: false, safeToContinue: true });
-    expect(await h['audio:import-paths'](context, [dir], { importRequestId: id })).toEqual({
+    expect(await h['audio:import-paths'](context, [libraries.dir()], { importRequestId: id })).toEqual({
       ok: false,
       error: { code: 'import_canceled', message: '已取消音乐导入' },
     });
@@ -150,7 +122,7 @@ describe('the import channels', () => {
   it('imports 1,001 files as 1,000 with one limit error', async () => {
     const { media } = await library();
     const { context } = page();
-    const folder = join(dir, `many${n++}`);
+    const folder = join(libraries.dir(), `many${n++}`);
     await mkdir(folder);
     // discovery and the copy judge files by name; decoding belongs to the media check
     await Promise.all(Array.from({ length: 1001 }, (_, i) => writeFile(join(folder, `${i}.wav`), 'RIFF')));
@@ -204,7 +176,7 @@ describe('media library II through its channels', () => {
     const { media, data } = await library({ collectionGraceMs: 60_000, now: () => clock.now });
     const { context } = page();
     const h = media.handlers;
-    const folder = join(dir, `life${n++}`);
+    const folder = join(libraries.dir(), `life${n++}`);
     await mkdir(folder);
     await copyFile(await audioFixture('vbr.mp3'), join(folder, 'Entrance.mp3'));
     await copyFile(await audioFixture('sine.wav'), join(folder, 'Bell.wav'));

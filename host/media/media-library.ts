@@ -252,6 +252,13 @@ export function createMediaLibrary(options: MediaLibraryOptions): MediaLibrary {
     throw error;
   };
   const checkSender = (context: MediaRequestContext) => options.assertTrustedSender?.(context);
+  /** A handler that first checks its sender. */
+  const checked =
+    (run: Handler): Handler =>
+    (context, ...args) => {
+      checkSender(context);
+      return run(context, ...args);
+    };
   const reporter = (context: MediaRequestContext, importRequestId: string | undefined): ProgressFn =>
     createAudioImportReporter((event: AudioImportProgressEvent) => {
       if (!context.sender.isDestroyed()) context.sender.send('audio:import-progress', event);
@@ -299,58 +306,26 @@ export function createMediaLibrary(options: MediaLibraryOptions): MediaLibrary {
       }
       return answer;
     },
-    'audio:inspect-asset': (context, mediaId, requestOptions) => {
-      checkSender(context);
-      return inspection.handlers.inspectAsset(context.sender, mediaId, requestOptions);
-    },
-    'audio:promote-inspection': (context, mediaId) => {
-      checkSender(context);
-      return inspection.handlers.promoteInspection(mediaId);
-    },
-    'audio:waveform': (context, mediaId, requestOptions) => {
-      checkSender(context);
-      return inspection.handlers.waveform(mediaId, requestOptions);
-    },
-    'audio:wav-waveform': (context, mediaId, requestOptions) => {
-      checkSender(context);
-      return inspection.handlers.waveform(mediaId, requestOptions);
-    },
-    'audio:waveform-detail': (context, mediaId) => {
-      checkSender(context);
-      return inspection.handlers.waveformDetail(mediaId);
-    },
-    'audio:fine-waveform-detail': (context, mediaId, requestOptions) => {
-      checkSender(context);
-      return inspection.handlers.fineWaveformDetail(mediaId, requestOptions);
-    },
-    'audio:waveform-cached': (context, mediaId) => {
-      checkSender(context);
-      return inspection.handlers.waveformCached(mediaId);
-    },
-    'audio:prepare-playback': (context, mediaId, requestOptions) => {
-      checkSender(context);
-      return copies.prepare(context.sender, mediaId, requestOptions);
-    },
-    'audio:garbage-collect': (context, mediaIds) => {
-      checkSender(context);
+    'audio:inspect-asset': checked((context, mediaId, requestOptions) => inspection.handlers.inspectAsset(context.sender, mediaId, requestOptions)),
+    'audio:promote-inspection': checked((_context, mediaId) => inspection.handlers.promoteInspection(mediaId)),
+    'audio:waveform': checked((_context, mediaId, requestOptions) => inspection.handlers.waveform(mediaId, requestOptions)),
+    'audio:wav-waveform': checked((_context, mediaId, requestOptions) => inspection.handlers.waveform(mediaId, requestOptions)),
+    'audio:waveform-detail': checked((_context, mediaId) => inspection.handlers.waveformDetail(mediaId)),
+    'audio:fine-waveform-detail': checked((_context, mediaId, requestOptions) => inspection.handlers.fineWaveformDetail(mediaId, requestOptions)),
+    'audio:waveform-cached': checked((_context, mediaId) => inspection.handlers.waveformCached(mediaId)),
+    'audio:prepare-playback': checked((context, mediaId, requestOptions) => copies.prepare(context.sender, mediaId, requestOptions)),
+    'audio:garbage-collect': checked((_context, mediaIds) => {
       if (!Array.isArray(mediaIds) || mediaIds.length > MAX_SEED_IDS) throw new Error(t('无效的素材引用列表'));
       const seeds = mediaIds.filter(isMediaId);
       return store.enqueue(() => stateWriteQueue().run(() => collectorOf().collect(seeds)));
-    },
-    'audio:analyze-channels': (context, mediaId, requestOptions) => {
-      checkSender(context);
-      return startChannelAnalysis().analyzeChannels(mediaId, requestOptions);
-    },
-    'audio:cancel-channel-analysis': (context, jobId) => {
-      checkSender(context);
-      return channels?.cancel(jobId) ?? false;
-    },
-    'audio:get-sample-rate': async (context, mediaId) => {
-      checkSender(context);
+    }),
+    'audio:analyze-channels': checked((_context, mediaId, requestOptions) => startChannelAnalysis().analyzeChannels(mediaId, requestOptions)),
+    'audio:cancel-channel-analysis': checked((_context, jobId) => channels?.cancel(jobId) ?? false),
+    'audio:get-sample-rate': checked(async (_context, mediaId) => {
       const media = await store.resolveMedia(mediaId);
       if (!media) return null;
       return inspectSampleRate(media.path).catch(() => null);
-    },
+    }),
     'audio:import-begin': (_context, request) => {
       if (options.isMovePreparing?.()) throw audioError(t('正在准备迁移，请稍候'), 'preparation_deferred');
       const requestId = (request as { requestId?: unknown } | null | undefined)?.requestId;

@@ -1,33 +1,19 @@
-import { mkdtemp, readFile, readdir, rm, stat, unlink, utimes } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, readdir, stat, unlink, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { audioFixture, FFMPEG } from './audio-fixtures.ts';
 import { convertForPlayback, createPlaybackCopies, playbackReferenceGroups, recoverCompatibilityOrigins, remuxForSeeking } from './playback-copies.ts';
-import { testLibrary } from './testing/library.ts';
+import { libraryFolder } from './testing/library.ts';
 import type { TestLibrary } from './testing/library.ts';
 import type { ImportedMedia } from '../../shared/channels.ts';
 
-let dir: string;
-const libraries: TestLibrary[] = [];
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'tavelo-copies-'));
-});
-afterAll(async () => {
-  for (const { media } of libraries) {
-    await media.flushMediaIndexCache().catch(() => undefined);
-    await media.flushFineWaveformCache().catch(() => undefined);
-    media.dispose();
-  }
-  await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
-});
+const folder = libraryFolder('tavelo-copies-');
 
 type Jobs = NonNullable<Parameters<typeof createPlaybackCopies>[0]['jobs']>;
 
 /** A library whose copy jobs are counted (and may be replaced) through the copies' seam. */
 async function library(jobs: Partial<Jobs> = {}) {
-  const lib = await testLibrary(dir);
-  libraries.push(lib);
+  const lib = await folder.library();
   const counted = { convert: 0, remux: 0 };
   const copies = createPlaybackCopies({
     store: lib.media.store,

@@ -10,6 +10,7 @@ import {
   type RequestMember,
 } from '../../shared/bridge-members.ts';
 import type { CloseFlushResult, HostEventChannel, RequestChannel } from '../../shared/channels.ts';
+import { isRecord } from '../../shared/guards.ts';
 
 export { filterImportProgress, filterShowProgress } from '../../shared/bridge-members.ts';
 
@@ -92,8 +93,6 @@ export function readInitialUiPreferences(switches: readonly string[]): Readonly<
   return Object.freeze(result);
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 type AnyRequestMember = RequestMember<RequestChannel, readonly unknown[]>;
 type AnyEventMember = EventMember<HostEventChannel, unknown>;

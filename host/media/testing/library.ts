@@ -1,7 +1,9 @@
 // Test support: a media library in a fresh data directory under `root`, a page context that
 // records pushed events, and an import of fixture files through the real import channel.
-import { copyFile, mkdir } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { audioFixture, FFMPEG, plainJsonStore } from '../audio-fixtures.ts';
 import { createMediaLibrary } from '../media-library.ts';
 import type { MediaLibrary, MediaLibraryOptions, MediaRequestContext } from '../media-library.ts';
@@ -55,4 +57,33 @@ export async function testLibrary(root: string, extra: Partial<MediaLibraryOptio
     return result.files;
   };
   return { media, data, logged, add, call };
+}
+
+/**
+ * A temporary folder for the libraries of one test file: made before its tests, removed after
+ * them once every library made in it has written its caches and ended its decoders.
+ */
+export function libraryFolder(prefix: string) {
+  let root = '';
+  const made: TestLibrary[] = [];
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), prefix));
+  });
+  afterAll(async () => {
+    for (const { media } of made) {
+      await media.flushMediaIndexCache().catch(() => undefined);
+      await media.flushFineWaveformCache().catch(() => undefined);
+      media.dispose();
+    }
+    // Log writers may still be finishing a line: retry a folder that is not empty yet.
+    await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  });
+  return {
+    dir: () => root,
+    async library(extra: Partial<MediaLibraryOptions> = {}): Promise<TestLibrary> {
+      const lib = await testLibrary(root, extra);
+      made.push(lib);
+      return lib;
+    },
+  };
 }
