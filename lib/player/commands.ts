@@ -24,7 +24,8 @@ export type PlayerCommandId =
   | 'previous'
   | 'next'
   | 'toggle-sequence'
-  | 'clear-played';
+  | 'clear-played'
+  | 'copy';
 
 const always = () => true;
 
@@ -59,6 +60,7 @@ export function createCommandTable(player: Player): readonly PlayerCommand[] {
       },
     },
     { id: 'clear-played', enabled: always, perform: () => player.resetPlayedTracks() },
+    { id: 'copy', enabled: always, perform: () => player.copies.copySelectedTracks() },
   ] satisfies PlayerCommand[]);
 }
 

@@ -7,6 +7,7 @@ import { getUiPreferences, setUiPreferences } from '../ui-preferences.ts';
 import type { Track } from '../../shared/cue-items.ts';
 import { installAutosave, type AutosaveCommands } from './autosave.ts';
 import { createCommandTable, type PlayerCommand } from './commands.ts';
+import { installCopies, type CopyCommands } from './copies.ts';
 import type { Holders, PlayerContext, PlayerDeps, PlayerOps } from './context.ts';
 import { installDecks } from './decks.ts';
 import { createDerivedView, type DerivedView } from './derived.ts';
@@ -37,6 +38,7 @@ export interface Player {
   readonly autosave: AutosaveCommands;
   readonly selection: SelectionCommands;
   readonly transport: TransportCommands;
+  readonly copies: CopyCommands;
   /** Removes the played marks of the open show's cards. */
   resetPlayedTracks(): void;
   /** Ends timers, subscriptions and every deck; the Player is inert afterwards. */
@@ -178,6 +180,7 @@ export function createPlayer(deps: PlayerDeps): Player {
   installNavigation(ctx);
   installVisualLoop(ctx);
   const selection = installSelection(ctx);
+  const copies = installCopies(ctx);
 
   // Import progress of the open session reaches its progress record.
   const offProgress = deps.bridge?.onAudioImportProgress?.((event) => {
@@ -215,6 +218,7 @@ export function createPlayer(deps: PlayerDeps): Player {
     autosave,
     selection,
     transport,
+    copies,
     resetPlayedTracks,
     dispose() {
       if (ctx.disposed) return;

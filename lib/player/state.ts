@@ -1,15 +1,13 @@
 // The Player's published state: the saved library and view, and the unsaved values the screens
 // draw. Everything here is replaced, never mutated, so a selector can compare by identity.
-import { makeInitialProject, type Project, type Track } from '../../shared/cue-items.ts';
+import { makeInitialProject, type Project } from '../../shared/cue-items.ts';
+import type { ClipboardSnapshot } from '../clipboard.ts';
 import { DEFAULT_SHORTCUTS, type ShortcutMap } from '../shortcuts.ts';
 
 export type CopyTarget = 'tracks' | 'category';
 export type SaveIndicator = 'saved' | 'saving' | 'error';
 
-/** The in-memory copy of cards, or of one category with its cards; never saved. */
-export type ClipboardSnapshot =
-  | { kind: 'tracks'; sourceProjectId: string; tracks: Track[] }
-  | { kind: 'category'; sourceProjectId: string; category: Project['categories'][number]; tracks: Track[] };
+export type { ClipboardSnapshot };
 
 export interface RevealRequest {
   id: string;
