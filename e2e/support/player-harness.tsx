@@ -16,6 +16,7 @@ import { installPlaybackDiagnostics, playbackDiagnosticsSnapshot } from '../../l
 import { importedTrackTitle } from '../../lib/track-title.ts';
 import { restoreUiPreferences } from '../../lib/ui-preferences.ts';
 import { makeId, type Track } from '../../shared/cue-items.ts';
+import { audioCard } from '../../shared/testing/cards.ts';
 
 const KEYS: Record<string, PlayerCommandId> = {
   Enter: 'play',
@@ -87,26 +88,20 @@ async function importFiles(paths: string[]): Promise<string[]> {
   const state = player.getState();
   const project = state.projects.find((candidate) => candidate.id === state.activeProjectId)!;
   const categoryId = state.activeCategoryId ?? project.categories[0]!.id;
-  const cards: Track[] = files.map((file, index) => ({
-    id: makeId('track'),
-    title: importedTrackTitle(file.fileName ?? file.name),
-    fileName: file.fileName ?? file.name ?? '',
-    format: '',
-    duration: 0,
-    categoryId,
-    color: 'teal',
-    loop: false,
-    solo: false,
-    fadeIn: 0,
-    fadeOut: 0,
-    cueIn: 0,
-    cueOut: 0,
-    status: 'checking',
-    mediaId: file.id,
-    src: file.url ?? `/media/${file.id}`,
-    importedAt: Date.now() + index,
-    slot: project.tracks.filter((track) => track.categoryId === categoryId).length + index,
-  }));
+  const cards: Track[] = files.map((file, index) =>
+    audioCard(makeId('track'), {
+      title: importedTrackTitle(file.fileName ?? file.name),
+      fileName: file.fileName ?? file.name ?? '',
+      format: '',
+      duration: 0,
+      categoryId,
+      status: 'checking',
+      mediaId: file.id,
+      src: file.url ?? `/media/${file.id}`,
+      importedAt: Date.now() + index,
+      slot: project.tracks.filter((track) => track.categoryId === categoryId).length + index,
+    }),
+  );
   player.ops.setProjects((projects) => projects.map((each) => (each.id === project.id ? { ...each, tracks: [...each.tracks, ...cards] } : each)));
   await Promise.all(
     cards.map(async (card) => {
