@@ -58,23 +58,14 @@ function attr(value: number): string {
   return String(Math.round(value * 10000) / 10000);
 }
 
-interface View {
-  start: number;
-  end: number;
-  width: number;
-  zoomed: boolean;
-}
-
-function validView(start: number | undefined, end: number | undefined): View {
-  const s = start ?? 0;
-  const e = end ?? 1;
-  if (!Number.isFinite(s) || !Number.isFinite(e) || s < 0 || e > 1 || e <= s) return { start: 0, end: 1, width: 1, zoomed: false };
-  return { start: s, end: e, width: e - s, zoomed: s !== 0 || e !== 1 };
+/** A view is valid when both ends are finite, 0 ≤ start < end ≤ 1. */
+function validView(start: number, end: number): boolean {
+  return Number.isFinite(start) && Number.isFinite(end) && start >= 0 && end <= 1 && end > start;
 }
 
 /** A whole-track percent as a percent of the view (unclamped). */
-function viewPercent(percent: number, view: View): number {
-  return ((percent / 100 - view.start) / view.width) * 100;
+function viewPercent(percent: number, start: number, width: number): number {
+  return ((percent / 100 - start) / width) * 100;
 }
 
 function visibleInView(percent: number): boolean {
@@ -97,28 +88,41 @@ function WaveformImpl(props: WaveformProps) {
     peaks,
     detail,
     resolution = 512,
-    progress = 0,
+    progress,
     liveProgressRef,
     liveFrameActive = false,
     focusDetail,
     focusDuration,
     focusSeconds,
-    cueInPercent = 0,
-    cueOutPercent = 100,
+    cueInPercent,
+    cueOutPercent,
     fitRangeToWaveform = false,
     rangePreview = false,
     className = '',
+    viewportStart = 0,
+    viewportEnd = 1,
+    verticalScale,
+    amplitudeScale,
+    focusWidth,
+    focusRatio,
+    label,
   } = props;
   const rawId = useId();
   const id = `waveform-played-${rawId.replace(/:/g, '')}`;
   const overview = Array.isArray(peaks) && peaks.length > 0 ? peaks : EMPTY_PEAKS;
-  const view = useMemo(() => validView(props.viewportStart, props.viewportEnd), [props.viewportStart, props.viewportEnd]);
-  const vertical = clamp(finiteOr(props.verticalScale, 1), 0.25, 4);
-  const baseAmplitude = clamp(finiteOr(props.amplitudeScale, 1), 0.25, 1);
+  const rawStart = viewportStart;
+  const rawEnd = viewportEnd;
+  const validRange = validView(rawStart, rawEnd);
+  const viewStart = validRange ? rawStart : 0;
+  const viewEnd = validRange ? rawEnd : 1;
+  const viewWidth = viewEnd - viewStart;
+  const zoomed = viewStart !== 0 || viewEnd !== 1;
+  const vertical = clamp(finiteOr(verticalScale, 1), 0.25, 4);
+  const baseAmplitude = clamp(finiteOr(amplitudeScale, 1), 0.25, 1);
   const amplitude = baseAmplitude * vertical;
   const k = Math.min(1, baseAmplitude * LENS_HEIGHT_FACTOR) * vertical;
-  const lensWidth = clamp(finiteOr(props.focusWidth, 16), 4, 30);
-  const focus = typeof props.focusRatio === 'number' && Number.isFinite(props.focusRatio) ? clamp(props.focusRatio * 100, 0, 100) : null;
+  const lensWidth = clamp(finiteOr(focusWidth, 16), 4, 30);
+  const focus = typeof focusRatio === 'number' && Number.isFinite(focusRatio) ? clamp(focusRatio * 100, 0, 100) : null;
   const lensLeft = focus === null ? 0 : clamp(focus - lensWidth / 2, 0, 100 - lensWidth);
   const duration = finiteOr(focusDuration, 0);
   const live = liveProgressRef !== undefined;
@@ -129,41 +133,41 @@ function WaveformImpl(props: WaveformProps) {
   }, [detail, focusDetail, overview, resolution]);
 
   const zoomWindow = useMemo(() => {
-    if (!view.zoomed) return null;
+    if (!zoomed) return null;
     const length = duration > 0 ? duration : 1;
     return readWaveformWindow({
       duration: length,
-      seconds: ((view.start + view.end) / 2) * length,
-      spanSeconds: view.width * length,
+      seconds: ((viewStart + viewEnd) / 2) * length,
+      spanSeconds: viewWidth * length,
       resolution,
       detail: focusDetail ?? detail,
       overview,
     });
-  }, [view, duration, resolution, focusDetail, detail, overview]);
+  }, [zoomed, viewStart, viewEnd, viewWidth, duration, resolution, focusDetail, detail, overview]);
   const basePath = useMemo(() => (zoomWindow ? waveformWindowPath(zoomWindow.levels, 100, 40) : whole.peak), [zoomWindow, whole]);
 
   const lensWindow = useMemo(() => {
     if (focus === null || !(duration > 0)) return null;
     return readWaveformWindow({
       duration,
-      seconds: Number.isFinite(focusSeconds) ? (focusSeconds as number) : (view.start + (focus / 100) * view.width) * duration,
-      spanSeconds: (duration * view.width * lensWidth) / 100 / FOCUS_ZOOM,
+      seconds: Number.isFinite(focusSeconds) ? (focusSeconds as number) : (viewStart + (focus / 100) * viewWidth) * duration,
+      spanSeconds: (duration * viewWidth * lensWidth) / 100 / FOCUS_ZOOM,
       anchorRatio: (focus - lensLeft) / lensWidth,
       detail: focusDetail ?? detail,
       overview,
     });
-  }, [focus, duration, focusSeconds, view, lensWidth, lensLeft, focusDetail, detail, overview]);
+  }, [focus, duration, focusSeconds, viewStart, viewWidth, lensWidth, lensLeft, focusDetail, detail, overview]);
   const lensPath = useMemo(() => (lensWindow ? waveformWindowPath(lensWindow.levels) : ''), [lensWindow]);
 
   const hasBase = basePath !== '';
   const ownLens = lensPath !== '';
   const hasShape = hasBase || ownLens;
-  const played = clamp(viewPercent(clamp(finiteOr(progress, 0), 0, 100), view), 0, 100);
+  const played = clamp(viewPercent(clamp(finiteOr(progress, 0), 0, 100), viewStart, viewWidth), 0, 100);
   const cueIn = finiteOr(cueInPercent, 0);
   const cueOut = Math.max(cueIn, finiteOr(cueOutPercent, 100));
-  const bandStart = clamp(viewPercent(cueIn, view), 0, 100);
-  const bandEnd = clamp(viewPercent(cueOut, view), 0, 100);
-  const fit = fitRangeToWaveform && !view.zoomed;
+  const bandStart = clamp(viewPercent(cueIn, viewStart, viewWidth), 0, 100);
+  const bandEnd = clamp(viewPercent(cueOut, viewStart, viewWidth), 0, 100);
+  const fit = fitRangeToWaveform && !zoomed;
   const bandTop = fit ? 20 + (whole.top - 20) * amplitude : 1;
   const bandBottom = fit ? 20 + (whole.bottom - 20) * amplitude : 39;
   const lensPlayed = lensPlayedFraction(clamp(finiteOr(progress, 0), 0, 100), duration, lensWindow);
@@ -220,7 +224,7 @@ function WaveformImpl(props: WaveformProps) {
       written.width = width;
     };
     const paintAt = (percent: number, exact: boolean, lensExact: boolean) => {
-      write(state.played, playedClipRef.current, clamp(viewPercent(percent, view), 0, 100), exact);
+      write(state.played, playedClipRef.current, clamp(viewPercent(percent, viewStart, viewWidth), 0, 100), exact);
       const lensValue = lensWidth * lensPlayedFraction(percent, duration, lensWindow);
       write(state.lens, lensClipRef.current, lensValue, lensExact || exact);
     };
@@ -233,7 +237,7 @@ function WaveformImpl(props: WaveformProps) {
       },
     };
     const previous = state.geometry;
-    const geometry = { start: view.start, width: view.width, liveFrameActive, hasShape };
+    const geometry = { start: viewStart, width: viewWidth, liveFrameActive, hasShape };
     const exactAgain =
       !previous ||
       previous.start !== geometry.start ||
@@ -248,16 +252,17 @@ function WaveformImpl(props: WaveformProps) {
       if (liveProgressRef.current === handle) liveProgressRef.current = null;
       state.repaint = null;
     };
-  }, [liveProgressRef, liveFrameActive, view, lensWindow, duration, lensWidth, hasShape, ownLens]);
+  }, [liveProgressRef, liveFrameActive, viewStart, viewWidth, lensWindow, duration, lensWidth, hasShape, ownLens]);
 
-  const band = useMemo(
-    () => (
-      <rect className="waveform-range" x={attr(bandStart)} y={attr(bandTop)} width={attr(Math.max(0, bandEnd - bandStart))} height={attr(Math.max(0, bandBottom - bandTop))} rx="2" />
-    ),
-    [bandStart, bandEnd, bandTop, bandBottom],
+  // The band and the envelope are cheap elements over memoized paths: React writes only the
+  // attributes that changed.
+  const band = (
+    <rect className="waveform-range" x={attr(bandStart)} y={attr(bandTop)} width={attr(Math.max(0, bandEnd - bandStart))} height={attr(Math.max(0, bandBottom - bandTop))} rx="2" />
   );
 
-  const envelope = useMemo(() => {
+  const envelope = (() => {
+    const rangeStart = bandStart;
+    const rangeEnd = bandEnd;
     if (!hasShape) return <line className="waveform-empty" x1="2" y1="20" x2="98" y2="20" />;
     const scaled = `translate(0 20) scale(1 ${attr(amplitude)}) translate(0 -20)`;
     const showPlayed = live || played > 0;
@@ -269,7 +274,7 @@ function WaveformImpl(props: WaveformProps) {
           </clipPath>
           {rangePreview ? (
             <clipPath id={`${id}-range`}>
-              <rect x={attr(bandStart)} y="-200" width={attr(Math.max(0, bandEnd - bandStart))} height="440" />
+              <rect x={attr(rangeStart)} y="-200" width={attr(Math.max(0, rangeEnd - rangeStart))} height="440" />
             </clipPath>
           ) : null}
           {ownLens ? (
@@ -306,7 +311,7 @@ function WaveformImpl(props: WaveformProps) {
         </g>
       </>
     );
-  }, [hasShape, hasBase, ownLens, amplitude, live, played, id, rangePreview, bandStart, bandEnd, lensLeft, lensWidth, basePath]);
+  })();
 
   const lensDefs = useMemo(() => {
     if (!hasShape || focus === null) return null;
@@ -333,7 +338,8 @@ function WaveformImpl(props: WaveformProps) {
     );
   }, [hasShape, focus, id, lensLeft, lensWidth, ownLens, live, lensPlayed]);
 
-  const lens = useMemo(() => {
+  // The lens follows the pointer, so it is drawn anew on each render that moves it.
+  const lens = (() => {
     if (!hasShape || focus === null) return null;
     const data = {
       'data-zoom': String(FOCUS_ZOOM),
@@ -374,11 +380,11 @@ function WaveformImpl(props: WaveformProps) {
         {content}
       </g>
     );
-  }, [hasShape, focus, lensWindow, ownLens, lensLeft, lensWidth, k, lensPath, live, lensPlayed, id, hasBase, basePath, played]);
+  })();
 
-  const inHandle = visibleInView(viewPercent(cueIn, view));
-  const outHandle = visibleInView(viewPercent(cueOut, view));
-  const progressView = viewPercent(clamp(finiteOr(progress, 0), 0, 100), view);
+  const inHandle = visibleInView(viewPercent(cueIn, viewStart, viewWidth));
+  const outHandle = visibleInView(viewPercent(cueOut, viewStart, viewWidth));
+  const progressView = viewPercent(clamp(finiteOr(progress, 0), 0, 100), viewStart, viewWidth);
   const classes = ['actual-waveform', hasBase ? 'detailed' : '', className].filter(Boolean).join(' ');
   return (
     <svg
@@ -387,9 +393,9 @@ function WaveformImpl(props: WaveformProps) {
       viewBox="0 0 100 40"
       preserveAspectRatio="none"
       role="img"
-      aria-label={t(props.label ?? '音乐波形')}
-      data-viewport-start={String(view.start)}
-      data-viewport-end={String(view.end)}
+      aria-label={t(label ?? '音乐波形')}
+      data-viewport-start={String(viewStart)}
+      data-viewport-end={String(viewEnd)}
       data-detail={zoomWindow ? zoomWindow.quality : undefined}
       style={vertical !== 1 ? { overflow: 'hidden' } : undefined}
     >
@@ -399,7 +405,7 @@ function WaveformImpl(props: WaveformProps) {
       {lens}
       {inHandle ? <line className="cue-handle" x1={attr(bandStart)} x2={attr(bandStart)} y1={attr(bandTop)} y2={attr(bandBottom)} /> : null}
       {outHandle ? <line className="cue-handle" x1={attr(bandEnd)} x2={attr(bandEnd)} y1={attr(bandTop)} y2={attr(bandBottom)} /> : null}
-      {!live && progress > 0 && visibleInView(progressView) ? <line className="playhead" x1={attr(played)} x2={attr(played)} y1="0" y2="40" /> : null}
+      {!live && finiteOr(progress, 0) > 0 && visibleInView(progressView) ? <line className="playhead" x1={attr(played)} x2={attr(played)} y1="0" y2="40" /> : null}
     </svg>
   );
 }

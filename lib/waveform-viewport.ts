@@ -73,3 +73,9 @@ export function scaleWaveformAmplitude(current: number, factor: number): number 
 export function viewportZoom(view: WaveformViewport): number {
   return 1 / Math.max(MIN_SPAN, view.end - view.start);
 }
+
+/** (client x − left) / width within 0..1; 0 for a width that is not a positive number. */
+export function horizontalRatio(clientX: number, left: number, width: number): number {
+  if (!(width > 0) || !Number.isFinite(width)) return 0;
+  return clamp((clientX - left) / width, 0, 1);
+}
