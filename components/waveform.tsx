@@ -7,6 +7,7 @@ import { t } from '../lib/i18n.ts';
 import { useUiPreferences } from '../lib/ui-preferences.ts';
 import { overviewWaveformGeometry, waveformPaths, type EnvelopeGeometry } from '../lib/waveform-detail.ts';
 import { readWaveformWindow, waveformWindowPath, type WaveformWindow } from '../lib/waveform-window.ts';
+import './waveform.css';
 
 export interface LiveProgressHandle {
   /** Played position in percent of the whole track; `exact` forces a paint. */

@@ -44,7 +44,7 @@ export type NextPlaybackState = 'ready' | 'unready' | 'end' | 'empty';
 /** The description of the next line, with `t` for its texts. */
 export function nextPlaybackDescription(title: string | null | undefined, state: NextPlaybackState, translate: (text: string) => string): string {
   const name = typeof title === 'string' ? title.trim() : '';
-  if (name !== '') return state === 'unready' ? `${name}（${translate('待就绪')}）` : name;
+  if (name !== '') return state === 'unready' ? `${name}${translate('（待就绪）')}` : name;
   if (state === 'end') return translate('当前列表已到末尾');
   if (state === 'unready') return translate('下一首尚未就绪');
   return translate('暂无可播放音乐');

@@ -20,6 +20,7 @@ import { layOutWaveformCueLabels, waveformCueLabelEdge, waveformCueRatio, wavefo
 import { FULL_WAVEFORM, viewportZoom, viewRatio, type WaveformViewport } from '../../lib/waveform-viewport.ts';
 import { MarkerLinkPopover } from '../marker-link-popover.tsx';
 import { Waveform, type LiveProgressHandle } from '../waveform.tsx';
+import './stage.css';
 import { createStageEngine, type AmplitudeRecord, type Lens, type MarkerMenu, type PointerLocation, type StageEngine, type StageEnv, type ViewRecord } from './stage-wave-engine.ts';
 
 export const EMPTY_MARKERS: readonly number[] = Object.freeze([]);
@@ -345,12 +346,12 @@ function StageWaveControllerImpl(props: StageWaveControllerProps) {
         title={`${name} · ${time}`}
         data-playback-key-exempt="true"
         data-label-edge={waveformCueLabelEdge(ratio)}
-        onPointerDown={(event) => engineRef.current?.cuePointerDown(event.nativeEvent, kind, event.currentTarget)}
-        onPointerMove={(event) => engineRef.current?.cuePointerMove(event.nativeEvent)}
-        onPointerUp={(event) => engineRef.current?.cuePointerEnd(event.nativeEvent)}
-        onPointerCancel={(event) => engineRef.current?.cuePointerEnd(event.nativeEvent)}
-        onLostPointerCapture={(event) => engineRef.current?.cuePointerEnd(event.nativeEvent)}
-        onKeyDown={(event) => engineRef.current?.cueKeyDown(event.nativeEvent, kind)}
+        onPointerDown={(event) => engineRef.current?.cuePointerDown(event.nativeEvent, kind, event.currentTarget, () => event.stopPropagation())}
+        onPointerMove={(event) => engineRef.current?.cuePointerMove(event.nativeEvent, () => event.stopPropagation())}
+        onPointerUp={(event) => engineRef.current?.cuePointerEnd(event.nativeEvent, () => event.stopPropagation())}
+        onPointerCancel={(event) => engineRef.current?.cuePointerEnd(event.nativeEvent, () => event.stopPropagation())}
+        onLostPointerCapture={(event) => engineRef.current?.cuePointerEnd(event.nativeEvent, () => event.stopPropagation())}
+        onKeyDown={(event) => engineRef.current?.cueKeyDown(event.nativeEvent, kind, () => event.stopPropagation())}
         onClick={(event) => event.stopPropagation()}
         onDoubleClick={(event) => event.stopPropagation()}
       >
@@ -380,15 +381,15 @@ function StageWaveControllerImpl(props: StageWaveControllerProps) {
       ref={shellRef}
       className="stage-wave-shell"
       {...shellAttributes}
-      onPointerDownCapture={(event) => engineRef.current?.pointerDownCapture(event.nativeEvent)}
-      onPointerDown={(event) => engineRef.current?.pointerDown(event.nativeEvent)}
+      onPointerDownCapture={(event) => engineRef.current?.pointerDownCapture(event.nativeEvent, () => event.stopPropagation())}
+      onPointerDown={(event) => engineRef.current?.pointerDown(event.nativeEvent, () => event.stopPropagation())}
       onPointerMove={(event) => engineRef.current?.pointerMove(event.nativeEvent)}
       onPointerUp={(event) => engineRef.current?.pointerUp(event.nativeEvent)}
       onPointerCancel={(event) => engineRef.current?.pointerCancel(event.nativeEvent)}
       onLostPointerCapture={(event) => engineRef.current?.lostCapture(event.nativeEvent)}
       onPointerLeave={() => engineRef.current?.pointerLeave()}
       onDoubleClick={(event) => engineRef.current?.doubleClick(event.nativeEvent)}
-      onContextMenuCapture={(event) => engineRef.current?.contextMenuCapture(event.nativeEvent)}
+      onContextMenuCapture={(event) => engineRef.current?.contextMenuCapture(event.nativeEvent, () => event.stopPropagation())}
     >
       <Waveform
         key={id ?? 'none'}

@@ -153,6 +153,15 @@ function fine(event: { ctrlKey: boolean; metaKey: boolean }): boolean {
   return event.ctrlKey || event.metaKey;
 }
 
+/** Stops an event from going further; from React the synthetic event's own, since React dispatches by itself. */
+export type Stop = () => void;
+
+/** Swallows an event: no default action, no further handlers. */
+function swallow(event: Event, stop: Stop): void {
+  event.preventDefault();
+  stop();
+}
+
 export function createStageEngine(env: { readonly current: StageEnv }, set: StageSetters) {
   let shell: HTMLElement | null = null;
   let visual: { trackId: string | null; viewport: WaveformViewport; verticalScale: number } = { trackId: null, viewport: FULL_WAVEFORM, verticalScale: 1 };
@@ -421,19 +430,17 @@ export function createStageEngine(env: { readonly current: StageEnv }, set: Stag
     ignoreDoubleClickUntil = now() + MARKER_GUARD_MS;
   }
 
-  function startSeeking(event: PointerEvent): void {
+  function startSeeking(event: PointerEvent, stop: Stop): void {
     const { track, duration, showLocked, platform, callbacks } = env.current;
     if (!track || !event.isPrimary || event.button !== 0 || overlayOpen()) return;
     if (now() < markerInteractionUntil) {
-      event.preventDefault();
-      event.stopPropagation();
+      swallow(event, stop);
       return;
     }
     cancelGestures();
     rememberPointer(event.clientX, event.clientY);
     if (isWaveformMarkerGesture(event, platform)) {
-      event.preventDefault();
-      event.stopPropagation();
+      swallow(event, stop);
       guardDoubleClick();
       const location = pointer;
       if (!showLocked && location && location.trackId === track.id && duration > 0) callbacks.onAddWaveformMarker?.(track.id, location.ratio * duration);
@@ -574,8 +581,8 @@ export function createStageEngine(env: { readonly current: StageEnv }, set: Stag
     return !!track && duration > 0 && !showLocked && typeof callbacks.onCueRange === 'function';
   }
 
-  function cuePointerDown(event: PointerEvent, kind: CuePointKind, owner: HTMLElement): void {
-    event.stopPropagation();
+  function cuePointerDown(event: PointerEvent, kind: CuePointKind, owner: HTMLElement, stop: Stop): void {
+    stop();
     const { track } = env.current;
     if (!gripsUsable() || !track || !event.isPrimary || event.button !== 0) return;
     event.preventDefault();
@@ -604,8 +611,8 @@ export function createStageEngine(env: { readonly current: StageEnv }, set: Stag
     capture(owner, event.pointerId);
   }
 
-  function cuePointerMove(event: PointerEvent): void {
-    event.stopPropagation();
+  function cuePointerMove(event: PointerEvent, stop: Stop): void {
+    stop();
     const drag = grip;
     if (!drag || event.pointerId !== drag.pointerId) return;
     const { track, duration, viewport, callbacks } = env.current;
@@ -625,8 +632,8 @@ export function createStageEngine(env: { readonly current: StageEnv }, set: Stag
     if (movedX) callbacks.onCueRange?.(track.id, drag.kind, seconds);
   }
 
-  function cuePointerEnd(event: PointerEvent): void {
-    event.stopPropagation();
+  function cuePointerEnd(event: PointerEvent, stop: Stop): void {
+    stop();
     const drag = grip;
     if (!drag || event.pointerId !== drag.pointerId) return;
     const released = event.type === 'pointerup';
@@ -635,7 +642,7 @@ export function createStageEngine(env: { readonly current: StageEnv }, set: Stag
     if (released) updatePointerPreview(event.clientX, event.clientY);
   }
 
-  function cueKeyDown(event: KeyboardEvent, kind: CuePointKind): void {
+  function cueKeyDown(event: KeyboardEvent, kind: CuePointKind, stop: Stop): void {
     const { track, duration, callbacks } = env.current;
     if (!track || env.current.showLocked || typeof callbacks.onCueRange !== 'function') return;
     const step = event.ctrlKey || event.metaKey ? 0.01 : event.shiftKey ? 1 : 0.1;
@@ -659,8 +666,7 @@ export function createStageEngine(env: { readonly current: StageEnv }, set: Stag
       default:
         return;
     }
-    event.preventDefault();
-    event.stopPropagation();
+    swallow(event, stop);
     callbacks.onCueRange(track.id, kind, clampCuePoint(track, kind, Math.round(value * 1000) / 1000));
   }
 
@@ -674,17 +680,15 @@ export function createStageEngine(env: { readonly current: StageEnv }, set: Stag
     return Number(flag.getAttribute('data-marker-seconds'));
   }
 
-  function removeMarkerAtPointer(event: MouseEvent): void {
+  function removeMarkerAtPointer(event: MouseEvent, stop: Stop): void {
     if (!(event.ctrlKey || controlHeld) || (event.button !== 0 && event.button !== 2) || onControl(event.target) || !shell) return;
     if (now() < markerDeleteUntil) {
-      event.preventDefault();
-      event.stopPropagation();
+      swallow(event, stop);
       return;
     }
     const flag = hitWaveformMarker(shell, event.clientX, event.clientY);
     if (!flag) return;
-    event.preventDefault();
-    event.stopPropagation();
+    swallow(event, stop);
     onMarkerInteraction();
     markerDeleteUntil = now() + MARKER_GUARD_MS;
     const { track, showLocked, markers, callbacks } = env.current;
@@ -692,17 +696,16 @@ export function createStageEngine(env: { readonly current: StageEnv }, set: Stag
     if (track && !showLocked && markers.includes(time)) callbacks.onRemoveWaveformMarker?.(track.id, time);
   }
 
-  function beginMarkerAtPointer(event: PointerEvent): void {
+  function beginMarkerAtPointer(event: PointerEvent, stop: Stop): void {
     const { platform } = env.current;
     if (!isWaveformMarkerLinkGesture(event, platform) || !event.isPrimary) {
-      removeMarkerAtPointer(event);
+      removeMarkerAtPointer(event, stop);
       return;
     }
     if (onControl(event.target) || !shell) return;
     const flag = hitWaveformMarker(shell, event.clientX, event.clientY);
     if (!flag) return;
-    event.preventDefault();
-    event.stopPropagation();
+    swallow(event, stop);
     onMarkerInteraction();
     const { track, showLocked, markers, targets, callbacks, linkLabel } = env.current;
     const time = flagTime(flag);
@@ -725,10 +728,10 @@ export function createStageEngine(env: { readonly current: StageEnv }, set: Stag
     });
   }
 
-  function markerContextMenu(event: MouseEvent): void {
+  function markerContextMenu(event: MouseEvent, stop: Stop): void {
     if (onControl(event.target) || !shell) return;
     if (event.ctrlKey || controlHeld) {
-      removeMarkerAtPointer(event);
+      removeMarkerAtPointer(event, stop);
       return;
     }
     const flag = hitWaveformMarker(shell, event.clientX, event.clientY);
@@ -736,8 +739,7 @@ export function createStageEngine(env: { readonly current: StageEnv }, set: Stag
     if (!flag || showLocked) return;
     const time = flagTime(flag);
     if (!links.some((link) => link.time === time)) return;
-    event.preventDefault();
-    event.stopPropagation();
+    swallow(event, stop);
     onMarkerInteraction();
     set.setMarkerMenu({ x: event.clientX, y: event.clientY, seconds: time });
   }

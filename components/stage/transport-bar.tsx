@@ -21,6 +21,7 @@ import {
 import { setUiPreferences, useUiPreferences } from '../../lib/ui-preferences.ts';
 import type { MarkerLinkTarget } from '../../lib/waveform-marker-link-ui.ts';
 import { VUMeter } from '../VUMeter.tsx';
+import './stage.css';
 import { StageWaveController } from './stage-wave-controller.tsx';
 
 export interface TransportBarProps {

@@ -5,6 +5,7 @@ import { t } from '../../lib/i18n.ts';
 import { UI_SCALE_VALUES } from '../../lib/persistence.ts';
 import { ACTIONS, displayShortcut, type ShortcutMap, type ShortcutPlatform } from '../../lib/shortcuts.ts';
 import { useUiPreferences } from '../../lib/ui-preferences.ts';
+import './workspace.css';
 
 export interface OutputDevice {
   deviceId: string;

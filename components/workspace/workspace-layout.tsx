@@ -17,6 +17,7 @@ import {
   type PanelWidths,
   type ResizeGesture,
 } from '../../lib/workspace-layout.ts';
+import './workspace.css';
 
 export interface WorkspaceLayoutProps {
   sidebar: ReactNode;
