@@ -141,6 +141,8 @@ const CASES: Case[] = [
   { name: 'ArrowLeft on a slider moves the slider', html: '<input type="range" id="r">', at: '#r', key: 'ArrowLeft', taken: false },
   { name: 'a volume key on a slider moves the slider', html: '<div role="slider" tabindex="0" id="r"></div>', at: '#r', key: 'ArrowUp', shortcuts: { volumeUp: 'ArrowUp' }, taken: false },
   { name: 'a volume key on a separator raises the volume', html: '<div role="separator" tabindex="0" id="r"></div>', at: '#r', key: 'ArrowUp', shortcuts: { volumeUp: 'ArrowUp' }, taken: true, ran: 'onVolumeUp' },
+  { name: 'Shift+ArrowRight on a separator resizes instead of zooming', html: '<div role="separator" tabindex="0" id="r"></div>', at: '#r', key: 'ShiftRight', taken: false },
+  { name: 'Shift+ArrowRight on a grip zooms', html: '<div data-playback-key-exempt="true"><button role="slider" id="r">IN</button></div>', at: '#r', key: 'ShiftRight', taken: true, ran: null, event: 'tavelo:waveform-zoom', detail: 1 },
   { name: 'Home on a separator stays with it', html: '<div role="separator" tabindex="0" id="r"></div>', at: '#r', key: 'Home', taken: false },
   { name: 'Escape on a separator while resizing stays with it', html: '<div class="workspace resizing-panel"><div role="separator" tabindex="0" id="r"></div></div>', at: '#r', key: 'Escape', taken: false },
   { name: 'Escape on a separator without a drag stops', html: '<div class="workspace"><div role="separator" tabindex="0" id="r"></div></div>', at: '#r', key: 'Escape', taken: true, ran: 'onEscape' },

@@ -249,6 +249,8 @@ export function createKeyboardListener(doc: Document, holder: CommandsHolder, sh
     const vertical = waveformVerticalZoomDirection(event);
     if (horizontal !== null || vertical !== null) {
       if (textEntry || formField || doc.querySelector(`[role="menu"], ${ESCAPE_DISMISS}`)) return;
+      // A focused workspace divider resizes by 30 px with Shift and the horizontal arrows.
+      if (horizontal !== null && navigation?.getAttribute('role') === 'separator') return;
       take(event);
       const name = vertical !== null ? 'tavelo:waveform-amplitude' : 'tavelo:waveform-zoom';
       view?.dispatchEvent(new CustomEvent(name, { detail: vertical ?? horizontal }));
