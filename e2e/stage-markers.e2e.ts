@@ -1,9 +1,11 @@
 // Waveform markers and marker links on the stage, in Chromium over real media: markers added
 // and removed at the pointer and by the marker key, their numbers under zoom, the link drag
 // with its refusals, and a linked card starting when playback crosses its marker.
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { tempDir } from './support/media.ts';
+import { artefactDir } from './support/paths.ts';
 import { toneCue } from './support/stage-fixtures.ts';
 import type { HarnessCall, HarnessSetup } from './support/stage-harness.tsx';
 import { openStage, startStageServer, type OpenOptions, type StagePage, type StageServer } from './support/stage-page.ts';
@@ -119,6 +121,21 @@ describe('markers at the pointer', () => {
     });
     await page.keyboard.press('m');
     expect(await calls(page, 'addMarker')).toHaveLength(1);
+  });
+});
+
+describe('flag layout', () => {
+  it('keeps flags inside the frame and the quick actions clear of crowded flags', async () => {
+    const page = await mount({ cards: [{ ...cueA, waveformMarkers: [0.02, 9.55, 9.7, 9.85, 10] }, cueB] });
+    const boxes = async (selector: string) => Promise.all((await page.locator(selector).all()).map(async (item) => (await item.boundingBox())!));
+    const shellBox = (await page.locator('.stage-wave-shell').boundingBox())!;
+    const badges = await boxes('.wave-saved-marker b');
+    expect(badges[0]!.x).toBeGreaterThanOrEqual(shellBox.x);
+    expect(await page.locator('.wave-saved-marker >> nth=0 >> b').evaluate((b) => (b as HTMLElement).style.getPropertyValue('--marker-flag-x'))).not.toBe('');
+    const [clear] = await boxes('.wave-clear-markers');
+    const overlaps = badges.filter((badge) => clear!.x < badge.x + badge.width && clear!.x + clear!.width > badge.x && clear!.y < badge.y + badge.height && clear!.y + clear!.height > badge.y);
+    expect(overlaps).toEqual([]);
+    await page.locator('.stage-wave-shell').screenshot({ path: join(artefactDir(), 'stage-flags.png') });
   });
 });
 

@@ -113,6 +113,39 @@ describe('seeking on the stage waveform', () => {
     expect(await calls(page, 'seek')).toEqual([]);
   });
 
+  it('seeks nothing after a second pointer, a blur, a resize or a hidden page mid-gesture', async () => {
+    const page = await mount('cue-b');
+    const box = await drawn(page);
+    for (let index = 0; index < 4; index += 1) {
+      await hold(page, box.at(0.3), box.mid);
+      await page.evaluate((i) => {
+        const run = [
+          () => window.dispatchEvent(new PointerEvent('pointerdown', { pointerId: 77, isPrimary: false, bubbles: true })),
+          () => window.dispatchEvent(new Event('blur')),
+          () => window.dispatchEvent(new Event('resize')),
+          () => {
+            Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+            document.dispatchEvent(new Event('visibilitychange'));
+            delete (document as { visibilityState?: string }).visibilityState;
+          },
+        ][i]!;
+        run();
+      }, index);
+      expect(await attr(page, 'data-seeking')).toBe('false');
+      await page.mouse.move(box.at(0.5), box.mid, { steps: 2 });
+      await page.mouse.up();
+    }
+    expect(await calls(page, 'seek')).toEqual([]);
+  });
+
+  it('raises the OUT label over a close IN label', async () => {
+    const page = await mount('cue-a', {}, { cards: [{ ...cues[0]!, cueIn: 3, cueOut: 3.3 }, cues[1]!] });
+    await page.waitForFunction(() => document.querySelector('.stage-cue-out')?.getAttribute('data-label-raised') === 'true');
+    const inLabel = (await page.locator('.stage-cue-in span').boundingBox())!;
+    const outLabel = (await page.locator('.stage-cue-out span').boundingBox())!;
+    expect(outLabel.y + outLabel.height).toBeLessThanOrEqual(inLabel.y + 1);
+  });
+
   it('drags the playhead relatively, an eighth as fast with Ctrl', async () => {
     const page = await mount('cue-b');
     const box = await drawn(page);
