@@ -1,7 +1,7 @@
 // The stage drawing by pixels and by document changes: the played edge at device scale 1 and 2,
 // the lens at the pointer, the dashed line without data, and, while a cue plays, only the clip
 // widths, the playhead transform and the time attribute change per frame, and the transport
-// bar commits nothing per frame.
+// bar renders nothing per frame.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -98,9 +98,11 @@ describe('stage drawing', () => {
     expect(runs).toBeGreaterThan(20);
   });
 
-  it('changes only clip widths, the playhead transform and the time per frame while playing, and commits no transport bar per frame', async () => {
+  it('changes only clip widths, the playhead transform and the time per frame while playing, and renders no transport bar per frame', async () => {
     const page = await mount({});
     await page.mouse.move(5, 400);
+    const mounted = await page.evaluate(() => window.__stage.transportRenders());
+    expect(mounted).toBeGreaterThan(0);
     await page.getByRole('button', { name: '播放', exact: true }).click();
     await page.waitForFunction(() => (window.__stage.media('cue-a')?.currentTime ?? 0) > 0.3);
     const result = await page.evaluate(async () => {
@@ -114,7 +116,7 @@ describe('stage drawing', () => {
         }
       });
       observer.observe(shell, { attributes: true, childList: true, characterData: true, subtree: true });
-      const commits = window.__stage.commits;
+      const renders = window.__stage.transportRenders();
       let frames = 0;
       await new Promise<void>((resolve) => {
         const started = performance.now();
@@ -126,10 +128,11 @@ describe('stage drawing', () => {
         requestAnimationFrame(step);
       });
       observer.disconnect();
-      return { seen: Object.fromEntries(seen), frames, commits: window.__stage.commits - commits };
+      return { seen: Object.fromEntries(seen), frames, renders: window.__stage.transportRenders() - renders };
     });
     expect(Object.keys(result.seen).sort()).toEqual(['div.stage-wave-shell@data-current-time', 'i.stage-playhead@style', 'rect.@width'].filter((key) => key in result.seen).sort());
     expect(result.seen['i.stage-playhead@style']).toBeGreaterThan(result.frames / 3);
-    expect(result.commits).toBeLessThan(result.frames / 10);
+    expect(await page.evaluate(() => window.__stage.transportRenders())).toBeGreaterThan(mounted);
+    expect(result.renders).toBe(0);
   });
 });

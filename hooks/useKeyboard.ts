@@ -14,9 +14,10 @@ export function installKeyboardDispatcher(doc: Document, commandsRef: CommandsHo
   if (!view) return () => undefined;
   const uninstallHandoff = installPlaybackFocusHandoff(doc);
   const listener = createKeyboardListener(doc, commandsRef, shortcuts);
-  view.addEventListener('keydown', listener, true);
+  view.addEventListener('keydown', listener.handle, true);
   return () => {
-    view.removeEventListener('keydown', listener, true);
+    view.removeEventListener('keydown', listener.handle, true);
+    listener.dispose();
     uninstallHandoff();
   };
 }

@@ -263,6 +263,21 @@ describe('keyboard dispatcher', () => {
     expect(ran).toEqual(['first', 'second']);
   });
 
+  it('sees markers added or changed right before a key', () => {
+    setUp({ name: '', html: '<div id="later"></div>', key: 'Escape', taken: true });
+    press({ name: '', html: '', key: 'Escape', taken: true });
+    const popover = document.createElement('div');
+    popover.setAttribute('data-escape-dismiss', 'true');
+    document.body.append(popover);
+    press({ name: '', html: '', key: 'Escape', taken: true });
+    popover.remove();
+    document.querySelector('#later')!.setAttribute('data-startup-splash', '');
+    const result = press({ name: '', html: '', key: 'Escape', taken: false });
+    expect(result.prevented).toBe(false);
+    expect(ran).toEqual(['onEscape']);
+    expect(events.map((event) => event.name)).toEqual(['tavelo:escape-dismiss']);
+  });
+
   it('stands aside on an open native select', () => {
     setUp({ name: '', html: '<select id="s"><option>a</option></select>', at: '#s', key: 'Space', taken: false });
     const select = document.querySelector('select')!;

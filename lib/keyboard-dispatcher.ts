@@ -3,7 +3,7 @@
 // window: it either stands aside (the key goes on untouched) or takes the key (default action
 // prevented, propagation stopped) and runs at most one command of the Player's table, read anew
 // at every key. Key releases are never looked at.
-import { focusPlaybackSurface, isOpenNativeSelect, isPlaybackSettingsBackground, isTextEntryTarget, playbackTargetForEvent } from './playback-focus.ts';
+import { focusPlaybackSurface, isOpenNativeSelect, isPlainPlaybackTarget, isTextEntryTarget, playbackTargetForEvent } from './playback-focus.ts';
 import { recordPlaybackDiagnostic } from './playback-diagnostics.ts';
 import {
   shortcutActionForEvent,
@@ -103,6 +103,64 @@ const SELECTED_CARD = '.track-card.selected[data-track-id], .track-list-row.sele
 const ESCAPE_DISMISS = '[data-escape-dismiss="true"]';
 const CAPTURE = '[data-shortcut-capture="true"]';
 
+/** The marked elements of the document a key decision reads. */
+interface DocumentMarkers {
+  modal: boolean;
+  /** The first element marked `data-escape-dismiss`="true", in document order. */
+  escapeDismiss: Element | null;
+  dialog: boolean;
+  menu: boolean;
+  capture: boolean;
+  settings: boolean;
+  /** A dialog other than the settings, a menu or a listbox. */
+  blocking: boolean;
+}
+
+const MARKER_ATTRIBUTES = [
+  'role',
+  'data-startup-splash',
+  'data-standby-destination-dialog',
+  'data-developer-info-modal',
+  'data-playback-settings',
+  'data-escape-dismiss',
+  'data-shortcut-capture',
+];
+
+/**
+ * The markers, read from the document once and again only after an element was added or
+ * removed or a marker attribute changed: a key costs the same with a library of 20,000 cards
+ * on the page as with 20. Pending changes are taken synchronously at each key, so a marker
+ * added in the same task as the key counts.
+ */
+function markerWatch(doc: Document): { read(): DocumentMarkers; dispose(): void } {
+  const view = doc.defaultView;
+  let markers: DocumentMarkers | null = null;
+  const observer = view?.MutationObserver ? new view.MutationObserver(() => (markers = null)) : null;
+  observer?.observe(doc, { subtree: true, childList: true, attributes: true, attributeFilter: MARKER_ATTRIBUTES });
+  return {
+    read() {
+      if (!observer || observer.takeRecords().length > 0) markers = null;
+      if (markers) return markers;
+      const dialogs = doc.querySelectorAll('[role="dialog"]');
+      const settings = doc.querySelector('[data-playback-settings="true"]') !== null;
+      const menu = doc.querySelector('[role="menu"]') !== null;
+      markers = {
+        modal: doc.querySelector(MODAL_SCREENS) !== null,
+        escapeDismiss: doc.querySelector(ESCAPE_DISMISS),
+        dialog: dialogs.length > 0,
+        menu,
+        capture: doc.querySelector(CAPTURE) !== null,
+        settings,
+        blocking: [...dialogs].some((dialog) => !dialog.matches('[data-playback-settings="true"]')) || menu || doc.querySelector('[role="listbox"]') !== null,
+      };
+      return markers;
+    },
+    dispose() {
+      observer?.disconnect();
+    },
+  };
+}
+
 function isSpace(event: KeyboardEvent): boolean {
   return event.code === 'Space' || event.key === ' ';
 }
@@ -164,12 +222,19 @@ function run(command: Command | undefined): void {
   command?.();
 }
 
+export interface KeyboardListener {
+  handle(event: KeyboardEvent): void;
+  dispose(): void;
+}
+
 /** The capturing keydown listener over the given map; the table is read anew at every key. */
-export function createKeyboardListener(doc: Document, holder: CommandsHolder, shortcuts: ShortcutMap): (event: KeyboardEvent) => void {
+export function createKeyboardListener(doc: Document, holder: CommandsHolder, shortcuts: ShortcutMap): KeyboardListener {
   const view = doc.defaultView;
-  return (event: KeyboardEvent) => {
+  const watch = markerWatch(doc);
+  const handle = (event: KeyboardEvent) => {
+    const marks = watch.read();
     // 1. Modal screens.
-    if (doc.querySelector(MODAL_SCREENS)) return;
+    if (marks.modal) return;
     const commands: KeyboardCommands = holder.current ?? {};
     // 2. Effective target.
     const target = playbackTargetForEvent(event, doc);
@@ -202,7 +267,7 @@ export function createKeyboardListener(doc: Document, holder: CommandsHolder, sh
     if (composing || capturing) return;
     // 7. Escape to popovers.
     if (event.key === 'Escape') {
-      const popover = doc.querySelector(ESCAPE_DISMISS);
+      const popover = marks.escapeDismiss;
       if (popover) {
         take(event);
         if (!repeat) popover.dispatchEvent(new CustomEvent('tavelo:escape-dismiss'));
@@ -213,12 +278,12 @@ export function createKeyboardListener(doc: Document, holder: CommandsHolder, sh
     const inInspector = within(target, '.inspector') !== null;
     const navigation = within(target, NAVIGATION_CONTROL);
     const exempt = within(target, '[data-playback-key-exempt="true"]') !== null;
-    const dialogOpen = within(target, '[role="dialog"]') !== null || doc.querySelector('[role="dialog"]') !== null;
-    const settingsBehind = isPlaybackSettingsBackground(target, doc);
+    const dialogOpen = within(target, '[role="dialog"]') !== null || marks.dialog;
+    const settingsBehind = marks.settings && !marks.blocking && !marks.capture && isPlainPlaybackTarget(target);
     // 9. Dialogs.
     if (dialogOpen && !settingsBehind) {
       if (isSpace(event) && within(target, 'input, select, button, [role="checkbox"], [role="radio"]')?.closest('[data-package-dialog="true"]')) return;
-      const captureAnywhere = doc.querySelector(CAPTURE) !== null;
+      const captureAnywhere = marks.capture;
       if (action === 'toggle' && !typing && !captureAnywhere) {
         take(event);
         if (!repeat) run(commands.onSpace);
@@ -248,7 +313,7 @@ export function createKeyboardListener(doc: Document, holder: CommandsHolder, sh
     const horizontal = waveformZoomDirection(event);
     const vertical = waveformVerticalZoomDirection(event);
     if (horizontal !== null || vertical !== null) {
-      if (textEntry || formField || doc.querySelector(`[role="menu"], ${ESCAPE_DISMISS}`)) return;
+      if (textEntry || formField || marks.menu || marks.escapeDismiss) return;
       // A focused workspace divider resizes by 30 px with Shift and the horizontal arrows.
       if (horizontal !== null && navigation?.getAttribute('role') === 'separator') return;
       take(event);
@@ -262,7 +327,7 @@ export function createKeyboardListener(doc: Document, holder: CommandsHolder, sh
       if (key === 'ArrowLeft' || key === 'ArrowRight' || key === 'Home' || key === 'End') return;
       const separator = navigation.getAttribute('role') === 'separator';
       if ((key === 'ArrowUp' || key === 'ArrowDown') && !separator) return;
-      if (key === 'Escape' && separator && doc.querySelector('.resizing-panel')) return;
+      if (key === 'Escape' && separator && navigation.closest('.resizing-panel')) return;
     }
     // 16. Actions that leave value fields alone.
     if (action !== null && VALUE_FIELD_ACTIONS.has(action) && inValueField(target)) return;
@@ -280,7 +345,8 @@ export function createKeyboardListener(doc: Document, holder: CommandsHolder, sh
         shortcut === commands.waveformMarkerShortcut &&
         !PLAIN_ARROW_SHORTCUTS.has(shortcut) &&
         within(target, ACTIVATABLE) === null &&
-        !doc.querySelector(`[role="menu"], ${ESCAPE_DISMISS}`)
+        !marks.menu &&
+        !marks.escapeDismiss
       ) {
         pick = () => view?.dispatchEvent(new CustomEvent('tavelo:waveform-marker'));
       }
@@ -316,4 +382,5 @@ export function createKeyboardListener(doc: Document, holder: CommandsHolder, sh
       command();
     }
   };
+  return { handle, dispose: () => watch.dispose() };
 }

@@ -63,14 +63,24 @@ export function stagePlatform(): ShortcutPlatform {
   return name.includes('Mac') ? 'darwin' : 'web';
 }
 
+let finePointerQuery: MediaQueryList | null | undefined;
+
+/** The one media query list of fine hovering pointers, made once. */
+function finePointerList(): MediaQueryList | null {
+  if (finePointerQuery === undefined) {
+    finePointerQuery = typeof window !== 'undefined' && typeof window.matchMedia === 'function' ? window.matchMedia(FINE_POINTER_QUERY) : null;
+  }
+  return finePointerQuery;
+}
+
 function useFinePointer(): boolean {
   return useSyncExternalStore(
     (listener) => {
-      const query = typeof window !== 'undefined' && typeof window.matchMedia === 'function' ? window.matchMedia(FINE_POINTER_QUERY) : null;
+      const query = finePointerList();
       query?.addEventListener('change', listener);
       return () => query?.removeEventListener('change', listener);
     },
-    () => (typeof window !== 'undefined' && typeof window.matchMedia === 'function' ? window.matchMedia(FINE_POINTER_QUERY).matches : true),
+    () => finePointerList()?.matches ?? true,
     () => true,
   );
 }

@@ -167,7 +167,8 @@ export function createStageEngine(env: { readonly current: StageEnv }, set: Stag
   let visual: { trackId: string | null; viewport: WaveformViewport; verticalScale: number } = { trackId: null, viewport: FULL_WAVEFORM, verticalScale: 1 };
   let pointer: PointerLocation | null = null;
   let lastClient: { x: number; y: number | undefined } | null = null;
-  let pending: { x: number; y: number | undefined } | null = null;
+  /** A pointer move waiting for the next frame, with the drawn rectangle read when it arrived. */
+  let pending: { x: number; y: number | undefined; rect: DOMRect | null } | null = null;
   let previewFrame: number | null = null;
   let commitFrame: number | null = null;
   let seek: SeekGesture | null = null;
@@ -208,10 +209,15 @@ export function createStageEngine(env: { readonly current: StageEnv }, set: Stag
     return preview ?? clocks.playbackClock.getTransport();
   }
 
-  function locate(clientX: number, clientY: number | undefined): PointerLocation | null {
+  function within(rect: DOMRect, clientX: number, clientY: number | undefined): boolean {
+    if (clientX < rect.left || clientX > rect.right) return false;
+    return clientY === undefined || (clientY >= rect.top && clientY <= rect.bottom);
+  }
+
+  function locate(clientX: number, clientY: number | undefined, measured: DOMRect | null = drawnRect()): PointerLocation | null {
     const { track, viewport } = env.current;
-    const rect = drawnRect();
-    if (!track || !rect || !insideDrawn(clientX, clientY)) return null;
+    const rect = measured;
+    if (!track || !rect || !within(rect, clientX, clientY)) return null;
     const ratio = viewport.start + horizontalRatio(clientX, rect.left, rect.width) * (viewport.end - viewport.start);
     return { ratio, x: clientX - rect.left, width: Math.max(1, rect.width), trackId: track.id };
   }
@@ -228,9 +234,9 @@ export function createStageEngine(env: { readonly current: StageEnv }, set: Stag
   }
 
   /** The pointer at a client point becomes the hover and moves the lens. */
-  function rememberPointer(clientX: number, clientY: number | undefined): void {
+  function rememberPointer(clientX: number, clientY: number | undefined, rect: DOMRect | null = drawnRect()): void {
     lastClient = { x: clientX, y: clientY };
-    pointer = locate(clientX, clientY);
+    pointer = locate(clientX, clientY, rect);
     set.setHover(pointer);
     set.setLens(pointer && pointer.trackId === trackId() ? lensFor(pointer) : null);
   }
@@ -239,11 +245,12 @@ export function createStageEngine(env: { readonly current: StageEnv }, set: Stag
     previewFrame = null;
     const next = pending;
     pending = null;
-    if (next) rememberPointer(next.x, next.y);
+    if (next) rememberPointer(next.x, next.y, next.rect);
   }
 
+  /** Moves fold into one update per frame; the rectangle is read at the move, while the layout is clean. */
   function updatePointerPreview(clientX: number, clientY?: number): void {
-    pending = { x: clientX, y: clientY };
+    pending = { x: clientX, y: clientY, rect: drawnRect() };
     if (previewFrame === null) previewFrame = view().requestAnimationFrame(processPreview);
   }
 

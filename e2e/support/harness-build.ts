@@ -34,7 +34,7 @@ export async function buildStageHarness(dir: string): Promise<void> {
   await buildHarness(
     dir,
     'e2e/support/stage-harness.tsx',
-    '<style>html,body{height:100%;margin:0}#root{height:100%}.harness-shell{display:flex;flex-direction:column;height:100%}.harness-cards{display:flex;flex-wrap:wrap;gap:8px;padding:8px}.harness-cards .track-card{width:120px;height:48px}.harness-library{padding:8px}</style><div id="root"></div>',
+    '<style>html,body{height:100%;margin:0}#root{height:100%}.harness-shell{display:flex;flex-direction:column;height:100%}.harness-cards{display:flex;flex-wrap:wrap;gap:8px;padding:8px}.harness-cards .track-card{width:120px;height:48px}.harness-library{padding:8px}.harness-chunk{display:flex;flex-wrap:wrap;gap:8px;width:100%;content-visibility:auto;contain-intrinsic-size:auto 1400px}</style><div id="root"></div>',
     'harness',
   );
 }

@@ -2,7 +2,8 @@
 // transport bar, stage waveform, workspace layout, footer and keyboard dispatcher, over a small
 // stand-in for the Player that plays real media elements from the host's loopback server and
 // records every call. Tests drive it through `window.__stage`.
-import { Profiler, StrictMode, useEffect, useMemo, useRef, useState } from 'react';
+import { countRenders } from './render-counter.ts';
+import { StrictMode, useEffect, useMemo, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Track } from '../../shared/cue-items.ts';
 import { cueEnd, cueStart } from '../../shared/format.ts';
@@ -52,7 +53,8 @@ export interface HarnessCall {
 interface HarnessControl {
   mount(setup: HarnessSetup): void;
   calls: HarnessCall[];
-  commits: number;
+  /** Renders of `TransportBar` itself so far. */
+  transportRenders(): number;
   media(id: string): { currentTime: number; paused: boolean } | null;
   setLocked(locked: boolean): void;
   openDialog(): void;
@@ -70,7 +72,7 @@ declare global {
 const control: HarnessControl = {
   mount: () => undefined,
   calls: [],
-  commits: 0,
+  transportRenders: () => 0,
   media: () => null,
   setLocked: () => undefined,
   openDialog() {
@@ -87,6 +89,7 @@ const control: HarnessControl = {
   ready: false,
 };
 window.__stage = control;
+control.transportRenders = countRenders(TransportBar);
 
 const record = (name: string, ...args: unknown[]) => {
   control.calls.push({ name, args: JSON.parse(JSON.stringify(args)) as unknown[] });
@@ -285,7 +288,11 @@ function Harness({ setup }: { setup: HarnessSetup }) {
     [tracks, stageId],
   );
   const links = useMemo(() => stageTrack?.waveformMarkerLinks ?? [], [stageTrack]);
-  const extra = useMemo(() => Array.from({ length: setup.extraCards ?? 0 }, (_unused, i) => `extra-${i}`), [setup.extraCards]);
+  // Extra cards in chunks that the browser skips while off screen, as a windowed library would.
+  const extra = useMemo(() => {
+    const ids = Array.from({ length: setup.extraCards ?? 0 }, (_unused, i) => `extra-${i}`);
+    return Array.from({ length: Math.ceil(ids.length / 200) }, (_unused, chunk) => ids.slice(chunk * 200, (chunk + 1) * 200));
+  }, [setup.extraCards]);
 
   const library = (
     <div className="harness-library">
@@ -306,10 +313,14 @@ function Harness({ setup }: { setup: HarnessSetup }) {
             {track.title}
           </button>
         ))}
-        {extra.map((id) => (
-          <button type="button" key={id} className="track-card" data-track-id={id} data-track-kind="music">
-            {id}
-          </button>
+        {extra.map((chunk) => (
+          <div key={chunk[0]} className="harness-chunk">
+            {chunk.map((id) => (
+              <button type="button" key={id} className="track-card" data-track-id={id} data-track-kind="music">
+                {id}
+              </button>
+            ))}
+          </div>
         ))}
       </div>
       <button type="button" id="harness-button" onClick={() => record('button')}>
@@ -321,7 +332,6 @@ function Harness({ setup }: { setup: HarnessSetup }) {
   return (
     <StageClocksContext.Provider value={clocks}>
       <div className="harness-shell">
-        <Profiler id="transport" onRender={() => (control.commits += 1)}>
           <TransportBar
             stageTrack={stageTrack}
             stagePreviewSeconds={!started && stageTrack ? (previewSeek ?? cueStart(stageTrack)) : undefined}
@@ -379,7 +389,6 @@ function Harness({ setup }: { setup: HarnessSetup }) {
               if (!locked) setTracks(removeMarkerLink(show(), sourceId, seconds).tracks);
             }}
           />
-        </Profiler>
         <WorkspaceLayout sidebar={<div className="harness-sidebar">sidebar</div>} inspector={<div className="inspector">inspector</div>}>
           {library}
         </WorkspaceLayout>
