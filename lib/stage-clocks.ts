@@ -19,7 +19,7 @@ export interface StageWaveClock {
 }
 
 export interface WindowVisibility {
-  isVisible(): boolean;
+  get(): boolean;
   subscribe(listener: () => void): () => void;
 }
 
@@ -34,7 +34,7 @@ const idleStage: StageWaveClock = { read: () => undefined, subscribe: () => () =
 
 /** Visibility of the page itself, for a page without a Player (tests, harnesses). */
 export const documentVisibility: WindowVisibility = {
-  isVisible: () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
+  get: () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
   subscribe(listener) {
     if (typeof document === 'undefined') return () => undefined;
     document.addEventListener('visibilitychange', listener);
@@ -57,7 +57,9 @@ export function useStageClocks(): StageClocks {
 /** Whether the main window is visible; only drawing stops while it is hidden. */
 export function useWindowVisible(): boolean {
   const { windowVisibility } = useStageClocks();
-  return useSyncExternalStore(windowVisibility.subscribe, windowVisibility.isVisible, () => true);
+  const subscribe = useCallback((listener: () => void) => windowVisibility.subscribe(listener), [windowVisibility]);
+  const get = useCallback(() => windowVisibility.get(), [windowVisibility]);
+  return useSyncExternalStore(subscribe, get, () => true);
 }
 
 /**
@@ -81,7 +83,7 @@ export function useTransportPosition<T>(id: string | null | undefined, select: (
   );
   const read = () => {
     const last = kept.current;
-    if (last && last.id === id && !windowVisibility.isVisible()) return last.value;
+    if (last && last.id === id && !windowVisibility.get()) return last.value;
     const value = select(playbackClock.getTransport(id ?? undefined));
     if (!last || last.id !== id || !Object.is(last.value, value)) kept.current = { id, value };
     return kept.current!.value;

@@ -5,6 +5,17 @@
 import { VisualCache } from './visual-cache.ts';
 import { byteLevels, waveformDetailBytes } from './waveform-window.ts';
 
+export interface WaveformDetailRecord {
+  v: 1;
+  bins: number;
+  peak: string;
+}
+
+/** A detail that can be drawn: the window reader's rule (it decodes to exactly `bins` bytes). */
+export function isDrawableDetail(detail: unknown): detail is WaveformDetailRecord {
+  return decodeWaveformDetail(detail) !== null;
+}
+
 export interface EnvelopeGeometry {
   peak: string;
   top: number;
