@@ -18,6 +18,7 @@ import { StageClocksContext } from '../../lib/stage-clocks.ts';
 import { setUiPreferences, type UiPreferences } from '../../lib/ui-preferences.ts';
 import { addWaveformMarker, removeWaveformMarker } from '../../lib/waveform-markers.ts';
 import '../../app/styles.css';
+import './stage-harness.css';
 import { createHarnessClocks } from './stage-clock.ts';
 
 export interface HarnessCard {
@@ -415,11 +416,18 @@ function Harness({ setup }: { setup: HarnessSetup }) {
 
 control.mount = (setup) => {
   if (setup.preferences) setUiPreferences(setup.preferences);
-  const container = document.getElementById('root')!;
+  const container = document.createElement('div');
+  container.id = 'root';
+  document.body.append(container);
   createRoot(container).render(
     <StrictMode>
       <Harness setup={setup} />
     </StrictMode>,
   );
 };
+// No favicon request: the harness has none.
+const icon = document.createElement('link');
+icon.rel = 'icon';
+icon.href = 'data:,';
+document.head.append(icon);
 document.title = 'stage harness ready';
