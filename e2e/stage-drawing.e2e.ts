@@ -4,37 +4,23 @@
 // bar renders nothing per frame.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { tempDir } from './support/media.ts';
 import { artefactDir } from './support/paths.ts';
 import { readPng } from './support/png.ts';
 import { toneCue } from './support/stage-fixtures.ts';
 import type { HarnessSetup } from './support/stage-harness.tsx';
-import { openStage, startStageServer, type StagePage, type StageServer } from './support/stage-page.ts';
+import { stageSuite } from './support/stage-suite.ts';
 
 const mediaDir = tempDir('tavelo-stage-media-');
 const FLAT = Array.from({ length: 512 }, () => 0.9);
 const cue = toneCue(mediaDir, 'cue-a', 'a', 30, { waveform: FLAT });
 const silent = { id: 'empty', title: 'empty', duration: 20 };
-let stage: StageServer;
-let open: StagePage | null = null;
-
-beforeAll(async () => {
-  stage = await startStageServer(mediaDir);
-});
-afterAll(async () => {
-  await stage?.close();
-});
-afterEach(async () => {
-  expect(open?.problems ?? []).toEqual([]);
-  await open?.close();
-  open = null;
-});
+const suite = stageSuite(mediaDir);
 
 async function mount(setup: Partial<HarnessSetup>, deviceScaleFactor = 1): Promise<Page> {
-  open = await openStage(stage, { cards: [cue, silent], stageId: 'cue-a', ...setup }, { deviceScaleFactor });
-  return open.page;
+  return suite.open({ cards: [cue, silent], stageId: 'cue-a', ...setup }, { deviceScaleFactor });
 }
 
 async function waveformBox(page: Page) {

@@ -1,34 +1,20 @@
 // Keys and dividers in the real page: the dispatcher between focused controls and commands,
 // held keys, quick-play keys in a text field, and the workspace dividers by pointer and keys.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { tempDir } from './support/media.ts';
 import { toneCue } from './support/stage-fixtures.ts';
 import type { HarnessCall, HarnessSetup } from './support/stage-harness.tsx';
-import { openStage, startStageServer, type StagePage, type StageServer } from './support/stage-page.ts';
+import { stageSuite } from './support/stage-suite.ts';
 
 const mediaDir = tempDir('tavelo-stage-media-');
 const cues = [toneCue(mediaDir, 'cue-a', 'a', 4), toneCue(mediaDir, 'cue-b', 'b', 4)];
 /** A bridge stand-in that records the preference records the page sends to the host. */
 const RECORDING_BRIDGE = 'window.__saved = []; window.taveloDesktop = { setUiPreferences: (record) => { window.__saved.push(record); return Promise.resolve(record); } };';
-let stage: StageServer;
-let open: StagePage | null = null;
-
-beforeAll(async () => {
-  stage = await startStageServer(mediaDir);
-});
-afterAll(async () => {
-  await stage?.close();
-});
-afterEach(async () => {
-  expect(open?.problems ?? []).toEqual([]);
-  await open?.close();
-  open = null;
-});
+const suite = stageSuite(mediaDir);
 
 async function mount(setup: Partial<HarnessSetup> = {}): Promise<Page> {
-  open = await openStage(stage, { cards: cues, stageId: 'cue-a', ...setup }, { init: RECORDING_BRIDGE });
-  return open.page;
+  return suite.open({ cards: cues, stageId: 'cue-a', ...setup }, { init: RECORDING_BRIDGE });
 }
 
 const names = (page: Page) => page.evaluate(() => window.__stage.calls.map((call: HarnessCall) => call.name));

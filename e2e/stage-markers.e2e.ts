@@ -2,36 +2,23 @@
 // and removed at the pointer and by the marker key, their numbers under zoom, the link drag
 // with its refusals, and a linked card starting when playback crosses its marker.
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { tempDir } from './support/media.ts';
 import { artefactDir } from './support/paths.ts';
 import { toneCue } from './support/stage-fixtures.ts';
 import type { HarnessCall, HarnessSetup } from './support/stage-harness.tsx';
-import { openStage, startStageServer, type OpenOptions, type StagePage, type StageServer } from './support/stage-page.ts';
+import type { OpenOptions } from './support/stage-page.ts';
+import { stageSuite } from './support/stage-suite.ts';
 
 const mediaDir = tempDir('tavelo-stage-media-');
 const cueA = toneCue(mediaDir, 'cue-a', 'a', 10, { waveformMarkers: [2, 4.5] });
 const cueB = toneCue(mediaDir, 'cue-b', 'b', 6);
 const note = { id: 'note-c', title: 'note-c', kind: 'note' as const, duration: 0 };
-let stage: StageServer;
-let open: StagePage | null = null;
-
-beforeAll(async () => {
-  stage = await startStageServer(mediaDir);
-});
-afterAll(async () => {
-  await stage?.close();
-});
-afterEach(async () => {
-  expect(open?.problems ?? []).toEqual([]);
-  await open?.close();
-  open = null;
-});
+const suite = stageSuite(mediaDir);
 
 async function mount(setup: Partial<HarnessSetup> = {}, options: OpenOptions = {}): Promise<Page> {
-  open = await openStage(stage, { cards: [cueA, cueB, note], stageId: 'cue-a', ...setup }, options);
-  return open.page;
+  return suite.open({ cards: [cueA, cueB, note], stageId: 'cue-a', ...setup }, options);
 }
 
 const calls = (page: Page, name: string) => page.evaluate((n) => window.__stage.calls.filter((call: HarnessCall) => call.name === n), name);

@@ -1,33 +1,20 @@
 // The stage waveform in Chromium over real media: hold-and-release seeking, playhead drags,
 // double-click and touch double tap; wheel and key zoom; the IN and OUT grips by pointer and
 // keys; and the show lock.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { tempDir } from './support/media.ts';
 import { toneCue } from './support/stage-fixtures.ts';
-import type { HarnessCall } from './support/stage-harness.tsx';
-import { openStage, startStageServer, type StagePage, type StageServer } from './support/stage-page.ts';
+import type { HarnessCall, HarnessSetup } from './support/stage-harness.tsx';
+import type { OpenOptions } from './support/stage-page.ts';
+import { stageSuite } from './support/stage-suite.ts';
 
 const mediaDir = tempDir('tavelo-stage-media-');
 const cues = [toneCue(mediaDir, 'cue-a', 'a', 10, { cueOut: 6 }), toneCue(mediaDir, 'cue-b', 'b', 30)];
-let stage: StageServer;
-let open: StagePage | null = null;
+const suite = stageSuite(mediaDir);
 
-beforeAll(async () => {
-  stage = await startStageServer(mediaDir);
-});
-afterAll(async () => {
-  await stage?.close();
-});
-afterEach(async () => {
-  expect(open?.problems ?? []).toEqual([]);
-  await open?.close();
-  open = null;
-});
-
-async function mount(stageId = 'cue-a', options: Parameters<typeof openStage>[2] = {}, setup: Partial<Parameters<typeof openStage>[1]> = {}): Promise<Page> {
-  open = await openStage(stage, { cards: cues, stageId, ...setup }, options);
-  return open.page;
+async function mount(stageId = 'cue-a', options: OpenOptions = {}, setup: Partial<HarnessSetup> = {}): Promise<Page> {
+  return suite.open({ cards: cues, stageId, ...setup }, options);
 }
 
 const calls = (page: Page, name: string) => page.evaluate((n) => window.__stage.calls.filter((call: HarnessCall) => call.name === n), name);

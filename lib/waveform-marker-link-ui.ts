@@ -2,6 +2,7 @@
 // the gesture that starts it, the layout that keeps flags, quick actions and the time bubble
 // clear of each other, the drag with its rubber band and hint, the drop-target test, and the
 // pointer-to-seconds rate that seek and grip drags share.
+import { listenAll } from './listeners.ts';
 import type { ShortcutPlatform } from './shortcuts.ts';
 
 export interface MarkerLinkTarget {
@@ -333,19 +334,18 @@ export function beginMarkerLinkDrag(options: MarkerLinkDragOptions): () => void 
     if (!owner.isConnected || !marker.isConnected || doc.querySelector('[role="dialog"], [role="menu"]')) finish(false, false);
   });
 
-  const windowListeners: [string, EventListener, boolean][] = [
-    ['pointermove', onMove as EventListener, true],
-    ['pointerup', onUp as EventListener, true],
-    ['pointercancel', onCancel, true],
-    ['keydown', onKey as EventListener, true],
-    ['blur', onCancel, false],
-    ['resize', onCancel, false],
-  ];
-  for (const [type, listener, capture] of windowListeners) view.addEventListener(type, listener, capture);
-  doc.addEventListener('scroll', requestDraw, true);
-  doc.addEventListener('visibilitychange', onVisibility);
-  owner.addEventListener('lostpointercapture', onCancel);
-  gesture.addEventListener('tavelo:escape-dismiss', onCancel);
+  const unlisten = listenAll([
+    [view, 'pointermove', onMove as EventListener, true],
+    [view, 'pointerup', onUp as EventListener, true],
+    [view, 'pointercancel', onCancel, true],
+    [view, 'keydown', onKey as EventListener, true],
+    [view, 'blur', onCancel],
+    [view, 'resize', onCancel],
+    [doc, 'scroll', requestDraw, true],
+    [doc, 'visibilitychange', onVisibility],
+    [owner, 'lostpointercapture', onCancel],
+    [gesture, 'tavelo:escape-dismiss', onCancel],
+  ]);
   observer.observe(doc.body, { childList: true, subtree: true });
   try {
     owner.setPointerCapture(pointerId);
@@ -382,11 +382,7 @@ export function beginMarkerLinkDrag(options: MarkerLinkDragOptions): () => void 
     hint.remove();
     gesture.remove();
     doc.documentElement.removeAttribute('data-marker-link-dragging');
-    for (const [type, listener, capture] of windowListeners) view!.removeEventListener(type, listener, capture);
-    doc.removeEventListener('scroll', requestDraw, true);
-    doc.removeEventListener('visibilitychange', onVisibility);
-    owner.removeEventListener('lostpointercapture', onCancel);
-    gesture.removeEventListener('tavelo:escape-dismiss', onCancel);
+    unlisten();
     observer.disconnect();
     try {
       if (owner.hasPointerCapture(pointerId)) owner.releasePointerCapture(pointerId);

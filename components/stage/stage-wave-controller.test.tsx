@@ -2,25 +2,10 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Track } from '../../shared/cue-items.ts';
+import { audioCard } from '../../shared/testing/cards.ts';
 import { StageWaveController, type StageWaveControllerProps } from './stage-wave-controller.tsx';
 
-const card = (extra: Partial<Track> = {}): Track => ({
-  id: 'cue',
-  title: 'cue',
-  fileName: 'cue.wav',
-  format: 'WAV',
-  duration: 120,
-  categoryId: 'c',
-  color: 'teal',
-  loop: false,
-  solo: false,
-  fadeIn: 0,
-  fadeOut: 0,
-  cueIn: 0,
-  cueOut: 0,
-  status: 'ready',
-  ...extra,
-});
+const card = (extra: Partial<Track> = {}): Track => audioCard('cue', { duration: 120, cueOut: 0, ...extra });
 
 afterEach(cleanup);
 

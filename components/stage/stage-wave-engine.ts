@@ -8,6 +8,7 @@ import { cueEnd, cueStart } from '../../shared/format.ts';
 import { clampCuePoint, type CueRangeCard, type CuePointKind } from '../../lib/cue-range.ts';
 import { isWaveformMarkerGesture, type ShortcutPlatform } from '../../lib/shortcuts.ts';
 import type { StageClocks } from '../../lib/stage-clocks.ts';
+import { listenAll } from '../../lib/listeners.ts';
 import { advanceWaveformDrag, beginMarkerLinkDrag, hitWaveformMarker, isWaveformMarkerLinkGesture, type MarkerLinkTarget } from '../../lib/waveform-marker-link-ui.ts';
 import {
   FULL_WAVEFORM,
@@ -802,33 +803,24 @@ export function createStageEngine(env: { readonly current: StageEnv }, set: Stag
     const onEscape = (event: KeyboardEvent) => {
       if (event.key === 'Escape') cancelAll();
     };
-    element.addEventListener('wheel', onWheel, { passive: false });
-    win.addEventListener('tavelo:waveform-zoom', onZoom);
-    win.addEventListener('tavelo:waveform-amplitude', onAmplitude);
-    win.addEventListener('tavelo:waveform-marker', onMarker);
-    win.addEventListener('pointerup', onWindowPointerEnd);
-    win.addEventListener('pointercancel', onWindowPointerEnd);
-    win.addEventListener('pointerdown', onWindowPointerDown, true);
-    win.addEventListener('blur', onBlur);
-    win.addEventListener('resize', cancelAll);
-    win.addEventListener('keydown', onControlKey, true);
-    win.addEventListener('keyup', onControlKey, true);
-    win.addEventListener('keydown', onEscape);
-    doc().addEventListener('visibilitychange', onVisibility);
+    const page = doc();
+    const unlisten = listenAll([
+      [element, 'wheel', onWheel as EventListener, { passive: false }],
+      [win, 'tavelo:waveform-zoom', onZoom],
+      [win, 'tavelo:waveform-amplitude', onAmplitude],
+      [win, 'tavelo:waveform-marker', onMarker],
+      [win, 'pointerup', onWindowPointerEnd as EventListener],
+      [win, 'pointercancel', onWindowPointerEnd as EventListener],
+      [win, 'pointerdown', onWindowPointerDown as EventListener, true],
+      [win, 'blur', onBlur],
+      [win, 'resize', cancelAll],
+      [win, 'keydown', onControlKey as EventListener, true],
+      [win, 'keyup', onControlKey as EventListener, true],
+      [win, 'keydown', onEscape as EventListener],
+      [page, 'visibilitychange', onVisibility],
+    ]);
     return () => {
-      element.removeEventListener('wheel', onWheel);
-      win.removeEventListener('tavelo:waveform-zoom', onZoom);
-      win.removeEventListener('tavelo:waveform-amplitude', onAmplitude);
-      win.removeEventListener('tavelo:waveform-marker', onMarker);
-      win.removeEventListener('pointerup', onWindowPointerEnd);
-      win.removeEventListener('pointercancel', onWindowPointerEnd);
-      win.removeEventListener('pointerdown', onWindowPointerDown, true);
-      win.removeEventListener('blur', onBlur);
-      win.removeEventListener('resize', cancelAll);
-      win.removeEventListener('keydown', onControlKey, true);
-      win.removeEventListener('keyup', onControlKey, true);
-      win.removeEventListener('keydown', onEscape);
-      doc().removeEventListener('visibilitychange', onVisibility);
+      unlisten();
       cancelGestures();
       cancelLinkDrag();
       if (previewFrame !== null) win.cancelAnimationFrame(previewFrame);

@@ -2,28 +2,13 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Track } from '../../shared/cue-items.ts';
+import { audioCard } from '../../shared/testing/cards.ts';
 import { StageClocksContext, documentVisibility, type StageClocks } from '../../lib/stage-clocks.ts';
 import { elapsedClockText, remainingClockText, transportButtonPlaying } from '../../lib/transport-display.ts';
 import { setUiPreferences } from '../../lib/ui-preferences.ts';
 import { TransportBar, type TransportBarProps } from './transport-bar.tsx';
 
-const card = (extra: Partial<Track> = {}): Track => ({
-  id: 'cue',
-  title: 'Overture.wav',
-  fileName: 'Overture.wav',
-  format: 'WAV',
-  duration: 75,
-  categoryId: 'c',
-  color: 'teal',
-  loop: false,
-  solo: false,
-  fadeIn: 0,
-  fadeOut: 0,
-  cueIn: 0,
-  cueOut: 60,
-  status: 'ready',
-  ...extra,
-});
+const card = (extra: Partial<Track> = {}): Track => audioCard('cue', { title: 'Overture.wav', fileName: 'Overture.wav', duration: 75, cueOut: 60, ...extra });
 
 function clocks(position: number): StageClocks & { set(seconds: number): void } {
   let value = position;

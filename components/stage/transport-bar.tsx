@@ -3,9 +3,8 @@
 // the level meter and the output volume. A pure view of the Player's props; only the clocks,
 // the stage drawing and the meter follow playback, without rendering the bar.
 import { memo } from 'react';
-import type { Track, WaveformMarkerLink } from '../../shared/cue-items.ts';
+import type { Track } from '../../shared/cue-items.ts';
 import { cueEnd, formatTime } from '../../shared/format.ts';
-import type { CuePointKind } from '../../lib/cue-range.ts';
 import { playbackSeconds } from '../../lib/cue-range.ts';
 import { t } from '../../lib/i18n.ts';
 import { useTransportPosition, useWindowVisible } from '../../lib/stage-clocks.ts';
@@ -19,19 +18,36 @@ import {
   type NextPlaybackState,
 } from '../../lib/transport-display.ts';
 import { setUiPreferences, useUiPreferences } from '../../lib/ui-preferences.ts';
-import type { MarkerLinkTarget } from '../../lib/waveform-marker-link-ui.ts';
 import { VUMeter } from '../VUMeter.tsx';
 import './stage.css';
-import { StageWaveController } from './stage-wave-controller.tsx';
+import { StageWaveController, type StageWaveControllerProps } from './stage-wave-controller.tsx';
 
-export interface TransportBarProps {
-  stageTrack?: Track | null;
-  stagePreviewSeconds?: number;
-  stageIsPlaying: boolean;
+/** The stage waveform's props, passed through as they come. */
+type StageProps = Pick<
+  StageWaveControllerProps,
+  | 'stageTrack'
+  | 'stagePreviewSeconds'
+  | 'stageIsPlaying'
+  | 'hasTrack'
+  | 'soundActive'
+  | 'showLocked'
+  | 'stageCueStart'
+  | 'stageCueEnd'
+  | 'waveformMarkers'
+  | 'waveformMarkerLinks'
+  | 'markerLinkTargets'
+  | 'onSeek'
+  | 'onCueRange'
+  | 'onAddWaveformMarker'
+  | 'onRemoveWaveformMarker'
+  | 'onClearWaveformMarkers'
+  | 'onLinkWaveformMarker'
+  | 'onUnlinkWaveformMarker'
+>;
+
+export interface TransportBarProps extends StageProps {
   isPlaying: boolean;
-  hasTrack: boolean;
   stageIsStandby?: boolean;
-  soundActive: boolean;
   nextPlaybackTitle?: string;
   nextPlaybackState?: NextPlaybackState;
   canNavigate: boolean;
@@ -45,12 +61,6 @@ export interface TransportBarProps {
   volume: number;
   usesSystemVolume?: boolean;
   stereoAnalysers?: StereoAnalysers | null;
-  showLocked: boolean;
-  stageCueStart: number;
-  stageCueEnd: number;
-  waveformMarkers?: readonly number[];
-  waveformMarkerLinks?: readonly WaveformMarkerLink[];
-  markerLinkTargets?: readonly MarkerLinkTarget[];
   onToggle: () => void;
   onStop: () => void;
   onPrevious: () => void;
@@ -58,13 +68,6 @@ export interface TransportBarProps {
   onVolume: (value: number) => void;
   onDuck?: () => void;
   onLocateTrack?: () => void;
-  onSeek: (ratio: number) => void;
-  onCueRange?: (id: string, kind: CuePointKind, seconds: number) => void;
-  onAddWaveformMarker?: (id: string, seconds: number) => void;
-  onRemoveWaveformMarker?: (id: string, seconds: number) => void;
-  onClearWaveformMarkers?: (id: string) => void;
-  onLinkWaveformMarker?: (sourceId: string, seconds: number, targetId: string) => void;
-  onUnlinkWaveformMarker?: (sourceId: string, seconds: number) => void;
 }
 
 function displayName(track: Track): string {

@@ -6,6 +6,7 @@ import { countRenders } from './render-counter.ts';
 import { StrictMode, useEffect, useMemo, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Track } from '../../shared/cue-items.ts';
+import { audioCard } from '../../shared/testing/cards.ts';
 import { cueEnd, cueStart } from '../../shared/format.ts';
 import { removeMarkerLink, setMarkerLink } from '../../shared/waveform-marker-links.ts';
 import { TransportBar } from '../../components/stage/transport-bar.tsx';
@@ -97,28 +98,20 @@ const record = (name: string, ...args: unknown[]) => {
 };
 
 function toTrack(card: HarnessCard): Track {
-  return {
-    id: card.id,
+  return audioCard(card.id, {
     kind: card.kind === 'note' ? 'note' : undefined,
     title: card.title,
     fileName: `${card.title}.wav`,
-    format: 'WAV',
     duration: card.duration,
     categoryId: 'c',
-    color: 'teal',
-    loop: false,
-    solo: false,
-    fadeIn: 0,
-    fadeOut: 0,
     cueIn: card.cueIn ?? 0,
     cueOut: card.cueOut ?? 0,
-    status: 'ready',
     mediaId: card.mediaId,
     src: card.mediaId ? `/media/${card.mediaId}` : undefined,
     waveform: card.waveform,
     waveformDetail: card.waveformDetail,
     waveformMarkers: card.waveformMarkers,
-  };
+  });
 }
 
 function Harness({ setup }: { setup: HarnessSetup }) {
