@@ -35,13 +35,24 @@ import { createUiPreferencesStore } from './ui-preferences-store.ts';
 import type { BridgeBodyStore } from './platform/bridge-host.ts';
 
 export const SHOW_TEMP_RECOVERY_DELAY_MS = 5000;
+export const SHOW_TEMP_FOLDER = 'show-package-temp';
 export const HELP_REFRESH_DELAY_MS = 8000;
+
+/** The show-package temporaries: set up at start-up, reclaimed once, released at quit. */
+export interface PackageTemporaries {
+  configure(directory: string): void;
+  /** One reclaim of what earlier runs left; steps aside while `isBusy` (or its own work) says so. */
+  recover(isBusy: () => boolean): Promise<void>;
+  /** Quitting: drops the previews and stops the cleanup without disk work. */
+  disposeSync(): void;
+}
 
 /** What the services of the other subsystems add to the host once they exist. */
 export interface HostExtensions {
   /** Request handlers of the connected subsystems, by channel. */
   handlers?(context: HostContext): HandlerTable;
   closeServices?(context: HostContext): Partial<CloseServices>;
+  packageTemporaries?(context: HostContext): PackageTemporaries;
 }
 
 export interface HostContext {
@@ -53,6 +64,13 @@ export interface HostContext {
   readonly dataDirectory: string;
   readonly userDataPath: (...parts: string[]) => string;
   readonly installed: boolean;
+  /** The folder that holds dist/. */
+  readonly appRoot: string;
+  readonly media: MediaLibrary;
+  readonly importLocations: ImportLocations;
+  /** Settle when the queued writes of the saved state, and of the preferences, have settled. */
+  stateWrites(): Promise<void>;
+  preferenceWrites(): Promise<void>;
 }
 
 export interface StartHostOptions {
@@ -108,7 +126,6 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
   let projectRoot = dataDirectory;
   const userDataPath = createUserDataPath(() => projectRoot);
   const state = createHostState(normalizeUiPreferences(null));
-  const context: HostContext = { platform, state, log, gate, diagnostics, dataDirectory, userDataPath, installed };
   const importLocations = new ImportLocations({
     file: join(dataDirectory, IMPORT_LOCATIONS_FILE_NAME),
     fallbackPaths: defaultFallbackPaths,
@@ -157,6 +174,22 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     resolveMedia: (mediaId) => media.resolveMedia(mediaId),
   });
   const cuePhrases = createCuePhraseHandlers({ userDataPath, log });
+  const context: HostContext = {
+    platform,
+    state,
+    log,
+    gate,
+    diagnostics,
+    dataDirectory,
+    userDataPath,
+    installed,
+    appRoot: options.appRoot,
+    media,
+    importLocations,
+    stateWrites: () => stateHandlers.queue.idle(),
+    preferenceWrites: () => uiPreferences.writes(),
+  };
+  const temporaries = extensions.packageTemporaries?.(context);
   if (isolated) log(`isolated data directory in use`);
 
   platform.allowAutoplay();
@@ -217,6 +250,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
   });
   platform.on('will-quit', () => {
     for (const timer of timers) clearTimeout(timer);
+    temporaries?.disposeSync();
     media.dispose();
     stopSleepBlocker(state, platform.powerSaveBlocker);
     const server = state.localServer;
@@ -240,8 +274,20 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     // 5
     platform.on('resume', refreshDeveloperInfoInBackground);
     platform.on('browser-window-focus', refreshDeveloperInfoInBackground);
-    // 6: the package temporaries have no owner yet; the timer keeps its place in the order.
-    const recovery = setTimeout(() => {}, SHOW_TEMP_RECOVERY_DELAY_MS);
+    // 6
+    temporaries?.configure(join(dataDirectory, SHOW_TEMP_FOLDER));
+    const recovery = setTimeout(() => {
+      const showRequest = () => [...gate.pending.values()].some((channel) => channel.startsWith('show:'));
+      void temporaries?.recover(
+        () =>
+          media.playback.active ||
+          media.playback.soundActive ||
+          media.tasks.nativeActive ||
+          state.showPackageClosePending ||
+          gate.active ||
+          showRequest(),
+      );
+    }, SHOW_TEMP_RECOVERY_DELAY_MS);
     recovery.unref();
     timers.push(recovery);
     // 7-9

@@ -8,7 +8,7 @@ import type { AudioFailure, LogFn, Translate } from './audio-errors.ts';
 import { AudioPreparationQueue, cleanupAudioJobTemps, createPlaybackFlags } from './audio-process.ts';
 import type { JobTempCleanup } from './audio-process.ts';
 import { cleanupImportTemps, createAudioImportReporter, createAudioImporter } from './audio-import.ts';
-import type { AudioImportProgressEvent, AudioImportResult, ProgressFn } from './audio-import.ts';
+import type { AudioImporter, AudioImportProgressEvent, AudioImportResult, ProgressFn } from './audio-import.ts';
 import { createAudioImportBatches } from './import-batches.ts';
 import { collectAudioInputPaths, INPUT_EXTENSIONS, inspectAudioImportRoots, MAX_IMPORT_COUNT } from './import-discovery.ts';
 import type { ImportRoot } from './import-discovery.ts';
@@ -71,6 +71,8 @@ export interface MediaLibrary {
   playback: ReturnType<typeof createPlaybackFlags>;
   diagnostics: AudioImportDiagnostics;
   resolveMedia(mediaId: unknown): Promise<ResolvedMedia | null>;
+  /** Stores files on the media write queue (the show-package import uses it). */
+  queueMediaImport: AudioImporter['queueMediaImport'];
   /** The shared decoder of verification (made on first use). */
   analyzer(): WavWaveformAnalyzer;
   /** Start-up steps of the media library, in their order. */
@@ -247,6 +249,7 @@ export function createMediaLibrary(options: MediaLibraryOptions): MediaLibrary {
     playback,
     diagnostics,
     resolveMedia: (mediaId) => store.resolveMedia(mediaId),
+    queueMediaImport: (paths, onProgress, importOptions) => importer.queueMediaImport(paths, onProgress, importOptions),
     analyzer() {
       if (!options.ffmpegPath) throw audioError('音频处理组件无法启动，请重新安装软件', 'preparation_unavailable');
       decoder ??= new WavWaveformAnalyzer({ ffmpegPath: options.ffmpegPath });

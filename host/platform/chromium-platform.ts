@@ -35,6 +35,7 @@ import type {
 } from './platform.ts';
 import { createPowerSaveBlocker } from './power-save-blocker.ts';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.ts';
+import { nodeUtilityProcesses } from './utility-process.ts';
 
 const BRIDGE_BINDING = '__taveloBridge';
 const OBSERVER_BINDING = '__taveloWindow';
@@ -899,6 +900,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       execPath: process.execPath,
       which: (name) => findOnPath(name, env),
     }),
+    utilityProcess: nodeUtilityProcesses,
     setName: () => {},
     setAboutPanel: () => {},
     setUserDataPath(path) {

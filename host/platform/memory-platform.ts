@@ -2,6 +2,7 @@
 // state a real one has, pages receive events into a list, dialogs answer from a script,
 // and every platform call is recorded.
 import { createMemoryIpc, type MemoryIpc, type RequestContext } from '../ipc.ts';
+import { nodeUtilityProcesses } from './utility-process.ts';
 import type {
   AppEvents,
   CloseHandler,
@@ -299,6 +300,8 @@ export class MemoryPlatform implements DesktopPlatform {
     },
     readText: async () => this.clipboardText,
   };
+
+  readonly utilityProcess = nodeUtilityProcesses;
 
   readonly powerSaveBlocker = {
     start: () => {

@@ -4,6 +4,7 @@
 // single-instance lock and external links. `chromium-platform.ts` implements it over the
 // system Chromium; `memory-platform.ts` in memory for tests.
 import type { IpcPage, IpcTransport } from '../ipc.ts';
+import type { UtilityProcessFacility } from './utility-process.ts';
 
 export type ThemeSource = 'light' | 'dark';
 
@@ -206,7 +207,7 @@ export interface MessageBoxOptions {
   readonly title: string;
   readonly message: string;
   readonly detail?: string;
-  /** Button labels, the first one the default. At most two. */
+  /** Button labels, the first one the default and the last the dismissal. At most two on macOS and Windows. */
   readonly buttons: readonly string[];
 }
 
@@ -270,6 +271,8 @@ export interface DesktopPlatform {
   readonly dialogs: NativeDialogs;
   readonly clipboard: PlatformClipboard;
   readonly powerSaveBlocker: PowerSaveBlocker;
+  /** Child processes that run built host modules (the show export worker). */
+  readonly utilityProcess: UtilityProcessFacility;
   setName(name: string): void;
   setAboutPanel(options: { name: string; version: string }): void;
   /** The folder of the web engine's own storage (its profile), registered before ready. */
