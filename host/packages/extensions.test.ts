@@ -169,7 +169,7 @@ describe('track options', () => {
   });
 
   it('writes and restores a compatibility proof only when valid', () => {
-    const proof = { version: 1, originalMediaId: B, mediaId: A };
+    const proof = { version: 1 as const, originalMediaId: B, mediaId: A };
     const valid = audioCard('t1', { mediaId: A, originalMediaId: B, compatibilityPlayback: proof });
     expect(encodeTrackOptions([showOf([valid])])?.projects[0].tracks[0]).toEqual({ id: 't1', compatibilityPlayback: proof });
     for (const bad of [audioCard('t1', { mediaId: A, originalMediaId: A, compatibilityPlayback: { ...proof, originalMediaId: A } }), { ...valid, pitchSemitones: 3 }]) {

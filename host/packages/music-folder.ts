@@ -26,7 +26,9 @@ const FILE_NAME_LIMIT = 255;
 const NUMBERED_FOLDERS = 10_000;
 
 const ID = /^[0-9a-f]{64}$/;
+// eslint-disable-next-line no-control-regex
 const ILLEGAL = /[<>:"/\\|?*\u0000-\u001f\u007f]/;
+// eslint-disable-next-line no-control-regex
 const ILLEGAL_ALL = /[<>:"/\\|?*\u0000-\u001f\u007f]/g;
 const RESERVED = /^(con|prn|aux|nul|com[1-9¹²³]|lpt[1-9¹²³])(\..*)?$/iu;
 const STORED_EXTENSION = /^\.[a-z0-9]{1,8}$/;

@@ -106,6 +106,7 @@ export function showProjectSummary(shows: readonly unknown[]): ShowSummary[] {
 /** The default file name of a package. */
 export function packageFileName(name: unknown, t: Translate = hostT): string {
   const source = typeof name === 'string' && name !== '' ? name : t('我的演出');
+  // eslint-disable-next-line no-control-regex
   const cleaned = Array.from(source.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '-').trim()).slice(0, 80).join('');
   return `${cleaned || t('我的演出')}.tavelo`;
 }
@@ -266,7 +267,8 @@ export function createPackageHost(options: PackageHostOptions): PackageHost {
       if (!valid) throw new Error(t('当前演出项目数据无效'));
       if (busy.showExportBusy) throw new Error(t('正在导出演出包，请稍候'));
       setFlag('showExportBusy', true);
-      let json: string | null = record.json as string;
+      // The host never parses the snapshot and keeps it only until the worker has it.
+      const held = { json: record.json as string | null };
       try {
         const location = await options.importLocations.options('show').catch(() => ({}) as { defaultPath?: string });
         const name = packageFileName(record.projectCount === 1 ? record.firstProjectName : t('演出合集'), t);
@@ -287,8 +289,8 @@ export function createPackageHost(options: PackageHostOptions): PackageHost {
           const { storedName, sourceName } = entry as { storedName: string; sourceName?: unknown };
           mediaEntries[id] = { id, storedName, sourceName: typeof sourceName === 'string' ? sourceName : '' };
         }
-        const projectJson = json;
-        json = null;
+        const projectJson = held.json;
+        held.json = null;
         const result = await runShowExportTask({
           utilityProcess: options.utilityProcess,
           workerModule: options.workerModule,
@@ -307,7 +309,7 @@ export function createPackageHost(options: PackageHostOptions): PackageHost {
         });
         return { canceled: false as const, filePath: targetPath, ...result };
       } finally {
-        json = null;
+        held.json = null;
         setFlag('showExportBusy', false);
       }
     });
@@ -425,7 +427,7 @@ export function createPackageHost(options: PackageHostOptions): PackageHost {
       let extracted: ExtractedShowPackage;
       let settings: Settings | undefined;
       let sections = new Set<string>();
-      let fileName = '';
+      let fileName: string;
       let sourcePath: string | undefined;
       const previewForm = Object.hasOwn(requestOptions, 'previewToken');
       if (previewForm) {

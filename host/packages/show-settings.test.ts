@@ -200,7 +200,7 @@ describe('reading package settings', () => {
   });
 
   const withExtension = (patch: (general: Value) => void) => {
-    const copy = structuredClone(encoded.extension) as { settings: { general: Value } };
+    const copy = structuredClone(encoded.extension) as unknown as { settings: { general: Value } };
     patch(copy.settings.general);
     return decodeShowSettings(encoded.settings, { [SETTINGS_EXTENSION]: copy }, shows) as { general: ReturnType<typeof normalizeGeneral> };
   };

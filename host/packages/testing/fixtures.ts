@@ -37,7 +37,7 @@ export function show(id: string, tracks: Value[], extra: Value = {}): Value {
     name: `Show ${id}`,
     sequential: false,
     sortMode: 'manual',
-    categories: [{ id: 'c1', name: '开场', color: '#923D37' }],
+    categories: [{ id: 'c1', name: 'Opening', color: '#923D37' }],
     tracks,
     ...extra,
   };
