@@ -129,7 +129,42 @@ function waitAbortably(work: Promise<unknown>, signal: AbortSignal): Promise<voi
   });
 }
 
-type Report = Omit<ShowPackageProgress, 'operation' | 'transferId' | 'cancellable' | 'playbackProtected'>;
+export type Report = Omit<ShowPackageProgress, 'operation' | 'transferId' | 'cancellable' | 'playbackProtected'>;
+
+/**
+ * The progress of one transfer as "show:progress" events: one per phase every 150 ms, reports
+ * that reach their total and reports without counts always; re-sent at once on refresh.
+ */
+export function showPackageReporter(
+  send: (event: ShowPackageProgress) => void,
+  operation: 'import' | 'export',
+  task: Pick<TransferTask, 'id' | 'kind' | 'cancellable' | 'setRefreshProgress'>,
+  soundActive: () => boolean,
+  now: () => number = Date.now,
+): (report: Report) => void {
+  let lastPhase: string | null = null;
+  let lastTime = 0;
+  let last: Report | null = null;
+  const deliver = (report: Report, forced: boolean) => {
+    last = report;
+    const time = now();
+    if (!forced && report.phase === lastPhase && time - lastTime < REPORT_INTERVAL_MS && report.done !== report.total) return;
+    lastPhase = report.phase;
+    lastTime = time;
+    const cancellable = task.cancellable;
+    send({
+      operation,
+      ...report,
+      transferId: task.id,
+      cancellable,
+      playbackProtected: task.kind === 'music-export' && report.phase === 'copying' && soundActive() && cancellable,
+    });
+  };
+  task.setRefreshProgress(() => {
+    if (last) deliver(last, true);
+  });
+  return (report) => deliver(report, false);
+}
 
 export function createPackageHost(options: PackageHostOptions): PackageHost {
   const t = options.t ?? hostT;
@@ -152,35 +187,19 @@ export function createPackageHost(options: PackageHostOptions): PackageHost {
   const unavailable = () => !state.mainWindow || state.mainWindow.isDestroyed();
   const cleanupLog = (error: unknown) => options.log('清理演出包临时文件失败，稍后重试', error);
 
-  function reporter(context: RequestContext, operation: 'import' | 'export', task: TransferTask): (report: Report) => void {
-    let lastPhase: string | null = null;
-    let lastTime = 0;
-    let last: Report | null = null;
-    const send = (report: Report, forced: boolean) => {
-      last = report;
-      const now = Date.now();
-      if (!forced && report.phase === lastPhase && now - lastTime < REPORT_INTERVAL_MS && report.done !== report.total) return;
-      lastPhase = report.phase;
-      lastTime = now;
-      const cancellable = task.cancellable;
-      const event: ShowPackageProgress = {
-        operation,
-        ...report,
-        transferId: task.id,
-        cancellable,
-        playbackProtected: task.kind === 'music-export' && report.phase === 'copying' && media.soundActive() && cancellable,
-      };
-      try {
-        sendHostEvent(context.sender, 'show:progress', event);
-      } catch {
-        // a window that cannot take the event misses it
-      }
-    };
-    task.setRefreshProgress(() => {
-      if (last) send(last, true);
-    });
-    return (report) => send(report, false);
-  }
+  const reporter = (context: RequestContext, operation: 'import' | 'export', task: TransferTask) =>
+    showPackageReporter(
+      (event) => {
+        try {
+          sendHostEvent(context.sender, 'show:progress', event);
+        } catch {
+          // a window that cannot take the event misses it
+        }
+      },
+      operation,
+      task,
+      () => media.soundActive(),
+    );
 
   function transfer<T>(context: RequestContext, requestedId: unknown, kind: TransferKind, body: (task: TransferTask) => Promise<T>) {
     return tasks.run(context.sender.id, requestedId, kind, async (task) => {
