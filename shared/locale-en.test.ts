@@ -82,6 +82,7 @@ const WITHOUT_ENTRY = new Set([
   '注意',
   '请使用最新版客户端进行声道检测',
   // show packages and music folders: validator and file messages shown in Chinese in both locales, log lines, data names
+  '、',
   '兼容素材 · 原始音频',
   '单个演出包最多包含 10000 份独立音频素材，请分批导出',
   '单次最多导出 10000 份音频文件',
