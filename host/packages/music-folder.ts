@@ -345,6 +345,7 @@ async function copyVerifiedMusic(media: ResolvedMusic, size: number, target: str
   const label = media.sourceName || media.storedName;
   let source: FileHandle | null = null;
   let output: FileHandle | null = null;
+  let pending: Promise<{ bytesRead: number }> | null = null;
   try {
     source = await open(media.path, READ_SOURCE);
     const before = await source.stat();
@@ -353,17 +354,24 @@ async function copyVerifiedMusic(media: ResolvedMusic, size: number, target: str
     const created = await output.stat();
     context.created.push({ path: target, dev: created.dev, ino: created.ino });
     const digest = createHash('sha256');
-    const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
+    // Two buffers: the next chunk is read while the current one is hashed and written.
+    const buffers = [Buffer.allocUnsafe(CHUNK_BYTES), Buffer.allocUnsafe(CHUNK_BYTES)];
+    let current = 0;
     let copied = 0;
+    const input = source;
+    pending = input.read(buffers[0], 0, CHUNK_BYTES, 0);
     for (;;) {
       checkTransfer(context.signal);
-      const { bytesRead } = await source.read(buffer, 0, CHUNK_BYTES, copied);
+      const { bytesRead } = await pending;
+      pending = null;
       if (bytesRead === 0) break;
       checkTransfer(context.signal);
+      const chunk = buffers[current].subarray(0, bytesRead);
       copied += bytesRead;
       context.yieldBytes.value += bytesRead;
       if (copied > size) throw musicError('音乐素材在导出时发生变化，请重试');
-      const chunk = buffer.subarray(0, bytesRead);
+      current ^= 1;
+      pending = input.read(buffers[current], 0, CHUNK_BYTES, copied);
       digest.update(chunk);
       for (let written = 0; written < bytesRead; ) {
         const { bytesWritten } = await output.write(chunk, written, bytesRead - written);
@@ -384,6 +392,8 @@ async function copyVerifiedMusic(media: ResolvedMusic, size: number, target: str
     await output.sync();
     return copied;
   } finally {
+    // A read still in flight ends before its file is closed.
+    await pending?.catch(() => undefined);
     await output?.close().catch(() => {});
     await source?.close().catch(() => {});
   }
