@@ -1,7 +1,7 @@
 // The package channels of a started host (memory window layer) with the real media library,
 // the real export worker and real files: export, preview, import, music folders, cancels and
 // the closing refusal, as the window drives them.
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +25,7 @@ let handle: HostHandle;
 let win: MemoryWindow;
 let ids = 0;
 let stored: ImportedMedia[];
+let abandoned: string;
 
 const sha = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
 const transferId = () => `transfer-test-${String(++ids).padStart(4, '0')}`;
@@ -40,6 +41,20 @@ beforeAll(async () => {
   writeFileSync(join(appRoot, 'package.json'), '{"type":"module"}');
   writeFileSync(join(appRoot, 'dist/server/index.js'), 'export default { fetch: () => new Response("<!DOCTYPE html><title>t</title>", { headers: { "content-type": "text/html" } }) };');
   copyFileSync(await bundledWorker(), join(appRoot, 'dist/host/show-export-worker.js'));
+  // What an earlier run left: a session of this data directory whose process is gone.
+  abandoned = join(tmp, 'data', 'show-package-temp', 'session-gone01');
+  mkdirSync(join(abandoned, 'tavelo-show-abcdef'), { recursive: true });
+  writeFileSync(join(abandoned, 'tavelo-show-abcdef', 'show.tar'), 'x');
+  writeFileSync(
+    join(abandoned, '.tavelo-show-owner.json'),
+    JSON.stringify({
+      version: 1,
+      owner: createHash('sha256').update(join(tmp, 'data', 'show-package-temp').toLowerCase()).digest('hex'),
+      pid: 2 ** 22 + 12345,
+      instance: randomUUID(),
+      createdAt: new Date().toISOString(),
+    }),
+  );
   platform = new MemoryPlatform();
   const started = await startHost({
     platform,
@@ -295,5 +310,46 @@ describe('the export media check', () => {
       invoke('show:export', { version: 1, projectCount: 1, firstProjectName: 'S', json: JSON.stringify({ projects: shows, general }), transferId: transferId() }),
     ).rejects.toThrow('音乐“Finale”的本地素材缺失，请重新导入后再导出');
     expect(existsSync(join(tmp, 'missing.tavelo'))).toBe(false);
+  });
+});
+
+describe('the host around the channels', () => {
+  it('reclaims what an earlier run left, once, five seconds after start-up', async () => {
+    const deadline = Date.now() + 20_000;
+    while (existsSync(abandoned) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(existsSync(abandoned)).toBe(false);
+    expect(existsSync(join(tmp, 'data', 'show-package-temp'))).toBe(true);
+  }, 30_000);
+
+  it('cancels the window\'s transfers on close and reports the work until it ended', async () => {
+    const services = hostExtensions.closeServices!(handle.context);
+    const held = deferred<{ canceled: boolean; filePath?: string }>();
+    const original = platform.dialogs.showSaveDialog;
+    platform.dialogs.showSaveDialog = async () => held.promise;
+    const shows = library();
+    const running = invoke('show:export', { version: 1, projectCount: 2, firstProjectName: 'A', json: JSON.stringify({ projects: shows, general }), transferId: transferId() });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(services.showWorkActive!()).toBe(true);
+    services.requestCancelTransfers!(win);
+    const waited = services.waitTransfers!(win, 30_000);
+    held.resolve({ canceled: false, filePath: join(tmp, 'never.tavelo') });
+    await expect(running).resolves.toEqual({ canceled: true });
+    await waited;
+    expect(services.showWorkActive!()).toBe(false);
+    expect(existsSync(join(tmp, 'never.tavelo'))).toBe(false);
+    platform.dialogs.showSaveDialog = original;
+  });
+
+  it('releases previews and stops the cleanup without disk work when the host quits', async () => {
+    const target = join(tmp, 'quit.tavelo');
+    await exportLibrary(target);
+    const preview = await invoke('show:import-preview', target, {});
+    expect(preview.previewToken).toBeTruthy();
+    const temp = join(tmp, 'data', 'show-package-temp');
+    const jobs = () => readdirSync(temp).flatMap((session) => readdirSync(join(temp, session)).filter((name) => name.startsWith('tavelo-show-')));
+    expect(jobs()).toHaveLength(1);
+    platform.appEvents.emit('will-quit');
+    expect(jobs()).toHaveLength(1);
+    await expect(invoke('show:import', { previewToken: preview.previewToken, projectIndices: [0], settingsSections: [] })).rejects.toThrow('演出包预览已取消或过期');
   });
 });
