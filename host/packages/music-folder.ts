@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
 import { lstat, mkdir, open, realpath, rmdir, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
+import type { MusicFolderExportResult } from '../../shared/channels.ts';
 import { errorCode } from '../../shared/error-code.ts';
 import { isRecord } from '../../shared/guards.ts';
 import { syncDirectory } from '../../shared/state-storage.ts';
@@ -52,17 +53,6 @@ export interface MusicExportPlan extends MusicFolderOptions {
   requests: MusicExportRequest[];
   pinnedMediaIds: string[];
   skippedDuplicateCount: number;
-}
-
-export interface MusicFolderExportResult {
-  canceled: false;
-  folderPath: string;
-  fileCount: number;
-  bytes: number;
-  renamedCount: number;
-  skippedDuplicateCount: number;
-  originalCount: number;
-  pitchCopyCount: 0;
 }
 
 export interface ResolvedMusic {

@@ -4,6 +4,8 @@
 // worker loads its own copy. Also the split into a core that release 2.2.8 reads plus an
 // extension with the whole settings, and the lenient reading of a package's settings.
 import { randomUUID } from 'node:crypto';
+import type { GeneralSettings, SettingsDescription, SettingsSection, SettingsSectionId } from '../../shared/channels.ts';
+export type { GeneralSettings, SettingsDescription, SettingsSection };
 import { normalizeUiPreferences } from '../../shared/ui-preferences.ts';
 import { SETTINGS_EXTENSION } from './format.ts';
 import { validateLegacyShowSettings } from './show-settings-legacy-core.ts';
@@ -11,8 +13,8 @@ import { validateLegacyShowSettings } from './show-settings-legacy-core.ts';
 export { SETTINGS_EXTENSION };
 
 export const SETTINGS_VERSION = 1;
-export const SECTIONS = ['general', 'outputFx', 'loudness', 'schedule'] as const;
-export type SectionId = (typeof SECTIONS)[number];
+export const SECTIONS = ['general', 'outputFx', 'loudness', 'schedule'] as const satisfies readonly SettingsSectionId[];
+export type SectionId = SettingsSectionId;
 export const FX_COMPONENTS = ['spectrum', 'eq', 'compressor', 'tube'] as const;
 export const MAX_SETTINGS_BYTES = 131_072;
 export const MAX_SETTINGS_EXTENSION_BYTES = MAX_SETTINGS_BYTES + 1024;
@@ -150,13 +152,6 @@ function gridDimension(value: unknown): number {
   return Number.isInteger(value) && (value as number) >= 3 && (value as number) <= 8 ? (value as number) : 3;
 }
 
-export interface GeneralSettings {
-  uiPreferences: ReturnType<typeof normalizeUiPreferences>;
-  shortcuts: Record<string, string>;
-  uiScale: number;
-  columns: number;
-  gridRows: number;
-}
 
 export function normalizeGeneral(value?: unknown): GeneralSettings {
   const input = isPlainObject(value) ? value : {};
@@ -656,22 +651,6 @@ export function decodeShowSettings(core: unknown, extensions: unknown, projects:
 }
 
 // ---- the settings list of the package dialog ----------------------------------------------------
-
-export interface SettingsSection {
-  id: SectionId;
-  label: string;
-  summary: string;
-  supported: boolean;
-  projectIndices?: number[];
-  projectCounts?: { index: number; count: number }[];
-  warning?: string;
-}
-
-export interface SettingsDescription {
-  sections: SettingsSection[];
-  availableSections: SectionId[];
-  unsupportedSections: SectionId[];
-}
 
 function perShow(projects: readonly unknown[], count: (show: Value) => number): Pick<SettingsSection, 'projectIndices' | 'projectCounts'> {
   const projectCounts: { index: number; count: number }[] = [];
