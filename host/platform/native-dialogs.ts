@@ -177,7 +177,7 @@ export function createNativeDialogs(options: NativeDialogOptions): NativeDialogs
       const path = result.stdout.trim();
       return result.code === 0 && path ? { canceled: false, filePath: path } : { canceled: true };
     }
-    const args = ['--file-selection', '--save'];
+    const args = ['--file-selection', '--save', '--confirm-overwrite'];
     if (dialog.title) args.push(`--title=${dialog.title}`);
     if (dialog.defaultPath) args.push(`--filename=${dialog.defaultPath}`);
     args.push(...zenityFilters(dialog.filters));
