@@ -4,10 +4,11 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { INSTALLED_BUILD } from './build-flags.ts';
-import { createClosePersistence, IDLE_CLOSE_SERVICES, type CloseServices } from './close-persistence.ts';
+import { createClosePersistence, IDLE_CLOSE_SERVICES, type ClosePersistence, type CloseServices } from './close-persistence.ts';
 import { createPlaybackDiagnosticsExport } from './diagnostic-exports.ts';
+import { installEngineRecovery } from './engine-recovery.ts';
 import { showExitConfirmation } from './exit-confirmation.ts';
-import { errorMessage } from './host-errors.ts';
+import { errorMessage } from '../shared/error-code.ts';
 import { createHostState, type HostState } from './host-state.ts';
 import { createCoreHandlers, createIpcRegistry, registerIpcHandlers, type HandlerTable } from './ipc-registry.ts';
 import { startLocalServer } from './local-server.ts';
@@ -91,6 +92,8 @@ export interface StartHostOptions {
 
 export interface HostHandle {
   readonly context: HostContext;
+  /** The close handshake, for the signal handlers. */
+  readonly closing: Pick<ClosePersistence, 'confirming' | 'onStay' | 'flushBeforeExit'>;
   /** Settles when the start-up sequence has ended (window open, or the failure handled). */
   readonly started: Promise<boolean>;
 }
@@ -115,6 +118,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
   const logsDirectory = join(dataDirectory, 'logs');
   ensurePrivateDirectory(logsDirectory);
   const log = createLog(createRotatingLog(join(logsDirectory, 'desktop.log')), options.stderr === undefined ? process.stderr : (options.stderr as never));
+  platform.useLog(log);
   const diagnostics = createPlaybackDiagnostics({
     directory: logsDirectory,
     runtime: diagnosticRuntime({
@@ -212,7 +216,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     gate,
     log,
     services: closeServices,
-    confirmExit: (request) => showExitConfirmation(platform, request),
+    confirmExit: (request) => showExitConfirmation(platform, request, log),
   });
   const windows = createMainWindowController({
     platform,
@@ -229,6 +233,14 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     const service = state.developerInfo as { refresh?: () => Promise<unknown> } | null;
     void service?.refresh?.().catch(() => {});
   }
+
+  installEngineRecovery({
+    platform,
+    state,
+    log,
+    reopen: () => windows.createWindow(),
+    flushBeforeExit: () => closing.flushBeforeExit(),
+  });
 
   platform.on('second-instance', () => {
     const win = state.mainWindow;
@@ -359,6 +371,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     // 18
     const win = await windows.createWindow();
     state.startupInProgress = false;
+    log(`window open on ${state.localOrigin}`);
     return win;
   }
 
@@ -389,5 +402,5 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
       return false;
     },
   );
-  return { context, started };
+  return { context, closing, started };
 }

@@ -31,14 +31,22 @@ async function harnessAppRoot(): Promise<string> {
   return appRoot;
 }
 
-/** Media files are `<media id>.wav` in `mediaDir`, served as "/media/<media id>". */
+/** The stored file of a media id: `<media id>.wav`, else the first `<media id>.<extension>`. */
+function storedMediaPath(mediaDir: string, mediaId: string): string | null {
+  const wav = join(mediaDir, `${mediaId}.wav`);
+  if (existsSync(wav)) return wav;
+  const other = readdirSync(mediaDir).find((name) => name.startsWith(`${mediaId}.`));
+  return other ? join(mediaDir, other) : null;
+}
+
+/** Media files are `<media id>.<extension>` in `mediaDir`, served as "/media/<media id>". */
 export async function openAudioPage(options: { env?: Record<string, string>; args?: string[]; mediaDir?: string } = {}): Promise<AudioPage> {
   const mediaDir = options.mediaDir ?? tempDir('tavelo-media-');
   const server = await startLocalServer({
     appRoot: await harnessAppRoot(),
     resolveMedia: (mediaId) => {
-      const path = join(mediaDir, `${mediaId}.wav`);
-      return existsSync(path) ? { path } : null;
+      const path = storedMediaPath(mediaDir, mediaId);
+      return path ? { path } : null;
     },
     onMediaFailure: () => undefined,
     log: () => undefined,
