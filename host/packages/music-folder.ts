@@ -323,12 +323,24 @@ interface CopyContext {
   created: CreatedFile[];
   yieldBytes: { value: number };
   onChunk: () => void;
+  /** Flushes of finished copies still reaching the disk; each closes its file after its flush. */
+  flushes: Promise<void>[];
 }
+
+const FLUSHES_IN_FLIGHT = 4;
 
 const READ_SOURCE = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 function unchanged(before: Stats, after: Stats): boolean {
   return before.size === after.size && before.mtimeMs === after.mtimeMs && before.ctimeMs === after.ctimeMs;
+}
+
+async function writeFully(output: FileHandle, chunk: Buffer): Promise<void> {
+  for (let written = 0; written < chunk.length; ) {
+    const { bytesWritten } = await output.write(chunk, written, chunk.length - written);
+    if (bytesWritten === 0) throw musicError('音乐文件写入未完成，请检查目标磁盘');
+    written += bytesWritten;
+  }
 }
 
 async function copyVerifiedMusic(media: ResolvedMusic, size: number, target: string, context: CopyContext): Promise<number> {
@@ -362,12 +374,10 @@ async function copyVerifiedMusic(media: ResolvedMusic, size: number, target: str
       if (copied > size) throw musicError('音乐素材在导出时发生变化，请重试');
       current ^= 1;
       pending = input.read(buffers[current], 0, CHUNK_BYTES, copied);
+      // The write runs on the file threads while this thread hashes the same bytes.
+      const writing = writeFully(output, chunk);
       digest.update(chunk);
-      for (let written = 0; written < bytesRead; ) {
-        const { bytesWritten } = await output.write(chunk, written, bytesRead - written);
-        if (bytesWritten === 0) throw musicError('音乐文件写入未完成，请检查目标磁盘');
-        written += bytesWritten;
-      }
+      await writing;
       context.onChunk();
       if (context.yieldBytes.value >= PLAYBACK_YIELD_BYTES) {
         context.yieldBytes.value = 0;
@@ -379,7 +389,11 @@ async function copyVerifiedMusic(media: ResolvedMusic, size: number, target: str
     if (copied !== size || !unchanged(before, after) || digest.digest('hex') !== media.id) {
       throw musicError(fillPlaceholders('音乐“{0}”的内容校验不一致，请重新导入原文件后再导出', [label]));
     }
-    await output.sync();
+    // The copy reaches the disk before its file closes; the next copy does not wait for it.
+    const finished = output;
+    output = null;
+    context.flushes.push(finished.sync().finally(() => finished.close().catch(() => {})));
+    if (context.flushes.length > FLUSHES_IN_FLIGHT) await context.flushes.shift();
     return copied;
   } finally {
     // A read still in flight ends before its file is closed.
@@ -425,6 +439,7 @@ export async function exportMusicFolder(parent: string, plan: MusicExportPlan, c
   };
   const created: CreatedFile[] = [];
   const folders: string[] = [];
+  const flushes: Promise<void>[] = [];
   try {
     checkTransfer(signal);
     const options = validateMusicFolderOptions({ folderName: plan.folderName, audioMode: plan.audioMode });
@@ -520,6 +535,7 @@ export async function exportMusicFolder(parent: string, plan: MusicExportPlan, c
         signal,
         isPlaybackActive: context.isPlaybackActive ?? (() => false),
         created,
+        flushes,
         yieldBytes,
         onChunk: () => report({ phase: 'copying', done, total: requests.length }),
       });
@@ -527,6 +543,7 @@ export async function exportMusicFolder(parent: string, plan: MusicExportPlan, c
       if (renamed) renamedCount += 1;
       report({ phase: 'copying', done: fileCount, total: requests.length });
     }
+    await Promise.all(flushes.splice(0));
     for (const folder of [...folders].reverse()) await syncDirectory(folder);
     await syncDirectory(realParent);
     checkTransfer(signal);
@@ -543,6 +560,7 @@ export async function exportMusicFolder(parent: string, plan: MusicExportPlan, c
       pitchCopyCount: 0,
     };
   } catch (error) {
+    await Promise.allSettled(flushes);
     await rollback(created, folders);
     if (errorCode(error) === TRANSFER_CANCELED || (isRecord(error) && error.musicFolderExport === true)) throw error;
     const code = errorCode(error);
