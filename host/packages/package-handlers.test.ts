@@ -119,6 +119,15 @@ async function exportLibrary(target: string): Promise<Value> {
   });
 }
 
+describe('start-up', () => {
+  it('reclaims what an earlier run left, once, five seconds after start-up', async () => {
+    const deadline = Date.now() + 20_000;
+    while (existsSync(abandoned) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(existsSync(abandoned)).toBe(false);
+    expect(existsSync(join(tmp, 'data', 'show-package-temp'))).toBe(true);
+  }, 30_000);
+});
+
 describe('the package channels', () => {
   it('previews an export: the shows, their audio cards and the general section', async () => {
     const preview = await invoke('show:export-preview', library(), { general, transferId: transferId() });
@@ -314,13 +323,6 @@ describe('the export media check', () => {
 });
 
 describe('the host around the channels', () => {
-  it('reclaims what an earlier run left, once, five seconds after start-up', async () => {
-    const deadline = Date.now() + 20_000;
-    while (existsSync(abandoned) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(existsSync(abandoned)).toBe(false);
-    expect(existsSync(join(tmp, 'data', 'show-package-temp'))).toBe(true);
-  }, 30_000);
-
   it('cancels the window\'s transfers on close and reports the work until it ended', async () => {
     const services = hostExtensions.closeServices!(handle.context);
     const held = deferred<{ canceled: boolean; filePath?: string }>();
@@ -346,7 +348,10 @@ describe('the host around the channels', () => {
     const preview = await invoke('show:import-preview', target, {});
     expect(preview.previewToken).toBeTruthy();
     const temp = join(tmp, 'data', 'show-package-temp');
-    const jobs = () => readdirSync(temp).flatMap((session) => readdirSync(join(temp, session)).filter((name) => name.startsWith('tavelo-show-')));
+    const jobs = () =>
+      readdirSync(temp)
+        .filter((session) => session !== 'session-gone01')
+        .flatMap((session) => readdirSync(join(temp, session)).filter((name) => name.startsWith('tavelo-show-')));
     expect(jobs()).toHaveLength(1);
     platform.appEvents.emit('will-quit');
     expect(jobs()).toHaveLength(1);
