@@ -72,7 +72,7 @@ beforeAll(async () => {
   win = platform.windows[0];
   // Three generated files stored through the media library, as an audio import stores them.
   const sources = await Promise.all(['sine.wav', 'sine.mp3', 'sine.flac'].map((name) => audioFixture(name)));
-  const answer = await handle.context.media.queueMediaImport(sources, undefined, { diagnostics: false });
+  const answer = await handle.context.media.importer.queueMediaImport(sources, undefined, { diagnostics: false });
   expect(answer.errors).toEqual([]);
   stored = answer.files;
 }, 120_000);

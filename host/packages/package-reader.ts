@@ -4,13 +4,14 @@
 // copies only the chosen shows' media out of the archive. Free disk space is watched while
 // inflating and before each copy, so a small hostile package cannot fill the disk. The reader
 // never touches the media library; every failure removes the job folder first.
-import { constants, createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
 import { open, statfs, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
 import { fillPlaceholders } from '../localization.ts';
+import { NotRegularFileError, openRegularFile } from '../media/regular-file.ts';
 import {
   BLOCK_SIZE,
   HEADER,
@@ -123,18 +124,14 @@ function safeProgress(onProgress: ((progress: ReaderProgress) => void) | undefin
   }
 }
 
-const NON_BLOCKING_READ = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
-
 /** Opens the package without blocking on a pipe or device and checks what was opened. */
 async function openPackageFile(path: string) {
-  const handle = await open(path, NON_BLOCKING_READ);
   try {
-    if (!(await handle.stat()).isFile()) throw new Error('请选择有效的 .tavelo 演出包');
+    return (await openRegularFile(path)).handle;
   } catch (error) {
-    await handle.close().catch(() => {});
+    if (error instanceof NotRegularFileError) throw new Error('请选择有效的 .tavelo 演出包');
     throw error;
   }
-  return handle;
 }
 
 // ---- the archive --------------------------------------------------------------------------

@@ -29,7 +29,7 @@ export function packageHostOf(context: HostContext): PackageHost {
       files: () => media.store.index.files,
       writeQueueTail: () => media.store.writeQueueTail,
       resolveMedia: (id) => media.resolveMedia(id),
-      queueMediaImport: (paths, onProgress, options) => media.queueMediaImport(paths, onProgress, options),
+      queueMediaImport: (paths, onProgress, options) => media.importer.queueMediaImport(paths, onProgress, options),
       soundActive: () => media.playback.soundActive,
       validEntry: (id, entry) => validMediaEntry(id, entry),
     },

@@ -178,7 +178,7 @@ async function main() {
     const storeTime = await seconds(async () => {
       const paths = extractB.extracted.mediaFiles.map((file) => file.path);
       for (let start = 0; start < paths.length; start += 1000) {
-        const answer = await library.queueMediaImport(paths.slice(start, start + 1000), undefined, { diagnostics: false });
+        const answer = await library.importer.queueMediaImport(paths.slice(start, start + 1000), undefined, { diagnostics: false });
         if (answer.errors.length > 0) throw new Error('import failed');
       }
     });
