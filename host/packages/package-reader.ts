@@ -129,7 +129,7 @@ async function openPackageFile(path: string) {
   try {
     return (await openRegularFile(path)).handle;
   } catch (error) {
-    if (error instanceof NotRegularFileError) throw new Error('请选择有效的 .tavelo 演出包');
+    if (error instanceof NotRegularFileError) throw new Error('请选择有效的 .tavelo 演出包', { cause: error });
     throw error;
   }
 }
