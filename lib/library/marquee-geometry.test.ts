@@ -46,7 +46,7 @@ describe('marqueeEdgeScrollTop', () => {
     ['a zero elapsed time', {}, 0],
     ['a non-finite input', { scrollHeight: Number.NaN }],
     ['no height', { clientHeight: 0 }],
-  ] as const)('does not move %s', (_name, extra, elapsed = 16) => {
+  ] as [string, Partial<MarqueeEdgeView>, number?][])('does not move %s', (_name, extra, elapsed = 16) => {
     expect(marqueeEdgeScrollTop(view(extra), elapsed)).toBe(500);
   });
 });

@@ -56,7 +56,12 @@ export function symmetricSelection(base: readonly string[], hit: readonly string
   const baseSet = new Set(base);
   const result: string[] = [];
   const seen = new Set<string>();
-  for (const id of base) if (!hitSet.has(id) && !seen.has(id)) (seen.add(id), result.push(id));
-  for (const id of hit) if (!baseSet.has(id) && !seen.has(id)) (seen.add(id), result.push(id));
+  const take = (id: string) => {
+    if (seen.has(id)) return;
+    seen.add(id);
+    result.push(id);
+  };
+  for (const id of base) if (!hitSet.has(id)) take(id);
+  for (const id of hit) if (!baseSet.has(id)) take(id);
   return result;
 }
