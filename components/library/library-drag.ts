@@ -46,7 +46,7 @@ export interface DragSetters {
 }
 
 const isFileDrag = (event: DragEvent) => hasDragType(event.dataTransfer?.types, 'Files');
-const copyKey = (event: DragEvent) => event.ctrlKey || event.metaKey;
+const copyKey = (event: DragEvent) => Boolean(event.ctrlKey || event.metaKey);
 
 function dropPlacement(event: DragEvent<HTMLElement>, mode: 'grid' | 'list'): DropPlacement {
   const box = event.currentTarget.getBoundingClientRect();

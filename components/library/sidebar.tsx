@@ -38,7 +38,7 @@ const verticalPlacement = (event: DragEvent<HTMLElement>): DropPlacement => {
   const box = event.currentTarget.getBoundingClientRect();
   return event.clientY < box.top + box.height / 2 ? 'before' : 'after';
 };
-const copyKey = (event: DragEvent<HTMLElement>) => event.ctrlKey || event.metaKey;
+const copyKey = (event: DragEvent<HTMLElement>) => Boolean(event.ctrlKey || event.metaKey);
 
 function SidebarSectionHeading({ kind, locked, onCreate }: { kind: RowKind; locked: boolean; onCreate: () => void }) {
   const label = t(kind === 'project' ? '演出项目' : '音乐分类');
