@@ -215,7 +215,13 @@ function SidebarImpl(props: SidebarProps) {
           );
         })}
       </ul>
-      <section className="sidebar-categories" onDragOver={(event) => event.preventDefault()} onDrop={(event) => props.onDropCategoryFiles(event)}>
+      <section
+        className="sidebar-categories"
+        onDragOver={(event) => {
+          if (hasDragType(event.dataTransfer.types, 'Files')) event.preventDefault();
+        }}
+        onDrop={(event) => props.onDropCategoryFiles(event)}
+      >
         <SidebarSectionHeading kind="category" locked={showLocked} onCreate={() => props.onCategoryDialog('create')} />
         <ul className="sidebar-list" aria-label={t('音乐分类')} role="list">
           <li className={rowClass('category', '', 'sidebar-row category-row all-music-row', activeCategoryId === null, false)}>
