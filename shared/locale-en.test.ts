@@ -81,6 +81,14 @@ const WITHOUT_ENTRY = new Set([
   '确认',
   '注意',
   '请使用最新版客户端进行声道检测',
+  // cue library: separators and signs shown the same in both locales, and the list row's name template
+  '，',
+  '：',
+  '；',
+  '＋',
+  '{0}，{1}，{2}，{3}',
+  // the Chinese short label of a ready card (English "R")
+  '就',
 ]);
 
 interface Found {

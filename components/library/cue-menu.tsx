@@ -142,7 +142,7 @@ export function CueMenu(props: CueMenuProps) {
     >
       {!showLocked && props.onAddNote && (
         <button type="button" className="cue-menu-item" onClick={act(() => props.onAddNote?.(menu.trackId, cardMenu ? undefined : menu.placement))}>
-          <span className="cue-menu-sign">＋</span>
+          <span className="cue-menu-sign">{'＋'}</span>
           {t(cardMenu ? '在后方添加提示卡' : '添加提示卡')}
         </button>
       )}

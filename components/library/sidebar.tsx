@@ -50,7 +50,7 @@ function SidebarSectionHeading({ kind, locked, onCreate }: { kind: RowKind; lock
         {label}
       </span>
       <button type="button" className="sidebar-add" aria-label={add} title={add} disabled={locked} onClick={onCreate}>
-        ＋
+        {'＋'}
       </button>
     </div>
   );

@@ -12,6 +12,7 @@ import {
   displayTitle,
   endActionText,
   isPlayedCard,
+  NAME_SEPARATOR,
   programName,
   rowQuickColumn,
   rowQuickInfo,
@@ -71,7 +72,7 @@ export const TrackListRow = memo(function TrackListRow(props: TrackListRowProps)
   let tooltip: string;
   const detail = statusDetail(track, failure);
   if (music) {
-    ariaLabel = fillRowName([title, category, formatTime(track.duration), t(status)]) + (ending ? `，${ending}` : '');
+    ariaLabel = fillRowName([title, category, formatTime(track.duration), t(status)]) + (ending ? NAME_SEPARATOR + ending : '');
     tooltip = joined([title, named ? track.title : undefined, category, detail ? t(detail) : t(status), rowQuickInfo(track, stopAfterPlaying, platform), ending]);
   } else {
     const text = typeof track.noteText === 'string' ? track.noteText : '';

@@ -13,6 +13,9 @@ export type CardSurface = 'played' | 'idle' | 'selection';
 export const STANDBY_END_TEXT = '播放结束后跳转候场';
 export const STOP_END_TEXT = '本次播放结束后停止';
 export const UNREADABLE_TEXT = '无法读取';
+/** Separators of names and tooltips, the same in both languages. */
+export const NAME_SEPARATOR = '，';
+const DETAIL_SEPARATOR = '：';
 
 export function cardKind(track: Pick<Track, 'kind'>): CardKind {
   if (isAudioTrack(track)) return 'music';
@@ -110,8 +113,8 @@ export function cardBadges(
 export function cardAccessibleName(track: Track, stopAfterPlaying: boolean, playbackFailure: string | undefined): string {
   let name = displayTitle(track);
   const ending = endActionText(track, stopAfterPlaying);
-  if (ending) name += `，${ending}`;
-  if (playbackFailure) name += `，${t(playbackFailure)}`;
+  if (ending) name += NAME_SEPARATOR + ending;
+  if (playbackFailure) name += NAME_SEPARATOR + t(playbackFailure);
   else if (track.status === 'error') name += t('，素材异常：{0}', [t(track.error || UNREADABLE_TEXT)]);
   return name;
 }
@@ -119,7 +122,7 @@ export function cardAccessibleName(track: Track, stopAfterPlaying: boolean, play
 export function cardTooltip(track: Track, stopAfterPlaying: boolean, playbackFailure: string | undefined): string {
   let tooltip = displayTitle(track);
   const detail = statusDetail(track, playbackFailure);
-  if (detail) tooltip += `：${t(detail)}`;
+  if (detail) tooltip += DETAIL_SEPARATOR + t(detail);
   const ending = endActionText(track, stopAfterPlaying);
   if (ending) tooltip += ` · ${ending}`;
   return tooltip;
