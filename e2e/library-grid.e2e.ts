@@ -89,8 +89,8 @@ describe('without size observation', () => {
   it('a drop inside a folded run of empty rows lands in the exact cell under the pointer', async () => {
     await plain.load({ projects: twoShows(cardsAt([0, 100])), activeProjectId: 'p1', activeCategoryId: 'c1', columns: 3, gridRows: 3 });
     const page = plain.page;
-    // The default window draws rows 0..5; rows 6..32 fold into one run.
-    await expect.poll(() => page.locator('[data-empty-grid-start="18"]').getAttribute('data-empty-grid-span')).toBe('81');
+    // The default window draws rows 0..5; rows 6..33 (the card in cell 100 included) fold into one run.
+    await expect.poll(() => page.locator('[data-empty-grid-start="18"]').getAttribute('data-empty-grid-span')).toBe('84');
     const from = (await plain.card('t0').boundingBox())!;
     await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
     await page.mouse.down();

@@ -101,6 +101,29 @@ describe('keyboard', () => {
   });
 });
 
+describe('far cards', () => {
+  it('an arrow step to a card in folded rows scrolls it in, draws it and focuses it', async () => {
+    await open([0, 300]);
+    expect(await lp.card('t1').count()).toBe(0);
+    await lp.card('t0').click();
+    await lp.page.keyboard.press('ArrowDown');
+    await expect.poll(() => lp.page.evaluate(() => document.activeElement?.getAttribute('data-track-id'))).toBe('t1');
+    const card = (await lp.card('t1').boundingBox())!;
+    const view = (await lp.viewport().boundingBox())!;
+    expect(card.y).toBeGreaterThanOrEqual(view.y - 1);
+    expect(card.y + card.height).toBeLessThanOrEqual(view.y + view.height + 1);
+  });
+
+  it('a reveal request for a card far down centres it and focuses it', async () => {
+    await open([0, 150, 300]);
+    await lp.set({ revealTrack: { id: 't1', request: 1 } });
+    await expect.poll(() => lp.page.evaluate(() => document.activeElement?.getAttribute('data-track-id'))).toBe('t1');
+    const card = (await lp.card('t1').boundingBox())!;
+    const view = (await lp.viewport().boundingBox())!;
+    expect(Math.abs(card.y + card.height / 2 - (view.y + view.height / 2))).toBeLessThan(card.height / 2 + 4);
+  });
+});
+
 describe('scroll memory', () => {
   it('brings each category back where it was left; choosing the open category again goes to the top', async () => {
     const many = Array.from({ length: 60 }, (_, i) => i);

@@ -99,13 +99,16 @@ describe('grid cells', () => {
     expect(screen.getByRole('status', { name: '候场：Walk-in · 已暂停' })).toBeTruthy();
   });
 
-  it('draws placeholders outside the content window and keeps the dragged card whole', () => {
+  it('draws the content window in full and folds the rows of cards beyond it', () => {
     const tracks = Array.from({ length: 60 }, (_, i) => audioCard(`t${i}`, { slot: i }));
     render(<Library {...props(tracks)} />);
-    // Default window: 3 x (3 + 3) = 18 cells drawn in full.
+    // Default window: 3 x (3 + 3) = 18 cells drawn in full; rows 6 to 19 fold; the add cell's row stays.
     expect(cardEl('t17').classList.contains('track-card')).toBe(true);
-    expect(cardEl('t18').classList.contains('grid-track-placeholder')).toBe(true);
-    expect(cardEl('t18').getAttribute('aria-hidden')).toBe('true');
+    expect(document.querySelector('[data-track-id="t18"]')).toBeNull();
+    const run = document.querySelector<HTMLElement>('[data-empty-grid-start="18"]')!;
+    expect(run.dataset.emptyGridSpan).toBe('42');
+    expect(run.getAttribute('aria-hidden')).toBe('true');
+    expect(cells().at(-3)!.classList.contains('add-track')).toBe(true);
   });
 });
 

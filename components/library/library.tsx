@@ -5,7 +5,7 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type DragEvent, type MouseEvent } from 'react';
 import { isAudioTrack, type Track } from '../../shared/cue-items.ts';
 import { defaultName, t } from '../../lib/i18n.ts';
-import { displayTrackIds, displayTrackIndex, libraryDisplayEntries, standbyLayoutKey, visibleStandbyStatuses, type LibraryDisplayEntry, type StandbyPlaybackStatus } from '../../lib/library/display-entries.ts';
+import { displayTrackIndex, libraryDisplayEntries, standbyLayoutKey, visibleStandbyStatuses, type LibraryDisplayEntry, type StandbyPlaybackStatus } from '../../lib/library/display-entries.ts';
 import { gridCells, gridGap, isSearchActive, listMusicNumbers, ScrollMemory, scrollScopeKey, usesFixedSlots } from '../../lib/library/grid-cells.ts';
 import { addMenuAnchor } from '../../lib/library/popups.ts';
 import {
@@ -26,7 +26,7 @@ import { EVENT_KEYS, byId, type EventKey, type LibraryProps, type RevealRequest 
 import { LibraryHead, LibraryTopBar } from './library-toolbar.tsx';
 import { StandbyPlaybackCard } from './standby-card.tsx';
 import { TrackCard } from './track-card.tsx';
-import { findTrackElement, trackIdAt } from './track-elements.ts';
+import { findTrackElement, gridCellRect, scrollRectIntoView, trackIdAt } from './track-elements.ts';
 import { TrackListRow } from './track-list-row.tsx';
 import type { CardActions, SelectEvent, SelectIntent } from './types.ts';
 import { useLatest } from './use-latest.ts';
@@ -158,7 +158,7 @@ const LibraryImpl = memo(function LibraryImpl(props: LibraryProps) {
       ? gridViewport
       : { start: 0, end: columns * (gridRows + 3), visibleStart: 0, visibleEnd: columns * (gridRows + 1) };
   const renderedGrid = useMemo(
-    () => (grid ? windowEmptyGridRows(gridEntries, columns, range.start, range.end, addTrackSlot) : []),
+    () => (grid ? windowEmptyGridRows(gridEntries, columns, range.start, range.end, addTrackSlot, true) : []),
     [grid, gridEntries, columns, range.start, range.end, addTrackSlot],
   );
   const pitch = listViewport.rowHeight;
@@ -185,7 +185,7 @@ const LibraryImpl = memo(function LibraryImpl(props: LibraryProps) {
   useSharedCardSize(gridRef, viewportRef, mode === 'grid', columns, [gridRows, entrySignature, range.start, range.end, draggedListId]);
   const marquee = useMarquee(
     { section: sectionRef, viewport: viewportRef, marquee: marqueeRef, listBody: listBodyRef },
-    { selectedIds, mode, listEntries, rowHeight: pitch, onSelectMany: props.onSelectMany },
+    { selectedIds, mode, listEntries, gridEntries, columns, rowHeight: pitch, onSelectMany: props.onSelectMany },
   );
   useLibraryKeys(
     { viewport: viewportRef, probe: probeRef, grid: gridRef, section: sectionRef, keyboardAnchor: keyboardAnchorRef, pendingListFocus: pendingListFocusRef, refreshGridViewport },
@@ -251,7 +251,12 @@ const LibraryImpl = memo(function LibraryImpl(props: LibraryProps) {
       view.scrollTop = Math.max(0, index * pitch - (view.clientHeight - pitch) / 2);
       setListViewport((prev) => (prev.top === view.scrollTop ? prev : { ...prev, top: view.scrollTop }));
     } else {
-      findTrackElement(gridRef.current, request.id)?.scrollIntoView({ block: 'center', inline: 'nearest' });
+      const cell = findTrackElement(gridRef.current, request.id);
+      if (cell) cell.scrollIntoView({ block: 'center', inline: 'nearest' });
+      else {
+        const rect = gridCellRect(gridRef.current, displayTrackIndex(gridEntries, request.id), columns);
+        if (rect) scrollRectIntoView(view, rect, 'center');
+      }
       refreshGridViewport.current();
     }
     requestAnimationFrame(() => {
@@ -260,7 +265,7 @@ const LibraryImpl = memo(function LibraryImpl(props: LibraryProps) {
       element?.scrollIntoView({ block: 'center', inline: 'nearest' });
       element?.focus({ preventScroll: true });
     });
-  }, [props.revealTrack, visible, listEntries, mode, pitch, refreshGridViewport]);
+  }, [props.revealTrack, visible, listEntries, gridEntries, columns, mode, pitch, refreshGridViewport]);
   useLayoutEffect(() => {
     // A change of what the frame would look at drops a pending reveal frame.
     revealTokenRef.current += 1;
@@ -289,9 +294,8 @@ const LibraryImpl = memo(function LibraryImpl(props: LibraryProps) {
       top = LIST_INSET + index * pitch;
       height = pitch - 4;
     } else {
-      const cell = findTrackElement(gridRef.current, target);
-      if (!cell) return;
-      const box = cell.getBoundingClientRect();
+      const box = findTrackElement(gridRef.current, target)?.getBoundingClientRect() ?? gridCellRect(gridRef.current, displayTrackIndex(gridEntries, target), columns);
+      if (!box) return;
       const viewBox = view.getBoundingClientRect();
       top = box.top - viewBox.top - view.clientTop + view.scrollTop;
       height = box.height;
@@ -308,6 +312,8 @@ const LibraryImpl = memo(function LibraryImpl(props: LibraryProps) {
     visible,
     entries,
     listEntries,
+    gridEntries,
+    columns,
     mode,
     listViewport.height,
     pitch,
@@ -370,16 +376,12 @@ const LibraryImpl = memo(function LibraryImpl(props: LibraryProps) {
   // Report which audio cues are drawn, so the Player restores their media first.
   const onVisibleTrackIdsChange = props.onVisibleTrackIdsChange;
   useEffect(() => {
-    const ids =
-      mode === 'list'
-        ? listRows.flatMap((index) => {
-            const entry = listEntries[index];
-            return entry?.kind === 'track' && isAudioTrack(entry.track) ? [entry.track.id] : [];
-          })
-        : displayTrackIds(gridEntries, range.start, range.end).filter((id) => {
-            const entry = gridEntries.find((candidate) => candidate.kind === 'track' && candidate.track.id === id);
-            return entry?.kind === 'track' && isAudioTrack(entry.track);
-          });
+    const ids: string[] = [];
+    const take = (entry: LibraryDisplayEntry<Track> | undefined) => {
+      if (entry?.kind === 'track' && isAudioTrack(entry.track)) ids.push(entry.track.id);
+    };
+    if (mode === 'list') for (const index of listRows) take(listEntries[index]);
+    else for (let index = range.start; index < Math.min(range.end, gridEntries.length); index += 1) take(gridEntries[index]);
     const text = JSON.stringify(ids);
     if (text === reportRef.current.text && onVisibleTrackIdsChange === reportRef.current.callback) return;
     reportRef.current = { text, callback: onVisibleTrackIdsChange };

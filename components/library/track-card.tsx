@@ -30,6 +30,7 @@ import { useCardGestures } from './card-gestures.ts';
 import { CueWaveform } from './card-waveform.tsx';
 import { CheckCircleIcon, SpinningDisc, StandbyIcon, StopSquareIcon } from './icons.tsx';
 import { MarkerLinkBadge } from './marker-link-badge.tsx';
+import { watchSizes } from './measure-batch.ts';
 import type { CardInputs } from './types.ts';
 
 export const NOTE_CARD_CUT = 800;
@@ -121,11 +122,11 @@ function useBadgeFit({ meta, titleLine, titleText }: FitRefs, enabled: boolean, 
     const head = titleLine.current;
     const title = titleText.current;
     if (!enabled || !line || !head || !title) return;
-    const measure = () => {
+    // Reads first; the writes come back as one closure, run after every card of the pass has read.
+    const read = () => {
       const headStyle = getComputedStyle(head);
       const inner = head.clientHeight - parseFloat(headStyle.paddingTop || '0') - parseFloat(headStyle.paddingBottom || '0');
       const lines = String(titleLines(inner, parseFloat(getComputedStyle(title).lineHeight)));
-      if (title.style.getPropertyValue('--music-title-lines') !== lines) title.style.setProperty('--music-title-lines', lines);
       const px = (value: string) => parseFloat(value) || 0;
       const fullLabels = [...line.querySelectorAll<HTMLElement>('.badge-full')].map((label) => {
         const badge = getComputedStyle(label.parentElement ?? label);
@@ -151,15 +152,13 @@ function useBadgeFit({ meta, titleLine, titleText }: FitRefs, enabled: boolean, 
           lineWidth: line.clientWidth,
         }),
       );
-      if (line.getAttribute('data-compact-badges') !== compact) line.setAttribute('data-compact-badges', compact);
+      return () => {
+        if (title.style.getPropertyValue('--music-title-lines') !== lines) title.style.setProperty('--music-title-lines', lines);
+        if (line.getAttribute('data-compact-badges') !== compact) line.setAttribute('data-compact-badges', compact);
+      };
     };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    for (const element of [line, head, title, ...line.querySelectorAll('.card-duration, .card-meta-left, .card-key, .badge-full')]) {
-      observer.observe(element);
-    }
-    return () => observer.disconnect();
+    // The first report of the size observation is the measure at once.
+    return watchSizes([line, head, title, ...line.querySelectorAll('.card-duration, .card-meta-left, .card-key, .badge-full')], read);
     // The fit is measured afresh whenever one of its triggers changes.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [enabled, ...triggers]);

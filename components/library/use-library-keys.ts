@@ -15,7 +15,7 @@ import {
   listWindow,
   viewportSelectionFallback,
 } from '../../lib/library/windowing.ts';
-import { findTrackElement } from './track-elements.ts';
+import { findTrackElement, gridCellRect, scrollRectIntoView } from './track-elements.ts';
 import type { SelectIntent } from './types.ts';
 import { useLatest } from './use-latest.ts';
 import type { ListViewport } from './viewport-measurement.ts';
@@ -131,9 +131,14 @@ function createKeyHandlers(refs: KeyRefs, inputs: () => KeyInputs, setListViewpo
       view.scrollTop = listScrollForIndex(next, view.scrollTop, view.clientHeight, pitchOf(), { offset: LIST_INSET, inset: LIST_INSET, gap: 4 });
       takeListTop(view.scrollTop);
     } else if (view) {
+      // Outside the drawn rows the cell is a placeholder or part of a folded run: bring it in.
       const cell = findTrackElement(refs.grid.current, card.id);
-      if (cell?.classList.contains('grid-track-placeholder')) {
-        cell.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      if (!cell || cell.classList.contains('grid-track-placeholder')) {
+        if (cell) cell.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+        else {
+          const rect = gridCellRect(refs.grid.current, next, columns);
+          if (rect) scrollRectIntoView(view, rect, 'nearest');
+        }
         refs.refreshGridViewport.current();
       }
     }

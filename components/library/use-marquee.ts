@@ -19,6 +19,8 @@ export interface MarqueeInputs {
   selectedIds: readonly string[];
   mode: 'grid' | 'list';
   listEntries: readonly LibraryDisplayEntry<Track>[];
+  gridEntries: readonly LibraryDisplayEntry<Track>[];
+  columns: number;
   rowHeight: number;
   onSelectMany?: (ids: string[]) => void;
 }
@@ -41,7 +43,8 @@ interface Origin {
 
 interface CardRect {
   id: string;
-  element: Element;
+  /** The card's cell element; none while the cell lies in a folded run. */
+  element: Element | null;
   left: number;
   right: number;
   top: number;
@@ -130,23 +133,34 @@ function createMarquee(refs: MarqueeRefs, inputs: () => MarqueeInputs): Marquee 
     if (band) band.hidden = true;
     element?.classList.remove('marquee-active');
     if (element && gesture && element.hasPointerCapture?.(gesture.pointerId)) element.releasePointerCapture(gesture.pointerId);
-    for (const rect of cardRects) rect.element.classList.remove(PREVIEW);
+    for (const rect of cardRects) rect.element?.classList.remove(PREVIEW);
     element?.querySelectorAll(`.${PREVIEW}`).forEach((marked) => marked.classList.remove(PREVIEW));
     cardRects = [];
     previewIds = new Set();
     hitIds = null;
   }
 
+  /** Every card's box in the viewport's content, measured once: the grid's cells are uniform, so each follows from its display index. */
   function snapshot(view: HTMLElement, root: HTMLElement): CardRect[] {
     const box = view.getBoundingClientRect();
+    const dx = view.scrollLeft - box.left;
+    const dy = view.scrollTop - box.top;
+    const elements = new Map<string, Element>();
+    root.querySelectorAll<HTMLElement>('[data-track-id]').forEach((element) => elements.set(element.dataset.trackId ?? '', element));
+    const grid = root.querySelector<HTMLElement>('.tracks-grid');
+    const first = grid?.firstElementChild?.getBoundingClientRect();
+    const style = grid ? getComputedStyle(grid) : null;
+    const { gridEntries, columns } = inputs();
+    if (!grid || !first || !style) return [];
+    const cols = Math.max(1, Math.trunc(columns) || 1);
+    const pitchX = first.width + (parseFloat(style.columnGap) || 0);
+    const pitchY = first.height + (parseFloat(style.rowGap) || 0);
     const rects: CardRect[] = [];
-    root.querySelectorAll('[data-track-id]').forEach((element) => {
-      const id = (element as HTMLElement).dataset.trackId;
-      if (!id) return;
-      const r = element.getBoundingClientRect();
-      const dx = view.scrollLeft - box.left;
-      const dy = view.scrollTop - box.top;
-      rects.push({ id, element, left: r.left + dx, right: r.right + dx, top: r.top + dy, bottom: r.bottom + dy });
+    gridEntries.forEach((entry, index) => {
+      if (entry.kind !== 'track') return;
+      const left = first.left + (index % cols) * pitchX + dx;
+      const top = first.top + Math.floor(index / cols) * pitchY + dy;
+      rects.push({ id: entry.track.id, element: elements.get(entry.track.id) ?? null, left, right: left + first.width, top, bottom: top + first.height });
     });
     return rects;
   }
@@ -210,7 +224,7 @@ function createMarquee(refs: MarqueeRefs, inputs: () => MarqueeInputs): Marquee 
       for (const rect of cardRects) {
         const was = previewIds.has(rect.id);
         const now = hitSet.has(rect.id);
-        if (was !== now) rect.element.classList.toggle(PREVIEW, now);
+        if (was !== now) rect.element?.classList.toggle(PREVIEW, now);
       }
       previewIds = hitSet;
     }
@@ -286,7 +300,7 @@ function createMarquee(refs: MarqueeRefs, inputs: () => MarqueeInputs): Marquee 
       origin.dragging = true;
       if (!release && !element.hasPointerCapture?.(event.pointerId)) element.setPointerCapture?.(event.pointerId);
       element.classList.add('marquee-active');
-      cardRects = snapshot(view, element);
+      if (inputs().mode === 'grid') cardRects = snapshot(view, element);
     }
     pendingPoint = { clientX: event.clientX, clientY: event.clientY };
     if (!origin.enteredViewport) {
@@ -380,8 +394,8 @@ function createMarquee(refs: MarqueeRefs, inputs: () => MarqueeInputs): Marquee 
       const current = new Map<string, Element>();
       element.querySelectorAll<HTMLElement>('[data-track-id]').forEach((cell) => current.set(cell.dataset.trackId ?? '', cell));
       for (const rect of cardRects) {
-        rect.element = current.get(rect.id) ?? rect.element;
-        rect.element.classList.toggle(PREVIEW, previewIds.has(rect.id));
+        rect.element = current.get(rect.id) ?? null;
+        rect.element?.classList.toggle(PREVIEW, previewIds.has(rect.id));
       }
     },
     isDrawing: () => origin?.dragging === true,

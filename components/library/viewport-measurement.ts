@@ -160,11 +160,13 @@ export function useSharedCardSize(
         const size = sizes.get(column);
         if (!size) continue;
         const outputs = cardSizeOutputs(size.width, size.height);
-        card.style.setProperty('--music-cqw', outputs['--music-cqw']!);
-        card.style.setProperty('--music-cqh', outputs['--music-cqh']!);
-        card.setAttribute('data-music-max-width', outputs['data-music-max-width']!);
-        card.setAttribute('data-music-max-height', outputs['data-music-max-height']!);
-        card.setAttribute('data-shared-card-size', 'true');
+        for (const name of ['--music-cqw', '--music-cqh'] as const) {
+          if (card.style.getPropertyValue(name) !== outputs[name]) card.style.setProperty(name, outputs[name]!);
+        }
+        for (const name of ['data-music-max-width', 'data-music-max-height'] as const) {
+          if (card.getAttribute(name) !== outputs[name]) card.setAttribute(name, outputs[name]!);
+        }
+        if (card.getAttribute('data-shared-card-size') !== 'true') card.setAttribute('data-shared-card-size', 'true');
       }
     };
     const observer = new ResizeObserver((reports) => {

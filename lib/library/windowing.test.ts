@@ -111,6 +111,14 @@ describe('windowEmptyGridRows', () => {
     expect(windowEmptyGridRows(cells(11), 3, 0, 0, 99)).toEqual([0, 1, 2, { index: 3, rows: 2, slots: 6 }, 9, 10]);
   });
 
+  it('with card folding, folds rows of cards outside the window too, but never tiles, the add cell or the first row', () => {
+    const entries: GeometryEntry[] = [...cells(3, [0]), ...Array.from({ length: 9 }, (_, i) => card(3 + i)), ...cells(3).map((_, i) => empty(12 + i))];
+    expect(windowEmptyGridRows(entries, 3, 0, 3, 99, true)).toEqual([0, 1, 2, { index: 3, rows: 4, slots: 12 }]);
+    expect(windowEmptyGridRows(entries, 3, 0, 3, 99)).toEqual(Array.from({ length: 15 }, (_, i) => i));
+    const withTile: GeometryEntry[] = [...cells(3), card(3), { kind: 'standby' }, empty(4), ...cells(6).map((_, i) => card(5 + i))];
+    expect(windowEmptyGridRows(withTile, 3, 0, 3, 99, true)).toEqual([0, 1, 2, 3, 4, 5, { index: 6, rows: 2, slots: 6 }]);
+  });
+
   it('counts a row that ends where the window starts as outside', () => {
     expect(windowEmptyGridRows(cells(12), 3, 9, 12, 99)).toEqual([0, 1, 2, { index: 3, rows: 2, slots: 6 }, 9, 10, 11]);
   });

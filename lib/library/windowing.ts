@@ -144,30 +144,44 @@ export function gridContentWindow(
   };
 }
 
-function rowMayFold(entries: readonly GeometryEntry[], row: number, columns: number, start: number, end: number, addSlot: number): boolean {
+function rowMayFold(
+  entries: readonly GeometryEntry[],
+  row: number,
+  columns: number,
+  start: number,
+  end: number,
+  addSlot: number,
+  foldCards: boolean,
+): boolean {
   if (row < columns || row + columns > entries.length) return false;
   if (!(row + columns <= start || row >= end)) return false;
   for (let i = row; i < row + columns; i += 1) {
     const entry = entries[i];
-    if (!entry || entry.kind !== 'empty' || entry.baseIndex === addSlot) return false;
+    if (!entry || entry.kind === 'standby' || (entry.kind === 'track' && !foldCards) || entry.baseIndex === addSlot) return false;
   }
   return true;
 }
 
+/**
+ * The grid's draw sequence: runs of two or more complete empty rows wholly outside the window
+ * fold into one proxy. With `foldCards` the rows of cards outside the window fold as well, so
+ * the drawn elements stay bounded by the window however many cards the grid holds.
+ */
 export function windowEmptyGridRows(
   entries: readonly GeometryEntry[],
   columns: number,
   start: number,
   end: number,
   addSlot: number,
+  foldCards = false,
 ): RenderedGridItem[] {
   const cols = Math.max(1, Math.trunc(columns) || 1);
   const items: RenderedGridItem[] = [];
   let index = 0;
   while (index < entries.length) {
-    if (index % cols === 0 && rowMayFold(entries, index, cols, start, end, addSlot)) {
+    if (index % cols === 0 && rowMayFold(entries, index, cols, start, end, addSlot, foldCards)) {
       let rows = 1;
-      while (rowMayFold(entries, index + rows * cols, cols, start, end, addSlot)) rows += 1;
+      while (rowMayFold(entries, index + rows * cols, cols, start, end, addSlot, foldCards)) rows += 1;
       if (rows > 1) {
         items.push({ index, rows, slots: rows * cols });
         index += rows * cols;
