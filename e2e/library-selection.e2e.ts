@@ -172,6 +172,54 @@ describe('card menu', () => {
   });
 });
 
+describe('add menu', () => {
+  it('the add-options button opens the add menu below it and closes it again', async () => {
+    await open([0]);
+    const button = lp.page.getByRole('button', { name: '更多添加选项' });
+    await button.click();
+    const menu = lp.page.getByRole('dialog', { name: '更多添加选项' });
+    await expect.poll(() => menu.isVisible()).toBe(true);
+    const [buttonBox, menuBox] = [(await button.boundingBox())!, (await menu.boundingBox())!];
+    expect(Math.round(menuBox.y - (buttonBox.y + buttonBox.height))).toBe(6);
+    await button.click();
+    await expect.poll(() => menu.count()).toBe(0);
+    await lp.page.getByRole('group', { name: '空白位置 3' }).click({ button: 'right' });
+    await lp.page.getByRole('button', { name: /添加节目单/ }).click();
+    expect(await lp.calls('onAddProgram')).toEqual([{ name: 'onAddProgram', args: [null, { scope: 'category', slot: 2 }] }]);
+  });
+});
+
+describe('following the playing cue', () => {
+  it('centres a newly playing cue in the lower half, and follows it again after a stop', async () => {
+    await open(Array.from({ length: 60 }, (_, i) => i));
+    await lp.set({ playingIds: ['t40'], primaryPlayingId: 't40' });
+    await expect.poll(() => lp.card('t40').getAttribute('class')).toContain('playing');
+    const centred = async () => {
+      const card = (await lp.card('t40').boundingBox())!;
+      const view = (await lp.viewport().boundingBox())!;
+      return Math.abs(card.y + card.height / 2 - (view.y + view.height / 2)) < card.height / 2;
+    };
+    await expect.poll(centred).toBe(true);
+    await lp.viewport().evaluate((view) => (view.scrollTop = 0));
+    await lp.set({ playingIds: [], primaryPlayingId: null });
+    await lp.set({ playingIds: ['t40'], primaryPlayingId: 't40' });
+    await expect.poll(centred).toBe(true);
+  });
+});
+
+describe('hostile ids', () => {
+  it('finds, reveals and steps to cards whose ids hold quotes, brackets and line breaks', async () => {
+    const odd = ['a"b', "c']d", 'e\nf\n]'];
+    const tracks = cardsAt([0, 1, 200]).map((track, i) => ({ ...track, id: odd[i]! }));
+    await lp.preferences({ libraryView: 'grid' });
+    await lp.load({ projects: twoShows(tracks), activeProjectId: 'p1', activeCategoryId: 'c1', columns: 3, gridRows: 3, search: '', selectedIds: [], primaryId: null });
+    await lp.set({ revealTrack: { id: odd[2]!, request: 7 } });
+    await expect.poll(() => lp.page.evaluate(() => document.activeElement?.getAttribute('data-track-id'))).toBe(odd[2]);
+    await lp.page.keyboard.press('ArrowLeft');
+    await expect.poll(async () => (await lp.calls('onSelect')).at(-1)?.args[0]).toBe(odd[1]);
+  });
+});
+
 describe('search and list', () => {
   it('searches across shows and shows where each result comes from', async () => {
     await open([0, 1, 2]);

@@ -82,7 +82,10 @@ export function CueMenu(props: CueMenuProps) {
 
   useEffect(() => {
     const element = panel.current;
+    // A press on the button that opened the add menu is left to its click, which toggles the menu.
     const onPointerDown = (event: Event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      if (target?.closest('[data-cue-menu-toggle="true"]')) return;
       if (!(event.target instanceof Node) || !element?.contains(event.target)) close.current(false);
     };
     const onResize = () => close.current(false);

@@ -123,8 +123,8 @@ export function LibraryTopBar(props: LibraryTopBarProps) {
               aria-label={t('更多添加选项')}
               title={t('更多添加选项')}
               aria-expanded={props.addMenuOpen}
+              data-cue-menu-toggle="true"
               disabled={!props.hasProject || locked}
-              onPointerDown={(event) => event.stopPropagation()}
               onClick={(event) => props.onToggleAddMenu?.(event.currentTarget)}
             >
               <ChevronDownIcon />
