@@ -2,6 +2,7 @@
 // with the add cell, drops into folded empty rows, multi-card drags, copies, sidebar drops and
 // the drag image.
 import { join } from 'node:path';
+import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { artefactDir } from './support/paths.ts';
 import { cardsAt, openLibraryPage, twoShows, type LibraryPage } from './support/library-page.ts';
@@ -31,7 +32,7 @@ describe('grid cells', () => {
 });
 
 /** A real HTML5 drag from one element to a point of another, with Ctrl held at the drop when asked. */
-async function dragTo(source: import('playwright-core').Locator, target: import('playwright-core').Locator, at?: { x: number; y: number }, copy = false) {
+async function dragTo(source: Locator, target: Locator, at?: { x: number; y: number }, copy = false) {
   const from = (await source.boundingBox())!;
   const to = (await target.boundingBox())!;
   const point = at ?? { x: to.width / 2, y: to.height / 2 };

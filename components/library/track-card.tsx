@@ -20,6 +20,7 @@ import {
   isPlayedCard,
   programName,
   quickPlayLabel,
+  sourceText,
   STANDBY_END_TEXT,
   STOP_END_TEXT,
 } from '../../lib/library/card-view.ts';
@@ -225,7 +226,7 @@ export const TrackCard = memo(function TrackCard(props: TrackCardProps) {
         ...(paper ?? {}),
       }
     : cueCardStyle(track);
-  const sourceText = sourceLabel ? `${sourceLabel.projectName} · ${sourceLabel.categoryName}` : '';
+  const source = sourceText(sourceLabel);
 
   return (
     <div
@@ -243,17 +244,11 @@ export const TrackCard = memo(function TrackCard(props: TrackCardProps) {
       aria-label={cardAccessibleName(track, stopAfterPlaying, failure)}
       title={cardTooltip(track, stopAfterPlaying, failure)}
       draggable={props.canReorder}
-      onClick={gestures.onClick}
-      onDoubleClick={gestures.onDoubleClick}
-      onKeyDown={gestures.onKeyDown}
-      onDragStart={gestures.onDragStart}
-      onDragOver={gestures.onDragOver}
-      onDrop={gestures.onDrop}
-      onDragEnd={gestures.onDragEnd}
+      {...gestures}
     >
       {sourceLabel && (
-        <div className="card-source-badge" title={sourceText}>
-          {sourceText}
+        <div className="card-source-badge" title={source}>
+          {source}
         </div>
       )}
       {music ? (

@@ -17,6 +17,7 @@ import {
   rowQuickColumn,
   rowQuickInfo,
   rowStatusLabel,
+  sourceText,
   statusDetail,
 } from '../../lib/library/card-view.ts';
 import { countRender } from '../../lib/render-count.ts';
@@ -94,7 +95,7 @@ export const TrackListRow = memo(function TrackListRow(props: TrackListRowProps)
         }
       : cueCardStyle(track)),
   };
-  const sourceText = sourceLabel ? `${sourceLabel.projectName} · ${sourceLabel.categoryName}` : '';
+  const source = sourceText(sourceLabel);
 
   return (
     <div
@@ -111,19 +112,13 @@ export const TrackListRow = memo(function TrackListRow(props: TrackListRowProps)
       aria-label={ariaLabel}
       title={tooltip}
       draggable={props.canReorder}
-      onClick={gestures.onClick}
-      onDoubleClick={gestures.onDoubleClick}
-      onKeyDown={gestures.onKeyDown}
-      onDragStart={gestures.onDragStart}
-      onDragOver={gestures.onDragOver}
-      onDrop={gestures.onDrop}
-      onDragEnd={gestures.onDragEnd}
+      {...gestures}
     >
       <span className="list-col list-col-number">{music ? (props.musicNumber ?? '') : ''}</span>
       <span className="list-col list-col-title">
         {sourceLabel && (
-          <span className="row-source-badge" title={sourceText}>
-            {sourceText}
+          <span className="row-source-badge" title={source}>
+            {source}
           </span>
         )}
         {kind === 'program' ? (

@@ -175,8 +175,16 @@ const clock: CuePositionClock = {
 };
 function publish(next: Record<string, number>): void {
   const changed = new Set<string>();
-  for (const [id, seconds] of Object.entries(next)) if (positions.get(id) !== seconds) (positions.set(id, seconds), changed.add(id));
-  for (const id of positions.keys()) if (!(id in next)) (positions.delete(id), changed.add(id));
+  for (const [id, seconds] of Object.entries(next)) {
+    if (positions.get(id) === seconds) continue;
+    positions.set(id, seconds);
+    changed.add(id);
+  }
+  for (const id of positions.keys()) {
+    if (id in next) continue;
+    positions.delete(id);
+    changed.add(id);
+  }
   for (const id of changed) trackListeners.get(id)?.forEach((listener) => listener());
 }
 const visibility = { subscribe: () => () => undefined, get: () => true };

@@ -143,6 +143,11 @@ export function quickPlayLabel(track: Pick<Track, 'quickPlayKey'>, platform: str
 
 export { formatTime };
 
+/** The show and category of a search result, joined by " · ". */
+export function sourceText(label: { projectName: string; categoryName: string } | undefined): string {
+  return label ? `${label.projectName} · ${label.categoryName}` : '';
+}
+
 /**
  * Colour style variables of a music card or row, each set only from a "#rrggbb" value: a card
  * record is outside input, and anything else stays unset instead of reaching the style sheet.

@@ -4,6 +4,7 @@
 // and the redraws while five cues sound (played clips only).
 import type { Page } from 'playwright-core';
 import { startLocalServer } from '../../host/local-server.ts';
+import { audioCard } from '../../shared/testing/cards.ts';
 import { launchBrowser } from '../../e2e/support/browser.ts';
 import { buildLibraryHarness, harnessAppRoot } from '../../e2e/support/harness-build.ts';
 import type { LibraryWindow } from '../../e2e/support/library-page.ts';
@@ -13,23 +14,16 @@ const lib = (page: Page) => page;
 
 /** Builds the show in the page: a large category "big" and a small one, with 64 distinct waveforms. */
 async function load(page: Page, big: number) {
-  await page.evaluate((count) => {
+  await page.evaluate(({ count, template }) => {
     const waves = Array.from({ length: 64 }, (_, w) => Array.from({ length: 512 }, (_, k) => Math.abs(Math.sin((k + w * 7) / 9))));
     const card = (id: string, categoryId: string, slot: number) => ({
+      ...template,
       id,
       title: `Cue ${slot} ${'long title '.repeat(slot % 3)}`,
       fileName: `${id}.wav`,
-      format: 'WAV',
       duration: 180 + (slot % 60),
       categoryId,
-      color: 'teal',
       loop: slot % 7 === 0,
-      solo: false,
-      fadeIn: 0,
-      fadeOut: 0,
-      cueIn: 0,
-      cueOut: 0,
-      status: 'ready',
       slot,
       waveform: waves[slot % 64],
       tagLabel: slot % 4 === 0 ? 'Tag' : undefined,
@@ -37,7 +31,7 @@ async function load(page: Page, big: number) {
     const tracks = [...Array.from({ length: count }, (_, i) => card(`b${i}`, 'big', i)), ...Array.from({ length: 12 }, (_, i) => card(`s${i}`, 'small', i))];
     const projects = [{ id: 'p1', name: 'Bench', sortMode: 'manual', categories: [{ id: 'big', name: 'Big', color: '#11a99a' }, { id: 'small', name: 'Small', color: '#d9823b' }], tracks }];
     (window as unknown as LibraryWindow).__library.load({ projects: projects as never, activeProjectId: 'p1', activeCategoryId: 'small', columns: 6, gridRows: 5 });
-  }, big);
+  }, { count: big, template: audioCard('template') });
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
