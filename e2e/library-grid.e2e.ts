@@ -29,6 +29,24 @@ describe('grid cells', () => {
     expect(await lp.page.getByRole('group', { name: '空白位置 9' }).getAttribute('data-empty-slot')).toBe('8');
     await lp.page.screenshot({ path: join(artefactDir(), 'library-grid.png') });
   });
+
+  it('publishes one measured size per column to the audio cards', async () => {
+    await openCategory(cardsAt([0, 1, 2, 3]));
+    await expect.poll(() => lp.card('t3').getAttribute('data-shared-card-size')).toBe('true');
+    const [width, published] = await lp.card('t0').evaluate((card) => [card.clientWidth, getComputedStyle(card).getPropertyValue('--music-cqw')]);
+    expect(parseFloat(published) * 100).toBeGreaterThan(width - 30);
+  });
+
+  it('shows the compact head labels while the library is at most 880 px wide', async () => {
+    await openCategory();
+    const label = lp.page.locator('.library-head .library-label-compact').first();
+    for (const [width, compact] of [[1140, true], [1141, false]] as const) {
+      await lp.page.setViewportSize({ width, height: 800 });
+      await expect.poll(async () => (await lp.page.locator('.library').boundingBox())!.width).toBe(width - 260);
+      await expect.poll(() => label.isVisible()).toBe(compact);
+    }
+    await lp.page.setViewportSize({ width: 1280, height: 800 });
+  });
 });
 
 /** A real HTML5 drag from one element to a point of another, with Ctrl held at the drop when asked. */

@@ -70,6 +70,22 @@ describe('marquee', () => {
   });
 });
 
+describe('list marquee', () => {
+  it('hits rows by their geometry, rows beyond the drawn window included', async () => {
+    await open(Array.from({ length: 6 }, (_, i) => i));
+    await lp.preferences({ libraryView: 'list' });
+    await expect.poll(() => lp.page.locator('.track-list-row').count()).toBe(6);
+    const view = (await lp.viewport().boundingBox())!;
+    const row = (await lp.card('t2').boundingBox())!;
+    await lp.page.mouse.move(view.x + view.width / 2, view.y + view.height - 20);
+    await lp.page.mouse.down();
+    await lp.page.mouse.move(row.x + row.width / 2, row.y + row.height / 2, { steps: 8 });
+    await lp.page.mouse.up();
+    await expect.poll(async () => (await lp.calls('onSelectMany')).at(-1)?.args[0]).toEqual(['t2', 't3', 't4', 't5']);
+    await lp.preferences({ libraryView: 'grid' });
+  });
+});
+
 describe('keyboard', () => {
   it('arrow keys skip empty cells, and stay on the card with nothing further', async () => {
     await open([0, 1, 9], { columns: 4 });

@@ -422,3 +422,77 @@ describe('scroll memory and reveal', () => {
     expect(scroll).toHaveBeenCalled();
   });
 });
+
+describe('keys and window events', () => {
+  it('steps with the arrow keys from the primary card, skipping empty cells', () => {
+    const p = props(slotted([0, 1, 9]), { columns: 4, selectedIds: ['t1'], primarySelectedId: 't1' });
+    render(<Library {...p} />);
+    fireEvent.keyDown(document.body, { key: 'ArrowDown' });
+    expect(p.onSelect).toHaveBeenLastCalledWith(expect.objectContaining({ id: 't2' }), 'replace');
+  });
+
+  it('ignores a key another handler used, keys typed in the search box, and keys with Ctrl', () => {
+    const p = props(slotted([0, 1]), { selectedIds: ['t0'], primarySelectedId: 't0' });
+    render(<Library {...p} />);
+    const used = new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true, cancelable: true });
+    used.preventDefault();
+    document.body.dispatchEvent(used);
+    fireEvent.keyDown(screen.getByRole('searchbox', { name: '搜索音乐' }), { key: 'ArrowRight' });
+    fireEvent.keyDown(document.body, { key: 'ArrowRight', ctrlKey: true });
+    expect(p.onSelect).not.toHaveBeenCalled();
+  });
+
+  it('"tavelo-select-adjacent" steps left or right only, and not while the search box has the focus', () => {
+    const p = props(slotted([0, 1, 2]), { selectedIds: ['t1'], primarySelectedId: 't1' });
+    render(<Library {...p} />);
+    act(() => {
+      window.dispatchEvent(new CustomEvent('tavelo-select-adjacent', { detail: 'up' }));
+    });
+    expect(p.onSelect).not.toHaveBeenCalled();
+    act(() => {
+      window.dispatchEvent(new CustomEvent('tavelo-select-adjacent', { detail: 'right' }));
+    });
+    expect(p.onSelect).toHaveBeenLastCalledWith(expect.objectContaining({ id: 't2' }), 'replace');
+    screen.getByRole('searchbox', { name: '搜索音乐' }).focus();
+    act(() => {
+      window.dispatchEvent(new CustomEvent('tavelo-select-adjacent', { detail: 'left' }));
+    });
+    expect(p.onSelect).toHaveBeenCalledTimes(1);
+  });
+
+  it('skips note cards with skip-text-cues on', () => {
+    setUiPreferences({ skipTextCues: true });
+    const p = props([audioCard('a', { slot: 0 }), noteCard('n', { slot: 1 }), audioCard('b', { slot: 2 })], { selectedIds: ['a'], primarySelectedId: 'a' });
+    render(<Library {...p} />);
+    fireEvent.keyDown(document.body, { key: 'ArrowRight' });
+    expect(p.onSelect).toHaveBeenLastCalledWith(expect.objectContaining({ id: 'b' }), 'replace');
+    setUiPreferences({ skipTextCues: false });
+  });
+});
+
+describe('toolbar while locked', () => {
+  it('disables editing controls and keeps view, search, sequence and select all usable', () => {
+    const p = props(slotted([0]), { showLocked: true, canCopy: true, canPaste: true, abnormalCount: 2 });
+    render(<Library {...p} />);
+    const disabled = (name: string | RegExp) => (screen.getByRole('button', { name }) as HTMLButtonElement).disabled;
+    expect(disabled('音乐列表排序')).toBe(true);
+    expect(disabled('＋ 导入')).toBe(true);
+    expect(disabled('更多添加选项')).toBe(true);
+    expect(disabled(/删除异常素材/)).toBe(true);
+    expect(disabled('整理空位')).toBe(true);
+    expect(disabled('音乐方块横向数量')).toBe(false);
+    expect(disabled('顺序播放当前列表')).toBe(false);
+    expect(disabled('全选可见音乐')).toBe(false);
+    expect(document.querySelector('.selection-copy-actions')).toBeNull();
+    expect(screen.getByText('演出锁已开启')).toBeTruthy();
+  });
+
+  it('shows "未选择演出" without a show and hides the top bar toggle without flexible layout', () => {
+    setUiPreferences({ flexibleLayout: false, importBarHidden: true });
+    render(<Library {...props([], { activeProject: null })} />);
+    expect(screen.getByText('未选择演出')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '隐藏导入栏' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '显示导入栏' })).toBeNull();
+    expect((screen.getByRole('button', { name: '＋ 导入' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+});
