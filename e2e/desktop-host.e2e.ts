@@ -148,6 +148,14 @@ describe.skipIf(!hasDisplay)('desktop host', () => {
     });
   });
 
+  it('refuses every permission the host does not grant', async () => {
+    const states = await page.evaluate(async () => {
+      const names = ['geolocation', 'camera', 'microphone', 'notifications', 'midi', 'clipboard-read', 'local-fonts', 'window-management'];
+      return Object.fromEntries(await Promise.all(names.map(async (name) => [name, (await navigator.permissions.query({ name: name as PermissionName })).state])));
+    });
+    expect(new Set(Object.values(states))).toEqual(new Set(['denied']));
+  });
+
   it('round-trips "state:save" and "state:load" through state.json, small and large', async () => {
     for (const [name, state] of [
       ['small', library(2)],

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { normalizeUiPreferences } from '../shared/ui-preferences.ts';
-import { CLOSE_FLUSH_TIMEOUT_MS, createClosePersistence, IDLE_CLOSE_SERVICES, type CloseServices } from './close-persistence.ts';
+import { CLOSE_FLUSH_TIMEOUT_MS, createClosePersistence, EXIT_FLUSH_DEADLINE_MS, IDLE_CLOSE_SERVICES, type CloseServices } from './close-persistence.ts';
 import { createHostState } from './host-state.ts';
 import { createMemoryPage } from './ipc.ts';
 import { MemoryPlatform } from './platform/memory-platform.ts';
@@ -176,11 +176,86 @@ describe('close handshake', () => {
   });
 
   it('logs and stays when the confirmation cannot be shown', async () => {
-    const { win, confirmExit, log } = await setup();
+    const { win, state, confirmExit, log } = await setup();
     confirmExit.mockRejectedValueOnce(new Error('no dialog'));
+    state.quitRequested = true;
     win.close();
     await flush();
     expect(log).toHaveBeenCalledWith('无法显示退出确认', expect.any(Error));
     expect(win.destroyed).toBe(false);
+    expect(state.quitRequested).toBe(false);
+    // The pending close was cleared: the next close asks again.
+    win.close();
+    expect(confirmExit).toHaveBeenCalledTimes(2);
+  });
+
+  it('says while a confirmation is open, and tells each choice to stay', async () => {
+    let resolve: (value: boolean) => void = () => {};
+    const { win, closing, confirmExit } = await setup();
+    const stays = vi.fn();
+    closing.onStay(stays);
+    confirmExit.mockImplementationOnce(() => new Promise<boolean>((done) => (resolve = done)));
+    expect(closing.confirming()).toBe(false);
+    win.close();
+    expect(closing.confirming()).toBe(true);
+    resolve(false);
+    await flush();
+    expect(closing.confirming()).toBe(false);
+    expect(stays).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('flush before a forced exit', () => {
+  it('saves without asking, flushes the stores in order, and keeps the window for the exit', async () => {
+    const order: string[] = [];
+    const { win, state, closing, confirmExit, answer } = await setup({
+      services: {
+        requestCancelImports: () => void order.push('cancel imports'),
+        flushMediaIndexCache: async () => void order.push('media index'),
+        preferenceWrites: async () => void order.push('preferences'),
+        quickPhraseWrites: async () => void order.push('phrases'),
+      },
+    });
+    const done = closing.flushBeforeExit();
+    await flush();
+    expect(confirmExit).not.toHaveBeenCalled();
+    expect(state.showPackageClosePending).toBe(true);
+    expect(order).toEqual(['cancel imports']);
+    answer({ ok: true });
+    await expect(done).resolves.toBe(true);
+    expect(order).toEqual(['cancel imports', 'media index', 'preferences', 'phrases']);
+    expect(win.destroyed).toBe(false);
+    // Asked twice (two signals), it is one flush.
+    expect(closing.flushBeforeExit()).toBe(done);
+  });
+
+  it('still flushes the stores when the final save fails, and logs it', async () => {
+    const flushed = vi.fn(async () => {});
+    const { closing, answer, log } = await setup({ services: { flushMediaIndexCache: flushed } });
+    const done = closing.flushBeforeExit();
+    await flush();
+    answer({ ok: false, message: '磁盘已满' });
+    await expect(done).resolves.toBe(false);
+    expect(flushed).toHaveBeenCalled();
+    expect(log).toHaveBeenCalledWith('退出前保存未能全部完成', expect.objectContaining({ message: '磁盘已满' }));
+  });
+
+  it('flushes the host stores alone when no window is left', async () => {
+    const flushed = vi.fn(async () => {});
+    const { state, win, closing } = await setup({ services: { flushMediaIndexCache: flushed } });
+    win.destroy();
+    state.mainWindow = null;
+    await expect(closing.flushBeforeExit()).resolves.toBe(true);
+    expect(flushed).toHaveBeenCalled();
+  });
+
+  it('gives up at its deadline when a store never settles', async () => {
+    vi.useFakeTimers();
+    const { closing, answer } = await setup({ services: { flushMediaIndexCache: () => new Promise(() => {}) } });
+    const done = closing.flushBeforeExit();
+    await vi.advanceTimersByTimeAsync(0);
+    answer({ ok: true });
+    await vi.advanceTimersByTimeAsync(EXIT_FLUSH_DEADLINE_MS);
+    await expect(done).resolves.toBe(false);
   });
 });

@@ -83,15 +83,59 @@ function describe(error: unknown): string {
   return String(error);
 }
 
+/** Whole time a flush before a forced exit may take: the longest wait plus the waveform cache's. */
+export const EXIT_FLUSH_DEADLINE_MS = CLOSE_FLUSH_TIMEOUT_MS + 5_000;
+
 export interface ClosePersistence {
   installClosePersistence(win: PlatformWindow): void;
   requestCloseFlush(win: PlatformWindow): Promise<void>;
   closeReadyHandler: ChannelHandler<'window:close-ready'>;
+  /** True while an exit confirmation is open. */
+  confirming(): boolean;
+  /** Tells the listener each time the operator chose to stay. */
+  onStay(listener: () => void): () => void;
+  /**
+   * The close flush without the confirmation, for an exit that cannot be refused (a
+   * termination signal, the engine's process lost for good): imports and transfers stop,
+   * the interface saves when its window is alive, the host's stores flush. A failing step
+   * is logged and the rest still run; a requested project-data move is dropped. Settles
+   * within `EXIT_FLUSH_DEADLINE_MS`, with true when every step succeeded.
+   */
+  flushBeforeExit(): Promise<boolean>;
 }
 
 export function createClosePersistence(options: ClosePersistenceOptions): ClosePersistence {
   const { platform, state, gate, log, services } = options;
   const t = options.t ?? hostT;
+  let openConfirmations = 0;
+  const stayListeners = new Set<() => void>();
+
+  /** Stops imports and transfers and waits for them and for the interface's final save. */
+  async function saveAndSettle(win: PlatformWindow | null): Promise<void> {
+    if (win) services.requestCancelTransfers(win);
+    services.requestCancelImports();
+    await Promise.all([
+      win ? requestCloseFlush(win) : undefined,
+      win
+        ? withDeadline(services.waitTransfers(win, CLOSE_FLUSH_TIMEOUT_MS), CLOSE_FLUSH_TIMEOUT_MS, t('传输任务尚未安全结束，请稍后再关闭'))
+        : undefined,
+      withDeadline(services.waitImports(CLOSE_FLUSH_TIMEOUT_MS), CLOSE_FLUSH_TIMEOUT_MS, t('音乐导入尚未安全结束，请稍后再关闭')),
+    ]);
+  }
+
+  /** The media index, the fine-waveform cache, preferences and quick phrases, in this order. */
+  async function flushStores(moveRequested: boolean): Promise<void> {
+    if (moveRequested) await services.mediaWriteQueue();
+    await services.flushMediaIndexCache();
+    try {
+      await services.flushFineWaveformCache();
+    } catch (error) {
+      if (moveRequested) throw error;
+      log('可再生波形缓存尚未写完', error);
+    }
+    await services.preferenceWrites().catch(() => {});
+    await services.quickPhraseWrites().catch(() => {});
+  }
 
   function requestCloseFlush(win: PlatformWindow): Promise<void> {
     return new Promise<void>((resolve, reject) => {
@@ -137,23 +181,8 @@ export function createClosePersistence(options: ClosePersistenceOptions): CloseP
       state.showPackageClosePending = true;
       stage = 'save';
       if (moveRequested) await gate.flush();
-      services.requestCancelTransfers(win);
-      services.requestCancelImports();
-      await Promise.all([
-        requestCloseFlush(win),
-        withDeadline(services.waitTransfers(win, CLOSE_FLUSH_TIMEOUT_MS), CLOSE_FLUSH_TIMEOUT_MS, t('传输任务尚未安全结束，请稍后再关闭')),
-        withDeadline(services.waitImports(CLOSE_FLUSH_TIMEOUT_MS), CLOSE_FLUSH_TIMEOUT_MS, t('音乐导入尚未安全结束，请稍后再关闭')),
-      ]);
-      if (moveRequested) await services.mediaWriteQueue();
-      await services.flushMediaIndexCache();
-      try {
-        await services.flushFineWaveformCache();
-      } catch (error) {
-        if (moveRequested) throw error;
-        log('可再生波形缓存尚未写完', error);
-      }
-      await services.preferenceWrites().catch(() => {});
-      await services.quickPhraseWrites().catch(() => {});
+      await saveAndSettle(win);
+      await flushStores(moveRequested);
       if (win.isDestroyed()) return;
       const showRequests = [...gate.pending.values()].some((channel) => channel.startsWith('show:'));
       if (services.showWorkActive() || showRequests) throw new Error(t('正在结束导入或导出，请稍后再关闭'));
@@ -227,6 +256,7 @@ export function createClosePersistence(options: ClosePersistenceOptions): CloseP
         runFlush();
         return false;
       }
+      openConfirmations += 1;
       options
         .confirmExit({
           parent: win,
@@ -234,12 +264,17 @@ export function createClosePersistence(options: ClosePersistenceOptions): CloseP
           locale: state.uiPreferences.locale,
           locked: state.sleepBlockerId !== null,
         })
+        .finally(() => {
+          openConfirmations -= 1;
+        })
         .then(
           (exit) => {
+            log(`exit confirmation: ${exit ? 'exit' : 'stay'}`);
             if (win.isDestroyed()) return;
             if (!exit) {
               pending = false;
               state.quitRequested = false;
+              for (const listener of [...stayListeners]) listener();
               return;
             }
             runFlush();
@@ -257,5 +292,49 @@ export function createClosePersistence(options: ClosePersistenceOptions): CloseP
     });
   }
 
-  return { installClosePersistence, requestCloseFlush, closeReadyHandler };
+  let exitFlush: Promise<boolean> | null = null;
+
+  function flushBeforeExit(): Promise<boolean> {
+    exitFlush ??= (async () => {
+      const live = state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null;
+      state.showPackageClosePending = true;
+      services.clearRestartMode();
+      gate.cancel();
+      let complete = true;
+      const step = async (work: () => Promise<void>) => {
+        try {
+          await work();
+        } catch (error) {
+          complete = false;
+          log(t('退出前保存未能全部完成'), error);
+        }
+      };
+      const steps = (async () => {
+        await step(() => saveAndSettle(live));
+        await step(() => flushStores(false));
+        return complete;
+      })();
+      let timer: NodeJS.Timeout | undefined;
+      const deadline = new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => {
+          log(t('退出前保存未能全部完成'), new Error(`deadline of ${EXIT_FLUSH_DEADLINE_MS} ms passed`));
+          resolve(false);
+        }, EXIT_FLUSH_DEADLINE_MS);
+      });
+      return Promise.race([steps, deadline]).finally(() => clearTimeout(timer));
+    })();
+    return exitFlush;
+  }
+
+  return {
+    installClosePersistence,
+    requestCloseFlush,
+    closeReadyHandler,
+    confirming: () => openConfirmations > 0,
+    onStay(listener) {
+      stayListeners.add(listener);
+      return () => void stayListeners.delete(listener);
+    },
+    flushBeforeExit,
+  };
 }

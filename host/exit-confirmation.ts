@@ -1,6 +1,9 @@
 // The exit confirmation: a small modal window of its own whose document allows no script
 // and no outside resource; the dialog's own script gets its texts as a serialized record
-// and can only send the answer.
+// and can only send the answer. When that window cannot be shown, the system's question
+// box asks instead, so the operator can always quit.
+import { t as hostT, type Translate } from './localization.ts';
+import type { LogFn } from './logs.ts';
 import type { DesktopPlatform, PlatformWindow } from './platform/platform.ts';
 
 export const EXIT_DIALOG_WIDTH = 480;
@@ -70,49 +73,78 @@ button{min-width:104px;padding:9px 18px;border-radius:8px;font:inherit;font-weig
 `;
 }
 
-/** Answers true (exit) or false (stay); never fails: every problem answers false. */
-export async function showExitConfirmation(
-  platform: Pick<DesktopPlatform, 'createDialogWindow'>,
-  request: ExitConfirmationRequest,
-): Promise<boolean> {
-  const parent = request.parent;
-  if (!parent || parent.isDestroyed()) return false;
-  let dialog;
-  try {
-    dialog = await platform.createDialogWindow({
-      parent,
-      title: request.locale === 'en' ? 'Confirm exit' : '确认退出',
-      width: EXIT_DIALOG_WIDTH,
-      height: EXIT_DIALOG_HEIGHT,
-      backgroundColor: request.theme === 'dark' ? '#11251d' : '#f4f7f3',
-      html: exitDialogHtml(request.theme),
-      script: 'exit-confirmation',
-      argument: exitDialogRecord(request.locale, request.locked),
-    });
-  } catch {
-    return false;
-  }
+/** The dialog window; rejects when it cannot be shown (it could not open or load). */
+async function showDialogWindow(platform: Pick<DesktopPlatform, 'createDialogWindow'>, parent: PlatformWindow, request: ExitConfirmationRequest): Promise<boolean> {
+  const dialog = await platform.createDialogWindow({
+    parent,
+    title: request.locale === 'en' ? 'Confirm exit' : '确认退出',
+    width: EXIT_DIALOG_WIDTH,
+    height: EXIT_DIALOG_HEIGHT,
+    backgroundColor: request.theme === 'dark' ? '#11251d' : '#f4f7f3',
+    html: exitDialogHtml(request.theme),
+    script: 'exit-confirmation',
+    argument: exitDialogRecord(request.locale, request.locked),
+  });
   if (dialog.isDestroyed()) return false;
-  const opened = dialog;
-  return new Promise<boolean>((resolve) => {
+  return new Promise<boolean>((resolve, reject) => {
     let settled = false;
     const removers: (() => void)[] = [];
-    const settle = (value: boolean) => {
+    const settle = (value: boolean | Error) => {
       if (settled) return;
       settled = true;
       for (const remove of removers) remove();
-      opened.destroy();
-      resolve(value);
+      dialog.destroy();
+      if (value instanceof Error) reject(value);
+      else resolve(value);
     };
     // Only the dialog's own script reaches this channel; anything but a boolean is ignored.
     removers.push(
-      opened.on('message', ({ channel, value }) => {
+      dialog.on('message', ({ channel, value }) => {
         if (channel === EXIT_CONFIRMED_CHANNEL && typeof value === 'boolean') settle(value);
       }),
-      opened.on('closed', () => settle(false)),
-      opened.on('did-fail-load', () => settle(false)),
+      dialog.on('closed', () => settle(false)),
+      dialog.on('did-fail-load', (failure) => settle(new Error(`${failure.description} (${failure.code})`))),
       parent.on('closed', () => settle(false)),
     );
     if (parent.isDestroyed()) settle(false);
   });
+}
+
+/**
+ * The system's own question box in place of the dialog window. Its second button, "stay",
+ * is the one Enter chooses, and closing the box stays too.
+ */
+async function showNativeConfirmation(platform: Pick<DesktopPlatform, 'dialogs'>, parent: PlatformWindow, request: ExitConfirmationRequest): Promise<boolean> {
+  const texts = exitDialogRecord(request.locale, request.locked);
+  const { response } = await platform.dialogs.showMessageBox(parent, {
+    type: 'question',
+    title: texts.title,
+    message: request.locked ? `${texts.label}\n\n${texts.heading}` : texts.heading,
+    detail: texts.paragraph,
+    buttons: [texts.exit, texts.stay],
+    defaultId: 1,
+  });
+  return response === 0 && !parent.isDestroyed();
+}
+
+/**
+ * Answers true (exit) or false (stay). When the dialog window cannot be shown, that is
+ * logged and the system's question box asks instead; only when that fails too does the
+ * promise reject.
+ */
+export async function showExitConfirmation(
+  platform: Pick<DesktopPlatform, 'createDialogWindow' | 'dialogs'>,
+  request: ExitConfirmationRequest,
+  log: LogFn,
+  t: Translate = hostT,
+): Promise<boolean> {
+  const parent = request.parent;
+  if (!parent || parent.isDestroyed()) return false;
+  try {
+    return await showDialogWindow(platform, parent, request);
+  } catch (error) {
+    log(t('无法显示退出确认'), error);
+  }
+  if (parent.isDestroyed()) return false;
+  return showNativeConfirmation(platform, parent, request);
 }

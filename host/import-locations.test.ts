@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recoveredPaths } from '../shared/state-storage.ts';
 import { deferred } from '../shared/testing/deferred.ts';
 import type { ImportLocationsOptions } from './import-locations.ts';
@@ -176,37 +176,47 @@ describe('remember', () => {
     expect(saves).toEqual([{ audio: folders.A }, { audio: folders.A, show: folders.S }, { audio: folders.C, show: folders.S }]);
   });
 
-  it('keeps the other kind\'s folder when the first load missed its deadline', async () => {
-    const late = deferred<unknown>();
-    const saves: unknown[] = [];
-    const memory = locations({
-      timeoutMs: 20,
-      load: () => late.promise,
-      save: async (_, value) => void saves.push(value),
-    });
-    expect(await memory.options('audio')).toEqual({});
-    const drain = memory.remember('audio', music);
-    await new Promise((done) => setTimeout(done, 30));
-    expect(saves).toEqual([]);
-    late.resolve({ version: 1, locations: { audio: downloads, show: home } });
-    await drain;
-    expect(saves).toEqual([{ version: 1, locations: { audio: music, show: home } }]);
-    expect(await memory.options('show')).toEqual({ defaultPath: home });
-  });
+  describe('after a load that missed its deadline', () => {
+    // The deadlines run on fake time: only the test moves it, so a busy machine that is
+    // slow to stat a folder never passes a deadline by itself.
+    beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] }));
+    afterEach(() => void vi.useRealTimers());
 
-  it('writes when a late load fails in the end, keeping only this run\'s folders', async () => {
-    const late = deferred<unknown>();
-    const saves: unknown[] = [];
-    const memory = locations({
-      timeoutMs: 20,
-      load: () => late.promise.then(() => Promise.reject(new Error('unreadable'))),
-      save: async (_, value) => void saves.push(value),
+    it('keeps the other kind\'s folder', async () => {
+      const late = deferred<unknown>();
+      const saves: unknown[] = [];
+      const memory = locations({
+        timeoutMs: 20,
+        load: () => late.promise,
+        save: async (_, value) => void saves.push(value),
+      });
+      const first = memory.options('audio');
+      await vi.advanceTimersByTimeAsync(20);
+      expect(await first).toEqual({});
+      const drain = memory.remember('audio', music);
+      await vi.advanceTimersByTimeAsync(30);
+      expect(saves).toEqual([]);
+      late.resolve({ version: 1, locations: { audio: downloads, show: home } });
+      await drain;
+      expect(saves).toEqual([{ version: 1, locations: { audio: music, show: home } }]);
+      expect(await memory.options('show')).toEqual({ defaultPath: home });
     });
-    const drain = memory.remember('show', home);
-    await new Promise((done) => setTimeout(done, 30));
-    late.resolve(undefined);
-    await drain;
-    expect(saves).toEqual([{ version: 1, locations: { show: home } }]);
+
+    it('writes when the late load fails in the end, keeping only this run\'s folders', async () => {
+      const late = deferred<unknown>();
+      const saves: unknown[] = [];
+      const memory = locations({
+        timeoutMs: 20,
+        load: () => late.promise.then(() => Promise.reject(new Error('unreadable'))),
+        save: async (_, value) => void saves.push(value),
+      });
+      const drain = memory.remember('show', home);
+      await vi.advanceTimersByTimeAsync(30);
+      expect(saves).toEqual([]);
+      late.resolve(undefined);
+      await drain;
+      expect(saves).toEqual([{ version: 1, locations: { show: home } }]);
+    });
   });
 
   it('clamps the deadline to 1..750 ms', () => {

@@ -231,9 +231,13 @@ describe('request checks', () => {
     ['a navigation typed by the host', { 'sec-fetch-site': 'none' }, 'GET', 200],
     ['a post from another origin', { origin: 'http://evil.example' }, 'POST', 403],
     ['a post from a null origin', { origin: 'null' }, 'POST', 403],
-    ['a read with another origin header', { origin: 'http://evil.example' }, 'GET', 200],
-  ])('refuses other sites: %s', async (_name, headers, method, status) => {
-    const answer = await request('/echo', { method, headers: { ...headers, 'content-length': method === 'POST' ? '0' : undefined } });
+    ['a read with another origin header', { origin: 'http://evil.example' }, 'GET', 403],
+    ['a head with another origin header', { origin: 'http://evil.example' }, 'HEAD', 403],
+    ['a read from a null origin', { origin: 'null' }, 'GET', 403],
+    ['a read with its own origin header', { origin: 'own' }, 'GET', 200],
+  ])('refuses other sites: %s', async (_name, headers: Record<string, string>, method, status) => {
+    const named = headers.origin === 'own' ? { ...headers, origin: `http://${host()}` } : headers;
+    const answer = await request('/echo', { method, headers: { ...named, 'content-length': method === 'POST' ? '0' : undefined } });
     expect(answer.status).toBe(status === 200 && method === 'GET' ? 201 : status);
   });
 

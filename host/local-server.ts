@@ -8,7 +8,7 @@ import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as NodeWebReadableStream } from 'node:stream/web';
 import { pathToFileURL } from 'node:url';
-import { errorCode, errorMessage } from './host-errors.ts';
+import { errorCode, errorMessage } from '../shared/error-code.ts';
 import { getLocale, t } from './localization.ts';
 import type { LogFn } from './logs.ts';
 
@@ -316,12 +316,12 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     res.end(req.method === 'HEAD' ? undefined : body);
   }
 
-  /** Another site's page in the user's browser must not reach the player. */
-  function crossSite(req: IncomingMessage, method: string): boolean {
+  /** Another site's page in the user's browser must not reach the player, whatever the method. */
+  function crossSite(req: IncomingMessage): boolean {
     const site = req.headers['sec-fetch-site'];
     if (site !== undefined && site !== 'same-origin' && site !== 'none') return true;
     const requestOrigin = req.headers.origin;
-    return method !== 'GET' && method !== 'HEAD' && requestOrigin !== undefined && requestOrigin !== origin;
+    return requestOrigin !== undefined && requestOrigin !== origin;
   }
 
   function declaredLengthAcceptable(req: IncomingMessage): boolean {
@@ -495,7 +495,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
 
   async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? 'GET';
-    if (req.headers.host !== expectedHost || crossSite(req, method)) return sendText(req, res, 403, 'Forbidden');
+    if (req.headers.host !== expectedHost || crossSite(req)) return sendText(req, res, 403, 'Forbidden');
     const bodied = method !== 'GET' && method !== 'HEAD';
     if (!legacy && bodied && !declaredLengthAcceptable(req)) return sendText(req, res, 413, 'Request Entity Too Large');
     try {

@@ -6,6 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { BridgeBodyStore } from './platform/bridge-host.ts';
 import { createChromiumPlatform, loadPlatformScripts } from './platform/chromium-platform.ts';
 import type { DesktopPlatform } from './platform/platform.ts';
+import { installSignalHandlers, type SignalOptions } from './signals.ts';
 import { startHost, type HostExtensions, type HostHandle } from './startup.ts';
 import { hostExtensions } from './subsystems.ts';
 
@@ -60,15 +61,26 @@ export async function runHost(options: RunHostOptions = {}): Promise<RunningHost
   return { platform, handle };
 }
 
+/** The signal handlers of a running host (Ctrl+C asks, SIGTERM and SIGHUP save and end). */
+export function installHostSignals(running: RunningHost, options?: SignalOptions): () => void {
+  const { platform, handle } = running;
+  if (!handle) return () => {};
+  return installSignalHandlers(
+    {
+      quit: () => platform.quit(),
+      exit: (code) => platform.exit(code),
+      confirming: () => handle.closing.confirming(),
+      onStay: (listener) => handle.closing.onStay(listener),
+      flushBeforeExit: () => handle.closing.flushBeforeExit(),
+      log: handle.context.log,
+    },
+    options,
+  );
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  const running = await runHost();
-  let interrupted = false;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      // The first signal quits through the exit confirmation; a second one ends at once.
-      if (interrupted) running.platform.exit(130);
-      interrupted = true;
-      running.platform.quit();
-    });
-  }
+  // A terminal that went away (SIGHUP) fails every later write to it. That must not end
+  // the host while it saves; the log file still gets every line.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
+  installHostSignals(await runHost());
 }

@@ -10,6 +10,7 @@ import {
   DIAGNOSTIC_NUMERIC_FIELDS,
   DIAGNOSTIC_TEXT_FIELDS,
 } from '../shared/channels.ts';
+import { isRecord } from '../shared/guards.ts';
 import { createRotatingLog, type RotatingLog } from './logs.ts';
 
 export const PLAYBACK_DIAGNOSTICS_FILE = 'playback-diagnostics.jsonl';
@@ -56,10 +57,6 @@ export {
 const LOCAL_REFERENCE = /(?:https?|file):\/\/|[a-z]:[\\/]|\\\\|\/(?:users|volumes|home|tmp|var|private|\/)/i;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f]/g;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Cuts to `limit` UTF-16 units without leaving a lone high surrogate at the end. */
 function cutUnits(text: string, limit: number): string {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPlatform, type MemoryWindow } from './platform/memory-platform.ts';
-import { shouldEnableOnlineServices, startHost, type HostHandle } from './startup.ts';
+import { startHost, type HostHandle } from './startup.ts';
 import { isolatedUserDataPath, persistentDataPath } from './user-data-paths.ts';
 import { setLocale } from './localization.ts';
 
@@ -152,7 +152,7 @@ describe('host start-up', () => {
   });
 });
 
-describe('data directory and online policy', () => {
+describe('data directory', () => {
   it.each([
     [false, '/abs/dir', '/abs/dir'],
     [false, 'relative/dir', null],
@@ -169,15 +169,5 @@ describe('data directory and online policy', () => {
     expect(persistentDataPath({ installed: false, platform: 'darwin', env: {}, home: '/Users/u' })).toBe(
       '/Users/u/Library/Application Support/qingfeng-studio-tavelo',
     );
-  });
-
-  it.each([
-    [true, undefined, true],
-    [true, '0', true],
-    [false, '1', true],
-    [false, 'true', false],
-    [false, undefined, false],
-  ])('online services with installed=%s override=%j: %s', (isPackaged, enableOverride, expected) => {
-    expect(shouldEnableOnlineServices({ isPackaged, enableOverride })).toBe(expected);
   });
 });

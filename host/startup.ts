@@ -4,10 +4,11 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { INSTALLED_BUILD } from './build-flags.ts';
-import { createClosePersistence, IDLE_CLOSE_SERVICES, type CloseServices } from './close-persistence.ts';
+import { createClosePersistence, IDLE_CLOSE_SERVICES, type ClosePersistence, type CloseServices } from './close-persistence.ts';
 import { createPlaybackDiagnosticsExport } from './diagnostic-exports.ts';
+import { installEngineRecovery } from './engine-recovery.ts';
 import { showExitConfirmation } from './exit-confirmation.ts';
-import { errorMessage } from './host-errors.ts';
+import { errorMessage } from '../shared/error-code.ts';
 import { createHostState, type HostState } from './host-state.ts';
 import { createCoreHandlers, createIpcRegistry, registerIpcHandlers, type HandlerTable } from './ipc-registry.ts';
 import { startLocalServer } from './local-server.ts';
@@ -21,7 +22,6 @@ import { PRODUCT_NAME } from './product.ts';
 import { ProjectRestartGate } from './project-restart-gate.ts';
 import { createSystemHandlers, createSystemVolume, stopSleepBlocker } from './system-services.ts';
 import { createUserDataPath, ensurePrivateDirectory, isolatedUserDataPath, persistentDataPath } from './user-data-paths.ts';
-import { safeLink } from '../shared/safe-link.ts';
 import { atomicWriteJson, loadJson } from '../shared/state-storage.ts';
 import { normalizeUiPreferences } from '../shared/ui-preferences.ts';
 import { createCuePhraseHandlers } from './cue-quick-phrases.ts';
@@ -33,6 +33,7 @@ import { jsonStoreOf } from './media/media-store.ts';
 import { createStateHandlers } from './state-handlers.ts';
 import { createUiPreferencesStore } from './ui-preferences-store.ts';
 import type { BridgeBodyStore } from './platform/bridge-host.ts';
+import { createOnlineWiring, type OnlineWiring } from './online/online-wiring.ts';
 
 export const SHOW_TEMP_RECOVERY_DELAY_MS = 5000;
 export const HELP_REFRESH_DELAY_MS = 8000;
@@ -73,13 +74,10 @@ export interface StartHostOptions {
 
 export interface HostHandle {
   readonly context: HostContext;
+  /** The close handshake, for the signal handlers. */
+  readonly closing: Pick<ClosePersistence, 'confirming' | 'onStay' | 'flushBeforeExit'>;
   /** Settles when the start-up sequence has ended (window open, or the failure handled). */
   readonly started: Promise<boolean>;
-}
-
-/** Online services run in every installed build, in a development run only on request. */
-export function shouldEnableOnlineServices(options: { isPackaged: boolean; enableOverride: unknown }): boolean {
-  return options.isPackaged || options.enableOverride === '1';
 }
 
 export async function startHost(options: StartHostOptions): Promise<HostHandle | null> {
@@ -97,6 +95,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
   const logsDirectory = join(dataDirectory, 'logs');
   ensurePrivateDirectory(logsDirectory);
   const log = createLog(createRotatingLog(join(logsDirectory, 'desktop.log')), options.stderr === undefined ? process.stderr : (options.stderr as never));
+  platform.useLog(log);
   const diagnostics = createPlaybackDiagnostics({
     directory: logsDirectory,
     runtime: diagnosticRuntime({
@@ -179,7 +178,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     gate,
     log,
     services: closeServices,
-    confirmExit: (request) => showExitConfirmation(platform, request),
+    confirmExit: (request) => showExitConfirmation(platform, request, log),
   });
   const windows = createMainWindowController({
     platform,
@@ -190,12 +189,20 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
   });
   const timers: NodeJS.Timeout[] = [];
   const focusedWindow = () => state.mainWindow;
+  let online: OnlineWiring | null = null;
 
   function refreshDeveloperInfoInBackground(): void {
     if (!state.developerInfoBackgroundReady) return;
-    const service = state.developerInfo as { refresh?: () => Promise<unknown> } | null;
-    void service?.refresh?.().catch(() => {});
+    void state.developerInfo?.refresh();
   }
+
+  installEngineRecovery({
+    platform,
+    state,
+    log,
+    reopen: () => windows.createWindow(),
+    flushBeforeExit: () => closing.flushBeforeExit(),
+  });
 
   platform.on('second-instance', () => {
     const win = state.mainWindow;
@@ -217,6 +224,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
   });
   platform.on('will-quit', () => {
     for (const timer of timers) clearTimeout(timer);
+    online?.dispose();
     media.dispose();
     stopSleepBlocker(state, platform.powerSaveBlocker);
     const server = state.localServer;
@@ -259,14 +267,27 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     state.localOrigin = server.origin;
     // 11
     windows.installSessionSecurity();
-    // 12-13: the online services are created here once they exist.
-    if (shouldEnableOnlineServices({ isPackaged: installed, enableOverride: env.TAVELO_ONLINE_ENABLE })) {
-      log('online services requested; not available in this build');
-    }
+    // 12-13
+    online = createOnlineWiring({
+      dataDirectory,
+      installed,
+      version: options.version,
+      env,
+      isOnline: () => platform.isOnline(),
+      openExternal: (url) => platform.openExternal(url),
+      sendEvent: (channel, payload) => {
+        const win = state.mainWindow;
+        if (win && !win.isDestroyed() && !win.page.isDestroyed()) win.page.send(channel, payload);
+      },
+      onActivity: refreshDeveloperInfoInBackground,
+      log,
+    });
+    state.onlineServices = online.onlineServices;
+    state.helpContent = online.help;
+    state.developerInfo = online.developer;
     // 14
     const helpTimer = setTimeout(() => {
-      const help = state.helpContent as { refresh?: () => Promise<unknown> } | null;
-      void help?.refresh?.().catch(() => {});
+      void state.helpContent?.refresh();
       state.developerInfoBackgroundReady = true;
       refreshDeveloperInfoInBackground();
     }, HELP_REFRESH_DELAY_MS);
@@ -285,8 +306,8 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
           showSaveDialog: (dialog) => platform.dialogs.showSaveDialog(state.mainWindow, dialog),
           desktopDirectory: () => join(options.home ?? homedir(), 'Desktop'),
         }),
-        refreshDeveloperInfoInBackground,
       }),
+      ...online.handlers,
       ...mediaChannelHandlers(media),
       'state:load': () => stateHandlers.load(),
       'state:save': (_context, value) => stateHandlers.save(value),
@@ -300,11 +321,6 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
       ...windows.handlers(),
       ...createSystemHandlers({ state, blocker: platform.powerSaveBlocker, volume }),
       'window:close-ready': closing.closeReadyHandler,
-      'online:open-link': async (_context, url) => {
-        if (!safeLink(url)) return false;
-        await platform.openExternal(url as string);
-        return true;
-      },
       ...extensions.handlers?.(context),
     };
     registerIpcHandlers(registry, handlers);
@@ -313,6 +329,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     // 18
     const win = await windows.createWindow();
     state.startupInProgress = false;
+    log(`window open on ${state.localOrigin}`);
     return win;
   }
 
@@ -343,5 +360,5 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
       return false;
     },
   );
-  return { context, started };
+  return { context, closing, started };
 }

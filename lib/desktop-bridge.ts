@@ -2,6 +2,7 @@
 // interface's scripts run. Without it the page runs in a plain browser and keeps its data in
 // page storage. Every member is optional here: callers check before they call.
 import type { ChannelAnswer, ChannelArgs, HostEvents, RequestChannel } from '../shared/channels.ts';
+import { isRecord } from '../shared/guards.ts';
 import type { UiPreferences } from '../shared/ui-preferences.ts';
 
 type Request<C extends RequestChannel> = (...args: ChannelArgs<C>) => Promise<ChannelAnswer<C>>;
@@ -28,17 +29,24 @@ export interface DesktopBridge {
   readonly toggleMaximizeWindow?: Request<'window:toggle-maximize'>;
   readonly closeWindow?: Request<'window:close'>;
   readonly onWindowDragRecovery?: Subscription<HostEvents['window:refresh-drag-regions']>;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return (typeof value === 'object' || typeof value === 'function') && value !== null;
+  readonly copyText?: Request<'clipboard:write-text'>;
+  readonly exportAudioImportDiagnostics?: Request<'audio:diagnostic-export'>;
+  readonly getHelpContent?: Request<'online:help'>;
+  readonly onHelpContent?: Subscription<HostEvents['online:help-updated']>;
+  readonly getDeveloperInfo?: Request<'online:developer-info'>;
+  readonly onDeveloperInfo?: Subscription<HostEvents['online:developer-info-updated']>;
+  readonly checkStartupMessage?: Request<'online:check'>;
+  readonly reportUsageActivity?: Request<'online:activity'>;
+  readonly snoozeStartupMessagesThisWeek?: Request<'online:snooze-week'>;
+  readonly markStartupMessageSeen?: Request<'online:seen'>;
+  readonly openMessageLink?: Request<'online:open-link'>;
 }
 
 /** The desktop bridge, or null in a plain browser (and on the server). Never throws. */
 export function desktopBridge(): DesktopBridge | null {
   try {
     const candidate = (globalThis as { taveloDesktop?: unknown }).taveloDesktop;
-    return isObject(candidate) ? (candidate as DesktopBridge) : null;
+    return isRecord(candidate) ? (candidate as DesktopBridge) : null;
   } catch {
     return null;
   }

@@ -3,6 +3,8 @@
 // and actions, the label shown per platform, and the chords kept for the stage waveform.
 // Pure functions: no state, no document.
 
+import { isRecord } from '../shared/guards.ts';
+
 export type ShortcutAction =
   | 'play'
   | 'toggle'
@@ -141,10 +143,6 @@ const SAME_ON_ALL: Readonly<Record<string, string>> = {
 };
 const MAC_MODIFIERS: Readonly<Record<string, string>> = { Mod: '⌘', Alt: '⌥', Shift: '⇧' };
 const OTHER_MODIFIERS: Readonly<Record<string, string>> = { Mod: 'Ctrl', Alt: 'Alt', Shift: 'Shift' };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
 
 function own(table: Readonly<Record<string, string>>, key: string): string | undefined {
   return Object.hasOwn(table, key) ? table[key] : undefined;

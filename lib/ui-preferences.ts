@@ -4,6 +4,7 @@
 // that belong to the document: theme, language and title.
 import { useSyncExternalStore } from 'react';
 import { normalizeUiPreferences as normalizeSchema, type UiPreferences } from '../shared/ui-preferences.ts';
+import { isRecord } from '../shared/guards.ts';
 import { desktopBridge } from './desktop-bridge.ts';
 
 export type { UiPreferences };
@@ -25,10 +26,6 @@ const store = {
   initialized: false,
   listeners: new Set<() => void>(),
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The record the server renders with: Chinese, light, every default. */
 export function defaultUiPreferences(): UiPreferences {

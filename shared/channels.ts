@@ -7,6 +7,7 @@
 // channel; they stay `unknown` until that module exists and replaces the alias here.
 
 import type { CueQuickPhrasesResult, CueQuickPhrasesState } from './cue-quick-phrases-core.ts';
+import type { Announcement, DeveloperInfoView, HelpContent } from './online-content.ts';
 import type { PersistedState, StateLoadResult, StateSaveResult } from './persistence-validation.ts';
 import type { UiPreferences } from './ui-preferences.ts';
 
@@ -113,9 +114,6 @@ export interface PreparationProgress {
 export type ProjectStorageStatus = unknown;
 export type ProjectStorageSetAnswer = unknown;
 export type AudioImportDiagnosticRecord = unknown;
-export type HelpSnapshot = unknown;
-export type DeveloperInfoSnapshot = unknown;
-export type StartupMessageCheck = unknown;
 export type AudioAsset = unknown;
 /** The answer of "audio:import-begin". */
 export interface AudioImportSession {
@@ -217,9 +215,9 @@ export interface RequestChannels {
   'project-storage:set': { args: [enabled: boolean]; answer: ProjectStorageSetAnswer };
   'ui:get-preferences': { args: []; answer: UiPreferences };
   'ui:set-preferences': { args: [value: UiPreferences]; answer: { ok: true } };
-  'online:help': { args: []; answer: HelpSnapshot | null };
-  'online:developer-info': { args: []; answer: DeveloperInfoSnapshot | null };
-  'online:check': { args: []; answer: StartupMessageCheck | null };
+  'online:help': { args: []; answer: HelpContent };
+  'online:developer-info': { args: []; answer: DeveloperInfoView };
+  'online:check': { args: []; answer: Announcement | null };
   'online:activity': { args: []; answer: boolean };
   'online:snooze-week': { args: [id: string]; answer: boolean };
   'online:seen': { args: [id: string]; answer: boolean };
@@ -372,8 +370,8 @@ export interface HostEvents {
   'window:refresh-drag-regions': undefined;
   'project-storage:prepare-restart': undefined;
   'project-storage:restart-failed': RestartFailure;
-  'online:help-updated': HelpSnapshot;
-  'online:developer-info-updated': DeveloperInfoSnapshot;
+  'online:help-updated': HelpContent;
+  'online:developer-info-updated': DeveloperInfoView;
   'audio:import-progress': ImportProgress;
   'audio:preparation-progress': PreparationProgress;
   'show:progress': ShowPackageProgress;

@@ -2,6 +2,11 @@
 // Every normalizer returns its argument itself when nothing needs repair, otherwise a new
 // record; arguments are never changed. Fields not named here pass through unchanged.
 
+import { isRecord } from './guards.ts';
+
+/** Kept here too for the modules that import it with the records. */
+export { isRecord };
+
 export type TrackKind = 'audio' | 'note' | 'program';
 export type TrackStatus = 'checking' | 'ready' | 'error';
 export type SortMode =
@@ -194,10 +199,6 @@ const AUDIO_ONLY_FIELDS = [
 
 // ---------------------------------------------------------------------------------------------
 // Small value tests shared by the data-model modules.
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);

@@ -1,6 +1,8 @@
 // The quick-phrase library used when writing note cards: limits, defaults, the strict check of
 // an edit and the lenient repair of a stored document. Every state handed out is deeply frozen.
 
+import { isRecord } from './guards.ts';
+
 export type PhraseKind = 'resource' | 'action';
 
 export interface Phrase {
@@ -65,10 +67,6 @@ const MESSAGE_INVALID_KIND = '词条分类无效。';
 const MESSAGE_TOO_LONG = '每个快捷词条最多 20 个字符。';
 const MESSAGE_EMPTY = '词条不能为空，请填写或删除空词条。';
 const MESSAGE_DUPLICATE = '词条重复，请修改或删除重复项。';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isKind(value: unknown): value is PhraseKind {
   return value === 'resource' || value === 'action';

@@ -9,6 +9,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
+import { createTranslator } from '../lib/i18n.ts';
 import dictionary from './locale-en.json' with { type: 'json' };
 
 const root = resolve(import.meta.dirname, '..');
@@ -81,6 +82,41 @@ const WITHOUT_ENTRY = new Set([
   '确认',
   '注意',
   '请使用最新版客户端进行声道检测',
+  // settings: the list separator passes through unchanged; the edition note shows in Chinese
+  '、',
+  '青枫声社',
+  '青枫声社 · Tavelodeck',
+  '专业版说明',
+  '此版本为',
+  '免费正式版。正式版与 PRO 专业版采用相同的播放核心，常用的演出播放与编辑功能保持一致。',
+  'PRO 在此基础上增加以下功能。如果您的演出暂时用不到这些功能，继续使用免费正式版就好，无需升级。',
+  '按自己的演出需要选择，安心使用。',
+  '变速与变调播放',
+  '响度测量与统一音量',
+  '独立监听输出',
+  '音频效果处理',
+  '歌词显示',
+  '舞台助手发送',
+  '时间码同步',
+  'MIDI 控制',
+  '遥控与多机同步',
+  '定时播放',
+  // role words the developer information is matched against, as written
+  '产品经理',
+  '产品设计',
+  '产品',
+  '软件开发',
+  '开发',
+  '前端开发',
+  '前端',
+  '后端开发',
+  '后端',
+  '财务',
+  '美工',
+  '视觉设计',
+  '设计',
+  '测试',
+  '运营',
   // cue library: separators and signs shown the same in both locales, and the list row's name template
   '，',
   '：',
@@ -90,6 +126,12 @@ const WITHOUT_ENTRY = new Set([
   // the Chinese short label of a ready card (English "R")
   '就',
 ]);
+
+/**
+ * Entries the translator's own contract needs before the screens that show them exist:
+ * templates and the later of two entries that share one English text.
+ */
+const BEFORE_THEIR_SCREENS = new Set(['删除{0}', '导入失败：{0}', '{0} 首音乐', ' · {0} 首', '播放中', '请先选择一首曲目。']);
 
 interface Found {
   text: string;
@@ -203,7 +245,34 @@ describe('locale-en.json', () => {
 
     it('has no entry that no source uses', () => {
       const used = new Set(literals.map(({ text }) => text));
-      expect(Object.keys(entries).filter((key) => !used.has(key))).toEqual([]);
+      expect(Object.keys(entries).filter((key) => !used.has(key) && !BEFORE_THEIR_SCREENS.has(key))).toEqual([]);
+    });
+  });
+
+  describe('under the translator', () => {
+    const { translate } = createTranslator(entries as Record<string, string>);
+
+    it.each([
+      ['en', '导入失败：素材检查失败', 'Import failed: Media check failed.'],
+      ['en', '删除我的演出', 'Delete My Show'],
+      ['en', '确认删除演出“我的演出”中的 2 项异常素材吗？此操作不可撤销。', 'Delete 2 invalid media items from show “My Show”? This cannot be undone.'],
+      ['en', '5 首音乐', '5 tracks'],
+      ['en', ' · 3 首', ' · 3 tracks'],
+      ['en', "Error invoking remote method 'state:save': Error: 保存数据无法序列化", 'Cannot serialize the saved data.'],
+      ['zh', "Error invoking remote method 'state:save': Error: 保存数据无法序列化", '保存数据无法序列化'],
+      ['en', 'Ctrl + Shift + 回车', 'Ctrl + Shift + Enter'],
+      ['en', '⌘⇧空格', '⌘⇧Space'],
+      ['en', '回车', 'Enter'],
+      ['zh', 'Select a track first.', '请先选择一首曲目。'],
+      ['zh', 'Playing', '播放中'],
+      ['zh', 'Delete My Show', '删除我的演出'],
+    ] as const)('%s: %j gives %j', (locale, text, expected) => {
+      expect(translate(text, locale)).toBe(expected);
+    });
+
+    it('fills a template with values, translating none of them', () => {
+      expect(translate('{0}（错误 {1}）', 'en', ['Import failed', 5])).toBe('Import failed (error 5)');
+      expect(translate('删除{0}', 'en', ['我的演出'])).toBe('Delete 我的演出');
     });
   });
 });

@@ -2,7 +2,8 @@
 // monitor output, lyrics, stage-assistant sending) and keeps a compatibility copy's source only
 // under a valid proof. No audio is swapped: `mediaId` and `src` never change.
 import type { CompatibilityPlayback } from './cue-items.ts';
-import { isRecord, withoutFields } from './cue-items.ts';
+import { withoutFields } from './cue-items.ts';
+import { isRecord } from './guards.ts';
 import standardTrackFields from './standard-track-fields.json' with { type: 'json' };
 
 export const STANDARD_TRACK_FIELDS: readonly string[] = Object.freeze([...standardTrackFields]);

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
+import { errorCode } from './error-code.ts';
 
 export type StoreLog = (message: string, error?: unknown) => void;
 export type JsonValidator = (value: unknown) => boolean;
@@ -35,10 +36,6 @@ function safeLog(log: StoreLog | undefined, message: string, error?: unknown): v
   } catch {
     // A failing log writer never changes the outcome of a store operation.
   }
-}
-
-function errorCode(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null && 'code' in error ? String((error as { code: unknown }).code) : undefined;
 }
 
 function isMissing(error: unknown): boolean {

@@ -2,6 +2,8 @@
 // `normalizeUiPreferences` is total: any input gives a complete record of the 44 fields in
 // their stored order; a value that does not fit becomes the default.
 
+import { isRecord } from './guards.ts';
+
 export type Locale = 'zh' | 'en';
 export type Theme = 'light' | 'dark';
 export type PanelKind = 'sidebar' | 'inspector';
@@ -111,10 +113,6 @@ const FALLBACK_AVAILABLE_WIDTH = 1280;
 
 type Input = Record<string, unknown>;
 
-function isObject(value: unknown): value is Input {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isFinite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
@@ -167,7 +165,7 @@ export function panelWidth(value: unknown, kind: PanelKind): number {
 }
 
 function footerShortcuts(value: unknown): FooterShortcuts {
-  const source = isObject(value) ? value : {};
+  const source = isRecord(value) ? value : {};
   const result = {} as FooterShortcuts;
   for (const key of FOOTER_SHORTCUT_KEYS) result[key] = notFalse(source[key]);
   return result;
@@ -175,7 +173,7 @@ function footerShortcuts(value: unknown): FooterShortcuts {
 
 /** The complete preference record, in stored key order. Never throws. */
 export function normalizeUiPreferences(value?: unknown): UiPreferences {
-  const input: Input = isObject(value) ? value : {};
+  const input: Input = isRecord(value) ? value : {};
   return {
     locale: input.locale === 'en' ? 'en' : 'zh',
     theme: input.theme === 'dark' ? 'dark' : 'light',
@@ -226,7 +224,7 @@ export function normalizeUiPreferences(value?: unknown): UiPreferences {
 
 /** The acceptance test of a stored or sent record: a valid `locale` and `theme`. */
 export function hasValidLocaleAndTheme(value: unknown): boolean {
-  return isObject(value) && (value.locale === 'zh' || value.locale === 'en') && (value.theme === 'light' || value.theme === 'dark');
+  return isRecord(value) && (value.locale === 'zh' || value.locale === 'en') && (value.theme === 'light' || value.theme === 'dark');
 }
 
 /** The widths the side panels get in a window of the given width; the stored widths stay. */

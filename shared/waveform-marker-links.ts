@@ -3,7 +3,7 @@
 // the crossing detector that decides from successive transport samples which links fire.
 // Pure computation; unchanged cues and shows keep their identity.
 import type { WaveformMarkerLink } from './cue-items.ts';
-import { isRecord } from './cue-items.ts';
+import { isRecord } from './guards.ts';
 
 export type { WaveformMarkerLink } from './cue-items.ts';
 

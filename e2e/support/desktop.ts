@@ -1,7 +1,7 @@
 // Drives the real host from outside its page: the X display (xdotool for keys, ffmpeg for
 // screenshots) and the processes the host started.
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { promisify } from 'node:util';
 import { artefactDir } from './paths.ts';
@@ -52,4 +52,81 @@ export function runNode(script: string, env: NodeJS.ProcessEnv): { child: ChildP
   const child = spawn(process.execPath, [script], { env, stdio: ['ignore', 'ignore', 'pipe'] });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return { child, exited };
+}
+
+/** The processes whose parent is `pid`, with their command lines (Linux). */
+export function childProcesses(pid: number): { pid: number; args: string[] }[] {
+  const found: { pid: number; args: string[] }[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (parent === pid) found.push({ pid: Number(entry), args: readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').filter(Boolean) });
+    } catch {
+      // the process ended while it was looked at
+    }
+  }
+  return found;
+}
+
+/** The web engine's main process started by the host `hostPid` (not one of its helpers). */
+export function engineProcessOf(hostPid: number): number | null {
+  const engine = childProcesses(hostPid).find(({ args }) => /chrom/i.test(args[0] ?? '') && !args.some((arg) => arg.startsWith('--type=')));
+  return engine?.pid ?? null;
+}
+
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** X windows of the process `pid` whose title contains `title`. */
+export async function windowsOfProcess(pid: number, title: string): Promise<string[]> {
+  let ids: string[];
+  try {
+    ids = (await run('xdotool', ['search', '--pid', String(pid)])).stdout.split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+  const named: string[] = [];
+  for (const id of ids) {
+    const name = await run('xdotool', ['getwindowname', id]).then(({ stdout }) => stdout, () => '');
+    if (name.includes(title)) named.push(id);
+  }
+  return named;
+}
+
+/** A host process of its own, its log echo on standard error read line by line. */
+export interface HostProcess {
+  readonly child: ChildProcess;
+  readonly lines: string[];
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  waitForLine(text: string, timeoutMs?: number): Promise<void>;
+}
+
+export function startHostProcess(args: string[], env: NodeJS.ProcessEnv): HostProcess {
+  const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  const lines: string[] = [];
+  let buffered = '';
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (chunk: string) => {
+    buffered += chunk;
+    const parts = buffered.split('\n');
+    buffered = parts.pop() ?? '';
+    lines.push(...parts);
+  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return {
+    child,
+    lines,
+    exited,
+    waitForLine: (text, timeoutMs = 30_000) => waitFor(() => lines.some((line) => line.includes(text)), timeoutMs, `"${text}" in the host's log`).then(() => {}),
+  };
 }

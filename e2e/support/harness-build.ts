@@ -1,13 +1,16 @@
-// Bundles the page harnesses with esbuild into folders served by the test server, and makes
-// an application root whose dist/ is the real build plus a harness.
-import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+// Bundles a page harness with esbuild into a folder served by the test server, and builds an
+// application root whose dist/ is the real build plus that harness under "/harness/".
+import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { tempDir } from './media.ts';
 import { distDir, repoRoot } from './paths.ts';
 
-async function bundle(entry: string, dir: string, head = ''): Promise<void> {
-  await build({
+const version = (JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version: string }).version;
+
+/** Bundles `entry` (relative to the repository) as harness.js (and harness.css) with its page. */
+export async function buildHarness(dir: string, entry: string): Promise<void> {
+  const result = await build({
     absWorkingDir: repoRoot,
     entryPoints: [join(repoRoot, entry)],
     outfile: join(dir, 'harness.js'),
@@ -16,31 +19,33 @@ async function bundle(entry: string, dir: string, head = ''): Promise<void> {
     platform: 'browser',
     target: 'chrome120',
     jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"' },
+    define: { 'process.env.NODE_ENV': '"production"', __TAVELO_VERSION__: JSON.stringify(version) },
+    loader: { '.png': 'file' },
+    metafile: true,
     logLevel: 'warning',
   });
+  const styles = Object.keys(result.metafile.outputs).some((output) => output.endsWith('harness.css'))
+    ? '<link rel="stylesheet" href="/fonts/fonts.css"><link rel="stylesheet" href="harness.css">'
+    : '';
   writeFileSync(
     join(dir, 'index.html'),
-    `<!DOCTYPE html><html><head><meta charset="utf-8"><title>harness</title>${head}</head><body><div id="root"></div><script type="module" src="harness.js"></script></body></html>`,
+    `<!DOCTYPE html><html><head><meta charset="utf-8"><title>harness</title>${styles}</head><body><script type="module" src="harness.js"></script></body></html>`,
   );
 }
 
 export async function buildAudioHarness(dir: string): Promise<void> {
-  await bundle('e2e/support/audio-harness.ts', dir);
+  await buildHarness(dir, 'e2e/support/audio-harness.ts');
 }
 
-/** The library views over an in-page state, with the interface's fonts and the bundled styles. */
-export async function buildLibraryHarness(dir: string): Promise<void> {
-  await bundle('e2e/support/library-harness.tsx', dir, '<link rel="stylesheet" href="/fonts/fonts.css"><link rel="stylesheet" href="harness.css">');
-}
-
-/** An application root whose dist/ is the real build plus the harness under "/harness/". */
-export async function harnessAppRoot(buildHarness: (dir: string) => Promise<void>): Promise<string> {
+/** An application root serving the real build, with the harness of `entry` under "/harness/". */
+export async function harnessAppRoot(entry: string): Promise<string> {
   const appRoot = tempDir('tavelo-app-');
   const client = join(appRoot, 'dist/client');
   mkdirSync(client, { recursive: true });
-  for (const entry of readdirSync(join(distDir, 'client'))) symlinkSync(join(distDir, 'client', entry), join(client, entry));
+  for (const name of readdirSync(join(distDir, 'client'))) symlinkSync(join(distDir, 'client', name), join(client, name));
   symlinkSync(join(distDir, 'server'), join(appRoot, 'dist/server'));
-  await buildHarness(join(client, 'harness'));
+  const harness = join(client, 'harness');
+  await buildHarness(harness, entry);
+  symlinkSync(join(distDir, 'client', 'brand-icon.png'), join(harness, 'brand-icon.png'));
   return appRoot;
 }

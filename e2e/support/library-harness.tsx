@@ -333,5 +333,5 @@ const harness: LibraryHarness = {
 };
 (window as unknown as { __library: LibraryHarness }).__library = harness;
 
-createRoot(document.getElementById('root')!).render(<Harness />);
+createRoot(document.body.appendChild(document.createElement('div'))).render(<Harness />);
 document.title = 'library harness ready';

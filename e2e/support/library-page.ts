@@ -5,10 +5,11 @@ import { startLocalServer, type LocalServer } from '../../host/local-server.ts';
 import type { Project, Track } from '../../shared/cue-items.ts';
 import { audioCard } from '../../shared/testing/cards.ts';
 import { launchBrowser } from './browser.ts';
-import { buildLibraryHarness, harnessAppRoot } from './harness-build.ts';
+import { harnessAppRoot } from './harness-build.ts';
 import type { HarnessCall, HarnessState, LibraryHarness } from './library-harness.tsx';
 
 export type { HarnessState };
+export const LIBRARY_HARNESS = 'e2e/support/library-harness.tsx';
 export type LibraryWindow = Window & { __library: LibraryHarness };
 
 export interface LibraryPage {
@@ -36,7 +37,7 @@ export interface LibraryPageOptions {
 
 export async function openLibraryPage(options: LibraryPageOptions = {}): Promise<LibraryPage> {
   const server = await startLocalServer({
-    appRoot: await harnessAppRoot(buildLibraryHarness),
+    appRoot: await harnessAppRoot(LIBRARY_HARNESS),
     resolveMedia: () => null,
     onMediaFailure: () => undefined,
     log: () => undefined,

@@ -3,6 +3,7 @@
 
 import { AUDIO_FAILURE_CODES } from '../../shared/channels.ts';
 import type { AudioFailure, AudioFailureCode } from '../../shared/channels.ts';
+import { errorCode } from '../../shared/error-code.ts';
 
 export { AUDIO_FAILURE_CODES };
 export type { AudioFailure, AudioFailureCode };
@@ -37,10 +38,6 @@ export const untranslated: Translate = (text, values) =>
   values ? text.replace(/\{(\d+)\}/g, (whole, index: string) => (Number(index) < values.length ? String(values[Number(index)]) : whole)) : text;
 const identity = untranslated;
 const CJK = /[\u3400-\u9fff]/;
-
-function errorCode(error: unknown): unknown {
-  return error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
-}
 
 /**
  * The message an error may show to the operator. Only texts written for the operator pass: those

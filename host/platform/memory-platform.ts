@@ -1,7 +1,9 @@
 // The window layer in memory, for Node tests of the host: windows are records with the
 // state a real one has, pages receive events into a list, dialogs answer from a script,
-// and every platform call is recorded.
+// and every platform call is recorded. Events go through the same emitter as the Chromium
+// layer's, so a listener that throws is logged (`logged`) and the others still run.
 import { createMemoryIpc, type MemoryIpc, type RequestContext } from '../ipc.ts';
+import { Emitter, listenerFailureLogger } from './emitter.ts';
 import type {
   AppEvents,
   CloseHandler,
@@ -26,22 +28,6 @@ import type {
   WindowOptions,
 } from './platform.ts';
 
-class Events<T> {
-  readonly #listeners = new Map<keyof T, Set<(value?: unknown) => void>>();
-  on<E extends keyof T>(event: E, listener: Listener<T[E]>): () => void {
-    let set = this.#listeners.get(event);
-    if (!set) this.#listeners.set(event, (set = new Set()));
-    set.add(listener as (value?: unknown) => void);
-    return () => set.delete(listener as (value?: unknown) => void);
-  }
-  emit<E extends keyof T>(event: E, ...value: T[E] extends undefined ? [] : [T[E]]): void {
-    for (const listener of [...(this.#listeners.get(event) ?? [])]) listener(value[0]);
-  }
-  count(event: keyof T): number {
-    return this.#listeners.get(event)?.size ?? 0;
-  }
-}
-
 export interface MemoryPageRecord {
   readonly id: number;
   readonly events: { channel: string; payload: unknown }[];
@@ -50,7 +36,7 @@ export interface MemoryPageRecord {
 }
 
 export class MemoryWindow implements PlatformWindow {
-  readonly events = new Events<WindowEvents>();
+  readonly events: Emitter<WindowEvents>;
   readonly page: MemoryPageRecord;
   readonly calls: string[] = [];
   destroyed = false;
@@ -74,6 +60,7 @@ export class MemoryWindow implements PlatformWindow {
     readonly options: WindowOptions,
     private readonly platform: MemoryPlatform,
   ) {
+    this.events = new Emitter<WindowEvents>(platform.onListenerFailure);
     this.size = { width: options.width, height: options.height };
     const events: { channel: string; payload: unknown }[] = [];
     this.page = {
@@ -199,9 +186,14 @@ export class MemoryWindow implements PlatformWindow {
 }
 
 export class MemoryDialog implements DialogWindow {
-  readonly events = new Events<DialogWindowEvents>();
+  readonly events: Emitter<DialogWindowEvents>;
   destroyed = false;
-  constructor(readonly options: DialogWindowOptions) {}
+  constructor(
+    readonly options: DialogWindowOptions,
+    onListenerFailure: (event: string, error: unknown) => void = () => {},
+  ) {
+    this.events = new Emitter<DialogWindowEvents>(onListenerFailure);
+  }
   isDestroyed = () => this.destroyed;
   destroy = () => {
     if (this.destroyed) return;
@@ -225,6 +217,11 @@ export interface MemoryPlatformOptions {
   lockAvailable?: boolean;
 }
 
+export interface LoggedLine {
+  message: string;
+  error?: unknown;
+}
+
 export class MemoryPlatform implements DesktopPlatform {
   readonly platform: NodeJS.Platform;
   readonly arch: string;
@@ -232,7 +229,14 @@ export class MemoryPlatform implements DesktopPlatform {
   readonly headful = true;
   readonly memoryIpc: MemoryIpc = createMemoryIpc();
   readonly ipc = this.memoryIpc.transport;
-  readonly appEvents = new Events<AppEvents>();
+  /** What the layer logged: its listeners' failures, into the host's log once it names one. */
+  readonly logged: LoggedLine[] = [];
+  private hostLog: ((message: string, error?: unknown) => void) | null = null;
+  readonly onListenerFailure = listenerFailureLogger((message, error) => {
+    this.logged.push({ message, error });
+    this.hostLog?.(message, error);
+  });
+  readonly appEvents = new Emitter<AppEvents>(this.onListenerFailure);
   readonly windows: MemoryWindow[] = [];
   readonly dialogWindows: MemoryDialog[] = [];
   readonly calls: string[] = [];
@@ -312,6 +316,9 @@ export class MemoryPlatform implements DesktopPlatform {
     isStarted: (id: number) => this.blockers.get(id) === true,
   };
 
+  useLog(log: (message: string, error?: unknown) => void) {
+    this.hostLog = log;
+  }
   setName(name: string) {
     this.calls.push(`name:${name}`);
   }
@@ -341,7 +348,7 @@ export class MemoryPlatform implements DesktopPlatform {
     return win;
   }
   async createDialogWindow(options: DialogWindowOptions) {
-    const made = this.dialogFactory ? this.dialogFactory(options) : new MemoryDialog(options);
+    const made = this.dialogFactory ? this.dialogFactory(options) : new MemoryDialog(options, this.onListenerFailure);
     if (made instanceof Error) throw made;
     this.dialogWindows.push(made);
     return made;
@@ -351,7 +358,15 @@ export class MemoryPlatform implements DesktopPlatform {
   }
   windowClosed(win: MemoryWindow) {
     for (const dialog of this.dialogWindows) if (dialog.options.parent === win) dialog.destroy();
-    if (this.getAllWindows().length === 0) this.appEvents.emit('window-all-closed');
+    if (this.getAllWindows().length === 0 && !this.engineLost) this.appEvents.emit('window-all-closed');
+  }
+  private engineLost = false;
+  /** The engine's process ends by itself: its windows close, then "engine-gone". */
+  loseEngine() {
+    this.engineLost = true;
+    for (const win of this.getAllWindows()) win.destroy();
+    this.engineLost = false;
+    this.appEvents.emit('engine-gone');
   }
   setPermissionPolicy(policy: PermissionPolicy) {
     this.permissionPolicy = policy;

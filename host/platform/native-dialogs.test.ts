@@ -47,6 +47,11 @@ describe('zenity dialogs', () => {
     const two = linux(result(1));
     await expect(two.dialogs.showMessageBox(null, { type: 'question', title: 'T', message: 'm', buttons: ['Yes', 'No'] })).resolves.toEqual({ response: 1 });
     expect(two.run.mock.calls[0][1].slice(0, 2)).toEqual(['--question', '--no-markup']);
+    // Enter on a box whose second button is the default chooses that one.
+    const safe = linux(result(1));
+    await safe.dialogs.showMessageBox(null, { type: 'question', title: 'T', message: 'm', buttons: ['Exit', 'Stay'], defaultId: 1 });
+    expect(safe.run.mock.calls[0][1]).toContain('--default-cancel');
+    expect(two.run.mock.calls[0][1]).not.toContain('--default-cancel');
   });
 
   it('says clearly when there is no dialog program', async () => {
@@ -61,7 +66,7 @@ describe('zenity dialogs', () => {
     const [program, args] = run.mock.calls[0];
     expect(program).toBe('/usr/bin/osascript');
     expect(args[1]).not.toContain('do shell script');
-    expect(args.slice(2)).toEqual(['"; do shell script "x', 'm', 'No', 'Yes']);
+    expect(args.slice(2)).toEqual(['"; do shell script "x', 'm', '1', 'No', 'Yes']);
 
     const winRun = vi.fn<RunProgram>(async () => result(0, 'C:\\a.wav'));
     const windows = createNativeDialogs({ platform: 'win32', env: {}, run: winRun });

@@ -71,8 +71,8 @@ const MAC_SAVE = `on run argv
 return POSIX path of (choose file name with prompt (item 1 of argv) default name (item 2 of argv))
 end run`;
 const MAC_MESSAGE = `on run argv
-set theButtons to items 3 thru -1 of argv
-set answer to display dialog (item 2 of argv) with title (item 1 of argv) buttons theButtons default button 1 with icon ICON
+set theButtons to items 4 thru -1 of argv
+set answer to display dialog (item 2 of argv) with title (item 1 of argv) buttons theButtons default button ((item 3 of argv) as integer) with icon ICON
 return button returned of answer
 end run`;
 
@@ -97,7 +97,8 @@ $d.Filter = $env:TAVELO_DIALOG_FILTER
 if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.FileName) } else { exit 1 }`;
 const WIN_MESSAGE = `Add-Type -AssemblyName System.Windows.Forms
 $buttons = if ($env:TAVELO_DIALOG_TWO -eq '1') { 'OKCancel' } else { 'OK' }
-$r = [System.Windows.Forms.MessageBox]::Show($env:TAVELO_DIALOG_TEXT, $env:TAVELO_DIALOG_TITLE, $buttons, $env:TAVELO_DIALOG_ICON)
+$default = if ($env:TAVELO_DIALOG_DEFAULT_SECOND -eq '1') { 'Button2' } else { 'Button1' }
+$r = [System.Windows.Forms.MessageBox]::Show($env:TAVELO_DIALOG_TEXT, $env:TAVELO_DIALOG_TITLE, $buttons, $env:TAVELO_DIALOG_ICON, $default)
 if ($r -eq 'OK') { exit 0 } else { exit 1 }`;
 
 const encodePowerShell = (script: string) => Buffer.from(script, 'utf16le').toString('base64');
@@ -191,10 +192,11 @@ export function createNativeDialogs(options: NativeDialogOptions): NativeDialogs
   async function showMessage(box: MessageBoxOptions): Promise<MessageBoxResult> {
     const buttons = box.buttons.length > 0 ? box.buttons.slice(0, 2) : ['OK'];
     const dismissed = buttons.length - 1;
+    const defaultSecond = buttons.length > 1 && box.defaultId === 1;
     if (platform === 'darwin') {
       const icon = box.type === 'error' ? 'stop' : box.type === 'warning' ? 'caution' : 'note';
       // The icon is one of three fixed words; the texts travel as arguments.
-      const result = await osascript(MAC_MESSAGE.replace('ICON', icon), [box.title, messageText(box), ...buttons]);
+      const result = await osascript(MAC_MESSAGE.replace('ICON', icon), [box.title, messageText(box), defaultSecond ? '2' : '1', ...buttons]);
       const chosen = buttons.indexOf(result.stdout.trim());
       return { response: result.code === 0 && chosen >= 0 ? chosen : dismissed };
     }
@@ -205,6 +207,7 @@ export function createNativeDialogs(options: NativeDialogOptions): NativeDialogs
         TAVELO_DIALOG_TEXT: messageText(box),
         TAVELO_DIALOG_ICON: icon,
         TAVELO_DIALOG_TWO: buttons.length > 1 ? '1' : '0',
+        TAVELO_DIALOG_DEFAULT_SECOND: defaultSecond ? '1' : '0',
       });
       return { response: result.code === 0 ? 0 : dismissed };
     }
@@ -212,6 +215,7 @@ export function createNativeDialogs(options: NativeDialogOptions): NativeDialogs
     if (buttons.length > 1) {
       args.unshift('--question');
       args.push(`--ok-label=${buttons[0]}`, `--cancel-label=${buttons[1]}`);
+      if (defaultSecond) args.push('--default-cancel');
       if (box.type !== 'question') args.push(`--icon-name=dialog-${box.type === 'error' ? 'error' : box.type === 'warning' ? 'warning' : 'information'}`);
     } else {
       args.unshift(box.type === 'error' ? '--error' : box.type === 'warning' ? '--warning' : '--info');

@@ -206,8 +206,10 @@ export interface MessageBoxOptions {
   readonly title: string;
   readonly message: string;
   readonly detail?: string;
-  /** Button labels, the first one the default. At most two. */
+  /** Button labels, at most two. */
   readonly buttons: readonly string[];
+  /** The button that Enter chooses: the first one unless named. */
+  readonly defaultId?: number;
 }
 
 export interface MessageBoxResult {
@@ -253,6 +255,8 @@ export interface AppEvents {
   resume: undefined;
   /** Any window of the application gained the focus. */
   'browser-window-focus': PlatformWindow;
+  /** The web engine's process ended by itself (a crash or a kill): every window is gone. */
+  'engine-gone': undefined;
 }
 
 export interface QuitEvent {
@@ -270,6 +274,8 @@ export interface DesktopPlatform {
   readonly dialogs: NativeDialogs;
   readonly clipboard: PlatformClipboard;
   readonly powerSaveBlocker: PowerSaveBlocker;
+  /** The host's log: the layer's own failures are written there from now on. */
+  useLog(log: (message: string, error?: unknown) => void): void;
   setName(name: string): void;
   setAboutPanel(options: { name: string; version: string }): void;
   /** The folder of the web engine's own storage (its profile), registered before ready. */

@@ -2,6 +2,7 @@
 // over a small transport (requests with one answer, host events). The preload supplies
 // the transport; tests supply a fake one.
 import type { CloseFlushResult, HostEventChannel, RequestChannel } from '../../shared/channels.ts';
+import { isRecord } from '../../shared/guards.ts';
 
 export interface BridgeTransport {
   /** Sends a request; rejects with "Error invoking remote method '<channel>': Error: <message>". */
@@ -80,8 +81,6 @@ export function readInitialUiPreferences(switches: readonly string[]): Readonly<
   return Object.freeze(result);
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isSafeWhole = (value: unknown): value is number => Number.isSafeInteger(value);
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const TASK_ID = /^[A-Za-z0-9_-]{8,100}$/;

@@ -1,18 +1,10 @@
 // Display entries of the library: the cells (grid) or the visible cards (list) with the standby
 // status tiles inserted. The display index (position in the entry list) decides where an entry is
 // drawn; `baseIndex` keeps the card's own cell, which every drop, placement and slot mark uses.
+import type { StandbyPlaybackStatus } from '../standby-playback.ts';
 import { isSearchActive } from './grid-cells.ts';
 
-/** A standby cue that sounds, or waits paused, after a jump from `sourceTrackId`. */
-export interface StandbyPlaybackStatus {
-  id: string;
-  trackId: string;
-  title: string;
-  sourceTrackId: string;
-  sourceCategoryId: string | null;
-  sourceProjectId: string;
-  playing: boolean;
-}
+export type { StandbyPlaybackStatus };
 
 export type StandbyPlacement = 'after-source' | 'category-end';
 

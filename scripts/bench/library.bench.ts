@@ -6,8 +6,8 @@ import type { Page } from 'playwright-core';
 import { startLocalServer } from '../../host/local-server.ts';
 import { audioCard } from '../../shared/testing/cards.ts';
 import { launchBrowser } from '../../e2e/support/browser.ts';
-import { buildLibraryHarness, harnessAppRoot } from '../../e2e/support/harness-build.ts';
-import type { LibraryWindow } from '../../e2e/support/library-page.ts';
+import { harnessAppRoot } from '../../e2e/support/harness-build.ts';
+import { LIBRARY_HARNESS, type LibraryWindow } from '../../e2e/support/library-page.ts';
 
 const CARDS = 20_000;
 const lib = (page: Page) => page;
@@ -153,7 +153,7 @@ async function clockFigure(page: Page) {
   );
 }
 
-const server = await startLocalServer({ appRoot: await harnessAppRoot(buildLibraryHarness), resolveMedia: () => null, onMediaFailure: () => undefined, log: () => undefined });
+const server = await startLocalServer({ appRoot: await harnessAppRoot(LIBRARY_HARNESS), resolveMedia: () => null, onMediaFailure: () => undefined, log: () => undefined });
 const browser = await launchBrowser();
 try {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
