@@ -114,9 +114,9 @@ describe('closing and the restart gate', () => {
     const { invoke, gate } = setup({
       'audio:inspect-asset': () => {
         inspected = true;
-        return { ok: true, asset: null };
+        return { ok: true, asset: null as never };
       },
-      'audio:waveform': served,
+      'audio:waveform': served as never,
       'audio:get-url': () => '/media/x',
     });
     gate.begin();

@@ -22,7 +22,7 @@ import { PRODUCT_NAME } from './product.ts';
 import { ProjectRestartGate } from './project-restart-gate.ts';
 import { createSystemHandlers, createSystemVolume, stopSleepBlocker } from './system-services.ts';
 import { createUserDataPath, ensurePrivateDirectory, isolatedUserDataPath, persistentDataPath } from './user-data-paths.ts';
-import { atomicWriteJson, loadJson } from '../shared/state-storage.ts';
+import { atomicWriteJson, loadJson, removeStaleTemporaries } from '../shared/state-storage.ts';
 import { normalizeUiPreferences } from '../shared/ui-preferences.ts';
 import { createCuePhraseHandlers } from './cue-quick-phrases.ts';
 import { defaultFallbackPaths, ImportLocations, IMPORT_LOCATIONS_FILE_NAME } from './import-locations.ts';
@@ -140,6 +140,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     },
     showSaveDialog: async (dialog) => (await platform.dialogs.showSaveDialog(state.mainWindow, dialog)).filePath ?? null,
     desktopPath: join(options.home ?? homedir(), 'Desktop'),
+    stateWriteQueue: () => stateHandlers.queue,
   });
   const uiPreferences = createUiPreferencesStore({
     userDataPath,
@@ -154,6 +155,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     t,
     mediaFiles: () => media.store.index.files,
     resolveMedia: (mediaId) => media.resolveMedia(mediaId),
+    recoverCompatibilityOrigins: (data, files, resolveMedia) => media.recoverCompatibilityOrigins(data, files, resolveMedia),
   });
   const cuePhrases = createCuePhraseHandlers({ userDataPath, log });
   if (isolated) log(`isolated data directory in use`);
@@ -167,6 +169,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     waitImports: (timeoutMs) => media.waitAll(timeoutMs),
     mediaWriteQueue: () => media.store.writeQueueTail,
     flushMediaIndexCache: () => media.flushMediaIndexCache(),
+    flushFineWaveformCache: () => media.flushFineWaveformCache(),
     preferenceWrites: () => uiPreferences.writes(),
     quickPhraseWrites: () => cuePhrases.flush(),
     playbackActive: () => media.playback.active,
@@ -241,6 +244,8 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     platform.setAboutPanel({ name: PRODUCT_NAME, version: options.displayVersion });
     // 2-3: the project root stays the data directory until project storage is connected.
     projectRoot = dataDirectory;
+    // Temporaries of store writes that a kill interrupted in an earlier run.
+    for (const directory of new Set([dataDirectory, projectRoot])) await removeStaleTemporaries(directory, log);
     // 4
     state.uiPreferences = await uiPreferences.load();
     setLocale(state.uiPreferences.locale);
@@ -293,7 +298,8 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     }, HELP_REFRESH_DELAY_MS);
     helpTimer.unref();
     timers.push(helpTimer);
-    // 15: the channel-analysis service joins with the media library.
+    // 15
+    media.startChannelAnalysis();
     // 16
     const volume = createSystemVolume({ platform: platform.platform });
     const handlers: HandlerTable = {

@@ -15,12 +15,13 @@ function surface(name: string, seen: string[]): HTMLElement {
   return element;
 }
 
-it('dismisses the surface holding the target, else the last one opened, and says whether one was open', () => {
+it('dismisses the surface holding the target, else the first one in document order, and says whether one was open', () => {
   const seen: string[] = [];
   expect(dismissEscapeSurface(document, document.body)).toBe(false);
-  const menu = surface('menu', seen);
-  surface('popover', seen);
-  expect(dismissEscapeSurface(document, menu.querySelector('button'))).toBe(true);
+  surface('menu', seen);
+  const popover = surface('popover', seen);
+  expect(dismissEscapeSurface(document, popover.querySelector('button'))).toBe(true);
   expect(dismissEscapeSurface(document, document.body)).toBe(true);
-  expect(seen).toEqual(['menu', 'popover']);
+  expect(dismissEscapeSurface(document)).toBe(true);
+  expect(seen).toEqual(['popover', 'menu', 'menu']);
 });

@@ -41,6 +41,13 @@ const WITHOUT_ENTRY = new Set([
   '清理音频提取临时文件失败',
   '清理音频临时文件夹失败',
   '保存音频检查缓存失败，下次启动会重新检查',
+  '音频完整检查未完成',
+  '波形细节计算未完成',
+  '音频兼容处理失败',
+  '清理音频兼容处理临时文件失败',
+  '建立 MP3 精确定位索引失败，改为生成 PCM 播放副本',
+  '暂缓素材清理，稍后自动重试',
+  '声道检测无法读取素材',
   // data model: log lines and refusals without English
   '快捷词库文件过大',
   '快捷词库结构无效',
@@ -56,6 +63,9 @@ const WITHOUT_ENTRY = new Set([
   '为演出现场打造的快速、可靠、零误触专业音乐播放软件。',
   'Language / 语言',
   '简体中文',
+  // stage clock: its name and tooltip are shown as they stand in either language
+  '时间显示',
+  '单击交换时间显示',
   // panel names without English (their fallback heading keeps the Chinese name)
   '曲目编辑',
   '播放控制',

@@ -5,10 +5,8 @@ import { memo, useId } from 'react';
 import type { Track } from '../../shared/cue-items.ts';
 import { cueEnd, cueStart } from '../../shared/format.ts';
 import { countRender } from '../../lib/render-count.ts';
-import { isDrawableDetail, overviewWaveformGeometry, waveformPaths, type EnvelopeGeometry } from '../../lib/waveform-detail.ts';
-import { useCardCuePosition } from './playback-clock.ts';
-
-const NO_PEAKS: readonly number[] = Object.freeze([]);
+import { useCuePosition } from '../../lib/stage-clocks.ts';
+import { overviewWaveformGeometry, waveformPaths, type EnvelopeGeometry } from '../../lib/waveform-detail.ts';
 
 export interface CardPlayedClipProps {
   cueId: string;
@@ -21,7 +19,7 @@ export interface CardPlayedClipProps {
 /** The played rectangle: position ÷ duration of the whole file, from the left edge. */
 export const CardPlayedClip = memo(function CardPlayedClip({ cueId, cueDuration, active, isPrimary, visualActive }: CardPlayedClipProps) {
   countRender('CardPlayedClip');
-  const position = useCardCuePosition(cueId, active, isPrimary, visualActive);
+  const position = useCuePosition(cueId, active, isPrimary, visualActive);
   const width = active && cueDuration > 0 ? Math.min(100, Math.max(0, (position / cueDuration) * 100)) : 0;
   return <rect className="waveform-played-clip" x={0} y={0} height={40} width={width} />;
 });
@@ -44,9 +42,9 @@ export interface CardWaveformProps {
 
 const clampPercent = (value: number) => (Number.isFinite(value) ? Math.min(100, Math.max(0, value)) : 0);
 
+/** The detail's envelope; the overview's when the detail is absent or breaks its format. */
 function envelope(peaks: readonly number[] | undefined, detail: unknown, resolution: number): EnvelopeGeometry {
-  if (isDrawableDetail(detail)) return waveformPaths(detail, resolution);
-  return overviewWaveformGeometry(Array.isArray(peaks) && peaks.length > 0 ? peaks : NO_PEAKS);
+  return waveformPaths(detail, resolution) ?? overviewWaveformGeometry(peaks);
 }
 
 export const CardWaveform = memo(function CardWaveform(props: CardWaveformProps) {

@@ -2,7 +2,8 @@
 // the wrapper makes stable.
 import type { ReactNode, RefObject } from 'react';
 import type { Project, SortMode, Track } from '../../shared/cue-items.ts';
-import type { StandbyPlacement, StandbyPlaybackStatus } from '../../lib/library/display-entries.ts';
+import type { StandbyPlacement } from '../../lib/library/display-entries.ts';
+import type { StandbyPlaybackStatus } from '../../lib/standby-playback.ts';
 import type { MarkerLinkSource } from '../../lib/library/popups.ts';
 import type { SlotPlacement } from './cue-menu.tsx';
 import type { DropPlacement, SelectIntent, SourceLabel } from './types.ts';

@@ -4,10 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Track } from '../../shared/cue-items.ts';
 import { audioCard, noteCard } from '../../shared/testing/cards.ts';
 import { installRenderCounter } from '../../lib/render-count.ts';
+import { IDLE_STAGE_CLOCKS, StageClocksContext, type PlaybackClock, type StageClocks, type WindowVisibility } from '../../lib/stage-clocks.ts';
 import { setUiPreferences } from '../../lib/ui-preferences.ts';
+import { overviewWaveformGeometry, waveformPaths } from '../../lib/waveform-detail.ts';
 import { CardWaveform } from './card-waveform.tsx';
 import { MarkerLinkBadge } from './marker-link-badge.tsx';
-import { LibraryClockContext, type CuePositionClock } from './playback-clock.ts';
 import { TrackCard, type TrackCardProps } from './track-card.tsx';
 import { TrackListRow, type TrackListRowProps } from './track-list-row.tsx';
 
@@ -30,7 +31,8 @@ function cardProps(track: Track, extra: Partial<TrackCardProps> = {}): TrackCard
 function testClock() {
   const positions = new Map<string, number>();
   const listeners = new Map<string, Set<() => void>>();
-  const clock: CuePositionClock = {
+  const clock: PlaybackClock = {
+    ...IDLE_STAGE_CLOCKS.playbackClock,
     getPrimary: () => 0,
     getTrack: (id) => positions.get(id),
     subscribeTrack(id, callback) {
@@ -46,6 +48,9 @@ function testClock() {
   };
   return { clock, publish, listeners };
 }
+
+const alwaysVisible: WindowVisibility = { subscribe: () => () => undefined, get: () => true };
+const clocks = (playbackClock: PlaybackClock): StageClocks => ({ ...IDLE_STAGE_CLOCKS, playbackClock, windowVisibility: alwaysVisible });
 
 beforeEach(() => setUiPreferences({ locale: 'zh', doubleClickPlay: false, playedTrackStyle: false, fullCardColor: false }));
 afterEach(cleanup);
@@ -144,9 +149,9 @@ describe('TrackCard', () => {
     const { clock, publish } = testClock();
     const track = audioCard('a', { duration: 120 });
     const { container } = render(
-      <LibraryClockContext.Provider value={{ clock, visibility: { subscribe: () => () => undefined, get: () => true } }}>
+      <StageClocksContext.Provider value={clocks(clock)}>
         <TrackCard {...cardProps(track, { nowPlaying: true, isPrimary: true })} />
-      </LibraryClockContext.Provider>,
+      </StageClocksContext.Provider>,
     );
     const counter = installRenderCounter();
     act(() => publish('a', 30));
@@ -177,13 +182,31 @@ describe('CardWaveform', () => {
     expect(container.querySelector('.waveform-flat')).toBeTruthy();
   });
 
+  describe('draws the detail, and the overview where the detail is absent or breaks its format', () => {
+    const detailOf = (bins: number, byte: number) => ({ v: 1, bins, peak: Buffer.alloc(bins, byte).toString('base64') });
+    const overview = [0.25, 0.25, 0.25];
+    const overviewPath = overviewWaveformGeometry(overview).peak;
+    const loud = detailOf(64, 255);
+    it.each([
+      ['a 64-bin detail', loud, waveformPaths(loud, 192)!.peak],
+      ['no detail', undefined, overviewPath],
+      ['a detail of 8 bins', detailOf(8, 255), overviewPath],
+      ['a detail of version 2', { ...loud, v: 2 }, overviewPath],
+      ['a detail claiming 1e9 bins', { ...loud, bins: 1e9 }, overviewPath],
+      ['a detail with short Base64', { ...loud, peak: loud.peak.slice(4) }, overviewPath],
+      ['a detail that is text', 'detail', overviewPath],
+    ])('%s', (_name, detail, path) => {
+      const { container } = render(<CardWaveform {...base} peaks={overview} detail={detail} cueInPercent={0} cueOutPercent={100} />);
+      expect(container.querySelector('.waveform-envelope')!.getAttribute('d')).toBe(path);
+    });
+  });
+
   it('freezes the played part while not drawing and resumes from the live position', () => {
     const { clock, publish } = testClock();
-    const visibility = { subscribe: () => () => undefined, get: () => true };
     const view = (drawing: boolean) => (
-      <LibraryClockContext.Provider value={{ clock, visibility }}>
+      <StageClocksContext.Provider value={clocks(clock)}>
         <CardWaveform {...base} active visualActive={drawing} peaks={[1]} cueInPercent={0} cueOutPercent={100} />
-      </LibraryClockContext.Provider>
+      </StageClocksContext.Provider>
     );
     const { container, rerender } = render(view(true));
     const width = () => Number(container.querySelector('.waveform-played-clip')!.getAttribute('width'));

@@ -9,13 +9,14 @@ import '../../app/styles.css';
 import { allGridTracks } from '../../shared/all-track-slots.ts';
 import type { Project, SortMode, Track } from '../../shared/cue-items.ts';
 import { insertTrackInCategory, moveTrackToSlot } from '../../shared/track-slots.ts';
-import { dismissEscapeSurface } from '../../lib/escape-dismiss.ts';
-import type { StandbyPlaybackStatus } from '../../lib/library/display-entries.ts';
+import { installKeyboardDispatcher } from '../../hooks/useKeyboard.ts';
+import { DEFAULT_SHORTCUTS } from '../../lib/shortcuts.ts';
+import { IDLE_STAGE_CLOCKS, StageClocksContext, type PlaybackClock, type StageClocks } from '../../lib/stage-clocks.ts';
+import type { StandbyPlaybackStatus } from '../../lib/standby-playback.ts';
 import { installRenderCounter } from '../../lib/render-count.ts';
 import { setUiPreferences } from '../../lib/ui-preferences.ts';
 import { Library } from '../../components/library/library.tsx';
 import type { RevealRequest } from '../../components/library/library-props.ts';
-import { LibraryClockContext, type CuePositionClock } from '../../components/library/playback-clock.ts';
 import { Sidebar } from '../../components/library/sidebar.tsx';
 import type { SelectIntent } from '../../components/library/types.ts';
 
@@ -160,7 +161,8 @@ function moveToSlot(ids: string[], slot: number, copy: boolean): void {
 // ---- playback clock stand-in: positions a test or benchmark publishes ----
 const positions = new Map<string, number>();
 const trackListeners = new Map<string, Set<() => void>>();
-const clock: CuePositionClock = {
+const clock: PlaybackClock = {
+  ...IDLE_STAGE_CLOCKS.playbackClock,
   getPrimary: () => (state.primaryPlayingId ? (positions.get(state.primaryPlayingId) ?? 0) : 0),
   getTrack: (id) => positions.get(id),
   subscribeTrack(id, callback) {
@@ -187,20 +189,20 @@ function publish(next: Record<string, number>): void {
   }
   for (const id of changed) trackListeners.get(id)?.forEach((listener) => listener());
 }
-const visibility = { subscribe: () => () => undefined, get: () => true };
+const clocks: StageClocks = { ...IDLE_STAGE_CLOCKS, playbackClock: clock, windowVisibility: { subscribe: () => () => undefined, get: () => true } };
 
-// ---- the stand-in of the keyboard dispatcher's Escape: an open dismissable surface first, else stop all ----
-window.addEventListener(
-  'keydown',
-  (event) => {
-    if (event.key !== 'Escape' || event.repeat) return;
-    event.preventDefault();
-    event.stopPropagation();
-    if (dismissEscapeSurface(document, event.target)) return;
-    calls.push({ name: 'stopAll', args: [] });
-    setState({ playingIds: [], primaryPlayingId: null });
+// ---- the window's keyboard dispatcher, with stop as its only command: an open dismissable surface takes Escape first ----
+installKeyboardDispatcher(
+  document,
+  {
+    current: {
+      onEscape: () => {
+        calls.push({ name: 'stopAll', args: [] });
+        setState({ playingIds: [], primaryPlayingId: null });
+      },
+    },
   },
-  true,
+  DEFAULT_SHORTCUTS,
 );
 
 const subscribe = (listener: () => void) => {
@@ -219,7 +221,7 @@ function Harness() {
     ),
   );
   return (
-    <LibraryClockContext.Provider value={{ clock, visibility }}>
+    <StageClocksContext.Provider value={clocks}>
       <div className="app-shell" style={{ flexDirection: 'row', height: '100vh' }}>
         <div style={{ width: 260, flex: 'none', borderRight: '1px solid var(--line)' }}>
           <Sidebar
@@ -296,7 +298,7 @@ function Harness() {
           />
         </main>
       </div>
-    </LibraryClockContext.Provider>
+    </StageClocksContext.Provider>
   );
 }
 

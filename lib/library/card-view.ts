@@ -5,6 +5,7 @@ import { isAudioTrack, isCardColor, isProgramTrack, type Track } from '../../sha
 import { formatTime } from '../../shared/format.ts';
 import { musicTextEdge } from '../color-palettes.ts';
 import { t } from '../i18n.ts';
+import { trackDisplayName } from '../shortcut-assignment.ts';
 import { displayShortcut, type ShortcutPlatform } from '../shortcuts.ts';
 
 export type CardKind = 'music' | 'note' | 'program';
@@ -24,7 +25,7 @@ export function cardKind(track: Pick<Track, 'kind'>): CardKind {
 
 /** A music card's trimmed display name when set, else its title. */
 export function displayTitle(track: Pick<Track, 'kind' | 'title' | 'note'>): string {
-  if (isAudioTrack(track) && typeof track.note === 'string' && track.note.trim() !== '') return track.note.trim();
+  if (isAudioTrack(track)) return trackDisplayName(track);
   return typeof track.title === 'string' ? track.title : '';
 }
 

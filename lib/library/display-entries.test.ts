@@ -5,8 +5,8 @@ import {
   libraryDisplayEntries,
   standbyLayoutKey,
   visibleStandbyStatuses,
-  type StandbyPlaybackStatus,
 } from './display-entries.ts';
+import type { StandbyPlaybackStatus } from '../standby-playback.ts';
 
 const status = (trackId: string, sourceTrackId: string, extra: Partial<StandbyPlaybackStatus> = {}): StandbyPlaybackStatus => ({
   id: `standby:p1:${trackId}`,

@@ -4,8 +4,6 @@
 import type { StandbyPlaybackStatus } from '../standby-playback.ts';
 import { isSearchActive } from './grid-cells.ts';
 
-export type { StandbyPlaybackStatus };
-
 export type StandbyPlacement = 'after-source' | 'category-end';
 
 export type LibraryDisplayEntry<T> =

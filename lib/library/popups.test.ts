@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addMenuAnchor, clampMenuPosition, markerLinkLabel, markerPageCount, markerPopoverBox, stepOption } from './popups.ts';
+import { addMenuAnchor, clampMenuPosition, markerLinkLabel, stepOption } from './popups.ts';
 
 describe('menu placement', () => {
   it('keeps 8 px inside the window', () => {
@@ -23,11 +23,5 @@ describe('marker links', () => {
   it('lists the first five sources and the total beyond five', () => {
     expect(markerLinkLabel(sources.slice(0, 2))).toBe('标记关联来源 · S0 00:00.50；S1 00:01.50');
     expect(markerLinkLabel(sources)).toMatch(/S4 00:04\.50 · 7$/);
-  });
-
-  it('pages by 20 and places the popover inside the window', () => {
-    expect([markerPageCount(0), markerPageCount(45), markerPageCount(40)]).toEqual([1, 3, 2]);
-    expect(markerPopoverBox({ x: 1200, y: 700 }, 1280, 800)).toEqual({ left: 928, top: 408, width: 340, maxHeight: 380 });
-    expect(markerPopoverBox({ x: 0, y: 0 }, 300, 200)).toEqual({ left: 12, top: 12, width: 276, maxHeight: 176 });
   });
 });

@@ -1,5 +1,5 @@
-// Placement and paging of the library's pop-ups: the card and add menu, the marker-link popover
-// and its badge label, and the arrow keys of a drop-down selector.
+// Placement of the library's pop-ups: the card and add menu, the label of the marker-link
+// badge, and the arrow keys of a drop-down selector.
 import { formatPlaybackTime } from '../../shared/format.ts';
 import { t } from '../i18n.ts';
 
@@ -38,8 +38,6 @@ export interface MarkerLinkSource {
   time: number;
 }
 
-export const MARKER_PAGE_SIZE = 20;
-
 export function markerLinkLabel(sources: readonly MarkerLinkSource[]): string {
   const listed = sources
     .slice(0, 5)
@@ -47,19 +45,4 @@ export function markerLinkLabel(sources: readonly MarkerLinkSource[]): string {
     .join('；');
   const more = sources.length > 5 ? ` · ${sources.length}` : '';
   return `${t('标记关联来源')} · ${listed}${more}`;
-}
-
-export function markerPageCount(entries: number): number {
-  return Math.max(1, Math.ceil(entries / MARKER_PAGE_SIZE));
-}
-
-export function markerPopoverBox(anchor: Point, windowWidth: number, windowHeight: number): { left: number; top: number; width: number; maxHeight: number } {
-  const width = Math.min(340, windowWidth - 24);
-  const maxHeight = Math.min(380, windowHeight - 24);
-  return {
-    width,
-    maxHeight,
-    left: Math.max(12, Math.min(anchor.x, windowWidth - width - 12)),
-    top: Math.max(12, Math.min(anchor.y + 8, windowHeight - maxHeight - 12)),
-  };
 }
