@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { startLocalServer, type LocalServer } from '../../host/local-server.ts';
 import type { Project, Track } from '../../shared/cue-items.ts';
-import { audioCard } from '../../shared/testing/cards.ts';
+import { audioCard, twoCategoryShow } from '../../shared/testing/cards.ts';
 import { launchBrowser } from './browser.ts';
 import { harnessAppRoot } from './harness-build.ts';
 import type { HarnessCall, HarnessState, LibraryHarness } from './library-harness.tsx';
@@ -70,16 +70,7 @@ export async function openLibraryPage(options: LibraryPageOptions = {}): Promise
 /** Show "p1" ("Show A", categories c1 "One" and c2 "Two") with `tracks`, and show "p2" ("Show B"). */
 export function twoShows(tracks: Track[]): Project[] {
   return [
-    {
-      id: 'p1',
-      name: 'Show A',
-      categories: [
-        { id: 'c1', name: 'One', color: '#11a99a' },
-        { id: 'c2', name: 'Two', color: '#d9823b' },
-      ],
-      tracks,
-      sortMode: 'manual',
-    },
+    twoCategoryShow(tracks, { name: 'Show A', sortMode: 'manual' }),
     { id: 'p2', name: 'Show B', categories: [{ id: 'x1', name: 'Other', color: '#5577aa' }], tracks: [audioCard('b1', { categoryId: 'x1', slot: 0 })], sortMode: 'manual' },
   ];
 }
