@@ -219,6 +219,14 @@ const WITHOUT_ENTRY = new Set([
   '设计',
   '测试',
   '运营',
+  // cue library: separators and signs shown the same in both locales, and the list row's name template
+  '，',
+  '：',
+  '；',
+  '＋',
+  '{0}，{1}，{2}，{3}',
+  // the Chinese short label of a ready card (English "R")
+  '就',
 ]);
 
 /**
