@@ -10,6 +10,8 @@ import type { StandbySource } from '../standby-playback.ts';
 import type { PausedSeekPositions } from '../paused-seek.ts';
 import type { ProgramOutputHandoff } from '../program-output-volume.ts';
 import type { TransferSession } from '../transfer-session.ts';
+import type { WaveformReaders } from '../waveform.ts';
+import type { OutputVolume } from './output-volume.ts';
 import type { UiPreferences } from '../../shared/ui-preferences.ts';
 import type { Project, Track } from '../../shared/cue-items.ts';
 import type { PersistedState, StateSaveResult } from '../../shared/persistence-validation.ts';
@@ -85,7 +87,11 @@ export interface PlayerDeps {
   timers?: Timers;
   frames?: FrameScheduler;
   now?: () => number;
-  preferences: { get(): UiPreferences; set(patch: Partial<UiPreferences>): void };
+  preferences: { get(): UiPreferences; set(patch: Partial<UiPreferences>): void; subscribe?(listener: () => void): () => void };
+  /** The waveform readers of the background filler (none: the filler does nothing). */
+  waveforms?: Pick<WaveformReaders, 'readCachedWaveform' | 'extractWaveform'> | null;
+  /** Whether the window has the focus (system-volume reads happen only then). */
+  windowFocused?: () => boolean;
   /** Focuses the note editor's text field (the element marked for it), when it exists. */
   focusNoteEditor?: () => void;
   /** Opens an import session in the "checking" phase that publishes nothing. */
@@ -170,6 +176,8 @@ export interface PlayerOps {
   toggleProgramSheet(card: Track): void;
   focusNoteEditor(): void;
   saveDesktopState(data: PersistedState): Promise<StateSaveResult>;
+  /** Asks for a media collection pass soon (after a healthy save). */
+  requestMediaCollection(): void;
   visible(): Track[];
   transportTarget(): { track: Track | undefined; stoppedPreview: Track | undefined; playing: boolean };
   bumpNavigationRevision(): void;
@@ -243,6 +251,8 @@ export interface PlayerContext {
   readonly stageClock: StageWaveClock;
   readonly visibility: WindowVisibilityStore;
   readonly output: ProgramOutputHandoff;
+  /** The master volume, the output device and the duck. */
+  readonly outputVolume: OutputVolume;
   readonly h: Holders;
   readonly ops: PlayerOps;
   /** Every card of every show by id (rebuilt lazily after a change of the shows). */

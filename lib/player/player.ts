@@ -2,16 +2,21 @@
 // deck's bookkeeping, with its commands. React reads it through `usePlayer` with selectors; the
 // keyboard, buttons and menus dispatch its command table.
 import { PausedSeekPositions } from '../paused-seek.ts';
-import { createProgramOutputHandoff } from '../program-output-volume.ts';
-import { getUiPreferences, setUiPreferences } from '../ui-preferences.ts';
+import { getUiPreferences, setUiPreferences, subscribe as subscribeUiPreferences } from '../ui-preferences.ts';
 import type { Track } from '../../shared/cue-items.ts';
 import { installAutosave, type AutosaveCommands } from './autosave.ts';
-import { createCommandTable, type PlayerCommand } from './commands.ts';
+import { createCommandTable, type CommandHost, type PlayerCommand } from './commands.ts';
 import { installCopies, type CopyCommands } from './copies.ts';
 import type { Holders, PlayerContext, PlayerDeps, PlayerOps } from './context.ts';
 import { installDecks } from './decks.ts';
 import { createDerivedView, type DerivedView } from './derived.ts';
 import { installLibrary } from './library.ts';
+import { installLiveDecks, type LiveDeckCommands } from './live-decks.ts';
+import type { NeighbourCommands } from './neighbour-commands.ts';
+import { createOutputVolume, type OutputVolume } from './output-volume.ts';
+import { installReorder, type ReorderCommands } from './reorder.ts';
+import { installShortcutCommands, type ShortcutCommands } from './shortcut-commands.ts';
+import { installUpkeep, type UpkeepCommands } from './upkeep.ts';
 import { installNavigation } from './navigation.ts';
 import { installPlayCommands } from './play-commands.ts';
 import { createPlaybackClock, createStageWaveClock, createWindowVisibilityStore, type FrameScheduler } from './playback-clock.ts';
@@ -39,8 +44,21 @@ export interface Player {
   readonly selection: SelectionCommands;
   readonly transport: TransportCommands;
   readonly copies: CopyCommands;
+  readonly reorder: ReorderCommands;
+  readonly shortcuts: ShortcutCommands;
+  readonly upkeep: UpkeepCommands;
+  readonly live: LiveDeckCommands;
+  /** The master volume, the output device and the duck. */
+  readonly output: OutputVolume;
+  /** Commands installed by the cue operations, dialogs, import and package flows. */
+  readonly neighbours: Partial<NeighbourCommands>;
+  /** What the window lends the command table (set by the composition). */
+  readonly surfaces: CommandHost;
   /** Removes the played marks of the open show's cards. */
   resetPlayedTracks(): void;
+  closeProgramSheet(): void;
+  /** Opens the settings dialog on its general page. */
+  openSettings(): void;
   /** Ends timers, subscriptions and every deck; the Player is inert afterwards. */
   dispose(): void;
 }
@@ -113,6 +131,17 @@ export function createPlayer(deps: PlayerDeps): Player {
   const cleanups: (() => void)[] = [];
 
   const engine = deps.engine;
+  const outputVolume = createOutputVolume({
+    store,
+    engine,
+    bridge: deps.bridge,
+    timers,
+    now,
+    preferences: deps.preferences,
+    notify: (message, kind) => ops.notify(message, kind),
+    windowFocused: deps.windowFocused,
+    host: deps.host ?? null,
+  });
   const ctx: PlayerContext = {
     store,
     deps,
@@ -132,20 +161,8 @@ export function createPlayer(deps: PlayerDeps): Player {
         setTimeout: timers.setTimeout,
         clearTimeout: timers.clearTimeout,
       }),
-    output: createProgramOutputHandoff({
-      currentDevice: () => store.get().outputDeviceId,
-      volume: () => store.get().volume,
-      volumeRevision: () => store.get().outputVolumeRevision,
-      systemTarget: () => false,
-      readSystem: async () => ({ supported: false, volume: null }),
-      writeSystem: async () => ({ supported: false, volume: null }),
-      applySystemResult: () => undefined,
-      start: () => undefined,
-      setGain: (value) => engine.setMasterVolume(value),
-      route: (deviceId) => engine.routeOutput(deviceId),
-      commit: (deviceId) => store.set({ outputDeviceId: deviceId }),
-      finish: () => undefined,
-    }),
+    output: outputVolume.handoff,
+    outputVolume,
     h: initialHolders(() => activePlayback(ctx)),
     ops,
     trackIndex() {
@@ -181,6 +198,11 @@ export function createPlayer(deps: PlayerDeps): Player {
   installVisualLoop(ctx);
   const selection = installSelection(ctx);
   const copies = installCopies(ctx);
+  const reorder = installReorder(ctx, copies, selection.updateTracksById, selection.updateStageCueRange);
+  const shortcuts = installShortcutCommands(ctx);
+  const upkeep = installUpkeep(ctx);
+  ops.requestMediaCollection = upkeep.requestMediaCollection;
+  const live = installLiveDecks(ctx, view);
 
   // Import progress of the open session reaches its progress record.
   const offProgress = deps.bridge?.onAudioImportProgress?.((event) => {
@@ -219,7 +241,23 @@ export function createPlayer(deps: PlayerDeps): Player {
     selection,
     transport,
     copies,
+    reorder,
+    shortcuts,
+    upkeep,
+    live,
+    output: outputVolume,
+    neighbours: {},
+    surfaces: {
+      startupMessage: null,
+      dispatchWindowEvent: (name, detail) => {
+        if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(name, { detail }));
+      },
+      cardElement: () => null,
+      platform: () => deps.bridge?.platform ?? 'web',
+    },
     resetPlayedTracks,
+    closeProgramSheet: () => store.set({ programSheetId: null }),
+    openSettings: () => store.set({ supportPanel: 'settings', proSettingsTab: 'general' }),
     dispose() {
       if (ctx.disposed) return;
       for (const cleanup of cleanups.slice().reverse()) {
@@ -234,7 +272,7 @@ export function createPlayer(deps: PlayerDeps): Player {
         const timer = ctx.h.noticeTimers[kind];
         if (timer !== null && timer !== undefined) timers.clearTimeout(timer);
       }
-      ctx.output.dispose();
+      outputVolume.dispose();
       engine.setInterruptedHandler(null);
       engine.teardown();
       ctx.bridge?.setPreventSleep?.(false).catch(() => undefined);
@@ -247,5 +285,5 @@ export function createPlayer(deps: PlayerDeps): Player {
 
 /** The Player of the window with the browser's services. */
 export function defaultPreferences(): PlayerDeps['preferences'] {
-  return { get: getUiPreferences, set: setUiPreferences };
+  return { get: getUiPreferences, set: setUiPreferences, subscribe: subscribeUiPreferences };
 }

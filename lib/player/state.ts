@@ -1,7 +1,10 @@
 // The Player's published state: the saved library and view, and the unsaved values the screens
 // draw. Everything here is replaced, never mutated, so a selector can compare by identity.
 import { makeInitialProject, type Project } from '../../shared/cue-items.ts';
+import type { EditDialogState } from '../../components/edit-dialog.tsx';
 import type { ClipboardSnapshot } from '../clipboard.ts';
+import type { DeviceIdentity } from '../program-output-volume.ts';
+import type { StandbyRequest } from '../standby-destinations.ts';
 import { DEFAULT_SHORTCUTS, type ShortcutMap } from '../shortcuts.ts';
 
 export type CopyTarget = 'tracks' | 'category';
@@ -72,6 +75,21 @@ export interface PlayerState {
   importProgressHidden: boolean;
   packageBusy: string | null;
   packageCanceling: boolean;
+  /** The package dialog's mode while it is open. */
+  packageMode: 'export' | 'import' | null;
+  /** The package dialog and the progress overlays are hidden; the task goes on. */
+  packageProgressHidden: boolean;
+  packagePreviewBusy: boolean;
+  musicFolderBusy: boolean;
+  /** Every audio output the web view reports. */
+  outputIdentities: readonly DeviceIdentity[];
+  /** The settings page the settings dialog opens on. */
+  proSettingsTab: string;
+  dialog: EditDialogState | null;
+  dialogError: string;
+  dialogBusy: boolean;
+  standbyRequest: StandbyRequest | null;
+  standbyError: string;
 }
 
 export function initialPlayerState(): PlayerState {
@@ -119,5 +137,16 @@ export function initialPlayerState(): PlayerState {
     importProgressHidden: false,
     packageBusy: null,
     packageCanceling: false,
+    packageMode: null,
+    packageProgressHidden: false,
+    packagePreviewBusy: false,
+    musicFolderBusy: false,
+    outputIdentities: [],
+    proSettingsTab: 'general',
+    dialog: null,
+    dialogError: '',
+    dialogBusy: false,
+    standbyRequest: null,
+    standbyError: '',
   };
 }
