@@ -32,7 +32,6 @@ export interface NeighbourCommands {
   commitStandbyTarget(categoryId: string | null): void;
   // show lock, window and packages
   toggleShowLock(): void;
-  changeOutput(deviceId: string): void;
   toggleFullScreen(): void;
   minimizeWindow(): void;
   toggleMaximizeWindow(): void;

@@ -52,8 +52,10 @@ export interface Player {
   readonly output: OutputVolume;
   /** Commands installed by the cue operations, dialogs, import and package flows. */
   readonly neighbours: Partial<NeighbourCommands>;
-  /** What the window lends the command table (set by the composition). */
+  /** What the window lends the command table. */
   readonly surfaces: CommandHost;
+  /** The window lends the command table its surfaces; answers the detach. */
+  attachWindow(surfaces: Partial<CommandHost>): () => void;
   /** Removes the played marks of the open show's cards. */
   resetPlayedTracks(): void;
   closeProgramSheet(): void;
@@ -254,6 +256,11 @@ export function createPlayer(deps: PlayerDeps): Player {
       },
       cardElement: () => null,
       platform: () => deps.bridge?.platform ?? 'web',
+    },
+    attachWindow(surfaces) {
+      const previous = { ...player.surfaces };
+      Object.assign(player.surfaces, surfaces);
+      return () => Object.assign(player.surfaces, previous);
     },
     resetPlayedTracks,
     closeProgramSheet: () => store.set({ programSheetId: null }),

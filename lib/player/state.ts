@@ -2,6 +2,8 @@
 // draw. Everything here is replaced, never mutated, so a selector can compare by identity.
 import { makeInitialProject, type Project } from '../../shared/cue-items.ts';
 import type { EditDialogState } from '../../components/edit-dialog.tsx';
+import type { MusicFolderDraft, ShowPackagePreview } from '../../components/packages/show-package-dialog.tsx';
+import type { ProgressRecord } from './screen-values.ts';
 import type { ClipboardSnapshot } from '../clipboard.ts';
 import type { DeviceIdentity } from '../program-output-volume.ts';
 import type { StandbyRequest } from '../standby-destinations.ts';
@@ -80,7 +82,13 @@ export interface PlayerState {
   /** The package dialog and the progress overlays are hidden; the task goes on. */
   packageProgressHidden: boolean;
   packagePreviewBusy: boolean;
+  packagePreview: ShowPackagePreview | null;
+  packagePreviewError: string;
+  musicFolderDraft: MusicFolderDraft | null;
   musicFolderBusy: boolean;
+  /** The latest progress record of the running package transfer. */
+  packageProgress: ProgressRecord | null;
+  packageCancelConfirming: boolean;
   /** Every audio output the web view reports. */
   outputIdentities: readonly DeviceIdentity[];
   /** The settings page the settings dialog opens on. */
@@ -140,7 +148,12 @@ export function initialPlayerState(): PlayerState {
     packageMode: null,
     packageProgressHidden: false,
     packagePreviewBusy: false,
+    packagePreview: null,
+    packagePreviewError: '',
+    musicFolderDraft: null,
     musicFolderBusy: false,
+    packageProgress: null,
+    packageCancelConfirming: false,
     outputIdentities: [],
     proSettingsTab: 'general',
     dialog: null,
