@@ -104,12 +104,15 @@ export function createAudioImportSession(options: AudioImportSessionOptions): Au
   const finished = new Promise<void>((resolve) => (settleFinished = resolve));
   let current: AudioImportProgress = { phase: options.phase, importRequestId: requestId, startedAt: now() };
 
-  const ready: Promise<void> =
-    hasBridge && typeof desktop.beginAudioImport === 'function'
-      ? Promise.resolve()
-          .then(() => desktop.beginAudioImport!({ requestId }))
-          .then(() => undefined)
-      : Promise.resolve();
+  const register = (): Promise<void> => {
+    if (!hasBridge || typeof desktop.beginAudioImport !== 'function') return Promise.resolve();
+    try {
+      return Promise.resolve(desktop.beginAudioImport({ requestId })).then(() => undefined);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  };
+  const ready = register();
   // The caller reports a refused registration; the session itself only waits for it.
   ready.catch(() => undefined);
 
