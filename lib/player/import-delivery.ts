@@ -69,6 +69,13 @@ export interface ImportDeliveryCommands {
   progressiveImportOptions(session: AudioImportSession): { importRequestId: string; progressive: true };
 }
 
+const LINE_SEPARATOR = '：';
+
+/** One failure line of an import: the file name, "：" and the message (the message alone without a name). */
+export function failureLine(name: string, message: string): string {
+  return name ? name + LINE_SEPARATOR + message : message;
+}
+
 /** A failure whose notice has been shown already (a failed checkpoint). */
 class ShownFailure extends Error {}
 
@@ -193,7 +200,7 @@ export function installImportDelivery(ctx: PlayerContext): ImportDeliveryCommand
       const confirmed = !isUnconfirmedAudioError(error);
       ops.patchTrack(card.id, { status: confirmed ? 'error' : 'checking', error: message });
       recordDiagnostic(checkId, session, 'failed');
-      return confirmed ? `${card.fileName ?? card.title}：${message}` : null;
+      return confirmed ? failureLine(card.fileName || card.title, message) : null;
     }
   };
 
@@ -359,7 +366,7 @@ export function installImportDelivery(ctx: PlayerContext): ImportDeliveryCommand
         for (const error of errors) {
           const name = text(error.fileName);
           const message = text(error.message);
-          lines.push(name ? `${name}：${message}` : message);
+          lines.push(failureLine(name, message));
         }
         if (cursor) validateImportTarget(cursor.target, session, cursor.published);
         const checks = insertImportedFiles(result.files.map(fileOf), cursor?.target, session, cursor);

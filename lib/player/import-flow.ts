@@ -19,7 +19,7 @@ import { fill } from '../i18n.ts';
 import type { ImportTarget } from '../import-placement.ts';
 import { isAudioImportCanceled, unwrapAudioResult } from '../media-check.ts';
 import type { PlayerContext } from './context.ts';
-import type { ImportDeliveryCommands, ImportedFile } from './import-delivery.ts';
+import { failureLine, type ImportDeliveryCommands, type ImportedFile } from './import-delivery.ts';
 import { findProject, ownerOf } from './library.ts';
 
 export const CLOSING_MESSAGE = '正在安全退出，请稍候';
@@ -493,7 +493,7 @@ export function installImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCo
             newCategoryName: typeof root.name === 'string' ? root.name : '',
           });
         }
-        if (leading.length > 0) ops.notify(leading.map((error) => `${error.fileName}：${error.message}`).join('；'), 'error');
+        if (leading.length > 0) ops.notify(leading.map((error) => failureLine(String(error.fileName), String(error.message))).join('；'), 'error');
       } else {
         await request(found, target);
       }
