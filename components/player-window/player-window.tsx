@@ -7,7 +7,7 @@ import { EditDialog } from '../edit-dialog.tsx';
 import { PanelErrorBoundary } from '../error-boundary.tsx';
 import { Notice } from '../notice.tsx';
 import { OperationProgress } from '../operation-progress.tsx';
-import { ShowPackageDialog } from '../packages/show-package-dialog.tsx';
+import { ShowPackageDialog, type ShowPackagePreview } from '../packages/show-package-dialog.tsx';
 import { ProVersionInfo } from '../settings/developer-info.tsx';
 import { QuickPlayDialog } from '../settings/quick-play-dialog.tsx';
 import { SupportDialog, type ProTab } from '../settings/support-dialog.tsx';
@@ -142,7 +142,7 @@ function Dialogs() {
       shortcuts: state.shortcuts,
       packageMode: state.packageMode,
       packageHidden: state.packageProgressHidden,
-      preview: state.packagePreview,
+      preview: state.packagePreview as ShowPackagePreview | null,
       previewBusy: state.packagePreviewBusy,
       previewError: state.packagePreviewError,
       musicFolderDraft: state.musicFolderDraft,

@@ -13,6 +13,8 @@ import type { TransferSession } from '../transfer-session.ts';
 import type { WaveformReaders } from '../waveform.ts';
 import type { OutputVolume } from './output-volume.ts';
 import type { UiPreferences } from '../../shared/ui-preferences.ts';
+import type { AudioImportSession } from '../audio-import-session.ts';
+import type { ExtractWaveformOptions } from '../waveform.ts';
 import type { Project, Track } from '../../shared/cue-items.ts';
 import type { PersistedState, StateSaveResult } from '../../shared/persistence-validation.ts';
 import type { PlaybackAdmission, PlaybackCapacity } from './capacity.ts';
@@ -67,6 +69,22 @@ export interface ImportSessionLike {
   finish(): Promise<void>;
 }
 
+/** The counters of one import across all of its host requests. */
+export interface ImportDelivery {
+  session: AudioImportSession;
+  /** Cards created so far; the next card's ordinal. */
+  ordinal: number;
+  /** The first batch has been placed (its first card is selected then). */
+  selected: boolean;
+  total: number;
+  completed: number;
+  copyBase: number;
+  checking: boolean;
+  startedAt: number;
+  /** The import stopped on an error, not on the operator's cancel. */
+  failed: boolean;
+}
+
 export interface Timers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -96,6 +114,16 @@ export interface PlayerDeps {
   focusNoteEditor?: () => void;
   /** Opens an import session in the "checking" phase that publishes nothing. */
   createCheckingSession?: () => ImportSessionLike;
+  /** Reads a waveform overview of a source (512 points by default). */
+  extractWaveform?: (source: string, bins?: number, duration?: number, options?: ExtractWaveformOptions) => Promise<number[]>;
+  /** Without the bridge: opens the page's file chooser; `choose` receives the chosen files. */
+  openFilePicker?: (accept: string, choose: (files: File[]) => void) => void;
+  /** Page-local addresses of chosen or dropped files (without the bridge). */
+  objectUrls?: { create(file: File): string; revoke(url: string): void };
+  /** The window's root element: it carries the class "show-locked" while the lock is on. */
+  rootElement?: { classList: { toggle(name: string, force?: boolean): unknown } } | null;
+  /** Takes the keyboard focus off the focused element. */
+  blurFocus?: () => void;
   /** Whether the document is hidden (a hidden window never waits for a frame). */
   documentHidden?: () => boolean;
   /** Where focus and page-show are heard by the frame loop. */
@@ -149,7 +177,13 @@ export interface Holders {
   projectSwitchGeneration: number;
   projectSwitchTimer: unknown;
   packageTransfer: TransferSession | null;
-  importSession: ImportSessionLike | null;
+  /** A package action is in progress (from its start to its end, dialogs included). */
+  packageAction: boolean;
+  importSession: AudioImportSession | null;
+  importDelivery: ImportDelivery | null;
+  /** External file drags over the window: enters minus leaves. */
+  dragDepth: number;
+  outputGeneration: number;
   restoredResources: ProjectResourceQueue | null;
   restoredResourcePatches: Map<string, { src: string | undefined; mediaId: string | undefined; patch: Partial<Track> }>;
   restoredResourceTimer: unknown;
@@ -197,6 +231,15 @@ export interface PlayerOps {
   captureNavigationScope(card: Track): NavigationScope;
   commitShowNavigation(card: Track, scope: NavigationScope, route: 'main', generation?: number, selection?: NavigationSelection): void;
   retainSelectedProgress(id: string | null | undefined, route: 'main'): void;
+  /** Cancels a scheduled autosave (a checkpoint or deletion saves the snapshot itself). */
+  cancelAutosave(): void;
+  // packages
+  beginPackageTransfer(): TransferSession;
+  finishPackageTransfer(session: TransferSession): void;
+  /** Reads a show package's preview into the package dialog. */
+  pickShowPackage(sourcePath: string): Promise<void>;
+  /** Starts a show export (the package dialog in export mode). */
+  prepareShowExport(): Promise<void>;
   // decks
   ensureDeck(card: Track, bus?: string): Deck | undefined;
   stopSelectedDecks(ids: readonly string[], mode: DeckStopMode, seconds?: number): void;

@@ -6,7 +6,15 @@ import { getUiPreferences, setUiPreferences, subscribe as subscribeUiPreferences
 import type { Track } from '../../shared/cue-items.ts';
 import { installAutosave, type AutosaveCommands } from './autosave.ts';
 import { createCommandTable, type CommandHost, type PlayerCommand } from './commands.ts';
+import { createAudioImportSession } from '../audio-import-session.ts';
 import { installCopies, type CopyCommands } from './copies.ts';
+import { installDialogs, type DialogCommands } from './dialogs.ts';
+import { installEdits, type EditCommands } from './edits.ts';
+import { installImportDelivery, type ImportDeliveryCommands } from './import-delivery.ts';
+import { installImportFlow, type ImportFlowCommands } from './import-flow.ts';
+import { installPackageActions, type PackageActionCommands } from './package-actions.ts';
+import { installShowCommands, type ShowCommands } from './show-commands.ts';
+import { installStandby, type StandbyCommands } from './standby.ts';
 import type { Holders, PlayerContext, PlayerDeps, PlayerOps } from './context.ts';
 import { installDecks } from './decks.ts';
 import { createDerivedView, type DerivedView } from './derived.ts';
@@ -56,6 +64,13 @@ export interface Player {
   readonly surfaces: CommandHost;
   /** The window lends the command table its surfaces; answers the detach. */
   attachWindow(surfaces: Partial<CommandHost>): () => void;
+  readonly edits: EditCommands;
+  readonly imports: ImportFlowCommands;
+  readonly delivery: ImportDeliveryCommands;
+  readonly dialogs: DialogCommands;
+  readonly show: ShowCommands;
+  readonly packages: PackageActionCommands;
+  readonly standby: StandbyCommands;
   /** Removes the played marks of the open show's cards. */
   resetPlayedTracks(): void;
   closeProgramSheet(): void;
@@ -114,7 +129,11 @@ function initialHolders(active: () => readonly PlaybackItem[]): Holders {
     projectSwitchGeneration: 0,
     projectSwitchTimer: null,
     packageTransfer: null,
+    packageAction: false,
     importSession: null,
+    importDelivery: null,
+    dragDepth: 0,
+    outputGeneration: 0,
     restoredResources: null,
     restoredResourcePatches: new Map(),
     restoredResourceTimer: null,
@@ -122,7 +141,12 @@ function initialHolders(active: () => readonly PlaybackItem[]): Holders {
   };
 }
 
-export function createPlayer(deps: PlayerDeps): Player {
+export function createPlayer(input: PlayerDeps): Player {
+  // Re-checks of imported show packages run in an import session of their own that shows nothing.
+  const deps: PlayerDeps = {
+    ...input,
+    createCheckingSession: input.createCheckingSession ?? (() => createAudioImportSession({ desktop: input.bridge, phase: 'checking' })),
+  };
   const store = new Store(initialPlayerState());
   const timers = deps.timers ?? { setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) };
   const frames = deps.frames ?? browserFrames;
@@ -206,11 +230,29 @@ export function createPlayer(deps: PlayerDeps): Player {
   ops.requestMediaCollection = upkeep.requestMediaCollection;
   const live = installLiveDecks(ctx, view);
 
-  // Import progress of the open session reaches its progress record.
+  const delivery = installImportDelivery(ctx);
+  const imports = installImportFlow(ctx, delivery);
+  const edits = installEdits(ctx, copies, selection);
+  const dialogs = installDialogs(ctx);
+  const show = installShowCommands(ctx);
+  const packages = installPackageActions(ctx);
+  const standby = installStandby(ctx);
+
+  // Host progress of the open import: while its cards are checked the checks own the display;
+  // once a card exists the count is the files finished, else the host's own count.
   const offProgress = deps.bridge?.onAudioImportProgress?.((event) => {
     const session = ctx.h.importSession;
     if (!session || (event as { importRequestId?: unknown }).importRequestId !== session.requestId) return;
-    store.set({ importProgress: event as PlayerState['importProgress'] });
+    const delivery = ctx.h.importDelivery;
+    if (!delivery || delivery.session !== session) {
+      session.update({ ...event });
+      return;
+    }
+    if (delivery.checking) return;
+    const total = Number.isInteger(event.total) ? (event.total as number) : 0;
+    const done = Number.isInteger(event.done) ? (event.done as number) : 0;
+    delivery.total = Math.max(delivery.total, delivery.copyBase + total);
+    session.update({ ...event, done: delivery.ordinal > 0 ? delivery.completed : delivery.copyBase + done, total: delivery.total });
   });
   cleanups.push(() => offProgress?.());
 
@@ -262,6 +304,13 @@ export function createPlayer(deps: PlayerDeps): Player {
       Object.assign(player.surfaces, surfaces);
       return () => Object.assign(player.surfaces, previous);
     },
+    edits,
+    imports,
+    delivery,
+    dialogs,
+    show,
+    packages,
+    standby,
     resetPlayedTracks,
     closeProgramSheet: () => store.set({ programSheetId: null }),
     openSettings: () => store.set({ supportPanel: 'settings', proSettingsTab: 'general' }),
