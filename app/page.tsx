@@ -31,7 +31,18 @@ function playerOfWindow(): WindowPlayer {
     media: { inspectPlayableAudio, promotePlayableAudio },
     storage: window.localStorage,
     preferences: defaultPreferences(),
-    waveforms: { readCachedWaveform, extractWaveform },
+    readCachedWaveform,
+    extractWaveform,
+    openFilePicker: (accept, choose) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.multiple = true;
+      input.accept = accept;
+      input.addEventListener('change', () => choose([...(input.files ?? [])]), { once: true });
+      input.click();
+    },
+    objectUrls: { create: (file) => URL.createObjectURL(file), revoke: (url) => URL.revokeObjectURL(url) },
+    blurFocus: () => (document.activeElement as HTMLElement | null)?.blur?.(),
     host: window,
     document,
     documentHidden: () => document.visibilityState === 'hidden',

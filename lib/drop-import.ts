@@ -88,13 +88,13 @@ export function snapshotDroppedEntries(data: DropItems | null | undefined): Drop
     for (let index = 0; index < items.length; index += 1) {
       const item = items[index]!;
       if (item.kind !== undefined && item.kind !== 'file') continue;
-      let entry: FileEntryLike | null = null;
+      let entry: FileEntryLike | null;
       try {
         entry = (item.webkitGetAsEntry?.() as FileEntryLike | null) ?? null;
       } catch {
         entry = null;
       }
-      let file: File | null = null;
+      let file: File | null;
       try {
         file = item.getAsFile?.() ?? null;
       } catch {

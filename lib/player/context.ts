@@ -106,8 +106,8 @@ export interface PlayerDeps {
   frames?: FrameScheduler;
   now?: () => number;
   preferences: { get(): UiPreferences; set(patch: Partial<UiPreferences>): void; subscribe?(listener: () => void): () => void };
-  /** The waveform readers of the background filler (none: the filler does nothing). */
-  waveforms?: Pick<WaveformReaders, 'readCachedWaveform' | 'extractWaveform'> | null;
+  /** Reads the host's cached overview of a source without decoding (none: no cache). */
+  readCachedWaveform?: WaveformReaders['readCachedWaveform'];
   /** Whether the window has the focus (system-volume reads happen only then). */
   windowFocused?: () => boolean;
   /** Focuses the note editor's text field (the element marked for it), when it exists. */

@@ -401,7 +401,7 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
     if (dialog.kind === 'track') {
       store.set({ dialogBusy: true });
       const ids = dialog.targetIds ?? (dialog.targetId ? [dialog.targetId] : []);
-      let ok = false;
+      let ok: boolean;
       try {
         ok = await deleteSelectedTracks(ids, dialog.abnormalOnly === true);
       } finally {
@@ -477,7 +477,7 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
         () => undefined,
       );
       h.categoryDeletionPending = settled;
-      let ok = false;
+      let ok: boolean;
       try {
         ok = await running;
       } catch {

@@ -59,21 +59,21 @@ describe('paste and duplicate', () => {
       showOf('p1', [cue('a', 0, { jumpToStandby: true, standbyCategoryId: 'c2' }), cue('b', 1)]),
       showOf('p2', [cue('x', 0), cue('y', 1)]),
     ]);
-    driver.player.edits.pasteCopiedTracks();
+    driver.player.reorder.pasteCopiedTracks();
     expect(driver.state.infoNotice).toBe(EMPTY_CLIPBOARD_MESSAGE);
     await driver.select('a');
     driver.player.copies.copySelectedTracks();
     await driver.do((d) => void d.player.selection.chooseProject('p2')).wait(300).settle();
-    driver.player.edits.chooseCategory('c1');
+    driver.player.reorder.chooseCategory('c1');
     await driver.select('x');
-    driver.player.edits.pasteCopiedTracks();
+    driver.player.reorder.pasteCopiedTracks();
     expect(order(driver, 'c1', 'p2')).toEqual(['x', 'a', 'y']);
     const copy = project(driver, 'p2').tracks.find((track) => track.title === 'a')!;
     expect([copy.id !== 'a', copy.mediaId, copy.jumpToStandby, copy.standbyCategoryId]).toEqual([true, hex(1), false, undefined]);
 
     driver.player.store.set({ copyTarget: 'category' });
     driver.player.copies.copySelectedTracks();
-    driver.player.edits.pasteCopiedTracks();
+    driver.player.reorder.pasteCopiedTracks();
     const pasted = project(driver, 'p2').categories.at(-1)!;
     expect([pasted.name, driver.state.activeCategoryId, driver.state.copyTarget, driver.state.selectedIds]).toEqual(['One (2)', pasted.id, 'category', []]);
   });
@@ -83,7 +83,7 @@ describe('paste and duplicate', () => {
     const tracks = Array.from({ length: 20_000 }, (_unused, index) => cue(`n${index}`, index));
     driver.player.store.set({ clipboard: { kind: 'tracks', sourceProjectId: 'other', tracks } });
     await driver.select('a');
-    driver.player.edits.pasteCopiedTracks();
+    driver.player.reorder.pasteCopiedTracks();
     expect(project(driver).tracks).toHaveLength(20_002);
     expect(new Set(project(driver).tracks.map((track) => track.id)).size).toBe(20_002);
   });
@@ -95,7 +95,7 @@ describe('paste and duplicate', () => {
     driver.player.store.set({ copyTarget: 'category' });
     driver.player.edits.duplicateSelectedTracks();
     expect(project(driver).categories.map((category) => category.name)).toEqual(['One', 'Two', 'One (2)']);
-    driver.player.edits.chooseCategory(null);
+    driver.player.reorder.chooseCategory(null);
     driver.player.edits.duplicateSelectedTracks();
     expect(driver.state.infoNotice).toBe(NOTHING_TO_DUPLICATE_MESSAGE);
     await driver.select('a').select('c', 'toggle');
@@ -112,23 +112,23 @@ describe('paste and duplicate', () => {
 describe('reorder, sort and compaction', () => {
   it('moves cards by drag in manual order only and ignores it while locked or sorted', async () => {
     const { driver } = await start([showOf('p1', [cue('a', 0), cue('b', 1), cue('c', 2), cue('d', 3)])]);
-    driver.player.edits.reorderTracks(['a'], 'c', 'after');
+    driver.player.reorder.reorderTracks(['a'], 'c', 'after');
     expect(order(driver, 'c1')).toEqual(['b', 'c', 'a', 'd']);
-    driver.player.edits.reorderTracks(['b', 'c'], 'd', 'after');
+    driver.player.reorder.reorderTracks(['b', 'c'], 'd', 'after');
     expect(order(driver, 'c1')).toEqual(['a', 'd', 'b', 'c']);
-    driver.player.edits.moveTrackToEmptySlot(['d'], 15, false);
+    driver.player.reorder.moveTrackToEmptySlot(['d'], 15, false);
     expect(driver.card('d').slot).toBe(15);
     driver.player.edits.setTrackSortMode('name-desc');
     const sorted = project(driver);
-    driver.player.edits.reorderTracks(['a'], 'b', 'before');
+    driver.player.reorder.reorderTracks(['a'], 'b', 'before');
     expect(project(driver)).toBe(sorted);
     driver.player.edits.setTrackSortMode('manual');
     driver.player.store.set({ showLocked: true });
     const before = project(driver);
     driver.player.edits.compactTrackSlots();
     driver.player.edits.setTrackSortMode('name-asc');
-    driver.player.edits.moveTrackToEmptySlot(['a'], 20, false);
-    driver.player.edits.reorderTracks(['a'], 'b', 'after');
+    driver.player.reorder.moveTrackToEmptySlot(['a'], 20, false);
+    driver.player.reorder.reorderTracks(['a'], 'b', 'after');
     expect(project(driver)).toBe(before);
   });
 
@@ -145,7 +145,7 @@ describe('reorder, sort and compaction', () => {
       ['d', 1],
     ]);
     expect(driver.state.infoNotice).toBe('已整理当前分类的空白位置');
-    driver.player.edits.chooseCategory(null);
+    driver.player.reorder.chooseCategory(null);
     driver.player.edits.compactTrackSlots();
     expect(project(driver).tracks.some((track) => 'allSlot' in track)).toBe(false);
     expect(driver.state.infoNotice).toBe('已整理全部音乐的空白位置');
@@ -153,9 +153,9 @@ describe('reorder, sort and compaction', () => {
 
   it('copies dragged cards only when every one is visible', async () => {
     const { driver } = await start([showOf('p1', [cue('a', 0), cue('b', 1), cue('z', 0, { categoryId: 'c2' })])]);
-    driver.player.edits.moveTrackToEmptySlot(['a', 'z'], 5, true);
+    driver.player.reorder.moveTrackToEmptySlot(['a', 'z'], 5, true);
     expect(project(driver).tracks).toHaveLength(3);
-    driver.player.edits.moveTrackToEmptySlot(['a'], 5, true);
+    driver.player.reorder.moveTrackToEmptySlot(['a'], 5, true);
     expect(project(driver).tracks.filter((track) => track.slot === 5).map((track) => track.title)).toEqual(['a']);
   });
 });
@@ -198,7 +198,7 @@ describe('markers, links, locate and shortcuts', () => {
 
   it('commits shortcut plans: a cue key is refused while locked, a global key passes', async () => {
     const { driver } = await start([showOf('p1', [cue('a', 0, { quickPlayKey: 'KeyQ' })])]);
-    const edits = driver.player.edits;
+    const edits = driver.player.shortcuts;
     driver.player.store.set({ showLocked: true });
     expect(edits.assignShortcut({ kind: 'track', trackId: 'a' }, 'KeyW')).toEqual({ ok: false, message: LOCKED_SHORTCUT_MESSAGE });
     expect(driver.state.errorNotice).toBe(LOCKED_SHORTCUT_MESSAGE);

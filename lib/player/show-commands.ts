@@ -108,7 +108,7 @@ export function installShowCommands(ctx: PlayerContext): ShowCommands {
     }
     const generation = (h.outputGeneration += 1);
     try {
-      engine.ensureAudioEngine(ctx.state().systemVolumeSupported ? 100 : ctx.state().volume);
+      engine.ensureAudioEngine(ctx.outputVolume.initialFaderLevel());
       const result = await ctx.output.change(deviceId);
       if (generation !== h.outputGeneration) return;
       if (!result.ok) ops.notify(result.rollbackFailed ? OUTPUT_ROLLBACK_FAILED_MESSAGE : OUTPUT_FAILED_MESSAGE, 'error');
