@@ -15,7 +15,7 @@ import { makePersistedState } from '../lib/persistence.ts';
 import type { Project, Track } from '../shared/cue-items.ts';
 import { audioCard } from '../shared/testing/cards.ts';
 import { artefactDir, distDir } from './support/paths.ts';
-import { findWindows, onPath, runNode, screenshotDisplay, typeInto, waitFor } from './support/desktop.ts';
+import { findWindows, onPath, ownWindows, runNode, screenshotDisplay, typeInto, waitFor } from './support/desktop.ts';
 
 const TITLE = '青枫声社 Tavelodeck';
 const hasDisplay = !!process.env.DISPLAY;
@@ -65,7 +65,7 @@ describe.skipIf(!hasDisplay)('desktop host', () => {
   /** A close of the window as its user does it: Ctrl+W into the window (or the engine's close when no key tool exists). */
   async function closeWindow(): Promise<void> {
     if (hasKeys) {
-      const [id] = await waitFor(() => findWindows(TITLE).then((ids) => (ids.length > 0 ? ids : null)), 5000, 'the main window');
+      const [id] = await waitFor(() => ownWindows(TITLE).then((ids) => (ids.length > 0 ? ids : null)), 5000, 'the main window');
       await typeInto(id, 'ctrl+w');
     } else {
       void page.close({ runBeforeUnload: true });
@@ -137,7 +137,7 @@ describe.skipIf(!hasDisplay)('desktop host', () => {
       };
     });
     expect(facts).toEqual({
-      members: 69,
+      members: 70,
       frozen: true,
       replaced: false,
       proAudio: ['analyzeChannels', 'cancel'],
@@ -232,7 +232,7 @@ describe.skipIf(!hasDisplay)('desktop host', () => {
     // The engine's reload keys do not unload the interface.
     if (hasKeys) {
       await page.evaluate(() => ((window as unknown as { marker: number }).marker = 1));
-      const [id] = await findWindows(TITLE);
+      const [id] = await ownWindows(TITLE);
       await typeInto(id, 'F5', 'ctrl+r');
       await new Promise((resolve) => setTimeout(resolve, 600));
       expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(1);

@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import type { Locator, Page } from 'playwright-core';
 import type * as HostMain from '../../host/main.ts';
-import { findWindows, onPath, typeInto, waitFor } from './desktop.ts';
+import { onPath, ownWindows, typeInto, waitFor } from './desktop.ts';
 import { distDir, repoRoot } from './paths.ts';
 
 export const WINDOW_TITLE = '青枫声社 Tavelodeck';
@@ -89,7 +89,7 @@ export async function startPlayerHost(dataDir: string): Promise<PlayerHost> {
     harness,
     async quit() {
       if (onPath('xdotool') && process.env.DISPLAY) {
-        const [id] = await waitFor(() => findWindows(WINDOW_TITLE).then((ids) => (ids.length > 0 ? ids : null)), 5000, 'the main window');
+        const [id] = await waitFor(() => ownWindows(WINDOW_TITLE).then((ids) => (ids.length > 0 ? ids : null)), 5000, 'the main window');
         await typeInto(id, 'ctrl+w');
       } else {
         void page.close({ runBeforeUnload: true });
