@@ -68,7 +68,7 @@ export async function writeProjectRoot(root: string, options: ProjectRootOptions
   }
   if (options.largeBytes) {
     const large = Buffer.alloc(options.largeBytes);
-    for (let at = 0; at < large.length; at += 4) large.writeUInt32LE((at * 2654435761) >>> 0, at);
+    for (let at = 0; at + 4 <= large.length; at += 4) large.writeUInt32LE((at * 2654435761) >>> 0, at);
     const mediaId = sha256(large);
     writeFileSync(join(root, 'media', `${mediaId}.wav`), large);
     tracks.push({ mediaId, storedName: `${mediaId}.wav` });
