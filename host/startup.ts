@@ -32,6 +32,10 @@ import { createMediaLibrary, type MediaLibrary } from './media/media-library.ts'
 import { mediaChannelHandlers } from './media/media-channels.ts';
 import { jsonStoreOf } from './media/media-store.ts';
 import { createStateHandlers } from './state-handlers.ts';
+import { createProjectStorageFlow, CLEANUP_DELAY_MS, CLEANUP_RETRY_MS, IDLE_MOVE_BUSY, type MoveBusy } from './project-storage/move-flow.ts';
+import { createProjectStorageProgress } from './project-storage/progress-window.ts';
+import { ProjectStorage, type ProjectStorageOptions } from './project-storage/project-storage.ts';
+import { EDITION } from './project-storage/storage-paths.ts';
 import { createUiPreferencesStore } from './ui-preferences-store.ts';
 import type { BridgeBodyStore } from './platform/bridge-host.ts';
 
@@ -43,7 +47,14 @@ export interface HostExtensions {
   /** Request handlers of the connected subsystems, by channel. */
   handlers?(context: HostContext): HandlerTable;
   closeServices?(context: HostContext): Partial<CloseServices>;
+  /** Busy flags of the subsystems that a project-data move waits for. */
+  moveBusy?(context: HostContext): Partial<MoveBusy>;
 }
+
+/** What a test may put in place of the project storage's platform facts and file work. */
+export type ProjectStorageOverrides = Partial<
+  Pick<ProjectStorageOptions, 'platform' | 'installDirectory' | 'capacityAvailable' | 'files' | 'json' | 'onProgress'>
+> & { cleanupDelayMs?: number; cleanupRetryMs?: number };
 
 export interface HostContext {
   readonly platform: DesktopPlatform;
@@ -70,6 +81,7 @@ export interface StartHostOptions {
   extensions?: HostExtensions;
   /** Standard error for the log's echo; null for none. */
   stderr?: NodeJS.WritableStream | null;
+  projectStorage?: ProjectStorageOverrides;
 }
 
 export interface HostHandle {
@@ -97,6 +109,23 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
   const isolated = isolatedUserDataPath(installed, env) !== null;
 
   const gate = new ProjectRestartGate(() => t('正在准备迁移，请稍候'));
+  const storageOverrides = options.projectStorage ?? {};
+  const progress = createProjectStorageProgress({ platform, translate: (text) => t(text), onCancel: () => storage.cancelMigration() });
+  const storage: ProjectStorage = new ProjectStorage({
+    defaultRoot: dataDirectory,
+    installDirectory: storageOverrides.installDirectory ?? options.appRoot,
+    edition: EDITION,
+    platform: storageOverrides.platform ?? platform.platform,
+    packaged: installed,
+    isolated,
+    ...(storageOverrides.capacityAvailable !== undefined ? { capacityAvailable: storageOverrides.capacityAvailable } : {}),
+    ...(storageOverrides.files ? { files: storageOverrides.files } : {}),
+    ...(storageOverrides.json ? { json: storageOverrides.json } : {}),
+    onProgress: (record) => {
+      progress.update(record);
+      storageOverrides.onProgress?.(record);
+    },
+  });
   const logsDirectory = join(dataDirectory, 'logs');
   ensurePrivateDirectory(logsDirectory);
   const log = createLog(createRotatingLog(join(logsDirectory, 'desktop.log')), options.stderr === undefined ? process.stderr : (options.stderr as never));
@@ -175,8 +204,28 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     preferenceWrites: () => uiPreferences.writes(),
     quickPhraseWrites: () => cuePhrases.flush(),
     playbackActive: () => media.playback.active,
+    projectStorage: {
+      prepare: (mode) => storage.prepare(mode),
+      cancelPrepared: () => storage.cancelPrepared(),
+    },
     ...extensions.closeServices?.(context),
   };
+  const storageFlow = createProjectStorageFlow({
+    storage,
+    state,
+    gate,
+    busy: {
+      ...IDLE_MOVE_BUSY,
+      playbackActive: () => media.playback.active,
+      importActive: () => media.tasks.active,
+      nativeImportActive: () => media.tasks.nativeActive,
+      ...extensions.moveBusy?.(context),
+    },
+    log,
+    t: (text) => t(text),
+    cleanupDelayMs: storageOverrides.cleanupDelayMs ?? CLEANUP_DELAY_MS,
+    cleanupRetryMs: storageOverrides.cleanupRetryMs ?? CLEANUP_RETRY_MS,
+  });
   const closing = createClosePersistence({
     platform,
     state,
@@ -229,6 +278,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
   });
   platform.on('will-quit', () => {
     for (const timer of timers) clearTimeout(timer);
+    storageFlow.dispose();
     media.dispose();
     stopSleepBlocker(state, platform.powerSaveBlocker);
     const server = state.localServer;
@@ -243,8 +293,25 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     // 1
     platform.setName(PRODUCT_NAME);
     platform.setAboutPanel({ name: PRODUCT_NAME, version: options.displayVersion });
-    // 2-3: the project root stays the data directory until project storage is connected.
-    projectRoot = dataDirectory;
+    // 2
+    projectRoot = await storage.initialize();
+    importLocations.file = join(projectRoot, IMPORT_LOCATIONS_FILE_NAME);
+    if (projectRoot !== dataDirectory) log(`project root: ${projectRoot}`);
+    // 3: before the saved locale is applied, so the box is in Chinese.
+    if (storage.lastError) {
+      log('project storage move did not complete', storage.lastError);
+      try {
+        await platform.dialogs.showMessageBox(null, {
+          type: 'warning',
+          title: t('工程迁移未完成'),
+          message: t('已保留原存储位置，现有资料可继续使用。'),
+          detail: t(storage.lastError),
+          buttons: [t('知道了')],
+        });
+      } catch (error) {
+        log('project storage warning box failed', error);
+      }
+    }
     // 4
     state.uiPreferences = await uiPreferences.load();
     setLocale(state.uiPreferences.locale);
@@ -300,7 +367,11 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
         refreshDeveloperInfoInBackground,
       }),
       ...mediaChannelHandlers(media),
-      'state:load': () => stateHandlers.load(),
+      'state:load': async () => {
+        const answer = await stateHandlers.load();
+        state.projectStorageStateLoaded = true;
+        return answer;
+      },
       'state:save': (_context, value) => stateHandlers.save(value),
       'ui:set-preferences': async (_context, value) => {
         const answer = await uiPreferences.set(value);
@@ -312,6 +383,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
       ...windows.handlers(),
       ...createSystemHandlers({ state, blocker: platform.powerSaveBlocker, volume }),
       'window:close-ready': closing.closeReadyHandler,
+      ...storageFlow.handlers,
       'online:open-link': async (_context, url) => {
         if (!safeLink(url)) return false;
         await platform.openExternal(url as string);
@@ -325,6 +397,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     // 18
     const win = await windows.createWindow();
     state.startupInProgress = false;
+    progress.close();
     log(`window open on ${state.localOrigin}`);
     return win;
   }
@@ -339,6 +412,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
       return true;
     },
     async (error: unknown) => {
+      progress.close();
       log(t('桌面应用启动失败'), error);
       try {
         await platform.dialogs.showMessageBox(null, {

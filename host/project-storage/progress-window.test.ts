@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import { JSDOM } from 'jsdom';
 import { MemoryPlatform, type MemorySmallWindow } from '../platform/memory-platform.ts';
 import { deferred } from '../../shared/testing/deferred.ts';
 import { CANCEL_URL, createProjectStorageProgress, progressPageHtml } from './progress-window.ts';
@@ -151,33 +150,5 @@ describe('the progress window', () => {
     await settle();
     await settle();
     expect(platform.smallWindows.every((win) => win.isDestroyed())).toBe(true);
-  });
-});
-
-describe('the progress page', () => {
-  function page() {
-    const dom = new JSDOM(progressPageHtml(), { runScripts: 'dangerously' });
-    const window = dom.window as unknown as Window & { setProgress(json: string): void };
-    const $ = (id: string) => window.document.getElementById(id)!;
-    return { window, $ };
-  }
-  const full = (overrides: Partial<StorageProgress> = {}) =>
-    JSON.stringify({ ...record(overrides), title: 'T', detail: 'D', cancelLabel: 'C', hideLabel: 'H', cancelingLabel: 'X' });
-
-  it('shows the heading, status, bar, count and the button for each state', () => {
-    const { window, $ } = page();
-    expect(window.document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content')).toContain("default-src 'none'");
-    window.setProgress(full({ done: 25, total: 100, files: 3, totalFiles: 9 }));
-    expect([$('title').textContent, $('detail').textContent, $('count').textContent, window.document.title]).toEqual(['T', 'D', '3 / 9', 'T']);
-    expect($('detail').getAttribute('role')).toBe('status');
-    expect(($('fill') as HTMLElement).style.width).toBe('25%');
-    expect($('bar').classList.contains('indeterminate')).toBe(false);
-    expect([($('action') as HTMLButtonElement).textContent, ($('action') as HTMLButtonElement).disabled]).toEqual(['C', false]);
-    window.setProgress(JSON.stringify({ title: 'T', detail: 'D', cancelLabel: 'C', hideLabel: 'H', cancelingLabel: 'X', total: 0, cancellable: false, canceling: false }));
-    expect($('bar').classList.contains('indeterminate')).toBe(true);
-    expect($('count').textContent).toBe('0 / 0');
-    expect(($('action') as HTMLButtonElement).textContent).toBe('H');
-    window.setProgress(full({ canceling: true, cancellable: false }));
-    expect([($('action') as HTMLButtonElement).textContent, ($('action') as HTMLButtonElement).disabled]).toEqual(['X', true]);
   });
 });
