@@ -4,6 +4,9 @@
 import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import type { Project } from '../../shared/cue-items.ts';
+import type { PersistedStateDocument } from '../../shared/persistence-validation.ts';
+import { audioCard } from '../../shared/testing/cards.ts';
 import { audioFixture } from '../media/audio-fixtures.ts';
 import { owned } from './storage-paths.ts';
 
@@ -14,34 +17,21 @@ export interface FixtureTrack {
 
 const sha256 = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
 
-export function savedLibrary(tracks: readonly FixtureTrack[]): unknown {
+/** A saved library ("state.json") with one audio card per track. */
+export function savedLibrary(tracks: readonly FixtureTrack[]): PersistedStateDocument {
+  const project = {
+    id: 'project-default',
+    name: 'Show',
+    categories: [{ id: 'c1', name: 'Opening', color: '#923D37' }],
+    tracks: tracks.map((track, index) =>
+      audioCard(`track-${index}`, { title: `Cue ${index}`, fileName: track.storedName, slot: index, mediaId: track.mediaId, src: `/media/${track.mediaId}` }),
+    ),
+    sortMode: 'manual',
+    sequential: false,
+  } as Project;
   return {
     version: 1,
-    data: {
-      version: 1,
-      projects: [
-        {
-          id: 'project-default',
-          name: 'Show',
-          categories: [{ id: 'category-1', name: 'Opening', color: '#923D37' }],
-          tracks: tracks.map((track, index) => ({
-            id: `track-${index}`,
-            kind: 'audio',
-            title: `Cue ${index}`,
-            fileName: track.storedName,
-            categoryId: 'category-1',
-            mediaId: track.mediaId,
-            src: `/media/${track.mediaId}`,
-          })),
-          sortMode: 'manual',
-          sequential: false,
-        },
-      ],
-      activeProjectId: 'project-default',
-      activeCategoryId: null,
-      selectedId: null,
-      volume: 84,
-    },
+    data: { version: 1, projects: [project], activeProjectId: project.id, activeCategoryId: null, selectedId: null, volume: 84, uiScale: 100, columns: 3, gridRows: 3 },
     updatedAt: '2026-01-01T00:00:00.000Z',
   };
 }
