@@ -82,6 +82,10 @@ const WITHOUT_ENTRY = new Set([
   '确认',
   '注意',
   '请使用最新版客户端进行声道检测',
+  // project storage: folder names on disk, not text
+  '工程文件',
+  '资料-',
+  '.迁移中-',
 ]);
 
 /**

@@ -32,7 +32,6 @@ const readJson = (file: string) => JSON.parse(readFileSync(file, 'utf8')) as Rec
 const control = () => readJson(join(data, 'project-storage-location.json'));
 const controlBackup = () => readJson(join(data, 'project-storage-location.json.backup'));
 const installContainer = () => join(install, '工程文件', 'standard');
-const defaultContainer = () => join(data, '工程文件', 'standard');
 
 /** Records a move in one run, as the close flush does before the relaunch. */
 async function requestMove(mode: 'install' | 'default', options: Partial<ProjectStorageOptions> = {}): Promise<void> {

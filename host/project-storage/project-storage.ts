@@ -43,9 +43,8 @@ import {
   type StorageFileRecord,
   type StorageProgress,
   type StorageTransaction,
-  type StoreMarker,
 } from './storage-records.ts';
-import { CopyJob, migrate } from './verified-copy.ts';
+import { migrate, type CopyJob } from './verified-copy.ts';
 
 export interface ProjectStorageOptions {
   defaultRoot: string;
@@ -73,10 +72,6 @@ function isMissing(error: unknown): boolean {
   return errorCode(error) === 'ENOENT';
 }
 
-/** The file system's own text for a failure; a thrown non-error as text. */
-export function failureText(error: unknown): string {
-  return errorMessage(error);
-}
 
 export class ProjectStorage {
   readonly defaultRoot: string;
@@ -240,7 +235,7 @@ export class ProjectStorage {
     if (loaded === null) return null;
     const record = loaded as StorageControl;
     await this.assertRoot(record.active);
-    let primaryValid = false;
+    let primaryValid: boolean;
     try {
       primaryValid = this.valid(JSON.parse(await this.ops.readFile(this.controlPath)));
     } catch {
@@ -288,7 +283,7 @@ export class ProjectStorage {
           this.adopt(reread);
         } else {
           const canceled = errorCode(error) === MIGRATION_CANCELED;
-          const message = canceled ? null : failureText(error);
+          const message = canceled ? null : errorMessage(error);
           const next = this.controlRecord({ ...this.control!, pending: null, lastError: message });
           await this.writeControl(next);
           this.lastError = message;
