@@ -11,6 +11,7 @@ import { startHost, type HostExtensions, type HostHandle, type ProjectStorageOve
 import { hostExtensions } from './subsystems.ts';
 
 export { enginePageOf } from './platform/chromium-platform.ts';
+export { smallWindowPages } from './platform/chromium-small-window.ts';
 
 export interface RunHostOptions {
   env?: NodeJS.ProcessEnv;

@@ -4,11 +4,11 @@
 // reported and refused, and a close of the window is reported instead of carried out (the
 // page guards its unload, the layer dismisses the prompt).
 import { mkdtempSync, rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { LogFn } from '../logs.ts';
-import { bootPage } from './chromium-window.ts';
 import { Emitter, type ListenerFailure } from './emitter.ts';
 import type { Listener, SmallWindow, SmallWindowEvents, SmallWindowOptions } from './platform.ts';
 import { unlessGone } from './protocol.ts';
@@ -30,6 +30,13 @@ export function engineSwitches(): string[] {
 }
 
 const livePages = new Set<Page>();
+
+/** The first document: the window's colour, its unload already guarded so a close is only reported. */
+function bootPage(title: string, background: string): string {
+  const color = /^#[0-9a-f]{6}$/i.test(background) ? background : '#000000';
+  const html = `<!DOCTYPE html><html><head><meta charset="utf-8"><title>${title.replace(/[<&]/g, '')}</title></head><body style="margin:0;background:${color}"><script>addEventListener('beforeunload', function (event) { event.preventDefault(); event.returnValue = ''; });</script></body></html>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
 
 /** The pages of the small windows that are open, for browser tests that read them. */
 export function smallWindowPages(): Page[] {
@@ -98,13 +105,14 @@ export class ChromiumSmallWindow implements SmallWindow {
       this.onClosed();
       this.context.close().catch(unlessGone(log, 'small window engine close'));
     });
+    // The engine shows an unload prompt only to a page that had a user gesture.
+    await page.evaluate('0');
     this.context.on('close', () => {
       this.onClosed();
-      try {
-        rmSync(this.profile, { recursive: true, force: true });
-      } catch (error) {
-        log('small window profile removal failed', error);
-      }
+      // The engine's helpers may still be writing into the profile for a moment.
+      rm(this.profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch((error: unknown) =>
+        log('small window profile removal failed', error),
+      );
     });
   }
 

@@ -223,9 +223,17 @@ button:focus-visible{outline:2px solid #6fd3a4;outline-offset:2px}
     var bar = el('bar');
     if (record.total > 0) {
       var share = Math.max(0, Math.min(1, record.done / record.total));
+      var fill = el('fill');
+      var wasIndeterminate = bar.classList.contains('indeterminate');
       bar.classList.remove('indeterminate');
       bar.setAttribute('aria-valuenow', String(Math.round(share * 100)));
-      el('fill').style.width = (share * 100).toFixed(2) + '%';
+      // Leaving the indeterminate bar jumps to the share instead of sliding from the moving block.
+      if (wasIndeterminate) fill.style.transition = 'none';
+      fill.style.width = (share * 100).toFixed(2) + '%';
+      if (wasIndeterminate) {
+        void fill.offsetWidth;
+        fill.style.transition = '';
+      }
     } else {
       bar.classList.add('indeterminate');
       bar.removeAttribute('aria-valuenow');

@@ -64,7 +64,18 @@ export async function writeProjectRoot(root: string, options: ProjectRootOptions
     tracks.push({ mediaId, storedName: `${mediaId}.wav` });
   }
   const files = Object.fromEntries(
-    tracks.map((track) => [track.mediaId, { id: track.mediaId, storedName: track.storedName, mimeType: 'audio/wav', importedAt: 1 }]),
+    tracks.map((track) => [
+      track.mediaId,
+      {
+        id: track.mediaId,
+        storedName: track.storedName,
+        sourceName: track.storedName,
+        mimeType: track.storedName.endsWith('.mp3') ? 'audio/mpeg' : 'audio/wav',
+        size: lstatSync(join(root, 'media', track.storedName)).size,
+        lastModified: 1_700_000_000_000,
+        importedAt: '2026-01-01T00:00:00.000Z',
+      },
+    ]),
   );
   const write = (name: string, value: unknown) => writeFileSync(join(root, name), `${JSON.stringify(value)}\n`);
   write('state.json', savedLibrary(tracks));

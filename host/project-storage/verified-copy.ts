@@ -118,6 +118,7 @@ export class CopyJob {
   /** After a chunk: a "copy" report when more than the interval passed (the first chunk always). */
   chunkCopied(bytes: number): void {
     this.done += bytes;
+    this.check();
     const now = this.storage.now();
     if (this.#lastCopyReport === null || now - this.#lastCopyReport > COPY_PROGRESS_INTERVAL_MS) {
       this.#lastCopyReport = now;
@@ -147,7 +148,6 @@ async function copyFile(ops: StorageFileOps, source: string, destination: string
           written += bytesWritten;
         }
         job.chunkCopied(bytesRead);
-        job.check();
       }
       await output.sync();
       return hash.digest('hex');
