@@ -1,7 +1,9 @@
 // The file operations of the project storage, as one injectable record: the real ones by
 // default, so tests can fail, pause or end the process at any single step.
 import type { Stats, StatsFs } from 'node:fs';
+import { closeSync, fsync, lstatSync, mkdirSync, openSync, read, readdirSync, readFileSync, renameSync, rmdirSync, unlinkSync, utimesSync, write, writeSync, readSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { atomicWriteJson, loadJson, refreshJsonBackup, syncDirectory, type JsonValidator } from '../../shared/state-storage.ts';
 
 /** The part of an open file the storage uses. */
@@ -43,6 +45,9 @@ export interface StorageJson {
 }
 
 const silent = () => {};
+const readAsync = promisify(read);
+const writeAsync = promisify(write);
+const fsyncAsync = promisify(fsync);
 
 export const nodeStorageJson: StorageJson = {
   write: (path, value) => atomicWriteJson(path, value, silent),
@@ -50,22 +55,68 @@ export const nodeStorageJson: StorageJson = {
   refreshBackup: (path, text) => refreshJsonBackup(path, text),
 };
 
+/** Reads and writes up to this length run as direct calls; longer ones go to the thread pool. */
+export const DIRECT_IO_BYTES = 256 * 1024;
+/** Longest run of direct calls before the event loop gets a turn. */
+const DIRECT_RUN_MS = 8;
+
+/**
+ * The real file operations. A call through the thread pool costs about a tenth of a
+ * millisecond however small it is, which would make a folder of many small files move
+ * slowly; so metadata calls and short reads and writes run directly, and the event loop
+ * gets a turn at least every few milliseconds. Long reads and writes and every flush to
+ * disk stay in the thread pool.
+ */
 export function createNodeFileOps(): StorageFileOps {
-  const ops: StorageFileOps = {
-    lstat: (path) => fs.lstat(path),
-    readdir: (path) => fs.readdir(path),
-    readFile: (path) => fs.readFile(path, 'utf8'),
-    mkdir: async (path, options) => {
-      await fs.mkdir(path, { recursive: options.recursive, ...(options.mode !== undefined ? { mode: options.mode } : {}) });
-    },
-    open: (path, flags, mode) => fs.open(path, flags, mode),
-    rename: (from, to) => fs.rename(from, to),
-    unlink: (path) => fs.unlink(path),
-    rmdir: (path) => fs.rmdir(path),
-    rmTree: (path) => fs.rm(path, { recursive: true, force: true }),
-    utimes: (path, atimeMs, mtimeMs) => fs.utimes(path, atimeMs / 1000, mtimeMs / 1000),
-    syncDirectory: (path) => syncDirectory(path),
+  let runStarted = performance.now();
+  const pooled = <T>(work: Promise<T>): Promise<T> =>
+    work.finally(() => {
+      runStarted = performance.now();
+    });
+  async function direct<T>(work: () => T): Promise<T> {
+    if (performance.now() - runStarted > DIRECT_RUN_MS) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      runStarted = performance.now();
+    }
+    return work();
+  }
+  const openFile = (path: string, flags: 'r' | 'wx', mode?: number): StorageFileHandle => {
+    const fd = openSync(path, flags, mode);
+    let closed = false;
+    return {
+      read: (buffer, offset, length, position) =>
+        length <= DIRECT_IO_BYTES
+          ? direct(() => ({ bytesRead: readSync(fd, buffer, offset, length, position) }))
+          : pooled(readAsync(fd, buffer, offset, length, position).then(({ bytesRead }) => ({ bytesRead }))),
+      write: (buffer, offset, length) =>
+        length <= DIRECT_IO_BYTES
+          ? direct(() => ({ bytesWritten: writeSync(fd, buffer, offset, length) }))
+          : pooled(writeAsync(fd, buffer, offset, length).then(({ bytesWritten }) => ({ bytesWritten }))),
+      sync: () => pooled(fsyncAsync(fd)),
+      close: () =>
+        direct(() => {
+          if (closed) return;
+          closed = true;
+          closeSync(fd);
+        }),
+    };
   };
-  if (typeof fs.statfs === 'function') ops.statfs = (path) => fs.statfs(path);
+  const ops: StorageFileOps = {
+    lstat: (path) => direct(() => lstatSync(path)),
+    readdir: (path) => direct(() => readdirSync(path)),
+    readFile: (path) => direct(() => readFileSync(path, 'utf8')),
+    mkdir: (path, options) =>
+      direct(() => {
+        mkdirSync(path, { recursive: options.recursive, ...(options.mode !== undefined ? { mode: options.mode } : {}) });
+      }),
+    open: (path, flags, mode) => direct(() => openFile(path, flags, mode)),
+    rename: (from, to) => direct(() => renameSync(from, to)),
+    unlink: (path) => direct(() => unlinkSync(path)),
+    rmdir: (path) => direct(() => rmdirSync(path)),
+    rmTree: (path) => pooled(fs.rm(path, { recursive: true, force: true })),
+    utimes: (path, atimeMs, mtimeMs) => direct(() => utimesSync(path, atimeMs / 1000, mtimeMs / 1000)),
+    syncDirectory: (path) => pooled(syncDirectory(path)),
+  };
+  if (typeof fs.statfs === 'function') ops.statfs = (path) => pooled(fs.statfs(path));
   return ops;
 }

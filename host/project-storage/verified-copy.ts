@@ -18,7 +18,7 @@ import {
   type StoreMarker,
 } from './storage-records.ts';
 
-export const COPY_CHUNK_BYTES = 1024 * 1024;
+export const COPY_CHUNK_BYTES = 4 * 1024 * 1024;
 export const COPY_PROGRESS_INTERVAL_MS = 150;
 export const MIN_FREE_RESERVE_BYTES = 64 * 1024 * 1024;
 
@@ -131,15 +131,19 @@ export class CopyJob {
   }
 }
 
-/** Streams the source into a new file (exclusive, 0600), flushes it, and answers the digest of the passed bytes. */
-async function copyFile(ops: StorageFileOps, source: string, destination: string, job: CopyJob, buffer: Buffer): Promise<string> {
+/**
+ * Streams the listed bytes of the source into a new file (exclusive, 0600), flushes it, and
+ * answers the digest of the passed bytes. A source that grew or shrank meanwhile is caught by
+ * the re-check of its size after the copy.
+ */
+async function copyFile(ops: StorageFileOps, source: string, destination: string, size: number, job: CopyJob, buffer: Buffer): Promise<string> {
   const hash = createHash('sha256');
   const input = await ops.open(source, 'r');
   return closing(input, async () => {
     const output = await ops.open(destination, 'wx', 0o600);
     return closing(output, async () => {
-      for (;;) {
-        const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
+      for (let copied = 0; copied < size; ) {
+        const { bytesRead } = await input.read(buffer, 0, Math.min(buffer.length, size - copied), null);
         if (bytesRead === 0) break;
         hash.update(buffer.subarray(0, bytesRead));
         let written = 0;
@@ -147,6 +151,7 @@ async function copyFile(ops: StorageFileOps, source: string, destination: string
           const { bytesWritten } = await output.write(buffer, written, bytesRead - written);
           written += bytesWritten;
         }
+        copied += bytesRead;
         job.chunkCopied(bytesRead);
       }
       await output.sync();
@@ -230,7 +235,7 @@ export async function migrate(storage: ProjectStorage, mode: StorageMode): Promi
       if (!inside(stage, to) || !inside(source, from)) throw new Error(MESSAGES.invalidPath);
       await createFolders(ops, created, path.dirname(to));
       job.check();
-      const sha256 = await copyFile(ops, from, to, job, buffer);
+      const sha256 = await copyFile(ops, from, to, record.size, job, buffer);
       job.check();
       job.report('verify');
       if ((await sumFile(ops, to, { signal: job.signal }, buffer)) !== sha256) throw new Error(MESSAGES.verifyFailed);
