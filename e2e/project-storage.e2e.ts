@@ -102,7 +102,7 @@ describe.skipIf(!hasTools)('the project-data move on the desktop', () => {
   const hosts: Host[] = [];
   const configs: Record<string, unknown>[] = [];
   let original: Record<string, string>;
-  let roots: string[] = [];
+  const roots: string[] = [];
 
   /** The next host that connects, given the next queued configuration. */
   function nextHost(): Promise<Host> {
