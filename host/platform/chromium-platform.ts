@@ -7,12 +7,12 @@ import { spawn } from 'node:child_process';
 import { chmodSync, mkdirSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { LogFn } from '../logs.ts';
 import { createIpcRouter, type BridgeBodyStore } from './bridge-host.ts';
 import { findBrowserExecutable, findOnPath } from './browser-executable.ts';
 import { openDialogWindow, type ChromiumDialog } from './chromium-dialog.ts';
-import { engineSwitches, openSmallWindow, type ChromiumSmallWindow } from './chromium-small-window.ts';
+import { engineSwitches, launchEngine, openSmallWindow, type ChromiumSmallWindow } from './chromium-small-window.ts';
 import { bootPage, ChromiumWindow, type PlatformScripts, type WindowLayer } from './chromium-window.ts';
 import { Emitter, listenerFailureLogger } from './emitter.ts';
 import { createNativeDialogs } from './native-dialogs.ts';
@@ -171,18 +171,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       ...engineSwitches(),
     ];
     if (autoplay) args.push('--autoplay-policy=no-user-gesture-required');
-    const launched = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      headless: !headful,
-      viewport: null,
-      acceptDownloads: false,
-      chromiumSandbox: process.getuid?.() !== 0,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      ignoreDefaultArgs: ['about:blank', '--mute-audio', '--enable-automation'],
-      args,
-    });
+    const launched = await launchEngine(profile, { executablePath, headless: !headful, args });
     browserVersion = launched.browser()?.version() ?? '';
     launched.on('page', (page) => void admitPage(page));
     launched.on('close', () => onEngineClosed(launched));

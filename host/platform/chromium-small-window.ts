@@ -29,6 +29,22 @@ export function engineSwitches(): string[] {
   return args;
 }
 
+/** Starts an engine of the layer on a profile folder: app windows only, no signal handling of its own. */
+export function launchEngine(profile: string, options: { executablePath: string; headless: boolean; args: string[] }): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    viewport: null,
+    acceptDownloads: false,
+    chromiumSandbox: process.getuid?.() !== 0,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    ignoreDefaultArgs: ['about:blank', '--mute-audio', '--enable-automation'],
+    args: options.args,
+  });
+}
+
 const livePages = new Set<Page>();
 
 /** The first document: the window's colour, its unload already guarded so a close is only reported. */
@@ -186,16 +202,9 @@ export async function openSmallWindow(launch: SmallWindowLaunch, options: SmallW
   const profile = mkdtempSync(join(tmpdir(), 'tavelo-small-window-'));
   let context: BrowserContext;
   try {
-    context = await chromium.launchPersistentContext(profile, {
+    context = await launchEngine(profile, {
       executablePath: launch.executablePath,
       headless: launch.headless,
-      viewport: null,
-      acceptDownloads: false,
-      chromiumSandbox: process.getuid?.() !== 0,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      ignoreDefaultArgs: ['about:blank', '--mute-audio', '--enable-automation'],
       args: [`--app=${bootPage(options.title, options.backgroundColor)}`, `--window-size=${options.width},${options.height}`, ...engineSwitches()],
     });
   } catch (error) {

@@ -36,8 +36,8 @@ afterEach(async () => {
   rmSync(tmp, { recursive: true, force: true });
 });
 
-/** One run of the installed Windows host on the memory layer (a new process: Chinese until the preferences load). */
-async function launch(overrides: ProjectStorageOverrides = {}) {
+/** Starts one run of the installed Windows host on the memory layer (a new process: Chinese until the preferences load). */
+function begin(overrides: ProjectStorageOverrides = {}) {
   setLocale('zh');
   const platform = new MemoryPlatform({ platform: 'win32' });
   // The page answers every close request at once, as the bridge does without a Player.
@@ -46,7 +46,7 @@ async function launch(overrides: ProjectStorageOverrides = {}) {
       queueMicrotask(() => void platform.invoke(win.context(), 'window:close-ready', payload, { ok: true }));
     }
   };
-  const handle = await startHost({
+  const starting = startHost({
     platform,
     env: { APPDATA: join(tmp, 'appdata') },
     appRoot,
@@ -56,12 +56,20 @@ async function launch(overrides: ProjectStorageOverrides = {}) {
     home: tmp,
     stderr: null,
     projectStorage: { installDirectory: install, cleanupDelayMs: 1, ...overrides },
+  }).then((handle) => {
+    handles.push(handle!);
+    return handle!;
   });
-  handles.push(handle!);
-  const started = await handle!.started;
+  return { platform, starting };
+}
+
+async function launch(overrides: ProjectStorageOverrides = {}) {
+  const { platform, starting } = begin(overrides);
+  const handle = await starting;
+  const started = await handle.started;
   const win = platform.windows[0] as MemoryWindow | undefined;
   const ask = (channel: string, ...args: unknown[]) => platform.invoke(win!.context(), channel, ...args);
-  return { platform, handle: handle!, started, win, ask };
+  return { platform, handle, started, win, ask };
 }
 
 const control = () => JSON.parse(readFileSync(join(data, 'project-storage-location.json'), 'utf8')) as Record<string, unknown>;
@@ -144,26 +152,13 @@ describe('a project-data move through the host', () => {
         return ops.open(path, flags, mode);
       },
     };
-    setLocale('zh');
-    const platform = new MemoryPlatform({ platform: 'win32' });
-    const starting = startHost({
-      platform,
-      env: { APPDATA: join(tmp, 'appdata') },
-      appRoot,
-      version: '1.0.0',
-      displayVersion: '1.0.0',
-      installed: true,
-      home: tmp,
-      stderr: null,
-      projectStorage: { installDirectory: install, files },
-    });
+    const { platform, starting } = begin({ files });
     await vi.waitFor(() => expect(platform.smallWindows[0]?.isVisible()).toBe(true));
     const progress = platform.smallWindows[0]!;
     progress.requestClose();
     await vi.waitFor(() => expect(progress.lastRecord()).toMatchObject({ canceling: true }));
     hold.resolve(undefined);
-    const handle = (await starting)!;
-    handles.push(handle);
+    const handle = await starting;
     expect(await handle.started).toBe(true);
     expect(platform.messageBoxes).toEqual([]);
     expect(progress.pageCalls.map((call) => JSON.parse(call.argument).phase)).toContain('canceled');

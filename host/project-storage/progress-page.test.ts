@@ -1,18 +1,10 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { progressPageHtml } from './progress-window.ts';
+import { progressRecord } from './storage-fixtures.ts';
 import type { StorageProgress } from './storage-records.ts';
 
-const record = (overrides: Partial<StorageProgress> = {}): StorageProgress => ({
-  phase: 'copy',
-  done: 10,
-  total: 100,
-  files: 1,
-  totalFiles: 4,
-  cancellable: true,
-  canceling: false,
-  ...overrides,
-});
+const record = progressRecord;
 
 describe('the progress page', () => {
   function page() {

@@ -2,18 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { MemoryPlatform, type MemorySmallWindow } from '../platform/memory-platform.ts';
 import { deferred } from '../../shared/testing/deferred.ts';
 import { CANCEL_URL, createProjectStorageProgress, progressPageHtml } from './progress-window.ts';
+import { progressRecord } from './storage-fixtures.ts';
 import type { StorageProgress } from './storage-records.ts';
 
-const record = (overrides: Partial<StorageProgress> = {}): StorageProgress => ({
-  phase: 'copy',
-  done: 10,
-  total: 100,
-  files: 1,
-  totalFiles: 4,
-  cancellable: true,
-  canceling: false,
-  ...overrides,
-});
+const record = progressRecord;
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 

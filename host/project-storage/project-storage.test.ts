@@ -1,28 +1,22 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync, renameSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync, renameSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
-import { tmpdir } from 'node:os';
 import path, { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ProjectStorage, type ProjectStorageOptions } from './project-storage.ts';
 import { createNodeFileOps } from './storage-files.ts';
-import { digestOwned, digestTree, snapshot, writeProjectRoot } from './storage-fixtures.ts';
+import { digestOwned, digestTree, snapshot, writeProjectRoot, storageFolders } from './storage-fixtures.ts';
 import { containerOf, driveRoot, inside, owned, ownerTag, sameVolume, validRelative } from './storage-paths.ts';
 
 let tmp: string;
 let data: string;
 let install: string;
+let remove: () => void;
 
 beforeEach(() => {
-  tmp = mkdtempSync(join(tmpdir(), 'tavelo-storage-'));
-  data = join(tmp, 'data');
-  install = join(tmp, 'install');
-  mkdirSync(data);
-  mkdirSync(install);
+  ({ tmp, data, install, remove } = storageFolders('tavelo-storage-'));
 });
 
-afterEach(() => {
-  rmSync(tmp, { recursive: true, force: true });
-});
+afterEach(() => remove());
 
 function storage(options: Partial<ProjectStorageOptions> = {}): ProjectStorage {
   return new ProjectStorage({ defaultRoot: data, installDirectory: install, platform: 'win32', packaged: true, ...options });

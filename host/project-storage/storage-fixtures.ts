@@ -2,13 +2,15 @@
 // with FFmpeg, the media index, waveform side files and the small stores, plus entries that
 // are not project data), and digests of folders to compare before and after a move.
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import type { Project } from '../../shared/cue-items.ts';
 import type { PersistedStateDocument } from '../../shared/persistence-validation.ts';
 import { audioCard } from '../../shared/testing/cards.ts';
 import { audioFixture } from '../media/audio-fixtures.ts';
 import { owned } from './storage-paths.ts';
+import type { StorageProgress } from './storage-records.ts';
 
 export interface FixtureTrack {
   mediaId: string;
@@ -137,4 +139,19 @@ export function snapshot(root: string): string[] {
   };
   visit(root);
   return found;
+}
+
+/** A fresh data directory and installation folder in a temporary folder of their own. */
+export function storageFolders(prefix: string): { tmp: string; data: string; install: string; remove(): void } {
+  const tmp = mkdtempSync(join(tmpdir(), prefix));
+  const data = join(tmp, 'data');
+  const install = join(tmp, 'install');
+  mkdirSync(data);
+  mkdirSync(install);
+  return { tmp, data, install, remove: () => rmSync(tmp, { recursive: true, force: true }) };
+}
+
+/** A progress record of the copy, with the fields a test names. */
+export function progressRecord(overrides: Partial<StorageProgress> = {}): StorageProgress {
+  return { phase: 'copy', done: 10, total: 100, files: 1, totalFiles: 4, cancellable: true, canceling: false, ...overrides };
 }

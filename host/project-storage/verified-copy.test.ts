@@ -1,28 +1,22 @@
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { appendFileSync, existsSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ProjectStorage, type ProjectStorageOptions } from './project-storage.ts';
 import { createNodeFileOps, nodeStorageJson, type StorageFileOps } from './storage-files.ts';
-import { digestOwned, digestTree, writeProjectRoot } from './storage-fixtures.ts';
+import { digestOwned, digestTree, writeProjectRoot, storageFolders } from './storage-fixtures.ts';
 import type { StorageProgress } from './storage-records.ts';
 import { freeSpaceReserve, MIN_FREE_RESERVE_BYTES, COPY_CHUNK_BYTES } from './verified-copy.ts';
 
 let tmp: string;
 let data: string;
 let install: string;
+let remove: () => void;
 
 beforeEach(() => {
-  tmp = mkdtempSync(join(tmpdir(), 'tavelo-copy-'));
-  data = join(tmp, 'data');
-  install = join(tmp, 'install');
-  mkdirSync(data);
-  mkdirSync(install);
+  ({ tmp, data, install, remove } = storageFolders('tavelo-copy-'));
 });
 
-afterEach(() => {
-  rmSync(tmp, { recursive: true, force: true });
-});
+afterEach(() => remove());
 
 const GIB = 1024 ** 3;
 const readJson = (file: string) => JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
