@@ -2,6 +2,9 @@
 // value current at the moment they look.
 import type { UiPreferences } from '../shared/ui-preferences.ts';
 import type { IpcPage } from './ipc.ts';
+import type { DeveloperInfoService } from './online/developer-info.ts';
+import type { HelpContentService } from './online/help-content.ts';
+import type { OnlineServices } from './online/online-services.ts';
 import type { PlatformWindow } from './platform/platform.ts';
 
 /** What the host's services need of the main window; the window layer provides the rest. */
@@ -34,11 +37,20 @@ export interface HostState {
   quitAfterFlush: boolean;
   pendingCloseFlushes: Map<string, PendingCloseFlush>;
   showPackageClosePending: boolean;
+  /** A show-package export runs (one at a time). Media collection treats it as busy. */
+  showExportBusy: boolean;
+  /** A music-folder export runs (one at a time). Media collection treats it as busy. */
+  musicFolderExportBusy: boolean;
+  /** Media ids of the running music-folder export; media collection never removes them. */
+  musicFolderExportPins: Set<string>;
+  /** Pages of the windows reading a package preview right now. */
+  showPreviewBusy: Set<number>;
   sleepBlockerId: number | null;
   uiPreferences: UiPreferences;
-  onlineServices: unknown;
-  helpContent: unknown;
-  developerInfo: unknown;
+  /** The announcement and activity service; null when the online policy keeps the run offline. */
+  onlineServices: OnlineServices | null;
+  helpContent: HelpContentService | null;
+  developerInfo: DeveloperInfoService | null;
   developerInfoBackgroundReady: boolean;
   channelAudio: unknown;
   /** The mode a move was requested for in this run; null until the request, again after a failed close. */
@@ -59,6 +71,10 @@ export function createHostState(uiPreferences: UiPreferences): HostState {
     quitAfterFlush: false,
     pendingCloseFlushes: new Map(),
     showPackageClosePending: false,
+    showExportBusy: false,
+    musicFolderExportBusy: false,
+    musicFolderExportPins: new Set(),
+    showPreviewBusy: new Set(),
     sleepBlockerId: null,
     uiPreferences,
     onlineServices: null,

@@ -95,7 +95,7 @@ describe('closing and the restart gate', () => {
 
   it('refuses imports and exports while the window closes but still serves saving and the close answer', async () => {
     const { invoke, state } = setup({
-      'show:export': served,
+      'show:export': served as never,
       'audio:import-paths': served as never,
       'state:save': served as never,
       'window:close-ready': () => ({ accepted: true }),
@@ -114,9 +114,9 @@ describe('closing and the restart gate', () => {
     const { invoke, gate } = setup({
       'audio:inspect-asset': () => {
         inspected = true;
-        return { ok: true, asset: null };
+        return { ok: true, asset: null as never };
       },
-      'audio:waveform': served,
+      'audio:waveform': served as never,
       'audio:get-url': () => '/media/x',
     });
     gate.begin();
@@ -132,7 +132,7 @@ describe('closing and the restart gate', () => {
   });
 
   it('lets the gate decide alone during a move, even while closing', async () => {
-    const { invoke, gate, state } = setup({ 'show:export': served, 'audio:import-begin': served as never });
+    const { invoke, gate, state } = setup({ 'show:export': served as never, 'audio:import-begin': served as never });
     state.showPackageClosePending = true;
     gate.begin();
     await expect(invoke('show:export', {})).rejects.toThrow('正在准备迁移，请稍候');
@@ -141,7 +141,7 @@ describe('closing and the restart gate', () => {
 
   it('counts a running work request until it settles', async () => {
     let finish!: (value: string) => void;
-    const { invoke, gate } = setup({ 'show:import': () => new Promise<string>((resolve) => (finish = resolve)) });
+    const { invoke, gate } = setup({ 'show:import': (() => new Promise<string>((resolve) => (finish = resolve))) as never });
     const request = invoke('show:import', {});
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect([...gate.pending.values()]).toEqual(['show:import']);
@@ -191,28 +191,19 @@ describe('handlers', () => {
     });
   });
 
-  it('serves diagnostics, preferences and the online answers without services', async () => {
+  it('serves diagnostics and preferences', async () => {
     const received: unknown[] = [];
-    let refreshed = 0;
     const state = createHostState(normalizeUiPreferences({ locale: 'en', theme: 'dark' }));
     const handlers = createCoreHandlers({
       state,
       clipboard: { writeText: () => undefined, readText: () => '' },
       diagnostics: { receive: (sender, payload) => (received.push([sender, payload]), true) },
       exportPlaybackDiagnostics: async () => ({ canceled: true }),
-      refreshDeveloperInfoInBackground: () => void (refreshed += 1),
     });
     const { invoke } = setup(handlers);
     await expect(invoke('diagnostics:record', { events: [] })).resolves.toBe(true);
     expect(received).toEqual([[7, { events: [] }]]);
     await expect(invoke('ui:get-preferences')).resolves.toMatchObject({ locale: 'en', theme: 'dark' });
-    for (const channel of ['online:help', 'online:developer-info', 'online:check']) {
-      await expect(invoke(channel)).resolves.toBeNull();
-    }
-    for (const channel of ['online:activity', 'online:snooze-week', 'online:seen']) {
-      await expect(invoke(channel, 'id')).resolves.toBe(false);
-    }
-    expect(refreshed).toBe(1);
     await expect(invoke('diagnostics:export', { events: [] })).resolves.toEqual({ canceled: true });
     await expect(invoke('audio:diagnostic-export')).rejects.toThrow('audio:diagnostic-export');
   });

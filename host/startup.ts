@@ -22,8 +22,7 @@ import { PRODUCT_NAME } from './product.ts';
 import { ProjectRestartGate } from './project-restart-gate.ts';
 import { createSystemHandlers, createSystemVolume, stopSleepBlocker } from './system-services.ts';
 import { createUserDataPath, ensurePrivateDirectory, isolatedUserDataPath, persistentDataPath } from './user-data-paths.ts';
-import { safeLink } from '../shared/safe-link.ts';
-import { atomicWriteJson, loadJson } from '../shared/state-storage.ts';
+import { atomicWriteJson, loadJson, removeStaleTemporaries } from '../shared/state-storage.ts';
 import { normalizeUiPreferences } from '../shared/ui-preferences.ts';
 import { createCuePhraseHandlers } from './cue-quick-phrases.ts';
 import { defaultFallbackPaths, ImportLocations, IMPORT_LOCATIONS_FILE_NAME } from './import-locations.ts';
@@ -38,9 +37,20 @@ import { ProjectStorage, type ProjectStorageOptions } from './project-storage/pr
 import { EDITION } from './project-storage/storage-paths.ts';
 import { createUiPreferencesStore } from './ui-preferences-store.ts';
 import type { BridgeBodyStore } from './platform/bridge-host.ts';
+import { createOnlineWiring, type OnlineWiring } from './online/online-wiring.ts';
 
 export const SHOW_TEMP_RECOVERY_DELAY_MS = 5000;
+export const SHOW_TEMP_FOLDER = 'show-package-temp';
 export const HELP_REFRESH_DELAY_MS = 8000;
+
+/** The show-package temporaries: set up at start-up, reclaimed once, released at quit. */
+export interface PackageTemporaries {
+  configure(directory: string): void;
+  /** One reclaim of what earlier runs left; steps aside while `isBusy` (or its own work) says so. */
+  recover(isBusy: () => boolean): Promise<void>;
+  /** Quitting: drops the previews and stops the cleanup without disk work. */
+  disposeSync(): void;
+}
 
 /** What the services of the other subsystems add to the host once they exist. */
 export interface HostExtensions {
@@ -49,6 +59,7 @@ export interface HostExtensions {
   closeServices?(context: HostContext): Partial<CloseServices>;
   /** Busy flags of the subsystems that a project-data move waits for. */
   moveBusy?(context: HostContext): Partial<MoveBusy>;
+  packageTemporaries?(context: HostContext): PackageTemporaries;
 }
 
 /** What a test may put in place of the project storage's platform facts and file work. */
@@ -65,6 +76,13 @@ export interface HostContext {
   readonly dataDirectory: string;
   readonly userDataPath: (...parts: string[]) => string;
   readonly installed: boolean;
+  /** The folder that holds dist/. */
+  readonly appRoot: string;
+  readonly media: MediaLibrary;
+  readonly importLocations: ImportLocations;
+  /** Settle when the queued writes of the saved state, and of the preferences, have settled. */
+  stateWrites(): Promise<void>;
+  preferenceWrites(): Promise<void>;
 }
 
 export interface StartHostOptions {
@@ -90,11 +108,6 @@ export interface HostHandle {
   readonly closing: Pick<ClosePersistence, 'confirming' | 'onStay' | 'flushBeforeExit'>;
   /** Settles when the start-up sequence has ended (window open, or the failure handled). */
   readonly started: Promise<boolean>;
-}
-
-/** Online services run in every installed build, in a development run only on request. */
-export function shouldEnableOnlineServices(options: { isPackaged: boolean; enableOverride: unknown }): boolean {
-  return options.isPackaged || options.enableOverride === '1';
 }
 
 export async function startHost(options: StartHostOptions): Promise<HostHandle | null> {
@@ -141,7 +154,6 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
   let projectRoot = dataDirectory;
   const userDataPath = createUserDataPath(() => projectRoot);
   const state = createHostState(normalizeUiPreferences(null));
-  const context: HostContext = { platform, state, log, gate, diagnostics, dataDirectory, userDataPath, installed };
   const importLocations = new ImportLocations({
     file: join(dataDirectory, IMPORT_LOCATIONS_FILE_NAME),
     fallbackPaths: defaultFallbackPaths,
@@ -155,6 +167,9 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     ffmpegPath: resolveFfmpegPath({ appRoot: options.appRoot, platform: platform.platform, arch: platform.arch }),
     json: jsonStoreOf({ atomicWriteJson, loadJson }, log),
     log,
+    // Media collection steps aside for show and music-folder exports and keeps the folder export's media.
+    isExportBusy: () => state.showExportBusy || state.musicFolderExportBusy,
+    exportPins: () => state.musicFolderExportPins,
     t,
     assertTrustedSender: (request) => registry.assertTrustedSender(request as Parameters<typeof registry.assertTrustedSender>[0]),
     isMovePreparing: () => gate.active,
@@ -174,6 +189,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     },
     showSaveDialog: async (dialog) => (await platform.dialogs.showSaveDialog(state.mainWindow, dialog)).filePath ?? null,
     desktopPath: join(options.home ?? homedir(), 'Desktop'),
+    stateWriteQueue: () => stateHandlers.queue,
   });
   const uiPreferences = createUiPreferencesStore({
     userDataPath,
@@ -188,8 +204,25 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     t,
     mediaFiles: () => media.store.index.files,
     resolveMedia: (mediaId) => media.resolveMedia(mediaId),
+    recoverCompatibilityOrigins: (data, files, resolveMedia) => media.recoverCompatibilityOrigins(data, files, resolveMedia),
   });
   const cuePhrases = createCuePhraseHandlers({ userDataPath, log });
+  const context: HostContext = {
+    platform,
+    state,
+    log,
+    gate,
+    diagnostics,
+    dataDirectory,
+    userDataPath,
+    installed,
+    appRoot: options.appRoot,
+    media,
+    importLocations,
+    stateWrites: () => stateHandlers.queue.idle(),
+    preferenceWrites: () => uiPreferences.writes(),
+  };
+  const temporaries = extensions.packageTemporaries?.(context);
   if (isolated) log(`isolated data directory in use`);
 
   platform.allowAutoplay();
@@ -201,6 +234,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     waitImports: (timeoutMs) => media.waitAll(timeoutMs),
     mediaWriteQueue: () => media.store.writeQueueTail,
     flushMediaIndexCache: () => media.flushMediaIndexCache(),
+    flushFineWaveformCache: () => media.flushFineWaveformCache(),
     preferenceWrites: () => uiPreferences.writes(),
     quickPhraseWrites: () => cuePhrases.flush(),
     playbackActive: () => media.playback.active,
@@ -243,11 +277,11 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
   });
   const timers: NodeJS.Timeout[] = [];
   const focusedWindow = () => state.mainWindow;
+  let online: OnlineWiring | null = null;
 
   function refreshDeveloperInfoInBackground(): void {
     if (!state.developerInfoBackgroundReady) return;
-    const service = state.developerInfo as { refresh?: () => Promise<unknown> } | null;
-    void service?.refresh?.().catch(() => {});
+    void state.developerInfo?.refresh();
   }
 
   installEngineRecovery({
@@ -279,6 +313,8 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
   platform.on('will-quit', () => {
     for (const timer of timers) clearTimeout(timer);
     storageFlow.dispose();
+    online?.dispose();
+    temporaries?.disposeSync();
     media.dispose();
     stopSleepBlocker(state, platform.powerSaveBlocker);
     const server = state.localServer;
@@ -312,6 +348,8 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
         log('project storage warning box failed', error);
       }
     }
+    // Temporaries of store writes that a kill interrupted in an earlier run.
+    for (const directory of new Set([dataDirectory, projectRoot])) await removeStaleTemporaries(directory, log);
     // 4
     state.uiPreferences = await uiPreferences.load();
     setLocale(state.uiPreferences.locale);
@@ -319,8 +357,20 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     // 5
     platform.on('resume', refreshDeveloperInfoInBackground);
     platform.on('browser-window-focus', refreshDeveloperInfoInBackground);
-    // 6: the package temporaries have no owner yet; the timer keeps its place in the order.
-    const recovery = setTimeout(() => {}, SHOW_TEMP_RECOVERY_DELAY_MS);
+    // 6
+    temporaries?.configure(join(dataDirectory, SHOW_TEMP_FOLDER));
+    const recovery = setTimeout(() => {
+      const showRequest = () => [...gate.pending.values()].some((channel) => channel.startsWith('show:'));
+      void temporaries?.recover(
+        () =>
+          media.playback.active ||
+          media.playback.soundActive ||
+          media.tasks.nativeActive ||
+          state.showPackageClosePending ||
+          gate.active ||
+          showRequest(),
+      );
+    }, SHOW_TEMP_RECOVERY_DELAY_MS);
     recovery.unref();
     timers.push(recovery);
     // 7-9
@@ -338,20 +388,34 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     state.localOrigin = server.origin;
     // 11
     windows.installSessionSecurity();
-    // 12-13: the online services are created here once they exist.
-    if (shouldEnableOnlineServices({ isPackaged: installed, enableOverride: env.TAVELO_ONLINE_ENABLE })) {
-      log('online services requested; not available in this build');
-    }
+    // 12-13
+    online = createOnlineWiring({
+      dataDirectory,
+      installed,
+      version: options.version,
+      env,
+      isOnline: () => platform.isOnline(),
+      openExternal: (url) => platform.openExternal(url),
+      sendEvent: (channel, payload) => {
+        const win = state.mainWindow;
+        if (win && !win.isDestroyed() && !win.page.isDestroyed()) win.page.send(channel, payload);
+      },
+      onActivity: refreshDeveloperInfoInBackground,
+      log,
+    });
+    state.onlineServices = online.onlineServices;
+    state.helpContent = online.help;
+    state.developerInfo = online.developer;
     // 14
     const helpTimer = setTimeout(() => {
-      const help = state.helpContent as { refresh?: () => Promise<unknown> } | null;
-      void help?.refresh?.().catch(() => {});
+      void state.helpContent?.refresh();
       state.developerInfoBackgroundReady = true;
       refreshDeveloperInfoInBackground();
     }, HELP_REFRESH_DELAY_MS);
     helpTimer.unref();
     timers.push(helpTimer);
-    // 15: the channel-analysis service joins with the media library.
+    // 15
+    media.startChannelAnalysis();
     // 16
     const volume = createSystemVolume({ platform: platform.platform });
     const handlers: HandlerTable = {
@@ -364,8 +428,8 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
           showSaveDialog: (dialog) => platform.dialogs.showSaveDialog(state.mainWindow, dialog),
           desktopDirectory: () => join(options.home ?? homedir(), 'Desktop'),
         }),
-        refreshDeveloperInfoInBackground,
       }),
+      ...online.handlers,
       ...mediaChannelHandlers(media),
       'state:load': async () => {
         const answer = await stateHandlers.load();
@@ -384,11 +448,6 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
       ...createSystemHandlers({ state, blocker: platform.powerSaveBlocker, volume }),
       'window:close-ready': closing.closeReadyHandler,
       ...storageFlow.handlers,
-      'online:open-link': async (_context, url) => {
-        if (!safeLink(url)) return false;
-        await platform.openExternal(url as string);
-        return true;
-      },
       ...extensions.handlers?.(context),
     };
     registerIpcHandlers(registry, handlers);

@@ -10,10 +10,15 @@ import * as meters from '../../lib/stage-wave-drawing.ts';
 import * as markers from '../../lib/marker-link-playback.ts';
 import * as devices from '../../lib/program-output-volume.ts';
 import * as deviceHook from '../../hooks/useOutputDevices.ts';
+import * as mediaCheck from '../../lib/media-check.ts';
+import * as waveform from '../../lib/waveform.ts';
+import * as wavWaveform from '../../lib/wav-waveform.ts';
 import * as React from 'react';
 import * as ReactDOM from 'react-dom/client';
 
-const api = { audio, engine, routing, decks, diagnostics, seek, meters, markers, devices, deviceHook, React, ReactDOM };
+const api = {
+  audio, engine, routing, decks, diagnostics, seek, meters, markers, devices, deviceHook, mediaCheck, waveform, wavWaveform, React, ReactDOM,
+};
 
 export type HarnessApi = typeof api;
 

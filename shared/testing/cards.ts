@@ -1,6 +1,6 @@
 // Cue cards for tests and benchmarks: a plain ready card with every required field, which
 // each caller adjusts with its own fields.
-import type { Track } from '../cue-items.ts';
+import type { Project, Track } from '../cue-items.ts';
 
 /** A ready ten-second WAV cue named after its id, in category "c1". */
 export function audioCard(id: string, extra: Partial<Track> = {}): Track {
@@ -51,5 +51,19 @@ export function storedLibrary(tracks: unknown[], show: Record<string, unknown> =
     columns: 3,
     gridRows: 3,
     ...top,
+  };
+}
+
+/** A show "p1" with the categories "c1" (One) and "c2" (Two) holding `tracks`; `extra` adds or replaces fields. */
+export function twoCategoryShow(tracks: Track[], extra: Partial<Project> = {}): Project {
+  return {
+    id: 'p1',
+    name: 'Show',
+    categories: [
+      { id: 'c1', name: 'One', color: '#11a99a' },
+      { id: 'c2', name: 'Two', color: '#ef8b48' },
+    ],
+    tracks,
+    ...extra,
   };
 }
