@@ -13,7 +13,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { digestOwned, writeProjectRoot } from '../host/project-storage/storage-fixtures.ts';
 import type { StorageProgress } from '../host/project-storage/storage-records.ts';
-import { findWindows, onPath, processAlive, screenshotDisplay, typeInto, waitFor } from './support/desktop.ts';
+import { findWindows, onPath, processAlive, screenshotDisplay, waitFor } from './support/desktop.ts';
 import { repoRoot } from './support/paths.ts';
 
 const run = promisify(execFile);
@@ -105,9 +105,14 @@ describe.skipIf(!hasTools)('the project-data move on the desktop', () => {
   const roots: string[] = [];
 
   /** The next host that connects, given the next queued configuration. */
-  function nextHost(): Promise<Host> {
+  async function nextHost(): Promise<Host> {
     const known = hosts.length;
-    return waitFor(() => hosts[known] ?? null, 60_000, 'a host to connect');
+    try {
+      return await waitFor(() => hosts[known] ?? null, 60_000, 'a host to connect');
+    } catch (error) {
+      const tail = existsSync(join(data, 'logs', 'desktop.log')) ? log().split('\n').slice(-15).join('\n') : '(no log)';
+      throw new Error(`${(error as Error).message}; the host's log ends:\n${tail}`, { cause: error });
+    }
   }
 
   const log = () => readFileSync(join(data, 'logs', 'desktop.log'), 'utf8');
@@ -188,8 +193,8 @@ describe.skipIf(!hasTools)('the project-data move on the desktop', () => {
     await waitFor(() => second.progressText('detail').then((text) => text === '迁移校验完成，正在提交新存储位置'), 10_000, 'the commit text');
     expect(await second.progressText('action')).toBe('收起进度');
     screenshotDisplay('project-storage-commit.png');
-    await typeInto(progressWindow!, 'ctrl+w');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    second.send({ cmd: 'close-progress' });
+    await waitFor(() => log().includes('project storage progress window hidden'), 10_000, 'the progress window to hide');
     expect(second.phases()).not.toContain('canceling');
     second.send({ cmd: 'release', what: 'commit' });
 
@@ -198,7 +203,7 @@ describe.skipIf(!hasTools)('the project-data move on the desktop', () => {
     expect(root.startsWith(join(install, '工程文件', 'standard', '资料-'))).toBe(true);
     expect(second.phases()).toEqual(expect.arrayContaining(['preparing', 'copy', 'verify', 'committing', 'complete']));
     expect(second.phases()).not.toContain('canceled');
-    expect(await findWindows(PROGRESS_TITLE)).toEqual([]);
+    await waitFor(() => findWindows(PROGRESS_TITLE).then((ids) => ids.length === 0), 15_000, 'the progress window to close');
     expect(await libraryMedia(second)).toEqual(JSON.parse(readFileSync(join(data, 'state.json'), 'utf8')).data.projects[0].tracks.map((track: { mediaId: string }) => track.mediaId));
     expect(digestOwned(root)).toEqual(original);
     expect(control()).toMatchObject({ active: { mode: 'install', root }, pending: null });
@@ -235,7 +240,8 @@ describe.skipIf(!hasTools)('the project-data move on the desktop', () => {
     expect(digestOwned(root)).toEqual(original);
     expect(await libraryMedia(third)).toHaveLength(3);
     expect(await third.page('window.taveloDesktop.confirmProjectStorageStartup()')).toEqual({ ok: true });
-    await waitFor(() => Object.keys(digestOwned(roots[0]!)).length === 0, 30_000, 'the installation side to be retired');
+    await waitFor(() => log().split('old project copy retired').length - 1 >= 2, 30_000, 'the installation side to be retired');
+    expect(digestOwned(roots[0]!)).toEqual({});
     expect(digestOwned(root)).toEqual(original);
   }, 120_000);
 
@@ -243,9 +249,8 @@ describe.skipIf(!hasTools)('the project-data move on the desktop', () => {
     configs.push({ holds: ['copy'] });
     const fourth = await requestMove(hosts.at(-1)!, true);
     await fourth.event((event) => event.event === 'held' && event.what === 'copy', 'the copy to start');
-    const [progressWindow] = await waitFor(() => findWindows(PROGRESS_TITLE).then((ids) => (ids.length > 0 ? ids : null)), 20_000, 'the progress window');
     await waitFor(() => fourth.progressText('action').then((text) => text === '取消迁移'), 20_000, 'the progress page');
-    await typeInto(progressWindow!, 'ctrl+w');
+    fourth.send({ cmd: 'close-progress' });
     await fourth.event((event) => event.event === 'progress' && event.record?.phase === 'canceling', 'the cancel');
     await waitFor(() => fourth.progressText('action').then((text) => text === '正在取消迁移…'), 10_000, 'the cancelling button');
     screenshotDisplay('project-storage-canceling.png');

@@ -123,7 +123,12 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
 
   const gate = new ProjectRestartGate(() => t('正在准备迁移，请稍候'));
   const storageOverrides = options.projectStorage ?? {};
-  const progress = createProjectStorageProgress({ platform, translate: (text) => t(text), onCancel: () => storage.cancelMigration() });
+  const progress = createProjectStorageProgress({
+    platform,
+    translate: (text) => t(text),
+    onCancel: () => storage.cancelMigration(),
+    log: (message, error) => log(message, error),
+  });
   const storage: ProjectStorage = new ProjectStorage({
     defaultRoot: dataDirectory,
     installDirectory: storageOverrides.installDirectory ?? options.appRoot,

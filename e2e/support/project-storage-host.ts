@@ -13,7 +13,7 @@ import { distDir } from './paths.ts';
 
 type Hold = 'copy' | 'commit';
 interface Command {
-  cmd: 'config' | 'eval' | 'small' | 'release' | 'exit';
+  cmd: 'config' | 'eval' | 'small' | 'close-progress' | 'release' | 'exit';
   id?: number;
   expression?: string;
   holds?: Hold[];
@@ -60,7 +60,10 @@ socket.on('data', (chunk: string) => {
     buffered = buffered.slice(end + 1);
     if (command.cmd === 'config') configured(command);
     else if (command.cmd === 'eval' || command.cmd === 'small') void evaluate(command);
-    else if (command.cmd === 'release') {
+    else if (command.cmd === 'close-progress') {
+      // A close of the window as the engine gets it from its close button: the page's unload prompt.
+      void host?.smallWindowPages()[0]?.close({ runBeforeUnload: true });
+    } else if (command.cmd === 'release') {
       released.add(command.what!);
       waiting.get(command.what!)?.();
     } else if (command.cmd === 'exit') running?.platform.exit(0);

@@ -41,6 +41,7 @@ export interface ProjectStorageProgressOptions {
   translate?: (text: string) => string;
   /** Asks the move to stop; answers whether it will. */
   onCancel?: () => { canceled: boolean } | Promise<{ canceled: boolean }>;
+  log?: (message: string, error?: unknown) => void;
 }
 
 export interface ProjectStorageProgress {
@@ -51,6 +52,11 @@ export interface ProjectStorageProgress {
 export function createProjectStorageProgress(options: ProjectStorageProgressOptions): ProjectStorageProgress {
   const t = options.translate ?? ((text: string) => text);
   const onCancel = options.onCancel ?? (() => ({ canceled: false, pending: false }));
+  const log = options.log ?? (() => {});
+  const hide = (target: SmallWindow) => {
+    target.hide();
+    log('project storage progress window hidden');
+  };
   let win: SmallWindow | null = null;
   /** Counts windows, so work for a window that was closed meanwhile drops out. */
   let current = 0;
@@ -80,11 +86,12 @@ export function createProjectStorageProgress(options: ProjectStorageProgressOpti
   function requestCancel(serial: number): void {
     if (!alive(serial) || !last) return;
     if (!last.cancellable && !cancelRequested) {
-      win!.hide();
+      hide(win!);
       return;
     }
     if (cancelRequested) return;
     cancelRequested = true;
+    log('project storage cancel requested from the progress window');
     last = { ...last, cancellable: false, canceling: true, detail: t(PHASE_TEXTS.canceling) };
     push();
     // Never inside the navigation or close event itself.
@@ -97,7 +104,7 @@ export function createProjectStorageProgress(options: ProjectStorageProgressOpti
             cancelRequested = false;
             last = { ...last, canceling: false, cancellable: false };
             push();
-            win!.hide();
+            hide(win!);
           },
           () => {
             if (!alive(serial) || !last) return;
@@ -105,7 +112,8 @@ export function createProjectStorageProgress(options: ProjectStorageProgressOpti
             last = { ...last, cancellable: true, canceling: false, detail: t(CANCEL_FAILED) };
             push();
           },
-        );
+        )
+        .catch((error: unknown) => log('project storage progress window failed', error));
     });
   }
 
