@@ -167,6 +167,18 @@ describe('a project-data move through the host', () => {
     expect(handle.context.userDataPath()).toBe(data);
   });
 
+  it('does not start when the control file and its backup are unreadable, and keeps them', async () => {
+    await writeProjectRoot(data);
+    writeFileSync(join(data, 'project-storage-location.json'), '{');
+    writeFileSync(join(data, 'project-storage-location.json.backup'), 'x');
+    const { platform, started } = await launch();
+    expect(started).toBe(false);
+    expect(platform.windows).toHaveLength(0);
+    expect(platform.messageBoxes[0]).toMatchObject({ type: 'error', message: expect.stringContaining('project-storage-location.json 及其备份无法读取') });
+    expect(readFileSync(join(data, 'project-storage-location.json'), 'utf8')).toBe('{');
+    expect(readFileSync(join(data, 'project-storage-location.json.backup'), 'utf8')).toBe('x');
+  });
+
   it('changes nothing on a development run or another platform', async () => {
     await writeProjectRoot(data);
     const platform = new MemoryPlatform({ platform: 'darwin' });
