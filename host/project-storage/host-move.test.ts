@@ -37,9 +37,9 @@ afterEach(async () => {
 });
 
 /** Starts one run of the installed Windows host on the memory layer (a new process: Chinese until the preferences load). */
-function begin(overrides: ProjectStorageOverrides = {}) {
+function begin(overrides: ProjectStorageOverrides = {}, platformName: NodeJS.Platform = 'win32') {
   setLocale('zh');
-  const platform = new MemoryPlatform({ platform: 'win32' });
+  const platform = new MemoryPlatform({ platform: platformName });
   // The page answers every close request at once, as the bridge does without a Player.
   platform.onPageEvent = (win, channel, payload) => {
     if (channel === 'window:prepare-close') {
@@ -63,8 +63,8 @@ function begin(overrides: ProjectStorageOverrides = {}) {
   return { platform, starting };
 }
 
-async function launch(overrides: ProjectStorageOverrides = {}) {
-  const { platform, starting } = begin(overrides);
+async function launch(overrides: ProjectStorageOverrides = {}, platformName: NodeJS.Platform = 'win32') {
+  const { platform, starting } = begin(overrides, platformName);
   const handle = await starting;
   const started = await handle.started;
   const win = platform.windows[0] as MemoryWindow | undefined;
@@ -181,23 +181,10 @@ describe('a project-data move through the host', () => {
 
   it('changes nothing on a development run or another platform', async () => {
     await writeProjectRoot(data);
-    const platform = new MemoryPlatform({ platform: 'darwin' });
-    const handle = (await startHost({
-      platform,
-      env: { HOME: tmp },
-      appRoot,
-      version: '1.0.0',
-      displayVersion: '1.0.0',
-      installed: true,
-      home: tmp,
-      stderr: null,
-      projectStorage: { installDirectory: install },
-    }))!;
-    handles.push(handle);
-    expect(await handle.started).toBe(true);
-    const win = platform.windows[0]!;
-    expect(await platform.invoke(win.context(), 'project-storage:status')).toMatchObject({ supported: false });
-    await expect(platform.invoke(win.context(), 'project-storage:set', true)).rejects.toThrow('此选项仅适用于已安装的 Windows 播放器');
+    const { platform, started, ask } = await launch({}, 'darwin');
+    expect(started).toBe(true);
+    expect(await ask('project-storage:status')).toMatchObject({ supported: false });
+    await expect(ask('project-storage:set', true)).rejects.toThrow('此选项仅适用于已安装的 Windows 播放器');
     expect(platform.smallWindows).toEqual([]);
   });
 });
