@@ -172,7 +172,8 @@ describe.skipIf(!hasTools)('the project-data move on the desktop', () => {
   });
 
   it('moves the data to the installation side under the progress window, and opens on the new root', async () => {
-    configs.push({}, { holds: ['copy', 'commit'], cleanupRetryMs: 3000 });
+    // The Player confirms its start by itself: the cleanup waits long enough for the test to start a cue first.
+    configs.push({}, { holds: ['copy', 'commit'], cleanupDelayMs: 10_000, cleanupRetryMs: 3000 });
     const first = await nextHost();
     expect(await started(first)).toBe(data);
     expect(await first.page('window.taveloDesktop.getProjectStorage()')).toMatchObject({ supported: true, enabled: false, directory: data });
@@ -207,6 +208,10 @@ describe.skipIf(!hasTools)('the project-data move on the desktop', () => {
     expect(await libraryMedia(second)).toEqual(JSON.parse(readFileSync(join(data, 'state.json'), 'utf8')).data.projects[0].tracks.map((track: { mediaId: string }) => track.mediaId));
     expect(digestOwned(root)).toEqual(original);
     expect(control()).toMatchObject({ active: { mode: 'install', root }, pending: null });
+    // The Player has restored the show from the new root ("演出就绪"), in the saved dark theme.
+    await waitFor(() => second.page(`document.body.innerText.includes('演出就绪')`), 20_000, 'the restored show');
+    expect(await second.page(`document.documentElement.classList.contains('dark') || document.documentElement.dataset.theme === 'dark'`)).toBe(true);
+    screenshotDisplay('project-storage-new-root.png');
   }, 180_000);
 
   it('plays a cue from the new root, and retires the old copy only once nothing plays', async () => {

@@ -17,6 +17,7 @@ interface Command {
   id?: number;
   expression?: string;
   holds?: Hold[];
+  cleanupDelayMs?: number;
   cleanupRetryMs?: number;
   what?: Hold;
 }
@@ -72,7 +73,7 @@ socket.on('data', (chunk: string) => {
 socket.on('error', () => process.exit(70));
 send({ event: 'hello', pid: process.pid });
 
-const { holds = [], cleanupRetryMs } = await config;
+const { holds = [], cleanupDelayMs, cleanupRetryMs } = await config;
 const real = createNodeFileOps();
 const files: StorageFileOps = {
   ...real,
@@ -100,6 +101,7 @@ running = await host.runHost({
     files,
     json,
     onProgress: (record) => send({ event: 'progress', record }),
+    ...(cleanupDelayMs ? { cleanupDelayMs } : {}),
     ...(cleanupRetryMs ? { cleanupRetryMs } : {}),
   },
 });
