@@ -254,10 +254,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     if (exiting) return;
     exiting = true;
     clearInterval(resumeTimer);
-    for (const win of [...smallWindows]) win.destroy();
+    const closingSmall = Promise.all([...smallWindows].map((win) => win.closeForExit(5000)));
     const closing = context;
     context = null;
     if (closing) await Promise.race([closing.close().catch(unlessGone(log, 'engine close')), delay(5000)]);
+    await closingSmall;
     await lock?.release().catch((error: unknown) => log('instance lock release failed', error));
     if (relaunchRequested) {
       const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {

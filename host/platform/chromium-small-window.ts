@@ -196,6 +196,20 @@ export class ChromiumSmallWindow implements SmallWindow {
   on<E extends keyof SmallWindowEvents>(event: E, listener: Listener<SmallWindowEvents[E]>): () => void {
     return this.events.on(event, listener);
   }
+
+  /** The process ends: closes the engine (at most `timeoutMs`) and removes its profile at once. */
+  async closeForExit(timeoutMs: number): Promise<void> {
+    this.onClosed();
+    await Promise.race([
+      this.context.close().catch(unlessGone(this.log, 'small window close')),
+      new Promise((resolve) => setTimeout(resolve, timeoutMs)),
+    ]);
+    try {
+      rmSync(this.profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    } catch (error) {
+      this.log('small window profile removal failed', error);
+    }
+  }
 }
 
 export async function openSmallWindow(launch: SmallWindowLaunch, options: SmallWindowOptions): Promise<ChromiumSmallWindow> {
