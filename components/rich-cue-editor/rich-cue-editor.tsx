@@ -1,0 +1,464 @@
+// The one editor of a note card's or programme sheet's text: a transparent text field laid over
+// a mirror that draws the same text in its colours. The field edits; the mirror colours. The
+// current content lives outside the render cycle, so events within one frame (a composition
+// update and its end, an insertion and its change) build on each other; every change leaves at
+// once as a patch through `onUpdate`.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type DragEvent, type FormEvent } from 'react';
+import { normalizeNoteRuns, type Track } from '../../shared/cue-items.ts';
+import { NOTE_BACKGROUND_PRESETS } from '../../lib/color-palettes.ts';
+import { cueDropCaret, type DropCaret } from '../../lib/cue-editor-drop.ts';
+import { CUE_PHRASE_DRAG_TYPE } from '../../lib/cue-quick-phrases.ts';
+import { t } from '../../lib/i18n.ts';
+import { useUiPreferences } from '../../lib/ui-preferences.ts';
+import { ColorPopover } from '../color-palette.tsx';
+import { CueQuickPhrases } from '../cue-quick-phrases.tsx';
+import {
+  CUE_FONT_SIZES,
+  FONT_COLORS,
+  NOTE_TEXT_LIMIT,
+  RUN_LIMIT_MESSAGE,
+  colorChoice,
+  followComposition,
+  noteLengthLabel,
+  phraseInsertion,
+  shownTextColor,
+  type EditorContent,
+} from './editor-model.ts';
+import { cueCardStyle, cueDocumentStyle, cueFontSize, editCueText, type TextRange, type TextReplacement } from './note-runs.ts';
+import { RichCueText } from './rich-cue-text.tsx';
+import './rich-cue-editor.css';
+
+export type NoteEditorPatch = Partial<
+  Pick<Track, 'noteText' | 'noteRuns' | 'noteContentVersion' | 'noteTextColor' | 'noteFontSize' | 'noteFontFamily' | 'noteFontWeight' | 'noteItalic' | 'noteTextAlign'>
+>;
+
+export interface RichCueEditorProps {
+  track: Track;
+  disabled?: boolean;
+  onUpdate: (patch: NoteEditorPatch) => void;
+  onBackground?: (color: string | undefined) => void;
+  expanded?: boolean;
+  bodyOnly?: boolean;
+  quickPhrases?: boolean;
+}
+
+interface PendingSelection extends TextRange {
+  id: string;
+  text: string;
+}
+
+const FIELD_RIGHT_PADDING = 16;
+const BODY_ONLY_RIGHT_PADDING = 15;
+
+const FAMILIES = [
+  { value: 'sans', label: '无衬线' },
+  { value: 'serif', label: '衬线' },
+  { value: 'mono', label: '等宽' },
+] as const;
+
+const ALIGNMENTS = [
+  { value: 'left', label: '左对齐' },
+  { value: 'center', label: '居中对齐' },
+  { value: 'right', label: '右对齐' },
+] as const;
+
+function contentOf(track: Track): EditorContent {
+  const text = typeof track.noteText === 'string' ? track.noteText : '';
+  return { id: track.id, text, runs: normalizeNoteRuns(text, track.noteRuns) };
+}
+
+function sameContent(a: EditorContent, b: EditorContent): boolean {
+  return a.id === b.id && a.text === b.text && JSON.stringify(a.runs) === JSON.stringify(b.runs);
+}
+
+function AlignIcon({ align }: { align: 'left' | 'center' | 'right' }) {
+  const x = (width: number) => (align === 'left' ? 2 : align === 'right' ? 14 - width : 8 - width / 2);
+  return (
+    <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden="true">
+      {[12, 8, 12, 6].map((width, row) => (
+        <rect key={row} x={x(width)} y={3 + row * 3} width={width} height="1.5" rx="0.75" fill="currentColor" />
+      ))}
+    </svg>
+  );
+}
+
+export function RichCueEditor({ track, disabled = false, onUpdate, onBackground, expanded = false, bodyOnly = false, quickPhrases = false }: RichCueEditorProps) {
+  useUiPreferences();
+  const fieldRef = useRef<HTMLTextAreaElement>(null);
+  const mirrorRef = useRef<HTMLDivElement>(null);
+  const mirrorContentRef = useRef<HTMLDivElement>(null);
+
+  const current = useRef<EditorContent>(contentOf(track));
+  const [shown, setShown] = useState<EditorContent>(current.current);
+  const selection = useRef<TextRange>({ start: 0, end: 0 });
+  const [shownSelection, setShownSelection] = useState<TextRange>({ start: 0, end: 0 });
+  const caretPlaced = useRef(false);
+  const pendingEdit = useRef<TextReplacement | null>(null);
+  const composing = useRef(false);
+  const compositionRange = useRef<TextRange | null>(null);
+  const pendingSelection = useRef<PendingSelection | null>(null);
+  const phraseDrag = useRef<{ id: string; text: string } | null>(null);
+  const [dropCaret, setDropCaret] = useState<DropCaret | null>(null);
+  const [insertMessage, setInsertMessage] = useState('');
+  const [, setRedraw] = useState(0);
+
+  const latest = useRef({ track, disabled, onUpdate });
+  latest.current = { track, disabled, onUpdate };
+
+  const recordSelection = useCallback(() => {
+    const field = fieldRef.current;
+    if (!field) return;
+    const next = { start: field.selectionStart, end: field.selectionEnd };
+    selection.current = next;
+    setShownSelection((previous) => (previous.start === next.start && previous.end === next.end ? previous : next));
+  }, []);
+
+  const markPlaced = () => {
+    recordSelection();
+    caretPlaced.current = true;
+  };
+
+  /** A change of the field's text, over a known range when there is one. */
+  const applyText = (value: string, range: TextReplacement | null, send: boolean) => {
+    const previous = current.current;
+    const runs = editCueText(previous.text, value, previous.runs, range);
+    if (composing.current && compositionRange.current) {
+      compositionRange.current = followComposition(compositionRange.current, previous.text.length, value.length);
+    }
+    pendingEdit.current = null;
+    const next = { id: previous.id, text: value, runs };
+    current.current = next;
+    setShown(next);
+    if (send) latest.current.onUpdate({ noteText: value, noteRuns: runs, noteContentVersion: 1 });
+  };
+
+  const onChange = (event: FormEvent<HTMLTextAreaElement>) => {
+    if (latest.current.disabled) return;
+    const range = composing.current ? compositionRange.current : pendingEdit.current;
+    applyText(event.currentTarget.value, range, !composing.current);
+  };
+
+  // Taking in outside changes of the card, unless a composition runs.
+  useLayoutEffect(() => {
+    if (composing.current) return;
+    const incoming = contentOf(track);
+    if (incoming.id !== current.current.id) {
+      selection.current = { start: 0, end: 0 };
+      setShownSelection({ start: 0, end: 0 });
+      caretPlaced.current = false;
+      pendingSelection.current = null;
+      phraseDrag.current = null;
+      setDropCaret(null);
+      setInsertMessage('');
+    }
+    if (!sameContent(incoming, current.current)) {
+      current.current = incoming;
+      setShown(incoming);
+    }
+  }, [track]);
+
+  // A selection the editor itself made goes back to the field once it shows the text.
+  useLayoutEffect(() => {
+    const pending = pendingSelection.current;
+    const field = fieldRef.current;
+    if (!pending || !field) return;
+    if (disabled || composing.current || pending.id !== shown.id || pending.text !== shown.text) {
+      pendingSelection.current = null;
+      return;
+    }
+    if (field.value !== shown.text) return;
+    pendingSelection.current = null;
+    field.setSelectionRange(pending.start, pending.end);
+    field.focus({ preventScroll: true });
+  });
+
+  // The field's own before-input event carries the input type; React's does not.
+  useEffect(() => {
+    const field = fieldRef.current;
+    if (!field) return undefined;
+    const onNativeBeforeInput = (event: InputEvent) => {
+      pendingEdit.current = { start: field.selectionStart, end: field.selectionEnd, inputType: event.inputType };
+    };
+    field.addEventListener('beforeinput', onNativeBeforeInput);
+    return () => field.removeEventListener('beforeinput', onNativeBeforeInput);
+  }, []);
+
+  // The mirror breaks lines at the field's width: its right spacing takes the field's scroll bar.
+  useEffect(() => {
+    const field = fieldRef.current;
+    const mirror = mirrorRef.current;
+    if (!field || !mirror) return undefined;
+    const measure = () => {
+      const scrollBar = Math.max(0, field.offsetWidth - field.clientWidth);
+      mirror.style.paddingRight = `${(bodyOnly ? BODY_ONLY_RIGHT_PADDING : FIELD_RIGHT_PADDING) + scrollBar}px`;
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(measure);
+    observer.observe(field);
+    return () => observer.disconnect();
+  }, [bodyOnly]);
+
+  // A locked programme stays readable: the body-only field gives up the focus.
+  useEffect(() => {
+    const field = fieldRef.current;
+    if (bodyOnly && disabled && field && field.ownerDocument.activeElement === field) field.blur();
+  }, [bodyOnly, disabled]);
+
+  const syncScroll = () => {
+    const field = fieldRef.current;
+    const content = mirrorContentRef.current;
+    if (field && content) content.style.transform = `translate(${-field.scrollLeft}px, ${-field.scrollTop}px)`;
+  };
+
+  const insertPhrase = (phrase: string, position?: number, kind?: 'resource' | 'action') => {
+    const content = current.current;
+    if (latest.current.disabled || composing.current || content.id !== latest.current.track.id) return;
+    const plan = phraseInsertion({ text: content.text, selection: selection.current, caretPlaced: caretPlaced.current, phrase, position, kind });
+    if (!plan.ok) {
+      setInsertMessage(plan.message);
+      return;
+    }
+    pendingSelection.current = { id: content.id, text: plan.next, start: plan.caret, end: plan.caret };
+    selection.current = { start: plan.caret, end: plan.caret };
+    setShownSelection(selection.current);
+    caretPlaced.current = true;
+    setInsertMessage('');
+    applyText(plan.next, { start: plan.target.start, end: plan.target.end, inputType: 'insertText' }, true);
+  };
+
+  const chooseColor = (color: string | undefined) => {
+    const content = current.current;
+    const chosen = selection.current;
+    pendingSelection.current = { id: content.id, text: content.text, start: chosen.start, end: chosen.end };
+    const choice = colorChoice(content, chosen, color);
+    if (!choice.ok) {
+      setInsertMessage(choice.message);
+      setRedraw((count) => count + 1);
+      return;
+    }
+    setInsertMessage((message) => (message === RUN_LIMIT_MESSAGE ? '' : message));
+    latest.current.onUpdate(choice.patch);
+    setRedraw((count) => count + 1);
+  };
+
+  const acceptsDrag = (event: DragEvent) => Array.from(event.dataTransfer?.types ?? []).includes(CUE_PHRASE_DRAG_TYPE);
+  const dragRefused = () => latest.current.disabled || composing.current || phraseDrag.current?.id !== latest.current.track.id;
+  const caretAt = (event: DragEvent) => {
+    const field = fieldRef.current;
+    const content = mirrorContentRef.current;
+    return field && content ? cueDropCaret(field, content, { x: event.clientX, y: event.clientY }) : null;
+  };
+
+  const onDragOver = (event: DragEvent<HTMLDivElement>) => {
+    if (!acceptsDrag(event)) return;
+    event.preventDefault();
+    event.stopPropagation();
+    if (dragRefused()) {
+      event.dataTransfer.dropEffect = 'none';
+      setDropCaret(null);
+      return;
+    }
+    const caret = caretAt(event);
+    setDropCaret(caret);
+    event.dataTransfer.dropEffect = caret ? 'copy' : 'none';
+  };
+
+  const onDrop = (event: DragEvent<HTMLDivElement>) => {
+    if (!acceptsDrag(event)) return;
+    event.preventDefault();
+    event.stopPropagation();
+    setDropCaret(null);
+    const refused = dragRefused();
+    const drag = phraseDrag.current;
+    phraseDrag.current = null;
+    if (refused || !drag) return;
+    const caret = caretAt(event);
+    if (caret) insertPhrase(drag.text, caret.offset);
+  };
+
+  const program = track.kind === 'program';
+  const style = expanded ? cueDocumentStyle(track) : cueCardStyle(track);
+  const fontSize = cueFontSize(track.noteFontSize);
+  const inkShown = shownTextColor(shown.runs, shownSelection, track.noteTextColor);
+  const sizes = CUE_FONT_SIZES.includes(fontSize) ? CUE_FONT_SIZES : [...CUE_FONT_SIZES, fontSize].sort((a, b) => a - b);
+  const align = track.noteTextAlign === 'center' || track.noteTextAlign === 'right' ? track.noteTextAlign : 'left';
+  const lockedBody = bodyOnly && disabled;
+  const classes = ['rich-cue-editor', expanded ? 'expanded' : 'compact', bodyOnly ? 'body-only' : ''].filter(Boolean).join(' ');
+
+  return (
+    <div className={classes}>
+      {bodyOnly ? null : (
+        <div className="rich-cue-toolbar" role="toolbar" aria-label={t('文字格式')} onPointerDownCapture={recordSelection}>
+          {onBackground ? (
+            <div className="rich-cue-tool">
+              <span className="rich-cue-tool-label">{t('背景')}</span>
+              <ColorPopover
+                label={expanded ? '节目单背景' : '卡片背景'}
+                value={expanded ? track.programBackground : track.cardColor}
+                presets={NOTE_BACKGROUND_PRESETS}
+                disabled={disabled}
+                onChange={(color) => onBackground(color ?? undefined)}
+              />
+            </div>
+          ) : null}
+          <div className="rich-cue-tool">
+            <span className="rich-cue-tool-label">{t('字体')}</span>
+            <ColorPopover label="字体颜色" value={inkShown.color} mixed={inkShown.mixed} presets={FONT_COLORS} disabled={disabled} onChange={(color) => chooseColor(color ?? undefined)} />
+          </div>
+          <label className="rich-cue-tool">
+            <span className="rich-cue-tool-label">{t('字号')}</span>
+            <select
+              title={t('提示文字字号')}
+              aria-label={t('提示文字字号')}
+              value={fontSize}
+              disabled={disabled}
+              onChange={(event) => onUpdate({ noteFontSize: Number(event.currentTarget.value), noteContentVersion: 1 })}
+            >
+              {sizes.map((size) => (
+                <option key={size} value={size}>
+                  {size}
+                </option>
+              ))}
+            </select>
+          </label>
+          {expanded ? (
+            <>
+              <select
+                className="rich-cue-family"
+                title={t('字体样式')}
+                aria-label={t('字体样式')}
+                value={track.noteFontFamily === 'serif' || track.noteFontFamily === 'mono' ? track.noteFontFamily : 'sans'}
+                disabled={disabled}
+                onChange={(event) => onUpdate({ noteFontFamily: event.currentTarget.value as Track['noteFontFamily'] })}
+              >
+                {FAMILIES.map((family) => (
+                  <option key={family.value} value={family.value}>
+                    {t(family.label)}
+                  </option>
+                ))}
+              </select>
+              <div className="rich-cue-group" role="group" aria-label={t('文字格式')}>
+                <button
+                  type="button"
+                  className="rich-cue-bold"
+                  aria-label={t('加粗')}
+                  title={t('加粗')}
+                  aria-pressed={track.noteFontWeight === 'bold'}
+                  disabled={disabled}
+                  onClick={() => onUpdate({ noteFontWeight: track.noteFontWeight === 'bold' ? 'normal' : 'bold' })}
+                >
+                  B
+                </button>
+                <button
+                  type="button"
+                  className="rich-cue-italic"
+                  aria-label={t('斜体')}
+                  title={t('斜体')}
+                  aria-pressed={track.noteItalic === true}
+                  disabled={disabled}
+                  onClick={() => onUpdate({ noteItalic: track.noteItalic !== true })}
+                >
+                  I
+                </button>
+              </div>
+              <div className="rich-cue-group" role="group" aria-label={t('文本对齐')}>
+                {ALIGNMENTS.map((option) => (
+                  <button
+                    key={option.value}
+                    type="button"
+                    aria-label={t(option.label)}
+                    title={t(option.label)}
+                    aria-pressed={align === option.value}
+                    disabled={disabled}
+                    onClick={() => onUpdate({ noteTextAlign: option.value })}
+                  >
+                    <AlignIcon align={option.value} />
+                  </button>
+                ))}
+              </div>
+            </>
+          ) : null}
+        </div>
+      )}
+      {quickPhrases && track.kind === 'note' && !bodyOnly ? (
+        <CueQuickPhrases
+          disabled={disabled}
+          onInsert={(text, kind) => insertPhrase(text, undefined, kind)}
+          onDragBegin={(text) => {
+            phraseDrag.current = { id: track.id, text };
+          }}
+          onDragFinish={() => {
+            phraseDrag.current = null;
+            setDropCaret(null);
+          }}
+        />
+      ) : null}
+      <div className="rich-cue-frame" style={style as CSSProperties} data-playback-key-exempt="true" onDragOver={onDragOver} onDragLeave={() => setDropCaret(null)} onDrop={onDrop}>
+        <div className="rich-cue-mirror" ref={mirrorRef} aria-hidden="true">
+          <div className="rich-cue-mirror-content" ref={mirrorContentRef}>
+            <RichCueText track={{ noteText: shown.text, noteRuns: shown.runs }} />
+            {'\n'}
+          </div>
+        </div>
+        <textarea
+          ref={fieldRef}
+          className="rich-cue-field"
+          aria-label={t(program ? '节目单内容' : '提示内容')}
+          placeholder={t(program ? '在这里编排演出流程，每一行都可以继续书写…' : '记录走场提示、灯光口令或演出备注…')}
+          value={shown.text}
+          maxLength={NOTE_TEXT_LIMIT}
+          spellCheck={false}
+          disabled={disabled && !bodyOnly}
+          readOnly={lockedBody}
+          tabIndex={lockedBody ? -1 : undefined}
+          data-note-editor="true"
+          data-playback-key-exempt="true"
+          onChange={onChange}
+          onBeforeInput={(event) => {
+            const field = event.currentTarget;
+            const nativeType = (event.nativeEvent as InputEvent).inputType;
+            const inputType = nativeType || pendingEdit.current?.inputType;
+            pendingEdit.current = { start: field.selectionStart, end: field.selectionEnd, inputType };
+          }}
+          onFocus={(event) => {
+            if (lockedBody) {
+              event.currentTarget.blur();
+              return;
+            }
+            markPlaced();
+          }}
+          onSelect={markPlaced}
+          onKeyUp={markPlaced}
+          onPointerUp={markPlaced}
+          onScroll={syncScroll}
+          onCompositionStart={() => {
+            composing.current = true;
+            const field = fieldRef.current;
+            compositionRange.current = field ? { start: field.selectionStart, end: field.selectionEnd } : { start: 0, end: 0 };
+            pendingSelection.current = null;
+          }}
+          onCompositionEnd={(event) => {
+            composing.current = false;
+            const range = compositionRange.current;
+            if (!latest.current.disabled) applyText(event.currentTarget.value, range, true);
+            compositionRange.current = null;
+            markPlaced();
+          }}
+        />
+        {dropCaret ? <span className="rich-cue-drop-caret" style={{ left: dropCaret.left, top: dropCaret.top, height: dropCaret.height }} /> : null}
+      </div>
+      {insertMessage ? (
+        <p className="rich-cue-insert-message" role="status">
+          {t(insertMessage)}
+        </p>
+      ) : null}
+      {bodyOnly ? null : (
+        <div className="rich-cue-help">
+          <span>{shownSelection.end > shownSelection.start ? t('字体颜色仅应用于选中文字') : t('未选中文字时，字体颜色应用于全文')}</span>
+          <span className="rich-cue-count">{noteLengthLabel(shown.text.length)}</span>
+        </div>
+      )}
+    </div>
+  );
+}
