@@ -6,6 +6,8 @@ import { fontAssets } from './scripts/fonts.mjs';
 
 const root = import.meta.dirname;
 const clientOut = resolve(root, 'dist/client');
+/** The package version, shown by the interface as its display version. */
+export const appVersion = (JSON.parse(readFileSync(resolve(root, 'package.json'), 'utf8')) as { version: string }).version;
 
 // The server build renders the root document and needs the names of the fingerprinted
 // client files; it reads them from the client build's manifest at build time.
@@ -40,6 +42,7 @@ export default defineConfig(({ isSsrBuild }) => ({
   base: '/',
   publicDir: resolve(root, 'app/public'),
   plugins: [react(), clientManifest(), fontFiles()],
+  define: { __TAVELO_VERSION__: JSON.stringify(appVersion) },
   build: isSsrBuild
     ? {
         outDir: resolve(root, 'dist/server'),

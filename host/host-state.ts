@@ -2,6 +2,9 @@
 // value current at the moment they look.
 import type { UiPreferences } from '../shared/ui-preferences.ts';
 import type { IpcPage } from './ipc.ts';
+import type { DeveloperInfoService } from './online/developer-info.ts';
+import type { HelpContentService } from './online/help-content.ts';
+import type { OnlineServices } from './online/online-services.ts';
 import type { PlatformWindow } from './platform/platform.ts';
 
 /** What the host's services need of the main window; the window layer provides the rest. */
@@ -33,9 +36,10 @@ export interface HostState {
   showPackageClosePending: boolean;
   sleepBlockerId: number | null;
   uiPreferences: UiPreferences;
-  onlineServices: unknown;
-  helpContent: unknown;
-  developerInfo: unknown;
+  /** The announcement and activity service; null when the online policy keeps the run offline. */
+  onlineServices: OnlineServices | null;
+  helpContent: HelpContentService | null;
+  developerInfo: DeveloperInfoService | null;
   developerInfoBackgroundReady: boolean;
   channelAudio: unknown;
 }

@@ -114,9 +114,9 @@ describe('closing and the restart gate', () => {
     const { invoke, gate } = setup({
       'audio:inspect-asset': () => {
         inspected = true;
-        return { ok: true, asset: null };
+        return { ok: true, asset: null as never };
       },
-      'audio:waveform': served,
+      'audio:waveform': served as never,
       'audio:get-url': () => '/media/x',
     });
     gate.begin();
@@ -191,28 +191,19 @@ describe('handlers', () => {
     });
   });
 
-  it('serves diagnostics, preferences and the online answers without services', async () => {
+  it('serves diagnostics and preferences', async () => {
     const received: unknown[] = [];
-    let refreshed = 0;
     const state = createHostState(normalizeUiPreferences({ locale: 'en', theme: 'dark' }));
     const handlers = createCoreHandlers({
       state,
       clipboard: { writeText: () => undefined, readText: () => '' },
       diagnostics: { receive: (sender, payload) => (received.push([sender, payload]), true) },
       exportPlaybackDiagnostics: async () => ({ canceled: true }),
-      refreshDeveloperInfoInBackground: () => void (refreshed += 1),
     });
     const { invoke } = setup(handlers);
     await expect(invoke('diagnostics:record', { events: [] })).resolves.toBe(true);
     expect(received).toEqual([[7, { events: [] }]]);
     await expect(invoke('ui:get-preferences')).resolves.toMatchObject({ locale: 'en', theme: 'dark' });
-    for (const channel of ['online:help', 'online:developer-info', 'online:check']) {
-      await expect(invoke(channel)).resolves.toBeNull();
-    }
-    for (const channel of ['online:activity', 'online:snooze-week', 'online:seen']) {
-      await expect(invoke(channel, 'id')).resolves.toBe(false);
-    }
-    expect(refreshed).toBe(1);
     await expect(invoke('diagnostics:export', { events: [] })).resolves.toEqual({ canceled: true });
     await expect(invoke('audio:diagnostic-export')).rejects.toThrow('audio:diagnostic-export');
   });

@@ -132,45 +132,24 @@ export function createClipboardHandler(clipboard: Clipboard, t: Translate = host
 }
 
 export interface CoreHandlerOptions {
-  state: Pick<HostState, 'uiPreferences' | 'onlineServices' | 'helpContent' | 'developerInfo'>;
+  state: Pick<HostState, 'uiPreferences'>;
   clipboard: Clipboard;
   diagnostics: Pick<PlaybackDiagnostics, 'receive'>;
   exportPlaybackDiagnostics: (payload: unknown) => Promise<{ canceled: boolean }>;
   /** Present once the media library's import-timing record exists. */
   exportAudioImportDiagnostics?: () => Promise<ChannelAnswer<'audio:diagnostic-export'>>;
-  refreshDeveloperInfoInBackground?: () => void;
   t?: Translate;
 }
 
-/**
- * The handlers this module serves itself: diagnostics, the clipboard, the preference read
- * and the answers of the online channels while their services do not exist.
- */
+/** The handlers this module serves itself: diagnostics, the clipboard and the preference read. */
 export function createCoreHandlers(options: CoreHandlerOptions): HandlerTable {
   const { state } = options;
   const t = options.t ?? hostT;
-  const withoutService = <C extends RequestChannel>(
-    channel: C,
-    service: () => unknown,
-    fallback: ChannelAnswer<C>,
-  ): ChannelHandler<C> => {
-    const connected = notConnected(channel, t);
-    return (context, ...args) => (service() == null ? fallback : connected(context, ...args));
-  };
   const handlers: HandlerTable = {
     'diagnostics:record': (context, payload) => options.diagnostics.receive(context.sender.id, payload),
     'diagnostics:export': (_context, payload) => options.exportPlaybackDiagnostics(payload),
     'clipboard:write-text': createClipboardHandler(options.clipboard, t),
     'ui:get-preferences': () => state.uiPreferences,
-    'online:help': withoutService('online:help', () => state.helpContent, null),
-    'online:developer-info': withoutService('online:developer-info', () => state.developerInfo, null),
-    'online:check': withoutService('online:check', () => state.onlineServices, null),
-    'online:activity': (context) => {
-      options.refreshDeveloperInfoInBackground?.();
-      return withoutService('online:activity', () => state.onlineServices, false)(context);
-    },
-    'online:snooze-week': withoutService('online:snooze-week', () => state.onlineServices, false),
-    'online:seen': withoutService('online:seen', () => state.onlineServices, false),
   };
   if (options.exportAudioImportDiagnostics) {
     const exportTiming = options.exportAudioImportDiagnostics;

@@ -1,9 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPlatform, type MemoryWindow } from './platform/memory-platform.ts';
-import { shouldEnableOnlineServices, startHost, type HostHandle } from './startup.ts';
+import { startHost, type HostHandle } from './startup.ts';
 import { isolatedUserDataPath, persistentDataPath } from './user-data-paths.ts';
 import { setLocale } from './localization.ts';
 
@@ -60,6 +61,18 @@ describe('host start-up', () => {
     expect(platform.userDataPath).toBe(data);
     expect(platform.calls).toContain('name:青枫声社 Tavelodeck');
     expect(platform.menu?.map((item) => item.label)).toEqual(['青枫声社 Tavelodeck', '编辑', '播放', '显示', '窗口']);
+  });
+
+  it('removes the store temporaries a killed writer left, keeping those of running processes', async () => {
+    const data = join(tmp, 'data');
+    mkdirSync(data, { recursive: true });
+    const gone = spawnSync(process.execPath, ['-e', '']).pid!;
+    const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    const names = [`state.json.${gone}.${uuid}.tmp`, `media-index.json.backup.${gone}.${uuid}.tmp`, `state.json.${process.ppid}.${uuid}.tmp`];
+    for (const name of names) writeFileSync(join(data, name), '{"partial');
+    const { handle } = await start();
+    expect(await handle?.started).toBe(true);
+    expect(readdirSync(data).filter((name) => name.endsWith('.tmp'))).toEqual([names[2]]);
   });
 
   it('applies stored preferences: English locale and the dark theme', async () => {
@@ -152,7 +165,7 @@ describe('host start-up', () => {
   });
 });
 
-describe('data directory and online policy', () => {
+describe('data directory', () => {
   it.each([
     [false, '/abs/dir', '/abs/dir'],
     [false, 'relative/dir', null],
@@ -169,15 +182,5 @@ describe('data directory and online policy', () => {
     expect(persistentDataPath({ installed: false, platform: 'darwin', env: {}, home: '/Users/u' })).toBe(
       '/Users/u/Library/Application Support/qingfeng-studio-tavelo',
     );
-  });
-
-  it.each([
-    [true, undefined, true],
-    [true, '0', true],
-    [false, '1', true],
-    [false, 'true', false],
-    [false, undefined, false],
-  ])('online services with installed=%s override=%j: %s', (isPackaged, enableOverride, expected) => {
-    expect(shouldEnableOnlineServices({ isPackaged, enableOverride })).toBe(expected);
   });
 });

@@ -22,8 +22,7 @@ import { PRODUCT_NAME } from './product.ts';
 import { ProjectRestartGate } from './project-restart-gate.ts';
 import { createSystemHandlers, createSystemVolume, stopSleepBlocker } from './system-services.ts';
 import { createUserDataPath, ensurePrivateDirectory, isolatedUserDataPath, persistentDataPath } from './user-data-paths.ts';
-import { safeLink } from '../shared/safe-link.ts';
-import { atomicWriteJson, loadJson } from '../shared/state-storage.ts';
+import { atomicWriteJson, loadJson, removeStaleTemporaries } from '../shared/state-storage.ts';
 import { normalizeUiPreferences } from '../shared/ui-preferences.ts';
 import { createCuePhraseHandlers } from './cue-quick-phrases.ts';
 import { defaultFallbackPaths, ImportLocations, IMPORT_LOCATIONS_FILE_NAME } from './import-locations.ts';
@@ -34,6 +33,7 @@ import { jsonStoreOf } from './media/media-store.ts';
 import { createStateHandlers } from './state-handlers.ts';
 import { createUiPreferencesStore } from './ui-preferences-store.ts';
 import type { BridgeBodyStore } from './platform/bridge-host.ts';
+import { createOnlineWiring, type OnlineWiring } from './online/online-wiring.ts';
 
 export const SHOW_TEMP_RECOVERY_DELAY_MS = 5000;
 export const HELP_REFRESH_DELAY_MS = 8000;
@@ -78,11 +78,6 @@ export interface HostHandle {
   readonly closing: Pick<ClosePersistence, 'confirming' | 'onStay' | 'flushBeforeExit'>;
   /** Settles when the start-up sequence has ended (window open, or the failure handled). */
   readonly started: Promise<boolean>;
-}
-
-/** Online services run in every installed build, in a development run only on request. */
-export function shouldEnableOnlineServices(options: { isPackaged: boolean; enableOverride: unknown }): boolean {
-  return options.isPackaged || options.enableOverride === '1';
 }
 
 export async function startHost(options: StartHostOptions): Promise<HostHandle | null> {
@@ -145,6 +140,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     },
     showSaveDialog: async (dialog) => (await platform.dialogs.showSaveDialog(state.mainWindow, dialog)).filePath ?? null,
     desktopPath: join(options.home ?? homedir(), 'Desktop'),
+    stateWriteQueue: () => stateHandlers.queue,
   });
   const uiPreferences = createUiPreferencesStore({
     userDataPath,
@@ -159,6 +155,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     t,
     mediaFiles: () => media.store.index.files,
     resolveMedia: (mediaId) => media.resolveMedia(mediaId),
+    recoverCompatibilityOrigins: (data, files, resolveMedia) => media.recoverCompatibilityOrigins(data, files, resolveMedia),
   });
   const cuePhrases = createCuePhraseHandlers({ userDataPath, log });
   if (isolated) log(`isolated data directory in use`);
@@ -172,6 +169,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     waitImports: (timeoutMs) => media.waitAll(timeoutMs),
     mediaWriteQueue: () => media.store.writeQueueTail,
     flushMediaIndexCache: () => media.flushMediaIndexCache(),
+    flushFineWaveformCache: () => media.flushFineWaveformCache(),
     preferenceWrites: () => uiPreferences.writes(),
     quickPhraseWrites: () => cuePhrases.flush(),
     playbackActive: () => media.playback.active,
@@ -194,11 +192,11 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
   });
   const timers: NodeJS.Timeout[] = [];
   const focusedWindow = () => state.mainWindow;
+  let online: OnlineWiring | null = null;
 
   function refreshDeveloperInfoInBackground(): void {
     if (!state.developerInfoBackgroundReady) return;
-    const service = state.developerInfo as { refresh?: () => Promise<unknown> } | null;
-    void service?.refresh?.().catch(() => {});
+    void state.developerInfo?.refresh();
   }
 
   installEngineRecovery({
@@ -229,6 +227,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
   });
   platform.on('will-quit', () => {
     for (const timer of timers) clearTimeout(timer);
+    online?.dispose();
     media.dispose();
     stopSleepBlocker(state, platform.powerSaveBlocker);
     const server = state.localServer;
@@ -245,6 +244,8 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     platform.setAboutPanel({ name: PRODUCT_NAME, version: options.displayVersion });
     // 2-3: the project root stays the data directory until project storage is connected.
     projectRoot = dataDirectory;
+    // Temporaries of store writes that a kill interrupted in an earlier run.
+    for (const directory of new Set([dataDirectory, projectRoot])) await removeStaleTemporaries(directory, log);
     // 4
     state.uiPreferences = await uiPreferences.load();
     setLocale(state.uiPreferences.locale);
@@ -271,20 +272,34 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     state.localOrigin = server.origin;
     // 11
     windows.installSessionSecurity();
-    // 12-13: the online services are created here once they exist.
-    if (shouldEnableOnlineServices({ isPackaged: installed, enableOverride: env.TAVELO_ONLINE_ENABLE })) {
-      log('online services requested; not available in this build');
-    }
+    // 12-13
+    online = createOnlineWiring({
+      dataDirectory,
+      installed,
+      version: options.version,
+      env,
+      isOnline: () => platform.isOnline(),
+      openExternal: (url) => platform.openExternal(url),
+      sendEvent: (channel, payload) => {
+        const win = state.mainWindow;
+        if (win && !win.isDestroyed() && !win.page.isDestroyed()) win.page.send(channel, payload);
+      },
+      onActivity: refreshDeveloperInfoInBackground,
+      log,
+    });
+    state.onlineServices = online.onlineServices;
+    state.helpContent = online.help;
+    state.developerInfo = online.developer;
     // 14
     const helpTimer = setTimeout(() => {
-      const help = state.helpContent as { refresh?: () => Promise<unknown> } | null;
-      void help?.refresh?.().catch(() => {});
+      void state.helpContent?.refresh();
       state.developerInfoBackgroundReady = true;
       refreshDeveloperInfoInBackground();
     }, HELP_REFRESH_DELAY_MS);
     helpTimer.unref();
     timers.push(helpTimer);
-    // 15: the channel-analysis service joins with the media library.
+    // 15
+    media.startChannelAnalysis();
     // 16
     const volume = createSystemVolume({ platform: platform.platform });
     const handlers: HandlerTable = {
@@ -297,8 +312,8 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
           showSaveDialog: (dialog) => platform.dialogs.showSaveDialog(state.mainWindow, dialog),
           desktopDirectory: () => join(options.home ?? homedir(), 'Desktop'),
         }),
-        refreshDeveloperInfoInBackground,
       }),
+      ...online.handlers,
       ...mediaChannelHandlers(media),
       'state:load': () => stateHandlers.load(),
       'state:save': (_context, value) => stateHandlers.save(value),
@@ -312,11 +327,6 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
       ...windows.handlers(),
       ...createSystemHandlers({ state, blocker: platform.powerSaveBlocker, volume }),
       'window:close-ready': closing.closeReadyHandler,
-      'online:open-link': async (_context, url) => {
-        if (!safeLink(url)) return false;
-        await platform.openExternal(url as string);
-        return true;
-      },
       ...extensions.handlers?.(context),
     };
     registerIpcHandlers(registry, handlers);

@@ -29,6 +29,17 @@ export interface DesktopBridge {
   readonly toggleMaximizeWindow?: Request<'window:toggle-maximize'>;
   readonly closeWindow?: Request<'window:close'>;
   readonly onWindowDragRecovery?: Subscription<HostEvents['window:refresh-drag-regions']>;
+  readonly copyText?: Request<'clipboard:write-text'>;
+  readonly exportAudioImportDiagnostics?: Request<'audio:diagnostic-export'>;
+  readonly getHelpContent?: Request<'online:help'>;
+  readonly onHelpContent?: Subscription<HostEvents['online:help-updated']>;
+  readonly getDeveloperInfo?: Request<'online:developer-info'>;
+  readonly onDeveloperInfo?: Subscription<HostEvents['online:developer-info-updated']>;
+  readonly checkStartupMessage?: Request<'online:check'>;
+  readonly reportUsageActivity?: Request<'online:activity'>;
+  readonly snoozeStartupMessagesThisWeek?: Request<'online:snooze-week'>;
+  readonly markStartupMessageSeen?: Request<'online:seen'>;
+  readonly openMessageLink?: Request<'online:open-link'>;
 }
 
 /** The desktop bridge, or null in a plain browser (and on the server). Never throws. */

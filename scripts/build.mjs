@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Builds the interface (dist/client and dist/server) and the host (dist/host).
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
@@ -11,6 +11,21 @@ const quiet = process.argv.includes('--quiet');
 // Only the packaging step builds an installed build; every other build is a development one.
 const installed = process.argv.includes('--installed');
 const logLevel = quiet ? 'warn' : 'info';
+// The online service's https origin ("https://host" or "https://host:port", no path); empty
+// keeps the placeholder under ".invalid", so that such a build never goes online.
+const serviceOrigin = process.argv.find((arg) => arg.startsWith('--service-origin='))?.slice('--service-origin='.length) ?? '';
+if (serviceOrigin !== '') {
+  let parsed = null;
+  try {
+    parsed = new URL(serviceOrigin);
+  } catch {
+    // reported below
+  }
+  if (!parsed || parsed.protocol !== 'https:' || parsed.origin !== serviceOrigin) {
+    console.error(`--service-origin must be an https origin without path or trailing slash: ${serviceOrigin}`);
+    process.exit(2);
+  }
+}
 
 const started = Date.now();
 await viteBuild({ root, configFile: resolve(root, 'vite.config.ts'), logLevel, mode: 'production' });
@@ -31,7 +46,10 @@ await esbuild({
   format: 'esm',
   packages: 'external',
   sourcemap: 'linked',
-  define: { __TAVELO_INSTALLED_BUILD__: installed ? 'true' : 'false' },
+  define: {
+    __TAVELO_INSTALLED_BUILD__: installed ? 'true' : 'false',
+    __TAVELO_SERVICE_ORIGIN__: JSON.stringify(serviceOrigin),
+  },
   logLevel: quiet ? 'warning' : 'info',
 });
 await esbuild({
@@ -66,5 +84,7 @@ await esbuild({
   logLevel: quiet ? 'warning' : 'info',
 });
 mkdirSync(resolve(root, 'dist'), { recursive: true });
+// The public keys of the online service, read by the host at start-up beside its modules.
+copyFileSync(resolve(root, 'host/online/online-service-keys.json'), resolve(root, 'dist/host/online-service-keys.json'));
 writeFileSync(resolve(root, 'dist/.build-stamp'), `${new Date().toISOString()}\n`);
 if (!quiet) console.log(`build finished in ${Date.now() - started} ms`);

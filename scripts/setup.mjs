@@ -45,6 +45,8 @@ const linuxPackages = [
   ['xdotool', () => onPath('xdotool'), 'test'],
   ['pulseaudio', () => onPath('pulseaudio'), 'test'],
   ['pulseaudio-utils', () => onPath('pactl') && onPath('parec'), 'test'],
+  // The online-service tests make a throwaway certificate for their loopback https server.
+  ['openssl', () => onPath('openssl'), 'test'],
 ];
 
 function fail(message) {

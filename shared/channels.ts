@@ -7,6 +7,7 @@
 // channel; they stay `unknown` until that module exists and replaces the alias here.
 
 import type { CueQuickPhrasesResult, CueQuickPhrasesState } from './cue-quick-phrases-core.ts';
+import type { Announcement, DeveloperInfoView, HelpContent } from './online-content.ts';
 import type { PersistedState, StateLoadResult, StateSaveResult } from './persistence-validation.ts';
 import type { UiPreferences } from './ui-preferences.ts';
 
@@ -113,10 +114,57 @@ export interface PreparationProgress {
 export type ProjectStorageStatus = unknown;
 export type ProjectStorageSetAnswer = unknown;
 export type AudioImportDiagnosticRecord = unknown;
-export type HelpSnapshot = unknown;
-export type DeveloperInfoSnapshot = unknown;
-export type StartupMessageCheck = unknown;
-export type AudioAsset = unknown;
+
+/** The 512-point overview of a stored file: peak levels 0-1 with three decimals, loudest 1. */
+export type Waveform = number[];
+
+/**
+ * Waveform level data: one byte per bin, round(sqrt(min(1, p / 32768)) * 255) of the bin's
+ * largest 16-bit sample p over all channels, as standard Base64. The stored detail has 2048
+ * bins (64-8192 accepted); the fine detail up to 65536.
+ */
+export interface WaveformDetail {
+  v: 1;
+  bins: number;
+  peak: string;
+}
+
+export type FineWaveformDetail = WaveformDetail;
+
+/** "audio:waveform-cached": the verified overview and, when valid, the stored detail. */
+export interface CachedWaveform {
+  waveform: Waveform;
+  detail?: WaveformDetail;
+}
+
+/** A stored file that passed its complete verification. */
+export interface AudioAsset {
+  duration: number;
+  /** The entry's label, else the stored name's extension in upper case ("FLAC"). */
+  formatLabel: string;
+  waveform: Waveform;
+  detail?: WaveformDetail;
+  cacheHit: boolean;
+  /** Plays only through a recovery-mode PCM copy ("audio:prepare-playback"). */
+  needsPreparation: boolean;
+  /** A VBR MPEG Layer III file that plays through a seek-index copy. */
+  needsSeekIndex: boolean;
+}
+
+/** "audio:promote-inspection": how many pending background checks became foreground. */
+export interface PromoteInspectionResult {
+  promoted: number;
+}
+
+/** "audio:garbage-collect": the outcome of one collection pass. */
+export interface GarbageCollectResult {
+  /** No step failed and the host was not busy at the end. */
+  ok: boolean;
+  /** Media removed in this pass. */
+  removed: number;
+  /** Candidates or waveform clean-ups remain for later passes. */
+  pending: boolean;
+}
 /** The answer of "audio:import-begin". */
 export interface AudioImportSession {
   requestId: string;
@@ -179,10 +227,6 @@ export interface ImportFinishResult {
   pending: boolean;
   canceled?: boolean;
 }
-export type Waveform = unknown;
-export type WaveformDetail = unknown;
-export type FineWaveformDetail = unknown;
-export type GarbageCollectResult = unknown;
 export type ShowProject = unknown;
 export type ShowTransferOptions = unknown;
 export type ShowTransferAnswer = unknown;
@@ -217,9 +261,9 @@ export interface RequestChannels {
   'project-storage:set': { args: [enabled: boolean]; answer: ProjectStorageSetAnswer };
   'ui:get-preferences': { args: []; answer: UiPreferences };
   'ui:set-preferences': { args: [value: UiPreferences]; answer: { ok: true } };
-  'online:help': { args: []; answer: HelpSnapshot | null };
-  'online:developer-info': { args: []; answer: DeveloperInfoSnapshot | null };
-  'online:check': { args: []; answer: StartupMessageCheck | null };
+  'online:help': { args: []; answer: HelpContent };
+  'online:developer-info': { args: []; answer: DeveloperInfoView };
+  'online:check': { args: []; answer: Announcement | null };
   'online:activity': { args: []; answer: boolean };
   'online:snooze-week': { args: [id: string]; answer: boolean };
   'online:seen': { args: [id: string]; answer: boolean };
@@ -245,14 +289,14 @@ export interface RequestChannels {
   };
   'audio:get-sample-rate': { args: [mediaId: string]; answer: number | null };
   'audio:get-url': { args: [mediaId: string]; answer: string | null };
-  'audio:waveform-cached': { args: [mediaId: string]; answer: Waveform | null };
+  'audio:waveform-cached': { args: [mediaId: string]; answer: CachedWaveform | null };
   'audio:wav-waveform': { args: [mediaId: string, options: { background: boolean }]; answer: Waveform | null };
   'audio:waveform': { args: [mediaId: string, options: { background: boolean }]; answer: Waveform | null };
   'audio:inspect-asset': {
     args: [mediaId: string, options: { background: boolean; diagnosticId?: string; importRequestId?: string }];
     answer: AudioAssetAnswer;
   };
-  'audio:promote-inspection': { args: [mediaId: string]; answer: unknown };
+  'audio:promote-inspection': { args: [mediaId: string]; answer: PromoteInspectionResult };
   'audio:waveform-detail': { args: [mediaId: string]; answer: WaveformDetail | null };
   'audio:fine-waveform-detail': {
     args: [mediaId: string, options: { allowBuild: boolean }];
@@ -261,7 +305,7 @@ export interface RequestChannels {
   'audio:playback-active': { args: [active: boolean, actualPlayback: boolean]; answer: { ok: true } };
   'audio:prepare-playback': {
     args: [mediaId: string, options: { diagnosticId?: string; importRequestId?: string }];
-    answer: AudioAssetAnswer;
+    answer: ImportedMedia | AudioFailure;
   };
   'audio:garbage-collect': { args: [mediaIds: readonly string[]]; answer: GarbageCollectResult };
   'music:export-folder': { args: [project: ShowProject, options: ShowTransferOptions]; answer: ShowTransferAnswer };
@@ -372,8 +416,8 @@ export interface HostEvents {
   'window:refresh-drag-regions': undefined;
   'project-storage:prepare-restart': undefined;
   'project-storage:restart-failed': RestartFailure;
-  'online:help-updated': HelpSnapshot;
-  'online:developer-info-updated': DeveloperInfoSnapshot;
+  'online:help-updated': HelpContent;
+  'online:developer-info-updated': DeveloperInfoView;
   'audio:import-progress': ImportProgress;
   'audio:preparation-progress': PreparationProgress;
   'show:progress': ShowPackageProgress;

@@ -5,9 +5,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   atomicWriteJson,
   atomicWriteSerializedJson,
+  damagedPaths,
   loadJson,
   recoveredPaths,
   refreshJsonBackup,
+  removeStaleTemporaries,
   writeAtomic,
 } from './state-storage.ts';
 
@@ -22,6 +24,7 @@ beforeEach(async () => {
   file = join(dir, 'state.json');
   lines = [];
   recoveredPaths.clear();
+  damagedPaths.clear();
 });
 
 afterEach(async () => {
@@ -194,6 +197,75 @@ describe('loadJson', () => {
       throw new Error('log broke');
     };
     expect(await loadJson(file, null, throwingLog)).toEqual([1]);
+  });
+});
+
+describe('a save after a load that found no readable file', () => {
+  it('first moves the damaged primary and backup aside under one dated name, byte for byte', async () => {
+    await writeFile(file, '{"ok":true,"cut');
+    await writeFile(`${file}.backup`, '\u0000binary');
+    await expect(loadJson(file, null, log, isDoc)).rejects.toThrow('state.json 及其备份无法读取');
+    await atomicWriteSerializedJson(file, '{"ok":true,"v":1}', log);
+    const names = (await readdir(dir)).sort();
+    expect(names).toHaveLength(3);
+    const primaryAside = names.find((name) => name.startsWith('state.json.damaged-')) ?? '';
+    const backupAside = names.find((name) => name.startsWith('state.json.backup.damaged-')) ?? '';
+    expect(primaryAside).toMatch(/^state\.json\.damaged-\d{8}T\d{6}Z$/);
+    expect(backupAside).toBe(`state.json.backup.damaged-${primaryAside.slice('state.json.damaged-'.length)}`);
+    expect(await read(join(dir, primaryAside))).toBe('{"ok":true,"cut');
+    expect(await read(join(dir, backupAside))).toBe('\u0000binary');
+    expect(await read(file)).toBe('{"ok":true,"v":1}\n');
+    expect(lines.map((line) => line.message).slice(-2)).toEqual([
+      `kept the unreadable state.json as ${primaryAside}`,
+      `kept the unreadable state.json.backup as ${backupAside}`,
+    ]);
+    // Only the first save sets files aside; the next one rotates the backup as usual.
+    await atomicWriteSerializedJson(file, '{"ok":true,"v":2}', log);
+    expect(await read(`${file}.backup`)).toBe('{"ok":true,"v":1}\n');
+    expect((await readdir(dir)).filter((name) => name.includes('.damaged-'))).toHaveLength(2);
+  });
+
+  it('keeps an earlier set-aside copy and uses the next free name', async () => {
+    await writeFile(file, 'first damage');
+    await expect(loadJson(file, null, log, isDoc)).rejects.toThrow();
+    await atomicWriteSerializedJson(file, '{"ok":true}', log);
+    await writeFile(file, 'second damage');
+    await expect(loadJson(file, null, log, isDoc)).rejects.toThrow();
+    await atomicWriteSerializedJson(file, '{"ok":true}', log);
+    const aside = (await readdir(dir)).filter((name) => name.includes('.damaged-')).sort();
+    // Dated names sort in time order, a second copy of the same second after the first.
+    expect(await Promise.all(aside.map((name) => read(join(dir, name))))).toEqual(['first damage', 'second damage']);
+  });
+
+  it.skipIf(process.platform === 'win32' || process.getuid?.() === 0)('fails the save and touches nothing when the primary cannot be moved', async () => {
+    await writeFile(file, 'damaged');
+    await expect(loadJson(file, null, log, isDoc)).rejects.toThrow();
+    await chmod(dir, 0o500);
+    await expect(atomicWriteSerializedJson(file, '{"ok":true}', log)).rejects.toMatchObject({ code: 'EACCES' });
+    await chmod(dir, 0o700);
+    expect(await readdir(dir)).toEqual(['state.json']);
+    expect(await read(file)).toBe('damaged');
+  });
+});
+
+describe('removeStaleTemporaries', () => {
+  const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e';
+  it('removes the temporaries of stores whose writer is gone, and nothing else', async () => {
+    const running = new Set([4242]);
+    const stale = [`state.json.31337.${uuid}.tmp`, `media-index.json.backup.31337.${uuid}.tmp`, `state.json.${process.pid}.${uuid}.tmp`];
+    const kept = [
+      `state.json.4242.${uuid}.tmp`,
+      `notes.txt.31337.${uuid}.tmp`,
+      `state.json.31337.${uuid.toUpperCase()}.tmp`,
+      `state.json.31337.x.tmp`,
+      'state.json',
+    ];
+    for (const name of [...stale, ...kept]) await writeFile(join(dir, name), 'x');
+    await mkdir(join(dir, `ui.json.31337.${uuid}.tmp`));
+    await expect(removeStaleTemporaries(dir, log, (pid) => running.has(pid))).resolves.toBe(3);
+    expect((await readdir(dir)).sort()).toEqual([...kept, `ui.json.31337.${uuid}.tmp`].sort());
+    expect(await removeStaleTemporaries(join(dir, 'missing'), log)).toBe(0);
+    expect(lines).toEqual([]);
   });
 });
 

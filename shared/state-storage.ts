@@ -3,8 +3,8 @@
 // validated loading that falls back to the backup. Callers serialize their own writes per file.
 import { randomUUID } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
-import { basename, dirname } from 'node:path';
+import { lstat, mkdir, open, readFile, readdir, rename, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { errorCode } from './error-code.ts';
 
 export type StoreLog = (message: string, error?: unknown) => void;
@@ -22,6 +22,12 @@ const MESSAGE_STATE_CHANGED = '演出保存已更新，暂缓素材清理';
 
 /** Primary paths whose last successful load in this run came from the backup. */
 export const recoveredPaths = new Set<string>();
+
+/** Primary paths whose last load found files present but none readable: set aside before a write. */
+export const damagedPaths = new Set<string>();
+
+/** Temporary files this process is writing now (a sweep at start-up never takes them). */
+const ownTemporaries = new Set<string>();
 
 const noLog: StoreLog = () => {};
 
@@ -66,6 +72,7 @@ export async function syncDirectory(directory: string): Promise<void> {
 export async function writeAtomic(target: string, text: string): Promise<void> {
   const temporary = `${target}.${process.pid}.${randomUUID()}.tmp`;
   let handle: FileHandle | undefined;
+  ownTemporaries.add(temporary);
   try {
     handle = await open(temporary, 'wx', 0o600);
     await handle.writeFile(text, 'utf8');
@@ -77,8 +84,100 @@ export async function writeAtomic(target: string, text: string): Promise<void> {
     if (handle) await handle.close().catch(() => {});
     await rm(temporary, { force: true }).catch(() => {});
     throw error;
+  } finally {
+    ownTemporaries.delete(temporary);
   }
   await syncDirectory(dirname(target));
+}
+
+/** The temporary name of `writeAtomic`: the target's name, the writer's process id, a UUID. */
+const TEMPORARY_NAME = /^(.+\.json(?:\.backup)?)\.(\d+)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
+/** Whether a process with this id runs (one we may not signal counts as running). */
+export function processRunning(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return errorCode(error) !== 'ESRCH';
+  }
+}
+
+/**
+ * Start-up: removes the temporaries that writers of the JSON stores in `directory` left when they
+ * were killed mid-write: regular files named like a temporary of a ".json" store whose process is
+ * not running (or is this process, which is not writing them). Answers how many were removed.
+ */
+export async function removeStaleTemporaries(
+  directory: string,
+  log?: StoreLog,
+  isRunning: (pid: number) => boolean = processRunning,
+): Promise<number> {
+  let names: string[];
+  try {
+    names = await readdir(directory);
+  } catch (error) {
+    if (!isMissing(error)) safeLog(log, `could not list ${basename(directory)} for stale temporaries`, error);
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const match = TEMPORARY_NAME.exec(name);
+    if (!match) continue;
+    const path = join(directory, name);
+    const pid = Number(match[2]);
+    if (ownTemporaries.has(path) || (pid !== process.pid && isRunning(pid))) continue;
+    try {
+      if (!(await lstat(path)).isFile()) continue;
+      await rm(path);
+      removed += 1;
+    } catch (error) {
+      if (!isMissing(error)) safeLog(log, `could not remove the stale temporary ${name}`, error);
+    }
+  }
+  return removed;
+}
+
+/** A name beside `path` that does not exist yet: the path, ".damaged-", the time, a counter if needed. */
+async function freeDatedName(path: string, stamp: string): Promise<string> {
+  for (let attempt = 1; ; attempt += 1) {
+    const candidate = `${path}.damaged-${stamp}${attempt === 1 ? '' : `-${attempt}`}`;
+    try {
+      await lstat(candidate);
+    } catch (error) {
+      if (isMissing(error)) return candidate;
+      throw error;
+    }
+  }
+}
+
+/**
+ * Moves the unreadable primary and backup of a store aside under dated names, so that the write
+ * that follows destroys no byte of them. A file that is gone meanwhile is fine; any other failure
+ * fails the write.
+ */
+async function setAsideDamaged(path: string, log?: StoreLog): Promise<void> {
+  const stamp = new Date().toISOString().replace(/\.\d+Z$/, 'Z').replace(/[-:]/g, '');
+  for (const file of [path, path + BACKUP_SUFFIX]) {
+    try {
+      // Only files are ours to move; anything else in their place makes the write fail as before.
+      if (!(await lstat(file)).isFile()) continue;
+    } catch (error) {
+      if (isMissing(error)) continue;
+      throw error;
+    }
+    const aside = await freeDatedName(file, stamp);
+    try {
+      await rename(file, aside);
+    } catch (error) {
+      if (isMissing(error)) continue;
+      throw error;
+    }
+    safeLog(log, `kept the unreadable ${basename(file)} as ${basename(aside)}`);
+  }
+  await syncDirectory(dirname(path));
+  damagedPaths.delete(path);
 }
 
 /** Serializes the value compactly and writes it with its backup refreshed. */
@@ -97,6 +196,7 @@ export async function atomicWriteJson(path: string, value: unknown, log?: StoreL
 export async function atomicWriteSerializedJson(path: string, text: string, log?: StoreLog): Promise<void> {
   if (typeof text !== 'string' || text === '') throw new Error(MESSAGE_UNSERIALIZABLE);
   await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+  if (damagedPaths.has(path)) await setAsideDamaged(path, log);
   if (!recoveredPaths.has(path)) {
     let previous: string | undefined;
     try {
@@ -137,16 +237,21 @@ export async function loadJson<T = unknown, F = T>(
   validate?: JsonValidator,
 ): Promise<T | F> {
   const primary = await readCandidate(path, validate);
-  if (primary.ok) return primary.value as T;
+  if (primary.ok) {
+    damagedPaths.delete(path);
+    return primary.value as T;
+  }
   const name = basename(path);
   if (!primary.missing) safeLog(log, fill(MESSAGE_TRY_BACKUP, name), primary.error);
   const backup = await readCandidate(path + BACKUP_SUFFIX, validate);
   if (backup.ok) {
+    damagedPaths.delete(path);
     recoveredPaths.add(path);
     safeLog(log, fill(MESSAGE_RESTORED, name));
     return backup.value as T;
   }
   if (primary.missing && backup.missing) return fallback;
+  damagedPaths.add(path);
   throw new Error(fill(MESSAGE_UNREADABLE, name), { cause: [primary.error, backup.error] });
 }
 

@@ -1,15 +1,14 @@
 // Shared set-up of the audio browser tests: the built interface files plus the page harness,
 // served by the host's loopback server, opened in the system Chromium.
-import { existsSync, mkdirSync, readdirSync, symlinkSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startLocalServer, type LocalServer } from '../../host/local-server.ts';
 import type { Track } from '../../shared/cue-items.ts';
 import { audioCard } from '../../shared/testing/cards.ts';
 import { launchBrowser } from './browser.ts';
-import { buildAudioHarness } from './harness-build.ts';
+import { harnessAppRoot } from './harness-build.ts';
 import { tempDir } from './media.ts';
-import { distDir } from './paths.ts';
 
 export interface AudioPage {
   browser: Browser;
@@ -18,17 +17,6 @@ export interface AudioPage {
   server: LocalServer;
   mediaDir: string;
   close(): Promise<void>;
-}
-
-/** An application root whose dist/ is the real build plus the harness under "/harness/". */
-async function harnessAppRoot(): Promise<string> {
-  const appRoot = tempDir('tavelo-app-');
-  const client = join(appRoot, 'dist/client');
-  mkdirSync(client, { recursive: true });
-  for (const entry of readdirSync(join(distDir, 'client'))) symlinkSync(join(distDir, 'client', entry), join(client, entry));
-  symlinkSync(join(distDir, 'server'), join(appRoot, 'dist/server'));
-  await buildAudioHarness(join(client, 'harness'));
-  return appRoot;
 }
 
 /** The stored file of a media id: `<media id>.wav`, else the first `<media id>.<extension>`. */
@@ -43,7 +31,7 @@ function storedMediaPath(mediaDir: string, mediaId: string): string | null {
 export async function openAudioPage(options: { env?: Record<string, string>; args?: string[]; mediaDir?: string } = {}): Promise<AudioPage> {
   const mediaDir = options.mediaDir ?? tempDir('tavelo-media-');
   const server = await startLocalServer({
-    appRoot: await harnessAppRoot(),
+    appRoot: await harnessAppRoot('e2e/support/audio-harness.ts'),
     resolveMedia: (mediaId) => {
       const path = storedMediaPath(mediaDir, mediaId);
       return path ? { path } : null;

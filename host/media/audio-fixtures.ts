@@ -31,6 +31,17 @@ const RECIPES: Record<string, string[]> = {
   'video-aac.mp4': ['-f', 'lavfi', '-i', STEREO, '-f', 'lavfi', '-i', VIDEO, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '96k', '-shortest'],
   'video-opus.webm': ['-f', 'lavfi', '-i', STEREO, '-f', 'lavfi', '-i', VIDEO, '-c:v', 'libvpx', '-c:a', 'libopus', '-b:a', '64k', '-shortest'],
   'video-mute.mp4': ['-f', 'lavfi', '-i', VIDEO, '-c:v', 'libx264', '-pix_fmt', 'yuv420p'],
+  'vbr.mp3': ['-f', 'lavfi', '-i', STEREO, '-c:a', 'libmp3lame', '-q:a', '4'],
+  'long-vbr.mp3': ['-f', 'lavfi', '-i', 'sine=f=440:d=6:r=44100', '-c:a', 'libmp3lame', '-q:a', '4'],
+  'sine24.flac': ['-f', 'lavfi', '-i', STEREO, '-c:a', 'flac', '-sample_fmt', 's32', '-bits_per_raw_sample', '24'],
+  'mono.wav': ['-f', 'lavfi', '-i', 'sine=f=440:d=0.5:r=44100', '-c:a', 'pcm_s16le'],
+  'short.wav': ['-f', 'lavfi', '-i', 'aevalsrc=0.5*sin(2*PI*440*t)|0:s=44100:d=0.05', '-c:a', 'pcm_s16le'],
+  'sine.aiff': ['-f', 'lavfi', '-i', STEREO, '-c:a', 'pcm_s16be'],
+  'sine.ogg': ['-f', 'lavfi', '-i', STEREO, '-c:a', 'libvorbis'],
+  'sine.opus': ['-f', 'lavfi', '-i', 'aevalsrc=0.5*sin(2*PI*440*t)|0.25*sin(2*PI*880*t):s=44100:d=1', '-c:a', 'libopus'],
+  'sine.wma': ['-f', 'lavfi', '-i', STEREO, '-c:a', 'wmav2'],
+  // Five minutes of FLAC in Matroska: its sound track takes seconds to encode to AAC.
+  'long-flac.mkv': ['-f', 'lavfi', '-i', 'sine=f=440:d=300:r=44100', '-ac', '2', '-c:a', 'flac'],
 };
 
 function fixtureDir(): string {
@@ -92,7 +103,7 @@ async function makeFixture(name: string): Promise<string> {
 }
 
 function muxerFor(extension: string): string {
-  return { '.wav': 'wav', '.mp3': 'mp3', '.flac': 'flac', '.m4a': 'ipod', '.mp4': 'mp4', '.webm': 'webm' }[extension] ?? 'wav';
+  return { '.wav': 'wav', '.mp3': 'mp3', '.flac': 'flac', '.m4a': 'ipod', '.mp4': 'mp4', '.webm': 'webm', '.mkv': 'matroska', '.aiff': 'aiff', '.ogg': 'ogg', '.opus': 'opus', '.wma': 'asf' }[extension] ?? 'wav';
 }
 
 /** Overwrites the side information of `count` MPEG frames so that each fails to decode. */

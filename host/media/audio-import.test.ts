@@ -1,4 +1,5 @@
-import { createHash } from 'node:crypto';
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
 import { appendFile, copyFile, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,11 +7,12 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { audioFixture, FFMPEG, plainJsonStore } from './audio-fixtures.ts';
 import { AudioPreparationQueue } from './audio-process.ts';
 import { cleanupImportTemps, copyImportFile, createAudioImportReporter, createAudioImporter } from './audio-import.ts';
-import type { AudioImportProgressEvent } from './audio-import.ts';
+import type { AudioImportProgressEvent, AudioImportResult } from './audio-import.ts';
 import { createAudioImportDiagnostics } from './import-diagnostics.ts';
 import { createMediaStore } from './media-store.ts';
 import type { JsonStore } from './media-store.ts';
 
+const IMPORT_CHILD = join(import.meta.dirname, 'testing', 'import-child.ts');
 let dir: string;
 let n = 0;
 beforeAll(async () => {
@@ -256,6 +258,63 @@ describe('copyImportFile', () => {
     await expect(stat(target)).rejects.toMatchObject({ code: 'ENOENT' });
     expect((await readdir(join(target, '..'))).filter((f) => f.startsWith('.audio-import-'))).toEqual([]);
   });
+});
+
+describe('imports under disk faults', () => {
+  const child = (dataDir: string, sources: string[], limitBlocks: number) =>
+    new Promise<{ status: number | null; out: string; err: string }>((resolve) => {
+      // The size limit applies to the child only: a write past it fails with EFBIG.
+      const proc = spawn('/bin/sh', ['-c', `ulimit -f ${limitBlocks} && exec "$@"`, 'sh', process.execPath, '--import', 'tsx', IMPORT_CHILD, dataDir, ...sources], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      let err = '';
+      proc.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      proc.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+      proc.on('close', (status) => resolve({ status, out, err }));
+    });
+
+  it.skipIf(process.platform === 'win32')('ends a copy that hits the size limit as import_failed, removes its temporary and lives on', async () => {
+    const folder = join(dir, `big${n++}`);
+    await mkdir(folder);
+    const big = join(folder, 'big.wav');
+    await writeFile(big, randomBytes(6 * 1024 * 1024));
+    const { status, out, err } = await child(join(folder, 'data'), [big], 2000);
+    expect(err).toBe('');
+    expect(status).toBe(0);
+    const report = JSON.parse(out) as { result: AudioImportResult; logged: string[]; media: string[] };
+    expect(report.result.errors).toEqual([{ fileName: 'big.wav', code: 'import_failed', message: '无法复制或读取此音频文件' }]);
+    expect(report.logged).toEqual([expect.stringMatching(/^导入音频失败：big\.wav EFBIG/)]);
+    expect(report.media).toEqual([]);
+  }, 60_000);
+
+  it.skipIf(process.platform === 'win32').each(['hashing', 'copying'] as const)(
+    'refuses a source swapped for a FIFO by another process while %s, without blocking',
+    async (stage) => {
+      const { importer, store } = await setup();
+      const wav = await source('swap.wav', 'sine.wav');
+      const fifo = `${wav}.fifo`;
+      expect(spawnSync('mkfifo', [fifo]).status).toBe(0);
+      let swapped = false;
+      let hashed = false;
+      const onProgress = (event: AudioImportProgressEvent) => {
+        // The "copying" record that follows the hash (a first one comes before the stat).
+        const due = stage === 'hashing' ? event.stage === 'hashing' : hashed && event.stage === 'copying';
+        if (event.stage === 'hashing') hashed = true;
+        if (!due || swapped) return;
+        swapped = true;
+        const swap = spawnSync(process.execPath, ['-e', 'require("node:fs").renameSync(process.argv[1], process.argv[2])', fifo, wav]);
+        expect(swap.status).toBe(0);
+      };
+      const result = await store.enqueue(() => importer.importAudioPaths([wav], onProgress));
+      expect(swapped).toBe(true);
+      expect(result.files).toEqual([]);
+      expect(result.errors).toEqual([{ fileName: 'swap.wav', code: 'import_failed', message: '无法复制或读取此音频文件' }]);
+      // The file threads are free: a later import of a plain file completes.
+      const plain = await source('plain.wav', 'sine.wav');
+      expect((await store.enqueue(() => importer.importAudioPaths([plain]))).files).toHaveLength(1);
+    },
+  );
 });
 
 describe('cleanupImportTemps', () => {

@@ -10,6 +10,7 @@ import type { AudioError, LogFn, Translate } from './audio-errors.ts';
 import type { AudioPreparationQueue } from './audio-process.ts';
 import { audioMimeType } from './audio-types.ts';
 import { collectAudioInputPaths } from './import-discovery.ts';
+import { NotRegularFileError, openRegularFile } from './regular-file.ts';
 import type { AudioImportError, ImportDiscovery } from './import-discovery.ts';
 import { DISABLED_TRACE } from './import-diagnostics.ts';
 import type { AudioImportDiagnostics, DiagnosticTrace } from './import-diagnostics.ts';
@@ -79,7 +80,7 @@ export async function hashImportFile(path: string, options: { signal?: AbortSign
   throwIfAborted(signal);
   const hash = createHash('sha256');
   const report = throttled(options.onProgress);
-  const file = await abortableRead(open(path, 'r'), signal, (late) => late.close());
+  const { handle: file } = await openRegularFile(path, signal);
   const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
   let bytes = 0;
   try {
@@ -161,10 +162,13 @@ export async function copyImportFile(source: string, destination: string, source
   let renamed = false;
   try {
     throwIfAborted(signal);
-    if (!unchanged(await stat(source), sourceStat)) throw sourceChanged();
+    const opened = await openRegularFile(source, signal).catch((error: unknown) => {
+      throw error instanceof NotRegularFileError ? sourceChanged(error) : error;
+    });
+    input = opened.handle;
+    if (!unchanged(opened.status, sourceStat)) throw sourceChanged();
     if (await destinationHolds(destination, sourceStat.size, options.expectedHash, signal)) return;
     output = await open(temporary, 'wx', 0o600);
-    input = await open(source, 'r');
     const hash = createHash('sha256');
     const report = throttled(options.onProgress);
     const buffers = [Buffer.allocUnsafe(CHUNK_BYTES), Buffer.allocUnsafe(CHUNK_BYTES)];
@@ -175,9 +179,9 @@ export async function copyImportFile(source: string, destination: string, source
       throwIfAborted(signal);
       const buffer = buffers[turn];
       turn ^= 1;
-      const { bytesRead } = await input.read(buffer, 0, CHUNK_BYTES, bytes);
-      // Writing the previous chunk overlaps this read; wait for it before reusing its buffer.
-      await pendingWrite;
+      // Writing the previous chunk overlaps this read. Both are awaited together, so a write that
+      // fails (a full disk) while the read is pending is this copy's failure, never an unhandled one.
+      const [{ bytesRead }] = await Promise.all([input.read(buffer, 0, CHUNK_BYTES, bytes), pendingWrite]);
       if (bytesRead === 0) break;
       const chunk = buffer.subarray(0, bytesRead);
       hash.update(chunk);

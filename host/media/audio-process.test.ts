@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { getPriority, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -66,6 +66,16 @@ describe('startAudioProcess', () => {
     expect(() => startAudioProcess({ ffmpegPath: FFMPEG, args: LONG_RUN, timeoutMs: 1000, signal: controller.signal })).toThrow('已取消音乐导入');
   });
 
+  it.skipIf(process.platform !== 'linux')('runs the child in a process group of its own, out of reach of a terminal\'s Ctrl+C', async () => {
+    const job = startAudioProcess({ ffmpegPath: FFMPEG, args: LONG_RUN, timeoutMs: 10_000 });
+    await new Promise<void>((resolve) => job.child.once('spawn', () => resolve()));
+    const group = (pid: number | string) => readFile(`/proc/${pid}/stat`, 'utf8').then((text) => Number(text.slice(text.lastIndexOf(')') + 2).split(' ')[2]));
+    expect(await group(job.child.pid!)).toBe(job.child.pid);
+    expect(await group('self')).not.toBe(job.child.pid);
+    job.cancel(new Error('stop'));
+    await expect(job.promise).rejects.toThrow('stop');
+  });
+
   it('answers null as the code of a child killed from outside', async () => {
     const job = startAudioProcess({ ffmpegPath: FFMPEG, args: LONG_RUN, timeoutMs: 10_000 });
     job.child.once('spawn', () => setTimeout(() => process.kill(job.child.pid!, 'SIGKILL'), 50));
@@ -106,7 +116,8 @@ describe('startAudioProcess', () => {
     await expect(stat(jobDir.directory)).resolves.toBeTruthy();
     child.exit(null);
     await failure.audioProcessClosed;
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The removal follows the exit; wait for it, not for a fixed time.
+    for (let i = 0; i < 500 && (await stat(jobDir.directory).then(() => true, () => false)); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
     await expect(stat(jobDir.directory)).rejects.toMatchObject({ code: 'ENOENT' });
     const next = startAudioProcess({ ffmpegPath: path, args: [], timeoutMs: 1000, spawn: () => { const c = stubbornChild(); setTimeout(() => c.exit(0), 10); return c as ChildProcess; } });
     await expect(next.promise).resolves.toBe(0);
@@ -123,6 +134,9 @@ describe('job directories', () => {
     expect(job.directory).toMatch(/tavelo-audio-[A-Za-z0-9]{6}$/);
     expect((await stat(job.directory)).mode & 0o777).toBe(0o700);
     expect((await stat(join(job.directory, AUDIO_OUTPUT_OWNER_MARKER))).mode & 0o777).toBe(0o600);
+    expect(await readFile(join(job.directory, AUDIO_OUTPUT_OWNER_MARKER), 'utf8')).toBe(
+      `Audio output ownership is not yet released.\nowner-pid: ${process.pid}\n`,
+    );
     await job.cleanup();
     await expect(stat(job.directory)).rejects.toMatchObject({ code: 'ENOENT' });
   });
@@ -148,6 +162,28 @@ describe('job directories', () => {
       [names.marked, names.short, names.long, names.other, 'tavelo-audio-file00', 'tavelo-audio-link00'].sort(),
     );
     await expect(cleanupAudioJobTemps(join(dir, 'absent'))).resolves.toEqual({ removed: 0, protected: 0 });
+  });
+
+  it('reclaims a marked directory whose owning host is gone, keeping the others', async () => {
+    const root = join(dir, 'owners');
+    const marker = (pid: string) => `Audio output ownership is not yet released.\nowner-pid: ${pid}\n`;
+    const cases: [string, string, boolean][] = [
+      ['compatible-gone01', marker('31337'), true],
+      ['seekable-live01', marker('4242'), false],
+      ['tavelo-audio-self01', marker(String(process.pid)), true],
+      ['compatible-old001', 'Audio output ownership is not yet released.\n', false],
+      ['compatible-bad001', 'owner-pid: 0\n', false],
+    ];
+    for (const [name, text] of cases) {
+      await mkdir(join(root, name), { recursive: true });
+      await writeFile(join(root, name, AUDIO_OUTPUT_OWNER_MARKER), text);
+    }
+    const own = await createAudioJobDirectory(root, 'compatible-');
+    const running = (pid: number) => pid === 4242;
+    await expect(cleanupAudioJobTemps(root, undefined, undefined, running)).resolves.toEqual({ removed: 2, protected: 4 });
+    const left = cases.filter(([, , reclaimed]) => !reclaimed).map(([name]) => name);
+    expect((await readdir(root)).sort()).toEqual([...left, own.directory.slice(root.length + 1)].sort());
+    await own.cleanup();
   });
 
   it('logs and keeps a directory it cannot remove instead of failing start-up', async () => {

@@ -4,15 +4,21 @@
 import { spawn as nodeSpawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions, StdioOptions } from 'node:child_process';
 import { randomInt } from 'node:crypto';
-import { lstat, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { constants as osConstants, setPriority as osSetPriority } from 'node:os';
 import { join } from 'node:path';
 import { AudioError, abortError, audioError, isCancellation, throwIfAborted } from './audio-errors.ts';
 import type { LogFn } from './audio-errors.ts';
+import { hostChildReaper } from './child-reaper.ts';
+import type { ChildReaper } from './child-reaper.ts';
+import { processRunning } from '../../shared/state-storage.ts';
 
 export const KILL_GRACE_MS = 1500;
 export const AUDIO_OUTPUT_OWNER_MARKER = '.termination-pending';
 export const AUDIO_OUTPUT_MARKER_TEXT = 'Audio output ownership is not yet released.\n';
+/** The marker's line naming the host process that owns the directory. */
+const OWNER_LINE = /^owner-pid: ([1-9][0-9]{0,9})$/m;
+const MARKER_READ_LIMIT = 4096;
 export const AUDIO_INPUT_FORMATS = 'mp3,flac,wav,aac,ogg,aiff,caf,mov,matroska,asf,ac3,eac3';
 export const AUDIO_JOB_PREFIXES = ['compatible-', 'seekable-', 'tavelo-audio-'] as const;
 export type AudioJobPrefix = (typeof AUDIO_JOB_PREFIXES)[number];
@@ -22,6 +28,9 @@ const quarantine = new Map<string, ChildProcess>();
 export function isQuarantined(ffmpegPath: string): boolean {
   return quarantine.has(ffmpegPath);
 }
+
+/** FFmpeg children run in a process group of their own on POSIX systems. */
+export const CHILD_GROUP = process.platform !== 'win32';
 
 export function audioInputArgs(path: string): string[] {
   return ['-protocol_whitelist', 'file', '-format_whitelist', AUDIO_INPUT_FORMATS, '-i', path];
@@ -43,6 +52,8 @@ export interface AudioProcessOptions {
   killGraceMs?: number;
   spawn?: SpawnFn;
   setPriority?: PriorityFn;
+  /** Ends the child should the host die; the host's own by default with the real spawn. */
+  reaper?: ChildReaper;
 }
 
 export interface AudioProcess {
@@ -70,11 +81,14 @@ export function startAudioProcess(options: AudioProcessOptions): AudioProcess {
     child = spawn(ffmpegPath, options.args, {
       shell: false,
       windowsHide: true,
+      // A group of its own: a Ctrl+C at the terminal is the host's to answer, never the child's.
+      detached: CHILD_GROUP,
       stdio: options.stdio ?? ['ignore', 'pipe', 'pipe'],
     });
   } catch (error) {
     throw audioError('音频处理组件无法启动，请重新安装软件', 'preparation_unavailable', error);
   }
+  (options.reaper ?? (options.spawn ? null : hostChildReaper))?.track(child);
 
   let exited = false;
   let started = false;
@@ -232,10 +246,35 @@ function randomSuffix(): string {
   return suffix;
 }
 
+/** Job directories this process created (its own pid in a marker of an earlier run means nothing). */
+const ownJobDirectories = new Set<string>();
+
 export async function protectAudioOutput(directory: string, signal?: AbortSignal): Promise<void> {
   throwIfAborted(signal);
-  await writeFile(join(directory, AUDIO_OUTPUT_OWNER_MARKER), AUDIO_OUTPUT_MARKER_TEXT, { flag: 'wx', mode: 0o600 });
+  ownJobDirectories.add(directory);
+  await writeFile(join(directory, AUDIO_OUTPUT_OWNER_MARKER), `${AUDIO_OUTPUT_MARKER_TEXT}owner-pid: ${process.pid}\n`, { flag: 'wx', mode: 0o600 });
   throwIfAborted(signal);
+}
+
+/**
+ * Whether a marked job directory's owner is gone: its marker names a host process that no
+ * longer runs. A marker without an owner, or one that cannot be read, keeps the directory.
+ */
+async function ownerGone(directory: string, isRunning: (pid: number) => boolean): Promise<boolean> {
+  let text: string;
+  try {
+    const marker = join(directory, AUDIO_OUTPUT_OWNER_MARKER);
+    const status = await lstat(marker);
+    if (!status.isFile() || status.size > MARKER_READ_LIMIT) return false;
+    text = await readFile(marker, 'utf8');
+  } catch {
+    return false;
+  }
+  const owner = OWNER_LINE.exec(text);
+  if (!owner) return false;
+  const pid = Number(owner[1]);
+  if (pid === process.pid) return !ownJobDirectories.has(directory);
+  return !isRunning(pid);
 }
 
 export interface AudioJobDirectory {
@@ -261,7 +300,10 @@ export async function createAudioJobDirectory(
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 20) throw error;
     }
   }
-  const cleanup = () => rm(directory, { recursive: true, force: true });
+  const cleanup = async () => {
+    await rm(directory, { recursive: true, force: true });
+    ownJobDirectories.delete(directory);
+  };
   try {
     await protectAudioOutput(directory, signal);
   } catch (error) {
@@ -292,13 +334,15 @@ export interface JobTempCleanup {
 
 /**
  * Start-up reclaim of one job root: removes the job directories that a crash left without their
- * ownership marker. A directory that cannot be removed, or a root that cannot be listed, is logged
- * and kept: a regenerable temporary never stops the player from starting.
+ * ownership marker, and those whose marker names an owning host that is gone. A directory that
+ * cannot be removed, or a root that cannot be listed, is logged and kept: a regenerable temporary
+ * never stops the player from starting.
  */
 export async function cleanupAudioJobTemps(
   root: string,
   log?: LogFn,
   remove: (path: string) => Promise<void> = (path) => rm(path, { recursive: true }),
+  isRunning: (pid: number) => boolean = processRunning,
 ): Promise<JobTempCleanup> {
   const counts = { removed: 0, protected: 0 };
   try {
@@ -329,7 +373,7 @@ export async function cleanupAudioJobTemps(
     } catch (error) {
       marked = (error as NodeJS.ErrnoException).code !== 'ENOENT';
     }
-    if (marked) {
+    if (marked && !(await ownerGone(directory, isRunning))) {
       counts.protected += 1;
       continue;
     }

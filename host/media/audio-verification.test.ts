@@ -1,10 +1,13 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { appendFile, copyFile, mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { audioFixture, FFMPEG } from './audio-fixtures.ts';
-import { WavWaveformAnalyzer } from './wav-waveform.ts';
-import { declaredAudioData, mpegAudioInfo, mpegFrameAt } from './audio-verification.ts';
+import { PcmPeaks, WavWaveformAnalyzer } from './wav-waveform.ts';
+import type { PcmDecodeResult } from './wav-waveform.ts';
+import { AudioAssetVerifier, declaredAudioData, mpegAudioInfo, mpegFrameAt } from './audio-verification.ts';
+import type { DecodeForVerification, DeclaredFlac, VerifiableMedia } from './audio-verification.ts';
 
 type Chunk = [id: string, body: Buffer | number, declared?: number];
 
@@ -242,3 +245,261 @@ describe('MPEG facts', () => {
     await expect(mpegAudioInfo(await audioFixture('sine.mp3'), 10, controller.signal)).rejects.toMatchObject({ code: 'import_canceled' });
   });
 });
+
+// ---- complete verification ------------------------------------------------------------------
+
+interface CountedDecoder {
+  decode: DecodeForVerification;
+  calls: { path: string; hashPcm: boolean }[];
+}
+
+/** The real decoder, counting its decodes; `after` runs once a decode has finished. */
+function realDecoder(after?: (path: string) => Promise<void>): CountedDecoder {
+  const analyzer = new WavWaveformAnalyzer({ ffmpegPath: FFMPEG });
+  const calls: CountedDecoder['calls'] = [];
+  return {
+    calls,
+    decode: async (path, request) => {
+      calls.push({ path, hashPcm: request.hashPcm });
+      const result = await analyzer.inspect(path, { hashPcm: request.hashPcm, signal: request.signal });
+      await after?.(path);
+      return result;
+    },
+  };
+}
+
+async function stored(fixture: string, name = fixture): Promise<VerifiableMedia> {
+  const path = join(dir, `v${counter++}-${name}`);
+  await copyFile(await audioFixture(fixture), path);
+  return { id: 'a'.repeat(64), path };
+}
+
+/** A decode result shaped like the real one, for the header-fact rules. */
+function fakeDecode(frames: number, sampleRate: number, extra: Partial<PcmDecodeResult> = {}): PcmDecodeResult {
+  const peaks = new PcmPeaks();
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'latin1');
+  header.write('WAVE', 8, 'latin1');
+  header.write('fmt ', 12, 'latin1');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(2, 22);
+  header.writeUInt32LE(sampleRate, 24);
+  header.writeUInt16LE(4, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'latin1');
+  peaks.push(header);
+  peaks.push(Buffer.alloc(400, 0x10));
+  return {
+    duration: frames / sampleRate,
+    waveform: peaks.finish(),
+    detail: peaks.detail()!,
+    fineDetail: peaks.fineDetail()!,
+    needsPreparation: false,
+    decodeErrorRate: 0,
+    frames,
+    sampleRate,
+    channels: 2,
+    ...extra,
+  };
+}
+
+describe('AudioAssetVerifier', () => {
+  it('verifies once, answers an unchanged file from its record without a decode, and decodes again after a touch', async () => {
+    const media = await stored('sine.wav');
+    const decoder = realDecoder();
+    const verifier = new AudioAssetVerifier({ inspect: decoder.decode });
+    const phases: string[] = [];
+    const first = await verifier.inspect(media, { onPhase: (phase) => phases.push(phase) });
+    expect(first).toMatchObject({ cacheHit: false, needsPreparation: false, needsSeekIndex: false });
+    expect(first.verification).toMatchObject({ version: 1, needsPreparation: false, decodeErrorRate: 0, flacPcmIntegrityVersion: 1, mpeg: null });
+    expect(first.verification.duration).toBe(1);
+    expect(first.fineDetail?.bins).toBe(48000);
+    expect(phases).toEqual(['native_queue', 'cache_lookup', 'native_validating']);
+    media.verification = first.verification;
+    const again = await verifier.inspect(media);
+    expect(again).toMatchObject({ cacheHit: true, cacheUpdated: false, duration: 1 });
+    expect(again.verification).toBe(first.verification);
+    expect(decoder.calls).toHaveLength(1);
+    const later = new Date(Date.now() + 5000);
+    await utimes(media.path, later, later);
+    expect((await verifier.inspect(media)).cacheHit).toBe(false);
+    expect(decoder.calls).toHaveLength(2);
+  });
+
+  it('fails a file rewritten during its decode with source_changed and leaves its old record', async () => {
+    const media = await stored('sine.wav');
+    const old = (await new AudioAssetVerifier({ inspect: realDecoder().decode }).inspect(media)).verification;
+    const later = new Date(Date.now() + 5000);
+    await utimes(media.path, later, later);
+    media.verification = old;
+    const verifier = new AudioAssetVerifier({ inspect: realDecoder((path) => appendFile(path, Buffer.alloc(4))).decode });
+    await expect(verifier.inspect(media)).rejects.toMatchObject({ code: 'source_changed', message: '检查期间素材发生变化，请重新导入' });
+    expect(media.verification).toBe(old);
+  });
+
+  it.each([
+    ['a 16-bit FLAC whose decoded PCM matches its MD5', 'sine.flac', 0.002, 'same', 48000, { needsPreparation: false, decodeErrorRate: 0.002, note: true }],
+    ['a 16-bit FLAC with another MD5', 'sine.flac', 0.002, 'other', 48000, { needsPreparation: true, decodeErrorRate: 0.002, note: false }],
+    ['a 24-bit FLAC with the same errors', 'sine24.flac', 0.002, 'same', 48000, { needsPreparation: true, decodeErrorRate: 0.002, note: false }],
+    ['a FLAC with errors and 0.4 % of its frames missing', 'sine.flac', 0.002, 'same', 47808, { needsPreparation: true, decodeErrorRate: 0.002, note: false }],
+  ] as const)('judges %s', async (_, fixture, rate, md5, frames, expected) => {
+    const media = await stored(fixture);
+    const facts = (await declaredAudioData(media.path, (await stat(media.path)).size)) as DeclaredFlac;
+    let hashed = false;
+    const verifier = new AudioAssetVerifier({
+      inspect: async (_path, request) => {
+        hashed = request.hashPcm;
+        return fakeDecode(frames, 48000, {
+          needsPreparation: true,
+          decodeErrorRate: rate,
+          pcmIntegrity: { format: 's16le', bitsPerSample: 16, channels: 2, sampleRate: 48000, frames, md5: md5 === 'same' ? facts.md5 : '0'.repeat(31) + '1' },
+        });
+      },
+    });
+    const result = await verifier.inspect(media);
+    expect(hashed).toBe(fixture === 'sine.flac');
+    expect(result.verification).toMatchObject({ needsPreparation: expected.needsPreparation, decodeErrorRate: expected.decodeErrorRate });
+    expect(result.verification.diagnostics).toEqual(
+      expected.note ? [{ code: 'flac_pcm_verified_decode_error', checksum: 'md5', frames: 48000 }] : undefined,
+    );
+  });
+
+  it.each([
+    ['a FLAC decoded without errors but one frame short', 'sine.flac', fakeDecode(47999, 48000), 'FLAC 音频数据不完整，请重新获取原文件'],
+    ['a FLAC with errors and 0.6 % of its frames missing', 'sine.flac', fakeDecode(47712, 48000, { needsPreparation: true, decodeErrorRate: 0.002 }), 'FLAC 音频数据不完整，请重新获取原文件'],
+    ['a PCM WAV that decodes one frame more than its chunks declare', 'sine.wav', fakeDecode(48001, 48000), 'WAV 音频数据不完整，请重新获取原文件'],
+  ] as const)('refuses %s', async (_, fixture, decode, message) => {
+    const verifier = new AudioAssetVerifier({ inspect: async () => decode });
+    await expect(verifier.inspect(await stored(fixture))).rejects.toMatchObject({ code: 'invalid_audio', message });
+  });
+
+  it('re-examines old records: a 16-bit FLAC by a hashing decode, an MP3 by stamping its record', async () => {
+    const flac = await stored('sine.flac');
+    const mp3 = await stored('sine.mp3');
+    const decoder = realDecoder();
+    const verifier = new AudioAssetVerifier({ inspect: decoder.decode });
+    for (const media of [flac, mp3]) {
+      const { verification } = await verifier.inspect(media);
+      const old: Record<string, unknown> = { ...verification, needsPreparation: true };
+      delete old.flacPcmIntegrityVersion;
+      media.verification = old;
+    }
+    const flacAgain = await verifier.inspect(flac);
+    expect(flacAgain.cacheHit).toBe(false);
+    expect(decoder.calls.at(-1)).toEqual({ path: flac.path, hashPcm: true });
+    const calls = decoder.calls.length;
+    const mp3Again = await verifier.inspect(mp3);
+    expect(mp3Again).toMatchObject({ cacheHit: true, cacheUpdated: true, needsPreparation: true });
+    expect(mp3Again.verification).toBe(mp3.verification);
+    expect(mp3Again.verification.flacPcmIntegrityVersion).toBe(1);
+    expect(decoder.calls).toHaveLength(calls);
+  });
+
+  it('adds the MPEG facts to a record without them, and leaves a null one alone', async () => {
+    const media = await stored('vbr.mp3');
+    const decoder = realDecoder();
+    const verifier = new AudioAssetVerifier({ inspect: decoder.decode });
+    const { verification } = await verifier.inspect(media);
+    expect(verification.mpeg).toEqual({ layer: 3, vbr: true });
+    const old: Record<string, unknown> = { ...verification };
+    delete old.mpeg;
+    media.verification = old;
+    expect(await verifier.inspect(media)).toMatchObject({ cacheHit: true, cacheUpdated: true, needsSeekIndex: true });
+    expect(old.mpeg).toEqual({ layer: 3, vbr: true });
+    media.verification = { ...verification, mpeg: null };
+    expect(await verifier.inspect(media)).toMatchObject({ cacheHit: true, cacheUpdated: false, needsSeekIndex: false });
+    expect(decoder.calls).toHaveLength(1);
+  });
+
+  /** A verifier whose decodes wait until the test opens them. */
+  function gatedVerifier() {
+    const started: string[] = [];
+    const gates = new Map<string, () => void>();
+    const verifier = new AudioAssetVerifier({
+      inspect: (path) => {
+        started.push(path);
+        return new Promise((resolve) => gates.set(path, () => resolve(fakeDecode(48000, 48000))));
+      },
+    });
+    const open = (path: string) => {
+      gates.get(path)!();
+      gates.delete(path);
+    };
+    return { verifier, started, gates, open };
+  }
+
+  it('runs two checks at once, foreground before background, and shares one per key', async () => {
+    const { verifier, started, open } = gatedVerifier();
+    const [a, b, c, d] = await Promise.all(['sine.wav', 'sine.wav', 'sine.wav', 'sine.wav'].map((f) => stored(f)));
+    const checks = [verifier.inspect(a), verifier.inspect(b), verifier.inspect(c, { background: true }), verifier.inspect(d)];
+    expect(verifier.inspect(c, { background: true })).toBe(checks[2]);
+    await until(() => started.length === 2);
+    expect([...started].sort()).toEqual([a.path, b.path].sort());
+    // The later foreground check goes before the waiting background one.
+    open(a.path);
+    await until(() => started.length === 3);
+    expect(started[2]).toBe(d.path);
+    open(b.path);
+    await until(() => started.length === 4);
+    expect(started[3]).toBe(c.path);
+    open(c.path);
+    open(d.path);
+    await expect(Promise.all(checks)).resolves.toHaveLength(4);
+  });
+
+  it('drops a check cancelled while it waits, and promotes only background checks without a request key', async () => {
+    const { verifier, started, gates } = gatedVerifier();
+    const media = await Promise.all([stored('sine.wav'), stored('sine.wav'), stored('sine.wav'), stored('sine.wav')]);
+    const running = [verifier.inspect(media[0]), verifier.inspect(media[1])];
+    const controller = new AbortController();
+    const waiting = verifier.inspect(media[2], { signal: controller.signal, background: true });
+    const keyed = verifier.inspect({ ...media[3], id: media[2].id }, { background: true, requestKey: 'import-1' });
+    expect(verifier.promote(media[2].id)).toBe(1);
+    expect(verifier.promote(media[2].id)).toBe(0);
+    expect(verifier.promote('')).toBe(0);
+    controller.abort();
+    await expect(waiting).rejects.toMatchObject({ code: 'import_canceled' });
+    await until(() => started.length === 2);
+    for (const open of gates.values()) open();
+    await Promise.all(running);
+    await until(() => started.length === 3);
+    expect(started[2]).toBe(media[3].path);
+    for (const open of gates.values()) open();
+    await expect(keyed).resolves.toMatchObject({ cacheHit: false });
+  });
+
+  it.each([
+    ['random bytes named .mp3', 'noise.mp3', () => randomBytes(20000)],
+    ['random bytes named .wav', 'noise.wav', () => randomBytes(20000)],
+    ['an empty .flac', 'empty.flac', () => Buffer.alloc(0)],
+  ] as const)('refuses %s as invalid audio at its first verification', async (_, name, bytes) => {
+    const path = join(dir, `${counter++}-${name}`);
+    await writeFile(path, bytes());
+    const verifier = new AudioAssetVerifier({ inspect: realDecoder().decode });
+    await expect(verifier.inspect({ id: 'b'.repeat(64), path })).rejects.toMatchObject({
+      code: 'invalid_audio',
+      message: '无法完整解码此音频，请检查文件是否损坏或编码不受支持',
+    });
+  });
+
+  it('refuses a WAV cut short by its own header facts, and a missing file as missing media', async () => {
+    const whole = await readFile(await audioFixture('sine.wav'));
+    const path = join(dir, `${counter++}-cut.wav`);
+    await writeFile(path, whole.subarray(0, whole.length - 1001));
+    const decoder = realDecoder();
+    const verifier = new AudioAssetVerifier({ inspect: decoder.decode });
+    await expect(verifier.inspect({ id: 'c'.repeat(64), path })).rejects.toMatchObject(INCOMPLETE);
+    expect(decoder.calls).toEqual([]);
+    await expect(verifier.inspect({ id: 'c'.repeat(64), path: join(dir, 'gone.wav') })).rejects.toMatchObject({
+      code: 'missing_media',
+      message: '素材文件未连接，请重新导入',
+    });
+    await expect(verifier.inspect({ id: 'c'.repeat(64), path: 'relative.wav' })).rejects.toMatchObject({ code: 'missing_media' });
+  });
+});
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  if (!condition()) throw new Error('condition not reached');
+}

@@ -1,9 +1,21 @@
-// Facts a stored file declares in its own header, read by position a few bytes at a time: the
-// PCM frame count and rate of WAV and RF64 files, the stream information of FLAC files, and the
-// layer and table of contents of MPEG audio.
-import { open } from 'node:fs/promises';
+// Facts a stored file declares in its own header, read by position a few bytes at a time (the
+// PCM frame count and rate of WAV and RF64 files, the stream information of FLAC files, the layer
+// and table of contents of MPEG audio), and the complete verification that holds a decode to them.
+import type { Stats } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
-import { abortableRead, audioError, throwIfAborted } from './audio-errors.ts';
+import { isAbsolute } from 'node:path';
+import { abortError, abortableRead, audioError, isCancellation, throwIfAborted } from './audio-errors.ts';
+import type { AudioImportPhase } from './import-diagnostics.ts';
+import { sameFile } from './media-store.ts';
+import { openRegularFile } from './regular-file.ts';
+import { MAX_RECOVERABLE_ERROR_RATE, WAVEFORM_POINTS, requestOwners, validFineWaveformDetail, validWaveformDetail } from './wav-waveform.ts';
+import type { PcmDecodeResult, WaveformDetail } from './wav-waveform.ts';
+import type { CachedWaveform } from '../../shared/channels.ts';
+import { errorCode } from '../../shared/error-code.ts';
+import { isRecord } from '../../shared/guards.ts';
+
+export { fileFingerprint, sameFile } from './media-store.ts';
 
 export const MAX_WAVE_CHUNKS = 8192;
 export const MAX_WAVE_TABLE_ENTRIES = 8192;
@@ -56,8 +68,7 @@ function incomplete(): Error {
 }
 
 async function withFile<T>(path: string, signal: AbortSignal | undefined, work: (file: FileHandle) => Promise<T>): Promise<T> {
-  throwIfAborted(signal);
-  const file = await abortableRead(open(path, 'r'), signal, (late) => late.close());
+  const { handle: file } = await openRegularFile(path, signal);
   let failed = false;
   try {
     return await work(file);
@@ -277,4 +288,381 @@ export async function mpegAudioInfo(path: string, size: number, signal?: AbortSi
     }
     return null;
   });
+}
+
+// Complete verification: one decode of the whole file on the preparation slot, held to the facts
+// its header declares, kept as the `VerificationRecord` of the file's index entry and reused for
+// as long as the file's size and times stay exactly the same.
+
+export const VERIFICATION_VERSION = 1;
+export const FLAC_PCM_INTEGRITY_VERSION = 1;
+export const MAX_RUNNING_CHECKS = 2;
+const FLAC_MISSING_LIMIT = 0.005;
+
+export interface FileFingerprint {
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+}
+
+export type VerificationNote = WavDiagnostic | { code: 'flac_pcm_verified_decode_error'; checksum: 'md5'; frames: number };
+
+export interface VerificationRecord extends FileFingerprint {
+  version: 1;
+  duration: number;
+  waveform: number[];
+  detail?: WaveformDetail;
+  diagnostics?: VerificationNote[];
+  /** Absent in records of earlier releases. */
+  mpeg?: MpegFacts | null;
+  needsPreparation: boolean;
+  decodeErrorRate: number;
+  flacPcmIntegrityVersion?: number;
+}
+
+export interface VerificationResult {
+  duration: number;
+  waveform: number[];
+  detail?: WaveformDetail;
+  fineDetail?: WaveformDetail;
+  needsPreparation: boolean;
+  needsSeekIndex: boolean;
+  cacheHit: boolean;
+  cacheUpdated?: boolean;
+  verification: VerificationRecord;
+}
+
+export type PhaseListener = (phase: AudioImportPhase, metadata?: { sampleRate?: number; channels?: number }) => void;
+
+export interface VerificationRequest {
+  mediaId: string;
+  /** Yields to foreground requests and to playback; only ever changes from true to false. */
+  background: boolean;
+  phase: AudioImportPhase | undefined;
+  listeners: Set<PhaseListener>;
+  signal?: AbortSignal;
+  requestKey?: string;
+  hashPcm: boolean;
+  /** Sets the request's phase and tells its listeners (a failing listener is ignored). */
+  report: PhaseListener;
+}
+
+export interface VerifyOptions {
+  signal?: AbortSignal;
+  requestKey?: string;
+  background?: boolean;
+  onPhase?: PhaseListener;
+}
+
+/** The media a check judges: a stored file's path and its cached record. */
+export interface VerifiableMedia {
+  id: string;
+  path: string;
+  verification?: unknown;
+}
+
+const MISSING_MEDIA = '素材文件未连接，请重新导入';
+
+export function fingerprint(source: FileFingerprint): FileFingerprint {
+  return { size: source.size, mtimeMs: source.mtimeMs, ctimeMs: source.ctimeMs };
+}
+
+export function validResult(value: unknown): value is Record<string, unknown> & { duration: number; waveform: number[] } {
+  if (!isRecord(value)) return false;
+  const { duration, waveform } = value;
+  if (typeof duration !== 'number' || !Number.isFinite(duration) || duration <= 0) return false;
+  if (!Array.isArray(waveform) || waveform.length !== WAVEFORM_POINTS) return false;
+  return waveform.every((point) => typeof point === 'number' && Number.isFinite(point) && point >= 0 && point <= 1);
+}
+
+/** A record that may be trusted for a file of this status. */
+export function usableRecord(value: unknown, status?: FileFingerprint): value is VerificationRecord {
+  if (!isRecord(value) || value.version !== VERIFICATION_VERSION || typeof value.needsPreparation !== 'boolean') return false;
+  if (typeof value.size !== 'number' || typeof value.mtimeMs !== 'number' || typeof value.ctimeMs !== 'number') return false;
+  if (status && !sameFile(value as unknown as FileFingerprint, status)) return false;
+  return validResult(value);
+}
+
+export function needsSeekIndex(record: unknown): boolean {
+  if (!isRecord(record) || !isRecord(record.mpeg)) return false;
+  return record.mpeg.layer === 3 && record.mpeg.vbr === true;
+}
+
+export function canVerifyFlacPcm(facts: DeclaredAudio | null): facts is DeclaredFlac {
+  return (
+    facts?.kind === 'flac' &&
+    facts.bitsPerSample === 16 &&
+    facts.frames > 0 &&
+    facts.sampleRate > 0 &&
+    /^[0-9a-f]{32}$/.test(facts.md5) &&
+    facts.md5 !== '0'.repeat(32)
+  );
+}
+
+export function completeFlacPcm(facts: DeclaredAudio | null, decode: PcmDecodeResult): boolean {
+  if (!canVerifyFlacPcm(facts)) return false;
+  const pcm = decode.pcmIntegrity;
+  if (!pcm || pcm.format !== 's16le' || pcm.bitsPerSample !== 16) return false;
+  if (pcm.channels !== facts.channels || pcm.sampleRate !== facts.sampleRate || pcm.frames !== facts.frames) return false;
+  if (decode.sampleRate !== facts.sampleRate || decode.frames !== facts.frames) return false;
+  return decode.duration === facts.frames / facts.sampleRate && pcm.md5 === facts.md5;
+}
+
+/** The status of a stored file; a missing file or one that is not a regular file is "missing_media". */
+export async function mediaStat(path: string, signal?: AbortSignal): Promise<Stats> {
+  throwIfAborted(signal);
+  let status: Stats;
+  try {
+    status = await abortableRead(stat(path), signal);
+  } catch (error) {
+    if (isCancellation(error)) throw error;
+    const code = errorCode(error);
+    if (code === 'ENOENT' || code === 'ENOTDIR') throw audioError(MISSING_MEDIA, 'missing_media', error);
+    throw audioError('暂时无法读取素材，请稍后重试', 'preparation_unavailable', error);
+  }
+  if (!status.isFile()) throw audioError(MISSING_MEDIA, 'missing_media');
+  return status;
+}
+
+interface WaitingCheck {
+  media: VerifiableMedia;
+  key: string;
+  request: VerificationRequest;
+  onAbort?: () => void;
+  resolve: (result: VerificationResult) => void;
+  reject: (error: unknown) => void;
+}
+
+export type DecodeForVerification = (path: string, request: VerificationRequest) => Promise<PcmDecodeResult>;
+
+export class AudioAssetVerifier {
+  private readonly decode: DecodeForVerification;
+  private readonly pending = new Map<string, Promise<VerificationResult>>();
+  private readonly requests = new Map<string, VerificationRequest>();
+  private readonly waiting: WaitingCheck[] = [];
+  private running = 0;
+  private readonly ownerOf = requestOwners();
+
+  constructor(options: { inspect: DecodeForVerification }) {
+    this.decode = options.inspect;
+  }
+
+  private keyOf(path: string, options: VerifyOptions): string {
+    return JSON.stringify([path, this.ownerOf(options)]);
+  }
+
+  inspect(media: VerifiableMedia, options: VerifyOptions = {}): Promise<VerificationResult> {
+    if (!media || typeof media.path !== 'string' || !isAbsolute(media.path)) {
+      return Promise.reject(audioError(MISSING_MEDIA, 'missing_media'));
+    }
+    const { signal } = options;
+    if (signal?.aborted) return Promise.reject(abortError(signal));
+    const key = this.keyOf(media.path, options);
+    const shared = this.pending.get(key);
+    const existing = this.requests.get(key);
+    if (shared && existing) {
+      if (options.background !== true) existing.background = false;
+      if (options.onPhase) {
+        existing.listeners.add(options.onPhase);
+        try {
+          options.onPhase(existing.phase ?? 'native_queue');
+        } catch {
+          // diagnostics never fail a verification
+        }
+      }
+      return shared;
+    }
+    const request: VerificationRequest = {
+      mediaId: media.id,
+      background: options.background === true,
+      phase: undefined,
+      listeners: new Set(options.onPhase ? [options.onPhase] : []),
+      signal,
+      requestKey: options.requestKey,
+      hashPcm: false,
+      report: (phase, metadata) => {
+        request.phase = phase;
+        for (const listener of request.listeners) {
+          try {
+            listener(phase, metadata);
+          } catch {
+            // diagnostics never fail a verification
+          }
+        }
+      },
+    };
+    request.report('native_queue');
+    const promise = new Promise<VerificationResult>((resolve, reject) => {
+      const check: WaitingCheck = { media, key, request, resolve, reject };
+      if (signal) {
+        check.onAbort = () => {
+          const index = this.waiting.indexOf(check);
+          if (index < 0) return;
+          this.waiting.splice(index, 1);
+          this.release(key, request);
+          reject(abortError(signal));
+        };
+        signal.addEventListener('abort', check.onAbort, { once: true });
+      }
+      this.waiting.push(check);
+    });
+    this.pending.set(key, promise);
+    this.requests.set(key, request);
+    this.drain();
+    return promise;
+  }
+
+  promote(mediaId: unknown): number {
+    if (typeof mediaId !== 'string' || mediaId === '') return 0;
+    let count = 0;
+    for (const request of this.requests.values()) {
+      if (request.mediaId !== mediaId || request.requestKey || request.signal?.aborted || !request.background) continue;
+      request.background = false;
+      count += 1;
+    }
+    return count;
+  }
+
+  private release(key: string, request: VerificationRequest): void {
+    request.listeners.clear();
+    if (this.requests.get(key) === request) {
+      this.requests.delete(key);
+      this.pending.delete(key);
+    }
+  }
+
+  private drain(): void {
+    while (this.running < MAX_RUNNING_CHECKS && this.waiting.length > 0) {
+      let index = this.waiting.findIndex((check) => !check.request.background);
+      if (index < 0) index = 0;
+      const [check] = this.waiting.splice(index, 1);
+      if (check.request.signal && check.onAbort) check.request.signal.removeEventListener('abort', check.onAbort);
+      this.running += 1;
+      queueMicrotask(() => {
+        this.check(check.media, check.request).then(
+          (result) => this.settle(check, () => check.resolve(result)),
+          (error: unknown) => this.settle(check, () => check.reject(error)),
+        );
+      });
+    }
+  }
+
+  private settle(check: WaitingCheck, answer: () => void): void {
+    this.release(check.key, check.request);
+    this.running -= 1;
+    this.drain();
+    answer();
+  }
+
+  private async check(media: VerifiableMedia, request: VerificationRequest): Promise<VerificationResult> {
+    const { signal } = request;
+    throwIfAborted(signal);
+    request.report('cache_lookup');
+    const first = await mediaStat(media.path, signal);
+    const cached = media.verification;
+    const usable = usableRecord(cached, first);
+    const upgrade = usable && cached.needsPreparation && cached.flacPcmIntegrityVersion !== FLAC_PCM_INTEGRITY_VERSION;
+    let facts: DeclaredAudio | null | undefined;
+    if (upgrade) facts = await declaredAudioData(media.path, first.size, signal);
+    if (usable && (!upgrade || !canVerifyFlacPcm(facts ?? null))) {
+      request.report('native_cache');
+      let amended = false;
+      if (upgrade) {
+        cached.flacPcmIntegrityVersion = FLAC_PCM_INTEGRITY_VERSION;
+        amended = true;
+      }
+      if (!Object.hasOwn(cached, 'mpeg')) {
+        cached.mpeg = await mpegFactsOrNull(media.path, first.size, signal);
+        amended = true;
+      }
+      const answer: VerificationResult = {
+        duration: cached.duration,
+        waveform: cached.waveform,
+        needsPreparation: cached.needsPreparation,
+        needsSeekIndex: needsSeekIndex(cached),
+        cacheHit: true,
+        cacheUpdated: amended,
+        verification: cached,
+      };
+      if (validWaveformDetail(cached.detail)) answer.detail = cached.detail;
+      return answer;
+    }
+    if (facts === undefined) facts = await declaredAudioData(media.path, first.size, signal);
+    const mpeg = await mpegFactsOrNull(media.path, first.size, signal);
+    throwIfAborted(signal);
+    request.hashPcm = canVerifyFlacPcm(facts);
+    const decode = await this.decode(media.path, request);
+    throwIfAborted(signal);
+    request.report('native_validating', { sampleRate: decode?.sampleRate, channels: decode?.channels });
+    if (!validResult(decode)) throw audioError('音频处理组件返回无效数据', 'preparation_unavailable');
+    if (facts?.kind === 'wav' && facts.frames !== undefined) {
+      if (decode.sampleRate !== facts.sampleRate || decode.frames !== facts.frames) {
+        throw audioError('WAV 音频数据不完整，请重新获取原文件', 'invalid_audio');
+      }
+    }
+    if (facts?.kind === 'flac' && facts.frames > 0 && facts.sampleRate === decode.sampleRate && decode.frames < facts.frames) {
+      const missing = (facts.frames - decode.frames) / facts.frames;
+      if (!decode.needsPreparation || missing > FLAC_MISSING_LIMIT) {
+        throw audioError('FLAC 音频数据不完整，请重新获取原文件', 'invalid_audio');
+      }
+    }
+    const second = await mediaStat(media.path, signal);
+    if (!sameFile(first, second)) throw audioError('检查期间素材发生变化，请重新导入', 'source_changed');
+    const rate = Number.isFinite(decode.decodeErrorRate) ? decode.decodeErrorRate : 0;
+    const proof = decode.needsPreparation && rate > 0 && rate <= MAX_RECOVERABLE_ERROR_RATE && completeFlacPcm(facts, decode);
+    const notes: VerificationNote[] = facts?.kind === 'wav' ? [...facts.diagnostics] : [];
+    if (proof) notes.push({ code: 'flac_pcm_verified_decode_error', checksum: 'md5', frames: (facts as DeclaredFlac).frames });
+    const record: VerificationRecord = {
+      version: VERIFICATION_VERSION,
+      ...fingerprint(second),
+      duration: decode.duration,
+      waveform: decode.waveform,
+      mpeg,
+      needsPreparation: decode.needsPreparation && !proof,
+      decodeErrorRate: rate,
+      flacPcmIntegrityVersion: FLAC_PCM_INTEGRITY_VERSION,
+    };
+    if (validWaveformDetail(decode.detail)) record.detail = decode.detail;
+    if (notes.length > 0) record.diagnostics = notes.slice(0, MAX_DIAGNOSTICS);
+    const answer: VerificationResult = {
+      duration: decode.duration,
+      waveform: decode.waveform,
+      needsPreparation: record.needsPreparation,
+      needsSeekIndex: needsSeekIndex(record),
+      cacheHit: false,
+      verification: record,
+    };
+    if (record.detail) answer.detail = record.detail;
+    if (validFineWaveformDetail(decode.fineDetail)) answer.fineDetail = decode.fineDetail;
+    return answer;
+  }
+}
+
+async function mpegFactsOrNull(path: string, size: number, signal?: AbortSignal): Promise<MpegFacts | null> {
+  try {
+    return await mpegAudioInfo(path, size, signal);
+  } catch (error) {
+    if (isCancellation(error)) throw error;
+    return null;
+  }
+}
+
+/**
+ * The verified overview of a stored file without any decode: null unless its record is current
+ * for the file as it is now. The stored detail comes along when valid.
+ */
+export async function readCachedWaveform(media: VerifiableMedia | null): Promise<CachedWaveform | null> {
+  if (!media || typeof media.path !== 'string' || !isAbsolute(media.path)) return null;
+  const record = media.verification;
+  if (!isRecord(record) || record.version !== VERIFICATION_VERSION || !validResult(record)) return null;
+  let status: Stats;
+  try {
+    status = await stat(media.path);
+  } catch {
+    return null;
+  }
+  if (!sameFile(record as unknown as FileFingerprint, status)) return null;
+  const answer: CachedWaveform = { waveform: record.waveform };
+  if (validWaveformDetail(record.detail)) answer.detail = record.detail;
+  return answer;
 }

@@ -16,6 +16,18 @@ export const MEDIA_CHANNELS = [
   'audio:import-next',
   'audio:diagnostic-record',
   'audio:diagnostic-export',
+  'audio:inspect-asset',
+  'audio:promote-inspection',
+  'audio:waveform',
+  'audio:wav-waveform',
+  'audio:waveform-detail',
+  'audio:fine-waveform-detail',
+  'audio:waveform-cached',
+  'audio:prepare-playback',
+  'audio:garbage-collect',
+  'audio:analyze-channels',
+  'audio:cancel-channel-analysis',
+  'audio:get-sample-rate',
 ] as const satisfies readonly RequestChannel[];
 
 type MediaChannel = (typeof MEDIA_CHANNELS)[number];

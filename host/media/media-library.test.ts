@@ -1,44 +1,16 @@
 import { createHash } from 'node:crypto';
-import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { copyFile, mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { audioFixture, FFMPEG, plainJsonStore } from './audio-fixtures.ts';
-import { createMediaLibrary } from './media-library.ts';
-import type { MediaRequestContext } from './media-library.ts';
+import { describe, expect, it } from 'vitest';
+import { audioFixture } from './audio-fixtures.ts';
+import { libraryFolder, page } from './testing/library.ts';
 
-let dir: string;
+const libraries = libraryFolder('tavelo-library-');
+const library = libraries.library;
 let n = 0;
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'tavelo-library-'));
-});
-// Log writers of the libraries may still be finishing a line: retry a folder that is not empty yet.
-afterAll(() => rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
-
-function page() {
-  const events: { channel: string; payload: unknown }[] = [];
-  const context: MediaRequestContext = { sender: { isDestroyed: () => false, send: (channel, payload) => events.push({ channel, payload }) } };
-  return { context, events };
-}
-
-async function library(extra: Partial<Parameters<typeof createMediaLibrary>[0]> = {}) {
-  const data = join(dir, `data${n++}`);
-  const logged: string[] = [];
-  const media = createMediaLibrary({
-    dataDir: () => data,
-    logsDir: join(data, 'logs'),
-    version: '0.1.0',
-    ffmpegPath: FFMPEG,
-    json: plainJsonStore,
-    log: (message) => logged.push(message),
-    ...extra,
-  });
-  await media.startup();
-  return { media, data, logged };
-}
 
 async function musicFolder(): Promise<string> {
-  const folder = join(dir, `music${n++}`);
+  const folder = join(libraries.dir(), `music${n++}`);
   await mkdir(join(folder, 'Act 2'), { recursive: true });
   await copyFile(await audioFixture('sine.wav'), join(folder, '01 Overture.wav'));
   await copyFile(await audioFixture('sine.mp3'), join(folder, '02 Entrance.mp3'));
@@ -100,13 +72,13 @@ describe('the import channels', () => {
       ok: false,
       error: { code: 'preparation_unavailable', message: '无效的导入请求' },
     });
-    expect(await h['audio:inspect-import-paths'](context, [dir, '/nonexistent-tavelo/x'], { importRequestId: id })).toEqual([
-      { path: dir, name: dir.split('/').pop(), isDirectory: true },
+    expect(await h['audio:inspect-import-paths'](context, [libraries.dir(), '/nonexistent-tavelo/x'], { importRequestId: id })).toEqual([
+      { path: libraries.dir(), name: libraries.dir().split('/').pop(), isDirectory: true },
       { path: '/nonexistent-tavelo/x', name: 'x', isDirectory: false },
     ]);
     await expect(async () => h['audio:import-cancel'](context, 'bad')).rejects.toThrow('无效的导入任务');
     expect(await h['audio:import-cancel'](context, id)).toEqual({ canceled: true, pending: false, safeToContinue: true });
-    expect(await h['audio:import-paths'](context, [dir], { importRequestId: id })).toEqual({
+    expect(await h['audio:import-paths'](context, [libraries.dir()], { importRequestId: id })).toEqual({
       ok: false,
       error: { code: 'import_canceled', message: '已取消音乐导入' },
     });
@@ -150,7 +122,7 @@ describe('the import channels', () => {
   it('imports 1,001 files as 1,000 with one limit error', async () => {
     const { media } = await library();
     const { context } = page();
-    const folder = join(dir, `many${n++}`);
+    const folder = join(libraries.dir(), `many${n++}`);
     await mkdir(folder);
     // discovery and the copy judge files by name; decoding belongs to the media check
     await Promise.all(Array.from({ length: 1001 }, (_, i) => writeFile(join(folder, `${i}.wav`), 'RIFF')));
@@ -171,5 +143,78 @@ describe('the import channels', () => {
     await writeFile(join(data, 'audio-recovery', 'compatible-xyz789', '.termination-pending'), 'x');
     expect(await media.startup()).toEqual({ extraction: { removed: 1, protected: 0 }, recovery: { removed: 0, protected: 1 } });
     expect(await readdir(join(data, 'media'))).toEqual([]);
+  });
+});
+
+describe('media library II through its channels', () => {
+  it.each([
+    ['audio:inspect-asset', ['a'.repeat(64), {}]],
+    ['audio:promote-inspection', ['a'.repeat(64)]],
+    ['audio:waveform', ['a'.repeat(64), {}]],
+    ['audio:wav-waveform', ['a'.repeat(64), {}]],
+    ['audio:waveform-detail', ['a'.repeat(64)]],
+    ['audio:fine-waveform-detail', ['a'.repeat(64), { allowBuild: true }]],
+    ['audio:waveform-cached', ['a'.repeat(64)]],
+    ['audio:prepare-playback', ['a'.repeat(64), {}]],
+    ['audio:garbage-collect', [[]]],
+    ['audio:analyze-channels', ['a'.repeat(64), {}]],
+    ['audio:cancel-channel-analysis', ['job']],
+    ['audio:get-sample-rate', ['a'.repeat(64)]],
+  ])('refuses %s from a foreign sender before doing anything', async (channel, args) => {
+    const { media } = await library({
+      assertTrustedSender: () => {
+        throw new Error('拒绝未知窗口请求');
+      },
+    });
+    const { context } = page();
+    await expect(async () => media.handlers[channel](context, ...args)).rejects.toThrow('拒绝未知窗口请求');
+    expect(media.preparation.size).toBe(0);
+  });
+
+  it('verifies, serves from the cache, makes the seek-index copy, restores provenance and collects both once unused', async () => {
+    const clock = { now: Date.now() };
+    const { media, data } = await library({ collectionGraceMs: 60_000, now: () => clock.now });
+    const { context } = page();
+    const h = media.handlers;
+    const folder = join(libraries.dir(), `life${n++}`);
+    await mkdir(folder);
+    await copyFile(await audioFixture('vbr.mp3'), join(folder, 'Entrance.mp3'));
+    await copyFile(await audioFixture('sine.wav'), join(folder, 'Bell.wav'));
+    const requestId = 'life-0000-4000-8000-000000000001';
+    await h['audio:import-begin'](context, { requestId });
+    const imported = (await h['audio:import-paths'](context, [join(folder, 'Entrance.mp3'), join(folder, 'Bell.wav')], { importRequestId: requestId })) as Reply;
+    const [mp3, wav] = imported.files;
+    const checks = await Promise.all([mp3, wav].map((file) => h['audio:inspect-asset'](context, file.id, { importRequestId: requestId })));
+    expect(checks).toMatchObject([
+      { ok: true, asset: { cacheHit: false, needsSeekIndex: true, formatLabel: 'MP3' } },
+      { ok: true, asset: { cacheHit: false, needsSeekIndex: false, formatLabel: 'WAV' } },
+    ]);
+    const copy = (await h['audio:prepare-playback'](context, mp3.id, { importRequestId: requestId })) as { id: string; fileName: string };
+    expect(copy.fileName).toBe('Entrance.m4a');
+    expect(await h['audio:import-finish'](context, requestId)).toMatchObject({ finished: true });
+    expect(await h['audio:inspect-asset'](context, wav.id, { background: true })).toMatchObject({ ok: true, asset: { cacheHit: true } });
+    expect(await h['audio:inspect-asset'](context, copy.id, {})).toMatchObject({ ok: true, asset: { cacheHit: true, formatLabel: 'MP3', needsSeekIndex: false } });
+    await media.flushFineWaveformCache();
+    const sideFiles = async () => (await readdir(join(data, 'waveform-details'))).sort();
+    expect(await sideFiles()).toEqual([`${copy.id}.json`, `${mp3.id}.json`, `${wav.id}.json`].sort());
+
+    // A saved card plays the copy under a proof, without the original's identity: the load gives it back.
+    const card = { id: 'c1', title: 'Entrance', mediaId: copy.id, src: `/media/${copy.id}`, compatibilityPlayback: { version: 1, originalMediaId: mp3.id, mediaId: copy.id } };
+    const bell = { id: 'c2', title: 'Bell', mediaId: wav.id, src: `/media/${wav.id}` };
+    const recovered = await media.recoverCompatibilityOrigins({ projects: [{ id: 'p', tracks: [card, bell] }] }, media.store.index.files, (id) => media.resolveMedia(id));
+    expect(recovered.projects[0].tracks[0]).toMatchObject({ originalMediaId: mp3.id, originalSrc: `/media/${mp3.id}` });
+    expect(recovered.projects[0].tracks[1]).toBe(bell);
+
+    // Once the card is gone from "state.json", the MP3 and its copy go together after the grace.
+    const state = (tracks: unknown[]) => JSON.stringify({ version: 1, data: { projects: [{ id: 'p', tracks }] }, updatedAt: 'now' });
+    await writeFile(join(data, 'state.json'), state([bell]));
+    expect(await h['audio:garbage-collect'](context, [])).toEqual({ ok: true, removed: 0, pending: true });
+    clock.now += 61_000;
+    expect(await h['audio:garbage-collect'](context, [])).toEqual({ ok: true, removed: 2, pending: false });
+    expect(Object.keys(media.store.index.files)).toEqual([wav.id]);
+    expect(JSON.parse(await readFile(join(data, 'media-index.json'), 'utf8')).files).toEqual({ [wav.id]: expect.any(Object) });
+    expect(await readdir(join(data, 'media'))).toEqual([media.store.index.files[wav.id].storedName]);
+    expect(await sideFiles()).toEqual([`${wav.id}.json`]);
+    media.dispose();
   });
 });

@@ -1,14 +1,15 @@
 // The host's media library: one instance of each service (store, write queue, preparation slot,
 // import sessions, planner, diagnostics, decoder) wired to the host's log, translator and
 // project data directory, its start-up and close steps, and the handlers of its request channels.
-import { stat } from 'node:fs/promises';
+import { stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { abortableRead, audioError, throwIfAborted, untranslated } from './audio-errors.ts';
 import type { AudioFailure, LogFn, Translate } from './audio-errors.ts';
 import { AudioPreparationQueue, cleanupAudioJobTemps, createPlaybackFlags } from './audio-process.ts';
+import { hostChildReaper } from './child-reaper.ts';
 import type { JobTempCleanup } from './audio-process.ts';
 import { cleanupImportTemps, createAudioImportReporter, createAudioImporter } from './audio-import.ts';
-import type { AudioImportProgressEvent, AudioImportResult, ProgressFn } from './audio-import.ts';
+import type { AudioImporter, AudioImportProgressEvent, AudioImportResult, ProgressFn } from './audio-import.ts';
 import { createAudioImportBatches } from './import-batches.ts';
 import { collectAudioInputPaths, INPUT_EXTENSIONS, inspectAudioImportRoots, MAX_IMPORT_COUNT } from './import-discovery.ts';
 import type { ImportRoot } from './import-discovery.ts';
@@ -16,9 +17,20 @@ import { createAudioImportDiagnostics, createDiagnosticExport, recordRendererDia
 import type { AudioImportDiagnostics, SaveDialog } from './import-diagnostics.ts';
 import { AudioImportTasks, withAudioImport } from './import-sessions.ts';
 import type { ImportCancelResult, ImportFinishResult } from './import-sessions.ts';
-import { createMediaStore } from './media-store.ts';
+import { inspectSampleRate } from './audio-sample-rate.ts';
+import { createChannelAudioService } from './channel-analysis.ts';
+import type { ChannelAudioService } from './channel-analysis.ts';
+import { createMediaGarbageCollector, MAX_SEED_IDS, MEDIA_GC_GRACE_MS, MEDIA_GC_LEDGER } from './media-collector.ts';
+import type { MediaCollector } from './media-collector.ts';
+import { createMediaInspection, WAVEFORM_DETAILS_FOLDER } from './media-inspection.ts';
+import type { MediaInspection } from './media-inspection.ts';
+import { createMediaStore, isMediaId } from './media-store.ts';
 import type { JsonStore, MediaStore, ResolvedMedia } from './media-store.ts';
+import { createPlaybackCopies, recoverCompatibilityOrigins } from './playback-copies.ts';
+import type { PlaybackCopies } from './playback-copies.ts';
 import { WavWaveformAnalyzer } from './wav-waveform.ts';
+import { refreshJsonBackup, writeAtomic } from '../../shared/state-storage.ts';
+import { errorCode } from '../../shared/error-code.ts';
 
 export const AUDIO_EXTRACTION_FOLDER = 'audio-extraction';
 export const AUDIO_RECOVERY_FOLDER = 'audio-recovery';
@@ -60,6 +72,19 @@ export interface MediaLibraryOptions {
   };
   showSaveDialog?: SaveDialog;
   desktopPath?: string;
+  /** The state write queue: a collection pass joins it after the media write queue. */
+  stateWriteQueue?: () => { run<T>(task: () => Promise<T>): Promise<T> };
+  /** "state.json" of the project data directory. */
+  stateFileName?: string;
+  /** A show-package or music-folder export is running (the packages subsystem). */
+  isExportBusy?: () => boolean;
+  /** The media ids a running music-folder export copies. */
+  exportPins?: () => Iterable<string>;
+  /** Called when sound starts or stops (transfers re-send their progress). */
+  onSoundChanged?: () => void;
+  /** The collector's grace and clock (tests). */
+  collectionGraceMs?: number;
+  now?: () => number;
 }
 
 type Handler = (context: MediaRequestContext, ...args: unknown[]) => unknown;
@@ -73,6 +98,16 @@ export interface MediaLibrary {
   resolveMedia(mediaId: unknown): Promise<ResolvedMedia | null>;
   /** The shared decoder of verification (made on first use). */
   analyzer(): WavWaveformAnalyzer;
+  importer: AudioImporter;
+  inspection: MediaInspection;
+  copies: PlaybackCopies;
+  /** Start-up step: the channel-analysis service, made with the FFmpeg path found at start-up. */
+  startChannelAnalysis(): ChannelAudioService;
+  /** For "state:load": cards playing a copy get their original back. */
+  recoverCompatibilityOrigins<T>(data: T, files: unknown, resolveMedia?: (mediaId: string) => Promise<unknown>): Promise<T>;
+  /** Whether collection must wait (an import, playback, a preparation or an export). */
+  isBusy(): boolean;
+  flushFineWaveformCache(): Promise<void>;
   /** Start-up steps of the media library, in their order. */
   startup(): Promise<{ extraction: JobTempCleanup; recovery: JobTempCleanup }>;
   /** Request channel handlers by channel name. */
@@ -89,6 +124,7 @@ const CANCELED_REPLY: AudioImportResult = { canceled: true, files: [], errors: [
 export function createMediaLibrary(options: MediaLibraryOptions): MediaLibrary {
   const t = options.t ?? untranslated;
   const log = options.log;
+  hostChildReaper.useLog(log);
   const tasks = new AudioImportTasks({ t });
   const store = createMediaStore({ dataDir: options.dataDir, store: options.json, log, isImportActive: () => tasks.active });
   const preparation = new AudioPreparationQueue();
@@ -126,6 +162,87 @@ export function createMediaLibrary(options: MediaLibraryOptions): MediaLibrary {
   });
   let progressiveStarted = false;
   let decoder: WavWaveformAnalyzer | null = null;
+  const analyzer = (): WavWaveformAnalyzer => {
+    if (!options.ffmpegPath) throw audioError('音频处理组件无法启动，请重新安装软件', 'preparation_unavailable');
+    decoder ??= new WavWaveformAnalyzer({ ffmpegPath: options.ffmpegPath });
+    return decoder;
+  };
+  const inspection = createMediaInspection({
+    store,
+    preparation,
+    playback,
+    tasks,
+    diagnostics,
+    ffmpegPath: options.ffmpegPath,
+    dataDir: options.dataDir,
+    log,
+    t,
+    analyzer,
+  });
+  const copies = createPlaybackCopies({
+    store,
+    importer,
+    preparation,
+    tasks,
+    diagnostics,
+    inspectMedia: inspection.inspectMedia,
+    resolveMedia: (mediaId) => store.resolveMedia(mediaId),
+    ffmpegPath: () => options.ffmpegPath,
+    recoveryRoot: () => join(options.dataDir(), AUDIO_RECOVERY_FOLDER),
+    log,
+    t,
+  });
+  const isBusy = () => tasks.active || playback.active || copies.pending.size > 0 || (options.isExportBusy?.() ?? false);
+  let ownStateQueue: Promise<unknown> = Promise.resolve();
+  const stateWriteQueue =
+    options.stateWriteQueue ??
+    (() => ({
+      run<T>(task: () => Promise<T>): Promise<T> {
+        const run = ownStateQueue.then(task);
+        ownStateQueue = run.catch(() => undefined);
+        return run;
+      },
+    }));
+  let collector: MediaCollector | null = null;
+  const collectorOf = (): MediaCollector => {
+    const dataDir = options.dataDir();
+    collector ??= createMediaGarbageCollector({
+      mediaFolder: store.mediaFolder(),
+      stateFile: join(dataDir, options.stateFileName ?? 'state.json'),
+      ledgerFile: join(dataDir, MEDIA_GC_LEDGER),
+      getIndex: () => store.index,
+      setIndex: (index) => {
+        store.index = index;
+      },
+      isBusy,
+      getPinnedIds: () => options.exportPins?.() ?? [],
+      removeWaveform: async (mediaId) => {
+        await inspection.fineWaveformCache?.remove(mediaId);
+        try {
+          await unlink(join(dataDir, WAVEFORM_DETAILS_FOLDER, `${mediaId}.json`));
+        } catch (error) {
+          if (errorCode(error) !== 'ENOENT') throw error;
+        }
+      },
+      graceMs: options.collectionGraceMs ?? MEDIA_GC_GRACE_MS,
+      writeIndex: (index) => store.writeIndexLocked(index),
+      writeLedger: writeAtomic,
+      refreshBackup: refreshJsonBackup,
+      log,
+      now: options.now,
+    });
+    return collector;
+  };
+  let channels: ChannelAudioService | null = null;
+  const startChannelAnalysis = (): ChannelAudioService => {
+    channels ??= createChannelAudioService({
+      ffmpegPath: options.ffmpegPath,
+      resolveMedia: (mediaId) => store.resolveMedia(mediaId),
+      inspectMediaAsset: inspection.inspectMediaAsset,
+      log,
+    });
+    return channels;
+  };
   const exportDiagnostics = createDiagnosticExport(diagnostics, {
     showSaveDialog: options.showSaveDialog ?? (async () => null),
     desktopPath: options.desktopPath ?? options.logsDir,
@@ -135,6 +252,13 @@ export function createMediaLibrary(options: MediaLibraryOptions): MediaLibrary {
     throw error;
   };
   const checkSender = (context: MediaRequestContext) => options.assertTrustedSender?.(context);
+  /** A handler that first checks its sender. */
+  const checked =
+    (run: Handler): Handler =>
+    (context, ...args) => {
+      checkSender(context);
+      return run(context, ...args);
+    };
   const reporter = (context: MediaRequestContext, importRequestId: string | undefined): ProgressFn =>
     createAudioImportReporter((event: AudioImportProgressEvent) => {
       if (!context.sender.isDestroyed()) context.sender.send('audio:import-progress', event);
@@ -169,7 +293,39 @@ export function createMediaLibrary(options: MediaLibraryOptions): MediaLibrary {
 
   const handlers: Record<string, Handler> = {
     'audio:get-url': (_context, mediaId) => store.mediaUrl(mediaId),
-    'audio:playback-active': (_context, active, actualPlayback) => playback.report(active, actualPlayback === undefined ? active : actualPlayback),
+    'audio:playback-active': (_context, active, actualPlayback) => {
+      const before = playback.soundActive;
+      const answer = playback.report(active, actualPlayback === undefined ? active : actualPlayback);
+      if (playback.active) inspection.stopFineBuild();
+      if (playback.soundActive !== before) {
+        try {
+          options.onSoundChanged?.();
+        } catch (error) {
+          log('could not re-send the transfer progress', error);
+        }
+      }
+      return answer;
+    },
+    'audio:inspect-asset': checked((context, mediaId, requestOptions) => inspection.handlers.inspectAsset(context.sender, mediaId, requestOptions)),
+    'audio:promote-inspection': checked((_context, mediaId) => inspection.handlers.promoteInspection(mediaId)),
+    'audio:waveform': checked((_context, mediaId, requestOptions) => inspection.handlers.waveform(mediaId, requestOptions)),
+    'audio:wav-waveform': checked((_context, mediaId, requestOptions) => inspection.handlers.waveform(mediaId, requestOptions)),
+    'audio:waveform-detail': checked((_context, mediaId) => inspection.handlers.waveformDetail(mediaId)),
+    'audio:fine-waveform-detail': checked((_context, mediaId, requestOptions) => inspection.handlers.fineWaveformDetail(mediaId, requestOptions)),
+    'audio:waveform-cached': checked((_context, mediaId) => inspection.handlers.waveformCached(mediaId)),
+    'audio:prepare-playback': checked((context, mediaId, requestOptions) => copies.prepare(context.sender, mediaId, requestOptions)),
+    'audio:garbage-collect': checked((_context, mediaIds) => {
+      if (!Array.isArray(mediaIds) || mediaIds.length > MAX_SEED_IDS) throw new Error(t('无效的素材引用列表'));
+      const seeds = mediaIds.filter(isMediaId);
+      return store.enqueue(() => stateWriteQueue().run(() => collectorOf().collect(seeds)));
+    }),
+    'audio:analyze-channels': checked((_context, mediaId, requestOptions) => startChannelAnalysis().analyzeChannels(mediaId, requestOptions)),
+    'audio:cancel-channel-analysis': checked((_context, jobId) => channels?.cancel(jobId) ?? false),
+    'audio:get-sample-rate': checked(async (_context, mediaId) => {
+      const media = await store.resolveMedia(mediaId);
+      if (!media) return null;
+      return inspectSampleRate(media.path).catch(() => null);
+    }),
     'audio:import-begin': (_context, request) => {
       if (options.isMovePreparing?.()) throw audioError(t('正在准备迁移，请稍候'), 'preparation_deferred');
       const requestId = (request as { requestId?: unknown } | null | undefined)?.requestId;
@@ -247,10 +403,15 @@ export function createMediaLibrary(options: MediaLibraryOptions): MediaLibrary {
     playback,
     diagnostics,
     resolveMedia: (mediaId) => store.resolveMedia(mediaId),
-    analyzer() {
-      if (!options.ffmpegPath) throw audioError('音频处理组件无法启动，请重新安装软件', 'preparation_unavailable');
-      decoder ??= new WavWaveformAnalyzer({ ffmpegPath: options.ffmpegPath });
-      return decoder;
+    analyzer,
+    importer,
+    inspection,
+    copies,
+    startChannelAnalysis,
+    recoverCompatibilityOrigins: (data, files, resolveMedia) => recoverCompatibilityOrigins(data, files, resolveMedia),
+    isBusy,
+    flushFineWaveformCache: async () => {
+      await inspection.fineWaveformCache?.flush();
     },
     async startup() {
       await store.loadMediaIndex();
@@ -268,7 +429,9 @@ export function createMediaLibrary(options: MediaLibraryOptions): MediaLibrary {
     waitAll: (timeoutMs) => tasks.waitAll(timeoutMs),
     flushMediaIndexCache: () => store.flushMediaIndexCache(),
     dispose() {
+      channels?.dispose();
       decoder?.dispose();
+      inspection.dispose();
     },
   };
 }

@@ -8,6 +8,7 @@ import { isAbsolute } from 'node:path';
 import { abortError, audioError } from './audio-errors.ts';
 import { audioInputArgs, createTextTail, startAudioProcess } from './audio-process.ts';
 import type { AudioProcessOptions } from './audio-process.ts';
+import type { WaveformDetail } from '../../shared/channels.ts';
 
 export const PCM_PEAK_CAPACITY = 131072;
 export const FINE_WAVEFORM_BINS = 65536;
@@ -19,11 +20,7 @@ export const HEADER_LIMIT = 65536;
 export const KEPT_ERROR_TEXT = 8192;
 export const DECODE_TIMEOUT_MS = 30 * 60 * 1000;
 
-export interface WaveformDetail {
-  v: 1;
-  bins: number;
-  peak: string;
-}
+export type { WaveformDetail };
 
 export interface PcmIntegrity {
   format: 's16le';
@@ -356,6 +353,25 @@ export async function measureDecodeErrorRate(options: RateProbeOptions): Promise
 
 // The analyzer.
 
+/**
+ * Who owns a shared request: its import session when it names one, else its cancellation signal
+ * (numbered by identity), else nobody. Callers of different owners never share work.
+ */
+export function requestOwners(): (options: { requestKey?: string; signal?: AbortSignal }) => string {
+  const numbers = new WeakMap<AbortSignal, number>();
+  let next = 1;
+  return (options) => {
+    if (options.requestKey) return `request:${options.requestKey}`;
+    if (!options.signal) return '';
+    let number = numbers.get(options.signal);
+    if (number === undefined) {
+      number = next++;
+      numbers.set(options.signal, number);
+    }
+    return `signal:${number}`;
+  };
+}
+
 interface DecodeJob {
   sourcePath: string;
   key: string;
@@ -406,8 +422,7 @@ export class WavWaveformAnalyzer {
   private running: { cancel: (error: Error) => void } | null = null;
   private busy = false;
   private closed = false;
-  private readonly signalNumbers = new WeakMap<AbortSignal, number>();
-  private nextSignalNumber = 1;
+  private readonly ownerOf = requestOwners();
 
   constructor(options: AnalyzerOptions) {
     this.ffmpegPath = options.ffmpegPath;
@@ -417,17 +432,7 @@ export class WavWaveformAnalyzer {
   }
 
   private requestKey(sourcePath: string, options: InspectOptions): string {
-    let owner = '';
-    if (options.requestKey) owner = `request:${options.requestKey}`;
-    else if (options.signal) {
-      let number = this.signalNumbers.get(options.signal);
-      if (number === undefined) {
-        number = this.nextSignalNumber++;
-        this.signalNumbers.set(options.signal, number);
-      }
-      owner = `signal:${number}`;
-    }
-    return JSON.stringify([sourcePath, owner, options.hashPcm === true]);
+    return JSON.stringify([sourcePath, this.ownerOf(options), options.hashPcm === true]);
   }
 
   inspect(sourcePath: string, options: InspectOptions = {}): Promise<PcmDecodeResult> {

@@ -74,6 +74,8 @@ export async function openDialogWindow(opening: DialogOpening, options: DialogWi
   const nonce = `tavelo-dialog-${randomUUID()}`;
   // The context reports the new page even for a parent page that crashed once.
   const appeared = context.waitForEvent('page', { timeout: 10_000 });
+  // Awaited below; when an earlier step fails first, that failure is the one passed on.
+  appeared.catch(() => undefined);
   const world = await parent.session.send('Page.createIsolatedWorld', { frameId: parent.mainFrameId, worldName: 'tavelo-opener' });
   await parent.session.send('Runtime.callFunctionOn', {
     executionContextId: world.executionContextId,
@@ -115,12 +117,14 @@ export async function openDialogWindow(opening: DialogOpening, options: DialogWi
       .send('Browser.setWindowBounds', { windowId, bounds: { left, top, width: options.width, height: options.height } })
       .catch(unlessGone(log, 'dialog placement'));
     const loaded = page.waitForEvent('load', { timeout: 10_000 });
+    // Awaited below; when an earlier step fails first, or no load follows a refused navigation,
+    // that failure is the one passed on.
+    loaded.catch(() => undefined);
     const frameId = (await session.send('Page.getFrameTree')).frameTree.frame.id;
     const navigation = await session.send('Page.navigate', {
       url: `data:text/html;charset=utf-8;base64,${Buffer.from(options.html, 'utf8').toString('base64')}`,
     });
     if (navigation.errorText) {
-      loaded.catch(() => undefined); // no load follows a refused navigation
       const { code, description } = netError(navigation.errorText);
       throw new Error(`dialog page failed to load (${code} ${description})`);
     }
