@@ -108,7 +108,7 @@ describe('ProgramSheet', () => {
     const name = screen.getByRole('textbox', { name: '节目单名称' }) as HTMLInputElement;
     expect(name.value).toBe('晚会流程');
     fireEvent.change(name, { target: { value: '' } });
-    expect(onPatch).toHaveBeenLastCalledWith({ programName: '' });
+    expect(onPatch).toHaveBeenLastCalledWith({ programName: '', noteContentVersion: 1 });
     expect([name.value, name.placeholder]).toEqual(['', '未命名节目单']);
   });
 
@@ -117,7 +117,7 @@ describe('ProgramSheet', () => {
     render(<Sheet initial={programCard({ cardColor: '#196860', programBackground: '#E6B6B5' })} onPatch={onPatch} onClose={() => undefined} />);
     fireEvent.click(screen.getByRole('button', { name: '节目单背景' }));
     fireEvent.click(within(screen.getByRole('group', { name: '节目单背景' })).getByRole('button', { name: '恢复默认' }));
-    expect(onPatch).toHaveBeenLastCalledWith({ programBackground: undefined });
+    expect(onPatch).toHaveBeenLastCalledWith({ programBackground: undefined, noteContentVersion: 1 });
     expect(document.querySelector('.rich-cue-frame')!.getAttribute('style')).not.toContain('--cue-paper');
   });
 

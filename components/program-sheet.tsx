@@ -113,11 +113,18 @@ export function ProgramSheet({ track, onUpdate, onClose, disabled = false }: Pro
             maxLength={PROGRAM_NAME_LIMIT}
             value={name}
             disabled={disabled}
-            onChange={(event) => onUpdate({ programName: event.currentTarget.value })}
+            onChange={(event) => onUpdate({ programName: event.currentTarget.value, noteContentVersion: 1 })}
           />
         </label>
         <div className="program-sheet-body">
-          <RichCueEditor key={track.id} track={track} expanded disabled={disabled} onUpdate={onUpdate} onBackground={(color) => onUpdate({ programBackground: color })} />
+          <RichCueEditor
+            key={track.id}
+            track={track}
+            expanded
+            disabled={disabled}
+            onUpdate={(patch) => onUpdate({ ...patch, noteContentVersion: 1 })}
+            onBackground={(color) => onUpdate({ programBackground: color, noteContentVersion: 1 })}
+          />
         </div>
         <footer className="program-sheet-foot">
           <span>{t('演出流程随时查看，输入内容时快捷键不会触发播放。')}</span>
