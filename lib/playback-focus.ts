@@ -96,13 +96,16 @@ export function hasBlockingPlaybackDialog(doc: Document): boolean {
   return doc.querySelector('[role="menu"], [role="listbox"]') !== null;
 }
 
+/** True when the target is neither a control nor a place where text is typed. */
+export function isPlainPlaybackTarget(target: Element | EventTarget | null | undefined): boolean {
+  const element = elementOf(target);
+  return !element?.closest(INTERACTIVE) && !isTextEntryTarget(element);
+}
+
 /** True when playback keys act behind the open settings surface for this target. */
 export function isPlaybackSettingsBackground(target: Element | EventTarget | null | undefined, doc: Document): boolean {
   if (!doc.querySelector(SETTINGS) || hasBlockingPlaybackDialog(doc)) return false;
-  const element = elementOf(target);
-  if (element?.closest(INTERACTIVE)) return false;
-  if (isTextEntryTarget(element)) return false;
-  return !shortcutCaptureRunning(doc);
+  return isPlainPlaybackTarget(target) && !shortcutCaptureRunning(doc);
 }
 
 /** The setting control a pointer target belongs to, or null. */

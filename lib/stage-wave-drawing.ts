@@ -1,5 +1,10 @@
-// The output level meter's store: samples the engine's two output analysers 30 times a second
-// while someone watches, and publishes one shared MeterFrame.
+// What the stage draws by itself, outside React: the output level meter's store (it samples the
+// engine's two output analysers 30 times a second while someone watches and publishes one shared
+// MeterFrame), and the painter of the stage playhead that follows the stage clock.
+import { formatTime } from '../shared/format.ts';
+import { playbackSeconds } from './cue-range.ts';
+import type { StageClocks } from './stage-clocks.ts';
+import { viewRatio, type WaveformViewport } from './waveform-viewport.ts';
 
 export interface MeterFrame {
   db: [number, number];
@@ -172,3 +177,140 @@ export class OutputSpectrumStore {
 }
 
 export const outputSpectrumStore = new OutputSpectrumStore();
+
+// ---- the stage playhead painter -------------------------------------------------------------------
+
+export interface StageWaveHover {
+  /** Pointer x in pixels within the drawn waveform. */
+  x: number;
+  width: number;
+}
+
+export interface StageWaveDrawingOptions {
+  shell: HTMLElement;
+  marker: HTMLElement | null;
+  layer: HTMLElement | null;
+  trackId: string | null;
+  duration: number;
+  playbackRate?: number;
+  viewport: WaveformViewport;
+  hover(): StageWaveHover | null;
+  previewSeconds?: number;
+  isPlaying: boolean;
+  paintProgress(percent: number, exact: boolean): void;
+  clocks: Pick<StageClocks, 'playbackClock' | 'stageWaveClock'>;
+}
+
+export interface StageWaveDrawing {
+  refreshHover(): void;
+  dispose(): void;
+}
+
+export const NEAR_PLAYHEAD_PX = 10;
+
+function layerWidth(layer: HTMLElement | null): number {
+  if (!layer) return 0;
+  const view = layer.ownerDocument.defaultView;
+  const computed = view ? Number.parseFloat(view.getComputedStyle(layer).width) : Number.NaN;
+  return Number.isFinite(computed) ? computed : layer.clientWidth;
+}
+
+/**
+ * Moves the stage playhead, the played clip and the time attribute at the rate of the stage
+ * clock, writing only what changed and never reading layout per frame. Nothing renders again.
+ */
+export function attachStageWaveDrawing(options: StageWaveDrawingOptions): StageWaveDrawing {
+  const { shell, marker, layer, trackId, duration, playbackRate, viewport, hover, previewSeconds, isPlaying, paintProgress } = options;
+  const { playbackClock, stageWaveClock } = options.clocks;
+  let disposed = false;
+  let width = layerWidth(layer);
+  let lastSeconds = 0;
+  let lastPercent: number | null = null;
+  let lastLocal = 0;
+  let settled = false;
+  let writtenTransform: string | null = null;
+  let writtenHidden: boolean | null = null;
+  let writtenTime: string | null = null;
+  let writtenNear: string | null = null;
+
+  const raw = (): number | undefined => (isPlaying && trackId ? stageWaveClock.read(trackId) : undefined);
+  const fallback = (): number => playbackClock.getTransport(trackId);
+
+  function refreshHover(): void {
+    if (disposed) return;
+    const pointer = hover();
+    const near = pointer !== null && Math.abs(pointer.x - lastLocal * pointer.width) <= NEAR_PLAYHEAD_PX ? 'true' : 'false';
+    if (near !== writtenNear) {
+      writtenNear = near;
+      shell.setAttribute('data-near-playhead', near);
+    }
+  }
+
+  function draw(position: number | undefined, exact: boolean): void {
+    if (disposed) return;
+    const seconds = trackId && typeof position === 'number' && Number.isFinite(position) ? Math.max(0, position) : 0;
+    const percent = duration > 0 ? Math.min(100, Math.max(0, (seconds / duration) * 100)) : 0;
+    const local = viewRatio(percent / 100, viewport);
+    lastSeconds = seconds;
+    lastLocal = local;
+    if (exact || percent !== lastPercent) {
+      paintProgress(percent, exact);
+      settled = exact;
+    } else if (!settled) {
+      paintProgress(percent, true);
+      settled = true;
+    }
+    lastPercent = percent;
+    if (marker) {
+      const hidden = local < 0 || local > 1;
+      if (hidden !== writtenHidden) {
+        writtenHidden = hidden;
+        marker.style.visibility = hidden ? 'hidden' : '';
+      }
+      const transform = `translateX(${(local * width - 1).toFixed(2)}px)`;
+      if (transform !== writtenTransform) {
+        writtenTransform = transform;
+        marker.style.transform = transform;
+      }
+    }
+    const time = formatTime(playbackSeconds(seconds, playbackRate));
+    if (time !== writtenTime) {
+      writtenTime = time;
+      shell.setAttribute('data-current-time', time);
+    }
+    refreshHover();
+  }
+
+  const Observer = layer?.ownerDocument.defaultView?.ResizeObserver;
+  const observer =
+    layer && Observer
+      ? new Observer(() => {
+          const next = layerWidth(layer);
+          if (next === width) return;
+          width = next;
+          draw(lastSeconds, true);
+        })
+      : null;
+  if (layer) observer?.observe(layer);
+
+  const unsubscribe: (() => void)[] = [];
+  if (trackId && previewSeconds === undefined) {
+    if (isPlaying) unsubscribe.push(stageWaveClock.subscribe(trackId, (seconds) => draw(seconds, false)));
+    unsubscribe.push(
+      playbackClock.subscribePrimary(() => {
+        if (raw() === undefined) draw(fallback(), true);
+      }),
+    );
+  }
+  draw(previewSeconds ?? raw() ?? fallback(), true);
+
+  return {
+    refreshHover,
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      for (const off of unsubscribe) off();
+      observer?.disconnect();
+    },
+  };
+}

@@ -63,6 +63,9 @@ const WITHOUT_ENTRY = new Set([
   '为演出现场打造的快速、可靠、零误触专业音乐播放软件。',
   'Language / 语言',
   '简体中文',
+  // stage clock: its name and tooltip are shown as they stand in either language
+  '时间显示',
+  '单击交换时间显示',
   // panel names without English (their fallback heading keeps the Chinese name)
   '曲目编辑',
   '播放控制',
