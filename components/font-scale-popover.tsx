@@ -5,6 +5,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { normalizeTrackFontScale } from '../shared/cue-items.ts';
 import { t } from '../lib/i18n.ts';
 import { useUiPreferences } from '../lib/ui-preferences.ts';
+import './font-scale-popover.css';
 
 export interface FontScalePopoverProps {
   value?: number;
@@ -51,9 +52,17 @@ export function wheelStep(state: WheelState, event: { deltaY: number; deltaMode:
 export function FontScalePopover({ value, mixed = false, disabled = false, label, scope = '全部演出通用', onChange }: FontScalePopoverProps) {
   useUiPreferences();
   const [open, setOpen] = useState(false);
+  const [wasDisabled, setWasDisabled] = useState(disabled);
+  if (wasDisabled !== disabled) {
+    setWasDisabled(disabled);
+    if (disabled) setOpen(false);
+  }
   const shownPercent = scalePercent(value);
-  const [percent, setPercent] = useState(shownPercent);
-  const percentRef = useRef(shownPercent);
+  // The percentage taken at once from the slider or the wheel, until the value catches up.
+  const [local, setLocal] = useState({ base: shownPercent, percent: shownPercent });
+  if (local.base !== shownPercent) setLocal({ base: shownPercent, percent: shownPercent });
+  const percent = local.base === shownPercent ? local.percent : shownPercent;
+  const percentRef = useRef(percent);
   const keyboard = useRef(false);
   const wheel = useRef<WheelState>({ sum: 0, at: Number.NEGATIVE_INFINITY });
   const root = useRef<HTMLDivElement>(null);
@@ -68,15 +77,18 @@ export function FontScalePopover({ value, mixed = false, disabled = false, label
   });
 
   useEffect(() => {
-    percentRef.current = shownPercent;
-    setPercent(shownPercent);
-  }, [shownPercent]);
+    percentRef.current = percent;
+  });
 
   const report = (next: number) => {
     percentRef.current = next;
-    setPercent(next);
+    setLocal({ base: shownPercent, percent: next });
     onChangeRef.current(normalizeTrackFontScale(next / 100));
   };
+  const reportRef = useRef(report);
+  useEffect(() => {
+    reportRef.current = report;
+  });
 
   const close = () => {
     setOpen(false);
@@ -86,10 +98,6 @@ export function FontScalePopover({ value, mixed = false, disabled = false, label
   useEffect(() => {
     closeRef.current = close;
   });
-
-  useEffect(() => {
-    if (disabled) setOpen(false);
-  }, [disabled]);
 
   useEffect(() => {
     if (!open) return undefined;
@@ -104,7 +112,7 @@ export function FontScalePopover({ value, mixed = false, disabled = false, label
       event.preventDefault();
       event.stopPropagation();
       const next = wheelStep(wheel.current, { deltaY: event.deltaY, deltaMode: event.deltaMode, now: Date.now() }, percentRef.current);
-      if (next !== null) report(next);
+      if (next !== null) reportRef.current(next);
     };
     document.addEventListener('pointerdown', onPointerDown);
     element?.addEventListener(ESCAPE_DISMISS_EVENT, onDismiss);
@@ -114,8 +122,6 @@ export function FontScalePopover({ value, mixed = false, disabled = false, label
       element?.removeEventListener(ESCAPE_DISMISS_EVENT, onDismiss);
       element?.removeEventListener('wheel', onWheel);
     };
-    // report reads only refs.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [open]);
 
   const name = t(label);

@@ -88,8 +88,9 @@ export function RichCueEditor({ track, disabled = false, onUpdate, onBackground,
   const mirrorRef = useRef<HTMLDivElement>(null);
   const mirrorContentRef = useRef<HTMLDivElement>(null);
 
-  const current = useRef<EditorContent>(contentOf(track));
-  const [shown, setShown] = useState<EditorContent>(current.current);
+  const [initial] = useState(() => contentOf(track));
+  const current = useRef<EditorContent>(initial);
+  const [shown, setShown] = useState<EditorContent>(initial);
   const selection = useRef<TextRange>({ start: 0, end: 0 });
   const [shownSelection, setShownSelection] = useState<TextRange>({ start: 0, end: 0 });
   const caretPlaced = useRef(false);
@@ -103,7 +104,9 @@ export function RichCueEditor({ track, disabled = false, onUpdate, onBackground,
   const [, setRedraw] = useState(0);
 
   const latest = useRef({ track, disabled, onUpdate });
-  latest.current = { track, disabled, onUpdate };
+  useLayoutEffect(() => {
+    latest.current = { track, disabled, onUpdate };
+  });
 
   const recordSelection = useCallback(() => {
     const field = fieldRef.current;
