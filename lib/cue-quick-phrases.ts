@@ -23,6 +23,9 @@ export const LOAD_FAILED_MESSAGE = '本机词库读取失败，请重试。';
 export const SAVE_FAILED_MESSAGE = '保存失败，请检查本机存储空间或权限后重试。';
 export const NO_ENVIRONMENT_MESSAGE = '当前环境无法保存快捷词条。';
 export const INVALID_LIBRARY_MESSAGE = '词库数据无效，请重新编辑。';
+/** The brackets of a resource phrase, written into the note in every language. */
+const RESOURCE_OPEN = '【';
+const RESOURCE_CLOSE = '】';
 
 export interface CueQuickPhrasesView {
   readonly phrases: readonly Phrase[];
@@ -47,7 +50,7 @@ export interface CueQuickPhrasesEnvironment {
 
 /** The text a phrase inserts: a resource in brackets, an action as it is. */
 export function cuePhraseText(phrase: Pick<Phrase, 'text' | 'kind'>): string {
-  return phrase.kind === 'resource' ? `【${phrase.text}】` : phrase.text;
+  return phrase.kind === 'resource' ? RESOURCE_OPEN + phrase.text + RESOURCE_CLOSE : phrase.text;
 }
 
 function makeView(state: CueQuickPhrasesState): CueQuickPhrasesView {
