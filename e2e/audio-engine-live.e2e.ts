@@ -23,14 +23,19 @@ afterAll(async () => {
 describe('live audio chain', () => {
   it('plays a cue through the protected chain; the meters see volume and duck', async () => {
     const result = await ap.page.evaluate(async (card) => {
-      const { engine, decks, audio, diagnostics } = (window as unknown as Win).tavelo;
-      const core = engine.createAudioEngineCore();
+      const { engine, diagnostics } = (window as unknown as Win).tavelo;
+      const core = engine.createAudioEngine();
       const ctx = await core.resumeContext(100);
-      const deck = decks.buildDeck(ctx, card, { masterGain: core.masterGain.current! });
-      core.decks.current.set(card.id, deck);
-      const routed = await core.routeOutput('default');
-      await deck.audio.play();
-      audio.scheduleCueEnvelope(deck, card, false);
+      const deck = core.buildDeck(card.id, card, 100);
+      let routed = false;
+      const started = await core.play(deck, card, {
+        position: 0,
+        level: 100,
+        beforePlay: async () => (routed = await core.routeOutput('default')),
+        proceed: () => true,
+        cardNow: () => card,
+        fadeIn: false,
+      });
       const [left, right] = core.getStereoAnalysers()!;
       const buffer = new Float32Array(4096);
       const peak = (a: AnalyserNode) => {
@@ -49,9 +54,10 @@ describe('live audio chain', () => {
       const position = deck.audio.currentTime;
       core.teardown();
       const events = diagnostics.playbackDiagnosticsSnapshot();
-      return { state: ctx.state, routed, full, half, ducked, position, disposed: deck.disposed, events };
+      return { state: ctx.state, started, phase: deck.phase.kind, routed, full, half, ducked, position, disposed: deck.disposed, events };
     }, tone());
     expect(result.state).toBe('running');
+    expect(result.started).toBe(true);
     expect(result.routed).toBe(true);
     expect(result.position).toBeGreaterThan(1);
     expect(result.full[0]).toBeCloseTo(0.5, 2);
@@ -68,19 +74,16 @@ describe('live audio chain', () => {
 
   it('seeks a sounding cue smoothly: silent while moving, back at full level after arrival', async () => {
     const result = await ap.page.evaluate(async (card) => {
-      const { engine, decks, audio, seek } = (window as unknown as Win).tavelo;
-      const core = engine.createAudioEngineCore();
-      const ctx = await core.resumeContext(100);
-      const deck = decks.buildDeck(ctx, card, { masterGain: core.masterGain.current! });
-      deck.playRequested = true;
+      const { engine } = (window as unknown as Win).tavelo;
+      const core = engine.createAudioEngine();
+      const deck = core.buildDeck(card.id, card, 100);
       let armed = 0;
       deck.armCueEnd = () => armed++;
-      await deck.audio.play();
-      audio.scheduleCueEnvelope(deck, card, false);
+      await core.play(deck, card, { position: 0, level: 100, proceed: () => true, cardNow: () => card, fadeIn: false });
       await new Promise((r) => setTimeout(r, 300));
       const committed: number[] = [];
       let failed = false;
-      seek.seekDeckSmoothly(deck, 4, { current: () => true, track: () => card, committed: (p) => committed.push(p), failed: () => (failed = true) });
+      core.seek(deck, 4, { current: () => true, track: () => card, committed: (p) => committed.push(p), failed: () => (failed = true) });
       for (let i = 0; i < 100 && deck.seekTransition; i++) await new Promise((r) => setTimeout(r, 20));
       await new Promise((r) => setTimeout(r, 150));
       const out = { committed, failed, level: deck.envelope.gain.value, position: deck.audio.currentTime, armed, pending: Boolean(deck.seekTransition) };
@@ -97,13 +100,11 @@ describe('live audio chain', () => {
 
   it('fires marker links as the playing element reaches them, never before', async () => {
     const fired = await ap.page.evaluate(async (card) => {
-      const { engine, decks, audio, markers } = (window as unknown as Win).tavelo;
-      const core = engine.createAudioEngineCore();
-      const ctx = await core.resumeContext(100);
-      const deck = decks.buildDeck(ctx, card, { masterGain: core.masterGain.current! });
+      const { engine, markers } = (window as unknown as Win).tavelo;
+      const core = engine.createAudioEngine();
+      const deck = core.buildDeck(card.id, card, 100);
       const links = [{ time: 0, targetId: 'at-in' }, { time: 0.4, targetId: 'b' }, { time: 0.9, targetId: 'c' }];
       const seen: [string, number][] = [];
-      deck.playRequested = true;
       deck.markerPlayback = markers.attachMarkerLinkPlayback(deck.audio, {
         getState: () => ({ links, cueIn: 0, cueOut: 6, enabled: deck.playRequested && !deck.pending && !deck.waiting, blocked: deck.disposed }),
         onTrigger: (link) => {
@@ -111,8 +112,8 @@ describe('live audio chain', () => {
         },
       });
       deck.markerPlayback.begin(0);
-      await deck.audio.play();
-      audio.scheduleCueEnvelope(deck, card, false);
+      await core.play(deck, card, { position: 0, level: 100, proceed: () => true, cardNow: () => card, fadeIn: false });
+      deck.markerPlayback.refresh();
       await new Promise((r) => setTimeout(r, 1300));
       core.teardown();
       return seen;
@@ -127,18 +128,16 @@ describe('live audio chain', () => {
 
   it('falls back with its reason when the processor module is missing, and keeps sounding', async () => {
     const result = await ap.page.evaluate(async (card) => {
-      const { engine, decks, audio, diagnostics } = (window as unknown as Win).tavelo;
+      const { engine, diagnostics } = (window as unknown as Win).tavelo;
       diagnostics.clearPlaybackDiagnostics();
-      const core = engine.createAudioEngineCore({ protectionModuleUrl: '/audio/not-there.js' });
-      const ctx = await core.resumeContext(100);
-      const deck = decks.buildDeck(ctx, card, { masterGain: core.masterGain.current! });
-      await deck.audio.play();
-      audio.scheduleCueEnvelope(deck, card, false);
+      const core = engine.createAudioEngine({ protectionModuleUrl: '/audio/not-there.js' });
+      const deck = core.buildDeck(card.id, card, 100);
+      await core.play(deck, card, { position: 0, level: 100, proceed: () => true, cardNow: () => card, fadeIn: false });
       await new Promise((r) => setTimeout(r, 500));
       const buffer = new Float32Array(4096);
       core.getStereoAnalysers()![0].getFloatTimeDomainData(buffer);
       const peak = Math.max(...buffer.map(Math.abs));
-      decks.disposeDeck(deck);
+      core.releaseDeck(card.id);
       core.teardown();
       return { peak, events: diagnostics.playbackDiagnosticsSnapshot() };
     }, tone());
@@ -149,11 +148,10 @@ describe('live audio chain', () => {
 
   it('records a media element that cannot load as a fault with its stage and media id', async () => {
     const event = await ap.page.evaluate(async (card) => {
-      const { engine, decks, diagnostics } = (window as unknown as Win).tavelo;
+      const { engine, diagnostics } = (window as unknown as Win).tavelo;
       diagnostics.clearPlaybackDiagnostics();
-      const core = engine.createAudioEngineCore();
-      const ctx = core.ensureAudioEngine(100);
-      const deck = decks.buildDeck(ctx, card, { masterGain: core.masterGain.current! });
+      const core = engine.createAudioEngine();
+      const deck = core.buildDeck(card.id, card, 100);
       deck.audio.preload = 'auto';
       deck.audio.load();
       await new Promise((resolve) => deck.audio.addEventListener('error', resolve, { once: true }));

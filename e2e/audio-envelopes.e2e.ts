@@ -38,11 +38,10 @@ function renderEnvelope(testCase: EnvelopeCase): Promise<number[]> {
     const start = testCase.position ?? 0;
     const element = { currentTime: start, paused: false, ended: false, loop: false, pause() {} };
     const card = { id: 'c', title: 'c', duration: 10, loop: false, fadeIn: 0, fadeOut: 0, cueIn: 0, cueOut: 0, status: 'ready', src: '/media/x', ...testCase.card };
-    const deck = {
-      audio: element, envelope, source: one, sourceUrl: '/media/x', assetTrack: card, rampTimer: null, rampToken: 0,
-      isFadingOut: false, generation: 0, pending: false, order: 0, playRequested: true, disposed: false, waiting: false,
-      armCueEnd() {}, appliedSettings: '',
-    } as unknown as Parameters<typeof audio.scheduleCueEnvelope>[0];
+    const deck = new audio.Deck({
+      audio: element as unknown as HTMLMediaElement, envelope, source: one, sourceUrl: '/media/x', assetTrack: card as never,
+    });
+    deck.phase = audio.PLAYING;
     audio.scheduleCueEnvelope(deck, card as never, testCase.fadeIn ?? true);
     const at = (time: number, act: () => void) =>
       ctx.suspend(time).then(() => {

@@ -6,7 +6,7 @@ import { mediaCard, openAudioPage, type AudioPage } from './support/audio-page.t
 import { lavfiWav, tempDir } from './support/media.ts';
 import { startPulse, type PulseServer } from './support/pulse.ts';
 
-type Win = Window & { tavelo: HarnessApi; core?: ReturnType<HarnessApi['engine']['createAudioEngineCore']> };
+type Win = Window & { tavelo: HarnessApi; core?: ReturnType<HarnessApi['engine']['createAudioEngine']> };
 
 const TONE = 'e'.repeat(64);
 let pulse: PulseServer;
@@ -64,14 +64,11 @@ describe('output devices on real sinks', () => {
   it('routes the program output to the chosen sink and back without stopping the cue', async () => {
     await first.page.evaluate(async (card) => {
       const win = window as unknown as Win;
-      const { engine, decks, audio } = win.tavelo;
-      const core = engine.createAudioEngineCore();
+      const { engine } = win.tavelo;
+      const core = engine.createAudioEngine();
       win.core = core;
-      const ctx = await core.resumeContext(100);
-      const deck = decks.buildDeck(ctx, card, { masterGain: core.masterGain.current! });
-      core.decks.current.set(card.id, deck);
-      await deck.audio.play();
-      audio.scheduleCueEnvelope(deck, card, false);
+      const deck = core.buildDeck(card.id, card, 100);
+      await core.play(deck, card, { position: 0, level: 100, proceed: () => true, cardNow: () => card, fadeIn: false });
     }, mediaCard('tone', TONE, { title: 'Tone', duration: 20 }));
     expect(await peakWithin('stageA', 4000)).toBeGreaterThan(0.3);
 
@@ -89,7 +86,7 @@ describe('output devices on real sinks', () => {
     const back = await first.page.evaluate(async () => {
       const core = (window as unknown as Win).core!;
       const ok = await core.routeOutput('default');
-      return { ok, playing: !core.decks.current.get('tone')!.audio.paused };
+      return { ok, playing: !core.deck('tone')!.audio.paused };
     });
     expect(back).toEqual({ ok: true, playing: true });
     expect(await peakWithin('stageA', 4000)).toBeGreaterThan(0.3);

@@ -1,45 +1,17 @@
-// The Player's handle on the audio engine: one engine for the Player's lifetime, whose members
-// keep their identity; only `stereoAnalysers` changes when the graph is built.
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { createAudioEngineCore, type AudioEngineCore, type AudioEngineOptions, type Cell } from '../lib/audio-engine.ts';
-import type { Deck } from '../lib/audio.ts';
+// The audio engine seen from React: one engine for a component's lifetime, and the analyser
+// pair of its current graph, which changes when the graph is built.
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { createAudioEngine, type AudioEngine, type AudioEngineOptions } from '../lib/audio-engine.ts';
 import { installPlaybackDiagnostics } from '../lib/playback-diagnostics.ts';
 import type { StereoAnalysers } from '../lib/stage-wave-drawing.ts';
 
-export interface AudioEngine {
-  decks: Cell<Map<string, Deck>>;
-  playSequenceRef: Cell<number>;
-  masterGain: Cell<GainNode | null>;
-  stereoAnalysers: StereoAnalysers | null;
-  onInterruptedRef: Cell<(() => void) | null>;
-  ensureAudioEngine: AudioEngineCore['ensureAudioEngine'];
-  routeOutput: AudioEngineCore['routeOutput'];
-  resumeContext: AudioEngineCore['resumeContext'];
-  setMasterVolume: AudioEngineCore['setMasterVolume'];
-  setDucking: AudioEngineCore['setDucking'];
-  teardown: AudioEngineCore['teardown'];
-  isContextAlive: AudioEngineCore['isContextAlive'];
+export function useAudioEngine(options?: AudioEngineOptions): AudioEngine {
+  const [engine] = useState(() => createAudioEngine(options));
+  useEffect(() => installPlaybackDiagnostics(), []);
+  return engine;
 }
 
-export function useAudioEngine(options?: AudioEngineOptions): AudioEngine {
-  const [core] = useState(() => createAudioEngineCore(options));
-  const stereoAnalysers = useSyncExternalStore(core.subscribeStereoAnalysers, core.getStereoAnalysers, () => null);
-  useEffect(() => installPlaybackDiagnostics(), []);
-  return useMemo(
-    () => ({
-      decks: core.decks,
-      playSequenceRef: core.playSequenceRef,
-      masterGain: core.masterGain,
-      stereoAnalysers,
-      onInterruptedRef: core.onInterruptedRef,
-      ensureAudioEngine: core.ensureAudioEngine,
-      routeOutput: core.routeOutput,
-      resumeContext: core.resumeContext,
-      setMasterVolume: core.setMasterVolume,
-      setDucking: core.setDucking,
-      teardown: core.teardown,
-      isContextAlive: core.isContextAlive,
-    }),
-    [core, stereoAnalysers],
-  );
+/** The analysers of the engine's protected output (null before the first build). */
+export function useStereoAnalysers(engine: AudioEngine): StereoAnalysers | null {
+  return useSyncExternalStore(engine.subscribeStereoAnalysers, engine.getStereoAnalysers, () => null);
 }

@@ -3,9 +3,14 @@
 import type { PersistedState, StateLoadResult, StateSaveResult } from '../shared/persistence-validation.ts';
 import { MAX_STATE_BYTES, isLoadablePersistedState, isPersistedStateDocument } from '../shared/persistence-validation.ts';
 import { normalizeStandardState } from '../shared/standard-track.ts';
-import { atomicWriteSerializedJson, loadJson } from '../shared/state-storage.ts';
+import { atomicWriteJsonBytes, atomicWriteSerializedJson, loadJson } from '../shared/state-storage.ts';
 import type { HostLog, HostTranslate, SerialQueue, UserDataPath } from './store-deps.ts';
 import { createSerialQueue, safeLog } from './store-deps.ts';
+import { SerializedRequest } from './serialized-request.ts';
+import { prepareStateDocument, type StateDocumentPreparation } from './state-save.ts';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 
 export type { StateLoadResult, StateSaveResult };
 
@@ -30,6 +35,8 @@ export interface StateHandlerDeps {
   now?: () => Date;
   /** The state write queue; other work that must not overlap a state write joins it. */
   queue?: SerialQueue;
+  /** Prepares a serialized save away from the event loop; default: a worker thread when the built one exists. */
+  prepareSerialized?: SavePreparer;
 }
 
 export interface StateHandlers {
@@ -52,10 +59,50 @@ const NOTHING_SAVED = Symbol('nothing saved');
 
 const unchanged: RecoverCompatibilityOrigins = async (data) => data;
 
+/**
+ * Preparations in a worker thread (the built host ships "state-save-worker.js" beside itself);
+ * in this thread when it is missing, as under the unit tests that run the sources.
+ */
+export type SavePreparer = (bytes: Uint8Array, updatedAt: string) => Promise<StateDocumentPreparation>;
+
+export function createSavePreparer(workerFile = new URL('./state-save-worker.js', import.meta.url)): SavePreparer {
+  if (!existsSync(fileURLToPath(workerFile))) return async (bytes, updatedAt) => prepareStateDocument(bytes, updatedAt);
+  let worker: Worker | null = null;
+  let next = 0;
+  const waiting = new Map<number, { resolve(result: StateDocumentPreparation): void; reject(error: unknown): void }>();
+  const start = () => {
+    const made = new Worker(workerFile);
+    made.unref();
+    made.on('message', (message: { id: number; result: StateDocumentPreparation }) => {
+      const entry = waiting.get(message.id);
+      waiting.delete(message.id);
+      entry?.resolve(message.result);
+    });
+    const fail = (error: unknown) => {
+      if (worker === made) worker = null;
+      for (const entry of waiting.values()) entry.reject(error);
+      waiting.clear();
+    };
+    made.on('error', fail);
+    made.on('exit', (code) => fail(new Error(`the state save worker exited with ${code}`)));
+    return made;
+  };
+  return (bytes, updatedAt) =>
+    new Promise((resolve, reject) => {
+      worker ??= start();
+      const id = (next += 1);
+      waiting.set(id, { resolve, reject });
+      // Moved, not copied: the request's own buffer when it holds exactly these bytes.
+      const owned = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+      worker.postMessage({ id, bytes: owned, updatedAt }, [owned.buffer as ArrayBuffer]);
+    });
+}
+
 export function createStateHandlers(deps: StateHandlerDeps): StateHandlers {
   const queue = deps.queue ?? createSerialQueue();
   const recover = deps.recoverCompatibilityOrigins ?? unchanged;
   const now = deps.now ?? (() => new Date());
+  const prepareSerialized = deps.prepareSerialized ?? createSavePreparer();
   let loaded = false;
 
   async function recoverOrigins(data: PersistedState): Promise<PersistedState> {
@@ -81,7 +128,8 @@ export function createStateHandlers(deps: StateHandlerDeps): StateHandlers {
     return { version: 1, data, updatedAt: typeof document.updatedAt === 'string' ? document.updatedAt : null };
   }
 
-  async function save(value?: unknown): Promise<StateSaveResult> {
+  /** The stored text of a library given as a value (small requests, tests). */
+  function serialize(value: unknown): string {
     const state = normalizeStandardState(value === undefined ? null : value);
     if (!isLoadablePersistedState(state)) throw new Error(deps.t(MESSAGE_INVALID));
     let text: string | undefined;
@@ -91,6 +139,20 @@ export function createStateHandlers(deps: StateHandlerDeps): StateHandlers {
       throw new Error(deps.t(MESSAGE_UNSERIALIZABLE), { cause });
     }
     if (typeof text !== 'string') throw new Error(deps.t(MESSAGE_UNSERIALIZABLE));
+    return text;
+  }
+
+  const REFUSALS = { invalid: MESSAGE_INVALID, unserializable: MESSAGE_UNSERIALIZABLE, 'too-large': MESSAGE_TOO_LARGE } as const;
+
+  async function save(value?: unknown): Promise<StateSaveResult> {
+    if (value instanceof SerializedRequest) {
+      const updatedAt = now().toISOString();
+      const prepared = await prepareSerialized(value.bytes, updatedAt);
+      if (!prepared.ok) throw new Error(deps.t(REFUSALS[prepared.reason]));
+      await queue.run(() => atomicWriteJsonBytes(deps.userDataPath(STATE_FILE_NAME), prepared.bytes, deps.log));
+      return { ok: true, updatedAt };
+    }
+    const text = serialize(value);
     if (Buffer.byteLength(text, 'utf8') > MAX_STATE_BYTES) throw new Error(deps.t(MESSAGE_TOO_LARGE));
     const updatedAt = now().toISOString();
     const documentText = `{"version":1,"data":${text},"updatedAt":${JSON.stringify(updatedAt)}}`;

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAudioEngineCore } from './audio-engine.ts';
+import { createAudioEngine } from './audio-engine.ts';
 import { clearPlaybackDiagnostics, playbackDiagnosticsSnapshot } from './playback-diagnostics.ts';
 import type { FakeGain } from './testing/fake-audio.ts';
 import { EngineContext, FakeWorkletNode } from './testing/fake-engine.ts';
-import { makeDeck } from './testing/fake-deck.ts';
+import { makeTrack } from './testing/fake-deck.ts';
+import { fakeElementFactory } from './testing/fake-media.ts';
+
+const elementFactory = fakeElementFactory();
 
 const events = () => playbackDiagnosticsSnapshot().map((e) => [e.event, e.data]);
 
@@ -20,7 +23,7 @@ afterEach(() => {
 function engine(make: () => EngineContext = () => new EngineContext()) {
   const contexts: EngineContext[] = [];
   const meterStore = { bind: vi.fn() };
-  const core = createAudioEngineCore({
+  const core = createAudioEngine({
     createContext: () => {
       const c = make();
       contexts.push(c);
@@ -54,15 +57,13 @@ describe('audio engine', () => {
     const { core, contexts, duck } = engine();
     core.ensureAudioEngine(100);
     core.setDucking(true, 25);
-    const { deck } = makeDeck();
-    Object.assign(deck.audio, { removeAttribute() {}, load() {} });
-    core.decks.current.set('c1', deck);
+    const deck = core.buildDeck('c1', makeTrack(), 100, { createElement: elementFactory });
     contexts[0]!.state = 'closed';
     expect(core.isContextAlive()).toBe(false);
     core.ensureAudioEngine(100);
     expect(contexts).toHaveLength(2);
     expect(deck.disposed).toBe(true);
-    expect(core.decks.current.size).toBe(0);
+    expect(core.deckCount).toBe(0);
     expect(duck(contexts[1]!).gain.valueAt(0)).toBe(0.25);
   });
 
@@ -131,12 +132,12 @@ describe('audio engine', () => {
     core.ensureAudioEngine(100);
     const c = contexts[0]!;
     const interrupted = vi.fn();
-    core.onInterruptedRef.current = interrupted;
+    core.setInterruptedHandler(interrupted);
     c.state = 'suspended';
     c.onstatechange!();
     expect(c.resume).not.toHaveBeenCalled();
-    const { deck } = makeDeck();
-    core.decks.current.set('c1', deck);
+    const deck = core.buildDeck('c1', makeTrack(), 100, { createElement: elementFactory });
+    (deck.audio as unknown as { paused: boolean }).paused = false;
     c.resume.mockRejectedValueOnce(new DOMException('no', 'InvalidStateError'));
     c.onstatechange!();
     await vi.advanceTimersByTimeAsync(0);
@@ -150,9 +151,8 @@ describe('audio engine', () => {
   it('tears down decks and the protection, leaving the context', () => {
     const { core, contexts, meterStore } = engine();
     core.ensureAudioEngine(100);
-    const { deck } = makeDeck();
-    Object.assign(deck.audio, { removeAttribute() {}, load() {} });
-    core.decks.current.set('c1', deck);
+    const deck = core.buildDeck('c1', makeTrack(), 100, { createElement: elementFactory });
+    (deck.audio as unknown as { paused: boolean }).paused = false;
     core.teardown();
     expect(deck.disposed).toBe(true);
     expect(meterStore.bind).toHaveBeenLastCalledWith(null);

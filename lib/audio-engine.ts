@@ -1,31 +1,112 @@
 // The one audio graph of the interface: context, master chain (master → fader → duck → output
-// protection → device), the meter tap, the deck map and output routing.
-import type { Deck } from './audio.ts';
+// protection → device), the meter tap, the decks and output routing. Callers ask it to build,
+// play, pause, stop and seek decks; the deck map itself stays inside.
+import {
+  beginDeckStart,
+  continueCueEnvelope,
+  haltDeck,
+  markDeckSounding,
+  scheduleCueEnvelope,
+  stopDeckWithFade,
+  type Deck,
+  type DeckStopMode,
+} from './audio.ts';
 import { holdParam } from './audio-params.ts';
-import { createOutputProtection, disposeDeck, type OutputProtection } from './decks.ts';
+import { buildDeck, createOutputProtection, disposeDeck, trimIdleDecks, type BuildDeckOptions, type OutputProtection } from './decks.ts';
 import { createDuckingControl } from './output-ducking.ts';
 import { diagnosticDeviceId, recordPlaybackDiagnostic } from './playback-diagnostics.ts';
+import { seekDeckSmoothly, type SmoothSeekOptions } from './seek-transition.ts';
 import { outputSpectrumStore, type StereoAnalysers } from './stage-wave-drawing.ts';
+import type { Track } from '../shared/cue-items.ts';
 
-export interface Cell<T> {
-  current: T;
+/**
+ * The output latency the context asks the platform for. "playback" (about 80 ms from key to
+ * sound here) is the only setting measured without dropouts under load; "interactive" halves the
+ * latency but drops out when the machine is busy, and a dropout in a show is worse than a late GO.
+ */
+export const OUTPUT_LATENCY_HINT: AudioContextLatencyCategory = 'playback';
+
+/** Underruns of the output so far, as the platform counts them (absent fields stay out). */
+export interface PlaybackStats {
+  underruns?: number;
+  underrunMs?: number;
+  totalMs?: number;
+  averageLatencyMs?: number;
 }
 
-export interface AudioEngineCore {
-  decks: Cell<Map<string, Deck>>;
-  playSequenceRef: Cell<number>;
-  masterGain: Cell<GainNode | null>;
-  onInterruptedRef: Cell<(() => void) | null>;
+export interface DeckStartOptions {
+  /** Where the element starts, in source seconds. */
+  position: number;
+  /** The fader level used when the graph has to be built. */
+  level: number;
+  /** Awaited after the context runs and before the element plays (the output routing). */
+  beforePlay?: () => Promise<unknown>;
+  /** Asked after every wait; a false answer abandons the start (the deck is left as it is). */
+  proceed: () => boolean;
+  /** The card as it must sound once the element plays (its newest record). */
+  cardNow: () => Track;
+  /** True: the envelope rises with the card's fade-in. */
+  fadeIn?: boolean;
+  /** Called once the deck entered its new generation at the start position, before any wait. */
+  onBegin?: (generation: number) => void;
+}
+
+export interface AudioEngine {
   ensureAudioEngine(volume: number): AudioContext;
   routeOutput(deviceId: string): Promise<boolean>;
   resumeContext(volume: number): Promise<AudioContext>;
   setMasterVolume(value: number, immediate?: boolean): void;
   setDucking(active: boolean, percent: number): void;
+  /** Disposes every deck, the meters and the output protection; the context stays. */
   teardown(): void;
   isContextAlive(): boolean;
+  /** The engine's master gain, which every deck feeds; null before the first build. */
+  masterGain(): GainNode | null;
   /** The analyser pair of the current graph, or null before the first build. */
   getStereoAnalysers(): StereoAnalysers | null;
   subscribeStereoAnalysers(listener: () => void): () => void;
+  /** Runs when the context was interrupted while a deck plays and resuming failed. */
+  setInterruptedHandler(handler: (() => void) | null): void;
+  /** Output underruns so far, when the platform reports them. */
+  playbackStats(): PlaybackStats | null;
+  /** Records the output's underrun counters when they grew since the last record (a fault then). */
+  notePlaybackStats(source: string): void;
+
+  /** The deck of a card. */
+  deck(id: string): Deck | undefined;
+  /** Every deck with its card id, least recently built or reused first. */
+  decks(): readonly (readonly [string, Deck])[];
+  readonly deckCount: number;
+  /** Builds a deck for the card on the live graph (made when needed) and puts it last. */
+  buildDeck(id: string, card: Track, level: number, options?: Omit<BuildDeckOptions, 'masterGain'>): Deck;
+  /** Moves a reused deck to the end of the order. */
+  touchDeck(id: string): void;
+  /** Takes the card's deck out and disposes it. */
+  releaseDeck(id: string): void;
+  /** Disposes the oldest idle decks beyond `limit` (never `keepId`'s), remembering their positions. */
+  trimIdleDecks(keepId: string | null, positions: Map<string, number>, limit?: number): void;
+  /** The stamp of the latest playing event: one more than the last. */
+  nextPlayOrder(): number;
+
+  /**
+   * Starts a deck: a new generation and the loading phase, the context resumed, `beforePlay`, the
+   * card's envelope laid and the element played, then the sounding phase. Answers false when
+   * `proceed` refused after a wait; rejects with the platform's error.
+   */
+  play(deck: Deck, card: Track, options: DeckStartOptions): Promise<boolean>;
+  /** Pauses (mode "pause") or stops and rewinds (mode "rewind") after a fade. */
+  stop(
+    deck: Deck,
+    card: Track | null | undefined,
+    seconds: number,
+    mode: DeckStopMode,
+    stopped: (mode: DeckStopMode) => void,
+    shortenExisting?: boolean,
+  ): void;
+  /** Moves a sounding deck without a click. */
+  seek(deck: Deck, position: number, options: SmoothSeekOptions): void;
+  /** Stops a deck at once: silent, paused, idle (at `position` when given). */
+  halt(deck: Deck, position?: number): void;
 }
 
 export interface AudioEngineOptions {
@@ -35,10 +116,12 @@ export interface AudioEngineOptions {
   /** Creates the hidden element that carries the output when the context cannot select devices. */
   createSinkElement?: () => HTMLMediaElement;
   protectionModuleUrl?: string;
+  /** Creates the media element of a deck; a detached audio element by default. */
+  createElement?: () => HTMLMediaElement;
 }
 
 export function createPlaybackContext(): AudioContext {
-  return new AudioContext({ latencyHint: 'playback' });
+  return new AudioContext({ latencyHint: OUTPUT_LATENCY_HINT });
 }
 
 type SinkSelectable = { setSinkId?: (id: string) => Promise<void>; sinkId?: unknown };
@@ -54,13 +137,13 @@ function fraction(volume: number): number {
   return Number.isFinite(volume) ? Math.min(100, Math.max(0, volume)) / 100 : 1;
 }
 
-export function createAudioEngineCore(options: AudioEngineOptions = {}): AudioEngineCore {
+export function createAudioEngine(options: AudioEngineOptions = {}): AudioEngine {
   const createContext = options.createContext ?? createPlaybackContext;
   const meterStore = options.meterStore ?? outputSpectrumStore;
-  const decks: Cell<Map<string, Deck>> = { current: new Map() };
-  const playSequenceRef: Cell<number> = { current: 0 };
-  const masterGain: Cell<GainNode | null> = { current: null };
-  const onInterruptedRef: Cell<(() => void) | null> = { current: null };
+  const decks = new Map<string, Deck>();
+  let playOrder = 0;
+  let master: GainNode | null = null;
+  let onInterrupted: (() => void) | null = null;
   const duck = createDuckingControl();
   const analyserListeners = new Set<() => void>();
 
@@ -70,11 +153,11 @@ export function createAudioEngineCore(options: AudioEngineOptions = {}): AudioEn
   let sinkElement: HTMLMediaElement | null = null;
   let analysers: StereoAnalysers | null = null;
 
-  const anyPlaying = () => [...decks.current.values()].some((deck) => !deck.audio.paused);
+  const anyPlaying = () => [...decks.values()].some((deck) => !deck.audio.paused);
 
   function disposeAllDecks(): void {
-    for (const deck of decks.current.values()) disposeDeck(deck);
-    decks.current.clear();
+    for (const deck of decks.values()) disposeDeck(deck);
+    decks.clear();
   }
 
   function publishAnalysers(pair: StereoAnalysers | null): void {
@@ -84,7 +167,7 @@ export function createAudioEngineCore(options: AudioEngineOptions = {}): AudioEn
 
   function release(): void {
     disposeAllDecks();
-    masterGain.current = null;
+    master = null;
     fader = null;
     protection?.dispose();
     protection = null;
@@ -100,7 +183,7 @@ export function createAudioEngineCore(options: AudioEngineOptions = {}): AudioEn
   }
 
   function ensureAudioEngine(volume: number): AudioContext {
-    if (context && context.state !== 'closed' && masterGain.current) return context;
+    if (context && context.state !== 'closed' && master) return context;
     release();
     const ctx = createContext();
     recordPlaybackDiagnostic('audio.context-created', {
@@ -109,13 +192,13 @@ export function createAudioEngineCore(options: AudioEngineOptions = {}): AudioEn
       baseLatency: ctx.baseLatency,
       outputLatency: ctx.outputLatency,
     });
-    const master = ctx.createGain();
-    master.gain.value = 1;
+    const masterNode = ctx.createGain();
+    masterNode.gain.value = 1;
     const level = ctx.createGain();
     level.gain.value = fraction(volume);
     const duckStage = ctx.createGain();
     duck.bind(duckStage);
-    master.connect(level).connect(duckStage);
+    masterNode.connect(level).connect(duckStage);
 
     const guard = createOutputProtection(ctx, {
       moduleUrl: options.protectionModuleUrl,
@@ -137,11 +220,11 @@ export function createAudioEngineCore(options: AudioEngineOptions = {}): AudioEn
 
     ctx.onstatechange = () => {
       const state = ctx.state as string;
-      recordPlaybackDiagnostic('audio.context-state', { state, count: decks.current.size });
+      recordPlaybackDiagnostic('audio.context-state', { state, count: decks.size });
       if ((state === 'suspended' || state === 'interrupted') && anyPlaying()) {
         ctx.resume().catch((error: unknown) => {
           recordPlaybackDiagnostic('audio.resume-failed', { state, errorName: errorName(error), playing: true }, true);
-          onInterruptedRef.current?.();
+          onInterrupted?.();
         });
       }
     };
@@ -168,7 +251,7 @@ export function createAudioEngineCore(options: AudioEngineOptions = {}): AudioEn
     protection = guard;
     sinkElement = sink;
     context = ctx;
-    masterGain.current = master;
+    master = masterNode;
     return ctx;
   }
 
@@ -221,18 +304,69 @@ export function createAudioEngineCore(options: AudioEngineOptions = {}): AudioEn
   }
 
   function teardown(): void {
-    recordPlaybackDiagnostic('audio.teardown', { count: decks.current.size, playing: anyPlaying() });
+    notePlaybackStats('teardown');
+    recordPlaybackDiagnostic('audio.teardown', { count: decks.size, playing: anyPlaying() });
     disposeAllDecks();
     meterStore.bind(null);
     protection?.dispose();
     protection = null;
   }
 
+  function readStats(): PlaybackStats | null {
+    const source = context as unknown as Record<string, unknown> | null;
+    const raw = (source?.playbackStats ?? source?.playoutStats) as Record<string, unknown> | undefined;
+    if (!raw || typeof raw !== 'object') return null;
+    const number = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
+    const seconds = (value: unknown) => {
+      const n = number(value);
+      return n === undefined ? undefined : n * 1000;
+    };
+    const stats: PlaybackStats = {};
+    const underruns = number(raw.underrunEvents) ?? number(raw.fallbackFramesEvents);
+    const underrunMs = seconds(raw.underrunDuration) ?? number(raw.fallbackFramesDuration);
+    const totalMs = seconds(raw.totalDuration) ?? number(raw.totalFramesDuration);
+    const averageLatencyMs = seconds(raw.averageLatency) ?? number(raw.averageLatency);
+    if (underruns !== undefined) stats.underruns = underruns;
+    if (underrunMs !== undefined) stats.underrunMs = underrunMs;
+    if (totalMs !== undefined) stats.totalMs = totalMs;
+    if (averageLatencyMs !== undefined) stats.averageLatencyMs = averageLatencyMs;
+    return Object.keys(stats).length > 0 ? stats : null;
+  }
+
+  let recordedUnderruns = 0;
+  function notePlaybackStats(source: string): void {
+    const stats = readStats();
+    if (!stats || stats.underruns === undefined) return;
+    const grew = stats.underruns > recordedUnderruns;
+    if (!grew && source !== 'teardown') return;
+    recordedUnderruns = stats.underruns;
+    recordPlaybackDiagnostic(
+      'audio.playback-stats',
+      { source, underruns: stats.underruns, underrunMs: stats.underrunMs ?? 0, totalMs: stats.totalMs ?? 0 },
+      grew,
+    );
+  }
+
+  async function play(deck: Deck, card: Track, start: DeckStartOptions): Promise<boolean> {
+    const generation = beginDeckStart(deck, card, start.position);
+    start.onBegin?.(generation);
+    await resumeContext(start.level);
+    if (!start.proceed()) return false;
+    if (start.beforePlay) {
+      await start.beforePlay();
+      if (!start.proceed()) return false;
+    }
+    // The envelope rises as the element is told to play, so the cue's first samples are heard; once
+    // it plays, the rest of the envelope is laid again from where the element really stands.
+    scheduleCueEnvelope(deck, start.cardNow(), start.fadeIn !== false);
+    await deck.audio.play();
+    if (!start.proceed()) return false;
+    markDeckSounding(deck);
+    continueCueEnvelope(deck, start.cardNow());
+    return true;
+  }
+
   return {
-    decks,
-    playSequenceRef,
-    masterGain,
-    onInterruptedRef,
     ensureAudioEngine,
     routeOutput,
     resumeContext,
@@ -240,10 +374,50 @@ export function createAudioEngineCore(options: AudioEngineOptions = {}): AudioEn
     setDucking: (active, percent) => duck.set(active, percent),
     teardown,
     isContextAlive: () => context !== null && context.state !== 'closed',
+    masterGain: () => master,
     getStereoAnalysers: () => analysers,
     subscribeStereoAnalysers(listener) {
       analyserListeners.add(listener);
       return () => analyserListeners.delete(listener);
     },
+    setInterruptedHandler(handler) {
+      onInterrupted = handler;
+    },
+    playbackStats: readStats,
+    notePlaybackStats,
+    deck: (id) => decks.get(id),
+    decks: () => [...decks],
+    get deckCount() {
+      return decks.size;
+    },
+    buildDeck(id, card, level, buildOptions = {}) {
+      const ctx = ensureAudioEngine(level);
+      const deck = buildDeck(ctx, card, {
+        ...buildOptions,
+        masterGain: master!,
+        createElement: buildOptions.createElement ?? options.createElement,
+      });
+      decks.delete(id);
+      decks.set(id, deck);
+      return deck;
+    },
+    touchDeck(id) {
+      const deck = decks.get(id);
+      if (!deck) return;
+      decks.delete(id);
+      decks.set(id, deck);
+    },
+    releaseDeck(id) {
+      const deck = decks.get(id);
+      if (!deck) return;
+      decks.delete(id);
+      disposeDeck(deck);
+    },
+    trimIdleDecks: (keepId, positions, limit) => trimIdleDecks(decks, positions, keepId, limit),
+    nextPlayOrder: () => (playOrder += 1),
+    play,
+    stop: stopDeckWithFade,
+    seek: seekDeckSmoothly,
+    halt: haltDeck,
   };
 }

@@ -8,6 +8,8 @@ import {
   stopDeckWithFade,
   trackForDeck,
   trackGain,
+  LOADING,
+  PLAYING,
 } from './audio.ts';
 import { confirmPlaybackHistory } from './playback-history.ts';
 import { makeDeck, makeTrack } from './testing/fake-deck.ts';
@@ -203,13 +205,13 @@ describe('ramps and fade-stops', () => {
   });
 
   it.each([
-    ['paused', { paused: true }, {}],
-    ['pending', {}, { pending: true }],
-  ])('stops a %s deck at once', (_, audioState, deckState) => {
+    ['paused', { paused: true }, PLAYING],
+    ['pending', {}, LOADING],
+  ])('stops a %s deck at once', (_, audioState, phase) => {
     const card = makeTrack({ cueIn: 2 });
     const { deck, audio } = makeDeck(card, 5);
     Object.assign(audio, audioState);
-    Object.assign(deck, deckState);
+    deck.phase = phase;
     const stopped = vi.fn();
     stopDeckWithFade(deck, card, 3, 'rewind', stopped);
     expect(stopped).toHaveBeenCalledWith('rewind');
@@ -271,9 +273,9 @@ describe('played mark', () => {
     expect(confirmPlaybackHistory(deck)).toBe(true);
     expect(confirmPlaybackHistory(deck)).toBe(false);
     deck.generation = 5;
-    deck.pending = true;
+    deck.phase = LOADING;
     expect(confirmPlaybackHistory(deck)).toBe(false);
-    deck.pending = false;
+    deck.phase = PLAYING;
     expect(confirmPlaybackHistory(deck)).toBe(true);
   });
 });

@@ -26,33 +26,98 @@ export interface SeekTransition {
   cancel(): void;
 }
 
-/** The playback unit of one cue: its media element, its node chain into the master gain, and the
- * flags and counters that tell current work from stale work. */
-export interface Deck {
+/**
+ * Where a deck stands, as one value: "stopped" and "paused" are idle (the element is paused and
+ * nobody asks it to sound; "paused" keeps its position for a resume); "loading" is a start that
+ * still awaits the context, the output or the element; "playing" was started and is wanted
+ * (`waiting` while it ran out of buffered data); "fading" is a stop in progress, `audible` while
+ * its fade is longer than {@link IMMEDIATE_SECONDS}.
+ */
+export type DeckPhase =
+  | { readonly kind: 'stopped' }
+  | { readonly kind: 'paused' }
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'playing'; readonly waiting: boolean }
+  | { readonly kind: 'fading'; readonly request: DeckStopRequest; readonly audible: boolean };
+
+export const STOPPED: DeckPhase = Object.freeze({ kind: 'stopped' });
+export const PAUSED: DeckPhase = Object.freeze({ kind: 'paused' });
+export const LOADING: DeckPhase = Object.freeze({ kind: 'loading' });
+export const PLAYING: DeckPhase = Object.freeze({ kind: 'playing', waiting: false });
+export const WAITING: DeckPhase = Object.freeze({ kind: 'playing', waiting: true });
+
+export interface DeckParts {
   audio: HTMLMediaElement;
   source: AudioNode;
   envelope: GainNode;
   channelRouter?: TrackChannelRouter;
   sourceUrl: string;
   assetTrack: Track;
-  rampTimer: TimerHandle | null;
-  rampToken: number;
-  isFadingOut: boolean;
-  generation: number;
-  pending: boolean;
-  order: number;
-  playRequested: boolean;
-  disposed: boolean;
-  waiting: boolean;
+}
+
+/** The playback unit of one cue: its media element, its node chain into the master gain, its
+ * phase, and the counters that tell current work from stale work. */
+export class Deck {
+  audio: HTMLMediaElement;
+  source: AudioNode;
+  envelope: GainNode;
+  channelRouter?: TrackChannelRouter;
+  sourceUrl: string;
+  assetTrack: Track;
+  phase: DeckPhase = STOPPED;
+  rampTimer: TimerHandle | null = null;
+  rampToken = 0;
+  generation = 0;
+  order = 0;
+  disposed = false;
   diagnosticCleanup?: () => void;
-  armCueEnd: () => void;
+  armCueEnd: () => void = () => undefined;
   appliedSettings: string;
   endTimer?: TimerHandle | null;
   markerPlayback?: MarkerLinkWatcher;
-  stopRequest?: DeckStopRequest;
   seekTransition?: SeekTransition;
   playedGeneration?: number;
   fadeInUntil?: number;
+  outputBus = 'main';
+
+  constructor(parts: DeckParts) {
+    this.audio = parts.audio;
+    this.source = parts.source;
+    this.envelope = parts.envelope;
+    this.channelRouter = parts.channelRouter;
+    this.sourceUrl = parts.sourceUrl;
+    this.assetTrack = parts.assetTrack;
+    this.appliedSettings = playbackSettingsKey(parts.assetTrack);
+  }
+
+  /** A start was asked for and has not finished its waits. */
+  get pending(): boolean {
+    return this.phase.kind === 'loading';
+  }
+  /** Somebody wants this cue to sound: starting, sounding or fading to a stop. */
+  get playRequested(): boolean {
+    const kind = this.phase.kind;
+    return kind === 'loading' || kind === 'playing' || kind === 'fading';
+  }
+  /** A sounding deck that ran out of buffered data. */
+  get waiting(): boolean {
+    return this.phase.kind === 'playing' && this.phase.waiting;
+  }
+  /** A stop fade longer than the immediate threshold is running. */
+  get isFadingOut(): boolean {
+    return this.phase.kind === 'fading' && this.phase.audible;
+  }
+  get stopRequest(): DeckStopRequest | undefined {
+    return this.phase.kind === 'fading' ? this.phase.request : undefined;
+  }
+  /** Idle: paused element, nobody wants it to sound, no fade. */
+  get idle(): boolean {
+    return this.audio.paused && (this.phase.kind === 'stopped' || this.phase.kind === 'paused');
+  }
+  /** The element plays (neither paused nor ended). */
+  get sounding(): boolean {
+    return !this.audio.paused && !this.audio.ended;
+  }
 }
 
 function finiteOr(value: unknown, fallback: number): number {
@@ -232,7 +297,7 @@ export function stopDeckWithFade(
     if (mode === 'rewind') running.mode = 'rewind';
     if (shortenExisting && deadline < running.deadline - 0.001) {
       running.deadline = deadline;
-      deck.isFadingOut = duration > IMMEDIATE_SECONDS;
+      deck.phase = { kind: 'fading', request: running, audible: duration > IMMEDIATE_SECONDS };
       rampVolume(deck, 0, duration, running.finish);
     }
     return;
@@ -240,16 +305,12 @@ export function stopDeckWithFade(
 
   deck.generation += 1;
   const generation = deck.generation;
-  deck.pending = false;
-  deck.waiting = false;
   const request: DeckStopRequest = {
     mode,
     deadline,
     finish: () => {
       if (deck.disposed || deck.generation !== generation || deck.stopRequest !== request) return;
-      deck.stopRequest = undefined;
-      deck.playRequested = false;
-      deck.isFadingOut = false;
+      deck.phase = request.mode === 'rewind' ? STOPPED : PAUSED;
       silenceDeck(deck);
       try {
         audio.pause();
@@ -260,11 +321,80 @@ export function stopDeckWithFade(
       stopped(request.mode);
     },
   };
-  deck.stopRequest = request;
+  deck.phase = { kind: 'fading', request, audible: duration > IMMEDIATE_SECONDS };
   deck.markerPlayback?.refresh();
-  deck.isFadingOut = duration > IMMEDIATE_SECONDS;
   audio.loop = false;
   rampVolume(deck, 0, duration, request.finish);
+}
+
+function pauseElement(deck: Deck, position?: number): void {
+  try {
+    deck.audio.pause();
+    if (position !== undefined && Number.isFinite(position)) deck.audio.currentTime = position;
+  } catch {
+    // An element that refuses is left where it is; the deck is silent either way.
+  }
+}
+
+/**
+ * The first step of every start: a new generation (returned), the "loading" phase, full
+ * buffering, a silent envelope, the native loop flag and the start position.
+ */
+export function beginDeckStart(deck: Deck, card: Track, position: number): number {
+  deck.generation += 1;
+  deck.phase = LOADING;
+  deck.audio.preload = 'auto';
+  silenceDeck(deck);
+  deck.audio.loop = shouldUseNativeLoop(card);
+  if (Number.isFinite(position)) deck.audio.currentTime = Math.max(0, position);
+  return deck.generation;
+}
+
+/** A start's element plays: the deck sounds from now on. */
+export function markDeckSounding(deck: Deck): void {
+  if (deck.phase.kind === 'loading') deck.phase = PLAYING;
+}
+
+/** A sounding deck ran out of data, or has data again. */
+export function setDeckWaiting(deck: Deck, waiting: boolean): void {
+  if (deck.phase.kind === 'playing' && deck.phase.waiting !== waiting) deck.phase = waiting ? WAITING : PLAYING;
+}
+
+/**
+ * Abandons whatever the deck was doing without a fade: a new generation, idle, silent and paused
+ * (at `position` when given). Starts that were cancelled, failed plays and stop-all use it.
+ */
+export function haltDeck(deck: Deck, position?: number): void {
+  if (deck.disposed) return;
+  deck.generation += 1;
+  deck.phase = STOPPED;
+  silenceDeck(deck);
+  pauseElement(deck, position);
+}
+
+/** Silences and pauses a deck that nobody owns any more, leaving its phase and generation alone. */
+export function quietDeck(deck: Deck): void {
+  if (deck.disposed) return;
+  silenceDeck(deck);
+  pauseElement(deck);
+}
+
+/** Leaves a start that the platform aborted or refused: idle, silent and paused (same generation). */
+export function dropDeckStart(deck: Deck): void {
+  if (deck.disposed) return;
+  deck.phase = STOPPED;
+  silenceDeck(deck);
+  pauseElement(deck);
+}
+
+/**
+ * The cue reached its out point by itself: nobody wants it any more; silent, paused and back at
+ * `position` (its in point). The generation stays: it names the play that finished.
+ */
+export function endDeckCue(deck: Deck, position: number): void {
+  deck.phase = STOPPED;
+  silenceDeck(deck);
+  pauseElement(deck, position);
 }
 
 /** One entry of the output selector; "default" is the system's default output. */

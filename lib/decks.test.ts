@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createOutputProtection, disposeDeck, trimIdleDecks } from './decks.ts';
-import type { Deck } from './audio.ts';
+import { LOADING, STOPPED, type Deck } from './audio.ts';
 import { asContext, FakeContext, type FakeGain, FakeNode } from './testing/fake-audio.ts';
 import { makeDeck } from './testing/fake-deck.ts';
 
@@ -131,21 +131,21 @@ describe('output protection start-up', () => {
 });
 
 describe('deck lifetime', () => {
-  function idleDeck(id: string, position: number, state: Partial<Deck> = {}) {
+  function idleDeck(id: string, position: number, phase: Deck['phase'] = STOPPED) {
     const { deck, audio } = makeDeck(undefined, position);
     audio.paused = true;
     Object.assign(deck.audio, { removeAttribute: vi.fn(), load: vi.fn() });
-    Object.assign(deck, { playRequested: false, ...state });
+    deck.phase = phase;
     return [id, deck] as const;
   }
 
   it('trims the least recently used idle decks beyond two, keeping the kept card', () => {
     const decks = new Map<string, Deck>([
       idleDeck('a', 1),
-      idleDeck('fading', 9, { isFadingOut: true }),
+      idleDeck('fading', 9, { kind: 'fading', request: { mode: 'pause', deadline: 9, finish: () => undefined }, audible: true }),
       idleDeck('keep', 2),
       idleDeck('b', 3),
-      idleDeck('pending', 9, { pending: true }),
+      idleDeck('pending', 9, LOADING),
       idleDeck('c', 4),
     ]);
     const positions = new Map<string, number>();
@@ -166,7 +166,7 @@ describe('deck lifetime', () => {
     const cleanup = vi.fn();
     deck.diagnosticCleanup = cleanup;
     deck.endTimer = setTimeout(() => { throw new Error('end timer must not fire'); }, 10);
-    deck.stopRequest = { mode: 'pause', deadline: 0, finish: () => undefined };
+    deck.phase = { kind: 'fading', request: { mode: 'pause', deadline: 0, finish: () => undefined }, audible: false };
     (deck.audio as unknown as { pause: () => void }).pause = () => {
       throw new Error('refused');
     };

@@ -2,7 +2,7 @@
 // element and node chain, disposing it, trimming idle decks.
 import { outputProtectionLatencyFrames } from '../audio/output-protection-dsp.ts';
 import { safeDisconnect } from './audio-params.ts';
-import { shouldUseNativeLoop, silenceDeck, playbackSettingsKey, type Deck } from './audio.ts';
+import { Deck, STOPPED, shouldUseNativeLoop, silenceDeck } from './audio.ts';
 import { createTrackChannelRouter } from './channel-routing.ts';
 import { observeMediaDiagnostics } from './playback-diagnostics.ts';
 import { cueEnd, cueStart } from '../shared/format.ts';
@@ -203,25 +203,7 @@ export function buildDeck(context: AudioContext, card: Track, options: BuildDeck
   channelRouter.output.connect(envelope);
   envelope.connect(options.masterGain);
 
-  const deck: Deck = {
-    audio,
-    source,
-    envelope,
-    channelRouter,
-    sourceUrl: src,
-    assetTrack: card,
-    rampTimer: null,
-    rampToken: 0,
-    isFadingOut: false,
-    generation: 0,
-    pending: false,
-    order: 0,
-    playRequested: false,
-    disposed: false,
-    waiting: false,
-    armCueEnd: () => undefined,
-    appliedSettings: playbackSettingsKey(card),
-  };
+  const deck = new Deck({ audio, source, envelope, channelRouter, sourceUrl: src, assetTrack: card });
   deck.diagnosticCleanup = observeMediaDiagnostics(audio, () => ({
     trackId: card.id,
     generation: deck.generation,
@@ -256,9 +238,7 @@ export function disposeDeck(deck: Deck): void {
   guard(() => deck.diagnosticCleanup?.());
   deck.diagnosticCleanup = undefined;
   deck.generation += 1;
-  deck.pending = false;
-  deck.playRequested = false;
-  deck.stopRequest = undefined;
+  deck.phase = STOPPED;
   deck.disposed = true;
   guard(() => {
     if (deck.endTimer) clearTimeout(deck.endTimer);
@@ -282,7 +262,7 @@ export function disposeDeck(deck: Deck): void {
 
 /** Releases idle decks beyond `limit`, least recently used first, remembering their positions. */
 export function trimIdleDecks(decks: Map<string, Deck>, positions: Map<string, number>, keepId: string | null, limit = 2): void {
-  const idle = [...decks].filter(([, deck]) => deck.audio.paused && !deck.pending && !deck.playRequested && !deck.isFadingOut);
+  const idle = [...decks].filter(([, deck]) => deck.idle);
   let excess = idle.length - limit;
   for (const [id, deck] of idle) {
     if (excess <= 0) break;

@@ -28,15 +28,18 @@ function withoutAllSlot(track: Track): Track {
   return copy;
 }
 
-/** The automatic order turned into manual coordinates: category slots and all-music cells as displayed. */
-function manualize(show: Project): Project {
+/**
+ * The automatic order turned into manual coordinates: category slots and all-music cells as
+ * displayed. A card of no existing category loses its slot, or keeps it with `keepOrphanSlots`.
+ */
+export function manualize(show: Project, keepOrphanSlots = false): Project {
   const slots = new Map<Track, number>();
   for (const category of show.categories) categoryItems(show, category.id).forEach((track, index) => slots.set(track, index));
   const tracks = categoryItems(show, null).map((track, index) => {
     const copy: Track = { ...track, allSlot: index };
     const slot = slots.get(track);
-    if (slot === undefined) delete copy.slot;
-    else copy.slot = slot;
+    if (slot !== undefined) copy.slot = slot;
+    else if (!keepOrphanSlots) delete copy.slot;
     return copy;
   });
   return { ...show, tracks, sortMode: 'manual' };

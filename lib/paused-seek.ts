@@ -45,8 +45,9 @@ export class PausedSeekPositions {
     this.records.clear();
   }
 
-  prune(cards: readonly SeekCard[]): void {
-    const sources = new Map(cards.map((card) => [card.id, card.src]));
+  prune(cards: readonly SeekCard[] | ReadonlyMap<string, SeekCard>): void {
+    if (this.records.size === 0) return;
+    const sources = new Map([...cards.values()].map((card) => [card.id, card.src]));
     for (const [id, record] of this.records) {
       if (!sources.has(id) || sources.get(id) !== record.sourceUrl) this.records.delete(id);
     }

@@ -5,7 +5,7 @@ import { normalizeAllTrackSlots } from '../shared/all-track-slots.ts';
 import type { Project, Track } from '../shared/cue-items.ts';
 import { normalizeCueProject } from '../shared/cue-items.ts';
 import type { PersistedState, ShortcutMapLike } from '../shared/persistence-validation.ts';
-import { savableProject } from '../shared/persistence-validation.ts';
+import { savableProject, savableTrack } from '../shared/persistence-validation.ts';
 import { normalizeProjectMarkerLinks } from '../shared/waveform-marker-links.ts';
 
 export interface PrepareOptions {
@@ -60,12 +60,30 @@ function savedTrack(track: Track, omitCachedLevels: boolean): Track {
   return saved;
 }
 
+/** The saved and savable form of each normalized card, per card record and omit option. */
+const savedForms = { omit: new WeakMap<Track, Track>(), keep: new WeakMap<Track, Track>() };
+
+/** A normalized card as it is saved; the form of a card record seen before is reused. */
+function savedCard(track: Track, omitCachedLevels: boolean): Track {
+  const forms = omitCachedLevels ? savedForms.omit : savedForms.keep;
+  if (typeof track !== 'object' || track === null) return track;
+  let saved = forms.get(track);
+  if (saved === undefined) {
+    const form = savableTrack(savedTrack(track, omitCachedLevels));
+    // Frozen (a copy, never the live card): the bridge reuses the text of a frozen card between saves.
+    saved = Object.freeze(form === track ? { ...form } : form);
+    forms.set(track, saved);
+  }
+  return saved;
+}
+
 function prepareProject(project: Project, omitCachedLevels: boolean): Project {
   const normalized = normalizeProjectMarkerLinks(normalizeCueProject(project));
-  const tracks = Array.isArray(normalized.tracks)
-    ? normalizeAllTrackSlots(normalized.tracks).map((track) => savedTrack(track, omitCachedLevels))
-    : normalized.tracks;
-  return savableProject({ ...normalized, tracks });
+  if (!Array.isArray(normalized.tracks)) return savableProject({ ...normalized, tracks: normalized.tracks });
+  const tracks = normalizeAllTrackSlots(normalized.tracks).map((track) => savedCard(track, omitCachedLevels));
+  // The cards are savable already; the show's own fields are checked without them.
+  const shell = savableProject({ ...normalized, tracks: [] as Track[] });
+  return { ...shell, tracks };
 }
 
 /** A new list of the shows in their saved form; the shows in memory are not changed. */

@@ -55,6 +55,7 @@ export interface PlaybackDiagnosticEvent {
 export const DIAGNOSTIC_NUMERIC_FIELDS = [
   'position', 'duration', 'cueIn', 'cueOut', 'generation', 'readyState', 'networkState', 'errorCode',
   'sampleRate', 'baseLatency', 'outputLatency', 'count', 'volume', 'request', 'elapsed', 'httpStatus',
+  'underruns', 'underrunMs', 'totalMs',
 ] as const;
 export const DIAGNOSTIC_BOOLEAN_FIELDS = ['paused', 'ended', 'muted', 'pending', 'playRequested', 'playing', 'ok'] as const;
 export const DIAGNOSTIC_TEXT_FIELDS = [
@@ -406,6 +407,12 @@ export const CLOSING_REFUSED_CHANNELS: ReadonlySet<RequestChannel> = new Set<Req
   'audio:inspect-asset',
   'audio:prepare-playback',
 ]);
+
+/**
+ * Channels whose large request bodies reach the handler as their JSON text, unparsed: the handler
+ * parses and checks them away from the host's event loop.
+ */
+export const SERIALIZED_BODY_CHANNELS: ReadonlySet<RequestChannel> = new Set<RequestChannel>(['state:save']);
 
 // ---- event channels ---------------------------------------------------------------------
 

@@ -94,6 +94,14 @@ const WITHOUT_ENTRY = new Set([
   '确认',
   '注意',
   '请使用最新版客户端进行声道检测',
+  // the Player: texts shown in Chinese in both locales, and the list separator of cue titles
+  '部分顺序播放已开启：仅播放选中的 {0} 首音乐',
+  '顺序播放已开启：按当前列表顺序播放，浏览其他分类不会改变本次范围',
+  '搜索结果按演出分别选择，避免跨演出批量修改',
+  '演出锁已开启，解锁后才能选择其他演出的搜索结果',
+  '已按当前位置添加，排列已切换为手动',
+  '卡片位置过远，请先整理空位后再添加',
+  '这个位置没有足够的空间，请先整理空位或选择其他空白格',
   // settings: the list separator passes through unchanged; the edition note shows in Chinese
   '、',
   '青枫声社',

@@ -3,7 +3,7 @@
 // validated loading that falls back to the backup. Callers serialize their own writes per file.
 import { randomUUID } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
-import { lstat, mkdir, open, readFile, readdir, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { errorCode } from './error-code.ts';
 
@@ -69,13 +69,13 @@ export async function syncDirectory(directory: string): Promise<void> {
 }
 
 /** Writes the text as the whole new content of the target, atomically; the target is untouched on failure. */
-export async function writeAtomic(target: string, text: string): Promise<void> {
+export async function writeAtomic(target: string, text: string | Uint8Array): Promise<void> {
   const temporary = `${target}.${process.pid}.${randomUUID()}.tmp`;
   let handle: FileHandle | undefined;
   ownTemporaries.add(temporary);
   try {
     handle = await open(temporary, 'wx', 0o600);
-    await handle.writeFile(text, 'utf8');
+    await (typeof text === 'string' ? handle.writeFile(text, 'utf8') : handle.writeFile(text));
     await handle.sync();
     await handle.close();
     handle = undefined;
@@ -195,21 +195,53 @@ export async function atomicWriteJson(path: string, value: unknown, log?: StoreL
 /** Copies the previous primary (when it parses) to the backup, then writes the text and a line feed. */
 export async function atomicWriteSerializedJson(path: string, text: string, log?: StoreLog): Promise<void> {
   if (typeof text !== 'string' || text === '') throw new Error(MESSAGE_UNSERIALIZABLE);
+  await writeWithBackup(path, `${text}\n`, log);
+}
+
+/** The same as `atomicWriteSerializedJson` for content already encoded (its line feed included). */
+export async function atomicWriteJsonBytes(path: string, bytes: Uint8Array, log?: StoreLog): Promise<void> {
+  if (!(bytes instanceof Uint8Array) || bytes.length === 0) throw new Error(MESSAGE_UNSERIALIZABLE);
+  await writeWithBackup(path, bytes, log);
+}
+
+async function writeWithBackup(path: string, content: string | Uint8Array, log?: StoreLog): Promise<void> {
   await mkdir(dirname(path), { recursive: true, mode: 0o700 });
   if (damagedPaths.has(path)) await setAsideDamaged(path, log);
   if (!recoveredPaths.has(path)) {
-    let previous: string | undefined;
+    let previous: Buffer | undefined;
     try {
-      previous = await readFile(path, 'utf8');
-      JSON.parse(previous);
+      const identity = await fileIdentity(path);
+      previous = await readFile(path);
+      // A file this process wrote or validated, unchanged since, is valid JSON: no need to parse it again.
+      if (identity === null || knownIdentities.get(path) !== identity) JSON.parse(previous.toString('utf8'));
     } catch (error) {
       if (!isMissing(error)) safeLog(log, fill(MESSAGE_KEEP_BACKUP, basename(path)), error);
       previous = undefined;
     }
     if (previous !== undefined) await writeAtomic(path + BACKUP_SUFFIX, previous);
   }
-  await writeAtomic(path, `${text}\n`);
+  knownIdentities.delete(path);
+  await writeAtomic(path, content);
   recoveredPaths.delete(path);
+  await rememberValidFile(path);
+}
+
+/** Records that the file as it is now holds valid JSON (it was just written, or loaded and validated). */
+async function rememberValidFile(path: string): Promise<void> {
+  const identity = await fileIdentity(path);
+  if (identity !== null) knownIdentities.set(path, identity);
+}
+
+/** The identity (inode, size, modification time) of each JSON file this process knows to be valid. */
+const knownIdentities = new Map<string, string>();
+
+async function fileIdentity(path: string): Promise<string | null> {
+  try {
+    const info = await stat(path, { bigint: true });
+    return `${info.ino}:${info.size}:${info.mtimeNs}`;
+  } catch {
+    return null;
+  }
 }
 
 type Candidate = { ok: true; value: unknown } | { ok: false; error: unknown; missing: boolean };
@@ -236,9 +268,11 @@ export async function loadJson<T = unknown, F = T>(
   log?: StoreLog,
   validate?: JsonValidator,
 ): Promise<T | F> {
+  const identity = await fileIdentity(path);
   const primary = await readCandidate(path, validate);
   if (primary.ok) {
     damagedPaths.delete(path);
+    if (identity !== null && identity === (await fileIdentity(path))) knownIdentities.set(path, identity);
     return primary.value as T;
   }
   const name = basename(path);

@@ -8,6 +8,8 @@ import type { IpcTransport, RequestContext } from '../ipc.ts';
 import { createListenerTable } from '../ipc.ts';
 import { t } from '../localization.ts';
 import { BRIDGE_PATH } from '../local-server.ts';
+import { SerializedRequest } from '../serialized-request.ts';
+import { SERIALIZED_BODY_CHANNELS, type RequestChannel } from '../../shared/channels.ts';
 
 export { BRIDGE_PATH };
 
@@ -57,7 +59,8 @@ export function createIpcRouter(): IpcRouter {
 
 interface StoredBody {
   secret: string;
-  text: string;
+  /** Uploads stay bytes until claimed; answers are text. */
+  text: string | Buffer;
   direction: 'up' | 'down';
   timer: NodeJS.Timeout;
 }
@@ -88,7 +91,7 @@ export class BridgeBodyStore {
     }
   }
 
-  #park(secret: string, text: string, direction: 'up' | 'down'): string {
+  #park(secret: string, text: string | Buffer, direction: 'up' | 'down'): string {
     const ticket = randomUUID();
     const timer = setTimeout(() => this.#bodies.delete(ticket), BODY_TTL_MS);
     timer.unref();
@@ -103,12 +106,18 @@ export class BridgeBodyStore {
 
   /** Claims an uploaded body; null when the ticket is unknown, used or another page's. */
   claim(secret: string, ticket: unknown): string | null {
+    const bytes = this.claimBytes(secret, ticket);
+    return bytes === null ? null : bytes.toString('utf8');
+  }
+
+  /** Claims an uploaded body as its UTF-8 bytes (for a handler that decodes it off the event loop). */
+  claimBytes(secret: string, ticket: unknown): Buffer | null {
     if (typeof ticket !== 'string') return null;
     const body = this.#bodies.get(ticket);
     if (!body || body.direction !== 'up' || body.secret !== secret) return null;
     clearTimeout(body.timer);
     this.#bodies.delete(ticket);
-    return body.text;
+    return typeof body.text === 'string' ? Buffer.from(body.text, 'utf8') : body.text;
   }
 
   #knownSecret(header: string | string[] | undefined): string | null {
@@ -133,7 +142,7 @@ export class BridgeBodyStore {
     if (req.method === 'POST' && pathname === BRIDGE_PATH) {
       const chunks: Buffer[] = [];
       for await (const chunk of req) chunks.push(chunk as Buffer);
-      const ticket = this.#park(secret, Buffer.concat(chunks).toString('utf8'), 'up');
+      const ticket = this.#park(secret, Buffer.concat(chunks), 'up');
       res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
       res.end(ticket);
       return;
@@ -144,7 +153,7 @@ export class BridgeBodyStore {
       if (!body || body.direction !== 'down' || body.secret !== secret) return deny(404);
       clearTimeout(body.timer);
       this.#bodies.delete(ticket);
-      const bytes = Buffer.from(body.text, 'utf8');
+      const bytes = typeof body.text === 'string' ? Buffer.from(body.text, 'utf8') : body.text;
       res.writeHead(200, {
         'Content-Type': 'application/json; charset=utf-8',
         'Content-Length': bytes.length,
@@ -199,12 +208,20 @@ export function createBridgeEndpoint(options: BridgeEndpointOptions): BridgeEndp
   async function invoke(message: Extract<PreloadMessage, { k: 'invoke' }>, context: RequestContext) {
     const { id, ch } = message;
     try {
-      let text: string | null | undefined = message.body;
-      if (message.ticket !== undefined) {
-        text = secret ? bodies.claim(secret, message.ticket) : null;
-        if (text === null) throw new Error(t('请求内容已失效，请重试'));
+      let args: unknown;
+      if (message.ticket !== undefined && SERIALIZED_BODY_CHANNELS.has(ch as RequestChannel)) {
+        // A large body of a channel that checks its own text off the event loop is passed on as bytes.
+        const bytes = secret ? bodies.claimBytes(secret, message.ticket) : null;
+        if (bytes === null) throw new Error(t('请求内容已失效，请重试'));
+        args = [new SerializedRequest(bytes)];
+      } else {
+        let text: string | null | undefined = message.body;
+        if (message.ticket !== undefined) {
+          text = secret ? bodies.claim(secret, message.ticket) : null;
+          if (text === null) throw new Error(t('请求内容已失效，请重试'));
+        }
+        args = text === undefined ? [] : JSON.parse(text);
       }
-      const args: unknown = text === undefined ? [] : JSON.parse(text);
       if (!Array.isArray(args)) throw new Error(t('请求内容已失效，请重试'));
       const answer = await router.dispatch(context, ch, args);
       deliver({ k: 'reply', id, ok: true, ...encode(answer) });

@@ -88,6 +88,18 @@ describe('desktop bridge members', () => {
     expect(sent).toEqual([{ channel, args: expected }]);
   });
 
+  it('hands a library to the transport as ready text equal to JSON.stringify of the arguments', async () => {
+    const { desktop, transport } = setup();
+    const serialized = vi.fn(async () => ({ ok: true }));
+    Object.assign(transport, { invokeSerialized: serialized });
+    const { createDesktopBridge: create } = await import('./bridge.ts');
+    const bridge = create(transport, { switches: [], platform: 'linux', arch: 'x64', legacyMajorVersion: null, pathForFile: () => '' });
+    const library = { version: 1, projects: [{ id: 'p', name: 'x', categories: [], tracks: [Object.freeze({ id: 't', title: '"' })] }] };
+    await (bridge.taveloDesktop as Record<string, (value: unknown) => Promise<unknown>>).saveState(library);
+    expect(serialized).toHaveBeenCalledWith('state:save', JSON.stringify([library]));
+    expect(desktop).toBeDefined();
+  });
+
   it('unwraps successful audio answers and passes failures through as data', async () => {
     const failure = { ok: false, error: { code: 'x', message: 'y' } };
     const { desktop } = setup({}, ({ args }) => (args[0] === 'good' ? { ok: true, asset: { id: 'A' } } : failure));

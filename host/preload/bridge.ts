@@ -1,12 +1,24 @@
 // The desktop bridge as the interface sees it: `taveloDesktop` and `taveloProAudio`, built
 // over a small transport (requests with one answer, host events). The preload supplies
 // the transport; tests supply a fake one.
+import {
+  BRIDGE_REQUESTS,
+  BRIDGE_SUBSCRIPTIONS,
+  LEGACY_BRIDGE_REQUESTS,
+  WINDOWS_BRIDGE_SUBSCRIPTIONS,
+  type EventMember,
+  type RequestMember,
+} from '../../shared/bridge-members.ts';
 import type { CloseFlushResult, HostEventChannel, RequestChannel } from '../../shared/channels.ts';
 import { isRecord } from '../../shared/guards.ts';
+
+export { filterImportProgress, filterShowProgress } from '../../shared/bridge-members.ts';
 
 export interface BridgeTransport {
   /** Sends a request; rejects with "Error invoking remote method '<channel>': Error: <message>". */
   invoke(channel: RequestChannel, args: readonly unknown[]): Promise<unknown>;
+  /** Sends a request whose argument list is already JSON text (as JSON.stringify would give it). */
+  invokeSerialized?(channel: RequestChannel, argsText: string): Promise<unknown>;
   /** Registers one listener of a host event; answers its own remover. */
   subscribe(channel: HostEventChannel, listener: (value: unknown) => void): () => void;
 }
@@ -81,74 +93,9 @@ export function readInitialUiPreferences(switches: readonly string[]): Readonly<
   return Object.freeze(result);
 }
 
-const isSafeWhole = (value: unknown): value is number => Number.isSafeInteger(value);
-const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-const TASK_ID = /^[A-Za-z0-9_-]{8,100}$/;
-const isTaskId = (value: unknown): value is string => typeof value === 'string' && TASK_ID.test(value);
 
-function copyCounts(source: Record<string, unknown>, target: Record<string, unknown>): void {
-  const { done, total } = source;
-  if (isSafeWhole(done) && isSafeWhole(total) && done >= 0 && total >= done) {
-    target.done = done;
-    target.total = total;
-  }
-}
-
-/** The audio import progress the interface may see, or null when it is dropped. */
-export function filterImportProgress(value: unknown): Record<string, unknown> | null {
-  if (!isRecord(value) || (value.phase !== 'discovering' && value.phase !== 'copying')) return null;
-  const result: Record<string, unknown> = { phase: value.phase };
-  copyCounts(value, result);
-  if (typeof value.fileName === 'string') {
-    let name = value.fileName.slice(0, 200);
-    // Never leave half of a surrogate pair at the end.
-    if (name.length === 200 && /[\uD800-\uDBFF]$/.test(name)) name = name.slice(0, 199);
-    result.fileName = name;
-  }
-  if (['hashing', 'copying', 'extracting', 'index_write'].includes(value.stage as string)) result.stage = value.stage;
-  if (isFiniteNumber(value.startedAt)) result.startedAt = value.startedAt;
-  if (isTaskId(value.importRequestId)) result.importRequestId = value.importRequestId;
-  if (isFiniteNumber(value.lastProgressAt)) result.lastProgressAt = value.lastProgressAt;
-  if (isSafeWhole(value.bytes) && value.bytes >= 0) result.bytes = value.bytes;
-  return result;
-}
-
-const SHOW_PHASES = ['preparing', 'packing', 'unpacking', 'checking', 'extracting', 'copying', 'finishing'];
-
-/** The show-package progress the interface may see, or null when it is dropped. */
-export function filterShowProgress(value: unknown): Record<string, unknown> | null {
-  if (!isRecord(value)) return null;
-  if ((value.operation !== 'import' && value.operation !== 'export') || !SHOW_PHASES.includes(value.phase as string)) {
-    return null;
-  }
-  const result: Record<string, unknown> = { operation: value.operation, phase: value.phase };
-  if (isTaskId(value.transferId)) result.transferId = value.transferId;
-  if (typeof value.cancellable === 'boolean') result.cancellable = value.cancellable;
-  if (typeof value.playbackProtected === 'boolean') result.playbackProtected = value.playbackProtected;
-  copyCounts(value, result);
-  return result;
-}
-
-function passesPreparationProgress(value: unknown): boolean {
-  return (
-    isRecord(value) &&
-    typeof value.requestId === 'string' &&
-    typeof value.phase === 'string' &&
-    isFiniteNumber(value.startedAt)
-  );
-}
-
-/** Copies the named fields of an options record that are present. */
-function pick(options: Options, fields: readonly string[]): Record<string, unknown> {
-  const result: Record<string, unknown> = {};
-  if (!isRecord(options)) return result;
-  for (const field of fields) if (options[field] !== undefined) result[field] = options[field];
-  return result;
-}
-
-function progressive(options: Options): { progressive?: true } {
-  return isRecord(options) && options.progressive === true ? { progressive: true } : {};
-}
+type AnyRequestMember = RequestMember<RequestChannel, readonly unknown[]>;
+type AnyEventMember = EventMember<HostEventChannel, unknown>;
 
 export interface DesktopBridge {
   taveloDesktop: Readonly<Record<string, unknown>>;
@@ -164,39 +111,40 @@ export function createDesktopBridge(transport: BridgeTransport, env: BridgeEnvir
   const initialUiPreferences = readInitialUiPreferences(env.switches);
   const legacy = env.legacyMajorVersion !== null && env.legacyMajorVersion <= 22;
 
-  const unwrapAudio = async (channel: RequestChannel, args: unknown[]) => {
-    const answer = await transport.invoke(channel, args);
-    return isRecord(answer) && answer.ok === true ? answer.asset : answer;
+  const requestMember = (member: AnyRequestMember) => async (...params: unknown[]) => {
+    let answer: unknown;
+    if (member.serialize && transport.invokeSerialized) {
+      answer = await transport.invokeSerialized(member.channel, (member.serialize as (...values: unknown[]) => string)(...params));
+    } else {
+      const args = member.args ? (member.args as (...values: unknown[]) => readonly unknown[])(...params) : params;
+      answer = await transport.invoke(member.channel, args);
+    }
+    return member.unwrapAsset && isRecord(answer) && answer.ok === true ? answer.asset : answer;
   };
 
-  /** A subscription whose handler sees only the values that pass `filter`. */
-  const subscription =
-    (
-      channel: HostEventChannel,
-      map: (value: unknown) => { pass: boolean; value?: unknown; noArgument?: boolean },
-      typeError?: string,
-    ) =>
-    (handler: unknown) => {
-      if (typeError !== undefined && typeof handler !== 'function') throw new TypeError(typeError);
-      const callback = handler as (value?: unknown) => void;
-      let removed = false;
-      const remove = transport.subscribe(channel, (value) => {
-        const result = map(value);
-        if (!result.pass) return;
-        if (result.noArgument) callback();
-        else callback(result.value);
-      });
-      return () => {
-        if (removed) return;
-        removed = true;
-        remove();
-      };
+  /** A subscription whose handler sees only the values that pass the member's filter. */
+  const subscriptionMember = (member: AnyEventMember) => (handler: unknown) => {
+    if (member.typeError !== undefined && typeof handler !== 'function') throw new TypeError(member.typeError);
+    const callback = handler as (value?: unknown) => void;
+    let removed = false;
+    const remove = transport.subscribe(member.channel, (value) => {
+      const result = member.filter(value);
+      if (!result.pass) return;
+      if (result.value === undefined) callback();
+      else callback(result.value);
+    });
+    return () => {
+      if (removed) return;
+      removed = true;
+      remove();
     };
-  const unchanged = (value: unknown) => ({ pass: true, value });
-  const withoutArgument = () => ({ pass: true, noArgument: true });
-  const rebuilt = (filter: (value: unknown) => Record<string, unknown> | null) => (value: unknown) => {
-    const record = filter(value);
-    return record ? { pass: true, value: record } : { pass: false };
+  };
+
+  const addRequests = (target: Record<string, unknown>, table: Readonly<Record<string, AnyRequestMember>>) => {
+    for (const [name, member] of Object.entries(table)) target[name] = requestMember(member);
+  };
+  const addSubscriptions = (target: Record<string, unknown>, table: Readonly<Record<string, AnyEventMember>>) => {
+    for (const [name, member] of Object.entries(table)) target[name] = subscriptionMember(member);
   };
 
   const pathOf = (file: unknown): string => {
@@ -230,6 +178,7 @@ export function createDesktopBridge(transport: BridgeTransport, env: BridgeEnvir
     })();
   });
 
+  const importPaths = requestMember(BRIDGE_REQUESTS.importAudioPaths as AnyRequestMember);
   const desktop: Record<string, unknown> = {
     isDesktop: true,
     platform: env.platform,
@@ -244,63 +193,6 @@ export function createDesktopBridge(transport: BridgeTransport, env: BridgeEnvir
         if (beforeClose === own) beforeClose = null;
       };
     },
-
-    loadState: () => invoke('state:load'),
-    saveState: (data: unknown) => invoke('state:save', data),
-    getUiPreferences: () => invoke('ui:get-preferences'),
-    setUiPreferences: (value: unknown) => invoke('ui:set-preferences', value),
-    getCueQuickPhrases: () => invoke('cue-phrases:get'),
-    saveCueQuickPhrases: (patch: unknown) => invoke('cue-phrases:save', patch),
-
-    recordPlaybackDiagnostics: (payload: unknown) => invoke('diagnostics:record', payload),
-    exportPlaybackDiagnostics: (payload: unknown) => invoke('diagnostics:export', payload),
-    recordAudioImportDiagnostic: (value: unknown) => invoke('audio:diagnostic-record', value),
-    exportAudioImportDiagnostics: () => invoke('audio:diagnostic-export'),
-
-    confirmProjectStorageStartup: () => invoke('project-storage:confirm-startup'),
-    getProjectStorage: () => invoke('project-storage:status'),
-    setProjectStorage: (enabled: unknown) => invoke('project-storage:set', enabled),
-    onProjectStorageRestartFailed: subscription('project-storage:restart-failed', unchanged),
-    onProjectStoragePrepareRestart: subscription('project-storage:prepare-restart', withoutArgument),
-
-    inspectAudioAsset: (mediaId: unknown, options: Options) =>
-      unwrapAudio('audio:inspect-asset', [
-        mediaId,
-        {
-          background: isRecord(options) && options.background === true,
-          ...pick(options, ['diagnosticId', 'importRequestId']),
-        },
-      ]),
-    prepareAudioPlayback: (mediaId: unknown, options: Options) =>
-      unwrapAudio('audio:prepare-playback', [mediaId, pick(options, ['diagnosticId', 'importRequestId'])]),
-    promoteAudioInspection: (mediaId: unknown) => invoke('audio:promote-inspection', mediaId),
-    onAudioPreparationProgress: subscription(
-      'audio:preparation-progress',
-      (value) => (passesPreparationProgress(value) ? { pass: true, value } : { pass: false }),
-      'Audio preparation handler must be a function',
-    ),
-    getAudioWaveform: (mediaId: unknown, options: Options) =>
-      invoke('audio:waveform', mediaId, { background: isRecord(options) && options.background === true }),
-    getCachedAudioWaveform: (mediaId: unknown) => invoke('audio:waveform-cached', mediaId),
-    getWaveformDetail: (mediaId: unknown) => invoke('audio:waveform-detail', mediaId),
-    getFineWaveformDetail: (mediaId: unknown, options: Options) =>
-      invoke('audio:fine-waveform-detail', mediaId, { allowBuild: isRecord(options) && options.allowBuild === true }),
-    setAudioPlaybackActive: (active: unknown, actualPlayback?: unknown) =>
-      invoke('audio:playback-active', active === true, (actualPlayback === undefined ? active : actualPlayback) === true),
-    getAudioSampleRate: (mediaId: unknown) => invoke('audio:get-sample-rate', mediaId),
-    getMediaUrl: (mediaId: unknown) => invoke('audio:get-url', mediaId),
-    garbageCollectMedia: (mediaIds: unknown) => invoke('audio:garbage-collect', mediaIds),
-
-    beginAudioImport: (options: Options) => invoke('audio:import-begin', pick(options, ['requestId'])),
-    cancelAudioImport: (requestId: unknown) => invoke('audio:import-cancel', requestId),
-    finishAudioImport: (requestId: unknown) => invoke('audio:import-finish', requestId),
-    selectAudioFiles: (options: Options) =>
-      invoke('audio:select', { ...pick(options, ['importRequestId']), ...progressive(options) }),
-    importAudioPaths: (paths: unknown, options: Options) =>
-      invoke('audio:import-paths', Array.isArray(paths) ? paths : [], {
-        ...pick(options, ['importRequestId']),
-        ...progressive(options),
-      }),
     importDroppedAudio: async (fileList: unknown, options: Options) => {
       await env.settleDroppedFiles?.();
       const items: unknown[] = fileList == null ? [] : Array.from(fileList as ArrayLike<unknown>);
@@ -320,69 +212,16 @@ export function createDesktopBridge(transport: BridgeTransport, env: BridgeEnvir
         });
       }
       if (paths.length === 0) return { canceled: false, files: [], errors };
-      const answer = await invoke('audio:import-paths', paths, {
-        ...pick(options, ['importRequestId']),
-        ...progressive(options),
-      });
+      const answer = await importPaths(paths, options);
       if (!isRecord(answer)) return answer;
       const hostErrors = Array.isArray(answer.errors) ? answer.errors : [];
       return { ...answer, errors: [...errors, ...hostErrors] };
     },
-    inspectAudioImportPaths: (paths: unknown, options: Options) =>
-      invoke('audio:inspect-import-paths', Array.isArray(paths) ? paths : [], pick(options, ['importRequestId'])),
-    nextAudioImportBatch: (options: Options) =>
-      invoke('audio:import-next', pick(options, ['importRequestId', 'planId', 'batchIndex'])),
-    onAudioImportProgress: subscription(
-      'audio:import-progress',
-      rebuilt(filterImportProgress),
-      'Audio progress handler must be a function',
-    ),
-
-    previewShowExport: (project: unknown, options: unknown) => invoke('show:export-preview', project, options),
-    exportShow: (payload: unknown) => invoke('show:export', payload),
-    previewShowImport: (sourcePath: unknown, options: unknown) => invoke('show:import-preview', sourcePath, options),
-    importShow: (options: unknown) => invoke('show:import', options),
-    cancelShowImport: (previewToken: unknown) => invoke('show:import-cancel', previewToken),
-    exportMusicFolder: (project: unknown, options: unknown) => invoke('music:export-folder', project, options),
-    cancelTransfer: (transferId: unknown) => invoke('transfer:cancel', transferId),
-    onShowPackageProgress: subscription('show:progress', rebuilt(filterShowProgress), 'Show progress handler must be a function'),
-
-    getHelpContent: () => invoke('online:help'),
-    onHelpContent: subscription('online:help-updated', unchanged),
-    getDeveloperInfo: () => invoke('online:developer-info'),
-    onDeveloperInfo: subscription('online:developer-info-updated', unchanged),
-    checkStartupMessage: () => invoke('online:check'),
-    reportUsageActivity: () => invoke('online:activity'),
-    snoozeStartupMessagesThisWeek: (id: unknown) => invoke('online:snooze-week', id),
-    markStartupMessageSeen: (id: unknown) => invoke('online:seen', id),
-    openMessageLink: (url: unknown) => invoke('online:open-link', url),
-
-    getWindowVisibility: () => invoke('window:get-visibility'),
-    onWindowVisibility: subscription(
-      'window:visibility',
-      (value) => (typeof value === 'boolean' ? { pass: true, value } : { pass: false }),
-      'Window visibility handler must be a function',
-    ),
-    toggleFullScreen: () => invoke('window:toggle-fullscreen'),
-    minimizeWindow: () => invoke('window:minimize'),
-    toggleMaximizeWindow: () => invoke('window:toggle-maximize'),
-    closeWindow: () => invoke('window:close'),
-    getSystemVolume: () => invoke('system:get-volume'),
-    setSystemVolume: (volume: unknown) => invoke('system:set-volume', volume),
-    setPreventSleep: (enabled: unknown) => invoke('system:prevent-sleep', Boolean(enabled)),
-    copyText: (text: unknown) => invoke('clipboard:write-text', text),
   };
-  if (env.platform === 'win32') {
-    desktop.onWindowDragRecovery = subscription(
-      'window:refresh-drag-regions',
-      withoutArgument,
-      'Window drag handler must be a function',
-    );
-  }
-  if (legacy) {
-    desktop.getWavWaveform = (mediaId: unknown, options: Options) =>
-      invoke('audio:wav-waveform', mediaId, { background: isRecord(options) && options.background === true });
-  }
+  addRequests(desktop, BRIDGE_REQUESTS as unknown as Record<string, AnyRequestMember>);
+  addSubscriptions(desktop, BRIDGE_SUBSCRIPTIONS as unknown as Record<string, AnyEventMember>);
+  if (env.platform === 'win32') addSubscriptions(desktop, WINDOWS_BRIDGE_SUBSCRIPTIONS as unknown as Record<string, AnyEventMember>);
+  if (legacy) addRequests(desktop, LEGACY_BRIDGE_REQUESTS as unknown as Record<string, AnyRequestMember>);
 
   const proAudio = {
     analyzeChannels: (mediaId: unknown, options: unknown) => invoke('audio:analyze-channels', mediaId, options),

@@ -156,41 +156,51 @@ class DesktopObject {
     }
   }
 
+  function request(channel: RequestChannel, serialize: () => string): Promise<unknown> {
+    return new PromiseCtor((resolve, reject) => {
+      const id = nextId++;
+      pending[id] = { channel, resolve, reject };
+      let text: string;
+      try {
+        text = serialize();
+      } catch (error) {
+        delete pending[id];
+        reject(new ErrorCtor(remoteErrorMessage(channel, (error as Error).message)));
+        return;
+      }
+      if (text.length <= config.largeBodyBytes) {
+        send(stringify({ k: 'invoke', id, ch: channel, body: text }));
+        return;
+      }
+      hello
+        .then(() =>
+          fetchText(bodyUrl, {
+            method: 'POST',
+            headers: { [config.secretHeader]: secret, 'content-type': 'application/json' },
+            // A Blob body: a text body would also be copied into the engine's request
+            // events to the host, doubling the traffic on the protocol pipe.
+            body: new BlobCtor([text], { type: 'application/json' }),
+            cache: 'no-store',
+          }),
+        )
+        .then(
+          (ticket) => send(stringify({ k: 'invoke', id, ch: channel, ticket })),
+          (error: Error) => {
+            delete pending[id];
+            reject(new ErrorCtor(remoteErrorMessage(channel, error.message)));
+          },
+        );
+    });
+  }
+
   const transport: BridgeTransport = {
     invoke(channel: RequestChannel, args: readonly unknown[]) {
-      return new PromiseCtor((resolve, reject) => {
-        const id = nextId++;
-        pending[id] = { channel, resolve, reject };
-        let text: string;
-        try {
-          text = stringify(args) ?? '[]';
-        } catch (error) {
-          delete pending[id];
-          reject(new ErrorCtor(remoteErrorMessage(channel, (error as Error).message)));
-          return;
-        }
-        if (text.length <= config.largeBodyBytes) {
-          send(stringify({ k: 'invoke', id, ch: channel, body: text }));
-          return;
-        }
-        hello
-          .then(() =>
-            fetchText(bodyUrl, {
-              method: 'POST',
-              headers: { [config.secretHeader]: secret, 'content-type': 'application/json' },
-              // A Blob body: a text body would also be copied into the engine's request
-              // events to the host, doubling the traffic on the protocol pipe.
-              body: new BlobCtor([text], { type: 'application/json' }),
-              cache: 'no-store',
-            }),
-          )
-          .then(
-            (ticket) => send(stringify({ k: 'invoke', id, ch: channel, ticket })),
-            (error: Error) => {
-              delete pending[id];
-              reject(new ErrorCtor(remoteErrorMessage(channel, error.message)));
-            },
-          );
+      return request(channel, () => stringify(args) ?? '[]');
+    },
+    invokeSerialized(channel: RequestChannel, argsText: string) {
+      return request(channel, () => {
+        if (typeof argsText !== 'string') throw new ErrorCtor('invalid request');
+        return argsText;
       });
     },
     subscribe(channel: HostEventChannel, listener: (value: unknown) => void) {

@@ -1,4 +1,4 @@
-import type { Deck } from '../audio.ts';
+import { Deck, PLAYING } from '../audio.ts';
 import type { Track } from '../../shared/cue-items.ts';
 import { audioCard } from '../../shared/testing/cards.ts';
 import { FakeContext, FakeGain, fakeMediaElement, type FakeMediaElement } from './fake-audio.ts';
@@ -18,23 +18,14 @@ export interface FakeDeck {
 export function makeDeck(card: Track = makeTrack(), position = 0, context = new FakeContext()): FakeDeck {
   const envelope = new FakeGain(context, 0);
   const audio = fakeMediaElement(position);
-  const deck: Deck = {
+  const deck = new Deck({
     audio: audio as unknown as HTMLMediaElement,
     source: context.createGain() as unknown as AudioNode,
     envelope: envelope as unknown as GainNode,
     sourceUrl: card.src ?? '',
     assetTrack: card,
-    rampTimer: null,
-    rampToken: 0,
-    isFadingOut: false,
-    generation: 0,
-    pending: false,
-    order: 0,
-    playRequested: true,
-    disposed: false,
-    waiting: false,
-    armCueEnd: () => undefined,
-    appliedSettings: '',
-  };
+  });
+  deck.appliedSettings = '';
+  deck.phase = PLAYING;
   return { deck, context, envelope, audio };
 }

@@ -14,6 +14,9 @@ export class EngineContext extends FakeContext {
   setSinkId = vi.fn(async (id: string) => {
     this.sinkId = id;
   });
+  createMediaElementSource() {
+    return this.createGain();
+  }
   createMediaStreamDestination() {
     return Object.assign(this.createGain(), { stream: {} });
   }

@@ -1,0 +1,214 @@
+// The Player in a small page of the browser tests only (never shipped): the real store and
+// controller, the real audio engine and media check, over the desktop bridge when the host
+// opened the page. It lists the visible cards as buttons, shows the save indicator, the notices
+// and the transport's cue, and maps the default playback keys to the command table.
+import { StrictMode, useEffect } from 'react';
+import { createRoot } from 'react-dom/client';
+import { usePlayer } from '../../hooks/usePlayer.ts';
+import { createAudioEngine } from '../../lib/audio-engine.ts';
+import { desktopBridge } from '../../lib/desktop-bridge.ts';
+import { inspectPlayableAudio, promotePlayableAudio } from '../../lib/media-check.ts';
+import { preservePlayableOriginal } from '../../lib/audio-provenance.ts';
+import { dispatchCommand, type PlayerCommandId } from '../../lib/player/commands.ts';
+import { createPlayer, defaultPreferences } from '../../lib/player/player.ts';
+import type { PlayerState } from '../../lib/player/state.ts';
+import { installPlaybackDiagnostics, playbackDiagnosticsSnapshot } from '../../lib/playback-diagnostics.ts';
+import { importedTrackTitle } from '../../lib/track-title.ts';
+import { restoreUiPreferences } from '../../lib/ui-preferences.ts';
+import { makeId, type Track } from '../../shared/cue-items.ts';
+
+const KEYS: Record<string, PlayerCommandId> = {
+  Enter: 'play',
+  Space: 'toggle',
+  Escape: 'stop',
+  PageDown: 'next',
+  PageUp: 'previous',
+};
+
+// Where each element stood when something paused it (the pause event comes later, after a rewind).
+const pausedAt = new WeakMap<HTMLMediaElement, number>();
+const pause = HTMLMediaElement.prototype.pause;
+HTMLMediaElement.prototype.pause = function (this: HTMLMediaElement) {
+  if (!this.paused) pausedAt.set(this, this.currentTime);
+  pause.call(this);
+};
+
+const engine = createAudioEngine();
+const bridge = desktopBridge();
+const player = createPlayer({
+  engine,
+  bridge,
+  media: { inspectPlayableAudio, promotePlayableAudio },
+  storage: window.localStorage,
+  preferences: defaultPreferences(),
+  host: window,
+  document,
+  documentHidden: () => document.visibilityState === 'hidden',
+  focusNoteEditor: () => document.querySelector<HTMLElement>('[data-note-editor="true"]')?.focus(),
+});
+
+/** Key press → envelope scheduled, per start, in page milliseconds. */
+const startLatencies: number[] = [];
+let keyAt: number | null = null;
+
+window.addEventListener(
+  'keydown',
+  (event) => {
+    const command = KEYS[event.code];
+    if (!command || event.repeat) return;
+    event.preventDefault();
+    event.stopPropagation();
+    keyAt = event.timeStamp;
+    dispatchCommand(player, command);
+  },
+  true,
+);
+
+// A start reads the card it lays the envelope of exactly when it lays it: that moment is noted.
+const play = engine.play;
+(engine as { play: typeof engine.play }).play = (deck, card, options) => {
+  let noted = false;
+  return play(deck, card, {
+    ...options,
+    cardNow: () => {
+      if (!noted && keyAt !== null) startLatencies.push(performance.now() - keyAt);
+      noted = true;
+      keyAt = null;
+      return options.cardNow();
+    },
+  });
+};
+
+/** Imports files through the host's real channels and adds them as cards of the open show. */
+async function importFiles(paths: string[]): Promise<string[]> {
+  if (!bridge?.importAudioPaths) throw new Error('no desktop bridge');
+  const answer = (await bridge.importAudioPaths(paths, {})) as { files?: { id: string; url?: string; fileName?: string; name?: string }[] };
+  const files = answer.files ?? [];
+  const state = player.getState();
+  const project = state.projects.find((candidate) => candidate.id === state.activeProjectId)!;
+  const categoryId = state.activeCategoryId ?? project.categories[0]!.id;
+  const cards: Track[] = files.map((file, index) => ({
+    id: makeId('track'),
+    title: importedTrackTitle(file.fileName ?? file.name),
+    fileName: file.fileName ?? file.name ?? '',
+    format: '',
+    duration: 0,
+    categoryId,
+    color: 'teal',
+    loop: false,
+    solo: false,
+    fadeIn: 0,
+    fadeOut: 0,
+    cueIn: 0,
+    cueOut: 0,
+    status: 'checking',
+    mediaId: file.id,
+    src: file.url ?? `/media/${file.id}`,
+    importedAt: Date.now() + index,
+    slot: project.tracks.filter((track) => track.categoryId === categoryId).length + index,
+  }));
+  player.ops.setProjects((projects) => projects.map((each) => (each.id === project.id ? { ...each, tracks: [...each.tracks, ...cards] } : each)));
+  await Promise.all(
+    cards.map(async (card) => {
+      try {
+        const result = await inspectPlayableAudio(card.src!, null, {});
+        player.ops.patchTrack(card.id, { ...preservePlayableOriginal(card, result), status: 'ready', error: undefined });
+      } catch (error) {
+        player.ops.patchTrack(card.id, { status: 'checking', error: error instanceof Error ? error.message : String(error) });
+      }
+    }),
+  );
+  return cards.map((card) => card.id);
+}
+
+function analyserPeak(): number {
+  const pair = engine.getStereoAnalysers();
+  if (!pair) return 0;
+  const buffer = new Float32Array(pair[0].fftSize);
+  let peak = 0;
+  for (const analyser of pair) {
+    analyser.getFloatTimeDomainData(buffer);
+    for (const value of buffer) peak = Math.max(peak, Math.abs(value));
+  }
+  return peak;
+}
+
+const harness = {
+  player,
+  engine,
+  dispatch: (id: PlayerCommandId) => dispatchCommand(player, id),
+  importFiles,
+  analyserPeak,
+  startLatencies,
+  diagnostics: playbackDiagnosticsSnapshot,
+  deck(id: string) {
+    const deck = engine.deck(id);
+    return deck
+      ? { phase: deck.phase.kind, time: deck.audio.currentTime, paused: deck.audio.paused, loop: deck.audio.loop, pausedAt: pausedAt.get(deck.audio) ?? null }
+      : null;
+  },
+};
+(window as unknown as { taveloHarness: typeof harness }).taveloHarness = harness;
+
+const selectVisible = (state: PlayerState) => player.view.visible(state);
+const selectSelected = (state: PlayerState) => state.selectedIds;
+const selectSave = (state: PlayerState) => state.saveState;
+const selectError = (state: PlayerState) => state.errorNotice;
+const selectInfo = (state: PlayerState) => state.infoNotice;
+const selectHydrated = (state: PlayerState) => state.hydrated;
+const selectPlaying = (state: PlayerState) => state.playingId;
+const selectPlayingIds = (state: PlayerState) => state.playingIds;
+
+function Cards() {
+  const visible = usePlayer(player, selectVisible);
+  const selected = usePlayer(player, selectSelected);
+  const playing = usePlayer(player, selectPlayingIds);
+  return (
+    <ul aria-label="cards">
+      {visible.map((card) => (
+        <li key={card.id}>
+          <button
+            type="button"
+            data-track-id={card.id}
+            data-status={card.status}
+            data-played={card.hasPlayed === true}
+            data-sounding={playing.includes(card.id)}
+            aria-pressed={selected.includes(card.id)}
+            onClick={(event) => player.selection.selectTrack(card, event.ctrlKey ? 'toggle' : event.shiftKey ? 'range' : 'replace')}
+          >
+            {card.title}
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function Harness() {
+  const save = usePlayer(player, selectSave);
+  const error = usePlayer(player, selectError);
+  const info = usePlayer(player, selectInfo);
+  const hydrated = usePlayer(player, selectHydrated);
+  const playingId = usePlayer(player, selectPlaying);
+  useEffect(() => installPlaybackDiagnostics(), []);
+  return (
+    <main data-hydrated={hydrated}>
+      <output aria-label="save state">{save}</output>
+      <output aria-label="transport">{playingId ?? ''}</output>
+      <p role="alert">{error ?? ''}</p>
+      <p role="status">{info ?? ''}</p>
+      <Cards />
+    </main>
+  );
+}
+
+void (async () => {
+  await restoreUiPreferences().catch(() => undefined);
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <Harness />
+    </StrictMode>,
+  );
+  await player.restore.hydrate();
+  document.documentElement.dataset.harnessReady = 'true';
+})();

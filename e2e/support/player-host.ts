@@ -1,0 +1,154 @@
+// The real host with the Player harness page: a copy of the built application in a temporary
+// folder whose client files also hold "/harness/player.html" (the shipped build never does),
+// started in this process, its main window sent to the harness. Page objects wait on state.
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import type { Locator, Page } from 'playwright-core';
+import type * as HostMain from '../../host/main.ts';
+import { findWindows, onPath, typeInto, waitFor } from './desktop.ts';
+import { distDir, repoRoot } from './paths.ts';
+
+export const WINDOW_TITLE = '青枫声社 Tavelodeck';
+
+let appRoot: Promise<string> | null = null;
+
+/** The built application plus the harness, once per test process. */
+export function playerAppRoot(): Promise<string> {
+  appRoot ??= (async () => {
+    const root = mkdtempSync(join(tmpdir(), 'tavelo-player-app-'));
+    cpSync(join(repoRoot, 'package.json'), join(root, 'package.json'));
+    symlinkSync(join(repoRoot, 'node_modules'), join(root, 'node_modules'));
+    mkdirSync(join(root, 'dist/client'), { recursive: true });
+    for (const entry of readdirSync(join(distDir, 'client'))) symlinkSync(join(distDir, 'client', entry), join(root, 'dist/client', entry));
+    symlinkSync(join(distDir, 'server'), join(root, 'dist/server'));
+    // The host finds its page scripts and the application beside its own file: a real copy.
+    cpSync(join(distDir, 'host'), join(root, 'dist/host'), { recursive: true });
+    const harness = join(root, 'dist/client/harness');
+    await build({
+      absWorkingDir: repoRoot,
+      entryPoints: [join(repoRoot, 'e2e/support/player-harness.tsx')],
+      outfile: join(harness, 'player.js'),
+      bundle: true,
+      format: 'esm',
+      platform: 'browser',
+      target: 'chrome120',
+      jsx: 'automatic',
+      define: { 'process.env.NODE_ENV': '"production"', __TAVELO_INSTALLED_BUILD__: 'false' },
+      loader: { '.json': 'json' },
+      logLevel: 'warning',
+    });
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(
+      join(harness, 'player.html'),
+      '<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8"><title>青枫声社 Tavelodeck</title></head><body><div id="root"></div><script type="module" src="player.js"></script></body></html>',
+    );
+    return root;
+  })();
+  return appRoot;
+}
+
+export interface PlayerHost {
+  page: Page;
+  origin: string;
+  exits: number[];
+  dataDir: string;
+  harness: PlayerHarnessPage;
+  /** Closes the window as its user does and confirms leaving; resolves when the host quit. */
+  quit(): Promise<void>;
+  /** Ends the host at once (for clean-up). */
+  kill(): void;
+}
+
+export async function startPlayerHost(dataDir: string): Promise<PlayerHost> {
+  const root = await playerAppRoot();
+  const host = (await import(pathToFileURL(join(root, 'dist/host/main.js')).href)) as typeof HostMain;
+  const exits: number[] = [];
+  const running = await host.runHost({
+    env: { ...process.env, TAVELO_USER_DATA_DIR: dataDir },
+    onExit: (code) => void exits.push(code),
+    stderr: null,
+  });
+  if (!(await running.handle?.started)) throw new Error('the host did not start');
+  const context = running.handle!.context;
+  const page = host.enginePageOf(context.state.mainWindow)!;
+  const origin = context.state.localOrigin;
+  await page.evaluate((url) => {
+    location.href = url;
+  }, `${origin}/harness/player.html`);
+  await page.waitForURL(`${origin}/harness/player.html`);
+  await page.waitForFunction(() => document.documentElement.dataset.harnessReady === 'true', undefined, { timeout: 30_000 });
+  const harness = new PlayerHarnessPage(page);
+  return {
+    page,
+    origin,
+    exits,
+    dataDir,
+    harness,
+    async quit() {
+      if (onPath('xdotool') && process.env.DISPLAY) {
+        const [id] = await waitFor(() => findWindows(WINDOW_TITLE).then((ids) => (ids.length > 0 ? ids : null)), 5000, 'the main window');
+        await typeInto(id, 'ctrl+w');
+      } else {
+        void page.close({ runBeforeUnload: true });
+      }
+      const dialog = await waitFor(
+        () => page.context().pages().find((candidate) => candidate !== page && candidate.url().startsWith('data:')),
+        10_000,
+        'the exit dialog',
+      );
+      await dialog.waitForSelector('#exit');
+      await dialog.click('#exit').catch(() => {});
+      await waitFor(() => exits.length > 0, 30_000, 'the host to quit');
+    },
+    kill() {
+      if (exits.length === 0) running.platform.exit(0);
+    },
+  };
+}
+
+/** The harness as an operator sees it: cards by their titles, the save indicator, the notices. */
+export class PlayerHarnessPage {
+  constructor(readonly page: Page) {}
+
+  card(title: string): Locator {
+    return this.page.getByRole('button', { name: title, exact: true });
+  }
+
+  /** A card by its id, through an escaped attribute selector (ids may hold quotes and brackets). */
+  cardById(id: string): Locator {
+    return this.page.locator(`[data-track-id="${id.replace(/["\\]/g, '\\$&')}"]`);
+  }
+
+  get saveState(): Locator {
+    return this.page.getByRole('status', { name: 'save state' }).or(this.page.locator('output[aria-label="save state"]'));
+  }
+
+  get alert(): Locator {
+    return this.page.getByRole('alert');
+  }
+
+  get notice(): Locator {
+    return this.page.getByRole('status').last();
+  }
+
+  /** Waits until the card's media check made it ready. */
+  async waitReady(title: string): Promise<void> {
+    await this.page.waitForFunction((name) => {
+      const button = [...document.querySelectorAll('[data-track-id]')].find((element) => element.textContent === name);
+      return button?.getAttribute('data-status') === 'ready';
+    }, title);
+  }
+
+  async press(key: string): Promise<void> {
+    await this.page.keyboard.press(key);
+  }
+
+  /** Waits until `probe`, run in the page with `arg`, answers something truthy; answers that. */
+  async until<T, A>(probe: (arg: A) => T, arg: A, timeout = 15_000): Promise<T> {
+    const handle = await this.page.waitForFunction(probe as (arg: unknown) => T, arg as unknown, { timeout, polling: 20 });
+    return (await handle.jsonValue()) as T;
+  }
+}

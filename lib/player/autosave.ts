@@ -1,0 +1,200 @@
+// Every change of the saved library reaches the host 350 ms after the last one; the close
+// flush ends running work and saves until the snapshot stops changing. Without the bridge the
+// library goes to page storage, also when the page is hidden or torn down with a save pending.
+import { createPersistedProjectPreparer, makePersistedState, PAGE_STATE_KEY } from '../persistence.ts';
+import { waitForTransferExit } from '../transfer-session.ts';
+import type { PersistedState } from '../../shared/persistence-validation.ts';
+import type { Project } from '../../shared/cue-items.ts';
+import type { PlayerContext } from './context.ts';
+import type { PlayerState } from './state.ts';
+
+export const AUTOSAVE_DELAY_MS = 350;
+export const AUTOSAVE_FAILED_MESSAGE = '自动保存失败，请勿关闭软件并检查磁盘空间';
+export const MOVE_PREPARING_MESSAGE = '正在准备迁移，请稍候';
+export const CATEGORY_DELETING_MESSAGE = '正在删除分类，请等待保存完成后再关闭窗口';
+export const IMPORT_STILL_ENDING_MESSAGE = '导入仍在安全结束，请稍后再次退出。';
+export const CLOSE_SAVE_FAILED_MESSAGE = '关闭前保存失败，请检查磁盘空间和写入权限后重试';
+
+export interface AutosaveCommands {
+  flushBeforeClose(): Promise<void>;
+  /** The newest snapshot (what the next save writes). */
+  latestSnapshot(): PersistedState | null;
+}
+
+const SAVE_INPUTS = ['activeProjectId', 'volume', 'outputDeviceId', 'uiScale', 'columns', 'gridRows', 'shortcuts', 'hydrated', 'clipboard'] as const;
+
+export function installAutosave(ctx: PlayerContext): AutosaveCommands {
+  const { ops, h, store } = ctx;
+  const omitCachedLevels = ctx.bridge !== null;
+  const prepare = createPersistedProjectPreparer();
+  let prepared: Project[] = [];
+  let preparedFrom: Project[] | null = null;
+  let run = 0;
+  let pagePending = false;
+
+  const preparedProjects = (projects: Project[]) => {
+    if (projects !== preparedFrom) {
+      prepared = prepare(projects, { omitCachedLevels });
+      preparedFrom = projects;
+    }
+    return prepared;
+  };
+
+  const snapshotOf = (state: PlayerState, projects: Project[]): PersistedState =>
+    makePersistedState(
+      projects,
+      state.activeProjectId,
+      state.activeCategoryId,
+      state.selectedId,
+      state.volume,
+      state.outputDeviceId,
+      state.uiScale,
+      state.columns,
+      state.gridRows,
+      state.shortcuts,
+      { preparedProjects: projects, omitCachedLevels },
+    );
+
+  const cancelTimer = () => {
+    if (h.persistenceTimer !== null && h.persistenceTimer !== undefined) ctx.timers.clearTimeout(h.persistenceTimer);
+    h.persistenceTimer = null;
+  };
+
+  const writePage = (snapshot: PersistedState) => {
+    const storage = ctx.deps.storage;
+    if (!storage) throw new Error('page storage unavailable');
+    storage.setItem(PAGE_STATE_KEY, JSON.stringify(snapshot));
+  };
+
+  const canSave = () => h.hydrated && !h.restoreFailed;
+
+  function schedule(): void {
+    if (!canSave()) return;
+    cancelTimer();
+    const mine = (run += 1);
+    pagePending = true;
+    store.set({ saveState: 'saving' });
+    h.persistenceTimer = ctx.timers.setTimeout(() => {
+      h.persistenceTimer = null;
+      void fire(mine);
+    }, AUTOSAVE_DELAY_MS);
+  }
+
+  async function fire(mine: number): Promise<void> {
+    while (h.categoryDeletionPending) await h.categoryDeletionPending.catch(() => undefined);
+    if (mine !== run || ctx.disposed) return;
+    const snapshot = h.latestPersistedState;
+    if (!snapshot) return;
+    try {
+      if (ctx.bridge) await ops.saveDesktopState(snapshot);
+      else {
+        writePage(snapshot);
+        pagePending = false;
+      }
+      // A newer run, pending or in flight, sets the indicator by its own outcome.
+      if (mine === run) store.set({ saveState: 'saved' });
+    } catch {
+      if (mine === run) store.set({ saveState: 'error' });
+      ops.notify(AUTOSAVE_FAILED_MESSAGE, 'error');
+    }
+  }
+
+  let lastPrepared: Project[] | null = null;
+  store.onCommit((previous, next) => {
+    const projects = preparedProjects(next.projects);
+    const changed = projects !== lastPrepared || SAVE_INPUTS.some((key) => previous[key] !== next[key]);
+    lastPrepared = projects;
+    if (changed || !h.latestPersistedState || previous.activeCategoryId !== next.activeCategoryId || previous.selectedId !== next.selectedId) {
+      h.latestPersistedState = snapshotOf(next, projects);
+    }
+    if (changed) schedule();
+  });
+
+  const flushPage = () => {
+    if (ctx.bridge || !pagePending || !canSave() || !h.latestPersistedState) return;
+    try {
+      writePage(h.latestPersistedState);
+      pagePending = false;
+    } catch {
+      // The next change or the next page keeps trying; nothing else can be done on the way out.
+    }
+  };
+
+  const host = ctx.deps.host;
+  if (!ctx.bridge && host) {
+    host.addEventListener('pagehide', flushPage);
+    ctx.cleanups.push(() => host.removeEventListener('pagehide', flushPage));
+  }
+  ctx.cleanups.push(() => {
+    cancelTimer();
+    run += 1;
+    flushPage();
+  });
+
+  async function endRunningWork(): Promise<void> {
+    const work: Promise<unknown>[] = [];
+    const transfer = h.packageTransfer;
+    if (transfer) {
+      store.set({ packageCanceling: true });
+      work.push(transfer.cancel().then(() => transfer.done));
+    }
+    const session = h.importSession;
+    if (session) {
+      work.push(
+        (async () => {
+          const safe = await session.cancel();
+          if (!safe) throw new Error(IMPORT_STILL_ENDING_MESSAGE);
+          if (session.workFinished()) await session.finish();
+          await session.finished;
+        })(),
+      );
+    }
+    if (work.length > 0) await waitForTransferExit(Promise.all(work));
+    store.flush();
+  }
+
+  const flushBeforeClose = async () => {
+    if (!canSave()) return;
+    const sounding = ctx.engine.decks().some(([, deck]) => deck.sounding || deck.pending || deck.playRequested);
+    if (h.storageRestartPending && sounding) throw new Error(MOVE_PREPARING_MESSAGE);
+    if (h.categoryDeletionPending) throw new Error(CATEGORY_DELETING_MESSAGE);
+    h.closingTransfers = true;
+    try {
+      try {
+        await endRunningWork();
+      } catch (error) {
+        throw new Error(error instanceof Error ? error.message : String(error), { cause: error });
+      }
+      cancelTimer();
+      run += 1;
+      store.set({ saveState: 'saving' });
+      try {
+        for (;;) {
+          store.flush();
+          const snapshot = h.latestPersistedState;
+          if (!snapshot) break;
+          if (ctx.bridge) await ops.saveDesktopState(snapshot);
+          else writePage(snapshot);
+          store.flush();
+          if (h.latestPersistedState === snapshot) break;
+        }
+      } catch {
+        store.set({ saveState: 'error' });
+        throw new Error(CLOSE_SAVE_FAILED_MESSAGE);
+      }
+      cancelTimer();
+      run += 1;
+      pagePending = false;
+      store.set({ saveState: 'saved' });
+    } finally {
+      h.closingTransfers = false;
+    }
+  };
+
+  if (ctx.bridge?.onBeforeClose) {
+    const off = ctx.bridge.onBeforeClose(flushBeforeClose);
+    ctx.cleanups.push(off);
+  }
+
+  return { flushBeforeClose, latestSnapshot: () => h.latestPersistedState };
+}

@@ -1,0 +1,257 @@
+// What every part of the Player shares: the store, the holders that asynchronous work reads
+// (always the newest values), the injected services, and the table of operations through which
+// the parts call each other.
+import type { AudioEngine } from '../audio-engine.ts';
+import type { MediaCheck } from '../media-check.ts';
+import type { DeckStopMode, Deck } from '../audio.ts';
+import type { DesktopBridge } from '../desktop-bridge.ts';
+import type { NavigationAnchor, NavigationDirection, NavigationResult, NavigationRetry, NavigationScope, NavigationSelection } from '../show-playback-navigation.ts';
+import type { StandbySource } from '../standby-playback.ts';
+import type { PausedSeekPositions } from '../paused-seek.ts';
+import type { ProgramOutputHandoff } from '../program-output-volume.ts';
+import type { TransferSession } from '../transfer-session.ts';
+import type { UiPreferences } from '../../shared/ui-preferences.ts';
+import type { Project, Track } from '../../shared/cue-items.ts';
+import type { PersistedState, StateSaveResult } from '../../shared/persistence-validation.ts';
+import type { PlaybackAdmission, PlaybackCapacity } from './capacity.ts';
+import type { PlaybackClock, StageWaveClock, WindowVisibilityStore, FrameScheduler } from './playback-clock.ts';
+import type { ProjectResourceQueue } from './resource-queue.ts';
+import type { PlayerState } from './state.ts';
+import type { Store } from './store.ts';
+
+export type { NavigationAnchor, NavigationRetry, NavigationScope, NavigationSelection, NavigationDirection, NavigationResult };
+
+/** The record kept per started card: which list it belongs to, and how it was started. */
+export interface PlaybackContext {
+  projectId: string;
+  markerInsertion: boolean;
+  backgroundStandby: boolean;
+  standbySource: StandbySource | null;
+  navigationScope: NavigationScope;
+}
+
+/** A retained pause: the source the deck played, where it stood, its bus. */
+export interface PausedPlayback {
+  sourceUrl: string;
+  position: number;
+  outputBus: string;
+}
+
+/** A sounding or retained-paused cue. */
+export interface PlaybackSession {
+  track: Track;
+  deck: Deck | undefined;
+  position: number;
+  outputBus: string;
+}
+
+export interface NavigationAttempt {
+  route: 'main';
+  anchor: NavigationAnchor;
+  generation: number;
+}
+
+/** The shared media check of the interface (inspections and promotion). */
+export type PlayerMediaCheck = Pick<MediaCheck, 'inspectPlayableAudio' | 'promotePlayableAudio'>;
+
+export interface ImportSessionLike {
+  readonly requestId: string;
+  readonly signal: AbortSignal;
+  readonly ready: Promise<void>;
+  readonly finished: Promise<void>;
+  assertActive(): void;
+  cancel(): Promise<boolean>;
+  workFinished(): boolean;
+  finish(): Promise<void>;
+}
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface PageStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+/** What the Player needs from its surroundings; every member can be replaced in tests. */
+export interface PlayerDeps {
+  engine: AudioEngine;
+  bridge: DesktopBridge | null;
+  media: PlayerMediaCheck;
+  /** Page storage for the library without the bridge. */
+  storage?: PageStorage | null;
+  timers?: Timers;
+  frames?: FrameScheduler;
+  now?: () => number;
+  preferences: { get(): UiPreferences; set(patch: Partial<UiPreferences>): void };
+  /** Focuses the note editor's text field (the element marked for it), when it exists. */
+  focusNoteEditor?: () => void;
+  /** Opens an import session in the "checking" phase that publishes nothing. */
+  createCheckingSession?: () => ImportSessionLike;
+  /** Whether the document is hidden (a hidden window never waits for a frame). */
+  documentHidden?: () => boolean;
+  /** Where focus and page-show are heard by the frame loop. */
+  host?: Pick<Window, 'addEventListener' | 'removeEventListener'> | null;
+  document?: Pick<Document, 'visibilityState' | 'addEventListener' | 'removeEventListener'> | null;
+  clock?: PlaybackClock;
+  stageClock?: StageWaveClock;
+  visibility?: WindowVisibilityStore;
+}
+
+export interface Holders {
+  selection: NavigationSelection;
+  viewIntent: { projectId: string; categoryId: string | null };
+  stopAfterPlaying: Set<string>;
+  pausedPlayback: Map<string, PausedPlayback>;
+  resumePositions: Map<string, number>;
+  pausedSeekPositions: PausedSeekPositions;
+  playbackLists: Map<string, PlaybackContext>;
+  capacity: PlaybackCapacity;
+  exclusiveFadeTails: WeakMap<Deck, number>;
+  showNavigation: NavigationAnchor | null;
+  showNavigationRetry: NavigationRetry | null;
+  playbackCommandGeneration: number;
+  transportFocusRevision: number;
+  transportMonitorId: string | null;
+  playbackInspections: Map<string, object>;
+  sequentialQueue: string[];
+  sequentialHandledGenerations: Map<string, number>;
+  manualBoundaryGeneration: Map<string, number>;
+  markerTrigger: (sourceId: string, time: number, targetId: string, context: { isCurrent(): boolean }) => void;
+  navigationCursor: string | null;
+  navigationAttempt: NavigationAttempt | null;
+  navigationGeneration: number;
+  navigationVisual: number | null;
+  selectionAnchor: string | null;
+  selectionPreloadTimer: unknown;
+  hydrated: boolean;
+  restoreFailed: boolean;
+  latestPersistedState: PersistedState | null;
+  persistenceTimer: unknown;
+  mediaSaveVersion: number;
+  mediaSaveHealthy: boolean;
+  lastSavedSnapshot: PersistedState | null;
+  lastSavedAt: number;
+  noticeTimers: { info: unknown; error: unknown };
+  storageRestartPending: boolean;
+  settingsImportPending: boolean;
+  categoryDeletionIds: Set<string>;
+  categoryDeletionPending: Promise<void> | null;
+  closingTransfers: boolean;
+  projectSwitchGeneration: number;
+  projectSwitchTimer: unknown;
+  packageTransfer: TransferSession | null;
+  importSession: ImportSessionLike | null;
+  restoredResources: ProjectResourceQueue | null;
+  restoredResourcePatches: Map<string, { src: string | undefined; mediaId: string | undefined; patch: Partial<Track> }>;
+  restoredResourceTimer: unknown;
+  resourceVisibleTrackIds: readonly string[];
+}
+
+/** The operations the parts call on each other. */
+export interface PlayerOps {
+  // library and view
+  patchTrack(id: string, patch: Partial<Track>): void;
+  setProjects(update: (projects: Project[]) => Project[]): void;
+  updateActiveProject(update: (project: Project) => Project): void;
+  setActiveProjectId(id: string): void;
+  setActiveCategoryId(id: string | null): void;
+  setSelectedId(value: string | null | ((current: string | null) => string | null)): void;
+  setSelectedIds(value: readonly string[] | ((current: readonly string[]) => readonly string[])): void;
+  setPlayingId(id: string | null): void;
+  setElapsed(seconds: number): void;
+  clearNavigationVisual(): void;
+  readSelection(): { primaryId: string | null; ids: readonly string[]; selected: Track | undefined; tracks: Track[] };
+  scheduledTrack(card: Track): Track;
+  latestTrack(deck: Deck, card: Track): Track;
+  notify(message: string, kind?: 'info' | 'error'): void;
+  toggleProgramSheet(card: Track): void;
+  focusNoteEditor(): void;
+  saveDesktopState(data: PersistedState): Promise<StateSaveResult>;
+  visible(): Track[];
+  transportTarget(): { track: Track | undefined; stoppedPreview: Track | undefined; playing: boolean };
+  bumpNavigationRevision(): void;
+  setTransportMonitorId(id: string | null): void;
+  // sessions
+  reservePlaybackStart(cards: readonly Track[], exclusiveBuses?: readonly string[]): PlaybackAdmission | null;
+  playbackStartBlocked(): boolean;
+  readPlaybackSession(id: string | null | undefined, card?: Track): PlaybackSession | null;
+  removePlaying(id: string): void;
+  handoffPrimary(endedId: string): void;
+  /** `notice` replaces the error notice built from the card's title and the message. */
+  failPlayback(card: Track, deck: Deck, message: string, notice?: string): void;
+  markDeckPlayed(id: string, deck: Deck): void;
+  ensureMarkerPlayback(id: string, deck: Deck): void;
+  fadeAndStopDeck(id: string): void;
+  prepareSequentialStart(owner: Project, scope: NavigationScope, selectedIds: readonly string[]): Project;
+  captureNavigationScope(card: Track): NavigationScope;
+  commitShowNavigation(card: Track, scope: NavigationScope, route: 'main', generation?: number, selection?: NavigationSelection): void;
+  retainSelectedProgress(id: string | null | undefined, route: 'main'): void;
+  // decks
+  ensureDeck(card: Track, bus?: string): Deck | undefined;
+  stopSelectedDecks(ids: readonly string[], mode: DeckStopMode, seconds?: number): void;
+  trimIdle(keepId: string | null): void;
+  // starts
+  playCue(card: Track, options?: PlayCueOptions): Promise<void>;
+  advanceSequential(id: string, generation: number, wasPrimary: boolean): Promise<void>;
+  playSelectionCommand(): void;
+  restartSelection(): void;
+  playTrackGroup(restart: boolean, cards?: readonly Track[], resumePaused?: boolean): Promise<void>;
+  followSelectedPlayback(ids: readonly string[], focusedId?: string | null): void;
+  // restore
+  isRestoredResourcePending(id: string): boolean;
+  prepareRestoredTracks(ids: readonly string[]): Promise<Track[]>;
+  flushRestoredResourcePatches(): void;
+  afterProjectPaint(): Promise<void>;
+  // transport
+  toggleCurrentPlayback(): void;
+  stopAll(): void;
+  fadeStopAll(seconds: number): void;
+  navigateTrack(direction: NavigationDirection): Promise<void>;
+  navigationDecision(direction: NavigationDirection, snapshot?: { projects: Project[]; selected: Track | undefined }): NavigationResult & { route: 'main' };
+  // selection
+  selectTrack(card: Track, intent?: 'replace' | 'toggle' | 'range'): void;
+  cancelSelectionPreload(): void;
+}
+
+export interface PlayCueOptions {
+  fromSequential?: boolean;
+  forceExclusive?: boolean;
+  startAllowed?: () => boolean;
+  navigationScope?: NavigationScope;
+  navigationIntent?: {
+    generation?: number;
+    preserveAnchor?: boolean;
+    standbySource?: StandbySource | null;
+    canFocusOnSuccess?: () => boolean;
+  };
+  markerInsertion?: boolean;
+  inheritedAdmission?: PlaybackAdmission | null;
+}
+
+export interface PlayerContext {
+  readonly store: Store<PlayerState>;
+  readonly deps: PlayerDeps;
+  readonly engine: AudioEngine;
+  readonly bridge: DesktopBridge | null;
+  readonly timers: Timers;
+  readonly frames: FrameScheduler;
+  readonly now: () => number;
+  readonly clock: PlaybackClock;
+  readonly stageClock: StageWaveClock;
+  readonly visibility: WindowVisibilityStore;
+  readonly output: ProgramOutputHandoff;
+  readonly h: Holders;
+  readonly ops: PlayerOps;
+  /** Every card of every show by id (rebuilt lazily after a change of the shows). */
+  trackIndex(): ReadonlyMap<string, Track>;
+  /** Removes a card from the index at once (deletions). */
+  forgetTrack(id: string): void;
+  disposed: boolean;
+  /** Functions run by `dispose`, last registered first. */
+  readonly cleanups: (() => void)[];
+  state(): PlayerState;
+  preferences(): UiPreferences;
+}

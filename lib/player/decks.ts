@@ -1,0 +1,280 @@
+// When a card's deck is built, reused or thrown away, the media-element handlers that notice
+// the cue's end, loops, the file end, buffering and errors, the end timer, and the stop of a set
+// of decks. Every handler and timer first checks that its deck is still the card's deck.
+import { cueEnd, cueStart } from '../../shared/format.ts';
+import { isNoteTrack, type Track } from '../../shared/cue-items.ts';
+import {
+  cancelRamp,
+  continueCueEnvelope,
+  endDeckCue,
+  playbackSettingsKey,
+  scheduleCueEnvelope,
+  setDeckWaiting,
+  shouldUseNativeLoop,
+  silenceDeck,
+  type Deck,
+} from '../audio.ts';
+import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
+import { MAIN_BUS } from './capacity.ts';
+import type { PlayerContext } from './context.ts';
+import { CUE_END_TOLERANCE, INTERRUPTED_MESSAGE, LOOP_FAILED_MESSAGE } from './sessions.ts';
+
+export const IDLE_DECK_LIMIT = 2;
+const HAVE_FUTURE_DATA = 3;
+
+/** The fader level the graph is built and resumed with (the master volume). */
+export function faderLevel(ctx: PlayerContext): number {
+  return ctx.state().systemVolumeSupported === true ? 100 : ctx.state().volume;
+}
+
+function elementPosition(deck: Deck): number {
+  const value = Number(deck.audio.currentTime);
+  return Number.isFinite(value) ? value : 0;
+}
+
+export function installDecks(ctx: PlayerContext): void {
+  const { ops, h, engine } = ctx;
+  const current = (id: string, deck: Deck) => !deck.disposed && engine.deck(id) === deck;
+
+  function clearEndTimer(deck: Deck): void {
+    if (deck.endTimer !== null && deck.endTimer !== undefined) ctx.timers.clearTimeout(deck.endTimer);
+    deck.endTimer = null;
+  }
+
+  function latestOf(id: string, deck: Deck, fallback: Track): Track {
+    return ops.latestTrack(deck, ctx.trackIndex().get(id) ?? fallback);
+  }
+
+  function armCueEnd(id: string, deck: Deck, fallback: Track): void {
+    clearEndTimer(deck);
+    if (!current(id, deck) || deck.audio.paused || deck.waiting || deck.seekTransition?.phase === 'seeking') return;
+    if (deck.audio.loop && !deck.stopRequest) return;
+    const latest = latestOf(id, deck, fallback);
+    const left = cueEnd(latest) - elementPosition(deck);
+    if (left <= CUE_END_TOLERANCE) {
+      reachCueBoundary(id, deck, latest);
+      return;
+    }
+    // Source seconds carry rounding error; 1 ns keeps "exactly 0.06 s left" on the short step.
+    const wait = left > 0.06 + 1e-9 ? (left - 0.03) * 1000 : 3;
+    deck.endTimer = ctx.timers.setTimeout(() => armCueEnd(id, deck, fallback), wait) as ReturnType<typeof setTimeout>;
+  }
+
+  function finishCue(id: string, deck: Deck, latest: Track): void {
+    const generation = deck.generation;
+    const wasPrimary = ctx.state().playingId === id;
+    deck.markerPlayback?.finish();
+    clearEndTimer(deck);
+    endDeckCue(deck, cueStart(latest));
+    ops.removePlaying(id);
+    if (wasPrimary) ops.handoffPrimary(id);
+    void ops.advanceSequential(id, generation, wasPrimary);
+  }
+
+  function reachCueBoundary(id: string, deck: Deck, latest: Track): void {
+    const request = deck.stopRequest;
+    if (request) {
+      if (!deck.audio.paused && elementPosition(deck) >= cueEnd(latest) - CUE_END_TOLERANCE) request.finish();
+      return;
+    }
+    if (!deck.playRequested || deck.audio.paused || deck.audio.loop) return;
+    if (latest.loop) {
+      const cueIn = cueStart(latest);
+      deck.markerPlayback?.loop(cueIn);
+      deck.audio.currentTime = cueIn;
+      scheduleCueEnvelope(deck, latest, true);
+      deck.appliedSettings = playbackSettingsKey(latest);
+      armCueEnd(id, deck, latest);
+      return;
+    }
+    finishCue(id, deck, latest);
+  }
+
+  function fileEnd(id: string, deck: Deck, fallback: Track): void {
+    const request = deck.stopRequest;
+    if (request) {
+      request.finish();
+      return;
+    }
+    const latest = latestOf(id, deck, fallback);
+    const cueIn = cueStart(latest);
+    if (latest.loop) deck.markerPlayback?.loop(cueIn);
+    else deck.markerPlayback?.finish();
+    silenceDeck(deck);
+    deck.audio.currentTime = cueIn;
+    if (latest.loop) {
+      const generation = deck.generation;
+      deck.audio.loop = shouldUseNativeLoop(latest);
+      scheduleCueEnvelope(deck, latest, true);
+      deck.audio.play().catch(() => {
+        if (current(id, deck) && deck.generation === generation) ops.failPlayback(latestOf(id, deck, fallback), deck, LOOP_FAILED_MESSAGE);
+      });
+      return;
+    }
+    finishCue(id, deck, latest);
+  }
+
+  function handlers(id: string, built: Track) {
+    return (deck: Deck) => ({
+      ontimeupdate: () => {
+        if (!current(id, deck)) return;
+        const latest = latestOf(id, deck, built);
+        const position = elementPosition(deck);
+        if (!deck.audio.paused && position >= cueEnd(latest) - CUE_END_TOLERANCE) reachCueBoundary(id, deck, latest);
+        if (ctx.visibility.get() && ctx.state().playingId === id) ops.setElapsed(position === 0 ? cueStart(latest) : position);
+      },
+      onseeked: () => {
+        if (current(id, deck)) armCueEnd(id, deck, built);
+      },
+      onplaying: () => {
+        if (!current(id, deck) || !deck.playRequested || deck.audio.paused) return;
+        const latest = latestOf(id, deck, built);
+        deck.audio.loop = !deck.stopRequest && shouldUseNativeLoop(latest);
+        if (deck.waiting && !deck.pending && !deck.isFadingOut && !deck.seekTransition) continueCueEnvelope(deck, latest);
+        setDeckWaiting(deck, false);
+        armCueEnd(id, deck, built);
+        ctx.store.set((state) => {
+          if (!(id in state.playbackFailures)) return null;
+          const { [id]: _gone, ...rest } = state.playbackFailures;
+          return { playbackFailures: rest };
+        });
+        deck.order = engine.nextPlayOrder();
+        ctx.store.set((state) => (state.playingIds.includes(id) ? null : { playingIds: [...state.playingIds, id] }));
+        ops.markDeckPlayed(id, deck);
+      },
+      onpause: () => {
+        if (!current(id, deck) || !deck.audio.paused) return;
+        clearEndTimer(deck);
+        ops.removePlaying(id);
+      },
+      onwaiting: () => {
+        if (!current(id, deck) || !deck.playRequested || deck.audio.paused) return;
+        if (deck.audio.readyState >= HAVE_FUTURE_DATA || deck.isFadingOut || deck.seekTransition) return;
+        setDeckWaiting(deck, true);
+        clearEndTimer(deck);
+        cancelRamp(deck);
+      },
+      onended: () => {
+        if (!current(id, deck) || !deck.playRequested || !deck.audio.ended) return;
+        fileEnd(id, deck, built);
+      },
+      onerror: () => {
+        if (!current(id, deck) || !deck.playRequested) return;
+        const error = deck.audio.error;
+        if (!error || error.code === 1) return;
+        ops.failPlayback(ctx.trackIndex().get(id) ?? built, deck, INTERRUPTED_MESSAGE);
+      },
+    });
+  }
+
+  ops.ensureDeck = (card, bus) => {
+    if (h.categoryDeletionIds.has(card.id) || h.storageRestartPending || h.settingsImportPending) return undefined;
+    const scheduled = ops.scheduledTrack(card);
+    if (isNoteTrack(scheduled) || !scheduled.src) return undefined;
+    const id = card.id;
+    const existing = engine.deck(id);
+    if (existing) {
+      const reusable = existing.sourceUrl === scheduled.src && !existing.audio.error && !existing.disposed && engine.isContextAlive();
+      if (reusable) {
+        existing.channelRouter?.setMode(scheduled.channelMode);
+        engine.touchDeck(id);
+        if (bus) existing.outputBus = MAIN_BUS;
+        ops.ensureMarkerPlayback(id, existing);
+        return existing;
+      }
+      h.resumePositions.set(id, elementPosition(existing));
+      engine.releaseDeck(id);
+    }
+    h.sequentialHandledGenerations.delete(id);
+    const position = h.resumePositions.get(id);
+    const deck = engine.buildDeck(id, scheduled, faderLevel(ctx), {
+      ...(position !== undefined ? { position } : {}),
+      armCueEnd: (built) => armCueEnd(id, built, scheduled),
+      handlers: handlers(id, scheduled),
+    });
+    deck.outputBus = MAIN_BUS;
+    ops.ensureMarkerPlayback(id, deck);
+    ops.trimIdle(id);
+    return deck;
+  };
+
+  ops.trimIdle = (keepId) => engine.trimIdleDecks(keepId, h.resumePositions, IDLE_DECK_LIMIT);
+
+  ops.stopSelectedDecks = (ids, mode, seconds) => {
+    recordPlaybackDiagnostic('transport.stop-request', { reason: mode, count: ids.length });
+    h.capacity.cancel(ids);
+    if (mode === 'rewind') {
+      for (const id of ids) {
+        h.pausedPlayback.delete(id);
+        h.pausedSeekPositions.delete(id);
+      }
+    }
+    if (ids.length > 0) {
+      h.playbackCommandGeneration += 1;
+      h.sequentialQueue = [];
+      h.sequentialHandledGenerations.clear();
+    }
+    const postFadeOut = ctx.preferences().postFadeOut === true;
+    for (const id of ids) {
+      h.playbackInspections.delete(id);
+      const deck = engine.deck(id);
+      if (!deck) continue;
+      const card = ctx.trackIndex().get(id);
+      let madePause: { sourceUrl: string; position: number; outputBus: string } | null = null;
+      if (mode === 'pause') {
+        const running = deck.stopRequest;
+        const eligible = (!running || running.mode !== 'rewind') && (deck.sounding || (deck.playRequested && !deck.pending) || h.pausedPlayback.has(id));
+        if (eligible) {
+          madePause = { sourceUrl: deck.sourceUrl, position: elementPosition(deck), outputBus: MAIN_BUS };
+          h.pausedPlayback.set(id, madePause);
+        }
+      }
+      if (ctx.state().playingId === id) ops.retainSelectedProgress(id, 'main');
+      const fade = seconds !== undefined ? seconds : postFadeOut && card ? Number(card.fadeOut) || 0 : 0;
+      engine.stop(
+        deck,
+        card ? ops.latestTrack(deck, card) : null,
+        fade,
+        mode,
+        (finished) => {
+          if (engine.deck(id) !== deck) return;
+          ops.removePlaying(id);
+          const position = elementPosition(deck);
+          h.resumePositions.set(id, position);
+          if (madePause && h.pausedPlayback.get(id) === madePause) {
+            if (finished === 'pause') madePause.position = position;
+            else h.pausedPlayback.delete(id);
+          }
+          if (ctx.state().playingId === id) {
+            if (finished === 'rewind') ops.handoffPrimary(id);
+            else ops.setElapsed(position);
+          }
+        },
+        seconds !== undefined,
+      );
+    }
+    const attempt = h.navigationAttempt;
+    if (attempt && ids.includes(attempt.anchor.trackId) && attempt.generation === h.navigationGeneration && h.navigationVisual === attempt.generation) {
+      if (!engine.deck(attempt.anchor.trackId)?.pending) ops.clearNavigationVisual();
+    }
+    ops.bumpNavigationRevision();
+  };
+
+  // Card edits reach live decks: their routers follow the channel mode at once.
+  ctx.store.onCommit((previous, next) => {
+    if (previous.projects !== next.projects) {
+      const index = ctx.trackIndex();
+      for (const [id, deck] of engine.decks()) {
+        if (deck.disposed) continue;
+        const card = index.get(id);
+        if (card) deck.channelRouter?.setMode(card.channelMode);
+      }
+    }
+    if (previous.playingIds !== next.playingIds || previous.selectedId !== next.selectedId) {
+      ops.trimIdle(next.selectedId);
+      for (const id of [...h.playbackLists.keys()]) {
+        if (!engine.deck(id) && id !== next.playingId) h.playbackLists.delete(id);
+      }
+    }
+  });
+}

@@ -1,0 +1,202 @@
+// The Player's library and view: setters that write their holders first, card and show updates
+// as functions of the current library, the selection readers, the notice line, the transport's
+// target and the one call that saves the library through the host.
+import { isNoteTrack, isProgramTrack, normalizeNoteTrack, type Project, type Track } from '../../shared/cue-items.ts';
+import type { PersistedState, StateSaveResult } from '../../shared/persistence-validation.ts';
+import { normalizeProjectMarkerLinks } from '../../shared/waveform-marker-links.ts';
+import { trackForDeck } from '../audio.ts';
+import type { PlayerContext } from './context.ts';
+import { findProject, type DerivedView } from './derived.ts';
+
+export const NOTICE_ERROR_MS = 8000;
+export const NOTICE_INFO_MS = 4500;
+
+function withoutUndefined(card: Track): Track {
+  let copy: Track | null = null;
+  for (const key of Object.keys(card)) {
+    if (card[key] === undefined) {
+      copy ??= { ...card };
+      delete copy[key];
+    }
+  }
+  return copy ?? card;
+}
+
+/** The card merged with a patch; fields patched to `undefined` are removed. */
+export function mergeCard(card: Track, patch: Partial<Track>): Track {
+  const merged = withoutUndefined({ ...card, ...patch } as Track);
+  return isNoteTrack(merged) ? normalizeNoteTrack(merged) : merged;
+}
+
+export function samePatch(card: Track, patch: Partial<Track>): boolean {
+  for (const key of Object.keys(patch)) if (!Object.is(card[key], patch[key])) return false;
+  return true;
+}
+
+export function installLibrary(ctx: PlayerContext, view: DerivedView): void {
+  const { ops, h, store } = ctx;
+
+  ops.setProjects = (update) => {
+    store.set((state) => {
+      const next = update(state.projects);
+      return next === state.projects ? null : { projects: next };
+    });
+  };
+
+  ops.patchTrack = (id, patch) => {
+    ops.setProjects((projects) => {
+      let changed = false;
+      const next = projects.map((project) => {
+        const index = project.tracks.findIndex((track) => track.id === id);
+        if (index < 0) return project;
+        const card = project.tracks[index]!;
+        if (samePatch(card, patch)) return project;
+        changed = true;
+        const tracks = project.tracks.slice();
+        tracks[index] = mergeCard(card, patch);
+        const updated = { ...project, tracks };
+        return 'waveformMarkers' in patch || 'waveformMarkerLinks' in patch ? normalizeProjectMarkerLinks(updated) : updated;
+      });
+      return changed ? next : projects;
+    });
+  };
+
+  ops.updateActiveProject = (update) => {
+    const id = ctx.state().activeProjectId;
+    ops.setProjects((projects) => {
+      let changed = false;
+      const next = projects.map((project) => {
+        if (project.id !== id) return project;
+        const updated = update(project);
+        if (updated !== project) changed = true;
+        return updated;
+      });
+      return changed ? next : projects;
+    });
+  };
+
+  ops.setActiveProjectId = (id) => {
+    const intent = h.viewIntent;
+    h.viewIntent = { projectId: id, categoryId: intent.projectId === id ? intent.categoryId : null };
+    store.set({ activeProjectId: id });
+  };
+
+  ops.setActiveCategoryId = (id) => {
+    h.viewIntent = { projectId: h.viewIntent.projectId, categoryId: id };
+    store.set({ activeCategoryId: id });
+  };
+
+  ops.setSelectedId = (value) => {
+    const next = typeof value === 'function' ? value(h.selection.primaryId) : value;
+    h.selection = { primaryId: next, ids: h.selection.ids };
+    store.set({ selectedId: next });
+  };
+
+  ops.setSelectedIds = (value) => {
+    const next = typeof value === 'function' ? value(h.selection.ids) : value;
+    h.selection = { primaryId: h.selection.primaryId, ids: [...next] };
+    store.set({ selectedIds: next });
+  };
+
+  ops.setPlayingId = (id) => store.set({ playingId: id });
+  ops.setElapsed = (seconds) => ctx.clock.setPrimary(seconds);
+  ops.bumpNavigationRevision = () => store.set((state) => ({ showNavigationRevision: state.showNavigationRevision + 1 }));
+
+  ops.setTransportMonitorId = (id) => {
+    h.transportMonitorId = id;
+    h.transportFocusRevision += 1;
+  };
+
+  ops.clearNavigationVisual = () => {
+    h.navigationVisual = null;
+    store.set({ pendingNavigationId: null, navigationFailureReveal: null });
+  };
+
+  ops.readSelection = () => {
+    const { primaryId, ids } = h.selection;
+    const index = ctx.trackIndex();
+    const wanted = new Set(ids);
+    const tracks: Track[] = [];
+    if (wanted.size > 0) for (const project of ctx.state().projects) for (const track of project.tracks) if (wanted.has(track.id)) tracks.push(track);
+    return { primaryId, ids, selected: primaryId ? index.get(primaryId) : undefined, tracks };
+  };
+
+  ops.scheduledTrack = (card) => (card.loop && h.stopAfterPlaying.has(card.id) ? { ...card, loop: false } : card);
+
+  ops.latestTrack = (deck, card) => trackForDeck(deck, ops.scheduledTrack(ctx.trackIndex().get(card.id) ?? card));
+
+  ops.notify = (message, kind = 'info') => {
+    const timers = h.noticeTimers;
+    const field = kind === 'error' ? 'errorNotice' : 'infoNotice';
+    if (timers[kind] !== null && timers[kind] !== undefined) ctx.timers.clearTimeout(timers[kind]);
+    store.set({ [field]: message });
+    timers[kind] = ctx.timers.setTimeout(
+      () => {
+        timers[kind] = null;
+        store.set({ [field]: null });
+      },
+      kind === 'error' ? NOTICE_ERROR_MS : NOTICE_INFO_MS,
+    );
+  };
+
+  ops.toggleProgramSheet = (card) => {
+    if (!isProgramTrack(card)) return;
+    store.set((state) => ({ programSheetId: state.programSheetId === card.id ? null : card.id }));
+  };
+
+  ops.focusNoteEditor = () => {
+    ctx.deps.preferences.set({ inspectorHidden: false });
+    ctx.frames.request(() => ctx.deps.focusNoteEditor?.());
+  };
+
+  ops.saveDesktopState = async (data: PersistedState): Promise<StateSaveResult> => {
+    const bridge = ctx.bridge;
+    if (!bridge?.saveState) throw new Error('state:save is not available');
+    const version = (h.mediaSaveVersion += 1);
+    h.mediaSaveHealthy = false;
+    const reply = await bridge.saveState(data);
+    if (version === h.mediaSaveVersion && reply?.ok === true) {
+      h.mediaSaveHealthy = true;
+      h.lastSavedSnapshot = data;
+      h.lastSavedAt = ctx.now();
+    }
+    return reply;
+  };
+
+  ops.visible = () => view.visible(ctx.state());
+
+  ops.transportTarget = () => {
+    const state = ctx.state();
+    const index = ctx.trackIndex();
+    const playing = state.playingId ? index.get(state.playingId) : undefined;
+    const primaryHasSession = Boolean(playing && ops.readPlaybackSession(playing.id));
+    const decks = ctx.engine.decks();
+    const activeDeck = decks.some(([id, deck]) => {
+      if (deck.disposed || deck.stopRequest?.mode === 'rewind') return false;
+      if (!deck.pending && !deck.sounding) return false;
+      return !(id === state.pendingNavigationId && deck.pending && !playing);
+    });
+    const selected = state.selectedId ? index.get(state.selectedId) : undefined;
+    const stoppedPreview = !primaryHasSession && !activeDeck && selected && !isNoteTrack(selected) ? selected : undefined;
+    let pendingCard: Track | undefined;
+    if (!primaryHasSession) {
+      const starting = decks.filter(([, deck]) => !deck.disposed && deck.pending && deck.playRequested && !deck.stopRequest).map(([id]) => id);
+      const pendingId =
+        state.pendingNavigationId && starting.includes(state.pendingNavigationId)
+          ? state.pendingNavigationId
+          : state.selectedId && starting.includes(state.selectedId)
+            ? state.selectedId
+            : starting.at(-1);
+      pendingCard = pendingId ? index.get(pendingId) : undefined;
+    }
+    const track = stoppedPreview ?? playing ?? pendingCard;
+    return { track, stoppedPreview, playing: !stoppedPreview && Boolean(track && state.playingIds.includes(track.id)) };
+  };
+}
+
+/** The show that holds a card, from the newest shows. */
+export function ownerOf(projects: readonly Project[], id: string): Project | undefined {
+  return projects.find((project) => project.tracks.some((track) => track.id === id));
+}
+
+export { findProject };

@@ -1,0 +1,393 @@
+// The commands that start what the operator selected: the play command, the sequence-aware
+// start, the single start, the group start of several cues (also the resume of a paused cue),
+// and the transport following a selected live cue.
+import { cueEnd, cueStart } from '../../shared/format.ts';
+import { resolveTransportPlayingId } from '../../shared/track-slots.ts';
+import { isAudioTrack, isNoteTrack, isProgramTrack, type Track } from '../../shared/cue-items.ts';
+import {
+  continueCueEnvelope,
+  haltDeck,
+  markDeckSounding,
+  playbackSettingsKey,
+  quietDeck,
+  scheduleCueEnvelope,
+  shouldUseNativeLoop,
+  beginDeckStart,
+  type Deck,
+} from '../audio.ts';
+import { navigationAudioQueue, sequenceContains, sequenceSelection, sequentialAudioQueue, sequentialInCategory } from '../cue-navigation.ts';
+import { t } from '../i18n.ts';
+import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
+import { MAIN_BUS, PLAYBACK_LIMIT } from './capacity.ts';
+import type { PlayerContext } from './context.ts';
+import { faderLevel } from './decks.ts';
+import { findProject, ownerOf } from './library.ts';
+import { PLAYBACK_LIMIT_MESSAGE } from './sessions.ts';
+import { SETTINGS_IMPORT_MESSAGE } from './start.ts';
+
+export const SELECT_FIRST_MESSAGE = '请先单击选择一首音乐';
+export const SETTINGS_CHANGED_MESSAGE = '播放设置已变化，请重新点击播放。';
+export const GROUP_NOT_READY_MESSAGE = '框选的音乐中有尚未 READY 的曲目，请检查后再同时播放';
+export const GROUP_FAILED_TEMPLATE = '{0} 首音乐未能开始播放（{1}）。请检查音频输出和素材状态后重试。';
+export const GROUP_MEMBER_LIMIT_MS = 8000;
+
+type FailureReason = 'preparation' | 'output' | 'timeout' | 'decoder-rejected';
+
+interface Entry {
+  card: Track;
+  deck: Deck;
+  generation: number;
+  chosen: number | undefined;
+}
+
+/** A title cut to 48 UTF-16 units with an ellipsis. */
+export function summaryTitle(title: string): string {
+  return title.length > 48 ? `${title.slice(0, 48)}…` : title;
+}
+
+export function groupFailureNotice(titles: readonly string[]): string {
+  return t(GROUP_FAILED_TEMPLATE, [titles.length, titles.slice(0, 3).map(summaryTitle).join('、')]);
+}
+
+export function installPlayCommands(ctx: PlayerContext): void {
+  const { ops, h, engine } = ctx;
+
+  const startNote = (card: Track): boolean => {
+    if (isProgramTrack(card)) {
+      ops.toggleProgramSheet(card);
+      return true;
+    }
+    if (isNoteTrack(card)) {
+      ops.focusNoteEditor();
+      return true;
+    }
+    return false;
+  };
+
+  ops.playSelectionCommand = () => {
+    const { selected, tracks } = ops.readSelection();
+    if (selected && startNote(selected)) return;
+    const playing = ctx.state().playingId ? ctx.trackIndex().get(ctx.state().playingId!) : undefined;
+    const cards = tracks.length > 0 ? tracks : playing ? [playing] : [];
+    const active = cards.filter((card) => {
+      const deck = engine.deck(card.id);
+      return deck && !deck.disposed && (deck.pending || !deck.audio.paused);
+    });
+    if (ctx.preferences().postFadeOut === true && active.length > 0) {
+      ops.stopSelectedDecks(
+        active.map((card) => card.id),
+        'rewind',
+      );
+      return;
+    }
+    ops.restartSelection();
+  };
+
+  const playSelected = () => {
+    const { primaryId, selected } = ops.readSelection();
+    const state = ctx.state();
+    const target = primaryId ? selected : state.playingId ? ctx.trackIndex().get(state.playingId) : undefined;
+    if (!target) {
+      if (!primaryId) ops.notify(SELECT_FIRST_MESSAGE, 'info');
+      return;
+    }
+    if (startNote(target)) return;
+    void ops.playCue(target);
+  };
+
+  ops.restartSelection = () => {
+    const { selected, ids } = ops.readSelection();
+    const scope = selected ? ops.captureNavigationScope(selected) : h.viewIntent;
+    const show = findProject(ctx.state().projects, scope.projectId);
+    if (show && sequentialInCategory(show, scope.categoryId)) {
+      const subset = sequenceSelection(show, scope.categoryId, ids);
+      const queue = navigationAudioQueue(show, scope.categoryId);
+      const wanted = subset ? new Set(subset.map((track) => track.id)) : null;
+      const first = wanted
+        ? queue.find((track) => wanted.has(track.id))
+        : (queue.find((track) => track.id === h.selection.primaryId) ?? queue[0]);
+      if (first) {
+        const selection = h.selection;
+        const focusRevision = h.transportFocusRevision;
+        void ops.playCue(first, {
+          navigationScope: { projectId: scope.projectId, categoryId: scope.categoryId },
+          navigationIntent: { canFocusOnSuccess: () => h.selection === selection && h.transportFocusRevision === focusRevision },
+        });
+      }
+      return;
+    }
+    if (ids.length > 1) void ops.playTrackGroup(true);
+    else playSelected();
+  };
+
+  ops.followSelectedPlayback = (ids, focusedId) => {
+    const candidates = new Set<string>();
+    for (const [id] of engine.decks()) if (ops.readPlaybackSession(id)) candidates.add(id);
+    for (const id of h.pausedPlayback.keys()) if (ops.readPlaybackSession(id)) candidates.add(id);
+    const current = ctx.state().playingId;
+    const target = resolveTransportPlayingId(ids, candidates, current, focusedId);
+    if (!target || target === current) return;
+    const session = ops.readPlaybackSession(target);
+    if (!session) return;
+    h.transportFocusRevision += 1;
+    ops.setPlayingId(target);
+    ops.setElapsed(session.position);
+  };
+
+  ops.playTrackGroup = async (restart, cards, resumePaused = false) => {
+    if (ops.playbackStartBlocked()) return;
+    recordPlaybackDiagnostic('transport.group-play-request', { reason: resumePaused ? 'resume' : 'restart', source: 'selection' });
+    const index = ctx.trackIndex();
+    const audioMembers = (list: readonly Track[]) =>
+      list
+        .map((card) => index.get(card.id) ?? card)
+        .filter((card) => isAudioTrack(card) && !h.categoryDeletionIds.has(card.id));
+    let members = audioMembers(cards ?? ops.readSelection().tracks);
+    if (new Set(members.map((card) => card.id)).size > PLAYBACK_LIMIT) {
+      ops.notify(PLAYBACK_LIMIT_MESSAGE, 'info');
+      return;
+    }
+    const soloFlags = new Map(members.map((card) => [card.id, card.solo === true]));
+    const selectionPrimary = h.selection.primaryId;
+    const single = (!resumePaused && members.length === 1) || (members.length > 0 && members.every((card) => card.solo));
+    const singleMember = single ? (members.find((card) => card.id === selectionPrimary) ?? members[0]!) : undefined;
+    const requested = singleMember ? [singleMember] : members;
+    const admission =
+      requested.length > 0 ? ops.reservePlaybackStart(requested, singleMember?.solo ? [MAIN_BUS] : []) : null;
+    if (requested.length > 0 && !admission) return;
+    try {
+      if (members.some((card) => ops.isRestoredResourcePending(card.id))) {
+        const commandGeneration = (h.playbackCommandGeneration += 1);
+        const switchGeneration = h.projectSwitchGeneration;
+        await ops.prepareRestoredTracks(members.map((card) => card.id));
+        if (
+          requested.some((card) => !admission?.isCurrent(card.id)) ||
+          h.playbackCommandGeneration !== commandGeneration ||
+          h.projectSwitchGeneration !== switchGeneration ||
+          h.settingsImportPending
+        ) {
+          return;
+        }
+        const now = ctx.trackIndex();
+        const reread = members.map((card) => now.get(card.id));
+        if (reread.some((card) => !card || !isAudioTrack(card))) return;
+        const kept = (reread as Track[]).filter((card) => !h.categoryDeletionIds.has(card.id));
+        if (kept.length !== soloFlags.size || kept.some((card) => soloFlags.get(card.id) !== (card.solo === true))) {
+          ops.notify(SETTINGS_CHANGED_MESSAGE, 'info');
+          return;
+        }
+        members = kept;
+      }
+      const primaryId = resumePaused ? ctx.state().playingId : h.selection.primaryId;
+      if (h.settingsImportPending) {
+        ops.notify(SETTINGS_IMPORT_MESSAGE, 'info');
+        return;
+      }
+      if (members.length === 0) {
+        ops.focusNoteEditor();
+        return;
+      }
+      if (!resumePaused && (members.length === 1 || members.every((card) => card.solo))) {
+        const member = members.length === 1 ? members[0]! : (members.find((card) => card.id === h.selection.primaryId) ?? members[0]!);
+        await ops.playCue(member, { inheritedAdmission: admission });
+        return;
+      }
+      await groupPath(members, restart, resumePaused, primaryId, admission!);
+    } finally {
+      admission?.release();
+    }
+  };
+
+  async function groupPath(
+    members: Track[],
+    restart: boolean,
+    resumePaused: boolean,
+    primaryId: string | null,
+    admission: NonNullable<ReturnType<typeof ops.reservePlaybackStart>>,
+  ): Promise<void> {
+    const resumed = members.find((card) => card.id === ctx.state().playingId) ?? members[0]!;
+    const resumedShow = ownerOf(ctx.state().projects, resumed.id);
+    h.sequentialQueue =
+      resumePaused && resumedShow && sequenceContains(resumedShow, resumed.id) ? sequentialAudioQueue(resumedShow).map((card) => card.id) : [];
+    h.sequentialHandledGenerations.clear();
+    if (members.some((card) => !card.src || card.status !== 'ready')) {
+      ops.notify(GROUP_NOT_READY_MESSAGE, 'info');
+      return;
+    }
+    const groupGeneration = (h.playbackCommandGeneration += 1);
+    const requestedPrimary = members.find((card) => card.id === primaryId) ?? members[0]!;
+    const selectionAtCommand = h.selection;
+    const primaryAtCommand = ctx.state().playingId;
+    const failures = new Map<string, string>();
+    const startedSet = new Set<string>();
+    let groupPrimary: string | null = null;
+    const entries: Entry[] = [];
+
+    const owned = (entry: Entry) => entry.deck.generation === entry.generation && !entry.deck.disposed && engine.deck(entry.card.id) === entry.deck;
+    const cancel = (entry: Entry, rewind: boolean) => {
+      if (!owned(entry)) return;
+      entry.deck.markerPlayback?.cancel();
+      haltDeck(entry.deck, rewind ? cueStart(entry.card) : undefined);
+    };
+    const isCurrent = (entry: Entry): boolean => {
+      if (!owned(entry)) {
+        const deck = entry.deck;
+        if (!deck.disposed && !deck.pending && !deck.playRequested) quietDeck(deck);
+        return false;
+      }
+      const card = ctx.trackIndex().get(entry.card.id);
+      const ok =
+        admission.isCurrent(entry.card.id) &&
+        !h.storageRestartPending &&
+        !h.settingsImportPending &&
+        entry.deck.playRequested &&
+        !entry.deck.stopRequest &&
+        card !== undefined &&
+        card.src === entry.card.src;
+      if (!ok) cancel(entry, false);
+      return ok;
+    };
+
+    const chooseTransport = () => {
+      if (h.playbackCommandGeneration !== groupGeneration) return;
+      const primaryEntry = entries.find((entry) => entry.card.id === requestedPrimary.id);
+      if (primaryEntry && owned(primaryEntry) && primaryEntry.deck.playRequested && primaryEntry.deck.pending) return;
+      const ready = (entry: Entry | undefined) =>
+        Boolean(entry && startedSet.has(entry.card.id) && owned(entry) && entry.deck.playRequested && !entry.deck.audio.paused && !entry.deck.audio.ended);
+      const groupEntry = entries.find((entry) => entry.card.id === groupPrimary);
+      const choice = ready(primaryEntry) ? primaryEntry : ready(groupEntry) ? groupEntry : entries.find((entry) => ready(entry));
+      if (!choice || choice.card.id === groupPrimary) return;
+      if (h.selection !== selectionAtCommand) {
+        const selectedId = h.selection.primaryId;
+        if (selectedId && selectedId !== choice.card.id && ops.readPlaybackSession(selectedId)) return;
+      }
+      const transport = ctx.state().playingId;
+      if (transport && transport !== primaryAtCommand && transport !== groupPrimary && ops.readPlaybackSession(transport)) return;
+      groupPrimary = choice.card.id;
+      ops.setPlayingId(choice.card.id);
+      if (!resumePaused) {
+        const scope = h.playbackLists.get(choice.card.id)?.navigationScope ?? ops.captureNavigationScope(choice.card);
+        ops.commitShowNavigation(choice.card, scope, 'main');
+      }
+      if (choice.card.id === selectionAtCommand.primaryId) h.transportFocusRevision += 1;
+      const position = Number(choice.deck.audio.currentTime) || 0;
+      ops.setElapsed(position === 0 ? cueStart(choice.card) : position);
+    };
+
+    const fail = (entry: Entry | { card: Track; deck?: Deck }, reason: FailureReason, error: unknown) => {
+      if ('generation' in entry && !owned(entry)) return;
+      if ('generation' in entry) cancel(entry, true);
+      admission.release(entry.card.id);
+      failures.set(entry.card.id, entry.card.title);
+      recordPlaybackDiagnostic(
+        'transport.group-member-failed',
+        {
+          trackId: entry.card.id,
+          reason,
+          errorName: typeof error === 'object' && error !== null && typeof (error as { name?: unknown }).name === 'string' ? (error as { name: string }).name : 'Error',
+          count: members.length,
+        },
+        true,
+      );
+      chooseTransport();
+    };
+
+    for (const member of members) {
+      if (!admission.isCurrent(member.id)) continue;
+      try {
+        const card = ops.scheduledTrack(member);
+        const show = ownerOf(ctx.state().projects, card.id);
+        if (!(resumePaused && h.playbackLists.has(card.id))) {
+          h.playbackLists.set(card.id, {
+            projectId: show?.id ?? h.viewIntent.projectId,
+            markerInsertion: false,
+            backgroundStandby: false,
+            standbySource: null,
+            navigationScope: ops.captureNavigationScope(card),
+          });
+        }
+        const deck = ops.ensureDeck(card, MAIN_BUS);
+        if (!deck) {
+          fail({ card }, 'preparation', new Error('preparation'));
+          continue;
+        }
+        const chosen = h.pausedSeekPositions.get(card);
+        if (!resumePaused) h.pausedPlayback.delete(card.id);
+        const cueIn = cueStart(card);
+        const cueOut = cueEnd(card);
+        const at = Number(deck.audio.currentTime) || 0;
+        const outside = at < cueIn || at >= cueOut;
+        const position = chosen !== undefined ? (chosen < cueOut ? chosen : cueIn) : restart || outside ? cueIn : at;
+        const neverConfirmed = deck.playedGeneration === undefined;
+        const generation = beginDeckStart(deck, card, position);
+        deck.audio.loop = shouldUseNativeLoop(card);
+        const watcher = deck.markerPlayback;
+        if (watcher && (restart || watcher.needsBegin() || (!resumePaused && (neverConfirmed || outside)))) watcher.begin(position);
+        entries.push({ card, deck, generation, chosen });
+      } catch (error) {
+        fail({ card: member }, 'preparation', error);
+      }
+    }
+
+    if (entries.some((entry) => isCurrent(entry))) {
+      try {
+        await engine.resumeContext(faderLevel(ctx));
+        if (entries.some((entry) => isCurrent(entry))) {
+          await ctx.output.preparePlayback(() => entries.some((entry) => isCurrent(entry)));
+        }
+      } catch (error) {
+        for (const entry of entries) if (isCurrent(entry)) fail(entry, 'output', error);
+        return;
+      }
+      await Promise.all(entries.map((entry) => startMember(entry)));
+    }
+
+    if (failures.size > 0 && h.playbackCommandGeneration === groupGeneration) {
+      ops.notify(groupFailureNotice([...failures.values()]), 'error');
+    }
+
+    async function startMember(entry: Entry): Promise<void> {
+      if (!isCurrent(entry)) return;
+      let timer: unknown;
+      try {
+        const timeout = new Promise<'timeout'>((resolve) => {
+          timer = ctx.timers.setTimeout(() => resolve('timeout'), GROUP_MEMBER_LIMIT_MS);
+        });
+        const playsNow = ops.scheduledTrack(ctx.trackIndex().get(entry.card.id) ?? entry.card);
+        entry.deck.audio.loop = shouldUseNativeLoop(playsNow);
+        scheduleCueEnvelope(entry.deck, playsNow, true);
+        const play = entry.deck.audio.play().then(
+          () => {
+            isCurrent(entry);
+            return 'played' as const;
+          },
+          (error: unknown) => ({ error }),
+        );
+        const outcome = await Promise.race([play, timeout]);
+        if (outcome === 'timeout') {
+          if (isCurrent(entry)) fail(entry, 'timeout', Object.assign(new Error('timeout'), { name: 'TimeoutError' }));
+          return;
+        }
+        if (typeof outcome === 'object') {
+          if (isCurrent(entry)) fail(entry, 'decoder-rejected', outcome.error);
+          return;
+        }
+        if (!isCurrent(entry)) return;
+        const latest = ops.scheduledTrack(ctx.trackIndex().get(entry.card.id) ?? entry.card);
+        markDeckSounding(entry.deck);
+        continueCueEnvelope(entry.deck, latest);
+        entry.deck.appliedSettings = playbackSettingsKey(latest);
+        entry.deck.armCueEnd();
+        entry.deck.markerPlayback?.refresh();
+        if (entry.chosen !== undefined) h.pausedSeekPositions.delete(entry.card.id);
+        ops.markDeckPlayed(entry.card.id, entry.deck);
+        startedSet.add(entry.card.id);
+        chooseTransport();
+      } finally {
+        ctx.timers.clearTimeout(timer);
+        admission.release(entry.card.id);
+        chooseTransport();
+      }
+    }
+  }
+}

@@ -1,0 +1,243 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { audioCard, noteCard, storedLibrary } from '../../shared/testing/cards.ts';
+import type { Track } from '../../shared/cue-items.ts';
+import { deferred } from '../../shared/testing/deferred.ts';
+import { createPlaybackClock } from './playback-clock.ts';
+import { AUTOSAVE_FAILED_MESSAGE, CLOSE_SAVE_FAILED_MESSAGE } from './autosave.ts';
+import { RESTORE_FAILED_MESSAGE } from './restore.ts';
+import { installDriverGlobals, PlayerDriver, removeDriverGlobals } from './testing/driver.ts';
+
+beforeEach(installDriverGlobals);
+afterEach(removeDriverGlobals);
+
+const mediaId = (n: number) => n.toString(16).padStart(64, '0');
+const cue = (id: string, n: number, extra: Partial<Track> = {}) => audioCard(id, { mediaId: mediaId(n), duration: 10, slot: n, ...extra });
+
+async function start(options: ConstructorParameters<typeof PlayerDriver>[0]) {
+  const driver = new PlayerDriver(options);
+  driver.media.autoDuration = 10;
+  await driver.hydrate().wait(200).settle();
+  return { driver };
+}
+
+describe('restore', () => {
+  it('keeps the default show when nothing was saved and saves it back 350 ms later', async () => {
+    const { driver } = await start({ saved: null });
+    expect(driver.state.hydrated).toBe(true);
+    expect(driver.state.projects.map((project) => project.name)).toEqual(['我的演出']);
+    await driver.wait(200);
+    expect(driver.saves).toHaveLength(1);
+  });
+
+  it.each([
+    ['a rejected load (files present, neither valid)', new Error('项目数据格式无效，已保留原有项目和备份')],
+    ['an empty show list', storedLibrary([], {}, { projects: [] })],
+    ['wrong types', { ...storedLibrary([]), projects: 'many' }],
+    ['a card with a bad all-music cell', storedLibrary([audioCard('a', { allSlot: -1 })])],
+  ])('takes the failure path for %s: nothing is ever saved', async (_name, saved) => {
+    const { driver } = await start({ saved });
+    expect(driver.state.hydrated).toBe(true);
+    expect(driver.state.saveState).toBe('error');
+    expect(driver.state.errorNotice).toBe(RESTORE_FAILED_MESSAGE);
+    driver.player.ops.patchTrack('x', { title: 'y' });
+    driver.player.ops.setProjects((projects) => [...projects]);
+    await driver.wait(1000);
+    await driver.closeHandler!();
+    expect(driver.saves).toHaveLength(0);
+    expect(driver.state.saveState).toBe('error');
+  });
+
+  it('normalizes what it restores: view, volume, ratios, titles and keys', async () => {
+    const saved = storedLibrary(
+      [
+        cue('a', 1, { volumeRatio: 140, title: ' \u200b ', fileName: 'Bow.wav', hasPlayed: 'yes' as never, quickPlayKey: 'Shift+Mod+KeyQ' }),
+        cue('b', 2, { volumeRatio: 37.6, categoryId: 'c2', importedAt: undefined }),
+        noteCard('n'),
+      ],
+      { categories: [{ id: 'c1', name: 'One', color: '#11a99a' }, { id: 'c2', name: 'Two', color: '#11a99a' }] },
+      { activeProjectId: 'gone', activeCategoryId: 'c1', selectedId: 'b', volume: '55', uiScale: 105, columns: 9, gridRows: 4 },
+    );
+    const { driver } = await start({ saved });
+    const state = driver.state;
+    expect([state.activeProjectId, state.activeCategoryId, state.selectedId, state.volume, state.uiScale, state.columns, state.gridRows]).toEqual([
+      'p1', 'c1', null, 55, 100, 3, 4,
+    ]);
+    expect(driver.card('a')).toMatchObject({ volumeRatio: 100, title: 'Bow', quickPlayKey: 'Mod+Shift+KeyQ', status: 'ready' });
+    expect(driver.card('a').hasPlayed).toBeUndefined();
+    expect(driver.card('b')).toMatchObject({ volumeRatio: 38, importedAt: 1 });
+  });
+
+  it('marks foreign and page-local sources as not connected and never opens them', async () => {
+    const saved = storedLibrary([
+      audioCard('web', { src: 'http://evil.test/x.wav' }),
+      audioCard('file', { src: 'file:///etc/passwd' }),
+      audioCard('blob', { src: 'blob:http://127.0.0.1/abc' }),
+      audioCard('odd"][id', { src: `/media/${mediaId(3)}` }),
+    ]);
+    const { driver } = await start({ saved });
+    for (const id of ['web', 'file', 'blob']) {
+      expect(driver.card(id)).toMatchObject({ status: 'error', error: '素材文件未连接，请重新导入' });
+      expect(driver.card(id).src).toBeUndefined();
+    }
+    expect(driver.media.calls.map((call) => call.src)).toEqual([`/media/${mediaId(3)}`]);
+    expect(driver.card('odd"][id').status).toBe('ready');
+  });
+
+  it('drops a late patch for a card whose media changed meanwhile', async () => {
+    const driver = new PlayerDriver({ saved: storedLibrary([cue('a', 1)]) });
+    await driver.hydrate().settle();
+    const check = driver.media.call(`/media/${mediaId(1)}`);
+    driver.ops.patchTrack('a', { mediaId: mediaId(7) });
+    check.answer.resolve({ src: `/media/${mediaId(1)}`, duration: 4 });
+    await driver.wait(100).settle();
+    expect(driver.card('a')).toMatchObject({ status: 'checking', mediaId: mediaId(7) });
+  });
+
+  it('leaves a card checking when the host cannot inspect it yet, and retries a deferred check after playback', async () => {
+    const driver = new PlayerDriver({ saved: storedLibrary([cue('a', 1), cue('b', 2)]) });
+    await driver.hydrate().settle();
+    driver.media.call(`/media/${mediaId(1)}`).answer.reject(Object.assign(new Error('此功能尚未接入：audio:inspect-asset'), { code: 'not_connected' }));
+    const deferral = () => Object.assign(new Error('later'), { code: 'preparation_deferred' });
+    driver.media.call(`/media/${mediaId(2)}`).answer.reject(deferral());
+    await driver.settle();
+    // That check began before the restore's own resume, so it is tried again at once; the retry is deferred for good.
+    expect(driver.media.calls).toHaveLength(3);
+    driver.media.call(`/media/${mediaId(2)}`).answer.reject(deferral());
+    await driver.wait(100).settle();
+    expect(driver.media.calls).toHaveLength(3);
+    expect(driver.card('a')).toMatchObject({ status: 'checking', error: '此功能尚未接入：audio:inspect-asset' });
+    expect(driver.ops.isRestoredResourcePending('b')).toBe(true);
+    driver.media.autoDuration = 10;
+    driver.player.context.h.restoredResources!.resumeBackground();
+    await driver.wait(100).settle();
+    expect(driver.card('b').status).toBe('ready');
+  });
+
+  it('checks at most two cards in the background and puts a selected card first', async () => {
+    const cards = Array.from({ length: 6 }, (_, n) => cue(`c${n}`, n + 1));
+    const driver = new PlayerDriver({ saved: storedLibrary(cards) });
+    await driver.hydrate().settle();
+    expect(driver.media.calls.map((call) => [call.src.slice(-1), call.background])).toEqual([['1', true], ['2', true]]);
+    await driver.select('c5').settle();
+    expect(driver.media.calls.at(-1)).toMatchObject({ src: `/media/${mediaId(6)}`, background: false });
+  });
+});
+
+describe('autosave', () => {
+  it('saves ten edits within 300 ms once, 350 ms after the last; a selection alone saves nothing', async () => {
+    const { driver } = await start({ saved: storedLibrary([cue('a', 1), cue('b', 2)]) });
+    await driver.wait(400);
+    driver.saves.length = 0;
+    for (let n = 0; n < 10; n += 1) {
+      if (n > 0) await driver.wait(30);
+      driver.ops.patchTrack('a', { note: `edit ${n}` });
+      await driver.settle();
+      expect(driver.state.saveState).toBe('saving');
+    }
+    await driver.wait(349);
+    expect(driver.saves).toHaveLength(0);
+    await driver.wait(1).settle();
+    expect(driver.saves).toHaveLength(1);
+    expect((driver.saves[0] as { projects: { tracks: Track[] }[] }).projects[0]!.tracks[0]!.note).toBe('edit 9');
+    expect(driver.state.saveState).toBe('saved');
+    await driver.select('b').wait(1000);
+    expect(driver.saves).toHaveLength(1);
+    driver.ops.patchTrack('a', { note: 'edit 9' });
+    await driver.wait(1000);
+    expect(driver.saves).toHaveLength(1);
+  });
+
+  it('shows "saved" only when no newer run is pending or in flight', async () => {
+    const first = deferred<unknown>();
+    let calls = 0;
+    const { driver } = await start({
+      saved: storedLibrary([cue('a', 1)]),
+      save: () => (++calls === 2 ? first.promise : Promise.resolve({ ok: true, updatedAt: '' })),
+    });
+    await driver.wait(400);
+    driver.ops.patchTrack('a', { note: 'one' });
+    await driver.wait(360).settle();
+    driver.ops.patchTrack('a', { note: 'two' });
+    await driver.settle();
+    first.resolve({ ok: true, updatedAt: '' });
+    await driver.settle();
+    expect(driver.state.saveState).toBe('saving');
+    await driver.wait(360).settle();
+    expect(driver.state.saveState).toBe('saved');
+  });
+
+  it('reports a failed save and saves again with the next edit', async () => {
+    let fail = true;
+    const { driver } = await start({
+      saved: storedLibrary([cue('a', 1)]),
+      save: async () => {
+        if (fail) throw new Error('disk full');
+        return { ok: true, updatedAt: '' };
+      },
+    });
+    await driver.wait(400).settle();
+    expect(driver.state.saveState).toBe('error');
+    expect(driver.state.errorNotice).toBe(AUTOSAVE_FAILED_MESSAGE);
+    fail = false;
+    driver.ops.patchTrack('a', { note: 'x' });
+    await driver.wait(400).settle();
+    expect(driver.state.saveState).toBe('saved');
+  });
+
+  it('the close flush saves an edit made 100 ms before, and refuses with its message when saving fails', async () => {
+    let fail = false;
+    const { driver } = await start({
+      saved: storedLibrary([cue('a', 1)]),
+      save: async () => {
+        if (fail) throw new Error('disk full');
+        return { ok: true, updatedAt: '' };
+      },
+    });
+    await driver.wait(400);
+    const before = driver.saves.length;
+    driver.ops.patchTrack('a', { note: 'late' });
+    await driver.wait(100);
+    await driver.closeHandler!();
+    expect(driver.saves).toHaveLength(before + 1);
+    expect((driver.saves.at(-1) as { projects: { tracks: Track[] }[] }).projects[0]!.tracks[0]!.note).toBe('late');
+    await driver.wait(1000);
+    expect(driver.saves).toHaveLength(before + 1);
+    fail = true;
+    driver.ops.patchTrack('a', { note: 'later' });
+    await expect(driver.closeHandler!()).rejects.toThrow(CLOSE_SAVE_FAILED_MESSAGE);
+    expect(driver.player.context.h.closingTransfers).toBe(false);
+  });
+
+  it('without the bridge keeps the library in page storage, also when the page goes away with a save pending', async () => {
+    const host = new EventTarget();
+    const driver = new PlayerDriver({ pageMode: true, saved: storedLibrary([noteCard('n')]) });
+    (driver.player.context.deps as { host?: unknown }).host = host;
+    await driver.hydrate().wait(400).settle();
+    expect(JSON.parse(driver.storage.get('tavelo-state-v1')!).projects[0].tracks[0].id).toBe('n');
+    driver.ops.patchTrack('n', { noteText: 'changed', noteRuns: [{ text: 'changed' }] });
+    await driver.settle();
+    driver.player.dispose();
+    expect(JSON.parse(driver.storage.get('tavelo-state-v1')!).projects[0].tracks[0].noteText).toBe('changed');
+  });
+});
+
+describe('playback clock', () => {
+  it('publishes only changed values, each listener once', () => {
+    const clock = createPlaybackClock();
+    const primary = vi.fn();
+    const a = vi.fn();
+    const fallback = vi.fn();
+    clock.subscribePrimary(primary);
+    clock.subscribeTrack('a', a);
+    clock.subscribeTrack('b', fallback, true);
+    const round = (seconds: number) => Math.round(seconds * 20) / 20;
+    expect([round(12.024), round(12.026)]).toEqual([12, 12.05]);
+    clock.publish(new Map([['a', 12]]), 12);
+    expect([primary.mock.calls.length, a.mock.calls.length, fallback.mock.calls.length]).toEqual([1, 1, 1]);
+    clock.publish(new Map([['a', 12]]), 12);
+    expect([primary.mock.calls.length, a.mock.calls.length, fallback.mock.calls.length]).toEqual([1, 1, 1]);
+    clock.setTracks(new Map());
+    expect(a).toHaveBeenCalledTimes(2);
+    expect(clock.getPrimary()).toBe(12);
+  });
+});

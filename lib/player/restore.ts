@@ -1,0 +1,402 @@
+// The restore at start: the saved library read, validated and normalized, the view chosen, and
+// the media of restored audio cards resolved lazily through the resource queue; plus the full
+// re-check of cards after a show-package import and the wait for a painted frame.
+import { normalizeStandardProject } from '../../shared/standard-track.ts';
+import { isPersistedState, type PersistedState } from '../../shared/persistence-validation.ts';
+import { normalizeTrackSlots } from '../../shared/track-slots.ts';
+import { normalizeProjectMarkerLinks } from '../../shared/waveform-marker-links.ts';
+import { isNoteTrack, isRecord, normalizeCueProject, normalizeNoteTrack, type Project, type Track } from '../../shared/cue-items.ts';
+import { isConnectedSource, mediaIdOfSource, SOURCE_NOT_CONNECTED_MESSAGE } from '../media-source.ts';
+import { preservePlayableOriginal } from '../audio-provenance.ts';
+import { checkFailurePatch, isAudioImportCanceled } from '../media-check.ts';
+import { PAGE_STATE_KEY, isValidUiScale, normalizeVolume } from '../persistence.ts';
+import { normalizeQuickPlayKey } from '../quick-play.ts';
+import { normalizeShortcutMap } from '../shortcuts.ts';
+import { restoredTrackTitle } from '../track-title.ts';
+import type { TransferSession } from '../transfer-session.ts';
+import type { PlayerContext } from './context.ts';
+import { mergeCard } from './library.ts';
+import { ProjectResourceQueue } from './resource-queue.ts';
+
+export const RESTORE_FAILED_MESSAGE = '本地项目读取失败，已暂停自动保存和素材清理以保护原数据。请恢复备份后重新启动软件。';
+export const FINISH_UNCONFIRMED_MESSAGE = '任务结束状态尚未确认，请点击再次确认取消；已恢复的演出会保留。';
+export const PATCH_FLUSH_MS = 80;
+export const VERIFY_PROGRESS_MS = 150;
+export const PAINT_FALLBACK_MS = 80;
+
+/** An integer grid size 3-8, else 3. */
+export function normalizeGridDimension(value: unknown): number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 3 && value <= 8 ? value : 3;
+}
+
+/** A saved volume ratio: 0-100 rounded, 100 when absent or not a number. */
+function restoredVolumeRatio(value: unknown): number {
+  const ratio = typeof value === 'number' ? value : Number.NaN;
+  return Number.isFinite(ratio) ? Math.round(Math.min(100, Math.max(0, ratio))) : 100;
+}
+
+function hasMediaId(card: Track): boolean {
+  return typeof card.mediaId === 'string' && card.mediaId !== '';
+}
+
+export interface RestoreCommands {
+  hydrate(): Promise<void>;
+  setResourceVisibleTrackIds(ids: readonly string[]): void;
+  verifyRestoredTracks(cards: readonly Track[], progress?: (done: number, total: number) => void, transfer?: TransferSession): Promise<void>;
+}
+
+export function installRestore(ctx: PlayerContext): RestoreCommands {
+  const { ops, h, store } = ctx;
+  const desktop = ctx.bridge !== null;
+  /** The saved form of each queued card, until its check produced a patch. */
+  const sources = new Map<string, Track>();
+  const urgentIds = new Set<string>();
+  const inCheck = new Map<string, string>();
+  let abandoned = false;
+
+  const gone = () => abandoned || ctx.disposed;
+
+  ops.isRestoredResourcePending = (id) => Boolean(h.restoredResources?.has(id)) || h.restoredResourcePatches.has(id);
+
+  ops.flushRestoredResourcePatches = () => {
+    if (h.restoredResourceTimer !== null && h.restoredResourceTimer !== undefined) ctx.timers.clearTimeout(h.restoredResourceTimer);
+    h.restoredResourceTimer = null;
+    if (h.restoredResourcePatches.size === 0) return;
+    const records = new Map(h.restoredResourcePatches);
+    h.restoredResourcePatches.clear();
+    const activeId = ctx.state().activeProjectId;
+    ops.setProjects((projects) => {
+      let anyChanged = false;
+      const next = projects.map((project) => {
+        let changed = false;
+        const tracks = project.tracks.map((card) => {
+          const record = records.get(card.id);
+          if (!record || card.src !== record.src || card.mediaId !== record.mediaId) return card;
+          let patch = { ...record.patch };
+          if (patch.status === 'ready' && typeof patch.duration === 'number') {
+            const duration = patch.duration;
+            const cueIn = Math.min(duration, Math.max(0, Number.isFinite(card.cueIn) ? card.cueIn : 0));
+            const out = card.cueOut > 0 ? card.cueOut : duration;
+            patch = { ...patch, cueIn, cueOut: Math.min(duration, Math.max(cueIn, out)) };
+          }
+          if (desktop && project.id !== activeId && !ctx.engine.deck(card.id)) {
+            const { waveform: _w, waveformDetail: _d, ...rest } = patch;
+            patch = rest;
+          }
+          changed = true;
+          return mergeCard(card, patch);
+        });
+        if (!changed) return project;
+        anyChanged = true;
+        return { ...project, tracks };
+      });
+      return anyChanged ? next : projects;
+    });
+  };
+
+  const storePatch = (id: string, saved: Track, patch: Partial<Track>) => {
+    sources.delete(id);
+    if (gone()) return;
+    h.restoredResourcePatches.set(id, { src: saved.src, mediaId: saved.mediaId, patch });
+    if (h.restoredResourceTimer === null || h.restoredResourceTimer === undefined) {
+      h.restoredResourceTimer = ctx.timers.setTimeout(() => ops.flushRestoredResourcePatches(), PATCH_FLUSH_MS);
+    }
+  };
+
+  async function resolveSource(saved: Track): Promise<string | undefined> {
+    const bridge = ctx.bridge;
+    const mediaId = saved.mediaId ?? mediaIdOfSource(saved.src);
+    if (mediaId && bridge?.getMediaUrl) {
+      const url = await bridge.getMediaUrl(mediaId);
+      return typeof url === 'string' && url !== '' ? url : undefined;
+    }
+    return saved.src;
+  }
+
+  async function check(id: string, background: boolean): Promise<unknown> {
+    const saved = sources.get(id);
+    if (!saved || gone()) return undefined;
+    try {
+      const src = await resolveSource(saved).catch(() => undefined);
+      if (gone()) return undefined;
+      if (!src || src.startsWith('blob:') || !isConnectedSource(src, { desktop })) {
+        storePatch(id, saved, { src: undefined, status: 'error', error: SOURCE_NOT_CONNECTED_MESSAGE });
+        return undefined;
+      }
+      inCheck.set(id, src);
+      const previous = { ...saved, src };
+      try {
+        const result = await ctx.deps.media.inspectPlayableAudio(src, previous, { background: background && !urgentIds.has(id) });
+        const preserved = preservePlayableOriginal(previous, result);
+        storePatch(id, saved, { ...(preserved as Partial<Track>), status: 'ready', error: undefined });
+      } catch (error) {
+        if ((error as { code?: unknown } | null)?.code === 'preparation_deferred') return false;
+        storePatch(id, saved, { src, ...checkFailurePatch(error) });
+      }
+      return undefined;
+    } finally {
+      urgentIds.delete(id);
+      inCheck.delete(id);
+    }
+  }
+
+  const promote = (id: string) => {
+    urgentIds.add(id);
+    const saved = sources.get(id);
+    const src = inCheck.get(id);
+    if (saved && src) ctx.deps.media.promotePlayableAudio?.(src, saved);
+  };
+
+  ops.prepareRestoredTracks = async (ids) => {
+    const queue = h.restoredResources;
+    if (queue) await queue.ensure(ids);
+    ops.flushRestoredResourcePatches();
+    ctx.store.flush();
+    const index = ctx.trackIndex();
+    return ids.map((id) => index.get(id)).filter((card): card is Track => card !== undefined);
+  };
+
+  ops.afterProjectPaint = () =>
+    new Promise<void>((resolve) => {
+      if (ctx.deps.documentHidden?.()) {
+        ctx.timers.setTimeout(resolve, 0);
+        return;
+      }
+      let done = false;
+      let zero: unknown = null;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        ctx.timers.clearTimeout(fallback);
+        if (zero !== null) ctx.timers.clearTimeout(zero);
+        resolve();
+      };
+      const fallback = ctx.timers.setTimeout(finish, PAINT_FALLBACK_MS);
+      ctx.frames.request(() => {
+        zero = ctx.timers.setTimeout(finish, 0);
+      });
+    });
+
+  function restoreCard(card: Track, position: number): { card: Track; queued: boolean } {
+    if (isNoteTrack(card)) return { card: normalizeNoteTrack(card), queued: false };
+    const restored: Track = { ...card, title: restoredTrackTitle(card.title, card.fileName), volumeRatio: restoredVolumeRatio(card.volumeRatio) };
+    if (restored.hasPlayed !== true) delete restored.hasPlayed;
+    const key = normalizeQuickPlayKey(restored.quickPlayKey);
+    if (key === undefined) delete restored.quickPlayKey;
+    else restored.quickPlayKey = key;
+    if (typeof restored.importedAt !== 'number') restored.importedAt = position;
+    const mediaId = hasMediaId(restored) ? restored.mediaId : mediaIdOfSource(restored.src);
+    const reconnectable = desktop ? Boolean(mediaId) : isConnectedSource(restored.src, { desktop: false }) && !String(restored.src).startsWith('blob:');
+    if (!reconnectable) {
+      delete restored.src;
+      return { card: { ...restored, status: 'error', error: SOURCE_NOT_CONNECTED_MESSAGE }, queued: false };
+    }
+    if (desktop && hasMediaId(restored)) {
+      delete restored.waveform;
+      delete restored.waveformDetail;
+    }
+    sources.set(restored.id, { ...restored });
+    const shown: Track = { ...restored, status: 'checking' };
+    delete shown.error;
+    return { card: shown, queued: true };
+  }
+
+  function restoreProject(saved: Project, queued: string[]): Project {
+    const standard = normalizeStandardProject(saved);
+    const tracks = (Array.isArray(standard.tracks) ? standard.tracks : []).map((card, position) => {
+      const result = restoreCard(card, position);
+      if (result.queued) queued.push(result.card.id);
+      return result.card;
+    });
+    const assembled: Project = {
+      ...standard,
+      sortMode: standard.sortMode ?? 'manual',
+      categories: Array.isArray(standard.categories) ? standard.categories : [],
+      tracks: normalizeTrackSlots(tracks),
+    };
+    return normalizeProjectMarkerLinks(normalizeCueProject(assembled));
+  }
+
+  async function readSaved(): Promise<PersistedState | null | undefined> {
+    const bridge = ctx.bridge;
+    if (bridge) {
+      if (!bridge.loadState) throw new Error('state:load unavailable');
+      const answer = await bridge.loadState();
+      return answer?.data ?? null;
+    }
+    const text = ctx.deps.storage?.getItem(PAGE_STATE_KEY) ?? null;
+    return text === null ? null : (JSON.parse(text) as PersistedState);
+  }
+
+  const hydrate = async () => {
+    try {
+      const saved = await readSaved();
+      if (gone()) {
+        abandoned = true;
+        return;
+      }
+      if (saved !== null && saved !== undefined) {
+        if (!isPersistedState(saved) || !isRecord(saved) || saved.projects.length === 0) throw new Error('invalid saved library');
+        const queued: string[] = [];
+        const projects = saved.projects.map((project) => restoreProject(project, queued));
+        h.restoredResources?.dispose();
+        const queue = new ProjectResourceQueue(queued, check, 2, promote);
+        if (h.storageRestartPending) queue.setPaused(true);
+        h.restoredResources = queue;
+        if (gone()) return;
+        const active = projects.find((project) => project.id === saved.activeProjectId) ?? projects[0]!;
+        const categoryId =
+          typeof saved.activeCategoryId === 'string' && active.categories.some((category) => category.id === saved.activeCategoryId)
+            ? saved.activeCategoryId
+            : null;
+        const selectedCard =
+          typeof saved.selectedId === 'string' ? active.tracks.find((track) => track.id === saved.selectedId) : undefined;
+        const selectedId = selectedCard && (categoryId === null || selectedCard.categoryId === categoryId) ? selectedCard.id : null;
+        h.viewIntent = { projectId: active.id, categoryId };
+        h.selection = { primaryId: selectedId, ids: selectedId ? [selectedId] : [] };
+        store.set({
+          projects,
+          activeProjectId: active.id,
+          activeCategoryId: categoryId,
+          selectedId,
+          selectedIds: selectedId ? [selectedId] : [],
+          volume: normalizeVolume(saved.volume),
+          outputDeviceId: typeof saved.outputDeviceId === 'string' && saved.outputDeviceId !== '' ? saved.outputDeviceId : 'default',
+          uiScale: isValidUiScale(saved.uiScale) ? saved.uiScale : 100,
+          columns: normalizeGridDimension(saved.columns),
+          gridRows: normalizeGridDimension(saved.gridRows),
+          shortcuts: normalizeShortcutMap(saved.shortcuts),
+        });
+        await ops.afterProjectPaint();
+        if (gone()) return;
+        queue.setScope(
+          active.tracks.map((track) => track.id),
+          selectedId ? [selectedId] : [],
+        );
+      }
+    } catch {
+      if (gone()) return;
+      h.restoreFailed = true;
+      store.set({ saveState: 'error' });
+      ops.notify(RESTORE_FAILED_MESSAGE, 'error');
+    }
+    if (gone()) return;
+    h.hydrated = !h.restoreFailed;
+    store.set({ hydrated: true });
+    h.restoredResources?.resumeBackground();
+    if (h.hydrated) {
+      ctx.frames.request(() => {
+        if (ctx.disposed) return;
+        ctx.bridge?.confirmProjectStorageStartup?.().catch(() => undefined);
+      });
+    }
+  };
+
+  // The queue follows the open show: all of its cards, the visible ones first.
+  store.onCommit((previous, next) => {
+    const queue = h.restoredResources;
+    if (!queue) return;
+    const before = previous.projects.find((project) => project.id === previous.activeProjectId);
+    const after = next.projects.find((project) => project.id === next.activeProjectId);
+    if (h.hydrated && after && (before?.tracks !== after.tracks || previous.activeProjectId !== next.activeProjectId)) {
+      queue.setScope(
+        after.tracks.map((track) => track.id),
+        h.resourceVisibleTrackIds,
+      );
+    }
+    if (previous.playingIds.length > 0 && next.playingIds.length === 0) queue.resumeBackground();
+  });
+
+  ctx.cleanups.push(() => {
+    abandoned = true;
+    h.restoredResources?.dispose();
+    if (h.restoredResourceTimer !== null && h.restoredResourceTimer !== undefined) ctx.timers.clearTimeout(h.restoredResourceTimer);
+    h.restoredResourceTimer = null;
+    h.restoredResourcePatches.clear();
+  });
+
+  const setResourceVisibleTrackIds = (ids: readonly string[]) => {
+    h.resourceVisibleTrackIds = [...ids];
+    const state = ctx.state();
+    const active = state.projects.find((project) => project.id === state.activeProjectId);
+    if (active) h.restoredResources?.setScope(active.tracks.map((track) => track.id), ids);
+  };
+
+  const verifyRestoredTracks = async (
+    cards: readonly Track[],
+    progress?: (done: number, total: number) => void,
+    transfer?: TransferSession,
+  ) => {
+    if (transfer?.signal.aborted) return;
+    const create = ctx.deps.createCheckingSession;
+    if (!create) throw new Error('audio import sessions unavailable');
+    const session = create();
+    const canceled = () => transfer?.signal.aborted === true;
+    const offCancel = transfer?.onCancel(async () => {
+      const safe = await session.cancel().catch(() => false);
+      if (safe && session.workFinished()) await session.finish().catch(() => undefined);
+    });
+    try {
+      if (canceled()) await session.cancel().catch(() => undefined);
+      try {
+        await session.ready;
+        session.assertActive();
+        const items = cards.filter((card) => !isNoteTrack(card) && card.src);
+        const total = items.length;
+        let done = 0;
+        let lastReport = ctx.now();
+        progress?.(0, total);
+        await Promise.all(
+          items.map(async (card) => {
+            try {
+              const result = await ctx.deps.media.inspectPlayableAudio(card.src!, null, { signal: session.signal, importRequestId: session.requestId });
+              if (!canceled()) {
+                const current = ctx.trackIndex().get(card.id);
+                if (current && current.src === card.src && current.mediaId === card.mediaId) {
+                  const preserved = preservePlayableOriginal(current, result) as Partial<Track>;
+                  const duration = Number(preserved.duration);
+                  const patch: Partial<Track> = { ...preserved, status: 'ready', error: undefined };
+                  if (Number.isFinite(duration)) {
+                    const cueIn = Math.min(duration, Math.max(0, Number.isFinite(current.cueIn) ? current.cueIn : 0));
+                    patch.cueIn = cueIn;
+                    patch.cueOut = Math.min(duration, Math.max(cueIn, current.cueOut > 0 ? current.cueOut : duration));
+                  }
+                  ops.patchTrack(card.id, patch);
+                }
+              }
+            } catch (error) {
+              if (!canceled() && !isAudioImportCanceled(error)) {
+                const current = ctx.trackIndex().get(card.id);
+                if (current && current.src === card.src && current.mediaId === card.mediaId) {
+                  ops.patchTrack(card.id, checkFailurePatch(error));
+                }
+              }
+            } finally {
+              done += 1;
+              const now = ctx.now();
+              if (done === total || now - lastReport >= VERIFY_PROGRESS_MS || done === 1) {
+                lastReport = now;
+                progress?.(done, total);
+              }
+            }
+          }),
+        );
+      } catch (error) {
+        if (!canceled() && !isAudioImportCanceled(error)) throw error;
+      }
+      try {
+        await session.finish();
+      } catch (error) {
+        if (!transfer) throw error;
+        store.set({ packageCanceling: true });
+        ops.notify(FINISH_UNCONFIRMED_MESSAGE, 'error');
+        await session.finished;
+      }
+    } finally {
+      offCancel?.();
+    }
+  };
+
+  return { hydrate, setResourceVisibleTrackIds, verifyRestoredTracks };
+}
+

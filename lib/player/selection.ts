@@ -1,0 +1,212 @@
+// Selection, show switching and field edits of existing cards: a selection never spans two
+// shows, opening another show waits for a painted frame, and a selected ready card has its deck
+// built 100 ms later so that Play starts at once.
+import { isAudioTrack, isNoteTrack, normalizeNoteTrack, type Track } from '../../shared/cue-items.ts';
+import { clampCuePoint } from '../cue-range.ts';
+import { selectionForProject } from '../cue-navigation.ts';
+import type { PlayerContext } from './context.ts';
+import { ownerOf } from './library.ts';
+import { MANUAL_BOUNDARY_SECONDS } from './transport.ts';
+
+export const LOCKED_SEARCH_RESULT_MESSAGE = '演出锁已开启，解锁后才能选择其他演出的搜索结果';
+export const CROSS_SHOW_SELECTION_MESSAGE = '搜索结果按演出分别选择，避免跨演出批量修改';
+export const LOCKED_SWITCH_MESSAGE = '演出锁已开启，解锁后才能切换演出项目';
+export const SELECTION_PRELOAD_MS = 100;
+export const SWITCH_INDICATOR_MS = 180;
+
+export interface SelectionCommands {
+  selectTrack(card: Track, intent?: 'replace' | 'toggle' | 'range'): void;
+  selectManyTracks(ids: readonly string[]): void;
+  chooseProject(id: string): Promise<void>;
+  updateTracksById(ids: readonly string[], patch: Partial<Track>): void;
+  updateStageCueRange(id: string, kind: 'in' | 'out', seconds: number): void;
+}
+
+export function installSelection(ctx: PlayerContext): SelectionCommands {
+  const { ops, h, store, engine } = ctx;
+
+  ops.cancelSelectionPreload = () => {
+    if (h.selectionPreloadTimer !== null && h.selectionPreloadTimer !== undefined) ctx.timers.clearTimeout(h.selectionPreloadTimer);
+    h.selectionPreloadTimer = null;
+  };
+
+  const switchView = (projectId: string, categoryId: string | null) => {
+    ops.setActiveProjectId(projectId);
+    ops.setActiveCategoryId(categoryId);
+  };
+
+  const clearPendingHighlight = () => {
+    ops.clearNavigationVisual();
+  };
+
+  const selectTrack = (card: Track, intent: 'replace' | 'toggle' | 'range' = 'replace') => {
+    const projects = ctx.state().projects;
+    const owner = ownerOf(projects, card.id);
+    if (!owner) return;
+    if (owner.id !== h.viewIntent.projectId) {
+      if (ctx.state().showLocked) {
+        ops.notify(LOCKED_SEARCH_RESULT_MESSAGE, 'info');
+        return;
+      }
+      switchView(owner.id, card.categoryId && owner.categories.some((category) => category.id === card.categoryId) ? card.categoryId : null);
+    }
+    clearPendingHighlight();
+    store.set({ copyTarget: 'tracks' });
+    ops.cancelSelectionPreload();
+    let ids: string[];
+    const current = h.selection.ids;
+    if (intent === 'toggle') {
+      ids = current.includes(card.id) ? current.filter((id) => id !== card.id) : [...current, card.id];
+      h.selectionAnchor = card.id;
+    } else if (intent === 'range') {
+      const anchorId = h.selectionAnchor ?? h.selection.primaryId ?? card.id;
+      const visible = ops.visible();
+      const from = visible.findIndex((track) => track.id === anchorId);
+      const to = visible.findIndex((track) => track.id === card.id);
+      ids = from >= 0 && to >= 0 ? visible.slice(Math.min(from, to), Math.max(from, to) + 1).map((track) => track.id) : [card.id];
+    } else {
+      ids = [card.id];
+      h.selectionAnchor = card.id;
+    }
+    const kept = selectionForProject(ctx.state().projects, ids, owner.id);
+    if (kept.length !== new Set(ids).size) ops.notify(CROSS_SHOW_SELECTION_MESSAGE, 'info');
+    const primary = kept.includes(card.id) ? card.id : (kept[0] ?? null);
+    ops.setSelectedId(primary);
+    ops.setSelectedIds(kept);
+    ops.followSelectedPlayback(kept, card.id);
+    warmUp(card);
+  };
+
+  function warmUp(card: Track): void {
+    const deck = engine.deck(card.id);
+    if (deck && deck.sounding) return;
+    if (ops.isRestoredResourcePending(card.id)) {
+      void h.restoredResources?.ensure([card.id]);
+      return;
+    }
+    if (isNoteTrack(card) || card.status !== 'ready' || !card.src) return;
+    h.selectionPreloadTimer = ctx.timers.setTimeout(() => {
+      h.selectionPreloadTimer = null;
+      const latest = ctx.trackIndex().get(card.id);
+      if (latest && latest.src && latest.status === 'ready') ops.ensureDeck(latest);
+    }, SELECTION_PRELOAD_MS);
+  }
+
+  ops.selectTrack = selectTrack;
+
+  const selectManyTracks = (ids: readonly string[]) => {
+    clearPendingHighlight();
+    store.set({ copyTarget: 'tracks' });
+    const wanted = new Set(ids);
+    const requested = ops.visible().filter((track) => wanted.has(track.id));
+    if (requested.length === 0) {
+      ops.setSelectedId(null);
+      ops.setSelectedIds([]);
+      h.selectionAnchor = null;
+      return;
+    }
+    const anchor = requested.find((track) => track.id === h.selection.primaryId) ?? requested[0]!;
+    const owner = ownerOf(ctx.state().projects, anchor.id);
+    if (owner && owner.id !== h.viewIntent.projectId && ctx.state().showLocked) {
+      ops.notify(LOCKED_SEARCH_RESULT_MESSAGE, 'info');
+      return;
+    }
+    const kept = owner ? selectionForProject(ctx.state().projects, requested.map((track) => track.id), owner.id) : [];
+    if (kept.length !== requested.length) ops.notify(CROSS_SHOW_SELECTION_MESSAGE, 'info');
+    if (owner && owner.id !== h.viewIntent.projectId) {
+      switchView(owner.id, anchor.categoryId && owner.categories.some((category) => category.id === anchor.categoryId) ? anchor.categoryId : null);
+    }
+    const same = kept.length === h.selection.ids.length && kept.every((id, index) => h.selection.ids[index] === id);
+    if (!same) ops.setSelectedIds(kept);
+    ops.setSelectedId(kept.includes(h.selection.primaryId ?? '') ? h.selection.primaryId : (kept[0] ?? null));
+    h.selectionAnchor = kept[0] ?? null;
+    ops.followSelectedPlayback(kept, null);
+  };
+
+  const hideIndicator = () => {
+    if (h.projectSwitchTimer !== null && h.projectSwitchTimer !== undefined) ctx.timers.clearTimeout(h.projectSwitchTimer);
+    h.projectSwitchTimer = null;
+    store.set({ projectSwitchPending: false });
+  };
+
+  const chooseProject = async (id: string) => {
+    const generation = (h.projectSwitchGeneration += 1);
+    hideIndicator();
+    if (id === h.viewIntent.projectId) return;
+    if (ctx.state().showLocked) {
+      ops.notify(LOCKED_SWITCH_MESSAGE, 'info');
+      return;
+    }
+    if (!ctx.state().projects.some((project) => project.id === id)) return;
+    ops.cancelSelectionPreload();
+    h.projectSwitchTimer = ctx.timers.setTimeout(() => {
+      h.projectSwitchTimer = null;
+      if (generation === h.projectSwitchGeneration) store.set({ projectSwitchPending: true });
+    }, SWITCH_INDICATOR_MS);
+    await ops.afterProjectPaint();
+    if (generation !== h.projectSwitchGeneration) return;
+    if (ctx.state().showLocked || !ctx.state().projects.some((project) => project.id === id)) {
+      hideIndicator();
+      return;
+    }
+    h.selectionAnchor = null;
+    switchView(id, null);
+    store.set({ copyTarget: 'tracks' });
+    ops.setSelectedId(null);
+    ops.setSelectedIds([]);
+    await ops.afterProjectPaint();
+    await ops.afterProjectPaint();
+    if (generation === h.projectSwitchGeneration) hideIndicator();
+  };
+
+  const updateTracksById = (ids: readonly string[], patch: Partial<Track>) => {
+    if (ctx.state().showLocked) return;
+    const wanted = new Set(ids);
+    ops.setProjects((projects) => {
+      let changed = false;
+      const next = projects.map((project) => {
+        if (!project.tracks.some((track) => wanted.has(track.id))) return project;
+        changed = true;
+        return {
+          ...project,
+          tracks: project.tracks.map((track) => {
+            if (!wanted.has(track.id)) return track;
+            const merged = { ...track, ...patch } as Track;
+            return isNoteTrack(merged) ? normalizeNoteTrack(merged) : merged;
+          }),
+        };
+      });
+      return changed ? next : projects;
+    });
+  };
+
+  const updateStageCueRange = (id: string, kind: 'in' | 'out', seconds: number) => {
+    const card = ctx.trackIndex().get(id);
+    if (!card || ctx.state().showLocked || !(Number(card.duration) > 0) || !isAudioTrack(card)) return;
+    const value = clampCuePoint(card, kind, seconds);
+    const deck = engine.deck(id);
+    if (kind === 'in') {
+      ops.patchTrack(id, { cueIn: value });
+      const position = deck ? Number(deck.audio.currentTime) || 0 : 0;
+      if (!deck || deck.audio.paused || position < value) {
+        if (deck) {
+          deck.markerPlayback?.beforeSeek();
+          deck.audio.currentTime = value;
+        }
+        h.resumePositions.set(id, value);
+        if (ctx.state().playingId === id) ops.setElapsed(value);
+      }
+      return;
+    }
+    if (deck && value <= (Number(deck.audio.currentTime) || 0) + MANUAL_BOUNDARY_SECONDS) h.manualBoundaryGeneration.set(id, deck.generation);
+    ops.patchTrack(id, { cueOut: value });
+  };
+
+  ctx.cleanups.push(() => {
+    ops.cancelSelectionPreload();
+    h.projectSwitchGeneration += 1;
+    if (h.projectSwitchTimer !== null && h.projectSwitchTimer !== undefined) ctx.timers.clearTimeout(h.projectSwitchTimer);
+  });
+
+  return { selectTrack, selectManyTracks, chooseProject, updateTracksById, updateStageCueRange };
+}

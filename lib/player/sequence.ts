@@ -1,0 +1,103 @@
+// What follows a cue that reached its out point by itself: a stop-after mark, a standby jump to
+// the first ready cue of the card's standby category, or the next cue of the recorded sequence
+// (wrapping, skipping cues that are not ready). Nothing follows while another cue is active.
+import { nextSequentialItem } from '../../shared/track-slots.ts';
+import type { Track } from '../../shared/cue-items.ts';
+import { sequenceContains, sequentialAudioQueue, standbyAfter } from '../cue-navigation.ts';
+import { MAIN_BUS, type PlaybackAdmission } from './capacity.ts';
+import type { PlayerContext } from './context.ts';
+import { findProject } from './library.ts';
+
+export function installSequence(ctx: PlayerContext): void {
+  const { ops, h, engine } = ctx;
+
+  /** Another deck than the finished one sounds (fading counts) or starts, not a marker-link cue. */
+  const otherActive = (finishedId: string) =>
+    engine
+      .decks()
+      .some(([id, deck]) => id !== finishedId && !deck.disposed && !h.playbackLists.get(id)?.markerInsertion && (!deck.audio.paused || deck.pending));
+
+  ops.advanceSequential = async (finishedId, generation, wasPrimary) => {
+    if (h.stopAfterPlaying.has(finishedId)) {
+      h.stopAfterPlaying.delete(finishedId);
+      ctx.store.set({ stopAfterPlayingIds: [...h.stopAfterPlaying] });
+      ops.retainSelectedProgress(finishedId, 'main');
+      h.sequentialHandledGenerations.set(finishedId, generation);
+      if (wasPrimary) h.sequentialQueue = [];
+      return;
+    }
+    const context = h.playbackLists.get(finishedId);
+    if (context?.markerInsertion) return;
+    const commandGeneration = h.playbackCommandGeneration;
+    if (!wasPrimary || !context || !findProject(ctx.state().projects, context.projectId)) return;
+    if (h.sequentialHandledGenerations.get(finishedId) === generation) return;
+    h.sequentialHandledGenerations.set(finishedId, generation);
+    ops.retainSelectedProgress(finishedId, 'main');
+    if (otherActive(finishedId)) return;
+    const show = findProject(ctx.state().projects, context.projectId)!;
+    const finished = show.tracks.find((track) => track.id === finishedId);
+    if (!finished) return;
+
+    const standby = standbyAfter(show, finished, h.manualBoundaryGeneration.get(finishedId) === generation);
+    if (standby) {
+      h.sequentialQueue = [];
+      void ops.playCue(standby, {
+        navigationIntent: {
+          preserveAnchor: true,
+          standbySource: context.standbySource ?? { projectId: show.id, categoryId: finished.categoryId || null, trackId: finished.id },
+        },
+      });
+      return;
+    }
+    if (!sequenceContains(show, finishedId)) return;
+
+    const candidates = h.sequentialQueue;
+    const findNext = (): Track | null => {
+      const latest = findProject(ctx.state().projects, context.projectId);
+      if (!latest || !sequenceContains(latest, finishedId)) return null;
+      const inSequence = new Map(sequentialAudioQueue(latest).map((track) => [track.id, track]));
+      const list = candidates.map((id) => inSequence.get(id)).filter((track): track is Track => track !== undefined);
+      return nextSequentialItem(list, finishedId, (track) => (Boolean(track.src) && track.status === 'ready') || ops.isRestoredResourcePending(track.id));
+    };
+
+    let held: PlaybackAdmission | null = null;
+    try {
+      let next = findNext();
+      while (next && ops.isRestoredResourcePending(next.id)) {
+        held?.release();
+        held = ops.reservePlaybackStart([next], next.solo ? [MAIN_BUS] : []);
+        if (!held) return;
+        await ops.prepareRestoredTracks([next.id]);
+        if (!held.isCurrent(next.id) || h.settingsImportPending || h.playbackCommandGeneration !== commandGeneration || otherActive(finishedId)) return;
+        next = findNext();
+      }
+      if (!next) {
+        h.sequentialQueue = [];
+        return;
+      }
+      const selection = h.selection;
+      if (
+        !context.backgroundStandby &&
+        selection.primaryId === finishedId &&
+        selection.ids.length === 1 &&
+        selection.ids[0] === finishedId &&
+        ops.visible().some((track) => track.id === next!.id)
+      ) {
+        ops.setSelectedId(next.id);
+        ops.setSelectedIds([next.id]);
+        h.selectionAnchor = next.id;
+      }
+      held?.release();
+      held = ops.reservePlaybackStart([next], next.solo ? [MAIN_BUS] : []);
+      if (!held) return;
+      await ops.playCue(next, {
+        fromSequential: true,
+        navigationScope: context.navigationScope,
+        navigationIntent: { preserveAnchor: context.backgroundStandby, standbySource: context.standbySource },
+        inheritedAdmission: held,
+      });
+    } finally {
+      held?.release();
+    }
+  };
+}

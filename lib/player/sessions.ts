@@ -1,0 +1,248 @@
+// The bookkeeping every start, stop and cue end shares: admission, the block during a project
+// data move, playback sessions and retained pauses, the primary hand-off, failed starts, the
+// played mark, marker-link watchers, the exclusive fade and the navigation anchor.
+import { cueEnd, cueStart } from '../../shared/format.ts';
+import { isAudioTrack } from '../../shared/cue-items.ts';
+import { haltDeck } from '../audio.ts';
+import { sequenceSelection, sequentialInCategory } from '../cue-navigation.ts';
+import { fill } from '../i18n.ts';
+import { attachMarkerLinkPlayback } from '../marker-link-playback.ts';
+import { confirmPlaybackHistory } from '../playback-history.ts';
+import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
+import { MAIN_BUS, type PlaybackItem } from './capacity.ts';
+import type { PlaybackSession, PlayerContext } from './context.ts';
+import { ownerOf } from './library.ts';
+
+export const CUE_END_TOLERANCE = 0.004;
+export const INTERRUPTED_MESSAGE = '播放中断，请检查音频输出或重新点击播放';
+export const LOOP_FAILED_MESSAGE = '循环重播失败，请检查音频输出';
+export const SEEK_FAILED_MESSAGE = '跳转暂未完成，请重新点击播放。';
+
+/** The error notice of a failed cue for each failure text the deck code reports. */
+const FAILURE_NOTICES: Readonly<Record<string, string>> = {
+  [INTERRUPTED_MESSAGE]: '"{0}"播放中断，请检查音频输出或重新点击播放',
+  [LOOP_FAILED_MESSAGE]: '"{0}"循环重播失败，请检查音频输出',
+  [SEEK_FAILED_MESSAGE]: '"{0}"跳转暂未完成，请重新点击播放。',
+};
+
+export const PLAYBACK_LIMIT_MESSAGE = '最多同时播放5首音乐，请减少本次播放曲目或先停止部分音乐。';
+
+/** The cues occupying playback now: live decks (not an exclusive fade tail) starting, requested or sounding. */
+export function activePlayback(ctx: PlayerContext): PlaybackItem[] {
+  const items: PlaybackItem[] = [];
+  for (const [id, deck] of ctx.engine.decks()) {
+    if (deck.disposed) continue;
+    if (deck.isFadingOut && ctx.h.exclusiveFadeTails.get(deck) === deck.generation) continue;
+    if (deck.pending || deck.playRequested || deck.sounding) items.push({ id, outputBus: deck.outputBus || MAIN_BUS });
+  }
+  return items;
+}
+
+export function installSessions(ctx: PlayerContext): void {
+  const { ops, h, engine } = ctx;
+
+  ops.reservePlaybackStart = (cards, exclusiveBuses = []) => {
+    const admission = h.capacity.reserve(
+      cards.map((card) => ({ id: card.id, outputBus: MAIN_BUS })),
+      exclusiveBuses,
+    );
+    if (!admission) ops.notify(PLAYBACK_LIMIT_MESSAGE, 'info');
+    return admission;
+  };
+
+  ops.playbackStartBlocked = () => h.storageRestartPending;
+
+  ops.readPlaybackSession = (id, given) => {
+    if (!id) return null;
+    const card = given ?? ctx.trackIndex().get(id);
+    if (!card || !isAudioTrack(card) || !card.src) return null;
+    const bus = MAIN_BUS;
+    const deck = engine.deck(id);
+    if (deck?.stopRequest?.mode === 'rewind') return null;
+    const current = deck && !deck.disposed && deck.sourceUrl === card.src && (deck.outputBus || MAIN_BUS) === bus ? deck : undefined;
+    const paused = h.pausedPlayback.get(id);
+    const retained = Boolean(paused && paused.sourceUrl === card.src && paused.outputBus === bus);
+    const position = current ? Number(current.audio.currentTime) || 0 : retained ? paused!.position : 0;
+    if (current && !current.audio.ended && (!current.audio.paused || (current.playRequested && !current.pending))) {
+      return { track: card, deck: current, position, outputBus: bus };
+    }
+    if (!retained || position >= cueEnd(card) - CUE_END_TOLERANCE) return null;
+    return { track: card, deck: current, position, outputBus: bus };
+  };
+
+  ops.removePlaying = (id) => {
+    ctx.store.set((state) => (state.playingIds.includes(id) ? { playingIds: state.playingIds.filter((each) => each !== id) } : null));
+  };
+
+  ops.handoffPrimary = (endedId) => {
+    const candidates: string[] = [];
+    const seen = new Set<string>();
+    for (const id of [...engine.decks().map(([deckId]) => deckId), ...h.pausedPlayback.keys()]) {
+      if (seen.has(id)) continue;
+      seen.add(id);
+      candidates.push(id);
+    }
+    const sessions: { id: string; session: PlaybackSession; index: number }[] = [];
+    candidates.forEach((id, index) => {
+      if (id === endedId || h.playbackLists.get(id)?.markerInsertion) return;
+      const session = ops.readPlaybackSession(id);
+      if (session && session.outputBus === MAIN_BUS) sessions.push({ id, session, index });
+    });
+    const sounding = (entry: (typeof sessions)[number]) => Boolean(entry.session.deck && !entry.session.deck.audio.paused);
+    sessions.sort((a, b) => {
+      const byState = Number(sounding(b)) - Number(sounding(a));
+      if (byState !== 0) return byState;
+      const byOrder = (b.session.deck?.order ?? 0) - (a.session.deck?.order ?? 0);
+      return byOrder !== 0 ? byOrder : a.index - b.index;
+    });
+    const next = sessions[0];
+    ops.setPlayingId(next ? next.id : null);
+    ops.setElapsed(next ? next.session.position : 0);
+  };
+
+  ops.failPlayback = (card, deck, message, notice) => {
+    h.pausedPlayback.delete(card.id);
+    if (deck.disposed || engine.deck(card.id) !== deck) return;
+    deck.markerPlayback?.cancel();
+    haltDeck(deck);
+    ops.removePlaying(card.id);
+    if (ctx.state().playingId === card.id) ops.handoffPrimary(card.id);
+    ctx.store.set((state) => ({ playbackFailures: { ...state.playbackFailures, [card.id]: message } }));
+    ops.notify(notice ?? fill(FAILURE_NOTICES[message] ?? '"{0}"{1}', [card.title, message]), 'error');
+  };
+
+  ops.markDeckPlayed = (id, deck) => {
+    if (engine.deck(id) !== deck || !confirmPlaybackHistory(deck)) return;
+    h.pausedPlayback.delete(id);
+    ops.patchTrack(id, { hasPlayed: true });
+  };
+
+  ops.ensureMarkerPlayback = (id, deck) => {
+    if (deck.markerPlayback) return;
+    const card = ctx.trackIndex().get(id);
+    if (!card || !Array.isArray(card.waveformMarkerLinks) || card.waveformMarkerLinks.length === 0) return;
+    deck.markerPlayback = attachMarkerLinkPlayback(deck.audio, {
+      getState: () => {
+        const current = ctx.trackIndex().get(id);
+        const latest = current ? ops.latestTrack(deck, current) : undefined;
+        return {
+          links: latest?.waveformMarkerLinks ?? [],
+          cueIn: latest ? cueStart(latest) : 0,
+          cueOut: latest ? cueEnd(latest) : 0,
+          enabled: deck.playRequested && !deck.pending && !deck.waiting,
+          blocked: !current || deck.disposed || engine.deck(id) !== deck || deck.isFadingOut || Boolean(deck.stopRequest),
+        };
+      },
+      onTrigger: (link, trigger) => h.markerTrigger(id, link.time, link.targetId, trigger),
+      onError: (error) =>
+        recordPlaybackDiagnostic('transport.marker-link-error', { trackId: id, errorName: error instanceof Error ? error.name : 'Error' }, true),
+    });
+  };
+
+  ops.fadeAndStopDeck = (id) => {
+    h.pausedPlayback.delete(id);
+    const deck = engine.deck(id);
+    if (!deck) return;
+    const card = ctx.trackIndex().get(id);
+    engine.stop(deck, card, card ? Number(card.fadeOut) || 0 : 0, 'rewind', () => {
+      if (engine.deck(id) !== deck) return;
+      ops.removePlaying(id);
+      if (ctx.state().playingId === id) ops.handoffPrimary(id);
+    });
+    h.exclusiveFadeTails.set(deck, deck.generation);
+  };
+
+  ops.prepareSequentialStart = (owner, scope, selectedIds) => {
+    if (scope.projectId !== owner.id || !sequentialInCategory(owner, scope.categoryId)) return owner;
+    const subset = sequenceSelection(owner, scope.categoryId, selectedIds)?.map((track) => track.id);
+    if (JSON.stringify(subset) === JSON.stringify(owner.sequentialTrackIds)) return owner;
+    let updated: typeof owner | undefined;
+    ops.setProjects((projects) =>
+      projects.map((project) => {
+        if (project.id !== owner.id) return project;
+        const { sequentialTrackIds: _old, ...rest } = project;
+        updated = subset ? { ...rest, sequentialTrackIds: subset } : (rest as typeof project);
+        return updated;
+      }),
+    );
+    return updated ?? owner;
+  };
+
+  ops.captureNavigationScope = (card) => {
+    const view = h.viewIntent;
+    const owner = ownerOf(ctx.state().projects, card.id);
+    const projectId = owner?.id ?? view.projectId;
+    const inView = owner !== undefined && owner.id === view.projectId && (view.categoryId === null || view.categoryId === card.categoryId);
+    return { projectId, categoryId: inView ? view.categoryId : card.categoryId || null };
+  };
+
+  ops.commitShowNavigation = (card, scope, _route, generation, selection = h.selection) => {
+    const anchor = { projectId: scope.projectId, categoryId: scope.categoryId, trackId: card.id, selection };
+    const retryPending = h.showNavigationRetry !== null;
+    const old = h.showNavigation;
+    h.showNavigation = anchor;
+    h.showNavigationRetry = null;
+    if (generation === undefined && h.navigationAttempt) {
+      h.navigationCursor = null;
+      h.navigationAttempt = null;
+      h.navigationGeneration += 1;
+      ops.clearNavigationVisual();
+    }
+    if (retryPending || !old || old.trackId !== card.id || old.projectId !== scope.projectId || old.categoryId !== scope.categoryId) {
+      ops.bumpNavigationRevision();
+    }
+  };
+
+  ops.retainSelectedProgress = (id) => {
+    const anchor = h.showNavigation;
+    if (!id || !anchor || anchor.trackId !== id || h.selection.primaryId !== id || anchor.selection === h.selection) return;
+    h.showNavigation = { ...anchor, selection: h.selection };
+    ops.bumpNavigationRevision();
+  };
+
+  // The host prepares a project-data move: no start begins, starts not yet sounding are dropped.
+  const bridge = ctx.bridge;
+  const offPrepare = bridge?.onProjectStoragePrepareRestart?.(() => {
+    h.storageRestartPending = true;
+    h.capacity.cancel();
+    h.restoredResources?.setPaused(true);
+    h.playbackCommandGeneration += 1;
+    h.playbackInspections.clear();
+    for (const [, deck] of engine.decks()) {
+      if (deck.audio.paused && (deck.pending || deck.playRequested)) haltDeck(deck);
+    }
+  });
+  const offFailed = bridge?.onProjectStorageRestartFailed?.(() => {
+    h.storageRestartPending = false;
+    h.restoredResources?.setPaused(false);
+  });
+  ctx.cleanups.push(() => offPrepare?.(), () => offFailed?.());
+
+  // After each change of the cards: start points and retained pauses follow, watchers re-read.
+  ctx.store.onCommit((previous, next) => {
+    if (previous.projects === next.projects) return;
+    const index = ctx.trackIndex();
+    h.pausedSeekPositions.prune(index);
+    for (const [id, paused] of [...h.pausedPlayback]) {
+      const card = index.get(id);
+      if (card && card.src === paused.sourceUrl && paused.outputBus === MAIN_BUS) continue;
+      h.pausedPlayback.delete(id);
+      h.resumePositions.delete(id);
+      if (ctx.state().playingId === id) ops.handoffPrimary(id);
+    }
+    for (const [id, deck] of engine.decks()) {
+      ops.ensureMarkerPlayback(id, deck);
+      deck.markerPlayback?.refresh();
+    }
+    if (h.stopAfterPlaying.size > 0) {
+      let pruned = false;
+      for (const id of [...h.stopAfterPlaying]) {
+        if (index.has(id)) continue;
+        h.stopAfterPlaying.delete(id);
+        pruned = true;
+      }
+      if (pruned) ctx.store.set({ stopAfterPlayingIds: [...h.stopAfterPlaying] });
+    }
+  });
+}
+

@@ -1,0 +1,264 @@
+// The one path that starts a single cue: refusals, admission, the wait for restored media or a
+// re-inspection, the playback list, the deck start with its output preparation, the exclusive
+// fade of the others, the envelope and end timer, the played mark and the navigation anchor.
+import { cueEnd, cueStart } from '../../shared/format.ts';
+import { isAudioTrack, type Track } from '../../shared/cue-items.ts';
+import { dropDeckStart, haltDeck, playbackSettingsKey, quietDeck, type Deck } from '../audio.ts';
+import { sequenceContains, sequentialAudioQueue } from '../cue-navigation.ts';
+import { preservePlayableOriginal } from '../audio-provenance.ts';
+import { CHECK_INCOMPLETE_MESSAGE, checkFailurePatch } from '../media-check.ts';
+import { fill } from '../i18n.ts';
+import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
+import { MAIN_BUS } from './capacity.ts';
+import type { PlayerContext } from './context.ts';
+import { faderLevel } from './decks.ts';
+import { ownerOf } from './library.ts';
+
+export const SETTINGS_IMPORT_MESSAGE = '正在导入本机设置，请完成后播放。';
+export const STILL_CHECKING_MESSAGE = '音乐仍在检查中，READY 后才可播放';
+export const PLAY_FAILED_TEMPLATE = '播放失败：{0}';
+export const PLAY_FAILED_NOTICE = '"{0}"播放失败：{1}';
+export const AUTOPLAY_NOTICE = '"{0}"需要再次点击才能播放（浏览器自动播放限制）';
+
+function errorText(error: unknown): string {
+  if (error instanceof Error || (typeof error === 'object' && error !== null && 'name' in error && 'message' in error)) {
+    const { name, message } = error as { name: unknown; message: unknown };
+    return `${String(name)}: ${String(message)}`;
+  }
+  return String(error);
+}
+
+function errorName(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null && typeof (error as { name?: unknown }).name === 'string'
+    ? (error as { name: string }).name
+    : undefined;
+}
+
+export function installStart(ctx: PlayerContext): void {
+  const { ops, h, engine } = ctx;
+
+  ops.playCue = async (input, options = {}) => {
+    const marker = options.markerInsertion === true;
+    const fromSequential = options.fromSequential === true;
+    const intent = options.navigationIntent ?? {};
+    if (h.categoryDeletionIds.has(input.id) || h.storageRestartPending) return;
+    if (h.settingsImportPending) {
+      ops.notify(SETTINGS_IMPORT_MESSAGE, 'info');
+      return;
+    }
+    recordPlaybackDiagnostic('transport.play-request', { trackId: input.id, source: fromSequential ? 'sequence' : 'command', reason: 'restart' });
+    const id = input.id;
+    let card = ctx.trackIndex().get(id) ?? input;
+    if (!isAudioTrack(card)) return;
+    const allowed = () => !options.startAllowed || options.startAllowed();
+    if (!allowed()) return;
+    if (marker) {
+      const existing = engine.deck(id);
+      if (existing && (existing.pending || existing.playRequested || existing.sounding)) return;
+    }
+    const selectionAtRequest = h.selection;
+    const sourceScope = options.navigationScope ?? ops.captureNavigationScope(card);
+    const preserveNavigation = marker || intent.preserveAnchor === true;
+    const exclusive = !marker && (card.solo === true || options.forceExclusive === true);
+    const admission = options.inheritedAdmission ?? ops.reservePlaybackStart([card], exclusive ? [MAIN_BUS] : []);
+    if (!admission || !admission.isCurrent(id)) return;
+    try {
+      card = ops.scheduledTrack(card);
+      const independent = marker || (!card.solo && !options.forceExclusive && !fromSequential);
+      let inspectedGeneration: number | undefined;
+
+      if (ops.isRestoredResourcePending(id)) {
+        const checkGeneration = marker ? h.playbackCommandGeneration : (h.playbackCommandGeneration += 1);
+        inspectedGeneration = checkGeneration;
+        const switchGeneration = h.projectSwitchGeneration;
+        const token = {};
+        h.playbackInspections.set(id, token);
+        await ops.prepareRestoredTracks([id]);
+        const dropped =
+          !admission.isCurrent(id) ||
+          h.playbackInspections.get(id) !== token ||
+          ((!independent || marker) && h.playbackCommandGeneration !== checkGeneration) ||
+          (!fromSequential && !marker && h.projectSwitchGeneration !== switchGeneration) ||
+          !ctx.trackIndex().has(id) ||
+          h.settingsImportPending ||
+          !allowed();
+        if (dropped) return;
+        h.playbackInspections.delete(id);
+        card = ops.scheduledTrack(ctx.trackIndex().get(id)!);
+        if (card.status !== 'ready') {
+          if (!marker) ops.notify(card.error || CHECK_INCOMPLETE_MESSAGE, 'error');
+          return;
+        }
+      }
+
+      const inconclusive = Boolean(card.src) && card.status === 'checking' && Boolean(card.error);
+      if ((card.src && card.status === 'ready') || inconclusive) {
+        h.playbackInspections.delete(id);
+        if (!independent) h.playbackInspections.clear();
+      }
+
+      if (inconclusive && !marker) {
+        inspectedGeneration = h.playbackCommandGeneration += 1;
+        const token = {};
+        h.playbackInspections.set(id, token);
+        const before = card;
+        const currentInspection = (): Track | undefined => {
+          const now = ctx.trackIndex().get(id);
+          if (
+            !admission.isCurrent(id) ||
+            h.playbackInspections.get(id) !== token ||
+            (!independent && h.playbackCommandGeneration !== inspectedGeneration) ||
+            !now ||
+            h.settingsImportPending ||
+            now.src !== before.src ||
+            now.mediaId !== before.mediaId ||
+            (independent && now.solo)
+          ) {
+            return undefined;
+          }
+          return now;
+        };
+        try {
+          let result: Awaited<ReturnType<typeof ctx.deps.media.inspectPlayableAudio>>;
+          try {
+            result = await ctx.deps.media.inspectPlayableAudio(before.src!, before, { background: false });
+          } catch (error) {
+            const now = currentInspection();
+            if (!now) return;
+            const failure = checkFailurePatch(error);
+            ops.patchTrack(id, failure);
+            ops.notify(failure.error, 'error');
+            return;
+          }
+          const now = currentInspection();
+          if (!now) return;
+          const preserved = preservePlayableOriginal(now, result);
+          const duration = Number(preserved.duration);
+          const merged: Track = {
+            ...now,
+            ...(preserved as Partial<Track>),
+            cueOut: now.cueOut > 0 ? now.cueOut : duration,
+            status: 'ready',
+          };
+          delete merged.error;
+          ops.patchTrack(id, { ...merged, error: undefined });
+          card = ops.scheduledTrack(ctx.trackIndex().get(id) ?? merged);
+        } finally {
+          if (h.playbackInspections.get(id) === token) h.playbackInspections.delete(id);
+        }
+      }
+
+      if (!card.src || card.status !== 'ready') {
+        ops.notify(card.error || STILL_CHECKING_MESSAGE, card.status === 'error' ? 'error' : 'info');
+        return;
+      }
+      let owner = ownerOf(ctx.state().projects, id);
+      if (!admission.isCurrent(id) || !owner) return;
+      if (!fromSequential && !marker && !preserveNavigation && intent.generation === undefined) {
+        owner = ops.prepareSequentialStart(owner, sourceScope, selectionAtRequest.ids);
+      }
+      const commandGeneration = marker ? h.playbackCommandGeneration : (inspectedGeneration ?? (h.playbackCommandGeneration += 1));
+
+      if (exclusive) {
+        for (const [otherId, other] of engine.decks()) if (otherId !== id && other.pending) haltDeck(other);
+      }
+      h.playbackLists.set(id, {
+        projectId: owner.id,
+        markerInsertion: marker,
+        backgroundStandby: marker || intent.preserveAnchor === true,
+        standbySource: intent.standbySource ?? null,
+        navigationScope: fromSequential && !options.navigationScope ? { projectId: owner.id, categoryId: card.categoryId || null } : sourceScope,
+      });
+      if (!marker && !fromSequential && commandGeneration === h.playbackCommandGeneration) {
+        h.sequentialHandledGenerations.clear();
+        h.sequentialQueue = sequenceContains(owner, id) ? sequentialAudioQueue(owner).map((track) => track.id) : [];
+      }
+
+      let deck: Deck | undefined;
+      let startGeneration = -1;
+      try {
+        if (!allowed()) return;
+        deck = ops.ensureDeck(card, MAIN_BUS);
+        if (!deck) return;
+        const chosen = !fromSequential && !marker ? h.pausedSeekPositions.get(card) : undefined;
+        const position = chosen !== undefined && chosen < cueEnd(card) ? chosen : cueStart(card);
+        h.pausedPlayback.delete(id);
+        h.manualBoundaryGeneration.delete(id);
+        const started = deck;
+        const canFinishStart = () => {
+          if (started.generation !== startGeneration) {
+            if (!started.pending && !started.playRequested) quietDeck(started);
+            return false;
+          }
+          if (h.settingsImportPending || !allowed()) {
+            haltDeck(started);
+            return false;
+          }
+          return true;
+        };
+        const sounded = await engine.play(started, card, {
+          position,
+          level: faderLevel(ctx),
+          onBegin: (generation) => {
+            startGeneration = generation;
+            started.markerPlayback?.begin(position);
+          },
+          beforePlay: () => ctx.output.preparePlayback(canFinishStart),
+          proceed: canFinishStart,
+          cardNow: () => ops.scheduledTrack(ctx.trackIndex().get(id) ?? card),
+          fadeIn: true,
+        });
+        if (!sounded) return;
+        if (exclusive) for (const [otherId] of engine.decks()) if (otherId !== id) ops.fadeAndStopDeck(otherId);
+        started.appliedSettings = playbackSettingsKey(ops.scheduledTrack(ctx.trackIndex().get(id) ?? card));
+        started.armCueEnd();
+        started.markerPlayback?.refresh();
+        if (chosen !== undefined) h.pausedSeekPositions.delete(id);
+        ops.markDeckPlayed(id, started);
+        if (!marker && commandGeneration === h.playbackCommandGeneration) {
+          ops.setPlayingId(id);
+          if (!preserveNavigation) {
+            ops.commitShowNavigation(card, h.playbackLists.get(id)?.navigationScope ?? sourceScope, 'main', intent.generation, selectionAtRequest);
+          }
+          const focus = intent.canFocusOnSuccess ? intent.canFocusOnSuccess() : selectionAtRequest.primaryId === id;
+          if (focus) ops.setTransportMonitorId(null);
+          ops.setElapsed(Number(started.audio.currentTime) || 0);
+        }
+      } catch (error) {
+        if (!deck || deck.generation !== startGeneration) return;
+        const name = errorName(error);
+        if (name === 'AbortError' || name === 'NotAllowedError') {
+          dropDeckStart(deck);
+          if (name === 'NotAllowedError') ops.notify(fill(AUTOPLAY_NOTICE, [card.title]), 'error');
+          return;
+        }
+        ops.failPlayback(card, deck, fill(PLAY_FAILED_TEMPLATE, [errorText(error)]), fill(PLAY_FAILED_NOTICE, [card.title, errorText(error)]));
+      }
+    } finally {
+      admission.release(id);
+    }
+  };
+
+  // The marker-link trigger: a crossed link starts its target alongside, while it still holds.
+  h.markerTrigger = (sourceId, time, targetId, trigger) => {
+    const requested = ctx.trackIndex().get(targetId);
+    const restoring = ops.isRestoredResourcePending(targetId);
+    const valid = () => {
+      if (!trigger.isCurrent() || h.settingsImportPending) return false;
+      const projects = ctx.state().projects;
+      const show = ownerOf(projects, sourceId);
+      const source = show?.tracks.find((track) => track.id === sourceId);
+      if (!show || !source || !source.waveformMarkerLinks?.some((link) => link.time === time && link.targetId === targetId)) return false;
+      const target = show.tracks.find((track) => track.id === targetId);
+      if (!target || !isAudioTrack(target) || target.id === sourceId) return false;
+      if (requested && target.src === requested.src) return true;
+      return restoring && Boolean(requested?.mediaId) && (target.mediaId === requested!.mediaId || target.originalMediaId === requested!.mediaId);
+    };
+    if (!valid()) return;
+    const target = ctx.trackIndex().get(targetId);
+    if (target) void ops.playCue(target, { markerInsertion: true, startAllowed: valid });
+  };
+  ctx.cleanups.push(() => {
+    h.markerTrigger = () => undefined;
+  });
+}

@@ -1,0 +1,123 @@
+// The Player's published state: the saved library and view, and the unsaved values the screens
+// draw. Everything here is replaced, never mutated, so a selector can compare by identity.
+import { makeInitialProject, type Project } from '../../shared/cue-items.ts';
+import type { ClipboardSnapshot } from '../clipboard.ts';
+import { DEFAULT_SHORTCUTS, type ShortcutMap } from '../shortcuts.ts';
+
+export type CopyTarget = 'tracks' | 'category';
+export type SaveIndicator = 'saved' | 'saving' | 'error';
+
+export type { ClipboardSnapshot };
+
+export interface RevealRequest {
+  id: string;
+  request: number;
+}
+
+export interface ImportProgressView {
+  phase: string;
+  done?: number;
+  total?: number;
+  [field: string]: unknown;
+}
+
+export interface PlayerState {
+  // ---- saved (Part of every autosave) ----
+  projects: Project[];
+  activeProjectId: string;
+  activeCategoryId: string | null;
+  selectedId: string | null;
+  volume: number;
+  outputDeviceId: string;
+  uiScale: number;
+  columns: number;
+  gridRows: number;
+  shortcuts: ShortcutMap;
+
+  // ---- unsaved ----
+  selectedIds: readonly string[];
+  search: string;
+  copyTarget: CopyTarget;
+  clipboard: ClipboardSnapshot | null;
+  categoryActivationSerial: number;
+  revealTrack: RevealRequest | null;
+  /** The transport's primary cue, sounding or paused. */
+  playingId: string | null;
+  /** The cues that sound, in the order in which they began to sound. */
+  playingIds: readonly string[];
+  pendingNavigationId: string | null;
+  navigationFailureReveal: RevealRequest | null;
+  /** Card id → text of its last failed start. */
+  playbackFailures: Readonly<Record<string, string>>;
+  stopAfterPlayingIds: readonly string[];
+  duckActive: boolean;
+  systemVolumeSupported: boolean | null;
+  outputVolumeRevision: number;
+  showNavigationRevision: number;
+  /** Grows when a start point is chosen on a stopped waveform. */
+  startPointRevision: number;
+  showLocked: boolean;
+  /** The restore has ended, successfully or not. */
+  hydrated: boolean;
+  saveState: SaveIndicator;
+  errorNotice: string | null;
+  infoNotice: string | null;
+  programSheetId: string | null;
+  quickPlayTrackId: string | null;
+  supportPanel: 'settings' | null;
+  windowFullScreen: boolean;
+  projectSwitchPending: boolean;
+  importBusy: boolean;
+  importProgress: ImportProgressView;
+  importProgressHidden: boolean;
+  packageBusy: string | null;
+  packageCanceling: boolean;
+}
+
+export function initialPlayerState(): PlayerState {
+  const project = makeInitialProject();
+  return {
+    projects: [project],
+    activeProjectId: project.id,
+    activeCategoryId: null,
+    selectedId: null,
+    volume: 84,
+    outputDeviceId: 'default',
+    uiScale: 100,
+    columns: 3,
+    gridRows: 3,
+    shortcuts: { ...DEFAULT_SHORTCUTS },
+    selectedIds: [],
+    search: '',
+    copyTarget: 'tracks',
+    clipboard: null,
+    categoryActivationSerial: 0,
+    revealTrack: null,
+    playingId: null,
+    playingIds: [],
+    pendingNavigationId: null,
+    navigationFailureReveal: null,
+    playbackFailures: {},
+    stopAfterPlayingIds: [],
+    duckActive: false,
+    systemVolumeSupported: null,
+    outputVolumeRevision: 0,
+    showNavigationRevision: 0,
+    startPointRevision: 0,
+    showLocked: false,
+    hydrated: false,
+    saveState: 'saved',
+    errorNotice: null,
+    infoNotice: null,
+    programSheetId: null,
+    quickPlayTrackId: null,
+    supportPanel: null,
+    windowFullScreen: false,
+    projectSwitchPending: false,
+    importBusy: false,
+    importProgress: { phase: 'discovering' },
+    importProgressHidden: false,
+    packageBusy: null,
+    packageCanceling: false,
+  };
+}

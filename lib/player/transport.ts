@@ -1,0 +1,259 @@
+// The transport commands that act on what already plays: pause and resume, seeking, stopping
+// everything at once or with a fade, the stop-after-playing marks and the sequence switch.
+import { cueEnd, cueStart } from '../../shared/format.ts';
+import { isAudioTrack } from '../../shared/cue-items.ts';
+import {
+  cancelRamp,
+  continueCueEnvelope,
+  playbackSettingsKey,
+  scheduleCueEnvelope,
+  shouldUseNativeLoop,
+  silenceDeck,
+  trackForDeck,
+  haltDeck,
+} from '../audio.ts';
+import { sequenceSelection, sequentialAudioQueue } from '../cue-navigation.ts';
+import { fill } from '../i18n.ts';
+import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
+import { MAIN_BUS } from './capacity.ts';
+import type { PlayerContext } from './context.ts';
+import { SELECT_FIRST_MESSAGE } from './play-commands.ts';
+import { SEEK_FAILED_MESSAGE } from './sessions.ts';
+import { STILL_CHECKING_MESSAGE } from './start.ts';
+
+export const MANUAL_BOUNDARY_SECONDS = 0.05;
+
+export interface TransportCommands {
+  seekTo(ratio: number): void;
+  requestStopAll(): void;
+  requestEscapeStopAll(): void;
+  changeStopAfterPlaying(ids: readonly string[], enabled: boolean): void;
+  setSequentialPlay(enabled: boolean): void;
+}
+
+export function installTransport(ctx: PlayerContext): TransportCommands {
+  const { ops, h, engine } = ctx;
+
+  ops.toggleCurrentPlayback = () => {
+    if (h.settingsImportPending) return;
+    const hadWaiting = h.playbackInspections.size > 0;
+    h.capacity.cancel();
+    h.playbackInspections.clear();
+    h.playbackCommandGeneration += 1;
+    ops.clearNavigationVisual();
+    const starting = engine
+      .decks()
+      .filter(([id, deck]) => !deck.disposed && deck.pending && deck.audio.paused && !h.pausedPlayback.has(id))
+      .map(([id]) => id);
+    if (starting.length > 0) ops.stopSelectedDecks(starting, 'pause', 0);
+    const selection = ops.readSelection();
+    let session = ops.readPlaybackSession(ctx.state().playingId) ?? ops.readPlaybackSession(selection.primaryId);
+    if (!session) {
+      for (const [id] of engine.decks()) {
+        session = ops.readPlaybackSession(id);
+        if (session) break;
+      }
+    }
+    if (!session) {
+      for (const id of h.pausedPlayback.keys()) {
+        session = ops.readPlaybackSession(id);
+        if (session) break;
+      }
+    }
+    if (!session) {
+      if (hadWaiting || starting.length > 0) return;
+      if (selection.selected && isAudioTrack(selection.selected)) void ops.playCue(selection.selected);
+      else ops.notify(SELECT_FIRST_MESSAGE, 'info');
+      return;
+    }
+    const card = session.track;
+    ops.followSelectedPlayback([card.id]);
+    const deck = session.deck;
+    if (deck && (deck.pending || (!deck.audio.paused && deck.stopRequest?.mode !== 'pause'))) {
+      ops.stopSelectedDecks([card.id], 'pause');
+      return;
+    }
+    if (card.status !== 'ready') {
+      ops.notify(card.error || STILL_CHECKING_MESSAGE, 'info');
+      return;
+    }
+    h.resumePositions.set(card.id, Math.max(cueStart(card), session.position));
+    void ops.playTrackGroup(false, [card], true);
+  };
+
+  const seekTo = (ratio: number) => {
+    if (!Number.isFinite(ratio)) return;
+    const { track: card, stoppedPreview } = ops.transportTarget();
+    recordPlaybackDiagnostic('transport.seek-request', { trackId: card?.id ?? '', position: card ? ratio * (Number(card.duration) || 0) : 0 });
+    if (!card || !card.src) return;
+    const id = card.id;
+    const target = Math.min(cueEnd(card), Math.max(cueStart(card), Math.min(1, Math.max(0, ratio)) * (Number(card.duration) || 0)));
+    const storeStartPoint = () => {
+      h.pausedSeekPositions.set(card, target);
+      ctx.store.set((state) => ({ startPointRevision: state.startPointRevision + 1 }));
+    };
+    if (stoppedPreview && stoppedPreview.id === id) {
+      storeStartPoint();
+      return;
+    }
+    const deck = engine.deck(id);
+    const commit = (position: number) => {
+      h.resumePositions.set(id, position);
+      const paused = h.pausedPlayback.get(id);
+      const now = ctx.trackIndex().get(id) ?? card;
+      if (paused && paused.sourceUrl === now.src && paused.outputBus === MAIN_BUS) paused.position = position;
+      if (deck) {
+        const playsNow = ops.latestTrack(deck, now);
+        if (position >= cueEnd(playsNow) - MANUAL_BOUNDARY_SECONDS) h.manualBoundaryGeneration.set(id, deck.generation);
+        else h.manualBoundaryGeneration.delete(id);
+      }
+      if (ctx.state().playingId === id) ops.setElapsed(position);
+    };
+    if (deck && deck.playRequested && !deck.pending && !deck.audio.paused && !deck.audio.ended && !deck.stopRequest) {
+      engine.seek(deck, target, {
+        current: () => engine.deck(id) === deck && ctx.trackIndex().has(id),
+        track: () => trackForDeck(deck, ops.scheduledTrack(ctx.trackIndex().get(id) ?? card)),
+        committed: commit,
+        failed: () => ops.failPlayback(ops.latestTrack(deck, card), deck, SEEK_FAILED_MESSAGE),
+      });
+      return;
+    }
+    if (deck) {
+      deck.markerPlayback?.beforeSeek();
+      if (deck.stopRequest) {
+        deck.audio.currentTime = target;
+      } else {
+        cancelRamp(deck);
+        deck.audio.currentTime = target;
+        if (!deck.audio.paused) {
+          const latest = ops.latestTrack(deck, card);
+          scheduleCueEnvelope(deck, latest, false);
+          deck.appliedSettings = playbackSettingsKey(latest);
+        } else silenceDeck(deck);
+      }
+    }
+    storeStartPoint();
+    commit(target);
+  };
+
+  const clearNavigationStep = () => {
+    h.navigationCursor = null;
+    h.navigationGeneration += 1;
+    ops.clearNavigationVisual();
+  };
+
+  ops.stopAll = () => {
+    recordPlaybackDiagnostic('transport.stop-all', { source: 'command' });
+    h.capacity.cancel();
+    ops.retainSelectedProgress(ctx.state().playingId, 'main');
+    h.playbackCommandGeneration += 1;
+    clearNavigationStep();
+    ops.cancelSelectionPreload();
+    h.resumePositions.clear();
+    h.pausedSeekPositions.clear();
+    h.pausedPlayback.clear();
+    h.playbackInspections.clear();
+    const index = ctx.trackIndex();
+    for (const [id, deck] of engine.decks()) {
+      deck.markerPlayback?.cancel();
+      const card = index.get(id);
+      haltDeck(deck, card ? cueStart(card) : 0);
+    }
+    ctx.store.set({ playingIds: [] });
+    h.transportFocusRevision += 1;
+    ctx.clock.setTracks(new Map());
+    h.sequentialQueue = [];
+    h.sequentialHandledGenerations.clear();
+    ops.setPlayingId(null);
+    ops.setElapsed(0);
+    ops.trimIdle(null);
+    engine.notePlaybackStats('stop-all');
+  };
+
+  ops.fadeStopAll = (seconds) => {
+    ops.retainSelectedProgress(ctx.state().playingId, 'main');
+    h.capacity.cancel();
+    h.playbackCommandGeneration += 1;
+    h.sequentialQueue = [];
+    h.sequentialHandledGenerations.clear();
+    clearNavigationStep();
+    ops.cancelSelectionPreload();
+    h.resumePositions.clear();
+    h.pausedSeekPositions.clear();
+    h.pausedPlayback.clear();
+    h.playbackInspections.clear();
+    ops.stopSelectedDecks(
+      engine.decks().map(([id]) => id),
+      'rewind',
+      seconds,
+    );
+    ops.setPlayingId(null);
+    ops.setElapsed(0);
+    h.transportFocusRevision += 1;
+  };
+
+  const requestStopAll = () => {
+    const preferences = ctx.preferences();
+    if (preferences.stopButtonFadeOut) ops.fadeStopAll(preferences.stopButtonFadeOutSeconds);
+    else ops.stopAll();
+  };
+  const requestEscapeStopAll = () => {
+    const preferences = ctx.preferences();
+    if (preferences.escapeFadeOut) ops.fadeStopAll(preferences.escapeFadeOutSeconds);
+    else ops.stopAll();
+  };
+
+  const changeStopAfterPlaying = (ids: readonly string[], enabled: boolean) => {
+    if (ctx.state().showLocked || h.settingsImportPending) return;
+    const index = ctx.trackIndex();
+    const changed: string[] = [];
+    for (const id of new Set(ids)) {
+      const card = index.get(id);
+      if (!card || !isAudioTrack(card) || h.stopAfterPlaying.has(id) === enabled) continue;
+      if (enabled) h.stopAfterPlaying.add(id);
+      else h.stopAfterPlaying.delete(id);
+      changed.push(id);
+    }
+    if (changed.length === 0) return;
+    ctx.store.set({ stopAfterPlayingIds: [...h.stopAfterPlaying] });
+    for (const id of changed) {
+      const deck = engine.deck(id);
+      const card = index.get(id);
+      if (!deck || deck.disposed || !card) continue;
+      const latest = trackForDeck(deck, ops.scheduledTrack(card));
+      deck.audio.loop = !deck.stopRequest && shouldUseNativeLoop(latest);
+      deck.appliedSettings = playbackSettingsKey(latest);
+      if (!deck.audio.paused && !deck.isFadingOut && !deck.pending && !deck.seekTransition) continueCueEnvelope(deck, latest);
+      deck.armCueEnd();
+    }
+  };
+
+  const setSequentialPlay = (enabled: boolean) => {
+    const state = ctx.state();
+    const show = state.projects.find((project) => project.id === state.activeProjectId);
+    if (!show) return;
+    const categoryId = state.activeCategoryId;
+    const subset = sequenceSelection(show, categoryId, h.selection.ids)?.map((card) => card.id);
+    const settled = { ...show, sequential: enabled, sequentialCategoryId: categoryId, sequentialTrackIds: subset };
+    if (!subset) delete settled.sequentialTrackIds;
+    const queue = enabled ? sequentialAudioQueue(settled).map((card) => card.id) : [];
+    const anchorId = state.playingId ?? h.sequentialQueue[0];
+    const anchorContext = anchorId ? h.playbackLists.get(anchorId) : undefined;
+    if (!anchorId || !anchorContext || anchorContext.projectId === show.id) {
+      h.sequentialHandledGenerations.clear();
+      h.sequentialQueue = queue;
+    }
+    ops.updateActiveProject((project) => {
+      const next = { ...project, sequential: enabled, sequentialCategoryId: categoryId };
+      if (subset) next.sequentialTrackIds = subset;
+      else delete next.sequentialTrackIds;
+      return next;
+    });
+    if (enabled && subset) ops.notify(fill('部分顺序播放已开启：仅播放选中的 {0} 首音乐', [subset.length]), 'info');
+    else if (enabled) ops.notify('顺序播放已开启：按当前列表顺序播放，浏览其他分类不会改变本次范围', 'info');
+    else ops.notify('顺序播放已关闭', 'info');
+  };
+
+  return { seekTo, requestStopAll, requestEscapeStopAll, changeStopAfterPlaying, setSequentialPlay };
+}
+

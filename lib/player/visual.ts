@@ -1,0 +1,76 @@
+// The Player's visual loop: while cues sound and the window is visible, their positions are
+// published to the playback clock (rounded to 0.05 s, at least 33 ms apart) and the stage
+// waveform's clock is painted with the raw positions.
+import { cueStart } from '../../shared/format.ts';
+import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
+import type { PlayerContext } from './context.ts';
+import { roundPosition, startVisualPlaybackLoop } from './playback-clock.ts';
+
+export function installVisualLoop(ctx: PlayerContext): void {
+  const { engine, clock, stageClock } = ctx;
+  let stop: (() => void) | null = null;
+
+  const reader = (id: string): number => {
+    const deck = engine.deck(id);
+    if (!deck || deck.disposed || deck.audio.paused || !ctx.trackIndex().has(id)) return Number.NaN;
+    return Number(deck.audio.currentTime);
+  };
+
+  const paintPositions = () => {
+    const state = ctx.state();
+    const map = new Map<string, number>();
+    let primary: number | undefined;
+    const index = ctx.trackIndex();
+    for (const id of state.playingIds) {
+      const deck = engine.deck(id);
+      const card = index.get(id);
+      if (!deck || !card || deck.disposed || deck.audio.paused) continue;
+      const raw = Number(deck.audio.currentTime) || 0;
+      const value = roundPosition(raw === 0 ? cueStart(card) : raw);
+      map.set(id, value);
+      if (id === state.playingId) primary = value;
+    }
+    clock.publish(map, primary);
+  };
+
+  const restart = () => {
+    stop?.();
+    stop = null;
+    if (ctx.disposed) return;
+    if (ctx.state().playingIds.length === 0) {
+      clock.setTracks(new Map());
+      engine.notePlaybackStats('idle');
+      return;
+    }
+    if (!ctx.visibility.get()) return;
+    const uninstall = stageClock.installReader(reader);
+    const stopLoop = startVisualPlaybackLoop({
+      paint: paintPositions,
+      smooth: { paint: () => stageClock.paint(reader), active: stageClock.hasSubscribers, subscribe: stageClock.subscribeDemand },
+      visible: ctx.visibility.get,
+      onError: (error) =>
+        recordPlaybackDiagnostic(
+          'visual.position-error',
+          { errorName: error instanceof Error ? error.name : 'Error', source: 'playback-display' },
+          true,
+        ),
+      frames: ctx.frames,
+      now: ctx.now,
+      host: ctx.deps.host ?? null,
+    });
+    stop = () => {
+      stopLoop();
+      uninstall();
+    };
+  };
+
+  ctx.store.onCommit((previous, next) => {
+    if (previous.playingIds !== next.playingIds) restart();
+  });
+  const offVisibility = ctx.visibility.subscribe(restart);
+  ctx.cleanups.push(() => {
+    offVisibility();
+    stop?.();
+    stop = null;
+  });
+}

@@ -1,0 +1,102 @@
+// GO latency of a ready cue end to end, with the shared rig (../shared/tools/go-latency): key
+// press (XTEST) to the first sound at a PulseAudio null sink, 50 presses. The rig's bare Chromium
+// page with the same latency preference ("playback") is the platform's floor, measured in the
+// same run. Also the page's own part: key event to the envelope scheduled. Needs python3,
+// pulseaudio, xvfb and xdotool; the rig is looked up beside the repository or in GO_LATENCY_RIG.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '../..');
+const PRESSES = Number(process.env.GO_LATENCY_PRESSES ?? 50);
+const candidates = [process.env.GO_LATENCY_RIG, resolve(root, '../shared/tools/go-latency'), '/work/shared/tools/go-latency'];
+const rig = candidates.find((dir) => dir && existsSync(join(dir, 'rig.py')));
+const python = existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3';
+
+interface Summary {
+  n: number;
+  median: number;
+  p95: number;
+}
+interface RigResult {
+  summary?: Summary;
+  presses: { gaps?: number; warmup?: boolean; error?: string }[];
+}
+
+function run(name: string, args: string[], out: string): { result: RigResult; log: string } | null {
+  const child = spawnSync(python, [join(rig!, 'rig.py'), ...args, '--presser', 'xtest', '--presses', String(PRESSES), '--out', out, '--keep'], {
+    cwd: rig,
+    encoding: 'utf8',
+    timeout: 15 * 60_000,
+  });
+  if (child.status !== 0 || !existsSync(out)) {
+    console.log(`  ${name}: the rig failed (${child.status}): ${(child.stderr || child.stdout || '').trim().split('\n').slice(-3).join(' | ')}`);
+    return null;
+  }
+  return { result: JSON.parse(readFileSync(out, 'utf8')) as RigResult, log: child.stdout };
+}
+
+function pageStarts(workRoot: string): number[] {
+  const values: number[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.name.endsWith('.log')) {
+        for (const match of readFileSync(path, 'utf8').matchAll(/page-start-ms (\d+(?:\.\d+)?)/g)) values.push(Number(match[1]));
+      }
+    }
+  };
+  if (existsSync(workRoot)) walk(workRoot);
+  return values;
+}
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
+};
+
+if (!rig) {
+  console.log('GO latency: the rig (../shared/tools/go-latency) is not here; skipped');
+} else {
+  const dir = mkdtempSync(join(tmpdir(), 'tavelo-go-latency-'));
+  try {
+    const floor = run('floor', ['chromium-preloaded', '--opt', 'hint=playback'], join(dir, 'floor.json'));
+    const work = join(dir, 'work');
+    const ours = run(
+      'Tavelodeck',
+      [
+        'command',
+        '--workdir', work,
+        '--opt', `cmd=${process.execPath} --import tsx scripts/bench/go-latency-player.ts`,
+        '--opt', `cwd=${root}`,
+        '--opt', 'title=Tavelodeck',
+        '--opt', 'key=Return',
+        '--opt', 'ready=6',
+        '--opt', 'timeout=120',
+      ],
+      join(dir, 'ours.json'),
+    );
+    console.log(`GO latency, ${PRESSES} presses (XTEST) to a PulseAudio null sink`);
+    const gaps = (result: RigResult) => result.presses.filter((press) => !press.warmup).reduce((sum, press) => sum + (press.gaps ?? 0), 0);
+    if (floor?.result.summary) {
+      const f = floor.result.summary;
+      console.log(`  floor (bare Chromium page, latencyHint "playback"): median ${f.median.toFixed(1)} ms, p95 ${f.p95.toFixed(1)} ms, gaps ${gaps(floor.result)}`);
+      if (ours?.result.summary) {
+        const o = ours.result.summary;
+        console.log(
+          `  Tavelodeck (host, Player page, Enter): median ${o.median.toFixed(1)} ms (target ≤ ${(1.05 * f.median + 2).toFixed(1)}), ` +
+            `p95 ${o.p95.toFixed(1)} ms (target ≤ ${(f.p95 + 5).toFixed(1)}), gaps ${gaps(ours.result)} (target 0), errors ${ours.result.presses.filter((press) => press.error).length}`,
+        );
+      }
+    }
+    // The first start builds what later starts reuse; like the rig's warm-up press it is left out.
+    const starts = pageStarts(work).slice(1);
+    if (starts.length > 0) {
+      console.log(`  page part, key event to envelope scheduled: median ${percentile(starts, 50).toFixed(2)} ms, p95 ${percentile(starts, 95).toFixed(2)} ms over ${starts.length} starts (target p95 ≤ 3 ms)`);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

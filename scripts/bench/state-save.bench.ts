@@ -1,0 +1,105 @@
+// The host's event loop while the page saves a 20 MiB library through "state:save" and a media
+// file streams from the loopback server: the longest the loop is blocked (monitorEventLoopDelay)
+// and the save's time end to end. Run `npm run build` first (the set-up step does).
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
+import type * as HostMain from '../../host/main.ts';
+import { makePersistedState } from '../../lib/persistence.ts';
+import type { Project, Track } from '../../shared/cue-items.ts';
+import { random, syntheticCategories, syntheticCue } from './synthetic-library.ts';
+
+const TARGET_BYTES = 20 * 1024 * 1024;
+const RUNS = 5;
+
+function libraryText(): string {
+  const next = random(5);
+  const categories = syntheticCategories(8, 'category-');
+  const tracks: Track[] = [];
+  const state = () =>
+    makePersistedState([{ id: 'project-0', name: 'Show', categories, tracks, sortMode: 'manual', sequential: false } as Project], 'project-0', null, null, 84, undefined, 100);
+  let text = JSON.stringify(state());
+  while (text.length < TARGET_BYTES) {
+    for (let batch = 0; batch < 500; batch += 1) {
+      const index = tracks.length;
+      tracks.push(syntheticCue(next, `track-${index}`, index, { categoryId: categories[index % 8]!.id, slot: Math.floor(index / 8) }));
+    }
+    text = JSON.stringify(state());
+  }
+  return text;
+}
+
+const root = resolve(import.meta.dirname, '../..');
+const host = (await import(pathToFileURL(join(root, 'dist/host/main.js')).href)) as typeof HostMain;
+const dataDir = await mkdtemp(join(tmpdir(), 'tavelo-save-bench-'));
+const mediaDir = await mkdtemp(join(tmpdir(), 'tavelo-save-media-'));
+const wav = join(mediaDir, 'long.wav');
+execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'anoisesrc=d=120:c=white:r=48000', '-ac', '2', '-c:a', 'pcm_s16le', wav]);
+const { platform, handle } = await host.runHost({
+  env: { ...process.env, TAVELO_USER_DATA_DIR: dataDir },
+  headless: !process.env.DISPLAY,
+  onExit: () => {},
+  stderr: null,
+});
+try {
+  if (!handle || !(await handle.started)) throw new Error('the host did not start');
+  const page = host.enginePageOf(handle.context.state.mainWindow)!;
+  type Bridge = { saveState(data: unknown): Promise<unknown>; importAudioPaths(paths: string[], options: object): Promise<{ files: { id: string }[] }> };
+  const imported = await page.evaluate((path) => (window as unknown as { taveloDesktop: Bridge }).taveloDesktop.importAudioPaths([path], {}), wav);
+  const mediaId = imported.files[0]!.id;
+  const text = libraryText();
+  await page.evaluate((library) => {
+    (window as unknown as { benchLibrary: unknown }).benchLibrary = JSON.parse(library);
+  }, text);
+
+  const histogram = monitorEventLoopDelay({ resolution: 5 });
+  const saves: number[] = [];
+  let longestMs = 0;
+  for (let run = 0; run < RUNS; run += 1) {
+    histogram.reset();
+    histogram.enable();
+    const result = await page.evaluate(async (id) => {
+      const scope = window as unknown as { taveloDesktop: Bridge; benchLibrary: unknown };
+      let streaming = true;
+      let streamed = 0;
+      const stream = (async () => {
+        while (streaming) {
+          const response = await fetch(`/media/${id}`, { cache: 'no-store' });
+          const reader = response.body!.getReader();
+          for (;;) {
+            const chunk = await reader.read();
+            if (chunk.done) break;
+            streamed += chunk.value.length;
+            if (!streaming) {
+              await reader.cancel();
+              break;
+            }
+          }
+        }
+      })();
+      await new Promise((done) => setTimeout(done, 200));
+      const started = performance.now();
+      await scope.taveloDesktop.saveState(scope.benchLibrary);
+      const elapsed = performance.now() - started;
+      streaming = false;
+      await stream;
+      return { elapsed, streamed };
+    }, mediaId);
+    histogram.disable();
+    saves.push(result.elapsed);
+    longestMs = Math.max(longestMs, histogram.max / 1e6);
+    if (result.streamed === 0) throw new Error('the media did not stream');
+  }
+  const median = [...saves].sort((a, b) => a - b)[Math.floor(saves.length / 2)]!;
+  console.log(`state:save of ${(text.length / 1024 / 1024).toFixed(1)} MiB while a media file streams (${platform.runtime.webEngine})`);
+  console.log(`  longest block of the host's event loop: ${longestMs.toFixed(1)} ms (target ≤ 50 ms)`);
+  console.log(`  save end to end: median ${median.toFixed(0)} ms (runs ${saves.map((value) => value.toFixed(0)).join(', ')}; before this change about 1.3-1.4 s)`);
+} finally {
+  platform.exit(0);
+  await new Promise((done) => setTimeout(done, 500));
+  await rm(dataDir, { recursive: true, force: true });
+  await rm(mediaDir, { recursive: true, force: true });
+}
