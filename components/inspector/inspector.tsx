@@ -6,6 +6,7 @@ import { memo, useId, type ReactNode } from 'react';
 import { isAudioTrack, isCardColor, isRecord, type Category, type Track } from '../../shared/cue-items.ts';
 import { cueEnd, cueStart, formatTime } from '../../shared/format.ts';
 import { NOTE_BACKGROUND_PRESETS } from '../../lib/color-palettes.ts';
+import { hasChannelCopy } from '../../lib/smart-channel-copy.ts';
 import { defaultName, t } from '../../lib/i18n.ts';
 import { displayShortcut, type ShortcutPlatform } from '../../lib/shortcuts.ts';
 import { useUiPreferences } from '../../lib/ui-preferences.ts';
@@ -47,9 +48,7 @@ export interface InspectorProps {
 }
 
 /** Channel copy is on for a cue with the switch set or a one-sided mode applied. */
-export function isChannelCopyEnabled(card: Track): boolean {
-  return card.channelCopyEnabled === true || card.channelMode === 'left-to-both' || card.channelMode === 'right-to-both';
-}
+export const isChannelCopyEnabled: (card: Track) => boolean = hasChannelCopy;
 
 interface FlagState {
   all: boolean;
