@@ -73,7 +73,10 @@ export function ProgramSheet({ track, onUpdate, onClose, disabled = false }: Pro
   };
 
   const onBackdropPointerDown = (event: PointerEvent<HTMLDivElement>) => {
-    if (event.target === event.currentTarget) onClose();
+    if (event.target !== event.currentTarget) return;
+    // The press must not move the focus that the closing gives back.
+    event.preventDefault();
+    onClose();
   };
 
   const name = typeof track.programName === 'string' ? track.programName : track.title;
