@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lavfiWav } from './support/media.ts';
+import { readPng } from './support/png.ts';
 import { artefactDir } from './support/paths.ts';
 import { startPlayerHost, type PlayerHost } from './support/player-host.ts';
 
@@ -80,6 +81,33 @@ describe.skipIf(!hasDisplay)('the inspector on the real Player', () => {
     throw new Error(`state.json never caught up: ${last}`);
   };
   const shot = (name: string) => page().screenshot({ path: join(artefactDir(), name) });
+
+  /**
+   * How exactly the field's glyphs lie over the mirror's: the frame drawn once with only the
+   * field's text (red) and once with only the mirror's (blue); the share of inked pixels that
+   * both drawings ink.
+   */
+  const glyphOverlap = async (frame: Locator): Promise<number> => {
+    const ink = async (css: string) => {
+      const style = await page().addStyleTag({ content: css });
+      const png = readPng(await frame.screenshot({ animations: 'disabled', caret: 'hide' }));
+      await style.evaluate((element) => element.remove());
+      const inked = new Set<number>();
+      for (let y = 0; y < png.height; y += 1) {
+        for (let x = 0; x < png.width; x += 1) {
+          const [r, g, b] = png.at(x, y);
+          if (Math.max(r, g, b) - Math.min(r, g, b) > 120) inked.add(y * png.width + x);
+        }
+      }
+      return inked;
+    };
+    const plain = '.rich-cue-frame { background: #fff !important; } .rich-cue-field::selection { background: transparent !important; }';
+    const field = await ink(`${plain} .rich-cue-mirror { visibility: hidden !important; } .rich-cue-field { -webkit-text-fill-color: #f00 !important; }`);
+    const mirror = await ink(`${plain} .rich-cue-mirror, .rich-cue-mirror * { color: #00f !important; }`);
+    let both = 0;
+    for (const pixel of field) if (mirror.has(pixel)) both += 1;
+    return both / Math.max(1, Math.max(field.size, mirror.size));
+  };
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'tavelo-inspector-e2e-'));
@@ -251,6 +279,13 @@ describe.skipIf(!hasDisplay)('the inspector on the real Player', () => {
       expect((await content()).noteRuns).toEqual([{ text: '第一幕 ' }, { text: '灯光【道具】 渐暗', color: '#355D9B' }]);
     });
 
+    it('the field lies exactly over the coloured mirror: wrapped lines, CJK, emoji, tabs', async () => {
+      const text = `第一幕\t灯光 😀 ${'long-word-'.repeat(12)}\n  two spaces, then CJK 中文混排 and more words to wrap around the frame width\n\nlast`;
+      await patch(note, { noteText: text, noteRuns: [{ text: text.slice(0, 4) }, { text: text.slice(4, 20), color: '#355D9B' }, { text: text.slice(20) }] });
+      await expect.poll(() => editor().inputValue()).toBe(text);
+      expect(await glyphOverlap(inspector().locator('.rich-cue-frame'))).toBeGreaterThan(0.97);
+    });
+
     it('drops show "none" while locked or composing; a hostile drag from outside inserts nothing', async () => {
       const dropEffectOver = () =>
         editor().evaluate((element: HTMLTextAreaElement) => {
@@ -357,6 +392,7 @@ describe.skipIf(!hasDisplay)('the inspector on the real Player', () => {
       await page().mouse.wheel(0, 600);
       await expect.poll(() => body.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
       await expect.poll(() => sheet().locator('.rich-cue-mirror-content').evaluate((element) => (element as HTMLElement).style.transform)).toMatch(/translate\(0px, -\d+/);
+      expect(await glyphOverlap(sheet().locator('.rich-cue-frame'))).toBeGreaterThan(0.97);
       await shot('program-sheet-locked-light.png');
       await page().keyboard.press('Escape');
       await expect.poll(() => sheet().count()).toBe(0);
