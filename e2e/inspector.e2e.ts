@@ -30,7 +30,7 @@ type Card = {
   noteTextColor?: string;
   programName?: string;
 };
-interface PageHarness {
+interface InspectorHarness {
   player: {
     getState(): { projects: { id: string; tracks: Card[] }[]; selectedId: string | null; saveState: string; showLocked: boolean; programSheetId: string | null };
     ops: { patchTrack(id: string, patch: Record<string, unknown>): void };
@@ -42,7 +42,7 @@ interface PageHarness {
 }
 declare global {
   interface Window {
-    taveloHarness: PageHarness;
+    taveloInspector: InspectorHarness;
     noteTexts?: string[];
   }
 }
@@ -56,13 +56,13 @@ describe.skipIf(!hasDisplay)('the inspector on the real Player', () => {
   const ids: Record<string, string> = {};
 
   const page = (): Page => host!.page;
-  const cardOf = (id: string) => page().evaluate((card) => window.taveloHarness.player.getState().projects[0]!.tracks.find((track) => track.id === card)!, id);
-  const patch = (id: string, fields: Record<string, unknown>) => page().evaluate(([card, values]) => window.taveloHarness.player.ops.patchTrack(card, values), [id, fields] as const);
+  const cardOf = (id: string) => page().evaluate((card) => window.taveloInspector.player.getState().projects[0]!.tracks.find((track) => track.id === card)!, id);
+  const patch = (id: string, fields: Record<string, unknown>) => page().evaluate(([card, values]) => window.taveloInspector.player.ops.patchTrack(card, values), [id, fields] as const);
   const inspector = () => page().getByRole('complementary', { name: '曲目编辑' });
   const field = (name: string) => inspector().getByRole('textbox', { name, exact: true });
   const select = async (id: string) => {
     await host!.harness.cardById(id).click();
-    await host!.harness.until((card) => window.taveloHarness.player.getState().selectedId === card, id);
+    await host!.harness.until((card) => window.taveloInspector.player.getState().selectedId === card, id);
   };
   /** The card as "state.json" holds it, once the autosave has written the expected fields. */
   const savedCard = async (id: string, expected: Partial<Card>): Promise<Card> => {
@@ -91,7 +91,7 @@ describe.skipIf(!hasDisplay)('the inspector on the real Player', () => {
     const ink = async (css: string) => {
       const style = await page().addStyleTag({ content: css });
       const png = readPng(await frame.screenshot({ animations: 'disabled', caret: 'hide' }));
-      await style.evaluate((element) => element.remove());
+      await style.evaluate((element) => (element as Element).remove());
       const inked = new Set<number>();
       for (let y = 0; y < png.height; y += 1) {
         for (let x = 0; x < png.width; x += 1) {
@@ -124,7 +124,7 @@ describe.skipIf(!hasDisplay)('the inspector on the real Player', () => {
   });
 
   it('imports the generated audio and labels each cue with its sample rate', async () => {
-    const made = await page().evaluate((paths) => window.taveloHarness.importFiles(paths), [join(mediaDir, 'Tone 44k.wav'), join(mediaDir, 'Tone 48k.wav')]);
+    const made = await page().evaluate((paths) => window.taveloInspector.importFiles(paths), [join(mediaDir, 'Tone 44k.wav'), join(mediaDir, 'Tone 48k.wav')]);
     [ids.k44, ids.k48] = made;
     await host!.harness.waitReady('Tone 44k');
     await host!.harness.waitReady('Tone 48k');
@@ -140,14 +140,14 @@ describe.skipIf(!hasDisplay)('the inspector on the real Player', () => {
     await start.click();
     await page().keyboard.type('1:5');
     await page().keyboard.press('Enter');
-    await host!.harness.until((id) => window.taveloHarness.player.getState().projects[0]!.tracks.find((track) => track.id === id)!.cueIn === 65, ids.k44);
+    await host!.harness.until((id) => window.taveloInspector.player.getState().projects[0]!.tracks.find((track) => track.id === id)!.cueIn === 65, ids.k44);
     await expect.poll(() => start.inputValue()).toBe('01:05');
     await savedCard(ids.k44!, { cueIn: 65 });
     const end = field('手动输入结束分秒');
     await end.click();
     await page().keyboard.type('2：10');
     await page().keyboard.press('Tab');
-    await host!.harness.until((id) => window.taveloHarness.player.getState().projects[0]!.tracks.find((track) => track.id === id)!.cueOut === 130, ids.k44);
+    await host!.harness.until((id) => window.taveloInspector.player.getState().projects[0]!.tracks.find((track) => track.id === id)!.cueOut === 130, ids.k44);
     expect(await inspector().getByText('OUT 02:10').count()).toBe(1);
   });
 
@@ -175,7 +175,7 @@ describe.skipIf(!hasDisplay)('the inspector on the real Player', () => {
     await page().keyboard.insertText('开场音乐');
     await field('标签标记').click();
     await page().keyboard.insertText('新人入场 · 等待主持人手势');
-    await host!.harness.until((id) => window.taveloHarness.player.getState().projects[0]!.tracks.find((track) => track.id === id)!.tagLabel === '新人入场 · 等待主持人手势', ids.k44);
+    await host!.harness.until((id) => window.taveloInspector.player.getState().projects[0]!.tracks.find((track) => track.id === id)!.tagLabel === '新人入场 · 等待主持人手势', ids.k44);
     expect(await cardOf(ids.k44!)).toMatchObject({ note: '开场音乐' });
     await expect.poll(() => host!.harness.cardById(ids.k44!).textContent()).toContain('开场音乐');
     await page().keyboard.press('Escape');
@@ -194,11 +194,11 @@ describe.skipIf(!hasDisplay)('the inspector on the real Player', () => {
 
     it('a new note card: typing at run ends, colouring a selection, "恢复默认" without selection', async () => {
       await page().getByRole('button', { name: '新建提示卡' }).click();
-      note = await host!.harness.until(() => {
-        const state = window.taveloHarness.player.getState();
+      note = (await host!.harness.until(() => {
+        const state = window.taveloInspector.player.getState();
         const card = state.projects[0]!.tracks.find((track) => track.id === state.selectedId);
         return card?.kind === 'note' ? card.id : null;
-      }, undefined);
+      }, undefined))!;
       await expect.poll(() => page().evaluate(() => document.activeElement?.getAttribute('data-note-editor'))).toBe('true');
       await page().keyboard.type('Cue lights now');
       await editor().evaluate((element: HTMLTextAreaElement) => element.setSelectionRange(4, 10));
@@ -226,7 +226,7 @@ describe.skipIf(!hasDisplay)('the inspector on the real Player', () => {
       await editor().evaluate((element: HTMLTextAreaElement) => element.setSelectionRange(element.value.length, element.value.length));
       await page().evaluate(() => {
         window.noteTexts = [];
-        const harness = window.taveloHarness;
+        const harness = window.taveloInspector;
         let last: string | undefined;
         harness.player.subscribe(() => {
           const state = harness.player.getState();
@@ -344,7 +344,7 @@ describe.skipIf(!hasDisplay)('the inspector on the real Player', () => {
       const opener = page().getByRole('button', { name: '新建节目单' });
       await opener.click();
       await expect.poll(() => sheet().count()).toBe(1);
-      program = await host!.harness.until(() => window.taveloHarness.player.getState().programSheetId, undefined);
+      program = (await host!.harness.until(() => window.taveloInspector.player.getState().programSheetId, undefined))!;
       await expect.poll(() => page().evaluate(() => document.activeElement?.getAttribute('role'))).toBe('dialog');
       await page().keyboard.press('Tab');
       expect(await active()).toBe('关闭节目单');
@@ -359,7 +359,7 @@ describe.skipIf(!hasDisplay)('the inspector on the real Player', () => {
       await expect.poll(async () => (await cardOf(program)).programName).toBe('颁奖晚会');
       // Typing in the sheet never starts playback.
       await page().keyboard.press('Enter');
-      expect(await page().evaluate(() => (window.taveloHarness.player.getState() as unknown as { playingIds: string[] }).playingIds)).toEqual([]);
+      expect(await page().evaluate(() => (window.taveloInspector.player.getState() as unknown as { playingIds: string[] }).playingIds)).toEqual([]);
       await shot('program-sheet-light.png');
       // A press that starts on the sheet and ends on the backdrop does not close it.
       const box = (await sheet().boundingBox())!;
@@ -404,13 +404,13 @@ describe.skipIf(!hasDisplay)('the inspector on the real Player', () => {
     await page().getByRole('button', { name: 'theme' }).click();
     await select(ids.k44!);
     await shot('inspector-audio-dark.png');
-    await select(Object.values(await page().evaluate(() => window.taveloHarness.player.getState().projects[0]!.tracks.filter((track) => track.kind === 'note').map((track) => track.id)))[0]!);
+    await select(Object.values(await page().evaluate(() => window.taveloInspector.player.getState().projects[0]!.tracks.filter((track) => track.kind === 'note').map((track) => track.id)))[0]!);
     await shot('inspector-note-dark.png');
     await page().getByRole('button', { name: 'theme' }).click();
   });
 
   it('after a restart everything is on screen and in "state.json"', async () => {
-    const before = await page().evaluate(() => window.taveloHarness.player.getState().projects[0]!.tracks);
+    const before = await page().evaluate(() => window.taveloInspector.player.getState().projects[0]!.tracks);
     await host!.quit();
     const stored = JSON.parse(readFileSync(join(dataDir, 'state.json'), 'utf8')) as { data: { projects: { tracks: Card[] }[] } };
     const saved = stored.data.projects[0]!.tracks;
@@ -429,7 +429,7 @@ describe.skipIf(!hasDisplay)('the inspector on the real Player', () => {
     expect(await field('手动输入开始分秒').inputValue()).toBe('01:05');
     expect(await field('手动输入结束分秒').inputValue()).toBe('02:10');
     expect(await field('音乐列表备注名').inputValue()).toBe('开场音乐');
-    const after = await page().evaluate(() => window.taveloHarness.player.getState().projects[0]!.tracks);
+    const after = await page().evaluate(() => window.taveloInspector.player.getState().projects[0]!.tracks);
     expect(after.map((track) => track.id)).toEqual(before.map((track) => track.id));
   });
 
@@ -467,7 +467,7 @@ describe.skipIf(!hasDisplay)('the inspector on the real Player', () => {
       { noteText: 'Bad colours', noteRuns: [{ text: 'Bad colours', color: 'expression(alert(1))' }], noteFontSize: 'huge', noteTextColor: 'red', cardColor: 'url(x)' },
     ];
     await page().evaluate((cards) => {
-      const { player } = window.taveloHarness as unknown as { player: { getState(): { projects: { tracks: Record<string, unknown>[] }[] }; ops: { setProjects(update: (projects: unknown[]) => unknown[]): void } } };
+      const { player } = window.taveloInspector as unknown as { player: { getState(): { projects: { tracks: Record<string, unknown>[] }[] }; ops: { setProjects(update: (projects: unknown[]) => unknown[]): void } } };
       const template = player.getState().projects[0]!.tracks.find((track) => track.kind === 'note')!;
       player.ops.setProjects((projects) =>
         projects.map((project, index) =>
@@ -485,7 +485,7 @@ describe.skipIf(!hasDisplay)('the inspector on the real Player', () => {
     }
     const saved = await savedCard('broken-0', { noteText: 'Runs not a list' });
     expect(saved.noteRuns).toEqual([{ text: 'Runs not a list' }]);
-    expect(await page().evaluate(() => window.taveloHarness.player.getState().saveState)).not.toBe('error');
+    expect(await page().evaluate(() => window.taveloInspector.player.getState().saveState)).not.toBe('error');
     expect(errors).toEqual([]);
   });
 });

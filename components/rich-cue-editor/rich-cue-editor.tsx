@@ -48,6 +48,9 @@ interface PendingSelection extends TextRange {
 }
 
 const FIELD_RIGHT_PADDING = 16;
+/** The theme's surface and text colours (the style sheet's --panel-raised and --text), shown where a card has no paper or ink of its own. */
+const THEME_PAPER = { light: '#FFFFFF', dark: '#272421' } as const;
+const THEME_INK = { light: '#211D1A', dark: '#ECE7DF' } as const;
 const BODY_ONLY_RIGHT_PADDING = 15;
 
 const FAMILIES = [
@@ -83,7 +86,7 @@ function AlignIcon({ align }: { align: 'left' | 'center' | 'right' }) {
 }
 
 export function RichCueEditor({ track, disabled = false, onUpdate, onBackground, expanded = false, bodyOnly = false, quickPhrases = false }: RichCueEditorProps) {
-  useUiPreferences();
+  const { theme } = useUiPreferences();
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const mirrorRef = useRef<HTMLDivElement>(null);
   const mirrorContentRef = useRef<HTMLDivElement>(null);
@@ -287,6 +290,9 @@ export function RichCueEditor({ track, disabled = false, onUpdate, onBackground,
   const sizes = CUE_FONT_SIZES.includes(fontSize) ? CUE_FONT_SIZES : [...CUE_FONT_SIZES, fontSize].sort((a, b) => a - b);
   const align = track.noteTextAlign === 'center' || track.noteTextAlign === 'right' ? track.noteTextAlign : 'left';
   const lockedBody = bodyOnly && disabled;
+  const themeKey = theme === 'dark' ? 'dark' : 'light';
+  const paperShown = style['--cue-paper'] ?? THEME_PAPER[themeKey];
+  const inkShownDefault = style['--cue-ink'] ?? THEME_INK[themeKey];
   const classes = ['rich-cue-editor', expanded ? 'expanded' : 'compact', bodyOnly ? 'body-only' : ''].filter(Boolean).join(' ');
 
   return (
@@ -299,6 +305,7 @@ export function RichCueEditor({ track, disabled = false, onUpdate, onBackground,
               <ColorPopover
                 label={expanded ? '节目单背景' : '卡片背景'}
                 value={expanded ? track.programBackground : track.cardColor}
+                defaultColor={paperShown}
                 presets={NOTE_BACKGROUND_PRESETS}
                 disabled={disabled}
                 onChange={(color) => onBackground(color ?? undefined)}
@@ -307,7 +314,15 @@ export function RichCueEditor({ track, disabled = false, onUpdate, onBackground,
           ) : null}
           <div className="rich-cue-tool">
             <span className="rich-cue-tool-label">{t('字体')}</span>
-            <ColorPopover label="字体颜色" value={inkShown.color} mixed={inkShown.mixed} presets={FONT_COLORS} disabled={disabled} onChange={(color) => chooseColor(color ?? undefined)} />
+            <ColorPopover
+              label="字体颜色"
+              value={inkShown.color}
+              defaultColor={inkShownDefault}
+              mixed={inkShown.mixed}
+              presets={FONT_COLORS}
+              disabled={disabled}
+              onChange={(color) => chooseColor(color ?? undefined)}
+            />
           </div>
           <label className="rich-cue-tool">
             <span className="rich-cue-tool-label">{t('字号')}</span>

@@ -238,7 +238,7 @@ const harness = {
   importFiles: (paths: string[]) => importFiles(player, paths, { waveform: true }),
   deletions,
 };
-(window as unknown as { taveloHarness: typeof harness }).taveloHarness = harness;
+(window as unknown as { taveloInspector: typeof harness }).taveloInspector = harness;
 
 void (async () => {
   await restoreUiPreferences().catch(() => undefined);
