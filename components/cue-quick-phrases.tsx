@@ -1,6 +1,6 @@
 // The quick phrases above a note card's text: chips that insert a phrase on a click or carry it
 // by drag to an exact place, a collapse switch, and a small editor of the library.
-import { useRef, useState, type DragEvent } from 'react';
+import { memo, useRef, useState, type DragEvent } from 'react';
 import { MAX_PHRASES, MAX_TEXT_CHARACTERS, firstCodePoints, type Phrase, type PhraseKind } from '../shared/cue-quick-phrases-core.ts';
 import { CUE_PHRASE_DRAG_TYPE, cuePhraseText, loadCueQuickPhrases, saveCueQuickPhrases, useCueQuickPhrases, type CueQuickPhrasesPatch } from '../lib/cue-quick-phrases.ts';
 import { t } from '../lib/i18n.ts';
@@ -40,7 +40,7 @@ export function movePhrase(list: readonly Phrase[], id: string, direction: -1 | 
   return next;
 }
 
-export function CueQuickPhrases({ disabled = false, onInsert, onDragBegin, onDragFinish }: CueQuickPhrasesProps) {
+export const CueQuickPhrases = memo(function CueQuickPhrases({ disabled = false, onInsert, onDragBegin, onDragFinish }: CueQuickPhrasesProps) {
   useUiPreferences();
   const view = useCueQuickPhrases();
   const [editing, setEditing] = useState(false);
@@ -242,4 +242,4 @@ export function CueQuickPhrases({ disabled = false, onInsert, onDragBegin, onDra
       ) : null}
     </section>
   );
-}
+});

@@ -453,7 +453,7 @@ describe.skipIf(!hasDisplay)('the inspector on the real Player', () => {
     await select('odd-0');
     expect(await inspector().getByRole('textbox', { name: '提示内容' }).inputValue()).toBe(odd[0]!.noteText);
     await select('odd-1');
-    expect(await inspector().locator('.rich-cue-mirror .rich-cue-text span').evaluateAll((spans) => spans.map((span) => span.textContent))).toEqual(['abcdef']);
+    expect(await inspector().locator('.rich-cue-mirror .rich-cue-text span').evaluateAll((spans) => spans.map((span) => span.textContent))).toEqual(['abcdef', '\n']);
     expect(errors).toEqual([]);
   });
 

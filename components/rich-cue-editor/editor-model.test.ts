@@ -118,3 +118,34 @@ describe('drop caret arithmetic', () => {
     expect(dropCaretPlacement({ left: 0, top: 0, width: 0, height: 34 }, { ...field, innerWidth: 1, innerHeight: 10 })).toEqual({ left: 2, top: 0, height: 34 });
   });
 });
+
+describe('mirror lines', () => {
+  it('cuts the runs after each line feed, keeps every unit and ends with the closing break', async () => {
+    const { mirrorLines } = await import('./mirror-lines.tsx');
+    const runs: NoteRun[] = [{ text: 'ab\ncd', color: RED }, { text: '\n\n' }, { text: 'e', color: BLUE }];
+    const lines = mirrorLines(runs);
+    expect(lines.map((line) => line.pieces)).toEqual([
+      [{ text: 'ab\n', color: RED }],
+      [{ text: 'cd', color: RED }, { text: '\n' }],
+      [{ text: '\n' }],
+      [{ text: 'e', color: BLUE }, { text: '\n' }],
+    ]);
+    expect(lines.flatMap((line) => line.pieces.map((piece) => piece.text)).join('')).toBe('ab\ncd\n\ne\n');
+    expect(mirrorLines([]).map((line) => line.pieces)).toEqual([[{ text: '\n' }]]);
+  });
+
+  it('keys keep the blocks of unchanged lines and of a line typed in', async () => {
+    const { assignLineKeys } = await import('./mirror-lines.tsx');
+    const first = assignLineKeys(null, ['a', 'b', 'c', 'd']);
+    expect(first.keys).toEqual([0, 1, 2, 3]);
+    const typed = assignLineKeys(first, ['a', 'bx', 'c', 'd']);
+    expect(typed.keys).toEqual([0, 1, 2, 3]);
+    const inserted = assignLineKeys(typed, ['a', 'bx', 'new', 'c', 'd']);
+    expect(inserted.keys).toEqual([0, 1, 4, 2, 3]);
+    const removed = assignLineKeys(inserted, ['a', 'c', 'd']);
+    expect(removed.keys).toEqual([0, 2, 3]);
+    const repeated = assignLineKeys(null, ['x', 'x', 'x']);
+    expect(new Set(repeated.keys).size).toBe(3);
+    expect(new Set(assignLineKeys(repeated, ['x', 'x', 'x', 'x']).keys).size).toBe(4);
+  });
+});

@@ -122,7 +122,10 @@ export function colorChoice(content: Pick<EditorContent, 'text' | 'runs'>, selec
   };
 }
 
+const GROUPED = new Intl.NumberFormat('en-US');
+const LIMIT_LABEL = ` / ${GROUPED.format(NOTE_TEXT_LIMIT)}`;
+
 /** The help line's count: the text's units with digit grouping, against the limit. */
 export function noteLengthLabel(length: number): string {
-  return `${length.toLocaleString('en-US')} / ${NOTE_TEXT_LIMIT.toLocaleString('en-US')}`;
+  return GROUPED.format(length) + LIMIT_LABEL;
 }

@@ -3,8 +3,23 @@
 // current content lives outside the render cycle, so events within one frame (a composition
 // update and its end, an insertion and its change) build on each other; every change leaves at
 // once as a patch through `onUpdate`.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type DragEvent, type FormEvent } from 'react';
-import { normalizeNoteRuns, type Track } from '../../shared/cue-items.ts';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CompositionEvent,
+  type CSSProperties,
+  type DragEvent,
+  type FocusEvent,
+  type FormEvent,
+  type RefObject,
+} from 'react';
+import { flushSync } from 'react-dom';
+import { normalizeNoteRuns, type NoteRun, type Track } from '../../shared/cue-items.ts';
 import { NOTE_BACKGROUND_PRESETS } from '../../lib/color-palettes.ts';
 import { cueDropCaret, type DropCaret } from '../../lib/cue-editor-drop.ts';
 import { CUE_PHRASE_DRAG_TYPE } from '../../lib/cue-quick-phrases.ts';
@@ -25,7 +40,7 @@ import {
   type EditorContent,
 } from './editor-model.ts';
 import { cueCardStyle, cueDocumentStyle, cueFontSize, editCueText, type TextRange, type TextReplacement } from './note-runs.ts';
-import { RichCueText } from './rich-cue-text.tsx';
+import { MirrorText } from './mirror-lines.tsx';
 import './rich-cue-editor.css';
 
 export type NoteEditorPatch = Partial<
@@ -70,8 +85,15 @@ function contentOf(track: Track): EditorContent {
   return { id: track.id, text, runs: normalizeNoteRuns(text, track.noteRuns) };
 }
 
+function sameRuns(a: readonly NoteRun[], b: readonly NoteRun[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) if (a[index]!.text !== b[index]!.text || a[index]!.color !== b[index]!.color) return false;
+  return true;
+}
+
 function sameContent(a: EditorContent, b: EditorContent): boolean {
-  return a.id === b.id && a.text === b.text && JSON.stringify(a.runs) === JSON.stringify(b.runs);
+  return a.id === b.id && a.text === b.text && sameRuns(a.runs, b.runs);
 }
 
 function AlignIcon({ align }: { align: 'left' | 'center' | 'right' }) {
@@ -84,6 +106,172 @@ function AlignIcon({ align }: { align: 'left' | 'center' | 'right' }) {
     </svg>
   );
 }
+
+interface ToolbarProps {
+  disabled: boolean;
+  expanded: boolean;
+  /** The background's colour when the toolbar offers it, else null. */
+  background: { value: string | undefined; paper: string } | null;
+  ink: { color: string | undefined; mixed: boolean; fallback: string };
+  fontSize: number;
+  family: 'sans' | 'serif' | 'mono';
+  bold: boolean;
+  italic: boolean;
+  align: 'left' | 'center' | 'right';
+  onPointerDown: () => void;
+  onBackground: (color: string | undefined) => void;
+  onColor: (color: string | undefined) => void;
+  onPatch: (patch: NoteEditorPatch) => void;
+}
+
+/** The editor's toolbar; drawn again only when what it shows changes, not on every key. */
+const Toolbar = memo(function Toolbar(props: ToolbarProps) {
+  const { disabled, expanded, background, ink, fontSize, family, bold, italic, align, onPatch } = props;
+  const sizes = CUE_FONT_SIZES.includes(fontSize) ? CUE_FONT_SIZES : [...CUE_FONT_SIZES, fontSize].sort((a, b) => a - b);
+  return (
+    <div className="rich-cue-toolbar" role="toolbar" aria-label={t('文字格式')} onPointerDownCapture={props.onPointerDown}>
+      {background ? (
+        <div className="rich-cue-tool">
+          <span className="rich-cue-tool-label">{t('背景')}</span>
+          <ColorPopover
+            label={expanded ? '节目单背景' : '卡片背景'}
+            value={background.value}
+            defaultColor={background.paper}
+            presets={NOTE_BACKGROUND_PRESETS}
+            disabled={disabled}
+            onChange={(color) => props.onBackground(color ?? undefined)}
+          />
+        </div>
+      ) : null}
+      <div className="rich-cue-tool">
+        <span className="rich-cue-tool-label">{t('字体')}</span>
+        <ColorPopover
+          label="字体颜色"
+          value={ink.color}
+          defaultColor={ink.fallback}
+          mixed={ink.mixed}
+          presets={FONT_COLORS}
+          disabled={disabled}
+          onChange={(color) => props.onColor(color ?? undefined)}
+        />
+      </div>
+      <label className="rich-cue-tool">
+        <span className="rich-cue-tool-label">{t('字号')}</span>
+        <select
+          title={t('提示文字字号')}
+          aria-label={t('提示文字字号')}
+          value={fontSize}
+          disabled={disabled}
+          onChange={(event) => onPatch({ noteFontSize: Number(event.currentTarget.value), noteContentVersion: 1 })}
+        >
+          {sizes.map((size) => (
+            <option key={size} value={size}>
+              {size}
+            </option>
+          ))}
+        </select>
+      </label>
+      {expanded ? (
+        <>
+          <select
+            className="rich-cue-family"
+            title={t('字体样式')}
+            aria-label={t('字体样式')}
+            value={family}
+            disabled={disabled}
+            onChange={(event) => onPatch({ noteFontFamily: event.currentTarget.value as Track['noteFontFamily'] })}
+          >
+            {FAMILIES.map((option) => (
+              <option key={option.value} value={option.value}>
+                {t(option.label)}
+              </option>
+            ))}
+          </select>
+          <div className="rich-cue-group" role="group" aria-label={t('文字格式')}>
+            <button
+              type="button"
+              className="rich-cue-bold"
+              aria-label={t('加粗')}
+              title={t('加粗')}
+              aria-pressed={bold}
+              disabled={disabled}
+              onClick={() => onPatch({ noteFontWeight: bold ? 'normal' : 'bold' })}
+            >
+              B
+            </button>
+            <button type="button" className="rich-cue-italic" aria-label={t('斜体')} title={t('斜体')} aria-pressed={italic} disabled={disabled} onClick={() => onPatch({ noteItalic: !italic })}>
+              I
+            </button>
+          </div>
+          <div className="rich-cue-group" role="group" aria-label={t('文本对齐')}>
+            {ALIGNMENTS.map((option) => (
+              <button
+                key={option.value}
+                type="button"
+                aria-label={t(option.label)}
+                title={t(option.label)}
+                aria-pressed={align === option.value}
+                disabled={disabled}
+                onClick={() => onPatch({ noteTextAlign: option.value })}
+              >
+                <AlignIcon align={option.value} />
+              </button>
+            ))}
+          </div>
+        </>
+      ) : null}
+    </div>
+  );
+});
+
+interface FieldHandlers {
+  onChange: (event: FormEvent<HTMLTextAreaElement>) => void;
+  onBeforeInput: (event: FormEvent<HTMLTextAreaElement>) => void;
+  onFocus: (event: FocusEvent<HTMLTextAreaElement>) => void;
+  onPlaced: () => void;
+  onScroll: () => void;
+  onCompositionStart: (event: CompositionEvent<HTMLTextAreaElement>) => void;
+  onCompositionEnd: (event: CompositionEvent<HTMLTextAreaElement>) => void;
+}
+
+interface FieldProps {
+  fieldRef: RefObject<HTMLTextAreaElement | null>;
+  label: string;
+  placeholder: string;
+  initialText: string;
+  disabled: boolean;
+  readOnly: boolean;
+  handlers: FieldHandlers;
+}
+
+/** The transparent text field over the mirror; its text is set by the editor, not drawn. */
+const Field = memo(function Field({ fieldRef, label, placeholder, initialText, disabled, readOnly, handlers }: FieldProps) {
+  return (
+    <textarea
+      ref={fieldRef}
+      className="rich-cue-field"
+      aria-label={label}
+      placeholder={placeholder}
+      defaultValue={initialText}
+      maxLength={NOTE_TEXT_LIMIT}
+      spellCheck={false}
+      disabled={disabled}
+      readOnly={readOnly}
+      tabIndex={readOnly ? -1 : undefined}
+      data-note-editor="true"
+      data-playback-key-exempt="true"
+      onChange={handlers.onChange}
+      onBeforeInput={handlers.onBeforeInput}
+      onFocus={handlers.onFocus}
+      onSelect={handlers.onPlaced}
+      onKeyUp={handlers.onPlaced}
+      onPointerUp={handlers.onPlaced}
+      onScroll={handlers.onScroll}
+      onCompositionStart={handlers.onCompositionStart}
+      onCompositionEnd={handlers.onCompositionEnd}
+    />
+  );
+});
 
 export function RichCueEditor({ track, disabled = false, onUpdate, onBackground, expanded = false, bodyOnly = false, quickPhrases = false }: RichCueEditorProps) {
   const { theme } = useUiPreferences();
@@ -106,10 +294,11 @@ export function RichCueEditor({ track, disabled = false, onUpdate, onBackground,
   const [insertMessage, setInsertMessage] = useState('');
   const [, setRedraw] = useState(0);
 
-  const latest = useRef({ track, disabled, onUpdate });
+  const latest = useRef({ track, disabled, onUpdate, onBackground });
   useLayoutEffect(() => {
-    latest.current = { track, disabled, onUpdate };
+    latest.current = { track, disabled, onUpdate, onBackground };
   });
+  const hasBackground = onBackground !== undefined;
 
   const recordSelection = useCallback(() => {
     const field = fieldRef.current;
@@ -124,8 +313,35 @@ export function RichCueEditor({ track, disabled = false, onUpdate, onBackground,
     caretPlaced.current = true;
   };
 
+  // A typed change is already in the field: the mirror draws it at the start of the next frame,
+  // together with the field, instead of inside the key's handling (where the field's own caret
+  // placement would lay the mirror out a second time).
+  const mirrorFrame = useRef<number | null>(null);
+  const showAtNextFrame = () => {
+    if (typeof requestAnimationFrame !== 'function') {
+      setShown(current.current);
+      return;
+    }
+    if (mirrorFrame.current !== null) return;
+    mirrorFrame.current = requestAnimationFrame(() => {
+      mirrorFrame.current = null;
+      flushSync(() => setShown(current.current));
+    });
+  };
+  const showNow = (content: EditorContent) => {
+    if (mirrorFrame.current !== null) cancelAnimationFrame(mirrorFrame.current);
+    mirrorFrame.current = null;
+    setShown(content);
+  };
+  useEffect(
+    () => () => {
+      if (mirrorFrame.current !== null) cancelAnimationFrame(mirrorFrame.current);
+    },
+    [],
+  );
+
   /** A change of the field's text, over a known range when there is one. */
-  const applyText = (value: string, range: TextReplacement | null, send: boolean) => {
+  const applyText = (value: string, range: TextReplacement | null, send: boolean, typed = true) => {
     const previous = current.current;
     const runs = editCueText(previous.text, value, previous.runs, range);
     if (composing.current && compositionRange.current) {
@@ -134,7 +350,8 @@ export function RichCueEditor({ track, disabled = false, onUpdate, onBackground,
     pendingEdit.current = null;
     const next = { id: previous.id, text: value, runs };
     current.current = next;
-    setShown(next);
+    if (typed) showAtNextFrame();
+    else showNow(next);
     if (send) latest.current.onUpdate({ noteText: value, noteRuns: runs, noteContentVersion: 1 });
   };
 
@@ -159,9 +376,16 @@ export function RichCueEditor({ track, disabled = false, onUpdate, onBackground,
     }
     if (!sameContent(incoming, current.current)) {
       current.current = incoming;
-      setShown(incoming);
+      showNow(incoming);
     }
   }, [track]);
+
+  // The field is not drawn from state (a drawn text area rewrites its whole text on every
+  // change): it gets the shown text only when that differs, from outside or from an insertion.
+  useLayoutEffect(() => {
+    const field = fieldRef.current;
+    if (field && field.value !== shown.text) field.value = shown.text;
+  }, [shown.text]);
 
   // A selection the editor itself made goes back to the field once it shows the text.
   useLayoutEffect(() => {
@@ -230,10 +454,69 @@ export function RichCueEditor({ track, disabled = false, onUpdate, onBackground,
     setShownSelection(selection.current);
     caretPlaced.current = true;
     setInsertMessage('');
-    applyText(plan.next, { start: plan.target.start, end: plan.target.end, inputType: 'insertText' }, true);
+    applyText(plan.next, { start: plan.target.start, end: plan.target.end, inputType: 'insertText' }, true, false);
   };
 
-  const chooseColor = (color: string | undefined) => {
+  // The field's handlers, stable, so that the field is not updated on every draw of the editor
+  // (a text area updated by the framework reads its whole text).
+  const fieldImpl = useRef({ onChange, applyText, markPlaced, syncScroll, lockedBody: false });
+  useLayoutEffect(() => {
+    fieldImpl.current = { onChange, applyText, markPlaced, syncScroll, lockedBody: bodyOnly && disabled };
+  });
+  const fieldHandlers = useMemo<FieldHandlers>(
+    () => ({
+      onChange: (event) => fieldImpl.current.onChange(event),
+      onBeforeInput: (event) => {
+        const field = event.currentTarget;
+        const nativeType = (event.nativeEvent as InputEvent).inputType;
+        const inputType = nativeType || pendingEdit.current?.inputType;
+        pendingEdit.current = { start: field.selectionStart, end: field.selectionEnd, inputType };
+      },
+      onFocus: (event) => {
+        if (fieldImpl.current.lockedBody) {
+          event.currentTarget.blur();
+          return;
+        }
+        fieldImpl.current.markPlaced();
+      },
+      onPlaced: () => fieldImpl.current.markPlaced(),
+      onScroll: () => fieldImpl.current.syncScroll(),
+      onCompositionStart: (event) => {
+        composing.current = true;
+        const field = event.currentTarget;
+        compositionRange.current = { start: field.selectionStart, end: field.selectionEnd };
+        pendingSelection.current = null;
+      },
+      onCompositionEnd: (event) => {
+        composing.current = false;
+        const range = compositionRange.current;
+        if (!latest.current.disabled) fieldImpl.current.applyText(event.currentTarget.value, range, true);
+        compositionRange.current = null;
+        fieldImpl.current.markPlaced();
+      },
+    }),
+    [],
+  );
+
+  const insertRef = useRef(insertPhrase);
+  useLayoutEffect(() => {
+    insertRef.current = insertPhrase;
+  });
+  const phraseHandlers = useMemo(
+    () => ({
+      insert: (text: string, kind: 'resource' | 'action') => insertRef.current(text, undefined, kind),
+      begin: (text: string) => {
+        phraseDrag.current = { id: latest.current.track.id, text };
+      },
+      finish: () => {
+        phraseDrag.current = null;
+        setDropCaret(null);
+      },
+    }),
+    [],
+  );
+
+  const chooseColor = useCallback((color: string | undefined) => {
     const content = current.current;
     const chosen = selection.current;
     pendingSelection.current = { id: content.id, text: content.text, start: chosen.start, end: chosen.end };
@@ -246,7 +529,15 @@ export function RichCueEditor({ track, disabled = false, onUpdate, onBackground,
     setInsertMessage((message) => (message === RUN_LIMIT_MESSAGE ? '' : message));
     latest.current.onUpdate(choice.patch);
     setRedraw((count) => count + 1);
-  };
+  }, []);
+  const stable = useMemo(
+    () => ({
+      background: (color: string | undefined) => latest.current.onBackground?.(color),
+      color: chooseColor,
+      patch: (patch: NoteEditorPatch) => latest.current.onUpdate(patch),
+    }),
+    [chooseColor],
+  );
 
   const acceptsDrag = (event: DragEvent) => Array.from(event.dataTransfer?.types ?? []).includes(CUE_PHRASE_DRAG_TYPE);
   const dragRefused = () => latest.current.disabled || composing.current || phraseDrag.current?.id !== latest.current.track.id;
@@ -287,182 +578,55 @@ export function RichCueEditor({ track, disabled = false, onUpdate, onBackground,
   const style = expanded ? cueDocumentStyle(track) : cueCardStyle(track);
   const fontSize = cueFontSize(track.noteFontSize);
   const inkShown = shownTextColor(shown.runs, shownSelection, track.noteTextColor);
-  const sizes = CUE_FONT_SIZES.includes(fontSize) ? CUE_FONT_SIZES : [...CUE_FONT_SIZES, fontSize].sort((a, b) => a - b);
   const align = track.noteTextAlign === 'center' || track.noteTextAlign === 'right' ? track.noteTextAlign : 'left';
   const lockedBody = bodyOnly && disabled;
   const themeKey = theme === 'dark' ? 'dark' : 'light';
   const paperShown = style['--cue-paper'] ?? THEME_PAPER[themeKey];
   const inkShownDefault = style['--cue-ink'] ?? THEME_INK[themeKey];
+  const backgroundValue = expanded ? track.programBackground : track.cardColor;
+  const background = useMemo(
+    () => (hasBackground ? { value: backgroundValue, paper: paperShown } : null),
+    [hasBackground, backgroundValue, paperShown],
+  );
+  const ink = useMemo(() => ({ color: inkShown.color, mixed: inkShown.mixed, fallback: inkShownDefault }), [inkShown.color, inkShown.mixed, inkShownDefault]);
   const classes = ['rich-cue-editor', expanded ? 'expanded' : 'compact', bodyOnly ? 'body-only' : ''].filter(Boolean).join(' ');
 
   return (
     <div className={classes}>
       {bodyOnly ? null : (
-        <div className="rich-cue-toolbar" role="toolbar" aria-label={t('文字格式')} onPointerDownCapture={recordSelection}>
-          {onBackground ? (
-            <div className="rich-cue-tool">
-              <span className="rich-cue-tool-label">{t('背景')}</span>
-              <ColorPopover
-                label={expanded ? '节目单背景' : '卡片背景'}
-                value={expanded ? track.programBackground : track.cardColor}
-                defaultColor={paperShown}
-                presets={NOTE_BACKGROUND_PRESETS}
-                disabled={disabled}
-                onChange={(color) => onBackground(color ?? undefined)}
-              />
-            </div>
-          ) : null}
-          <div className="rich-cue-tool">
-            <span className="rich-cue-tool-label">{t('字体')}</span>
-            <ColorPopover
-              label="字体颜色"
-              value={inkShown.color}
-              defaultColor={inkShownDefault}
-              mixed={inkShown.mixed}
-              presets={FONT_COLORS}
-              disabled={disabled}
-              onChange={(color) => chooseColor(color ?? undefined)}
-            />
-          </div>
-          <label className="rich-cue-tool">
-            <span className="rich-cue-tool-label">{t('字号')}</span>
-            <select
-              title={t('提示文字字号')}
-              aria-label={t('提示文字字号')}
-              value={fontSize}
-              disabled={disabled}
-              onChange={(event) => onUpdate({ noteFontSize: Number(event.currentTarget.value), noteContentVersion: 1 })}
-            >
-              {sizes.map((size) => (
-                <option key={size} value={size}>
-                  {size}
-                </option>
-              ))}
-            </select>
-          </label>
-          {expanded ? (
-            <>
-              <select
-                className="rich-cue-family"
-                title={t('字体样式')}
-                aria-label={t('字体样式')}
-                value={track.noteFontFamily === 'serif' || track.noteFontFamily === 'mono' ? track.noteFontFamily : 'sans'}
-                disabled={disabled}
-                onChange={(event) => onUpdate({ noteFontFamily: event.currentTarget.value as Track['noteFontFamily'] })}
-              >
-                {FAMILIES.map((family) => (
-                  <option key={family.value} value={family.value}>
-                    {t(family.label)}
-                  </option>
-                ))}
-              </select>
-              <div className="rich-cue-group" role="group" aria-label={t('文字格式')}>
-                <button
-                  type="button"
-                  className="rich-cue-bold"
-                  aria-label={t('加粗')}
-                  title={t('加粗')}
-                  aria-pressed={track.noteFontWeight === 'bold'}
-                  disabled={disabled}
-                  onClick={() => onUpdate({ noteFontWeight: track.noteFontWeight === 'bold' ? 'normal' : 'bold' })}
-                >
-                  B
-                </button>
-                <button
-                  type="button"
-                  className="rich-cue-italic"
-                  aria-label={t('斜体')}
-                  title={t('斜体')}
-                  aria-pressed={track.noteItalic === true}
-                  disabled={disabled}
-                  onClick={() => onUpdate({ noteItalic: track.noteItalic !== true })}
-                >
-                  I
-                </button>
-              </div>
-              <div className="rich-cue-group" role="group" aria-label={t('文本对齐')}>
-                {ALIGNMENTS.map((option) => (
-                  <button
-                    key={option.value}
-                    type="button"
-                    aria-label={t(option.label)}
-                    title={t(option.label)}
-                    aria-pressed={align === option.value}
-                    disabled={disabled}
-                    onClick={() => onUpdate({ noteTextAlign: option.value })}
-                  >
-                    <AlignIcon align={option.value} />
-                  </button>
-                ))}
-              </div>
-            </>
-          ) : null}
-        </div>
+        <Toolbar
+          disabled={disabled}
+          expanded={expanded}
+          background={background}
+          ink={ink}
+          fontSize={fontSize}
+          family={track.noteFontFamily === 'serif' || track.noteFontFamily === 'mono' ? track.noteFontFamily : 'sans'}
+          bold={track.noteFontWeight === 'bold'}
+          italic={track.noteItalic === true}
+          align={align}
+          onPointerDown={recordSelection}
+          onBackground={stable.background}
+          onColor={stable.color}
+          onPatch={stable.patch}
+        />
       )}
       {quickPhrases && track.kind === 'note' && !bodyOnly ? (
-        <CueQuickPhrases
-          disabled={disabled}
-          onInsert={(text, kind) => insertPhrase(text, undefined, kind)}
-          onDragBegin={(text) => {
-            phraseDrag.current = { id: track.id, text };
-          }}
-          onDragFinish={() => {
-            phraseDrag.current = null;
-            setDropCaret(null);
-          }}
-        />
+        <CueQuickPhrases disabled={disabled} onInsert={phraseHandlers.insert} onDragBegin={phraseHandlers.begin} onDragFinish={phraseHandlers.finish} />
       ) : null}
       <div className="rich-cue-frame" style={style as CSSProperties} data-playback-key-exempt="true" onDragOver={onDragOver} onDragLeave={() => setDropCaret(null)} onDrop={onDrop}>
         <div className="rich-cue-mirror" ref={mirrorRef} aria-hidden="true">
           <div className="rich-cue-mirror-content" ref={mirrorContentRef}>
-            <RichCueText track={{ noteText: shown.text, noteRuns: shown.runs }} />
-            {'\n'}
+            <MirrorText runs={shown.runs} />
           </div>
         </div>
-        <textarea
-          ref={fieldRef}
-          className="rich-cue-field"
-          aria-label={t(program ? '节目单内容' : '提示内容')}
+        <Field
+          fieldRef={fieldRef}
+          label={t(program ? '节目单内容' : '提示内容')}
           placeholder={t(program ? '在这里编排演出流程，每一行都可以继续书写…' : '记录走场提示、灯光口令或演出备注…')}
-          value={shown.text}
-          maxLength={NOTE_TEXT_LIMIT}
-          spellCheck={false}
+          initialText={initial.text}
           disabled={disabled && !bodyOnly}
           readOnly={lockedBody}
-          tabIndex={lockedBody ? -1 : undefined}
-          data-note-editor="true"
-          data-playback-key-exempt="true"
-          onChange={onChange}
-          onBeforeInput={(event) => {
-            const field = event.currentTarget;
-            const nativeType = (event.nativeEvent as InputEvent).inputType;
-            const inputType = nativeType || pendingEdit.current?.inputType;
-            pendingEdit.current = { start: field.selectionStart, end: field.selectionEnd, inputType };
-          }}
-          onFocus={(event) => {
-            if (lockedBody) {
-              event.currentTarget.blur();
-              return;
-            }
-            markPlaced();
-          }}
-          onSelect={markPlaced}
-          onKeyUp={markPlaced}
-          onPointerUp={markPlaced}
-          onScroll={syncScroll}
-          onCompositionStart={() => {
-            composing.current = true;
-            const field = fieldRef.current;
-            compositionRange.current = field ? { start: field.selectionStart, end: field.selectionEnd } : { start: 0, end: 0 };
-            pendingSelection.current = null;
-          }}
-          onCompositionEnd={(event) => {
-            composing.current = false;
-            const range = compositionRange.current;
-            if (!latest.current.disabled) applyText(event.currentTarget.value, range, true);
-            compositionRange.current = null;
-            markPlaced();
-          }}
+          handlers={fieldHandlers}
         />
         {dropCaret ? <span className="rich-cue-drop-caret" style={{ left: dropCaret.left, top: dropCaret.top, height: dropCaret.height }} /> : null}
       </div>
