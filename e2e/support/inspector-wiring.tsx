@@ -3,6 +3,7 @@
 // controller) and the operations behind their callbacks (patches through `updateTracksById`,
 // cue points through `updateStageCueRange`). Used by the browser-test pages and benchmarks.
 import { useCallback, useMemo } from 'react';
+import { PanelErrorBoundary } from '../../components/error-boundary.tsx';
 import { Inspector } from '../../components/inspector/inspector.tsx';
 import { ProgramSheet } from '../../components/program-sheet.tsx';
 import { usePinnedProgramInspector } from '../../hooks/usePinnedProgramInspector.ts';
@@ -106,26 +107,28 @@ export function InspectorPane({ player, onDelete: deleted }: { player: Player; o
   }, [targets, deleted]);
 
   return (
-    <Inspector
-      selected={selected}
-      selectedTracks={tracks}
-      selectedCategory={category}
-      showLocked={locked}
-      programPinned={pinned !== undefined}
-      playShortcutLabel={displayShortcut(shortcuts.play, platform, t)}
-      platform={platform}
-      channelCopy={channelCopy}
-      onUpdate={onUpdate}
-      onUpdateMusicColor={onUpdateMusicColor}
-      onUpdateNote={onUpdateNote}
-      onUpdateNoteContent={onUpdateNoteContent}
-      onUpdateCueRange={onUpdateCueRange}
-      onResetCueRange={onResetCueRange}
-      onOpenProgram={onOpenProgram}
-      onQuickPlayKey={onQuickPlayKey}
-      onPlay={onPlay}
-      onDelete={onDelete}
-    />
+    <PanelErrorBoundary name="曲目编辑" className="inspector" resetKey={show.id}>
+      <Inspector
+        selected={selected}
+        selectedTracks={tracks}
+        selectedCategory={category}
+        showLocked={locked}
+        programPinned={pinned !== undefined}
+        playShortcutLabel={displayShortcut(shortcuts.play, platform, t)}
+        platform={platform}
+        channelCopy={channelCopy}
+        onUpdate={onUpdate}
+        onUpdateMusicColor={onUpdateMusicColor}
+        onUpdateNote={onUpdateNote}
+        onUpdateNoteContent={onUpdateNoteContent}
+        onUpdateCueRange={onUpdateCueRange}
+        onResetCueRange={onResetCueRange}
+        onOpenProgram={onOpenProgram}
+        onQuickPlayKey={onQuickPlayKey}
+        onPlay={onPlay}
+        onDelete={onDelete}
+      />
+    </PanelErrorBoundary>
   );
 }
 
