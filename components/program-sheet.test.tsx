@@ -3,30 +3,11 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { normalizeNoteTrack, type Track } from '../shared/cue-items.ts';
+import { noteCard } from '../shared/testing/cards.ts';
 import { ProgramSheet, type ProgramSheetPatch } from './program-sheet.tsx';
 
 function programCard(extra: Partial<Track> = {}): Track {
-  return normalizeNoteTrack({
-    id: 'program-1',
-    kind: 'program',
-    title: '晚会流程',
-    fileName: '',
-    format: '',
-    duration: 0,
-    categoryId: 'c',
-    color: 'teal',
-    loop: false,
-    solo: false,
-    fadeIn: 0,
-    fadeOut: 0,
-    cueIn: 0,
-    cueOut: 0,
-    status: 'ready',
-    noteText: '第一幕',
-    noteRuns: [{ text: '第一幕', color: '#A34348' }],
-    noteContentVersion: 1,
-    ...extra,
-  } as Track);
+  return normalizeNoteTrack(noteCard('program-1', { kind: 'program', title: '晚会流程', noteText: '第一幕', noteRuns: [{ text: '第一幕', color: '#A34348' }], ...extra }));
 }
 
 function Sheet({ initial, disabled = false, onPatch, onClose }: { initial: Track; disabled?: boolean; onPatch: (patch: ProgramSheetPatch) => void; onClose: () => void }) {

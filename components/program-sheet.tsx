@@ -7,6 +7,7 @@ import { createPortal } from 'react-dom';
 import type { Track } from '../shared/cue-items.ts';
 import { t } from '../lib/i18n.ts';
 import { useUiPreferences } from '../lib/ui-preferences.ts';
+import { ProgramNameField } from './program-name-field.tsx';
 import { RichCueEditor, type NoteEditorPatch } from './rich-cue-editor/rich-cue-editor.tsx';
 import './program-sheet.css';
 
@@ -19,7 +20,6 @@ export interface ProgramSheetProps {
   disabled?: boolean;
 }
 
-const PROGRAM_NAME_LIMIT = 160;
 const FOCUSABLE = 'button, input, select, textarea';
 
 function tabCandidates(sheet: HTMLElement): HTMLElement[] {
@@ -79,7 +79,6 @@ export function ProgramSheet({ track, onUpdate, onClose, disabled = false }: Pro
     onClose();
   };
 
-  const name = typeof track.programName === 'string' ? track.programName : track.title;
   const host = document.querySelector('.app-shell') ?? document.body;
   return createPortal(
     <div className="program-sheet-backdrop" onPointerDown={onBackdropPointerDown}>
@@ -107,18 +106,7 @@ export function ProgramSheet({ track, onUpdate, onClose, disabled = false }: Pro
             </svg>
           </button>
         </header>
-        <label className="program-sheet-name" data-playback-key-exempt="true">
-          <span>{t('节目单名称')}</span>
-          <input
-            type="text"
-            aria-label={t('节目单名称')}
-            placeholder={t('未命名节目单')}
-            maxLength={PROGRAM_NAME_LIMIT}
-            value={name}
-            disabled={disabled}
-            onChange={(event) => onUpdate({ programName: event.currentTarget.value, noteContentVersion: 1 })}
-          />
-        </label>
+        <ProgramNameField className="program-sheet-name" track={track} disabled={disabled} onChange={(programName) => onUpdate({ programName, noteContentVersion: 1 })} />
         <div className="program-sheet-body">
           <RichCueEditor
             key={track.id}

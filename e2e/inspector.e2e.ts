@@ -13,7 +13,6 @@ import { readPng } from './support/png.ts';
 import { artefactDir } from './support/paths.ts';
 import { startPlayerHost, type PlayerHost } from './support/player-host.ts';
 
-const hasDisplay = !!process.env.DISPLAY;
 
 type Card = {
   id: string;
@@ -49,7 +48,7 @@ declare global {
 
 const SECONDS = 150;
 
-describe.skipIf(!hasDisplay)('the inspector on the real Player', () => {
+describe('the inspector on the real Player', () => {
   let dataDir: string;
   let mediaDir: string;
   let host: PlayerHost | null = null;
@@ -114,7 +113,7 @@ describe.skipIf(!hasDisplay)('the inspector on the real Player', () => {
     mediaDir = mkdtempSync(join(tmpdir(), 'tavelo-inspector-media-'));
     lavfiWav(mediaDir, 'Tone 44k.wav', 'aevalsrc=0.4*sin(2*PI*440*t)*(0.6+0.4*sin(2*PI*0.2*t)):s=44100', { seconds: SECONDS, rate: 44_100, channels: 1 });
     lavfiWav(mediaDir, 'Tone 48k.wav', 'sine=frequency=660:sample_rate=48000', { seconds: 8, rate: 48_000, channels: 2 });
-    host = await startPlayerHost(dataDir, 'inspector');
+    host = await startPlayerHost(dataDir, { page: 'inspector' });
   });
 
   afterAll(async () => {
@@ -419,7 +418,7 @@ describe.skipIf(!hasDisplay)('the inspector on the real Player', () => {
     const noteCard = saved.find((track) => track.kind === 'note')!;
     expect(noteCard.noteRuns).toEqual([{ text: 'Cue ' }, { text: 'LAMPS!', color: '#A34348' }, { text: ' 【道具】 now' }]);
     expect(saved.find((track) => track.kind === 'program')).toMatchObject({ programName: '颁奖晚会' });
-    host = await startPlayerHost(dataDir, 'inspector');
+    host = await startPlayerHost(dataDir, { page: 'inspector' });
     await host.harness.until((id) => document.querySelector(`[data-track-id="${id}"]`)?.getAttribute('data-status') === 'ready', ids.k44);
     expect(await host.harness.cardById(ids.k44!).textContent()).toContain('开场音乐');
     expect(await host.harness.cardById(ids.k44!).textContent()).toContain('新人入场 · 等待主持人手势');
@@ -447,7 +446,7 @@ describe.skipIf(!hasDisplay)('the inspector on the real Player', () => {
     const document = `${JSON.stringify(stored)}\n`;
     writeFileSync(join(dataDir, 'state.json'), document);
     writeFileSync(join(dataDir, 'state.json.backup'), document);
-    host = await startPlayerHost(dataDir, 'inspector');
+    host = await startPlayerHost(dataDir, { page: 'inspector' });
     const errors: string[] = [];
     page().on('pageerror', (error) => errors.push(error.message));
     await select('odd-0');

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_STATE, type CueQuickPhrasesState, type Phrase } from '../shared/cue-quick-phrases-core.ts';
+import { deferred } from '../shared/testing/deferred.ts';
 import {
   CUE_QUICK_PHRASES_KEY,
   createCueQuickPhrasesStore,
@@ -11,16 +12,6 @@ import {
 
 const phrase = (id: string, text: string, kind: Phrase['kind'] = 'action'): Phrase => ({ id, text, kind });
 const HOST_STATE: CueQuickPhrasesState = { phrases: [phrase('a', '候场'), phrase('b', '追光', 'resource')], collapsed: false };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 function pageWith(bridge: CueQuickPhrasesBridge | null): CueQuickPhrasesEnvironment {
   return {

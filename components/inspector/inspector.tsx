@@ -12,6 +12,7 @@ import { displayShortcut, type ShortcutPlatform } from '../../lib/shortcuts.ts';
 import { useUiPreferences } from '../../lib/ui-preferences.ts';
 import type { SmartChannelCopy } from '../../hooks/useSmartChannelCopy.ts';
 import { ColorPopover } from '../color-palette.tsx';
+import { ProgramNameField } from '../program-name-field.tsx';
 import { RichCueEditor, type NoteEditorPatch } from '../rich-cue-editor/rich-cue-editor.tsx';
 import { TrackSampleRate } from '../track-sample-rate.tsx';
 import { Waveform } from '../waveform.tsx';
@@ -120,7 +121,7 @@ function Switch({ label, hint, state, disabled, onPress, mark }: { label: string
 
 function Delete({ count, disabled, onDelete }: { count: number; disabled: boolean; onDelete: () => void }) {
   return (
-    <button type="button" className="inspector-delete" disabled={disabled} onClick={onDelete}>
+    <button type="button" className="button button-small inspector-delete" disabled={disabled} onClick={onDelete}>
       {count > 1 ? t('删除已选（{0}）', [count]) : t('删除')}
     </button>
   );
@@ -140,19 +141,7 @@ function NoteView(props: InspectorProps & { primary: Track; count: number }) {
       </header>
       {program ? (
         <>
-          <label className="inspector-field" data-playback-key-exempt="true">
-            <span>{t('节目单名称')}</span>
-            <input
-              type="text"
-              className="inspector-text"
-              aria-label={t('节目单名称')}
-              placeholder={t('未命名节目单')}
-              maxLength={160}
-              value={typeof primary.programName === 'string' ? primary.programName : primary.title}
-              disabled={showLocked}
-              onChange={(event) => onUpdate({ programName: event.currentTarget.value })}
-            />
-          </label>
+          <ProgramNameField className="inspector-field inspector-program-name" track={primary} disabled={showLocked} onChange={(programName) => onUpdate({ programName })} />
           <div className="inspector-field-row" data-playback-key-exempt="true">
             <span>{t('节目单卡片颜色')}</span>
             <ColorPopover
@@ -174,7 +163,7 @@ function NoteView(props: InspectorProps & { primary: Track; count: number }) {
                 {t('已固定 · 可滚动查看')}
               </span>
             ) : null}
-            <button type="button" className="inspector-open-program" onClick={() => onOpenProgram(primary)}>
+            <button type="button" className="button button-small inspector-open-program" onClick={() => onOpenProgram(primary)}>
               {showLocked ? t('查看节目单') : t('打开节目单编辑')}
               <span aria-hidden="true"> ↗</span>
             </button>
@@ -193,6 +182,49 @@ function NoteView(props: InspectorProps & { primary: Track; count: number }) {
           <p className="inspector-hint">{t('提示卡用于演出备忘，不播放音频，顺序播放会自动跳过。')}</p>
         </>
       )}
+    </div>
+  );
+}
+
+/** One cue point: its slider and its typed time, both moving the point. */
+function RangePoint(props: { label: string; sliderName: string; fieldName: string; max: number; slider: number; field: number; disabled: boolean; onMove: (seconds: number) => void }) {
+  return (
+    <div className="inspector-range-row">
+      <span>{t(props.label)}</span>
+      <input
+        type="range"
+        aria-label={t(props.sliderName)}
+        min={0}
+        max={props.max}
+        step={0.1}
+        value={props.slider}
+        disabled={props.disabled}
+        onChange={(event) => props.onMove(Number(event.currentTarget.value))}
+      />
+      <CueTimeInput label={props.fieldName} value={props.field} disabled={props.disabled} onCommit={props.onMove} />
+    </div>
+  );
+}
+
+/** A batch slider: its name, its value text (or "多值") and the slider. */
+function BatchSlider(props: { title: ReactNode; value: string; name: string; max: number; step: number; current: number; disabled: boolean; onMove: (value: number) => void; children?: ReactNode }) {
+  return (
+    <div className="inspector-slider">
+      <div className="inspector-slider-head">
+        <span>{props.title}</span>
+        <span className="inspector-value">{props.value}</span>
+      </div>
+      <input
+        type="range"
+        aria-label={props.name}
+        min={0}
+        max={props.max}
+        step={props.step}
+        value={props.current}
+        disabled={props.disabled}
+        onChange={(event) => props.onMove(Number(event.currentTarget.value))}
+      />
+      {props.children}
     </div>
   );
 }
@@ -258,7 +290,7 @@ function AudioView(props: InspectorProps & { primary: Track | null; selection: r
   const playKey = (
     <button
       type="button"
-      className="inspector-play-key"
+      className="button button-small inspector-play-key"
       disabled={!primary || many || showLocked || !props.onQuickPlayKey}
       onClick={() => props.onQuickPlayKey?.()}
     >
@@ -319,7 +351,7 @@ function AudioView(props: InspectorProps & { primary: Track | null; selection: r
       <Section
         title={many ? t('当前音乐播放范围') : t('播放范围')}
         aside={
-          <button type="button" className="inspector-small" disabled={locked} onClick={props.onResetCueRange}>
+          <button type="button" className="button button-small" disabled={locked} onClick={props.onResetCueRange}>
             {t('重置')}
           </button>
         }
@@ -340,34 +372,26 @@ function AudioView(props: InspectorProps & { primary: Track | null; selection: r
           <span className="inspector-hint">{waveformState(primary)}</span>
           <span>{`OUT ${formatTime(end)}`}</span>
         </div>
-        <div className="inspector-range-row">
-          <span>{t('开始位置')}</span>
-          <input
-            type="range"
-            aria-label={t('播放开始位置')}
-            min={0}
-            max={duration > 0 ? duration : 1}
-            step={0.1}
-            value={start}
-            disabled={locked}
-            onChange={(event) => props.onUpdateCueRange('in', Number(event.currentTarget.value))}
-          />
-          <CueTimeInput label="手动输入开始分秒" value={start} disabled={locked} onCommit={(seconds) => props.onUpdateCueRange('in', seconds)} />
-        </div>
-        <div className="inspector-range-row">
-          <span>{t('结束位置')}</span>
-          <input
-            type="range"
-            aria-label={t('播放结束位置')}
-            min={0}
-            max={duration > 0 ? duration : 1}
-            step={0.1}
-            value={primary ? end : 1}
-            disabled={locked}
-            onChange={(event) => props.onUpdateCueRange('out', Number(event.currentTarget.value))}
-          />
-          <CueTimeInput label="手动输入结束分秒" value={primary ? end : 0} disabled={locked} onCommit={(seconds) => props.onUpdateCueRange('out', seconds)} />
-        </div>
+        <RangePoint
+          label="开始位置"
+          sliderName="播放开始位置"
+          fieldName="手动输入开始分秒"
+          max={duration > 0 ? duration : 1}
+          slider={start}
+          field={start}
+          disabled={locked}
+          onMove={(seconds) => props.onUpdateCueRange('in', seconds)}
+        />
+        <RangePoint
+          label="结束位置"
+          sliderName="播放结束位置"
+          fieldName="手动输入结束分秒"
+          max={duration > 0 ? duration : 1}
+          slider={primary ? end : 1}
+          field={primary ? end : 0}
+          disabled={locked}
+          onMove={(seconds) => props.onUpdateCueRange('out', seconds)}
+        />
       </Section>
 
       <section className="inspector-section">
@@ -387,47 +411,31 @@ function AudioView(props: InspectorProps & { primary: Track | null; selection: r
           const mixed = field === 'fadeIn' ? mixedFadeIn : mixedFadeOut;
           const value = primary ? Number(primary[field]) || 0 : 0;
           return (
-            <div key={field} className="inspector-slider">
-              <div className="inspector-slider-head">
-                <span>
-                  {field === 'fadeIn' ? t('淡入') : t('淡出')}
-                  {countSuffix}
-                </span>
-                <span className="inspector-value">{mixed ? t('多值') : t('{0} 秒', [value.toFixed(1)])}</span>
-              </div>
-              <input
-                type="range"
-                aria-label={field === 'fadeIn' ? t('淡入时间') : t('淡出时间')}
-                min={0}
-                max={10}
-                step={0.1}
-                value={value}
-                disabled={locked}
-                onChange={(event) => props.onUpdate({ [field]: Number(event.currentTarget.value) })}
-              />
-            </div>
+            <BatchSlider
+              key={field}
+              title={`${field === 'fadeIn' ? t('淡入') : t('淡出')}${countSuffix}`}
+              value={mixed ? t('多值') : t('{0} 秒', [value.toFixed(1)])}
+              name={field === 'fadeIn' ? t('淡入时间') : t('淡出时间')}
+              max={10}
+              step={0.1}
+              current={value}
+              disabled={locked}
+              onMove={(seconds) => props.onUpdate({ [field]: seconds })}
+            />
           );
         })}
-        <div className="inspector-slider">
-          <div className="inspector-slider-head">
-            <span>
-              {t('音量比例')}
-              {countSuffix}
-            </span>
-            <span className="inspector-value">{mixedVolume ? t('多值') : `${Math.round(primary?.volumeRatio ?? 100)}%`}</span>
-          </div>
-          <input
-            type="range"
-            aria-label={t('选中歌曲音量比例')}
-            min={0}
-            max={100}
-            step={1}
-            value={primary?.volumeRatio ?? 100}
-            disabled={locked}
-            onChange={(event) => props.onUpdate({ volumeRatio: Number(event.currentTarget.value) })}
-          />
+        <BatchSlider
+          title={`${t('音量比例')}${countSuffix}`}
+          value={mixedVolume ? t('多值') : `${Math.round(primary?.volumeRatio ?? 100)}%`}
+          name={t('选中歌曲音量比例')}
+          max={100}
+          step={1}
+          current={primary?.volumeRatio ?? 100}
+          disabled={locked}
+          onMove={(ratio) => props.onUpdate({ volumeRatio: ratio })}
+        >
           <span className="inspector-hint">{many ? t('同步应用到全部已选音乐') : t('逐轨混音增益，100% 为原始音量')}</span>
-        </div>
+        </BatchSlider>
       </section>
 
       {preferences.smartChannelEnabled !== false ? (
@@ -446,7 +454,7 @@ function AudioView(props: InspectorProps & { primary: Track | null; selection: r
           {channelCopy?.busy ? (
             <div className="inspector-channel-status" role="status">
               <span>{t(channelCopy.progress)}</span>
-              <button type="button" className="inspector-small" onClick={channelCopy.cancel}>
+              <button type="button" className="button button-small" onClick={channelCopy.cancel}>
                 {t('取消')}
               </button>
             </div>

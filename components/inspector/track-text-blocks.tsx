@@ -6,7 +6,7 @@ import { t } from '../../lib/i18n.ts';
 import { setUiPreferences, useUiPreferences } from '../../lib/ui-preferences.ts';
 import { ColorPopover } from '../color-palette.tsx';
 import { FontScalePopover } from '../font-scale-popover.tsx';
-import { useComposedField } from './composed-field.ts';
+import { useComposedField, type ComposedField } from './composed-field.ts';
 
 export const DISPLAY_NAME_UNITS = 40;
 
@@ -30,6 +30,24 @@ function SizeControl({ label, field }: { label: string; field: { list: ScaleFiel
       scope={sizeScope(preferences.libraryView)}
       value={preferences[key]}
       onChange={(scale) => setUiPreferences({ [key]: scale ?? 1 })}
+    />
+  );
+}
+
+function ComposedInput({ field, label, placeholder, disabled }: { field: ComposedField; label: string; placeholder: string; disabled: boolean }) {
+  return (
+    <input
+      type="text"
+      className="inspector-text"
+      aria-label={t(label)}
+      placeholder={t(placeholder)}
+      disabled={disabled}
+      value={field.value}
+      onChange={field.onChange}
+      onCompositionStart={field.onCompositionStart}
+      onCompositionEnd={field.onCompositionEnd}
+      onFocus={field.onFocus}
+      onBlur={field.onBlur}
     />
   );
 }
@@ -79,19 +97,7 @@ export function TrackNoteEditor({ selected, selectionCount, showLocked, onUpdate
         </div>
         <span className="inspector-counter">{`${field.value.length}/${DISPLAY_NAME_UNITS}`}</span>
       </div>
-      <input
-        type="text"
-        className="inspector-text"
-        aria-label={t('音乐列表备注名')}
-        placeholder={selected ? t('例如：开场音乐（留空显示原曲名）') : t('选择音乐后添加备注名')}
-        disabled={disabled}
-        value={field.value}
-        onChange={field.onChange}
-        onCompositionStart={field.onCompositionStart}
-        onCompositionEnd={field.onCompositionEnd}
-        onFocus={field.onFocus}
-        onBlur={field.onBlur}
-      />
+      <ComposedInput field={field} label="音乐列表备注名" placeholder={selected ? '例如：开场音乐（留空显示原曲名）' : '选择音乐后添加备注名'} disabled={disabled} />
     </section>
   );
 }
@@ -131,19 +137,7 @@ export function TrackTagEditor({ selected, selectionCount, showLocked, onUpdate,
         </div>
         <span className="inspector-counter">{`${field.value.length}/${MAX_TAG_LABEL_UNITS}`}</span>
       </div>
-      <input
-        type="text"
-        className="inspector-text"
-        aria-label={t('标签标记')}
-        placeholder={selectionCount > 1 ? t('输入标签，应用到已选音乐') : t('例如：新人入场 · 等待主持人手势')}
-        disabled={disabled}
-        value={field.value}
-        onChange={field.onChange}
-        onCompositionStart={field.onCompositionStart}
-        onCompositionEnd={field.onCompositionEnd}
-        onFocus={field.onFocus}
-        onBlur={field.onBlur}
-      />
+      <ComposedInput field={field} label="标签标记" placeholder={selectionCount > 1 ? '输入标签，应用到已选音乐' : '例如：新人入场 · 等待主持人手势'} disabled={disabled} />
     </section>
   );
 }

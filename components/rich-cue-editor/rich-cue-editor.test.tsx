@@ -3,33 +3,14 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_NOTE_RUNS, normalizeNoteTrack, type NoteRun, type Track } from '../../shared/cue-items.ts';
+import { noteCard as testNote } from '../../shared/testing/cards.ts';
 import { CUE_PHRASE_DRAG_TYPE } from '../../lib/cue-quick-phrases.ts';
 import { RichCueEditor, type NoteEditorPatch } from './rich-cue-editor.tsx';
 
 const RED = '#A34348';
 
 function noteCard(extra: Partial<Track> = {}): Track {
-  return normalizeNoteTrack({
-    id: 'note-1',
-    kind: 'note',
-    title: '',
-    fileName: '',
-    format: '',
-    duration: 0,
-    categoryId: 'c',
-    color: 'teal',
-    loop: false,
-    solo: false,
-    fadeIn: 0,
-    fadeOut: 0,
-    cueIn: 0,
-    cueOut: 0,
-    status: 'ready',
-    noteText: '',
-    noteRuns: [],
-    noteContentVersion: 1,
-    ...extra,
-  } as Track);
+  return normalizeNoteTrack(testNote('note-1', { noteText: '', noteRuns: [], ...extra }));
 }
 
 /** The editor over a card that takes its patches as the Player does. */

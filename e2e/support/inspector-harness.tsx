@@ -2,8 +2,7 @@
 // (never shipped), mounted on the real Player store and controller with the wiring the Player
 // gives them (inspector-wiring.tsx) and the window's keyboard dispatcher. A plain list of cards
 // stands in for the library view.
-import { StrictMode, useEffect, useRef, type CSSProperties } from 'react';
-import { createRoot } from 'react-dom/client';
+import { useEffect, useRef, type CSSProperties } from 'react';
 import '../../app/styles.css';
 import { RichCueText } from '../../components/rich-cue-editor/rich-cue-text.tsx';
 import { cueCardStyle } from '../../components/rich-cue-editor/note-runs.ts';
@@ -11,9 +10,9 @@ import { useKeyboard, type KeyboardCommands } from '../../hooks/useKeyboard.ts';
 import { usePlayer } from '../../hooks/usePlayer.ts';
 import { dispatchCommand } from '../../lib/player/commands.ts';
 import type { PlayerState } from '../../lib/player/state.ts';
-import { restoreUiPreferences, setUiPreferences, useUiPreferences } from '../../lib/ui-preferences.ts';
+import { setUiPreferences, useUiPreferences } from '../../lib/ui-preferences.ts';
 import { isNoteTrack } from '../../shared/cue-items.ts';
-import { createHarnessPlayer, importFiles } from './harness-player.ts';
+import { createHarnessPlayer, importFiles, startHarnessPage } from './harness-player.ts';
 import { InspectorPane, ProgramSheetMount, selectActive, selectIds, selectLocked, selectProjects, selectShortcuts } from './inspector-wiring.tsx';
 import './inspector-harness.css';
 
@@ -105,13 +104,4 @@ const harness = {
 };
 (window as unknown as { taveloInspector: typeof harness }).taveloInspector = harness;
 
-void (async () => {
-  await restoreUiPreferences().catch(() => undefined);
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <Harness />
-    </StrictMode>,
-  );
-  await player.restore.hydrate();
-  document.documentElement.dataset.harnessReady = 'true';
-})();
+void startHarnessPage(player, <Harness />);

@@ -2,14 +2,12 @@
 // controller, the real audio engine and media check, over the desktop bridge when the host
 // opened the page. It lists the visible cards as buttons, shows the save indicator, the notices
 // and the transport's cue, and maps the default playback keys to the command table.
-import { StrictMode, useEffect } from 'react';
-import { createRoot } from 'react-dom/client';
+import { useEffect } from 'react';
 import { usePlayer } from '../../hooks/usePlayer.ts';
 import { dispatchCommand, type PlayerCommandId } from '../../lib/player/commands.ts';
 import type { PlayerState } from '../../lib/player/state.ts';
 import { installPlaybackDiagnostics, playbackDiagnosticsSnapshot } from '../../lib/playback-diagnostics.ts';
-import { restoreUiPreferences } from '../../lib/ui-preferences.ts';
-import { createHarnessPlayer, importFiles as importInto } from './harness-player.ts';
+import { createHarnessPlayer, importFiles as importInto, startHarnessPage } from './harness-player.ts';
 
 const KEYS: Record<string, PlayerCommandId> = {
   Enter: 'play',
@@ -144,13 +142,4 @@ function Harness() {
   );
 }
 
-void (async () => {
-  await restoreUiPreferences().catch(() => undefined);
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <Harness />
-    </StrictMode>,
-  );
-  await player.restore.hydrate();
-  document.documentElement.dataset.harnessReady = 'true';
-})();
+void startHarnessPage(player, <Harness />);

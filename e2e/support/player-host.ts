@@ -4,7 +4,7 @@
 // on state.
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import type { Locator, Page } from 'playwright-core';
@@ -49,7 +49,7 @@ export function playerAppRoot(): Promise<string> {
       const styles = existsSync(join(harness, `${name}.css`)) ? `<link rel="stylesheet" href="/fonts/fonts.css"><link rel="stylesheet" href="${name}.css">` : '';
       writeFileSync(
         join(harness, `${name}.html`),
-        `<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8"><title>青枫声社 Tavelodeck</title>${styles}</head><body><div id="root"></div><script type="module" src="${name}.js"></script></body></html>`,
+        `<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8"><title>Tavelodeck harness</title>${styles}</head><body><div id="root"></div><script type="module" src="${name}.js"></script></body></html>`,
       );
     }
     return root;
@@ -69,12 +69,27 @@ export interface PlayerHost {
   kill(): void;
 }
 
-export async function startPlayerHost(dataDir: string, harnessPage: HarnessPage = 'player'): Promise<PlayerHost> {
+export interface PlayerHostOptions {
+  /** The harness page the window shows. */
+  page?: HarnessPage;
+  /**
+   * A window on the display, closed with Ctrl+W through the display. By default the host runs
+   * headless: test files run at the same time, and a window on the shared display could take
+   * the keys another file types into its own; the close then comes from the engine, through the
+   * same close handler and exit confirmation.
+   */
+  headful?: boolean;
+}
+
+export async function startPlayerHost(dataDir: string, options: PlayerHostOptions = {}): Promise<PlayerHost> {
+  const harnessPage = options.page ?? 'player';
+  const headless = options.headful !== true;
   const root = await playerAppRoot();
   const host = (await import(pathToFileURL(join(root, 'dist/host/main.js')).href)) as typeof HostMain;
   const exits: number[] = [];
   const running = await host.runHost({
     env: { ...process.env, TAVELO_USER_DATA_DIR: dataDir },
+    ...(headless ? { headless: true } : {}),
     onExit: (code) => void exits.push(code),
     stderr: null,
   });
@@ -82,10 +97,14 @@ export async function startPlayerHost(dataDir: string, harnessPage: HarnessPage 
   const context = running.handle!.context;
   const page = host.enginePageOf(context.state.mainWindow)!;
   const origin = context.state.localOrigin;
-  await page.evaluate((url) => {
-    location.href = url;
-  }, `${origin}/harness/${harnessPage}.html`);
-  await page.waitForURL(`${origin}/harness/${harnessPage}.html`);
+  // Other test files may have a host's window open on the same display, and find theirs by the
+  // product's title: this window keeps a title of its own.
+  const title = `Tavelodeck harness ${basename(dataDir)}`;
+  const url = `${origin}/harness/${harnessPage}.html?title=${encodeURIComponent(title)}`;
+  await page.evaluate((address) => {
+    location.href = address;
+  }, url);
+  await page.waitForURL(url);
   await page.waitForFunction(() => document.documentElement.dataset.harnessReady === 'true', undefined, { timeout: 30_000 });
   const harness = new PlayerHarnessPage(page);
   return {
@@ -95,8 +114,8 @@ export async function startPlayerHost(dataDir: string, harnessPage: HarnessPage 
     dataDir,
     harness,
     async quit() {
-      if (onPath('xdotool') && process.env.DISPLAY) {
-        const [id] = await waitFor(() => findWindows(WINDOW_TITLE).then((ids) => (ids.length > 0 ? ids : null)), 5000, 'the main window');
+      if (!headless && onPath('xdotool') && process.env.DISPLAY) {
+        const [id] = await waitFor(() => findWindows(title).then((ids) => (ids.length > 0 ? ids : null)), 5000, 'the main window');
         await typeInto(id, 'ctrl+w');
       } else {
         void page.close({ runBeforeUnload: true });

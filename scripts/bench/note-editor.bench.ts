@@ -11,7 +11,7 @@ import type { NoteRun } from '../../shared/cue-items.ts';
 import { launchBrowser } from '../../e2e/support/browser.ts';
 import { harnessAppRoot } from '../../e2e/support/harness-build.ts';
 import { startLocalServer } from '../../host/local-server.ts';
-import { collectGarbage, median } from './measure.ts';
+import { collectGarbage, median, quantile } from './measure.ts';
 
 const COLORS = ['#A34348', '#355D9B', '#517331', undefined];
 
@@ -89,11 +89,6 @@ declare global {
   interface Window {
     __noteBench: NoteBench;
   }
-}
-
-function quantile(values: readonly number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] ?? Number.NaN;
 }
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
