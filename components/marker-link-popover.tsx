@@ -4,8 +4,11 @@
 import { useEffect, useRef, useState, type SyntheticEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { formatPlaybackTime } from '../shared/format.ts';
+import { ESCAPE_DISMISS_EVENT } from '../lib/escape-dismiss.ts';
 import { t } from '../lib/i18n.ts';
+import { markerPageCount, markerPopoverBox, MARKER_LINK_PAGE_SIZE } from '../lib/marker-link-popover.ts';
 import { useUiPreferences } from '../lib/ui-preferences.ts';
+import './marker-link-popover.css';
 
 export interface MarkerLinkEntry {
   sourceId: string;
@@ -20,8 +23,6 @@ export interface MarkerLinkPopoverProps {
   onClose: () => void;
   heading?: string;
 }
-
-export const MARKER_LINK_PAGE_SIZE = 20;
 
 const stop = (event: SyntheticEvent) => event.stopPropagation();
 
@@ -58,24 +59,21 @@ export function MarkerLinkPopover({ anchor, entries, onUnlink, onClose, heading 
     view.addEventListener('keydown', onKey, true);
     view.addEventListener('resize', onResize);
     document.addEventListener('scroll', onScroll, true);
-    panel?.addEventListener('tavelo:escape-dismiss', onDismiss);
+    panel?.addEventListener(ESCAPE_DISMISS_EVENT, onDismiss);
     return () => {
       view.removeEventListener('pointerdown', onPointerDown, true);
       view.removeEventListener('keydown', onKey, true);
       view.removeEventListener('resize', onResize);
       document.removeEventListener('scroll', onScroll, true);
-      panel?.removeEventListener('tavelo:escape-dismiss', onDismiss);
+      panel?.removeEventListener(ESCAPE_DISMISS_EVENT, onDismiss);
     };
   }, [open]);
 
   if (!open) return null;
-  const pages = Math.max(1, Math.ceil(entries.length / MARKER_LINK_PAGE_SIZE));
+  const pages = markerPageCount(entries.length);
   const shown = Math.min(page, pages - 1);
   const rows = entries.slice(shown * MARKER_LINK_PAGE_SIZE, (shown + 1) * MARKER_LINK_PAGE_SIZE);
-  const width = Math.min(340, window.innerWidth - 24);
-  const maxHeight = Math.min(380, window.innerHeight - 24);
-  const left = Math.max(12, Math.min(anchor.x, window.innerWidth - width - 12));
-  const top = Math.max(12, Math.min(anchor.y + 8, window.innerHeight - maxHeight - 12));
+  const { left, top, width, maxHeight } = markerPopoverBox(anchor, window.innerWidth, window.innerHeight);
   const title = t(heading);
   return createPortal(
     <div

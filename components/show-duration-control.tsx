@@ -3,6 +3,7 @@
 // interface preferences only; nothing here touches playback.
 import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import type { Project, Track } from '../shared/cue-items.ts';
+import { ESCAPE_DISMISS_EVENT } from '../lib/escape-dismiss.ts';
 import { t } from '../lib/i18n.ts';
 import {
   ALL_MUSIC_NAME,
@@ -114,10 +115,10 @@ function ShowDurationControlView({ show, categoryId, selectedCards }: ShowDurati
     };
     const onEscape = () => close(true);
     document.addEventListener('pointerdown', onPointerDown, true);
-    element?.addEventListener('tavelo:escape-dismiss', onEscape);
+    element?.addEventListener(ESCAPE_DISMISS_EVENT, onEscape);
     return () => {
       document.removeEventListener('pointerdown', onPointerDown, true);
-      element?.removeEventListener('tavelo:escape-dismiss', onEscape);
+      element?.removeEventListener(ESCAPE_DISMISS_EVENT, onEscape);
     };
   }, [open, close]);
 

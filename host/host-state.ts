@@ -34,6 +34,14 @@ export interface HostState {
   quitAfterFlush: boolean;
   pendingCloseFlushes: Map<string, PendingCloseFlush>;
   showPackageClosePending: boolean;
+  /** A show-package export runs (one at a time). Media collection treats it as busy. */
+  showExportBusy: boolean;
+  /** A music-folder export runs (one at a time). Media collection treats it as busy. */
+  musicFolderExportBusy: boolean;
+  /** Media ids of the running music-folder export; media collection never removes them. */
+  musicFolderExportPins: Set<string>;
+  /** Pages of the windows reading a package preview right now. */
+  showPreviewBusy: Set<number>;
   sleepBlockerId: number | null;
   uiPreferences: UiPreferences;
   /** The announcement and activity service; null when the online policy keeps the run offline. */
@@ -54,6 +62,10 @@ export function createHostState(uiPreferences: UiPreferences): HostState {
     quitAfterFlush: false,
     pendingCloseFlushes: new Map(),
     showPackageClosePending: false,
+    showExportBusy: false,
+    musicFolderExportBusy: false,
+    musicFolderExportPins: new Set(),
+    showPreviewBusy: new Set(),
     sleepBlockerId: null,
     uiPreferences,
     onlineServices: null,

@@ -95,7 +95,7 @@ describe('closing and the restart gate', () => {
 
   it('refuses imports and exports while the window closes but still serves saving and the close answer', async () => {
     const { invoke, state } = setup({
-      'show:export': served,
+      'show:export': served as never,
       'audio:import-paths': served as never,
       'state:save': served as never,
       'window:close-ready': () => ({ accepted: true }),
@@ -132,7 +132,7 @@ describe('closing and the restart gate', () => {
   });
 
   it('lets the gate decide alone during a move, even while closing', async () => {
-    const { invoke, gate, state } = setup({ 'show:export': served, 'audio:import-begin': served as never });
+    const { invoke, gate, state } = setup({ 'show:export': served as never, 'audio:import-begin': served as never });
     state.showPackageClosePending = true;
     gate.begin();
     await expect(invoke('show:export', {})).rejects.toThrow('正在准备迁移，请稍候');
@@ -141,7 +141,7 @@ describe('closing and the restart gate', () => {
 
   it('counts a running work request until it settles', async () => {
     let finish!: (value: string) => void;
-    const { invoke, gate } = setup({ 'show:import': () => new Promise<string>((resolve) => (finish = resolve)) });
+    const { invoke, gate } = setup({ 'show:import': (() => new Promise<string>((resolve) => (finish = resolve))) as never });
     const request = invoke('show:import', {});
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect([...gate.pending.values()]).toEqual(['show:import']);

@@ -36,13 +36,24 @@ import type { BridgeBodyStore } from './platform/bridge-host.ts';
 import { createOnlineWiring, type OnlineWiring } from './online/online-wiring.ts';
 
 export const SHOW_TEMP_RECOVERY_DELAY_MS = 5000;
+export const SHOW_TEMP_FOLDER = 'show-package-temp';
 export const HELP_REFRESH_DELAY_MS = 8000;
+
+/** The show-package temporaries: set up at start-up, reclaimed once, released at quit. */
+export interface PackageTemporaries {
+  configure(directory: string): void;
+  /** One reclaim of what earlier runs left; steps aside while `isBusy` (or its own work) says so. */
+  recover(isBusy: () => boolean): Promise<void>;
+  /** Quitting: drops the previews and stops the cleanup without disk work. */
+  disposeSync(): void;
+}
 
 /** What the services of the other subsystems add to the host once they exist. */
 export interface HostExtensions {
   /** Request handlers of the connected subsystems, by channel. */
   handlers?(context: HostContext): HandlerTable;
   closeServices?(context: HostContext): Partial<CloseServices>;
+  packageTemporaries?(context: HostContext): PackageTemporaries;
 }
 
 export interface HostContext {
@@ -54,6 +65,13 @@ export interface HostContext {
   readonly dataDirectory: string;
   readonly userDataPath: (...parts: string[]) => string;
   readonly installed: boolean;
+  /** The folder that holds dist/. */
+  readonly appRoot: string;
+  readonly media: MediaLibrary;
+  readonly importLocations: ImportLocations;
+  /** Settle when the queued writes of the saved state, and of the preferences, have settled. */
+  stateWrites(): Promise<void>;
+  preferenceWrites(): Promise<void>;
 }
 
 export interface StartHostOptions {
@@ -107,7 +125,6 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
   let projectRoot = dataDirectory;
   const userDataPath = createUserDataPath(() => projectRoot);
   const state = createHostState(normalizeUiPreferences(null));
-  const context: HostContext = { platform, state, log, gate, diagnostics, dataDirectory, userDataPath, installed };
   const importLocations = new ImportLocations({
     file: join(dataDirectory, IMPORT_LOCATIONS_FILE_NAME),
     fallbackPaths: defaultFallbackPaths,
@@ -121,6 +138,9 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     ffmpegPath: resolveFfmpegPath({ appRoot: options.appRoot, platform: platform.platform, arch: platform.arch }),
     json: jsonStoreOf({ atomicWriteJson, loadJson }, log),
     log,
+    // Media collection steps aside for show and music-folder exports and keeps the folder export's media.
+    isExportBusy: () => state.showExportBusy || state.musicFolderExportBusy,
+    exportPins: () => state.musicFolderExportPins,
     t,
     assertTrustedSender: (request) => registry.assertTrustedSender(request as Parameters<typeof registry.assertTrustedSender>[0]),
     isMovePreparing: () => gate.active,
@@ -158,6 +178,22 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     recoverCompatibilityOrigins: (data, files, resolveMedia) => media.recoverCompatibilityOrigins(data, files, resolveMedia),
   });
   const cuePhrases = createCuePhraseHandlers({ userDataPath, log });
+  const context: HostContext = {
+    platform,
+    state,
+    log,
+    gate,
+    diagnostics,
+    dataDirectory,
+    userDataPath,
+    installed,
+    appRoot: options.appRoot,
+    media,
+    importLocations,
+    stateWrites: () => stateHandlers.queue.idle(),
+    preferenceWrites: () => uiPreferences.writes(),
+  };
+  const temporaries = extensions.packageTemporaries?.(context);
   if (isolated) log(`isolated data directory in use`);
 
   platform.allowAutoplay();
@@ -228,6 +264,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
   platform.on('will-quit', () => {
     for (const timer of timers) clearTimeout(timer);
     online?.dispose();
+    temporaries?.disposeSync();
     media.dispose();
     stopSleepBlocker(state, platform.powerSaveBlocker);
     const server = state.localServer;
@@ -253,8 +290,20 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     // 5
     platform.on('resume', refreshDeveloperInfoInBackground);
     platform.on('browser-window-focus', refreshDeveloperInfoInBackground);
-    // 6: the package temporaries have no owner yet; the timer keeps its place in the order.
-    const recovery = setTimeout(() => {}, SHOW_TEMP_RECOVERY_DELAY_MS);
+    // 6
+    temporaries?.configure(join(dataDirectory, SHOW_TEMP_FOLDER));
+    const recovery = setTimeout(() => {
+      const showRequest = () => [...gate.pending.values()].some((channel) => channel.startsWith('show:'));
+      void temporaries?.recover(
+        () =>
+          media.playback.active ||
+          media.playback.soundActive ||
+          media.tasks.nativeActive ||
+          state.showPackageClosePending ||
+          gate.active ||
+          showRequest(),
+      );
+    }, SHOW_TEMP_RECOVERY_DELAY_MS);
     recovery.unref();
     timers.push(recovery);
     // 7-9

@@ -159,4 +159,23 @@ describe('audio engine', () => {
     expect(contexts[0]!.state).toBe('running');
     expect(events().at(-1)).toEqual(['audio.teardown', { count: 1, playing: true }]);
   });
+
+  it('records the output underruns when they grew, as a fault, and once more at teardown', () => {
+    const stats = { underrunEvents: 0, underrunDuration: 0, totalDuration: 10 };
+    const { core, contexts } = engine();
+    core.ensureAudioEngine(100);
+    Object.assign(contexts[0]!, { playbackStats: stats });
+    core.notePlaybackStats('idle');
+    expect(events().filter(([name]) => name === 'audio.playback-stats')).toEqual([]);
+    stats.underrunEvents = 2;
+    stats.underrunDuration = 0.012;
+    core.notePlaybackStats('idle');
+    core.notePlaybackStats('idle');
+    const recorded = playbackDiagnosticsSnapshot().filter((event) => event.event === 'audio.playback-stats');
+    expect(recorded).toHaveLength(1);
+    expect(recorded[0]).toMatchObject({ data: { source: 'idle', underruns: 2, underrunMs: 12, totalMs: 10000 } });
+    core.teardown();
+    expect(events().filter(([name]) => name === 'audio.playback-stats')).toHaveLength(2);
+    expect(core.playbackStats()).toEqual({ underruns: 2, underrunMs: 12, totalMs: 10000 });
+  });
 });

@@ -255,10 +255,12 @@ export function createAudioEngine(options: AudioEngineOptions = {}): AudioEngine
     return ctx;
   }
 
-  async function select(target: SinkSelectable, selection: string): Promise<void> {
-    // A selection already in effect needs no call; some platforms refuse to re-select the default.
-    if (target.sinkId === selection) return;
+  /** Answers whether the platform was asked to switch; a selection already in effect needs no call. */
+  async function select(target: SinkSelectable, selection: string): Promise<boolean> {
+    // Some platforms refuse to re-select the default.
+    if (target.sinkId === selection) return false;
     await target.setSinkId!(selection);
+    return true;
   }
 
   async function routeOutput(deviceId: string): Promise<boolean> {
@@ -267,14 +269,12 @@ export function createAudioEngine(options: AudioEngineOptions = {}): AudioEngine
     try {
       const ctx = context as (AudioContext & SinkSelectable) | null;
       if (ctx && typeof ctx.setSinkId === 'function') {
-        await select(ctx, selection);
-        recordPlaybackDiagnostic('audio.route', { device, route: 'context', ok: true });
+        if (await select(ctx, selection)) recordPlaybackDiagnostic('audio.route', { device, route: 'context', ok: true });
         return true;
       }
       const sink = sinkElement as (HTMLMediaElement & SinkSelectable) | null;
       if (sink && typeof sink.setSinkId === 'function') {
-        await select(sink, selection);
-        recordPlaybackDiagnostic('audio.route', { device, route: 'media-bridge', ok: true });
+        if (await select(sink, selection)) recordPlaybackDiagnostic('audio.route', { device, route: 'media-bridge', ok: true });
         return true;
       }
       return deviceId === 'default';

@@ -278,6 +278,16 @@ describe('keyboard dispatcher', () => {
     expect(events.map((event) => event.name)).toEqual(['tavelo:escape-dismiss']);
   });
 
+  it('sends Escape to the popover holding the focus, else to the first one open', () => {
+    setUp({ name: '', html: '<div data-escape-dismiss="true" id="first"></div><div data-escape-dismiss="true" id="second"><button id="b">x</button></div>', at: '#b', key: 'Escape', taken: true });
+    const dismissed: string[] = [];
+    for (const id of ['first', 'second']) document.getElementById(id)!.addEventListener('tavelo:escape-dismiss', () => dismissed.push(id));
+    press({ name: '', html: '', at: '#b', key: 'Escape', taken: true });
+    press({ name: '', html: '', key: 'Escape', taken: true });
+    expect(dismissed).toEqual(['second', 'first']);
+    expect(ran).toEqual([]);
+  });
+
   it('stands aside on an open native select', () => {
     setUp({ name: '', html: '<select id="s"><option>a</option></select>', at: '#s', key: 'Space', taken: false });
     const select = document.querySelector('select')!;

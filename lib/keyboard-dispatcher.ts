@@ -3,6 +3,7 @@
 // window: it either stands aside (the key goes on untouched) or takes the key (default action
 // prevented, propagation stopped) and runs at most one command of the Player's table, read anew
 // at every key. Key releases are never looked at.
+import { dismissEscapeSurface, ESCAPE_DISMISS_SELECTOR } from './escape-dismiss.ts';
 import { focusPlaybackSurface, isOpenNativeSelect, isPlainPlaybackTarget, isTextEntryTarget, playbackTargetForEvent } from './playback-focus.ts';
 import { recordPlaybackDiagnostic } from './playback-diagnostics.ts';
 import {
@@ -100,14 +101,13 @@ const CONFIRMATION_CONTROL = `input, textarea, select, button, a[href], summary,
 const ACTIVATABLE = `button, a[href], summary, ${roles('button', 'menuitem')}`;
 const NAVIGATION_CONTROL = `${roles('slider', 'separator')}, input[type="range" i]`;
 const SELECTED_CARD = '.track-card.selected[data-track-id], .track-list-row.selected[data-track-id]';
-const ESCAPE_DISMISS = '[data-escape-dismiss="true"]';
 const CAPTURE = '[data-shortcut-capture="true"]';
 
 /** The marked elements of the document a key decision reads. */
 interface DocumentMarkers {
   modal: boolean;
-  /** The first element marked `data-escape-dismiss`="true", in document order. */
-  escapeDismiss: Element | null;
+  /** An element marked `data-escape-dismiss`="true" is open. */
+  escapeDismiss: boolean;
   dialog: boolean;
   menu: boolean;
   capture: boolean;
@@ -146,7 +146,7 @@ function markerWatch(doc: Document): { read(): DocumentMarkers; dispose(): void 
       const menu = doc.querySelector('[role="menu"]') !== null;
       markers = {
         modal: doc.querySelector(MODAL_SCREENS) !== null,
-        escapeDismiss: doc.querySelector(ESCAPE_DISMISS),
+        escapeDismiss: doc.querySelector(ESCAPE_DISMISS_SELECTOR) !== null,
         dialog: dialogs.length > 0,
         menu,
         capture: doc.querySelector(CAPTURE) !== null,
@@ -266,13 +266,10 @@ export function createKeyboardListener(doc: Document, holder: CommandsHolder, sh
     // 6. Composition and capture.
     if (composing || capturing) return;
     // 7. Escape to popovers.
-    if (event.key === 'Escape') {
-      const popover = marks.escapeDismiss;
-      if (popover) {
-        take(event);
-        if (!repeat) popover.dispatchEvent(new CustomEvent('tavelo:escape-dismiss'));
-        return;
-      }
+    if (event.key === 'Escape' && marks.escapeDismiss) {
+      take(event);
+      if (!repeat) dismissEscapeSurface(doc, target);
+      return;
     }
     // 8. Classify.
     const inInspector = within(target, '.inspector') !== null;

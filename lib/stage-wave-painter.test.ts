@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
+import { IDLE_PLAYBACK_CLOCK } from './stage-clocks.ts';
 import { attachStageWaveDrawing, type StageWaveDrawingOptions } from './stage-wave-drawing.ts';
 import { FULL_WAVEFORM } from './waveform-viewport.ts';
 
@@ -11,6 +12,7 @@ function clocks() {
   const stageListeners = new Map<string, Set<(seconds: number) => void>>();
   return {
     playbackClock: {
+      ...IDLE_PLAYBACK_CLOCK,
       getTransport: () => primary,
       subscribePrimary(listener: () => void) {
         primaryListeners.add(listener);

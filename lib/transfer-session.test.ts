@@ -24,7 +24,7 @@ describe('createTransferSession', () => {
   it('shares one host request between overlapping cancels and asks again once it settled', async () => {
     const answers = [deferred(), deferred()];
     const cancelTransfer = vi.fn(() => answers[cancelTransfer.mock.calls.length - 1].promise);
-    const session = createTransferSession({ cancelTransfer });
+    const session = createTransferSession({ cancelTransfer } as never);
     const first = session.cancel();
     const second = session.cancel();
     expect(second).toBe(first);
@@ -44,7 +44,7 @@ describe('createTransferSession', () => {
 
   it('rejects when a handler throws, and the next cancel still asks the host', async () => {
     const cancelTransfer = vi.fn(async () => true);
-    const session = createTransferSession({ cancelTransfer });
+    const session = createTransferSession({ cancelTransfer } as never);
     const remove = session.onCancel(() => {
       throw new Error('handler failed');
     });
@@ -79,7 +79,7 @@ describe('createTransferSession', () => {
 
   it('is inert after finish: done fulfilled, cancel sends nothing, the signal stays as it was', async () => {
     const cancelTransfer = vi.fn(async () => true);
-    const session = createTransferSession({ cancelTransfer });
+    const session = createTransferSession({ cancelTransfer } as never);
     const handler = vi.fn();
     session.onCancel(handler);
     session.finish();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VisualCache } from './visual-cache.ts';
-import { areaPath, decodeWaveformDetail, overviewWaveformGeometry, waveformDetailCaches, waveformPaths } from './waveform-detail.ts';
+import { areaPath, decodeWaveformDetail, isDrawableDetail, overviewWaveformGeometry, waveformDetailCaches, waveformPaths } from './waveform-detail.ts';
 import { readWaveformWindow, waveformDetailBytes, waveformWindowPath } from './waveform-window.ts';
 
 /** A standard detail of `bins` bytes from a byte function. */
@@ -62,11 +62,18 @@ describe('whole-track envelopes', () => {
     expect(areaPath([Number.NaN, 2, -1])).toMatchObject({ top: 2.5, bottom: 37.5 });
   });
 
-  it('pools a 2048-bin detail to the requested points, never below 16', () => {
+  it.each([
+    [2048, 512, 512],
+    [2048, 1024, 1024],
+    [2048, 192, 192],
+    [2048, 10, 16],
+    [100, 192, 100],
+  ])('pools %i bins at resolution %i to %i points: never below 16, at most one a bin', (bins, resolution, points) => {
+    expect(pointsOf(waveformPaths(detail(bins), resolution)!.peak)).toBe(points * 2 + 3);
+  });
+
+  it('finds a path again by the content of its detail', () => {
     const item = detail(2048);
-    expect(pointsOf(waveformPaths(item, 512)!.peak)).toBe(512 * 2 + 3);
-    expect(pointsOf(waveformPaths(item, 1024)!.peak)).toBe(1024 * 2 + 3);
-    expect(pointsOf(waveformPaths(item, 10)!.peak)).toBe(16 * 2 + 3);
     expect(waveformPaths(item, 512)).toBe(waveformPaths({ ...item }, 512));
   });
 
@@ -77,9 +84,11 @@ describe('whole-track envelopes', () => {
 
   it('counts a malformed detail as absent, without allocating for a huge bin count', () => {
     const good = detail(64);
+    expect(decodeWaveformDetail(good)).not.toBeNull();
     const broken = [
       { ...good, bins: 1e9 },
       { ...good, bins: 63 },
+      detail(8),
       { ...good, bins: 64.5 },
       { ...good, v: 2 },
       { ...good, peak: good.peak.slice(1) },
@@ -93,8 +102,10 @@ describe('whole-track envelopes', () => {
       expect(waveformDetailBytes(item)).toBeNull();
       expect(decodeWaveformDetail(item)).toBeNull();
       expect(waveformPaths(item, 512)).toBeNull();
+      expect(isDrawableDetail(item)).toBe(false);
     }
     expect(waveformDetailBytes(good)?.length).toBe(64);
+    expect(isDrawableDetail(good)).toBe(true);
   });
 
   it('draws an overview by identity, and a huge overview at a bounded number of points', () => {

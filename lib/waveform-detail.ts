@@ -72,10 +72,11 @@ export function areaPath(values: ArrayLike<number>): EnvelopeGeometry {
   return { peak: parts.join(''), top: round2(20 - highest), bottom: round2(20 + highest) };
 }
 
+/** What a cached decode is found by; the version is checked first, as it is not in the key. */
 function detailKey(detail: unknown): { bins: number; peak: string } | null {
   if (typeof detail !== 'object' || detail === null) return null;
-  const { bins, peak } = detail as { bins?: unknown; peak?: unknown };
-  return typeof bins === 'number' && typeof peak === 'string' ? { bins, peak } : null;
+  const { v, bins, peak } = detail as { v?: unknown; bins?: unknown; peak?: unknown };
+  return v === 1 && typeof bins === 'number' && typeof peak === 'string' ? { bins, peak } : null;
 }
 
 /** The levels of a detail, or null when it breaks the format. */

@@ -2,6 +2,7 @@
 // the gesture that starts it, the layout that keeps flags, quick actions and the time bubble
 // clear of each other, the drag with its rubber band and hint, the drop-target test, and the
 // pointer-to-seconds rate that seek and grip drags share.
+import { ESCAPE_DISMISS_EVENT } from './escape-dismiss.ts';
 import { listenAll } from './listeners.ts';
 import type { ShortcutPlatform } from './shortcuts.ts';
 
@@ -344,7 +345,7 @@ export function beginMarkerLinkDrag(options: MarkerLinkDragOptions): () => void 
     [doc, 'scroll', requestDraw, true],
     [doc, 'visibilitychange', onVisibility],
     [owner, 'lostpointercapture', onCancel],
-    [gesture, 'tavelo:escape-dismiss', onCancel],
+    [gesture, ESCAPE_DISMISS_EVENT, onCancel],
   ]);
   observer.observe(doc.body, { childList: true, subtree: true });
   try {

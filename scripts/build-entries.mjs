@@ -1,6 +1,10 @@
 // Entry points of the host bundle, relative to the repository root. Each one becomes
 // dist/<same path>.js (for example host/main.ts -> dist/host/main.js).
-export const hostEntryPoints = { 'host/main': 'host/main.ts', 'host/state-save-worker': 'host/state-save-worker.ts' };
+export const hostEntryPoints = {
+  'host/main': 'host/main.ts',
+  'host/state-save-worker': 'host/state-save-worker.ts',
+  'host/show-export-worker': 'host/packages/show-export-worker.ts',
+};
 
 // Scripts the window layer installs into pages (browser bundles, no imports at run time):
 // dist/host/<name>.js.

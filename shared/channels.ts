@@ -7,6 +7,7 @@
 // channel; they stay `unknown` until that module exists and replaces the alias here.
 
 import type { CueQuickPhrasesResult, CueQuickPhrasesState } from './cue-quick-phrases-core.ts';
+import type { Project } from './cue-items.ts';
 import type { Announcement, DeveloperInfoView, HelpContent } from './online-content.ts';
 import type { PersistedState, StateLoadResult, StateSaveResult } from './persistence-validation.ts';
 import type { UiPreferences } from './ui-preferences.ts';
@@ -228,9 +229,125 @@ export interface ImportFinishResult {
   pending: boolean;
   canceled?: boolean;
 }
-export type ShowProject = unknown;
-export type ShowTransferOptions = unknown;
-export type ShowTransferAnswer = unknown;
+
+// ---- show packages and music folders ------------------------------------------------------
+
+/** Every transfer channel answers this when its dialog was dismissed or it was cancelled. */
+export interface TransferCanceledAnswer {
+  canceled: true;
+}
+
+export interface TransferOptions {
+  transferId?: string;
+}
+
+export type SettingsSectionId = 'general' | 'outputFx' | 'loudness' | 'schedule';
+
+/** One entry of the settings list of the package dialog (labels and summaries in Chinese). */
+export interface SettingsSection {
+  id: SettingsSectionId;
+  label: string;
+  summary: string;
+  supported: boolean;
+  projectIndices?: number[];
+  projectCounts?: { index: number; count: number }[];
+  warning?: string;
+}
+
+export interface SettingsDescription {
+  sections: SettingsSection[];
+  availableSections: SettingsSectionId[];
+  unsupportedSections: SettingsSectionId[];
+}
+
+/** The general section of portable show settings. */
+export interface GeneralSettings {
+  uiPreferences: UiPreferences;
+  shortcuts: Record<string, string>;
+  uiScale: number;
+  columns: number;
+  gridRows: number;
+}
+
+export interface ShowSummary {
+  index: number;
+  id: string;
+  name: string;
+  trackCount: number;
+}
+
+export interface ShowExportPreviewOptions extends TransferOptions {
+  general?: GeneralSettings;
+}
+
+export interface ShowExportPreview extends SettingsDescription {
+  projects: ShowSummary[];
+  projectCount: number;
+  trackCount: number;
+}
+
+export interface ShowExportPayload extends TransferOptions {
+  version: 1;
+  projectCount: number;
+  firstProjectName: string;
+  /** The JSON text of {projects, general}; the host never parses it. */
+  json: string;
+}
+
+export interface ShowExportResult {
+  canceled: false;
+  filePath: string;
+  bytes: number;
+  projectCount: number;
+  trackCount: number;
+}
+
+export interface ShowImportPreview extends SettingsDescription {
+  canceled: false;
+  previewToken: string;
+  fileName: string;
+  projects: ShowSummary[];
+}
+
+export type ShowImportRequest =
+  | (TransferOptions & { previewToken: string; projectIndices: number[]; settingsSections: SettingsSectionId[] })
+  | (TransferOptions & { scope?: 'single' | 'all'; projectIndex?: number });
+
+export interface ShowImportResult {
+  canceled: false;
+  projects: Project[];
+  project: Project;
+  projectCount: number;
+  trackCount: number;
+  fileName: string;
+  sourcePath?: string;
+  importedSettings: { general?: GeneralSettings };
+  appliedSections: SettingsSectionId[];
+}
+
+export interface MusicFolderOptions extends TransferOptions {
+  folderName: string;
+  audioMode?: 'original' | 'current' | 'both';
+}
+
+export interface MusicFolderExportResult {
+  canceled: false;
+  folderPath: string;
+  fileCount: number;
+  bytes: number;
+  renamedCount: number;
+  skippedDuplicateCount: number;
+  originalCount: number;
+  pitchCopyCount: 0;
+}
+
+export interface TransferCancelResult {
+  canceled: boolean;
+  pending: boolean;
+  safeToContinue: boolean;
+  committing?: boolean;
+}
+
 /** {supported false, volume null}: the system volume is not available here or now. */
 export interface SystemVolumeAnswer {
   supported: boolean;
@@ -309,13 +426,19 @@ export interface RequestChannels {
     answer: ImportedMedia | AudioFailure;
   };
   'audio:garbage-collect': { args: [mediaIds: readonly string[]]; answer: GarbageCollectResult };
-  'music:export-folder': { args: [project: ShowProject, options: ShowTransferOptions]; answer: ShowTransferAnswer };
-  'show:export-preview': { args: [project: ShowProject, options: ShowTransferOptions]; answer: ShowTransferAnswer };
-  'show:import-preview': { args: [sourcePath: string, options: ShowTransferOptions]; answer: ShowTransferAnswer };
-  'transfer:cancel': { args: [transferId: string]; answer: unknown };
-  'show:import-cancel': { args: [previewToken: string]; answer: unknown };
-  'show:export': { args: [payload: ShowTransferOptions]; answer: ShowTransferAnswer };
-  'show:import': { args: [options: ShowTransferOptions]; answer: ShowTransferAnswer };
+  'music:export-folder': {
+    args: [project: Project | Project[], options: MusicFolderOptions];
+    answer: MusicFolderExportResult | TransferCanceledAnswer;
+  };
+  'show:export-preview': {
+    args: [project: Project | Project[], options: ShowExportPreviewOptions];
+    answer: ShowExportPreview | TransferCanceledAnswer;
+  };
+  'show:import-preview': { args: [sourcePath: string | null | undefined, options: TransferOptions]; answer: ShowImportPreview | TransferCanceledAnswer };
+  'transfer:cancel': { args: [transferId: string]; answer: TransferCancelResult };
+  'show:import-cancel': { args: [previewToken: string]; answer: TransferCanceledAnswer };
+  'show:export': { args: [payload: ShowExportPayload]; answer: ShowExportResult | TransferCanceledAnswer };
+  'show:import': { args: [options: ShowImportRequest]; answer: ShowImportResult | TransferCanceledAnswer };
   'system:prevent-sleep': { args: [enabled: boolean]; answer: { active: boolean } };
   'system:get-volume': { args: []; answer: SystemVolumeAnswer };
   'system:set-volume': { args: [volume: number]; answer: SystemVolumeAnswer };

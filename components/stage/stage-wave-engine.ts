@@ -5,6 +5,7 @@
 // sets; the engine reads the latest props through `env`.
 import type { WaveformMarkerLink } from '../../shared/cue-items.ts';
 import { cueEnd, cueStart } from '../../shared/format.ts';
+import { ESCAPE_DISMISS_SELECTOR } from '../../lib/escape-dismiss.ts';
 import { clampCuePoint, type CueRangeCard, type CuePointKind } from '../../lib/cue-range.ts';
 import { isWaveformMarkerGesture, type ShortcutPlatform } from '../../lib/shortcuts.ts';
 import type { StageClocks } from '../../lib/stage-clocks.ts';
@@ -139,7 +140,7 @@ interface GripDrag {
   owner: HTMLElement;
 }
 
-const OVERLAYS = '[role="dialog"], [role="menu"], [data-escape-dismiss="true"]';
+const OVERLAYS = `[role="dialog"], [role="menu"], ${ESCAPE_DISMISS_SELECTOR}`;
 const CONTROLS = 'button, input, select, textarea, [data-waveform-controls="true"]';
 
 function clamp(value: number, low: number, high: number): number {

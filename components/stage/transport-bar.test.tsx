@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Track } from '../../shared/cue-items.ts';
 import { audioCard } from '../../shared/testing/cards.ts';
-import { StageClocksContext, documentVisibility, type StageClocks } from '../../lib/stage-clocks.ts';
+import { IDLE_PLAYBACK_CLOCK, StageClocksContext, documentVisibility, type StageClocks } from '../../lib/stage-clocks.ts';
 import { elapsedClockText, remainingClockText, transportButtonPlaying } from '../../lib/transport-display.ts';
 import { setUiPreferences } from '../../lib/ui-preferences.ts';
 import { TransportBar, type TransportBarProps } from './transport-bar.tsx';
@@ -15,6 +15,7 @@ function clocks(position: number): StageClocks & { set(seconds: number): void } 
   const listeners = new Set<() => void>();
   return {
     playbackClock: {
+      ...IDLE_PLAYBACK_CLOCK,
       getTransport: () => value,
       subscribePrimary: (listener) => {
         listeners.add(listener);

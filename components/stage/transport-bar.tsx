@@ -6,6 +6,8 @@ import { memo } from 'react';
 import type { Track } from '../../shared/cue-items.ts';
 import { cueEnd, formatTime } from '../../shared/format.ts';
 import { playbackSeconds } from '../../lib/cue-range.ts';
+import { countRender } from '../../lib/render-count.ts';
+import { trackDisplayName } from '../../lib/shortcut-assignment.ts';
 import { t } from '../../lib/i18n.ts';
 import { useTransportPosition, useWindowVisible } from '../../lib/stage-clocks.ts';
 import type { StereoAnalysers } from '../../lib/stage-wave-drawing.ts';
@@ -70,11 +72,6 @@ export interface TransportBarProps extends StageProps {
   onLocateTrack?: () => void;
 }
 
-function displayName(track: Track): string {
-  const note = typeof track.note === 'string' ? track.note.trim() : '';
-  return note !== '' ? note : track.title;
-}
-
 function SplitTime({ text }: { text: string }) {
   const point = text.indexOf('.');
   if (point < 0) return <span className="stage-time-main">{text}</span>;
@@ -124,6 +121,7 @@ const SKIP_FORWARD = 'M11 3h2v10h-2zM3 3v10l7-5z';
 const LIGHTNING = 'M9 1L3 9h4l-1 6 6-8H8z';
 
 function TransportBarImpl(props: TransportBarProps) {
+  countRender('TransportBar');
   const preferences = useUiPreferences();
   const windowVisible = useWindowVisible();
   const track = props.stageTrack ?? null;
@@ -146,7 +144,7 @@ function TransportBarImpl(props: TransportBarProps) {
         <span className="stage-state-line">{t(nowPlayingLine(state, props.stageIsStandby === true))}</span>
         {track ? (
           <button type="button" className="stage-track-locate" title={t('定位到这首音乐')} data-waveform-controls="true" data-playback-key-exempt="true" onClick={() => props.onLocateTrack?.()}>
-            {displayName(track)}
+            {trackDisplayName(track)}
           </button>
         ) : (
           <span className="stage-track-empty">{t('请选择一首音乐')}</span>

@@ -29,6 +29,8 @@ const { engine, player } = createHarnessPlayer();
 
 /** Key press → envelope scheduled, per start, in page milliseconds. */
 const startLatencies: number[] = [];
+/** Key press → this page's key handler, in page milliseconds (the input delivery alone). */
+const handlerDelays: number[] = [];
 let keyAt: number | null = null;
 
 window.addEventListener(
@@ -39,6 +41,7 @@ window.addEventListener(
     event.preventDefault();
     event.stopPropagation();
     keyAt = event.timeStamp;
+    handlerDelays.push(performance.now() - event.timeStamp);
     dispatchCommand(player, command);
   },
   true,
@@ -80,6 +83,7 @@ const harness = {
   importFiles,
   analyserPeak,
   startLatencies,
+  handlerDelays,
   diagnostics: playbackDiagnosticsSnapshot,
   deck(id: string) {
     const deck = engine.deck(id);

@@ -2,7 +2,7 @@
 // stage harness page: the transport position rounded to 0.05 s at most every 33 ms, and the
 // unrounded position of a playing element once per painted frame.
 import type { StageClocks } from '../../lib/stage-clocks.ts';
-import { documentVisibility } from '../../lib/stage-clocks.ts';
+import { documentVisibility, IDLE_PLAYBACK_CLOCK } from '../../lib/stage-clocks.ts';
 
 export interface HarnessClocks extends StageClocks {
   /** Publishes the primary position now (after a seek, a pause or a stop). */
@@ -56,7 +56,9 @@ export function createHarnessClocks(media: (id: string) => HTMLMediaElement | un
 
   return {
     playbackClock: {
+      ...IDLE_PLAYBACK_CLOCK,
       getTransport: () => published,
+      getPrimary: () => published,
       subscribePrimary(listener) {
         primaryListeners.add(listener);
         return () => primaryListeners.delete(listener);

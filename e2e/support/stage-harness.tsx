@@ -2,7 +2,6 @@
 // transport bar, stage waveform, workspace layout, footer and keyboard dispatcher, over a small
 // stand-in for the Player that plays real media elements from the host's loopback server and
 // records every call. Tests drive it through `window.__stage`.
-import { countRenders } from './render-counter.ts';
 import { StrictMode, useEffect, useMemo, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Track } from '../../shared/cue-items.ts';
@@ -10,6 +9,7 @@ import { audioCard } from '../../shared/testing/cards.ts';
 import { cueEnd, cueStart } from '../../shared/format.ts';
 import { removeMarkerLink, setMarkerLink } from '../../shared/waveform-marker-links.ts';
 import { TransportBar } from '../../components/stage/transport-bar.tsx';
+import { installRenderCounter } from '../../lib/render-count.ts';
 import { WorkspaceFooter } from '../../components/workspace/workspace-footer.tsx';
 import { WorkspaceLayout } from '../../components/workspace/workspace-layout.tsx';
 import { useKeyboard, type KeyboardCommands } from '../../hooks/useKeyboard.ts';
@@ -91,7 +91,8 @@ const control: HarnessControl = {
   ready: false,
 };
 window.__stage = control;
-control.transportRenders = countRenders(TransportBar);
+const renders = installRenderCounter();
+control.transportRenders = () => renders.read('TransportBar');
 
 const record = (name: string, ...args: unknown[]) => {
   control.calls.push({ name, args: JSON.parse(JSON.stringify(args)) as unknown[] });

@@ -20,6 +20,7 @@ import { applyPermissionSettings } from './permissions.ts';
 import { createPowerSaveBlocker } from './power-save-blocker.ts';
 import { unlessGone } from './protocol.ts';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.ts';
+import { nodeUtilityProcesses } from './utility-process.ts';
 
 export { loadPlatformScripts, type PlatformScripts } from './chromium-window.ts';
 
@@ -295,6 +296,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       execPath: process.execPath,
       which: (name) => findOnPath(name, env),
     }),
+    utilityProcess: nodeUtilityProcesses,
     useLog(next) {
       hostLog = next;
     },

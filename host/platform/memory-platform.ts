@@ -4,6 +4,7 @@
 // layer's, so a listener that throws is logged (`logged`) and the others still run.
 import { createMemoryIpc, type MemoryIpc, type RequestContext } from '../ipc.ts';
 import { Emitter, listenerFailureLogger } from './emitter.ts';
+import { nodeUtilityProcesses } from './utility-process.ts';
 import type {
   AppEvents,
   CloseHandler,
@@ -303,6 +304,8 @@ export class MemoryPlatform implements DesktopPlatform {
     },
     readText: async () => this.clipboardText,
   };
+
+  readonly utilityProcess = nodeUtilityProcesses;
 
   readonly powerSaveBlocker = {
     start: () => {

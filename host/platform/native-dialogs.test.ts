@@ -35,7 +35,7 @@ describe('zenity dialogs', () => {
     await expect(linux(result(255, '', 'cannot open display')).dialogs.showOpenDialog(null, {})).rejects.toThrow('系统对话框出错：cannot open display');
     const { run, dialogs } = linux(result(0, '/d/out.json\n'));
     await expect(dialogs.showSaveDialog(null, { title: 'Save', defaultPath: '/d/x.json' })).resolves.toEqual({ canceled: false, filePath: '/d/out.json' });
-    expect(run.mock.calls[0][1]).toEqual(['--file-selection', '--save', '--title=Save', '--filename=/d/x.json']);
+    expect(run.mock.calls[0][1]).toEqual(['--file-selection', '--save', '--confirm-overwrite', '--title=Save', '--filename=/d/x.json']);
   });
 
   it('shows message boxes without reading markup', async () => {
@@ -52,6 +52,17 @@ describe('zenity dialogs', () => {
     await safe.dialogs.showMessageBox(null, { type: 'question', title: 'T', message: 'm', buttons: ['Exit', 'Stay'], defaultId: 1 });
     expect(safe.run.mock.calls[0][1]).toContain('--default-cancel');
     expect(two.run.mock.calls[0][1]).not.toContain('--default-cancel');
+  });
+
+  it('shows more than two buttons as extra buttons and answers the one chosen', async () => {
+    const buttons = ['1. A', '2. B', '下一页', '取消'];
+    const chosen = linux(result(1, '下一页\n'));
+    await expect(chosen.dialogs.showMessageBox(null, { type: 'question', title: 'T', message: 'm', buttons })).resolves.toEqual({ response: 2 });
+    expect(chosen.run.mock.calls[0][1]).toEqual(
+      expect.arrayContaining(['--ok-label=1. A', '--cancel-label=取消', '--extra-button=2. B', '--extra-button=下一页']),
+    );
+    await expect(linux(result(1)).dialogs.showMessageBox(null, { type: 'question', title: 'T', message: 'm', buttons })).resolves.toEqual({ response: 3 });
+    await expect(linux(result(0)).dialogs.showMessageBox(null, { type: 'question', title: 'T', message: 'm', buttons })).resolves.toEqual({ response: 0 });
   });
 
   it('says clearly when there is no dialog program', async () => {

@@ -178,7 +178,7 @@ export function createNativeDialogs(options: NativeDialogOptions): NativeDialogs
       const path = result.stdout.trim();
       return result.code === 0 && path ? { canceled: false, filePath: path } : { canceled: true };
     }
-    const args = ['--file-selection', '--save'];
+    const args = ['--file-selection', '--save', '--confirm-overwrite'];
     if (dialog.title) args.push(`--title=${dialog.title}`);
     if (dialog.defaultPath) args.push(`--filename=${dialog.defaultPath}`);
     args.push(...zenityFilters(dialog.filters));
@@ -190,7 +190,9 @@ export function createNativeDialogs(options: NativeDialogOptions): NativeDialogs
   }
 
   async function showMessage(box: MessageBoxOptions): Promise<MessageBoxResult> {
-    const buttons = box.buttons.length > 0 ? box.buttons.slice(0, 2) : ['OK'];
+    const all = box.buttons.length > 0 ? [...box.buttons] : ['OK'];
+    // zenity shows any number of buttons; the other two systems' boxes hold at most two.
+    const buttons = platform === 'darwin' || platform === 'win32' ? all.slice(0, 2) : all;
     const dismissed = buttons.length - 1;
     const defaultSecond = buttons.length > 1 && box.defaultId === 1;
     if (platform === 'darwin') {
@@ -214,8 +216,9 @@ export function createNativeDialogs(options: NativeDialogOptions): NativeDialogs
     const args = ['--no-markup', `--title=${box.title}`, `--text=${messageText(box)}`, '--width=440'];
     if (buttons.length > 1) {
       args.unshift('--question');
-      args.push(`--ok-label=${buttons[0]}`, `--cancel-label=${buttons[1]}`);
-      if (defaultSecond) args.push('--default-cancel');
+      args.push(`--ok-label=${buttons[0]}`, `--cancel-label=${buttons[dismissed]}`);
+      for (const extra of buttons.slice(1, dismissed)) args.push(`--extra-button=${extra}`);
+      if (defaultSecond && buttons.length === 2) args.push('--default-cancel');
       if (box.type !== 'question') args.push(`--icon-name=dialog-${box.type === 'error' ? 'error' : box.type === 'warning' ? 'warning' : 'information'}`);
     } else {
       args.unshift(box.type === 'error' ? '--error' : box.type === 'warning' ? '--warning' : '--info');
@@ -224,6 +227,10 @@ export function createNativeDialogs(options: NativeDialogOptions): NativeDialogs
     const result = await zenity(args);
     if (result.code !== 0 && result.code !== 1 && result.code !== 5 && result.code !== -1) {
       throw new Error(t('系统对话框出错：{0}', [result.stderr.trim() || String(result.code)]));
+    }
+    if (result.code === 1 && buttons.length > 2) {
+      const extra = buttons.indexOf(result.stdout.trim(), 1);
+      if (extra > 0 && extra < dismissed) return { response: extra };
     }
     return { response: result.code === 0 ? 0 : dismissed };
   }

@@ -4,6 +4,7 @@
 // single-instance lock and external links. `chromium-platform.ts` implements it over the
 // system Chromium; `memory-platform.ts` in memory for tests.
 import type { IpcPage, IpcTransport } from '../ipc.ts';
+import type { UtilityProcessFacility } from './utility-process.ts';
 
 export type ThemeSource = 'light' | 'dark';
 
@@ -206,7 +207,7 @@ export interface MessageBoxOptions {
   readonly title: string;
   readonly message: string;
   readonly detail?: string;
-  /** Button labels, at most two. */
+  /** Button labels, the first one the default and the last the dismissal; at most two on macOS and Windows. */
   readonly buttons: readonly string[];
   /** The button that Enter chooses: the first one unless named. */
   readonly defaultId?: number;
@@ -274,6 +275,8 @@ export interface DesktopPlatform {
   readonly dialogs: NativeDialogs;
   readonly clipboard: PlatformClipboard;
   readonly powerSaveBlocker: PowerSaveBlocker;
+  /** Child processes that run built host modules (the show export worker). */
+  readonly utilityProcess: UtilityProcessFacility;
   /** The host's log: the layer's own failures are written there from now on. */
   useLog(log: (message: string, error?: unknown) => void): void;
   setName(name: string): void;

@@ -7,7 +7,7 @@ import { MAX_CATEGORY_TRACK_SLOT, nextFreeSlot } from '../../shared/track-slots.
 import { normalizeProjectMarkerLinks, remapMarkerLinks } from '../../shared/waveform-marker-links.ts';
 import { remapStandbyTarget, snapshotTracks } from '../clipboard.ts';
 import { placeTrackCopies, type CopyPlacement } from '../copy-placement.ts';
-import { insertCueNote, sortModeOf, UNCATEGORIZED_NAME, type SlotPlacement } from '../cue-navigation.ts';
+import { insertCueNote, lowestFreeCell, sortModeOf, UNCATEGORIZED_NAME, type SlotPlacement } from '../cue-navigation.ts';
 import { fill, t } from '../i18n.ts';
 import { manualize } from '../import-placement.ts';
 import type { PlayerContext } from './context.ts';
@@ -172,11 +172,10 @@ export function installCopies(ctx: PlayerContext): CopyCommands {
       target.tracks.filter((track) => track.categoryId === category.id && !moving.has(track.id) && typeof track.slot === 'number').map((track) => track.slot!),
     );
     const cells = new Map<string, number>();
-    let cell = 0;
     for (const card of cards) {
-      while (held.has(cell)) cell += 1;
+      const cell = lowestFreeCell(held);
       cells.set(card.id, cell);
-      cell += 1;
+      held.add(cell);
     }
     ops.setProjects((projects) =>
       projects.map((project) =>
@@ -201,28 +200,19 @@ export function installCopies(ctx: PlayerContext): CopyCommands {
     const anchor = anchorId ? ctx.trackIndex().get(anchorId) : undefined;
     const owner = (anchor && ownerOf(state.projects, anchor.id)) || active;
     const categoryId = anchor?.categoryId || (owner.id === active.id ? state.activeCategoryId : null) || owner.categories[0]?.id || makeId('category');
+    // The note normalization gives the fixed fields of a text card (no file, no media, duration 0, ready).
     const card = normalizeNoteTrack({
       id: makeId(kind),
       kind,
       title: t(kind === 'note' ? '提示卡' : '节目单'),
-      fileName: '',
-      format: '',
-      duration: 0,
       categoryId,
       color: 'green',
-      loop: false,
-      solo: false,
-      fadeIn: 0,
-      fadeOut: 0,
-      cueIn: 0,
-      cueOut: 0,
-      status: 'ready',
       noteText: '',
       noteContentVersion: 1,
       ...(kind === 'program' ? { programName: '未命名节目单' } : {}),
       cardColor: kind === 'note' ? '#FFF0D2' : '#B4F0F0',
       importedAt: Date.now(),
-    } as Track);
+    } as unknown as Track);
     const searching = state.search.trim() !== '';
     const automatic = sortModeOf(owner) !== 'manual';
     const insertInto = (show: Project): Project => {

@@ -3,6 +3,7 @@
 import { allGridTracks } from '../../shared/all-track-slots.ts';
 import { isAudioTrack, type Project, type Track, type WaveformMarkerLink } from '../../shared/cue-items.ts';
 import { cueNameCollator, searchAllCues, sortModeOf, type CueSearchResult } from '../cue-navigation.ts';
+import { trackDisplayName } from '../shortcut-assignment.ts';
 import type { PlayerState } from './state.ts';
 
 /** A function of some inputs that recomputes only when one of them changed (by identity). */
@@ -68,11 +69,6 @@ export interface MarkerLinkMaps {
   sourcesByTarget: ReadonlyMap<string, readonly MarkerLinkSource[]>;
 }
 
-export function displayTitle(card: Pick<Track, 'note' | 'title'>): string {
-  const note = typeof card.note === 'string' ? card.note.trim() : '';
-  return note || card.title;
-}
-
 export function markerLinkMaps(projects: readonly Project[]): MarkerLinkMaps {
   const bySource = new Map<string, WaveformMarkerLink[]>();
   const sourcesByTarget = new Map<string, MarkerLinkSource[]>();
@@ -85,7 +81,7 @@ export function markerLinkMaps(projects: readonly Project[]): MarkerLinkMaps {
       for (const link of links) {
         if (link.targetId === card.id || !audio.has(link.targetId)) continue;
         const rows = sourcesByTarget.get(link.targetId) ?? [];
-        rows.push({ sourceId: card.id, sourceTitle: displayTitle(card), time: link.time });
+        rows.push({ sourceId: card.id, sourceTitle: trackDisplayName(card), time: link.time });
         sourcesByTarget.set(link.targetId, rows);
       }
     }

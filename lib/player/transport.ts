@@ -136,23 +136,26 @@ export function installTransport(ctx: PlayerContext): TransportCommands {
     commit(target);
   };
 
-  const clearNavigationStep = () => {
-    h.navigationCursor = null;
-    h.navigationGeneration += 1;
-    ops.clearNavigationVisual();
-  };
-
-  ops.stopAll = () => {
-    recordPlaybackDiagnostic('transport.stop-all', { source: 'command' });
+  /** What both stops of everything end: admissions, waits, the sequence, steps, pauses, start points. */
+  const forgetPendingWork = () => {
     h.capacity.cancel();
     ops.retainSelectedProgress(ctx.state().playingId, 'main');
     h.playbackCommandGeneration += 1;
-    clearNavigationStep();
+    h.sequentialQueue = [];
+    h.sequentialHandledGenerations.clear();
+    h.navigationCursor = null;
+    h.navigationGeneration += 1;
+    ops.clearNavigationVisual();
     ops.cancelSelectionPreload();
     h.resumePositions.clear();
     h.pausedSeekPositions.clear();
     h.pausedPlayback.clear();
     h.playbackInspections.clear();
+  };
+
+  ops.stopAll = () => {
+    recordPlaybackDiagnostic('transport.stop-all', { source: 'command' });
+    forgetPendingWork();
     const index = ctx.trackIndex();
     for (const [id, deck] of engine.decks()) {
       deck.markerPlayback?.cancel();
@@ -162,8 +165,6 @@ export function installTransport(ctx: PlayerContext): TransportCommands {
     ctx.store.set({ playingIds: [] });
     h.transportFocusRevision += 1;
     ctx.clock.setTracks(new Map());
-    h.sequentialQueue = [];
-    h.sequentialHandledGenerations.clear();
     ops.setPlayingId(null);
     ops.setElapsed(0);
     ops.trimIdle(null);
@@ -171,17 +172,7 @@ export function installTransport(ctx: PlayerContext): TransportCommands {
   };
 
   ops.fadeStopAll = (seconds) => {
-    ops.retainSelectedProgress(ctx.state().playingId, 'main');
-    h.capacity.cancel();
-    h.playbackCommandGeneration += 1;
-    h.sequentialQueue = [];
-    h.sequentialHandledGenerations.clear();
-    clearNavigationStep();
-    ops.cancelSelectionPreload();
-    h.resumePositions.clear();
-    h.pausedSeekPositions.clear();
-    h.pausedPlayback.clear();
-    h.playbackInspections.clear();
+    forgetPendingWork();
     ops.stopSelectedDecks(
       engine.decks().map(([id]) => id),
       'rewind',

@@ -5,39 +5,14 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { makePersistedState } from '../../lib/persistence.ts';
-import type { Project, Track } from '../../shared/cue-items.ts';
 import { createStateHandlers } from '../../host/state-handlers.ts';
 import type * as HostMain from '../../host/main.ts';
-import { random, syntheticCategories, syntheticCue } from './synthetic-library.ts';
+import { syntheticLibraryText } from './synthetic-library.ts';
 
 const TARGET_BYTES = 20 * 1024 * 1024;
 const RUNS = 5;
 
 type HostModule = typeof HostMain;
-
-function buildLibrary(targetBytes: number): { text: string; bytes: number } {
-  const next = random(7);
-  const categories = syntheticCategories(8, 'category-');
-  const tracks: Track[] = [];
-  const project = (): Project => ({ id: 'project-0', name: 'Show', categories, tracks, sortMode: 'manual', sequential: false });
-  const state = () => makePersistedState([project()], 'project-0', null, null, 84, undefined, 100);
-  let text = JSON.stringify(state());
-  while (text.length < targetBytes) {
-    for (let batch = 0; batch < 500; batch += 1) {
-      const index = tracks.length;
-      tracks.push(
-        syntheticCue(next, `track-${index}`, index, {
-          categoryId: categories[index % categories.length].id,
-          slot: Math.floor(index / categories.length),
-          importedAt: 1_700_000_000_000 + index,
-        }),
-      );
-    }
-    text = JSON.stringify(state());
-  }
-  return { text, bytes: Buffer.byteLength(text) };
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -57,7 +32,7 @@ try {
   if (!handle || !(await handle.started)) throw new Error('the host did not start');
   const page = host.enginePageOf(handle.context.state.mainWindow);
   if (!page) throw new Error('no page');
-  const library = buildLibrary(TARGET_BYTES);
+  const library = syntheticLibraryText(TARGET_BYTES, 7);
   await page.evaluate((text) => {
     (window as unknown as { benchLibrary: unknown }).benchLibrary = JSON.parse(text);
   }, library.text);

@@ -18,9 +18,13 @@ await host.page.locator(`[data-track-id="${id}"]`).click();
 // The page side of each start, key event to the envelope scheduled, reaches the rig's log.
 const report = setInterval(() => {
   void host.page
-    .evaluate(() => (window as unknown as { taveloHarness: { startLatencies: number[] } }).taveloHarness.startLatencies.splice(0))
-    .then((values) => {
-      for (const value of values) console.log(`page-start-ms ${value.toFixed(2)}`);
+    .evaluate(() => {
+      const harness = (window as unknown as { taveloHarness: { startLatencies: number[]; handlerDelays: number[] } }).taveloHarness;
+      return { starts: harness.startLatencies.splice(0), delays: harness.handlerDelays.splice(0) };
+    })
+    .then(({ starts, delays }) => {
+      for (const value of starts) console.log(`page-start-ms ${value.toFixed(2)}`);
+      for (const value of delays) console.log(`page-input-ms ${value.toFixed(2)}`);
     })
     .catch(() => undefined);
 }, 1000);

@@ -37,14 +37,14 @@ function run(name: string, args: string[], out: string): { result: RigResult; lo
   return { result: JSON.parse(readFileSync(out, 'utf8')) as RigResult, log: child.stdout };
 }
 
-function pageStarts(workRoot: string): number[] {
+function pageFigures(workRoot: string, name: string): number[] {
   const values: number[] = [];
   const walk = (dir: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const path = join(dir, entry.name);
       if (entry.isDirectory()) walk(path);
       else if (entry.name.endsWith('.log')) {
-        for (const match of readFileSync(path, 'utf8').matchAll(/page-start-ms (\d+(?:\.\d+)?)/g)) values.push(Number(match[1]));
+        for (const match of readFileSync(path, 'utf8').matchAll(new RegExp(`${name} (\\d+(?:\\.\\d+)?)`, 'g'))) values.push(Number(match[1]));
       }
     }
   };
@@ -92,9 +92,11 @@ if (!rig) {
       }
     }
     // The first start builds what later starts reuse; like the rig's warm-up press it is left out.
-    const starts = pageStarts(work).slice(1);
+    const starts = pageFigures(work, 'page-start-ms').slice(1);
+    const input = pageFigures(work, 'page-input-ms').slice(1);
     if (starts.length > 0) {
       console.log(`  page part, key event to envelope scheduled: median ${percentile(starts, 50).toFixed(2)} ms, p95 ${percentile(starts, 95).toFixed(2)} ms over ${starts.length} starts (target p95 ≤ 3 ms)`);
+      console.log(`    of which the key event's delivery to the page's handler: median ${percentile(input, 50).toFixed(2)} ms, p95 ${percentile(input, 95).toFixed(2)} ms`);
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

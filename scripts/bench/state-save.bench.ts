@@ -8,29 +8,10 @@ import { join, resolve } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import type * as HostMain from '../../host/main.ts';
-import { makePersistedState } from '../../lib/persistence.ts';
-import type { Project, Track } from '../../shared/cue-items.ts';
-import { random, syntheticCategories, syntheticCue } from './synthetic-library.ts';
+import { syntheticLibraryText } from './synthetic-library.ts';
 
 const TARGET_BYTES = 20 * 1024 * 1024;
 const RUNS = 5;
-
-function libraryText(): string {
-  const next = random(5);
-  const categories = syntheticCategories(8, 'category-');
-  const tracks: Track[] = [];
-  const state = () =>
-    makePersistedState([{ id: 'project-0', name: 'Show', categories, tracks, sortMode: 'manual', sequential: false } as Project], 'project-0', null, null, 84, undefined, 100);
-  let text = JSON.stringify(state());
-  while (text.length < TARGET_BYTES) {
-    for (let batch = 0; batch < 500; batch += 1) {
-      const index = tracks.length;
-      tracks.push(syntheticCue(next, `track-${index}`, index, { categoryId: categories[index % 8]!.id, slot: Math.floor(index / 8) }));
-    }
-    text = JSON.stringify(state());
-  }
-  return text;
-}
 
 const root = resolve(import.meta.dirname, '../..');
 const host = (await import(pathToFileURL(join(root, 'dist/host/main.js')).href)) as typeof HostMain;
@@ -50,7 +31,7 @@ try {
   type Bridge = { saveState(data: unknown): Promise<unknown>; importAudioPaths(paths: string[], options: object): Promise<{ files: { id: string }[] }> };
   const imported = await page.evaluate((path) => (window as unknown as { taveloDesktop: Bridge }).taveloDesktop.importAudioPaths([path], {}), wav);
   const mediaId = imported.files[0]!.id;
-  const text = libraryText();
+  const { text } = syntheticLibraryText(TARGET_BYTES, 5);
   await page.evaluate((library) => {
     (window as unknown as { benchLibrary: unknown }).benchLibrary = JSON.parse(library);
   }, text);

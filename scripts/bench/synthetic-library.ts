@@ -1,5 +1,6 @@
 // Synthetic libraries for the benchmarks: seeded, so every run measures the same records.
-import type { Category, Track } from '../../shared/cue-items.ts';
+import { makePersistedState } from '../../lib/persistence.ts';
+import type { Category, Project, Track } from '../../shared/cue-items.ts';
 import { CATEGORY_PALETTE } from '../../shared/cue-items.ts';
 import { audioCard } from '../../shared/testing/cards.ts';
 
@@ -40,4 +41,31 @@ export function syntheticCue(next: () => number, id: string, index: number, extr
     waveform: Array.from({ length: 512 }, () => Math.round(next() * 1000) / 1000),
     ...extra,
   });
+}
+
+/**
+ * The JSON text of a saved library of one show whose cards (with waveforms) fill at least
+ * `targetBytes`, over `categoryCount` categories; the same text for the same seed.
+ */
+export function syntheticLibraryText(targetBytes: number, seed: number, categoryCount = 8): { text: string; bytes: number } {
+  const next = random(seed);
+  const categories = syntheticCategories(categoryCount, 'category-');
+  const tracks: Track[] = [];
+  const state = () =>
+    makePersistedState([{ id: 'project-0', name: 'Show', categories, tracks, sortMode: 'manual', sequential: false } as Project], 'project-0', null, null, 84, undefined, 100);
+  let text = JSON.stringify(state());
+  while (text.length < targetBytes) {
+    for (let batch = 0; batch < 500; batch += 1) {
+      const index = tracks.length;
+      tracks.push(
+        syntheticCue(next, `track-${index}`, index, {
+          categoryId: categories[index % categoryCount]!.id,
+          slot: Math.floor(index / categoryCount),
+          importedAt: 1_700_000_000_000 + index,
+        }),
+      );
+    }
+    text = JSON.stringify(state());
+  }
+  return { text, bytes: Buffer.byteLength(text) };
 }

@@ -1,0 +1,129 @@
+// The mini waveform of a music card: the envelope in a 100 × 40 box stretched to the element,
+// the cue range with its handles, and the played part, whose clip rectangle is the only piece
+// of a card that follows the playback clock.
+import { memo, useId } from 'react';
+import type { Track } from '../../shared/cue-items.ts';
+import { cueEnd, cueStart } from '../../shared/format.ts';
+import { countRender } from '../../lib/render-count.ts';
+import { useCuePosition } from '../../lib/stage-clocks.ts';
+import { overviewWaveformGeometry, waveformPaths, type EnvelopeGeometry } from '../../lib/waveform-detail.ts';
+
+export interface CardPlayedClipProps {
+  cueId: string;
+  cueDuration: number;
+  active: boolean;
+  isPrimary: boolean;
+  visualActive: boolean;
+}
+
+/** The played rectangle: position ÷ duration of the whole file, from the left edge. */
+export const CardPlayedClip = memo(function CardPlayedClip({ cueId, cueDuration, active, isPrimary, visualActive }: CardPlayedClipProps) {
+  countRender('CardPlayedClip');
+  const position = useCuePosition(cueId, active, isPrimary, visualActive);
+  const width = active && cueDuration > 0 ? Math.min(100, Math.max(0, (position / cueDuration) * 100)) : 0;
+  return <rect className="waveform-played-clip" x={0} y={0} height={40} width={width} />;
+});
+
+export interface CardWaveformProps {
+  peaks?: readonly number[];
+  detail?: unknown;
+  resolution?: number;
+  amplitudeScale?: number;
+  cueInPercent: number;
+  cueOutPercent: number;
+  fitRangeToWaveform?: boolean;
+  label: string;
+  cueId: string;
+  cueDuration: number;
+  active: boolean;
+  isPrimary: boolean;
+  visualActive: boolean;
+}
+
+const clampPercent = (value: number) => (Number.isFinite(value) ? Math.min(100, Math.max(0, value)) : 0);
+
+/** The detail's envelope; the overview's when the detail is absent or breaks its format. */
+function envelope(peaks: readonly number[] | undefined, detail: unknown, resolution: number): EnvelopeGeometry {
+  return waveformPaths(detail, resolution) ?? overviewWaveformGeometry(peaks);
+}
+
+export const CardWaveform = memo(function CardWaveform(props: CardWaveformProps) {
+  countRender('CardWaveform');
+  const { peaks, detail, resolution = 192, cueInPercent, cueOutPercent, label, active } = props;
+  const clipId = `waveform-played-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
+  const a = Math.min(1, Math.max(0.25, props.amplitudeScale ?? 0.7));
+  const geometry = envelope(peaks, detail, resolution);
+  const shape = geometry.peak !== '';
+  const fit = props.fitRangeToWaveform !== false;
+  const top = fit ? 20 + (geometry.top - 20) * a : 0;
+  const bottom = fit ? 20 + (geometry.bottom - 20) * a : 40;
+  const start = clampPercent(cueInPercent);
+  const end = Math.max(start, clampPercent(cueOutPercent));
+  const whole = start === 0 && end === 100;
+  const scale = `translate(0 ${20 * (1 - a)}) scale(1 ${a})`;
+  return (
+    <svg className="card-waveform" viewBox="0 0 100 40" preserveAspectRatio="none" role="img" aria-label={label}>
+      {active && (
+        <defs>
+          <clipPath id={clipId}>
+            <CardPlayedClip
+              cueId={props.cueId}
+              cueDuration={props.cueDuration}
+              active={active}
+              isPrimary={props.isPrimary}
+              visualActive={props.visualActive}
+            />
+          </clipPath>
+        </defs>
+      )}
+      <rect className={whole ? 'cue-range whole' : 'cue-range'} x={start} width={end - start} y={top} height={Math.max(0, bottom - top)} rx={2} />
+      {shape ? (
+        <>
+          <path className="waveform-envelope" d={geometry.peak} transform={scale} />
+          {active && (
+            <g clipPath={`url(#${clipId})`}>
+              <path className="waveform-envelope-played" d={geometry.peak} transform={scale} />
+            </g>
+          )}
+        </>
+      ) : (
+        <line className="waveform-flat" x1={2} x2={98} y1={20} y2={20} />
+      )}
+      {start > 0 && start < 100 && <line className="cue-handle" x1={start} x2={start} y1={top} y2={bottom} />}
+      {end > 0 && end < 100 && <line className="cue-handle" x1={end} x2={end} y1={top} y2={bottom} />}
+    </svg>
+  );
+});
+
+export interface CueWaveformProps {
+  track: Track;
+  active: boolean;
+  isPrimary: boolean;
+  visualActive: boolean;
+  label: string;
+  resolution?: number;
+  amplitudeScale?: number;
+}
+
+/** The card's entry: its waveform data and cue range handed to the drawing. */
+export const CueWaveform = memo(function CueWaveform({ track, active, isPrimary, visualActive, label, resolution, amplitudeScale }: CueWaveformProps) {
+  const duration = Number.isFinite(track.duration) && track.duration > 0 ? track.duration : 0;
+  const inPercent = duration > 0 ? (cueStart(track) / duration) * 100 : 0;
+  const outPercent = duration > 0 ? (cueEnd(track) / duration) * 100 : 100;
+  return (
+    <CardWaveform
+      peaks={track.waveform}
+      detail={track.waveformDetail}
+      resolution={resolution}
+      amplitudeScale={amplitudeScale}
+      cueInPercent={inPercent}
+      cueOutPercent={outPercent}
+      label={label}
+      cueId={track.id}
+      cueDuration={duration}
+      active={active}
+      isPrimary={isPrimary}
+      visualActive={visualActive}
+    />
+  );
+});

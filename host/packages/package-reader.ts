@@ -1,0 +1,387 @@
+// The package reader. `prepareShowPackage` inflates a package into a private job folder under
+// a byte cap, scans the archive header by header with positioned reads, validates the
+// manifest and restores its extensions; the prepared package's single-use `extract` then
+// copies only the chosen shows' media out of the archive. Free disk space is watched while
+// inflating and before each copy, so a small hostile package cannot fill the disk. The reader
+// never touches the media library; every failure removes the job folder first.
+import { createReadStream, createWriteStream } from 'node:fs';
+import { open, statfs, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createGunzip } from 'node:zlib';
+import { fillPlaceholders } from '../localization.ts';
+import { NotRegularFileError, openRegularFile } from '../media/regular-file.ts';
+import {
+  BLOCK_SIZE,
+  HEADER,
+  MANIFEST_ENTRY,
+  MAX_MANIFEST_BYTES,
+  MAX_MEDIA_BYTES,
+  MAX_PACKAGE_ENTRIES,
+  MAX_UNCOMPRESSED_BYTES,
+  PACKAGE_EXTENSION,
+  fileExtension,
+  headerChecksum,
+  isMediaEntryName,
+  isZeroBlock,
+  readTarOctal,
+  readTarText,
+} from './format.ts';
+import { referredMediaIds, validateManifest } from './manifest-validation.ts';
+import { supportedProjectContent } from './project-content.ts';
+import { assertOptionalData } from './show-settings.ts';
+import { showTempCleanup, type JobHandle, type ShowTempCleanup } from './show-temp.ts';
+import { checkTransfer } from './transfer-tasks.ts';
+
+type Value = Record<string, unknown>;
+
+export type ReaderProgress = { phase: 'unpacking' } | { phase: 'checking' } | { phase: 'extracting'; done: number; total: number };
+
+export interface ScannedEntry {
+  name: string;
+  size: number;
+  dataOffset: number;
+}
+
+export interface ExtractedMedia {
+  mediaId: string;
+  fileName: string;
+  path: string;
+}
+
+export interface ExtractedShowPackage {
+  canceled: boolean;
+  manifest: Value;
+  projects: Value[];
+  mediaFiles: ExtractedMedia[];
+  cleanup(): Promise<void>;
+}
+
+export interface ExtractOptions {
+  transformProjects?: (shows: Value[]) => Value[];
+  onProgress?: (progress: ReaderProgress) => void;
+  signal?: AbortSignal;
+}
+
+export interface PreparedShowPackage {
+  manifest: Value;
+  projects: Value[];
+  cleanup(): Promise<void>;
+  cleanupSync(): boolean;
+  extract(indices: unknown, options?: ExtractOptions): Promise<ExtractedShowPackage>;
+}
+
+export interface FreeSpace {
+  free: number;
+  total: number;
+}
+
+export interface PrepareOptions {
+  maxUncompressedBytes?: number;
+  onProgress?: (progress: ReaderProgress) => void;
+  onCleanupError?: (error: unknown) => void;
+  signal?: AbortSignal;
+  /** The owner of the job folders (the host's by default). */
+  temp?: ShowTempCleanup;
+  /** Further folders whose disk must keep its reserve, such as the media store. */
+  diskFolders?: readonly string[];
+  /** Free and total bytes of the disk holding a folder. */
+  freeSpace?: (folder: string) => Promise<FreeSpace>;
+}
+
+const TAR_NAME = 'show.tar';
+const TAIL_WINDOW = 64 * 1024;
+const SPACE_CHECK_BYTES = 64 * 1024 * 1024;
+const GIB = 1024 * 1024 * 1024;
+
+/** The free space a package may never take: the larger of 1 GiB and 5 % of the disk. */
+export function diskReserve(total: number): number {
+  return Math.max(GIB, total * 0.05);
+}
+
+async function systemFreeSpace(folder: string): Promise<FreeSpace> {
+  const status = await statfs(folder);
+  return { free: Number(status.bavail) * Number(status.bsize), total: Number(status.blocks) * Number(status.bsize) };
+}
+
+function lowSpace(): Error {
+  return new Error('磁盘剩余空间不足，已停止读取演出包，请释放空间后重试');
+}
+
+async function ensureSpace(folders: readonly string[], bytes: number, freeSpace: (folder: string) => Promise<FreeSpace>): Promise<void> {
+  for (const folder of folders) {
+    const { free, total } = await freeSpace(folder);
+    if (free - bytes < diskReserve(total)) throw lowSpace();
+  }
+}
+
+function safeProgress(onProgress: ((progress: ReaderProgress) => void) | undefined, progress: ReaderProgress): void {
+  try {
+    onProgress?.(progress);
+  } catch {
+    // progress never decides a read
+  }
+}
+
+/** Opens the package without blocking on a pipe or device and checks what was opened. */
+async function openPackageFile(path: string) {
+  try {
+    return (await openRegularFile(path)).handle;
+  } catch (error) {
+    if (error instanceof NotRegularFileError) throw new Error('请选择有效的 .tavelo 演出包', { cause: error });
+    throw error;
+  }
+}
+
+// ---- the archive --------------------------------------------------------------------------
+
+export async function scanTar(tarPath: string, signal?: AbortSignal): Promise<Map<string, ScannedEntry>> {
+  checkTransfer(signal);
+  const handle = await open(tarPath, 'r');
+  try {
+    const { size: length } = await handle.stat();
+    if (length % BLOCK_SIZE !== 0) throw new Error('演出压缩包内容不完整');
+    const entries = new Map<string, ScannedEntry>();
+    const block = Buffer.alloc(BLOCK_SIZE);
+    let offset = 0;
+    let mediaTotal = 0;
+    while (offset + BLOCK_SIZE <= length) {
+      checkTransfer(signal);
+      const { bytesRead } = await handle.read(block, 0, BLOCK_SIZE, offset);
+      if (bytesRead < BLOCK_SIZE) throw new Error('演出压缩包内容不完整');
+      if (isZeroBlock(block)) {
+        const window = Buffer.alloc(TAIL_WINDOW);
+        for (let position = offset + BLOCK_SIZE; position < length; ) {
+          checkTransfer(signal);
+          const want = Math.min(TAIL_WINDOW, length - position);
+          const { bytesRead: got } = await handle.read(window, 0, want, position);
+          if (got === 0 || !isZeroBlock(window.subarray(0, got))) throw new Error('演出压缩包包含未登记的内容或缺少文件');
+          position += got;
+        }
+        return entries;
+      }
+      if (readTarOctal(block, ...HEADER.chksum) !== headerChecksum(block)) throw new Error('演出压缩包结构无效');
+      const [prefixStart, prefixLength] = HEADER.prefix;
+      for (let index = prefixStart; index < prefixStart + prefixLength; index += 1) {
+        const byte = block[index];
+        if (byte !== 0 && byte !== 0x20 && !(byte >= 0x09 && byte <= 0x0d)) throw new Error('演出压缩包包含无效路径');
+      }
+      const name = readTarText(block, ...HEADER.name);
+      const size = readTarOctal(block, ...HEADER.size);
+      const typeflag = block[HEADER.typeflag[0]];
+      if (name === '' || (typeflag !== 0x30 && typeflag !== 0)) throw new Error('演出压缩包结构无效');
+      if (name !== MANIFEST_ENTRY && !isMediaEntryName(name)) throw new Error('演出压缩包包含无效路径');
+      if (entries.size + 1 > MAX_PACKAGE_ENTRIES) throw new Error('演出压缩包文件数量超过上限');
+      if (entries.has(name)) throw new Error('演出压缩包包含重复文件');
+      const dataOffset = offset + BLOCK_SIZE;
+      if (dataOffset + size > length) throw new Error('演出压缩包内容不完整');
+      entries.set(name, { name, size, dataOffset });
+      if (name.startsWith('media/')) {
+        mediaTotal += size;
+        if (mediaTotal > MAX_MEDIA_BYTES) throw new Error('演出音乐总大小超过导入上限');
+      }
+      offset = dataOffset + Math.ceil(size / BLOCK_SIZE) * BLOCK_SIZE;
+    }
+    return entries;
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
+export async function readEntryBuffer(tarPath: string, entry: ScannedEntry, signal?: AbortSignal): Promise<Buffer> {
+  checkTransfer(signal);
+  if (entry.size > MAX_MANIFEST_BYTES) throw new Error('演出设置数据超过导入上限');
+  const handle = await open(tarPath, 'r');
+  try {
+    const buffer = Buffer.alloc(entry.size);
+    let filled = 0;
+    while (filled < entry.size) {
+      const { bytesRead } = await handle.read(buffer, filled, entry.size - filled, entry.dataOffset + filled);
+      if (bytesRead === 0) throw new Error('演出设置数据读取不完整');
+      filled += bytesRead;
+    }
+    return buffer;
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
+export async function copyEntry(tarPath: string, entry: ScannedEntry, destination: string, signal?: AbortSignal): Promise<void> {
+  checkTransfer(signal);
+  if (entry.size === 0) {
+    await writeFile(destination, '', { flag: 'wx', mode: 0o600 });
+    return;
+  }
+  await pipeline(
+    createReadStream(tarPath, { start: entry.dataOffset, end: entry.dataOffset + entry.size - 1, highWaterMark: 1024 * 1024 }),
+    createWriteStream(destination, { flags: 'wx', mode: 0o600, highWaterMark: 1024 * 1024 }),
+    signal ? { signal } : {},
+  );
+}
+
+// ---- preparing --------------------------------------------------------------------------
+
+async function inflate(
+  sourcePath: string,
+  tarPath: string,
+  cap: number,
+  signal: AbortSignal | undefined,
+  watch: { folders: readonly string[]; freeSpace: (folder: string) => Promise<FreeSpace> },
+): Promise<void> {
+  const source = await openPackageFile(sourcePath);
+  let total = 0;
+  let nextCheck = SPACE_CHECK_BYTES;
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      total += chunk.length;
+      if (total > cap) {
+        callback(new Error('演出压缩包解压大小超过导入上限'));
+        return;
+      }
+      if (total < nextCheck) {
+        callback(null, chunk);
+        return;
+      }
+      nextCheck = total + SPACE_CHECK_BYTES;
+      ensureSpace(watch.folders, SPACE_CHECK_BYTES, watch.freeSpace).then(
+        () => callback(null, chunk),
+        (error: unknown) => callback(error as Error),
+      );
+    },
+  });
+  await pipeline(
+    source.createReadStream({ highWaterMark: 1024 * 1024 }),
+    createGunzip({ chunkSize: 256 * 1024 }),
+    counter,
+    createWriteStream(tarPath, { flags: 'wx', mode: 0o600, highWaterMark: 1024 * 1024 }),
+    signal ? { signal } : {},
+  );
+}
+
+export async function prepareShowPackage(sourcePath: string, options: PrepareOptions = {}): Promise<PreparedShowPackage> {
+  const { signal, onProgress } = options;
+  checkTransfer(signal);
+  const cap = options.maxUncompressedBytes ?? MAX_UNCOMPRESSED_BYTES;
+  if (!Number.isSafeInteger(cap) || cap < 1 || cap > MAX_UNCOMPRESSED_BYTES) throw new Error('演出压缩包解压上限无效');
+  const temp = options.temp ?? showTempCleanup;
+  const freeSpace = options.freeSpace ?? systemFreeSpace;
+  const job: JobHandle = await temp.allocate({ onError: options.onCleanupError });
+  const folders = [job.directory, ...(options.diskFolders ?? [])];
+  const tarPath = join(job.directory, TAR_NAME);
+  try {
+    await ensureSpace(folders, 0, freeSpace);
+    safeProgress(onProgress, { phase: 'unpacking' });
+    await inflate(sourcePath, tarPath, cap, signal, { folders: [job.directory], freeSpace });
+    checkTransfer(signal);
+    safeProgress(onProgress, { phase: 'checking' });
+    const entries = await scanTar(tarPath, signal);
+    const manifestEntry = entries.get(MANIFEST_ENTRY);
+    if (!manifestEntry) throw new Error('演出压缩包缺少项目设置');
+    const text = (await readEntryBuffer(tarPath, manifestEntry, signal)).toString('utf8');
+    let manifest: unknown;
+    try {
+      manifest = JSON.parse(text);
+    } catch {
+      throw new Error('演出压缩包的项目设置已损坏');
+    }
+    assertOptionalData(manifest);
+    const record = manifest as Value;
+    const shows = supportedProjectContent(validateManifest(manifest, { readOptionalSettings: true }));
+    if (record.version === 1) record.project = shows[0];
+    else record.projects = shows;
+    const rows = record.media as Value[];
+    if (entries.size !== rows.length + 1 || rows.some((row) => !entries.has(row.entry as string))) {
+      throw new Error('演出压缩包包含未登记的内容或缺少文件');
+    }
+    for (const row of rows) {
+      checkTransfer(signal);
+      if (entries.get(row.entry as string)?.size !== row.size) throw new Error('演出音乐文件与清单不一致');
+    }
+    return preparedPackage(record, shows, entries, tarPath, job, { onProgress, diskFolders: folders, freeSpace });
+  } catch (error) {
+    await job.cleanup().catch(() => {});
+    throw error;
+  }
+}
+
+function preparedPackage(
+  manifest: Value,
+  projects: Value[],
+  entries: Map<string, ScannedEntry>,
+  tarPath: string,
+  job: JobHandle,
+  context: { onProgress?: (progress: ReaderProgress) => void; diskFolders: readonly string[]; freeSpace: (folder: string) => Promise<FreeSpace> },
+): PreparedShowPackage {
+  let consumed = false;
+  const cleanup = () => job.cleanup();
+  return {
+    manifest,
+    projects,
+    cleanup,
+    cleanupSync: () => job.cleanupSync(),
+    async extract(indices, options = {}) {
+      const { signal } = options;
+      const onProgress = options.onProgress ?? context.onProgress;
+      checkTransfer(signal);
+      if (consumed || job.retired || job.cleaned) throw new Error('演出包预览已失效，请重新选择文件');
+      const valid =
+        Array.isArray(indices) &&
+        new Set(indices).size === indices.length &&
+        indices.every((index) => Number.isInteger(index) && index >= 0 && index < projects.length);
+      if (!valid) throw new Error('演出导入范围无效');
+      consumed = true;
+      try {
+        if (indices.length === 0) {
+          void cleanup().catch(() => {});
+          return { canceled: true, manifest, projects: [], mediaFiles: [], cleanup };
+        }
+        const chosen = (indices as number[]).map((index) => projects[index]);
+        const shows = options.transformProjects ? options.transformProjects(chosen) : chosen;
+        const wanted = new Set(referredMediaIds(shows));
+        const mediaFiles: ExtractedMedia[] = [];
+        safeProgress(onProgress, { phase: 'extracting', done: 0, total: wanted.size });
+        const rows = manifest.media as Value[];
+        for (let position = 0; position < rows.length; position += 1) {
+          checkTransfer(signal);
+          const row = rows[position];
+          if (!wanted.has(row.mediaId as string)) continue;
+          const entry = entries.get(row.entry as string);
+          const fileName = typeof row.fileName === 'string' ? row.fileName : '';
+          if (!entry || entry.size !== row.size) throw new Error(fillPlaceholders('演出音乐“{0}”不完整', [fileName || String(position + 1)]));
+          const extension = fileExtension(fileName || (row.entry as string));
+          if (!PACKAGE_EXTENSION.test(extension)) throw new Error('演出音乐格式无效');
+          await ensureSpace(context.diskFolders, entry.size, context.freeSpace);
+          const path = join(job.directory, `${String(position + 1).padStart(4, '0')}${extension}`);
+          await copyEntry(tarPath, entry, path, signal);
+          mediaFiles.push({ mediaId: row.mediaId as string, fileName, path });
+          safeProgress(onProgress, { phase: 'extracting', done: mediaFiles.length, total: wanted.size });
+        }
+        if (mediaFiles.length < wanted.size) throw new Error('演出包缺少所选曲目的音乐素材');
+        return { canceled: false, manifest, projects: shows, mediaFiles, cleanup };
+      } catch (error) {
+        await cleanup().catch(() => {});
+        throw error;
+      }
+    },
+  };
+}
+
+export interface ImportPackageOptions extends PrepareOptions {
+  selectProjectIndices?: (shows: Value[]) => Promise<number[]>;
+  transformProjects?: (shows: Value[]) => Value[];
+}
+
+export async function importShowPackage(sourcePath: string, options: ImportPackageOptions = {}): Promise<ExtractedShowPackage> {
+  const { selectProjectIndices, transformProjects, ...prepareOptions } = options;
+  const prepared = await prepareShowPackage(sourcePath, prepareOptions);
+  try {
+    const indices = selectProjectIndices ? await selectProjectIndices(prepared.projects) : prepared.projects.map((_show, index) => index);
+    checkTransfer(options.signal);
+    return await prepared.extract(indices, { ...(transformProjects ? { transformProjects } : {}), ...(options.signal ? { signal: options.signal } : {}) });
+  } catch (error) {
+    await prepared.cleanup().catch(() => {});
+    throw error;
+  }
+}
+
