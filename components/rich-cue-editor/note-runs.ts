@@ -31,7 +31,7 @@ export interface CueStyleSource extends CueTextSource {
 }
 
 /** The style variables of a card's text, read by the style sheets of cards and editors. */
-export interface CueStyle {
+export type CueStyle = {
   '--cue-paper'?: string;
   '--cue-ink'?: string;
   '--cue-font-size': string;
@@ -39,7 +39,7 @@ export interface CueStyle {
   '--cue-font-family': string;
   '--cue-font-weight': '400' | '700';
   '--cue-font-style': 'normal' | 'italic';
-}
+};
 
 export interface TextRange {
   start: number;
