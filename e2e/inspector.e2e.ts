@@ -117,8 +117,9 @@ describe('the inspector on the real Player', () => {
   });
 
   afterAll(async () => {
-    host?.kill();
-    rmSync(dataDir, { recursive: true, force: true });
+    // Quit as the operator does, so that the engine has let go of its profile in the data folder.
+    await host?.quit().catch(() => host?.kill());
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
     rmSync(mediaDir, { recursive: true, force: true });
   });
 
