@@ -70,6 +70,8 @@ const WITHOUT_ENTRY = new Set([
   '曲目编辑',
   '播放控制',
   // default quick phrases: stored data the operator edits, not interface text
+  '【',
+  '】',
   '主持人',
   '演员',
   // desktop host: log lines without English, and the exit dialog's own texts
