@@ -31,9 +31,13 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  for (const handle of handles.splice(0)) await handle.context.state.localServer?.close();
+  // Each run quits, which stops its timers, its background work and its server.
+  for (const handle of handles.splice(0)) {
+    handle.context.platform.exit(0);
+    await handle.context.state.localServer?.close();
+  }
   setLocale('zh');
-  rmSync(tmp, { recursive: true, force: true });
+  rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 /** Starts one run of the installed Windows host on the memory layer (a new process: Chinese until the preferences load). */
