@@ -258,6 +258,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
       playbackActive: () => media.playback.active,
       importActive: () => media.tasks.active,
       nativeImportActive: () => media.tasks.nativeActive,
+      playableCopyPreparing: () => media.copies.pending.size > 0,
       ...extensions.moveBusy?.(context),
     },
     log,

@@ -27,7 +27,7 @@ export interface MoveBusy {
   musicFolderExportBusy(): boolean;
 }
 
-/** Until the package exports and playable copies exist, they are never busy. */
+/** Nothing busy: the base that start-up overrides with the live flags. */
 export const IDLE_MOVE_BUSY: MoveBusy = {
   playbackActive: () => false,
   importActive: () => false,
