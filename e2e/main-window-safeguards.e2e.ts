@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lavfiWav } from './support/media.ts';
-import { startMainWindow, type MainWindowHost } from './support/main-window.ts';
+import { startMainWindow, storedCard, type MainWindowHost } from './support/main-window.ts';
 
 const hasDisplay = !!process.env.DISPLAY;
 
@@ -33,25 +33,7 @@ describe.skipIf(!hasDisplay)('the safeguards of the main window', () => {
           id: 'show',
           name: 'Safeguards',
           categories: [{ id: 'tones', name: 'Tones', color: '#196860' }],
-          tracks: files.map((file, index) => ({
-            id: `tone-${NAMES[index]}`,
-            title: `Tone ${NAMES[index]}`,
-            fileName: file.fileName,
-            format: 'WAV',
-            duration: 20,
-            categoryId: 'tones',
-            color: 'teal',
-            loop: false,
-            solo: false,
-            fadeIn: 0,
-            fadeOut: 0,
-            cueIn: 0,
-            cueOut: 0,
-            status: 'checking',
-            mediaId: file.id,
-            src: `/media/${file.id}`,
-            slot: index,
-          })),
+          tracks: files.map((file, index) => storedCard(file, { id: `tone-${NAMES[index]}`, title: `Tone ${NAMES[index]}`, duration: 20, categoryId: 'tones', slot: index })),
         },
       ],
       activeProjectId: 'show',

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lavfiWav } from './support/media.ts';
-import { startMainWindow, type MainWindowHost } from './support/main-window.ts';
+import { startMainWindow, storedCard, type MainWindowHost } from './support/main-window.ts';
 import { artefactDir } from './support/paths.ts';
 
 const hasDisplay = !!process.env.DISPLAY;
@@ -17,26 +17,16 @@ const PROGRAMME = 'Running order';
 
 /** A show of two categories: the sequence runs over the first one. */
 function showLibrary(files: { id: string; fileName: string }[], seconds: number[]) {
-  const tracks = files.map((file, index) => ({
-    id: `cue-${index + 1}`,
-    title: TITLES[index]!,
-    fileName: file.fileName,
-    format: 'WAV',
-    duration: seconds[index]!,
-    categoryId: index < 3 ? 'act-1' : 'act-2',
-    color: 'teal',
-    loop: false,
-    solo: false,
-    fadeIn: 0,
-    fadeOut: 0,
-    cueIn: 0,
-    cueOut: 0,
-    status: 'checking',
-    mediaId: file.id,
-    src: `/media/${file.id}`,
-    slot: index < 3 ? index : 0,
-    importedAt: 1_700_000_000_000 + index,
-  }));
+  const tracks = files.map((file, index) =>
+    storedCard(file, {
+      id: `cue-${index + 1}`,
+      title: TITLES[index]!,
+      duration: seconds[index]!,
+      categoryId: index < 3 ? 'act-1' : 'act-2',
+      slot: index < 3 ? index : 0,
+      importedAt: 1_700_000_000_000 + index,
+    }),
+  );
   const programme = {
     id: 'programme-1',
     kind: 'program',
