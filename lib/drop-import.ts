@@ -79,6 +79,15 @@ interface DropItems {
   items?: ArrayLike<{ kind?: string; getAsFile?(): File | null; webkitGetAsEntry?(): unknown }> | null;
 }
 
+function attempt<T>(read: () => T | null): T | null {
+  try {
+    return read();
+  } catch {
+    // The web view gives nothing for this item.
+    return null;
+  }
+}
+
 /** The dropped files with their entries, taken before the first wait (the drag data goes away after the handler). */
 export function snapshotDroppedEntries(data: DropItems | null | undefined): DroppedEntry[] {
   if (!data) return [];
@@ -88,18 +97,8 @@ export function snapshotDroppedEntries(data: DropItems | null | undefined): Drop
     for (let index = 0; index < items.length; index += 1) {
       const item = items[index]!;
       if (item.kind !== undefined && item.kind !== 'file') continue;
-      let entry: FileEntryLike | null = null;
-      try {
-        entry = (item.webkitGetAsEntry?.() as FileEntryLike | null) ?? null;
-      } catch {
-        entry = null;
-      }
-      let file: File | null = null;
-      try {
-        file = item.getAsFile?.() ?? null;
-      } catch {
-        file = null;
-      }
+      const entry = attempt(() => (item.webkitGetAsEntry?.() as FileEntryLike | null) ?? null);
+      const file = attempt(() => item.getAsFile?.() ?? null);
       if (entry || file) result.push({ file, entry });
     }
     return result;

@@ -7,6 +7,7 @@ import type { EditDialogState } from '../../components/edit-dialog.tsx';
 import { removeCategoryKeepingMusic } from '../cue-navigation.ts';
 import { fill } from '../i18n.ts';
 import { mediaIdOfSource } from '../media-source.ts';
+import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import { makePersistedState, PAGE_STATE_KEY } from '../persistence.ts';
 import type { PersistedState } from '../../shared/persistence-validation.ts';
 import type { PlayerContext } from './context.ts';
@@ -387,6 +388,11 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
     }
   };
 
+  const deletionFailed = (error: unknown): false => {
+    recordPlaybackDiagnostic('library.delete-error', { errorName: error instanceof Error ? error.name : 'Error' }, true);
+    return false;
+  };
+
   const submitDialog: DialogCommands['submitDialog'] = async (event) => {
     event?.preventDefault();
     const state = ctx.state();
@@ -401,9 +407,9 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
     if (dialog.kind === 'track') {
       store.set({ dialogBusy: true });
       const ids = dialog.targetIds ?? (dialog.targetId ? [dialog.targetId] : []);
-      let ok = false;
+      let ok: boolean;
       try {
-        ok = await deleteSelectedTracks(ids, dialog.abnormalOnly === true);
+        ok = await deleteSelectedTracks(ids, dialog.abnormalOnly === true).catch(deletionFailed);
       } finally {
         store.set({ dialogBusy: false });
       }
@@ -477,11 +483,9 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
         () => undefined,
       );
       h.categoryDeletionPending = settled;
-      let ok = false;
+      let ok: boolean;
       try {
-        ok = await running;
-      } catch {
-        ok = false;
+        ok = await running.catch(deletionFailed);
       } finally {
         h.categoryDeletionIds.clear();
         if (h.categoryDeletionPending === settled) h.categoryDeletionPending = null;

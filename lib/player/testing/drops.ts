@@ -16,10 +16,8 @@ export class FakeElement {
 
   closest(selector: string): FakeElement | null {
     const name = /^\[([^\]=]+)\]$/.exec(selector)?.[1];
-    for (let element: FakeElement | null = this; element; element = element.parent) {
-      if (name && element.getAttribute(name) !== null) return element;
-    }
-    return null;
+    if (name && this.getAttribute(name) !== null) return this;
+    return this.parent ? this.parent.closest(selector) : null;
   }
 
   getBoundingClientRect() {
