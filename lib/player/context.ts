@@ -10,9 +10,10 @@ import type { StandbySource } from '../standby-playback.ts';
 import type { PausedSeekPositions } from '../paused-seek.ts';
 import type { ProgramOutputHandoff } from '../program-output-volume.ts';
 import type { TransferSession } from '../transfer-session.ts';
+import type { WaveformReaders } from '../waveform.ts';
+import type { OutputVolume } from './output-volume.ts';
 import type { UiPreferences } from '../../shared/ui-preferences.ts';
 import type { AudioImportSession } from '../audio-import-session.ts';
-import type { ExtractWaveformOptions } from '../waveform.ts';
 import type { Project, Track } from '../../shared/cue-items.ts';
 import type { PersistedState, StateSaveResult } from '../../shared/persistence-validation.ts';
 import type { PlaybackAdmission, PlaybackCapacity } from './capacity.ts';
@@ -103,19 +104,19 @@ export interface PlayerDeps {
   timers?: Timers;
   frames?: FrameScheduler;
   now?: () => number;
-  preferences: { get(): UiPreferences; set(patch: Partial<UiPreferences>): void };
+  preferences: { get(): UiPreferences; set(patch: Partial<UiPreferences>): void; subscribe?(listener: () => void): () => void };
+  /** The waveform readers of the background filler (none: the filler does nothing). */
+  waveforms?: Pick<WaveformReaders, 'readCachedWaveform' | 'extractWaveform'> | null;
+  /** Whether the window has the focus (system-volume reads happen only then). */
+  windowFocused?: () => boolean;
   /** Focuses the note editor's text field (the element marked for it), when it exists. */
   focusNoteEditor?: () => void;
   /** Opens an import session in the "checking" phase that publishes nothing. */
   createCheckingSession?: () => ImportSessionLike;
-  /** Reads a waveform overview of a source (512 points by default). */
-  extractWaveform?: (source: string, bins?: number, duration?: number, options?: ExtractWaveformOptions) => Promise<number[]>;
-  /** Without the bridge: opens the page's file chooser; `choose` receives the chosen files. */
+  /** Without the bridge: opens the page's file chooser; the chosen files reach `choose` or `onFileChange`. */
   openFilePicker?: (accept: string, choose: (files: File[]) => void) => void;
   /** Page-local addresses of chosen or dropped files (without the bridge). */
   objectUrls?: { create(file: File): string; revoke(url: string): void };
-  /** The window's root element: it carries the class "show-locked" while the lock is on. */
-  rootElement?: { classList: { toggle(name: string, force?: boolean): unknown } } | null;
   /** Takes the keyboard focus off the focused element. */
   blurFocus?: () => void;
   /** Whether the document is hidden (a hidden window never waits for a frame). */
@@ -204,6 +205,8 @@ export interface PlayerOps {
   toggleProgramSheet(card: Track): void;
   focusNoteEditor(): void;
   saveDesktopState(data: PersistedState): Promise<StateSaveResult>;
+  /** Asks for a media collection pass soon (after a healthy save). */
+  requestMediaCollection(): void;
   visible(): Track[];
   transportTarget(): { track: Track | undefined; stoppedPreview: Track | undefined; playing: boolean };
   bumpNavigationRevision(): void;
@@ -286,6 +289,8 @@ export interface PlayerContext {
   readonly stageClock: StageWaveClock;
   readonly visibility: WindowVisibilityStore;
   readonly output: ProgramOutputHandoff;
+  /** The master volume, the output device and the duck. */
+  readonly outputVolume: OutputVolume;
   readonly h: Holders;
   readonly ops: PlayerOps;
   /** Every card of every show by id (rebuilt lazily after a change of the shows). */

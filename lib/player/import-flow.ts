@@ -83,7 +83,8 @@ function closestWith(target: unknown, attribute: string): ElementLike | null {
 export interface ImportFlowCommands {
   requestImport(): void;
   onDrop(event: ImportDragEvent, foldersAsCategories?: boolean): Promise<void>;
-  blockBusyImportDrag(event: ImportDragEvent, dropped?: boolean): void;
+  /** Answers whether the drag was taken (an external file drag while an import is open). */
+  blockBusyImportDrag(event: ImportDragEvent, dropped?: boolean): boolean;
   onDragEnter(event: ImportDragEvent): void;
   onDragOver(event: ImportDragEvent): void;
   onDragLeave(event: ImportDragEvent): void;
@@ -91,6 +92,8 @@ export interface ImportFlowCommands {
   beginImportSession(phase: string): AudioImportSession;
   finishImportSession(session: AudioImportSession): Promise<void>;
   cancelCurrentImport(): Promise<void>;
+  /** The change of the page's hidden file input (without the bridge): imports the chosen files. */
+  onFileChange(event: { currentTarget?: unknown; target?: unknown }): void;
   /** Collapses the import status (the import goes on) or shows it again. */
   setImportProgressHidden(hidden: boolean): void;
 }
@@ -276,6 +279,30 @@ export function installImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCo
 
   // ---- the import action ----------------------------------------------------------------------
 
+  let pageTarget: ImportTarget | null = null;
+
+  const choosePageFiles = (files: File[]) => {
+    if (closing()) return;
+    if (h.importSession) {
+      ops.notify(IMPORT_RUNNING_MESSAGE, 'info');
+      return;
+    }
+    if (packageTaskRunning()) {
+      ops.notify(PACKAGE_TASK_RUNNING_MESSAGE, 'info');
+      return;
+    }
+    const target = pageTarget ?? importTarget(null, true);
+    pageTarget = null;
+    if (files.length > 0) void pageImport(files, target);
+  };
+
+  const onFileChange: ImportFlowCommands['onFileChange'] = (event) => {
+    const input = (event.currentTarget ?? event.target) as { files?: ArrayLike<File> | null; value?: string } | null;
+    const files = Array.from(input?.files ?? []);
+    if (input && typeof input.value === 'string') input.value = '';
+    choosePageFiles(files);
+  };
+
   const requestImport = () => {
     if (closing()) return;
     if (packageTaskRunning()) {
@@ -292,17 +319,8 @@ export function installImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCo
     ctx.deps.blurFocus?.();
     const bridge = ctx.bridge;
     if (!bridge) {
-      ctx.deps.openFilePicker?.(PAGE_AUDIO_ACCEPT, (files) => {
-        if (h.importSession) {
-          ops.notify(IMPORT_RUNNING_MESSAGE, 'info');
-          return;
-        }
-        if (packageTaskRunning()) {
-          ops.notify(PACKAGE_TASK_RUNNING_MESSAGE, 'info');
-          return;
-        }
-        void pageImport(files, target);
-      });
+      pageTarget = target;
+      ctx.deps.openFilePicker?.(PAGE_AUDIO_ACCEPT, choosePageFiles);
       return;
     }
     void (async () => {
@@ -330,17 +348,18 @@ export function installImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCo
   // ---- drags and drops --------------------------------------------------------------------------
 
   const blockBusyImportDrag: ImportFlowCommands['blockBusyImportDrag'] = (event, dropped = false) => {
-    if (!h.importSession || !isExternalFileDrag(event.dataTransfer)) return;
+    if (!h.importSession || !isExternalFileDrag(event.dataTransfer)) return false;
     event.stopPropagation();
     event.preventDefault();
     if (dropped) {
       hideHint();
       ops.notify(IMPORT_RUNNING_MESSAGE, 'info');
-      return;
+      return true;
     }
     if (event.type === 'dragenter') h.dragDepth += 1;
     if (event.dataTransfer) event.dataTransfer.dropEffect = 'none';
     store.set({ dropHint: true });
+    return true;
   };
 
   const onDragEnter = (event: ImportDragEvent) => {
@@ -517,6 +536,7 @@ export function installImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCo
     beginImportSession,
     finishImportSession,
     cancelCurrentImport,
+    onFileChange,
     setImportProgressHidden,
   };
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { audioCard, noteCard, storedLibrary } from '../../shared/testing/cards.ts';
 import type { Project, Track } from '../../shared/cue-items.ts';
 import { STANDBY_CARDS_CHANGED_ERROR, STANDBY_CATEGORY_GONE_ERROR, STANDBY_LOCKED_ERROR } from '../standby-destinations.ts';
@@ -12,15 +12,13 @@ import {
   LOCKED_EDIT_MESSAGE,
   SHOW_NAME_TAKEN_MESSAGE,
 } from './dialogs.ts';
-import { EMPTY_CLIPBOARD_MESSAGE, LOCKED_SHORTCUT_MESSAGE, MARKER_LINKED_MESSAGE, NOTHING_TO_DUPLICATE_MESSAGE, SHORTCUT_UNCHANGED_MESSAGE } from './edits.ts';
+import { MARKER_LINKED_MESSAGE, NOTHING_TO_DUPLICATE_MESSAGE } from './edits.ts';
+import { EMPTY_CLIPBOARD_MESSAGE } from './reorder.ts';
+import { LOCKED_TRACK_SHORTCUT_MESSAGE as LOCKED_SHORTCUT_MESSAGE, SHORTCUT_UNCHANGED_MESSAGE } from './shortcut-commands.ts';
 import {
   LOCK_FAILED_MESSAGE,
   LOCK_ON_MESSAGE,
   nextProgramInspectorPin,
-  OUTPUT_FAILED_MESSAGE,
-  showStatus,
-  STATUS_IMPORTING,
-  STATUS_READY,
   type ProgramPin,
 } from './show-commands.ts';
 import { installDriverGlobals, PlayerDriver, removeDriverGlobals, type DriverOptions } from './testing/driver.ts';
@@ -59,21 +57,21 @@ describe('paste and duplicate', () => {
       showOf('p1', [cue('a', 0, { jumpToStandby: true, standbyCategoryId: 'c2' }), cue('b', 1)]),
       showOf('p2', [cue('x', 0), cue('y', 1)]),
     ]);
-    driver.player.edits.pasteCopiedTracks();
+    driver.player.reorder.pasteCopiedTracks();
     expect(driver.state.infoNotice).toBe(EMPTY_CLIPBOARD_MESSAGE);
     await driver.select('a');
     driver.player.copies.copySelectedTracks();
     await driver.do((d) => void d.player.selection.chooseProject('p2')).wait(300).settle();
-    driver.player.edits.chooseCategory('c1');
+    driver.player.reorder.chooseCategory('c1');
     await driver.select('x');
-    driver.player.edits.pasteCopiedTracks();
+    driver.player.reorder.pasteCopiedTracks();
     expect(order(driver, 'c1', 'p2')).toEqual(['x', 'a', 'y']);
     const copy = project(driver, 'p2').tracks.find((track) => track.title === 'a')!;
     expect([copy.id !== 'a', copy.mediaId, copy.jumpToStandby, copy.standbyCategoryId]).toEqual([true, hex(1), false, undefined]);
 
     driver.player.store.set({ copyTarget: 'category' });
     driver.player.copies.copySelectedTracks();
-    driver.player.edits.pasteCopiedTracks();
+    driver.player.reorder.pasteCopiedTracks();
     const pasted = project(driver, 'p2').categories.at(-1)!;
     expect([pasted.name, driver.state.activeCategoryId, driver.state.copyTarget, driver.state.selectedIds]).toEqual(['One (2)', pasted.id, 'category', []]);
   });
@@ -83,7 +81,7 @@ describe('paste and duplicate', () => {
     const tracks = Array.from({ length: 20_000 }, (_unused, index) => cue(`n${index}`, index));
     driver.player.store.set({ clipboard: { kind: 'tracks', sourceProjectId: 'other', tracks } });
     await driver.select('a');
-    driver.player.edits.pasteCopiedTracks();
+    driver.player.reorder.pasteCopiedTracks();
     expect(project(driver).tracks).toHaveLength(20_002);
     expect(new Set(project(driver).tracks.map((track) => track.id)).size).toBe(20_002);
   });
@@ -95,7 +93,7 @@ describe('paste and duplicate', () => {
     driver.player.store.set({ copyTarget: 'category' });
     driver.player.edits.duplicateSelectedTracks();
     expect(project(driver).categories.map((category) => category.name)).toEqual(['One', 'Two', 'One (2)']);
-    driver.player.edits.chooseCategory(null);
+    driver.player.reorder.chooseCategory(null);
     driver.player.edits.duplicateSelectedTracks();
     expect(driver.state.infoNotice).toBe(NOTHING_TO_DUPLICATE_MESSAGE);
     await driver.select('a').select('c', 'toggle');
@@ -112,23 +110,23 @@ describe('paste and duplicate', () => {
 describe('reorder, sort and compaction', () => {
   it('moves cards by drag in manual order only and ignores it while locked or sorted', async () => {
     const { driver } = await start([showOf('p1', [cue('a', 0), cue('b', 1), cue('c', 2), cue('d', 3)])]);
-    driver.player.edits.reorderTracks(['a'], 'c', 'after');
+    driver.player.reorder.reorderTracks(['a'], 'c', 'after');
     expect(order(driver, 'c1')).toEqual(['b', 'c', 'a', 'd']);
-    driver.player.edits.reorderTracks(['b', 'c'], 'd', 'after');
+    driver.player.reorder.reorderTracks(['b', 'c'], 'd', 'after');
     expect(order(driver, 'c1')).toEqual(['a', 'd', 'b', 'c']);
-    driver.player.edits.moveTrackToEmptySlot(['d'], 15, false);
+    driver.player.reorder.moveTrackToEmptySlot(['d'], 15, false);
     expect(driver.card('d').slot).toBe(15);
     driver.player.edits.setTrackSortMode('name-desc');
     const sorted = project(driver);
-    driver.player.edits.reorderTracks(['a'], 'b', 'before');
+    driver.player.reorder.reorderTracks(['a'], 'b', 'before');
     expect(project(driver)).toBe(sorted);
     driver.player.edits.setTrackSortMode('manual');
     driver.player.store.set({ showLocked: true });
     const before = project(driver);
     driver.player.edits.compactTrackSlots();
     driver.player.edits.setTrackSortMode('name-asc');
-    driver.player.edits.moveTrackToEmptySlot(['a'], 20, false);
-    driver.player.edits.reorderTracks(['a'], 'b', 'after');
+    driver.player.reorder.moveTrackToEmptySlot(['a'], 20, false);
+    driver.player.reorder.reorderTracks(['a'], 'b', 'after');
     expect(project(driver)).toBe(before);
   });
 
@@ -145,7 +143,7 @@ describe('reorder, sort and compaction', () => {
       ['d', 1],
     ]);
     expect(driver.state.infoNotice).toBe('已整理当前分类的空白位置');
-    driver.player.edits.chooseCategory(null);
+    driver.player.reorder.chooseCategory(null);
     driver.player.edits.compactTrackSlots();
     expect(project(driver).tracks.some((track) => 'allSlot' in track)).toBe(false);
     expect(driver.state.infoNotice).toBe('已整理全部音乐的空白位置');
@@ -153,9 +151,9 @@ describe('reorder, sort and compaction', () => {
 
   it('copies dragged cards only when every one is visible', async () => {
     const { driver } = await start([showOf('p1', [cue('a', 0), cue('b', 1), cue('z', 0, { categoryId: 'c2' })])]);
-    driver.player.edits.moveTrackToEmptySlot(['a', 'z'], 5, true);
+    driver.player.reorder.moveTrackToEmptySlot(['a', 'z'], 5, true);
     expect(project(driver).tracks).toHaveLength(3);
-    driver.player.edits.moveTrackToEmptySlot(['a'], 5, true);
+    driver.player.reorder.moveTrackToEmptySlot(['a'], 5, true);
     expect(project(driver).tracks.filter((track) => track.slot === 5).map((track) => track.title)).toEqual(['a']);
   });
 });
@@ -198,19 +196,18 @@ describe('markers, links, locate and shortcuts', () => {
 
   it('commits shortcut plans: a cue key is refused while locked, a global key passes', async () => {
     const { driver } = await start([showOf('p1', [cue('a', 0, { quickPlayKey: 'KeyQ' })])]);
-    const edits = driver.player.edits;
     driver.player.store.set({ showLocked: true });
-    expect(edits.assignShortcut({ kind: 'track', trackId: 'a' }, 'KeyW')).toEqual({ ok: false, message: LOCKED_SHORTCUT_MESSAGE });
+    expect(driver.player.shortcuts.assignShortcut({ kind: 'track', trackId: 'a' }, 'KeyW')).toEqual({ ok: false, message: LOCKED_SHORTCUT_MESSAGE });
     expect(driver.state.errorNotice).toBe(LOCKED_SHORTCUT_MESSAGE);
-    expect(edits.assignShortcut({ kind: 'action', action: 'clearPlayed' }, 'KeyM').ok).toBe(true);
+    expect(driver.player.shortcuts.assignShortcut({ kind: 'action', action: 'clearPlayed' }, 'KeyM').ok).toBe(true);
     expect(driver.state.shortcuts.clearPlayed).toBe('KeyM');
-    expect(edits.assignShortcut({ kind: 'action', action: 'clearPlayed' }, 'KeyM')).toEqual({ ok: true, message: SHORTCUT_UNCHANGED_MESSAGE });
-    expect(edits.assignShortcut({ kind: 'action', action: 'clearPlayed' }, 'KeyQ')).toEqual({ ok: false, message: LOCKED_SHORTCUT_MESSAGE });
+    expect(driver.player.shortcuts.assignShortcut({ kind: 'action', action: 'clearPlayed' }, 'KeyM')).toEqual({ ok: true, message: SHORTCUT_UNCHANGED_MESSAGE });
+    expect(driver.player.shortcuts.assignShortcut({ kind: 'action', action: 'clearPlayed' }, 'KeyQ')).toEqual({ ok: false, message: LOCKED_SHORTCUT_MESSAGE });
     driver.player.store.set({ showLocked: false });
-    const taken = edits.assignShortcut({ kind: 'action', action: 'clearPlayed' }, 'KeyQ');
+    const taken = driver.player.shortcuts.assignShortcut({ kind: 'action', action: 'clearPlayed' }, 'KeyQ');
     expect(taken.message).toBe('“p1 / a”播放快捷键已被替换');
     expect(driver.card('a').quickPlayKey).toBeUndefined();
-    expect(edits.assignShortcut({ kind: 'utility', utility: 'duck' }, 'KeyD').ok).toBe(true);
+    expect(driver.player.shortcuts.assignShortcut({ kind: 'utility', utility: 'duck' }, 'KeyD').ok).toBe(true);
     expect(driver.preferences.duckingShortcut).toBe('KeyD');
   });
 });
@@ -420,18 +417,6 @@ describe('show lock, output and status', () => {
     expect(driver.state.importBusy).toBe(false);
   });
 
-  it('reports only the outcome of the latest of two output changes', async () => {
-    const { driver } = await start([showOf('p1', [cue('a', 0)])]);
-    const route = vi.spyOn(driver.engine, 'routeOutput');
-    route.mockImplementation(async (device) => device !== 'bad');
-    void driver.player.show.changeOutput('bad');
-    await driver.player.show.changeOutput('good');
-    await driver.settle();
-    expect([driver.state.errorNotice, driver.state.outputDeviceId]).toEqual([null, 'good']);
-    await driver.player.show.changeOutput('bad');
-    expect(driver.state.errorNotice).toBe(OUTPUT_FAILED_MESSAGE);
-  });
-
   it('drops progress of an earlier transfer', async () => {
     const listeners: ((event: unknown) => void)[] = [];
     const { driver } = await start([showOf('p1', [])], { bridge: { onShowPackageProgress: (handler) => (listeners.push(handler as never), () => undefined) } });
@@ -459,18 +444,5 @@ describe('show lock, output and status', () => {
     expect(step(pinned, program, true, 'p2').trackId).toBeNull();
     expect(step(start, music, true).trackId).toBeNull();
     expect(step(step(start, music, true), program, true).trackId).toBeNull();
-  });
-
-  it.each([
-    [{ importBusy: true }, undefined, STATUS_IMPORTING],
-    [{ errors: 2 }, { status: 'ready' }, '2 项素材异常'],
-    [{}, { status: 'ready' }, STATUS_READY],
-    [{}, { status: 'checking' }, '演出就绪'],
-    [{ hydrated: false }, undefined, '正在恢复项目'],
-  ] as const)('reads the status line for %o', (fields, selected, text) => {
-    const errors = 'errors' in fields ? fields.errors : 0;
-    const tracks = Array.from({ length: errors }, (_unused, index) => audioCard(`e${index}`, { status: 'error' }));
-    const state = { projects: [{ id: 'p', name: 'p', categories: [], tracks }], importBusy: false, selectedId: null, hydrated: true, ...fields };
-    expect(showStatus(state as never, selected ? (audioCard('s', selected) as Track) : undefined)).toBe(text);
   });
 });

@@ -2,13 +2,13 @@
 // deck's bookkeeping, with its commands. React reads it through `usePlayer` with selectors; the
 // keyboard, buttons and menus dispatch its command table.
 import { PausedSeekPositions } from '../paused-seek.ts';
-import { createProgramOutputHandoff } from '../program-output-volume.ts';
-import { getUiPreferences, setUiPreferences } from '../ui-preferences.ts';
+import { getUiPreferences, setUiPreferences, subscribe as subscribeUiPreferences } from '../ui-preferences.ts';
 import type { Track } from '../../shared/cue-items.ts';
 import { installAutosave, type AutosaveCommands } from './autosave.ts';
-import { createCommandTable, type PlayerCommand } from './commands.ts';
 import { createAudioImportSession } from '../audio-import-session.ts';
+import { createCommandTable, type CommandHost, type PlayerCommand } from './commands.ts';
 import { installCopies, type CopyCommands } from './copies.ts';
+import { cueCommands } from './cue-commands.ts';
 import { installDialogs, type DialogCommands } from './dialogs.ts';
 import { installEdits, type EditCommands } from './edits.ts';
 import { installImportDelivery, type ImportDeliveryCommands } from './import-delivery.ts';
@@ -20,6 +20,12 @@ import type { Holders, PlayerContext, PlayerDeps, PlayerOps } from './context.ts
 import { installDecks } from './decks.ts';
 import { createDerivedView, type DerivedView } from './derived.ts';
 import { installLibrary } from './library.ts';
+import { installLiveDecks, type LiveDeckCommands } from './live-decks.ts';
+import type { NeighbourCommands } from './neighbour-commands.ts';
+import { createOutputVolume, type OutputVolume } from './output-volume.ts';
+import { installReorder, type ReorderCommands } from './reorder.ts';
+import { installShortcutCommands, type ShortcutCommands } from './shortcut-commands.ts';
+import { installUpkeep, type UpkeepCommands } from './upkeep.ts';
 import { installNavigation } from './navigation.ts';
 import { installPlayCommands } from './play-commands.ts';
 import { createPlaybackClock, createStageWaveClock, createWindowVisibilityStore, type FrameScheduler } from './playback-clock.ts';
@@ -54,8 +60,23 @@ export interface Player {
   readonly show: ShowCommands;
   readonly packages: PackageActionCommands;
   readonly standby: StandbyCommands;
+  readonly reorder: ReorderCommands;
+  readonly shortcuts: ShortcutCommands;
+  readonly upkeep: UpkeepCommands;
+  readonly live: LiveDeckCommands;
+  /** The master volume, the output device and the duck. */
+  readonly output: OutputVolume;
+  /** Commands installed by the cue operations, dialogs, import and package flows. */
+  readonly neighbours: Partial<NeighbourCommands>;
+  /** What the window lends the command table. */
+  readonly surfaces: CommandHost;
+  /** The window lends the command table its surfaces; answers the detach. */
+  attachWindow(surfaces: Partial<CommandHost>): () => void;
   /** Removes the played marks of the open show's cards. */
   resetPlayedTracks(): void;
+  closeProgramSheet(): void;
+  /** Opens the settings dialog on its general page. */
+  openSettings(): void;
   /** Ends timers, subscriptions and every deck; the Player is inert afterwards. */
   dispose(): void;
 }
@@ -137,6 +158,17 @@ export function createPlayer(input: PlayerDeps): Player {
   const cleanups: (() => void)[] = [];
 
   const engine = deps.engine;
+  const outputVolume = createOutputVolume({
+    store,
+    engine,
+    bridge: deps.bridge,
+    timers,
+    now,
+    preferences: deps.preferences,
+    notify: (message, kind) => ops.notify(message, kind),
+    windowFocused: deps.windowFocused,
+    host: deps.host ?? null,
+  });
   const ctx: PlayerContext = {
     store,
     deps,
@@ -156,20 +188,8 @@ export function createPlayer(input: PlayerDeps): Player {
         setTimeout: timers.setTimeout,
         clearTimeout: timers.clearTimeout,
       }),
-    output: createProgramOutputHandoff({
-      currentDevice: () => store.get().outputDeviceId,
-      volume: () => store.get().volume,
-      volumeRevision: () => store.get().outputVolumeRevision,
-      systemTarget: () => false,
-      readSystem: async () => ({ supported: false, volume: null }),
-      writeSystem: async () => ({ supported: false, volume: null }),
-      applySystemResult: () => undefined,
-      start: () => undefined,
-      setGain: (value) => engine.setMasterVolume(value),
-      route: (deviceId) => engine.routeOutput(deviceId),
-      commit: (deviceId) => store.set({ outputDeviceId: deviceId }),
-      finish: () => undefined,
-    }),
+    output: outputVolume.handoff,
+    outputVolume,
     h: initialHolders(() => activePlayback(ctx)),
     ops,
     trackIndex() {
@@ -205,10 +225,15 @@ export function createPlayer(input: PlayerDeps): Player {
   installVisualLoop(ctx);
   const selection = installSelection(ctx);
   const copies = installCopies(ctx);
+  const reorder = installReorder(ctx, copies, selection.updateTracksById, selection.updateStageCueRange);
+  const shortcuts = installShortcutCommands(ctx);
+  const upkeep = installUpkeep(ctx);
+  ops.requestMediaCollection = upkeep.requestMediaCollection;
+  const live = installLiveDecks(ctx, view);
 
   const delivery = installImportDelivery(ctx);
   const imports = installImportFlow(ctx, delivery);
-  const edits = installEdits(ctx, copies, selection);
+  const edits = installEdits(ctx, copies, reorder);
   const dialogs = installDialogs(ctx);
   const show = installShowCommands(ctx);
   const packages = installPackageActions(ctx);
@@ -268,7 +293,28 @@ export function createPlayer(input: PlayerDeps): Player {
     show,
     packages,
     standby,
+    reorder,
+    shortcuts,
+    upkeep,
+    live,
+    output: outputVolume,
+    neighbours: {},
+    surfaces: {
+      startupMessage: null,
+      dispatchWindowEvent: (name, detail) => {
+        if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(name, { detail }));
+      },
+      cardElement: () => null,
+      platform: () => deps.bridge?.platform ?? 'web',
+    },
+    attachWindow(surfaces) {
+      const previous = { ...player.surfaces };
+      Object.assign(player.surfaces, surfaces);
+      return () => Object.assign(player.surfaces, previous);
+    },
     resetPlayedTracks,
+    closeProgramSheet: () => store.set({ programSheetId: null }),
+    openSettings: () => store.set({ supportPanel: 'settings', proSettingsTab: 'general' }),
     dispose() {
       if (ctx.disposed) return;
       for (const cleanup of cleanups.slice().reverse()) {
@@ -283,18 +329,19 @@ export function createPlayer(input: PlayerDeps): Player {
         const timer = ctx.h.noticeTimers[kind];
         if (timer !== null && timer !== undefined) timers.clearTimeout(timer);
       }
-      ctx.output.dispose();
+      outputVolume.dispose();
       engine.setInterruptedHandler(null);
       engine.teardown();
       ctx.bridge?.setPreventSleep?.(false).catch(() => undefined);
       store.dispose();
     },
   };
+  Object.assign(player.neighbours, cueCommands(player));
   (player as { commands: readonly PlayerCommand[] }).commands = createCommandTable(player);
   return player;
 }
 
 /** The Player of the window with the browser's services. */
 export function defaultPreferences(): PlayerDeps['preferences'] {
-  return { get: getUiPreferences, set: setUiPreferences };
+  return { get: getUiPreferences, set: setUiPreferences, subscribe: subscribeUiPreferences };
 }

@@ -2,8 +2,10 @@
 // draw. Everything here is replaced, never mutated, so a selector can compare by identity.
 import { makeInitialProject, type Project } from '../../shared/cue-items.ts';
 import type { EditDialogState } from '../../components/edit-dialog.tsx';
-import type { ShowPackageProgress } from '../../shared/channels.ts';
+import type { MusicFolderDraft, ShowPackagePreview } from '../../components/packages/show-package-dialog.tsx';
+import type { ProgressRecord } from './screen-values.ts';
 import type { ClipboardSnapshot } from '../clipboard.ts';
+import type { DeviceIdentity } from '../program-output-volume.ts';
 import type { StandbyRequest } from '../standby-destinations.ts';
 import { DEFAULT_SHORTCUTS, type ShortcutMap } from '../shortcuts.ts';
 
@@ -12,8 +14,6 @@ export type SaveIndicator = 'saved' | 'saving' | 'error';
 
 export type { ClipboardSnapshot, EditDialogState, StandbyRequest };
 
-/** The package dialog's mode while it is open. */
-export type PackageMode = 'export' | 'import' | null;
 
 export interface RevealRequest {
   id: string;
@@ -78,19 +78,29 @@ export interface PlayerState {
   importProgressHidden: boolean;
   /** An external file drag is over the window: the drop hint shows. */
   dropHint: boolean;
-  dialog: EditDialogState | null;
-  dialogBusy: boolean;
-  dialogError: string;
-  standbyRequest: StandbyRequest | null;
-  standbyError: string;
   packageBusy: string | null;
   packageCanceling: boolean;
-  packageCancelConfirming: boolean;
-  packageMode: PackageMode;
-  packagePreview: unknown;
-  packagePreviewError: string;
-  packageProgress: ShowPackageProgress | null;
+  /** The package dialog's mode while it is open. */
+  packageMode: 'export' | 'import' | null;
+  /** The package dialog and the progress overlays are hidden; the task goes on. */
   packageProgressHidden: boolean;
+  packagePreviewBusy: boolean;
+  packagePreview: ShowPackagePreview | null;
+  packagePreviewError: string;
+  musicFolderDraft: MusicFolderDraft | null;
+  musicFolderBusy: boolean;
+  /** The latest progress record of the running package transfer. */
+  packageProgress: ProgressRecord | null;
+  packageCancelConfirming: boolean;
+  /** Every audio output the web view reports. */
+  outputIdentities: readonly DeviceIdentity[];
+  /** The settings page the settings dialog opens on. */
+  proSettingsTab: string;
+  dialog: EditDialogState | null;
+  dialogError: string;
+  dialogBusy: boolean;
+  standbyRequest: StandbyRequest | null;
+  standbyError: string;
 }
 
 export function initialPlayerState(): PlayerState {
@@ -137,18 +147,23 @@ export function initialPlayerState(): PlayerState {
     importProgress: { phase: 'discovering' },
     importProgressHidden: false,
     dropHint: false,
-    dialog: null,
-    dialogBusy: false,
-    dialogError: '',
-    standbyRequest: null,
-    standbyError: '',
     packageBusy: null,
     packageCanceling: false,
-    packageCancelConfirming: false,
     packageMode: null,
+    packageProgressHidden: false,
+    packagePreviewBusy: false,
     packagePreview: null,
     packagePreviewError: '',
+    musicFolderDraft: null,
+    musicFolderBusy: false,
     packageProgress: null,
-    packageProgressHidden: false,
+    packageCancelConfirming: false,
+    outputIdentities: [],
+    proSettingsTab: 'general',
+    dialog: null,
+    dialogError: '',
+    dialogBusy: false,
+    standbyRequest: null,
+    standbyError: '',
   };
 }

@@ -86,7 +86,7 @@ export interface DriverOptions {
   bridge?: Partial<DesktopBridge>;
   /** How "state:save" answers; default ok. */
   save?: (data: unknown) => Promise<unknown>;
-  /** More services of the Player (page-mode file chooser, object URLs, …). */
+  /** Replaces or adds services of the Player. */
   deps?: Partial<PlayerDeps>;
 }
 
@@ -101,6 +101,7 @@ export class PlayerDriver implements PromiseLike<void> {
   readonly storage = new Map<string, string>();
   readonly contexts: EngineContext[] = [];
   preferences: UiPreferences;
+  private readonly preferenceListeners = new Set<() => void>();
   private steps: Step[] = [];
   private readonly listeners = new Map<string, Set<(...args: unknown[]) => void>>();
   closeHandler: (() => unknown) | null = null;
@@ -154,12 +155,24 @@ export class PlayerDriver implements PromiseLike<void> {
       storage: { getItem: (key) => this.storage.get(key) ?? null, setItem: (key, value) => void this.storage.set(key, value) },
       frames: fakeFrames(),
       now: () => Date.now(),
-      preferences: { get: () => this.preferences, set: (patch) => (this.preferences = normalizeUiPreferences({ ...this.preferences, ...patch })) },
+      preferences: {
+        get: () => this.preferences,
+        set: (patch) => this.setPreferences(patch),
+        subscribe: (listener) => {
+          this.preferenceListeners.add(listener);
+          return () => this.preferenceListeners.delete(listener);
+        },
+      },
       documentHidden: () => false,
-      extractWaveform: async () => [0.5, 1],
       ...options.deps,
     };
     this.player = createPlayer(deps);
+  }
+
+  /** Changes the interface preferences as the preference store does: listeners hear it. */
+  setPreferences(patch: Partial<UiPreferences>): void {
+    this.preferences = normalizeUiPreferences({ ...this.preferences, ...patch });
+    for (const listener of [...this.preferenceListeners]) listener();
   }
 
   private listen(name: string, handler: (...args: unknown[]) => void): () => void {
