@@ -275,13 +275,19 @@ function Shell({ covered }: { covered: boolean }) {
   const neighbours = player.neighbours;
   const busyImport = (event: DragEvent<HTMLElement>, dropped: boolean) => Boolean(neighbours.blockBusyImportDrag?.(event, dropped));
   const carriesFiles = (event: DragEvent<HTMLElement>) => [...(event.dataTransfer?.types ?? [])].includes('Files');
+  // While an import is open a file drag is taken before anything else sees it: the hint reads busy.
   const onDragEnter = (event: DragEvent<HTMLElement>) => {
-    if (busyImport(event, false) || !carriesFiles(event)) return;
+    if (!carriesFiles(event)) return;
+    const busy = busyImport(event, false);
     depth.current += 1;
-    if (!player.getState().showLocked) setDragging(true);
+    if (busy || !player.getState().showLocked) setDragging(true);
   };
   const onDragOver = (event: DragEvent<HTMLElement>) => {
-    if (busyImport(event, false) || !carriesFiles(event)) return;
+    if (!carriesFiles(event)) return;
+    if (busyImport(event, false)) {
+      setDragging(true);
+      return;
+    }
     event.preventDefault();
     if (!player.getState().showLocked) setDragging(true);
   };
@@ -291,9 +297,7 @@ function Shell({ covered }: { covered: boolean }) {
     if (depth.current === 0) setDragging(false);
   };
   const onDrop = (event: DragEvent<HTMLElement>) => {
-    depth.current = 0;
-    setDragging(false);
-    if (busyImport(event, true) || !carriesFiles(event)) return;
+    if (!carriesFiles(event)) return;
     event.preventDefault();
     neighbours.onDrop?.(event, false);
   };
@@ -303,9 +307,15 @@ function Shell({ covered }: { covered: boolean }) {
       className={classes}
       {...(visible ? {} : { 'data-window-visible': 'false' })}
       {...(covered ? { inert: true, 'aria-hidden': true } : {})}
-      onDragEnter={onDragEnter}
-      onDragOver={onDragOver}
+      onDragEnterCapture={onDragEnter}
+      onDragOverCapture={onDragOver}
       onDragLeave={onDragLeave}
+      onDropCapture={(event) => {
+        if (!carriesFiles(event)) return;
+        depth.current = 0;
+        setDragging(false);
+        busyImport(event, true);
+      }}
       onDrop={onDrop}
     >
       <ProgressOverlays />

@@ -176,8 +176,6 @@ export interface Holders {
   packageAction: boolean;
   importSession: AudioImportSession | null;
   importDelivery: ImportDelivery | null;
-  /** External file drags over the window: enters minus leaves. */
-  dragDepth: number;
   outputGeneration: number;
   restoredResources: ProjectResourceQueue | null;
   restoredResourcePatches: Map<string, { src: string | undefined; mediaId: string | undefined; patch: Partial<Track> }>;

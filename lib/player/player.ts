@@ -133,7 +133,6 @@ function initialHolders(active: () => readonly PlaybackItem[]): Holders {
     packageAction: false,
     importSession: null,
     importDelivery: null,
-    dragDepth: 0,
     outputGeneration: 0,
     restoredResources: null,
     restoredResourcePatches: new Map(),

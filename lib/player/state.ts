@@ -76,8 +76,6 @@ export interface PlayerState {
   importBusy: boolean;
   importProgress: ImportProgressView;
   importProgressHidden: boolean;
-  /** An external file drag is over the window: the drop hint shows. */
-  dropHint: boolean;
   packageBusy: string | null;
   packageCanceling: boolean;
   /** The package dialog's mode while it is open. */
@@ -146,7 +144,6 @@ export function initialPlayerState(): PlayerState {
     importBusy: false,
     importProgress: { phase: 'discovering' },
     importProgressHidden: false,
-    dropHint: false,
     packageBusy: null,
     packageCanceling: false,
     packageMode: null,
