@@ -407,8 +407,7 @@ export function installImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCo
         ops.notify(PACKAGE_WINDOW_OPEN_MESSAGE, 'info');
         return;
       }
-      if (bridge) await bridge.settleDroppedFiles?.().catch(() => undefined);
-      const path = pathOf(packageFile);
+      const path = bridge?.droppedFilePath ? await bridge.droppedFilePath(packageFile).catch(() => '') : pathOf(packageFile);
       if (!path || !bridge?.previewShowImport) {
         ops.notify(PACKAGE_UNREADABLE_MESSAGE, 'error');
         return;
