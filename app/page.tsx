@@ -37,6 +37,9 @@ function playerOfWindow(): WindowPlayer {
     documentHidden: () => document.visibilityState === 'hidden',
     windowFocused: () => document.hasFocus(),
     focusNoteEditor: () => document.querySelector<HTMLElement>('[data-note-editor="true"]')?.focus(),
+    // Without the bridge the import button opens the window's hidden file input.
+    openFilePicker: () => document.querySelector<HTMLInputElement>('input[data-audio-import-input="true"]')?.click(),
+    blurFocus: () => (document.activeElement instanceof HTMLElement ? document.activeElement.blur() : undefined),
   });
   windowPlayer = { player, engine, platform: desktopPlatform(bridge) };
   return windowPlayer;

@@ -350,6 +350,7 @@ function Shell({ covered }: { covered: boolean }) {
             multiple
             accept="audio/*,.flac,.aif,.aiff"
             hidden
+            data-audio-import-input="true"
             onChange={(event) => neighbours.onFileChange?.(event)}
           />
         )}
