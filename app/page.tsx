@@ -31,15 +31,24 @@ function playerOfWindow(): WindowPlayer {
     media: { inspectPlayableAudio, promotePlayableAudio },
     storage: window.localStorage,
     preferences: defaultPreferences(),
-    waveforms: { readCachedWaveform, extractWaveform },
+    readCachedWaveform,
+    extractWaveform,
+    openFilePicker: (accept, choose) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.multiple = true;
+      input.accept = accept;
+      input.addEventListener('change', () => choose([...(input.files ?? [])]), { once: true });
+      input.click();
+    },
+    objectUrls: { create: (file) => URL.createObjectURL(file), revoke: (url) => URL.revokeObjectURL(url) },
+    rootElement: document.documentElement,
+    blurFocus: () => (document.activeElement as HTMLElement | null)?.blur?.(),
     host: window,
     document,
     documentHidden: () => document.visibilityState === 'hidden',
     windowFocused: () => document.hasFocus(),
     focusNoteEditor: () => document.querySelector<HTMLElement>('[data-note-editor="true"]')?.focus(),
-    // Without the bridge the import button opens the window's hidden file input.
-    openFilePicker: () => document.querySelector<HTMLInputElement>('input[data-audio-import-input="true"]')?.click(),
-    blurFocus: () => (document.activeElement instanceof HTMLElement ? document.activeElement.blur() : undefined),
   });
   windowPlayer = { player, engine, platform: desktopPlatform(bridge) };
   return windowPlayer;

@@ -79,15 +79,6 @@ interface DropItems {
   items?: ArrayLike<{ kind?: string; getAsFile?(): File | null; webkitGetAsEntry?(): unknown }> | null;
 }
 
-function attempt<T>(read: () => T | null): T | null {
-  try {
-    return read();
-  } catch {
-    // The web view gives nothing for this item.
-    return null;
-  }
-}
-
 /** The dropped files with their entries, taken before the first wait (the drag data goes away after the handler). */
 export function snapshotDroppedEntries(data: DropItems | null | undefined): DroppedEntry[] {
   if (!data) return [];
@@ -97,8 +88,18 @@ export function snapshotDroppedEntries(data: DropItems | null | undefined): Drop
     for (let index = 0; index < items.length; index += 1) {
       const item = items[index]!;
       if (item.kind !== undefined && item.kind !== 'file') continue;
-      const entry = attempt(() => (item.webkitGetAsEntry?.() as FileEntryLike | null) ?? null);
-      const file = attempt(() => item.getAsFile?.() ?? null);
+      let entry: FileEntryLike | null;
+      try {
+        entry = (item.webkitGetAsEntry?.() as FileEntryLike | null) ?? null;
+      } catch {
+        entry = null;
+      }
+      let file: File | null;
+      try {
+        file = item.getAsFile?.() ?? null;
+      } catch {
+        file = null;
+      }
       if (entry || file) result.push({ file, entry });
     }
     return result;

@@ -1,21 +1,19 @@
 // The header as the Player fills it: the status line, the import activity, the lock, window and
 // package buttons, each through the command table.
 import { memo, useCallback } from 'react';
-import { Header, mediaErrorStatus, type PackageBusy } from '../header.tsx';
+import { Header, type PackageBusy } from '../header.tsx';
 import { LibraryActivity } from '../LibraryActivity.tsx';
-import { errorCount, headerStatus } from '../../lib/player/screen-values.ts';
+import { errorCount, showStatus } from '../../lib/player/show-commands.ts';
 import { useDispatch, usePlayerSlice, useWindowPlayer } from './player-context.ts';
 
 function HeaderPaneImpl() {
   const { player, platform } = useWindowPlayer();
   const dispatch = useDispatch();
   const view = usePlayerSlice((state) => {
-    const errors = errorCount(state.projects);
     const primary = state.selectedId ? player.context.trackIndex().get(state.selectedId) : undefined;
-    const status = headerStatus(state, errors, primary);
     return {
-      status: status.endsWith('项素材异常') ? mediaErrorStatus(errors) : status,
-      warning: errors > 0,
+      status: showStatus(state, primary),
+      warning: errorCount(state.projects) > 0,
       saveState: state.saveState,
       showLocked: state.showLocked,
       fullScreen: state.windowFullScreen,
@@ -25,11 +23,11 @@ function HeaderPaneImpl() {
       importProgressHidden: state.importProgressHidden,
     };
   });
-  const reopen = useCallback(() => player.store.set({ importProgressHidden: false }), [player]);
-  const hide = useCallback(() => player.store.set({ importProgressHidden: true }), [player]);
-  const cancel = player.neighbours.cancelCurrentImport;
+  const reopen = useCallback(() => player.imports.setImportProgressHidden(false), [player]);
+  const hide = useCallback(() => player.imports.setImportProgressHidden(true), [player]);
+  const cancel = () => void player.imports.cancelCurrentImport();
   const activity = view.importBusy ? (
-    <LibraryActivity progress={view.importProgress} hidden={view.importProgressHidden} onReopen={reopen} onClose={hide} {...(cancel ? { onCancel: () => cancel() } : {})} />
+    <LibraryActivity progress={view.importProgress} hidden={view.importProgressHidden} onReopen={reopen} onClose={hide} onCancel={cancel} />
   ) : null;
   return (
     <Header

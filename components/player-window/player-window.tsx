@@ -2,12 +2,12 @@
 // the application shell with its progress overlays, the error notice, the drop hint and the
 // dialogs, the header, the stage transport, the three panes and the footer. Every screen reads
 // its own slice of the Player and dispatches through the one command table.
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type DragEvent, type FormEvent } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore, type DragEvent, type FormEvent } from 'react';
 import { EditDialog } from '../edit-dialog.tsx';
 import { PanelErrorBoundary } from '../error-boundary.tsx';
 import { Notice } from '../notice.tsx';
 import { OperationProgress } from '../operation-progress.tsx';
-import { ShowPackageDialog } from '../packages/show-package-dialog.tsx';
+import { ShowPackageDialog, type ShowPackagePreview } from '../packages/show-package-dialog.tsx';
 import { ProVersionInfo } from '../settings/developer-info.tsx';
 import { QuickPlayDialog } from '../settings/quick-play-dialog.tsx';
 import { SupportDialog, type ProTab } from '../settings/support-dialog.tsx';
@@ -76,12 +76,11 @@ function ProgressOverlays() {
   if (view.hidden || (!view.musicFolderBusy && view.packageBusy === null)) return null;
   const record: ProgressRecord | null = view.record;
   const hide = () => player.store.set({ packageProgressHidden: true });
-  const cancel = player.neighbours.cancelPackageTransfer;
-  const cancellable = Boolean(cancel) && (record?.cancellable !== false || view.canceling);
+  const cancellable = record?.cancellable !== false || view.canceling;
   const common = {
     progress: progressCounts(record),
     onClose: hide,
-    ...(cancellable ? { onCancel: () => cancel!() } : {}),
+    ...(cancellable ? { onCancel: () => void player.packages.cancelPackageTransfer() } : {}),
     canceling: view.canceling,
     cancelConfirming: view.cancelConfirming,
     playbackProtected: record?.playbackProtected === true && view.sounding,
@@ -142,7 +141,7 @@ function Dialogs() {
       shortcuts: state.shortcuts,
       packageMode: state.packageMode,
       packageHidden: state.packageProgressHidden,
-      preview: state.packagePreview,
+      preview: state.packagePreview as ShowPackagePreview | null,
       previewBusy: state.packagePreviewBusy,
       previewError: state.packagePreviewError,
       musicFolderDraft: state.musicFolderDraft,
@@ -162,13 +161,9 @@ function Dialogs() {
     };
   });
   const choices = useMemo(() => standbyChoices(view.projects, view.standbyRequest), [view.projects, view.standbyRequest]);
-  const neighbours = player.neighbours;
   const store = player.store;
   const dialog = view.dialog;
-  const submit = (event: FormEvent<HTMLFormElement>) => {
-    if (neighbours.submitDialog) neighbours.submitDialog(event);
-    else event.preventDefault();
-  };
+  const submit = (event: FormEvent<HTMLFormElement>) => void player.dialogs.submitDialog(event);
   return (
     <>
       {view.quickPlay ? (
@@ -193,15 +188,12 @@ function Dialogs() {
           preview={view.preview}
           busy={view.previewBusy}
           error={view.previewError}
-          onPickFile={() => neighbours.pickShowPackage?.()}
+          onPickFile={() => void player.ops.pickShowPackage('')}
           musicAudioMode="original"
           {...(view.musicFolderDraft ? { musicFolderDraft: view.musicFolderDraft } : {})}
-          {...(neighbours.exportMusicFolder && player.context.bridge?.exportMusicFolder
-            ? { onExportMusicFolder: (options: { folderName: string }, indices: number[]) => neighbours.exportMusicFolder!(options, indices) }
-            : {})}
-          onConfirm={(selection) => (view.packageMode === 'export' ? neighbours.exportActiveShow?.(selection) : neighbours.importCompleteShow?.(selection))}
-          onClose={() => neighbours.closePackageDialog?.()}
-          onCancel={() => neighbours.cancelPackageTransfer?.()}
+          onConfirm={() => undefined}
+          onClose={() => player.packages.closePackageDialog()}
+          onCancel={() => void player.packages.cancelPackageTransfer()}
           canceling={view.canceling}
           cancelConfirming={view.cancelConfirming}
         />
@@ -213,8 +205,8 @@ function Dialogs() {
           trackCount={view.standbyRequest.trackIds.length}
           error={view.standbyError}
           locked={view.standbyLocked}
-          onSave={(categoryId) => neighbours.commitStandbyTarget?.(categoryId)}
-          onClose={() => store.set({ standbyRequest: null, standbyError: '' })}
+          onSave={(categoryId) => player.standby.commitStandbyTarget(view.standbyRequest!, categoryId)}
+          onClose={() => player.standby.closeStandbyDialog()}
         />
       ) : null}
       {dialog ? (
@@ -269,58 +261,32 @@ function Shell({ covered }: { covered: boolean }) {
   const view = usePlayerSlice(selectShell);
   const visibility = player.context.visibility;
   const visible = useSyncExternalStore(visibility.subscribe, visibility.get, () => true);
-  const [dragging, setDragging] = useState(false);
-  const depth = useRef(0);
-  const fileInputRef = useRef<HTMLInputElement>(null);
-  const neighbours = player.neighbours;
-  const busyImport = (event: DragEvent<HTMLElement>, dropped: boolean) => Boolean(neighbours.blockBusyImportDrag?.(event, dropped));
-  const carriesFiles = (event: DragEvent<HTMLElement>) => [...(event.dataTransfer?.types ?? [])].includes('Files');
-  // While an import is open a file drag is taken before anything else sees it: the hint reads busy.
-  const onDragEnter = (event: DragEvent<HTMLElement>) => {
-    if (!carriesFiles(event)) return;
-    const busy = busyImport(event, false);
-    depth.current += 1;
-    if (busy || !player.getState().showLocked) setDragging(true);
-  };
-  const onDragOver = (event: DragEvent<HTMLElement>) => {
-    if (!carriesFiles(event)) return;
-    if (busyImport(event, false)) {
-      setDragging(true);
-      return;
-    }
-    event.preventDefault();
-    if (!player.getState().showLocked) setDragging(true);
-  };
-  const onDragLeave = (event: DragEvent<HTMLElement>) => {
-    if (!carriesFiles(event)) return;
-    depth.current = Math.max(0, depth.current - 1);
-    if (depth.current === 0) setDragging(false);
-  };
-  const onDrop = (event: DragEvent<HTMLElement>) => {
-    if (!carriesFiles(event)) return;
-    event.preventDefault();
-    neighbours.onDrop?.(event, false);
-  };
+  const dropHint = usePlayer(player, (state) => state.dropHint);
+  const imports = player.imports;
+  // While an import is open a file drag is taken in the capture phase: nothing else sees it.
+  const busyDrag = (event: DragEvent<HTMLElement>) => void imports.blockBusyImportDrag(event, false);
+  const busyDrop = (event: DragEvent<HTMLElement>) => void imports.blockBusyImportDrag(event, true);
+  const onDragEnter = (event: DragEvent<HTMLElement>) => imports.onDragEnter(event);
+  const onDragOver = (event: DragEvent<HTMLElement>) => imports.onDragOver(event);
+  const onDragLeave = (event: DragEvent<HTMLElement>) => imports.onDragLeave(event);
+  const onDrop = (event: DragEvent<HTMLElement>) => void imports.onDrop(event, false);
   const classes = ['app-shell', 'player-shell', `platform-${platform}`, `ui-scale-${view.uiScale}`, view.showLocked ? 'show-locked' : ''].filter(Boolean).join(' ');
   return (
     <div
       className={classes}
       {...(visible ? {} : { 'data-window-visible': 'false' })}
       {...(covered ? { inert: true, 'aria-hidden': true } : {})}
-      onDragEnterCapture={onDragEnter}
-      onDragOverCapture={onDragOver}
+      onDragEnterCapture={busyDrag}
+      onDragOverCapture={busyDrag}
+      onDropCapture={busyDrop}
+      onDragEnter={onDragEnter}
+      onDragOver={onDragOver}
       onDragLeave={onDragLeave}
-      onDropCapture={(event) => {
-        if (!carriesFiles(event)) return;
-        depth.current = 0;
-        setDragging(false);
-        busyImport(event, true);
-      }}
       onDrop={onDrop}
     >
       <ProgressOverlays />
       <ErrorNotice />
-      {dragging ? <DropHint importing={view.importBusy} /> : null}
+      {dropHint ? <DropHint importing={view.importBusy} /> : null}
       <Dialogs />
       <PanelErrorBoundary name="顶栏">
         <HeaderPane />
@@ -343,17 +309,6 @@ function Shell({ covered }: { covered: boolean }) {
         <PanelErrorBoundary name="音乐列表" resetKey={view.activeProjectId}>
           <LibraryPane />
         </PanelErrorBoundary>
-        {player.context.bridge ? null : (
-          <input
-            ref={fileInputRef}
-            type="file"
-            multiple
-            accept="audio/*,.flac,.aif,.aiff"
-            hidden
-            data-audio-import-input="true"
-            onChange={(event) => neighbours.onFileChange?.(event)}
-          />
-        )}
       </WorkspaceLayout>
       <FooterPane />
     </div>

@@ -7,7 +7,8 @@ import { isAudioTrack } from '../../shared/cue-items.ts';
 import { cueStart } from '../../shared/format.ts';
 import { t } from '../../lib/i18n.ts';
 import { shortcutPlatform } from '../../lib/player/commands.ts';
-import { markerLinkTargets, nextPlaybackLine, stageCuePercents } from '../../lib/player/screen-values.ts';
+import { markerLinkTargets, stageCueRange } from '../../lib/player/edits.ts';
+import { nextPlaybackLine } from '../../lib/player/screen-values.ts';
 import { displayShortcut } from '../../lib/shortcuts.ts';
 import { transportButtonPlaying } from '../../lib/transport-display.ts';
 import { useUiPreferences } from '../../lib/ui-preferences.ts';
@@ -28,10 +29,10 @@ function TransportPaneImpl() {
     const deck = card ? engine.deck(card.id) : undefined;
     const next = player.live.nextPlayback();
     const line = nextPlaybackLine(next);
-    const percents = stageCuePercents(card);
+    const percents = stageCueRange(card);
     return {
       card,
-      show,
+      projects: state.projects,
       previewSeconds: preview ? (player.context.h.pausedSeekPositions.get(preview) ?? cueStart(preview)) : undefined,
       startPointRevision: state.startPointRevision,
       links: card ? player.view.markerLinks(state).bySource.get(card.id) : undefined,
@@ -53,17 +54,16 @@ function TransportPaneImpl() {
       shortcuts: state.shortcuts,
     };
   });
-  const targets = useMemo(() => markerLinkTargets(view.show, view.card), [view.show, view.card]);
-  const neighbours = player.neighbours;
+  const targets = useMemo(() => markerLinkTargets(view.projects, view.card?.id), [view.projects, view.card]);
   const edits = useMemo(
     () => ({
       onSeek: (ratio: number) => player.transport.seekTo(ratio),
       onCueRange: (id: string, kind: 'in' | 'out', seconds: number) => player.selection.updateStageCueRange(id, kind, seconds),
-      onAddWaveformMarker: (id: string, seconds: number) => neighbours.addStageMarker?.(id, seconds),
-      onRemoveWaveformMarker: (id: string, seconds: number) => neighbours.removeStageMarker?.(id, seconds),
-      onClearWaveformMarkers: (id: string) => neighbours.clearStageMarkers?.(id),
-      onLinkWaveformMarker: (source: string, seconds: number, target: string) => neighbours.linkStageMarker?.(source, seconds, target),
-      onUnlinkWaveformMarker: (source: string, seconds: number) => neighbours.unlinkStageMarker?.(source, seconds),
+      onAddWaveformMarker: (id: string, seconds: number) => player.edits.addStageMarker(id, seconds),
+      onRemoveWaveformMarker: (id: string, seconds: number) => player.edits.removeStageMarker(id, seconds),
+      onClearWaveformMarkers: (id: string) => player.edits.clearStageMarkers(id),
+      onLinkWaveformMarker: (source: string, seconds: number, target: string) => player.edits.linkStageMarker(source, seconds, target),
+      onUnlinkWaveformMarker: (source: string, seconds: number) => player.edits.unlinkStageMarker(source, seconds),
       onVolume: (value: number) => player.output.changeVolume(value),
       onToggle: () => dispatch('toggle'),
       onStop: () => dispatch('stop-button'),
@@ -72,7 +72,7 @@ function TransportPaneImpl() {
       onDuck: () => dispatch('duck'),
       onLocateTrack: () => dispatch('locate-track'),
     }),
-    [player, neighbours, dispatch],
+    [player, dispatch],
   );
   const label = (key: string) => displayShortcut(key, keys, t);
   const duckKey = preferences.duckingShortcut ? label(preferences.duckingShortcut) : undefined;

@@ -13,7 +13,8 @@ import { isAudioTrack, isNoteTrack, type Track } from '../../shared/cue-items.ts
 import { fill, t } from '../../lib/i18n.ts';
 import { shortcutPlatform } from '../../lib/player/commands.ts';
 import { findProject } from '../../lib/player/derived.ts';
-import { abnormalCount, activeCategoryName, packageFeedbackLabel, sequentialPlay, sequentialScopeName } from '../../lib/player/screen-values.ts';
+import { abnormalCount, activeCategoryName } from '../../lib/player/edits.ts';
+import { packageFeedbackLabel, sequentialPlay, sequentialScopeName } from '../../lib/player/screen-values.ts';
 import { displayShortcut } from '../../lib/shortcuts.ts';
 import { applyChannelCopyPatches } from '../../lib/smart-channel-copy.ts';
 import { standbyPlaybackStatuses, type StandbyPlaybackStatus } from '../../lib/standby-playback.ts';
@@ -38,16 +39,15 @@ function SidebarPaneImpl() {
     };
   });
   const actions = useMemo((): Omit<SidebarProps, 'projects' | 'activeProjectId' | 'activeCategoryId' | 'categories' | 'tracks' | 'playingIds' | 'showLocked'> => {
-    const neighbours = player.neighbours;
     return {
       onChooseProject: (id) => void player.selection.chooseProject(id),
       onChooseCategory: (id) => player.reorder.chooseCategory(id),
-      onProjectDialog: (mode, project) => neighbours.openProjectDialog?.(mode, project?.id),
-      onCategoryDialog: (mode, category) => neighbours.openCategoryDialog?.(mode, category?.id),
+      onProjectDialog: (mode, project) => player.dialogs.openProjectDialog(mode, project),
+      onCategoryDialog: (mode, category) => player.dialogs.openCategoryDialog(mode, category),
       onReorderProject: (source, target, placement) => player.reorder.reorderProjects(source, target, placement),
       onReorderCategory: (source, target, placement) => player.reorder.reorderCategories(source, target, placement),
       onDropTracks: (source, ids, target, category, copy) => player.copies.dropTracksToSidebar(source, ids, target, category, copy),
-      onDropCategoryFiles: (event: DragEvent<HTMLElement>) => neighbours.onDrop?.(event, true),
+      onDropCategoryFiles: (event: DragEvent<HTMLElement>) => void player.imports.onDrop(event, true),
       onOpenSettings: () => dispatch('open-settings'),
     };
   }, [player, dispatch]);
@@ -136,7 +136,7 @@ function LibraryPaneImpl() {
       revealTrack: state.revealTrack,
       stopAfterPlayingIds: state.stopAfterPlayingIds,
       activeCategoryId: state.activeCategoryId,
-      categoryName: activeCategoryName(show, state.activeCategoryId),
+      categoryName: activeCategoryName(state),
       serial: state.categoryActivationSerial,
       search: state.search,
       showLocked: state.showLocked,
@@ -148,7 +148,7 @@ function LibraryPaneImpl() {
       canCopy: state.copyTarget === 'category' ? state.activeCategoryId !== null : state.selectedIds.length > 0 || state.selectedId !== null,
       copyingCategory: state.copyTarget === 'category',
       canPaste: state.clipboard !== null,
-      abnormal: abnormalCount(show, state.playingIds),
+      abnormal: abnormalCount(state),
       cleanupDisabled: state.showLocked || state.importBusy || !state.hydrated || state.dialogBusy,
       statuses: statusesRef.current,
       links: player.view.markerLinks(state).sourcesByTarget,
@@ -159,15 +159,14 @@ function LibraryPaneImpl() {
     [view.results],
   );
   const callbacks = useMemo((): LibraryCallbacks => {
-    const neighbours = player.neighbours;
     return {
       onSearch: (text) => player.store.set({ search: text }),
       onImport: () => dispatch('import-files'),
-      onAddNote: (afterId, placement) => player.copies.addTextCue('note', afterId, placement),
-      onAddProgram: (afterId, placement) => player.copies.addTextCue('program', afterId, placement),
+      onAddNote: (afterId, placement) => player.edits.addNote(afterId, placement),
+      onAddProgram: (afterId, placement) => player.edits.addProgram(afterId, placement),
       onUpdateTracks: (ids, patch) => player.selection.updateTracksById(ids, patch),
-      onDeleteTracks: (ids) => neighbours.requestDeleteTracks?.(ids),
-      onRequestStandby: (ids) => neighbours.requestStandbyTarget?.(ids),
+      onDeleteTracks: (ids) => player.dialogs.requestDeleteTracks(ids),
+      onRequestStandby: (ids) => player.standby.requestStandbyTarget(ids),
       onStopAfterPlayingChange: (ids, flag) => player.transport.changeStopAfterPlaying(ids, flag),
       onSelect: (card, intent) => player.selection.selectTrack(card, intent),
       onSelectMany: (ids) => player.selection.selectManyTracks(ids),
@@ -176,11 +175,11 @@ function LibraryPaneImpl() {
       onColumns: (value) => player.store.set({ columns: value }),
       onGridRows: (value) => player.store.set({ gridRows: value }),
       onSequentialPlay: (flag) => player.transport.setSequentialPlay(flag),
-      onSortMode: (mode) => neighbours.setTrackSortMode?.(mode),
-      onCompactSlots: () => neighbours.compactTrackSlots?.(),
+      onSortMode: (mode) => player.edits.setTrackSortMode(mode),
+      onCompactSlots: () => player.edits.compactTrackSlots(),
       onCopySelection: () => dispatch('copy'),
       onDuplicateSelection: () => dispatch('duplicate'),
-      onPlayTrack: (card) => neighbours.handlePlayTrack?.(card),
+      onPlayTrack: (card) => player.edits.handlePlayTrack(card),
       onPaste: () => dispatch('paste'),
       onDeleteAbnormal: () => dispatch('delete-abnormal'),
       onResetPlayed: () => dispatch('clear-played'),
@@ -188,7 +187,7 @@ function LibraryPaneImpl() {
   }, [player, dispatch]);
   const canPrepare = useCallback((id: string) => player.ops.isRestoredResourcePending(id), [player]);
   const onVisible = useCallback((ids: string[]) => player.restore.setResourceVisibleTrackIds(ids), [player]);
-  const onUnlink = useCallback((source: string, time: number) => player.neighbours.unlinkStageMarker?.(source, time), [player]);
+  const onUnlink = useCallback((source: string, time: number) => player.edits.unlinkStageMarker(source, time), [player]);
   const scopeName = view.scopeCount !== undefined ? fill(t(view.scopeText), [view.scopeCount]) : t(view.scopeText);
   return (
     <Library
@@ -334,7 +333,7 @@ function FooterPaneImpl() {
     (raw) => player.output.noteDevices(raw),
   );
   const selectedCards = useMemo(() => view.ids.map((id) => view.index.get(id)).filter((card): card is Track => card !== undefined && isAudioTrack(card)), [view.ids, view.index]);
-  const onOutput = useCallback((deviceId: string) => void player.output.changeOutput(deviceId), [player]);
+  const onOutput = useCallback((deviceId: string) => player.show.handleOutputChange(deviceId), [player]);
   const onUiScale = useCallback((scale: number) => player.store.set({ uiScale: scale }), [player]);
   return (
     <WorkspaceFooter

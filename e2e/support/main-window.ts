@@ -115,6 +115,11 @@ export class MainWindow {
     return this.page.locator('[data-track-id]').and(this.page.getByRole('button', { name: title, exact: true }));
   }
 
+  /** A card or list row by its id, through an escaped attribute selector. */
+  cardById(id: string): Locator {
+    return this.page.locator(`[data-track-id="${id.replace(/["\\]/g, '\\$&')}"]`);
+  }
+
   /** Waits until the card's media check made it ready. */
   async waitReady(title: string, timeout = 30_000): Promise<void> {
     await this.page.waitForFunction(

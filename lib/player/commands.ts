@@ -13,6 +13,7 @@ import { findProject } from './derived.ts';
 import type { Player } from './player.ts';
 import type { PlayerState } from './state.ts';
 
+export const OUTPUT_INTERRUPTED_MESSAGE = '音频输出被系统暂停，请检查声卡连接或系统声音设置';
 export const LEFT_FIELD_MESSAGE = '已离开输入框，再按 {0} 停止全部音乐';
 export const LOCATE_ERROR_LOCKED_MESSAGE = '异常音乐位于演出“{0}”，请关闭演出锁后查看';
 export const SELECT_ADJACENT_EVENT = 'tavelo-select-adjacent';
@@ -125,7 +126,6 @@ export function firstErrorTarget(state: Pick<PlayerState, 'projects' | 'activePr
 export function createCommandTable(player: Player): readonly PlayerCommand[] {
   const { ops, context: ctx } = player;
   const host = player.surfaces;
-  const neighbours = player.neighbours;
   const state = () => player.getState();
   const startsAllowed = (view: CommandView) => !view.storageRestartPending;
 
@@ -145,8 +145,8 @@ export function createCommandTable(player: Player): readonly PlayerCommand[] {
       ctx.store.set({ quickPlayTrackId: null });
       return;
     }
-    if (s.packageMode !== null && !s.packageProgressHidden && neighbours.closePackageDialog) {
-      neighbours.closePackageDialog();
+    if (s.packageMode !== null && !s.packageProgressHidden) {
+      player.packages.closePackageDialog();
       return;
     }
     if (s.supportPanel !== null) {
@@ -154,11 +154,11 @@ export function createCommandTable(player: Player): readonly PlayerCommand[] {
       return;
     }
     if (s.standbyRequest !== null) {
-      ctx.store.set({ standbyRequest: null, standbyError: '' });
+      player.standby.closeStandbyDialog();
       return;
     }
     if (s.dialog !== null && !s.dialogBusy) {
-      ctx.store.set({ dialog: null, dialogError: '' });
+      player.dialogs.closeDialog();
       return;
     }
     player.transport.requestEscapeStopAll();
@@ -198,8 +198,6 @@ export function createCommandTable(player: Player): readonly PlayerCommand[] {
     player.selection.selectManyTracks(visible.map((card) => card.id));
   };
 
-  const neighbour = <K extends keyof typeof neighbours>(name: K) => () => (neighbours[name] as (() => void) | undefined)?.();
-
   return Object.freeze([
     { id: 'play', enabled: startsAllowed, perform: () => ops.playSelectionCommand() },
     { id: 'toggle', enabled: (view) => !view.settingsImportPending, perform: () => ops.toggleCurrentPlayback() },
@@ -215,8 +213,8 @@ export function createCommandTable(player: Player): readonly PlayerCommand[] {
     { id: 'select-all', enabled: always, perform: selectAll },
     { id: 'copy', enabled: always, perform: () => player.copies.copySelectedTracks() },
     { id: 'paste', enabled: unlocked, perform: () => player.reorder.pasteCopiedTracks() },
-    { id: 'duplicate', enabled: always, perform: neighbour('duplicateSelectedTracks') },
-    { id: 'delete', enabled: unlocked, perform: neighbour('requestDeleteSelectedTracks') },
+    { id: 'duplicate', enabled: always, perform: () => player.edits.duplicateSelectedTracks() },
+    { id: 'delete', enabled: unlocked, perform: () => player.dialogs.requestDeleteSelectedTracks() },
     { id: 'clear-played', enabled: always, perform: () => player.resetPlayedTracks() },
     {
       id: 'toggle-sequence',
@@ -241,17 +239,17 @@ export function createCommandTable(player: Player): readonly PlayerCommand[] {
     { id: 'stop-button', enabled: always, perform: () => player.transport.requestStopAll() },
     { id: 'restart-selection', enabled: startsAllowed, perform: () => ops.restartSelection() },
     { id: 'locate-error', enabled: always, perform: locateFirstError },
-    { id: 'locate-track', enabled: always, perform: neighbour('locateTransportTrack') },
-    { id: 'open-settings', enabled: always, perform: () => player.openSettings() },
-    { id: 'toggle-lock', enabled: always, perform: neighbour('toggleShowLock') },
-    { id: 'export-show', enabled: always, perform: neighbour('handleExportShow') },
-    { id: 'import-show', enabled: unlocked, perform: neighbour('handleImportShow') },
-    { id: 'import-files', enabled: unlocked, perform: neighbour('requestImport') },
-    { id: 'toggle-fullscreen', enabled: always, perform: neighbour('toggleFullScreen') },
-    { id: 'minimize-window', enabled: always, perform: neighbour('minimizeWindow') },
-    { id: 'toggle-maximize-window', enabled: always, perform: neighbour('toggleMaximizeWindow') },
-    { id: 'close-window', enabled: always, perform: neighbour('closeWindow') },
-    { id: 'delete-abnormal', enabled: (view) => !view.showLocked && !view.importBusy && view.hydrated, perform: neighbour('requestDeleteAbnormalTracks') },
+    { id: 'locate-track', enabled: always, perform: () => player.edits.locateTransportTrack() },
+    { id: 'open-settings', enabled: always, perform: () => player.edits.openSettings() },
+    { id: 'toggle-lock', enabled: always, perform: () => void player.show.toggleShowLock() },
+    { id: 'export-show', enabled: always, perform: () => player.show.handleExportShow() },
+    { id: 'import-show', enabled: unlocked, perform: () => player.show.handleImportShow() },
+    { id: 'import-files', enabled: unlocked, perform: () => player.imports.requestImport() },
+    { id: 'toggle-fullscreen', enabled: always, perform: () => void player.show.handleToggleFullScreen() },
+    { id: 'minimize-window', enabled: always, perform: () => player.show.handleMinimizeWindow() },
+    { id: 'toggle-maximize-window', enabled: always, perform: () => player.show.handleToggleMaximizeWindow() },
+    { id: 'close-window', enabled: always, perform: () => player.show.handleCloseWindow() },
+    { id: 'delete-abnormal', enabled: (view) => !view.showLocked && !view.importBusy && view.hydrated, perform: () => player.dialogs.requestDeleteAbnormalTracks() },
   ] satisfies PlayerCommand[]);
 }
 

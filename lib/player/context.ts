@@ -14,6 +14,7 @@ import type { WaveformReaders } from '../waveform.ts';
 import type { OutputVolume } from './output-volume.ts';
 import type { UiPreferences } from '../../shared/ui-preferences.ts';
 import type { AudioImportSession } from '../audio-import-session.ts';
+import type { ExtractWaveformOptions } from '../waveform.ts';
 import type { Project, Track } from '../../shared/cue-items.ts';
 import type { PersistedState, StateSaveResult } from '../../shared/persistence-validation.ts';
 import type { PlaybackAdmission, PlaybackCapacity } from './capacity.ts';
@@ -105,18 +106,22 @@ export interface PlayerDeps {
   frames?: FrameScheduler;
   now?: () => number;
   preferences: { get(): UiPreferences; set(patch: Partial<UiPreferences>): void; subscribe?(listener: () => void): () => void };
-  /** The waveform readers of the background filler (none: the filler does nothing). */
-  waveforms?: Pick<WaveformReaders, 'readCachedWaveform' | 'extractWaveform'> | null;
+  /** Reads the host's cached overview of a source without decoding (none: no cache). */
+  readCachedWaveform?: WaveformReaders['readCachedWaveform'];
   /** Whether the window has the focus (system-volume reads happen only then). */
   windowFocused?: () => boolean;
   /** Focuses the note editor's text field (the element marked for it), when it exists. */
   focusNoteEditor?: () => void;
   /** Opens an import session in the "checking" phase that publishes nothing. */
   createCheckingSession?: () => ImportSessionLike;
-  /** Without the bridge: opens the page's file chooser; the chosen files reach `choose` or `onFileChange`. */
+  /** Reads a waveform overview of a source (512 points by default). */
+  extractWaveform?: (source: string, bins?: number, duration?: number, options?: ExtractWaveformOptions) => Promise<number[]>;
+  /** Without the bridge: opens the page's file chooser; `choose` receives the chosen files. */
   openFilePicker?: (accept: string, choose: (files: File[]) => void) => void;
   /** Page-local addresses of chosen or dropped files (without the bridge). */
   objectUrls?: { create(file: File): string; revoke(url: string): void };
+  /** The window's root element: it carries the class "show-locked" while the lock is on. */
+  rootElement?: { classList: { toggle(name: string, force?: boolean): unknown } } | null;
   /** Takes the keyboard focus off the focused element. */
   blurFocus?: () => void;
   /** Whether the document is hidden (a hidden window never waits for a frame). */
@@ -176,6 +181,8 @@ export interface Holders {
   packageAction: boolean;
   importSession: AudioImportSession | null;
   importDelivery: ImportDelivery | null;
+  /** External file drags over the window: enters minus leaves. */
+  dragDepth: number;
   outputGeneration: number;
   restoredResources: ProjectResourceQueue | null;
   restoredResourcePatches: Map<string, { src: string | undefined; mediaId: string | undefined; patch: Partial<Track> }>;

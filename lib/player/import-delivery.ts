@@ -118,7 +118,7 @@ export function batchConsistent(batch: Batch, previous: Batch | null, fileCount:
 
 export function installImportDelivery(ctx: PlayerContext): ImportDeliveryCommands {
   const { ops, h, store } = ctx;
-  const extractWaveform = ctx.deps.waveforms?.extractWaveform ?? defaultExtractWaveform;
+  const extractWaveform = ctx.deps.extractWaveform ?? defaultExtractWaveform;
 
   const deliveryOf = (session: AudioImportSession): ImportDelivery | null => (h.importDelivery?.session === session ? h.importDelivery : null);
 

@@ -1,6 +1,6 @@
 // The Player's entries into an audio import: the library's import action, drops of files and
 // folders on the window, a card, an empty cell or the sidebar (each folder a new category), the
-// opening, finishing and cancelling of the one import session.
+// drop hint, and the opening, finishing and cancelling of the one import session.
 import { makeId, type Track } from '../../shared/cue-items.ts';
 import { isAllTrackSlot } from '../../shared/all-track-slots.ts';
 import { createAudioImportSession, type AudioImportSession } from '../audio-import-session.ts';
@@ -85,6 +85,9 @@ export interface ImportFlowCommands {
   onDrop(event: ImportDragEvent, foldersAsCategories?: boolean): Promise<void>;
   /** Answers whether the drag was taken (an external file drag while an import is open). */
   blockBusyImportDrag(event: ImportDragEvent, dropped?: boolean): boolean;
+  onDragEnter(event: ImportDragEvent): void;
+  onDragOver(event: ImportDragEvent): void;
+  onDragLeave(event: ImportDragEvent): void;
   importTarget(event?: ImportDragEvent | null, afterSelection?: boolean): ImportTarget | null;
   beginImportSession(phase: string): AudioImportSession;
   finishImportSession(session: AudioImportSession): Promise<void>;
@@ -339,13 +342,45 @@ export function installImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCo
 
   // ---- drags and drops --------------------------------------------------------------------------
 
+  const hideHint = () => {
+    h.dragDepth = 0;
+    store.set({ dropHint: false });
+  };
+
   const blockBusyImportDrag: ImportFlowCommands['blockBusyImportDrag'] = (event, dropped = false) => {
     if (!h.importSession || !isExternalFileDrag(event.dataTransfer)) return false;
     event.stopPropagation();
     event.preventDefault();
-    if (dropped) ops.notify(IMPORT_RUNNING_MESSAGE, 'info');
-    else if (event.dataTransfer) event.dataTransfer.dropEffect = 'none';
+    if (dropped) {
+      hideHint();
+      ops.notify(IMPORT_RUNNING_MESSAGE, 'info');
+      return true;
+    }
+    if (event.type === 'dragenter') h.dragDepth += 1;
+    if (event.dataTransfer) event.dataTransfer.dropEffect = 'none';
+    store.set({ dropHint: true });
     return true;
+  };
+
+  const onDragEnter = (event: ImportDragEvent) => {
+    if (!isExternalFileDrag(event.dataTransfer)) return;
+    event.preventDefault();
+    h.dragDepth += 1;
+    if (!ctx.state().showLocked) store.set({ dropHint: true });
+  };
+
+  const onDragOver = (event: ImportDragEvent) => {
+    if (!isExternalFileDrag(event.dataTransfer)) return;
+    event.preventDefault();
+    const locked = ctx.state().showLocked;
+    if (event.dataTransfer) event.dataTransfer.dropEffect = locked ? 'none' : 'copy';
+    if (!locked) store.set({ dropHint: true });
+  };
+
+  const onDragLeave = (event: ImportDragEvent) => {
+    if (!isExternalFileDrag(event.dataTransfer)) return;
+    h.dragDepth = Math.max(0, h.dragDepth - 1);
+    if (h.dragDepth === 0) store.set({ dropHint: false });
   };
 
   const missingPathErrors = (files: readonly File[], paths: readonly string[]) =>
@@ -379,6 +414,7 @@ export function installImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCo
     if (!isExternalFileDrag(event.dataTransfer)) return;
     event.preventDefault();
     event.stopPropagation();
+    hideHint();
     if (h.importSession) {
       ops.notify(IMPORT_RUNNING_MESSAGE, 'info');
       return;
@@ -492,6 +528,9 @@ export function installImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCo
     requestImport,
     onDrop,
     blockBusyImportDrag,
+    onDragEnter,
+    onDragOver,
+    onDragLeave,
     importTarget,
     beginImportSession,
     finishImportSession,

@@ -24,9 +24,6 @@ export const SYSTEM_VOLUME_HOLD_MS = 1600;
 export const SYSTEM_VOLUME_WRITE_FAILED_MESSAGE = '无法修改电脑系统音量，请检查系统声音设置';
 export const DEFAULT_OUTPUT_UNAVAILABLE_MESSAGE = '默认音频输出不可用，请检查系统声音设置';
 export const OUTPUT_DISCONNECTED_MESSAGE = '原音频输出已断开，已切回系统当前输出';
-export const OUTPUT_LOCKED_MESSAGE = '演出锁已开启，解锁后才能切换音频输出';
-export const OUTPUT_ROLLBACK_FAILED_MESSAGE = '音频输出回滚失败，请立即检查系统声音设置';
-export const OUTPUT_CHANGE_FAILED_MESSAGE = '无法切换到所选音频输出';
 
 /** A slider value: a whole number 0-100. */
 export function clampVolume(value: number): number {
@@ -56,8 +53,6 @@ export interface OutputVolume {
   initialFaderLevel(): number;
   changeVolume(value: number): void;
   toggleDucking(): void;
-  /** The operator's choice of output device. */
-  changeOutput(deviceId: string): Promise<void>;
   /** A device reading: the raw devices the web view reported. */
   noteDevices(devices: readonly EnumeratedDevice[]): void;
   /** The device in use disappeared: fall back to `deviceId`. */
@@ -89,7 +84,6 @@ export function createOutputVolume(deps: OutputVolumeDeps): OutputVolume {
   let routeUnknown = false;
   let pendingRouteVolume = false;
   let epoch = 0;
-  let outputRequest = 0;
   let disposed = false;
 
   const setVolume = (value: number) => store.set({ volume: clampVolume(value) });
@@ -274,23 +268,6 @@ export function createOutputVolume(deps: OutputVolumeDeps): OutputVolume {
       const active = !state().duckActive;
       store.set({ duckActive: active });
       engine.setDucking(active, duckingPercent);
-    },
-    async changeOutput(deviceId) {
-      if (state().showLocked) {
-        deps.notify(OUTPUT_LOCKED_MESSAGE, 'info');
-        return;
-      }
-      outputRequest += 1;
-      const mine = outputRequest;
-      try {
-        engine.ensureAudioEngine(usesSystemVolume() ? 100 : state().volume);
-        const result = await handoff.change(deviceId);
-        if (mine !== outputRequest) return;
-        if (result.rollbackFailed) deps.notify(OUTPUT_ROLLBACK_FAILED_MESSAGE, 'error');
-        else if (!result.ok) deps.notify(OUTPUT_CHANGE_FAILED_MESSAGE, 'error');
-      } catch {
-        if (mine === outputRequest) deps.notify(OUTPUT_CHANGE_FAILED_MESSAGE, 'error');
-      }
     },
     noteDevices(devices) {
       const identities: DeviceIdentity[] = devices

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { audioCard, noteCard, storedLibrary } from '../../shared/testing/cards.ts';
 import type { Project, Track } from '../../shared/cue-items.ts';
 import { STANDBY_CARDS_CHANGED_ERROR, STANDBY_CATEGORY_GONE_ERROR, STANDBY_LOCKED_ERROR } from '../standby-destinations.ts';
@@ -12,13 +12,15 @@ import {
   LOCKED_EDIT_MESSAGE,
   SHOW_NAME_TAKEN_MESSAGE,
 } from './dialogs.ts';
-import { MARKER_LINKED_MESSAGE, NOTHING_TO_DUPLICATE_MESSAGE } from './edits.ts';
-import { EMPTY_CLIPBOARD_MESSAGE } from './reorder.ts';
-import { LOCKED_TRACK_SHORTCUT_MESSAGE as LOCKED_SHORTCUT_MESSAGE, SHORTCUT_UNCHANGED_MESSAGE } from './shortcut-commands.ts';
+import { EMPTY_CLIPBOARD_MESSAGE, LOCKED_SHORTCUT_MESSAGE, MARKER_LINKED_MESSAGE, NOTHING_TO_DUPLICATE_MESSAGE, SHORTCUT_UNCHANGED_MESSAGE } from './edits.ts';
 import {
   LOCK_FAILED_MESSAGE,
   LOCK_ON_MESSAGE,
   nextProgramInspectorPin,
+  OUTPUT_FAILED_MESSAGE,
+  showStatus,
+  STATUS_IMPORTING,
+  STATUS_READY,
   type ProgramPin,
 } from './show-commands.ts';
 import { installDriverGlobals, PlayerDriver, removeDriverGlobals, type DriverOptions } from './testing/driver.ts';
@@ -196,18 +198,19 @@ describe('markers, links, locate and shortcuts', () => {
 
   it('commits shortcut plans: a cue key is refused while locked, a global key passes', async () => {
     const { driver } = await start([showOf('p1', [cue('a', 0, { quickPlayKey: 'KeyQ' })])]);
+    const edits = driver.player.shortcuts;
     driver.player.store.set({ showLocked: true });
-    expect(driver.player.shortcuts.assignShortcut({ kind: 'track', trackId: 'a' }, 'KeyW')).toEqual({ ok: false, message: LOCKED_SHORTCUT_MESSAGE });
+    expect(edits.assignShortcut({ kind: 'track', trackId: 'a' }, 'KeyW')).toEqual({ ok: false, message: LOCKED_SHORTCUT_MESSAGE });
     expect(driver.state.errorNotice).toBe(LOCKED_SHORTCUT_MESSAGE);
-    expect(driver.player.shortcuts.assignShortcut({ kind: 'action', action: 'clearPlayed' }, 'KeyM').ok).toBe(true);
+    expect(edits.assignShortcut({ kind: 'action', action: 'clearPlayed' }, 'KeyM').ok).toBe(true);
     expect(driver.state.shortcuts.clearPlayed).toBe('KeyM');
-    expect(driver.player.shortcuts.assignShortcut({ kind: 'action', action: 'clearPlayed' }, 'KeyM')).toEqual({ ok: true, message: SHORTCUT_UNCHANGED_MESSAGE });
-    expect(driver.player.shortcuts.assignShortcut({ kind: 'action', action: 'clearPlayed' }, 'KeyQ')).toEqual({ ok: false, message: LOCKED_SHORTCUT_MESSAGE });
+    expect(edits.assignShortcut({ kind: 'action', action: 'clearPlayed' }, 'KeyM')).toEqual({ ok: true, message: SHORTCUT_UNCHANGED_MESSAGE });
+    expect(edits.assignShortcut({ kind: 'action', action: 'clearPlayed' }, 'KeyQ')).toEqual({ ok: false, message: LOCKED_SHORTCUT_MESSAGE });
     driver.player.store.set({ showLocked: false });
-    const taken = driver.player.shortcuts.assignShortcut({ kind: 'action', action: 'clearPlayed' }, 'KeyQ');
+    const taken = edits.assignShortcut({ kind: 'action', action: 'clearPlayed' }, 'KeyQ');
     expect(taken.message).toBe('“p1 / a”播放快捷键已被替换');
     expect(driver.card('a').quickPlayKey).toBeUndefined();
-    expect(driver.player.shortcuts.assignShortcut({ kind: 'utility', utility: 'duck' }, 'KeyD').ok).toBe(true);
+    expect(edits.assignShortcut({ kind: 'utility', utility: 'duck' }, 'KeyD').ok).toBe(true);
     expect(driver.preferences.duckingShortcut).toBe('KeyD');
   });
 });
@@ -417,6 +420,18 @@ describe('show lock, output and status', () => {
     expect(driver.state.importBusy).toBe(false);
   });
 
+  it('reports only the outcome of the latest of two output changes', async () => {
+    const { driver } = await start([showOf('p1', [cue('a', 0)])]);
+    const route = vi.spyOn(driver.engine, 'routeOutput');
+    route.mockImplementation(async (device) => device !== 'bad');
+    void driver.player.show.changeOutput('bad');
+    await driver.player.show.changeOutput('good');
+    await driver.settle();
+    expect([driver.state.errorNotice, driver.state.outputDeviceId]).toEqual([null, 'good']);
+    await driver.player.show.changeOutput('bad');
+    expect(driver.state.errorNotice).toBe(OUTPUT_FAILED_MESSAGE);
+  });
+
   it('drops progress of an earlier transfer', async () => {
     const listeners: ((event: unknown) => void)[] = [];
     const { driver } = await start([showOf('p1', [])], { bridge: { onShowPackageProgress: (handler) => (listeners.push(handler as never), () => undefined) } });
@@ -444,5 +459,18 @@ describe('show lock, output and status', () => {
     expect(step(pinned, program, true, 'p2').trackId).toBeNull();
     expect(step(start, music, true).trackId).toBeNull();
     expect(step(step(start, music, true), program, true).trackId).toBeNull();
+  });
+
+  it.each([
+    [{ importBusy: true }, undefined, STATUS_IMPORTING],
+    [{ errors: 2 }, { status: 'ready' }, '2 项素材异常'],
+    [{}, { status: 'ready' }, STATUS_READY],
+    [{}, { status: 'checking' }, '演出就绪'],
+    [{ hydrated: false }, undefined, '正在恢复项目'],
+  ] as const)('reads the status line for %o', (fields, selected, text) => {
+    const errors = 'errors' in fields ? fields.errors : 0;
+    const tracks = Array.from({ length: errors }, (_unused, index) => audioCard(`e${index}`, { status: 'error' }));
+    const state = { projects: [{ id: 'p', name: 'p', categories: [], tracks }], importBusy: false, selectedId: null, hydrated: true, ...fields };
+    expect(showStatus(state as never, selected ? (audioCard('s', selected) as Track) : undefined)).toBe(text);
   });
 });

@@ -4,7 +4,8 @@ import type { Project, Track } from '../../shared/cue-items.ts';
 import { planShortcutAssignment } from '../shortcut-assignment.ts';
 import { DEFAULT_SHORTCUTS } from '../shortcuts.ts';
 import { EMPTY_CLIPBOARD_MESSAGE } from './reorder.ts';
-import { LOCKED_TRACK_SHORTCUT_MESSAGE, shortcutFeedback } from './shortcut-commands.ts';
+import { LOCKED_SHORTCUT_MESSAGE as LOCKED_TRACK_SHORTCUT_MESSAGE } from './edits.ts';
+import { shortcutFeedback } from './shortcut-commands.ts';
 import { lookAheadIds } from './live-decks.ts';
 import { installDriverGlobals, PlayerDriver, removeDriverGlobals, type DriverOptions } from './testing/driver.ts';
 

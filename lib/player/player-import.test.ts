@@ -37,8 +37,7 @@ const cue = (id: string, slot: number, extra: Partial<Track> = {}) => audioCard(
 async function start(tracks: Track[] = [cue('a', 0), cue('b', 1)], show: Record<string, unknown> = {}, options: DriverOptions = {}, top: Record<string, unknown> = {}) {
   const host = new FakeImportHost();
   const saved = storedLibrary(tracks, { categories, sortMode: 'manual', ...show }, { activeCategoryId: 'c1', ...top });
-  const waveforms = { extractWaveform: async () => [0.5, 1], readCachedWaveform: async () => null };
-  const driver = new PlayerDriver({ saved, bridge: host.bridge(), ...options, deps: { waveforms, ...options.deps } });
+  const driver = new PlayerDriver({ saved, bridge: host.bridge(), ...options });
   driver.media.autoDuration = 3;
   await driver.hydrate().wait(200).settle();
   return { driver, host };

@@ -62,12 +62,11 @@ describe('the keyboard command table', () => {
 
   it('hands duplicate and delete to the edit commands; delete refuses silently under the show lock', async () => {
     const { driver, keys } = await restored([cue('a', 1)]);
-    const duplicate = vi.fn();
-    const remove = vi.fn();
-    Object.assign(driver.player.neighbours, { duplicateSelectedTracks: duplicate, requestDeleteSelectedTracks: remove });
+    const duplicate = vi.spyOn(driver.player.edits, 'duplicateSelectedTracks');
+    const remove = vi.spyOn(driver.player.dialogs, 'requestDeleteSelectedTracks');
     keys.onDuplicate!();
     keys.onDelete!();
-    driver.player.store.set({ showLocked: true });
+    driver.player.store.set({ showLocked: true, infoNotice: null });
     keys.onDelete!();
     keys.onPaste!();
     expect([duplicate.mock.calls.length, remove.mock.calls.length]).toEqual([1, 1]);
@@ -141,8 +140,7 @@ describe('Escape', () => {
     const dismiss = vi.fn();
     let shown = true;
     driver.player.attachWindow({ startupMessage: { shown: () => shown, dismiss: () => ((shown = false), dismiss()) } });
-    const closePackageDialog = vi.fn(() => driver.player.store.set({ packageMode: null }));
-    Object.assign(driver.player.neighbours, { closePackageDialog });
+    const closePackageDialog = vi.spyOn(driver.player.packages, 'closePackageDialog');
     driver.player.store.set({
       quickPlayTrackId: 'a',
       packageMode: 'import',
@@ -173,8 +171,7 @@ describe('Escape', () => {
   it('stops all music while an edit dialog is busy, and leaves a hidden package dialog open', async () => {
     const { driver, keys } = await restored([cue('a', 1)]);
     await driver.play('a').settle();
-    const closePackageDialog = vi.fn();
-    Object.assign(driver.player.neighbours, { closePackageDialog });
+    const closePackageDialog = vi.spyOn(driver.player.packages, 'closePackageDialog');
     driver.player.store.set({ packageMode: 'export', packageProgressHidden: true, dialog: { kind: 'track', mode: 'delete', value: '' }, dialogBusy: true });
     keys.onEscape!();
     await driver.settle();

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { audioCard, storedLibrary } from '../../shared/testing/cards.ts';
 import type { Track } from '../../shared/cue-items.ts';
-import { DEFAULT_OUTPUT_UNAVAILABLE_MESSAGE, OUTPUT_DISCONNECTED_MESSAGE, OUTPUT_LOCKED_MESSAGE, clampVolume } from './output-volume.ts';
+import { DEFAULT_OUTPUT_UNAVAILABLE_MESSAGE, OUTPUT_DISCONNECTED_MESSAGE, clampVolume } from './output-volume.ts';
+import { LOCKED_OUTPUT_MESSAGE as OUTPUT_LOCKED_MESSAGE } from './show-commands.ts';
 import { installDriverGlobals, PlayerDriver, removeDriverGlobals, type DriverOptions } from './testing/driver.ts';
 
 beforeEach(installDriverGlobals);
@@ -138,13 +139,13 @@ describe('output devices', () => {
   it('refuses a change under the show lock; the slider moved during a change reaches the new route', async () => {
     const { driver } = await restored();
     driver.player.store.set({ showLocked: true });
-    await driver.player.output.changeOutput('usb');
+    await driver.player.show.changeOutput('usb');
     expect(driver.state.infoNotice).toBe(OUTPUT_LOCKED_MESSAGE);
     driver.player.store.set({ showLocked: false });
     await driver.play('a').settle();
     let release: (value: boolean) => void = () => undefined;
     vi.spyOn(driver.engine, 'routeOutput').mockImplementation(() => new Promise((resolve) => (release = resolve)));
-    const change = driver.player.output.changeOutput('usb');
+    const change = driver.player.show.changeOutput('usb');
     await driver.settle();
     expect(fader(driver)).toBeCloseTo(0, 3);
     driver.player.output.changeVolume(20);

@@ -107,7 +107,7 @@ describe('the waveform filler', () => {
   async function restoredWith(cards: Track[], options: DriverOptions = {}) {
     const readCachedWaveform = vi.fn(async (_src: string) => null);
     const extractWaveform = vi.fn(async () => peaks(512));
-    const driver = new PlayerDriver({ saved: storedLibrary(cards), ...options, deps: { waveforms: { readCachedWaveform, extractWaveform } } });
+    const driver = new PlayerDriver({ saved: storedLibrary(cards), ...options, deps: { readCachedWaveform, extractWaveform } });
     driver.media.autoDuration = 10;
     await driver.hydrate().wait(200).settle();
     return { driver, readCachedWaveform, extractWaveform };
@@ -132,7 +132,7 @@ describe('the waveform filler', () => {
     const cards = [cue('a', 0), cue('b', 1)];
     const readCachedWaveform = vi.fn(async (src: string) => (src.endsWith(mediaId(0)) ? { waveform: peaks(512) } : null));
     const extractWaveform = vi.fn(async () => peaks(399));
-    const driver = new PlayerDriver({ saved: storedLibrary(cards), deps: { waveforms: { readCachedWaveform, extractWaveform } } });
+    const driver = new PlayerDriver({ saved: storedLibrary(cards), deps: { readCachedWaveform, extractWaveform } });
     driver.media.autoDuration = 10;
     await driver.hydrate().wait(2000).settle();
     expect(driver.card('a').waveform).toHaveLength(512);

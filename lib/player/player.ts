@@ -5,10 +5,9 @@ import { PausedSeekPositions } from '../paused-seek.ts';
 import { getUiPreferences, setUiPreferences, subscribe as subscribeUiPreferences } from '../ui-preferences.ts';
 import type { Track } from '../../shared/cue-items.ts';
 import { installAutosave, type AutosaveCommands } from './autosave.ts';
+import { createCommandTable, OUTPUT_INTERRUPTED_MESSAGE, type CommandHost, type PlayerCommand } from './commands.ts';
 import { createAudioImportSession } from '../audio-import-session.ts';
-import { createCommandTable, type CommandHost, type PlayerCommand } from './commands.ts';
 import { installCopies, type CopyCommands } from './copies.ts';
-import { cueCommands } from './cue-commands.ts';
 import { installDialogs, type DialogCommands } from './dialogs.ts';
 import { installEdits, type EditCommands } from './edits.ts';
 import { installImportDelivery, type ImportDeliveryCommands } from './import-delivery.ts';
@@ -21,7 +20,6 @@ import { installDecks } from './decks.ts';
 import { createDerivedView, type DerivedView } from './derived.ts';
 import { installLibrary } from './library.ts';
 import { installLiveDecks, type LiveDeckCommands } from './live-decks.ts';
-import type { NeighbourCommands } from './neighbour-commands.ts';
 import { createOutputVolume, type OutputVolume } from './output-volume.ts';
 import { installReorder, type ReorderCommands } from './reorder.ts';
 import { installShortcutCommands, type ShortcutCommands } from './shortcut-commands.ts';
@@ -32,7 +30,7 @@ import { createPlaybackClock, createStageWaveClock, createWindowVisibilityStore,
 import { installRestore, type RestoreCommands } from './restore.ts';
 import { installSelection, type SelectionCommands } from './selection.ts';
 import { installSequence } from './sequence.ts';
-import { activePlayback, installSessions, INTERRUPTED_MESSAGE } from './sessions.ts';
+import { activePlayback, installSessions } from './sessions.ts';
 import { PlaybackCapacity, type PlaybackItem } from './capacity.ts';
 import { installStart } from './start.ts';
 import { initialPlayerState, type PlayerState } from './state.ts';
@@ -53,6 +51,16 @@ export interface Player {
   readonly selection: SelectionCommands;
   readonly transport: TransportCommands;
   readonly copies: CopyCommands;
+  readonly reorder: ReorderCommands;
+  readonly shortcuts: ShortcutCommands;
+  readonly upkeep: UpkeepCommands;
+  readonly live: LiveDeckCommands;
+  /** The master volume, the output device and the duck. */
+  readonly output: OutputVolume;
+  /** What the window lends the command table. */
+  readonly surfaces: CommandHost;
+  /** The window lends the command table its surfaces; answers the detach. */
+  attachWindow(surfaces: Partial<CommandHost>): () => void;
   readonly edits: EditCommands;
   readonly imports: ImportFlowCommands;
   readonly delivery: ImportDeliveryCommands;
@@ -60,23 +68,9 @@ export interface Player {
   readonly show: ShowCommands;
   readonly packages: PackageActionCommands;
   readonly standby: StandbyCommands;
-  readonly reorder: ReorderCommands;
-  readonly shortcuts: ShortcutCommands;
-  readonly upkeep: UpkeepCommands;
-  readonly live: LiveDeckCommands;
-  /** The master volume, the output device and the duck. */
-  readonly output: OutputVolume;
-  /** Commands installed by the cue operations, dialogs, import and package flows. */
-  readonly neighbours: Partial<NeighbourCommands>;
-  /** What the window lends the command table. */
-  readonly surfaces: CommandHost;
-  /** The window lends the command table its surfaces; answers the detach. */
-  attachWindow(surfaces: Partial<CommandHost>): () => void;
   /** Removes the played marks of the open show's cards. */
   resetPlayedTracks(): void;
   closeProgramSheet(): void;
-  /** Opens the settings dialog on its general page. */
-  openSettings(): void;
   /** Ends timers, subscriptions and every deck; the Player is inert afterwards. */
   dispose(): void;
 }
@@ -133,6 +127,7 @@ function initialHolders(active: () => readonly PlaybackItem[]): Holders {
     packageAction: false,
     importSession: null,
     importDelivery: null,
+    dragDepth: 0,
     outputGeneration: 0,
     restoredResources: null,
     restoredResourcePatches: new Map(),
@@ -225,7 +220,6 @@ export function createPlayer(input: PlayerDeps): Player {
   const selection = installSelection(ctx);
   const copies = installCopies(ctx);
   const reorder = installReorder(ctx, copies, selection.updateTracksById, selection.updateStageCueRange);
-  const shortcuts = installShortcutCommands(ctx);
   const upkeep = installUpkeep(ctx);
   ops.requestMediaCollection = upkeep.requestMediaCollection;
   const live = installLiveDecks(ctx, view);
@@ -233,6 +227,7 @@ export function createPlayer(input: PlayerDeps): Player {
   const delivery = installImportDelivery(ctx);
   const imports = installImportFlow(ctx, delivery);
   const edits = installEdits(ctx, copies, reorder);
+  const shortcuts = installShortcutCommands(ctx, edits.commitShortcutAssignment);
   const dialogs = installDialogs(ctx);
   const show = installShowCommands(ctx);
   const packages = installPackageActions(ctx);
@@ -256,7 +251,7 @@ export function createPlayer(input: PlayerDeps): Player {
   });
   cleanups.push(() => offProgress?.());
 
-  engine.setInterruptedHandler(() => ops.notify(INTERRUPTED_MESSAGE, 'error'));
+  engine.setInterruptedHandler(() => ops.notify(OUTPUT_INTERRUPTED_MESSAGE, 'error'));
 
   const resetPlayedTracks = () => {
     ops.updateActiveProject((project) => {
@@ -285,19 +280,11 @@ export function createPlayer(input: PlayerDeps): Player {
     selection,
     transport,
     copies,
-    edits,
-    imports,
-    delivery,
-    dialogs,
-    show,
-    packages,
-    standby,
     reorder,
     shortcuts,
     upkeep,
     live,
     output: outputVolume,
-    neighbours: {},
     surfaces: {
       startupMessage: null,
       dispatchWindowEvent: (name, detail) => {
@@ -311,9 +298,15 @@ export function createPlayer(input: PlayerDeps): Player {
       Object.assign(player.surfaces, surfaces);
       return () => Object.assign(player.surfaces, previous);
     },
+    edits,
+    imports,
+    delivery,
+    dialogs,
+    show,
+    packages,
+    standby,
     resetPlayedTracks,
     closeProgramSheet: () => store.set({ programSheetId: null }),
-    openSettings: () => store.set({ supportPanel: 'settings', proSettingsTab: 'general' }),
     dispose() {
       if (ctx.disposed) return;
       for (const cleanup of cleanups.slice().reverse()) {
@@ -335,7 +328,6 @@ export function createPlayer(input: PlayerDeps): Player {
       store.dispose();
     },
   };
-  Object.assign(player.neighbours, cueCommands(player));
   (player as { commands: readonly PlayerCommand[] }).commands = createCommandTable(player);
   return player;
 }

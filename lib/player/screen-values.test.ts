@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { audioCard } from '../../shared/testing/cards.ts';
 import type { Project } from '../../shared/cue-items.ts';
-import { abnormalCount, errorCount, headerStatus, musicFolderProgressMessage, nextPlaybackLine, packageFeedbackLabel, packageProgressMessage, sequentialScopeName, stageCuePercents } from './screen-values.ts';
+import { stageCueRange } from './edits.ts';
+import { musicFolderProgressMessage, nextPlaybackLine, packageFeedbackLabel, packageProgressMessage, sequentialScopeName } from './screen-values.ts';
 
 const show = (tracks = [audioCard('a'), audioCard('b', { status: 'error' })], extra: Partial<Project> = {}): Project => ({
   id: 'p1',
@@ -11,30 +12,10 @@ const show = (tracks = [audioCard('a'), audioCard('b', { status: 'error' })], ex
   ...extra,
 });
 
-describe('the header status', () => {
-  const ready = audioCard('r');
-  it.each([
-    ['an import runs, even with cards in error', { importBusy: true, hydrated: true, selectedId: 'r' }, 2, ready, '正在导入 / 提取音频'],
-    ['cards in error over all shows', { importBusy: false, hydrated: true, selectedId: 'r' }, 2, ready, '2 项素材异常'],
-    ['the primary card is ready', { importBusy: false, hydrated: true, selectedId: 'r' }, 0, ready, 'READY'],
-    ['restored', { importBusy: false, hydrated: true, selectedId: null }, 0, undefined, '演出就绪'],
-    ['before the restore finished', { importBusy: false, hydrated: false, selectedId: null }, 0, undefined, '正在恢复项目'],
-  ])('%s', (_name, state, errors, primary, wanted) => {
-    expect(headerStatus(state, errors, primary)).toBe(wanted);
-  });
-
-  it('counts error cards of every show, and the not-sounding ones of the open show', () => {
-    const other = show([audioCard('x', { status: 'error' }), audioCard('y', { status: 'error' })], { id: 'p2' });
-    expect(errorCount([show(), other])).toBe(3);
-    expect(abnormalCount(show(), ['b'])).toBe(0);
-    expect(abnormalCount(show(), [])).toBe(1);
-  });
-});
-
 describe('stage and library texts', () => {
   it('puts a card without a duration at 0 % and 100 %', () => {
-    expect(stageCuePercents(audioCard('a', { duration: 0 }))).toEqual({ start: 0, end: 100 });
-    expect(stageCuePercents(audioCard('a', { duration: 10, cueIn: 2, cueOut: 5 }))).toEqual({ start: 20, end: 50 });
+    expect(stageCueRange(audioCard('a', { duration: 0 }))).toEqual({ start: 0, end: 100 });
+    expect(stageCueRange(audioCard('a', { duration: 10, cueIn: 2, cueOut: 5 }))).toEqual({ start: 20, end: 50 });
   });
 
   it('names the next cue by its display name, or asks for a new start point when only a reason is known', () => {

@@ -1,41 +1,14 @@
-// The texts and small values the window's screens show, derived from the Player's state: the
-// header status, error counts, the library's headings and feedback label, the stage's cue points,
-// marker-link targets and next-cue line, and the progress overlays' messages.
-import { isAudioTrack, type Project, type Track } from '../../shared/cue-items.ts';
-import { cueEnd, cueStart } from '../../shared/format.ts';
+// Texts and small values the window's screens show, derived from the Player's state: the
+// sequence scope, the next-cue line, the library's package feedback label and the progress
+// overlays' messages.
+import type { Project } from '../../shared/cue-items.ts';
 import { sequentialInCategory } from '../cue-navigation.ts';
 import { trackDisplayName } from '../shortcut-assignment.ts';
 import type { NavigationResult } from './context.ts';
+import { ALL_MUSIC_NAME as ALL_MUSIC } from './edits.ts';
 import type { PlayerState } from './state.ts';
 
-export const ALL_MUSIC = '全部音乐';
 export const CHOOSE_NEW_START = '请重新设定播放起点';
-
-/** Cards in error over all shows. */
-export function errorCount(projects: readonly Project[]): number {
-  let count = 0;
-  for (const show of projects) for (const card of show.tracks) if (card.status === 'error') count += 1;
-  return count;
-}
-
-/** The header's status line, first match wins. */
-export function headerStatus(state: Pick<PlayerState, 'importBusy' | 'hydrated' | 'selectedId'>, errors: number, primary: Track | undefined): string {
-  if (state.importBusy) return '正在导入 / 提取音频';
-  if (errors > 0) return `${errors} 项素材异常`;
-  if (primary?.status === 'ready') return 'READY';
-  return state.hydrated ? '演出就绪' : '正在恢复项目';
-}
-
-/** Cards of the open show in error that do not sound. */
-export function abnormalCount(show: Project | undefined, playingIds: readonly string[]): number {
-  if (!show) return 0;
-  return show.tracks.filter((card) => card.status === 'error' && !playingIds.includes(card.id)).length;
-}
-
-export function activeCategoryName(show: Project | undefined, categoryId: string | null): string {
-  if (categoryId === null) return ALL_MUSIC;
-  return show?.categories.find((category) => category.id === categoryId)?.name ?? ALL_MUSIC;
-}
 
 /** What the sequence button names: the subset, the category in view, or all music. */
 export function sequentialScopeName(show: Project | undefined, categoryId: string | null): { text: string; values?: readonly unknown[] } {
@@ -49,19 +22,6 @@ export function sequentialScopeName(show: Project | undefined, categoryId: strin
 
 export function sequentialPlay(show: Project | undefined, categoryId: string | null): boolean {
   return sequentialInCategory(show, categoryId);
-}
-
-/** The other audio cards of the card's show, as link targets of its stage waveform. */
-export function markerLinkTargets(show: Project | undefined, card: Track | undefined): { id: string; title: string }[] {
-  if (!show || !card) return [];
-  return show.tracks.filter((entry) => entry.id !== card.id && isAudioTrack(entry)).map((entry) => ({ id: entry.id, title: trackDisplayName(entry) }));
-}
-
-/** The card's cue points as percentages of its duration; 0 and 100 without one. */
-export function stageCuePercents(card: Track | undefined): { start: number; end: number } {
-  const duration = typeof card?.duration === 'number' && Number.isFinite(card.duration) ? card.duration : 0;
-  if (!card || !(duration > 0)) return { start: 0, end: 100 };
-  return { start: (cueStart(card) / duration) * 100, end: (cueEnd(card) / duration) * 100 };
 }
 
 /** The next-cue line of the transport. */

@@ -15,8 +15,6 @@ import {
 import { SHORTCUT_LABELS } from '../shortcuts.ts';
 import type { PlayerContext } from './context.ts';
 
-export const LOCKED_TRACK_SHORTCUT_MESSAGE = '请先解除演出锁，再替换曲目快捷键。';
-export const SHORTCUT_UNCHANGED_MESSAGE = '快捷键未改变';
 const CUE_LABEL_LIMIT = 60;
 
 type SuccessfulPlan = Extract<ShortcutPlan, { ok: true }>;
@@ -24,8 +22,6 @@ type SuccessfulPlan = Extract<ShortcutPlan, { ok: true }>;
 export interface ShortcutCommands {
   assignShortcut(target: ShortcutTarget, key?: string): ShortcutAssignmentResult;
   resetShortcuts(): ShortcutAssignmentResult;
-  /** Applies a plan in one step; refuses a change of cue keys while the show is locked. */
-  commitShortcutAssignment(plan: SuccessfulPlan, fallback: string): ShortcutAssignmentResult;
 }
 
 /** Whole characters: a surrogate pair counts as one and is never split. */
@@ -54,8 +50,8 @@ export function shortcutFeedback(plan: SuccessfulPlan, fallback: string, locale:
   return translate('{0}快捷键已被替换', locale, [text]);
 }
 
-export function installShortcutCommands(ctx: PlayerContext): ShortcutCommands {
-  const { ops, store } = ctx;
+export function installShortcutCommands(ctx: PlayerContext, commitShortcutAssignment: (plan: SuccessfulPlan, fallback: string) => ShortcutAssignmentResult): ShortcutCommands {
+  const { ops } = ctx;
   const locale = () => ctx.preferences().locale;
 
   const planState = (): ShortcutPlanState => {
@@ -65,28 +61,6 @@ export function installShortcutCommands(ctx: PlayerContext): ShortcutCommands {
       shortcuts: ctx.state().shortcuts,
       preferences: { duckingShortcut: preferences.duckingShortcut, waveformMarkerShortcut: preferences.waveformMarkerShortcut },
     };
-  };
-
-  const commitShortcutAssignment = (plan: SuccessfulPlan, fallback: string): ShortcutAssignmentResult => {
-    const state = ctx.state();
-    if (plan.projects !== state.projects && state.showLocked) {
-      const message = translate(LOCKED_TRACK_SHORTCUT_MESSAGE, locale());
-      ops.notify(LOCKED_TRACK_SHORTCUT_MESSAGE, 'error');
-      return { ok: false, message };
-    }
-    const message = shortcutFeedback(plan, fallback, locale());
-    if (!plan.changed) return { ok: true, message: translate(SHORTCUT_UNCHANGED_MESSAGE, locale()) };
-    const patch: Partial<typeof state> = {};
-    if (plan.projects !== state.projects) patch.projects = plan.projects as typeof state.projects;
-    if (plan.shortcuts !== state.shortcuts) patch.shortcuts = plan.shortcuts;
-    store.set(patch);
-    const preferences = ctx.preferences();
-    const utility: { duckingShortcut?: string; waveformMarkerShortcut?: string } = {};
-    if (plan.preferences.duckingShortcut !== preferences.duckingShortcut) utility.duckingShortcut = plan.preferences.duckingShortcut;
-    if (plan.preferences.waveformMarkerShortcut !== preferences.waveformMarkerShortcut) utility.waveformMarkerShortcut = plan.preferences.waveformMarkerShortcut;
-    if (Object.keys(utility).length > 0) ctx.deps.preferences.set(utility);
-    ops.notify(message, 'info');
-    return { ok: true, message };
   };
 
   return {
@@ -104,6 +78,5 @@ export function installShortcutCommands(ctx: PlayerContext): ShortcutCommands {
       if (!plan.ok) return { ok: false, message: translate(shortcutProblemMessage(plan.reason), locale()) };
       return commitShortcutAssignment(plan, translate('已恢复默认快捷键', locale()));
     },
-    commitShortcutAssignment,
   };
 }

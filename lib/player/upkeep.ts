@@ -111,7 +111,8 @@ function mediaOfUrl(into: Set<string>, url: string | undefined): void {
 export function installUpkeep(ctx: PlayerContext): UpkeepCommands {
   const { ops, h, engine, store } = ctx;
   const bridge = ctx.bridge;
-  const readers = ctx.deps.waveforms;
+  const readCache = ctx.deps.readCachedWaveform ?? (async () => null);
+  const extract = ctx.deps.extractWaveform;
   const timers: Timers = ctx.timers;
 
   /** Nothing sounds, starts or wants to; no import; the show lock off. */
@@ -132,7 +133,7 @@ export function installUpkeep(ctx: PlayerContext): UpkeepCommands {
 
   const startFiller = () => {
     stopFiller();
-    if (!readers) return;
+    if (!extract) return;
     const mine = { projectId: ctx.state().activeProjectId, stopped: false, timer: null as unknown, fromCache: new Set<string>(), rebuilt: new Set<string>() };
     run = mine;
     const live = () => !mine.stopped && !ctx.disposed && ctx.state().activeProjectId === mine.projectId;
@@ -172,14 +173,14 @@ export function installUpkeep(ctx: PlayerContext): UpkeepCommands {
         let hit = false;
         if (!mine.fromCache.has(key)) {
           mine.fromCache.add(key);
-          const cached = await readers.readCachedWaveform(chosen.src!);
+          const cached = await readCache(chosen.src!);
           if (cached) {
             hit = true;
             if (isCurrent(chosen)) ops.patchTrack(chosen.id, { waveform: cached.waveform, ...(cached.waveformDetail !== undefined ? { waveformDetail: cached.waveformDetail as Track['waveformDetail'] } : {}) });
           }
         }
         if (!hit && isCurrent(chosen) && quiet()) {
-          const peaks = await readers.extractWaveform(chosen.src!, 512, typeof chosen.duration === 'number' ? chosen.duration : 0, { background: true });
+          const peaks = await extract(chosen.src!, 512, typeof chosen.duration === 'number' ? chosen.duration : 0, { background: true });
           if (peaks.length >= MIN_OVERVIEW_POINTS) {
             mine.rebuilt.add(key);
             if (isCurrent(chosen)) ops.patchTrack(chosen.id, { waveform: peaks });

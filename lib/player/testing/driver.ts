@@ -86,7 +86,7 @@ export interface DriverOptions {
   bridge?: Partial<DesktopBridge>;
   /** How "state:save" answers; default ok. */
   save?: (data: unknown) => Promise<unknown>;
-  /** Replaces or adds services of the Player. */
+  /** Replaces or adds services of the Player (page-mode file chooser, object URLs, waveform readers, …). */
   deps?: Partial<PlayerDeps>;
 }
 
@@ -164,6 +164,7 @@ export class PlayerDriver implements PromiseLike<void> {
         },
       },
       documentHidden: () => false,
+      extractWaveform: async () => [0.5, 1],
       ...options.deps,
     };
     this.player = createPlayer(deps);
