@@ -332,14 +332,16 @@ describe('the page without the desktop bridge', () => {
     rmSync(mediaDir, { recursive: true, force: true });
   });
 
-  it('imports a WAV through the hidden file input and keeps the library in page storage', async () => {
+  it('imports a WAV through the page\'s file input and keeps the library in page storage', async () => {
     const context = await browser!.newContext({ viewport: { width: 1280, height: 800 } });
     try {
       const page = await context.newPage();
       await page.goto(server!.origin + '/');
       await page.waitForSelector('.player-shell', { timeout: 30_000 });
       await page.waitForFunction(() => !document.querySelector('[data-startup-splash]'), undefined, { timeout: 30_000 });
-      await page.locator('input[data-audio-import-input="true"]').setInputFiles(join(mediaDir, 'Plain.wav'));
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '导入', exact: true }).first().click();
+      await (await chooser).setFiles(join(mediaDir, 'Plain.wav'));
       await page.waitForFunction(() => [...document.querySelectorAll('[data-track-id].ready')].some((card) => card.textContent?.includes('Plain')), undefined, { timeout: 30_000 });
       const saved = await page.waitForFunction(
         () => (JSON.parse(localStorage.getItem('tavelo-state-v1') ?? '{}') as { projects?: { tracks: { title: string }[] }[] }).projects?.some((show) => show.tracks.some((card) => card.title === 'Plain')) ?? false,
