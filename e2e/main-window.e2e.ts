@@ -111,104 +111,104 @@ describe.skipIf(!hasDisplay)('the main window', () => {
   });
 
   it('plays the show from the keyboard alone through its sequence to the end', async () => {
-    const window = host!.window;
-    await window.card('Overture').click();
+    const main = host!.window;
+    await main.card('Overture').click();
     // With a card selected, Next would start that card.
-    await expect.poll(() => window.nextCue().textContent()).toBe('Overture');
+    await expect.poll(() => main.nextCue().textContent()).toBe('Overture');
     await host!.page.screenshot({ path: join(artefactDir(), 'main-window-selected.png') });
-    await window.press('Enter');
-    await window.waitSounding('Overture');
-    expect(await window.transportTitle()).toBe('Overture');
-    await expect.poll(() => window.nextCue().textContent()).toBe('Entrance of the Guests');
+    await main.press('Enter');
+    await main.waitSounding('Overture');
+    expect(await main.transportTitle()).toBe('Overture');
+    await expect.poll(() => main.nextCue().textContent()).toBe('Entrance of the Guests');
     // The sequence carries on by itself, card after card, and wraps to the first.
-    await window.waitSounding('Entrance of the Guests', true, 20_000);
-    await window.waitSounding('Storm', true, 20_000);
+    await main.waitSounding('Entrance of the Guests', true, 20_000);
+    await main.waitSounding('Storm', true, 20_000);
     await host!.page.screenshot({ path: join(artefactDir(), 'main-window-playing.png') });
-    await window.press('Escape');
-    await window.until(() => document.querySelectorAll('[data-track-id].playing').length === 0, undefined);
+    await main.press('Escape');
+    await main.until(() => document.querySelectorAll('[data-track-id].playing').length === 0, undefined);
   });
 
   it('reaches the command of every default shortcut', async () => {
-    const window = host!.window;
+    const main = host!.window;
     const page = host!.page;
-    await window.card('Storm').click();
+    await main.card('Storm').click();
     // PageUp / PageDown: previous and next from the selection.
-    await window.press('PageDown');
-    await window.waitSounding('Storm');
-    await window.press('PageUp');
-    await window.waitSounding('Entrance of the Guests');
-    await window.waitSounding('Storm', false);
+    await main.press('PageDown');
+    await main.waitSounding('Storm');
+    await main.press('PageUp');
+    await main.waitSounding('Entrance of the Guests');
+    await main.waitSounding('Storm', false);
     // Space pauses and resumes the transport's cue.
-    await window.press('Space');
-    await window.until(() => document.querySelector('.stage-toggle')?.getAttribute('data-playing') === 'false', undefined);
-    await window.press('Space');
-    await window.until(() => document.querySelector('.stage-toggle')?.getAttribute('data-playing') === 'true', undefined);
-    await window.press('Escape');
-    await window.waitSounding('Entrance of the Guests', false);
+    await main.press('Space');
+    await main.until(() => document.querySelector('.stage-toggle')?.getAttribute('data-playing') === 'false', undefined);
+    await main.press('Space');
+    await main.until(() => document.querySelector('.stage-toggle')?.getAttribute('data-playing') === 'true', undefined);
+    await main.press('Escape');
+    await main.waitSounding('Entrance of the Guests', false);
     // Mod+A selects every visible card, Mod+C copies, Mod+V pastes, Mod+D duplicates.
-    await window.card('Overture').click();
-    await window.press('Control+KeyA');
+    await main.card('Overture').click();
+    await main.press('Control+KeyA');
     await expect.poll(() => page.locator('[data-track-id].selected').count()).toBe(3);
-    await window.press('Control+KeyC');
-    await expect.poll(() => window.infoNotice.textContent()).toContain('已复制 3 首音乐');
-    await window.press('Control+KeyV');
+    await main.press('Control+KeyC');
+    await expect.poll(() => main.infoNotice.textContent()).toContain('已复制 3 首音乐');
+    await main.press('Control+KeyV');
     await expect.poll(() => page.locator('[data-track-id]').count()).toBe(6);
     // Delete asks before it deletes the selection: the three copies go, the originals stay.
     const copies = page.locator('[data-track-id^="track-"]');
     await copies.first().click();
     for (let index = 1; index < 3; index += 1) await copies.nth(index).click({ modifiers: ['Control'] });
-    await window.press('Delete');
-    const confirm = window.dialog('确认删除');
+    await main.press('Delete');
+    const confirm = main.dialog('确认删除');
     await confirm.waitFor();
     await confirm.getByRole('button', { name: '删除已选音乐' }).click();
     await expect.poll(() => page.locator('[data-track-id]').count()).toBe(3);
-    await window.cardById('cue-1').click();
-    await window.press('Control+KeyD');
+    await main.cardById('cue-1').click();
+    await main.press('Control+KeyD');
     await expect.poll(() => copies.count()).toBe(1);
     await copies.first().click();
-    await window.press('Delete');
+    await main.press('Delete');
     await confirm.waitFor();
     // Escape closes the dialog and deletes nothing; Delete again and confirm.
-    await window.press('Escape');
+    await main.press('Escape');
     await expect.poll(() => confirm.count()).toBe(0);
     expect(await copies.count()).toBe(1);
-    await window.press('Delete');
+    await main.press('Delete');
     await confirm.getByRole('button', { name: '确认删除' }).click();
     await expect.poll(() => copies.count()).toBe(0);
-    await window.cardById('cue-1').click();
+    await main.cardById('cue-1').click();
     // Enter on the selection plays it.
-    await window.press('Enter');
-    await window.waitSounding('Overture');
-    await window.press('Escape');
-    await window.waitSounding('Overture', false);
+    await main.press('Enter');
+    await main.waitSounding('Overture');
+    await main.press('Escape');
+    await main.waitSounding('Overture', false);
   });
 
   it('closes the programme sheet with Escape while the music goes on; the next Escape stops it', async () => {
-    const window = host!.window;
-    await window.card('Entrance of the Guests').click();
-    await window.press('Enter');
-    await window.waitSounding('Entrance of the Guests');
+    const main = host!.window;
+    await main.card('Entrance of the Guests').click();
+    await main.press('Enter');
+    await main.waitSounding('Entrance of the Guests');
     await host!.page.locator('.sidebar').getByText('Act Two', { exact: true }).click();
-    await window.card(PROGRAMME).click();
-    await window.press('Enter');
-    await window.dialog('节目单').waitFor();
+    await main.card(PROGRAMME).click();
+    await main.press('Enter');
+    await main.dialog('节目单').waitFor();
     await host!.page.screenshot({ path: join(artefactDir(), 'main-window-programme.png') });
-    await window.press('Escape');
-    await window.dialog('节目单').waitFor({ state: 'detached' });
-    expect(await window.toggleButton.getAttribute('data-playing')).toBe('true');
-    await window.press('Escape');
-    await window.until(() => document.querySelector('.stage-toggle')?.getAttribute('data-playing') === 'false', undefined);
+    await main.press('Escape');
+    await main.dialog('节目单').waitFor({ state: 'detached' });
+    expect(await main.toggleButton.getAttribute('data-playing')).toBe('true');
+    await main.press('Escape');
+    await main.until(() => document.querySelector('.stage-toggle')?.getAttribute('data-playing') === 'false', undefined);
     await host!.page.locator('.sidebar').getByText('Act One', { exact: true }).click();
   });
 
   it('replaces only the library by its fallback when it fails; the transport keeps playing', async () => {
-    const window = host!.window;
+    const main = host!.window;
     const page = host!.page;
     await page.locator('.sidebar').getByText('Act Two', { exact: true }).click();
-    await window.waitReady('Finale');
-    await window.card('Finale').click();
-    await window.press('Enter');
-    await window.waitSounding('Finale');
+    await main.waitReady('Finale');
+    await main.card('Finale').click();
+    await main.press('Enter');
+    await main.waitSounding('Finale');
     // A fault inside the library: its next measurement of the list view throws.
     await page.evaluate(() => {
       const scope = globalThis as unknown as { ResizeObserver: typeof ResizeObserver; __libraryFault?: boolean };
@@ -222,18 +222,18 @@ describe.skipIf(!hasDisplay)('the main window', () => {
       scope.__libraryFault = true;
     });
     await page.getByRole('button', { name: '横条列表' }).click();
-    await window.panelFallback('音乐列表').waitFor();
+    await main.panelFallback('音乐列表').waitFor();
     await page.screenshot({ path: join(artefactDir(), 'main-window-library-fault.png') });
     const before = await page.evaluate(() => document.querySelector('.stage-time-primary .stage-time-value')?.textContent);
-    await window.until((text) => document.querySelector('.stage-time-primary .stage-time-value')?.textContent !== text, before);
-    expect(await window.toggleButton.getAttribute('data-playing')).toBe('true');
+    await main.until((text) => document.querySelector('.stage-time-primary .stage-time-value')?.textContent !== text, before);
+    expect(await main.toggleButton.getAttribute('data-playing')).toBe('true');
     // The transport still answers: Escape stops the cue.
-    await window.press('Escape');
-    await window.until(() => document.querySelector('.stage-toggle')?.getAttribute('data-playing') === 'false', undefined);
+    await main.press('Escape');
+    await main.until(() => document.querySelector('.stage-toggle')?.getAttribute('data-playing') === 'false', undefined);
     await page.evaluate(() => ((window as { __libraryFault?: boolean }).__libraryFault = false));
     await page.getByRole('button', { name: '重试此区域' }).click();
     await page.getByRole('button', { name: '卡片阵列' }).click();
-    await window.card('Finale').waitFor();
+    await main.card('Finale').waitFor();
   });
 
   it('falls back to the system default output when the saved device is missing', async () => {
@@ -245,28 +245,28 @@ describe.skipIf(!hasDisplay)('the main window', () => {
   });
 
   it('ends a sounding cue at once when its OUT point moves before the playhead', async () => {
-    const window = host!.window;
+    const main = host!.window;
     const page = host!.page;
     await page.locator('.sidebar').getByText('Act Two', { exact: true }).click();
-    await window.card('Finale').click();
-    await window.press('Enter');
-    await window.waitSounding('Finale');
+    await main.card('Finale').click();
+    await main.press('Enter');
+    await main.waitSounding('Finale');
     // The playhead passes 1.2 s; then OUT moves to 0.5 s, behind it.
-    await window.until(() => Number(document.querySelector('[data-current-time]')?.getAttribute('data-current-time')) > 1.2, undefined);
+    await main.until(() => Number(document.querySelector('[data-current-time]')?.getAttribute('data-current-time')) > 1.2, undefined);
     const out = page.locator('.inspector').getByLabel('出点');
     await out.fill('0.5');
-    await window.waitSounding('Finale', false, 5000);
-    expect(await window.toggleButton.getAttribute('data-playing')).toBe('false');
+    await main.waitSounding('Finale', false, 5000);
+    expect(await main.toggleButton.getAttribute('data-playing')).toBe('false');
     await out.fill('6');
   });
 
   it('looks like the product in both themes and both languages', async () => {
-    const window = host!.window;
+    const main = host!.window;
     const page = host!.page;
     await page.locator('.sidebar').getByText('Act One', { exact: true }).click();
-    await window.card('Overture').click();
-    await window.press('Enter');
-    await window.waitSounding('Overture');
+    await main.card('Overture').click();
+    await main.press('Enter');
+    await main.waitSounding('Overture');
     for (const [theme, locale] of [
       ['light', 'zh'],
       ['dark', 'zh'],
@@ -283,6 +283,6 @@ describe.skipIf(!hasDisplay)('the main window', () => {
       await page.waitForFunction((wanted) => document.documentElement.dataset.theme === wanted || (wanted === 'light' && !document.documentElement.dataset.theme), theme);
       await page.screenshot({ path: join(artefactDir(), `main-window-${theme}-${locale}.png`) });
     }
-    await window.press('Escape');
+    await main.press('Escape');
   });
 });

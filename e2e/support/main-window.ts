@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import type * as HostMain from '../../host/main.ts';
-import { findWindows, onPath, typeInto, waitFor } from './desktop.ts';
+import { onPath, ownWindows, typeInto, waitFor } from './desktop.ts';
 import { distDir } from './paths.ts';
 
 export const WINDOW_TITLE = '青枫声社 Tavelodeck';
@@ -48,7 +48,7 @@ export async function startMainWindow(dataDir: string, options: StartOptions = {
     window,
     async quit() {
       if (onPath('xdotool') && process.env.DISPLAY) {
-        const [id] = await waitFor(() => findWindows(WINDOW_TITLE).then((ids) => (ids.length > 0 ? ids : null)), 5000, 'the main window');
+        const [id] = await waitFor(() => ownWindows(WINDOW_TITLE).then((ids) => (ids.length > 0 ? ids : null)), 5000, 'the main window');
         await typeInto(id!, 'ctrl+w');
       } else {
         void page.close({ runBeforeUnload: true });
