@@ -187,18 +187,31 @@ describe.skipIf(!hasDisplay)('cue operations in the main window', () => {
 
   it('brings a folder of 30 files in batches of 1, 4, 4 … as a category of ready cards saved at checkpoints', async () => {
     const seen = new Set<string>();
+    // What reaches the disk while the import runs: the number of the folder's cards in each save.
+    const savedCounts: number[] = [];
+    let importing = true;
     const watch = setInterval(() => {
       void page()
         .evaluate(() => document.querySelector('[data-audio-import-progress]')?.textContent ?? '')
         .then((text) => text && seen.add(text))
         .catch(() => undefined);
+      try {
+        const folder = show().categories.find((category) => category.name === 'Thirty');
+        const count = folder ? show().tracks.filter((card) => card.categoryId === folder.id).length : 0;
+        if (importing && count > 0 && savedCounts.at(-1) !== count) savedCounts.push(count);
+      } catch {
+        // A save in progress: the next tick reads it.
+      }
     }, 30);
     await dropPaths(page(), [join(mediaDir, 'Thirty')], await pointIn(page().locator('.sidebar-categories'), 0.5, 0.8));
     await savedWith(() => show().categories.some((category) => category.name === 'Thirty'), 30_000);
     await importIdle(120_000);
+    importing = false;
     clearInterval(watch);
     const thirty = show().categories.find((category) => category.name === 'Thirty')!.id;
     expect(titlesIn(thirty)).toHaveLength(30);
+    // Saved at checkpoints: part of the folder was on disk before the import ended.
+    expect(savedCounts.some((count) => count < 30), `saved counts ${savedCounts.join()}`).toBe(true);
     await savedWith(() => show().tracks.filter((card) => card.categoryId === thirty && card.status === 'ready').length === 30, 60_000);
     expect(show().tracks.filter((card) => card.categoryId === thirty).every((card) => /^[0-9a-f]{64}$/.test(card.mediaId ?? ''))).toBe(true);
     expect([...seen].some((text) => text.startsWith('正在检查'))).toBe(true);
@@ -268,32 +281,37 @@ describe.skipIf(!hasDisplay)('cue operations in the main window', () => {
     await savedWith(() => !show().tracks.some((card) => card.title === 'New2'));
   });
 
-  it('copies a card to another show; deleting the original keeps the media the copy shares', async () => {
-    const alpha = show().tracks.find((card) => card.title === 'Alpha')!;
-    const new1 = show().tracks.find((card) => card.title === 'New1')!;
-    await cardOf('Alpha').click();
+  it('copies a card of the dropped folder to another show; the original goes after its save, the collection keeps what the copy shares', async () => {
+    const thirty = show().categories.find((category) => category.name === 'Thirty')!.id;
+    const [copied, alone] = ['T01', 'T02'].map((title) => show().tracks.find((card) => card.categoryId === thirty && card.title === title)!);
+    const storedMedia = (id: string) => existsSync(join(dataDir, 'media', `${id}.wav`));
+    expect([storedMedia(copied!.mediaId!), storedMedia(alone!.mediaId!)]).toEqual([true, true]);
+    await page().locator('.sidebar-categories').getByText('Thirty', { exact: true }).click();
+    await cardOf('T01').click();
     await window().press('Control+KeyC');
     await page().getByRole('button', { name: /^Tour/ }).first().click();
     await expect.poll(() => page().locator('[data-track-id]').count()).toBe(0);
     await window().press('Control+KeyV');
-    await savedWith(() => show('tour').tracks.some((card) => card.title === 'Alpha' && card.mediaId === alpha.mediaId));
+    await savedWith(() => show('tour').tracks.some((card) => card.title === 'T01' && card.mediaId === copied!.mediaId && card.id !== copied!.id));
     await page().getByRole('button', { name: /^Spring Gala/ }).first().click();
-    await page().locator('.sidebar-categories').getByText('One', { exact: true }).click();
-    for (const title of ['Alpha', 'New1']) {
-      await cardOf(title).click();
+    await page().locator('.sidebar-categories').getByText('Thirty', { exact: true }).click();
+    for (const card of [copied!, alone!]) {
+      await cardOf(card.title).click();
       await window().press('Delete');
       await page().getByRole('dialog').getByRole('button', { name: '确认删除' }).click();
-      await (cardOf(title)).waitFor({ state: 'detached' });
+      await cardOf(card.title).waitFor({ state: 'detached' });
+      // Saved first: by the time the card leaves the window, the saved library is without it.
+      expect(show().tracks.some((entry) => entry.id === card.id)).toBe(false);
     }
-    await savedWith(() => !show().tracks.some((card) => card.title === 'Alpha' || card.title === 'New1'));
-    // The collection after the deletion removes what nothing uses and keeps what the copy in the
-    // other show shares.
-    const stored = (id: string) => existsSync(join(dataDir, 'media', `${id}.wav`));
-    await expect.poll(() => stored(new1.mediaId!), { timeout: 30_000 }).toBe(false);
-    expect(stored(alpha.mediaId!)).toBe(true);
+    expect(show('tour').tracks.some((card) => card.title === 'T01')).toBe(true);
+    // The collection after the deletions (grace injected as 0) removes what nothing uses and
+    // keeps what the copy in the other show shares.
+    await expect.poll(() => storedMedia(alone!.mediaId!), { timeout: 30_000 }).toBe(false);
+    expect(storedMedia(copied!.mediaId!)).toBe(true);
   }, 90_000);
 
   it('Escape closes the standby dialog and the duration popover without stopping a cue', async () => {
+    await page().locator('.sidebar-categories').getByText('One', { exact: true }).click();
     await cardOf('Beta').click();
     await window().press('Enter');
     await window().waitSounding('Beta');
@@ -340,7 +358,7 @@ describe('the page without the desktop bridge', () => {
       await page.waitForSelector('.player-shell', { timeout: 30_000 });
       await page.waitForFunction(() => !document.querySelector('[data-startup-splash]'), undefined, { timeout: 30_000 });
       const chooser = page.waitForEvent('filechooser');
-      await page.getByRole('button', { name: '导入', exact: true }).first().click();
+      await page.getByRole('button', { name: '＋ 导入', exact: true }).click();
       await (await chooser).setFiles(join(mediaDir, 'Plain.wav'));
       await page.waitForFunction(() => [...document.querySelectorAll('[data-track-id].ready')].some((card) => card.textContent?.includes('Plain')), undefined, { timeout: 30_000 });
       const saved = await page.waitForFunction(

@@ -372,9 +372,10 @@ export function installImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCo
   const onDragOver = (event: ImportDragEvent) => {
     if (!isExternalFileDrag(event.dataTransfer)) return;
     event.preventDefault();
-    const locked = ctx.state().showLocked;
-    if (event.dataTransfer) event.dataTransfer.dropEffect = locked ? 'none' : 'copy';
-    if (!locked) store.set({ dropHint: true });
+    // A locked show still takes the drop, so that the drop can say why nothing is imported; it
+    // only shows no hint.
+    if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
+    if (!ctx.state().showLocked) store.set({ dropHint: true });
   };
 
   const onDragLeave = (event: ImportDragEvent) => {

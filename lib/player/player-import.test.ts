@@ -368,6 +368,11 @@ describe('import entries', () => {
   it('refuses drops while locked or before the restore, and blocks drags while importing', async () => {
     const { driver, host } = await start();
     driver.player.store.set({ showLocked: true });
+    // The drag over a locked show is still accepted (a refused one never delivers its drop, so
+    // the drop could not say why nothing is imported), without the drop hint.
+    const over = fileDrag('dragover', []);
+    driver.player.imports.onDragOver(over);
+    expect([over.prevented, over.dataTransfer!.dropEffect, driver.state.dropHint]).toEqual([true, 'copy', false]);
     await driver.player.imports.onDrop(fileDrag('drop', [droppedFile('a.wav')]));
     expect(driver.state.infoNotice).toBe(LOCKED_IMPORT_MESSAGE);
     driver.player.store.set({ showLocked: false });
