@@ -11,7 +11,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer } from './support/app-server.ts';
 import { launchBrowser } from './support/browser.ts';
-import { dropPaths, pointIn } from './support/drops.ts';
+import { dropPaths, hoverPaths, pointIn, releasePaths } from './support/drops.ts';
 import { lavfiWav } from './support/media.ts';
 import { startMainWindow, type MainWindowHost } from './support/main-window.ts';
 import { artefactDir } from './support/paths.ts';
@@ -242,6 +242,13 @@ describe.skipIf(!hasDisplay)('cue operations in the main window', () => {
   it('a cancel mid-import keeps and saves what was placed', async () => {
     await dropPaths(page(), [join(mediaDir, 'Many')], await pointIn(page().locator('.sidebar-categories'), 0.5, 0.8));
     await window().until(() => [...document.querySelectorAll('[data-track-id]')].filter((card) => card.textContent?.includes('M0')).length >= 5, undefined, 60_000);
+    // A drag while the import runs shows the busy hint with the no-drop cursor; letting go
+    // imports nothing.
+    const over = await pointIn(page().locator('[data-track-id]').first());
+    await hoverPaths(page(), [join(mediaDir, 'Plain.wav')], over);
+    await page().locator('.drop-hint').getByText('正在导入素材，请等待本次导入完成').waitFor();
+    await releasePaths(page(), [join(mediaDir, 'Plain.wav')], over);
+    await page().locator('.drop-hint').waitFor({ state: 'detached' });
     await page().getByRole('button', { name: '取消导入' }).click();
     await (window().infoNotice.filter({ hasText: '已取消导入，已完成的音乐已保留' })).waitFor({ timeout: 30_000 });
     await importIdle();
@@ -251,6 +258,7 @@ describe.skipIf(!hasDisplay)('cue operations in the main window', () => {
     expect(saved.length).toBeLessThan(40);
     const shown = await page().evaluate(() => [...document.querySelectorAll('[data-track-id]')].filter((card) => /M\d\d/.test(card.textContent ?? '')).length);
     expect(shown).toBe(saved.length);
+    expect(show().tracks.some((card) => card.title === 'Plain')).toBe(false);
   }, 120_000);
 
   it('keeps every card when the save before a deletion fails, and deletes after a good save', async () => {

@@ -15,13 +15,30 @@ export async function pointIn(locator: Locator, fx = 0.5, fy = 0.5): Promise<Poi
   return { x: box.x + box.width * fx, y: box.y + box.height * fy };
 }
 
-/** Drags the paths in from outside the window and drops them at the point. */
-export async function dropPaths(page: Page, paths: readonly string[], at: Point): Promise<void> {
+type DragStep = 'dragEnter' | 'dragOver' | 'drop' | 'dragCancel';
+
+/** Sends the steps of a drag of the paths from outside the window at the point. */
+async function dragSteps(page: Page, paths: readonly string[], at: Point, steps: readonly DragStep[]): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   try {
     const drag = { x: Math.round(at.x), y: Math.round(at.y), modifiers: 0, data: { items: [], files: [...paths], dragOperationsMask: 1 } };
-    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, ...drag });
+    for (const type of steps) await cdp.send('Input.dispatchDragEvent', { type, ...drag });
   } finally {
     await cdp.detach().catch(() => undefined);
   }
+}
+
+/** Drags the paths in from outside the window and drops them at the point. */
+export function dropPaths(page: Page, paths: readonly string[], at: Point): Promise<void> {
+  return dragSteps(page, paths, at, ['dragEnter', 'dragOver', 'drop']);
+}
+
+/** Drags the paths in from outside the window and holds them over the point. */
+export function hoverPaths(page: Page, paths: readonly string[], at: Point): Promise<void> {
+  return dragSteps(page, paths, at, ['dragEnter', 'dragOver']);
+}
+
+/** Lets go of the paths held over the point. */
+export function releasePaths(page: Page, paths: readonly string[], at: Point): Promise<void> {
+  return dragSteps(page, paths, at, ['drop']);
 }
