@@ -305,7 +305,7 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
       state.columns,
       state.gridRows,
       state.shortcuts,
-      { omitCachedLevels: true },
+      { preparedProjects: ops.preparePersistedShows(planned) },
     );
     if (!(await saveFirst(snapshot))) {
       if (removal) h.categoryDeletionIds.clear();
