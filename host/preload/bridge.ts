@@ -185,6 +185,9 @@ export function createDesktopBridge(transport: BridgeTransport, env: BridgeEnvir
     arch: env.arch,
     initialUiPreferences,
     getPathForFile: (file: unknown) => pathOf(file),
+    settleDroppedFiles: async () => {
+      await env.settleDroppedFiles?.();
+    },
     onBeforeClose: (handler: unknown) => {
       if (typeof handler !== 'function') throw new TypeError(CLOSE_HANDLER_INVALID);
       const own = handler as AnyFunction;

@@ -1,13 +1,21 @@
 // The Player's published state: the saved library and view, and the unsaved values the screens
 // draw. Everything here is replaced, never mutated, so a selector can compare by identity.
 import { makeInitialProject, type Project } from '../../shared/cue-items.ts';
+import type { EditDialogState } from '../../components/edit-dialog.tsx';
+import type { MusicFolderDraft } from '../../components/packages/show-package-dialog.tsx';
+import type { ShowPackageProgress } from '../../shared/channels.ts';
 import type { ClipboardSnapshot } from '../clipboard.ts';
+import type { DeviceIdentity } from '../program-output-volume.ts';
+import type { StandbyRequest } from '../standby-destinations.ts';
 import { DEFAULT_SHORTCUTS, type ShortcutMap } from '../shortcuts.ts';
 
 export type CopyTarget = 'tracks' | 'category';
 export type SaveIndicator = 'saved' | 'saving' | 'error';
 
-export type { ClipboardSnapshot };
+export type { ClipboardSnapshot, EditDialogState, StandbyRequest };
+
+/** The package dialog's mode while it is open. */
+export type PackageMode = 'export' | 'import' | null;
 
 export interface RevealRequest {
   id: string;
@@ -70,8 +78,31 @@ export interface PlayerState {
   importBusy: boolean;
   importProgress: ImportProgressView;
   importProgressHidden: boolean;
+  /** An external file drag is over the window: the drop hint shows. */
+  dropHint: boolean;
+  dialog: EditDialogState | null;
+  dialogBusy: boolean;
+  dialogError: string;
+  standbyRequest: StandbyRequest | null;
+  standbyError: string;
   packageBusy: string | null;
   packageCanceling: boolean;
+  packageCancelConfirming: boolean;
+  packageMode: PackageMode;
+  /** The package dialog's preview (the host's answer). */
+  packagePreview: unknown;
+  packagePreviewBusy: boolean;
+  packagePreviewError: string;
+  musicFolderDraft: MusicFolderDraft | null;
+  musicFolderBusy: boolean;
+  /** The latest progress record of the running package transfer. */
+  packageProgress: ShowPackageProgress | null;
+  /** The package dialog and the progress overlays are hidden; the task goes on. */
+  packageProgressHidden: boolean;
+  /** Every audio output the web view reports. */
+  outputIdentities: readonly DeviceIdentity[];
+  /** The settings page the settings dialog opens on. */
+  proSettingsTab: string;
 }
 
 export function initialPlayerState(): PlayerState {
@@ -117,7 +148,24 @@ export function initialPlayerState(): PlayerState {
     importBusy: false,
     importProgress: { phase: 'discovering' },
     importProgressHidden: false,
+    dropHint: false,
+    dialog: null,
+    dialogBusy: false,
+    dialogError: '',
+    standbyRequest: null,
+    standbyError: '',
     packageBusy: null,
     packageCanceling: false,
+    packageCancelConfirming: false,
+    packageMode: null,
+    packagePreview: null,
+    packagePreviewBusy: false,
+    packagePreviewError: '',
+    musicFolderDraft: null,
+    musicFolderBusy: false,
+    packageProgress: null,
+    packageProgressHidden: false,
+    outputIdentities: [],
+    proSettingsTab: 'general',
   };
 }
