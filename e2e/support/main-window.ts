@@ -21,10 +21,16 @@ export interface MainWindowHost {
   quit(): Promise<void>;
   /** Ends the host at once (for clean-up). */
   kill(): void;
+  /** Ends the host at once and resolves when it has gone. */
+  stop(): Promise<void>;
 }
 
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
+  /** Links the window hands to the system browser (recorded instead of opened). */
+  openExternal?: (url: string) => Promise<void>;
+  /** Runs on the page as soon as the host has it, before the splash is waited out. */
+  beforeRestore?: (page: Page) => Promise<void>;
 }
 
 export async function startMainWindow(dataDir: string, options: StartOptions = {}): Promise<MainWindowHost> {
@@ -34,11 +40,13 @@ export async function startMainWindow(dataDir: string, options: StartOptions = {
     env: { ...process.env, TAVELO_USER_DATA_DIR: dataDir, ...options.env },
     onExit: (code) => void exits.push(code),
     stderr: null,
+    ...(options.openExternal ? { openExternal: options.openExternal } : {}),
   });
   if (!(await running.handle?.started)) throw new Error('the host did not start');
   const context = running.handle!.context;
   const page = host.enginePageOf(context.state.mainWindow)!;
   const window = new MainWindow(page);
+  await options.beforeRestore?.(page);
   await window.waitRestored();
   return {
     page,
@@ -64,6 +72,10 @@ export async function startMainWindow(dataDir: string, options: StartOptions = {
     },
     kill() {
       if (exits.length === 0) running.platform.exit(0);
+    },
+    async stop() {
+      if (exits.length === 0) running.platform.exit(0);
+      await waitFor(() => exits.length > 0, 15_000, 'the host to end');
     },
   };
 }
