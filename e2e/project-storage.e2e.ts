@@ -1,6 +1,7 @@
 // The project-data move with the real host and window layer on the display, as an installed
 // Windows build (platform, installed flag and installation folder injected through a test
-// entry): the page asks for the move, the host saves, closes and relaunches itself, the
+// entry): the operator asks for the move through the storage control in the settings (and
+// Escape there closes the dialog without a move), the host saves, closes and relaunches itself, the
 // next start copies under the progress window and opens on the new root, a cue plays, and
 // the old copy goes once the player is idle. Then back, and a move cancelled in the progress
 // window. The tests share the hosts and run in order.
@@ -76,6 +77,23 @@ class Host {
     return this.#ask('eval', expression);
   }
 
+  async #operate(command: Record<string, unknown>): Promise<void> {
+    const id = this.#next++;
+    this.send({ ...command, id });
+    const answer = await this.event((event) => event.id === id, `the ${JSON.stringify(command)}`);
+    if (answer.error) throw new Error(answer.error);
+  }
+
+  /** Clicks in the main window as its operator does. */
+  click(target: { selector: string } | { role: string; name: string; exact?: boolean }): Promise<void> {
+    return this.#operate({ cmd: 'click', ...target });
+  }
+
+  /** Presses a key in the main window. */
+  press(key: string): Promise<void> {
+    return this.#operate({ cmd: 'press', key });
+  }
+
   /** Evaluates in the progress window's page. */
   progressPage(expression: string): Promise<unknown> {
     return this.#ask('small', expression);
@@ -101,6 +119,8 @@ describe.skipIf(!hasTools)('the project-data move on the desktop', () => {
   let server: Server;
   const hosts: Host[] = [];
   const configs: Record<string, unknown>[] = [];
+  // The owned files as the last move found them: the Player writes its own (waveforms, the saved
+  // show) while the operator works, and the move carries what is there when the window closed.
   let original: Record<string, string>;
   const roots: string[] = [];
 
@@ -116,6 +136,29 @@ describe.skipIf(!hasTools)('the project-data move on the desktop', () => {
   }
 
   const log = () => readFileSync(join(data, 'logs', 'desktop.log'), 'utf8');
+  const mediaOf = (digest: Record<string, string>) => Object.fromEntries(Object.entries(digest).filter(([file]) => file.startsWith('media/')));
+
+  /**
+   * The new root holds every file the move copied, the audio unchanged. The Player checks its
+   * media again on a new root (a copy cannot keep a file's change time) and rewrites its own
+   * records there, so those may differ from the copy by now.
+   */
+  function expectCopied(root: string): void {
+    const found = digestOwned(root);
+    expect(Object.keys(found)).toEqual(expect.arrayContaining(Object.keys(original)));
+    expect(mediaOf(found)).toEqual(mediaOf(original));
+  }
+
+  /** The retired old root keeps only what the Player has rewritten on the new root since the copy. */
+  function expectRetired(oldRoot: string, newRoot: string): void {
+    const left = digestOwned(oldRoot);
+    const now = digestOwned(newRoot);
+    expect(mediaOf(left)).toEqual({});
+    for (const [file, digest] of Object.entries(left)) {
+      expect(digest).toBe(original[file]);
+      expect(now[file]).not.toBe(digest);
+    }
+  }
   const control = () => JSON.parse(readFileSync(join(data, 'project-storage-location.json'), 'utf8')) as Record<string, unknown>;
 
   async function started(host: Host): Promise<string> {
@@ -124,17 +167,49 @@ describe.skipIf(!hasTools)('the project-data move on the desktop', () => {
     return event.root!;
   }
 
-  /** Asks for the move from the page and waits until that host has relaunched. */
+  /** Opens the settings from the sidebar on the help tab, where the storage control is the last part. */
+  async function openStorageControl(host: Host): Promise<void> {
+    await host.click({ selector: '.sidebar-settings' });
+    await host.click({ role: 'button', name: '通用设置', exact: false });
+    await host.click({ role: 'tab', name: '帮助' });
+    await waitFor(() => host.page(`!!document.querySelector('[role="switch"][aria-label="工程文件存放至安装目录"]')`), 15_000, 'the storage control');
+  }
+
+  /** What the storage control shows: the switch's state, and the confirmation's heading and paths. */
+  const storageControl = (host: Host) =>
+    host.page(`(() => {
+      const control = document.querySelector('section.project-storage');
+      const group = control?.querySelector('[role="group"]');
+      return {
+        checked: control?.querySelector('[role="switch"]')?.getAttribute('aria-checked') ?? null,
+        heading: group?.querySelector('h4')?.textContent ?? null,
+        paths: group ? [...group.querySelectorAll('dd')].map((value) => value.textContent) : [],
+      };
+    })()`) as Promise<{ checked: string | null; heading: string | null; paths: string[] }>;
+
+  /**
+   * Asks for the move as the operator does, through the storage control in the settings, and
+   * waits until that host has relaunched.
+   */
   async function requestMove(host: Host, enabled: boolean): Promise<Host> {
+    const status = (await host.page('window.taveloDesktop.getProjectStorage()')) as { directory: string; targetDirectory: string };
+    await openStorageControl(host);
+    expect((await storageControl(host)).checked).toBe(String(!enabled));
+    await host.click({ role: 'switch', name: '工程文件存放至安装目录' });
+    await waitFor(() => storageControl(host).then((shown) => shown.heading !== null), 10_000, 'the confirmation');
+    expect(await storageControl(host)).toEqual({
+      checked: String(!enabled),
+      heading: enabled ? '确认更改存储位置' : '恢复默认存储位置',
+      paths: [status.directory, status.targetDirectory],
+    });
+    screenshotDisplay(`project-storage-confirm-${enabled ? 'install' : 'default'}.png`);
+    await host.page(`void window.taveloDesktop.onProjectStoragePrepareRestart(() => console.info('tavelo-e2e:prepare-restart'))`);
     const relaunched = nextHost();
-    const answer = await host.page(`new Promise((resolve) => {
-      const heard = [];
-      window.taveloDesktop.onProjectStoragePrepareRestart(() => heard.push('prepare-restart'));
-      window.taveloDesktop.setProjectStorage(${enabled}).then((answer) => resolve({ answer, heard }));
-    })`);
-    expect(answer).toEqual({ answer: { ok: true }, heard: ['prepare-restart'] });
+    await host.click({ role: 'button', name: '迁移并重启' });
+    await host.event((event) => event.event === 'page' && event.what === 'prepare-restart', 'the restart announcement');
     await host.closed;
     await waitFor(() => !processAlive(host.pid), 15_000, 'the old host to exit');
+    original = digestOwned(status.directory);
     return relaunched;
   }
 
@@ -178,6 +253,16 @@ describe.skipIf(!hasTools)('the project-data move on the desktop', () => {
     expect(await started(first)).toBe(data);
     expect(await first.page('window.taveloDesktop.getProjectStorage()')).toMatchObject({ supported: true, enabled: false, directory: data });
 
+    // Escape with the confirmation open closes the whole settings dialog; nothing is requested.
+    await openStorageControl(first);
+    await first.click({ role: 'switch', name: '工程文件存放至安装目录' });
+    await waitFor(() => storageControl(first).then((shown) => shown.heading !== null), 10_000, 'the confirmation');
+    expect(await first.page('document.activeElement?.textContent')).toBe('取消');
+    await first.press('Escape');
+    await waitFor(() => first.page(`!document.querySelector('[role="dialog"]')`), 10_000, 'the settings to close');
+    expect(log()).not.toContain('project storage move to');
+    expect(hosts).toHaveLength(1);
+
     const second = await requestMove(first, true);
     // The copy waits before its first media file: the window shows the copy.
     await second.event((event) => event.event === 'held' && event.what === 'copy', 'the copy to start');
@@ -206,7 +291,7 @@ describe.skipIf(!hasTools)('the project-data move on the desktop', () => {
     expect(second.phases()).not.toContain('canceled');
     await waitFor(() => findWindows(PROGRESS_TITLE).then((ids) => ids.length === 0), 15_000, 'the progress window to close');
     expect(await libraryMedia(second)).toEqual(JSON.parse(readFileSync(join(data, 'state.json'), 'utf8')).data.projects[0].tracks.map((track: { mediaId: string }) => track.mediaId));
-    expect(digestOwned(root)).toEqual(original);
+    expectCopied(root);
     expect(control()).toMatchObject({ active: { mode: 'install', root }, pending: null });
     // The Player has restored the show from the new root ("演出就绪"), in the saved dark theme.
     await waitFor(() => second.page(`document.body.innerText.includes('演出就绪')`), 20_000, 'the restored show');
@@ -231,8 +316,8 @@ describe.skipIf(!hasTools)('the project-data move on the desktop', () => {
     expect(existsSync(join(data, 'state.json'))).toBe(true);
     await host.page('window.taveloDesktop.setAudioPlaybackActive(false, false)');
     await waitFor(() => log().includes('old project copy retired'), 30_000, 'the retry to retire the old copy');
-    expect(digestOwned(data)).toEqual({});
-    expect(digestOwned(roots[0]!)).toEqual(original);
+    expectRetired(data, roots[0]!);
+    expectCopied(roots[0]!);
     expect(control().migrationId).toBeNull();
   }, 120_000);
 
@@ -242,12 +327,12 @@ describe.skipIf(!hasTools)('the project-data move on the desktop', () => {
     const root = await started(third);
     roots.push(root);
     expect(root.startsWith(join(data, '工程文件', 'standard', '资料-'))).toBe(true);
-    expect(digestOwned(root)).toEqual(original);
+    expectCopied(root);
     expect(await libraryMedia(third)).toHaveLength(3);
     expect(await third.page('window.taveloDesktop.confirmProjectStorageStartup()')).toEqual({ ok: true });
     await waitFor(() => log().split('old project copy retired').length - 1 >= 2, 30_000, 'the installation side to be retired');
-    expect(digestOwned(roots[0]!)).toEqual({});
-    expect(digestOwned(root)).toEqual(original);
+    expectRetired(roots[0]!, root);
+    expectCopied(root);
   }, 120_000);
 
   it('cancels from the progress window during the copy: the old root stays, without a warning', async () => {
