@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import type * as HostMain from '../../host/main.ts';
+import type { DesktopPlatform } from '../../host/platform/platform.ts';
 import { onPath, ownWindows, typeInto, waitFor } from './desktop.ts';
 import { distDir } from './paths.ts';
 
@@ -17,6 +18,8 @@ export interface MainWindowHost {
   exits: number[];
   dataDir: string;
   window: MainWindow;
+  /** The host's window layer, for the native dialogs a test answers itself. */
+  platform: DesktopPlatform;
   /** Closes the window as its user does and confirms leaving; resolves when the host quit. */
   quit(): Promise<void>;
   /** Ends the host at once (for clean-up). */
@@ -54,6 +57,7 @@ export async function startMainWindow(dataDir: string, options: StartOptions = {
     exits,
     dataDir,
     window,
+    platform: running.platform,
     async quit() {
       if (onPath('xdotool') && process.env.DISPLAY) {
         const [id] = await waitFor(() => ownWindows(WINDOW_TITLE).then((ids) => (ids.length > 0 ? ids : null)), 5000, 'the main window');
