@@ -119,9 +119,15 @@ describe.skipIf(!hasTools)('the project-data move on the desktop', () => {
   let server: Server;
   const hosts: Host[] = [];
   const configs: Record<string, unknown>[] = [];
-  // The owned files as the last move found them: the Player writes its own (waveforms, the saved
-  // show) while the operator works, and the move carries what is there when the window closed.
   let original: Record<string, string>;
+
+  // The window's Player records its work as it runs: the library, the media index (with the
+  // verification of each file), the waveform details and the candidates of the media
+  // collection change on whichever root is open, and
+  // an old file whose new copy changed since the move stays. Every other owned file is compared
+  // exactly.
+  const WINDOW_WRITTEN = /^(state\.json|media-index\.json|media-gc-candidates\.json|waveform-details[\\/])/;
+  const settled = (root: string) => Object.fromEntries(Object.entries(digestOwned(root)).filter(([path]) => !WINDOW_WRITTEN.test(path)));
   const roots: string[] = [];
 
   /** The next host that connects, given the next queued configuration. */
@@ -136,29 +142,6 @@ describe.skipIf(!hasTools)('the project-data move on the desktop', () => {
   }
 
   const log = () => readFileSync(join(data, 'logs', 'desktop.log'), 'utf8');
-  const mediaOf = (digest: Record<string, string>) => Object.fromEntries(Object.entries(digest).filter(([file]) => file.startsWith('media/')));
-
-  /**
-   * The new root holds every file the move copied, the audio unchanged. The Player checks its
-   * media again on a new root (a copy cannot keep a file's change time) and rewrites its own
-   * records there, so those may differ from the copy by now.
-   */
-  function expectCopied(root: string): void {
-    const found = digestOwned(root);
-    expect(Object.keys(found)).toEqual(expect.arrayContaining(Object.keys(original)));
-    expect(mediaOf(found)).toEqual(mediaOf(original));
-  }
-
-  /** The retired old root keeps only what the Player has rewritten on the new root since the copy. */
-  function expectRetired(oldRoot: string, newRoot: string): void {
-    const left = digestOwned(oldRoot);
-    const now = digestOwned(newRoot);
-    expect(mediaOf(left)).toEqual({});
-    for (const [file, digest] of Object.entries(left)) {
-      expect(digest).toBe(original[file]);
-      expect(now[file]).not.toBe(digest);
-    }
-  }
   const control = () => JSON.parse(readFileSync(join(data, 'project-storage-location.json'), 'utf8')) as Record<string, unknown>;
 
   async function started(host: Host): Promise<string> {
@@ -209,7 +192,6 @@ describe.skipIf(!hasTools)('the project-data move on the desktop', () => {
     await host.event((event) => event.event === 'page' && event.what === 'prepare-restart', 'the restart announcement');
     await host.closed;
     await waitFor(() => !processAlive(host.pid), 15_000, 'the old host to exit');
-    original = digestOwned(status.directory);
     return relaunched;
   }
 
@@ -225,7 +207,7 @@ describe.skipIf(!hasTools)('the project-data move on the desktop', () => {
     mkdirSync(data, { recursive: true });
     mkdirSync(install);
     await writeProjectRoot(data, { largeBytes: 8 * 1024 * 1024 });
-    original = digestOwned(data);
+    original = settled(data);
     const socketPath = join(base, 'driver.sock');
     server = createServer((socket) => {
       const host = new Host(socket);
@@ -291,7 +273,7 @@ describe.skipIf(!hasTools)('the project-data move on the desktop', () => {
     expect(second.phases()).not.toContain('canceled');
     await waitFor(() => findWindows(PROGRESS_TITLE).then((ids) => ids.length === 0), 15_000, 'the progress window to close');
     expect(await libraryMedia(second)).toEqual(JSON.parse(readFileSync(join(data, 'state.json'), 'utf8')).data.projects[0].tracks.map((track: { mediaId: string }) => track.mediaId));
-    expectCopied(root);
+    expect(settled(root)).toEqual(original);
     expect(control()).toMatchObject({ active: { mode: 'install', root }, pending: null });
     // The Player has restored the show from the new root ("演出就绪"), in the saved dark theme.
     await waitFor(() => second.page(`document.body.innerText.includes('演出就绪')`), 20_000, 'the restored show');
@@ -316,8 +298,8 @@ describe.skipIf(!hasTools)('the project-data move on the desktop', () => {
     expect(existsSync(join(data, 'state.json'))).toBe(true);
     await host.page('window.taveloDesktop.setAudioPlaybackActive(false, false)');
     await waitFor(() => log().includes('old project copy retired'), 30_000, 'the retry to retire the old copy');
-    expectRetired(data, roots[0]!);
-    expectCopied(roots[0]!);
+    expect(settled(data)).toEqual({});
+    expect(settled(roots[0]!)).toEqual(original);
     expect(control().migrationId).toBeNull();
   }, 120_000);
 
@@ -327,12 +309,12 @@ describe.skipIf(!hasTools)('the project-data move on the desktop', () => {
     const root = await started(third);
     roots.push(root);
     expect(root.startsWith(join(data, '工程文件', 'standard', '资料-'))).toBe(true);
-    expectCopied(root);
+    expect(settled(root)).toEqual(original);
     expect(await libraryMedia(third)).toHaveLength(3);
     expect(await third.page('window.taveloDesktop.confirmProjectStorageStartup()')).toEqual({ ok: true });
     await waitFor(() => log().split('old project copy retired').length - 1 >= 2, 30_000, 'the installation side to be retired');
-    expectRetired(roots[0]!, root);
-    expectCopied(root);
+    expect(settled(roots[0]!)).toEqual({});
+    expect(settled(root)).toEqual(original);
   }, 120_000);
 
   it('cancels from the progress window during the copy: the old root stays, without a warning', async () => {
@@ -350,7 +332,7 @@ describe.skipIf(!hasTools)('the project-data move on the desktop', () => {
     expect(control()).toMatchObject({ pending: null, lastError: null });
     expect(log()).not.toContain('project storage move did not complete');
     expect(await fourth.page('window.taveloDesktop.getProjectStorage()')).toMatchObject({ enabled: false, directory: roots[1], pending: false, lastError: null });
-    expect(digestOwned(roots[1]!)).toEqual(original);
+    expect(settled(roots[1]!)).toEqual(original);
     fourth.send({ cmd: 'exit' });
     await fourth.closed;
   }, 120_000);
