@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { audioCard } from '../shared/testing/cards.ts';
 import { lavfiWav } from './support/media.ts';
 import { startMainWindow, type MainWindowHost } from './support/main-window.ts';
 import { artefactDir } from './support/paths.ts';
@@ -24,27 +25,20 @@ function showLibrary(files: { id: string; fileName: string }[]) {
         id: 'show-1',
         name: 'Spring Gala',
         categories: [{ id: 'act-1', name: 'Act One', color: '#196860' }],
-        tracks: files.map((file, index) => ({
-          id: `cue-${index + 1}`,
-          title: TITLES[index]!,
-          fileName: file.fileName,
-          format: 'WAV',
-          duration: 30,
-          categoryId: 'act-1',
-          color: 'teal',
-          loop: false,
-          solo: false,
-          fadeIn: 0,
-          fadeOut: 0,
-          cueIn: 0,
-          cueOut: 0,
-          status: 'checking',
-          mediaId: file.id,
-          src: `/media/${file.id}`,
-          slot: index,
-          importedAt: 1_700_000_000_000 + index,
-          ...(index === 1 ? { quickPlayKey: 'F7' } : {}),
-        })),
+        tracks: files.map((file, index) =>
+          audioCard(`cue-${index + 1}`, {
+            title: TITLES[index]!,
+            fileName: file.fileName,
+            duration: 30,
+            categoryId: 'act-1',
+            status: 'checking',
+            mediaId: file.id,
+            src: `/media/${file.id}`,
+            slot: index,
+            importedAt: 1_700_000_000_000 + index,
+            ...(index === 1 ? { quickPlayKey: 'F7' } : {}),
+          }),
+        ),
         sequential: false,
       },
     ],
