@@ -1,6 +1,7 @@
-// The real main window over the real host with real media: a show whose files are generated
-// with FFmpeg and brought in through the host's channels, played from the keyboard alone through
-// its sequence to the end; the window in both themes and both languages.
+// The real main window over the real host with real media: a restored show whose files are
+// generated with FFmpeg and stored through the host's import channel; every default shortcut,
+// the Escape chain, a library fault beside a playing transport, the output fallback, OUT before
+// the playhead, the next-cue preview, and the window in both themes and both languages.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -110,7 +111,7 @@ describe.skipIf(!hasDisplay)('the main window', () => {
     rmSync(mediaDir, { recursive: true, force: true });
   });
 
-  it('plays the show from the keyboard alone through its sequence to the end', async () => {
+  it('starts the selected card with Enter and runs the sequence on by itself, showing the next cue', async () => {
     const main = host!.window;
     await main.card('Overture').click();
     // With a card selected, Next would start that card.
