@@ -281,6 +281,8 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     state,
     log,
     devTools: !installed,
+    // The storage control in the page appears for the platform the project storage acts as.
+    ...(storageOverrides.platform ? { pagePlatform: storageOverrides.platform } : {}),
     installClosePersistence: closing.installClosePersistence,
   });
   const timers: NodeJS.Timeout[] = [];
