@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import type * as HostMain from '../../host/main.ts';
 import type { DesktopPlatform } from '../../host/platform/platform.ts';
-import { onPath, ownWindows, typeInto, waitFor } from './desktop.ts';
+import { onPath, ownWindows, typeUntil, waitFor } from './desktop.ts';
 import { distDir } from './paths.ts';
 
 export const WINDOW_TITLE = '青枫声社 Tavelodeck';
@@ -59,17 +59,15 @@ export async function startMainWindow(dataDir: string, options: StartOptions = {
     window,
     platform: running.platform,
     async quit() {
+      const exitDialog = (timeoutMs: number) =>
+        waitFor(() => page.context().pages().find((candidate) => candidate !== page && candidate.url().startsWith('data:')), timeoutMs, 'the exit dialog');
       if (onPath('xdotool') && process.env.DISPLAY) {
         const [id] = await waitFor(() => ownWindows(WINDOW_TITLE).then((ids) => (ids.length > 0 ? ids : null)), 5000, 'the main window');
-        await typeInto(id!, 'ctrl+w');
+        await typeUntil(id!, ['ctrl+w'], exitDialog);
       } else {
         void page.close({ runBeforeUnload: true });
       }
-      const dialog = await waitFor(
-        () => page.context().pages().find((candidate) => candidate !== page && candidate.url().startsWith('data:')),
-        10_000,
-        'the exit dialog',
-      );
+      const dialog = await exitDialog(10_000);
       await dialog.waitForSelector('#exit');
       await dialog.click('#exit').catch(() => {});
       await waitFor(() => exits.length > 0, 30_000, 'the host to quit');
