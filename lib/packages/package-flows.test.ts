@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { audioCard } from '../../shared/testing/cards.ts';
 import type { Project } from '../../shared/cue-items.ts';
 import { normalizeUiPreferences } from '../../shared/ui-preferences.ts';
+import { t } from '../i18n.ts';
 import { setUiPreferences } from '../ui-preferences.ts';
 import {
   compactShowExportProjects,
@@ -97,7 +98,7 @@ describe('overlays', () => {
     expect(exportNotice({}, 2)).toBe('已完整导出 2 个演出，共 0 首音乐');
     expect(importNotice(['Gala（导入）'], 5)).toBe('演出“Gala（导入）”已恢复，共 5 首音乐');
     setUiPreferences({ locale: 'en' });
-    expect(importNotice(['A', 'B'], 3)).toBe('Restored 2 shows with 3 tracks.');
+    expect(t(importNotice(['A', 'B'], 3))).toBe('Restored 2 shows with 3 tracks.');
     expect(resumeLabel({ packageBusy: 'export', musicFolderBusy: false, dialogMode: null, requestRunning: true })).toBe('Export Show in progress');
   });
 });

@@ -1,11 +1,34 @@
 // The pure pieces of the window's package flows: the records the requests carry, the choice of
 // exported shows, unique names for imported shows, the overlay texts per phase, the resume
 // button and the notices. The Player's flows call them; they hold no state.
-import type { GeneralSettings, SettingsSection, ShowPackageProgress } from '../../shared/channels.ts';
+import type { GeneralSettings, SettingsSection, ShowPackageProgress, ShowSummary } from '../../shared/channels.ts';
 import type { Project, Track } from '../../shared/cue-items.ts';
 import { normalizeStandardProject } from '../../shared/standard-track.ts';
 import type { UiPreferences } from '../../shared/ui-preferences.ts';
-import { t } from '../i18n.ts';
+import { fill, t } from '../i18n.ts';
+
+/** What the package dialog shows: the shows and the settings sections of a preview. */
+export interface ShowPackagePreview {
+  key: string;
+  fileName?: string;
+  projects: ShowSummary[];
+  sections: SettingsSection[];
+}
+
+/** The music-folder form the dialog restores when it reopens. */
+export interface MusicFolderDraft {
+  folderName: string;
+  audioMode: string;
+  projectIndices: number[];
+}
+
+/** The dialog's choice: the shows and the settings sections. */
+export interface PackageSelection {
+  projectIndices: number[];
+  settingsSections: string[];
+}
+
+export type PackageMode = 'export' | 'import' | null;
 
 const REMOTE_PREFIX = /^Error invoking remote method '[^']*': (?:Error: )?/;
 
@@ -145,12 +168,13 @@ export function resumeLabel(state: { packageBusy: PackageBusy; musicFolderBusy: 
   return state.requestRunning ? t('{0}进行中', [kind]) : t('{0}已准备好', [kind]);
 }
 
+// Notices stay Chinese templates filled here; the notice line translates them when it shows them.
 export function exportNotice(reply: { projectCount?: unknown; trackCount?: unknown }, chosen: number): string {
   const shows = typeof reply.projectCount === 'number' ? reply.projectCount : chosen;
   const tracks = typeof reply.trackCount === 'number' ? reply.trackCount : 0;
-  return t('已完整导出 {0} 个演出，共 {1} 首音乐', [shows, tracks]);
+  return fill('已完整导出 {0} 个演出，共 {1} 首音乐', [shows, tracks]);
 }
 
 export function importNotice(names: readonly string[], trackCount: number): string {
-  return names.length === 1 ? t('演出“{0}”已恢复，共 {1} 首音乐', [names[0], trackCount]) : t('已恢复 {0} 个演出，共 {1} 首音乐', [names.length, trackCount]);
+  return names.length === 1 ? fill('演出“{0}”已恢复，共 {1} 首音乐', [names[0]!, trackCount]) : fill('已恢复 {0} 个演出，共 {1} 首音乐', [names.length, trackCount]);
 }

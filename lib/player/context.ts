@@ -11,6 +11,7 @@ import type { PausedSeekPositions } from '../paused-seek.ts';
 import type { ProgramOutputHandoff } from '../program-output-volume.ts';
 import type { TransferSession } from '../transfer-session.ts';
 import type { UiPreferences } from '../../shared/ui-preferences.ts';
+import type { GeneralSettings } from '../../shared/channels.ts';
 import type { Project, Track } from '../../shared/cue-items.ts';
 import type { PersistedState, StateSaveResult } from '../../shared/persistence-validation.ts';
 import type { PlaybackAdmission, PlaybackCapacity } from './capacity.ts';
@@ -143,6 +144,13 @@ export interface Holders {
   projectSwitchGeneration: number;
   projectSwitchTimer: unknown;
   packageTransfer: TransferSession | null;
+  /** A package action (preview, export, music-folder export, import) runs. */
+  packageAction: boolean;
+  /** The preview token the dialog shows. */
+  packageToken: string | null;
+  /** Every show and the general settings at the moment the export dialog opened. */
+  packageExport: { projects: readonly Project[]; general: GeneralSettings } | null;
+  musicFolderExport: boolean;
   importSession: ImportSessionLike | null;
   restoredResources: ProjectResourceQueue | null;
   restoredResourcePatches: Map<string, { src: string | undefined; mediaId: string | undefined; patch: Partial<Track> }>;

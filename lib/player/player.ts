@@ -13,6 +13,7 @@ import { installDecks } from './decks.ts';
 import { createDerivedView, type DerivedView } from './derived.ts';
 import { installLibrary } from './library.ts';
 import { installNavigation } from './navigation.ts';
+import { installPackages, type PackageCommands } from './packages.ts';
 import { installPlayCommands } from './play-commands.ts';
 import { createPlaybackClock, createStageWaveClock, createWindowVisibilityStore, type FrameScheduler } from './playback-clock.ts';
 import { installRestore, type RestoreCommands } from './restore.ts';
@@ -39,6 +40,7 @@ export interface Player {
   readonly selection: SelectionCommands;
   readonly transport: TransportCommands;
   readonly copies: CopyCommands;
+  readonly packages: PackageCommands;
   /** Removes the played marks of the open show's cards. */
   resetPlayedTracks(): void;
   /** Ends timers, subscriptions and every deck; the Player is inert afterwards. */
@@ -94,6 +96,10 @@ function initialHolders(active: () => readonly PlaybackItem[]): Holders {
     projectSwitchGeneration: 0,
     projectSwitchTimer: null,
     packageTransfer: null,
+    packageAction: false,
+    packageToken: null,
+    packageExport: null,
+    musicFolderExport: false,
     importSession: null,
     restoredResources: null,
     restoredResourcePatches: new Map(),
@@ -181,6 +187,7 @@ export function createPlayer(deps: PlayerDeps): Player {
   installVisualLoop(ctx);
   const selection = installSelection(ctx);
   const copies = installCopies(ctx);
+  const packages = installPackages(ctx, restore);
 
   // Import progress of the open session reaches its progress record.
   const offProgress = deps.bridge?.onAudioImportProgress?.((event) => {
@@ -219,6 +226,7 @@ export function createPlayer(deps: PlayerDeps): Player {
     selection,
     transport,
     copies,
+    packages,
     resetPlayedTracks,
     dispose() {
       if (ctx.disposed) return;

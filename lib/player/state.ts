@@ -3,6 +3,8 @@
 import { makeInitialProject, type Project } from '../../shared/cue-items.ts';
 import type { ClipboardSnapshot } from '../clipboard.ts';
 import { DEFAULT_SHORTCUTS, type ShortcutMap } from '../shortcuts.ts';
+import type { MusicFolderDraft, PackageBusy, PackageMode, ShowPackagePreview } from '../packages/package-flows.ts';
+import type { ShowPackageProgress } from '../../shared/channels.ts';
 
 export type CopyTarget = 'tracks' | 'category';
 export type SaveIndicator = 'saved' | 'saving' | 'error';
@@ -70,8 +72,24 @@ export interface PlayerState {
   importBusy: boolean;
   importProgress: ImportProgressView;
   importProgressHidden: boolean;
-  packageBusy: string | null;
+  /** The package dialog is open in that mode. */
+  packageMode: PackageMode;
+  packagePreview: ShowPackagePreview | null;
+  packagePreviewBusy: boolean;
+  /** The dialog's error line, "" for none. */
+  packagePreviewError: string;
+  /** A show export or import request runs. */
+  packageBusy: PackageBusy;
+  musicFolderBusy: boolean;
+  /** The music-folder form the dialog restores when it reopens. */
+  musicFolderDraft: MusicFolderDraft | undefined;
+  /** The last progress of the current transfer. */
+  packageProgress: ShowPackageProgress | null;
+  /** The operator hid the progress (overlay and dialog); the task goes on. */
+  packageProgressHidden: boolean;
   packageCanceling: boolean;
+  /** A cancel request waits for the host's answer. */
+  packageCancelConfirming: boolean;
 }
 
 export function initialPlayerState(): PlayerState {
@@ -117,7 +135,16 @@ export function initialPlayerState(): PlayerState {
     importBusy: false,
     importProgress: { phase: 'discovering' },
     importProgressHidden: false,
+    packageMode: null,
+    packagePreview: null,
+    packagePreviewBusy: false,
+    packagePreviewError: '',
     packageBusy: null,
+    musicFolderBusy: false,
+    musicFolderDraft: undefined,
+    packageProgress: null,
+    packageProgressHidden: false,
     packageCanceling: false,
+    packageCancelConfirming: false,
   };
 }

@@ -11,7 +11,7 @@ import { deferred, type Deferred } from '../../../shared/testing/deferred.ts';
 import { EngineContext, FakeWorkletNode } from '../../testing/fake-engine.ts';
 import { FakeAudioElement } from '../../testing/fake-media.ts';
 import { dispatchCommand, type PlayerCommandId } from '../commands.ts';
-import type { PlayerDeps } from '../context.ts';
+import type { ImportSessionLike, PlayerDeps } from '../context.ts';
 import { createPlayer, type Player } from '../player.ts';
 import type { FrameScheduler } from '../playback-clock.ts';
 
@@ -28,9 +28,11 @@ export class FakeMediaCheck {
   /** Answers every new check at once with a ready result of this duration, when set. */
   autoDuration: number | null = null;
 
-  inspectPlayableAudio = (src: string, _previous?: unknown, options: { background?: boolean } = {}) => {
+  inspectPlayableAudio = (src: string, _previous?: unknown, options: { background?: boolean; signal?: AbortSignal } = {}) => {
     const answer = deferred<Record<string, unknown>>();
     this.calls.push({ src, background: options.background === true, answer });
+    // A check under an import run ends as cancelled when its run is cancelled, like the real one.
+    options.signal?.addEventListener('abort', () => answer.reject(Object.assign(new Error('已取消音乐导入'), { code: 'import_canceled' })), { once: true });
     if (this.autoDuration !== null) answer.resolve({ src, duration: this.autoDuration, format: 'WAV' });
     return answer.promise as Promise<never>;
   };
@@ -44,6 +46,41 @@ export class FakeMediaCheck {
     const found = [...this.calls].reverse().find((entry) => entry.src === src);
     if (!found) throw new Error(`no media check of ${src}`);
     return found;
+  }
+}
+
+/** An audio import run in its "checking" phase, as the re-check of imported cards opens one. */
+export class FakeCheckingSession implements ImportSessionLike {
+  private static count = 0;
+  readonly requestId = `check-${(FakeCheckingSession.count += 1)}`;
+  private readonly controller = new AbortController();
+  readonly signal = this.controller.signal;
+  readonly ready = Promise.resolve();
+  private readonly end = deferred<void>();
+  readonly finished = this.end.promise;
+  canceled = false;
+  ended = false;
+  /** How `finish` answers; default it ends. */
+  finishAnswer: (() => Promise<void>) | null = null;
+
+  assertActive(): void {
+    if (this.signal.aborted) throw Object.assign(new Error('已取消音乐导入'), { code: 'import_canceled' });
+  }
+
+  async cancel(): Promise<boolean> {
+    this.canceled = true;
+    this.controller.abort();
+    return true;
+  }
+
+  workFinished(): boolean {
+    return true;
+  }
+
+  async finish(): Promise<void> {
+    if (this.finishAnswer) return this.finishAnswer();
+    this.ended = true;
+    this.end.resolve();
   }
 }
 
@@ -90,6 +127,8 @@ export class PlayerDriver implements PromiseLike<void> {
   readonly saves: unknown[] = [];
   readonly storage = new Map<string, string>();
   readonly contexts: EngineContext[] = [];
+  /** The checking runs the Player opened, in order. */
+  readonly checkingSessions: FakeCheckingSession[] = [];
   preferences: UiPreferences;
   private steps: Step[] = [];
   private readonly listeners = new Map<string, Set<(...args: unknown[]) => void>>();
@@ -146,6 +185,11 @@ export class PlayerDriver implements PromiseLike<void> {
       now: () => Date.now(),
       preferences: { get: () => this.preferences, set: (patch) => (this.preferences = normalizeUiPreferences({ ...this.preferences, ...patch })) },
       documentHidden: () => false,
+      createCheckingSession: () => {
+        const session = new FakeCheckingSession();
+        this.checkingSessions.push(session);
+        return session;
+      },
     };
     this.player = createPlayer(deps);
   }
