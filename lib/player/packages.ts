@@ -77,6 +77,10 @@ export interface PackageCommands {
    * audio import of the files.
    */
   dropFiles(files: ArrayLike<DroppedFile>): boolean;
+  /** Opens the import dialog without a preview and reads the package at that path (a dropped package). */
+  openPackageImport(path: string): void;
+  /** A package action or transfer runs, or the package dialog is open (drops are refused meanwhile). */
+  packageWindowOpen(): boolean;
   /** The refusal of an audio import from the import button or the file picker, or nothing. */
   audioImportRefusal(): string | undefined;
   beginPackageTransfer(): TransferSession;
@@ -416,6 +420,11 @@ export function installPackages(ctx: PlayerContext, restore: Pick<RestoreCommand
     return true;
   };
 
+  const openPackageImport = (path: string) => {
+    openImportDialog();
+    void pickShowPackage(path);
+  };
+
   const packageWindowOpen = () => {
     const state = ctx.state();
     return h.packageAction || state.packageBusy !== null || state.musicFolderBusy || state.packageMode !== null;
@@ -461,8 +470,7 @@ export function installPackages(ctx: PlayerContext, restore: Pick<RestoreCommand
       ops.notify(DROPPED_PACKAGE_UNREADABLE_MESSAGE, 'error');
       return true;
     }
-    openImportDialog();
-    void pickShowPackage(path);
+    openPackageImport(path);
     return true;
   };
 
@@ -486,6 +494,8 @@ export function installPackages(ctx: PlayerContext, restore: Pick<RestoreCommand
     showPackageProgress: () => store.set({ packageProgressHidden: false }),
     dismissPackageDialog,
     dropFiles,
+    openPackageImport,
+    packageWindowOpen,
     audioImportRefusal,
     beginPackageTransfer,
     finishPackageTransfer,
