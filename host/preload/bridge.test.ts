@@ -39,11 +39,11 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('desktop bridge members', () => {
   it.each([
-    ['linux', null, 69],
-    ['darwin', null, 69],
-    ['win32', null, 70],
-    ['win32', 22, 71],
-    ['win32', 23, 70],
+    ['linux', null, 70],
+    ['darwin', null, 70],
+    ['win32', null, 71],
+    ['win32', 22, 72],
+    ['win32', 23, 71],
   ] as const)('has the members of %s with runtime %s (%i)', (platform, legacy, count) => {
     const { bridge } = setup({ platform, legacyMajorVersion: legacy });
     expect(Object.keys(bridge.taveloDesktop)).toHaveLength(count);
@@ -232,6 +232,23 @@ describe('dropped audio', () => {
     });
     expect(desktop.getPathForFile({})).toBe('');
     expect(sent).toEqual([]);
+  });
+
+  it('answers a dropped file\'s path once the drop\'s paths have arrived', async () => {
+    const paths = new Map<unknown, string>();
+    const file = { name: 'show.tavelo' };
+    let settle!: () => void;
+    const { desktop } = setup({
+      pathForFile: (item) => paths.get(item) ?? '',
+      settleDroppedFiles: () => new Promise<void>((resolve) => (settle = resolve)),
+    });
+    const answer = desktop.droppedFilePath(file);
+    paths.set(file, '/d/show.tavelo');
+    settle();
+    await expect(answer).resolves.toBe('/d/show.tavelo');
+    const none = desktop.droppedFilePath({});
+    settle();
+    await expect(none).resolves.toBe('');
   });
 });
 

@@ -425,9 +425,11 @@ export function installPackages(ctx: PlayerContext, restore: Pick<RestoreCommand
     void pickShowPackage(path);
   };
 
+  let dropPending = false;
+
   const packageWindowOpen = () => {
     const state = ctx.state();
-    return h.packageAction || state.packageBusy !== null || state.musicFolderBusy || state.packageMode !== null;
+    return dropPending || h.packageAction || state.packageBusy !== null || state.musicFolderBusy || state.packageMode !== null;
   };
 
   const dropRefusal = () => {
@@ -460,17 +462,31 @@ export function installPackages(ctx: PlayerContext, restore: Pick<RestoreCommand
       ops.notify(PACKAGE_WINDOW_OPEN_MESSAGE, 'info');
       return true;
     }
-    let path: unknown;
-    try {
-      path = bridge?.getPathForFile?.(packages[0]);
-    } catch {
-      // An unreadable path is reported below.
-    }
-    if (typeof path !== 'string' || path === '' || !bridge?.previewShowImport) {
+    const file = packages[0];
+    if (!bridge?.previewShowImport || !bridge.droppedFilePath) {
       ops.notify(DROPPED_PACKAGE_UNREADABLE_MESSAGE, 'error');
       return true;
     }
-    openPackageImport(path);
+    // The window learns a dropped file's path shortly after the drop; until then the drop holds
+    // the package window so that nothing else opens it.
+    dropPending = true;
+    bridge.droppedFilePath(file).then(
+      (path) => open(path),
+      () => open(''),
+    );
+    const open = (path: unknown) => {
+      dropPending = false;
+      if (closing()) return;
+      if (typeof path !== 'string' || path === '') {
+        ops.notify(DROPPED_PACKAGE_UNREADABLE_MESSAGE, 'error');
+        return;
+      }
+      if (packageWindowOpen()) {
+        ops.notify(PACKAGE_WINDOW_OPEN_MESSAGE, 'info');
+        return;
+      }
+      openPackageImport(path);
+    };
     return true;
   };
 

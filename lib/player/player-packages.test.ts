@@ -407,12 +407,16 @@ describe('the dialog, its progress and drops', () => {
     expect(packages.dropFiles([{ name: 'show.TAVELO', path: '/d/show.TAVELO' } as never, { name: 'song.wav' }])).toBe(true);
     expect(driver.state.infoNotice).toBe(ONE_PACKAGE_DROP_MESSAGE);
     expect(packages.dropFiles([{ name: 'show.tavelo' }])).toBe(true);
+    await driver.settle();
     expect(driver.state.errorNotice).toBe(DROPPED_PACKAGE_UNREADABLE_MESSAGE);
+    expect(driver.state.packageMode).toBeNull();
     expect(host.count('previewShowImport')).toBe(0);
 
     expect(packages.dropFiles([{ name: 'show.Tavelo', path: '/d/show.Tavelo' } as never])).toBe(true);
-    expect(driver.state.packageMode).toBe('import');
+    expect(packages.dropFiles([{ name: 'other.tavelo', path: '/d/other.tavelo' } as never])).toBe(true);
+    expect(driver.state.infoNotice).toBe(PACKAGE_WINDOW_OPEN_MESSAGE);
     await driver.settle();
+    expect(driver.state.packageMode).toBe('import');
     expect(host.next('previewShowImport').args[0]).toBe('/d/show.Tavelo');
     expect(packages.dropFiles([{ name: 'song.wav' }])).toBe(true);
     expect(driver.state.infoNotice).toBe(PACKAGE_WINDOW_OPEN_MESSAGE);

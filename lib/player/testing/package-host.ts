@@ -54,6 +54,7 @@ export class FakePackageHost {
         return () => this.progressHandlers.delete(handler);
       },
       getPathForFile: (file: unknown) => (file as { path?: string }).path ?? '',
+      droppedFilePath: async (file: unknown) => (file as { path?: string }).path ?? '',
     } as Partial<DesktopBridge>;
     for (const name of without) delete (all as Record<string, unknown>)[name];
     return all;
