@@ -134,7 +134,7 @@ async function setLibrary(shows: { name: string; categories: string[]; cards: { 
 }
 
 const harness = { player, importFiles, setLibrary, overlayMessages, cardStates: () => Object.fromEntries(cardStates) };
-(window as unknown as { taveloHarness: typeof harness }).taveloHarness = harness;
+(window as unknown as { taveloPackages: typeof harness }).taveloPackages = harness;
 
 window.addEventListener('dragover', (event) => event.preventDefault());
 window.addEventListener('drop', (event) => {

@@ -68,9 +68,13 @@ export interface PlayerHost {
   kill(): void;
 }
 
+let starts = 0;
+
 export async function startPlayerHost(dataDir: string, name: HarnessName = 'player'): Promise<PlayerHost> {
   const root = await playerAppRoot(name);
-  const host = (await import(pathToFileURL(join(root, 'dist/host/main.js')).href)) as typeof HostMain;
+  // A module instance of its own per start, as a host process of its own would have (the host
+  // keeps per-process records, such as its show-package temporary session).
+  const host = (await import(`${pathToFileURL(join(root, 'dist/host/main.js')).href}?start=${(starts += 1)}`)) as typeof HostMain;
   const exits: number[] = [];
   const running = await host.runHost({
     env: { ...process.env, TAVELO_USER_DATA_DIR: dataDir },
