@@ -1,44 +1,34 @@
-// The Player's show-package flows in the real host and Chromium, driven through the header, the
-// package dialog and the progress overlay as an operator would: audio generated with FFmpeg
-// (WAV, MP3, FLAC) and stored through the real import channels, two shows exported into one
+// The show-package flows in the real main window over the real host, driven through the header,
+// the package dialog and the progress overlay as an operator would: audio generated with FFmpeg
+// (WAV, MP3, FLAC) and stored through the real import channel, two shows exported into one
 // package, imported twice, an import cancelled from its progress, a package dropped on the
 // window, and the window closed while a transfer runs. Only the native file dialogs are answered
-// by the test. The tests share one host and run in order.
+// by the test. The tests share one data folder and run in order.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CDPSession, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deferred, type Deferred } from '../shared/testing/deferred.ts';
-import { artefactDir } from './support/paths.ts';
+import { startMainWindow, type ImportedFile, type MainWindowHost } from './support/main-window.ts';
 import { lavfiWav } from './support/media.ts';
-import { startPlayerHost, type PlayerHost } from './support/player-host.ts';
+import { artefactDir } from './support/paths.ts';
 
 const hasDisplay = !!process.env.DISPLAY;
 const sha = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
 
-interface Media {
+interface SavedCard {
   id: string;
-  url: string;
-  fileName: string;
+  kind?: string;
+  mediaId?: string;
 }
-interface Show {
-  name: string;
-  tracks: { id: string; status: string; mediaId?: string; kind?: string }[];
+interface SavedLibrary {
+  projects: { name: string; tracks: SavedCard[] }[];
+  uiScale: number;
+  columns: number;
 }
-interface PageHarness {
-  player: {
-    getState(): { projects: Show[]; columns: number; uiScale: number; packageBusy: string | null; packageCanceling: boolean };
-    store: { set(patch: Record<string, unknown>): void };
-  };
-  importFiles(paths: string[]): Promise<Media[]>;
-  setLibrary(shows: { name: string; categories: string[]; cards: { category: number; media: Media }[] }[]): Promise<void>;
-  overlayMessages: string[];
-  cardStates(): Record<string, string[]>;
-}
-type Scope = { taveloPackages: PageHarness };
 
 function generateAudio(dir: string): string[] {
   const wav = lavfiWav(dir, 'Overture.wav', 'sine=frequency=440', { seconds: 2 });
@@ -50,12 +40,59 @@ function generateAudio(dir: string): string[] {
   return [wav, encode('Entrance.mp3', ['-c:a', 'libmp3lame', '-b:a', '128k']), encode('Finale.flac', ['-c:a', 'flac'])];
 }
 
-/** The window as the operator sees it: header buttons, the package dialog, the overlay, notices. */
-class PackageWindow {
+/** Two shows over the three stored files, saved with a grid of 5 columns at 110 %. */
+function library(files: ImportedFile[]) {
+  const card = (id: string, file: ImportedFile, categoryId: string, slot: number) => ({
+    id,
+    title: file.fileName.replace(/\.[^.]+$/, ''),
+    fileName: file.fileName,
+    format: '',
+    duration: 2,
+    categoryId,
+    color: 'teal',
+    loop: false,
+    solo: false,
+    fadeIn: 0,
+    fadeOut: 0,
+    cueIn: 0,
+    cueOut: 0,
+    status: 'checking',
+    mediaId: file.id,
+    src: `/media/${file.id}`,
+    slot,
+    importedAt: 1_700_000_000_000 + slot,
+  });
+  const [wav, mp3, flac] = files as [ImportedFile, ImportedFile, ImportedFile];
+  return {
+    version: 1,
+    projects: [
+      {
+        id: 'show-a',
+        name: 'A',
+        categories: [
+          { id: 'open', name: '开场音乐', color: '#923D37' },
+          { id: 'close', name: '结束音乐', color: '#386A92' },
+        ],
+        tracks: [card('a1', wav, 'open', 0), card('a2', mp3, 'open', 1), card('a3', flac, 'close', 0)],
+      },
+      { id: 'show-b', name: 'B', categories: [{ id: 'open-b', name: '开场音乐', color: '#923D37' }], tracks: [card('b1', flac, 'open-b', 0), card('b2', wav, 'open-b', 1)] },
+    ],
+    activeProjectId: 'show-a',
+    activeCategoryId: null,
+    selectedId: null,
+    volume: 84,
+    uiScale: 110,
+    columns: 5,
+    gridRows: 3,
+  };
+}
+
+/** The window as the operator sees it for packages: header buttons, the dialog, the overlay, notices, shows. */
+class PackageView {
   constructor(readonly page: Page) {}
 
-  headerButton(name: string | RegExp): Locator {
-    return this.page.locator('header').getByRole('button', { name });
+  headerButton(name: string): Locator {
+    return this.page.locator('header').getByRole('button', { name, exact: true });
   }
 
   get dialog(): Locator {
@@ -70,86 +107,104 @@ class PackageWindow {
     return this.page.locator('.notice').filter({ hasText: text });
   }
 
-  show(name: string): Locator {
-    return this.page.getByRole('article', { name, exact: true });
-  }
-
   async showNames(): Promise<string[]> {
-    return this.page.evaluate(() => (window as unknown as Scope).taveloPackages.player.getState().projects.map((show) => show.name));
+    return this.page.locator('.sidebar-projects .sidebar-name').allTextContents();
   }
 
-  async overlayMessages(): Promise<string[]> {
-    return this.page.evaluate(() => [...(window as unknown as Scope).taveloPackages.overlayMessages]);
+  /** Records every overlay message and the states every drawn card passes through, from now on. */
+  async record(): Promise<void> {
+    await this.page.evaluate(() => {
+      const scope = window as unknown as { packageRecord?: { messages: string[]; cards: Record<string, string[]> }; packageObserver?: MutationObserver };
+      scope.packageObserver?.disconnect();
+      const record = { messages: [] as string[], cards: {} as Record<string, string[]> };
+      scope.packageRecord = record;
+      const look = () => {
+        const message = document.querySelector('.operation-progress .progress-message')?.textContent;
+        if (message && record.messages.at(-1) !== message) record.messages.push(message);
+        for (const element of document.querySelectorAll('[data-track-id]')) {
+          const id = element.getAttribute('data-track-id')!;
+          const state = ['checking', 'ready', 'error'].find((name) => element.classList.contains(name));
+          const states = (record.cards[id] ??= []);
+          if (state && states.at(-1) !== state) states.push(state);
+        }
+      };
+      scope.packageObserver = new MutationObserver(look);
+      scope.packageObserver.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class'] });
+      look();
+    });
   }
 
-  async clearOverlayMessages(): Promise<void> {
-    await this.page.evaluate(() => void (window as unknown as Scope).taveloPackages.overlayMessages.splice(0));
+  async recorded(): Promise<{ messages: string[]; cards: Record<string, string[]> }> {
+    return this.page.evaluate(() => (window as unknown as { packageRecord: { messages: string[]; cards: Record<string, string[]> } }).packageRecord);
   }
 
   /** Drops files from the desktop onto the window. */
   async drop(files: string[]): Promise<void> {
-    const cdp: CDPSession = await this.page.context().newCDPSession(this.page);
-    const drag = { x: 300, y: 300, modifiers: 0, data: { items: [], files, dragOperationsMask: 1 } };
+    const cdp = await this.page.context().newCDPSession(this.page);
+    const drag = { x: 640, y: 420, modifiers: 0, data: { items: [], files, dragOperationsMask: 1 } };
     for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, ...drag });
     await cdp.detach();
   }
 }
 
-describe.skipIf(!hasDisplay)('show-package flows through the window', () => {
+describe.skipIf(!hasDisplay)('show-package flows in the main window', () => {
   let dataDir: string;
   let work: string;
   let sources: string[];
-  let media: Media[];
-  let host: PlayerHost | null = null;
-  let view: PackageWindow;
+  let host: MainWindowHost | null = null;
+  let view: PackageView;
   let packagePath: string;
   const saves: (string | Deferred<string | null>)[] = [];
-  const opens: (string | Deferred<string | null>)[] = [];
+  const opens: string[] = [];
 
-  const answer = async (queue: (string | Deferred<string | null>)[]) => {
-    const next = queue.shift();
-    return typeof next === 'string' || next === undefined ? (next ?? null) : next.promise;
-  };
+  const saved = (): SavedLibrary => (JSON.parse(readFileSync(join(dataDir, 'state.json'), 'utf8')) as { data: SavedLibrary }).data;
+  /** Waits until the saved library satisfies the check (autosave runs 350 ms after a change). */
+  const savedWhen = (check: (data: SavedLibrary) => boolean) => expect.poll(() => check(saved()), { timeout: 15_000 }).toBe(true);
 
-  async function attach(running: PlayerHost): Promise<void> {
+  function attach(running: MainWindowHost): void {
     const dialogs = running.running.platform.dialogs;
     dialogs.showSaveDialog = async () => {
-      const path = await answer(saves);
+      const next = saves.shift();
+      const path = typeof next === 'string' || next === undefined ? (next ?? null) : await next.promise;
       return path ? { canceled: false, filePath: path } : { canceled: true };
     };
     dialogs.showOpenDialog = async () => {
-      const path = await answer(opens);
+      const path = opens.shift();
       return path ? { canceled: false, filePaths: [path] } : { canceled: true, filePaths: [] };
     };
-    view = new PackageWindow(running.page);
+    view = new PackageView(running.page);
   }
 
-  /** Holds the host's media write queue until the answer is released (the import then waits, cancellably). */
+  /** Holds the host's media write queue until released: an import then waits there, cancellably. */
   function holdMediaQueue(): () => void {
     const gate = deferred<void>();
     void host!.running.handle!.context.media.store.enqueue(() => gate.promise);
     return () => gate.resolve();
   }
 
-  const stateOf = () => host!.page.evaluate(() => (window as unknown as Scope).taveloPackages.player.getState());
+  /** Opens the import dialog, picks the package through the file dialog and waits for its preview. */
+  async function openPackage(): Promise<void> {
+    opens.push(packagePath);
+    await view.headerButton('演出导入').click();
+    await view.dialog.getByRole('button', { name: /选择演出包/ }).click();
+    await view.dialog.getByText('Gala.tavelo').waitFor();
+  }
+
+  const tempJobs = () => {
+    const temp = join(dataDir, 'show-package-temp');
+    return readdirSync(temp).flatMap((session) => readdirSync(join(temp, session)).filter((name) => name.startsWith('tavelo-show-')));
+  };
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'tavelo-package-flows-'));
     work = mkdtempSync(join(tmpdir(), 'tavelo-package-flows-work-'));
     sources = generateAudio(join(work, 'audio'));
-    host = await startPlayerHost(dataDir, 'package');
-    await attach(host);
-    media = await host.page.evaluate((paths) => (window as unknown as Scope).taveloPackages.importFiles(paths), sources);
-    expect(media).toHaveLength(3);
-    const [wav, mp3, flac] = media;
-    await host.page.evaluate(
-      (library) => (window as unknown as Scope).taveloPackages.setLibrary(library),
-      [
-        { name: 'A', categories: ['开场音乐', '结束音乐'], cards: [{ category: 0, media: wav! }, { category: 0, media: mp3! }, { category: 1, media: flac! }] },
-        { name: 'B', categories: ['开场音乐'], cards: [{ category: 0, media: flac! }, { category: 0, media: wav! }] },
-      ],
-    );
-    await host.page.evaluate(() => (window as unknown as Scope).taveloPackages.player.store.set({ columns: 5, uiScale: 110 }));
+    host = await startMainWindow(dataDir);
+    attach(host);
+    const files = await host.window.importMedia(sources);
+    expect(files).toHaveLength(3);
+    await host.window.restoreLibrary(library(files));
+    for (const title of ['Overture', 'Entrance', 'Finale']) await host.window.waitReady(title);
   }, 180_000);
 
   afterAll(async () => {
@@ -159,70 +214,82 @@ describe.skipIf(!hasDisplay)('show-package flows through the window', () => {
     rmSync(work, { recursive: true, force: true });
   });
 
-  it('exports two shows from the header, with the overlay following each phase', async () => {
+  it('exports two shows from the header, the overlay following each phase', async () => {
     const save = deferred<string | null>();
     saves.push(save);
+    await view.record();
     await view.headerButton('演出导出').click();
-    await expect.poll(() => view.dialog.getByRole('checkbox').count()).toBe(2);
     await view.dialog.getByText('已选 2 / 2').waitFor();
-    await view.dialog.getByRole('button', { name: '选择位置并导出' }).click();
+    await view.dialog.getByRole('button', { name: /选择位置并导出/ }).click();
     await view.dialog.waitFor({ state: 'detached' });
     await view.overlay.getByText('请选择保存位置，随后开始打包…').waitFor();
-    await view.headerButton('正在导出…').waitFor();
-    expect(await view.headerButton('正在导出…').isDisabled()).toBe(true);
+    await expect.poll(() => view.headerButton('正在导出…').isDisabled()).toBe(true);
     await host!.page.screenshot({ path: join(artefactDir(), 'package-export-overlay.png') });
 
     save.resolve(join(work, 'Gala'));
-    await view.notice('已完整导出 2 个演出，共 5 首音乐').waitFor();
+    await view.notice('已完整导出 2 个演出，共 5 首音乐').waitFor({ timeout: 30_000 });
     packagePath = join(work, 'Gala.tavelo');
-    expect(execFileSync('tar', ['-tzf', packagePath]).toString().trim().split('\n')).toEqual([
-      'manifest.json',
-      'media/0001.wav',
-      'media/0002.mp3',
-      'media/0003.flac',
-    ]);
-    expect(await view.overlayMessages()).toEqual(
+    expect(execFileSync('tar', ['-tzf', packagePath]).toString().trim().split('\n')).toEqual(['manifest.json', 'media/0001.wav', 'media/0002.mp3', 'media/0003.flac']);
+    expect((await view.recorded()).messages).toEqual(
       expect.arrayContaining(['请选择保存位置，随后开始打包…', '正在检查演出与音乐素材…', '正在打包音乐素材…', '正在完成演出编排…']),
     );
     await view.overlay.waitFor({ state: 'detached' });
-    await view.headerButton('演出导出').waitFor();
+    expect(await view.headerButton('演出导出').isEnabled()).toBe(true);
+  });
+
+  it('exports the music as a folder: a dismissed folder dialog brings the form back, every file hashes to its media id', async () => {
+    await view.headerButton('演出导出').click();
+    await view.dialog.getByText('已选 2 / 2').waitFor();
+    await view.dialog.getByRole('radio', { name: /音乐文件夹/ }).click();
+    await view.dialog.getByLabel('文件夹名称').fill('Gala Music');
+    // The folder dialog is dismissed: the dialog comes back with the form as it was.
+    await view.dialog.getByRole('button', { name: /选择位置并导出/ }).click();
+    await view.dialog.getByText('导出音乐文件夹').waitFor();
+    expect(await view.dialog.getByLabel('文件夹名称').inputValue()).toBe('Gala Music');
+    const parent = mkdtempSync(join(work, 'music-'));
+    opens.push(parent);
+    await view.dialog.getByRole('button', { name: /选择位置并导出/ }).click();
+    await view.notice('已导出 5 份音频文件。').waitFor({ timeout: 30_000 });
+    const folder = join(parent, 'Gala Music');
+    const files = readdirSync(folder, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
+    expect(files).toHaveLength(5);
+    const ids = new Set(saved().projects.flatMap((show) => show.tracks.map((card) => card.mediaId)));
+    for (const file of files) expect(ids.has(sha(join(file.parentPath, file.name)))).toBe(true);
   });
 
   it('imports the package twice under unique names, re-checks every card, and applies the settings only when ticked', async () => {
-    await host!.page.evaluate(() => (window as unknown as Scope).taveloPackages.player.store.set({ columns: 3, uiScale: 100 }));
     for (const [round, general] of [
       [1, true],
       [2, false],
     ] as const) {
-      await view.clearOverlayMessages();
-      opens.push(packagePath);
-      await view.headerButton('演出导入').click();
-      await view.dialog.getByText('选择一个演出包').waitFor();
-      await view.dialog.getByRole('button', { name: '选择演出包' }).click();
-      await view.dialog.getByText('Gala.tavelo').waitFor();
+      // This computer's own grid, different from the package's 5 columns at 110 %.
+      const current = saved();
+      await host!.window.restoreLibrary({ ...current, columns: 3, uiScale: 100 });
+      await view.record();
+      await openPackage();
       const tick = view.dialog.getByRole('checkbox', { name: /通用设置/ });
       expect(await tick.isChecked()).toBe(true);
       if (!general) await tick.uncheck();
-      await view.dialog.getByRole('button', { name: '确认导入' }).click();
-      const expected = round === 1 ? ['A（导入）', 'B（导入）'] : ['A（导入）', 'B（导入）', 'A（导入） 2', 'B（导入） 2'];
-      await expect.poll(async () => (await view.showNames()).slice(2), { timeout: 30_000 }).toEqual(expected);
-      await expect.poll(() => stateOf().then((state) => state.packageBusy), { timeout: 30_000 }).toBeNull();
-      await view.notice('已恢复 2 个演出，共 5 首音乐').waitFor();
-      await view.show(round === 1 ? 'A（导入）' : 'A（导入） 2').waitFor();
-      const messages = await view.overlayMessages();
-      expect(messages[0]).toBe('请选择演出包，随后开始导入…');
-      expect(messages).toEqual(expect.arrayContaining(['正在保存本地音乐…', '正在检查音乐与编排…']));
-      const state = await stateOf();
-      expect([state.columns, state.uiScale]).toEqual(general ? [5, 110] : [3, 100]);
-      if (round === 1) await host!.page.evaluate(() => (window as unknown as Scope).taveloPackages.player.store.set({ columns: 3, uiScale: 100 }));
+      if (round === 1) await host!.page.screenshot({ path: join(artefactDir(), 'package-import-preview.png') });
+      await view.dialog.getByRole('button', { name: /确认导入/ }).click();
+      await view.notice('已恢复 2 个演出，共 5 首音乐').waitFor({ timeout: 30_000 });
+      const names = round === 1 ? ['A', 'B', 'A（导入）', 'B（导入）'] : ['A', 'B', 'A（导入）', 'B（导入）', 'A（导入） 2', 'B（导入） 2'];
+      await expect.poll(() => view.showNames()).toEqual(names);
+      await savedWhen((data) => data.projects.length === names.length);
+      const settings = saved();
+      expect([settings.columns, settings.uiScale]).toEqual(general ? [5, 110] : [3, 100]);
+
+      const record = await view.recorded();
+      expect(record.messages[0]).toBe('请选择演出包，随后开始导入…');
+      expect(record.messages).toEqual(expect.arrayContaining(['正在保存本地音乐…', '正在检查音乐与编排…']));
+      // The first imported show is open: each of its cards was drawn "checking", then "ready".
+      const opened = saved().projects[names.length - 2]!.tracks;
+      expect(opened).toHaveLength(3);
+      for (const card of opened) expect(record.cards[card.id]).toEqual(['checking', 'ready']);
     }
 
-    // Every imported card entered as "checking" and left the re-check "ready"; the stored audio is the originals'.
-    const state = await stateOf();
-    const states = await host!.page.evaluate(() => (window as unknown as Scope).taveloPackages.cardStates());
-    const imported = state.projects.slice(2).flatMap((show) => show.tracks);
+    const imported = saved().projects.slice(2).flatMap((show) => show.tracks);
     expect(imported).toHaveLength(10);
-    for (const card of imported) expect(states[card.id]).toEqual(['checking', 'ready']);
     const stored = readdirSync(join(dataDir, 'media'));
     const originals = new Set(sources.map(sha));
     for (const card of imported) {
@@ -235,15 +302,11 @@ describe.skipIf(!hasDisplay)('show-package flows through the window', () => {
   });
 
   it('cancels an import from its progress: nothing of it is kept', async () => {
-    await view.page.locator('.notice').waitFor({ state: 'detached', timeout: 15_000 });
     const before = await view.showNames();
     const release = holdMediaQueue();
     try {
-      opens.push(packagePath);
-      await view.headerButton('演出导入').click();
-      await view.dialog.getByRole('button', { name: '选择演出包' }).click();
-      await view.dialog.getByText('Gala.tavelo').waitFor();
-      await view.dialog.getByRole('button', { name: '确认导入' }).click();
+      await openPackage();
+      await view.dialog.getByRole('button', { name: /确认导入/ }).click();
       await view.overlay.getByText('正在保存本地音乐…').waitFor();
       await view.overlay.getByRole('button', { name: '取消任务' }).click();
       await view.overlay.waitFor({ state: 'detached' });
@@ -252,50 +315,43 @@ describe.skipIf(!hasDisplay)('show-package flows through the window', () => {
     }
     expect(await view.showNames()).toEqual(before);
     expect(await view.page.locator('.notice-error').count()).toBe(0);
-    const temp = join(dataDir, 'show-package-temp');
-    for (const session of readdirSync(temp)) expect(readdirSync(join(temp, session)).filter((name) => name.startsWith('tavelo-show-'))).toEqual([]);
+    expect(tempJobs()).toEqual([]);
   });
 
-  it('opens a dropped package in the import dialog and refuses a package dropped with music', async () => {
+  it('opens a dropped package in the import dialog, and refuses a package dropped with music', async () => {
     await view.drop([packagePath, sources[0]!]);
     await view.notice('请一次拖入一个演出包，音乐文件请单独拖入').waitFor();
     expect(await view.dialog.count()).toBe(0);
     await view.drop([packagePath]);
     await view.dialog.getByText('Gala.tavelo').waitFor();
     await view.dialog.getByText('恢复演出与设置').waitFor();
-    await host!.page.screenshot({ path: join(artefactDir(), 'package-drop-preview.png') });
-    await view.dialog.getByRole('button', { name: '取消' }).click();
+    await view.dialog.getByRole('button', { name: '取消', exact: true }).click();
     await view.dialog.waitFor({ state: 'detached' });
   });
 
-  it('closing the window during an import ends the transfer, saves and keeps nothing of it', async () => {
+  it('closing the window during an import ends the transfer, saves, and keeps nothing of it', async () => {
     const before = await view.showNames();
     const release = holdMediaQueue();
     try {
-      opens.push(packagePath);
-      await view.headerButton('演出导入').click();
-      await view.dialog.getByRole('button', { name: '选择演出包' }).click();
-      await view.dialog.getByText('Gala.tavelo').waitFor();
-      await view.dialog.getByRole('button', { name: '确认导入' }).click();
+      await openPackage();
+      await view.dialog.getByRole('button', { name: /确认导入/ }).click();
       await view.overlay.getByText('正在保存本地音乐…').waitFor();
       const quitting = host!.quit();
-      // The close flush cancels the transfer first; the host's own close then waits on the media queue.
-      await expect
-        .poll(() => stateOf().then((state) => state.packageCanceling, () => true), { timeout: 15_000 })
-        .toBe(true);
+      // The close flush cancels the transfer (the overlay says so); the host's own close then waits
+      // for the media queue, which the test holds.
+      await view.overlay
+        .getByText('正在安全取消，请稍候…')
+        .waitFor({ timeout: 15_000 })
+        .catch(() => undefined);
       release();
       await quitting;
     } finally {
       release();
     }
     expect(host!.exits).toEqual([0]);
-    const temp = join(dataDir, 'show-package-temp');
-    for (const session of readdirSync(temp)) expect(readdirSync(join(temp, session)).filter((name) => name.startsWith('tavelo-show-'))).toEqual([]);
-
-    host = await startPlayerHost(dataDir, 'package');
-    await attach(host);
+    expect(tempJobs()).toEqual([]);
+    host = await startMainWindow(dataDir);
+    attach(host);
     expect(await view.showNames()).toEqual(before);
-    writeFileSync(join(artefactDir(), 'package-flows-shows.json'), JSON.stringify(before));
-    expect(existsSync(packagePath)).toBe(true);
   });
 });

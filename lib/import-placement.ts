@@ -14,9 +14,13 @@ export interface ImportTarget {
   categoryId: string;
   /** The grid whose coordinates `slot` and the anchor refer to. */
   scope: 'category' | 'all';
+  /** The show had no category when the target was made: a category with `categoryId` may be created. */
+  allowCreateCategory?: boolean;
   anchorId?: string;
   placement?: Placement;
   slot?: number;
+  /** A dropped folder's name: its category is created under `categoryId`. */
+  newCategoryName?: string;
 }
 
 const MAX_ARRANGED_CARDS = MAX_ALL_TRACK_SLOT + 1;

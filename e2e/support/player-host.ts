@@ -13,13 +13,10 @@ import { distDir, repoRoot } from './paths.ts';
 
 export const WINDOW_TITLE = '青枫声社 Tavelodeck';
 
-export type HarnessName = 'player' | 'package';
+let appRoot: Promise<string> | null = null;
 
-const appRoots = new Map<HarnessName, Promise<string>>();
-
-/** The built application plus one harness page ("/harness/<name>.html"), once per test process. */
-export function playerAppRoot(name: HarnessName = 'player'): Promise<string> {
-  let appRoot = appRoots.get(name);
+/** The built application plus the harness, once per test process. */
+export function playerAppRoot(): Promise<string> {
   appRoot ??= (async () => {
     const root = mkdtempSync(join(tmpdir(), 'tavelo-player-app-'));
     cpSync(join(repoRoot, 'package.json'), join(root, 'package.json'));
@@ -32,32 +29,29 @@ export function playerAppRoot(name: HarnessName = 'player'): Promise<string> {
     const harness = join(root, 'dist/client/harness');
     await build({
       absWorkingDir: repoRoot,
-      entryPoints: [join(repoRoot, `e2e/support/${name}-harness.tsx`)],
-      outfile: join(harness, `${name}.js`),
+      entryPoints: [join(repoRoot, 'e2e/support/player-harness.tsx')],
+      outfile: join(harness, 'player.js'),
       bundle: true,
       format: 'esm',
       platform: 'browser',
       target: 'chrome120',
       jsx: 'automatic',
       define: { 'process.env.NODE_ENV': '"production"', __TAVELO_INSTALLED_BUILD__: 'false' },
-      loader: { '.json': 'json', '.png': 'file' },
+      loader: { '.json': 'json' },
       logLevel: 'warning',
     });
-    const { existsSync, writeFileSync } = await import('node:fs');
-    const styles = existsSync(join(harness, `${name}.css`)) ? `<link rel="stylesheet" href="/fonts/fonts.css"><link rel="stylesheet" href="${name}.css">` : '';
+    const { writeFileSync } = await import('node:fs');
     writeFileSync(
-      join(harness, `${name}.html`),
-      `<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8"><title>青枫声社 Tavelodeck</title>${styles}</head><body><div id="root"></div><script type="module" src="${name}.js"></script></body></html>`,
+      join(harness, 'player.html'),
+      '<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8"><title>青枫声社 Tavelodeck</title></head><body><div id="root"></div><script type="module" src="player.js"></script></body></html>',
     );
     return root;
   })();
-  appRoots.set(name, appRoot);
   return appRoot;
 }
 
 export interface PlayerHost {
   page: Page;
-  running: Awaited<ReturnType<typeof HostMain.runHost>>;
   origin: string;
   exits: number[];
   dataDir: string;
@@ -68,13 +62,9 @@ export interface PlayerHost {
   kill(): void;
 }
 
-let starts = 0;
-
-export async function startPlayerHost(dataDir: string, name: HarnessName = 'player'): Promise<PlayerHost> {
-  const root = await playerAppRoot(name);
-  // A module instance of its own per start, as a host process of its own would have (the host
-  // keeps per-process records, such as its show-package temporary session).
-  const host = (await import(`${pathToFileURL(join(root, 'dist/host/main.js')).href}?start=${(starts += 1)}`)) as typeof HostMain;
+export async function startPlayerHost(dataDir: string): Promise<PlayerHost> {
+  const root = await playerAppRoot();
+  const host = (await import(pathToFileURL(join(root, 'dist/host/main.js')).href)) as typeof HostMain;
   const exits: number[] = [];
   const running = await host.runHost({
     env: { ...process.env, TAVELO_USER_DATA_DIR: dataDir },
@@ -87,13 +77,12 @@ export async function startPlayerHost(dataDir: string, name: HarnessName = 'play
   const origin = context.state.localOrigin;
   await page.evaluate((url) => {
     location.href = url;
-  }, `${origin}/harness/${name}.html`);
-  await page.waitForURL(`${origin}/harness/${name}.html`);
+  }, `${origin}/harness/player.html`);
+  await page.waitForURL(`${origin}/harness/player.html`);
   await page.waitForFunction(() => document.documentElement.dataset.harnessReady === 'true', undefined, { timeout: 30_000 });
   const harness = new PlayerHarnessPage(page);
   return {
     page,
-    running,
     origin,
     exits,
     dataDir,

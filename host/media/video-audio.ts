@@ -4,7 +4,7 @@
 import { lstat, realpath, rm, stat } from 'node:fs/promises';
 import { basename, extname, isAbsolute, join } from 'node:path';
 import { tmpdir } from 'node:os';
-import videoFormats from './video-formats.json' with { type: 'json' };
+import videoFormats from '../../shared/video-formats.json' with { type: 'json' };
 import { AudioError, abortableRead, audioError, isCancellation, throwIfAborted } from './audio-errors.ts';
 import { cleanupAudioOutput, createAudioJobDirectory, createTail, startAudioProcess } from './audio-process.ts';
 import type { AudioProcessOptions } from './audio-process.ts';

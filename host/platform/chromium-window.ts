@@ -15,6 +15,7 @@ const BRIDGE_BINDING = '__taveloBridge';
 const OBSERVER_BINDING = '__taveloWindow';
 const OBSERVER_WORLD = 'tavelo-window';
 const DELIVER = 'function (message) { "use strict"; this(message); }';
+const DROP_LOOKUP_CHUNK = 32;
 
 /** The scripts the layer installs, read from the build output. */
 export interface PlatformScripts {
@@ -299,25 +300,34 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   async resolveDrop(contextId: number, count: number): Promise<void> {
-    const files = [];
-    for (let index = 0; index < Math.min(count, 10_000); index += 1) {
+    const lookup = async (index: number) => {
       try {
         const { result } = await this.session.send('Runtime.evaluate', {
           expression: `globalThis.__taveloDropped && globalThis.__taveloDropped[${index}]`,
           contextId,
         });
-        if (!result.objectId) continue;
-        const info = await this.session.send('DOM.getFileInfo', { objectId: result.objectId });
-        const meta = await this.session.send('Runtime.callFunctionOn', {
-          objectId: result.objectId,
-          functionDeclaration: 'function () { return { name: this.name, size: this.size, lastModified: this.lastModified }; }',
-          returnByValue: true,
-        });
+        if (!result.objectId) return null;
+        const [info, meta] = await Promise.all([
+          this.session.send('DOM.getFileInfo', { objectId: result.objectId }),
+          this.session.send('Runtime.callFunctionOn', {
+            objectId: result.objectId,
+            functionDeclaration: 'function () { return { name: this.name, size: this.size, lastModified: this.lastModified }; }',
+            returnByValue: true,
+          }),
+        ]);
         const value = meta.result.value as { name: string; size: number; lastModified: number };
-        if (info.path) files.push({ ...value, path: info.path });
+        return info.path ? { ...value, path: info.path } : null;
       } catch (error) {
         this.#log('dropped file lookup failed', error);
+        return null;
       }
+    };
+    // The lookups run a few dozen at a time: a drop of a thousand files settles within a second.
+    const files = [];
+    const total = Math.min(count, 10_000);
+    for (let start = 0; start < total; start += DROP_LOOKUP_CHUNK) {
+      const chunk = await Promise.all(Array.from({ length: Math.min(DROP_LOOKUP_CHUNK, total - start) }, (_unused, offset) => lookup(start + offset)));
+      for (const file of chunk) if (file) files.push(file);
     }
     this.endpoint.sendDroppedFiles(files);
   }

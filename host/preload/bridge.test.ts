@@ -233,23 +233,6 @@ describe('dropped audio', () => {
     expect(desktop.getPathForFile({})).toBe('');
     expect(sent).toEqual([]);
   });
-
-  it('answers a dropped file\'s path once the drop\'s paths have arrived', async () => {
-    const paths = new Map<unknown, string>();
-    const file = { name: 'show.tavelo' };
-    let settle!: () => void;
-    const { desktop } = setup({
-      pathForFile: (item) => paths.get(item) ?? '',
-      settleDroppedFiles: () => new Promise<void>((resolve) => (settle = resolve)),
-    });
-    const answer = desktop.droppedFilePath(file);
-    paths.set(file, '/d/show.tavelo');
-    settle();
-    await expect(answer).resolves.toBe('/d/show.tavelo');
-    const none = desktop.droppedFilePath({});
-    settle();
-    await expect(none).resolves.toBe('');
-  });
 });
 
 describe('close responder', () => {

@@ -185,11 +185,8 @@ export function createDesktopBridge(transport: BridgeTransport, env: BridgeEnvir
     arch: env.arch,
     initialUiPreferences,
     getPathForFile: (file: unknown) => pathOf(file),
-    droppedFilePath: async (file: unknown) => {
-      const known = pathOf(file);
-      if (known) return known;
+    settleDroppedFiles: async () => {
       await env.settleDroppedFiles?.();
-      return pathOf(file);
     },
     onBeforeClose: (handler: unknown) => {
       if (typeof handler !== 'function') throw new TypeError(CLOSE_HANDLER_INVALID);

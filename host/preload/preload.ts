@@ -19,6 +19,10 @@ interface PreloadConfig {
 
 declare const __TAVELO_BRIDGE__: PreloadConfig;
 
+const DROP_LOOKUP_BASE_MS = 1500;
+const DROP_LOOKUP_PER_FILE_MS = 4;
+const DROP_LOOKUP_MAX_MS = 10_000;
+
 interface ReplyMessage {
   k: 'reply';
   id: number;
@@ -168,28 +172,34 @@ class DesktopObject {
         reject(new ErrorCtor(remoteErrorMessage(channel, (error as Error).message)));
         return;
       }
-      if (text.length <= config.largeBodyBytes) {
-        send(stringify({ k: 'invoke', id, ch: channel, body: text }));
-        return;
-      }
-      hello
-        .then(() =>
-          fetchText(bodyUrl, {
-            method: 'POST',
-            headers: { [config.secretHeader]: secret, 'content-type': 'application/json' },
-            // A Blob body: a text body would also be copied into the engine's request
-            // events to the host, doubling the traffic on the protocol pipe.
-            body: new BlobCtor([text], { type: 'application/json' }),
-            cache: 'no-store',
-          }),
-        )
-        .then(
-          (ticket) => send(stringify({ k: 'invoke', id, ch: channel, ticket })),
-          (error: Error) => {
-            delete pending[id];
-            reject(new ErrorCtor(remoteErrorMessage(channel, error.message)));
-          },
-        );
+      const dispatch = () => {
+        if (text.length <= config.largeBodyBytes) {
+          send(stringify({ k: 'invoke', id, ch: channel, body: text }));
+          return;
+        }
+        hello
+          .then(() =>
+            fetchText(bodyUrl, {
+              method: 'POST',
+              headers: { [config.secretHeader]: secret, 'content-type': 'application/json' },
+              // A Blob body: a text body would also be copied into the engine's request
+              // events to the host, doubling the traffic on the protocol pipe.
+              body: new BlobCtor([text], { type: 'application/json' }),
+              cache: 'no-store',
+            }),
+          )
+          .then(
+            (ticket) => send(stringify({ k: 'invoke', id, ch: channel, ticket })),
+            (error: Error) => {
+              delete pending[id];
+              reject(new ErrorCtor(remoteErrorMessage(channel, error.message)));
+            },
+          );
+      };
+      // Requests after a drop wait until the drop's paths are known (bounded), so a handler
+      // that awaits any request before reading them finds them.
+      if (dropSettled) dropSettled.then(dispatch);
+      else dispatch();
     });
   }
 
@@ -234,18 +244,29 @@ class DesktopObject {
   defineProperty(window, 'taveloDesktop', { value: taveloDesktop, enumerable: true });
   defineProperty(window, 'taveloProAudio', { value: taveloProAudio, enumerable: true });
 
-  // A drop's paths arrive from the host shortly after the drop event.
+  // A drop's paths arrive from the host shortly after the drop event; the wait is bounded by
+  // the number of files the host looks up.
   apply(addListener, window, [
     'drop',
-    () => {
-      dropSettled = new PromiseCtor<void>((done) => {
+    (event: DragEvent) => {
+      let count = 0;
+      try {
+        count = event.dataTransfer ? event.dataTransfer.files.length : 0;
+      } catch {
+        count = 0;
+      }
+      if (!(count > 0)) return;
+      dropDone?.();
+      const settled = new PromiseCtor<void>((done) => {
         const finish = () => {
-          dropDone = null;
+          if (dropDone === finish) dropDone = null;
+          if (dropSettled === settled) dropSettled = null;
           done();
         };
         dropDone = finish;
-        setTimer(finish, 1500);
+        setTimer(finish, Math.min(DROP_LOOKUP_MAX_MS, DROP_LOOKUP_BASE_MS + count * DROP_LOOKUP_PER_FILE_MS));
       });
+      dropSettled = settled;
     },
     true,
   ]);

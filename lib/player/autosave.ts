@@ -60,6 +60,11 @@ export function installAutosave(ctx: PlayerContext): AutosaveCommands {
     h.persistenceTimer = null;
   };
 
+  ops.cancelAutosave = () => {
+    cancelTimer();
+    run += 1;
+  };
+
   const writePage = (snapshot: PersistedState) => {
     const storage = ctx.deps.storage;
     if (!storage) throw new Error('page storage unavailable');

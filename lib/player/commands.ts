@@ -1,66 +1,255 @@
 // The Player's commands as one table: a stable id, whether the command may run now, and what it
-// does. Keys, buttons and menus dispatch through it, so a refusal is decided in one place.
+// does. Keys, header and transport buttons, card menu items and the inspector all dispatch
+// through it, so a shortcut and its button can never drift apart and a refusal is decided in one
+// place. `keyboardCommands` presents the table to the keyboard dispatcher.
+import { isAudioTrack, type Track } from '../../shared/cue-items.ts';
+import { sequentialInCategory } from '../cue-navigation.ts';
+import type { KeyboardCommands } from '../keyboard-dispatcher.ts';
+import { quickPlayIndex } from '../quick-play.ts';
+import { displayShortcut, type ShortcutPlatform } from '../shortcuts.ts';
+import { translate } from '../i18n.ts';
+import { LOCKED_SEARCH_RESULT_MESSAGE } from './selection.ts';
+import { findProject } from './derived.ts';
 import type { Player } from './player.ts';
+import type { PlayerState } from './state.ts';
 
+export const OUTPUT_INTERRUPTED_MESSAGE = '音频输出被系统暂停，请检查声卡连接或系统声音设置';
+export const LEFT_FIELD_MESSAGE = '已离开输入框，再按 {0} 停止全部音乐';
+export const LOCATE_ERROR_LOCKED_MESSAGE = '异常音乐位于演出“{0}”，请关闭演出锁后查看';
+export const SELECT_ADJACENT_EVENT = 'tavelo-select-adjacent';
+export const SCROLL_LIBRARY_EVENT = 'tavelo-scroll-library';
+export const SCROLL_STEP_PX = 180;
+export const VOLUME_STEP = 5;
+const LOCATE_SCROLL_DELAY_MS = 80;
+
+/** What the table's gates read: the state of the moment plus the holders of work in progress. */
 export interface CommandView {
   showLocked: boolean;
   hydrated: boolean;
   settingsImportPending: boolean;
   storageRestartPending: boolean;
+  importBusy: boolean;
 }
 
 export interface PlayerCommand {
   readonly id: PlayerCommandId;
-  /** False while a gate of the Parts refuses the command (it would do nothing). */
+  /** False while a gate refuses the command silently (it would do nothing). */
   enabled(view: CommandView): boolean;
   perform(): void;
 }
 
 export type PlayerCommandId =
+  // the 18 shortcut actions
   | 'play'
   | 'toggle'
   | 'stop'
-  | 'stop-button'
   | 'previous'
   | 'next'
-  | 'toggle-sequence'
+  | 'select-previous'
+  | 'select-next'
+  | 'volume-up'
+  | 'volume-down'
+  | 'scroll-up'
+  | 'scroll-down'
+  | 'select-all'
+  | 'copy'
+  | 'paste'
+  | 'duplicate'
+  | 'delete'
   | 'clear-played'
-  | 'copy';
+  | 'toggle-sequence'
+  // keys with their own rules
+  | 'close-program'
+  | 'left-field'
+  | 'duck'
+  // buttons
+  | 'stop-button'
+  | 'restart-selection'
+  | 'locate-error'
+  | 'locate-track'
+  | 'open-settings'
+  | 'toggle-lock'
+  | 'export-show'
+  | 'import-show'
+  | 'import-files'
+  | 'toggle-fullscreen'
+  | 'minimize-window'
+  | 'toggle-maximize-window'
+  | 'close-window'
+  | 'delete-abnormal';
+
+/** A surface of the window that the Player does not hold itself (the startup announcement). */
+export interface WindowSurface {
+  shown(): boolean;
+  dismiss(): void;
+}
+
+export interface CommandHost {
+  /** The startup message, while the window composes it. */
+  startupMessage: WindowSurface | null;
+  /** Window events to the library ("tavelo-select-adjacent", "tavelo-scroll-library"). */
+  dispatchWindowEvent(name: string, detail: unknown): void;
+  /** The element of a card, for `locateFirstError` (nothing when the card is not drawn). */
+  cardElement(id: string): { scrollIntoView(options: ScrollIntoViewOptions): void; focus(options?: FocusOptions): void } | null;
+  platform(): string;
+}
 
 const always = () => true;
+/** The platform as the shortcut labels know it. */
+export const shortcutPlatform = (platform: string): ShortcutPlatform => (platform === 'darwin' || platform === 'win32' ? platform : 'web');
+const unlocked = (view: CommandView) => !view.showLocked;
 
 export function commandView(player: Player): CommandView {
   const { h } = player.context;
+  const state = player.getState();
   return {
-    showLocked: player.getState().showLocked,
-    hydrated: player.getState().hydrated,
+    showLocked: state.showLocked,
+    hydrated: state.hydrated,
     settingsImportPending: h.settingsImportPending,
     storageRestartPending: h.storageRestartPending,
+    importBusy: state.importBusy || h.importSession !== null,
   };
 }
 
+/** The first card in error: of the open show when it has one, else of the first show that has one. */
+export function firstErrorTarget(state: Pick<PlayerState, 'projects' | 'activeProjectId'>): { projectId: string; projectName: string; track: Track } | null {
+  const active = findProject(state.projects, state.activeProjectId);
+  const preferred = active?.tracks.find((card) => card.status === 'error');
+  if (active && preferred) return { projectId: active.id, projectName: active.name, track: preferred };
+  for (const show of state.projects) {
+    const card = show.tracks.find((entry) => entry.status === 'error');
+    if (card) return { projectId: show.id, projectName: show.name, track: card };
+  }
+  return null;
+}
+
 export function createCommandTable(player: Player): readonly PlayerCommand[] {
-  const { ops } = player;
+  const { ops, context: ctx } = player;
+  const host = player.surfaces;
+  const state = () => player.getState();
   const startsAllowed = (view: CommandView) => !view.storageRestartPending;
+
+  /** The dismissal chain of Escape: the first open surface closes instead of the stop. */
+  const escape = () => {
+    const s = state();
+    if (s.programSheetId !== null) {
+      player.closeProgramSheet();
+      return;
+    }
+    const startup = host.startupMessage;
+    if (startup?.shown()) {
+      startup.dismiss();
+      return;
+    }
+    if (s.quickPlayTrackId !== null) {
+      ctx.store.set({ quickPlayTrackId: null });
+      return;
+    }
+    if (s.packageMode !== null && !s.packageProgressHidden) {
+      player.packages.closePackageDialog();
+      return;
+    }
+    if (s.supportPanel !== null) {
+      ctx.store.set({ supportPanel: null });
+      return;
+    }
+    if (s.standbyRequest !== null) {
+      player.standby.closeStandbyDialog();
+      return;
+    }
+    if (s.dialog !== null && !s.dialogBusy) {
+      player.dialogs.closeDialog();
+      return;
+    }
+    player.transport.requestEscapeStopAll();
+  };
+
+  const locateFirstError = () => {
+    const s = state();
+    const target = firstErrorTarget(s);
+    if (!target) return;
+    if (target.projectId !== s.activeProjectId) {
+      if (s.showLocked) {
+        ops.notify(translate(LOCATE_ERROR_LOCKED_MESSAGE, ctx.preferences().locale, [target.projectName]), 'error');
+        return;
+      }
+      ops.setActiveProjectId(target.projectId);
+    }
+    ctx.store.set({ search: '' });
+    ops.setActiveCategoryId(target.track.categoryId || null);
+    ops.setSelectedId(target.track.id);
+    ops.setSelectedIds([target.track.id]);
+    ctx.h.selectionAnchor = target.track.id;
+    ctx.timers.setTimeout(() => {
+      const element = host.cardElement(target.track.id);
+      if (!element) return;
+      element.scrollIntoView({ behavior: 'smooth', block: 'center', inline: 'center' });
+      element.focus({ preventScroll: true });
+    }, LOCATE_SCROLL_DELAY_MS);
+  };
+
+  const selectAll = () => {
+    const s = state();
+    const visible = ops.visible();
+    if (s.showLocked && visible.some((card) => !findProject(s.projects, s.activeProjectId)?.tracks.includes(card))) {
+      ops.notify(LOCKED_SEARCH_RESULT_MESSAGE, 'info');
+      return;
+    }
+    player.selection.selectManyTracks(visible.map((card) => card.id));
+  };
+
   return Object.freeze([
     { id: 'play', enabled: startsAllowed, perform: () => ops.playSelectionCommand() },
     { id: 'toggle', enabled: (view) => !view.settingsImportPending, perform: () => ops.toggleCurrentPlayback() },
-    { id: 'stop', enabled: always, perform: () => player.transport.requestEscapeStopAll() },
-    { id: 'stop-button', enabled: always, perform: () => player.transport.requestStopAll() },
+    { id: 'stop', enabled: always, perform: escape },
     { id: 'previous', enabled: startsAllowed, perform: () => void ops.navigateTrack(-1) },
     { id: 'next', enabled: startsAllowed, perform: () => void ops.navigateTrack(1) },
+    { id: 'select-previous', enabled: always, perform: () => host.dispatchWindowEvent(SELECT_ADJACENT_EVENT, 'left') },
+    { id: 'select-next', enabled: always, perform: () => host.dispatchWindowEvent(SELECT_ADJACENT_EVENT, 'right') },
+    { id: 'volume-up', enabled: always, perform: () => player.output.changeVolume(state().volume + VOLUME_STEP) },
+    { id: 'volume-down', enabled: always, perform: () => player.output.changeVolume(state().volume - VOLUME_STEP) },
+    { id: 'scroll-up', enabled: always, perform: () => host.dispatchWindowEvent(SCROLL_LIBRARY_EVENT, -SCROLL_STEP_PX) },
+    { id: 'scroll-down', enabled: always, perform: () => host.dispatchWindowEvent(SCROLL_LIBRARY_EVENT, SCROLL_STEP_PX) },
+    { id: 'select-all', enabled: always, perform: selectAll },
+    { id: 'copy', enabled: always, perform: () => player.copies.copySelectedTracks() },
+    { id: 'paste', enabled: unlocked, perform: () => player.reorder.pasteCopiedTracks() },
+    { id: 'duplicate', enabled: always, perform: () => player.edits.duplicateSelectedTracks() },
+    { id: 'delete', enabled: unlocked, perform: () => player.dialogs.requestDeleteSelectedTracks() },
+    { id: 'clear-played', enabled: always, perform: () => player.resetPlayedTracks() },
     {
       id: 'toggle-sequence',
       enabled: always,
       perform: () => {
-        const state = player.getState();
-        const show = state.projects.find((project) => project.id === state.activeProjectId);
-        const on = show?.sequential === true && (show.sequentialCategoryId ?? null) === state.activeCategoryId;
-        player.transport.setSequentialPlay(!on);
+        const s = state();
+        const show = findProject(s.projects, s.activeProjectId);
+        if (!show) return;
+        player.transport.setSequentialPlay(!sequentialInCategory(show, s.activeCategoryId));
       },
     },
-    { id: 'clear-played', enabled: always, perform: () => player.resetPlayedTracks() },
-    { id: 'copy', enabled: always, perform: () => player.copies.copySelectedTracks() },
+    { id: 'close-program', enabled: always, perform: () => player.closeProgramSheet() },
+    {
+      id: 'left-field',
+      enabled: always,
+      perform: () => {
+        const key = displayShortcut(state().shortcuts.stop, shortcutPlatform(host.platform()), (text) => translate(text, ctx.preferences().locale));
+        ops.notify(translate(LEFT_FIELD_MESSAGE, ctx.preferences().locale, [key]), 'info');
+      },
+    },
+    { id: 'duck', enabled: always, perform: () => player.output.toggleDucking() },
+    { id: 'stop-button', enabled: always, perform: () => player.transport.requestStopAll() },
+    { id: 'restart-selection', enabled: startsAllowed, perform: () => ops.restartSelection() },
+    { id: 'locate-error', enabled: always, perform: locateFirstError },
+    { id: 'locate-track', enabled: always, perform: () => player.edits.locateTransportTrack() },
+    { id: 'open-settings', enabled: always, perform: () => player.edits.openSettings() },
+    { id: 'toggle-lock', enabled: always, perform: () => void player.show.toggleShowLock() },
+    { id: 'export-show', enabled: always, perform: () => player.show.handleExportShow() },
+    { id: 'import-show', enabled: unlocked, perform: () => player.show.handleImportShow() },
+    { id: 'import-files', enabled: unlocked, perform: () => player.imports.requestImport() },
+    { id: 'toggle-fullscreen', enabled: always, perform: () => void player.show.handleToggleFullScreen() },
+    { id: 'minimize-window', enabled: always, perform: () => player.show.handleMinimizeWindow() },
+    { id: 'toggle-maximize-window', enabled: always, perform: () => player.show.handleToggleMaximizeWindow() },
+    { id: 'close-window', enabled: always, perform: () => player.show.handleCloseWindow() },
+    { id: 'delete-abnormal', enabled: (view) => !view.showLocked && !view.importBusy && view.hydrated, perform: () => player.dialogs.requestDeleteAbnormalTracks() },
   ] satisfies PlayerCommand[]);
 }
 
@@ -70,4 +259,60 @@ export function dispatchCommand(player: Player, id: PlayerCommandId): boolean {
   if (!command || !command.enabled(commandView(player))) return false;
   command.perform();
   return true;
+}
+
+/**
+ * The table as the keyboard dispatcher reads it. The dispatcher reads the holder at every key, so
+ * an entry always acts on the newest state; `isProgramOpen` and `quickPlayForKey` read it at key time.
+ */
+export function keyboardCommands(player: Player): KeyboardCommands {
+  const run = (id: PlayerCommandId) => () => void dispatchCommand(player, id);
+  let quickIndex: { tracks: readonly Track[]; shortcuts: PlayerState['shortcuts']; index: Map<string, Track> } | null = null;
+  const quickPlayForKey = (key: string) => {
+    const s = player.getState();
+    if (!s.hydrated) return null;
+    const show = findProject(s.projects, s.activeProjectId);
+    if (!show) return null;
+    if (!quickIndex || quickIndex.tracks !== show.tracks || quickIndex.shortcuts !== s.shortcuts) {
+      quickIndex = { tracks: show.tracks, shortcuts: s.shortcuts, index: quickPlayIndex(show.tracks, s.shortcuts) };
+    }
+    const card = quickIndex.index.get(key);
+    if (!card || !isAudioTrack(card)) return null;
+    return () => void player.ops.playCue(player.context.trackIndex().get(card.id) ?? card);
+  };
+  return {
+    get waveformMarkerShortcut() {
+      return player.context.preferences().waveformMarkerShortcut || undefined;
+    },
+    get duckShortcut() {
+      const preferences = player.context.preferences();
+      return preferences.duckingEnabled && preferences.duckingShortcut ? preferences.duckingShortcut : undefined;
+    },
+    onDuck: run('duck'),
+    onEnter: run('play'),
+    onSpace: run('toggle'),
+    get programOpen() {
+      return player.getState().programSheetId !== null;
+    },
+    isProgramOpen: () => player.getState().programSheetId !== null,
+    onCloseProgram: run('close-program'),
+    onPrevious: run('previous'),
+    onSelectPrevious: run('select-previous'),
+    onSelectNext: run('select-next'),
+    onNext: run('next'),
+    onVolumeUp: run('volume-up'),
+    onVolumeDown: run('volume-down'),
+    onScrollUp: run('scroll-up'),
+    onScrollDown: run('scroll-down'),
+    onEscape: run('stop'),
+    onSelectAll: run('select-all'),
+    onCopy: run('copy'),
+    onPaste: run('paste'),
+    onDuplicate: run('duplicate'),
+    onDelete: run('delete'),
+    onClearPlayed: run('clear-played'),
+    onToggleSequence: run('toggle-sequence'),
+    onLeftField: run('left-field'),
+    quickPlayForKey,
+  };
 }

@@ -10,8 +10,12 @@ import type { StandbySource } from '../standby-playback.ts';
 import type { PausedSeekPositions } from '../paused-seek.ts';
 import type { ProgramOutputHandoff } from '../program-output-volume.ts';
 import type { TransferSession } from '../transfer-session.ts';
+import type { WaveformReaders } from '../waveform.ts';
+import type { OutputVolume } from './output-volume.ts';
 import type { UiPreferences } from '../../shared/ui-preferences.ts';
 import type { GeneralSettings } from '../../shared/channels.ts';
+import type { AudioImportSession } from '../audio-import-session.ts';
+import type { ExtractWaveformOptions } from '../waveform.ts';
 import type { Project, Track } from '../../shared/cue-items.ts';
 import type { PersistedState, StateSaveResult } from '../../shared/persistence-validation.ts';
 import type { PlaybackAdmission, PlaybackCapacity } from './capacity.ts';
@@ -66,6 +70,22 @@ export interface ImportSessionLike {
   finish(): Promise<void>;
 }
 
+/** The counters of one import across all of its host requests. */
+export interface ImportDelivery {
+  session: AudioImportSession;
+  /** Cards created so far; the next card's ordinal. */
+  ordinal: number;
+  /** The first batch has been placed (its first card is selected then). */
+  selected: boolean;
+  total: number;
+  completed: number;
+  copyBase: number;
+  checking: boolean;
+  startedAt: number;
+  /** The import stopped on an error, not on the operator's cancel. */
+  failed: boolean;
+}
+
 export interface Timers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -86,11 +106,25 @@ export interface PlayerDeps {
   timers?: Timers;
   frames?: FrameScheduler;
   now?: () => number;
-  preferences: { get(): UiPreferences; set(patch: Partial<UiPreferences>): void };
+  preferences: { get(): UiPreferences; set(patch: Partial<UiPreferences>): void; subscribe?(listener: () => void): () => void };
+  /** Reads the host's cached overview of a source without decoding (none: no cache). */
+  readCachedWaveform?: WaveformReaders['readCachedWaveform'];
+  /** Whether the window has the focus (system-volume reads happen only then). */
+  windowFocused?: () => boolean;
   /** Focuses the note editor's text field (the element marked for it), when it exists. */
   focusNoteEditor?: () => void;
   /** Opens an import session in the "checking" phase that publishes nothing. */
   createCheckingSession?: () => ImportSessionLike;
+  /** Reads a waveform overview of a source (512 points by default). */
+  extractWaveform?: (source: string, bins?: number, duration?: number, options?: ExtractWaveformOptions) => Promise<number[]>;
+  /** Without the bridge: opens the page's file chooser; `choose` receives the chosen files. */
+  openFilePicker?: (accept: string, choose: (files: File[]) => void) => void;
+  /** Page-local addresses of chosen or dropped files (without the bridge). */
+  objectUrls?: { create(file: File): string; revoke(url: string): void };
+  /** The window's root element: it carries the class "show-locked" while the lock is on. */
+  rootElement?: { classList: { toggle(name: string, force?: boolean): unknown } } | null;
+  /** Takes the keyboard focus off the focused element. */
+  blurFocus?: () => void;
   /** Whether the document is hidden (a hidden window never waits for a frame). */
   documentHidden?: () => boolean;
   /** Where focus and page-show are heard by the frame loop. */
@@ -144,14 +178,18 @@ export interface Holders {
   projectSwitchGeneration: number;
   projectSwitchTimer: unknown;
   packageTransfer: TransferSession | null;
-  /** A package action (preview, export, music-folder export, import) runs. */
+  /** A package action (preview, export, music-folder export, import) is in progress, dialogs included. */
   packageAction: boolean;
   /** The preview token the dialog shows. */
   packageToken: string | null;
   /** Every show and the general settings at the moment the export dialog opened. */
   packageExport: { projects: readonly Project[]; general: GeneralSettings } | null;
   musicFolderExport: boolean;
-  importSession: ImportSessionLike | null;
+  importSession: AudioImportSession | null;
+  importDelivery: ImportDelivery | null;
+  /** External file drags over the window: enters minus leaves. */
+  dragDepth: number;
+  outputGeneration: number;
   restoredResources: ProjectResourceQueue | null;
   restoredResourcePatches: Map<string, { src: string | undefined; mediaId: string | undefined; patch: Partial<Track> }>;
   restoredResourceTimer: unknown;
@@ -178,6 +216,8 @@ export interface PlayerOps {
   toggleProgramSheet(card: Track): void;
   focusNoteEditor(): void;
   saveDesktopState(data: PersistedState): Promise<StateSaveResult>;
+  /** Asks for a media collection pass soon (after a healthy save). */
+  requestMediaCollection(): void;
   visible(): Track[];
   transportTarget(): { track: Track | undefined; stoppedPreview: Track | undefined; playing: boolean };
   bumpNavigationRevision(): void;
@@ -197,6 +237,15 @@ export interface PlayerOps {
   captureNavigationScope(card: Track): NavigationScope;
   commitShowNavigation(card: Track, scope: NavigationScope, route: 'main', generation?: number, selection?: NavigationSelection): void;
   retainSelectedProgress(id: string | null | undefined, route: 'main'): void;
+  /** Cancels a scheduled autosave (a checkpoint or deletion saves the snapshot itself). */
+  cancelAutosave(): void;
+  // packages
+  beginPackageTransfer(): TransferSession;
+  finishPackageTransfer(session: TransferSession): void;
+  /** Reads a show package's preview into the package dialog. */
+  pickShowPackage(sourcePath?: string): Promise<void>;
+  /** Starts a show export (the package dialog in export mode). */
+  prepareShowExport(): Promise<void>;
   // decks
   ensureDeck(card: Track, bus?: string): Deck | undefined;
   stopSelectedDecks(ids: readonly string[], mode: DeckStopMode, seconds?: number): void;
@@ -251,6 +300,8 @@ export interface PlayerContext {
   readonly stageClock: StageWaveClock;
   readonly visibility: WindowVisibilityStore;
   readonly output: ProgramOutputHandoff;
+  /** The master volume, the output device and the duck. */
+  readonly outputVolume: OutputVolume;
   readonly h: Holders;
   readonly ops: PlayerOps;
   /** Every card of every show by id (rebuilt lazily after a change of the shows). */

@@ -24,7 +24,7 @@ const HAVE_FUTURE_DATA = 3;
 
 /** The fader level the graph is built and resumed with (the master volume). */
 export function faderLevel(ctx: PlayerContext): number {
-  return ctx.state().systemVolumeSupported === true ? 100 : ctx.state().volume;
+  return ctx.outputVolume.initialFaderLevel();
 }
 
 function elementPosition(deck: Deck): number {

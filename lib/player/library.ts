@@ -159,6 +159,7 @@ export function installLibrary(ctx: PlayerContext, view: DerivedView): void {
       h.mediaSaveHealthy = true;
       h.lastSavedSnapshot = data;
       h.lastSavedAt = ctx.now();
+      ops.requestMediaCollection();
     }
     return reply;
   };

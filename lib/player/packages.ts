@@ -1,7 +1,8 @@
-// The window's side of show packages and music-folder exports: the package dialog's mode and
-// preview, one cancellable transfer per request, the progress of the current transfer, the
-// imported shows added under unique names with their general settings, and the re-check of every
-// imported card. One package action runs at a time, and none starts while the window closes.
+// The window's side of show packages and music-folder exports: the export snapshot and preview,
+// the preview token of an import, one cancellable transfer per request (opened and closed by the
+// show commands), the imported shows added under unique names with their general settings, and
+// the re-check of every imported card. One package action runs at a time, and none starts while
+// the window closes. The window's drop rule and the header's import button open the dialog.
 import { isNoteTrack, normalizeCueProject, normalizeNoteTrack, type Project, type Track } from '../../shared/cue-items.ts';
 import type { GeneralSettings, SettingsSectionId, ShowImportResult, TransferCanceledAnswer } from '../../shared/channels.ts';
 import { normalizeTrackSlots } from '../../shared/track-slots.ts';
@@ -22,7 +23,7 @@ import { isValidUiScale } from '../persistence.ts';
 import { normalizeQuickPlayKey } from '../quick-play.ts';
 import { normalizeShortcutMap } from '../shortcuts.ts';
 import { restoredTrackTitle } from '../track-title.ts';
-import { createTransferSession, type TransferSession } from '../transfer-session.ts';
+import type { TransferSession } from '../transfer-session.ts';
 import type { PlayerContext } from './context.ts';
 import { normalizeGridDimension, type RestoreCommands } from './restore.ts';
 
@@ -36,18 +37,6 @@ export const IMPORT_FAILED_MESSAGE = '演出导入失败，压缩包可能已损
 export const EXPORT_FAILED_MESSAGE = '演出导出失败，请检查磁盘空间';
 export const MUSIC_FOLDER_FAILED_MESSAGE = '音乐文件夹导出失败，请检查磁盘空间和保存位置权限。';
 export const CHECKS_STOPPED_MESSAGE = '已停止后续检查，已恢复的演出会保留，曲目可在播放时继续检查。';
-export const ONE_PACKAGE_DROP_MESSAGE = '请一次拖入一个演出包，音乐文件请单独拖入';
-export const PACKAGE_WINDOW_OPEN_MESSAGE = '请先完成或关闭当前导入导出窗口';
-export const DROPPED_PACKAGE_UNREADABLE_MESSAGE = '无法读取拖入的演出包，请使用演出导入选择文件';
-export const DROP_WHILE_IMPORTING_MESSAGE = '正在导入素材，请等待本次导入完成';
-export const DROP_BEFORE_RESTORE_MESSAGE = '项目尚未恢复完成，暂时不能导入素材';
-export const DROP_LOCKED_MESSAGE = '演出锁已开启，解锁后才能导入素材';
-export const AUDIO_IMPORT_BLOCKED_MESSAGE = '请等待当前导入导出任务结束，或先取消任务。';
-
-/** A dropped file as the page sees it: its name, and whatever the bridge needs for its path. */
-export interface DroppedFile {
-  readonly name: string;
-}
 
 export interface PackageCommands {
   /** The Header's export button: opens the export dialog and asks for its preview. */
@@ -56,35 +45,12 @@ export interface PackageCommands {
   selectedExportProjects(indices: unknown): Project[] | undefined;
   exportActiveShow(selection: PackageSelection): Promise<void>;
   exportMusicFolder(options: { folderName: string; audioMode?: string }, indices: readonly number[]): Promise<void>;
-  /** The Header's import button: opens the import dialog. */
-  handleImportShow(): void;
-  handleExportShow(): void;
   /** Reads a package preview; the host's file dialog asks for the file when no path is given. */
   pickShowPackage(path?: string): Promise<void>;
   importCompleteShow(selection: PackageSelection): Promise<void>;
   cancelPackageTransfer(): Promise<void>;
   /** Closes the dialog, or only hides it while a package action runs. */
   closePackageDialog(): void;
-  /** Hides the progress (overlay and dialog); the task goes on. */
-  hidePackageProgress(): void;
-  /** The resume button: shows the progress and the dialog again. */
-  showPackageProgress(): void;
-  /** Escape: closes (or hides) the package dialog when it is shown; answers whether it did. */
-  dismissPackageDialog(): boolean;
-  /**
-   * A drop of files on the window: answers true when the drop is handled here (refused with its
-   * notice, or a package opened in the import dialog); false when the caller goes on with an
-   * audio import of the files.
-   */
-  dropFiles(files: ArrayLike<DroppedFile>): boolean;
-  /** Opens the import dialog without a preview and reads the package at that path (a dropped package). */
-  openPackageImport(path: string): void;
-  /** A package action or transfer runs, or the package dialog is open (drops are refused meanwhile). */
-  packageWindowOpen(): boolean;
-  /** The refusal of an audio import from the import button or the file picker, or nothing. */
-  audioImportRefusal(): string | undefined;
-  beginPackageTransfer(): TransferSession;
-  finishPackageTransfer(transfer: TransferSession): void;
 }
 
 /** A reply of a dismissed dialog or an aborted transfer. */
@@ -128,20 +94,8 @@ export function installPackages(ctx: PlayerContext, restore: Pick<RestoreCommand
   const dialogError = (text: string) => store.set({ packagePreviewError: t(text) });
   const failureText = (error: unknown, fallback: string) => showPackageErrorMessage(error) || fallback;
 
-  const beginPackageTransfer = () => {
-    const transfer = createTransferSession(bridge);
-    h.packageTransfer = transfer;
-    store.set({ packageProgressHidden: false, packageCanceling: false, packageCancelConfirming: false, packageProgress: null });
-    return transfer;
-  };
-
-  const finishPackageTransfer = (transfer: TransferSession) => {
-    if (h.packageTransfer === transfer) {
-      h.packageTransfer = null;
-      store.set({ packageCanceling: false, packageCancelConfirming: false });
-    }
-    transfer.finish();
-  };
+  const beginPackageTransfer = () => ops.beginPackageTransfer();
+  const finishPackageTransfer = (transfer: TransferSession) => ops.finishPackageTransfer(transfer);
 
   /** Lets the host drop a preview the window no longer shows; a failed release expires there. */
   const releaseToken = (token: string | null | undefined) => {
@@ -154,13 +108,6 @@ export function installPackages(ctx: PlayerContext, restore: Pick<RestoreCommand
     h.packageToken = null;
     releaseToken(token);
   };
-
-  const offProgress = bridge?.onShowPackageProgress?.((event) => {
-    const transfer = h.packageTransfer;
-    if (!transfer || event.transferId !== transfer.id) return;
-    store.set({ packageProgress: event });
-  });
-  ctx.cleanups.push(() => offProgress?.());
 
   const selectedExportProjects = (indices: unknown) => {
     const chosen = chooseExportProjects(h.packageExport, indices);
@@ -267,25 +214,14 @@ export function installPackages(ctx: PlayerContext, restore: Pick<RestoreCommand
     }
   };
 
-  const openImportDialog = () => {
-    forgetToken();
-    h.packageExport = null;
-    store.set({ packageProgressHidden: false, packageMode: 'import', packagePreview: null, packagePreviewError: '', musicFolderDraft: undefined });
-  };
-
-  const handleImportShow = () => {
-    const state = ctx.state();
-    if (closing() || state.packageBusy || state.showLocked || h.packageAction) return;
-    openImportDialog();
-  };
-
   const pickShowPackage = async (path?: string) => {
     if (!bridge?.previewShowImport || closing() || audioImportRuns() || h.packageAction) return;
     h.packageAction = true;
     store.set({ packagePreviewBusy: true, packagePreviewError: '' });
     const transfer = beginPackageTransfer();
     try {
-      const reply = await bridge.previewShowImport(path, { transferId: transfer.id });
+      // No path (or an empty one): the host asks for the file in its dialog.
+      const reply = await bridge.previewShowImport(path || undefined, { transferId: transfer.id });
       if (canceledReply(reply) || transfer.signal.aborted) {
         releaseToken((reply as { previewToken?: string }).previewToken);
         return;
@@ -413,107 +349,17 @@ export function installPackages(ctx: PlayerContext, restore: Pick<RestoreCommand
     store.set({ packageMode: null, packagePreview: null, packagePreviewError: '', musicFolderDraft: undefined });
   };
 
-  const dismissPackageDialog = () => {
-    const state = ctx.state();
-    if (state.packageMode === null || state.packageProgressHidden) return false;
-    closePackageDialog();
-    return true;
-  };
-
-  const openPackageImport = (path: string) => {
-    openImportDialog();
-    void pickShowPackage(path);
-  };
-
-  let dropPending = false;
-
-  const packageWindowOpen = () => {
-    const state = ctx.state();
-    return dropPending || h.packageAction || state.packageBusy !== null || state.musicFolderBusy || state.packageMode !== null;
-  };
-
-  const dropRefusal = () => {
-    const state = ctx.state();
-    if (audioImportRuns()) return DROP_WHILE_IMPORTING_MESSAGE;
-    if (!state.hydrated) return DROP_BEFORE_RESTORE_MESSAGE;
-    if (state.showLocked) return DROP_LOCKED_MESSAGE;
-    return undefined;
-  };
-
-  const dropFiles = (files: ArrayLike<DroppedFile>) => {
-    if (closing()) return true;
-    const refusal = dropRefusal();
-    if (refusal) {
-      ops.notify(refusal, 'info');
-      return true;
-    }
-    const list = Array.from(files);
-    const packages = list.filter((file) => typeof file?.name === 'string' && file.name.toLowerCase().endsWith('.tavelo'));
-    if (packages.length === 0) {
-      if (!packageWindowOpen()) return false;
-      ops.notify(PACKAGE_WINDOW_OPEN_MESSAGE, 'info');
-      return true;
-    }
-    if (list.length !== 1) {
-      ops.notify(ONE_PACKAGE_DROP_MESSAGE, 'info');
-      return true;
-    }
-    if (packageWindowOpen()) {
-      ops.notify(PACKAGE_WINDOW_OPEN_MESSAGE, 'info');
-      return true;
-    }
-    const file = packages[0];
-    if (!bridge?.previewShowImport || !bridge.droppedFilePath) {
-      ops.notify(DROPPED_PACKAGE_UNREADABLE_MESSAGE, 'error');
-      return true;
-    }
-    // The window learns a dropped file's path shortly after the drop; until then the drop holds
-    // the package window so that nothing else opens it.
-    dropPending = true;
-    bridge.droppedFilePath(file).then(
-      (path) => open(path),
-      () => open(''),
-    );
-    const open = (path: unknown) => {
-      dropPending = false;
-      if (closing()) return;
-      if (typeof path !== 'string' || path === '') {
-        ops.notify(DROPPED_PACKAGE_UNREADABLE_MESSAGE, 'error');
-        return;
-      }
-      if (packageWindowOpen()) {
-        ops.notify(PACKAGE_WINDOW_OPEN_MESSAGE, 'info');
-        return;
-      }
-      openPackageImport(path);
-    };
-    return true;
-  };
-
-  const audioImportRefusal = () => {
-    const state = ctx.state();
-    return h.packageAction || state.packageBusy !== null || state.musicFolderBusy ? AUDIO_IMPORT_BLOCKED_MESSAGE : undefined;
-  };
+  ops.prepareShowExport = prepareShowExport;
+  ops.pickShowPackage = pickShowPackage;
 
   return {
     prepareShowExport,
     selectedExportProjects,
     exportActiveShow,
     exportMusicFolder,
-    handleExportShow: () => void prepareShowExport(),
-    handleImportShow,
     pickShowPackage,
     importCompleteShow,
     cancelPackageTransfer,
     closePackageDialog,
-    hidePackageProgress: () => store.set({ packageProgressHidden: true }),
-    showPackageProgress: () => store.set({ packageProgressHidden: false }),
-    dismissPackageDialog,
-    dropFiles,
-    openPackageImport,
-    packageWindowOpen,
-    audioImportRefusal,
-    beginPackageTransfer,
-    finishPackageTransfer,
   };
 }

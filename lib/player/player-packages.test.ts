@@ -5,18 +5,10 @@ import type { SettingsSection, ShowSummary } from '../../shared/channels.ts';
 import { normalizeUiPreferences } from '../../shared/ui-preferences.ts';
 import { DEFAULT_SHORTCUTS } from '../shortcuts.ts';
 import { SETTINGS_IMPORT_MESSAGE } from './start.ts';
-import {
-  CANCEL_UNCONFIRMED_MESSAGE,
-  CHECKS_STOPPED_MESSAGE,
-  DROPPED_PACKAGE_UNREADABLE_MESSAGE,
-  IMPORT_LOCKED_MESSAGE,
-  IMPORT_WHILE_PLAYING_MESSAGE,
-  ONE_PACKAGE_DROP_MESSAGE,
-  PACKAGE_WINDOW_OPEN_MESSAGE,
-  AUDIO_IMPORT_BLOCKED_MESSAGE,
-} from './packages.ts';
+import { dispatchCommand } from './commands.ts';
+import { CANCEL_UNCONFIRMED_MESSAGE, CHECKS_STOPPED_MESSAGE, IMPORT_LOCKED_MESSAGE, IMPORT_WHILE_PLAYING_MESSAGE } from './packages.ts';
 import { FakePackageHost } from './testing/package-host.ts';
-import { installDriverGlobals, PlayerDriver, removeDriverGlobals } from './testing/driver.ts';
+import { FakeCheckingSession, installDriverGlobals, PlayerDriver, removeDriverGlobals } from './testing/driver.ts';
 
 beforeEach(installDriverGlobals);
 afterEach(removeDriverGlobals);
@@ -29,16 +21,21 @@ const general: SettingsSection = { id: 'general', label: '通用设置', summary
 
 async function start(projects: Project[] = [show('p1', 'A（导入）', [cue('a', 1)]), show('p2', 'B', [cue('b', 2)]), show('p3', 'C', [cue('c', 3)])], without: string[] = []) {
   const host = new FakePackageHost();
-  const driver = new PlayerDriver({ saved: storedLibrary([], {}, { projects, activeProjectId: projects[0]!.id }), bridge: host.members(without) });
+  const sessions: FakeCheckingSession[] = [];
+  const driver = new PlayerDriver({
+    saved: storedLibrary([], {}, { projects, activeProjectId: projects[0]!.id }),
+    bridge: host.members(without),
+    deps: { createCheckingSession: () => sessions[sessions.push(new FakeCheckingSession()) - 1]! },
+  });
   driver.media.autoDuration = 10;
   await driver.hydrate().wait(200).settle();
   driver.media.autoDuration = null;
-  return { driver, host, packages: driver.player.packages };
+  return { driver, host, sessions, packages: driver.player.packages };
 }
 
 /** Opens the import dialog and answers the package preview with these shows and sections. */
 async function previewPackage(driver: PlayerDriver, host: FakePackageHost, token = 'tok-1', names = ['Gala', 'Gala'], sections = [general]) {
-  driver.player.packages.handleImportShow();
+  driver.player.show.handleImportShow();
   void driver.player.packages.pickShowPackage();
   await driver.settle();
   host.next('previewShowImport').answer.resolve({ canceled: false, previewToken: token, fileName: 'gala.tavelo', projects: summaries(names), sections });
@@ -147,7 +144,7 @@ describe('show export', () => {
     other.driver.player.store.set({ importBusy: false });
     other.driver.player.context.h.closingTransfers = true;
     void other.packages.prepareShowExport();
-    other.packages.handleImportShow();
+    other.driver.player.show.handleImportShow();
     expect(other.driver.state.packageMode).toBeNull();
   });
 });
@@ -205,7 +202,7 @@ describe('music-folder export', () => {
 
 describe('show import', () => {
   it('previews, imports under unique names, re-checks every card and applies the ticked settings', async () => {
-    const { driver, host, packages } = await start();
+    const { driver, host, sessions, packages } = await start();
     await previewPackage(driver, host, 'tok-1', ['Gala', 'Gala'], [general, { id: 'outputFx', label: '输出效果', summary: '', supported: true }]);
     expect(host.next.bind(host, 'previewShowImport')).toThrow();
     const first = host.calls.find((entry) => entry.member === 'previewShowImport')!;
@@ -260,7 +257,7 @@ describe('show import', () => {
     expect(driver.card('x1')).toMatchObject({ cueOut: 8 });
     expect(driver.state).toMatchObject({ infoNotice: '已恢复 2 个演出，共 3 首音乐', packageBusy: null, packagePreview: null });
     expect(driver.player.context.h.settingsImportPending).toBe(false);
-    expect(driver.checkingSessions.at(-1)!.ended).toBe(true);
+    expect(sessions.at(-1)!.ended).toBe(true);
     expect(host.releasedTokens).toEqual([]);
   });
 
@@ -346,7 +343,7 @@ describe('show import', () => {
   });
 
   it('keeps the imported shows when the re-check is cancelled; unchecked cards stay checking', async () => {
-    const { driver, host, packages } = await start();
+    const { driver, host, sessions, packages } = await start();
     await previewPackage(driver, host);
     void packages.importCompleteShow({ projectIndices: [0], settingsSections: [] });
     await driver.settle();
@@ -361,7 +358,7 @@ describe('show import', () => {
     await packages.cancelPackageTransfer();
     await driver.settle();
     expect(host.canceledTransfers).toEqual([transferId]);
-    expect(driver.checkingSessions.at(-1)!.canceled).toBe(true);
+    expect(sessions.at(-1)!.canceled).toBe(true);
     expect([driver.card('x1').status, driver.card('x2').status]).toEqual(['ready', 'checking']);
     expect(driver.state).toMatchObject({ infoNotice: CHECKS_STOPPED_MESSAGE, packageBusy: null, errorNotice: null });
   });
@@ -385,46 +382,18 @@ describe('show import', () => {
   });
 });
 
-describe('the dialog, its progress and drops', () => {
-  it('hides while the preview is prepared and closes once it has arrived', async () => {
+describe('the dialog and the close', () => {
+  it('Escape hides the dialog while the preview is prepared and closes it once the preview has arrived', async () => {
     const { driver, host, packages } = await start();
     void packages.prepareShowExport();
-    expect(packages.dismissPackageDialog()).toBe(true);
+    dispatchCommand(driver.player, 'stop');
     expect(driver.state).toMatchObject({ packageMode: 'export', packageProgressHidden: true });
-    expect(packages.dismissPackageDialog()).toBe(false);
     await driver.settle();
     host.next('previewShowExport').answer.resolve({ projects: summaries(['A']), sections: [] });
     await driver.settle();
-    packages.showPackageProgress();
-    expect(driver.state.packageProgressHidden).toBe(false);
-    expect(packages.dismissPackageDialog()).toBe(true);
+    driver.player.store.set({ packageProgressHidden: false });
+    dispatchCommand(driver.player, 'stop');
     expect(driver.state).toMatchObject({ packageMode: null, packagePreview: null });
-  });
-
-  it('routes drops: one package opens its preview; mixed, busy and unreadable drops are refused', async () => {
-    const { driver, host, packages } = await start();
-    expect(packages.dropFiles([{ name: 'song.wav' }])).toBe(false);
-    expect(packages.dropFiles([{ name: 'show.TAVELO', path: '/d/show.TAVELO' } as never, { name: 'song.wav' }])).toBe(true);
-    expect(driver.state.infoNotice).toBe(ONE_PACKAGE_DROP_MESSAGE);
-    expect(packages.dropFiles([{ name: 'show.tavelo' }])).toBe(true);
-    await driver.settle();
-    expect(driver.state.errorNotice).toBe(DROPPED_PACKAGE_UNREADABLE_MESSAGE);
-    expect(driver.state.packageMode).toBeNull();
-    expect(host.count('previewShowImport')).toBe(0);
-
-    expect(packages.dropFiles([{ name: 'show.Tavelo', path: '/d/show.Tavelo' } as never])).toBe(true);
-    expect(packages.dropFiles([{ name: 'other.tavelo', path: '/d/other.tavelo' } as never])).toBe(true);
-    expect(driver.state.infoNotice).toBe(PACKAGE_WINDOW_OPEN_MESSAGE);
-    await driver.settle();
-    expect(driver.state.packageMode).toBe('import');
-    expect(host.next('previewShowImport').args[0]).toBe('/d/show.Tavelo');
-    expect(packages.dropFiles([{ name: 'song.wav' }])).toBe(true);
-    expect(driver.state.infoNotice).toBe(PACKAGE_WINDOW_OPEN_MESSAGE);
-    expect(packages.audioImportRefusal()).toBe(AUDIO_IMPORT_BLOCKED_MESSAGE);
-
-    driver.player.store.set({ showLocked: true });
-    expect(packages.dropFiles([{ name: 'x.tavelo', path: '/x.tavelo' } as never])).toBe(true);
-    expect(driver.state.infoNotice).toBe('演出锁已开启，解锁后才能导入素材');
   });
 
   it('ends a running import before the close saves, without a notice, and leaves no subscription', async () => {

@@ -2,16 +2,27 @@
 // deck's bookkeeping, with its commands. React reads it through `usePlayer` with selectors; the
 // keyboard, buttons and menus dispatch its command table.
 import { PausedSeekPositions } from '../paused-seek.ts';
-import { createProgramOutputHandoff } from '../program-output-volume.ts';
-import { getUiPreferences, setUiPreferences } from '../ui-preferences.ts';
+import { getUiPreferences, setUiPreferences, subscribe as subscribeUiPreferences } from '../ui-preferences.ts';
 import type { Track } from '../../shared/cue-items.ts';
 import { installAutosave, type AutosaveCommands } from './autosave.ts';
-import { createCommandTable, type PlayerCommand } from './commands.ts';
+import { createCommandTable, OUTPUT_INTERRUPTED_MESSAGE, type CommandHost, type PlayerCommand } from './commands.ts';
+import { createAudioImportSession } from '../audio-import-session.ts';
 import { installCopies, type CopyCommands } from './copies.ts';
+import { installDialogs, type DialogCommands } from './dialogs.ts';
+import { installEdits, type EditCommands } from './edits.ts';
+import { installImportDelivery, type ImportDeliveryCommands } from './import-delivery.ts';
+import { installImportFlow, type ImportFlowCommands } from './import-flow.ts';
+import { installShowCommands, type ShowCommands } from './show-commands.ts';
+import { installStandby, type StandbyCommands } from './standby.ts';
 import type { Holders, PlayerContext, PlayerDeps, PlayerOps } from './context.ts';
 import { installDecks } from './decks.ts';
 import { createDerivedView, type DerivedView } from './derived.ts';
 import { installLibrary } from './library.ts';
+import { installLiveDecks, type LiveDeckCommands } from './live-decks.ts';
+import { createOutputVolume, type OutputVolume } from './output-volume.ts';
+import { installReorder, type ReorderCommands } from './reorder.ts';
+import { installShortcutCommands, type ShortcutCommands } from './shortcut-commands.ts';
+import { installUpkeep, type UpkeepCommands } from './upkeep.ts';
 import { installNavigation } from './navigation.ts';
 import { installPackages, type PackageCommands } from './packages.ts';
 import { installPlayCommands } from './play-commands.ts';
@@ -19,7 +30,7 @@ import { createPlaybackClock, createStageWaveClock, createWindowVisibilityStore,
 import { installRestore, type RestoreCommands } from './restore.ts';
 import { installSelection, type SelectionCommands } from './selection.ts';
 import { installSequence } from './sequence.ts';
-import { activePlayback, installSessions, INTERRUPTED_MESSAGE } from './sessions.ts';
+import { activePlayback, installSessions } from './sessions.ts';
 import { PlaybackCapacity, type PlaybackItem } from './capacity.ts';
 import { installStart } from './start.ts';
 import { initialPlayerState, type PlayerState } from './state.ts';
@@ -40,9 +51,26 @@ export interface Player {
   readonly selection: SelectionCommands;
   readonly transport: TransportCommands;
   readonly copies: CopyCommands;
+  readonly reorder: ReorderCommands;
+  readonly shortcuts: ShortcutCommands;
+  readonly upkeep: UpkeepCommands;
+  readonly live: LiveDeckCommands;
+  /** The master volume, the output device and the duck. */
+  readonly output: OutputVolume;
+  /** What the window lends the command table. */
+  readonly surfaces: CommandHost;
+  /** The window lends the command table its surfaces; answers the detach. */
+  attachWindow(surfaces: Partial<CommandHost>): () => void;
+  readonly edits: EditCommands;
+  readonly imports: ImportFlowCommands;
+  readonly delivery: ImportDeliveryCommands;
+  readonly dialogs: DialogCommands;
+  readonly show: ShowCommands;
   readonly packages: PackageCommands;
+  readonly standby: StandbyCommands;
   /** Removes the played marks of the open show's cards. */
   resetPlayedTracks(): void;
+  closeProgramSheet(): void;
   /** Ends timers, subscriptions and every deck; the Player is inert afterwards. */
   dispose(): void;
 }
@@ -101,6 +129,9 @@ function initialHolders(active: () => readonly PlaybackItem[]): Holders {
     packageExport: null,
     musicFolderExport: false,
     importSession: null,
+    importDelivery: null,
+    dragDepth: 0,
+    outputGeneration: 0,
     restoredResources: null,
     restoredResourcePatches: new Map(),
     restoredResourceTimer: null,
@@ -108,7 +139,12 @@ function initialHolders(active: () => readonly PlaybackItem[]): Holders {
   };
 }
 
-export function createPlayer(deps: PlayerDeps): Player {
+export function createPlayer(input: PlayerDeps): Player {
+  // Re-checks of imported show packages run in an import session of their own that shows nothing.
+  const deps: PlayerDeps = {
+    ...input,
+    createCheckingSession: input.createCheckingSession ?? (() => createAudioImportSession({ desktop: input.bridge, phase: 'checking' })),
+  };
   const store = new Store(initialPlayerState());
   const timers = deps.timers ?? { setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) };
   const frames = deps.frames ?? browserFrames;
@@ -119,6 +155,17 @@ export function createPlayer(deps: PlayerDeps): Player {
   const cleanups: (() => void)[] = [];
 
   const engine = deps.engine;
+  const outputVolume = createOutputVolume({
+    store,
+    engine,
+    bridge: deps.bridge,
+    timers,
+    now,
+    preferences: deps.preferences,
+    notify: (message, kind) => ops.notify(message, kind),
+    windowFocused: deps.windowFocused,
+    host: deps.host ?? null,
+  });
   const ctx: PlayerContext = {
     store,
     deps,
@@ -138,20 +185,8 @@ export function createPlayer(deps: PlayerDeps): Player {
         setTimeout: timers.setTimeout,
         clearTimeout: timers.clearTimeout,
       }),
-    output: createProgramOutputHandoff({
-      currentDevice: () => store.get().outputDeviceId,
-      volume: () => store.get().volume,
-      volumeRevision: () => store.get().outputVolumeRevision,
-      systemTarget: () => false,
-      readSystem: async () => ({ supported: false, volume: null }),
-      writeSystem: async () => ({ supported: false, volume: null }),
-      applySystemResult: () => undefined,
-      start: () => undefined,
-      setGain: (value) => engine.setMasterVolume(value),
-      route: (deviceId) => engine.routeOutput(deviceId),
-      commit: (deviceId) => store.set({ outputDeviceId: deviceId }),
-      finish: () => undefined,
-    }),
+    output: outputVolume.handoff,
+    outputVolume,
     h: initialHolders(() => activePlayback(ctx)),
     ops,
     trackIndex() {
@@ -187,17 +222,39 @@ export function createPlayer(deps: PlayerDeps): Player {
   installVisualLoop(ctx);
   const selection = installSelection(ctx);
   const copies = installCopies(ctx);
-  const packages = installPackages(ctx, restore);
+  const reorder = installReorder(ctx, copies, selection.updateTracksById, selection.updateStageCueRange);
+  const upkeep = installUpkeep(ctx);
+  ops.requestMediaCollection = upkeep.requestMediaCollection;
+  const live = installLiveDecks(ctx, view);
 
-  // Import progress of the open session reaches its progress record.
+  const delivery = installImportDelivery(ctx);
+  const imports = installImportFlow(ctx, delivery);
+  const edits = installEdits(ctx, copies, reorder);
+  const shortcuts = installShortcutCommands(ctx, edits.commitShortcutAssignment);
+  const dialogs = installDialogs(ctx);
+  const show = installShowCommands(ctx);
+  const packages = installPackages(ctx, restore);
+  const standby = installStandby(ctx);
+
+  // Host progress of the open import: while its cards are checked the checks own the display;
+  // once a card exists the count is the files finished, else the host's own count.
   const offProgress = deps.bridge?.onAudioImportProgress?.((event) => {
     const session = ctx.h.importSession;
     if (!session || (event as { importRequestId?: unknown }).importRequestId !== session.requestId) return;
-    store.set({ importProgress: event as PlayerState['importProgress'] });
+    const delivery = ctx.h.importDelivery;
+    if (!delivery || delivery.session !== session) {
+      session.update({ ...event });
+      return;
+    }
+    if (delivery.checking) return;
+    const total = Number.isInteger(event.total) ? (event.total as number) : 0;
+    const done = Number.isInteger(event.done) ? (event.done as number) : 0;
+    delivery.total = Math.max(delivery.total, delivery.copyBase + total);
+    session.update({ ...event, done: delivery.ordinal > 0 ? delivery.completed : delivery.copyBase + done, total: delivery.total });
   });
   cleanups.push(() => offProgress?.());
 
-  engine.setInterruptedHandler(() => ops.notify(INTERRUPTED_MESSAGE, 'error'));
+  engine.setInterruptedHandler(() => ops.notify(OUTPUT_INTERRUPTED_MESSAGE, 'error'));
 
   const resetPlayedTracks = () => {
     ops.updateActiveProject((project) => {
@@ -226,8 +283,33 @@ export function createPlayer(deps: PlayerDeps): Player {
     selection,
     transport,
     copies,
+    reorder,
+    shortcuts,
+    upkeep,
+    live,
+    output: outputVolume,
+    surfaces: {
+      startupMessage: null,
+      dispatchWindowEvent: (name, detail) => {
+        if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(name, { detail }));
+      },
+      cardElement: () => null,
+      platform: () => deps.bridge?.platform ?? 'web',
+    },
+    attachWindow(surfaces) {
+      const previous = { ...player.surfaces };
+      Object.assign(player.surfaces, surfaces);
+      return () => Object.assign(player.surfaces, previous);
+    },
+    edits,
+    imports,
+    delivery,
+    dialogs,
+    show,
     packages,
+    standby,
     resetPlayedTracks,
+    closeProgramSheet: () => store.set({ programSheetId: null }),
     dispose() {
       if (ctx.disposed) return;
       for (const cleanup of cleanups.slice().reverse()) {
@@ -242,7 +324,7 @@ export function createPlayer(deps: PlayerDeps): Player {
         const timer = ctx.h.noticeTimers[kind];
         if (timer !== null && timer !== undefined) timers.clearTimeout(timer);
       }
-      ctx.output.dispose();
+      outputVolume.dispose();
       engine.setInterruptedHandler(null);
       engine.teardown();
       ctx.bridge?.setPreventSleep?.(false).catch(() => undefined);
@@ -255,5 +337,5 @@ export function createPlayer(deps: PlayerDeps): Player {
 
 /** The Player of the window with the browser's services. */
 export function defaultPreferences(): PlayerDeps['preferences'] {
-  return { get: getUiPreferences, set: setUiPreferences };
+  return { get: getUiPreferences, set: setUiPreferences, subscribe: subscribeUiPreferences };
 }

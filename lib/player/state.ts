@@ -1,7 +1,10 @@
 // The Player's published state: the saved library and view, and the unsaved values the screens
 // draw. Everything here is replaced, never mutated, so a selector can compare by identity.
 import { makeInitialProject, type Project } from '../../shared/cue-items.ts';
+import type { EditDialogState } from '../../components/edit-dialog.tsx';
 import type { ClipboardSnapshot } from '../clipboard.ts';
+import type { DeviceIdentity } from '../program-output-volume.ts';
+import type { StandbyRequest } from '../standby-destinations.ts';
 import { DEFAULT_SHORTCUTS, type ShortcutMap } from '../shortcuts.ts';
 import type { MusicFolderDraft, PackageBusy, PackageMode, ShowPackagePreview } from '../packages/package-flows.ts';
 import type { ShowPackageProgress } from '../../shared/channels.ts';
@@ -9,7 +12,9 @@ import type { ShowPackageProgress } from '../../shared/channels.ts';
 export type CopyTarget = 'tracks' | 'category';
 export type SaveIndicator = 'saved' | 'saving' | 'error';
 
-export type { ClipboardSnapshot };
+export type { ClipboardSnapshot, EditDialogState, StandbyRequest };
+
+export type { PackageMode };
 
 export interface RevealRequest {
   id: string;
@@ -72,6 +77,13 @@ export interface PlayerState {
   importBusy: boolean;
   importProgress: ImportProgressView;
   importProgressHidden: boolean;
+  /** An external file drag is over the window: the drop hint shows. */
+  dropHint: boolean;
+  dialog: EditDialogState | null;
+  dialogBusy: boolean;
+  dialogError: string;
+  standbyRequest: StandbyRequest | null;
+  standbyError: string;
   /** The package dialog is open in that mode. */
   packageMode: PackageMode;
   packagePreview: ShowPackagePreview | null;
@@ -90,6 +102,10 @@ export interface PlayerState {
   packageCanceling: boolean;
   /** A cancel request waits for the host's answer. */
   packageCancelConfirming: boolean;
+  /** Every audio output the web view reports. */
+  outputIdentities: readonly DeviceIdentity[];
+  /** The settings page the settings dialog opens on. */
+  proSettingsTab: string;
 }
 
 export function initialPlayerState(): PlayerState {
@@ -139,6 +155,12 @@ export function initialPlayerState(): PlayerState {
     packagePreview: null,
     packagePreviewBusy: false,
     packagePreviewError: '',
+    dropHint: false,
+    dialog: null,
+    dialogBusy: false,
+    dialogError: '',
+    standbyRequest: null,
+    standbyError: '',
     packageBusy: null,
     musicFolderBusy: false,
     musicFolderDraft: undefined,
@@ -146,5 +168,7 @@ export function initialPlayerState(): PlayerState {
     packageProgressHidden: false,
     packageCanceling: false,
     packageCancelConfirming: false,
+    outputIdentities: [],
+    proSettingsTab: 'general',
   };
 }

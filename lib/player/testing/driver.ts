@@ -3,7 +3,9 @@
 // Steps chain as an operator would take them and run in order when awaited:
 //   await driver.select('a').press('play').settle().expectPhase('a', 'playing');
 import { expect, vi } from 'vitest';
+import { importCanceledError } from '../../audio-import-session.ts';
 import { createAudioEngine, type AudioEngine } from '../../audio-engine.ts';
+import type { InspectOptions } from '../../media-check.ts';
 import type { DesktopBridge } from '../../desktop-bridge.ts';
 import { normalizeUiPreferences, type UiPreferences } from '../../../shared/ui-preferences.ts';
 import type { Track } from '../../../shared/cue-items.ts';
@@ -18,6 +20,7 @@ import type { FrameScheduler } from '../playback-clock.ts';
 export interface PendingCheck {
   src: string;
   background: boolean;
+  options: InspectOptions;
   answer: Deferred<Record<string, unknown>>;
 }
 
@@ -28,11 +31,14 @@ export class FakeMediaCheck {
   /** Answers every new check at once with a ready result of this duration, when set. */
   autoDuration: number | null = null;
 
-  inspectPlayableAudio = (src: string, _previous?: unknown, options: { background?: boolean; signal?: AbortSignal } = {}) => {
+  inspectPlayableAudio = (src: string, _previous?: unknown, options: InspectOptions = {}) => {
     const answer = deferred<Record<string, unknown>>();
-    this.calls.push({ src, background: options.background === true, answer });
-    // A check under an import run ends as cancelled when its run is cancelled, like the real one.
-    options.signal?.addEventListener('abort', () => answer.reject(Object.assign(new Error('已取消音乐导入'), { code: 'import_canceled' })), { once: true });
+    this.calls.push({ src, background: options.background === true, options, answer });
+    // A check of an import ends as canceled when its import is (as the real check does).
+    if (options.signal) {
+      if (options.signal.aborted) answer.reject(importCanceledError());
+      else options.signal.addEventListener('abort', () => answer.reject(importCanceledError()), { once: true });
+    }
     if (this.autoDuration !== null) answer.resolve({ src, duration: this.autoDuration, format: 'WAV' });
     return answer.promise as Promise<never>;
   };
@@ -64,7 +70,7 @@ export class FakeCheckingSession implements ImportSessionLike {
   finishAnswer: (() => Promise<void>) | null = null;
 
   assertActive(): void {
-    if (this.signal.aborted) throw Object.assign(new Error('已取消音乐导入'), { code: 'import_canceled' });
+    if (this.signal.aborted) throw importCanceledError();
   }
 
   async cancel(): Promise<boolean> {
@@ -115,6 +121,8 @@ export interface DriverOptions {
   bridge?: Partial<DesktopBridge>;
   /** How "state:save" answers; default ok. */
   save?: (data: unknown) => Promise<unknown>;
+  /** Replaces or adds services of the Player (page-mode file chooser, object URLs, waveform readers, …). */
+  deps?: Partial<PlayerDeps>;
 }
 
 type Step = () => unknown;
@@ -127,9 +135,8 @@ export class PlayerDriver implements PromiseLike<void> {
   readonly saves: unknown[] = [];
   readonly storage = new Map<string, string>();
   readonly contexts: EngineContext[] = [];
-  /** The checking runs the Player opened, in order. */
-  readonly checkingSessions: FakeCheckingSession[] = [];
   preferences: UiPreferences;
+  private readonly preferenceListeners = new Set<() => void>();
   private steps: Step[] = [];
   private readonly listeners = new Map<string, Set<(...args: unknown[]) => void>>();
   closeHandler: (() => unknown) | null = null;
@@ -183,15 +190,25 @@ export class PlayerDriver implements PromiseLike<void> {
       storage: { getItem: (key) => this.storage.get(key) ?? null, setItem: (key, value) => void this.storage.set(key, value) },
       frames: fakeFrames(),
       now: () => Date.now(),
-      preferences: { get: () => this.preferences, set: (patch) => (this.preferences = normalizeUiPreferences({ ...this.preferences, ...patch })) },
-      documentHidden: () => false,
-      createCheckingSession: () => {
-        const session = new FakeCheckingSession();
-        this.checkingSessions.push(session);
-        return session;
+      preferences: {
+        get: () => this.preferences,
+        set: (patch) => this.setPreferences(patch),
+        subscribe: (listener) => {
+          this.preferenceListeners.add(listener);
+          return () => this.preferenceListeners.delete(listener);
+        },
       },
+      documentHidden: () => false,
+      extractWaveform: async () => [0.5, 1],
+      ...options.deps,
     };
     this.player = createPlayer(deps);
+  }
+
+  /** Changes the interface preferences as the preference store does: listeners hear it. */
+  setPreferences(patch: Partial<UiPreferences>): void {
+    this.preferences = normalizeUiPreferences({ ...this.preferences, ...patch });
+    for (const listener of [...this.preferenceListeners]) listener();
   }
 
   private listen(name: string, handler: (...args: unknown[]) => void): () => void {

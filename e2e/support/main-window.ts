@@ -1,0 +1,190 @@
+// The real host with its real main window, started in this process over a data folder, and the
+// window as an operator sees it: page objects over role locators that wait on state. A show is
+// brought in through the host's real channels (the media through "audio:import-paths", the
+// library through "state:save"), then the window restores it as at any start.
+import { pathToFileURL } from 'node:url';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import type * as HostMain from '../../host/main.ts';
+import { findWindows, onPath, typeInto, waitFor } from './desktop.ts';
+import { distDir } from './paths.ts';
+
+export const WINDOW_TITLE = '青枫声社 Tavelodeck';
+
+export interface MainWindowHost {
+  page: Page;
+  /** The host as it runs in this process (its window layer and its services). */
+  running: Awaited<ReturnType<typeof HostMain.runHost>>;
+  origin: string;
+  exits: number[];
+  dataDir: string;
+  window: MainWindow;
+  /** Closes the window as its user does and confirms leaving; resolves when the host quit. */
+  quit(): Promise<void>;
+  /** Ends the host at once (for clean-up). */
+  kill(): void;
+}
+
+export interface StartOptions {
+  env?: NodeJS.ProcessEnv;
+}
+
+let starts = 0;
+
+export async function startMainWindow(dataDir: string, options: StartOptions = {}): Promise<MainWindowHost> {
+  // A module instance of its own per start, as a host process of its own would have (the host
+  // keeps per-process records, such as its show-package temporary session).
+  const host = (await import(`${pathToFileURL(join(distDir, 'host/main.js')).href}?start=${(starts += 1)}`)) as typeof HostMain;
+  const exits: number[] = [];
+  const running = await host.runHost({
+    env: { ...process.env, TAVELO_USER_DATA_DIR: dataDir, ...options.env },
+    onExit: (code) => void exits.push(code),
+    stderr: null,
+  });
+  if (!(await running.handle?.started)) throw new Error('the host did not start');
+  const context = running.handle!.context;
+  const page = host.enginePageOf(context.state.mainWindow)!;
+  const window = new MainWindow(page);
+  await window.waitRestored();
+  return {
+    page,
+    running,
+    origin: context.state.localOrigin,
+    exits,
+    dataDir,
+    window,
+    async quit() {
+      if (onPath('xdotool') && process.env.DISPLAY) {
+        const [id] = await waitFor(() => findWindows(WINDOW_TITLE).then((ids) => (ids.length > 0 ? ids : null)), 5000, 'the main window');
+        await typeInto(id!, 'ctrl+w');
+      } else {
+        void page.close({ runBeforeUnload: true });
+      }
+      const dialog = await waitFor(
+        () => page.context().pages().find((candidate) => candidate !== page && candidate.url().startsWith('data:')),
+        10_000,
+        'the exit dialog',
+      );
+      await dialog.waitForSelector('#exit');
+      await dialog.click('#exit').catch(() => {});
+      await waitFor(() => exits.length > 0, 30_000, 'the host to quit');
+    },
+    kill() {
+      if (exits.length === 0) running.platform.exit(0);
+    },
+  };
+}
+
+export interface ImportedFile {
+  id: string;
+  fileName: string;
+}
+
+/** The main window as its operator sees it. */
+export class MainWindow {
+  constructor(readonly page: Page) {}
+
+  /** Waits until the splash is gone and the restored library is drawn. */
+  async waitRestored(): Promise<void> {
+    await this.page.waitForSelector('.player-shell', { timeout: 30_000 });
+    await this.page.waitForFunction(() => !document.querySelector('[data-startup-splash]'), undefined, { timeout: 30_000 });
+  }
+
+  /** Stores media through the host's import channel; answers the media ids in order. */
+  async importMedia(paths: string[]): Promise<ImportedFile[]> {
+    return this.page.evaluate(async (list) => {
+      const bridge = (window as unknown as { taveloDesktop: { importAudioPaths(paths: string[], options: object): Promise<{ files?: { id: string; fileName?: string; name?: string }[] }> } }).taveloDesktop;
+      const answer = await bridge.importAudioPaths(list, {});
+      return (answer.files ?? []).map((file) => ({ id: file.id, fileName: file.fileName ?? file.name ?? '' }));
+    }, paths);
+  }
+
+  /** Saves a library through "state:save" and opens the window on it again. */
+  async restoreLibrary(library: unknown): Promise<void> {
+    await this.page.evaluate(async (data) => {
+      const bridge = (window as unknown as { taveloDesktop: { saveState(data: unknown): Promise<{ ok: boolean }> } }).taveloDesktop;
+      const answer = await bridge.saveState(data);
+      if (!answer?.ok) throw new Error('state:save refused the library');
+    }, library);
+    await this.reload();
+  }
+
+  async reload(): Promise<void> {
+    await this.page.evaluate(() => location.reload());
+    await this.page.waitForLoadState('domcontentloaded');
+    await this.waitRestored();
+  }
+
+  // ---- the library ------------------------------------------------------------------------------
+
+  /** A card or list row by its accessible name (its display title). */
+  card(title: string): Locator {
+    return this.page.locator('[data-track-id]').and(this.page.getByRole('button', { name: title, exact: true }));
+  }
+
+  /** Waits until the card's media check made it ready. */
+  async waitReady(title: string, timeout = 30_000): Promise<void> {
+    await this.page.waitForFunction(
+      (name) => [...document.querySelectorAll('[data-track-id]')].some((element) => element.getAttribute('aria-label') === name && element.classList.contains('ready')),
+      title,
+      { timeout, polling: 50 },
+    );
+  }
+
+  /** Waits until the card is drawn as sounding (or no longer, with `sounding` false). */
+  async waitSounding(title: string, sounding = true, timeout = 15_000): Promise<void> {
+    await this.page.waitForFunction(
+      ([name, wanted]) => [...document.querySelectorAll('[data-track-id]')].some((element) => element.getAttribute('aria-label') === name && element.classList.contains('playing') === wanted),
+      [title, sounding] as const,
+      { timeout, polling: 20 },
+    );
+  }
+
+  // ---- the stage ---------------------------------------------------------------------------------
+
+  get transport(): Locator {
+    return this.page.getByRole('region', { name: '顶部现场播放控制' }).or(this.page.locator('section.transport-bar'));
+  }
+
+  get toggleButton(): Locator {
+    return this.page.locator('.stage-toggle');
+  }
+
+  /** The title of the cue on the transport. */
+  async transportTitle(): Promise<string> {
+    return (await this.page.locator('.stage-track-locate').textContent())?.trim() ?? '';
+  }
+
+  /** The text of the next-cue preview. */
+  nextCue(): Locator {
+    return this.page.locator('.stage-next-title');
+  }
+
+  // ---- notices, dialogs and panels ----------------------------------------------------------------
+
+  get errorNotice(): Locator {
+    return this.page.getByRole('alert').and(this.page.locator('.notice-error'));
+  }
+
+  get infoNotice(): Locator {
+    return this.page.getByRole('status').and(this.page.locator('.notice-info'));
+  }
+
+  dialog(name: string): Locator {
+    return this.page.getByRole('dialog', { name });
+  }
+
+  panelFallback(name: string): Locator {
+    return this.page.getByText(`${name}暂时无法显示`);
+  }
+
+  async press(key: string): Promise<void> {
+    await this.page.keyboard.press(key);
+  }
+
+  /** Waits until `probe`, run in the page with `arg`, answers something truthy; answers that. */
+  async until<T, A>(probe: (arg: A) => T, arg: A, timeout = 15_000): Promise<T> {
+    const handle = await this.page.waitForFunction(probe as (arg: unknown) => T, arg as unknown, { timeout, polling: 20 });
+    return (await handle.jsonValue()) as T;
+  }
+}

@@ -1,0 +1,521 @@
+// The edit dialog of shows, categories and card deletions, and the deletion of cards, which
+// saves the library as it will be afterwards first: only when that save succeeded are the cards
+// removed, their decks released and the host asked to collect media that nothing keeps.
+import { makeCategory, makeId, type Project, type Track } from '../../shared/cue-items.ts';
+import { normalizeProjectMarkerLinks } from '../../shared/waveform-marker-links.ts';
+import type { EditDialogState } from '../../components/edit-dialog.tsx';
+import { removeCategoryKeepingMusic } from '../cue-navigation.ts';
+import { fill } from '../i18n.ts';
+import { mediaIdOfSource } from '../media-source.ts';
+import { makePersistedState, PAGE_STATE_KEY } from '../persistence.ts';
+import type { PersistedState } from '../../shared/persistence-validation.ts';
+import type { PlayerContext } from './context.ts';
+import { findProject } from './library.ts';
+
+export const LOCKED_EDIT_MESSAGE = '演出锁已开启，解锁后才能修改项目';
+export const EMPTY_NAME_MESSAGE = '名称不能为空';
+export const SHOW_NAME_TAKEN_MESSAGE = '已有同名演出项目';
+export const LAST_SHOW_MESSAGE = '请至少保留一个演出项目';
+export const CATEGORY_NAME_TAKEN_MESSAGE = '此项目已有同名音乐分类';
+export const CATEGORY_DELETE_LOCKED_MESSAGE = '当前暂不能删除分类，请解锁或退出跟随后重试';
+export const SHOW_OR_CATEGORY_CHANGED_MESSAGE = '演出或分类已变化，请关闭后重新选择';
+export const CATEGORY_PLAYING_MESSAGE = '分类内有音乐正在播放或准备播放，请停止后再同时删除卡片';
+export const CLEANUP_WHILE_IMPORTING_MESSAGE = '请等待导入完成后再删除异常素材';
+export const CARDS_GONE_MESSAGE = '已选音乐不存在，可能已被移除';
+export const NOT_RESTORED_DELETE_MESSAGE = '项目尚未安全恢复，已暂停删除以保护原数据';
+export const DELETE_SAVE_FAILED_MESSAGE = '删除前无法安全保存项目，已取消删除以保护音乐素材';
+export const ABNORMAL_RECOVERED_MESSAGE = '异常素材已恢复或被移除，无需删除';
+export const COLLECTION_FAILED_MESSAGE = '音乐已删除，未使用素材将在下次自动清理';
+
+export interface CategoryRemoval {
+  projectId: string;
+  categoryId: string;
+}
+
+export interface DialogCommands {
+  openDialog(dialog: EditDialogState): void;
+  openProjectDialog(mode: EditDialogState['mode'], show?: Pick<Project, 'id' | 'name'>): void;
+  openCategoryDialog(mode: EditDialogState['mode'], category?: { id: string; name: string }): void;
+  requestDeleteTracks(ids: readonly string[]): void;
+  requestDeleteSelectedTracks(): void;
+  requestDeleteAbnormalTracks(): void;
+  submitDialog(event?: { preventDefault(): void } | null): Promise<void>;
+  deleteSelectedTracks(ids: readonly string[], abnormalOnly?: boolean, categoryRemoval?: CategoryRemoval): Promise<boolean>;
+  closeDialog(): void;
+  changeDialogValue(value: string): void;
+  changeDialogStandby(standby: boolean): void;
+  changeDeleteCategoryTracks(deleteTracks: boolean): void;
+}
+
+function displayName(card: Track): string {
+  const note = typeof card.note === 'string' ? card.note.trim() : '';
+  return note || card.title;
+}
+
+export function installDialogs(ctx: PlayerContext): DialogCommands {
+  const { ops, h, store, engine } = ctx;
+
+  const openDialog = (dialog: EditDialogState) => {
+    if (ctx.state().showLocked) {
+      ops.notify(LOCKED_EDIT_MESSAGE, 'info');
+      return;
+    }
+    let opened = dialog;
+    if (dialog.kind === 'category' && dialog.mode === 'rename' && dialog.targetId) {
+      const show = findProject(ctx.state().projects, ctx.state().activeProjectId);
+      const category = show?.categories.find((entry) => entry.id === dialog.targetId);
+      opened = { ...dialog, isStandby: category?.isStandby === true };
+    }
+    store.set({ dialog: opened, dialogBusy: false, dialogError: '' });
+  };
+
+  const openProjectDialog: DialogCommands['openProjectDialog'] = (mode, show) => {
+    if (mode === 'create' || !show) openDialog({ kind: 'project', mode: 'create', value: '' });
+    else openDialog({ kind: 'project', mode, value: show.name, targetId: show.id, targetName: show.name });
+  };
+
+  const openCategoryDialog: DialogCommands['openCategoryDialog'] = (mode, category) => {
+    if (mode === 'create' || !category) {
+      openDialog({ kind: 'category', mode: 'create', value: '' });
+      return;
+    }
+    openDialog({
+      kind: 'category',
+      mode,
+      value: category.name,
+      targetId: category.id,
+      targetName: category.name,
+      projectId: ctx.state().activeProjectId,
+      deleteCategoryTracks: false,
+    });
+  };
+
+  const requestDeleteTracks = (ids: readonly string[]) => {
+    const state = ctx.state();
+    if (state.showLocked) return;
+    const show = findProject(state.projects, state.activeProjectId);
+    if (!show) return;
+    const wanted = new Set(ids);
+    const cards = show.tracks.filter((track) => wanted.has(track.id));
+    if (cards.length === 0) return;
+    const primary = cards.find((card) => card.id === h.selection.primaryId) ?? cards[0]!;
+    openDialog({
+      kind: 'track',
+      mode: 'delete',
+      value: '',
+      targetId: primary.id,
+      targetIds: cards.map((card) => card.id),
+      targetName: displayName(primary),
+      targetCount: cards.length,
+    });
+  };
+
+  const requestDeleteSelectedTracks = () => {
+    const { primaryId, ids } = h.selection;
+    if (!primaryId) return;
+    requestDeleteTracks(ids.length > 0 ? ids : [primaryId]);
+  };
+
+  const isPlaying = (id: string) => ctx.state().playingIds.includes(id);
+  const deckBusy = (id: string) => {
+    const deck = engine.deck(id);
+    return Boolean(deck && !deck.disposed && (!deck.audio.paused || deck.pending || deck.playRequested));
+  };
+
+  const requestDeleteAbnormalTracks = () => {
+    const state = ctx.state();
+    if (state.showLocked || state.importBusy || !h.hydrated) return;
+    const show = findProject(state.projects, state.activeProjectId);
+    if (!show) return;
+    const cards = show.tracks.filter((track) => track.status === 'error' && !isPlaying(track.id));
+    if (cards.length === 0) return;
+    openDialog({
+      kind: 'track',
+      mode: 'delete',
+      value: '',
+      abnormalOnly: true,
+      targetIds: cards.map((card) => card.id),
+      targetCount: cards.length,
+      targetName: show.name,
+    });
+  };
+
+  const dialogError = (message: string) => store.set({ dialogError: message });
+
+  // ---- deletion -------------------------------------------------------------------------------
+
+  const plannedShows = (projects: readonly Project[], ownerId: string, deleted: ReadonlySet<string>, removal: CategoryRemoval | undefined): Project[] =>
+    projects.map((project) => {
+      if (project.id !== ownerId) return project;
+      let show: Project = { ...project, tracks: project.tracks.filter((track) => !deleted.has(track.id)) };
+      if (removal) {
+        if (Array.isArray(show.sequentialTrackIds)) show = { ...show, sequentialTrackIds: show.sequentialTrackIds.filter((id) => !deleted.has(id)) };
+        show = removeCategoryKeepingMusic(show, removal.categoryId);
+      }
+      return normalizeProjectMarkerLinks(show);
+    });
+
+  const keptMedia = (projects: readonly Project[]): Set<string> => {
+    const ids = new Set<string>();
+    const add = (card: Track) => {
+      if (card.mediaId) ids.add(card.mediaId);
+      if (card.originalMediaId) ids.add(card.originalMediaId);
+    };
+    for (const project of projects) for (const card of project.tracks) add(card);
+    for (const card of ctx.state().clipboard?.tracks ?? []) add(card);
+    return ids;
+  };
+
+  const saveFirst = async (snapshot: PersistedState): Promise<boolean> => {
+    try {
+      if (ctx.bridge) {
+        const reply = await ops.saveDesktopState(snapshot);
+        return Boolean(reply) && (reply as { ok?: unknown }).ok === true;
+      }
+      const storage = ctx.deps.storage;
+      if (!storage) return false;
+      storage.setItem(PAGE_STATE_KEY, JSON.stringify(snapshot));
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  const releaseCards = (cards: readonly Track[], removal: CategoryRemoval | undefined) => {
+    const ids = cards.map((card) => card.id);
+    const deleted = new Set(ids);
+    h.capacity.cancel(ids);
+    for (const id of ids) {
+      engine.releaseDeck(id);
+      h.resumePositions.delete(id);
+      h.playbackLists.delete(id);
+      h.pausedSeekPositions.delete(id);
+      h.stopAfterPlaying.delete(id);
+      ctx.forgetTrack(id);
+      if (removal) h.pausedPlayback.delete(id);
+    }
+    h.sequentialQueue = h.sequentialQueue.filter((id) => !deleted.has(id));
+    if (removal) {
+      if (h.navigationCursor && deleted.has(h.navigationCursor)) {
+        h.navigationCursor = null;
+        h.navigationGeneration += 1;
+        ops.clearNavigationVisual();
+      }
+      if (h.viewIntent.projectId === removal.projectId && h.viewIntent.categoryId === removal.categoryId) {
+        h.viewIntent = { projectId: h.viewIntent.projectId, categoryId: null };
+      }
+      const state = ctx.state();
+      if (state.activeProjectId === removal.projectId && state.activeCategoryId === removal.categoryId) ops.setActiveCategoryId(null);
+    }
+  };
+
+  const collectMedia = (keep: Set<string>) => {
+    const bridge = ctx.bridge;
+    if (!bridge?.garbageCollectMedia) return;
+    for (const [, deck] of engine.decks()) {
+      if (deck.disposed) continue;
+      if (deck.assetTrack?.mediaId) keep.add(deck.assetTrack.mediaId);
+      if (deck.assetTrack?.originalMediaId) keep.add(deck.assetTrack.originalMediaId);
+      const fromSource = mediaIdOfSource(deck.sourceUrl);
+      if (fromSource) keep.add(fromSource);
+    }
+    for (const paused of h.pausedPlayback.values()) {
+      const fromSource = mediaIdOfSource(paused.sourceUrl);
+      if (fromSource) keep.add(fromSource);
+    }
+    const list = [...keep].filter((id) => typeof id === 'string' && id !== '');
+    Promise.resolve()
+      .then(() => bridge.garbageCollectMedia!(list))
+      .catch(() => ops.notify(COLLECTION_FAILED_MESSAGE, 'info'));
+  };
+
+  const releasePageSources = (cards: readonly Track[], projects: readonly Project[]) => {
+    const urls = ctx.deps.objectUrls;
+    if (ctx.bridge || !urls) return;
+    const used = new Set<string>();
+    for (const project of projects) for (const card of project.tracks) if (card.src) used.add(card.src);
+    for (const card of ctx.state().clipboard?.tracks ?? []) if (card.src) used.add(card.src);
+    for (const card of cards) {
+      if (card.src?.startsWith('blob:') && !used.has(card.src)) {
+        used.add(card.src);
+        urls.revoke(card.src);
+      }
+    }
+  };
+
+  const deleteSelectedTracks: DialogCommands['deleteSelectedTracks'] = async (ids, abnormalOnly = false, removal) => {
+    if (!h.hydrated || h.restoreFailed) {
+      ops.notify(NOT_RESTORED_DELETE_MESSAGE, 'error');
+      return false;
+    }
+    const state = ctx.state();
+    if (state.showLocked) return false;
+    if (abnormalOnly && state.importBusy) {
+      dialogError(CLEANUP_WHILE_IMPORTING_MESSAGE);
+      return false;
+    }
+    const sources = state.projects;
+    const ownerId = removal ? removal.projectId : state.activeProjectId;
+    const owner = findProject(sources, ownerId);
+    if (removal) {
+      if (!owner || owner.id !== ctx.state().activeProjectId || !owner.categories.some((category) => category.id === removal.categoryId)) {
+        dialogError(SHOW_OR_CATEGORY_CHANGED_MESSAGE);
+        return false;
+      }
+      const busy = owner.tracks.some(
+        (track) => track.categoryId === removal.categoryId && (h.playbackInspections.has(track.id) || deckBusy(track.id)),
+      );
+      if (busy) {
+        dialogError(CATEGORY_PLAYING_MESSAGE);
+        return false;
+      }
+    }
+    if (!owner) {
+      dialogError(CARDS_GONE_MESSAGE);
+      return false;
+    }
+    const wanted = new Set(ids);
+    let cards = removal ? owner.tracks.filter((track) => track.categoryId === removal.categoryId) : owner.tracks.filter((track) => wanted.has(track.id));
+    if (abnormalOnly) cards = cards.filter((track) => track.status === 'error' && !isPlaying(track.id) && !deckBusy(track.id));
+    if (cards.length === 0 && !removal) {
+      if (abnormalOnly) {
+        ops.notify(ABNORMAL_RECOVERED_MESSAGE, 'info');
+        return true;
+      }
+      dialogError(CARDS_GONE_MESSAGE);
+      return false;
+    }
+    const deleted = new Set(cards.map((card) => card.id));
+    const remainingSelection = (selection: readonly string[]) => selection.filter((id) => !deleted.has(id));
+    let nextIds = remainingSelection(h.selection.ids);
+    let nextPrimary: string | null = nextIds[0] ?? null;
+    const nextCategory = removal && state.activeCategoryId === removal.categoryId ? null : state.activeCategoryId;
+    let planned = plannedShows(sources, owner.id, deleted, removal);
+    if (removal) for (const id of deleted) h.categoryDeletionIds.add(id);
+
+    const snapshot = makePersistedState(
+      planned,
+      state.activeProjectId,
+      nextCategory,
+      nextPrimary,
+      state.volume,
+      state.outputDeviceId,
+      state.uiScale,
+      state.columns,
+      state.gridRows,
+      state.shortcuts,
+      { omitCachedLevels: true },
+    );
+    if (!(await saveFirst(snapshot))) {
+      if (removal) h.categoryDeletionIds.clear();
+      ops.notify(DELETE_SAVE_FAILED_MESSAGE, 'error');
+      return false;
+    }
+    if (removal) {
+      planned = plannedShows(ctx.state().projects, owner.id, deleted, removal);
+      nextIds = remainingSelection(h.selection.ids);
+      const primary = h.selection.primaryId;
+      nextPrimary = primary && !deleted.has(primary) ? primary : (nextIds[0] ?? null);
+    }
+    const keep = keptMedia(planned);
+    releaseCards(cards, removal);
+    if (!removal) ops.setProjects(() => planned);
+    collectMedia(keep);
+    releasePageSources(cards, planned);
+
+    const live = ctx.state();
+    for (const id of deleted) if (live.playingIds.includes(id)) ops.removePlaying(id);
+    if (h.transportMonitorId && deleted.has(h.transportMonitorId)) ops.setTransportMonitorId(null);
+    if (live.playingId && deleted.has(live.playingId)) ops.handoffPrimary(live.playingId);
+    ops.setSelectedIds(nextIds);
+    ops.setSelectedId(nextPrimary);
+    if (h.selectionAnchor && deleted.has(h.selectionAnchor)) h.selectionAnchor = null;
+    const playingNow = ctx.state().playingId;
+    if (nextPrimary && nextPrimary === playingNow) {
+      const deck = engine.deck(nextPrimary);
+      const card = ctx.trackIndex().get(nextPrimary);
+      ops.setElapsed(deck ? Number(deck.audio.currentTime) || 0 : Number(card?.cueIn) || 0);
+    }
+    if (removal) ops.setProjects(() => planned);
+
+    if (removal) ops.notify(fill('已删除分类及其中的 {0} 张卡片', [cards.length]), 'info');
+    else if (abnormalOnly) ops.notify(fill('已删除 {0} 项异常素材', [cards.length]), 'info');
+    else if (cards.length > 1) ops.notify(fill('已删除所选 {0} 首音乐', [cards.length]), 'info');
+    else ops.notify(fill('已删除“{0}”', [displayName(cards[0]!)]), 'info');
+    return true;
+  };
+
+  // ---- the dialog's submit ----------------------------------------------------------------------
+
+  const closeDialog = () => {
+    if (ctx.state().dialogBusy) return;
+    store.set({ dialog: null, dialogError: '' });
+  };
+
+  const done = () => store.set({ dialog: null, dialogError: '', dialogBusy: false });
+
+  const removeShow = (show: Project) => {
+    const ids = show.tracks.map((track) => track.id);
+    h.capacity.cancel(ids);
+    const removed = new Set(ids);
+    for (const id of ids) {
+      engine.releaseDeck(id);
+      h.resumePositions.delete(id);
+      h.playbackLists.delete(id);
+      h.pausedPlayback.delete(id);
+      ctx.forgetTrack(id);
+    }
+    h.sequentialQueue = h.sequentialQueue.filter((id) => !removed.has(id));
+    for (const id of ids) ops.removePlaying(id);
+    if (h.transportMonitorId && removed.has(h.transportMonitorId)) ops.setTransportMonitorId(null);
+    const playing = ctx.state().playingId;
+    if (playing && removed.has(playing)) ops.handoffPrimary(playing);
+    if (h.navigationCursor && removed.has(h.navigationCursor)) {
+      h.navigationCursor = null;
+      h.navigationGeneration += 1;
+      ops.clearNavigationVisual();
+    }
+    const wasActive = ctx.state().activeProjectId === show.id;
+    ops.setProjects((projects) => projects.filter((project) => project.id !== show.id));
+    if (wasActive) {
+      const first = ctx.state().projects[0];
+      if (first) ops.setActiveProjectId(first.id);
+      ops.setActiveCategoryId(null);
+      ops.setSelectedId(null);
+      ops.setSelectedIds([]);
+      h.selectionAnchor = null;
+    }
+  };
+
+  const submitDialog: DialogCommands['submitDialog'] = async (event) => {
+    event?.preventDefault();
+    const state = ctx.state();
+    const dialog = state.dialog;
+    if (!dialog || state.dialogBusy) return;
+    const value = dialog.value.trim();
+    const deleting = dialog.mode === 'delete';
+    if (!deleting && value === '') {
+      dialogError(EMPTY_NAME_MESSAGE);
+      return;
+    }
+    if (dialog.kind === 'track') {
+      store.set({ dialogBusy: true });
+      const ids = dialog.targetIds ?? (dialog.targetId ? [dialog.targetId] : []);
+      let ok: boolean;
+      try {
+        ok = await deleteSelectedTracks(ids, dialog.abnormalOnly === true);
+      } finally {
+        store.set({ dialogBusy: false });
+      }
+      if (ok && ctx.state().dialog === dialog) done();
+      return;
+    }
+    if (dialog.kind === 'project') {
+      if (!deleting && state.projects.some((project) => project.id !== dialog.targetId && project.name === value)) {
+        dialogError(SHOW_NAME_TAKEN_MESSAGE);
+        return;
+      }
+      if (dialog.mode === 'create') {
+        const show: Project = { id: makeId('project'), name: value, sequential: false, sortMode: 'manual', categories: [], tracks: [] };
+        ops.setProjects((projects) => [...projects, show]);
+        ops.setActiveProjectId(show.id);
+        ops.setActiveCategoryId(null);
+        ops.setSelectedId(null);
+        ops.setSelectedIds([]);
+        h.selectionAnchor = null;
+      } else if (dialog.mode === 'rename') {
+        ops.setProjects((projects) => projects.map((project) => (project.id === dialog.targetId && project.name !== value ? { ...project, name: value } : project)));
+      } else {
+        if (state.projects.length <= 1) {
+          dialogError(LAST_SHOW_MESSAGE);
+          return;
+        }
+        const show = findProject(state.projects, dialog.targetId);
+        if (show) removeShow(show);
+      }
+      done();
+      return;
+    }
+    const show = findProject(state.projects, state.activeProjectId);
+    if (!show) return;
+    if (!deleting && show.categories.some((category) => category.id !== dialog.targetId && category.name === value)) {
+      dialogError(CATEGORY_NAME_TAKEN_MESSAGE);
+      return;
+    }
+    if (dialog.mode === 'create') {
+      const category = { ...makeCategory(value, show.categories.length), isStandby: dialog.isStandby === true };
+      ops.updateActiveProject((project) => ({ ...project, categories: [...project.categories, category] }));
+      ops.setActiveCategoryId(category.id);
+      ops.setSelectedId(null);
+      ops.setSelectedIds([]);
+      h.selectionAnchor = null;
+      done();
+      return;
+    }
+    if (dialog.mode === 'rename') {
+      ops.updateActiveProject((project) => ({
+        ...project,
+        categories: project.categories.map((category) => (category.id === dialog.targetId ? { ...category, name: value, isStandby: dialog.isStandby === true } : category)),
+      }));
+      done();
+      return;
+    }
+    if (state.showLocked) {
+      dialogError(CATEGORY_DELETE_LOCKED_MESSAGE);
+      return;
+    }
+    const owner = findProject(state.projects, dialog.projectId);
+    if (!owner || owner.id !== state.activeProjectId || !owner.categories.some((category) => category.id === dialog.targetId)) {
+      dialogError(SHOW_OR_CATEGORY_CHANGED_MESSAGE);
+      return;
+    }
+    if (dialog.deleteCategoryTracks === true) {
+      store.set({ dialogBusy: true });
+      const running = deleteSelectedTracks([], false, { projectId: owner.id, categoryId: dialog.targetId! });
+      const settled = running.then(
+        () => undefined,
+        () => undefined,
+      );
+      h.categoryDeletionPending = settled;
+      let ok: boolean;
+      try {
+        ok = await running;
+      } catch {
+        ok = false;
+      } finally {
+        h.categoryDeletionIds.clear();
+        if (h.categoryDeletionPending === settled) h.categoryDeletionPending = null;
+        store.set({ dialogBusy: false });
+      }
+      if (ok && ctx.state().dialog === dialog) done();
+      return;
+    }
+    const categoryId = dialog.targetId!;
+    const primary = h.selection.primaryId ? ctx.trackIndex().get(h.selection.primaryId) : undefined;
+    ops.updateActiveProject((project) => removeCategoryKeepingMusic(project, categoryId));
+    if (state.activeCategoryId === categoryId) ops.setActiveCategoryId(null);
+    if (primary && primary.categoryId === categoryId) {
+      ops.setSelectedId(null);
+      ops.setSelectedIds([]);
+      h.selectionAnchor = null;
+    }
+    done();
+  };
+
+  return {
+    openDialog,
+    openProjectDialog,
+    openCategoryDialog,
+    requestDeleteTracks,
+    requestDeleteSelectedTracks,
+    requestDeleteAbnormalTracks,
+    submitDialog,
+    deleteSelectedTracks,
+    closeDialog,
+    changeDialogValue: (value) => store.set((state) => (state.dialog ? { dialog: { ...state.dialog, value }, dialogError: '' } : null)),
+    changeDialogStandby: (isStandby) => store.set((state) => (state.dialog ? { dialog: { ...state.dialog, isStandby } } : null)),
+    changeDeleteCategoryTracks: (deleteCategoryTracks) =>
+      store.set((state) => (state.dialog ? { dialog: { ...state.dialog, deleteCategoryTracks }, dialogError: '' } : null)),
+  };
+}
+

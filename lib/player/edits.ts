@@ -1,0 +1,279 @@
+// Edit commands of the Player over the library: duplicate, sort and compaction, new note and
+// programme cards, playing and locating a card, stage marker edits and links, and the commit of a
+// shortcut plan, with the values the Player derives for the library and the transport. Each
+// refuses while the show lock is on as its callers expect.
+import { allGridTracks } from '../../shared/all-track-slots.ts';
+import { isAudioTrack, isNoteTrack, isProgramTrack, type Project, type SortMode, type Track } from '../../shared/cue-items.ts';
+import { removeMarkerLink, setMarkerLink, validateMarkerLink } from '../../shared/waveform-marker-links.ts';
+import { snapshotTracks } from '../clipboard.ts';
+import { sortModeOf, type SlotPlacement } from '../cue-navigation.ts';
+import { t } from '../i18n.ts';
+import type { ShortcutAssignmentResult, ShortcutPlan } from '../shortcut-assignment.ts';
+import { addWaveformMarker, removeWaveformMarker } from '../waveform-markers.ts';
+import type { PlayerContext } from './context.ts';
+import type { CopyCommands } from './copies.ts';
+import { COPY_WHILE_IMPORTING_MESSAGE } from './copies.ts';
+import { findProject } from './derived.ts';
+import { ownerOf } from './library.ts';
+import type { ReorderCommands } from './reorder.ts';
+import { LOCKED_SEARCH_RESULT_MESSAGE } from './selection.ts';
+import { shortcutFeedback } from './shortcut-commands.ts';
+import type { PlayerState } from './state.ts';
+
+export const EMPTY_CLIPBOARD_MESSAGE = '复制列表为空，请先复制音乐';
+export const NOTHING_TO_DUPLICATE_MESSAGE = '请先选择需要创建副本的音乐';
+export const ALL_COMPACTED_MESSAGE = '已整理全部音乐的空白位置';
+export const CATEGORY_COMPACTED_MESSAGE = '已整理当前分类的空白位置';
+export const MARKER_LINK_FAILED_MESSAGE = '无法关联此标记';
+export const MARKER_LINKED_MESSAGE = '已关联标记，播放到此处将叠加播放目标音乐';
+export const LOCKED_SHORTCUT_MESSAGE = '请先解除演出锁，再替换曲目快捷键。';
+export const SHORTCUT_UNCHANGED_MESSAGE = '快捷键未改变';
+export const ALL_MUSIC_NAME = '全部音乐';
+
+export interface EditCommands {
+  duplicateSelectedTracks(): void;
+  setTrackSortMode(mode: SortMode): void;
+  compactTrackSlots(): void;
+  addNote(anchorId?: string | null, placement?: SlotPlacement): void;
+  addProgram(anchorId?: string | null, placement?: SlotPlacement): void;
+  handlePlayTrack(card: Track): void;
+  handlePrevious(): void;
+  handleNext(): void;
+  locateTransportTrack(): void;
+  openSettings(): void;
+  addStageMarker(id: string, seconds: number): void;
+  removeStageMarker(id: string, seconds: number): void;
+  clearStageMarkers(id: string): void;
+  linkStageMarker(sourceId: string, seconds: number, targetId: string): void;
+  unlinkStageMarker(sourceId: string, seconds: number): void;
+  commitShortcutAssignment(plan: Extract<ShortcutPlan, { ok: true }>, fallback: string): ShortcutAssignmentResult;
+}
+
+const SORT_MODES: ReadonlySet<string> = new Set(['manual', 'name-asc', 'name-desc', 'import-asc', 'import-desc', 'duration-asc', 'duration-desc']);
+
+// ---- values the Player derives for the library and the transport ------------------------------
+
+export function activeCategoryName(state: Pick<PlayerState, 'projects' | 'activeProjectId' | 'activeCategoryId'>): string {
+  const show = findProject(state.projects, state.activeProjectId);
+  const category = state.activeCategoryId === null ? undefined : show?.categories.find((entry) => entry.id === state.activeCategoryId);
+  return category ? category.name : ALL_MUSIC_NAME;
+}
+
+export function abnormalCount(state: Pick<PlayerState, 'projects' | 'activeProjectId' | 'playingIds'>): number {
+  const show = findProject(state.projects, state.activeProjectId);
+  if (!show) return 0;
+  const playing = new Set(state.playingIds);
+  return show.tracks.reduce((count, track) => count + (track.status === 'error' && !playing.has(track.id) ? 1 : 0), 0);
+}
+
+export function markerLinkTargets(projects: readonly Project[], transportId: string | null | undefined): { id: string; title: string }[] {
+  if (!transportId) return [];
+  const show = ownerOf(projects, transportId);
+  if (!show) return [];
+  return show.tracks
+    .filter((track) => track.id !== transportId && isAudioTrack(track))
+    .map((track) => ({ id: track.id, title: typeof track.note === 'string' && track.note.trim() ? track.note.trim() : track.title }));
+}
+
+export function stageCueRange(card: Track | null | undefined): { start: number; end: number } {
+  const duration = Number(card?.duration);
+  if (!card || !(duration > 0)) return { start: 0, end: 100 };
+  const cueIn = Number.isFinite(card.cueIn) ? card.cueIn : 0;
+  const cueOut = Number(card.cueOut) > 0 ? card.cueOut : duration;
+  const clamp = (value: number) => Math.min(100, Math.max(0, (value / duration) * 100));
+  return { start: clamp(cueIn), end: clamp(cueOut) };
+}
+
+export function installEdits(ctx: PlayerContext, copies: CopyCommands, reorder: Pick<ReorderCommands, 'insertCategoryCopy'>): EditCommands {
+  const { ops, h, store } = ctx;
+  const locked = () => ctx.state().showLocked;
+  const activeShow = () => findProject(ctx.state().projects, ctx.state().activeProjectId);
+
+  const duplicateSelectedTracks = () => {
+    const state = ctx.state();
+    if (state.importBusy) {
+      ops.notify(COPY_WHILE_IMPORTING_MESSAGE, 'info');
+      return;
+    }
+    const show = activeShow();
+    if (state.copyTarget === 'category' && state.activeCategoryId !== null) {
+      const category = show?.categories.find((entry) => entry.id === state.activeCategoryId);
+      if (!show || !category) return;
+      reorder.insertCategoryCopy({
+        kind: 'category',
+        category: { ...category },
+        sourceProjectId: show.id,
+        tracks: snapshotTracks(
+          show.tracks.filter((track) => track.categoryId === category.id),
+          show,
+        ),
+      });
+      return;
+    }
+    const { tracks } = ops.readSelection();
+    if (tracks.length === 0) {
+      ops.notify(NOTHING_TO_DUPLICATE_MESSAGE, 'info');
+      return;
+    }
+    if (!show) return;
+    const ordered = ops.visible().filter((track) => tracks.some((selected) => selected.id === track.id));
+    const sources = ordered.length === tracks.length ? ordered : tracks;
+    const categoryId = state.activeCategoryId ?? (sources[0]!.categoryId || null);
+    copies.insertTrackCopies(sources, show.id, categoryId, undefined, undefined, show.id, {
+      kind: 'duplicate',
+      scope: state.activeCategoryId === null ? 'all' : 'category',
+    });
+  };
+
+  const setTrackSortMode = (mode: SortMode) => {
+    if (locked() || !SORT_MODES.has(mode)) return;
+    ops.updateActiveProject((show) => (sortModeOf(show) === mode && show.sortMode === mode ? show : { ...show, sortMode: mode }));
+  };
+
+  const compactTrackSlots = () => {
+    if (locked()) return;
+    const categoryId = ctx.state().activeCategoryId;
+    if (categoryId === null) {
+      ops.updateActiveProject((show) => {
+        const ordered = allGridTracks(show.tracks).map((track) => {
+          if (!Object.hasOwn(track, 'allSlot')) return track;
+          const copy = { ...track };
+          delete copy.allSlot;
+          return copy;
+        });
+        return { ...show, tracks: ordered };
+      });
+      ops.notify(ALL_COMPACTED_MESSAGE, 'info');
+      return;
+    }
+    ops.updateActiveProject((show) => {
+      const members = show.tracks
+        .map((track, index) => ({ track, index }))
+        .filter((entry) => entry.track.categoryId === categoryId)
+        .sort((a, b) => (Number(a.track.slot) || 0) - (Number(b.track.slot) || 0) || a.index - b.index);
+      const cells = new Map(members.map((entry, cell) => [entry.track.id, cell]));
+      if (members.every((entry, cell) => entry.track.slot === cell)) return show;
+      return { ...show, tracks: show.tracks.map((track) => (cells.has(track.id) && track.slot !== cells.get(track.id) ? { ...track, slot: cells.get(track.id)! } : track)) };
+    });
+    ops.notify(CATEGORY_COMPACTED_MESSAGE, 'info');
+  };
+
+  const handlePlayTrack = (card: Track) => {
+    const state = ctx.state();
+    const owner = ownerOf(state.projects, card.id);
+    if (state.showLocked && owner && owner.id !== state.activeProjectId) {
+      ops.notify(LOCKED_SEARCH_RESULT_MESSAGE, 'info');
+      return;
+    }
+    ops.selectTrack(card, 'replace');
+    const latest = ctx.trackIndex().get(card.id) ?? card;
+    if (isProgramTrack(latest)) ops.toggleProgramSheet(latest);
+    else if (isNoteTrack(latest)) ops.focusNoteEditor();
+    else void ops.playCue(latest);
+  };
+
+  const locateTransportTrack = () => {
+    const card = ops.transportTarget().track;
+    if (!card) return;
+    const owner = ownerOf(ctx.state().projects, card.id);
+    if (!owner) return;
+    store.set({ search: '' });
+    ops.setActiveProjectId(owner.id);
+    ops.setActiveCategoryId(card.categoryId && owner.categories.some((category) => category.id === card.categoryId) ? card.categoryId : null);
+    ops.setSelectedId(card.id);
+    ops.setSelectedIds([card.id]);
+    h.selectionAnchor = card.id;
+    store.set((state) => ({ copyTarget: 'tracks', revealTrack: { id: card.id, request: (state.revealTrack?.request ?? 0) + 1 } }));
+  };
+
+  const markerEditsRefused = () => locked() || h.settingsImportPending;
+  const sameMarkers = (a: readonly number[] | undefined, b: readonly number[]) => JSON.stringify(a ?? []) === JSON.stringify(b);
+
+  const addStageMarker = (id: string, seconds: number) => {
+    if (markerEditsRefused()) return;
+    const card = ctx.trackIndex().get(id);
+    if (!card || !isAudioTrack(card)) return;
+    const markers = addWaveformMarker(card.waveformMarkers, seconds, Number(card.duration) || 0);
+    if (!sameMarkers(card.waveformMarkers, markers)) ops.patchTrack(id, { waveformMarkers: markers });
+  };
+
+  const removeStageMarker = (id: string, seconds: number) => {
+    if (markerEditsRefused()) return;
+    const card = ctx.trackIndex().get(id);
+    if (!card || !isAudioTrack(card)) return;
+    const markers = removeWaveformMarker(card.waveformMarkers, seconds, Number(card.duration) || 0);
+    if (sameMarkers(card.waveformMarkers, markers)) return;
+    ops.patchTrack(id, { waveformMarkers: markers.length > 0 ? markers : undefined });
+  };
+
+  const clearStageMarkers = (id: string) => {
+    if (markerEditsRefused()) return;
+    const card = ctx.trackIndex().get(id);
+    if (card && Array.isArray(card.waveformMarkers) && card.waveformMarkers.length > 0) ops.patchTrack(id, { waveformMarkers: undefined });
+  };
+
+  const linkStageMarker = (sourceId: string, seconds: number, targetId: string) => {
+    if (markerEditsRefused()) return;
+    const owner = ownerOf(ctx.state().projects, sourceId);
+    if (!owner) return;
+    const check = validateMarkerLink(owner, sourceId, seconds, targetId);
+    if (!check.ok) {
+      ops.notify(check.error || MARKER_LINK_FAILED_MESSAGE, 'error');
+      return;
+    }
+    ops.setProjects((projects) => projects.map((project) => (project.id === owner.id ? setMarkerLink(project, sourceId, seconds, targetId) : project)));
+    ops.notify(MARKER_LINKED_MESSAGE, 'info');
+  };
+
+  const unlinkStageMarker = (sourceId: string, seconds: number) => {
+    if (markerEditsRefused()) return;
+    ops.setProjects((projects) => {
+      const next = projects.map((project) => removeMarkerLink(project, sourceId, seconds));
+      return next.every((project, index) => project === projects[index]) ? projects : next;
+    });
+  };
+
+  const commitShortcutAssignment: EditCommands['commitShortcutAssignment'] = (plan, fallback) => {
+    const state = ctx.state();
+    if (plan.projects !== state.projects && state.showLocked) {
+      const message = t(LOCKED_SHORTCUT_MESSAGE);
+      ops.notify(message, 'error');
+      return { ok: false, message };
+    }
+    const message = shortcutFeedback(plan, fallback, ctx.preferences().locale);
+    if (!plan.changed) return { ok: true, message: t(SHORTCUT_UNCHANGED_MESSAGE) };
+    const patch: Partial<PlayerState> = {};
+    if (plan.projects !== state.projects) patch.projects = [...plan.projects];
+    if (plan.shortcuts !== state.shortcuts) patch.shortcuts = plan.shortcuts;
+    store.set(patch);
+    const preferences = ctx.preferences();
+    if (
+      plan.preferences.duckingShortcut !== preferences.duckingShortcut ||
+      plan.preferences.waveformMarkerShortcut !== preferences.waveformMarkerShortcut
+    ) {
+      ctx.deps.preferences.set({ duckingShortcut: plan.preferences.duckingShortcut, waveformMarkerShortcut: plan.preferences.waveformMarkerShortcut });
+    }
+    ops.notify(message, 'info');
+    return { ok: true, message };
+  };
+
+  return {
+    duplicateSelectedTracks,
+    setTrackSortMode,
+    compactTrackSlots,
+    addNote: (anchorId, placement) => copies.addTextCue('note', anchorId, placement),
+    addProgram: (anchorId, placement) => copies.addTextCue('program', anchorId, placement),
+    handlePlayTrack,
+    handlePrevious: () => void ops.navigateTrack(-1),
+    handleNext: () => void ops.navigateTrack(1),
+    locateTransportTrack,
+    openSettings: () => store.set({ supportPanel: 'settings', proSettingsTab: 'general' }),
+    addStageMarker,
+    removeStageMarker,
+    clearStageMarkers,
+    linkStageMarker,
+    unlinkStageMarker,
+    commitShortcutAssignment,
+  };
+}
+

@@ -1,0 +1,265 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { audioCard, noteCard, storedLibrary } from '../../shared/testing/cards.ts';
+import type { Track } from '../../shared/cue-items.ts';
+import type { KeyboardCommands } from '../keyboard-dispatcher.ts';
+import { dispatchCommand, keyboardCommands, LOCATE_ERROR_LOCKED_MESSAGE, SCROLL_LIBRARY_EVENT, SELECT_ADJACENT_EVENT } from './commands.ts';
+import { installDriverGlobals, PlayerDriver, removeDriverGlobals, type DriverOptions } from './testing/driver.ts';
+
+beforeEach(installDriverGlobals);
+afterEach(removeDriverGlobals);
+
+const mediaId = (n: number) => n.toString(16).padStart(64, '0');
+const cue = (id: string, n: number, extra: Partial<Track> = {}) => audioCard(id, { mediaId: mediaId(n), duration: 10, slot: n, ...extra });
+
+async function restored(cards: Track[], options: DriverOptions & { show?: Record<string, unknown>; top?: Record<string, unknown> } = {}) {
+  const driver = new PlayerDriver({ saved: storedLibrary(cards, options.show, options.top), ...options });
+  driver.media.autoDuration = 10;
+  await driver.hydrate().wait(200).settle();
+  const events: [string, unknown][] = [];
+  driver.player.attachWindow({ dispatchWindowEvent: (name, detail) => void events.push([name, detail]) });
+  return { driver, keys: keyboardCommands(driver.player), events };
+}
+
+type Entry = keyof KeyboardCommands;
+
+describe('the keyboard command table', () => {
+  // Each entry reaches the operation of its row.
+  it.each<[Entry, (driver: PlayerDriver) => object, string]>([
+    ['onEnter', (d) => d.player.ops, 'playSelectionCommand'],
+    ['onSpace', (d) => d.player.ops, 'toggleCurrentPlayback'],
+    ['onEscape', (d) => d.player.transport, 'requestEscapeStopAll'],
+    ['onPrevious', (d) => d.player.ops, 'navigateTrack'],
+    ['onNext', (d) => d.player.ops, 'navigateTrack'],
+    ['onSelectAll', (d) => d.player.selection, 'selectManyTracks'],
+    ['onCopy', (d) => d.player.copies, 'copySelectedTracks'],
+    ['onPaste', (d) => d.player.reorder, 'pasteCopiedTracks'],
+    ['onClearPlayed', (d) => d.player, 'resetPlayedTracks'],
+    ['onToggleSequence', (d) => d.player.transport, 'setSequentialPlay'],
+    ['onCloseProgram', (d) => d.player, 'closeProgramSheet'],
+    ['onVolumeUp', (d) => d.player.output, 'changeVolume'],
+    ['onVolumeDown', (d) => d.player.output, 'changeVolume'],
+  ])('%s calls %s', async (entry, owner, name) => {
+    const { driver, keys } = await restored([cue('a', 1)]);
+    const target = owner(driver) as Record<string, (...args: unknown[]) => unknown>;
+    const spy = vi.spyOn(target, name);
+    (keys[entry] as () => void)();
+    expect(spy).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends the library its window events for selection steps and scrolling', async () => {
+    const { keys, events } = await restored([cue('a', 1)]);
+    keys.onSelectPrevious!();
+    keys.onSelectNext!();
+    keys.onScrollUp!();
+    keys.onScrollDown!();
+    expect(events).toEqual([
+      [SELECT_ADJACENT_EVENT, 'left'],
+      [SELECT_ADJACENT_EVENT, 'right'],
+      [SCROLL_LIBRARY_EVENT, -180],
+      [SCROLL_LIBRARY_EVENT, 180],
+    ]);
+  });
+
+  it('hands duplicate and delete to the edit commands; delete refuses silently under the show lock', async () => {
+    const { driver, keys } = await restored([cue('a', 1)]);
+    const duplicate = vi.spyOn(driver.player.edits, 'duplicateSelectedTracks');
+    const remove = vi.spyOn(driver.player.dialogs, 'requestDeleteSelectedTracks');
+    keys.onDuplicate!();
+    keys.onDelete!();
+    driver.player.store.set({ showLocked: true, infoNotice: null });
+    keys.onDelete!();
+    keys.onPaste!();
+    expect([duplicate.mock.calls.length, remove.mock.calls.length]).toEqual([1, 1]);
+    expect(driver.state.infoNotice).toBeNull();
+  });
+
+  it.each([
+    ['up at 98 gives 100', 98, 'onVolumeUp', 100],
+    ['up at 100 stays 100', 100, 'onVolumeUp', 100],
+    ['down at 3 gives 0', 3, 'onVolumeDown', 0],
+    ['down at 50 gives 45', 50, 'onVolumeDown', 45],
+  ] as const)('volume %s', async (_name, start, entry, wanted) => {
+    const { driver, keys } = await restored([cue('a', 1)], { top: { volume: start } });
+    expect(driver.state.volume).toBe(start);
+    keys[entry]!();
+    expect(driver.state.volume).toBe(wanted);
+  });
+
+  it('says how to stop after leaving a text field, with the stop key as displayed', async () => {
+    const { driver, keys } = await restored([cue('a', 1)]);
+    keys.onLeftField!();
+    expect(driver.state.infoNotice).toBe('已离开输入框，再按 Esc 停止全部音乐');
+  });
+
+  it('offers the duck key only while ducking is enabled, and the marker key as set', async () => {
+    const { driver, keys } = await restored([cue('a', 1)], { preferences: { duckingShortcut: 'KeyZ', waveformMarkerShortcut: 'KeyM' } });
+    expect([keys.duckShortcut, keys.waveformMarkerShortcut]).toEqual([undefined, 'KeyM']);
+    driver.setPreferences({ duckingEnabled: true });
+    expect(keys.duckShortcut).toBe('KeyZ');
+    keys.onDuck!();
+    expect(driver.state.duckActive).toBe(true);
+  });
+
+  it('selects every visible card; refused with the notice for another show\u2019s search results under the lock', async () => {
+    const cards = [cue('a', 1, { title: 'Alpha' }), cue('b', 2, { title: 'Beta' })];
+    const other = { id: 'p2', name: 'Other', categories: [{ id: 'c9', name: 'Nine', color: '#11a99a' }], tracks: [cue('x', 3, { title: 'Alpha two', categoryId: 'c9' })] };
+    const driver = new PlayerDriver({ saved: { ...storedLibrary(cards), projects: [...storedLibrary(cards).projects, other] } });
+    driver.media.autoDuration = 10;
+    await driver.hydrate().wait(200).settle();
+    const keys = keyboardCommands(driver.player);
+    keys.onSelectAll!();
+    expect(driver.state.selectedIds).toEqual(['a', 'b']);
+    driver.player.store.set({ search: 'alpha', showLocked: true });
+    await driver.settle();
+    keys.onSelectAll!();
+    expect(driver.state.infoNotice).toBe('演出锁已开启，解锁后才能选择其他演出的搜索结果');
+    expect(driver.state.selectedIds).toEqual(['a', 'b']);
+  });
+});
+
+describe('Escape', () => {
+  it('closes the programme sheet first while the music goes on; the second Escape stops all music', async () => {
+    const program = { ...noteCard('p', { slot: 5 }), kind: 'program' as const, programName: 'Running order' };
+    const { driver, keys } = await restored([cue('a', 1), program as Track]);
+    await driver.play('a').settle();
+    driver.ops.toggleProgramSheet(driver.card('p'));
+    expect(driver.state.programSheetId).toBe('p');
+    expect(keys.isProgramOpen!()).toBe(true);
+    keys.onEscape!();
+    await driver.settle();
+    expect(driver.state.programSheetId).toBeNull();
+    expect(driver.phase('a')).toBe('playing');
+    keys.onEscape!();
+    await driver.settle();
+    expect(driver.phase('a')).toBe('stopped');
+  });
+
+  it('closes the overlays in their order before it stops anything', async () => {
+    const { driver, keys } = await restored([cue('a', 1)]);
+    await driver.play('a').settle();
+    const dismiss = vi.fn();
+    let shown = true;
+    driver.player.attachWindow({ startupMessage: { shown: () => shown, dismiss: () => ((shown = false), dismiss()) } });
+    const closePackageDialog = vi.spyOn(driver.player.packages, 'closePackageDialog');
+    driver.player.store.set({
+      quickPlayTrackId: 'a',
+      packageMode: 'import',
+      supportPanel: 'settings',
+      standbyRequest: { projectId: 'p1', trackIds: ['a'] },
+      dialog: { kind: 'project', mode: 'create', value: '' },
+      dialogError: 'x',
+    });
+    const closed: string[] = [];
+    const snapshot = () => {
+      const s = driver.state;
+      return [shown, s.quickPlayTrackId, s.packageMode, s.supportPanel, s.standbyRequest, s.dialog].filter((value) => value !== null && value !== false).length;
+    };
+    for (let open = snapshot(); open > 0; open = snapshot()) {
+      keys.onEscape!();
+      closed.push(String(open));
+      expect(driver.phase('a')).toBe('playing');
+    }
+    expect(closed).toEqual(['6', '5', '4', '3', '2', '1']);
+    expect(dismiss).toHaveBeenCalledTimes(1);
+    expect(closePackageDialog).toHaveBeenCalledTimes(1);
+    expect(driver.state.dialogError).toBe('');
+    keys.onEscape!();
+    await driver.settle();
+    expect(driver.phase('a')).toBe('stopped');
+  });
+
+  it('stops all music while an edit dialog is busy, and leaves a hidden package dialog open', async () => {
+    const { driver, keys } = await restored([cue('a', 1)]);
+    await driver.play('a').settle();
+    const closePackageDialog = vi.spyOn(driver.player.packages, 'closePackageDialog');
+    driver.player.store.set({ packageMode: 'export', packageProgressHidden: true, dialog: { kind: 'track', mode: 'delete', value: '' }, dialogBusy: true });
+    keys.onEscape!();
+    await driver.settle();
+    expect(closePackageDialog).not.toHaveBeenCalled();
+    expect(driver.state.dialog).not.toBeNull();
+    expect(driver.phase('a')).toBe('stopped');
+  });
+});
+
+describe('quick-play keys', () => {
+  const keyed = [cue('a', 1, { quickPlayKey: 'KeyQ' }), noteCard('n', { slot: 4 }), cue('b', 2), cue('c', 3)];
+
+  it('does nothing before the restore has finished', () => {
+    const driver = new PlayerDriver({ saved: storedLibrary(keyed) });
+    expect(keyboardCommands(driver.player).quickPlayForKey!('KeyQ')).toBeNull();
+  });
+
+  it('starts the bound card from its cue start; a note card, or a key on two cards, binds nothing', async () => {
+    const { driver, keys } = await restored(keyed);
+    // A stored show never holds these; an edit in the window could.
+    driver.ops.patchTrack('n', { quickPlayKey: 'KeyN' });
+    driver.ops.patchTrack('b', { quickPlayKey: 'KeyW' });
+    driver.ops.patchTrack('c', { quickPlayKey: 'KeyW' });
+    expect(keys.quickPlayForKey!('KeyN')).toBeNull();
+    expect(keys.quickPlayForKey!('KeyW')).toBeNull();
+    expect(keys.quickPlayForKey!('KeyX')).toBeNull();
+    const start = keys.quickPlayForKey!('KeyQ');
+    expect(start).toBeTypeOf('function');
+    start!();
+    await driver.settle();
+    expect(driver.phase('a')).toBe('playing');
+  });
+
+  it('binds a card of another show only while that show is open', async () => {
+    const other = { id: 'p2', name: 'Other', categories: [{ id: 'c9', name: 'Nine', color: '#11a99a' }], tracks: [cue('x', 5, { quickPlayKey: 'KeyE', categoryId: 'c9' })] };
+    const driver = new PlayerDriver({ saved: { ...storedLibrary([cue('a', 1)]), projects: [...storedLibrary([cue('a', 1)]).projects, other] } });
+    driver.media.autoDuration = 10;
+    await driver.hydrate().wait(200).settle();
+    const keys = keyboardCommands(driver.player);
+    expect(keys.quickPlayForKey!('KeyE')).toBeNull();
+    driver.ops.setActiveProjectId('p2');
+    expect(keys.quickPlayForKey!('KeyE')).toBeTypeOf('function');
+  });
+});
+
+describe('locating the first card in error', () => {
+  const broken = (id: string, n: number, extra: Partial<Track> = {}) => cue(id, n, { title: `broken ${id}`, ...extra });
+  /** Restored with every card whose title says so in error. */
+  async function restoredWithErrors(saved: unknown) {
+    const driver = new PlayerDriver({ saved });
+    driver.media.autoDuration = 10;
+    await driver.hydrate().wait(200).settle();
+    for (const show of driver.state.projects) for (const card of show.tracks) if (card.title.startsWith('broken')) driver.ops.patchTrack(card.id, { status: 'error', error: 'bad' });
+    return { driver };
+  }
+  const library = (active: Track[], earlier: Track[]) => ({
+    ...storedLibrary(active),
+    projects: [{ id: 'p0', name: 'Matinee', categories: [{ id: 'c0', name: 'Zero', color: '#11a99a' }], tracks: earlier }, ...storedLibrary(active).projects],
+    activeProjectId: 'p1',
+  });
+
+  it('prefers the open show\u2019s first error card over an earlier show\u2019s', async () => {
+    const { driver } = await restoredWithErrors(library([cue('a', 1), broken('b', 2)], [broken('z', 9, { categoryId: 'c0' })]));
+    driver.player.store.set({ search: 'x' });
+    dispatchCommand(driver.player, 'locate-error');
+    expect([driver.state.activeProjectId, driver.state.selectedId, driver.state.search, driver.state.activeCategoryId]).toEqual(['p1', 'b', '', 'c1']);
+  });
+
+  it('names the other show and changes nothing while the show lock is on', async () => {
+    const { driver } = await restoredWithErrors(library([cue('a', 1)], [broken('z', 9, { categoryId: 'c0' })]));
+    driver.player.store.set({ showLocked: true });
+    dispatchCommand(driver.player, 'locate-error');
+    expect(driver.state.errorNotice).toBe(LOCATE_ERROR_LOCKED_MESSAGE.replace('{0}', 'Matinee'));
+    expect(driver.state.activeProjectId).toBe('p1');
+    driver.player.store.set({ showLocked: false });
+    dispatchCommand(driver.player, 'locate-error');
+    expect([driver.state.activeProjectId, driver.state.selectedId]).toEqual(['p0', 'z']);
+  });
+
+  it('scrolls the card into view 80 ms later when it is drawn', async () => {
+    const { driver } = await restoredWithErrors(library([broken('b', 2)], []));
+    const element = { scrollIntoView: vi.fn(), focus: vi.fn() };
+    driver.player.attachWindow({ cardElement: (id) => (id === 'b' ? element : null) });
+    dispatchCommand(driver.player, 'locate-error');
+    await driver.wait(79);
+    expect(element.scrollIntoView).not.toHaveBeenCalled();
+    await driver.wait(1);
+    expect(element.scrollIntoView).toHaveBeenCalledWith({ behavior: 'smooth', block: 'center', inline: 'center' });
+    expect(element.focus).toHaveBeenCalledWith({ preventScroll: true });
+  });
+});

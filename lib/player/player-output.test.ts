@@ -1,0 +1,184 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { audioCard, storedLibrary } from '../../shared/testing/cards.ts';
+import type { Track } from '../../shared/cue-items.ts';
+import { DEFAULT_OUTPUT_UNAVAILABLE_MESSAGE, OUTPUT_DISCONNECTED_MESSAGE, clampVolume } from './output-volume.ts';
+import { LOCKED_OUTPUT_MESSAGE as OUTPUT_LOCKED_MESSAGE } from './show-commands.ts';
+import { installDriverGlobals, PlayerDriver, removeDriverGlobals, type DriverOptions } from './testing/driver.ts';
+
+beforeEach(installDriverGlobals);
+afterEach(removeDriverGlobals);
+
+const mediaId = (n: number) => n.toString(16).padStart(64, '0');
+const cue = (id: string, n: number, extra: Partial<Track> = {}) => audioCard(id, { mediaId: mediaId(n), duration: 10, slot: n, ...extra });
+
+/** A host whose system volume the test reads and sets. */
+function systemVolumeHost(initial: number) {
+  const host = { volume: initial, reads: 0, writes: [] as number[], supported: true };
+  return {
+    host,
+    bridge: {
+      platform: 'darwin',
+      getSystemVolume: vi.fn(async () => {
+        host.reads += 1;
+        return { supported: host.supported, volume: host.volume };
+      }),
+      setSystemVolume: vi.fn(async (value: number) => {
+        host.writes.push(value);
+        host.volume = value;
+        return { supported: host.supported, volume: value };
+      }),
+    },
+  };
+}
+
+async function restored(options: DriverOptions & { top?: Record<string, unknown> } = {}) {
+  const driver = new PlayerDriver({ saved: storedLibrary([cue('a', 1)], {}, options.top), ...options });
+  vi.spyOn(driver.engine, 'setMasterVolume');
+  driver.media.autoDuration = 10;
+  await driver.hydrate().wait(200).settle();
+  return { driver };
+}
+
+/** The fader level the engine was told last, 0-1. */
+const fader = (driver: PlayerDriver) => {
+  const calls = (driver.engine.setMasterVolume as unknown as { mock?: { calls: [number][] } }).mock?.calls ?? [];
+  return calls.length > 0 ? calls.at(-1)![0] / 100 : undefined;
+};
+
+describe('the volume slider', () => {
+  it.each([
+    [100.6, 100],
+    [-3, 0],
+    [41.5, 42],
+    [Number.NaN, 0],
+  ])('%d becomes %d', (value, wanted) => {
+    expect(clampVolume(value)).toBe(wanted);
+  });
+
+  it('drives only the program fader off macOS; the host\u2019s system volume is never asked', async () => {
+    const { bridge } = systemVolumeHost(30);
+    const { driver } = await restored({ bridge: { ...bridge, platform: 'win32' } });
+    await driver.play('a').settle();
+    driver.player.output.changeVolume(40);
+    await driver.wait(500).settle();
+    expect(fader(driver)).toBeCloseTo(0.4, 2);
+    expect(bridge.getSystemVolume).not.toHaveBeenCalled();
+    expect(bridge.setSystemVolume).not.toHaveBeenCalled();
+  });
+
+  it('on macOS with the default output: the fader stays at 100, the first read replaces the slider, the slider sets the computer', async () => {
+    const { host, bridge } = systemVolumeHost(30);
+    const { driver } = await restored({ bridge, deps: { windowFocused: () => true } });
+    expect(driver.state.volume).toBe(30);
+    expect(driver.player.output.usesSystemVolume()).toBe(true);
+    await driver.play('a').settle().wait(100);
+    expect(fader(driver)).toBeCloseTo(1, 2);
+    driver.player.output.changeVolume(55);
+    await driver.wait(200).settle();
+    expect(host.writes).toEqual([55]);
+    expect(fader(driver)).toBeCloseTo(1, 2);
+  });
+
+  it('ignores reads for 1.6 s after a move and follows the computer\u2019s keys within 2.5 s after that', async () => {
+    const { host, bridge } = systemVolumeHost(30);
+    const { driver } = await restored({ bridge, deps: { windowFocused: () => true } });
+    driver.player.output.changeVolume(60);
+    await driver.wait(200).settle();
+    host.volume = 10;
+    await driver.wait(1200).settle();
+    expect(driver.state.volume).toBe(60);
+    await driver.wait(2600).settle();
+    expect(driver.state.volume).toBe(10);
+  });
+
+  it('sends one request at a time, 120 ms apart, the last value always', async () => {
+    const { host, bridge } = systemVolumeHost(30);
+    const { driver } = await restored({ bridge, deps: { windowFocused: () => true } });
+    for (const value of [31, 32, 33, 34, 35]) driver.player.output.changeVolume(value);
+    await driver.wait(50).settle();
+    for (const value of [36, 37]) driver.player.output.changeVolume(value);
+    await driver.wait(500).settle();
+    expect(host.writes[0]).toBe(31);
+    expect(host.writes.at(-1)).toBe(37);
+    expect(host.writes.length).toBeLessThanOrEqual(3);
+  });
+
+  it('hands the level back to the fader when the host cannot set the system volume', async () => {
+    const { host, bridge } = systemVolumeHost(30);
+    host.supported = false;
+    const { driver } = await restored({ bridge, top: { volume: 70 }, deps: { windowFocused: () => true } });
+    await driver.play('a').settle().wait(100);
+    expect(driver.state.systemVolumeSupported).toBe(false);
+    expect(fader(driver)).toBeCloseTo(0.7, 2);
+  });
+});
+
+describe('output devices', () => {
+  const devices = (...ids: string[]) => ids.map((deviceId) => ({ kind: 'audiooutput', deviceId, groupId: `g-${deviceId}`, label: deviceId }));
+
+  it('falls back to "default" with the notice when the device in use disconnects; no notice when it was "default"', async () => {
+    const { driver } = await restored({ top: { outputDeviceId: 'usb' } });
+    driver.player.output.noteDevices(devices('default', 'usb'));
+    await driver.player.output.fallBack('default', 'usb');
+    expect(driver.state.outputDeviceId).toBe('default');
+    expect(driver.state.errorNotice).toBe(OUTPUT_DISCONNECTED_MESSAGE);
+    driver.player.store.set({ errorNotice: null });
+    await driver.player.output.fallBack('default', 'default');
+    expect(driver.state.errorNotice).toBeNull();
+  });
+
+  it('reports an unavailable default output when the fallback fails', async () => {
+    const { driver } = await restored({ top: { outputDeviceId: 'usb' } });
+    vi.spyOn(driver.engine, 'routeOutput').mockResolvedValue(false);
+    await driver.play('a').settle();
+    await driver.player.output.fallBack('missing', 'usb');
+    expect(driver.state.errorNotice).toBe(DEFAULT_OUTPUT_UNAVAILABLE_MESSAGE);
+    expect(driver.state.outputDeviceId).toBe('usb');
+  });
+
+  it('refuses a change under the show lock; the slider moved during a change reaches the new route', async () => {
+    const { driver } = await restored();
+    driver.player.store.set({ showLocked: true });
+    await driver.player.show.changeOutput('usb');
+    expect(driver.state.infoNotice).toBe(OUTPUT_LOCKED_MESSAGE);
+    driver.player.store.set({ showLocked: false });
+    await driver.play('a').settle();
+    let release: (value: boolean) => void = () => undefined;
+    vi.spyOn(driver.engine, 'routeOutput').mockImplementation(() => new Promise((resolve) => (release = resolve)));
+    const change = driver.player.show.changeOutput('usb');
+    await driver.settle();
+    expect(fader(driver)).toBeCloseTo(0, 3);
+    driver.player.output.changeVolume(20);
+    release(true);
+    await change;
+    await driver.wait(200).settle();
+    expect(driver.state.outputDeviceId).toBe('usb');
+    expect(fader(driver)).toBeCloseTo(0.2, 2);
+  });
+
+  it('keeps the stored identities when a reading reports the same devices', async () => {
+    const { driver } = await restored();
+    driver.player.output.noteDevices(devices('default', 'usb'));
+    const first = driver.state.outputIdentities;
+    driver.player.output.noteDevices(devices('default', 'usb'));
+    expect(driver.state.outputIdentities).toBe(first);
+  });
+});
+
+describe('the duck', () => {
+  it('does nothing with the preference off; turning the preference off releases it', async () => {
+    const { driver } = await restored();
+    const setDucking = vi.spyOn(driver.engine, 'setDucking');
+    driver.player.output.toggleDucking();
+    expect(driver.state.duckActive).toBe(false);
+    driver.setPreferences({ duckingEnabled: true, duckingPercent: 30 });
+    driver.player.output.toggleDucking();
+    expect(driver.state.duckActive).toBe(true);
+    expect(setDucking).toHaveBeenLastCalledWith(true, 30);
+    driver.setPreferences({ duckingPercent: 40 });
+    expect(setDucking).toHaveBeenLastCalledWith(true, 40);
+    driver.setPreferences({ duckingEnabled: false });
+    expect(driver.state.duckActive).toBe(false);
+    expect(setDucking).toHaveBeenLastCalledWith(false, 40);
+  });
+});
