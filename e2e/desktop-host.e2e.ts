@@ -15,7 +15,7 @@ import { makePersistedState } from '../lib/persistence.ts';
 import type { Project, Track } from '../shared/cue-items.ts';
 import { audioCard } from '../shared/testing/cards.ts';
 import { artefactDir, distDir } from './support/paths.ts';
-import { findWindows, onPath, runNode, screenshotDisplay, typeInto, waitFor } from './support/desktop.ts';
+import { engineProcessOf, findWindows, onPath, runNode, screenshotDisplay, typeInto, waitFor, windowsOfProcess } from './support/desktop.ts';
 
 const TITLE = '青枫声社 Tavelodeck';
 const hasDisplay = !!process.env.DISPLAY;
@@ -62,11 +62,14 @@ describe.skipIf(!hasDisplay)('desktop host', () => {
   const opened: string[] = [];
   const env = () => ({ ...process.env, TAVELO_USER_DATA_DIR: dataDir });
 
+  /** This host's main window on the display (other tests' hosts show the same title). */
+  const mainWindows = () => windowsOfProcess(engineProcessOf(process.pid) ?? -1, TITLE);
+
   /** A close of the window as its user does it: Ctrl+W into the window (or the engine's close when no key tool exists). */
   async function closeWindow(): Promise<void> {
     if (hasKeys) {
-      const [id] = await waitFor(() => findWindows(TITLE).then((ids) => (ids.length > 0 ? ids : null)), 5000, 'the main window');
-      await typeInto(id, 'ctrl+w');
+      const [id] = await waitFor(() => mainWindows().then((ids) => (ids.length > 0 ? ids : null)), 5000, 'the main window');
+      await typeInto(id!, 'ctrl+w');
     } else {
       void page.close({ runBeforeUnload: true });
     }
@@ -232,8 +235,8 @@ describe.skipIf(!hasDisplay)('desktop host', () => {
     // The engine's reload keys do not unload the interface.
     if (hasKeys) {
       await page.evaluate(() => ((window as unknown as { marker: number }).marker = 1));
-      const [id] = await findWindows(TITLE);
-      await typeInto(id, 'F5', 'ctrl+r');
+      const [id] = await mainWindows();
+      await typeInto(id!, 'F5', 'ctrl+r');
       await new Promise((resolve) => setTimeout(resolve, 600));
       expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(1);
     }

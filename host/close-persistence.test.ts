@@ -11,7 +11,7 @@ const flush = async () => {
   for (let i = 0; i < 10; i += 1) await Promise.resolve();
 };
 
-async function setup(options: { services?: Partial<CloseServices>; answers?: boolean[]; locked?: boolean } = {}) {
+async function setup(options: { services?: Partial<CloseServices>; answers?: boolean[]; locked?: boolean; gate?: ProjectRestartGate } = {}) {
   const platform = new MemoryPlatform();
   const state = createHostState(normalizeUiPreferences(null));
   const win = await platform.createWindow({
@@ -33,7 +33,7 @@ async function setup(options: { services?: Partial<CloseServices>; answers?: boo
   const closing = createClosePersistence({
     platform,
     state,
-    gate: new ProjectRestartGate(),
+    gate: options.gate ?? new ProjectRestartGate(),
     log,
     services: { ...IDLE_CLOSE_SERVICES, ...options.services },
     confirmExit,
@@ -257,5 +257,115 @@ describe('flush before a forced exit', () => {
     answer({ ok: true });
     await vi.advanceTimersByTimeAsync(EXIT_FLUSH_DEADLINE_MS);
     await expect(done).resolves.toBe(false);
+  });
+});
+
+describe('the close flush of a requested project-data move', () => {
+  function moveSetup(services: Partial<CloseServices> = {}) {
+    const gate = new ProjectRestartGate();
+    const calls: string[] = [];
+    const projectStorage = {
+      prepare: vi.fn(async (mode: string) => void calls.push(`prepare ${mode}`)),
+      cancelPrepared: vi.fn(async () => void calls.push('cancel prepared')),
+    };
+    return { gate, calls, projectStorage, made: setup({ gate, answers: [], services: { projectStorage, ...services } }) };
+  }
+  const events = (win: { page: { events: { channel: string; payload: unknown }[] } }, channel: string) =>
+    win.page.events.filter((event) => event.channel === channel).map((event) => event.payload);
+
+  it('runs at once without the confirmation, waits for the tracked work, records the move and relaunches', async () => {
+    const { gate, projectStorage, made } = moveSetup();
+    const { win, state, confirmExit, platform, answer } = await made;
+    let release!: () => void;
+    void gate.run('audio:waveform', () => new Promise<void>((resolve) => (release = resolve)));
+    state.projectStorageRestartMode = 'install';
+    state.quitRequested = true;
+    gate.begin();
+    win.close();
+    await flush();
+    expect(confirmExit).not.toHaveBeenCalled();
+    expect(events(win, 'window:prepare-close')).toEqual([]);
+    release();
+    await flush();
+    answer({ ok: true });
+    await vi.waitFor(() => expect(platform.relaunched).toBe(true));
+    expect(projectStorage.prepare).toHaveBeenCalledWith('install');
+    expect(state.quitAfterFlush).toBe(true);
+    expect(platform.calls).toContain('quit');
+  });
+
+  it('withdraws the move and reports the stage where it failed', async () => {
+    const cases: [string, Partial<CloseServices>, (setup: Awaited<ReturnType<typeof moveSetup>['made']>) => void, string, string][] = [
+      ['a failed final save', {}, () => {}, 'save', '最新修改尚未保存，软件将保持打开。'],
+      ['playback at the last check', { playbackActive: () => true }, () => {}, 'save', '最新修改尚未保存，软件将保持打开。'],
+      [
+        'a failed record of the move',
+        {},
+        () => {},
+        'prepare',
+        '工程已保存，但存储位置切换未完成。软件将保持打开，原数据未移动。',
+      ],
+      [
+        'a failed relaunch',
+        {},
+        ({ platform }) => {
+          platform.relaunch = () => {
+            throw new Error('cannot relaunch');
+          };
+        },
+        'restart',
+        '工程已保存，但存储位置切换未完成。软件将保持打开，原数据未移动。',
+      ],
+    ];
+    for (const [name, services, arrange, stage, message] of cases) {
+      const { gate, calls, projectStorage, made } = moveSetup(services);
+      if (stage === 'prepare') projectStorage.prepare.mockRejectedValueOnce(new Error('EACCES: permission denied'));
+      const setupDone = await made;
+      arrange(setupDone);
+      const { win, state, platform, answer } = setupDone;
+      state.projectStorageRestartMode = 'default';
+      gate.begin();
+      win.close();
+      await flush();
+      answer(name === 'a failed final save' ? { ok: false, message: 'disk full' } : { ok: true });
+      await vi.waitFor(() => expect(platform.messageBoxes).toHaveLength(1));
+      expect(calls.at(-1), name).toBe('cancel prepared');
+      expect([gate.active, state.projectStorageRestartMode, state.showPackageClosePending, win.destroyed], name).toEqual([false, null, false, false]);
+      expect(events(win, 'project-storage:restart-failed'), name).toEqual([{ stage, message, detail: expect.any(String) }]);
+      expect(platform.messageBoxes.at(-1), name).toMatchObject({ title: '工程目录切换未完成', message });
+    }
+  });
+
+  it('says the request could not be withdrawn when the rollback fails too', async () => {
+    const { gate, projectStorage, made } = moveSetup();
+    projectStorage.prepare.mockRejectedValueOnce(new Error('EIO: prepare'));
+    projectStorage.cancelPrepared.mockRejectedValueOnce(new Error('EIO: rollback'));
+    const { win, state, answer } = await made;
+    state.projectStorageRestartMode = 'install';
+    gate.begin();
+    win.close();
+    await flush();
+    answer({ ok: true });
+    await vi.waitFor(() => expect(events(win, 'project-storage:restart-failed')).toHaveLength(1));
+    expect(events(win, 'project-storage:restart-failed')).toEqual([
+      {
+        stage: 'prepare',
+        message: '迁移请求未能完全撤销，原工程仍在原位置。请检查磁盘权限，关闭并重新打开播放器后再操作。',
+        detail: 'EIO: prepare\nEIO: rollback',
+      },
+    ]);
+  });
+
+  it('is dropped by a forced exit', async () => {
+    const { gate, projectStorage, made } = moveSetup();
+    const { state, closing, answer } = await made;
+    state.projectStorageRestartMode = 'install';
+    gate.begin();
+    const done = closing.flushBeforeExit();
+    await flush();
+    answer({ ok: true });
+    await expect(done).resolves.toBe(true);
+    expect([state.projectStorageRestartMode, gate.active]).toEqual([null, false]);
+    expect(projectStorage.prepare).not.toHaveBeenCalled();
   });
 });

@@ -4,7 +4,7 @@
 // Any failure keeps the window open with an error box.
 import { randomUUID } from 'node:crypto';
 import type { CloseFlushResult } from '../shared/channels.ts';
-import type { HostState, PendingCloseFlush } from './host-state.ts';
+import type { HostState, PendingCloseFlush, ProjectStorageMode } from './host-state.ts';
 import type { ChannelHandler } from './ipc-registry.ts';
 import { sendHostEvent } from './ipc.ts';
 import { fillPlaceholders, t as hostT, type Translate } from './localization.ts';
@@ -31,11 +31,11 @@ export interface CloseServices {
   /** A package or folder export, a native import job, a transfer or a preview read is running. */
   showWorkActive(): boolean;
   playbackActive(): boolean;
-  /** The requested project-data move, or null. */
-  restartMode(): string | null;
-  clearRestartMode(): void;
-  recordMove(): Promise<void>;
-  cancelMove(): Promise<void>;
+  /** Records the requested project-data move for the next start, and withdraws it. */
+  projectStorage: {
+    prepare(mode: ProjectStorageMode): Promise<void>;
+    cancelPrepared(): Promise<void>;
+  };
 }
 
 /** The least the handshake needs while those subsystems are not connected. */
@@ -51,10 +51,10 @@ export const IDLE_CLOSE_SERVICES: CloseServices = {
   quickPhraseWrites: async () => {},
   showWorkActive: () => false,
   playbackActive: () => false,
-  restartMode: () => null,
-  clearRestartMode() {},
-  recordMove: async () => {},
-  cancelMove: async () => {},
+  projectStorage: {
+    prepare: async () => {},
+    cancelPrepared: async () => {},
+  },
 };
 
 export interface ClosePersistenceOptions {
@@ -177,7 +177,8 @@ export function createClosePersistence(options: ClosePersistenceOptions): CloseP
     let stage: 'save' | 'prepare' | 'restart' = 'save';
 
     async function flush(): Promise<void> {
-      const moveRequested = services.restartMode() !== null;
+      const requestedMode = state.projectStorageRestartMode;
+      const moveRequested = requestedMode !== null;
       state.showPackageClosePending = true;
       stage = 'save';
       if (moveRequested) await gate.flush();
@@ -186,10 +187,10 @@ export function createClosePersistence(options: ClosePersistenceOptions): CloseP
       if (win.isDestroyed()) return;
       const showRequests = [...gate.pending.values()].some((channel) => channel.startsWith('show:'));
       if (services.showWorkActive() || showRequests) throw new Error(t('正在结束导入或导出，请稍后再关闭'));
-      if (moveRequested) {
+      if (requestedMode !== null) {
         if (services.playbackActive() || gate.criticalBusy) throw new Error(t('正在准备迁移，请稍候'));
         stage = 'prepare';
-        await services.recordMove();
+        await services.projectStorage.prepare(requestedMode);
         stage = 'restart';
         platform.relaunch();
       }
@@ -204,16 +205,16 @@ export function createClosePersistence(options: ClosePersistenceOptions): CloseP
 
     async function failed(error: unknown): Promise<void> {
       state.quitRequested = false;
-      const moveRequested = gate.active || services.restartMode() !== null;
+      const moveRequested = gate.active || state.projectStorageRestartMode !== null;
       let rollbackError: unknown = null;
       if (moveRequested) {
         try {
-          await services.cancelMove();
+          await services.projectStorage.cancelPrepared();
         } catch (rollback) {
           rollbackError = rollback ?? new Error('rollback failed');
         }
       }
-      services.clearRestartMode();
+      state.projectStorageRestartMode = null;
       gate.cancel();
       state.showPackageClosePending = false;
       pending = false;
@@ -252,7 +253,7 @@ export function createClosePersistence(options: ClosePersistenceOptions): CloseP
       if (approved) return true;
       if (pending) return false;
       pending = true;
-      if (services.restartMode() !== null) {
+      if (state.projectStorageRestartMode !== null) {
         runFlush();
         return false;
       }
@@ -298,7 +299,7 @@ export function createClosePersistence(options: ClosePersistenceOptions): CloseP
     exitFlush ??= (async () => {
       const live = state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null;
       state.showPackageClosePending = true;
-      services.clearRestartMode();
+      state.projectStorageRestartMode = null;
       gate.cancel();
       let complete = true;
       const step = async (work: () => Promise<void>) => {

@@ -25,6 +25,9 @@ export interface PendingCloseFlush {
   readonly timer: NodeJS.Timeout;
 }
 
+/** Where a requested project-data move takes the data. */
+export type ProjectStorageMode = 'install' | 'default';
+
 export interface HostState {
   mainWindow: PlatformWindow | null;
   localServer: LocalServerHandle | null;
@@ -50,6 +53,12 @@ export interface HostState {
   developerInfo: DeveloperInfoService | null;
   developerInfoBackgroundReady: boolean;
   channelAudio: unknown;
+  /** The mode a move was requested for in this run; null until the request, again after a failed close. */
+  projectStorageRestartMode: ProjectStorageMode | null;
+  /** "state:load" has answered in this run. */
+  projectStorageStateLoaded: boolean;
+  /** The old copy's cleanup of this run has been scheduled. */
+  projectStorageCleanupScheduled: boolean;
 }
 
 export function createHostState(uiPreferences: UiPreferences): HostState {
@@ -73,5 +82,8 @@ export function createHostState(uiPreferences: UiPreferences): HostState {
     developerInfo: null,
     developerInfoBackgroundReady: false,
     channelAudio: null,
+    projectStorageRestartMode: null,
+    projectStorageStateLoaded: false,
+    projectStorageCleanupScheduled: false,
   };
 }

@@ -7,10 +7,11 @@ import { BridgeBodyStore } from './platform/bridge-host.ts';
 import { createChromiumPlatform, loadPlatformScripts } from './platform/chromium-platform.ts';
 import type { DesktopPlatform } from './platform/platform.ts';
 import { installSignalHandlers, type SignalOptions } from './signals.ts';
-import { startHost, type HostExtensions, type HostHandle } from './startup.ts';
+import { startHost, type HostExtensions, type HostHandle, type ProjectStorageOverrides } from './startup.ts';
 import { hostExtensions } from './subsystems.ts';
 
 export { enginePageOf } from './platform/chromium-platform.ts';
+export { smallWindowPages } from './platform/chromium-small-window.ts';
 
 export interface RunHostOptions {
   env?: NodeJS.ProcessEnv;
@@ -20,6 +21,10 @@ export interface RunHostOptions {
   stderr?: NodeJS.WritableStream | null;
   /** Hands an address to the system's default handler; tests record it instead. */
   openExternal?: (url: string) => Promise<void>;
+  /** An installed build's behaviour in a test of the built host (the build's own flag otherwise). */
+  installed?: boolean;
+  /** The project storage's platform facts and file work, for tests of the built host. */
+  projectStorage?: ProjectStorageOverrides;
 }
 
 export interface RunningHost {
@@ -55,6 +60,8 @@ export async function runHost(options: RunHostOptions = {}): Promise<RunningHost
     displayVersion: manifest.displayVersion ?? version,
     bridgeBodies: bodies,
     extensions: options.extensions ?? hostExtensions,
+    ...(options.installed !== undefined ? { installed: options.installed } : {}),
+    ...(options.projectStorage ? { projectStorage: options.projectStorage } : {}),
     ...(options.stderr !== undefined ? { stderr: options.stderr } : {}),
   });
   if (!handle) platform.exit(0);

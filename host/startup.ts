@@ -31,6 +31,10 @@ import { createMediaLibrary, type MediaLibrary } from './media/media-library.ts'
 import { mediaChannelHandlers } from './media/media-channels.ts';
 import { jsonStoreOf } from './media/media-store.ts';
 import { createStateHandlers } from './state-handlers.ts';
+import { createProjectStorageFlow, CLEANUP_DELAY_MS, CLEANUP_RETRY_MS, IDLE_MOVE_BUSY, type MoveBusy } from './project-storage/move-flow.ts';
+import { createProjectStorageProgress } from './project-storage/progress-window.ts';
+import { ProjectStorage, type ProjectStorageOptions } from './project-storage/project-storage.ts';
+import { EDITION } from './project-storage/storage-paths.ts';
 import { createUiPreferencesStore } from './ui-preferences-store.ts';
 import type { BridgeBodyStore } from './platform/bridge-host.ts';
 import { createOnlineWiring, type OnlineWiring } from './online/online-wiring.ts';
@@ -53,8 +57,15 @@ export interface HostExtensions {
   /** Request handlers of the connected subsystems, by channel. */
   handlers?(context: HostContext): HandlerTable;
   closeServices?(context: HostContext): Partial<CloseServices>;
+  /** Busy flags of the subsystems that a project-data move waits for. */
+  moveBusy?(context: HostContext): Partial<MoveBusy>;
   packageTemporaries?(context: HostContext): PackageTemporaries;
 }
+
+/** What a test may put in place of the project storage's platform facts and file work. */
+export type ProjectStorageOverrides = Partial<
+  Pick<ProjectStorageOptions, 'platform' | 'installDirectory' | 'capacityAvailable' | 'files' | 'json' | 'onProgress'>
+> & { cleanupDelayMs?: number; cleanupRetryMs?: number };
 
 export interface HostContext {
   readonly platform: DesktopPlatform;
@@ -88,6 +99,7 @@ export interface StartHostOptions {
   extensions?: HostExtensions;
   /** Standard error for the log's echo; null for none. */
   stderr?: NodeJS.WritableStream | null;
+  projectStorage?: ProjectStorageOverrides;
 }
 
 export interface HostHandle {
@@ -110,6 +122,28 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
   const isolated = isolatedUserDataPath(installed, env) !== null;
 
   const gate = new ProjectRestartGate(() => t('正在准备迁移，请稍候'));
+  const storageOverrides = options.projectStorage ?? {};
+  const progress = createProjectStorageProgress({
+    platform,
+    translate: (text) => t(text),
+    onCancel: () => storage.cancelMigration(),
+    log: (message, error) => log(message, error),
+  });
+  const storage: ProjectStorage = new ProjectStorage({
+    defaultRoot: dataDirectory,
+    installDirectory: storageOverrides.installDirectory ?? options.appRoot,
+    edition: EDITION,
+    platform: storageOverrides.platform ?? platform.platform,
+    packaged: installed,
+    isolated,
+    ...(storageOverrides.capacityAvailable !== undefined ? { capacityAvailable: storageOverrides.capacityAvailable } : {}),
+    ...(storageOverrides.files ? { files: storageOverrides.files } : {}),
+    ...(storageOverrides.json ? { json: storageOverrides.json } : {}),
+    onProgress: (record) => {
+      progress.update(record);
+      storageOverrides.onProgress?.(record);
+    },
+  });
   const logsDirectory = join(dataDirectory, 'logs');
   ensurePrivateDirectory(logsDirectory);
   const log = createLog(createRotatingLog(join(logsDirectory, 'desktop.log')), options.stderr === undefined ? process.stderr : (options.stderr as never));
@@ -209,8 +243,29 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     preferenceWrites: () => uiPreferences.writes(),
     quickPhraseWrites: () => cuePhrases.flush(),
     playbackActive: () => media.playback.active,
+    projectStorage: {
+      prepare: (mode) => storage.prepare(mode),
+      cancelPrepared: () => storage.cancelPrepared(),
+    },
     ...extensions.closeServices?.(context),
   };
+  const storageFlow = createProjectStorageFlow({
+    storage,
+    state,
+    gate,
+    busy: {
+      ...IDLE_MOVE_BUSY,
+      playbackActive: () => media.playback.active,
+      importActive: () => media.tasks.active,
+      nativeImportActive: () => media.tasks.nativeActive,
+      playableCopyPreparing: () => media.copies.pending.size > 0,
+      ...extensions.moveBusy?.(context),
+    },
+    log,
+    t: (text) => t(text),
+    cleanupDelayMs: storageOverrides.cleanupDelayMs ?? CLEANUP_DELAY_MS,
+    cleanupRetryMs: storageOverrides.cleanupRetryMs ?? CLEANUP_RETRY_MS,
+  });
   const closing = createClosePersistence({
     platform,
     state,
@@ -263,6 +318,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
   });
   platform.on('will-quit', () => {
     for (const timer of timers) clearTimeout(timer);
+    storageFlow.dispose();
     online?.dispose();
     temporaries?.disposeSync();
     media.dispose();
@@ -279,8 +335,25 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     // 1
     platform.setName(PRODUCT_NAME);
     platform.setAboutPanel({ name: PRODUCT_NAME, version: options.displayVersion });
-    // 2-3: the project root stays the data directory until project storage is connected.
-    projectRoot = dataDirectory;
+    // 2
+    projectRoot = await storage.initialize();
+    importLocations.file = join(projectRoot, IMPORT_LOCATIONS_FILE_NAME);
+    if (projectRoot !== dataDirectory) log(`project root: ${projectRoot}`);
+    // 3: before the saved locale is applied, so the box is in Chinese.
+    if (storage.lastError) {
+      log('project storage move did not complete', storage.lastError);
+      try {
+        await platform.dialogs.showMessageBox(null, {
+          type: 'warning',
+          title: t('工程迁移未完成'),
+          message: t('已保留原存储位置，现有资料可继续使用。'),
+          detail: t(storage.lastError),
+          buttons: [t('知道了')],
+        });
+      } catch (error) {
+        log('project storage warning box failed', error);
+      }
+    }
     // Temporaries of store writes that a kill interrupted in an earlier run.
     for (const directory of new Set([dataDirectory, projectRoot])) await removeStaleTemporaries(directory, log);
     // 4
@@ -364,7 +437,11 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
       }),
       ...online.handlers,
       ...mediaChannelHandlers(media),
-      'state:load': () => stateHandlers.load(),
+      'state:load': async () => {
+        const answer = await stateHandlers.load();
+        state.projectStorageStateLoaded = true;
+        return answer;
+      },
       'state:save': (_context, value) => stateHandlers.save(value),
       'ui:set-preferences': async (_context, value) => {
         const answer = await uiPreferences.set(value);
@@ -376,6 +453,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
       ...windows.handlers(),
       ...createSystemHandlers({ state, blocker: platform.powerSaveBlocker, volume }),
       'window:close-ready': closing.closeReadyHandler,
+      ...storageFlow.handlers,
       ...extensions.handlers?.(context),
     };
     registerIpcHandlers(registry, handlers);
@@ -384,6 +462,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     // 18
     const win = await windows.createWindow();
     state.startupInProgress = false;
+    progress.close();
     log(`window open on ${state.localOrigin}`);
     return win;
   }
@@ -398,6 +477,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
       return true;
     },
     async (error: unknown) => {
+      progress.close();
       log(t('桌面应用启动失败'), error);
       try {
         await platform.dialogs.showMessageBox(null, {

@@ -112,9 +112,35 @@ export interface PreparationProgress {
   [field: string]: unknown;
 }
 
+/** Where the project data lives and whether it can move (the settings screen shows it). */
+export interface ProjectStorageStatus {
+  /** An installed Windows build with a free-space query: a move can be requested. */
+  supported: boolean;
+  /** The active project root is on the installation side. */
+  enabled: boolean;
+  /** The active project root. */
+  directory: string;
+  /** The container a move would create the new store in. */
+  targetDirectory: string;
+  /** A move is recorded for the next start. */
+  pending: boolean;
+  /** The active root and the target container lie on the same drive. */
+  sameVolume: boolean;
+  /** Why a move attempted during this start did not complete, or null. */
+  lastError: string | null;
+}
+
+/** The answer of "project-storage:set"; a refusal arrives as a rejected request. */
+export interface ProjectStorageSetAnswer {
+  ok: true;
+}
+
+/** The answer of "project-storage:confirm-startup". */
+export interface ProjectStorageConfirmAnswer {
+  ok: boolean;
+}
+
 // Records refined by their subsystem.
-export type ProjectStorageStatus = unknown;
-export type ProjectStorageSetAnswer = unknown;
 export type AudioImportDiagnosticRecord = unknown;
 
 /** The 512-point overview of a stored file: peak levels 0-1 with three decimals, loudest 1. */
@@ -374,7 +400,7 @@ export interface RequestChannels {
   'audio:cancel-channel-analysis': { args: [jobId: string]; answer: boolean };
   'cue-phrases:get': { args: []; answer: CueQuickPhrasesState };
   'cue-phrases:save': { args: [patch: Partial<CueQuickPhrasesState>]; answer: CueQuickPhrasesResult };
-  'project-storage:confirm-startup': { args: []; answer: unknown };
+  'project-storage:confirm-startup': { args: []; answer: ProjectStorageConfirmAnswer };
   'project-storage:status': { args: []; answer: ProjectStorageStatus };
   'project-storage:set': { args: [enabled: boolean]; answer: ProjectStorageSetAnswer };
   'ui:get-preferences': { args: []; answer: UiPreferences };

@@ -95,7 +95,8 @@ function codePointLength(text: string): number {
   return count;
 }
 
-function firstCodePoints(text: string, count: number): string {
+/** The first `count` code points of a text. */
+export function firstCodePoints(text: string, count: number): string {
   let result = '';
   let taken = 0;
   for (const char of text) {

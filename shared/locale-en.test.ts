@@ -70,6 +70,8 @@ const WITHOUT_ENTRY = new Set([
   '曲目编辑',
   '播放控制',
   // default quick phrases: stored data the operator edits, not interface text
+  '【',
+  '】',
   '主持人',
   '演员',
   // desktop host: log lines without English, and the exit dialog's own texts
@@ -92,6 +94,10 @@ const WITHOUT_ENTRY = new Set([
   '确认',
   '注意',
   '请使用最新版客户端进行声道检测',
+  // project storage: folder names on disk, not text
+  '工程文件',
+  '资料-',
+  '.迁移中-',
   // the Player: texts shown in Chinese in both locales, and the list separator of cue titles
   '部分顺序播放已开启：仅播放选中的 {0} 首音乐',
   '顺序播放已开启：按当前列表顺序播放，浏览其他分类不会改变本次范围',

@@ -5,7 +5,7 @@ import { memo, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, t
 import { normalizeTrackFontScale } from '../../shared/cue-items.ts';
 import { formatTime } from '../../shared/format.ts';
 import { musicCardPalette } from '../../lib/color-palettes.ts';
-import { cueCardStyle } from '../../lib/cue-text.ts';
+import { cueCardStyle } from '../rich-cue-editor/note-runs.ts';
 import { t } from '../../lib/i18n.ts';
 import { badgesCompact, BORDER_LIGHTS, convergeBorderGeometry, titleLines, type BorderGeometry } from '../../lib/library/card-geometry.ts';
 import {
@@ -26,7 +26,7 @@ import {
 } from '../../lib/library/card-view.ts';
 import { countRender } from '../../lib/render-count.ts';
 import { useUiPreferences } from '../../lib/ui-preferences.ts';
-import { RichCueText } from '../rich-cue-text.tsx';
+import { RichCueText } from '../rich-cue-editor/rich-cue-text.tsx';
 import { useCardGestures } from './card-gestures.ts';
 import { CueWaveform } from './card-waveform.tsx';
 import { CheckCircleIcon, SpinningDisc, StandbyIcon, StopSquareIcon } from './icons.tsx';

@@ -4,7 +4,7 @@
 import { memo, type CSSProperties } from 'react';
 import { normalizeTrackFontScale } from '../../shared/cue-items.ts';
 import { formatTime } from '../../shared/format.ts';
-import { cueCardStyle } from '../../lib/cue-text.ts';
+import { cueCardStyle } from '../rich-cue-editor/note-runs.ts';
 import { t } from '../../lib/i18n.ts';
 import {
   cardColorVariables,
@@ -22,7 +22,7 @@ import {
 } from '../../lib/library/card-view.ts';
 import { countRender } from '../../lib/render-count.ts';
 import { useUiPreferences } from '../../lib/ui-preferences.ts';
-import { RichCueText } from '../rich-cue-text.tsx';
+import { RichCueText } from '../rich-cue-editor/rich-cue-text.tsx';
 import { useCardGestures } from './card-gestures.ts';
 import { CheckCircleIcon, SpinningDisc } from './icons.tsx';
 import { MarkerLinkBadge } from './marker-link-badge.tsx';

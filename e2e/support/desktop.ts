@@ -1,7 +1,8 @@
 // Drives the real host from outside its page: the X display (xdotool for keys, ffmpeg for
 // screenshots) and the processes the host started.
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { promisify } from 'node:util';
 import { artefactDir } from './paths.ts';
@@ -31,10 +32,39 @@ export async function findWindows(title: string): Promise<string[]> {
   }
 }
 
+const KEYBOARD_LOCK = join(tmpdir(), 'tavelo-display-keyboard.lock');
+/** A holder that has not let go by then has died; its lock is taken over. */
+const KEYBOARD_LOCK_STALE_MS = 15_000;
+
+/**
+ * Runs `work` holding the display's keyboard: test files that run at the same time each focus a
+ * window and then type, and one's focus must not land between another's focus and its keys.
+ */
+async function holdingKeyboard<T>(work: () => Promise<T>): Promise<T> {
+  for (;;) {
+    try {
+      mkdirSync(KEYBOARD_LOCK);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const age = Date.now() - (statSync(KEYBOARD_LOCK, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+      if (age > KEYBOARD_LOCK_STALE_MS) rmSync(KEYBOARD_LOCK, { recursive: true, force: true });
+      else await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    rmSync(KEYBOARD_LOCK, { recursive: true, force: true });
+  }
+}
+
 /** Focuses a window and types keys into it, as a person would (XTEST). */
 export async function typeInto(windowId: string, ...keys: string[]): Promise<void> {
-  await run('xdotool', ['windowfocus', '--sync', windowId]).catch(() => run('xdotool', ['windowfocus', windowId]));
-  for (const key of keys) await run('xdotool', ['key', key]);
+  await holdingKeyboard(async () => {
+    await run('xdotool', ['windowfocus', '--sync', windowId]).catch(() => run('xdotool', ['windowfocus', windowId]));
+    for (const key of keys) await run('xdotool', ['key', key]);
+  });
 }
 
 export async function waitFor<T>(probe: () => T | Promise<T>, timeoutMs = 10_000, what = 'condition'): Promise<NonNullable<T>> {

@@ -2,21 +2,12 @@
 // controller, the real audio engine and media check, over the desktop bridge when the host
 // opened the page. It lists the visible cards as buttons, shows the save indicator, the notices
 // and the transport's cue, and maps the default playback keys to the command table.
-import { StrictMode, useEffect } from 'react';
-import { createRoot } from 'react-dom/client';
+import { useEffect } from 'react';
 import { usePlayer } from '../../hooks/usePlayer.ts';
-import { createAudioEngine } from '../../lib/audio-engine.ts';
-import { desktopBridge } from '../../lib/desktop-bridge.ts';
-import { inspectPlayableAudio, promotePlayableAudio } from '../../lib/media-check.ts';
-import { preservePlayableOriginal } from '../../lib/audio-provenance.ts';
 import { dispatchCommand, type PlayerCommandId } from '../../lib/player/commands.ts';
-import { createPlayer, defaultPreferences } from '../../lib/player/player.ts';
 import type { PlayerState } from '../../lib/player/state.ts';
 import { installPlaybackDiagnostics, playbackDiagnosticsSnapshot } from '../../lib/playback-diagnostics.ts';
-import { importedTrackTitle } from '../../lib/track-title.ts';
-import { restoreUiPreferences } from '../../lib/ui-preferences.ts';
-import { makeId, type Track } from '../../shared/cue-items.ts';
-import { audioCard } from '../../shared/testing/cards.ts';
+import { createHarnessPlayer, importFiles as importInto, startHarnessPage } from './harness-player.ts';
 
 const KEYS: Record<string, PlayerCommandId> = {
   Enter: 'play',
@@ -34,19 +25,7 @@ HTMLMediaElement.prototype.pause = function (this: HTMLMediaElement) {
   pause.call(this);
 };
 
-const engine = createAudioEngine();
-const bridge = desktopBridge();
-const player = createPlayer({
-  engine,
-  bridge,
-  media: { inspectPlayableAudio, promotePlayableAudio },
-  storage: window.localStorage,
-  preferences: defaultPreferences(),
-  host: window,
-  document,
-  documentHidden: () => document.visibilityState === 'hidden',
-  focusNoteEditor: () => document.querySelector<HTMLElement>('[data-note-editor="true"]')?.focus(),
-});
+const { engine, player } = createHarnessPlayer();
 
 /** Key press → envelope scheduled, per start, in page milliseconds. */
 const startLatencies: number[] = [];
@@ -83,41 +62,7 @@ const play = engine.play;
   });
 };
 
-/** Imports files through the host's real channels and adds them as cards of the open show. */
-async function importFiles(paths: string[]): Promise<string[]> {
-  if (!bridge?.importAudioPaths) throw new Error('no desktop bridge');
-  const answer = (await bridge.importAudioPaths(paths, {})) as { files?: { id: string; url?: string; fileName?: string; name?: string }[] };
-  const files = answer.files ?? [];
-  const state = player.getState();
-  const project = state.projects.find((candidate) => candidate.id === state.activeProjectId)!;
-  const categoryId = state.activeCategoryId ?? project.categories[0]!.id;
-  const cards: Track[] = files.map((file, index) =>
-    audioCard(makeId('track'), {
-      title: importedTrackTitle(file.fileName ?? file.name),
-      fileName: file.fileName ?? file.name ?? '',
-      format: '',
-      duration: 0,
-      categoryId,
-      status: 'checking',
-      mediaId: file.id,
-      src: file.url ?? `/media/${file.id}`,
-      importedAt: Date.now() + index,
-      slot: project.tracks.filter((track) => track.categoryId === categoryId).length + index,
-    }),
-  );
-  player.ops.setProjects((projects) => projects.map((each) => (each.id === project.id ? { ...each, tracks: [...each.tracks, ...cards] } : each)));
-  await Promise.all(
-    cards.map(async (card) => {
-      try {
-        const result = await inspectPlayableAudio(card.src!, null, {});
-        player.ops.patchTrack(card.id, { ...preservePlayableOriginal(card, result), status: 'ready', error: undefined });
-      } catch (error) {
-        player.ops.patchTrack(card.id, { status: 'checking', error: error instanceof Error ? error.message : String(error) });
-      }
-    }),
-  );
-  return cards.map((card) => card.id);
-}
+const importFiles = (paths: string[]) => importInto(player, paths);
 
 function analyserPeak(): number {
   const pair = engine.getStereoAnalysers();
@@ -201,13 +146,4 @@ function Harness() {
   );
 }
 
-void (async () => {
-  await restoreUiPreferences().catch(() => undefined);
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <Harness />
-    </StrictMode>,
-  );
-  await player.restore.hydrate();
-  document.documentElement.dataset.harnessReady = 'true';
-})();
+void startHarnessPage(player, <Harness />);

@@ -1,9 +1,10 @@
-// The real host with the Player harness page: a copy of the built application in a temporary
-// folder whose client files also hold "/harness/player.html" (the shipped build never does),
-// started in this process, its main window sent to the harness. Page objects wait on state.
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync } from 'node:fs';
+// The real host with a harness page: a copy of the built application in a temporary folder whose
+// client files also hold "/harness/player.html" and "/harness/inspector.html" (the shipped build
+// never does), started in this process, its main window sent to the harness. Page objects wait
+// on state.
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import type { Locator, Page } from 'playwright-core';
@@ -13,9 +14,13 @@ import { distDir, repoRoot } from './paths.ts';
 
 export const WINDOW_TITLE = '青枫声社 Tavelodeck';
 
+/** The harness pages, each built from "e2e/support/<name>-harness.tsx". */
+export const HARNESS_PAGES = ['player', 'inspector'] as const;
+export type HarnessPage = (typeof HARNESS_PAGES)[number];
+
 let appRoot: Promise<string> | null = null;
 
-/** The built application plus the harness, once per test process. */
+/** The built application plus the harness pages, once per test process. */
 export function playerAppRoot(): Promise<string> {
   appRoot ??= (async () => {
     const root = mkdtempSync(join(tmpdir(), 'tavelo-player-app-'));
@@ -29,8 +34,8 @@ export function playerAppRoot(): Promise<string> {
     const harness = join(root, 'dist/client/harness');
     await build({
       absWorkingDir: repoRoot,
-      entryPoints: [join(repoRoot, 'e2e/support/player-harness.tsx')],
-      outfile: join(harness, 'player.js'),
+      entryPoints: Object.fromEntries(HARNESS_PAGES.map((name) => [name, join(repoRoot, `e2e/support/${name}-harness.tsx`)])),
+      outdir: harness,
       bundle: true,
       format: 'esm',
       platform: 'browser',
@@ -40,11 +45,13 @@ export function playerAppRoot(): Promise<string> {
       loader: { '.json': 'json' },
       logLevel: 'warning',
     });
-    const { writeFileSync } = await import('node:fs');
-    writeFileSync(
-      join(harness, 'player.html'),
-      '<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8"><title>青枫声社 Tavelodeck</title></head><body><div id="root"></div><script type="module" src="player.js"></script></body></html>',
-    );
+    for (const name of HARNESS_PAGES) {
+      const styles = existsSync(join(harness, `${name}.css`)) ? `<link rel="stylesheet" href="/fonts/fonts.css"><link rel="stylesheet" href="${name}.css">` : '';
+      writeFileSync(
+        join(harness, `${name}.html`),
+        `<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8"><title>Tavelodeck harness</title>${styles}</head><body><div id="root"></div><script type="module" src="${name}.js"></script></body></html>`,
+      );
+    }
     return root;
   })();
   return appRoot;
@@ -62,12 +69,27 @@ export interface PlayerHost {
   kill(): void;
 }
 
-export async function startPlayerHost(dataDir: string): Promise<PlayerHost> {
+export interface PlayerHostOptions {
+  /** The harness page the window shows. */
+  page?: HarnessPage;
+  /**
+   * A window on the display, closed with Ctrl+W through the display. By default the host runs
+   * headless: test files run at the same time, and a window on the shared display could take
+   * the keys another file types into its own; the close then comes from the engine, through the
+   * same close handler and exit confirmation.
+   */
+  headful?: boolean;
+}
+
+export async function startPlayerHost(dataDir: string, options: PlayerHostOptions = {}): Promise<PlayerHost> {
+  const harnessPage = options.page ?? 'player';
+  const headless = options.headful !== true;
   const root = await playerAppRoot();
   const host = (await import(pathToFileURL(join(root, 'dist/host/main.js')).href)) as typeof HostMain;
   const exits: number[] = [];
   const running = await host.runHost({
     env: { ...process.env, TAVELO_USER_DATA_DIR: dataDir },
+    ...(headless ? { headless: true } : {}),
     onExit: (code) => void exits.push(code),
     stderr: null,
   });
@@ -75,10 +97,14 @@ export async function startPlayerHost(dataDir: string): Promise<PlayerHost> {
   const context = running.handle!.context;
   const page = host.enginePageOf(context.state.mainWindow)!;
   const origin = context.state.localOrigin;
-  await page.evaluate((url) => {
-    location.href = url;
-  }, `${origin}/harness/player.html`);
-  await page.waitForURL(`${origin}/harness/player.html`);
+  // Other test files may have a host's window open on the same display, and find theirs by the
+  // product's title: this window keeps a title of its own.
+  const title = `Tavelodeck harness ${basename(dataDir)}`;
+  const url = `${origin}/harness/${harnessPage}.html?title=${encodeURIComponent(title)}`;
+  await page.evaluate((address) => {
+    location.href = address;
+  }, url);
+  await page.waitForURL(url);
   await page.waitForFunction(() => document.documentElement.dataset.harnessReady === 'true', undefined, { timeout: 30_000 });
   const harness = new PlayerHarnessPage(page);
   return {
@@ -88,8 +114,8 @@ export async function startPlayerHost(dataDir: string): Promise<PlayerHost> {
     dataDir,
     harness,
     async quit() {
-      if (onPath('xdotool') && process.env.DISPLAY) {
-        const [id] = await waitFor(() => findWindows(WINDOW_TITLE).then((ids) => (ids.length > 0 ? ids : null)), 5000, 'the main window');
+      if (!headless && onPath('xdotool') && process.env.DISPLAY) {
+        const [id] = await waitFor(() => findWindows(title).then((ids) => (ids.length > 0 ? ids : null)), 5000, 'the main window');
         await typeInto(id, 'ctrl+w');
       } else {
         void page.close({ runBeforeUnload: true });

@@ -89,4 +89,11 @@ export const packageExtensions: HostExtensions = {
     };
   },
   packageTemporaries: temporariesOf,
+  moveBusy: (context) => {
+    const host = packageHostOf(context);
+    return {
+      showExportBusy: () => host.busy.showExportBusy,
+      musicFolderExportBusy: () => host.busy.musicFolderExportBusy,
+    };
+  },
 };

@@ -7,15 +7,29 @@ import { spawn } from 'node:child_process';
 import { chmodSync, mkdirSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { LogFn } from '../logs.ts';
 import { createIpcRouter, type BridgeBodyStore } from './bridge-host.ts';
 import { findBrowserExecutable, findOnPath } from './browser-executable.ts';
 import { openDialogWindow, type ChromiumDialog } from './chromium-dialog.ts';
+import { engineSwitches, launchEngine, openSmallWindow, type ChromiumSmallWindow } from './chromium-small-window.ts';
 import { bootPage, ChromiumWindow, type PlatformScripts, type WindowLayer } from './chromium-window.ts';
 import { Emitter, listenerFailureLogger } from './emitter.ts';
 import { createNativeDialogs } from './native-dialogs.ts';
-import type { AppEvents, DesktopPlatform, DialogWindow, DialogWindowOptions, MenuItem, PermissionPolicy, PlatformWindow, RuntimeInfo, ThemeSource, WindowOptions } from './platform.ts';
+import type {
+  AppEvents,
+  DesktopPlatform,
+  DialogWindow,
+  DialogWindowOptions,
+  MenuItem,
+  PermissionPolicy,
+  PlatformWindow,
+  RuntimeInfo,
+  SmallWindow,
+  SmallWindowOptions,
+  ThemeSource,
+  WindowOptions,
+} from './platform.ts';
 import { applyPermissionSettings } from './permissions.ts';
 import { createPowerSaveBlocker } from './power-save-blocker.ts';
 import { unlessGone } from './protocol.ts';
@@ -61,6 +75,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
   const router = createIpcRouter();
   const windows = new Set<ChromiumWindow>();
   const dialogs = new Set<ChromiumDialog>();
+  const smallWindows = new Set<ChromiumSmallWindow>();
   const handedOut = new WeakSet<ChromiumWindow>();
   let pendingDialogOpens = 0;
   let context: BrowserContext | null = null;
@@ -131,9 +146,22 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     });
   }
 
-  async function launch(windowOptions: WindowOptions): Promise<BrowserContext> {
+  function browserExecutable(): string {
     const executablePath = findBrowserExecutable({ platform: platformName, env });
     if (!executablePath) throw new Error('找不到 Chromium、Chrome 或 Edge 浏览器，请安装后重试');
+    return executablePath;
+  }
+
+  async function createSmallWindow(smallOptions: SmallWindowOptions): Promise<SmallWindow> {
+    if (exiting) throw new Error('the application is quitting');
+    const win = await openSmallWindow({ executablePath: browserExecutable(), headless: !headful, log, onListenerFailure }, smallOptions);
+    smallWindows.add(win);
+    win.on('closed', () => void smallWindows.delete(win));
+    return win;
+  }
+
+  async function launch(windowOptions: WindowOptions): Promise<BrowserContext> {
+    const executablePath = browserExecutable();
     if (!userDataPath) throw new Error('user data path is not set');
     const profile = join(userDataPath, 'browser-profile');
     mkdirSync(profile, { recursive: true, mode: 0o700 });
@@ -141,29 +169,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     const args = [
       `--app=${bootPage(windowOptions.title, windowOptions.backgroundColor)}`,
       `--window-size=${windowOptions.width},${windowOptions.height}`,
-      '--class=Tavelodeck',
-      '--no-first-run',
-      '--disable-sync',
-      '--disable-background-timer-throttling',
-      '--disable-renderer-backgrounding',
-      '--disable-backgrounding-occluded-windows',
-      '--disable-features=Translate,MediaRouter,OptimizationHints',
-      '--password-store=basic',
+      ...engineSwitches(),
     ];
     if (autoplay) args.push('--autoplay-policy=no-user-gesture-required');
-    if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
-    const launched = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      headless: !headful,
-      viewport: null,
-      acceptDownloads: false,
-      chromiumSandbox: process.getuid?.() !== 0,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      ignoreDefaultArgs: ['about:blank', '--mute-audio', '--enable-automation'],
-      args,
-    });
+    const launched = await launchEngine(profile, { executablePath, headless: !headful, args });
     browserVersion = launched.browser()?.version() ?? '';
     launched.on('page', (page) => void admitPage(page));
     launched.on('close', () => onEngineClosed(launched));
@@ -245,9 +254,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     if (exiting) return;
     exiting = true;
     clearInterval(resumeTimer);
+    const closingSmall = Promise.all([...smallWindows].map((win) => win.closeForExit(5000)));
     const closing = context;
     context = null;
     if (closing) await Promise.race([closing.close().catch(unlessGone(log, 'engine close')), delay(5000)]);
+    await closingSmall;
     await lock?.release().catch((error: unknown) => log('instance lock release failed', error));
     if (relaunchRequested) {
       const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
@@ -317,6 +328,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     on: (event, listener) => app.on(event, listener),
     createWindow,
     createDialogWindow,
+    createSmallWindow,
     getAllWindows: () => [...windows].filter((win) => !win.destroyed),
     setPermissionPolicy(policy) {
       permissionPolicy = policy;

@@ -24,6 +24,9 @@ import type {
   SaveDialogOptions,
   SaveDialogResult,
   Size,
+  SmallWindow,
+  SmallWindowEvents,
+  SmallWindowOptions,
   ThemeSource,
   WindowEvents,
   WindowOptions,
@@ -210,6 +213,70 @@ export class MemoryDialog implements DialogWindow {
   }
 }
 
+export class MemorySmallWindow implements SmallWindow {
+  readonly events: Emitter<SmallWindowEvents>;
+  destroyed = false;
+  visible = false;
+  html: string | null = null;
+  /** The page calls the host made: function name and argument, in order. */
+  readonly pageCalls: { name: string; argument: string }[] = [];
+  readonly calls: string[] = [];
+  /** Makes `loadHtml` fail. */
+  failLoad: Error | null = null;
+  /** Holds `loadHtml` until the test resolves it. */
+  holdLoad: Promise<void> | null = null;
+
+  constructor(
+    readonly options: SmallWindowOptions,
+    onListenerFailure: (event: string, error: unknown) => void = () => {},
+  ) {
+    this.events = new Emitter<SmallWindowEvents>(onListenerFailure);
+  }
+
+  isDestroyed = () => this.destroyed;
+  isVisible = () => !this.destroyed && this.visible;
+  loadHtml = async (html: string) => {
+    if (this.holdLoad) await this.holdLoad;
+    if (this.destroyed) throw new Error('window destroyed');
+    if (this.failLoad) throw this.failLoad;
+    this.html = html;
+  };
+  callPage = async (name: string, argument: string) => {
+    if (this.destroyed || this.html === null) throw new Error('no page');
+    this.pageCalls.push({ name, argument });
+  };
+  show = () => {
+    this.calls.push('show');
+    this.visible = true;
+  };
+  hide = () => {
+    this.calls.push('hide');
+    this.visible = false;
+  };
+  destroy = () => {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.events.emit('closed');
+  };
+  on<E extends keyof SmallWindowEvents>(event: E, listener: Listener<SmallWindowEvents[E]>): () => void {
+    return this.events.on(event, listener);
+  }
+  /** The page navigates (a click on a link or its own script). */
+  navigate(url: string): void {
+    this.events.emit('navigate', url);
+  }
+  /** The window's close button. */
+  requestClose(): void {
+    this.events.emit('close-requested');
+  }
+  /** The last record the page was given, parsed. */
+  lastRecord(): Record<string, unknown> | null {
+    const last = this.pageCalls.at(-1);
+    return last ? (JSON.parse(last.argument) as Record<string, unknown>) : null;
+  }
+}
+
 export interface MemoryPlatformOptions {
   platform?: NodeJS.Platform;
   arch?: string;
@@ -240,6 +307,9 @@ export class MemoryPlatform implements DesktopPlatform {
   readonly appEvents = new Emitter<AppEvents>(this.onListenerFailure);
   readonly windows: MemoryWindow[] = [];
   readonly dialogWindows: MemoryDialog[] = [];
+  readonly smallWindows: MemorySmallWindow[] = [];
+  /** Makes `createSmallWindow` fail. */
+  failCreateSmallWindow: Error | null = null;
   readonly calls: string[] = [];
   readonly messageBoxes: MessageBoxOptions[] = [];
   readonly openDialogs: OpenDialogOptions[] = [];
@@ -355,6 +425,12 @@ export class MemoryPlatform implements DesktopPlatform {
     if (made instanceof Error) throw made;
     this.dialogWindows.push(made);
     return made;
+  }
+  async createSmallWindow(options: SmallWindowOptions) {
+    if (this.failCreateSmallWindow) throw this.failCreateSmallWindow;
+    const win = new MemorySmallWindow(options, this.onListenerFailure);
+    this.smallWindows.push(win);
+    return win;
   }
   getAllWindows() {
     return this.windows.filter((win) => !win.destroyed);

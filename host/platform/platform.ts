@@ -161,6 +161,35 @@ export interface DialogWindow {
   on<E extends keyof DialogWindowEvents>(event: E, listener: Listener<DialogWindowEvents[E]>): () => void;
 }
 
+/** A small top-level window without host access: no bridge, no script of the host ahead of its page. */
+export interface SmallWindowOptions {
+  readonly title: string;
+  readonly width: number;
+  readonly height: number;
+  readonly backgroundColor: string;
+}
+
+export interface SmallWindowEvents {
+  /** The page asked to go to this address; the navigation never happens. */
+  navigate: string;
+  /** The window was asked to close (its close button, a key); it stays open. */
+  'close-requested': undefined;
+  closed: undefined;
+}
+
+export interface SmallWindow {
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  /** Loads a self-contained document from a data address; rejects when it does not load. */
+  loadHtml(html: string): Promise<void>;
+  /** Calls a function of the page's own script with one text argument; rejects when it cannot. */
+  callPage(name: string, argument: string): Promise<void>;
+  show(): void;
+  hide(): void;
+  destroy(): void;
+  on<E extends keyof SmallWindowEvents>(event: E, listener: Listener<SmallWindowEvents[E]>): () => void;
+}
+
 export interface PermissionRequest {
   readonly window: PlatformWindow | null;
   /** "fullscreen", "speaker-selection", "media", "device" or the engine's own name. */
@@ -291,6 +320,8 @@ export interface DesktopPlatform {
   on<E extends keyof AppEvents>(event: E, listener: Listener<AppEvents[E]>): () => void;
   createWindow(options: WindowOptions): Promise<PlatformWindow>;
   createDialogWindow(options: DialogWindowOptions): Promise<DialogWindow>;
+  /** A small window of its own, which never counts among the application's windows. */
+  createSmallWindow(options: SmallWindowOptions): Promise<SmallWindow>;
   getAllWindows(): PlatformWindow[];
   setPermissionPolicy(policy: PermissionPolicy): void;
   setThemeSource(theme: ThemeSource): void;

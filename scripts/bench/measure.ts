@@ -12,6 +12,12 @@ export function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+/** The value below which the share `q` (0..1) of the values lie. */
+export function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] ?? Number.NaN;
+}
+
 /** Milliseconds per call of `work`, averaged over `repeat` calls after a collection. */
 export function time(work: () => unknown, repeat = 1): number {
   collectGarbage();
