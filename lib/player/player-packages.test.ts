@@ -85,6 +85,20 @@ describe('show export', () => {
     expect(driver.player.context.h.packageTransfer).toBeNull();
   });
 
+  it('reports a package written after a late cancel: the commit point had passed', async () => {
+    const { driver, host, packages } = await start();
+    void packages.prepareShowExport();
+    await driver.settle();
+    host.next('previewShowExport').answer.resolve({ projects: summaries(['A']), sections: [] });
+    await driver.settle();
+    void packages.exportActiveShow({ projectIndices: [0], settingsSections: [] });
+    await driver.settle();
+    await packages.cancelPackageTransfer();
+    host.next('exportShow').answer.resolve({ canceled: false, filePath: '/x.tavelo', bytes: 1, projectCount: 1, trackCount: 1 });
+    await driver.settle();
+    expect(driver.state).toMatchObject({ infoNotice: '已完整导出 1 个演出，共 1 首音乐', packageBusy: null, packageCanceling: false });
+  });
+
   it.each([
     ['a host message, without the remote prefix', new Error("Error invoking remote method 'show:export': Error: 磁盘已满"), '演出导出失败：磁盘已满'],
     ['no message', new Error(''), '演出导出失败，请检查磁盘空间'],
@@ -396,8 +410,12 @@ describe('the dialog and the close', () => {
     expect(driver.state).toMatchObject({ packageMode: null, packagePreview: null });
   });
 
-  it('ends a running import before the close saves, without a notice, and leaves no subscription', async () => {
+  it.each([
+    ['the host confirms the cancel', false],
+    ['the cancel request fails', true],
+  ])('ends a running import before the close saves (%s), without a notice', async (_name, cancelFails) => {
     const { driver, host, packages } = await start();
+    host.cancelFails = cancelFails;
     await previewPackage(driver, host);
     void packages.importCompleteShow({ projectIndices: [0], settingsSections: ['general'] });
     await driver.settle();
