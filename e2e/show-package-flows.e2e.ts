@@ -11,9 +11,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { audioCard } from '../shared/testing/cards.ts';
 import { deferred, type Deferred } from '../shared/testing/deferred.ts';
 import { startMainWindow, type ImportedFile, type MainWindowHost } from './support/main-window.ts';
-import { lavfiWav } from './support/media.ts';
+import { packageAudio } from './support/media.ts';
 import { artefactDir } from './support/paths.ts';
 
 const hasDisplay = !!process.env.DISPLAY;
@@ -30,38 +31,21 @@ interface SavedLibrary {
   columns: number;
 }
 
-function generateAudio(dir: string): string[] {
-  const wav = lavfiWav(dir, 'Overture.wav', 'sine=frequency=440', { seconds: 2 });
-  const encode = (name: string, codec: string[]) => {
-    const file = join(dir, name);
-    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=660', '-t', '2', '-ac', '2', ...codec, file]);
-    return file;
-  };
-  return [wav, encode('Entrance.mp3', ['-c:a', 'libmp3lame', '-b:a', '128k']), encode('Finale.flac', ['-c:a', 'flac'])];
-}
-
 /** Two shows over the three stored files, saved with a grid of 5 columns at 110 %. */
 function library(files: ImportedFile[]) {
-  const card = (id: string, file: ImportedFile, categoryId: string, slot: number) => ({
-    id,
-    title: file.fileName.replace(/\.[^.]+$/, ''),
-    fileName: file.fileName,
-    format: '',
-    duration: 2,
-    categoryId,
-    color: 'teal',
-    loop: false,
-    solo: false,
-    fadeIn: 0,
-    fadeOut: 0,
-    cueIn: 0,
-    cueOut: 0,
-    status: 'checking',
-    mediaId: file.id,
-    src: `/media/${file.id}`,
-    slot,
-    importedAt: 1_700_000_000_000 + slot,
-  });
+  const card = (id: string, file: ImportedFile, categoryId: string, slot: number) =>
+    audioCard(id, {
+      title: file.fileName.replace(/\.[^.]+$/, ''),
+      fileName: file.fileName,
+      format: '',
+      duration: 2,
+      categoryId,
+      status: 'checking',
+      mediaId: file.id,
+      src: `/media/${file.id}`,
+      slot,
+      importedAt: 1_700_000_000_000 + slot,
+    });
   const [wav, mp3, flac] = files as [ImportedFile, ImportedFile, ImportedFile];
   return {
     version: 1,
@@ -190,6 +174,13 @@ describe.skipIf(!hasDisplay)('show-package flows in the main window', () => {
     await view.dialog.getByText('Gala.tavelo').waitFor();
   }
 
+  /** Starts an import of the package that waits, cancellably, on the held media queue. */
+  async function startHeldImport(): Promise<void> {
+    await openPackage();
+    await view.dialog.getByRole('button', { name: /确认导入/ }).click();
+    await view.overlay.getByText('正在保存本地音乐…').waitFor();
+  }
+
   const tempJobs = () => {
     const temp = join(dataDir, 'show-package-temp');
     return readdirSync(temp).flatMap((session) => readdirSync(join(temp, session)).filter((name) => name.startsWith('tavelo-show-')));
@@ -198,7 +189,7 @@ describe.skipIf(!hasDisplay)('show-package flows in the main window', () => {
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'tavelo-package-flows-'));
     work = mkdtempSync(join(tmpdir(), 'tavelo-package-flows-work-'));
-    sources = generateAudio(join(work, 'audio'));
+    sources = packageAudio(join(work, 'audio'));
     host = await startMainWindow(dataDir);
     attach(host);
     const files = await host.window.importMedia(sources);
@@ -305,9 +296,7 @@ describe.skipIf(!hasDisplay)('show-package flows in the main window', () => {
     const before = await view.showNames();
     const release = holdMediaQueue();
     try {
-      await openPackage();
-      await view.dialog.getByRole('button', { name: /确认导入/ }).click();
-      await view.overlay.getByText('正在保存本地音乐…').waitFor();
+      await startHeldImport();
       await view.overlay.getByRole('button', { name: '取消任务' }).click();
       await view.overlay.waitFor({ state: 'detached' });
     } finally {
@@ -333,9 +322,7 @@ describe.skipIf(!hasDisplay)('show-package flows in the main window', () => {
     const before = await view.showNames();
     const release = holdMediaQueue();
     try {
-      await openPackage();
-      await view.dialog.getByRole('button', { name: /确认导入/ }).click();
-      await view.overlay.getByText('正在保存本地音乐…').waitFor();
+      await startHeldImport();
       const quitting = host!.quit();
       // The close flush cancels the transfer (the overlay says so); the host's own close then waits
       // for the media queue, which the test holds.

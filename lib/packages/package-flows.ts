@@ -130,19 +130,20 @@ export interface OverlayText {
   progress: { done: number; total: number } | null;
 }
 
-function counted(progress: ShowPackageProgress | null): { done: number; total: number } | null {
+/** {done, total} when the progress carries both, else none (an indeterminate bar). */
+export function progressCounts(progress: { done?: unknown; total?: unknown } | null | undefined): { done: number; total: number } | null {
   return progress && typeof progress.done === 'number' && typeof progress.total === 'number' ? { done: progress.done, total: progress.total } : null;
 }
 
 /** The package overlay of a running show export or import, from its latest progress. */
 export function packageOverlay(busy: 'export' | 'import', latest: ShowPackageProgress | null): OverlayText {
-  const progress = latest && latest.operation === busy ? latest : null;
+  const progress = latest && latest.operation === busy && Object.hasOwn(PACKAGE_MESSAGES, latest.phase) ? latest : null;
   const waiting = busy === 'export' ? '请选择保存位置，随后开始打包…' : '请选择演出包，随后开始导入…';
   return {
     title: busy === 'export' ? '正在导出演出' : '正在导入演出',
     message: progress ? PACKAGE_MESSAGES[progress.phase] : waiting,
     hideAction: busy === 'export' ? 'text' : 'icon',
-    progress: counted(progress),
+    progress: progressCounts(progress),
   };
 }
 
@@ -153,19 +154,12 @@ export function musicFolderOverlay(latest: ShowPackageProgress | null): OverlayT
   if (progress?.phase === 'preparing') message = '正在检查原始音乐与当前使用的变调副本…';
   else if (progress?.phase === 'finishing') message = '正在完成音乐文件夹…';
   else if (progress) message = '正在复制音频文件，不会重新压缩或转码…';
-  return { title: '正在导出音乐文件夹', message, hideAction: 'text', progress: counted(progress) };
+  return { title: '正在导出音乐文件夹', message, hideAction: 'text', progress: progressCounts(progress) };
 }
 
 /** Whether an overlay offers its cancel action. */
 export function overlayCancellable(latest: ShowPackageProgress | null, canceling: boolean): boolean {
   return canceling || latest?.cancellable !== false;
-}
-
-/** The resume button shown while the progress is hidden: its kind and its state. */
-export function resumeLabel(state: { packageBusy: PackageBusy; musicFolderBusy: boolean; dialogMode: 'export' | 'import' | null; requestRunning: boolean }): string {
-  const kind =
-    state.packageBusy === 'import' || state.dialogMode === 'import' ? t('演出导入') : state.musicFolderBusy ? t('音乐文件夹导出') : t('演出导出');
-  return state.requestRunning ? t('{0}进行中', [kind]) : t('{0}已准备好', [kind]);
 }
 
 // Notices stay Chinese templates filled here; the notice line translates them when it shows them.

@@ -33,6 +33,14 @@ async function start(projects: Project[] = [show('p1', 'A（导入）', [cue('a'
   return { driver, host, sessions, packages: driver.player.packages };
 }
 
+/** Opens the export dialog and answers its preview with these shows. */
+async function previewExport(driver: PlayerDriver, host: FakePackageHost, names = ['A']) {
+  void driver.player.packages.prepareShowExport();
+  await driver.settle();
+  host.next('previewShowExport').answer.resolve({ projects: summaries(names), sections: [] });
+  await driver.settle();
+}
+
 /** Opens the import dialog and answers the package preview with these shows and sections. */
 async function previewPackage(driver: PlayerDriver, host: FakePackageHost, token = 'tok-1', names = ['Gala', 'Gala'], sections = [general]) {
   driver.player.show.handleImportShow();
@@ -87,10 +95,7 @@ describe('show export', () => {
 
   it('reports a package written after a late cancel: the commit point had passed', async () => {
     const { driver, host, packages } = await start();
-    void packages.prepareShowExport();
-    await driver.settle();
-    host.next('previewShowExport').answer.resolve({ projects: summaries(['A']), sections: [] });
-    await driver.settle();
+    await previewExport(driver, host);
     void packages.exportActiveShow({ projectIndices: [0], settingsSections: [] });
     await driver.settle();
     await packages.cancelPackageTransfer();
@@ -104,10 +109,7 @@ describe('show export', () => {
     ['no message', new Error(''), '演出导出失败，请检查磁盘空间'],
   ])('reports a failed export with %s', async (_name, error, notice) => {
     const { driver, host, packages } = await start();
-    void packages.prepareShowExport();
-    await driver.settle();
-    host.next('previewShowExport').answer.resolve({ projects: summaries(['A']), sections: [] });
-    await driver.settle();
+    await previewExport(driver, host);
     void packages.exportActiveShow({ projectIndices: [0], settingsSections: [] });
     await driver.settle();
     host.next('exportShow').answer.reject(error);
@@ -125,10 +127,7 @@ describe('show export', () => {
     expect(driver.state).toMatchObject({ packageMode: 'export', packagePreviewError: '无法读取演出内容，请重试。', packagePreview: null });
 
     packages.closePackageDialog();
-    void packages.prepareShowExport();
-    await driver.settle();
-    host.next('previewShowExport').answer.resolve({ projects: summaries(['A', 'B', 'C']), sections: [] });
-    await driver.settle();
+    await previewExport(driver, host, ['A', 'B', 'C']);
     for (const [indices, error] of [
       [[], '请至少选择一个要导出的演出。'],
       [[1, 1], '演出选择无效，请重新选择要导出的演出。'],
@@ -166,10 +165,7 @@ describe('show export', () => {
 describe('music-folder export', () => {
   async function openExport() {
     const context = await start();
-    void context.packages.prepareShowExport();
-    await context.driver.settle();
-    context.host.next('previewShowExport').answer.resolve({ projects: summaries(['A', 'B', 'C']), sections: [] });
-    await context.driver.settle();
+    await previewExport(context.driver, context.host, ['A', 'B', 'C']);
     return context;
   }
 
