@@ -140,7 +140,7 @@ describe.skipIf(!hasDisplay)('desktop host', () => {
       };
     });
     expect(facts).toEqual({
-      members: 69,
+      members: 70,
       frozen: true,
       replaced: false,
       proAudio: ['analyzeChannels', 'cancel'],
