@@ -42,6 +42,7 @@ function playerOfWindow(): WindowPlayer {
       input.click();
     },
     objectUrls: { create: (file) => URL.createObjectURL(file), revoke: (url) => URL.revokeObjectURL(url) },
+    rootElement: document.documentElement,
     blurFocus: () => (document.activeElement as HTMLElement | null)?.blur?.(),
     host: window,
     document,

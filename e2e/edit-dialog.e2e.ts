@@ -34,8 +34,15 @@ const frames = (page: Page, count = 3) =>
     count,
   );
 
+/** Opens an edit dialog from the sidebar as the operator does: a control of a show or category row, or "create a show". */
 async function openDialog(page: Page, label: string): Promise<void> {
-  await page.getByRole('button', { name: label, exact: true }).click();
+  await page.locator('.player-shell').waitFor();
+  await page.waitForFunction(() => !document.querySelector('[data-startup-splash]'));
+  await page.screenshot({ path: join(artefactDir(), 'debug-edit.png') });
+  console.log('buttons', await page.evaluate(() => [...document.querySelectorAll('.sidebar button')].map((b) => b.getAttribute('aria-label') ?? b.textContent).join('|')));
+  const button = page.getByRole('button', { name: label, exact: true });
+  await button.hover({ force: true }).catch(() => undefined);
+  await button.click({ force: true });
   await page.getByRole('dialog').waitFor();
   await frames(page, 2);
 }
@@ -44,14 +51,14 @@ describe('edit dialog in Chromium', () => {
   it('in delete mode, Enter on the focused Cancel closes the dialog and deletes nothing', async () => {
     const app = await openAppPage(browser, server.origin);
     const { page } = app;
-    await openDialog(page, '确认删除');
+    await openDialog(page, '删除开场音乐');
     expect(await focused(page)).toBe('button:button:取消');
     await page.screenshot({ path: join(artefactDir(), 'edit-dialog-delete.png') });
     await page.keyboard.press('Enter');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
-    expect(await page.getByText('此功能尚未接入：确认删除').count()).toBe(0);
+    expect(await page.locator('.sidebar').getByText('开场音乐', { exact: true }).count()).toBe(1);
     // the focus is back on the control that opened the dialog
-    expect(await focused(page)).toBe('button:button:确认删除');
+    expect(await focused(page)).toBe('button:button:×');
     expect(app.problems).toEqual([]);
     await app.close();
   });
@@ -59,7 +66,7 @@ describe('edit dialog in Chromium', () => {
   it('keeps Tab inside the dialog and deletes only by Enter on the delete button', async () => {
     const app = await openAppPage(browser, server.origin);
     const { page } = app;
-    await openDialog(page, '确认删除');
+    await openDialog(page, '删除开场音乐');
     const order: string[] = [];
     for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
       await page.keyboard.press(key);
@@ -75,15 +82,15 @@ describe('edit dialog in Chromium', () => {
     ]);
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
-    await page.getByText('此功能尚未接入：确认删除').waitFor();
-    expect(await page.getByRole('dialog').count()).toBe(0);
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('.sidebar').getByText('开场音乐', { exact: true }).count()).toBe(0);
     await app.close();
   });
 
   it('in create mode, Enter submits from the field and from Cancel', async () => {
     const app = await openAppPage(browser, server.origin, { cachedPreferences: { locale: 'en' } });
     const { page } = app;
-    await openDialog(page, 'Create');
+    await openDialog(page, 'Create a show');
     expect(await focused(page)).toBe('input:text:');
     await page.keyboard.type('  ');
     await page.keyboard.press('Enter');
@@ -95,7 +102,8 @@ describe('edit dialog in Chromium', () => {
     await page.keyboard.press('Shift+Tab');
     expect(await focused(page)).toBe('button:button:Cancel');
     await page.keyboard.press('Enter');
-    await page.getByText('This feature is not connected yet: Confirm').waitFor();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.locator('.sidebar').getByText('Gala', { exact: true }).waitFor();
     await app.close();
   });
 
@@ -104,7 +112,7 @@ describe('edit dialog in Chromium', () => {
     const { page } = app;
     const shell = page.locator('.app-shell');
     expect(await shell.getAttribute('data-header-dialog-open')).toBeNull();
-    await openDialog(page, '修改名称');
+    await openDialog(page, '重命名开场音乐');
     expect(await shell.getAttribute('data-header-dialog-open')).toBe('true');
     const region = await page.evaluate(() => getComputedStyle(document.querySelector('.header-drag-space') as Element).getPropertyValue('app-region'));
     expect(region).toBe('no-drag');
@@ -143,7 +151,7 @@ describe('drag-region recovery on Windows', () => {
     await request(page, 3);
     await frames(page, 4);
     expect(await flips(page)).toBe(1);
-    await openDialog(page, '新建');
+    await openDialog(page, '新建演出项目');
     await request(page, 2);
     await frames(page, 4);
     expect(await flips(page)).toBe(1);

@@ -42,6 +42,17 @@ const windowOf = (pid: number, title: string) =>
 const noWindowOf = (pid: number, title: string) =>
   waitFor(() => windowsOfProcess(pid, title).then((ids) => ids.length === 0), 15_000, `the window "${title}" to close`);
 
+/** Every process below `pid`, nearest first. */
+function descendants(pid: number): number[] {
+  const found: number[] = [];
+  for (let queue = [pid]; queue.length > 0; ) {
+    const children = childProcesses(queue.shift()!).map((child) => child.pid);
+    found.push(...children);
+    queue.push(...children);
+  }
+  return found;
+}
+
 describe.skipIf(!hasTools)('signals to the host', () => {
   it('Ctrl+C asks; staying clears it; a quick second Ctrl+C while it asks ends at once', async () => {
     const { host, engine } = await launch();
@@ -86,7 +97,8 @@ describe.skipIf(!hasTools)('signals to the host', () => {
     try {
       const log = () => (existsSync(join(dataDir, 'logs', 'desktop.log')) ? readFileSync(join(dataDir, 'logs', 'desktop.log'), 'utf8') : '');
       await waitFor(() => log().includes('window open on'), 30_000, 'the host to start');
-      const host = await waitFor(() => childProcesses(terminal.pid!).map(({ pid }) => pid).find((pid) => engineProcessOf(pid) !== null) ?? null, 5000, 'the host');
+      // The terminal's shell may run the host as its child or exec into it.
+      const host = await waitFor(() => descendants(terminal.pid!).find((pid) => engineProcessOf(pid) !== null) ?? null, 15_000, 'the host');
       terminal.kill('SIGKILL');
       await waitFor(() => !processAlive(host), 30_000, 'the host to end');
       expect(log()).toContain('收到 SIGHUP，保存后退出');

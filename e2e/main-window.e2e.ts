@@ -1,7 +1,7 @@
 // The real main window over the real host with real media: a show whose files are generated
 // with FFmpeg and brought in through the host's channels, played from the keyboard alone through
 // its sequence to the end; the window in both themes and both languages.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +12,7 @@ import { artefactDir } from './support/paths.ts';
 const hasDisplay = !!process.env.DISPLAY;
 
 const TITLES = ['Overture', 'Entrance of the Guests', 'Storm', 'Finale'];
+const PROGRAMME = 'Running order';
 
 /** A show of two categories: the sequence runs over the first one. */
 function showLibrary(files: { id: string; fileName: string }[], seconds: number[]) {
@@ -35,6 +36,28 @@ function showLibrary(files: { id: string; fileName: string }[], seconds: number[
     slot: index < 3 ? index : 0,
     importedAt: 1_700_000_000_000 + index,
   }));
+  const programme = {
+    id: 'programme-1',
+    kind: 'program',
+    title: PROGRAMME,
+    programName: PROGRAMME,
+    fileName: '',
+    format: '',
+    duration: 0,
+    categoryId: 'act-2',
+    color: 'teal',
+    loop: false,
+    solo: false,
+    fadeIn: 0,
+    fadeOut: 0,
+    cueIn: 0,
+    cueOut: 0,
+    status: 'ready',
+    noteText: '1. Overture\n2. Entrance\n3. Storm',
+    noteRuns: [{ text: '1. Overture\n2. Entrance\n3. Storm' }],
+    noteContentVersion: 1,
+    slot: 1,
+  };
   return {
     version: 1,
     projects: [
@@ -45,7 +68,7 @@ function showLibrary(files: { id: string; fileName: string }[], seconds: number[
           { id: 'act-1', name: 'Act One', color: '#196860' },
           { id: 'act-2', name: 'Act Two', color: '#8a5a14' },
         ],
-        tracks,
+        tracks: [...tracks, programme],
         sequential: true,
         sequentialCategoryId: 'act-1',
       },
@@ -54,6 +77,7 @@ function showLibrary(files: { id: string; fileName: string }[], seconds: number[
     activeCategoryId: 'act-1',
     selectedId: null,
     volume: 84,
+    outputDeviceId: 'a-device-that-is-gone',
     uiScale: 100,
     columns: 4,
     gridRows: 3,
@@ -87,20 +111,177 @@ describe.skipIf(!hasDisplay)('the main window', () => {
   });
 
   it('plays the show from the keyboard alone through its sequence to the end', async () => {
-    const window = host!.window;
-    await window.card('Overture').click();
+    const main = host!.window;
+    await main.card('Overture').click();
     // With a card selected, Next would start that card.
-    await expect.poll(() => window.nextCue().textContent()).toBe('Overture');
+    await expect.poll(() => main.nextCue().textContent()).toBe('Overture');
     await host!.page.screenshot({ path: join(artefactDir(), 'main-window-selected.png') });
-    await window.press('Enter');
-    await window.waitSounding('Overture');
-    expect(await window.transportTitle()).toBe('Overture');
-    await expect.poll(() => window.nextCue().textContent()).toBe('Entrance of the Guests');
+    await main.press('Enter');
+    await main.waitSounding('Overture');
+    expect(await main.transportTitle()).toBe('Overture');
+    await expect.poll(() => main.nextCue().textContent()).toBe('Entrance of the Guests');
     // The sequence carries on by itself, card after card, and wraps to the first.
-    await window.waitSounding('Entrance of the Guests', true, 20_000);
-    await window.waitSounding('Storm', true, 20_000);
+    await main.waitSounding('Entrance of the Guests', true, 20_000);
+    await main.waitSounding('Storm', true, 20_000);
     await host!.page.screenshot({ path: join(artefactDir(), 'main-window-playing.png') });
-    await window.press('Escape');
-    await window.until(() => document.querySelectorAll('[data-track-id].playing').length === 0, undefined);
+    await main.press('Escape');
+    await main.until(() => document.querySelectorAll('[data-track-id].playing').length === 0, undefined);
+  });
+
+  it('reaches the command of every default shortcut', async () => {
+    const main = host!.window;
+    const page = host!.page;
+    await main.card('Storm').click();
+    // PageUp / PageDown: previous and next from the selection.
+    await main.press('PageDown');
+    await main.waitSounding('Storm');
+    await main.press('PageUp');
+    await main.waitSounding('Entrance of the Guests');
+    await main.waitSounding('Storm', false);
+    // Space pauses and resumes the transport's cue.
+    await main.press('Space');
+    await main.until(() => document.querySelector('.stage-toggle')?.getAttribute('data-playing') === 'false', undefined);
+    await main.press('Space');
+    await main.until(() => document.querySelector('.stage-toggle')?.getAttribute('data-playing') === 'true', undefined);
+    await main.press('Escape');
+    await main.waitSounding('Entrance of the Guests', false);
+    // Mod+A selects every visible card, Mod+C copies, Mod+V pastes, Mod+D duplicates.
+    await main.card('Overture').click();
+    await main.press('Control+KeyA');
+    await expect.poll(() => page.locator('[data-track-id].selected').count()).toBe(3);
+    await main.press('Control+KeyC');
+    await expect.poll(() => main.infoNotice.textContent()).toContain('已复制 3 首音乐');
+    await main.press('Control+KeyV');
+    await expect.poll(() => page.locator('[data-track-id]').count()).toBe(6);
+    // Delete asks before it deletes the selection: the three copies go, the originals stay.
+    const copies = page.locator('[data-track-id^="track-"]');
+    await copies.first().click();
+    for (let index = 1; index < 3; index += 1) await copies.nth(index).click({ modifiers: ['Control'] });
+    await main.press('Delete');
+    const confirm = main.dialog('确认删除');
+    await confirm.waitFor();
+    await confirm.getByRole('button', { name: '删除已选音乐' }).click();
+    await expect.poll(() => page.locator('[data-track-id]').count()).toBe(3);
+    await main.cardById('cue-1').click();
+    await main.press('Control+KeyD');
+    await expect.poll(() => copies.count()).toBe(1);
+    await copies.first().click();
+    await main.press('Delete');
+    await confirm.waitFor();
+    // Escape closes the dialog and deletes nothing; Delete again and confirm.
+    await main.press('Escape');
+    await expect.poll(() => confirm.count()).toBe(0);
+    expect(await copies.count()).toBe(1);
+    await main.press('Delete');
+    await confirm.getByRole('button', { name: '确认删除' }).click();
+    await expect.poll(() => copies.count()).toBe(0);
+    await main.cardById('cue-1').click();
+    // Enter on the selection plays it.
+    await main.press('Enter');
+    await main.waitSounding('Overture');
+    await main.press('Escape');
+    await main.waitSounding('Overture', false);
+  });
+
+  it('closes the programme sheet with Escape while the music goes on; the next Escape stops it', async () => {
+    const main = host!.window;
+    await main.card('Entrance of the Guests').click();
+    await main.press('Enter');
+    await main.waitSounding('Entrance of the Guests');
+    await host!.page.locator('.sidebar').getByText('Act Two', { exact: true }).click();
+    await main.card(PROGRAMME).click();
+    await main.press('Enter');
+    await main.dialog('节目单').waitFor();
+    await host!.page.screenshot({ path: join(artefactDir(), 'main-window-programme.png') });
+    await main.press('Escape');
+    await main.dialog('节目单').waitFor({ state: 'detached' });
+    expect(await main.toggleButton.getAttribute('data-playing')).toBe('true');
+    await main.press('Escape');
+    await main.until(() => document.querySelector('.stage-toggle')?.getAttribute('data-playing') === 'false', undefined);
+    await host!.page.locator('.sidebar').getByText('Act One', { exact: true }).click();
+  });
+
+  it('replaces only the library by its fallback when it fails; the transport keeps playing', async () => {
+    const main = host!.window;
+    const page = host!.page;
+    await page.locator('.sidebar').getByText('Act Two', { exact: true }).click();
+    await main.waitReady('Finale');
+    await main.card('Finale').click();
+    await main.press('Enter');
+    await main.waitSounding('Finale');
+    // A fault inside the library: its next measurement of the list view throws.
+    await page.evaluate(() => {
+      const Original = window.ResizeObserver;
+      window.ResizeObserver = class extends Original {
+        override observe(target: Element, options?: ResizeObserverOptions) {
+          if ((window as { __libraryFault?: boolean }).__libraryFault && target.closest('.library')) throw new Error('library fault');
+          super.observe(target, options);
+        }
+      };
+      (window as { __libraryFault?: boolean }).__libraryFault = true;
+    });
+    await page.getByRole('button', { name: '横条列表' }).click();
+    await main.panelFallback('音乐列表').waitFor();
+    await page.screenshot({ path: join(artefactDir(), 'main-window-library-fault.png') });
+    const before = await page.evaluate(() => document.querySelector('.stage-time-primary .stage-time-value')?.textContent);
+    await main.until((text) => document.querySelector('.stage-time-primary .stage-time-value')?.textContent !== text, before);
+    expect(await main.toggleButton.getAttribute('data-playing')).toBe('true');
+    // The transport still answers: Escape stops the cue.
+    await main.press('Escape');
+    await main.until(() => document.querySelector('.stage-toggle')?.getAttribute('data-playing') === 'false', undefined);
+    await page.evaluate(() => ((window as { __libraryFault?: boolean }).__libraryFault = false));
+    await page.getByRole('button', { name: '重试此区域' }).click();
+    await page.getByRole('button', { name: '卡片阵列' }).click();
+    await main.card('Finale').waitFor();
+  });
+
+  it('falls back to the system default output when the saved device is missing', async () => {
+    const page = host!.page;
+    await expect.poll(() => page.locator('.workspace-footer .footer-output select').inputValue()).toBe('default');
+    await expect
+      .poll(() => JSON.parse(readFileSync(join(dataDir, 'state.json'), 'utf8')).data.outputDeviceId, { timeout: 10_000 })
+      .toBe('default');
+  });
+
+  it('ends a sounding cue at once when its OUT point moves before the playhead', async () => {
+    const main = host!.window;
+    const page = host!.page;
+    await page.locator('.sidebar').getByText('Act Two', { exact: true }).click();
+    await main.card('Finale').click();
+    await main.press('Enter');
+    await main.waitSounding('Finale');
+    // The playhead passes 1.2 s; then OUT moves to 0.5 s, behind it.
+    await main.until(() => Number(document.querySelector('[data-current-time]')?.getAttribute('data-current-time')) > 1.2, undefined);
+    const out = page.locator('.inspector').getByLabel('出点');
+    await out.fill('0.5');
+    await main.waitSounding('Finale', false, 5000);
+    expect(await main.toggleButton.getAttribute('data-playing')).toBe('false');
+    await out.fill('6');
+  });
+
+  it('looks like the product in both themes and both languages', async () => {
+    const main = host!.window;
+    const page = host!.page;
+    await page.locator('.sidebar').getByText('Act One', { exact: true }).click();
+    await main.card('Overture').click();
+    await main.press('Enter');
+    await main.waitSounding('Overture');
+    for (const [theme, locale] of [
+      ['light', 'zh'],
+      ['dark', 'zh'],
+      ['dark', 'en'],
+      ['light', 'en'],
+    ] as const) {
+      await page.getByRole('button', { name: locale === 'en' ? 'Settings' : '设置' }).or(page.getByRole('button', { name: '设置' })).first().click();
+      const settings = page.locator('.settings-dialog');
+      await settings.waitFor();
+      await settings.getByLabel('Language / 语言').selectOption(locale);
+      await settings.locator('select').nth(1).selectOption(theme);
+      await settings.getByRole('button', { name: locale === 'en' ? 'Close' : '关闭' }).first().click();
+      await settings.waitFor({ state: 'detached' });
+      await page.waitForFunction((wanted) => document.documentElement.dataset.theme === wanted || (wanted === 'light' && !document.documentElement.dataset.theme), theme);
+      await page.screenshot({ path: join(artefactDir(), `main-window-${theme}-${locale}.png`) });
+    }
+    await main.press('Escape');
   });
 });

@@ -77,7 +77,8 @@ describe('built server-render handler', () => {
     const page = await browser.newPage();
     await page.setContent(html.replace(/<script[^>]*><\/script>/g, ''));
     expect(await page.title()).toBe('青枫声社 Tavelodeck');
-    await expect(page.locator('.brand-word').textContent()).resolves.toBe('青枫声社 Tavelodeck');
+    // The server draws the startup splash; the window itself exists only in the page.
+    await expect(page.locator('.startup-splash-word').textContent()).resolves.toBe('Tavelodeck');
     await page.screenshot({ path: join(artefactDir(), 'root-document.png') });
     await page.close();
   });
@@ -144,8 +145,10 @@ describe('root document through the loopback server', () => {
     expect(await page.title()).toBe('青枫声社 Tavelodeck');
     expect(await page.getAttribute('html', 'lang')).toBe('en');
     await expect(page.locator('.brand-descriptor').textContent()).resolves.toBe('Live Music Player');
+    await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByRole('combobox', { name: 'Language / 语言' }).selectOption('zh');
     await expect(page.locator('.brand-descriptor').textContent()).resolves.toBe('现场音乐播放器');
+    await page.getByRole('button', { name: '关闭' }).first().click();
     expect(await page.getAttribute('html', 'lang')).toBe('zh-CN');
     expect(await page.title()).toBe('青枫声社 Tavelodeck');
     const sent = await page.evaluate(() =>

@@ -131,6 +131,15 @@ export async function windowsOfProcess(pid: number, title: string): Promise<stri
   return named;
 }
 
+/**
+ * Windows titled `title` of the web engine that a host running in this test process started:
+ * other test files' hosts have windows of the same title on the same display.
+ */
+export async function ownWindows(title: string): Promise<string[]> {
+  const engine = engineProcessOf(process.pid);
+  return engine === null ? findWindows(title) : windowsOfProcess(engine, title);
+}
+
 /** A host process of its own, its log echo on standard error read line by line. */
 export interface HostProcess {
   readonly child: ChildProcess;

@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import type * as HostMain from '../../host/main.ts';
-import { findWindows, onPath, typeInto, waitFor } from './desktop.ts';
+import { onPath, ownWindows, typeInto, waitFor } from './desktop.ts';
 import { distDir } from './paths.ts';
 
 export const WINDOW_TITLE = '青枫声社 Tavelodeck';
@@ -55,7 +55,7 @@ export async function startMainWindow(dataDir: string, options: StartOptions = {
     window,
     async quit() {
       if (onPath('xdotool') && process.env.DISPLAY) {
-        const [id] = await waitFor(() => findWindows(WINDOW_TITLE).then((ids) => (ids.length > 0 ? ids : null)), 5000, 'the main window');
+        const [id] = await waitFor(() => ownWindows(WINDOW_TITLE).then((ids) => (ids.length > 0 ? ids : null)), 5000, 'the main window');
         await typeInto(id!, 'ctrl+w');
       } else {
         void page.close({ runBeforeUnload: true });
@@ -120,6 +120,11 @@ export class MainWindow {
   /** A card or list row by its accessible name (its display title). */
   card(title: string): Locator {
     return this.page.locator('[data-track-id]').and(this.page.getByRole('button', { name: title, exact: true }));
+  }
+
+  /** A card or list row by its id, through an escaped attribute selector. */
+  cardById(id: string): Locator {
+    return this.page.locator(`[data-track-id="${id.replace(/["\\]/g, '\\$&')}"]`);
   }
 
   /** Waits until the card's media check made it ready. */

@@ -1,0 +1,112 @@
+// The footer's output select of the real window over a private PulseAudio server with two null
+// sinks: choosing the second sink moves the sound there (measured at its monitor) while the cue
+// goes on playing.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lavfiWav } from './support/media.ts';
+import { startMainWindow, type MainWindowHost } from './support/main-window.ts';
+import { startPulse, type PulseServer } from './support/pulse.ts';
+
+const hasDisplay = !!process.env.DISPLAY;
+
+describe.skipIf(!hasDisplay)('the output select of the main window', () => {
+  let dataDir: string;
+  let mediaDir: string;
+  let pulse: PulseServer;
+  let host: MainWindowHost | null = null;
+  const previousPulse = process.env.PULSE_SERVER;
+
+  /** The highest peak seen at a sink's monitor, measuring until it carries signal or time is up. */
+  async function peakWithin(sink: string, ms: number): Promise<number> {
+    const until = Date.now() + ms;
+    let peak = 0;
+    while (peak < 0.2 && Date.now() < until) peak = Math.max(peak, await pulse.monitorPeak(sink, 400));
+    return peak;
+  }
+
+  beforeAll(async () => {
+    pulse = await startPulse(['stageA', 'stageB']);
+    // The window's browser inherits the test process's environment.
+    process.env.PULSE_SERVER = pulse.server;
+    dataDir = mkdtempSync(join(tmpdir(), 'tavelo-window-output-'));
+    mediaDir = mkdtempSync(join(tmpdir(), 'tavelo-window-output-media-'));
+    const path = lavfiWav(mediaDir, 'Long tone.wav', 'aevalsrc=0.5*sin(2*PI*440*t):s=48000', { seconds: 30, channels: 2 });
+    host = await startMainWindow(dataDir);
+    const [file] = await host.window.importMedia([path]);
+    await host.window.restoreLibrary({
+      version: 1,
+      projects: [
+        {
+          id: 'show',
+          name: 'Output check',
+          categories: [{ id: 'c', name: 'Tones', color: '#196860' }],
+          tracks: [
+            {
+              id: 'tone',
+              title: 'Long tone',
+              fileName: file!.fileName,
+              format: 'WAV',
+              duration: 30,
+              categoryId: 'c',
+              color: 'teal',
+              loop: false,
+              solo: false,
+              fadeIn: 0,
+              fadeOut: 0,
+              cueIn: 0,
+              cueOut: 0,
+              status: 'checking',
+              mediaId: file!.id,
+              src: `/media/${file!.id}`,
+              slot: 0,
+            },
+          ],
+        },
+      ],
+      activeProjectId: 'show',
+      activeCategoryId: null,
+      selectedId: null,
+      volume: 100,
+      uiScale: 100,
+      columns: 4,
+      gridRows: 3,
+    });
+    await host.window.waitReady('Long tone');
+  });
+
+  afterAll(async () => {
+    host?.kill();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    pulse?.stop();
+    if (previousPulse === undefined) delete process.env.PULSE_SERVER;
+    else process.env.PULSE_SERVER = previousPulse;
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(mediaDir, { recursive: true, force: true });
+  });
+
+  it('moves the sound to the second sink without stopping the cue', async () => {
+    const window = host!.window;
+    const page = host!.page;
+    await window.card('Long tone').click();
+    await window.press('Enter');
+    await window.waitSounding('Long tone');
+    expect(await peakWithin('stageA', 5000)).toBeGreaterThan(0.2);
+
+    const select = page.locator('.workspace-footer .footer-output select');
+    await expect.poll(() => select.locator('option').count(), { timeout: 10_000 }).toBeGreaterThan(2);
+    const options = await select.locator('option').evaluateAll((list) => list.map((option) => ({ value: (option as HTMLOptionElement).value, label: option.textContent ?? '' })));
+    const stageB = options.find((option) => option.label.includes('stageB'));
+    expect(stageB, JSON.stringify(options)).toBeDefined();
+    await select.selectOption(stageB!.value);
+    await expect.poll(() => pulse.sinkInputs(), { timeout: 10_000 }).toContain('stageB');
+    expect(await peakWithin('stageB', 5000)).toBeGreaterThan(0.2);
+    expect(await pulse.monitorPeak('stageA')).toBeLessThan(0.05);
+    // The cue never stopped: it still sounds and its clock went on.
+    expect(await window.toggleButton.getAttribute('data-playing')).toBe('true');
+    await window.waitSounding('Long tone');
+    expect(Number(await page.locator('[data-current-time]').first().getAttribute('data-current-time'))).toBeGreaterThan(1);
+    await window.press('Escape');
+  });
+});
