@@ -2,11 +2,12 @@
 // the package dialog and the progress overlay as an operator would: audio generated with FFmpeg
 // (WAV, MP3, FLAC) and stored through the real import channel, two shows exported into one
 // package, imported twice, an import cancelled from its progress, a package dropped on the
-// window, and the window closed while a transfer runs. Only the native file dialogs are answered
-// by the test. The tests share one data folder and run in order.
+// window, the window closed while a transfer runs, and the package imported by a second host
+// over a fresh data folder. Only the native file dialogs are answered by the test. The tests
+// share one data folder and run in order.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -137,15 +138,30 @@ describe.skipIf(!hasDisplay)('show-package flows in the main window', () => {
   let sources: string[];
   let host: MainWindowHost | null = null;
   let view: PackageView;
+  let fresh: MainWindowHost | null = null;
+  let freshDir: string | null = null;
   let packagePath: string;
   const saves: (string | Deferred<string | null>)[] = [];
   const opens: string[] = [];
 
-  const saved = (): SavedLibrary => (JSON.parse(readFileSync(join(dataDir, 'state.json'), 'utf8')) as { data: SavedLibrary }).data;
+  const saved = (folder = dataDir): SavedLibrary => (JSON.parse(readFileSync(join(folder, 'state.json'), 'utf8')) as { data: SavedLibrary }).data;
   /** Waits until the saved library satisfies the check (autosave runs 350 ms after a change). */
-  const savedWhen = (check: (data: SavedLibrary) => boolean) => expect.poll(() => check(saved()), { timeout: 15_000 }).toBe(true);
+  const savedWhen = (check: (data: SavedLibrary) => boolean, folder = dataDir) => expect.poll(() => check(saved(folder)), { timeout: 15_000 }).toBe(true);
 
-  function attach(running: MainWindowHost): void {
+  /** Every imported card's stored file hashes to its media id and to one of the generated originals. */
+  function expectOriginalAudio(folder: string, cards: SavedCard[]): void {
+    const stored = readdirSync(join(folder, 'media'));
+    const originals = new Set(sources.map(sha));
+    for (const card of cards) {
+      const file = stored.find((name) => name.startsWith(`${card.mediaId}.`));
+      expect(file, `stored file of ${card.mediaId}`).toBeDefined();
+      const digest = sha(join(folder, 'media', file!));
+      expect(digest).toBe(card.mediaId);
+      expect(originals.has(digest)).toBe(true);
+    }
+  }
+
+  function attach(running: MainWindowHost): PackageView {
     const dialogs = running.running.platform.dialogs;
     dialogs.showSaveDialog = async () => {
       const next = saves.shift();
@@ -156,7 +172,7 @@ describe.skipIf(!hasDisplay)('show-package flows in the main window', () => {
       const path = opens.shift();
       return path ? { canceled: false, filePaths: [path] } : { canceled: true, filePaths: [] };
     };
-    view = new PackageView(running.page);
+    return new PackageView(running.page);
   }
 
   /** Holds the host's media write queue until released: an import then waits there, cancellably. */
@@ -167,11 +183,11 @@ describe.skipIf(!hasDisplay)('show-package flows in the main window', () => {
   }
 
   /** Opens the import dialog, picks the package through the file dialog and waits for its preview. */
-  async function openPackage(): Promise<void> {
+  async function openPackage(window = view): Promise<void> {
     opens.push(packagePath);
-    await view.headerButton('演出导入').click();
-    await view.dialog.getByRole('button', { name: /选择演出包/ }).click();
-    await view.dialog.getByText('Gala.tavelo').waitFor();
+    await window.headerButton('演出导入').click();
+    await window.dialog.getByRole('button', { name: /选择演出包/ }).click();
+    await window.dialog.getByText('Gala.tavelo').waitFor();
   }
 
   /** Starts an import of the package that waits, cancellably, on the held media queue. */
@@ -191,7 +207,7 @@ describe.skipIf(!hasDisplay)('show-package flows in the main window', () => {
     work = mkdtempSync(join(tmpdir(), 'tavelo-package-flows-work-'));
     sources = packageAudio(join(work, 'audio'));
     host = await startMainWindow(dataDir);
-    attach(host);
+    view = attach(host);
     const files = await host.window.importMedia(sources);
     expect(files).toHaveLength(3);
     await host.window.restoreLibrary(library(files));
@@ -200,8 +216,10 @@ describe.skipIf(!hasDisplay)('show-package flows in the main window', () => {
 
   afterAll(async () => {
     host?.kill();
+    fresh?.kill();
     await new Promise((resolve) => setTimeout(resolve, 300));
     rmSync(dataDir, { recursive: true, force: true });
+    if (freshDir) rmSync(freshDir, { recursive: true, force: true });
     rmSync(work, { recursive: true, force: true });
   });
 
@@ -244,8 +262,9 @@ describe.skipIf(!hasDisplay)('show-package flows in the main window', () => {
     const folder = join(parent, 'Gala Music');
     const files = readdirSync(folder, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
     expect(files).toHaveLength(5);
-    const ids = new Set(saved().projects.flatMap((show) => show.tracks.map((card) => card.mediaId)));
-    for (const file of files) expect(ids.has(sha(join(file.parentPath, file.name)))).toBe(true);
+    // One file per card (all are audio): the hashes are the cards' media ids, each as often as its cards.
+    const ids = saved().projects.flatMap((show) => show.tracks.map((card) => card.mediaId));
+    expect(files.map((file) => sha(join(file.parentPath, file.name))).sort()).toEqual(ids.sort());
   });
 
   it('imports the package twice under unique names, re-checks every card, and applies the settings only when ticked', async () => {
@@ -281,15 +300,7 @@ describe.skipIf(!hasDisplay)('show-package flows in the main window', () => {
 
     const imported = saved().projects.slice(2).flatMap((show) => show.tracks);
     expect(imported).toHaveLength(10);
-    const stored = readdirSync(join(dataDir, 'media'));
-    const originals = new Set(sources.map(sha));
-    for (const card of imported) {
-      const file = stored.find((name) => name.startsWith(`${card.mediaId}.`));
-      expect(file, `stored file of ${card.mediaId}`).toBeDefined();
-      const digest = sha(join(dataDir, 'media', file!));
-      expect(digest).toBe(card.mediaId);
-      expect(originals.has(digest)).toBe(true);
-    }
+    expectOriginalAudio(dataDir, imported);
   });
 
   it('cancels an import from its progress: nothing of it is kept', async () => {
@@ -338,7 +349,30 @@ describe.skipIf(!hasDisplay)('show-package flows in the main window', () => {
     expect(host!.exits).toEqual([0]);
     expect(tempJobs()).toEqual([]);
     host = await startMainWindow(dataDir);
-    attach(host);
+    view = attach(host);
     expect(await view.showNames()).toEqual(before);
+  });
+
+  it('imports the package from the window of a fresh data folder: the same shows, the audio byte for byte', async () => {
+    freshDir = mkdtempSync(join(tmpdir(), 'tavelo-package-flows-fresh-'));
+    fresh = await startMainWindow(freshDir);
+    const other = attach(fresh);
+    const before = await other.showNames();
+    const media = join(freshDir, 'media');
+    expect(existsSync(media) ? readdirSync(media).filter((name) => /^[0-9a-f]{64}\./.test(name)) : []).toEqual([]);
+    await other.record();
+    await openPackage(other);
+    await other.dialog.getByRole('button', { name: /确认导入/ }).click();
+    await other.notice('已恢复 2 个演出，共 5 首音乐').waitFor({ timeout: 30_000 });
+    await expect.poll(() => other.showNames()).toEqual([...before, 'A（导入）', 'B（导入）']);
+    await savedWhen((data) => data.projects.length === before.length + 2, freshDir);
+    const shows = saved(freshDir).projects.slice(before.length);
+    const cards = shows.flatMap((show) => show.tracks);
+    expect(cards).toHaveLength(5);
+    expectOriginalAudio(freshDir, cards);
+    const stored = readdirSync(join(freshDir, 'media')).filter((name) => /^[0-9a-f]{64}\./.test(name));
+    expect(new Set(stored.map((name) => sha(join(freshDir!, 'media', name))))).toEqual(new Set(sources.map(sha)));
+    const record = await other.recorded();
+    for (const card of shows[0]!.tracks) expect(record.cards[card.id]).toEqual(['checking', 'ready']);
   });
 });
