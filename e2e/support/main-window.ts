@@ -14,6 +14,8 @@ export const WINDOW_TITLE = '青枫声社 Tavelodeck';
 
 export interface MainWindowHost {
   page: Page;
+  /** The host as it runs in this process (its window layer and its services). */
+  running: Awaited<ReturnType<typeof HostMain.runHost>>;
   origin: string;
   exits: number[];
   dataDir: string;
@@ -36,8 +38,12 @@ export interface StartOptions {
   beforeRestore?: (page: Page) => Promise<void>;
 }
 
+let starts = 0;
+
 export async function startMainWindow(dataDir: string, options: StartOptions = {}): Promise<MainWindowHost> {
-  const host = (await import(pathToFileURL(join(distDir, 'host/main.js')).href)) as typeof HostMain;
+  // A module instance of its own per start, as a host process of its own would have (the host
+  // keeps per-process records, such as its show-package temporary session).
+  const host = (await import(`${pathToFileURL(join(distDir, 'host/main.js')).href}?start=${(starts += 1)}`)) as typeof HostMain;
   const exits: number[] = [];
   const running = await host.runHost({
     env: { ...process.env, TAVELO_USER_DATA_DIR: dataDir, ...options.env },
@@ -53,6 +59,7 @@ export async function startMainWindow(dataDir: string, options: StartOptions = {
   await window.waitRestored();
   return {
     page,
+    running,
     origin: context.state.localOrigin,
     exits,
     dataDir,
