@@ -52,10 +52,11 @@ describe.skipIf(!hasDisplay)('the library in the main window', () => {
   let host: MainWindowHost | null = null;
   let lib: LibraryWindow;
   let files: ImportedFile[];
+  let long: ImportedFile[];
 
   /** Opens the window on show "gala" with cards "a0".. in the given cells of Act One. */
-  async function open(cells: number[], top: Record<string, unknown> = {}, more: Track[] = []) {
-    await lib.restoreLibrary(library(files, [...cardsOver(files, 'one', cells, 'a'), ...more], top));
+  async function open(cells: number[], top: Record<string, unknown> = {}, more: Track[] = [], media = files) {
+    await lib.restoreLibrary(library(files, [...cardsOver(media, 'one', cells, 'a', media === long ? { duration: 30 } : {}), ...more], top));
     await lib.page.locator('.tracks-grid, .track-list-body').first().waitFor();
   }
 
@@ -67,6 +68,8 @@ describe.skipIf(!hasDisplay)('the library in the main window', () => {
     lib = new LibraryWindow(host);
     files = await lib.importMedia(paths);
     expect(files).toHaveLength(3);
+    long = await lib.importMedia([lavfiWav(mediaDir, 'long.wav', 'sine=frequency=330:sample_rate=48000', { seconds: 30 })]);
+    expect(long).toHaveLength(1);
   });
 
   afterAll(async () => {
@@ -257,6 +260,341 @@ describe.skipIf(!hasDisplay)('the library in the main window', () => {
       const stored = await lib.saved((library) => order(library)[0] === 'a1');
       expect(order(stored)).toEqual(['a1', 'a2', 'a3', 'a0', 'a4', 'a5']);
       await lib.view('grid');
+    });
+  });
+
+  describe('grid geometry', () => {
+    it('publishes one measured size per column to the audio cards', async () => {
+      await open([0, 1, 2, 3]);
+      await expect.poll(() => lib.cardById('a3').getAttribute('data-shared-card-size')).toBe('true');
+      const [width, published] = await lib.cardById('a0').evaluate((card) => [card.clientWidth, getComputedStyle(card).getPropertyValue('--music-cqw')] as const);
+      expect(parseFloat(published) * 100).toBeGreaterThan(width - 30);
+    });
+
+    it('shows the compact head labels while the library is at most 880 px wide', async () => {
+      await open([0, 1, 7]);
+      const label = lib.page.locator('.library-head .library-label-compact').first();
+      const libraryWidth = async () => (await lib.page.locator('.library').boundingBox())!.width;
+      const page = await lib.page.evaluate(() => innerWidth);
+      const besides = page - (await libraryWidth());
+      try {
+        for (const [width, compact] of [[880, true], [881, false]] as const) {
+          // The panes beside the library take part of a change of the window's width: aim again until it fits.
+          let page = width + besides;
+          for (let attempt = 0; attempt < 6 && (await libraryWidth()) !== width; attempt += 1) {
+            await lib.emulate({ width: page });
+            await lib.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+            page += width - (await libraryWidth());
+          }
+          expect(await libraryWidth()).toBe(width);
+          await expect.poll(() => label.isVisible()).toBe(compact);
+        }
+      } finally {
+        await lib.clearEmulation();
+      }
+    });
+
+    it('a drop inside a folded run of empty rows lands in the exact cell under the pointer', async () => {
+      await lib.sizeObservation(false);
+      try {
+        await open([0, 100]);
+        const page = lib.page;
+        // The default window draws rows 0..5; rows 6..33 (the card in cell 100 among them) fold into one run.
+        await expect.poll(() => page.locator('[data-empty-grid-start="18"]').getAttribute('data-empty-grid-span')).toBe('84');
+        const from = await lib.middle(lib.cardById('a0'));
+        await page.mouse.move(from.x, from.y);
+        await page.mouse.down();
+        await page.mouse.move(from.x + 20, from.y + 20, { steps: 3 });
+        // Scroll while dragging to cell 49 (row 16, column 1) and aim at its middle.
+        const target = await page.evaluate(() => {
+          const view = document.querySelector<HTMLElement>('.tracks-viewport')!;
+          const grid = document.querySelector<HTMLElement>('.tracks-grid')!;
+          const first = grid.firstElementChild!.getBoundingClientRect();
+          const gap = parseFloat(getComputedStyle(grid).rowGap);
+          view.scrollTop = 15 * (first.height + gap);
+          const cell = grid.firstElementChild!.getBoundingClientRect();
+          return { x: cell.left + (cell.width + parseFloat(getComputedStyle(grid).columnGap)) + cell.width / 2, y: cell.top + 16 * (cell.height + gap) + cell.height / 2 };
+        });
+        await page.mouse.move(target.x, target.y, { steps: 5 });
+        await page.mouse.move(target.x + 1, target.y, { steps: 2 });
+        await page.mouse.up();
+        expect(slots(await lib.saved((stored) => slots(stored).a0 !== 0))).toEqual({ a0: 49, a1: 100 });
+      } finally {
+        await lib.sizeObservation(true);
+      }
+    });
+
+    it('the drag image is a 224 × 96 bitmap shown at 112 × 48 at a device pixel ratio of 3', async () => {
+      await open([0, 1]);
+      await lib.emulate({ deviceScaleFactor: 3 });
+      try {
+        await expect.poll(() => lib.page.evaluate(() => devicePixelRatio)).toBe(3);
+        await lib.page.evaluate(() => {
+          const seen: { width: number; height: number; style: string }[] = [];
+          (window as unknown as { __dragImages: typeof seen }).__dragImages = seen;
+          new MutationObserver((records) => {
+            for (const record of records)
+              for (const node of record.addedNodes)
+                if (node instanceof HTMLCanvasElement) seen.push({ width: node.width, height: node.height, style: `${node.style.width}x${node.style.height}` });
+          }).observe(document.body, { childList: true });
+        });
+        const box = (await lib.cardById('a0').boundingBox())!;
+        await lib.sweep({ x: box.x + 40, y: box.y + 40 }, { x: box.x + 80, y: box.y + 60 });
+        expect(await lib.page.evaluate(() => (window as unknown as { __dragImages: unknown[] }).__dragImages)).toEqual([{ width: 224, height: 96, style: '112pxx48px' }]);
+      } finally {
+        await lib.clearEmulation();
+      }
+    });
+  });
+
+  describe('keyboard and scrolling', () => {
+    const sixty = Array.from({ length: 60 }, (_, index) => index);
+
+    it('restarts at the first fully visible audio cue once the anchor is scrolled away', async () => {
+      await open(sixty);
+      await lib.cardById('a0').click();
+      await lib.viewport.evaluate((view) => (view.scrollTop = 1200));
+      await expect.poll(() => lib.cardById('a0').getAttribute('class')).toContain('grid-track-placeholder');
+      const firstVisible = await lib.page.evaluate(() => {
+        const view = document.querySelector('.tracks-viewport')!.getBoundingClientRect();
+        return [...document.querySelectorAll<HTMLElement>('.tracks-grid > .track-card')].find((card) => {
+          const box = card.getBoundingClientRect();
+          return box.top >= view.top && box.bottom <= view.bottom;
+        })?.dataset.trackId;
+      });
+      expect(firstVisible).toBeDefined();
+      expect(firstVisible).not.toBe('a0');
+      await lib.press('ArrowLeft');
+      await expect.poll(() => lib.selectedIds()).toEqual([firstVisible]);
+    });
+
+    it('an arrow step to a card in folded rows scrolls it in, draws it and focuses it', async () => {
+      await open([0, 300]);
+      expect(await lib.cardById('a1').count()).toBe(0);
+      await lib.cardById('a0').click();
+      await lib.press('ArrowDown');
+      await expect.poll(() => lib.focusedId()).toBe('a1');
+      const card = (await lib.cardById('a1').boundingBox())!;
+      const view = (await lib.viewport.boundingBox())!;
+      expect(card.y).toBeGreaterThanOrEqual(view.y - 1);
+      expect(card.y + card.height).toBeLessThanOrEqual(view.y + view.height + 1);
+    });
+
+    it('the transport\'s locate button brings a card far down into the middle and focuses it', async () => {
+      await open([0, 150, 300]);
+      await lib.cardById('a0').click();
+      await lib.press('ArrowRight');
+      await expect.poll(() => lib.focusedId()).toBe('a1');
+      await lib.viewport.evaluate((view) => (view.scrollTop = 0));
+      await expect.poll(() => lib.page.locator('.track-card[data-track-id="a1"]').count()).toBe(0);
+      await lib.page.locator('.stage-track-locate').click();
+      await expect.poll(() => lib.focusedId()).toBe('a1');
+      const card = (await lib.cardById('a1').boundingBox())!;
+      const view = (await lib.viewport.boundingBox())!;
+      expect(Math.abs(card.y + card.height / 2 - (view.y + view.height / 2))).toBeLessThan(card.height / 2 + 4);
+    });
+
+    it('brings each category back where it was left; choosing the open category again goes to the top', async () => {
+      await open(sixty, {}, cardsOver(files, 'two', sixty, 'b'));
+      await lib.viewport.evaluate((view) => (view.scrollTop = 900));
+      await expect.poll(() => lib.viewport.evaluate((view) => view.scrollTop)).toBe(900);
+      await lib.sidebarEntry('Act Two').click();
+      await expect.poll(() => lib.viewport.evaluate((view) => view.scrollTop)).toBe(0);
+      await lib.sidebarEntry('Act One').click();
+      await expect.poll(() => lib.viewport.evaluate((view) => view.scrollTop)).toBe(900);
+      await lib.sidebarEntry('Act One').click();
+      await expect.poll(() => lib.viewport.evaluate((view) => view.scrollTop)).toBe(0);
+    });
+
+    it('finds, reveals and steps to cards whose ids hold quotes, brackets and line breaks', async () => {
+      const odd = ['a"b', "c']d", 'e\nf\n]'];
+      const cards = cardsOver(files, 'one', [0, 1, 200], 'a').map((card, index) => ({ ...card, id: odd[index]! }));
+      await lib.restoreLibrary(library(files, cards));
+      await lib.cardById(odd[1]!).click();
+      await lib.press('ArrowRight');
+      await expect.poll(() => lib.focusedId()).toBe(odd[2]);
+      await lib.press('ArrowLeft');
+      await expect.poll(() => lib.selectedIds()).toEqual([odd[1]]);
+      await lib.dragCard(lib.cardById(odd[0]!), lib.emptyCell(3));
+      expect(slots(await lib.saved((stored) => slots(stored)[odd[0]!] === 2))).toEqual({ [odd[1]!]: 1, [odd[0]!]: 2, [odd[2]!]: 200 });
+    });
+  });
+
+  describe('menus and the playing cue', () => {
+    it('the card menu stays 8 px inside the window, and Escape there closes it and leaves the music playing', async () => {
+      await open([0, 1, 2, 3, 4, 5, 6, 7, 8], {}, [], long);
+      await lib.waitReady('A 0');
+      await lib.cardById('a0').click();
+      await lib.press('Enter');
+      await lib.waitSounding('A 0');
+      const card = (await lib.cardById('a8').boundingBox())!;
+      await lib.page.mouse.click(card.x + card.width - 4, card.y + card.height - 4, { button: 'right' });
+      const menu = lib.page.getByRole('dialog', { name: '卡片操作' });
+      await menu.waitFor();
+      const box = (await menu.boundingBox())!;
+      const size = await lib.page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+      expect(box.x + box.width).toBeLessThanOrEqual(size.width - 8 + 0.5);
+      expect(box.y + box.height).toBeLessThanOrEqual(size.height - 8 + 0.5);
+      expect(await lib.page.evaluate(() => document.activeElement?.closest('.cue-context-menu') !== null)).toBe(true);
+      await lib.page.screenshot({ path: join(artefactDir(), 'library-window-card-menu.png') });
+      // The arrow keys move among the items and never select a card meanwhile.
+      const selected = await lib.selectedIds();
+      await lib.press('ArrowDown');
+      await lib.press('ArrowRight');
+      expect(await lib.page.evaluate(() => document.activeElement?.closest('.cue-context-menu') !== null)).toBe(true);
+      expect(await lib.selectedIds()).toEqual(selected);
+      await lib.press('Escape');
+      await menu.waitFor({ state: 'detached' });
+      expect(await lib.toggleButton.getAttribute('data-playing')).toBe('true');
+      await lib.waitSounding('A 0');
+      await lib.press('Escape');
+      await lib.waitSounding('A 0', false);
+    });
+
+    it('the add-options button opens the add menu below it; a programme added on an empty cell lands in that cell', async () => {
+      await open([0]);
+      const button = lib.page.getByRole('button', { name: '更多添加选项' });
+      await button.click();
+      const menu = lib.page.getByRole('dialog', { name: '更多添加选项' });
+      await menu.waitFor();
+      const [buttonBox, menuBox] = [(await button.boundingBox())!, (await menu.boundingBox())!];
+      expect(Math.round(menuBox.y - (buttonBox.y + buttonBox.height))).toBe(6);
+      await button.click();
+      await menu.waitFor({ state: 'detached' });
+      await lib.page.screenshot({ path: join(artefactDir(), 'library-window-add-menu.png') });
+      await lib.emptyCell(3).click({ button: 'right' });
+      await lib.page.getByRole('button', { name: /添加节目单/ }).click();
+      const stored = await lib.saved((library) => LibraryWindow.cards(library, 'gala', 'one').length === 2);
+      const programme = LibraryWindow.cards(stored, 'gala', 'one')[1]!;
+      expect([programme.kind, programme.slot]).toEqual(['program', 2]);
+    });
+
+    it('centres a newly playing cue in the lower half of the view, and follows it again after a stop', async () => {
+      await open(Array.from({ length: 60 }, (_, index) => index), {}, [], long);
+      await lib.viewport.evaluate((view) => (view.scrollTop = view.scrollHeight));
+      await lib.waitReady('A 58');
+      await lib.cardById('a58').click();
+      const centred = async () => {
+        const card = (await lib.cardById('a58').boundingBox())!;
+        const view = (await lib.viewport.boundingBox())!;
+        return Math.abs(card.y + card.height / 2 - (view.y + view.height / 2)) < card.height / 2;
+      };
+      for (let round = 0; round < 2; round += 1) {
+        await lib.viewport.evaluate((view) => (view.scrollTop = 0));
+        await lib.press('Enter');
+        await lib.waitSounding('A 58');
+        await expect.poll(centred).toBe(true);
+        await lib.press('Escape');
+        await lib.waitSounding('A 58', false);
+      }
+    });
+  });
+
+  describe('edges of the drag and drop', () => {
+    it('in all music a card dropped on an empty cell takes that all-music cell; two dragged cards take it and the next one', async () => {
+      await open([0, 1, 2], {}, cardsOver(files, 'two', [0], 'b'));
+      await lib.allMusicEntry.click();
+      await expect.poll(() => lib.drawnIds()).toEqual(['a0', 'a1', 'a2', 'b0']);
+      await lib.dragCard(lib.cardById('a2'), lib.emptyCell(6));
+      const allSlots = (library: StoredLibrary) => Object.fromEntries(library.projects[0]!.tracks.map((card) => [card.id, card.allSlot]));
+      let stored = await lib.saved((library) => allSlots(library).a2 === 5);
+      expect(order(stored)).toEqual(['a0', 'a1', 'a2']);
+      await lib.cardById('a0').click();
+      await lib.cardById('a1').click({ modifiers: ['Shift'] });
+      await lib.dragCard(lib.cardById('a1'), lib.emptyCell(8));
+      stored = await lib.saved((library) => allSlots(library).a0 === 7);
+      expect(allSlots(stored)).toMatchObject({ a0: 7, a1: 8, a2: 5 });
+      await expect.poll(() => lib.cell(7).getAttribute('data-track-id')).toBe('a0');
+      await lib.sidebarEntry('Act One').click();
+    });
+
+    it('Ctrl-dragging two cards onto an empty cell: the first copy takes that cell, the second the lowest free one', async () => {
+      await open([0, 1, 3]);
+      await lib.cardById('a0').click();
+      await lib.cardById('a1').click({ modifiers: ['Control'] });
+      await lib.dragCard(lib.cardById('a0'), lib.emptyCell(6), { copy: true });
+      const stored = await lib.saved((library) => LibraryWindow.cards(library, 'gala', 'one').length === 5);
+      expect(LibraryWindow.cards(stored, 'gala', 'one').map((card) => [card.slot, card.title])).toEqual([
+        [0, 'A 0'],
+        [1, 'A 1'],
+        [2, 'A 1'],
+        [3, 'A 2'],
+        [5, 'A 0'],
+      ]);
+    });
+
+    it('with the show lock on, nothing can be dragged and nothing changes', async () => {
+      await open([0, 1, 2]);
+      const lock = lib.page.getByRole('button', { name: '演出锁', exact: true });
+      await lock.click();
+      try {
+        expect(await lock.getAttribute('aria-pressed')).toBe('true');
+        expect(await lib.cardById('a0').getAttribute('draggable')).toBe('false');
+        await lib.dragCard(lib.cardById('a0'), lib.cardById('a2'), { at: { x: 10, y: 40 } });
+        await lib.dragCard(lib.cardById('a0'), lib.sidebarEntry('Act Two'));
+        await lib.page.waitForTimeout(600);
+        expect(order(lib.stored())).toEqual(['a0', 'a1', 'a2']);
+        expect(await lib.drawnIds()).toEqual(['a0', 'a1', 'a2']);
+      } finally {
+        await lock.click();
+      }
+    });
+
+    it('in the list, a row dropped on the add button goes after the last row', async () => {
+      await open([0, 1, 2, 3]);
+      await lib.view('list');
+      try {
+        await lib.dragCard(lib.cardById('a1'), lib.page.locator('.list-add-track'));
+        const stored = await lib.saved((library) => order(library).at(-1) === 'a1');
+        expect(order(stored)).toEqual(['a0', 'a2', 'a3', 'a1']);
+        await expect.poll(() => lib.drawnIds()).toEqual(['a0', 'a2', 'a3', 'a1']);
+      } finally {
+        await lib.view('grid');
+      }
+    });
+
+    it('a card list from another program is acted on only for cards of the named show; anything else changes nothing', async () => {
+      await open([0, 1, 2]);
+      /** Drops a drag carrying `payload` as "application/x-tavelo-tracks" on the sidebar entry `name`. */
+      const dropPayload = (name: string, payload: string) =>
+        lib.sidebarEntry(name).evaluate((target, text) => {
+          const data = new DataTransfer();
+          data.setData('application/x-tavelo-tracks', text);
+          for (const type of ['dragenter', 'dragover', 'drop']) target.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
+        }, payload);
+      const hostile = [
+        'not json',
+        '{"trackIds":["a0"]}',
+        '{"projectId":"elsewhere","trackIds":["a0"]}',
+        '{"projectId":"gala","trackIds":"a0"}',
+        '{"projectId":"gala","trackIds":[1,2]}',
+        '{"projectId":"gala","trackIds":["ghost"]}',
+        JSON.stringify({ projectId: 'gala', trackIds: Array.from({ length: 20_002 }, () => 'a0') }),
+        '{"projectId":{"toString":"gala"},"trackIds":["a0"]}',
+      ];
+      for (const payload of hostile) await dropPayload('Act Two', payload);
+      await dropPayload('Summer Tour', '{"projectId":"gala","trackIds":["ghost","a2","a2"]}');
+      const stored = await lib.saved((library) => LibraryWindow.cards(library, 'tour', 'road').length === 3);
+      expect(LibraryWindow.cards(stored, 'tour', 'road').map((card) => card.title)).toEqual(['R 0', 'R 1', 'A 2']);
+      expect(order(stored)).toEqual(['a0', 'a1', 'a2']);
+      expect(order(stored, 'two')).toEqual([]);
+    });
+  });
+
+  describe('hostile stored cards', () => {
+    // Invalid colours never get this far: the host refuses to store them (the card's own tests cover them).
+    it('draws cells outside 0..20000 repaired and a title of 10,000 characters inside its cell', async () => {
+      const cards = cardsOver(files, 'one', [0, 1, 2], 'a');
+      cards[0] = { ...cards[0]!, slot: 99_999, title: 'W'.repeat(10_000) } as Track;
+      cards[1] = { ...cards[1]!, slot: -5, cardColor: '#12ab3c' } as Track;
+      await lib.restoreLibrary(library(files, cards));
+      // The cards with invalid cells take the lowest free ones, in stored order; a2 keeps its own.
+      await expect.poll(() => lib.drawnIds()).toEqual(['a0', 'a1', 'a2']);
+      expect(slots(await lib.saved((library) => slots(library).a0 === 0))).toEqual({ a0: 0, a1: 1, a2: 2 });
+      expect(await lib.cardById('a1').evaluate((card) => card.style.getPropertyValue('--card-top-accent'))).toBe('#12ab3c');
+      const [card, cell] = [(await lib.cardById('a0').boundingBox())!, (await lib.cell(1).boundingBox())!];
+      expect(card.width).toBeCloseTo(cell.width, 0);
+      await lib.page.screenshot({ path: join(artefactDir(), 'library-window-hostile.png') });
     });
   });
 });

@@ -3,7 +3,7 @@
 // the marquee, and the library as the Player saved it in "state.json".
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Locator } from 'playwright-core';
+import type { CDPSession, Locator } from 'playwright-core';
 import type { Track } from '../../shared/cue-items.ts';
 import { MainWindow, type ImportedFile, type MainWindowHost } from './main-window.ts';
 
@@ -43,6 +43,11 @@ export class LibraryWindow extends MainWindow {
   /** A show or category entry of the sidebar by its name. */
   sidebarEntry(name: string): Locator {
     return this.page.locator('.sidebar .sidebar-main').and(this.page.getByTitle(name, { exact: true }));
+  }
+
+  /** The sidebar's "全部音乐" entry of the open show. */
+  get allMusicEntry(): Locator {
+    return this.page.locator('.sidebar .all-music-row .sidebar-main');
   }
 
   get search(): Locator {
@@ -101,6 +106,41 @@ export class LibraryWindow extends MainWindow {
     await mouse.up();
     if (options.copy) await this.page.keyboard.up('Control');
   }
+
+  // ---- the window's screen ---------------------------------------------------------------------------
+
+  /** Gives the page another viewport size or device pixel ratio, as a different screen would. */
+  async emulate(metrics: { width?: number; height?: number; deviceScaleFactor?: number }): Promise<void> {
+    const size = await this.page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    // The override lasts as long as the session that set it.
+    this.screen ??= await this.page.context().newCDPSession(this.page);
+    await this.screen.send('Emulation.setDeviceMetricsOverride', { width: metrics.width ?? size.width, height: metrics.height ?? size.height, deviceScaleFactor: metrics.deviceScaleFactor ?? 0, mobile: false });
+  }
+
+  async clearEmulation(): Promise<void> {
+    await this.screen?.send('Emulation.clearDeviceMetricsOverride');
+    await this.screen?.detach();
+    this.screen = null;
+  }
+
+  private screen: CDPSession | null = null;
+
+  /**
+   * Opens the window again in an engine without size observation (the library then works with its
+   * default viewport), or with it again; the choice lasts for this window's session.
+   */
+  async sizeObservation(on: boolean): Promise<void> {
+    if (!this.initInstalled) {
+      await this.page.context().addInitScript(() => {
+        if (sessionStorage.getItem('e2e-no-resize-observer') === '1') delete (window as { ResizeObserver?: unknown }).ResizeObserver;
+      });
+      this.initInstalled = true;
+    }
+    await this.page.evaluate((off) => (off ? sessionStorage.setItem('e2e-no-resize-observer', '1') : sessionStorage.removeItem('e2e-no-resize-observer')), !on);
+    await this.reload();
+  }
+
+  private initInstalled = false;
 
   // ---- what the Player saved ------------------------------------------------------------------------
 
