@@ -446,9 +446,41 @@ describe.skipIf(!hasDisplay)('the library in the main window', () => {
       await lib.press('Escape');
       await menu.waitFor({ state: 'detached' });
       expect(await lib.toggleButton.getAttribute('data-playing')).toBe('true');
+      // The add menu and a select of the toolbar close on Escape the same way.
+      await lib.page.getByRole('button', { name: '更多添加选项' }).click();
+      const addMenu = lib.page.getByRole('dialog', { name: '更多添加选项' });
+      await addMenu.waitFor();
+      await lib.press('Escape');
+      await addMenu.waitFor({ state: 'detached' });
+      const columns = lib.page.getByRole('button', { name: '音乐方块横向数量' });
+      await columns.click();
+      const options = lib.page.getByRole('listbox', { name: '音乐方块横向数量' });
+      await options.waitFor();
+      await lib.press('Escape');
+      await options.waitFor({ state: 'detached' });
+      expect(await lib.toggleButton.getAttribute('data-playing')).toBe('true');
       await lib.waitSounding('A 0');
+      // The closed select keeps the focus and its keys; back on a card, Escape stops.
+      await lib.cardById('a0').click();
       await lib.press('Escape');
       await lib.waitSounding('A 0', false);
+    });
+
+    it('the toolbar\'s column count and sort are saved; outside the manual sort no card can be dragged', async () => {
+      await open([0, 1, 2]);
+      await lib.page.getByRole('button', { name: '音乐方块横向数量' }).click();
+      await lib.page.getByRole('listbox', { name: '音乐方块横向数量' }).getByRole('option', { name: '4', exact: true }).click();
+      await lib.saved((library) => (library as unknown as { columns: number }).columns === 4);
+      await expect.poll(() => lib.page.locator('.tracks-grid > *').count()).toBe(12);
+      await lib.page.getByRole('button', { name: '音乐列表排序' }).click();
+      const sorts = lib.page.getByRole('listbox', { name: '音乐列表排序' }).getByRole('option');
+      await sorts.nth(1).click();
+      const stored = await lib.saved((library) => (library.projects[0] as { sortMode?: string }).sortMode !== 'manual');
+      expect((stored.projects[0] as { sortMode?: string }).sortMode).not.toBe('manual');
+      expect(await lib.cardById('a0').getAttribute('draggable')).toBe('false');
+      await lib.dragCard(lib.cardById('a0'), lib.cardById('a2'), { at: { x: 200, y: 40 } });
+      await lib.page.waitForTimeout(600);
+      expect(order(lib.stored())).toEqual(['a0', 'a1', 'a2']);
     });
 
     it('the add-options button opens the add menu below it; a programme added on an empty cell lands in that cell', async () => {
