@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Locator } from 'playwright-core';
 import type { Track } from '../../shared/cue-items.ts';
+import { audioCard } from '../../shared/testing/cards.ts';
 import { MainWindow, type ImportedFile, type MainWindowHost } from './main-window.ts';
 
 export interface Point {
@@ -151,8 +152,8 @@ export class LibraryWindow extends MainWindow {
   /** Waits until the autosave wrote a library for which `probe` holds; answers that library. */
   async saved(probe: (library: StoredLibrary) => boolean, timeout = 10_000): Promise<StoredLibrary> {
     const deadline = Date.now() + timeout;
-    let last = '';
     for (;;) {
+      let last: string;
       try {
         const library = this.stored();
         if (probe(library)) return library;
@@ -172,30 +173,21 @@ export class LibraryWindow extends MainWindow {
   }
 }
 
-/** Ready-to-restore audio cards over imported media: `ids[i]` in cell `slots[i]` of `categoryId`. */
+/** Audio cards over imported media, to be checked at restore: `{prefix}{i}` in cell `slots[i]` of `categoryId`. */
 export function cardsOver(files: ImportedFile[], categoryId: string, slots: number[], prefix: string, extra: Partial<Track> = {}): Track[] {
   return slots.map((slot, index) => {
     const file = files[index % files.length]!;
-    return {
-      id: `${prefix}${index}`,
+    return audioCard(`${prefix}${index}`, {
       title: `${prefix.toUpperCase()} ${index}`,
       fileName: file.fileName,
-      format: 'WAV',
       duration: 1.5,
       categoryId,
-      color: 'teal',
-      loop: false,
-      solo: false,
-      fadeIn: 0,
-      fadeOut: 0,
-      cueIn: 0,
-      cueOut: 0,
       status: 'checking',
       mediaId: file.id,
       src: `/media/${file.id}`,
       slot,
       importedAt: 1_700_000_000_000 + index,
       ...extra,
-    } as Track;
+    });
   });
 }
