@@ -501,6 +501,21 @@ describe.skipIf(!hasDisplay)('the library in the main window', () => {
       expect([programme.kind, programme.slot]).toEqual(['program', 2]);
     });
 
+    it('a sounding card dragged to another cell goes on sounding there', async () => {
+      await open([0, 1, 2], {}, [], long);
+      await lib.waitReady('A 0');
+      await lib.cardById('a0').click();
+      await lib.press('Enter');
+      await lib.waitSounding('A 0');
+      await lib.dragCard(lib.cardById('a0'), lib.emptyCell(5));
+      expect(slots(await lib.saved((library) => slots(library).a0 === 4))).toEqual({ a0: 4, a1: 1, a2: 2 });
+      await expect.poll(() => lib.cell(4).getAttribute('data-track-id')).toBe('a0');
+      await lib.waitSounding('A 0');
+      expect(await lib.transportTitle()).toBe('A 0');
+      await lib.press('Escape');
+      await lib.waitSounding('A 0', false);
+    });
+
     it('centres a newly playing cue in the lower half of the view, and follows it again after a stop', async () => {
       await open(Array.from({ length: 60 }, (_, index) => index), {}, [], long);
       await lib.viewport.evaluate((view) => (view.scrollTop = view.scrollHeight));
