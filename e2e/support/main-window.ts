@@ -92,6 +92,27 @@ export class MainWindow {
     }, paths);
   }
 
+  /**
+   * Drops files of the disk onto the window's library as the desktop does (a drag of real
+   * paths through the engine's input), so the window's own import flow brings them in.
+   */
+  async dropFiles(paths: string[]): Promise<void> {
+    const box = await this.page.locator('.library').first().boundingBox();
+    if (!box) throw new Error('the library is not drawn');
+    const cdp = await this.page.context().newCDPSession(this.page);
+    try {
+      const drag = { x: box.x + box.width / 2, y: box.y + box.height / 2, modifiers: 0, data: { items: [], files: paths, dragOperationsMask: 1 } };
+      for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, ...drag });
+    } finally {
+      await cdp.detach();
+    }
+  }
+
+  /** The level the stereo meter shows on its left channel (segments lit). */
+  async meterLevel(): Promise<number> {
+    return Number((await this.page.locator('.tavelo-vu [data-channel="left"]').first().getAttribute('aria-valuenow')) ?? 0);
+  }
+
   /** Saves a library through "state:save" and opens the window on it again. */
   async restoreLibrary(library: unknown): Promise<void> {
     await this.page.evaluate(async (data) => {
@@ -151,6 +172,29 @@ export class MainWindow {
   /** The title of the cue on the transport. */
   async transportTitle(): Promise<string> {
     return (await this.page.locator('.stage-track-locate').textContent())?.trim() ?? '';
+  }
+
+  /** The stage waveform's playhead in whole seconds (its "mm:ss" mark), or null before one is drawn. */
+  async playheadSeconds(): Promise<number | null> {
+    return this.page.evaluate(() => {
+      const text = document.querySelector('.stage-wave-shell[data-current-time]')?.getAttribute('data-current-time');
+      const parts = text?.split(':').map(Number);
+      if (!parts || parts.some((part) => !Number.isFinite(part))) return null;
+      return parts.reduce((total, part) => total * 60 + part, 0);
+    });
+  }
+
+  /** Waits until the stage waveform's playhead reached `seconds`. */
+  async waitPlayheadAt(seconds: number, timeout = 15_000): Promise<void> {
+    await this.until(
+      (wanted) => {
+        const text = document.querySelector('.stage-wave-shell[data-current-time]')?.getAttribute('data-current-time');
+        const parts = text?.split(':').map(Number);
+        return !!parts && parts.every((part) => Number.isFinite(part)) && parts.reduce((total, part) => total * 60 + part, 0) >= wanted;
+      },
+      seconds,
+      timeout,
+    );
   }
 
   /** The text of the next-cue preview. */
