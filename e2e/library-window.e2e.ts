@@ -58,6 +58,7 @@ describe.skipIf(!hasDisplay)('the library in the main window', () => {
   async function open(cells: number[], top: Record<string, unknown> = {}, more: Track[] = [], media = files) {
     await lib.restoreLibrary(library(files, [...cardsOver(media, 'one', cells, 'a', media === long ? { duration: 30 } : {}), ...more], top));
     await lib.page.locator('.tracks-grid, .track-list-body').first().waitFor();
+    await lib.settle();
   }
 
   beforeAll(async () => {
@@ -478,9 +479,11 @@ describe.skipIf(!hasDisplay)('the library in the main window', () => {
       const stored = await lib.saved((library) => (library.projects[0] as { sortMode?: string }).sortMode !== 'manual');
       expect((stored.projects[0] as { sortMode?: string }).sortMode).not.toBe('manual');
       expect(await lib.cardById('a0').getAttribute('draggable')).toBe('false');
-      await lib.dragCard(lib.cardById('a0'), lib.cardById('a2'), { at: { x: 200, y: 40 } });
-      await lib.page.waitForTimeout(600);
-      expect(order(lib.stored())).toEqual(['a0', 'a1', 'a2']);
+      await lib.dragCard(lib.cardById('a0'), lib.cardById('a2'), { at: { x: 200, y: 40 }, draggable: false });
+      // A later change is saved with the library as it is: the drag changed nothing.
+      await lib.page.getByRole('button', { name: '音乐方块横向数量' }).click();
+      await lib.page.getByRole('listbox', { name: '音乐方块横向数量' }).getByRole('option', { name: '5', exact: true }).click();
+      expect(slots(await lib.saved((library) => (library as unknown as { columns: number }).columns === 5))).toEqual({ a0: 0, a1: 1, a2: 2 });
     });
 
     it('the add-options button opens the add menu below it; a programme added on an empty cell lands in that cell', async () => {
@@ -577,14 +580,15 @@ describe.skipIf(!hasDisplay)('the library in the main window', () => {
       try {
         expect(await lock.getAttribute('aria-pressed')).toBe('true');
         expect(await lib.cardById('a0').getAttribute('draggable')).toBe('false');
-        await lib.dragCard(lib.cardById('a0'), lib.cardById('a2'), { at: { x: 10, y: 40 } });
-        await lib.dragCard(lib.cardById('a0'), lib.sidebarEntry('Act Two'));
-        await lib.page.waitForTimeout(600);
-        expect(order(lib.stored())).toEqual(['a0', 'a1', 'a2']);
+        await lib.dragCard(lib.cardById('a0'), lib.cardById('a2'), { at: { x: 10, y: 40 }, draggable: false });
+        await lib.dragCard(lib.cardById('a0'), lib.sidebarEntry('Act Two'), { draggable: false });
         expect(await lib.drawnIds()).toEqual(['a0', 'a1', 'a2']);
       } finally {
         await lock.click();
       }
+      // Unlocked, a drag is saved with the library as it is: the locked drags changed nothing.
+      await lib.dragCard(lib.cardById('a2'), lib.emptyCell(6));
+      expect(slots(await lib.saved((library) => slots(library).a2 === 5))).toEqual({ a0: 0, a1: 1, a2: 5 });
     });
 
     it('in the list, a row dropped on the add button goes after the last row', async () => {

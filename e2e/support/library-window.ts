@@ -91,21 +91,52 @@ export class LibraryWindow extends MainWindow {
   }
 
   /**
-   * A card drag as a person does it: press on the card, move off it, travel to the target (a point
-   * in the target's box, its middle by default), hold Ctrl at the drop for a copy, release.
+   * A card drag as a person does it: press on the card, move off it until the engine begins the
+   * drag (a busy engine can take a few moves), travel to the target (a point in the target's box,
+   * its middle by default), hold Ctrl at the drop for a copy, release. A card that cannot be
+   * dragged (`draggable` false) is only pressed, moved and released.
    */
-  async dragCard(source: Locator, target: Locator, options: { at?: Point; copy?: boolean } = {}): Promise<void> {
+  async dragCard(source: Locator, target: Locator, options: { at?: Point; copy?: boolean; draggable?: boolean } = {}): Promise<void> {
     const mouse = this.page.mouse;
     const from = await this.middle(source);
+    await this.page.evaluate(() => {
+      const seen = window as { __dragStarted?: boolean };
+      seen.__dragStarted = false;
+      window.addEventListener('dragstart', () => (seen.__dragStarted = true), { once: true, capture: true });
+    });
     await mouse.move(from.x, from.y);
     await mouse.down();
     await mouse.move(from.x + 12, from.y + 12, { steps: 3 });
+    for (let step = 1; step <= 10 && options.draggable !== false; step += 1) {
+      if (await this.page.evaluate(() => (window as { __dragStarted?: boolean }).__dragStarted === true)) break;
+      await mouse.move(from.x + 12 + 2 * step, from.y + 12);
+    }
     const to = await this.middle(target, options.at);
     await mouse.move(to.x, to.y, { steps: 8 });
     if (options.copy) await this.page.keyboard.down('Control');
     await mouse.move(to.x + 1, to.y, { steps: 2 });
     await mouse.up();
     if (options.copy) await this.page.keyboard.up('Control');
+  }
+
+  /** Waits until the library's cells keep their place over two frames (fonts and measurements done). */
+  async settle(): Promise<void> {
+    await this.page.evaluate(async () => {
+      await document.fonts.ready;
+      const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const where = () => {
+        const first = document.querySelector('.tracks-grid > *, .track-list-row');
+        const box = first?.getBoundingClientRect();
+        return box ? `${box.x},${box.y},${box.width},${box.height}` : '';
+      };
+      let before = where();
+      for (let round = 0; round < 20; round += 1) {
+        await frame();
+        const now = where();
+        if (now === before && now !== '') return;
+        before = now;
+      }
+    });
   }
 
   // ---- the window's screen ---------------------------------------------------------------------------
