@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Track } from '../shared/cue-items.ts';
 import type { ImportedFile } from './support/main-window.ts';
 import { startMainWindow, type MainWindowHost } from './support/main-window.ts';
-import { cardsOver, LibraryWindow, type StoredLibrary } from './support/library-window.ts';
+import { cardsOver, LibraryWindow, ownDisplay, type StoredLibrary } from './support/library-window.ts';
 import { lavfiWav } from './support/media.ts';
 import { artefactDir } from './support/paths.ts';
 
@@ -53,6 +53,7 @@ describe.skipIf(!hasDisplay)('the library in the main window', () => {
   let lib: LibraryWindow;
   let files: ImportedFile[];
   let long: ImportedFile[];
+  let display: { stop(): void } | null = null;
 
   /** Opens the window on show "gala" with cards "a0".. in the given cells of Act One. */
   async function open(cells: number[], top: Record<string, unknown> = {}, more: Track[] = [], media = files) {
@@ -65,6 +66,7 @@ describe.skipIf(!hasDisplay)('the library in the main window', () => {
     dataDir = mkdtempSync(join(tmpdir(), 'tavelo-library-e2e-'));
     mediaDir = mkdtempSync(join(tmpdir(), 'tavelo-library-media-'));
     const paths = [440, 550, 660].map((frequency) => lavfiWav(mediaDir, `tone-${frequency}.wav`, `sine=frequency=${frequency}:sample_rate=48000`, { seconds: 1.5 }));
+    display = await ownDisplay();
     host = await startMainWindow(dataDir);
     lib = new LibraryWindow(host);
     files = await lib.importMedia(paths);
@@ -76,6 +78,7 @@ describe.skipIf(!hasDisplay)('the library in the main window', () => {
   afterAll(async () => {
     host?.kill();
     await new Promise((resolve) => setTimeout(resolve, 300));
+    display?.stop();
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(mediaDir, { recursive: true, force: true });
   });
