@@ -9,6 +9,7 @@ import { audioCard } from '../../shared/testing/cards.ts';
 import { launchBrowser } from '../../e2e/support/browser.ts';
 import { harnessAppRoot } from '../../e2e/support/harness-build.ts';
 import type { LibraryWindow } from './library-harness.tsx';
+import type { TraceEvent } from './measure.ts';
 
 const LIBRARY_HARNESS = 'scripts/bench/library-harness.tsx';
 
@@ -48,16 +49,6 @@ async function switchFigure(page: Page, mode: 'grid' | 'list') {
     times.push(await page.evaluate(() => (window as unknown as LibraryWindow).__library.switchCategory('big')));
   }
   console.log(`first paint after switching to a category of ${CARDS} cards (${mode}): median ${median(times).toFixed(1)} ms, worst ${Math.max(...times).toFixed(1)} ms (target ≤ 150 ms)`);
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string };
 }
 
 async function flingFigure(page: Page, mode: 'grid' | 'list') {
