@@ -12,6 +12,7 @@ import { installDialogs, type DialogCommands } from './dialogs.ts';
 import { installEdits, type EditCommands } from './edits.ts';
 import { installImportDelivery, type ImportDeliveryCommands } from './import-delivery.ts';
 import { installImportFlow, type ImportFlowCommands } from './import-flow.ts';
+import { createInspectorCommands, type InspectorCommands } from './inspector.ts';
 import { installPackageActions, type PackageActionCommands } from './package-actions.ts';
 import { installShowCommands, type ShowCommands } from './show-commands.ts';
 import { installStandby, type StandbyCommands } from './standby.ts';
@@ -68,6 +69,8 @@ export interface Player {
   readonly show: ShowCommands;
   readonly packages: PackageActionCommands;
   readonly standby: StandbyCommands;
+  /** The inspector's and the programme sheet's operations. */
+  readonly inspector: InspectorCommands;
   /** Removes the played marks of the open show's cards. */
   resetPlayedTracks(): void;
   closeProgramSheet(): void;
@@ -305,6 +308,7 @@ export function createPlayer(input: PlayerDeps): Player {
     show,
     packages,
     standby,
+    inspector: null as unknown as InspectorCommands,
     resetPlayedTracks,
     closeProgramSheet: () => store.set({ programSheetId: null }),
     dispose() {
@@ -329,6 +333,7 @@ export function createPlayer(input: PlayerDeps): Player {
     },
   };
   (player as { commands: readonly PlayerCommand[] }).commands = createCommandTable(player);
+  (player as { inspector: InspectorCommands }).inspector = createInspectorCommands(player);
   return player;
 }
 
