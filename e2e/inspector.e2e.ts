@@ -436,19 +436,14 @@ describe.skipIf(!hasDisplay)('the inspector in the main window', () => {
     expect(await win!.cardIds()).toEqual(before);
   });
 
-  it('a saved library with broken note cards loads, shows their text uncoloured where the normal form says so, and never throws', async () => {
+  it('a saved library with note runs out of normal form loads and draws them in normal form; an edit saves the normal form', async () => {
     await win!.host.quit();
     const stored = JSON.parse(readFileSync(join(dataDir, 'state.json'), 'utf8')) as { data: { projects: { tracks: Record<string, unknown>[] }[] } };
     const template = stored.data.projects[0]!.tracks.find((track) => track.kind === 'note')!;
+    // Valid for the host's rules, not in normal form: empty runs, equal neighbours, lone surrogates.
     const odd: Record<string, unknown>[] = [
-      // Not in normal form but joinable: empty runs, equal neighbours, lone surrogates.
       { noteText: 'Lone \uD800 surrogate \uDC00', noteRuns: [{ text: 'Lone \uD800', color: RED }, { text: ' surrogate \uDC00' }] },
       { noteText: 'abcdef', noteRuns: [{ text: '' }, { text: 'abc', color: '#a34348' }, { text: 'def', color: '#a34348' }, { text: '' }] },
-      // Broken: runs not a list, 513 runs, texts that do not join, invalid colours and sizes.
-      { noteText: 'Runs not a list', noteRuns: 'red' },
-      { noteText: 'r'.repeat(513), noteRuns: Array.from({ length: 513 }, (_, index) => ({ text: 'r', color: index % 2 ? RED : BLUE })) },
-      { noteText: 'Texts that do not join', noteRuns: [{ text: 'Texts', color: RED }] },
-      { noteText: 'Bad colours', noteRuns: [{ text: 'Bad colours', color: 'expression(alert(1))' }], noteFontSize: 'huge', noteTextColor: 'red', cardColor: 'url(x)' },
     ];
     stored.data.projects[0]!.tracks.push(...odd.map((fields, index) => ({ ...template, id: `odd-${index}`, title: `odd ${index}`, slot: 4 + index, ...fields })));
     const document = `${JSON.stringify(stored)}\n`;
@@ -461,24 +456,36 @@ describe.skipIf(!hasDisplay)('the inspector in the main window', () => {
     expect(await win!.noteEditor.inputValue()).toBe(odd[0]!.noteText);
     await win!.select('odd-1');
     expect(await pane().locator('.rich-cue-mirror .rich-cue-text span').evaluateAll((spans) => spans.map((span) => span.textContent))).toEqual(['abcdef', '\n']);
-    for (const [offset, fields] of odd.slice(2).entries()) {
-      const id = `odd-${offset + 2}`;
-      await win!.select(id);
-      expect(await win!.noteEditor.inputValue()).toBe(fields.noteText);
-      expect(await pane().locator('.rich-cue-mirror').textContent()).toBe(`${fields.noteText as string}\n`);
-      // Out of normal form: drawn without colour, on the card and in the editor.
-      const colours = await page()
-        .locator(`[data-track-id="${id}"] .rich-cue-text span, .inspector .rich-cue-mirror .rich-cue-text span`)
-        .evaluateAll((spans) => spans.map((span) => (span as HTMLElement).style.color));
-      expect(colours.every((colour) => colour === '')).toBe(true);
-    }
-    // An edit saves the card in normal form.
-    await win!.select('odd-2');
+    expect(await pane().locator('.rich-cue-mirror .rich-cue-text span').first().evaluate((span) => getComputedStyle(span).color)).toBe('rgb(163, 67, 72)');
     await win!.noteEditor.click();
     await page().keyboard.press('Control+End');
     await page().keyboard.type('!');
-    const saved = await win!.savedCard('odd-2', { noteText: 'Runs not a list!' });
-    expect(saved.noteRuns).toEqual([{ text: 'Runs not a list!' }]);
+    const saved = await win!.savedCard('odd-1', { noteText: 'abcdef!' });
+    expect(saved.noteRuns).toEqual([{ text: 'abcdef!', color: '#a34348' }]);
+    expect(errors).toEqual([]);
+  });
+
+  it('a saved library whose note cards break the rules (runs not a list, 513 runs, texts that do not join, bad colours and sizes) never reaches the page: the window opens on the backup', async () => {
+    await win!.host.quit();
+    const good = readFileSync(join(dataDir, 'state.json'), 'utf8');
+    const stored = JSON.parse(good) as { data: { projects: { tracks: Record<string, unknown>[] }[] } };
+    const template = stored.data.projects[0]!.tracks.find((track) => track.kind === 'note')!;
+    const broken: Record<string, unknown>[] = [
+      { noteText: 'Runs not a list', noteRuns: 'red' },
+      { noteText: 'r'.repeat(513), noteRuns: Array.from({ length: 513 }, (_, index) => ({ text: 'r', color: index % 2 ? RED : BLUE })) },
+      { noteText: 'Texts that do not join', noteRuns: [{ text: 'Texts', color: RED }] },
+      { noteText: 'Bad colours', noteRuns: [{ text: 'Bad colours', color: 'expression(alert(1))' }], noteFontSize: 'huge', noteTextColor: 'red', cardColor: 'url(x)' },
+    ];
+    stored.data.projects[0]!.tracks.push(...broken.map((fields, index) => ({ ...template, id: `broken-${index}`, title: `broken ${index}`, slot: 6 + index, ...fields })));
+    writeFileSync(join(dataDir, 'state.json'), `${JSON.stringify(stored)}\n`);
+    writeFileSync(join(dataDir, 'state.json.backup'), good);
+    await start();
+    const errors: string[] = [];
+    page().on('pageerror', (error) => errors.push(error.message));
+    await win!.main.cardById('odd-1').waitFor();
+    expect(await page().locator('[data-track-id^="broken-"]').count()).toBe(0);
+    await win!.select('odd-1');
+    expect(await win!.noteEditor.inputValue()).toBe('abcdef!');
     expect(errors).toEqual([]);
   });
 });
