@@ -99,14 +99,17 @@ describe.skipIf(!hasDisplay)('the output select of the main window', () => {
     const options = await select.locator('option').evaluateAll((list) => list.map((option) => ({ value: (option as HTMLOptionElement).value, label: option.textContent ?? '' })));
     const stageB = options.find((option) => option.label.includes('stageB'));
     expect(stageB, JSON.stringify(options)).toBeDefined();
+    const before = (await window.playheadSeconds())!;
     await select.selectOption(stageB!.value);
     await expect.poll(() => pulse.sinkInputs(), { timeout: 10_000 }).toContain('stageB');
+    // The playhead went on from where it was: the cue was not started again.
+    expect(await window.playheadSeconds()).toBeGreaterThanOrEqual(before);
     expect(await peakWithin('stageB', 5000)).toBeGreaterThan(0.2);
     expect(await pulse.monitorPeak('stageA')).toBeLessThan(0.05);
     // The cue never stopped: it still sounds and its clock went on.
     expect(await window.toggleButton.getAttribute('data-playing')).toBe('true');
     await window.waitSounding('Long tone');
-    expect(Number(await page.locator('[data-current-time]').first().getAttribute('data-current-time'))).toBeGreaterThan(1);
+    await window.waitPlayheadAt(before + 1);
     await window.press('Escape');
   });
 });

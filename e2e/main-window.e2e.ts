@@ -250,8 +250,8 @@ describe.skipIf(!hasDisplay)('the main window', () => {
     await main.card('Finale').click();
     await main.press('Enter');
     await main.waitSounding('Finale');
-    // The playhead passes 1.2 s; then OUT moves to 0.5 s, behind it.
-    await main.until(() => Number(document.querySelector('[data-current-time]')?.getAttribute('data-current-time')) > 1.2, undefined);
+    // The playhead passes 2 s; then OUT moves to 0.5 s, behind it.
+    await main.waitPlayheadAt(2);
     const out = page.getByRole('complementary', { name: '曲目编辑' }).getByRole('textbox', { name: '手动输入结束分秒' });
     await out.fill('0:00.5');
     await out.press('Enter');

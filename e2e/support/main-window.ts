@@ -153,6 +153,29 @@ export class MainWindow {
     return (await this.page.locator('.stage-track-locate').textContent())?.trim() ?? '';
   }
 
+  /** The stage waveform's playhead in whole seconds (its "mm:ss" mark), or null before one is drawn. */
+  async playheadSeconds(): Promise<number | null> {
+    return this.page.evaluate(() => {
+      const text = document.querySelector('.stage-wave-shell[data-current-time]')?.getAttribute('data-current-time');
+      const parts = text?.split(':').map(Number);
+      if (!parts || parts.some((part) => !Number.isFinite(part))) return null;
+      return parts.reduce((total, part) => total * 60 + part, 0);
+    });
+  }
+
+  /** Waits until the stage waveform's playhead reached `seconds`. */
+  async waitPlayheadAt(seconds: number, timeout = 15_000): Promise<void> {
+    await this.until(
+      (wanted) => {
+        const text = document.querySelector('.stage-wave-shell[data-current-time]')?.getAttribute('data-current-time');
+        const parts = text?.split(':').map(Number);
+        return !!parts && parts.every((part) => Number.isFinite(part)) && parts.reduce((total, part) => total * 60 + part, 0) >= wanted;
+      },
+      seconds,
+      timeout,
+    );
+  }
+
   /** The text of the next-cue preview. */
   nextCue(): Locator {
     return this.page.locator('.stage-next-title');

@@ -511,6 +511,9 @@ export class ChromiumWindow implements PlatformWindow {
     if (this.destroyed) throw new Error('window destroyed');
     this.hostNavigation += 1;
     try {
+      // The grants follow the host's policy as it stands when the host loads a page: at the
+      // window's creation the host has not yet made the window its main window.
+      if (!this.crashed) await this.#layer.applyPermissions(this.session, this.options.bridge.origin, this);
       if (this.crashed) await this.navigateBySession(url);
       else await this.pageHandle.goto(url, { waitUntil: 'load', timeout: 0 });
     } finally {
