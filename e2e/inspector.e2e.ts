@@ -158,7 +158,7 @@ describe.skipIf(!hasDisplay)('the inspector in the main window', () => {
     await shot('inspector-audio-light.png');
   });
 
-  it('the play button starts the selection through the command table; the quick-play button opens its dialog', async () => {
+  it('the play button starts the selection, the quick-play button opens its dialog and delete asks first, each through the command table', async () => {
     await pane().getByRole('button', { name: /立即播放/ }).click();
     await win!.main.until((id) => document.querySelector(`[data-track-id="${id}"]`)?.classList.contains('playing'), ids.k44);
     await page().keyboard.press('Escape');
@@ -168,6 +168,13 @@ describe.skipIf(!hasDisplay)('the inspector in the main window', () => {
     await dialog.waitFor();
     await dialog.getByRole('button', { name: '取消' }).click();
     await dialog.waitFor({ state: 'detached' });
+    // Delete asks first; Escape closes the question and deletes nothing.
+    await pane().getByRole('button', { name: '删除', exact: true }).click();
+    const confirm = page().getByRole('dialog', { name: '确认删除' });
+    await confirm.waitFor();
+    await page().keyboard.press('Escape');
+    await confirm.waitFor({ state: 'detached' });
+    expect(await win!.main.cardById(ids.k44!).count()).toBe(1);
     // Under the show lock neither the key button nor the delete button acts.
     await win!.setLocked(true);
     expect(await pane().getByRole('button', { name: /播放按键/ }).isDisabled()).toBe(true);
