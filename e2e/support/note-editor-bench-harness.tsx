@@ -92,6 +92,25 @@ const bench = {
   mountEditors(text: string, runs: NoteRun[]) {
     show(<NoteEditors initial={normalizeNoteTrack(noteCard('bench-note', { noteText: text, noteRuns: runs }))} />);
   },
+  /** The window's inspector pane over the Player holding one selected note card, beside a plain text area with its text. */
+  mountInspectorNote(text: string, runs: NoteRun[]) {
+    const { player, engine, bridge } = createHarnessPlayer();
+    const card = normalizeNoteTrack(noteCard('bench-note', { noteText: text, noteRuns: runs, categoryId: player.getState().projects[0]!.categories[0]!.id }));
+    player.ops.setProjects((projects: Project[]) => projects.map((project, index) => (index === 0 ? { ...project, tracks: [card] } : project)));
+    player.selection.selectTrack(card);
+    show(
+      <div className="bench-editors">
+        <div className="bench-inspector">
+          <PlayerWindowContext.Provider value={{ player, engine, platform: desktopPlatform(bridge) }}>
+            <InspectorPane />
+          </PlayerWindowContext.Provider>
+        </div>
+        <div className="bench-pane rich-cue-frame" style={{ ['--cue-font-size' as string]: '22px' }}>
+          <textarea id="plain" className="rich-cue-field bench-plain" defaultValue={text} spellCheck={false} />
+        </div>
+      </div>,
+    );
+  },
   /** The inspector over one show of `count` audio cards; answers the ids in order. */
   mountInspector(count: number): string[] {
     const { player, engine, bridge } = createHarnessPlayer();
