@@ -168,6 +168,18 @@ describe.skipIf(!hasDisplay)('the inspector in the main window', () => {
     await dialog.waitFor();
     await dialog.getByRole('button', { name: '取消' }).click();
     await dialog.waitFor({ state: 'detached' });
+    // A key recorded in the dialog plays the cue from its IN point when pressed outside any field.
+    await pane().getByRole('button', { name: /播放按键/ }).click();
+    await dialog.getByRole('button', { name: /单曲快捷播放/ }).click();
+    await page().keyboard.press('KeyQ');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await win!.savedCard(ids.k44!, { quickPlayKey: 'KeyQ' });
+    await page().mouse.click(5, 5);
+    await page().keyboard.press('KeyQ');
+    await win!.main.until((id) => document.querySelector(`[data-track-id="${id}"]`)?.classList.contains('playing'), ids.k44);
+    await page().keyboard.press('Escape');
+    await win!.main.until((id) => !document.querySelector(`[data-track-id="${id}"]`)?.classList.contains('playing'), ids.k44);
     // Delete asks first; Escape closes the question and deletes nothing.
     await pane().getByRole('button', { name: '删除', exact: true }).click();
     const confirm = page().getByRole('dialog', { name: '确认删除' });
