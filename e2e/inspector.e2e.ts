@@ -88,7 +88,7 @@ describe.skipIf(!hasDisplay)('the inspector in the main window', () => {
   });
 
   it('dropped audio becomes cues; each is labelled with its sample rate', async () => {
-    await win!.dropFiles([join(mediaDir, 'Tone 44k.wav'), join(mediaDir, 'Tone 48k.wav')]);
+    await win!.main.dropFiles([join(mediaDir, 'Tone 44k.wav'), join(mediaDir, 'Tone 48k.wav')]);
     await win!.main.waitReady('Tone 44k');
     await win!.main.waitReady('Tone 48k');
     ids.k44 = await win!.idOf('Tone 44k');

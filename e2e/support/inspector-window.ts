@@ -1,6 +1,6 @@
 // The inspector, the note editor and the programme sheet of the real main window as their
-// operator sees them: role locators that wait on state, files dropped on the library through
-// the engine's own drag input, and the cards as "state.json" holds them once the autosave ran.
+// operator sees them: role locators that wait on state, and the cards as "state.json" holds
+// them once the autosave ran.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -39,18 +39,6 @@ export class InspectorWindow {
   }
 
   // ---- the library ------------------------------------------------------------------------------
-
-  /** Drops files from disk on the library, as a drag from the file manager does. */
-  async dropFiles(paths: string[]): Promise<void> {
-    const box = (await this.page.locator('.library').boundingBox())!;
-    const cdp = await this.page.context().newCDPSession(this.page);
-    const drag = { x: box.x + box.width / 2, y: box.y + box.height / 2, modifiers: 0, data: { items: [], files: paths, dragOperationsMask: 1 } };
-    try {
-      for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, ...drag });
-    } finally {
-      await cdp.detach();
-    }
-  }
 
   /** The ids of the drawn cards, in document order. */
   cardIds(): Promise<string[]> {
