@@ -138,10 +138,8 @@ describe.skipIf(!hasDisplay)('the inspector in the main window', () => {
     // Past the next autosave the disk still holds the fractional point.
     await page().waitForTimeout(700);
     expect(win!.stored().find((card) => card.id === ids.k44)).toMatchObject({ cueIn: 12.4, cueOut: 130 });
-    await start.click();
-    await page().keyboard.press('Control+A');
-    await page().keyboard.type('1:05');
-    await page().keyboard.press('Enter');
+    await start.fill('1:05');
+    await start.press('Enter');
     await win!.savedCard(ids.k44!, { cueIn: 65 });
   });
 
