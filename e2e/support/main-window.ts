@@ -73,6 +73,25 @@ export interface ImportedFile {
   fileName: string;
 }
 
+/** The saved form of an audio card over a file stored through the import channel, as "state:save" takes it. */
+export function storedCard(file: ImportedFile, fields: { id: string; title: string; categoryId: string; slot: number; duration: number } & Record<string, unknown>) {
+  return {
+    fileName: file.fileName,
+    format: 'WAV',
+    color: 'teal',
+    loop: false,
+    solo: false,
+    fadeIn: 0,
+    fadeOut: 0,
+    cueIn: 0,
+    cueOut: 0,
+    status: 'checking',
+    mediaId: file.id,
+    src: `/media/${file.id}`,
+    ...fields,
+  };
+}
+
 /** The main window as its operator sees it. */
 export class MainWindow {
   constructor(readonly page: Page) {}

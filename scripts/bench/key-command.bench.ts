@@ -12,8 +12,7 @@ import { keyboardCommands } from '../../lib/player/commands.ts';
 import { createPlayer } from '../../lib/player/player.ts';
 import { DEFAULT_SHORTCUTS } from '../../lib/shortcuts.ts';
 import { normalizeUiPreferences } from '../../shared/ui-preferences.ts';
-import type { Project, Track } from '../../shared/cue-items.ts';
-import { random, syntheticCategories, syntheticCue } from './synthetic-library.ts';
+import { syntheticShow } from './synthetic-library.ts';
 
 const CARDS = 20_000;
 const CATEGORIES = 50;
@@ -22,22 +21,7 @@ const PRESSES = 200;
 const dom = new JSDOM('<!DOCTYPE html><body></body>', { pretendToBeVisual: true });
 const doc = dom.window.document;
 
-function library(): Project {
-  const next = random(7);
-  const categories = syntheticCategories(CATEGORIES, 'category-');
-  const tracks: Track[] = [];
-  for (let index = 0; index < CARDS; index += 1) {
-    tracks.push(
-      syntheticCue(next, `track-${index}`, index, {
-        categoryId: categories[index % CATEGORIES]!.id,
-        slot: Math.floor(index / CATEGORIES),
-        importedAt: 1_700_000_000_000 + index,
-        status: 'ready',
-      }),
-    );
-  }
-  return { id: 'project-0', name: 'Show', categories, tracks, sortMode: 'manual', sequential: false };
-}
+const library = () => syntheticShow(CARDS, CATEGORIES, 7);
 
 /** When the command first acted after the current key event. */
 let firstEffect = Number.NaN;

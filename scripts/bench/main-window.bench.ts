@@ -17,8 +17,9 @@ import type * as HostMain from '../../host/main.ts';
 import { launchBrowser } from '../../e2e/support/browser.ts';
 import { lavfiWav } from '../../e2e/support/media.ts';
 import { startAppServer } from '../../e2e/support/app-server.ts';
-import { MainWindow, startMainWindow } from '../../e2e/support/main-window.ts';
+import { MainWindow, startMainWindow, storedCard } from '../../e2e/support/main-window.ts';
 import { distDir } from '../../e2e/support/paths.ts';
+import type { TraceEvent } from './measure.ts';
 
 const CARDS = 20_000;
 const CATEGORIES = 50;
@@ -36,26 +37,15 @@ function library(files: { id: string; fileName: string }[]) {
   const categories = Array.from({ length: CATEGORIES }, (_unused, index) => ({ id: `category-${index}`, name: `Category ${index + 1}`, color: '#196860' }));
   const tracks = Array.from({ length: CARDS }, (_unused, index) => {
     const file = files[index % files.length]!;
-    return {
+    return storedCard(file, {
       id: `cue-${index}`,
       title: `Cue ${index + 1}`,
-      fileName: file.fileName,
-      format: 'WAV',
       duration: 20,
       categoryId: categories[index % CATEGORIES]!.id,
-      color: 'teal',
       loop: true,
-      solo: false,
-      fadeIn: 0,
-      fadeOut: 0,
-      cueIn: 0,
-      cueOut: 0,
-      status: 'checking',
-      mediaId: file.id,
-      src: `/media/${file.id}`,
       slot: Math.floor(index / CATEGORIES),
       importedAt: 1_700_000_000_000 + index,
-    };
+    });
   });
   return {
     version: 1,
@@ -111,16 +101,6 @@ async function plainRoot(origin: string): Promise<number> {
   const ms = performance.now() - started;
   await browser.close();
   return ms;
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string };
 }
 
 async function traceMainThread(session: CDPSession, seconds: number): Promise<{ busy: number; longest: number; tasks: number }> {
