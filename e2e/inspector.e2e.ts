@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ownDisplay } from './support/desktop.ts';
 import { InspectorWindow, type StoredCard } from './support/inspector-window.ts';
 import { startMainWindow } from './support/main-window.ts';
 import { lavfiWav } from './support/media.ts';
@@ -64,7 +65,11 @@ describe.skipIf(!hasDisplay)('the inspector in the main window', () => {
     return both / Math.max(1, Math.max(field.size, mirror.size));
   };
 
+  let display: { stop(): void } | undefined;
+
   beforeAll(async () => {
+    // Windows of other test files on a shared display could take the focus during a composition.
+    display = await ownDisplay();
     dataDir = mkdtempSync(join(tmpdir(), 'tavelo-inspector-e2e-'));
     mediaDir = mkdtempSync(join(tmpdir(), 'tavelo-inspector-media-'));
     lavfiWav(mediaDir, 'Tone 44k.wav', 'aevalsrc=0.4*sin(2*PI*440*t)*(0.6+0.4*sin(2*PI*0.2*t)):s=44100', { seconds: SECONDS, rate: 44_100, channels: 1 });
@@ -77,6 +82,7 @@ describe.skipIf(!hasDisplay)('the inspector in the main window', () => {
     await win?.host.quit().catch(() => win?.host.kill());
     rmSync(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
     rmSync(mediaDir, { recursive: true, force: true });
+    display?.stop();
   });
 
   it('an empty selection: the audio view with nothing to edit', async () => {

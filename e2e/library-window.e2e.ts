@@ -9,7 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Track } from '../shared/cue-items.ts';
 import type { ImportedFile } from './support/main-window.ts';
 import { startMainWindow, type MainWindowHost } from './support/main-window.ts';
-import { cardsOver, LibraryWindow, ownDisplay, type StoredLibrary } from './support/library-window.ts';
+import { ownDisplay } from './support/desktop.ts';
+import { cardsOver, LibraryWindow, type StoredLibrary } from './support/library-window.ts';
 import { lavfiWav } from './support/media.ts';
 import { artefactDir } from './support/paths.ts';
 

@@ -185,3 +185,30 @@ export function startHostProcess(args: string[], env: NodeJS.ProcessEnv): HostPr
     waitForLine: (text, timeoutMs = 30_000) => waitFor(() => lines.some((line) => line.includes(text)), timeoutMs, `"${text}" in the host's log`).then(() => {}),
   };
 }
+
+/**
+ * A display of this test file's own, so that windows other test files focus meanwhile cannot
+ * take the focus from a drag, a band or a composition in progress; the engine takes it from `process.env`.
+ * Without Xvfb the shared display stays.
+ */
+export async function ownDisplay(): Promise<{ stop(): void }> {
+  if (process.platform !== 'linux' || !onPath('Xvfb')) return { stop: () => undefined };
+  const shared = process.env.DISPLAY;
+  const xvfb: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const display = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    xvfb.once('error', reject);
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
+    xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('\n')) resolve(`:${out.trim()}`);
+    });
+  });
+  process.env.DISPLAY = display;
+  return {
+    stop() {
+      process.env.DISPLAY = shared;
+      xvfb.kill();
+    },
+  };
+}

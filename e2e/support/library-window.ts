@@ -1,13 +1,11 @@
 // The cue library of the real main window as its operator handles it: cells, cards, the
 // sidebar, drags done as a person does them (pointer down, moves, up; Ctrl held for a copy),
 // the marquee, and the library as the Player saved it in "state.json".
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Locator } from 'playwright-core';
 import type { Track } from '../../shared/cue-items.ts';
 import { audioCard } from '../../shared/testing/cards.ts';
-import { onPath } from './desktop.ts';
 import { MainWindow, type ImportedFile, type MainWindowHost } from './main-window.ts';
 
 export interface Point {
@@ -223,31 +221,4 @@ export function cardsOver(files: ImportedFile[], categoryId: string, slots: numb
       ...extra,
     });
   });
-}
-
-/**
- * A display of this test file's own, so that windows other test files focus meanwhile cannot
- * take the focus from a drag or a band in progress; the engine takes it from `process.env`.
- * Without Xvfb the shared display stays.
- */
-export async function ownDisplay(): Promise<{ stop(): void }> {
-  if (process.platform !== 'linux' || !onPath('Xvfb')) return { stop: () => undefined };
-  const shared = process.env.DISPLAY;
-  const xvfb: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const display = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    xvfb.once('error', reject);
-    xvfb.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
-    xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes('\n')) resolve(`:${out.trim()}`);
-    });
-  });
-  process.env.DISPLAY = display;
-  return {
-    stop() {
-      process.env.DISPLAY = shared;
-      xvfb.kill();
-    },
-  };
 }
