@@ -30,7 +30,9 @@ describe.skipIf(!hasDisplay)('the stage of the main window', () => {
     dataDir = mkdtempSync(join(tmpdir(), 'tavelo-stage-window-'));
     mediaDir = mkdtempSync(join(tmpdir(), 'tavelo-stage-window-media-'));
     const tone = (name: string, hz: number, seconds: number) => lavfiWav(mediaDir, `${name}.wav`, `sine=frequency=${hz}:sample_rate=48000`, { seconds });
-    const paths = [tone('Thunder', 330, 30), tone('Prelude', 440, 10), tone('Bell', 660, 8)];
+    // Thunder swells and ebbs (the lens shows it magnified); never below 20 %, so the middle row is always drawn.
+    const thunder = lavfiWav(mediaDir, 'Thunder.wav', 'aevalsrc=0.8*sin(2*PI*330*t)*(0.6+0.4*sin(2*PI*t/1.5)):s=48000', { seconds: 30 });
+    const paths = [thunder, tone('Prelude', 440, 10), tone('Bell', 660, 8)];
     host = await startMainWindow(dataDir);
     await host.page.addInitScript(TRANSPORT_RENDER_COUNTER);
     const imported = await host.window.importMedia(paths);
@@ -41,6 +43,8 @@ describe.skipIf(!hasDisplay)('the stage of the main window', () => {
       { id: 'prelude', title: 'Prelude', categoryId: 'cat-1', slot: 1, duration: 10, file: files.prelude },
       { id: 'bell', title: 'Bell', categoryId: 'cat-1', slot: 2, duration: 8, file: files.bell },
       { id: 'note', title: 'House lights', categoryId: 'cat-1', slot: 3, duration: 0, kind: 'note' },
+      // A card whose medium is not in the store: no waveform data.
+      { id: 'lost', title: 'Lost tape', categoryId: 'cat-1', slot: 4, duration: 20, file: { id: 'f'.repeat(64), fileName: 'Lost tape.wav' } },
     ];
     await host.page.evaluate(async () => {
       const bridge = (window as unknown as { taveloDesktop: { getUiPreferences(): Promise<object>; setUiPreferences(record: object): Promise<unknown> } }).taveloDesktop;
@@ -133,5 +137,136 @@ describe.skipIf(!hasDisplay)('the stage of the main window', () => {
     await page.screenshot({ path: join(artefactDir(), 'stage-window-linked-start.png') });
     await main.press('Escape');
     await expect.poll(async () => (await stage.engineMedia()).filter((media) => !media.paused).length, { timeout: 8000 }).toBe(0);
+  });
+
+  describe('drawing', () => {
+    const teal = ([r, g, b]: number[]) => g > r + 40 && b > r + 20;
+
+    /** The drawn waveform as pixels, saved for a look. */
+    async function shot(name: string) {
+      const buffer = await stage.capture(await stage.drawn());
+      writeFileSync(join(artefactDir(), `${name}.png`), buffer);
+      return readPng(buffer);
+    }
+
+    /** The drawn waveform as the display shows it, saved for a look; null without a screen grabber. */
+    async function grab(name: string) {
+      const buffer = await stage.grab(await stage.drawn());
+      if (!buffer) return null;
+      writeFileSync(join(artefactDir(), `${name}.png`), buffer);
+      return readPng(buffer);
+    }
+
+    it.each([1, 2])('draws the played edge within one physical pixel at device scale %i', async (scale) => {
+      const main = host!.window;
+      const page = host!.page;
+      await main.card('Thunder').click();
+      await stage.waitStaged('Thunder');
+      const restore = await stage.deviceScale(scale);
+      try {
+        const hide = await page.addStyleTag({ content: '.stage-playhead { display: none !important; }' });
+        const box = await stage.drawn();
+        // Near 0.4 of 30 s, at a whole CSS pixel (a double-click's position is one): the playhead reads about 00:12.
+        const ratio = (Math.round(box.at(0.4)) - box.x) / box.width;
+        await stage.doubleClickUntil(ratio, ['00:11', '00:12']);
+        await page.mouse.move(5, 600);
+        await page.waitForFunction(() => document.querySelector('.waveform-focus') === null);
+        const pixels = await shot(`stage-window-played-edge-x${scale}`);
+        await hide.evaluate((element) => element.remove());
+        expect(pixels.width).toBe(Math.round(box.width * scale));
+        const row = Math.round(pixels.height / 2);
+        let edge = -1;
+        for (let x = 0; x < pixels.width; x++) if (teal(pixels.at(x, row))) edge = x;
+        const expected = ratio * pixels.width;
+        expect(Math.abs(edge + 1 - expected)).toBeLessThanOrEqual(1);
+        expect(teal(pixels.at(Math.round(expected) + 3, row))).toBe(false);
+      } finally {
+        await restore();
+      }
+    });
+
+    it('shows the lens at the pointer', async () => {
+      const main = host!.window;
+      const page = host!.page;
+      await main.card('Thunder').click();
+      await stage.waitStaged('Thunder');
+      const box = await stage.drawn();
+      await page.mouse.move(5, 600);
+      await page.waitForFunction(() => document.querySelector('.waveform-focus') === null);
+      const plain = (await grab('stage-window-no-lens'))!;
+      await page.mouse.move(box.at(0.6), box.mid);
+      const lens = page.locator('.stage-wave-shell .waveform-focus');
+      await lens.waitFor();
+      const clip = await page.locator('.stage-wave-shell clipPath[id$="-focus"] rect').first().getAttribute('x');
+      expect(Number(clip)).toBeCloseTo(60 - 8, 0);
+      expect(Number(await lens.getAttribute('data-focus-seconds'))).toBeCloseTo(18, 0);
+      // The lens changes the drawing inside its own span (52 % to 68 % of the width) only.
+      const pixels = await grab('stage-window-lens');
+      if (!pixels) return;
+      expect(await lens.count()).toBe(1);
+      const changed = new Set<number>();
+      for (let x = 0; x < pixels.width; x++) {
+        for (let y = 0; y < pixels.height; y++) if (pixels.at(x, y).some((value, channel) => Math.abs(value - plain.at(x, y)[channel]!) > 24)) changed.add(x);
+      }
+      expect(changed.size).toBeGreaterThan(pixels.width * 0.04);
+      expect([...changed].filter((x) => x < pixels.width * 0.52 - 2 || x > pixels.width * 0.68 + 2)).toEqual([]);
+      await page.mouse.move(5, 600);
+    });
+
+    it('draws the dashed empty line for a card without waveform data', async () => {
+      const main = host!.window;
+      await main.cardById('lost').click();
+      await stage.waitStaged('Lost tape');
+      await host!.page.waitForFunction(() => document.querySelector('.stage-wave-shell .waveform-empty') !== null);
+      const pixels = await shot('stage-window-empty');
+      const row = Math.round(pixels.height / 2);
+      const dark = Array.from({ length: pixels.width }, (_unused, x) => pixels.at(x, row)[0] < 200);
+      const runs = dark.reduce((count, value, x) => count + (value && !dark[x - 1] ? 1 : 0), 0);
+      expect(runs).toBeGreaterThan(20);
+    });
+
+    it('changes only clip widths, the playhead transform and the time per frame while playing, and renders no transport bar per frame', async () => {
+      const main = host!.window;
+      const page = host!.page;
+      await main.card('Thunder').click();
+      await stage.waitStaged('Thunder');
+      await page.mouse.move(5, 600);
+      const mounted = await stage.transportRenders();
+      expect(mounted).toBeGreaterThan(0);
+      await main.press('Enter');
+      await stage.waitEngine(files.thunder!.id, (media) => media.time > 0.3);
+      await main.waitSounding('Thunder');
+      const result = await page.evaluate(async () => {
+        const shell = document.querySelector('.stage-wave-shell')!;
+        const seen = new Map<string, number>();
+        const observer = new MutationObserver((records) => {
+          for (const record of records) {
+            const target = record.target as Element;
+            const what = record.type === 'attributes' ? `${target.tagName.toLowerCase()}.${target.getAttribute('class') ?? ''}@${record.attributeName}` : record.type;
+            seen.set(what, (seen.get(what) ?? 0) + 1);
+          }
+        });
+        observer.observe(shell, { attributes: true, childList: true, characterData: true, subtree: true });
+        const renders = (window as unknown as { __transportRenders: number }).__transportRenders;
+        let frames = 0;
+        await new Promise<void>((resolve) => {
+          const started = performance.now();
+          const step = () => {
+            frames += 1;
+            if (performance.now() - started < 1500) requestAnimationFrame(step);
+            else resolve();
+          };
+          requestAnimationFrame(step);
+        });
+        observer.disconnect();
+        return { seen: Object.fromEntries(seen), frames, renders: (window as unknown as { __transportRenders: number }).__transportRenders - renders };
+      });
+      expect(Object.keys(result.seen).sort()).toEqual(['div.stage-wave-shell@data-current-time', 'i.stage-playhead@style', 'rect.@width'].filter((key) => key in result.seen).sort());
+      expect(result.seen['i.stage-playhead@style']).toBeGreaterThan(result.frames / 3);
+      expect(await stage.transportRenders()).toBeGreaterThan(mounted);
+      expect(result.renders).toBe(0);
+      await main.press('Escape');
+      await main.waitSounding('Thunder', false);
+    });
   });
 });

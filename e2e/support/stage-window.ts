@@ -2,8 +2,13 @@
 // object: the stage waveform's box and gestures, its view attributes, the real audio engine's
 // media elements (found through the debugging protocol, the page exposes nothing), and a count of
 // the renders of the transport bar through React's developer-tools hook.
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import type { CDPSession, Locator, Page } from 'playwright-core';
-import type { ImportedFile, MainWindow } from './main-window.ts';
+import { onPath, ownWindows } from './desktop.ts';
+import { WINDOW_TITLE, type ImportedFile, type MainWindow } from './main-window.ts';
+
+const run = promisify(execFile);
 
 /** What one media element of the page plays: its media id, position and whether it is paused. */
 export interface EngineMedia {
@@ -258,6 +263,49 @@ export class StageWindow {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     throw new Error(`the engine did not play ${mediaId} as expected; last seen ${JSON.stringify(last)}`);
+  }
+
+  /**
+   * A screenshot of a part of the page taken from the display (the engine is not asked, so the
+   * pointer stays where the test put it); null without a display or FFmpeg's screen grabber.
+   */
+  async grab(clip: { x: number; y: number; width: number; height: number }): Promise<Buffer | null> {
+    const display = process.env.DISPLAY;
+    if (!display || !onPath('ffmpeg')) return null;
+    const [id] = await ownWindows(WINDOW_TITLE);
+    if (id) await run('xdotool', ['windowraise', id]).catch(() => undefined);
+    const origin = await this.page.evaluate(() => ({ x: window.screenX, y: window.screenY + window.outerHeight - window.innerHeight }));
+    const x = Math.round(origin.x + clip.x);
+    const y = Math.round(origin.y + clip.y);
+    const { stdout } = await run(
+      'ffmpeg',
+      ['-loglevel', 'error', '-f', 'x11grab', '-video_size', `${Math.round(clip.width)}x${Math.round(clip.height)}`, '-i', `${display}+${x},${y}`, '-frames:v', '1', '-f', 'image2pipe', '-vcodec', 'png', '-'],
+      { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
+    );
+    return stdout;
+  }
+
+  /**
+   * A screenshot of a part of the page in device pixels, taken by the engine without touching the
+   * window (a page screenshot may resize the view, which ends the stage's pointer gestures).
+   */
+  async capture(clip: { x: number; y: number; width: number; height: number }): Promise<Buffer> {
+    const cdp = await this.session();
+    const { data } = await cdp.send('Page.captureScreenshot', { format: 'png', clip: { ...clip, scale: 1 } });
+    return Buffer.from(data, 'base64');
+  }
+
+  /** Draws the window at `scale` device pixels per CSS pixel; answers the undo. */
+  async deviceScale(scale: number): Promise<() => Promise<void>> {
+    const cdp = await this.session();
+    if (scale === 1) return async () => undefined;
+    const size = await this.page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+    await cdp.send('Emulation.setDeviceMetricsOverride', { ...size, deviceScaleFactor: scale, mobile: false });
+    await this.page.waitForFunction((wanted) => window.devicePixelRatio === wanted, scale);
+    return async () => {
+      await cdp.send('Emulation.clearDeviceMetricsOverride');
+      await this.page.waitForFunction(() => window.devicePixelRatio === 1);
+    };
   }
 
   /** Renders of the transport bar so far; needs `TRANSPORT_RENDER_COUNTER` installed before the page loaded. */
