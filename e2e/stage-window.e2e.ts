@@ -4,73 +4,44 @@
 // with the marker key and links it by a drag to another card, which starts when playback
 // crosses the marker. Then the drawing by pixels at device scale 1 and 2, and what changes per
 // frame while a cue plays.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lavfiWav } from './support/media.ts';
-import { startMainWindow, type ImportedFile, type MainWindowHost } from './support/main-window.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { artefactDir } from './support/paths.ts';
 import { readPng } from './support/png.ts';
-import { StageWindow, stageLibrary, TRANSPORT_RENDER_COUNTER, type CardRecord } from './support/stage-window.ts';
+import { stageWindowSuite, type StageWindow } from './support/stage-window.ts';
 
 const hasDisplay = !!process.env.DISPLAY;
 
+const tone = (hz: number) => `sine=frequency=${hz}:sample_rate=48000`;
+
 describe.skipIf(!hasDisplay)('the stage of the main window', () => {
-  let dataDir: string;
-  let mediaDir: string;
-  let host: MainWindowHost | null = null;
-  let stage: StageWindow;
-  let files: Record<string, ImportedFile> = {};
-
-  const saved = () => JSON.parse(readFileSync(join(dataDir, 'state.json'), 'utf8')).data as { projects: { tracks: Record<string, unknown>[] }[] };
-  const savedCard = (id: string) => saved().projects[0]!.tracks.find((track) => track.id === id)!;
-
-  beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'tavelo-stage-window-'));
-    mediaDir = mkdtempSync(join(tmpdir(), 'tavelo-stage-window-media-'));
-    const tone = (name: string, hz: number, seconds: number) => lavfiWav(mediaDir, `${name}.wav`, `sine=frequency=${hz}:sample_rate=48000`, { seconds });
-    // Thunder swells and ebbs (the lens shows it magnified); never below 20 %, so the middle row is always drawn.
-    const thunder = lavfiWav(mediaDir, 'Thunder.wav', 'aevalsrc=0.8*sin(2*PI*330*t)*(0.6+0.4*sin(2*PI*t/1.5)):s=48000', { seconds: 30 });
-    const paths = [thunder, tone('Prelude', 440, 10), tone('Bell', 660, 8)];
-    host = await startMainWindow(dataDir);
-    await host.page.addInitScript(TRANSPORT_RENDER_COUNTER);
-    const imported = await host.window.importMedia(paths);
-    expect(imported).toHaveLength(3);
-    files = { thunder: imported[0]!, prelude: imported[1]!, bell: imported[2]! };
-    const cards: CardRecord[] = [
-      { id: 'thunder', title: 'Thunder', categoryId: 'cat-1', slot: 0, duration: 30, file: files.thunder },
-      { id: 'prelude', title: 'Prelude', categoryId: 'cat-1', slot: 1, duration: 10, file: files.prelude },
-      { id: 'bell', title: 'Bell', categoryId: 'cat-1', slot: 2, duration: 8, file: files.bell },
-      { id: 'note', title: 'House lights', categoryId: 'cat-1', slot: 3, duration: 0, kind: 'note' },
+  const suite = stageWindowSuite(
+    'stage-window',
+    [
+      // Thunder swells and ebbs (the lens shows it magnified); never below 20 %, so the middle row is always drawn.
+      { id: 'thunder', title: 'Thunder', duration: 30, source: 'aevalsrc=0.8*sin(2*PI*330*t)*(0.6+0.4*sin(2*PI*t/1.5)):s=48000' },
+      { id: 'prelude', title: 'Prelude', duration: 10, source: tone(440) },
+      { id: 'bell', title: 'Bell', duration: 8, source: tone(660) },
+      { id: 'note', title: 'House lights', duration: 0, kind: 'note' },
       // A card whose medium is not in the store: no waveform data.
-      { id: 'lost', title: 'Lost tape', categoryId: 'cat-1', slot: 4, duration: 20, file: { id: 'f'.repeat(64), fileName: 'Lost tape.wav' } },
-    ];
-    await host.page.evaluate(async () => {
-      const bridge = (window as unknown as { taveloDesktop: { getUiPreferences(): Promise<object>; setUiPreferences(record: object): Promise<unknown> } }).taveloDesktop;
-      await bridge.setUiPreferences({ ...(await bridge.getUiPreferences()), waveformMarkerShortcut: 'KeyM' });
-    });
-    await host.window.restoreLibrary(stageLibrary(cards));
-    for (const title of ['Thunder', 'Prelude', 'Bell']) await host.window.waitReady(title);
-    stage = new StageWindow(host.window);
-  });
-
-  afterAll(async () => {
-    await stage?.dispose();
-    host?.kill();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(mediaDir, { recursive: true, force: true });
+      { id: 'lost', title: 'Lost tape', duration: 20, missing: true },
+    ],
+    { waveformMarkerShortcut: 'KeyM' },
+  );
+  let stage: StageWindow;
+  beforeAll(() => {
+    stage = suite.stage;
   });
 
   it('plays a cue on the stage; Shift+wheel zooms; a hold and release seeks and the audio follows', async () => {
-    const main = host!.window;
-    const page = host!.page;
+    const main = suite.main;
+    const page = suite.page;
     await main.card('Thunder').click();
     await stage.waitStaged('Thunder');
     await main.press('Enter');
     await main.waitSounding('Thunder');
-    await stage.waitEngine(files.thunder!.id);
+    await stage.waitEngine(suite.file('thunder').id);
     let box = await stage.drawn();
     await stage.shiftWheel(box.at(0.75), box.mid, -120);
     await page.waitForFunction(() => Number(document.querySelector('.stage-wave-shell')?.getAttribute('data-zoom')) > 1);
@@ -83,24 +54,24 @@ describe.skipIf(!hasDisplay)('the stage of the main window', () => {
     await stage.hold(box.at(0.5), box.mid);
     await page.mouse.move(box.at(0.8), box.mid, { steps: 3 });
     await page.mouse.up();
-    const after = await stage.waitEngine(files.thunder!.id, (media) => media.time > 23.5);
+    const after = await stage.waitEngine(suite.file('thunder').id, (media) => media.time > 23.5);
     expect(after.time).toBeLessThan(27);
     await page.screenshot({ path: join(artefactDir(), 'stage-window-seeked.png') });
     await main.press('Escape');
     await main.waitSounding('Thunder', false);
-    await expect.poll(() => stage.sounding(files.thunder!.id)).toBeNull();
+    await expect.poll(() => stage.sounding(suite.file('thunder').id)).toBeNull();
   });
 
   it('moves OUT by keys, adds a marker with the marker key, links it by a drag, and the linked card starts at the marker', async () => {
-    const main = host!.window;
-    const page = host!.page;
+    const main = suite.main;
+    const page = suite.page;
     await main.card('Prelude').click();
     await stage.waitStaged('Prelude');
     const out = page.getByRole('slider', { name: '拖动设置结束位置' });
     await out.focus();
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('Shift+ArrowDown');
-    await expect.poll(() => savedCard('prelude').cueOut, { timeout: 5000 }).toBeCloseTo(8.9, 6);
+    await expect.poll(() => suite.savedCard('prelude').cueOut, { timeout: 5000 }).toBeCloseTo(8.9, 6);
     // The marker key adds one at the playhead: the playhead stands at a double-click.
     const box = await stage.drawn();
     await stage.doubleClickUntil(0.2, ['00:01', '00:02']);
@@ -110,7 +81,7 @@ describe.skipIf(!hasDisplay)('the stage of the main window', () => {
     const time = Number(await stage.flags().first().getAttribute('data-marker-seconds'));
     expect(time).toBeGreaterThan(1.9);
     expect(time).toBeLessThan(2.1);
-    await expect.poll(() => (savedCard('prelude').waveformMarkers as number[] | undefined)?.length, { timeout: 5000 }).toBe(1);
+    await expect.poll(() => (suite.savedCard('prelude').waveformMarkers as number[] | undefined)?.length, { timeout: 5000 }).toBe(1);
     // The flag dragged onto Bell links it.
     await stage.pressFlag();
     const target = await stage.center(main.cardById('bell'));
@@ -121,16 +92,16 @@ describe.skipIf(!hasDisplay)('the stage of the main window', () => {
     await page.mouse.up();
     await page.keyboard.up('Alt');
     await expect.poll(() => stage.flags().first().getAttribute('data-linked')).toBe('true');
-    await expect.poll(() => savedCard('prelude').waveformMarkerLinks, { timeout: 5000 }).toEqual([{ time, targetId: 'bell' }]);
+    await expect.poll(() => suite.savedCard('prelude').waveformMarkerLinks, { timeout: 5000 }).toEqual([{ time, targetId: 'bell' }]);
     // Playback from before the marker: Bell starts when Prelude crosses it.
     // Double-clicks right after a marker gesture are ignored for half a second: the operator clicks again.
     await stage.doubleClickUntil(0.05, ['00:00']);
     await main.card('Prelude').click();
     await main.press('Enter');
-    await stage.waitEngine(files.prelude!.id);
-    expect(await stage.sounding(files.bell!.id)).toBeNull();
-    const bell = await stage.waitEngine(files.bell!.id, () => true, 10_000);
-    const prelude = await stage.sounding(files.prelude!.id);
+    await stage.waitEngine(suite.file('prelude').id);
+    expect(await stage.sounding(suite.file('bell').id)).toBeNull();
+    const bell = await stage.waitEngine(suite.file('bell').id, () => true, 10_000);
+    const prelude = await stage.sounding(suite.file('prelude').id);
     expect(prelude!.time).toBeGreaterThan(time);
     expect(prelude!.time - bell.time).toBeGreaterThan(time - 0.5);
     await main.waitSounding('Bell');
@@ -158,8 +129,8 @@ describe.skipIf(!hasDisplay)('the stage of the main window', () => {
     }
 
     it.each([1, 2])('draws the played edge within one physical pixel at device scale %i', async (scale) => {
-      const main = host!.window;
-      const page = host!.page;
+      const main = suite.main;
+      const page = suite.page;
       await main.card('Thunder').click();
       await stage.waitStaged('Thunder');
       const restore = await stage.deviceScale(scale);
@@ -172,7 +143,7 @@ describe.skipIf(!hasDisplay)('the stage of the main window', () => {
         await page.mouse.move(5, 600);
         await page.waitForFunction(() => document.querySelector('.waveform-focus') === null);
         const pixels = await shot(`stage-window-played-edge-x${scale}`);
-        await hide.evaluate((element) => element.remove());
+        await hide.evaluate((element) => (element as Element).remove());
         expect(pixels.width).toBe(Math.round(box.width * scale));
         const row = Math.round(pixels.height / 2);
         let edge = -1;
@@ -186,8 +157,8 @@ describe.skipIf(!hasDisplay)('the stage of the main window', () => {
     });
 
     it('shows the lens at the pointer', async () => {
-      const main = host!.window;
-      const page = host!.page;
+      const main = suite.main;
+      const page = suite.page;
       await main.card('Thunder').click();
       await stage.waitStaged('Thunder');
       const box = await stage.drawn();
@@ -214,10 +185,10 @@ describe.skipIf(!hasDisplay)('the stage of the main window', () => {
     });
 
     it('draws the dashed empty line for a card without waveform data', async () => {
-      const main = host!.window;
+      const main = suite.main;
       await main.cardById('lost').click();
       await stage.waitStaged('Lost tape');
-      await host!.page.waitForFunction(() => document.querySelector('.stage-wave-shell .waveform-empty') !== null);
+      await suite.page.waitForFunction(() => document.querySelector('.stage-wave-shell .waveform-empty') !== null);
       const pixels = await shot('stage-window-empty');
       const row = Math.round(pixels.height / 2);
       const dark = Array.from({ length: pixels.width }, (_unused, x) => pixels.at(x, row)[0] < 200);
@@ -226,15 +197,15 @@ describe.skipIf(!hasDisplay)('the stage of the main window', () => {
     });
 
     it('changes only clip widths, the playhead transform and the time per frame while playing, and renders no transport bar per frame', async () => {
-      const main = host!.window;
-      const page = host!.page;
+      const main = suite.main;
+      const page = suite.page;
       await main.card('Thunder').click();
       await stage.waitStaged('Thunder');
       await page.mouse.move(5, 600);
       const mounted = await stage.transportRenders();
       expect(mounted).toBeGreaterThan(0);
       await main.press('Enter');
-      await stage.waitEngine(files.thunder!.id, (media) => media.time > 0.3);
+      await stage.waitEngine(suite.file('thunder').id, (media) => media.time > 0.3);
       await main.waitSounding('Thunder');
       const result = await page.evaluate(async () => {
         const shell = document.querySelector('.stage-wave-shell')!;
