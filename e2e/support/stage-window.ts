@@ -33,6 +33,7 @@ export interface CardRecord {
   kind?: 'note';
   cueIn?: number;
   cueOut?: number;
+  quickPlayKey?: string;
   waveformMarkers?: number[];
   waveformMarkerLinks?: { time: number; targetId: string }[];
 }
@@ -143,6 +144,7 @@ export function savedCard(card: CardRecord): Record<string, unknown> {
     mediaId: card.file!.id,
     src: `/media/${card.file!.id}`,
     importedAt: 1_700_000_000_000 + card.slot,
+    ...(card.quickPlayKey ? { quickPlayKey: card.quickPlayKey } : {}),
     ...(card.waveformMarkers ? { waveformMarkers: card.waveformMarkers } : {}),
     ...(card.waveformMarkerLinks ? { waveformMarkerLinks: card.waveformMarkerLinks } : {}),
   };
@@ -247,6 +249,33 @@ export class StageWindow {
         document.querySelector('.stage-wave-shell')?.getAttribute('data-has-track') === 'true',
       title,
     );
+  }
+
+  /** The title of the cue on the transport. */
+  transportTitle(): Promise<string> {
+    return this.main.transportTitle();
+  }
+
+  /** Where the playhead stands, as a ratio of the drawn waveform's width. */
+  async playheadRatio(): Promise<number> {
+    const box = await this.drawn();
+    const line = await this.page.locator('.stage-playhead').evaluate((element) => {
+      const rect = element.getBoundingClientRect();
+      return rect.left + rect.width / 2;
+    });
+    return (line - box.x) / box.width;
+  }
+
+  /** Waits until the playhead stands at `ratio` (within `within`); answers where it stands. */
+  async waitPlayhead(ratio: number, within = 0.004): Promise<number> {
+    const until = Date.now() + 10_000;
+    let seen = await this.playheadRatio();
+    while (Math.abs(seen - ratio) > within && Date.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      seen = await this.playheadRatio();
+    }
+    if (Math.abs(seen - ratio) > within) throw new Error(`the playhead stands at ${seen}, not ${ratio}`);
+    return seen;
   }
 
   /** Presses and holds until the stage shows the seek as ready. */
