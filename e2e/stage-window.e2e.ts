@@ -27,7 +27,7 @@ describe.skipIf(!hasDisplay)('the stage of the main window', () => {
       // A card whose medium is not in the store: no waveform data.
       { id: 'lost', title: 'Lost tape', duration: 20, missing: true },
     ],
-    { waveformMarkerShortcut: 'KeyM' },
+    { preferences: { waveformMarkerShortcut: 'KeyM' } },
   );
   let stage: StageWindow;
   beforeAll(() => {

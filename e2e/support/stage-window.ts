@@ -57,7 +57,8 @@ export interface StageSuite {
  * library saved and restored, the preferences set through the bridge, and the transport render
  * counter installed before the page loads.
  */
-export function stageWindowSuite(name: string, cards: SuiteCard[], preferences: Record<string, unknown> = {}): StageSuite {
+export function stageWindowSuite(name: string, cards: SuiteCard[], options: { preferences?: Record<string, unknown>; library?: Record<string, unknown> } = {}): StageSuite {
+  const preferences = options.preferences ?? {};
   let dataDir = '';
   let mediaDir = '';
   let host: MainWindowHost | null = null;
@@ -83,7 +84,7 @@ export function stageWindowSuite(name: string, cards: SuiteCard[], preferences: 
       const file = card.missing ? { id: 'f'.repeat(64), fileName: `${card.title}.wav` } : files.get(card.id);
       return { ...card, slot, categoryId: 'cat-1', ...(file ? { file } : {}) };
     });
-    await host.window.restoreLibrary(stageLibrary(records));
+    await host.window.restoreLibrary(stageLibrary(records, options.library));
     for (const card of tones) await host.window.waitReady(card.title);
     stage = new StageWindow(host.window);
   });
