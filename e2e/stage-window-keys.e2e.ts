@@ -4,7 +4,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SHORTCUTS } from '../lib/shortcuts.ts';
 import { SCROLL_LIBRARY_EVENT } from '../lib/player/commands.ts';
-import { stageWindowSuite, type StageWindow } from './support/stage-window.ts';
+import type { StageWindow } from './support/stage-window.ts';
+import { stageWindowSuite } from './support/stage-window-suite.ts';
 
 const hasDisplay = !!process.env.DISPLAY;
 const tone = (hz: number) => `sine=frequency=${hz}:sample_rate=48000`;

@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { artefactDir } from './support/paths.ts';
 import { readPng } from './support/png.ts';
-import { stageWindowSuite, type StageWindow } from './support/stage-window.ts';
+import type { StageWindow } from './support/stage-window.ts';
+import { stageWindowSuite } from './support/stage-window-suite.ts';
 
 const hasDisplay = !!process.env.DISPLAY;
 

@@ -3,15 +3,10 @@
 // media elements (found through the debugging protocol, the page exposes nothing), and a count of
 // the renders of the transport bar through React's developer-tools hook.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { CDPSession, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
 import { onPath, ownWindows } from './desktop.ts';
-import { startMainWindow, WINDOW_TITLE, type ImportedFile, type MainWindow, type MainWindowHost } from './main-window.ts';
-import { lavfiWav } from './media.ts';
+import { WINDOW_TITLE, type ImportedFile, type MainWindow } from './main-window.ts';
 
 const run = promisify(execFile);
 
@@ -36,86 +31,6 @@ export interface CardRecord {
   quickPlayKey?: string;
   waveformMarkers?: number[];
   waveformMarkerLinks?: { time: number; targetId: string }[];
-}
-
-/** A card of a stage suite: a note, or a tone FFmpeg generates from `source` (a lavfi source). */
-export type SuiteCard = Omit<CardRecord, 'file' | 'slot' | 'categoryId'> & { source?: string; missing?: boolean };
-
-export interface StageSuite {
-  readonly host: MainWindowHost;
-  readonly main: MainWindow;
-  readonly page: Page;
-  readonly stage: StageWindow;
-  /** The imported file of a card by its id. */
-  file(id: string): ImportedFile;
-  /** A card as "state.json" holds it now. */
-  savedCard(id: string): Record<string, unknown>;
-}
-
-/**
- * One real host for a test file: the cards' tones imported through the host's channel, the
- * library saved and restored, the preferences set through the bridge, and the transport render
- * counter installed before the page loads.
- */
-export function stageWindowSuite(name: string, cards: SuiteCard[], options: { preferences?: Record<string, unknown>; library?: Record<string, unknown> } = {}): StageSuite {
-  const preferences = options.preferences ?? {};
-  let dataDir = '';
-  let mediaDir = '';
-  let host: MainWindowHost | null = null;
-  let stage: StageWindow | null = null;
-  const files = new Map<string, ImportedFile>();
-  beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), `tavelo-${name}-`));
-    mediaDir = mkdtempSync(join(tmpdir(), `tavelo-${name}-media-`));
-    const tones = cards.filter((card) => card.source);
-    const paths = tones.map((card) => lavfiWav(mediaDir, `${card.title}.wav`, card.source!, { seconds: card.duration }));
-    host = await startMainWindow(dataDir);
-    await host.page.addInitScript(TRANSPORT_RENDER_COUNTER);
-    const imported = await host.window.importMedia(paths);
-    if (imported.length !== tones.length) throw new Error(`imported ${imported.length} of ${tones.length} files`);
-    tones.forEach((card, index) => files.set(card.id, imported[index]!));
-    if (Object.keys(preferences).length > 0) {
-      await host.page.evaluate(async (change) => {
-        const bridge = (window as unknown as { taveloDesktop: { getUiPreferences(): Promise<object>; setUiPreferences(record: object): Promise<unknown> } }).taveloDesktop;
-        await bridge.setUiPreferences({ ...(await bridge.getUiPreferences()), ...change });
-      }, preferences);
-    }
-    const records = cards.map((card, slot): CardRecord => {
-      const file = card.missing ? { id: 'f'.repeat(64), fileName: `${card.title}.wav` } : files.get(card.id);
-      return { ...card, slot, categoryId: 'cat-1', ...(file ? { file } : {}) };
-    });
-    await host.window.restoreLibrary(stageLibrary(records, options.library));
-    for (const card of tones) await host.window.waitReady(card.title);
-    stage = new StageWindow(host.window);
-  });
-  afterAll(async () => {
-    await stage?.dispose();
-    host?.kill();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-    if (mediaDir) rmSync(mediaDir, { recursive: true, force: true });
-  });
-  return {
-    get host() {
-      return host!;
-    },
-    get main() {
-      return host!.window;
-    },
-    get page() {
-      return host!.page;
-    },
-    get stage() {
-      return stage!;
-    },
-    file(id) {
-      return files.get(id)!;
-    },
-    savedCard(id) {
-      const saved = JSON.parse(readFileSync(join(dataDir, 'state.json'), 'utf8')).data as { projects: { tracks: Record<string, unknown>[] }[] };
-      return saved.projects[0]!.tracks.find((track) => track.id === id)!;
-    },
-  };
 }
 
 /** A saved card as "state:save" takes it. */
