@@ -9,10 +9,9 @@ import { artefactDir } from './support/paths.ts';
 import type { StageWindow } from './support/stage-window.ts';
 import { stageWindowSuite } from './support/stage-window-suite.ts';
 
-const hasDisplay = !!process.env.DISPLAY;
 const tone = (hz: number) => `sine=frequency=${hz}:sample_rate=48000`;
 
-describe.skipIf(!hasDisplay)('gestures on the stage of the main window', () => {
+describe('gestures on the stage of the main window', () => {
   const suite = stageWindowSuite('stage-gestures', [
     { id: 'alpha', title: 'Alpha', duration: 10, cueOut: 6, waveformMarkers: [2, 4.5], source: tone(330) },
     { id: 'beta', title: 'Beta', duration: 30, waveformMarkers: [20], source: tone(440) },
@@ -55,13 +54,9 @@ describe.skipIf(!hasDisplay)('gestures on the stage of the main window', () => {
       await page.mouse.up();
       const [down, up] = await times();
       if (up!.at - down!.at < 350) expect(await stage.playheadRatio()).toBeCloseTo(before, 3);
-      await stage.hold(box.at(0.2), box.mid);
-      await page.mouse.move(box.at(0.4), box.mid, { steps: 4 });
-      await page.mouse.up();
+      await stage.holdTo({ x: box.at(0.2), y: box.mid }, { x: box.at(0.4), y: box.mid }, 4);
       await stage.waitPlayhead(0.4);
-      await stage.hold(box.at(0.3), box.mid);
-      await page.mouse.move(box.at(0.9), box.mid, { steps: 4 });
-      await page.mouse.up();
+      await stage.holdTo({ x: box.at(0.3), y: box.mid }, { x: box.at(0.9), y: box.mid }, 4);
       await stage.waitPlayhead(0.6, 0.002);
       expect(await stage.attr('data-seeking')).toBe('false');
     });
@@ -126,21 +121,14 @@ describe.skipIf(!hasDisplay)('gestures on the stage of the main window', () => {
     });
 
     it('drags the playhead relatively, an eighth as fast with Ctrl', async () => {
-      const page = suite.page;
       const box = await staged('Beta');
       await stage.doubleClickUntil(0.21, ['00:06']);
       const start = await stage.playheadRatio();
       const head = box.at(start);
-      await stage.hold(head + 3, box.mid);
-      await page.mouse.move(head + 83, box.mid, { steps: 5 });
-      await page.mouse.up();
+      await stage.holdTo({ x: head + 3, y: box.mid }, { x: head + 83, y: box.mid }, 5);
       const plain = await stage.waitPlayhead(start + 80 / box.width, 0.002);
       const next = box.at(plain);
-      await stage.hold(next + 3, box.mid);
-      await page.keyboard.down('Control');
-      await page.mouse.move(next + 163, box.mid, { steps: 5 });
-      await page.mouse.up();
-      await page.keyboard.up('Control');
+      await stage.holdTo({ x: next + 3, y: box.mid }, { x: next + 163, y: box.mid }, 5, true);
       const perPixel = Math.min(30 / box.width / 8, 2 / 280);
       await stage.waitPlayhead(plain + (160 * perPixel) / 30, 0.002);
     });

@@ -7,10 +7,9 @@ import { SCROLL_LIBRARY_EVENT } from '../lib/player/commands.ts';
 import type { StageWindow } from './support/stage-window.ts';
 import { stageWindowSuite } from './support/stage-window-suite.ts';
 
-const hasDisplay = !!process.env.DISPLAY;
 const tone = (hz: number) => `sine=frequency=${hz}:sample_rate=48000`;
 
-describe.skipIf(!hasDisplay)('keys and dividers of the main window', () => {
+describe('keys and dividers of the main window', () => {
   const suite = stageWindowSuite('stage-keys', [
     { id: 'one', title: 'Cue one', duration: 8, source: tone(330) },
     { id: 'two', title: 'Cue two', duration: 8, source: tone(440) },

@@ -12,11 +12,10 @@ import { readPng } from './support/png.ts';
 import type { StageWindow } from './support/stage-window.ts';
 import { stageWindowSuite } from './support/stage-window-suite.ts';
 
-const hasDisplay = !!process.env.DISPLAY;
 
 const tone = (hz: number) => `sine=frequency=${hz}:sample_rate=48000`;
 
-describe.skipIf(!hasDisplay)('the stage of the main window', () => {
+describe('the stage of the main window', () => {
   const suite = stageWindowSuite(
     'stage-window',
     [
@@ -52,9 +51,7 @@ describe.skipIf(!hasDisplay)('the stage of the main window', () => {
     await page.screenshot({ path: join(artefactDir(), 'stage-window-zoomed.png') });
     await stage.resetView();
     box = await stage.drawn();
-    await stage.hold(box.at(0.5), box.mid);
-    await page.mouse.move(box.at(0.8), box.mid, { steps: 3 });
-    await page.mouse.up();
+    await stage.holdTo({ x: box.at(0.5), y: box.mid }, { x: box.at(0.8), y: box.mid }, 3);
     const after = await stage.waitEngine(suite.file('thunder').id, (media) => media.time > 23.5);
     expect(after.time).toBeLessThan(27);
     await page.screenshot({ path: join(artefactDir(), 'stage-window-seeked.png') });
@@ -121,14 +118,6 @@ describe.skipIf(!hasDisplay)('the stage of the main window', () => {
       return readPng(buffer);
     }
 
-    /** The drawn waveform as the display shows it, saved for a look; null without a screen grabber. */
-    async function grab(name: string) {
-      const buffer = await stage.grab(await stage.drawn());
-      if (!buffer) return null;
-      writeFileSync(join(artefactDir(), `${name}.png`), buffer);
-      return readPng(buffer);
-    }
-
     it.each([1, 2])('draws the played edge within one physical pixel at device scale %i', async (scale) => {
       const main = suite.main;
       const page = suite.page;
@@ -165,7 +154,7 @@ describe.skipIf(!hasDisplay)('the stage of the main window', () => {
       const box = await stage.drawn();
       await page.mouse.move(5, 600);
       await page.waitForFunction(() => document.querySelector('.waveform-focus') === null);
-      const plain = (await grab('stage-window-no-lens'))!;
+      const plain = await shot('stage-window-no-lens');
       await page.mouse.move(box.at(0.6), box.mid);
       const lens = page.locator('.stage-wave-shell .waveform-focus');
       await lens.waitFor();
@@ -173,8 +162,7 @@ describe.skipIf(!hasDisplay)('the stage of the main window', () => {
       expect(Number(clip)).toBeCloseTo(60 - 8, 0);
       expect(Number(await lens.getAttribute('data-focus-seconds'))).toBeCloseTo(18, 0);
       // The lens changes the drawing inside its own span (52 % to 68 % of the width) only.
-      const pixels = await grab('stage-window-lens');
-      if (!pixels) return;
+      const pixels = await shot('stage-window-lens');
       expect(await lens.count()).toBe(1);
       const changed = new Set<number>();
       for (let x = 0; x < pixels.width; x++) {

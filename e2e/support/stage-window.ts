@@ -1,14 +1,10 @@
 // The stage of the real main window as its operator sees it, on top of the main window's page
 // object: the stage waveform's box and gestures, its view attributes, the real audio engine's
-// media elements (found through the debugging protocol, the page exposes nothing), and a count of
-// the renders of the transport bar through React's developer-tools hook.
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
+// media elements (found through the debugging protocol, the page exposes nothing), screenshots in
+// device pixels, and a count of the renders of the transport bar through React's developer-tools
+// hook.
 import type { CDPSession, Locator, Page } from 'playwright-core';
-import { onPath, ownWindows } from './desktop.ts';
-import { WINDOW_TITLE, type ImportedFile, type MainWindow } from './main-window.ts';
-
-const run = promisify(execFile);
+import type { ImportedFile, MainWindow } from './main-window.ts';
 
 /** What one media element of the page plays: its media id, position and whether it is paused. */
 export interface EngineMedia {
@@ -201,6 +197,15 @@ export class StageWindow {
     await this.page.waitForFunction(() => document.querySelector('.stage-wave-shell')?.getAttribute('data-seeking') === 'true');
   }
 
+  /** Holds at one point, moves to another with `steps` moves (Ctrl held with `control`) and releases there. */
+  async holdTo(from: { x: number; y: number }, to: { x: number; y: number }, steps: number, control = false): Promise<void> {
+    await this.hold(from.x, from.y);
+    if (control) await this.page.keyboard.down('Control');
+    await this.page.mouse.move(to.x, to.y, { steps });
+    await this.page.mouse.up();
+    if (control) await this.page.keyboard.up('Control');
+  }
+
   /** Double-clicks the waveform at `ratio` until the playhead mark reads one of `marks`. */
   async doubleClickUntil(ratio: number, marks: string[], tries = 6): Promise<void> {
     const box = await this.drawn();
@@ -295,28 +300,8 @@ export class StageWindow {
   }
 
   /**
-   * A screenshot of a part of the page taken from the display (the engine is not asked, so the
-   * pointer stays where the test put it); null without a display or FFmpeg's screen grabber.
-   */
-  async grab(clip: { x: number; y: number; width: number; height: number }): Promise<Buffer | null> {
-    const display = process.env.DISPLAY;
-    if (!display || !onPath('ffmpeg')) return null;
-    const [id] = await ownWindows(WINDOW_TITLE);
-    if (id) await run('xdotool', ['windowraise', id]).catch(() => undefined);
-    const origin = await this.page.evaluate(() => ({ x: window.screenX, y: window.screenY + window.outerHeight - window.innerHeight }));
-    const x = Math.round(origin.x + clip.x);
-    const y = Math.round(origin.y + clip.y);
-    const { stdout } = await run(
-      'ffmpeg',
-      ['-loglevel', 'error', '-f', 'x11grab', '-video_size', `${Math.round(clip.width)}x${Math.round(clip.height)}`, '-i', `${display}+${x},${y}`, '-frames:v', '1', '-f', 'image2pipe', '-vcodec', 'png', '-'],
-      { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
-    );
-    return stdout;
-  }
-
-  /**
    * A screenshot of a part of the page in device pixels, taken by the engine without touching the
-   * window (a page screenshot may resize the view, which ends the stage's pointer gestures).
+   * view (a page screenshot may resize it, which ends the stage's pointer gestures).
    */
   async capture(clip: { x: number; y: number; width: number; height: number }): Promise<Buffer> {
     const cdp = await this.session();
