@@ -5,13 +5,17 @@ import type { LocalServer } from '../host/local-server.ts';
 import { openAppPage, scriptedBridge, waitForHydration } from './support/app-page.ts';
 import { startAppServer } from './support/app-server.ts';
 import { launchBrowser } from './support/browser.ts';
+import { harnessAppRoot } from './support/harness-build.ts';
+
+// The root fault, the failing panels and the bare controls are the harness's: the real window has none of them.
+const WIDGET_HARNESS = 'e2e/support/widget-harness.tsx';
 import { artefactDir } from './support/paths.ts';
 
 let browser: Browser;
 let server: LocalServer;
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
+  [browser, server] = await Promise.all([launchBrowser(), harnessAppRoot(WIDGET_HARNESS).then(startAppServer)]);
 });
 
 afterAll(async () => {
@@ -32,7 +36,7 @@ const diagnostics = (page: Page) =>
 
 async function open(options: Parameters<typeof openAppPage>[2] = {}) {
   // React reports caught render faults on the console; uncaught page errors still fail a test.
-  const app = await openAppPage(browser, `${server.origin}/?harness`, { strict: false, ...options });
+  const app = await openAppPage(browser, `${server.origin}/harness/index.html`, { strict: false, ...options });
   const uncaught: string[] = [];
   app.page.on('pageerror', (error) => uncaught.push(error.message));
   return { ...app, uncaught };

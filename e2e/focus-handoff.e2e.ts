@@ -4,6 +4,10 @@ import type { LocalServer } from '../host/local-server.ts';
 import { openAppPage, type AppPage } from './support/app-page.ts';
 import { startAppServer } from './support/app-server.ts';
 import { launchBrowser } from './support/browser.ts';
+import { harnessAppRoot } from './support/harness-build.ts';
+
+// The root fault, the failing panels and the bare controls are the harness's: the real window has none of them.
+const WIDGET_HARNESS = 'e2e/support/widget-harness.tsx';
 
 let browser: Browser;
 let server: LocalServer;
@@ -11,7 +15,7 @@ let app: AppPage;
 let page: Page;
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
+  [browser, server] = await Promise.all([launchBrowser(), harnessAppRoot(WIDGET_HARNESS).then(startAppServer)]);
 });
 
 afterAll(async () => {
@@ -19,7 +23,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  app = await openAppPage(browser, `${server.origin}/?harness`);
+  app = await openAppPage(browser, `${server.origin}/harness/index.html`);
   page = app.page;
 });
 

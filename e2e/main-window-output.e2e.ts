@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lavfiWav } from './support/media.ts';
-import { startMainWindow, type MainWindowHost } from './support/main-window.ts';
+import { startMainWindow, storedCard, type MainWindowHost } from './support/main-window.ts';
 import { startPulse, type PulseServer } from './support/pulse.ts';
 
 const hasDisplay = !!process.env.DISPLAY;
@@ -42,27 +42,7 @@ describe.skipIf(!hasDisplay)('the output select of the main window', () => {
           id: 'show',
           name: 'Output check',
           categories: [{ id: 'c', name: 'Tones', color: '#196860' }],
-          tracks: [
-            {
-              id: 'tone',
-              title: 'Long tone',
-              fileName: file!.fileName,
-              format: 'WAV',
-              duration: 30,
-              categoryId: 'c',
-              color: 'teal',
-              loop: false,
-              solo: false,
-              fadeIn: 0,
-              fadeOut: 0,
-              cueIn: 0,
-              cueOut: 0,
-              status: 'checking',
-              mediaId: file!.id,
-              src: `/media/${file!.id}`,
-              slot: 0,
-            },
-          ],
+          tracks: [storedCard(file!, { id: 'tone', title: 'Long tone', duration: 30, categoryId: 'c', slot: 0 })],
         },
       ],
       activeProjectId: 'show',

@@ -1,12 +1,13 @@
-// The real main window over the real host with real media: a show whose files are generated
-// with FFmpeg and brought in through the host's channels, played from the keyboard alone through
-// its sequence to the end; the window in both themes and both languages.
+// The real main window over the real host with real media: a restored show whose files are
+// generated with FFmpeg and stored through the host's import channel; every default shortcut,
+// the Escape chain, a library fault beside a playing transport, the output fallback, OUT before
+// the playhead, the next-cue preview, and the window in both themes and both languages.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lavfiWav } from './support/media.ts';
-import { startMainWindow, type MainWindowHost } from './support/main-window.ts';
+import { startMainWindow, storedCard, type MainWindowHost } from './support/main-window.ts';
 import { artefactDir } from './support/paths.ts';
 
 const hasDisplay = !!process.env.DISPLAY;
@@ -16,26 +17,16 @@ const PROGRAMME = 'Running order';
 
 /** A show of two categories: the sequence runs over the first one. */
 function showLibrary(files: { id: string; fileName: string }[], seconds: number[]) {
-  const tracks = files.map((file, index) => ({
-    id: `cue-${index + 1}`,
-    title: TITLES[index]!,
-    fileName: file.fileName,
-    format: 'WAV',
-    duration: seconds[index]!,
-    categoryId: index < 3 ? 'act-1' : 'act-2',
-    color: 'teal',
-    loop: false,
-    solo: false,
-    fadeIn: 0,
-    fadeOut: 0,
-    cueIn: 0,
-    cueOut: 0,
-    status: 'checking',
-    mediaId: file.id,
-    src: `/media/${file.id}`,
-    slot: index < 3 ? index : 0,
-    importedAt: 1_700_000_000_000 + index,
-  }));
+  const tracks = files.map((file, index) =>
+    storedCard(file, {
+      id: `cue-${index + 1}`,
+      title: TITLES[index]!,
+      duration: seconds[index]!,
+      categoryId: index < 3 ? 'act-1' : 'act-2',
+      slot: index < 3 ? index : 0,
+      importedAt: 1_700_000_000_000 + index,
+    }),
+  );
   const programme = {
     id: 'programme-1',
     kind: 'program',
@@ -110,7 +101,7 @@ describe.skipIf(!hasDisplay)('the main window', () => {
     rmSync(mediaDir, { recursive: true, force: true });
   });
 
-  it('plays the show from the keyboard alone through its sequence to the end', async () => {
+  it('starts the selected card with Enter and runs the sequence on by itself, showing the next cue', async () => {
     const main = host!.window;
     await main.card('Overture').click();
     // With a card selected, Next would start that card.

@@ -1,7 +1,9 @@
-// The Player in the real host with real media: files generated with FFmpeg, imported through the
-// host's channels, played through Web Audio in Chromium; the library saved and restored across
-// host restarts. The tests share one data folder and run in order.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// The Player in the real host with real media, on the harness page that exposes its decks and
+// the master analyser: what the window does not show to the millisecond (where a cue paused at
+// its OUT, the element's own loop, the level at the master) and the close flush's exact saved
+// form. The operator's paths run in the real window (e2e/main-window*.e2e.ts). The tests share
+// one data folder and run in order.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,8 +29,6 @@ declare global {
     taveloHarness: PageHarness;
   }
 }
-
-const LIMIT = '最多同时播放5首音乐，请减少本次播放曲目或先停止部分音乐。';
 
 describe.skipIf(!hasDisplay)('the Player in the desktop host', () => {
   let dataDir: string;
@@ -97,28 +97,6 @@ describe.skipIf(!hasDisplay)('the Player in the desktop host', () => {
     expect(ended?.pausedAt).toBeLessThan(1.6);
   });
 
-  it('refuses a sixth cue with the notice, and a solo sixth fades the five after it sounds', async () => {
-    const { harness } = host!;
-    for (const name of ['B', 'C', 'D', 'E', 'F']) {
-      await harness.card(`Tone ${name}`).click();
-      await harness.press('Enter');
-      await harness.until((id) => window.taveloHarness.player.getState().playingIds.includes(id), ids[name]!);
-    }
-    await harness.card('Tone G').click();
-    await harness.press('Enter');
-    await harness.until((text) => window.taveloHarness.player.getState().infoNotice === text, LIMIT);
-    await expectStatus(host!, LIMIT);
-    expect(await host!.page.evaluate(() => window.taveloHarness.player.getState().playingIds.length)).toBe(5);
-    await patch(ids.G!, { solo: true });
-    await harness.press('Enter');
-    await harness.until((id) => {
-      const now = window.taveloHarness.player.getState().playingIds;
-      return now.length === 1 && now[0] === id;
-    }, ids.G);
-    await harness.press('Escape');
-    await silence();
-  });
-
   it('loops natively without a custom OUT, and returns to IN at a custom OUT', async () => {
     const { harness } = host!;
     await patch(ids.G!, { loop: true, cueOut: 0, solo: false });
@@ -164,23 +142,5 @@ describe.skipIf(!hasDisplay)('the Player in the desktop host', () => {
     expect(await cardOf(ids.C!)).toMatchObject({ note: '  closing edit ', volumeRatio: 38, status: 'ready' });
     expect((await cardOf(ids.A!))?.hasPlayed).toBe(true);
   });
-
-  it('never overwrites a state file that fails validation', async () => {
-    await host!.quit();
-    const broken = '{"version":1,"data":{"version":1,"projects":[{"id":"p","name":"x","categories":[],"tracks":[{"id":"t"}]}]},"updatedAt":"x"}\n';
-    writeFileSync(join(dataDir, 'state.json'), broken);
-    writeFileSync(join(dataDir, 'state.json.backup'), broken);
-    host = await startPlayerHost(dataDir);
-    await host.harness.until(() => window.taveloHarness.player.getState().saveState === 'error', undefined);
-    await host.harness.until(() => document.querySelector('[role=alert]')?.textContent?.includes('本地项目读取失败') ?? false, undefined);
-    await host.page.evaluate(() => window.taveloHarness.player.ops.patchTrack('x', { note: 'y' }));
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    await host.quit();
-    host = null;
-    expect(readFileSync(join(dataDir, 'state.json'), 'utf8')).toBe(broken);
-  });
 });
 
-async function expectStatus(host: PlayerHost, text: string): Promise<void> {
-  await host.harness.until((expected) => [...document.querySelectorAll('[role=status]')].some((element) => element.textContent === expected), text);
-}

@@ -109,10 +109,22 @@ export function sequenceContains(show: Project, trackId: string): boolean {
 }
 
 /** The ids that name cards of the show, first occurrences only, in the given order. */
+/** The card ids of a show's card list, kept per list (lists are replaced, never changed). */
+const heldIds = new WeakMap<readonly Track[], ReadonlySet<string>>();
+
+export function trackIdsOf(tracks: readonly Track[]): ReadonlySet<string> {
+  let held = heldIds.get(tracks);
+  if (!held) {
+    held = new Set(tracks.map((track) => track.id));
+    heldIds.set(tracks, held);
+  }
+  return held;
+}
+
 export function selectionForProject(shows: readonly Project[], ids: readonly string[], projectId: string): string[] {
   const show = shows.find((candidate) => candidate.id === projectId);
   if (!show) return [];
-  const held = new Set(show.tracks.map((track) => track.id));
+  const held = trackIdsOf(show.tracks);
   const seen = new Set<string>();
   const result: string[] = [];
   for (const id of ids) {

@@ -29,7 +29,7 @@ export async function buildHarness(dir: string, entry: string): Promise<void> {
     : '';
   writeFileSync(
     join(dir, 'index.html'),
-    `<!DOCTYPE html><html><head><meta charset="utf-8"><title>harness</title>${styles}</head><body><script type="module" src="harness.js"></script></body></html>`,
+    `<!DOCTYPE html><html><head><meta charset="utf-8"><title>harness</title><link rel="icon" href="/favicon.svg">${styles}</head><body><script type="module" src="harness.js"></script></body></html>`,
   );
 }
 

@@ -73,6 +73,25 @@ export interface ImportedFile {
   fileName: string;
 }
 
+/** The saved form of an audio card over a file stored through the import channel, as "state:save" takes it. */
+export function storedCard(file: ImportedFile, fields: { id: string; title: string; categoryId: string; slot: number; duration: number } & Record<string, unknown>) {
+  return {
+    fileName: file.fileName,
+    format: 'WAV',
+    color: 'teal',
+    loop: false,
+    solo: false,
+    fadeIn: 0,
+    fadeOut: 0,
+    cueIn: 0,
+    cueOut: 0,
+    status: 'checking',
+    mediaId: file.id,
+    src: `/media/${file.id}`,
+    ...fields,
+  };
+}
+
 /** The main window as its operator sees it. */
 export class MainWindow {
   constructor(readonly page: Page) {}
@@ -90,6 +109,27 @@ export class MainWindow {
       const answer = await bridge.importAudioPaths(list, {});
       return (answer.files ?? []).map((file) => ({ id: file.id, fileName: file.fileName ?? file.name ?? '' }));
     }, paths);
+  }
+
+  /**
+   * Drops files of the disk onto the window's library as the desktop does (a drag of real
+   * paths through the engine's input), so the window's own import flow brings them in.
+   */
+  async dropFiles(paths: string[]): Promise<void> {
+    const box = await this.page.locator('.library').first().boundingBox();
+    if (!box) throw new Error('the library is not drawn');
+    const cdp = await this.page.context().newCDPSession(this.page);
+    try {
+      const drag = { x: box.x + box.width / 2, y: box.y + box.height / 2, modifiers: 0, data: { items: [], files: paths, dragOperationsMask: 1 } };
+      for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, ...drag });
+    } finally {
+      await cdp.detach();
+    }
+  }
+
+  /** The level the stereo meter shows on its left channel (segments lit). */
+  async meterLevel(): Promise<number> {
+    return Number((await this.page.locator('.tavelo-vu [data-channel="left"]').first().getAttribute('aria-valuenow')) ?? 0);
   }
 
   /** Saves a library through "state:save" and opens the window on it again. */

@@ -5,6 +5,7 @@ import { isNoteTrack, isProgramTrack, normalizeNoteTrack, type Project, type Tra
 import type { PersistedState, StateSaveResult } from '../../shared/persistence-validation.ts';
 import { normalizeProjectMarkerLinks } from '../../shared/waveform-marker-links.ts';
 import { trackForDeck } from '../audio.ts';
+import { trackIdsOf } from '../cue-navigation.ts';
 import type { PlayerContext } from './context.ts';
 import { findProject, type DerivedView } from './derived.ts';
 
@@ -117,7 +118,10 @@ export function installLibrary(ctx: PlayerContext, view: DerivedView): void {
     const index = ctx.trackIndex();
     const wanted = new Set(ids);
     const tracks: Track[] = [];
-    if (wanted.size > 0) for (const project of ctx.state().projects) for (const track of project.tracks) if (wanted.has(track.id)) tracks.push(track);
+    // One selected card needs no walk over the library to be in library order.
+    const single = wanted.size === 1 ? index.get(ids[0]!) : undefined;
+    if (single) tracks.push(single);
+    else if (wanted.size > 0) for (const project of ctx.state().projects) for (const track of project.tracks) if (wanted.has(track.id)) tracks.push(track);
     return { primaryId, ids, selected: primaryId ? index.get(primaryId) : undefined, tracks };
   };
 
@@ -197,7 +201,7 @@ export function installLibrary(ctx: PlayerContext, view: DerivedView): void {
 
 /** The show that holds a card, from the newest shows. */
 export function ownerOf(projects: readonly Project[], id: string): Project | undefined {
-  return projects.find((project) => project.tracks.some((track) => track.id === id));
+  return projects.find((project) => trackIdsOf(project.tracks).has(id));
 }
 
 export { findProject };

@@ -8,6 +8,7 @@ import { audioCard } from '../../shared/testing/cards.ts';
 import { launchBrowser } from '../../e2e/support/browser.ts';
 import { harnessAppRoot } from '../../e2e/support/harness-build.ts';
 import { LIBRARY_HARNESS, type LibraryWindow } from '../../e2e/support/library-page.ts';
+import type { TraceEvent } from './measure.ts';
 
 const CARDS = 20_000;
 const lib = (page: Page) => page;
@@ -45,16 +46,6 @@ async function switchFigure(page: Page, mode: 'grid' | 'list') {
     times.push(await page.evaluate(() => (window as unknown as LibraryWindow).__library.switchCategory('big')));
   }
   console.log(`first paint after switching to a category of ${CARDS} cards (${mode}): median ${median(times).toFixed(1)} ms, worst ${Math.max(...times).toFixed(1)} ms (target ≤ 150 ms)`);
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string };
 }
 
 async function flingFigure(page: Page, mode: 'grid' | 'list') {

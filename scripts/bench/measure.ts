@@ -44,3 +44,14 @@ export function measurePair(work: () => unknown, baseline: () => unknown, runs: 
   }
   return [median(a), median(b)];
 }
+
+/** One event of a Chromium performance trace, as the tracing domain reports it. */
+export interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}

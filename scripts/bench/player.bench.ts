@@ -8,29 +8,13 @@ import { BRIDGE_REQUESTS } from '../../shared/bridge-members.ts';
 import type { DesktopBridge } from '../../lib/desktop-bridge.ts';
 import { createPlayer } from '../../lib/player/player.ts';
 import { normalizeUiPreferences } from '../../shared/ui-preferences.ts';
-import type { Project, Track } from '../../shared/cue-items.ts';
-import { random, syntheticCategories, syntheticCue } from './synthetic-library.ts';
+import { syntheticShow } from './synthetic-library.ts';
 
 const CARDS = 20_000;
 const CATEGORIES = 50;
 const EDITS = 20;
 
-function library(): Project {
-  const next = random(11);
-  const categories = syntheticCategories(CATEGORIES, 'category-');
-  const tracks: Track[] = [];
-  for (let index = 0; index < CARDS; index += 1) {
-    tracks.push(
-      syntheticCue(next, `track-${index}`, index, {
-        categoryId: categories[index % CATEGORIES]!.id,
-        slot: Math.floor(index / CATEGORIES),
-        importedAt: 1_700_000_000_000 + index,
-        status: 'ready',
-      }),
-    );
-  }
-  return { id: 'project-0', name: 'Show', categories, tracks, sortMode: 'manual', sequential: false };
-}
+const library = () => syntheticShow(CARDS, CATEGORIES, 11);
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -69,3 +69,21 @@ export function syntheticLibraryText(targetBytes: number, seed: number, category
   }
   return { text, bytes: Buffer.byteLength(text) };
 }
+
+/** One show of `cards` ready cards spread over `categoryCount` categories, in stored slot order. */
+export function syntheticShow(cards: number, categoryCount: number, seed: number): Project {
+  const next = random(seed);
+  const categories = syntheticCategories(categoryCount, 'category-');
+  const tracks: Track[] = [];
+  for (let index = 0; index < cards; index += 1) {
+    tracks.push(
+      syntheticCue(next, `track-${index}`, index, {
+        categoryId: categories[index % categoryCount]!.id,
+        slot: Math.floor(index / categoryCount),
+        importedAt: 1_700_000_000_000 + index,
+        status: 'ready',
+      }),
+    );
+  }
+  return { id: 'project-0', name: 'Show', categories, tracks, sortMode: 'manual', sequential: false };
+}
