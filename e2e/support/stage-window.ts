@@ -4,7 +4,7 @@
 // device pixels, and a count of the renders of the transport bar through React's developer-tools
 // hook.
 import type { CDPSession, Locator, Page } from 'playwright-core';
-import type { ImportedFile, MainWindow } from './main-window.ts';
+import { storedCard, type ImportedFile, type MainWindow } from './main-window.ts';
 
 /** What one media element of the page plays: its media id, position and whether it is paused. */
 export interface EngineMedia {
@@ -31,35 +31,18 @@ export interface CardRecord {
 
 /** A saved card as "state:save" takes it. */
 export function savedCard(card: CardRecord): Record<string, unknown> {
-  const common = {
-    id: card.id,
-    title: card.title,
-    categoryId: card.categoryId,
-    color: 'teal',
-    loop: false,
-    solo: false,
-    fadeIn: 0,
-    fadeOut: 0,
-    cueIn: card.cueIn ?? 0,
-    cueOut: card.cueOut ?? 0,
-    slot: card.slot,
-  };
+  const common = { id: card.id, title: card.title, categoryId: card.categoryId, slot: card.slot, cueIn: card.cueIn ?? 0, cueOut: card.cueOut ?? 0 };
   if (card.kind === 'note') {
-    return { ...common, kind: 'note', fileName: '', format: '', duration: 0, status: 'ready', noteText: card.title, noteRuns: [{ text: card.title }], noteContentVersion: 1 };
+    return { ...common, kind: 'note', fileName: '', format: '', duration: 0, color: 'teal', loop: false, solo: false, fadeIn: 0, fadeOut: 0, status: 'ready', noteText: card.title, noteRuns: [{ text: card.title }], noteContentVersion: 1 };
   }
-  return {
+  return storedCard(card.file!, {
     ...common,
-    fileName: card.file!.fileName,
-    format: 'WAV',
     duration: card.duration,
-    status: 'checking',
-    mediaId: card.file!.id,
-    src: `/media/${card.file!.id}`,
     importedAt: 1_700_000_000_000 + card.slot,
     ...(card.quickPlayKey ? { quickPlayKey: card.quickPlayKey } : {}),
     ...(card.waveformMarkers ? { waveformMarkers: card.waveformMarkers } : {}),
     ...(card.waveformMarkerLinks ? { waveformMarkerLinks: card.waveformMarkerLinks } : {}),
-  };
+  });
 }
 
 /** A library of one show and one category holding `cards`. */

@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { startMainWindow, type ImportedFile, type MainWindowHost } from '../../e2e/support/main-window.ts';
 import { lavfiWav, tempDir } from '../../e2e/support/media.ts';
+import type { TraceEvent } from './measure.ts';
 import { StageWindow, stageLibrary, TRANSPORT_RENDER_COUNTER, type CardRecord } from '../../e2e/support/stage-window.ts';
 import { waveformDetailCaches, waveformPaths } from '../../lib/waveform-detail.ts';
 import { readWaveformWindow, waveformWindowPath } from '../../lib/waveform-window.ts';
@@ -86,16 +87,6 @@ async function frameIntervals(page: Page, seconds: number, during: () => Promise
   while (Date.now() < deadline) await during();
   await page.waitForFunction((span) => (window as unknown as { __frames: number[] }).__frames.reduce((a, b) => a + b, 0) >= span * 1000 - 40, seconds);
   return page.evaluate(() => (window as unknown as { __frames: number[] }).__frames);
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  dur?: number;
-  ts: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string };
 }
 
 function mainThreadPerFrame(trace: Buffer, frames: number): number {
