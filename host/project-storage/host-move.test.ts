@@ -160,7 +160,9 @@ describe('a project-data move through the host', () => {
     await vi.waitFor(() => expect(platform.smallWindows[0]?.isVisible()).toBe(true));
     const progress = platform.smallWindows[0]!;
     progress.requestClose();
-    await vi.waitFor(() => expect(progress.lastRecord()).toMatchObject({ canceling: true }));
+    // The page shows the cancel; a copy that had not reached its held file yet may already be
+    // past it, so any record since the close counts.
+    await vi.waitFor(() => expect(progress.pageCalls.map((call) => JSON.parse(call.argument) as { canceling?: boolean })).toContainEqual(expect.objectContaining({ canceling: true })));
     hold.resolve(undefined);
     const handle = await starting;
     expect(await handle.started).toBe(true);
