@@ -202,14 +202,15 @@ describe.skipIf(!hasDisplay)('the main window', () => {
     await main.waitSounding('Finale');
     // A fault inside the library: its next measurement of the list view throws.
     await page.evaluate(() => {
-      const Original = window.ResizeObserver;
-      window.ResizeObserver = class extends Original {
+      const scope = globalThis as unknown as { ResizeObserver: typeof ResizeObserver; __libraryFault?: boolean };
+      const Original = scope.ResizeObserver;
+      scope.ResizeObserver = class extends Original {
         override observe(target: Element, options?: ResizeObserverOptions) {
-          if ((window as { __libraryFault?: boolean }).__libraryFault && target.closest('.library')) throw new Error('library fault');
+          if (scope.__libraryFault && target.closest('.library')) throw new Error('library fault');
           super.observe(target, options);
         }
       };
-      (window as { __libraryFault?: boolean }).__libraryFault = true;
+      scope.__libraryFault = true;
     });
     await page.getByRole('button', { name: '横条列表' }).click();
     await main.panelFallback('音乐列表').waitFor();

@@ -1,6 +1,7 @@
 // The project-data move with the real host and window layer on the display, as an installed
 // Windows build (platform, installed flag and installation folder injected through a test
-// entry): the page asks for the move, the host saves, closes and relaunches itself, the
+// entry): the operator asks for the move through the storage control in the settings (and
+// Escape there closes the dialog without a move), the host saves, closes and relaunches itself, the
 // next start copies under the progress window and opens on the new root, a cue plays, and
 // the old copy goes once the player is idle. Then back, and a move cancelled in the progress
 // window. The tests share the hosts and run in order.
@@ -76,6 +77,23 @@ class Host {
     return this.#ask('eval', expression);
   }
 
+  async #operate(command: Record<string, unknown>): Promise<void> {
+    const id = this.#next++;
+    this.send({ ...command, id });
+    const answer = await this.event((event) => event.id === id, `the ${JSON.stringify(command)}`);
+    if (answer.error) throw new Error(answer.error);
+  }
+
+  /** Clicks in the main window as its operator does. */
+  click(target: { selector: string } | { role: string; name: string; exact?: boolean }): Promise<void> {
+    return this.#operate({ cmd: 'click', ...target });
+  }
+
+  /** Presses a key in the main window. */
+  press(key: string): Promise<void> {
+    return this.#operate({ cmd: 'press', key });
+  }
+
   /** Evaluates in the progress window's page. */
   progressPage(expression: string): Promise<unknown> {
     return this.#ask('small', expression);
@@ -132,15 +150,46 @@ describe.skipIf(!hasTools)('the project-data move on the desktop', () => {
     return event.root!;
   }
 
-  /** Asks for the move from the page and waits until that host has relaunched. */
+  /** Opens the settings from the sidebar on the help tab, where the storage control is the last part. */
+  async function openStorageControl(host: Host): Promise<void> {
+    await host.click({ selector: '.sidebar-settings' });
+    await host.click({ role: 'button', name: '通用设置', exact: false });
+    await host.click({ role: 'tab', name: '帮助' });
+    await waitFor(() => host.page(`!!document.querySelector('[role="switch"][aria-label="工程文件存放至安装目录"]')`), 15_000, 'the storage control');
+  }
+
+  /** What the storage control shows: the switch's state, and the confirmation's heading and paths. */
+  const storageControl = (host: Host) =>
+    host.page(`(() => {
+      const control = document.querySelector('section.project-storage');
+      const group = control?.querySelector('[role="group"]');
+      return {
+        checked: control?.querySelector('[role="switch"]')?.getAttribute('aria-checked') ?? null,
+        heading: group?.querySelector('h4')?.textContent ?? null,
+        paths: group ? [...group.querySelectorAll('dd')].map((value) => value.textContent) : [],
+      };
+    })()`) as Promise<{ checked: string | null; heading: string | null; paths: string[] }>;
+
+  /**
+   * Asks for the move as the operator does, through the storage control in the settings, and
+   * waits until that host has relaunched.
+   */
   async function requestMove(host: Host, enabled: boolean): Promise<Host> {
+    const status = (await host.page('window.taveloDesktop.getProjectStorage()')) as { directory: string; targetDirectory: string };
+    await openStorageControl(host);
+    expect((await storageControl(host)).checked).toBe(String(!enabled));
+    await host.click({ role: 'switch', name: '工程文件存放至安装目录' });
+    await waitFor(() => storageControl(host).then((shown) => shown.heading !== null), 10_000, 'the confirmation');
+    expect(await storageControl(host)).toEqual({
+      checked: String(!enabled),
+      heading: enabled ? '确认更改存储位置' : '恢复默认存储位置',
+      paths: [status.directory, status.targetDirectory],
+    });
+    screenshotDisplay(`project-storage-confirm-${enabled ? 'install' : 'default'}.png`);
+    await host.page(`void window.taveloDesktop.onProjectStoragePrepareRestart(() => console.info('tavelo-e2e:prepare-restart'))`);
     const relaunched = nextHost();
-    const answer = await host.page(`new Promise((resolve) => {
-      const heard = [];
-      window.taveloDesktop.onProjectStoragePrepareRestart(() => heard.push('prepare-restart'));
-      window.taveloDesktop.setProjectStorage(${enabled}).then((answer) => resolve({ answer, heard }));
-    })`);
-    expect(answer).toEqual({ answer: { ok: true }, heard: ['prepare-restart'] });
+    await host.click({ role: 'button', name: '迁移并重启' });
+    await host.event((event) => event.event === 'page' && event.what === 'prepare-restart', 'the restart announcement');
     await host.closed;
     await waitFor(() => !processAlive(host.pid), 15_000, 'the old host to exit');
     return relaunched;
@@ -185,6 +234,16 @@ describe.skipIf(!hasTools)('the project-data move on the desktop', () => {
     const first = await nextHost();
     expect(await started(first)).toBe(data);
     expect(await first.page('window.taveloDesktop.getProjectStorage()')).toMatchObject({ supported: true, enabled: false, directory: data });
+
+    // Escape with the confirmation open closes the whole settings dialog; nothing is requested.
+    await openStorageControl(first);
+    await first.click({ role: 'switch', name: '工程文件存放至安装目录' });
+    await waitFor(() => storageControl(first).then((shown) => shown.heading !== null), 10_000, 'the confirmation');
+    expect(await first.page('document.activeElement?.textContent')).toBe('取消');
+    await first.press('Escape');
+    await waitFor(() => first.page(`!document.querySelector('[role="dialog"]')`), 10_000, 'the settings to close');
+    expect(log()).not.toContain('project storage move to');
+    expect(hosts).toHaveLength(1);
 
     const second = await requestMove(first, true);
     // The copy waits before its first media file: the window shows the copy.

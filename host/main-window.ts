@@ -65,6 +65,8 @@ export interface MainWindowOptions {
   state: HostState;
   log: LogFn;
   devTools: boolean;
+  /** The platform the page is told it runs on, where a test stands in for another; the host's own by default. */
+  pagePlatform?: NodeJS.Platform;
   /** Installs the close handshake on a new main window. */
   installClosePersistence(win: PlatformWindow): void;
   t?: Translate;
@@ -113,7 +115,7 @@ export function createMainWindowController(options: MainWindowOptions): MainWind
       bridge: {
         origin: state.localOrigin,
         switches: windowSwitches(preferences),
-        platform: platform.platform,
+        platform: options.pagePlatform ?? platform.platform,
         arch: platform.arch,
         legacyMajorVersion: platform.runtime.legacyMajorVersion,
       },

@@ -165,7 +165,9 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     log,
   });
   const registry = createIpcRegistry({ transport: platform.ipc, state, gate });
+  const collectionGraceMs = developmentCollectionGrace(installed, env, log);
   const media: MediaLibrary = createMediaLibrary({
+    ...(collectionGraceMs !== undefined ? { collectionGraceMs } : {}),
     dataDir: () => projectRoot,
     logsDir: logsDirectory,
     version: options.displayVersion,
@@ -279,6 +281,8 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     state,
     log,
     devTools: !installed,
+    // The storage control in the page appears for the platform the project storage acts as.
+    ...(storageOverrides.platform ? { pagePlatform: storageOverrides.platform } : {}),
     installClosePersistence: closing.installClosePersistence,
   });
   const timers: NodeJS.Timeout[] = [];
@@ -496,4 +500,17 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     },
   );
   return { context, closing, started };
+}
+
+/**
+ * A development run may shorten the media collector's grace (TAVELO_MEDIA_GC_GRACE_MS, whole
+ * milliseconds) so browser tests can watch a collection; an installed build ignores it.
+ */
+export function developmentCollectionGrace(installed: boolean, env: NodeJS.ProcessEnv, log: (message: string) => void): number | undefined {
+  const raw = env.TAVELO_MEDIA_GC_GRACE_MS;
+  if (installed || raw === undefined || raw === '') return undefined;
+  const value = Number(raw);
+  if (/^\d{1,9}$/.test(raw) && Number.isSafeInteger(value)) return value;
+  log('TAVELO_MEDIA_GC_GRACE_MS ignored: not a whole number of milliseconds');
+  return undefined;
 }

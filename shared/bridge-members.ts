@@ -306,8 +306,8 @@ export interface BridgeSpecialMembers {
   readonly arch: string;
   readonly initialUiPreferences: Readonly<Partial<UiPreferences>>;
   getPathForFile(file: unknown): string;
-  /** Settles once the local paths of the latest drop are known (bounded), at once without a drop. */
-  settleDroppedFiles(): Promise<void>;
+  /** The local path of a dropped file once the drop's paths have arrived; empty text when it has none. */
+  droppedFilePath(file: unknown): Promise<string>;
   /** One close handler per document; answers its own remover. */
   onBeforeClose(handler: () => unknown): () => void;
   importDroppedAudio(

@@ -2,38 +2,9 @@
 // package buttons, each through the command table.
 import { memo, useCallback } from 'react';
 import { Header, type PackageBusy } from '../header.tsx';
-import { fill, t } from '../../lib/i18n.ts';
+import { LibraryActivity } from '../LibraryActivity.tsx';
 import { errorCount, showStatus } from '../../lib/player/show-commands.ts';
-import type { PlayerState } from '../../lib/player/state.ts';
 import { useDispatch, usePlayerSlice, useWindowPlayer } from './player-context.ts';
-
-function ImportActivity({ progress, hidden, onReopen, onClose, onCancel }: { progress: PlayerState['importProgress']; hidden: boolean; onReopen: () => void; onClose: () => void; onCancel?: () => void }) {
-  const counts = typeof progress.done === 'number' && typeof progress.total === 'number' ? fill(' {0} / {1}', [progress.done, progress.total]) : '';
-  if (hidden) {
-    return (
-      <button type="button" className="library-activity library-activity-collapsed" onClick={onReopen}>
-        {t('正在导入 / 提取音频')}
-        {counts}
-      </button>
-    );
-  }
-  return (
-    <div className="library-activity" role="status">
-      <span className="library-activity-text">
-        {t('正在导入 / 提取音频')}
-        {counts}
-      </span>
-      <button type="button" className="icon-button" aria-label={t('收起')} onClick={onClose}>
-        {'–'}
-      </button>
-      {onCancel ? (
-        <button type="button" className="button" onClick={onCancel}>
-          {t('取消导入')}
-        </button>
-      ) : null}
-    </div>
-  );
-}
 
 function HeaderPaneImpl() {
   const { player, platform } = useWindowPlayer();
@@ -56,7 +27,7 @@ function HeaderPaneImpl() {
   const hide = useCallback(() => player.imports.setImportProgressHidden(true), [player]);
   const cancel = () => void player.imports.cancelCurrentImport();
   const activity = view.importBusy ? (
-    <ImportActivity progress={view.importProgress} hidden={view.importProgressHidden} onReopen={reopen} onClose={hide} onCancel={cancel} />
+    <LibraryActivity progress={view.importProgress} hidden={view.importProgressHidden} onReopen={reopen} onClose={hide} onCancel={cancel} />
   ) : null;
   return (
     <Header

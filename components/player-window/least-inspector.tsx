@@ -6,6 +6,8 @@ import { isNoteTrack, isProgramTrack, type Category, type Track } from '../../sh
 import { cueEnd, cueStart, formatTime } from '../../shared/format.ts';
 import type { SmartChannelCopy } from '../../hooks/useSmartChannelCopy.ts';
 import { t } from '../../lib/i18n.ts';
+import { shortcutPlatform } from '../../lib/player/commands.ts';
+import { displayShortcut } from '../../lib/shortcuts.ts';
 import { trackDisplayName } from '../../lib/shortcut-assignment.ts';
 import { useUiPreferences } from '../../lib/ui-preferences.ts';
 
@@ -113,9 +115,20 @@ function InspectorImpl(props: InspectorProps) {
             {t('打开节目单')}
           </button>
         ) : audio ? (
-          <button type="button" className="button button-primary" onClick={props.onPlay} title={props.playShortcutLabel}>
-            {t('播放')}
-          </button>
+          <>
+            <button type="button" className="button button-primary" onClick={props.onPlay} title={props.playShortcutLabel}>
+              {t('播放')}
+            </button>
+            <button
+              type="button"
+              className="button inspector-play-key"
+              disabled={locked || props.selectedTracks.length > 1 || !props.onQuickPlayKey}
+              onClick={() => props.onQuickPlayKey?.()}
+            >
+              {t('播放按键')}
+              {card.quickPlayKey ? <kbd>{displayShortcut(card.quickPlayKey, shortcutPlatform(props.platform ?? 'web'), t)}</kbd> : null}
+            </button>
+          </>
         ) : null}
         <button type="button" className="button" disabled={locked} onClick={props.onDelete}>
           {t('删除')}

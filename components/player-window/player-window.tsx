@@ -263,21 +263,22 @@ function Shell({ covered }: { covered: boolean }) {
   const visible = useSyncExternalStore(visibility.subscribe, visibility.get, () => true);
   const dropHint = usePlayer(player, (state) => state.dropHint);
   const imports = player.imports;
-  const busyImport = (event: DragEvent<HTMLElement>, dropped: boolean) => {
-    if (!player.context.h.importSession) return false;
-    imports.blockBusyImportDrag(event, dropped);
-    return true;
-  };
-  const onDragEnter = (event: DragEvent<HTMLElement>) => void (busyImport(event, false) || imports.onDragEnter(event));
-  const onDragOver = (event: DragEvent<HTMLElement>) => void (busyImport(event, false) || imports.onDragOver(event));
+  // While an import is open a file drag is taken in the capture phase: nothing else sees it.
+  const busyDrag = (event: DragEvent<HTMLElement>) => void imports.blockBusyImportDrag(event, false);
+  const busyDrop = (event: DragEvent<HTMLElement>) => void imports.blockBusyImportDrag(event, true);
+  const onDragEnter = (event: DragEvent<HTMLElement>) => imports.onDragEnter(event);
+  const onDragOver = (event: DragEvent<HTMLElement>) => imports.onDragOver(event);
   const onDragLeave = (event: DragEvent<HTMLElement>) => imports.onDragLeave(event);
-  const onDrop = (event: DragEvent<HTMLElement>) => void (busyImport(event, true) || imports.onDrop(event, false));
+  const onDrop = (event: DragEvent<HTMLElement>) => void imports.onDrop(event, false);
   const classes = ['app-shell', 'player-shell', `platform-${platform}`, `ui-scale-${view.uiScale}`, view.showLocked ? 'show-locked' : ''].filter(Boolean).join(' ');
   return (
     <div
       className={classes}
       {...(visible ? {} : { 'data-window-visible': 'false' })}
       {...(covered ? { inert: true, 'aria-hidden': true } : {})}
+      onDragEnterCapture={busyDrag}
+      onDragOverCapture={busyDrag}
+      onDropCapture={busyDrop}
       onDragEnter={onDragEnter}
       onDragOver={onDragOver}
       onDragLeave={onDragLeave}

@@ -1,10 +1,11 @@
-// The help tab: the built-in user guide and the published help entries. Published texts are
-// shown as received (as text); the fixed texts follow the interface language.
+// The help tab: the built-in user guide, the published help entries and the project storage.
+// Published texts are shown as received (as text); the fixed texts follow the interface language.
 import { useState } from 'react';
 import { t } from '../../lib/i18n.ts';
 import { openHelpLink } from '../../lib/online-content.ts';
 import { sections } from '../../lib/user-guide.ts';
 import type { HelpContent, HelpEntryKind } from '../../shared/online-content.ts';
+import { ProjectStorageSettings } from './project-storage-settings.tsx';
 
 export function UserGuide() {
   return (
@@ -88,6 +89,7 @@ export function HelpContentPanel({ content }: { content: HelpContent }) {
           <LinkFailure failed={links.failed} />
         </div>
       ) : null}
+      <ProjectStorageSettings />
     </section>
   );
 }

@@ -27,6 +27,21 @@ describe('key widgets', () => {
     expect(button.textContent).toContain('请按新按键…');
   });
 
+  it('takes the focus when pressed, so the keys it records reach it', () => {
+    const onClick = vi.fn();
+    render(
+      <>
+        <button type="button">elsewhere</button>
+        <ShortcutCaptureButton value="Escape" capturing={false} platform="win32" label="全部停止" onClick={onClick} />
+      </>,
+    );
+    screen.getByRole('button', { name: 'elsewhere' }).focus();
+    const button = screen.getByRole('button', { name: '全部停止：Esc，点击更换' });
+    fireEvent.click(button);
+    expect(document.activeElement).toBe(button);
+    expect(onClick).toHaveBeenCalledTimes(1);
+  });
+
   it('shows keycaps per platform and "未设置" for no key', () => {
     const { container, rerender } = render(<ShortcutCaptureButton value="Mod+Alt+Digit5" capturing={false} platform="darwin" label="x" />);
     expect([...container.querySelectorAll('kbd')].map((cap) => cap.textContent)).toEqual(['⌘', '⌥', '5']);

@@ -1,7 +1,7 @@
 // The preference editors of the general sub-tabs "界面显示", "播放操作" and "演出辅助": switch
 // rows, the two fade-out stop editors, the show utilities and the playback display section.
 // Each control writes one field at a time through the preference store.
-import { useState, type ReactNode } from 'react';
+import { useState, type ReactNode, type Ref } from 'react';
 import type { DesktopPlatform } from '../../lib/desktop-bridge.ts';
 import { t } from '../../lib/i18n.ts';
 import type { AssignShortcut } from '../../lib/shortcut-assignment.ts';
@@ -14,14 +14,28 @@ type SwitchField = {
   [K in keyof UiPreferences]: UiPreferences[K] extends boolean ? K : never;
 }[keyof UiPreferences];
 
-export function SettingsSwitch({ checked, label, disabled, onChange }: { checked: boolean; label: string; disabled?: boolean; onChange: (on: boolean) => void }) {
+export interface SettingsSwitchProps {
+  checked: boolean;
+  label: string;
+  disabled?: boolean;
+  onChange: (on: boolean) => void;
+  /** A switch that opens a group instead of flipping at once: whether it is open and its id. */
+  expanded?: boolean;
+  controls?: string;
+  ref?: Ref<HTMLButtonElement>;
+}
+
+export function SettingsSwitch({ checked, label, disabled, onChange, expanded, controls, ref }: SettingsSwitchProps) {
   return (
     <button
+      ref={ref}
       type="button"
       role="switch"
       className="settings-switch"
       aria-checked={checked}
       aria-label={label}
+      aria-expanded={expanded}
+      aria-controls={controls}
       disabled={disabled}
       onClick={() => onChange(!checked)}
     >

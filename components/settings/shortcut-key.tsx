@@ -25,8 +25,12 @@ export interface ShortcutCaptureButtonProps extends Omit<ButtonHTMLAttributes<HT
   ref?: Ref<HTMLButtonElement>;
 }
 
-/** Shows a binding; pressed, it records a new key (its key handler is the caller's). */
-export function ShortcutCaptureButton({ value, capturing, platform, label, className, ref, ...rest }: ShortcutCaptureButtonProps) {
+/**
+ * Shows a binding; pressed, it records a new key (its key handler is the caller's). A press takes
+ * the focus even where the browser would not give it (a press on selected text), since the key
+ * handler only hears keys while the button has the focus.
+ */
+export function ShortcutCaptureButton({ value, capturing, platform, label, className, ref, onClick, ...rest }: ShortcutCaptureButtonProps) {
   const name = capturing
     ? t('为{0}录入按键', [label])
     : t('{0}：{1}，点击更换', [label, displayShortcut(value, platform, t)]);
@@ -35,6 +39,11 @@ export function ShortcutCaptureButton({ value, capturing, platform, label, class
       {...rest}
       ref={ref}
       type="button"
+      onClick={(event) => {
+        const button = event.currentTarget;
+        if (button.ownerDocument.activeElement !== button) button.focus({ preventScroll: true });
+        onClick?.(event);
+      }}
       className={['shortcut-capture', capturing ? 'recording' : '', className ?? ''].filter(Boolean).join(' ')}
       aria-label={name}
       title={capturing ? t('按下新按键；Esc 取消，Tab 离开') : t('点击录入按键')}

@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import type * as HostMain from '../../host/main.ts';
+import type { DesktopPlatform } from '../../host/platform/platform.ts';
 import { onPath, ownWindows, typeInto, waitFor } from './desktop.ts';
 import { distDir } from './paths.ts';
 
@@ -17,14 +18,22 @@ export interface MainWindowHost {
   exits: number[];
   dataDir: string;
   window: MainWindow;
+  /** The host's window layer, for the native dialogs a test answers itself. */
+  platform: DesktopPlatform;
   /** Closes the window as its user does and confirms leaving; resolves when the host quit. */
   quit(): Promise<void>;
   /** Ends the host at once (for clean-up). */
   kill(): void;
+  /** Ends the host at once and resolves when it has gone. */
+  stop(): Promise<void>;
 }
 
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
+  /** Links the window hands to the system browser (recorded instead of opened). */
+  openExternal?: (url: string) => Promise<void>;
+  /** Runs on the page as soon as the host has it, before the splash is waited out. */
+  beforeRestore?: (page: Page) => Promise<void>;
 }
 
 export async function startMainWindow(dataDir: string, options: StartOptions = {}): Promise<MainWindowHost> {
@@ -34,11 +43,13 @@ export async function startMainWindow(dataDir: string, options: StartOptions = {
     env: { ...process.env, TAVELO_USER_DATA_DIR: dataDir, ...options.env },
     onExit: (code) => void exits.push(code),
     stderr: null,
+    ...(options.openExternal ? { openExternal: options.openExternal } : {}),
   });
   if (!(await running.handle?.started)) throw new Error('the host did not start');
   const context = running.handle!.context;
   const page = host.enginePageOf(context.state.mainWindow)!;
   const window = new MainWindow(page);
+  await options.beforeRestore?.(page);
   await window.waitRestored();
   return {
     page,
@@ -46,6 +57,7 @@ export async function startMainWindow(dataDir: string, options: StartOptions = {
     exits,
     dataDir,
     window,
+    platform: running.platform,
     async quit() {
       if (onPath('xdotool') && process.env.DISPLAY) {
         const [id] = await waitFor(() => ownWindows(WINDOW_TITLE).then((ids) => (ids.length > 0 ? ids : null)), 5000, 'the main window');
@@ -64,6 +76,10 @@ export async function startMainWindow(dataDir: string, options: StartOptions = {
     },
     kill() {
       if (exits.length === 0) running.platform.exit(0);
+    },
+    async stop() {
+      if (exits.length === 0) running.platform.exit(0);
+      await waitFor(() => exits.length > 0, 15_000, 'the host to end');
     },
   };
 }

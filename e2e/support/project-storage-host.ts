@@ -1,21 +1,31 @@
 // The built host as an installed Windows build (platform, installed flag and installation
 // folder injected), driven by a browser test over a local socket: it reports its start,
 // the project storage's progress and the points where the test asked the copy to wait, and
-// evaluates expressions in the main window's page or the progress window's page. A host
+// evaluates expressions in the main window's page or the progress window's page, clicks and
+// presses keys in the main window as its operator does, and passes on the page's console lines that
+// start with "tavelo-e2e:". A host
 // that relaunches itself starts this same entry again, which connects anew. Run with
 // `node --import tsx`; TAVELO_E2E_DRIVER names the socket, TAVELO_E2E_INSTALL the folder.
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
 import type * as HostMain from '../../host/main.ts';
 import { createNodeFileOps, nodeStorageJson, type StorageFileOps, type StorageJson } from '../../host/project-storage/storage-files.ts';
 import { distDir } from './paths.ts';
 
 type Hold = 'copy' | 'commit';
 interface Command {
-  cmd: 'config' | 'eval' | 'small' | 'close-progress' | 'release' | 'exit';
+  cmd: 'config' | 'eval' | 'small' | 'click' | 'press' | 'close-progress' | 'release' | 'exit';
   id?: number;
   expression?: string;
+  /** What a click aims at: a CSS selector, or a role with its accessible name (exact unless `exact` is false). */
+  selector?: string;
+  role?: Parameters<Page['getByRole']>[0];
+  name?: string;
+  exact?: boolean;
+  /** The key a press gives the main window. */
+  key?: string;
   holds?: Hold[];
   cleanupDelayMs?: number;
   cleanupRetryMs?: number;
@@ -43,10 +53,25 @@ async function evaluate(command: Command): Promise<void> {
     const page =
       command.cmd === 'small'
         ? host!.smallWindowPages()[0]
-        : host!.enginePageOf(running?.handle?.context.state.mainWindow ?? null);
+        : mainPage();
     if (!page) throw new Error(`no ${command.cmd === 'small' ? 'progress' : 'main'} window`);
     const value: unknown = await page.evaluate(command.expression!);
     send({ id: command.id, value });
+  } catch (error) {
+    send({ id: command.id, error: error instanceof Error ? error.message : String(error) });
+  }
+}
+
+const mainPage = () => host?.enginePageOf(running?.handle?.context.state.mainWindow ?? null) ?? null;
+
+/** A real pointer click (once the target is there) or key press in the main window. */
+async function operate(command: Command): Promise<void> {
+  try {
+    const page = mainPage();
+    if (!page) throw new Error('no main window');
+    if (command.cmd === 'press') await page.keyboard.press(command.key!);
+    else await (command.selector ? page.locator(command.selector) : page.getByRole(command.role!, { name: command.name!, exact: command.exact ?? true })).click({ timeout: 15_000 });
+    send({ id: command.id, value: true });
   } catch (error) {
     send({ id: command.id, error: error instanceof Error ? error.message : String(error) });
   }
@@ -61,6 +86,7 @@ socket.on('data', (chunk: string) => {
     buffered = buffered.slice(end + 1);
     if (command.cmd === 'config') configured(command);
     else if (command.cmd === 'eval' || command.cmd === 'small') void evaluate(command);
+    else if (command.cmd === 'click' || command.cmd === 'press') void operate(command);
     else if (command.cmd === 'close-progress') {
       // A close of the window as the engine gets it from its close button: the page's unload prompt.
       void host?.smallWindowPages()[0]?.close({ runBeforeUnload: true });
@@ -107,4 +133,8 @@ running = await host.runHost({
 });
 host.installHostSignals(running);
 const started = await running.handle?.started;
+mainPage()?.on('console', (message) => {
+  const text = message.text();
+  if (text.startsWith('tavelo-e2e:')) send({ event: 'page', what: text.slice('tavelo-e2e:'.length) });
+});
 send({ event: 'started', started, root: running.handle?.context.userDataPath() });

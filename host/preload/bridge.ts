@@ -185,8 +185,11 @@ export function createDesktopBridge(transport: BridgeTransport, env: BridgeEnvir
     arch: env.arch,
     initialUiPreferences,
     getPathForFile: (file: unknown) => pathOf(file),
-    settleDroppedFiles: async () => {
+    droppedFilePath: async (file: unknown) => {
+      const known = pathOf(file);
+      if (known) return known;
       await env.settleDroppedFiles?.();
+      return pathOf(file);
     },
     onBeforeClose: (handler: unknown) => {
       if (typeof handler !== 'function') throw new TypeError(CLOSE_HANDLER_INVALID);

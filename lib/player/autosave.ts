@@ -60,6 +60,8 @@ export function installAutosave(ctx: PlayerContext): AutosaveCommands {
     h.persistenceTimer = null;
   };
 
+  ops.preparePersistedShows = preparedProjects;
+
   ops.cancelAutosave = () => {
     cancelTimer();
     run += 1;

@@ -233,6 +233,11 @@ export interface PlayerOps {
   retainSelectedProgress(id: string | null | undefined, route: 'main'): void;
   /** Cancels a scheduled autosave (a checkpoint or deletion saves the snapshot itself). */
   cancelAutosave(): void;
+  /**
+   * The shows in their saved form, through the autosave's preparer: preparing a planned library
+   * here spares the autosave the same work once the plan is the library.
+   */
+  preparePersistedShows(projects: Project[]): Project[];
   // packages
   beginPackageTransfer(): TransferSession;
   finishPackageTransfer(session: TransferSession): void;

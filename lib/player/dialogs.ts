@@ -7,6 +7,7 @@ import type { EditDialogState } from '../../components/edit-dialog.tsx';
 import { removeCategoryKeepingMusic } from '../cue-navigation.ts';
 import { fill } from '../i18n.ts';
 import { mediaIdOfSource } from '../media-source.ts';
+import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import { makePersistedState, PAGE_STATE_KEY } from '../persistence.ts';
 import type { PersistedState } from '../../shared/persistence-validation.ts';
 import type { PlayerContext } from './context.ts';
@@ -304,7 +305,7 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
       state.columns,
       state.gridRows,
       state.shortcuts,
-      { omitCachedLevels: true },
+      { preparedProjects: ops.preparePersistedShows(planned) },
     );
     if (!(await saveFirst(snapshot))) {
       if (removal) h.categoryDeletionIds.clear();
@@ -387,6 +388,11 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
     }
   };
 
+  const deletionFailed = (error: unknown): false => {
+    recordPlaybackDiagnostic('library.delete-error', { errorName: error instanceof Error ? error.name : 'Error' }, true);
+    return false;
+  };
+
   const submitDialog: DialogCommands['submitDialog'] = async (event) => {
     event?.preventDefault();
     const state = ctx.state();
@@ -403,7 +409,7 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
       const ids = dialog.targetIds ?? (dialog.targetId ? [dialog.targetId] : []);
       let ok: boolean;
       try {
-        ok = await deleteSelectedTracks(ids, dialog.abnormalOnly === true);
+        ok = await deleteSelectedTracks(ids, dialog.abnormalOnly === true).catch(deletionFailed);
       } finally {
         store.set({ dialogBusy: false });
       }
@@ -479,9 +485,7 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
       h.categoryDeletionPending = settled;
       let ok: boolean;
       try {
-        ok = await running;
-      } catch {
-        ok = false;
+        ok = await running.catch(deletionFailed);
       } finally {
         h.categoryDeletionIds.clear();
         if (h.categoryDeletionPending === settled) h.categoryDeletionPending = null;

@@ -83,7 +83,8 @@ function closestWith(target: unknown, attribute: string): ElementLike | null {
 export interface ImportFlowCommands {
   requestImport(): void;
   onDrop(event: ImportDragEvent, foldersAsCategories?: boolean): Promise<void>;
-  blockBusyImportDrag(event: ImportDragEvent, dropped?: boolean): void;
+  /** Answers whether the drag was taken (an external file drag while an import is open). */
+  blockBusyImportDrag(event: ImportDragEvent, dropped?: boolean): boolean;
   onDragEnter(event: ImportDragEvent): void;
   onDragOver(event: ImportDragEvent): void;
   onDragLeave(event: ImportDragEvent): void;
@@ -91,6 +92,8 @@ export interface ImportFlowCommands {
   beginImportSession(phase: string): AudioImportSession;
   finishImportSession(session: AudioImportSession): Promise<void>;
   cancelCurrentImport(): Promise<void>;
+  /** The change of the page's hidden file input (without the bridge): imports the chosen files. */
+  onFileChange(event: { currentTarget?: unknown; target?: unknown }): void;
   /** Collapses the import status (the import goes on) or shows it again. */
   setImportProgressHidden(hidden: boolean): void;
 }
@@ -103,11 +106,6 @@ export function installImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCo
   const closing = () => h.closingTransfers;
   const packageTaskRunning = () => ctx.state().packageBusy !== null || h.packageAction || h.packageTransfer !== null;
   const packageWindowOpen = () => packageTaskRunning() || ctx.state().packageMode !== null;
-
-  const hideHint = () => {
-    h.dragDepth = 0;
-    store.set({ dropHint: false });
-  };
 
   // ---- target -------------------------------------------------------------------------------
 
@@ -276,6 +274,30 @@ export function installImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCo
 
   // ---- the import action ----------------------------------------------------------------------
 
+  let pageTarget: ImportTarget | null = null;
+
+  const choosePageFiles = (files: File[]) => {
+    if (closing()) return;
+    if (h.importSession) {
+      ops.notify(IMPORT_RUNNING_MESSAGE, 'info');
+      return;
+    }
+    if (packageTaskRunning()) {
+      ops.notify(PACKAGE_TASK_RUNNING_MESSAGE, 'info');
+      return;
+    }
+    const target = pageTarget ?? importTarget(null, true);
+    pageTarget = null;
+    if (files.length > 0) void pageImport(files, target);
+  };
+
+  const onFileChange: ImportFlowCommands['onFileChange'] = (event) => {
+    const input = (event.currentTarget ?? event.target) as { files?: ArrayLike<File> | null; value?: string } | null;
+    const files = Array.from(input?.files ?? []);
+    if (input && typeof input.value === 'string') input.value = '';
+    choosePageFiles(files);
+  };
+
   const requestImport = () => {
     if (closing()) return;
     if (packageTaskRunning()) {
@@ -292,17 +314,8 @@ export function installImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCo
     ctx.deps.blurFocus?.();
     const bridge = ctx.bridge;
     if (!bridge) {
-      ctx.deps.openFilePicker?.(PAGE_AUDIO_ACCEPT, (files) => {
-        if (h.importSession) {
-          ops.notify(IMPORT_RUNNING_MESSAGE, 'info');
-          return;
-        }
-        if (packageTaskRunning()) {
-          ops.notify(PACKAGE_TASK_RUNNING_MESSAGE, 'info');
-          return;
-        }
-        void pageImport(files, target);
-      });
+      pageTarget = target;
+      ctx.deps.openFilePicker?.(PAGE_AUDIO_ACCEPT, choosePageFiles);
       return;
     }
     void (async () => {
@@ -329,18 +342,24 @@ export function installImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCo
 
   // ---- drags and drops --------------------------------------------------------------------------
 
+  const hideHint = () => {
+    h.dragDepth = 0;
+    store.set({ dropHint: false });
+  };
+
   const blockBusyImportDrag: ImportFlowCommands['blockBusyImportDrag'] = (event, dropped = false) => {
-    if (!h.importSession || !isExternalFileDrag(event.dataTransfer)) return;
+    if (!h.importSession || !isExternalFileDrag(event.dataTransfer)) return false;
     event.stopPropagation();
     event.preventDefault();
     if (dropped) {
       hideHint();
       ops.notify(IMPORT_RUNNING_MESSAGE, 'info');
-      return;
+      return true;
     }
     if (event.type === 'dragenter') h.dragDepth += 1;
     if (event.dataTransfer) event.dataTransfer.dropEffect = 'none';
     store.set({ dropHint: true });
+    return true;
   };
 
   const onDragEnter = (event: ImportDragEvent) => {
@@ -353,9 +372,10 @@ export function installImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCo
   const onDragOver = (event: ImportDragEvent) => {
     if (!isExternalFileDrag(event.dataTransfer)) return;
     event.preventDefault();
-    const locked = ctx.state().showLocked;
-    if (event.dataTransfer) event.dataTransfer.dropEffect = locked ? 'none' : 'copy';
-    if (!locked) store.set({ dropHint: true });
+    // A locked show still takes the drop, so that the drop can say why nothing is imported; it
+    // only shows no hint.
+    if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
+    if (!ctx.state().showLocked) store.set({ dropHint: true });
   };
 
   const onDragLeave = (event: ImportDragEvent) => {
@@ -424,8 +444,7 @@ export function installImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCo
         ops.notify(PACKAGE_WINDOW_OPEN_MESSAGE, 'info');
         return;
       }
-      if (bridge) await bridge.settleDroppedFiles?.().catch(() => undefined);
-      const path = pathOf(packageFile);
+      const path = bridge?.droppedFilePath ? await bridge.droppedFilePath(packageFile).catch(() => '') : pathOf(packageFile);
       if (!path || !bridge?.previewShowImport) {
         ops.notify(PACKAGE_UNREADABLE_MESSAGE, 'error');
         return;
@@ -517,6 +536,7 @@ export function installImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCo
     beginImportSession,
     finishImportSession,
     cancelCurrentImport,
+    onFileChange,
     setImportProgressHidden,
   };
 }

@@ -24,7 +24,7 @@ export function installPackageActions(ctx: PlayerContext): PackageActionCommands
     try {
       const preview = await bridge.previewShowImport(sourcePath, { transferId: transfer.id });
       const canceled = transfer.signal.aborted || (typeof preview === 'object' && preview !== null && (preview as { canceled?: unknown }).canceled === true);
-      if (!canceled && ctx.state().packageMode === 'import') store.set({ packagePreview: preview });
+      if (!canceled && ctx.state().packageMode === 'import') store.set({ packagePreview: preview as never });
     } catch (error) {
       if (!transfer.signal.aborted && ctx.state().packageMode === 'import') {
         store.set({ packagePreviewError: showPackageErrorMessage(error) || PACKAGE_PREVIEW_FAILED_MESSAGE });

@@ -277,9 +277,15 @@ describe('dialogs', () => {
     const seventh = project(driver).categories.at(-1)!;
     expect([seventh.name, seventh.color, seventh.isStandby, driver.state.activeCategoryId]).toEqual(['7', '#11a99a', true, seventh.id]);
 
+    await driver.elapse(1000);
+    const savesBefore = driver.saves.length;
     dialogs.openProjectDialog('delete', { id: 'p1', name: 'p1' });
     await dialogs.submitDialog();
     expect([driver.state.projects.map((show) => show.id), driver.state.activeProjectId, driver.state.activeCategoryId]).toEqual([['p2'], 'p2', null]);
+    // A show deletion is not saved first: the autosave stores it.
+    expect(driver.saves.length).toBe(savesBefore);
+    await driver.elapse(500);
+    expect((driver.saves.at(-1) as { projects: { id: string }[] }).projects.map((show) => show.id)).toEqual(['p2']);
     dialogs.openProjectDialog('delete', { id: 'p2', name: 'p2' });
     await dialogs.submitDialog();
     expect(driver.state.dialogError).toBe(LAST_SHOW_MESSAGE);
@@ -389,7 +395,7 @@ describe('save-first deletion', () => {
     hold = false;
     held.shift()!({ ok: true });
     await deleting;
-    await driver.wait(400).settle();
+    await driver.elapse(500);
     expect(driver.state.dialog).toBeNull();
     const last = driver.saves.at(-1) as { projects: Project[] };
     expect(last.projects[0]!.tracks.map((track) => [track.id, track.note])).toEqual([['b', 'renamed']]);

@@ -368,8 +368,11 @@ describe('import entries', () => {
   it('refuses drops while locked or before the restore, and blocks drags while importing', async () => {
     const { driver, host } = await start();
     driver.player.store.set({ showLocked: true });
-    driver.player.imports.onDragEnter(fileDrag('dragenter', []));
-    expect(driver.state.dropHint).toBe(false);
+    // The drag over a locked show is still accepted (a refused one never delivers its drop, so
+    // the drop could not say why nothing is imported), without the drop hint.
+    const over = fileDrag('dragover', []);
+    driver.player.imports.onDragOver(over);
+    expect([over.prevented, over.dataTransfer!.dropEffect, driver.state.dropHint]).toEqual([true, 'copy', false]);
     await driver.player.imports.onDrop(fileDrag('drop', [droppedFile('a.wav')]));
     expect(driver.state.infoNotice).toBe(LOCKED_IMPORT_MESSAGE);
     driver.player.store.set({ showLocked: false });
@@ -379,11 +382,11 @@ describe('import entries', () => {
     await driver.settle();
     expect(driver.state.importBusy).toBe(true);
     const enter = fileDrag('dragenter', []);
-    driver.player.imports.blockBusyImportDrag(enter);
-    expect([enter.stopped, enter.prevented, enter.dataTransfer!.dropEffect, driver.state.dropHint]).toEqual([true, true, 'none', true]);
+    expect(driver.player.imports.blockBusyImportDrag(enter)).toBe(true);
+    expect([enter.stopped, enter.prevented, enter.dataTransfer!.dropEffect]).toEqual([true, true, 'none']);
     const busyDrop = fileDrag('drop', [droppedFile('b.wav')]);
-    driver.player.imports.blockBusyImportDrag(busyDrop, true);
-    expect([busyDrop.stopped, driver.state.dropHint, driver.state.infoNotice]).toEqual([true, false, IMPORT_RUNNING_MESSAGE]);
+    expect(driver.player.imports.blockBusyImportDrag(busyDrop, true)).toBe(true);
+    expect([busyDrop.stopped, driver.state.infoNotice]).toEqual([true, IMPORT_RUNNING_MESSAGE]);
     host.release();
     await untilIdle(driver);
 

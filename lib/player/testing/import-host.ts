@@ -124,7 +124,7 @@ export class FakeImportHost {
         return reply as never;
       },
       getPathForFile: (file) => this.paths.get(file) ?? '',
-      settleDroppedFiles: async () => undefined,
+      droppedFilePath: async (file) => this.paths.get(file) ?? '',
       garbageCollectMedia: async (ids) => {
         this.collected.push([...ids]);
         return { ok: true, removed: 0, pending: false } as never;
