@@ -7,7 +7,7 @@ import { EditDialog } from '../edit-dialog.tsx';
 import { PanelErrorBoundary } from '../error-boundary.tsx';
 import { Notice } from '../notice.tsx';
 import { OperationProgress } from '../operation-progress.tsx';
-import { ShowPackageDialog, type ShowPackagePreview } from '../packages/show-package-dialog.tsx';
+import { ShowPackageDialog } from '../packages/show-package-dialog.tsx';
 import { ProVersionInfo } from '../settings/developer-info.tsx';
 import { QuickPlayDialog } from '../settings/quick-play-dialog.tsx';
 import { SupportDialog, type ProTab } from '../settings/support-dialog.tsx';
@@ -141,7 +141,7 @@ function Dialogs() {
       shortcuts: state.shortcuts,
       packageMode: state.packageMode,
       packageHidden: state.packageProgressHidden,
-      preview: state.packagePreview as ShowPackagePreview | null,
+      preview: state.packagePreview,
       previewBusy: state.packagePreviewBusy,
       previewError: state.packagePreviewError,
       musicFolderDraft: state.musicFolderDraft,
@@ -188,10 +188,13 @@ function Dialogs() {
           preview={view.preview}
           busy={view.previewBusy}
           error={view.previewError}
-          onPickFile={() => void player.ops.pickShowPackage('')}
+          onPickFile={() => void player.packages.pickShowPackage()}
           musicAudioMode="original"
           {...(view.musicFolderDraft ? { musicFolderDraft: view.musicFolderDraft } : {})}
-          onConfirm={() => undefined}
+          {...(player.context.bridge?.exportMusicFolder
+            ? { onExportMusicFolder: (options: { folderName: string; audioMode: string }, indices: number[]) => void player.packages.exportMusicFolder(options, indices) }
+            : {})}
+          onConfirm={(selection) => void (view.packageMode === 'export' ? player.packages.exportActiveShow(selection) : player.packages.importCompleteShow(selection))}
           onClose={() => player.packages.closePackageDialog()}
           onCancel={() => void player.packages.cancelPackageTransfer()}
           canceling={view.canceling}
