@@ -464,8 +464,8 @@ describe.skipIf(!hasDisplay)('the library in the main window', () => {
       await options.waitFor({ state: 'detached' });
       expect(await lib.toggleButton.getAttribute('data-playing')).toBe('true');
       await lib.waitSounding('A 0');
-      // The closed select keeps the focus and its keys; back on a card, Escape stops.
-      await lib.cardById('a0').click();
+      // The closed select hands the focus back, so the next Escape stops at once.
+      expect(await columns.evaluate((button) => button === document.activeElement)).toBe(false);
       await lib.press('Escape');
       await lib.waitSounding('A 0', false);
     });

@@ -29,7 +29,7 @@ import { StageClocksContext, type StageClocks } from '../../lib/stage-clocks.ts'
 import { standbyChoices } from '../../lib/standby-destinations.ts';
 import { useUiPreferences } from '../../lib/ui-preferences.ts';
 import { HeaderPane } from './header-pane.tsx';
-import { ProgramSheet } from './least-inspector.tsx';
+import { ProgramSheetPane } from './inspector-pane.tsx';
 import { PlayerWindowContext, usePlayerSlice, useWindowPlayer } from './player-context.ts';
 import { TransportPane } from './transport-pane.tsx';
 import { FooterPane, InspectorPane, LibraryPane, SidebarPane } from './workspace-panes.tsx';
@@ -134,7 +134,6 @@ function Dialogs() {
   const { player, platform } = useWindowPlayer();
   const view = usePlayerSlice((state) => {
     const show = findProject(state.projects, state.activeProjectId);
-    const index = player.context.trackIndex();
     return {
       show,
       quickPlay: state.quickPlayTrackId ? show?.tracks.find((card) => card.id === state.quickPlayTrackId) : undefined,
@@ -154,8 +153,6 @@ function Dialogs() {
       dialog: state.dialog,
       dialogError: state.dialogError,
       dialogBusy: state.dialogBusy,
-      sheet: state.programSheetId ? index.get(state.programSheetId) : undefined,
-      showLocked: state.showLocked,
       supportPanel: state.supportPanel,
       settingsTab: state.proSettingsTab,
     };
@@ -226,16 +223,7 @@ function Dialogs() {
           }}
         />
       ) : null}
-      {view.sheet && view.sheet.kind === 'program' ? (
-        <ProgramSheet
-          key={view.sheet.id}
-          track={view.sheet}
-          following={false}
-          disabled={view.showLocked}
-          onClose={() => player.closeProgramSheet()}
-          onUpdate={(patch) => player.selection.updateTracksById([view.sheet!.id], { ...patch, noteContentVersion: 1 })}
-        />
-      ) : null}
+      <ProgramSheetPane />
       {view.supportPanel ? (
         <PanelErrorBoundary name="设置" className="settings-fallback-overlay" onDismiss={() => store.set({ supportPanel: null })}>
           <SupportDialog

@@ -12,6 +12,7 @@ import { installDialogs, type DialogCommands } from './dialogs.ts';
 import { installEdits, type EditCommands } from './edits.ts';
 import { installImportDelivery, type ImportDeliveryCommands } from './import-delivery.ts';
 import { installImportFlow, type ImportFlowCommands } from './import-flow.ts';
+import { createInspectorCommands, type InspectorCommands } from './inspector.ts';
 import { installShowCommands, type ShowCommands } from './show-commands.ts';
 import { installStandby, type StandbyCommands } from './standby.ts';
 import type { Holders, PlayerContext, PlayerDeps, PlayerOps } from './context.ts';
@@ -68,6 +69,8 @@ export interface Player {
   readonly show: ShowCommands;
   readonly packages: PackageCommands;
   readonly standby: StandbyCommands;
+  /** The inspector's and the programme sheet's operations. */
+  readonly inspector: InspectorCommands;
   /** Removes the played marks of the open show's cards. */
   resetPlayedTracks(): void;
   closeProgramSheet(): void;
@@ -308,6 +311,7 @@ export function createPlayer(input: PlayerDeps): Player {
     show,
     packages,
     standby,
+    inspector: null as unknown as InspectorCommands,
     resetPlayedTracks,
     closeProgramSheet: () => store.set({ programSheetId: null }),
     dispose() {
@@ -332,6 +336,7 @@ export function createPlayer(input: PlayerDeps): Player {
     },
   };
   (player as { commands: readonly PlayerCommand[] }).commands = createCommandTable(player);
+  (player as { inspector: InspectorCommands }).inspector = createInspectorCommands(player);
   return player;
 }
 
