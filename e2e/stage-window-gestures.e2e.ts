@@ -212,7 +212,7 @@ describe('gestures on the stage of the main window', () => {
     it('stops IN dragged towards OUT at OUT minus the gap, and steps the grips by keys', async () => {
       const page = suite.page;
       await staged('Alpha');
-      const grip = page.getByRole('slider', { name: '拖动设置开始位置' });
+      const grip = page.getByRole('slider', { name: '拖动设置开始位置', exact: true });
       const box = (await grip.boundingBox())!;
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.down();
@@ -233,7 +233,7 @@ describe('gestures on the stage of the main window', () => {
         await page.keyboard.press(key);
         await expect.poll(() => grip.getAttribute('aria-valuenow')).toBe(value);
       }
-      const out = page.getByRole('slider', { name: '拖动设置结束位置' });
+      const out = page.getByRole('slider', { name: '拖动设置结束位置', exact: true });
       await out.focus();
       await page.keyboard.press('ArrowLeft');
       await expect.poll(async () => Number(await out.getAttribute('aria-valuenow'))).toBeCloseTo(5.9, 6);
@@ -253,7 +253,7 @@ describe('gestures on the stage of the main window', () => {
       await page.getByRole('button', { name: '演出锁' }).click();
       await page.locator('.player-shell.show-locked').waitFor();
       try {
-        const grip = page.getByRole('slider', { name: '开始位置' });
+        const grip = page.getByRole('slider', { name: '开始位置', exact: true });
         expect(await grip.getAttribute('aria-disabled')).toBe('true');
         expect(await grip.getAttribute('tabindex')).toBe('-1');
         await grip.focus();

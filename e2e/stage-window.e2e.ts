@@ -65,7 +65,7 @@ describe('the stage of the main window', () => {
     const page = suite.page;
     await main.card('Prelude').click();
     await stage.waitStaged('Prelude');
-    const out = page.getByRole('slider', { name: '拖动设置结束位置' });
+    const out = page.getByRole('slider', { name: '拖动设置结束位置', exact: true });
     await out.focus();
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('Shift+ArrowDown');
