@@ -1,15 +1,18 @@
 // Stage transport figures. In Node: one magnifier lens update (window read plus stepped path)
 // over a 65536-bin fine detail against the 512-value overview, and the whole-track envelope of
-// that detail, first and cached. In the system Chromium over the stage harness (run
-// `npm run build` first; the set-up step does): frame intervals with a cue playing and the
-// pointer sweeping the lens against the same page idle, main-thread time per frame from a
-// trace, TransportBar renders per frame, key dispatch with 200 and 20,000 cards on the page,
-// and the frames of a divider drag over the 20,000 cards.
+// that detail, first and cached. In the real main window over the real host (run
+// `npm run build` first; the set-up step does), with a 240 s tone whose fine detail the host
+// builds (65536 bins): frame intervals with the cue playing and the pointer sweeping the lens
+// against the same window idle, main-thread time per frame from a trace, TransportBar renders
+// per frame, key dispatch with 200 and 20,000 cards in the library, and the frames of a divider
+// drag over the 20,000 cards.
+import { rmSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
-import { tempDir } from '../../e2e/support/media.ts';
-import { toneCue } from '../../e2e/support/stage-fixtures.ts';
-import { openStage, startStageServer, type StageServer } from '../../e2e/support/stage-page.ts';
+import { startMainWindow, type ImportedFile, type MainWindowHost } from '../../e2e/support/main-window.ts';
+import { lavfiWav, tempDir } from '../../e2e/support/media.ts';
+import type { TraceEvent } from './measure.ts';
+import { StageWindow, stageLibrary, TRANSPORT_RENDER_COUNTER, type CardRecord } from '../../e2e/support/stage-window.ts';
 import { waveformDetailCaches, waveformPaths } from '../../lib/waveform-detail.ts';
 import { readWaveformWindow, waveformWindowPath } from '../../lib/waveform-window.ts';
 
@@ -21,6 +24,8 @@ function fineDetail(bins: number): { v: 1; bins: number; peak: string } {
 
 /** tsx keeps function names with a helper the page does not have; functions sent to the page need it. */
 const KEEP_NAMES = 'window.__name = (target) => target;';
+
+const renders = (page: Page) => page.evaluate(() => (window as unknown as { __transportRenders: number }).__transportRenders);
 
 function p95(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -84,16 +89,6 @@ async function frameIntervals(page: Page, seconds: number, during: () => Promise
   return page.evaluate(() => (window as unknown as { __frames: number[] }).__frames);
 }
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  dur?: number;
-  ts: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string };
-}
-
 function mainThreadPerFrame(trace: Buffer, frames: number): number {
   const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
   const main = events.find((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain');
@@ -109,121 +104,138 @@ function mainThreadPerFrame(trace: Buffer, frames: number): number {
   return busy / 1000 / frames;
 }
 
-async function playingFigures(stage: StageServer, mediaDir: string): Promise<void> {
-  const cue = toneCue(mediaDir, 'cue-a', 'c', 240);
-  const detail = fineDetail(65536);
-  const open = await openStage(stage, { cards: [cue], stageId: 'cue-a' }, { init: `${KEEP_NAMES} window.taveloDesktop = { getFineWaveformDetail: () => Promise.resolve(${JSON.stringify(detail)}) };` });
-  const page = open.page;
-  try {
-    await page.mouse.move(5, 500);
-    const idle = await frameIntervals(page, 3);
-    await page.getByRole('button', { name: '播放', exact: true }).click();
-    await page.waitForFunction(() => (window.__stage.media('cue-a')?.currentTime ?? 0) > 0.2);
-    const box = (await page.locator('.stage-wave-shell .actual-waveform').boundingBox())!;
-    await stage.browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline'] });
-    const quiet = await frameIntervals(page, 2);
-    const quietTrace = await stage.browser.stopTracing();
-    await page.mouse.move(box.x + 10, box.y + box.height / 2);
-    await page.waitForFunction(() => document.querySelector('.waveform-focus')?.getAttribute('data-detail') === 'fine');
-    // One pointer move per painted frame, as the browser delivers a real mouse's moves; sent
-    // from the page itself so that the trace holds no work of the test driver.
-    await page.evaluate((area) => {
-      const shell = document.querySelector('.stage-wave-shell')!;
-      const w = window as unknown as { __sweeping: boolean };
-      w.__sweeping = true;
-      let x = 0;
-      const move = () => {
-        x = (x + 4) % Math.floor(area.width - 20);
-        shell.dispatchEvent(new PointerEvent('pointermove', { bubbles: true, clientX: area.x + 10 + x, clientY: area.y + area.height / 2, pointerType: 'mouse', isPrimary: true, pointerId: 1 }));
-      };
-      // Input arrives as its own task between frames, as the browser delivers it.
-      const step = () => {
-        if (!w.__sweeping) return;
-        setTimeout(move, 0);
-        requestAnimationFrame(step);
-      };
+async function playingFigures(host: MainWindowHost, stage: StageWindow, file: ImportedFile): Promise<void> {
+  const page = host.page;
+  const main = host.window;
+  await main.restoreLibrary(stageLibrary([{ id: 'long', title: 'Long cue', categoryId: 'cat-1', slot: 0, duration: 240, file }]));
+  await main.waitReady('Long cue');
+  await main.card('Long cue').click();
+  await stage.waitStaged('Long cue');
+  // The fine detail is fetched after a quiet second over the stage and kept by the page.
+  const box = await stage.drawn();
+  await page.mouse.move(box.x + 10, box.y + box.height / 2);
+  await page.waitForFunction(() => document.querySelector('.stage-wave-shell .waveform-focus')?.getAttribute('data-detail') === 'fine', undefined, { timeout: 60_000 });
+  await page.mouse.move(5, 600);
+  const idle = await frameIntervals(page, 3);
+  await main.press('Enter');
+  await main.waitSounding('Long cue');
+  const browser = page.context().browser()!;
+  await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline'] });
+  const quiet = await frameIntervals(page, 2);
+  const quietTrace = await browser.stopTracing();
+  await page.mouse.move(box.x + 10, box.y + box.height / 2);
+  await page.waitForFunction(() => document.querySelector('.stage-wave-shell .waveform-focus')?.getAttribute('data-detail') === 'fine');
+  // One pointer move per painted frame, as the browser delivers a real mouse's moves; sent
+  // from the page itself so that the trace holds no work of the test driver.
+  await page.evaluate((area) => {
+    const shell = document.querySelector('.stage-wave-shell')!;
+    const w = window as unknown as { __sweeping: boolean };
+    w.__sweeping = true;
+    let x = 0;
+    const move = () => {
+      x = (x + 4) % Math.floor(area.width - 20);
+      shell.dispatchEvent(new PointerEvent('pointermove', { bubbles: true, clientX: area.x + 10 + x, clientY: area.y + area.height / 2, pointerType: 'mouse', isPrimary: true, pointerId: 1 }));
+    };
+    // Input arrives as its own task between frames, as the browser delivers it.
+    const step = () => {
+      if (!w.__sweeping) return;
+      setTimeout(move, 0);
       requestAnimationFrame(step);
-    }, box);
-    const sweep = () => new Promise<void>((resolve) => setTimeout(resolve, 50));
-    const commitsBefore = await page.evaluate(() => window.__stage.transportRenders());
-    await stage.browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline'] });
-    const busy = await frameIntervals(page, 3, sweep);
-    const trace = await stage.browser.stopTracing();
-    await page.evaluate(() => ((window as unknown as { __sweeping: boolean }).__sweeping = false));
-    const commits = (await page.evaluate(() => window.__stage.transportRenders())) - commitsBefore;
-    console.log(
-      `playing with the lens sweeping a 65536-bin detail: p95 frame ${ms(p95(busy))} vs idle ${ms(p95(idle))} = ${(p95(busy) / p95(idle)).toFixed(2)}× (target ≤ 1.1×); ` +
-        `main thread ${ms(mainThreadPerFrame(trace, busy.length))} per frame (target ≤ 2 ms), of which the lens sweep ${ms(mainThreadPerFrame(trace, busy.length) - mainThreadPerFrame(quietTrace, quiet.length))} over the same cue playing without the pointer`,
-    );
-    await page.mouse.move(5, 500);
-    const before = await page.evaluate(() => window.__stage.transportRenders());
-    const still = await frameIntervals(page, 2);
-    const stillCommits = (await page.evaluate(() => window.__stage.transportRenders())) - before;
-    console.log(`TransportBar renders: ${commits} over ${busy.length} frames while sweeping (the lens); ${stillCommits} over ${still.length} playback frames without the pointer (target: none per frame)`);
-  } finally {
-    await open.close();
-  }
+    };
+    requestAnimationFrame(step);
+  }, { x: box.x, y: box.y, width: box.width, height: box.height });
+  const sweep = () => new Promise<void>((resolve) => setTimeout(resolve, 50));
+  const commitsBefore = await renders(page);
+  await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline'] });
+  const busy = await frameIntervals(page, 3, sweep);
+  const trace = await browser.stopTracing();
+  await page.evaluate(() => ((window as unknown as { __sweeping: boolean }).__sweeping = false));
+  const commits = (await renders(page)) - commitsBefore;
+  const perFrame = mainThreadPerFrame(trace, busy.length);
+  const quietPerFrame = mainThreadPerFrame(quietTrace, quiet.length);
+  console.log(
+    `playing with the lens sweeping a 65536-bin detail: p95 frame ${ms(p95(busy))} vs idle ${ms(p95(idle))} = ${(p95(busy) / p95(idle)).toFixed(2)}× (target ≤ 1.1×); ` +
+      `main thread ${ms(perFrame)} per frame (target ≤ 2 ms), of which the lens sweep ${ms(perFrame - quietPerFrame)} over the same cue playing without the pointer (${ms(quietPerFrame)})`,
+  );
+  await page.mouse.move(5, 600);
+  const before = await renders(page);
+  const still = await frameIntervals(page, 2);
+  const stillCommits = (await renders(page)) - before;
+  console.log(`TransportBar renders: ${commits} over ${busy.length} frames while sweeping (the lens); ${stillCommits} over ${still.length} playback frames without the pointer (target: none per frame)`);
+  await main.press('Escape');
+  await main.waitSounding('Long cue', false);
 }
 
-async function keyFigures(stage: StageServer, mediaDir: string, cards: number): Promise<number> {
-  const cue = toneCue(mediaDir, 'cue-k', 'd', 4);
-  const open = await openStage(stage, { cards: [cue], stageId: 'cue-k', extraCards: cards }, { init: KEEP_NAMES });
-  try {
-    const page = open.page;
-    const samples = await page.evaluate(() => {
-      const times: number[] = [];
-      const keys = [
-        { key: 'x', code: 'KeyX' },
-        { key: 'PageDown', code: 'PageDown' },
-        { key: 'ArrowLeft', code: 'ArrowLeft' },
-        { key: 'Escape', code: 'Escape' },
-      ];
-      const target = document.querySelector('[data-track-id="extra-0"]') ?? document.body;
-      for (let round = 0; round < 600; round++) {
-        const init = keys[round % keys.length]!;
-        const event = new KeyboardEvent('keydown', { ...init, bubbles: true, cancelable: true });
-        const start = performance.now();
-        target.dispatchEvent(event);
-        times.push(performance.now() - start);
-      }
-      return times.slice(100);
-    });
-    return p95(samples);
-  } finally {
-    await open.close();
-  }
+/** A library of `count` cards of one short tone, the first one named "Key cue". */
+function largeLibrary(file: ImportedFile, count: number) {
+  const cards: CardRecord[] = Array.from({ length: count }, (_unused, slot) => ({ id: `card-${slot}`, title: slot === 0 ? 'Key cue' : `Card ${slot}`, categoryId: 'cat-1', slot, duration: 4, file }));
+  return stageLibrary(cards);
 }
 
-async function dividerFigures(stage: StageServer, mediaDir: string): Promise<void> {
-  const cue = toneCue(mediaDir, 'cue-k', 'd', 4);
-  const open = await openStage(stage, { cards: [cue], stageId: 'cue-k', extraCards: 20_000 }, { init: KEEP_NAMES });
-  try {
-    const page = open.page;
-    const box = (await page.getByRole('separator', { name: '调整演出与分类宽度' }).boundingBox())!;
-    const y = box.y + 40;
-    await page.mouse.move(box.x + 3, y);
-    await page.mouse.down();
-    let step = 0;
-    const frames = await frameIntervals(page, 2, async () => {
-      step += 1;
-      await page.mouse.move(box.x + 3 + ((step * 9) % 150), y);
-    });
-    await page.mouse.up();
-    console.log(`divider drag over 20,000 cards: p95 frame ${ms(p95(frames))} (target ≤ 20 ms)`);
-  } finally {
-    await open.close();
-  }
+/**
+ * Key dispatch: keys the dispatcher decides without a command's own work (no action, a key
+ * typed into the search field, Escape with nothing sounding) on a card of the library.
+ */
+async function keyFigures(host: MainWindowHost, file: ImportedFile, cards: number): Promise<number> {
+  await host.window.restoreLibrary(largeLibrary(file, cards));
+  await host.window.card('Key cue').waitFor({ timeout: 60_000 });
+  return host.page.evaluate(() => {
+    const times: number[] = [];
+    const card = document.querySelector('[data-track-id="card-0"]') ?? document.body;
+    const search = document.querySelector('input[type="search"]') ?? card;
+    const keys = [
+      { key: 'x', code: 'KeyX', target: card },
+      { key: 'ArrowLeft', code: 'ArrowLeft', target: search },
+      { key: 'Escape', code: 'Escape', target: card },
+      { key: 'z', code: 'KeyZ', target: card },
+    ];
+    for (let round = 0; round < 600; round++) {
+      const init = keys[round % keys.length]!;
+      const event = new KeyboardEvent('keydown', { key: init.key, code: init.code, bubbles: true, cancelable: true });
+      const start = performance.now();
+      init.target.dispatchEvent(event);
+      times.push(performance.now() - start);
+    }
+    return times.slice(100);
+  }).then(p95);
+}
+
+async function dividerFigures(host: MainWindowHost): Promise<void> {
+  const page = host.page;
+  const box = (await page.getByRole('separator', { name: '调整演出与分类宽度' }).boundingBox())!;
+  const y = box.y + 40;
+  await page.mouse.move(box.x + 3, y);
+  await page.mouse.down();
+  let step = 0;
+  const frames = await frameIntervals(page, 2, async () => {
+    step += 1;
+    await page.mouse.move(box.x + 3 + ((step * 9) % 150), y);
+  });
+  await page.mouse.up();
+  console.log(`divider drag over 20,000 cards: p95 frame ${ms(p95(frames))} (target ≤ 20 ms)`);
 }
 
 lensFigures();
-const mediaDir = tempDir('tavelo-bench-stage-');
-const stage = await startStageServer(mediaDir);
+const dataDir = tempDir('tavelo-bench-stage-');
+const mediaDir = tempDir('tavelo-bench-stage-media-');
+const host = await startMainWindow(dataDir);
 try {
-  await playingFigures(stage, mediaDir);
-  const small = await keyFigures(stage, mediaDir, 200);
-  const large = await keyFigures(stage, mediaDir, 20_000);
+  await host.page.addInitScript(`${KEEP_NAMES}\n${TRANSPORT_RENDER_COUNTER}`);
+  const paths = [
+    lavfiWav(mediaDir, 'Long cue.wav', 'aevalsrc=0.8*sin(2*PI*330*t)*(0.6+0.4*sin(2*PI*t/7)):s=48000', { seconds: 240 }),
+    lavfiWav(mediaDir, 'Key cue.wav', 'sine=frequency=440:sample_rate=48000', { seconds: 4 }),
+  ];
+  const [long, short] = await host.window.importMedia(paths);
+  const stage = new StageWindow(host.window);
+  await playingFigures(host, stage, long!);
+  const small = await keyFigures(host, short!, 200);
+  const large = await keyFigures(host, short!, 20_000);
   console.log(`key dispatch p95: ${ms(small)} with 200 cards, ${ms(large)} with 20,000 cards (target ≤ 0.2 ms, no growth)`);
-  await dividerFigures(stage, mediaDir);
+  await dividerFigures(host);
+  await stage.dispose();
 } finally {
-  await stage.close();
+  host.kill();
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(mediaDir, { recursive: true, force: true });
 }
