@@ -308,8 +308,7 @@ describe.skipIf(!hasDisplay)('desktop host', () => {
     if (onPath('zenity') && hasKeys) {
       const [box] = await waitFor(() => findWindows('项目尚未保存，已取消关闭').then((ids) => (ids.length > 0 ? ids : null)), 10_000, 'the error box');
       screenshotDisplay('desktop-close-failed.png');
-      await typeInto(box, 'Return');
-      await waitFor(() => findWindows('项目尚未保存，已取消关闭').then((ids) => ids.length === 0), 10_000, 'the error box to close');
+      await typeUntil(box, ['Return'], (timeoutMs) => waitFor(() => findWindows('项目尚未保存，已取消关闭').then((ids) => ids.length === 0), timeoutMs, 'the error box to close'));
     }
     expect(running.platform.getAllWindows()).toHaveLength(1);
     expect(exits).toEqual([]);
