@@ -13,7 +13,7 @@ import { startAppServer } from './support/app-server.ts';
 import { launchBrowser } from './support/browser.ts';
 import { dropPaths, hoverPaths, pointIn, releasePaths } from './support/drops.ts';
 import { lavfiWav } from './support/media.ts';
-import { startMainWindow, type MainWindowHost } from './support/main-window.ts';
+import { startMainWindow, storedCard, type MainWindowHost } from './support/main-window.ts';
 import { artefactDir } from './support/paths.ts';
 
 const hasDisplay = !!process.env.DISPLAY;
@@ -44,26 +44,8 @@ function ffmpeg(args: string[]): void {
 const tone = (dir: string, name: string, seconds = 1, hz = 440) => lavfiWav(dir, name, `sine=frequency=${hz}:sample_rate=8000`, { seconds, channels: 1, rate: 8000 });
 
 function library(files: { id: string; fileName: string }[]) {
-  const card = (index: number, title: string, categoryId: string, slot: number) => ({
-    id: `cue-${title.toLowerCase()}`,
-    title,
-    fileName: files[index]!.fileName,
-    format: 'WAV',
-    duration: 20,
-    categoryId,
-    color: 'teal',
-    loop: false,
-    solo: false,
-    fadeIn: 0,
-    fadeOut: 0,
-    cueIn: 0,
-    cueOut: 0,
-    status: 'checking',
-    mediaId: files[index]!.id,
-    src: `/media/${files[index]!.id}`,
-    slot,
-    importedAt: 1_700_000_000_000 + index,
-  });
+  const card = (index: number, title: string, categoryId: string, slot: number) =>
+    storedCard(files[index]!, { id: `cue-${title.toLowerCase()}`, title, duration: 20, categoryId, slot, importedAt: 1_700_000_000_000 + index });
   return {
     version: 1,
     projects: [
