@@ -163,7 +163,8 @@ describe('createPersistedProjectPreparer after a change of a few cards', () => {
     ['a check result on a plain card', 'd', { status: 'ready', sampleRate: 48000, format: 'wav', waveform: [0.4] }],
     ['a check failure on a linked card', 'b', { status: 'error', error: 'broken' }],
     ['a check result on a repaired card', 'c', { status: 'ready' }],
-    ['a new duration (marker links read it)', 'b', { status: 'ready', duration: 2 }],
+    ['a duration that ends before the linked marker', 'a', { status: 'ready', duration: 3, cueOut: 3 }],
+    ['a new cue range in a show with links', 'd', { status: 'ready', cueIn: 3, cueOut: 4 }],
     ['a field absent before (its presence counts)', 'd', { status: 'ready', duration: 20, loop: true }],
     ['a note card', 'n', { status: 'error' }],
   ] as [string, string, Partial<Track>][])('%s saves as a whole preparation would', (_name, id, patch) => {
@@ -176,6 +177,17 @@ describe('createPersistedProjectPreparer after a change of a few cards', () => {
       const whole = preparePersistedProjects([after], options)[0]!;
       expect(JSON.stringify(result)).toBe(JSON.stringify(whole));
     }
+  });
+
+  it.each([
+    ['a new duration and cue range', { status: 'ready', duration: 4, cueIn: 1, cueOut: 3, playbackProfile: 'pcm' }],
+    ['links that appear', { waveformMarkers: [1], waveformMarkerLinks: [{ time: 1, targetId: 'y' }] }],
+  ] as [string, Partial<Track>][])('without marker links, %s saves as a whole preparation would', (_name, patch) => {
+    const prepare = createPersistedProjectPreparer();
+    const before = show('p1', [audio('x', { mediaId: MEDIA, status: 'checking', duration: 20 }), audio('y', { mediaId: MEDIA, duration: 20, cueOut: 20 })]);
+    prepare([before], desktop);
+    const after = patched(before, 'x', patch);
+    expect(JSON.stringify(prepare([after], desktop)[0])).toBe(JSON.stringify(preparePersistedProjects([after], desktop)[0]));
   });
 
   it('sees every change of a sequence of batches', () => {

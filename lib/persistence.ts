@@ -135,21 +135,25 @@ function sameSavedProject(previous: Project, next: Project, omitCachedLevels: bo
 /**
  * Card fields that no show-wide repair reads (card repair, marker links, standby targets, cells)
  * and that none of them writes on an audio card: a change of only these fields changes the saved
- * show in that card alone.
+ * show in that card alone. The time fields count too while no card holds marker links (the
+ * marker-link repair is the only one that reads them).
  */
-const CARD_LOCAL_FIELDS: ReadonlySet<string> = new Set(['status', 'error', 'src', 'format', 'sampleRate', 'waveform', 'waveformDetail', 'seekIndexPending']);
+const CARD_LOCAL_FIELDS: ReadonlySet<string> = new Set(['status', 'error', 'src', 'format', 'sampleRate', 'waveform', 'waveformDetail', 'seekIndexPending', 'playbackProfile']);
+const LINK_TIME_FIELDS: ReadonlySet<string> = new Set(['duration', 'cueIn', 'cueOut']);
 /** Beyond this many changed cards a show is prepared whole. */
 const MAX_PATCHED_CARDS = 64;
 
-function onlyLocalFieldsDiffer(a: Track, b: Track): boolean {
+function onlyLocalFieldsDiffer(a: Track, b: Track, linked: boolean): boolean {
   for (const card of [a, b]) {
     for (const field of Object.keys(card)) {
-      if (CARD_LOCAL_FIELDS.has(field)) continue;
+      if (CARD_LOCAL_FIELDS.has(field) || (!linked && LINK_TIME_FIELDS.has(field))) continue;
       if (Object.hasOwn(a, field) !== Object.hasOwn(b, field) || !Object.is(a[field], b[field])) return false;
     }
   }
   return true;
 }
+
+const holdsLinks = (card: unknown) => isRecord(card) && Object.hasOwn(card, 'waveformMarkerLinks');
 
 /**
  * The saved form of `next` from that of `previous` when they differ only in the local fields of a
@@ -167,12 +171,13 @@ function patchedSavedProject(previous: Project, prepared: Project, next: Project
     if (!isRecord(a) || !isRecord(b) || a.id !== b.id || changed.length === MAX_PATCHED_CARDS) return null;
     changed.push(index);
   }
+  const linked = next.tracks.some(holdsLinks) || changed.some((index) => holdsLinks(previous.tracks[index]));
   const forms = omitCachedLevels ? savedForms.omit : savedForms.keep;
   const tracks = prepared.tracks.slice();
   for (const index of changed) {
     const a = previous.tracks[index]!;
     const b = next.tracks[index]!;
-    if (isNoteTrack(a) || isNoteTrack(b) || !onlyLocalFieldsDiffer(a, b)) return null;
+    if (isNoteTrack(a) || isNoteTrack(b) || !onlyLocalFieldsDiffer(a, b, linked)) return null;
     // The saved form of the very record: its repairs left it unchanged, so they leave `b` unchanged.
     const form = forms.get(a);
     const at = form === undefined ? -1 : tracks.indexOf(form);

@@ -2,7 +2,7 @@
 // show, the visible card list, the search results, the marker-link maps and the save signature.
 import { allGridTracks } from '../../shared/all-track-slots.ts';
 import { isAudioTrack, type Project, type Track, type WaveformMarkerLink } from '../../shared/cue-items.ts';
-import { cueNameCollator, searchAllCues, sortModeOf, type CueSearchResult } from '../cue-navigation.ts';
+import { changedPositions, cueNameCollator, searchAllCues, sortModeOf, type CueSearchResult } from '../cue-navigation.ts';
 import { trackDisplayName } from '../shortcut-assignment.ts';
 import type { PlayerState } from './state.ts';
 
@@ -67,23 +67,6 @@ export interface MarkerLinkSource {
 export interface MarkerLinkMaps {
   bySource: ReadonlyMap<string, readonly WaveformMarkerLink[]>;
   sourcesByTarget: ReadonlyMap<string, readonly MarkerLinkSource[]>;
-}
-
-/**
- * The positions at which two card lists of a show hold different records, or null when the lists
- * do not hold the same ids in the same order (then they are not comparable card by card).
- */
-export function changedPositions(before: readonly Track[], after: readonly Track[]): number[] | null {
-  if (before.length !== after.length) return null;
-  const changed: number[] = [];
-  for (let index = 0; index < after.length; index += 1) {
-    const a = before[index]!;
-    const b = after[index]!;
-    if (a === b) continue;
-    if (a.id !== b.id) return null;
-    changed.push(index);
-  }
-  return changed;
 }
 
 /**

@@ -15,7 +15,7 @@ import { normalizeShortcutMap } from '../shortcuts.ts';
 import { restoredTrackTitle } from '../track-title.ts';
 import type { TransferSession } from '../transfer-session.ts';
 import type { PlayerContext } from './context.ts';
-import { changedPositions } from './derived.ts';
+import { changedPositions } from '../cue-navigation.ts';
 import { mergeCard } from './library.ts';
 import { ProjectResourceQueue } from './resource-queue.ts';
 

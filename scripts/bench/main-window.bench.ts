@@ -149,6 +149,34 @@ async function traceMainThread(session: CDPSession, seconds: number): Promise<{ 
     if (last && task.ts < last.ts + (last.dur ?? 0)) continue;
     outer.push(task);
   }
+  if (PROFILE) {
+    // Where the main thread's time goes: the complete events inside its tasks, by name.
+    const key = `${busiest[0]?.pid}:${busiest[0]?.tid}`;
+    const byName = new Map<string, { ms: number; count: number }>();
+    for (const event of events) {
+      if (event.ph !== 'X' || event.name === 'RunTask' || `${event.pid}:${event.tid}` !== key) continue;
+      const entry = byName.get(event.name) ?? { ms: 0, count: 0 };
+      entry.ms += (event.dur ?? 0) / 1000;
+      entry.count += 1;
+      byName.set(event.name, entry);
+    }
+    const bySource = new Map<string, { ms: number; count: number }>();
+    for (const task of outer) {
+      const args = (task.args ?? {}) as { src_file?: string; src_func?: string; data?: { src_file?: string; src_func?: string } };
+      const name = `${args.src_func ?? args.data?.src_func ?? '?'} ${args.src_file ?? args.data?.src_file ?? ''}`;
+      const entry = bySource.get(name) ?? { ms: 0, count: 0 };
+      entry.ms += (task.dur ?? 0) / 1000;
+      entry.count += 1;
+      bySource.set(name, entry);
+    }
+    console.log('  tasks by where they were posted (ms, count):');
+    for (const [name, { ms, count }] of [...bySource.entries()].sort((a, b) => b[1].ms - a[1].ms).slice(0, 12)) {
+      console.log(`    ${ms.toFixed(0).padStart(7)} ms ${String(count).padStart(7)}  ${name}`);
+    }
+    const rows = [...byName.entries()].sort((a, b) => b[1].ms - a[1].ms).slice(0, 15);
+    console.log('  trace events on the main thread (inclusive ms, count):');
+    for (const [name, { ms, count }] of rows) console.log(`    ${ms.toFixed(0).padStart(7)} ms ${String(count).padStart(7)}  ${name}`);
+  }
   const total = outer.reduce((sum, task) => sum + (task.dur ?? 0), 0) / 1000;
   const longest = outer.reduce((max, task) => Math.max(max, (task.dur ?? 0) / 1000), 0);
   return { busy: total / (seconds * 1000), longest, tasks: outer.length };
