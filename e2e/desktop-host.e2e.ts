@@ -15,7 +15,7 @@ import { makePersistedState } from '../lib/persistence.ts';
 import type { Project, Track } from '../shared/cue-items.ts';
 import { audioCard } from '../shared/testing/cards.ts';
 import { artefactDir, distDir } from './support/paths.ts';
-import { engineProcessOf, findWindows, onPath, runNode, screenshotDisplay, typeInto, waitFor, windowsOfProcess } from './support/desktop.ts';
+import { engineProcessOf, findWindows, onPath, runNode, screenshotDisplay, typeInto, typeUntil, waitFor, windowsOfProcess } from './support/desktop.ts';
 
 const TITLE = '青枫声社 Tavelodeck';
 const hasDisplay = !!process.env.DISPLAY;
@@ -69,14 +69,14 @@ describe.skipIf(!hasDisplay)('desktop host', () => {
   async function closeWindow(): Promise<void> {
     if (hasKeys) {
       const [id] = await waitFor(() => mainWindows().then((ids) => (ids.length > 0 ? ids : null)), 5000, 'the main window');
-      await typeInto(id!, 'ctrl+w');
+      await typeUntil(id!, ['ctrl+w'], exitDialog);
     } else {
       void page.close({ runBeforeUnload: true });
     }
   }
 
-  async function exitDialog(): Promise<Page> {
-    return waitFor(() => page.context().pages().find((candidate) => candidate !== page && candidate.url().startsWith('data:')), 10_000, 'the exit dialog');
+  async function exitDialog(timeoutMs = 10_000): Promise<Page> {
+    return waitFor(() => page.context().pages().find((candidate) => candidate !== page && candidate.url().startsWith('data:')), timeoutMs, 'the exit dialog');
   }
 
   beforeAll(async () => {
@@ -369,7 +369,7 @@ describe.skipIf(!hasDisplay)('desktop host after a renderer crash', () => {
       const close = async () => {
         if (hasKeys) {
           const [id] = await waitFor(() => findWindows('无法启动').then((ids) => (ids.length > 0 ? ids : null)), 5000, 'the failure window');
-          await typeInto(id, 'ctrl+w');
+          await typeUntil(id, ['ctrl+w'], (timeoutMs) => waitFor(() => page.context().pages().find((candidate) => candidate.url().startsWith('data:')), timeoutMs, 'the exit dialog'));
         } else {
           await cdp.send('Page.close');
         }

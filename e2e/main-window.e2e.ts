@@ -244,11 +244,13 @@ describe.skipIf(!hasDisplay)('the main window', () => {
     await main.waitSounding('Finale');
     // The playhead passes 2 s; then OUT moves to 0.5 s, behind it.
     await main.waitPlayheadAt(2);
-    const out = page.locator('.inspector').getByLabel('出点');
-    await out.fill('0.5');
+    const out = page.getByRole('complementary', { name: '曲目编辑' }).getByRole('textbox', { name: '手动输入结束分秒' });
+    await out.fill('0:00.5');
+    await out.press('Enter');
     await main.waitSounding('Finale', false, 5000);
     expect(await main.toggleButton.getAttribute('data-playing')).toBe('false');
-    await out.fill('6');
+    await out.fill('0:06');
+    await out.press('Enter');
   });
 
   it('looks like the product in both themes and both languages', async () => {

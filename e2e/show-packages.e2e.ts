@@ -17,7 +17,7 @@ import type { Project } from '../shared/cue-items.ts';
 import { audioCard, noteCard } from '../shared/testing/cards.ts';
 import { normalizeUiPreferences } from '../shared/ui-preferences.ts';
 import { distDir } from './support/paths.ts';
-import { lavfiWav } from './support/media.ts';
+import { packageAudio } from './support/media.ts';
 
 const hasDisplay = !!process.env.DISPLAY;
 const mainScript = join(distDir, 'host/main.js');
@@ -26,16 +26,6 @@ type Running = Awaited<ReturnType<typeof HostMain.runHost>>;
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
 const sha = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
-
-function generateAudio(dir: string): string[] {
-  const wav = lavfiWav(dir, 'Overture.wav', 'sine=frequency=440', { seconds: 2 });
-  const encode = (name: string, codec: string[]) => {
-    const file = join(dir, name);
-    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=660', '-t', '2', '-ac', '2', ...codec, file]);
-    return file;
-  };
-  return [wav, encode('Entrance.mp3', ['-c:a', 'libmp3lame', '-b:a', '128k']), encode('Finale.flac', ['-c:a', 'flac'])];
-}
 
 interface Host {
   module: typeof HostMain;
@@ -145,7 +135,7 @@ describe.skipIf(!hasDisplay)('show packages through the real host', () => {
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'tavelo-packages-work-'));
-    sources = generateAudio(join(work, 'audio'));
+    sources = packageAudio(join(work, 'audio'));
     first = await startHost('first');
     media = await importAudio(first, sources);
   }, 120_000);

@@ -1,8 +1,11 @@
 // A small drop-down selector: a trigger that shows the chosen option's label and a list of
-// options. Keys pressed on it belong to it; Escape closes its open list and nothing else.
+// options. Keys pressed on it belong to it; Escape closes its open list and nothing else. Once its
+// list closes from a key or a choice the trigger hands the focus back, as a native select does, so
+// the next Escape or Space reaches the show again.
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { ESCAPE_DISMISS_EVENT } from '../../lib/escape-dismiss.ts';
 import { t } from '../../lib/i18n.ts';
+import { focusPlaybackSurface } from '../../lib/playback-focus.ts';
 import { stepOption } from '../../lib/library/popups.ts';
 import { useUiPreferences } from '../../lib/ui-preferences.ts';
 import { ChevronDownIcon } from './icons.tsx';
@@ -21,10 +24,15 @@ export interface MenuSelectProps<V> {
   disabled?: boolean;
 }
 
+function handFocusBack(button: HTMLButtonElement | null): void {
+  if (button) focusPlaybackSurface(button, button.ownerDocument);
+}
+
 export function MenuSelect<V extends string | number>({ value, options, onChange, ariaLabel, compact = false, disabled = false }: MenuSelectProps<V>) {
   useUiPreferences();
   const [open, setOpen] = useState(false);
   const root = useRef<HTMLDivElement>(null);
+  const trigger = useRef<HTMLButtonElement>(null);
   const listId = `menu-select-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
   const selected = options.find((option) => option.value === value) ?? options[0];
 
@@ -34,7 +42,10 @@ export function MenuSelect<V extends string | number>({ value, options, onChange
     const onPointerDown = (event: Event) => {
       if (!(event.target instanceof Node) || !element?.contains(event.target)) setOpen(false);
     };
-    const onDismiss = () => setOpen(false);
+    const onDismiss = () => {
+      setOpen(false);
+      handFocusBack(trigger.current);
+    };
     window.addEventListener('pointerdown', onPointerDown, true);
     element?.addEventListener(ESCAPE_DISMISS_EVENT, onDismiss);
     return () => {
@@ -52,6 +63,7 @@ export function MenuSelect<V extends string | number>({ value, options, onChange
     } else if (event.key === 'Escape') {
       event.preventDefault();
       setOpen(false);
+      handFocusBack(trigger.current);
     }
   };
 
@@ -59,6 +71,7 @@ export function MenuSelect<V extends string | number>({ value, options, onChange
   return (
     <div ref={root} className={classes} data-playback-key-exempt="true" data-escape-dismiss={open ? 'true' : undefined}>
       <button
+        ref={trigger}
         type="button"
         className="menu-select-trigger"
         aria-label={t(ariaLabel)}
@@ -87,6 +100,8 @@ export function MenuSelect<V extends string | number>({ value, options, onChange
                 onClick={() => {
                   onChange(option.value);
                   setOpen(false);
+                  trigger.current?.focus({ preventScroll: true });
+                  handFocusBack(trigger.current);
                 }}
               >
                 {t(option.label)}

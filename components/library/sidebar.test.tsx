@@ -140,4 +140,18 @@ describe('MenuSelect', () => {
     fireEvent.pointerDown(document.body);
     expect(screen.queryByRole('listbox')).toBeNull();
   });
+
+  // Focus kept on the trigger would keep every later Escape (stop all) and Space to itself.
+  it.each([
+    ['Escape on the open list', (trigger: HTMLElement) => fireEvent.keyDown(trigger, { key: 'Escape' })],
+    ['a chosen option', () => fireEvent.click(screen.getByRole('option', { name: '5' }))],
+  ])('hands the focus back once %s closes it', (_case, close) => {
+    render(<MenuSelect value={3} options={options} onChange={vi.fn()} ariaLabel="音乐方块横向数量" />);
+    const trigger = screen.getByRole('button', { name: '音乐方块横向数量' });
+    trigger.focus();
+    fireEvent.click(trigger);
+    close(trigger);
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(document.activeElement).not.toBe(trigger);
+  });
 });

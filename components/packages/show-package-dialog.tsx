@@ -3,28 +3,12 @@
 // one, and tick the settings to apply. A pure view: requests, the preview and the busy and
 // error states come from the Player through its inputs. Package texts render as text only.
 import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
-import type { SettingsSection, ShowSummary } from '../../shared/channels.ts';
+import type { MusicFolderDraft, PackageSelection, ShowPackagePreview } from '../../lib/packages/package-flows.ts';
 import { t } from '../../lib/i18n.ts';
 import { useUiPreferences } from '../../lib/ui-preferences.ts';
 import './show-package-dialog.css';
 
-export interface ShowPackagePreview {
-  key: string;
-  fileName?: string;
-  projects: ShowSummary[];
-  sections: SettingsSection[];
-}
-
-export interface MusicFolderDraft {
-  folderName: string;
-  audioMode: string;
-  projectIndices: number[];
-}
-
-export interface PackageSelection {
-  projectIndices: number[];
-  settingsSections: string[];
-}
+export type { MusicFolderDraft, PackageSelection, ShowPackagePreview };
 
 export interface ShowPackageContentProps {
   mode: 'export' | 'import';

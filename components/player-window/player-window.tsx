@@ -7,7 +7,7 @@ import { EditDialog } from '../edit-dialog.tsx';
 import { PanelErrorBoundary } from '../error-boundary.tsx';
 import { Notice } from '../notice.tsx';
 import { OperationProgress } from '../operation-progress.tsx';
-import { ShowPackageDialog, type ShowPackagePreview } from '../packages/show-package-dialog.tsx';
+import { ShowPackageDialog } from '../packages/show-package-dialog.tsx';
 import { ProVersionInfo } from '../settings/developer-info.tsx';
 import { QuickPlayDialog } from '../settings/quick-play-dialog.tsx';
 import { SupportDialog, type ProTab } from '../settings/support-dialog.tsx';
@@ -29,7 +29,7 @@ import { StageClocksContext, type StageClocks } from '../../lib/stage-clocks.ts'
 import { standbyChoices } from '../../lib/standby-destinations.ts';
 import { useUiPreferences } from '../../lib/ui-preferences.ts';
 import { HeaderPane } from './header-pane.tsx';
-import { ProgramSheet } from './least-inspector.tsx';
+import { ProgramSheetPane } from './inspector-pane.tsx';
 import { PlayerWindowContext, usePlayerSlice, useWindowPlayer } from './player-context.ts';
 import { TransportPane } from './transport-pane.tsx';
 import { FooterPane, InspectorPane, LibraryPane, SidebarPane } from './workspace-panes.tsx';
@@ -134,14 +134,13 @@ function Dialogs() {
   const { player, platform } = useWindowPlayer();
   const view = usePlayerSlice((state) => {
     const show = findProject(state.projects, state.activeProjectId);
-    const index = player.context.trackIndex();
     return {
       show,
       quickPlay: state.quickPlayTrackId ? show?.tracks.find((card) => card.id === state.quickPlayTrackId) : undefined,
       shortcuts: state.shortcuts,
       packageMode: state.packageMode,
       packageHidden: state.packageProgressHidden,
-      preview: state.packagePreview as ShowPackagePreview | null,
+      preview: state.packagePreview,
       previewBusy: state.packagePreviewBusy,
       previewError: state.packagePreviewError,
       musicFolderDraft: state.musicFolderDraft,
@@ -154,8 +153,6 @@ function Dialogs() {
       dialog: state.dialog,
       dialogError: state.dialogError,
       dialogBusy: state.dialogBusy,
-      sheet: state.programSheetId ? index.get(state.programSheetId) : undefined,
-      showLocked: state.showLocked,
       supportPanel: state.supportPanel,
       settingsTab: state.proSettingsTab,
     };
@@ -188,10 +185,13 @@ function Dialogs() {
           preview={view.preview}
           busy={view.previewBusy}
           error={view.previewError}
-          onPickFile={() => void player.ops.pickShowPackage('')}
+          onPickFile={() => void player.packages.pickShowPackage()}
           musicAudioMode="original"
           {...(view.musicFolderDraft ? { musicFolderDraft: view.musicFolderDraft } : {})}
-          onConfirm={() => undefined}
+          {...(player.context.bridge?.exportMusicFolder
+            ? { onExportMusicFolder: (options: { folderName: string; audioMode: string }, indices: number[]) => void player.packages.exportMusicFolder(options, indices) }
+            : {})}
+          onConfirm={(selection) => void (view.packageMode === 'export' ? player.packages.exportActiveShow(selection) : player.packages.importCompleteShow(selection))}
           onClose={() => player.packages.closePackageDialog()}
           onCancel={() => void player.packages.cancelPackageTransfer()}
           canceling={view.canceling}
@@ -223,16 +223,7 @@ function Dialogs() {
           }}
         />
       ) : null}
-      {view.sheet && view.sheet.kind === 'program' ? (
-        <ProgramSheet
-          key={view.sheet.id}
-          track={view.sheet}
-          following={false}
-          disabled={view.showLocked}
-          onClose={() => player.closeProgramSheet()}
-          onUpdate={(patch) => player.selection.updateTracksById([view.sheet!.id], { ...patch, noteContentVersion: 1 })}
-        />
-      ) : null}
+      <ProgramSheetPane />
       {view.supportPanel ? (
         <PanelErrorBoundary name="设置" className="settings-fallback-overlay" onDismiss={() => store.set({ supportPanel: null })}>
           <SupportDialog

@@ -8,18 +8,14 @@ import { Notice } from '../notice.tsx';
 import { ShowDurationControl } from '../show-duration-control.tsx';
 import { WorkspaceFooter } from '../workspace/workspace-footer.tsx';
 import { useOutputDevices } from '../../hooks/useOutputDevices.ts';
-import { useSmartChannelCopy } from '../../hooks/useSmartChannelCopy.ts';
-import { isAudioTrack, isNoteTrack, type Track } from '../../shared/cue-items.ts';
+import { isAudioTrack, type Track } from '../../shared/cue-items.ts';
 import { fill, t } from '../../lib/i18n.ts';
 import { shortcutPlatform } from '../../lib/player/commands.ts';
 import { findProject } from '../../lib/player/derived.ts';
 import { abnormalCount, activeCategoryName } from '../../lib/player/edits.ts';
 import { packageFeedbackLabel, sequentialPlay, sequentialScopeName } from '../../lib/player/screen-values.ts';
-import { displayShortcut } from '../../lib/shortcuts.ts';
-import { applyChannelCopyPatches } from '../../lib/smart-channel-copy.ts';
 import { standbyPlaybackStatuses, type StandbyPlaybackStatus } from '../../lib/standby-playback.ts';
 import { useUiPreferences } from '../../lib/ui-preferences.ts';
-import { Inspector } from './least-inspector.tsx';
 import { useDispatch, usePlayerSlice, useWindowPlayer } from './player-context.ts';
 
 // ---- sidebar ---------------------------------------------------------------------------------------
@@ -71,11 +67,6 @@ const NO_TRACKS: Track[] = [];
 export const SidebarPane = memo(SidebarPaneImpl);
 
 // ---- library ---------------------------------------------------------------------------------------
-
-/** The same records in the same order. */
-function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
-  return a.length === b.length && a.every((item, index) => item === b[index]);
-}
 
 function sameStatuses(a: readonly StandbyPlaybackStatus[], b: readonly StandbyPlaybackStatus[]): boolean {
   return a.length === b.length && a.every((status, index) => JSON.stringify(status) === JSON.stringify(b[index]));
@@ -237,76 +228,7 @@ export const LibraryPane = memo(LibraryPaneImpl);
 
 // ---- inspector ---------------------------------------------------------------------------------------
 
-function InspectorPaneImpl() {
-  const { player, platform } = useWindowPlayer();
-  const dispatch = useDispatch();
-  const preferences = useUiPreferences();
-  const selectedRef = useRef<readonly Track[]>([]);
-  const view = usePlayerSlice((state) => {
-    const index = player.context.trackIndex();
-    const show = findProject(state.projects, state.activeProjectId);
-    const selected = state.selectedIds.map((id) => index.get(id)).filter((card): card is Track => card !== undefined);
-    if (!sameItems(selectedRef.current, selected)) selectedRef.current = selected;
-    return {
-      show,
-      primary: state.selectedId ? index.get(state.selectedId) : undefined,
-      selectedTracks: selectedRef.current,
-      locked: state.showLocked,
-      packageImport: state.packageBusy === 'import',
-      playKey: state.shortcuts.play,
-      allTracks: player.view.allTracks(state),
-    };
-  });
-  const selectedTracks = view.selectedTracks;
-  const channelCopy = useSmartChannelCopy({
-    projectId: view.show?.id ?? '',
-    tracks: view.allTracks,
-    selectedTracks,
-    enabled: preferences.smartChannelEnabled !== false,
-    locked: view.locked || view.packageImport,
-    commit: (patches) => player.ops.setProjects((shows) => applyChannelCopyPatches(shows, patches)),
-  });
-  const actions = useMemo(
-    () => ({
-      onUpdate: (patch: Partial<Track>) => player.reorder.updateSelected(patch),
-      onUpdateMusicColor: (patch: Partial<Track>) => player.reorder.updateSelectedMusicColor(patch),
-      onUpdateNoteContent: (patch: Partial<Track>) => {
-        const card = player.context.trackIndex().get(player.getState().selectedId ?? '');
-        if (card && isNoteTrack(card)) player.reorder.updatePrimarySelected({ ...patch, noteContentVersion: 1 });
-      },
-      onOpenProgram: (card: Track) => player.ops.toggleProgramSheet(card),
-      onUpdateNote: (note: string) => player.reorder.updatePrimarySelected({ note }),
-      onResetCueRange: () => {
-        const card = player.context.trackIndex().get(player.getState().selectedId ?? '');
-        if (card) player.reorder.updatePrimarySelected({ cueIn: 0, cueOut: card.duration });
-      },
-      onUpdateCueRange: (kind: 'in' | 'out', value: number) => player.reorder.updateCueRange(kind, value),
-      onQuickPlayKey: () => {
-        const state = player.getState();
-        if (!state.showLocked && state.selectedId) player.store.set({ quickPlayTrackId: state.selectedId });
-      },
-      onDelete: () => dispatch('delete'),
-      onPlay: () => dispatch('restart-selection'),
-    }),
-    [player, dispatch],
-  );
-  const category = view.show?.categories.find((entry) => entry.id === view.primary?.categoryId) ?? null;
-  return (
-    <Inspector
-      selected={view.primary ?? null}
-      selectedTracks={selectedTracks}
-      selectedCategory={category}
-      showLocked={view.locked}
-      programPinned={false}
-      playShortcutLabel={displayShortcut(view.playKey, shortcutPlatform(platform), t)}
-      platform={platform}
-      channelCopy={channelCopy}
-      {...actions}
-    />
-  );
-}
-
-export const InspectorPane = memo(InspectorPaneImpl);
+export { InspectorPane } from './inspector-pane.tsx';
 
 // ---- footer ---------------------------------------------------------------------------------------------
 

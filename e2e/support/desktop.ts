@@ -67,6 +67,22 @@ export async function typeInto(windowId: string, ...keys: string[]): Promise<voi
   });
 }
 
+/**
+ * Types `keys` into a window until `seen` resolves: another file's window mapping on the shared
+ * display can take the focus between the focus and the keys.
+ */
+export async function typeUntil(windowId: string, keys: string[], seen: (timeoutMs: number) => Promise<unknown>, attempts = 3): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await typeInto(windowId, ...keys);
+    try {
+      await seen(attempt < attempts ? 3000 : 10_000);
+      return;
+    } catch (error) {
+      if (attempt >= attempts) throw error;
+    }
+  }
+}
+
 export async function waitFor<T>(probe: () => T | Promise<T>, timeoutMs = 10_000, what = 'condition'): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {

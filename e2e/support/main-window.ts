@@ -7,13 +7,15 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import type * as HostMain from '../../host/main.ts';
 import type { DesktopPlatform } from '../../host/platform/platform.ts';
-import { onPath, ownWindows, typeInto, waitFor } from './desktop.ts';
+import { onPath, ownWindows, typeUntil, waitFor } from './desktop.ts';
 import { distDir } from './paths.ts';
 
 export const WINDOW_TITLE = '青枫声社 Tavelodeck';
 
 export interface MainWindowHost {
   page: Page;
+  /** The host as it runs in this process (its window layer and its services). */
+  running: Awaited<ReturnType<typeof HostMain.runHost>>;
   origin: string;
   exits: number[];
   dataDir: string;
@@ -36,8 +38,12 @@ export interface StartOptions {
   beforeRestore?: (page: Page) => Promise<void>;
 }
 
+let starts = 0;
+
 export async function startMainWindow(dataDir: string, options: StartOptions = {}): Promise<MainWindowHost> {
-  const host = (await import(pathToFileURL(join(distDir, 'host/main.js')).href)) as typeof HostMain;
+  // A module instance of its own per start, as a host process of its own would have (the host
+  // keeps per-process records, such as its show-package temporary session).
+  const host = (await import(`${pathToFileURL(join(distDir, 'host/main.js')).href}?start=${(starts += 1)}`)) as typeof HostMain;
   const exits: number[] = [];
   const running = await host.runHost({
     env: { ...process.env, TAVELO_USER_DATA_DIR: dataDir, ...options.env },
@@ -53,23 +59,22 @@ export async function startMainWindow(dataDir: string, options: StartOptions = {
   await window.waitRestored();
   return {
     page,
+    running,
     origin: context.state.localOrigin,
     exits,
     dataDir,
     window,
     platform: running.platform,
     async quit() {
+      const exitDialog = (timeoutMs: number) =>
+        waitFor(() => page.context().pages().find((candidate) => candidate !== page && candidate.url().startsWith('data:')), timeoutMs, 'the exit dialog');
       if (onPath('xdotool') && process.env.DISPLAY) {
         const [id] = await waitFor(() => ownWindows(WINDOW_TITLE).then((ids) => (ids.length > 0 ? ids : null)), 5000, 'the main window');
-        await typeInto(id!, 'ctrl+w');
+        await typeUntil(id!, ['ctrl+w'], exitDialog);
       } else {
         void page.close({ runBeforeUnload: true });
       }
-      const dialog = await waitFor(
-        () => page.context().pages().find((candidate) => candidate !== page && candidate.url().startsWith('data:')),
-        10_000,
-        'the exit dialog',
-      );
+      const dialog = await exitDialog(10_000);
       await dialog.waitForSelector('#exit');
       await dialog.click('#exit').catch(() => {});
       await waitFor(() => exits.length > 0, 30_000, 'the host to quit');

@@ -22,3 +22,14 @@ export function lavfiWav(dir: string, name: string, source: string, options: { c
   ]);
   return file;
 }
+
+/** Three two-second files, one per stored format a show package carries: WAV, MP3 and FLAC. */
+export function packageAudio(dir: string): string[] {
+  const wav = lavfiWav(dir, 'Overture.wav', 'sine=frequency=440', { seconds: 2 });
+  const encode = (name: string, codec: string[]) => {
+    const file = join(dir, name);
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=660', '-t', '2', '-ac', '2', ...codec, file]);
+    return file;
+  };
+  return [wav, encode('Entrance.mp3', ['-c:a', 'libmp3lame', '-b:a', '128k']), encode('Finale.flac', ['-c:a', 'flac'])];
+}

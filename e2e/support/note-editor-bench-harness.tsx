@@ -1,6 +1,6 @@
 // The page of the note-editor benchmarks (never shipped): the rich note editor holding a given
 // note beside a plain text area with the same text and the same type, and the inspector on the
-// real Player store over a large library. The page measures each input from the event's own
+// real Player store over a large library, mounted as the window mounts it. The page measures each input from the event's own
 // time to the end of the next frame's rendering, so the figures hold no work of the driver.
 import { StrictMode, useState, type ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
@@ -9,7 +9,9 @@ import { RichCueEditor } from '../../components/rich-cue-editor/rich-cue-editor.
 import { normalizeNoteTrack, type NoteRun, type Project, type Track } from '../../shared/cue-items.ts';
 import { audioCard, noteCard } from '../../shared/testing/cards.ts';
 import { createHarnessPlayer } from './harness-player.ts';
-import { InspectorPane } from './inspector-wiring.tsx';
+import { InspectorPane } from '../../components/player-window/inspector-pane.tsx';
+import { PlayerWindowContext } from '../../components/player-window/player-context.ts';
+import { desktopPlatform } from '../../lib/desktop-bridge.ts';
 import './note-editor-bench-harness.css';
 
 /** The next frame: when its animation-frame callbacks run, and when its rendering has ended (a task posted from them runs after it). */
@@ -90,9 +92,28 @@ const bench = {
   mountEditors(text: string, runs: NoteRun[]) {
     show(<NoteEditors initial={normalizeNoteTrack(noteCard('bench-note', { noteText: text, noteRuns: runs }))} />);
   },
+  /** The window's inspector pane over the Player holding one selected note card, beside a plain text area with its text. */
+  mountInspectorNote(text: string, runs: NoteRun[]) {
+    const { player, engine, bridge } = createHarnessPlayer();
+    const card = normalizeNoteTrack(noteCard('bench-note', { noteText: text, noteRuns: runs, categoryId: player.getState().projects[0]!.categories[0]!.id }));
+    player.ops.setProjects((projects: Project[]) => projects.map((project, index) => (index === 0 ? { ...project, tracks: [card] } : project)));
+    player.selection.selectTrack(card);
+    show(
+      <div className="bench-editors">
+        <div className="bench-inspector">
+          <PlayerWindowContext.Provider value={{ player, engine, platform: desktopPlatform(bridge) }}>
+            <InspectorPane />
+          </PlayerWindowContext.Provider>
+        </div>
+        <div className="bench-pane rich-cue-frame" style={{ ['--cue-font-size' as string]: '22px' }}>
+          <textarea id="plain" className="rich-cue-field bench-plain" defaultValue={text} spellCheck={false} />
+        </div>
+      </div>,
+    );
+  },
   /** The inspector over one show of `count` audio cards; answers the ids in order. */
   mountInspector(count: number): string[] {
-    const { player } = createHarnessPlayer();
+    const { player, engine, bridge } = createHarnessPlayer();
     const peaks = Array.from({ length: 512 }, (_, index) => 0.3 + 0.3 * Math.abs(Math.sin(index / 11)));
     const state = player.getState();
     const show0 = state.projects[0]!;
@@ -103,7 +124,9 @@ const bench = {
     player.ops.setProjects((projects: Project[]) => projects.map((project, index) => (index === 0 ? { ...project, tracks } : project)));
     show(
       <div className="bench-inspector">
-        <InspectorPane player={player} />
+        <PlayerWindowContext.Provider value={{ player, engine, platform: desktopPlatform(bridge) }}>
+          <InspectorPane />
+        </PlayerWindowContext.Provider>
       </div>,
     );
     /** From the change to the end of its frame, and the main thread's work for it: the change and its draw, and the frame's rendering. */

@@ -1,7 +1,6 @@
 // The real host with a harness page: a copy of the built application in a temporary folder whose
-// client files also hold "/harness/player.html" and "/harness/inspector.html" (the shipped build
-// never does), started in this process, its main window sent to the harness. Page objects wait
-// on state.
+// client files also hold "/harness/player.html" (the shipped build never does), started in this
+// process, its main window sent to the harness. Page objects wait on state.
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -15,7 +14,7 @@ import { distDir, repoRoot } from './paths.ts';
 export const WINDOW_TITLE = '青枫声社 Tavelodeck';
 
 /** The harness pages, each built from "e2e/support/<name>-harness.tsx". */
-export const HARNESS_PAGES = ['player', 'inspector'] as const;
+export const HARNESS_PAGES = ['player'] as const;
 export type HarnessPage = (typeof HARNESS_PAGES)[number];
 
 let appRoot: Promise<string> | null = null;

@@ -312,12 +312,16 @@ describe('exportMusicFolder', () => {
     expect(readdirSync(lib.parent)).toEqual([]);
   });
 
-  it('pauses while sound plays, every 4 MiB across files', async () => {
+  it.each([
+    ['one file of 8 MiB and 10 bytes', [PLAYBACK_YIELD_BYTES * 2 + 10], 2],
+    ['four files of 3 MiB, copied two at a time', [3, 3, 3, 3].map((mib) => mib * 1024 * 1024), 3],
+  ])('pauses while sound plays, every 4 MiB across files: %s', async (_name, sizes, pauses) => {
     const lib = library();
-    const big = lib.add(randomBytes(PLAYBACK_YIELD_BYTES * 2 + 10), '.wav', 'big.wav');
-    const plan = collectMusicExportRequests(showOf('p1', 'A', [category('c1', 'x')], [audioCard('t1', { mediaId: big })]), { folderName: 'M' }, {});
+    const cards = sizes.map((size, index) => audioCard(`t${index}`, { mediaId: lib.add(randomBytes(size), '.wav', `take ${index}.wav`), fileName: `take ${index}.wav` }));
+    const plan = collectMusicExportRequests(showOf('p1', 'A', [category('c1', 'x')], cards), { folderName: 'M' }, {});
     let asked = 0;
-    await exportMusicFolder(lib.parent, plan, { mediaRoot: lib.mediaRoot, resolveMedia: lib.resolve, isPlaybackActive: () => (asked++, true) });
-    expect(asked).toBe(2);
+    const result = await exportMusicFolder(lib.parent, plan, { mediaRoot: lib.mediaRoot, resolveMedia: lib.resolve, isPlaybackActive: () => (asked++, true) });
+    expect(asked).toBe(pauses);
+    expect(result.fileCount).toBe(sizes.length);
   });
 });

@@ -317,17 +317,25 @@ interface CreatedFile {
   ino: number;
 }
 
-interface CopyContext {
-  signal?: AbortSignal;
+/** What the copy lanes of one export share. */
+interface CopyShared {
+  /** The transfer's signal, or the stop of the lanes after the first failure. */
+  signal: AbortSignal;
   isPlaybackActive: () => boolean;
   created: CreatedFile[];
-  yieldBytes: { value: number };
-  onChunk: () => void;
+  /** Bytes since the last pause, counted across files and lanes. */
+  yieldBytes: number;
+  /** A pause for playback that every lane waits out before its next chunk. */
+  pause: Promise<void> | null;
   /** Flushes of finished copies still reaching the disk; each closes its file after its flush. */
   flushes: Promise<void>[];
 }
 
-const FLUSHES_IN_FLIGHT = 4;
+// Two files copy at once: one file's write overlaps the other's read and digest, which a single
+// file cannot offer (its writes go one after another). Flushes stay few so that the host's file
+// threads keep serving the media a performance plays.
+const COPY_LANES = 2;
+const FLUSHES_IN_FLIGHT = 2;
 
 const READ_SOURCE = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
@@ -343,7 +351,7 @@ async function writeFully(output: FileHandle, chunk: Buffer): Promise<void> {
   }
 }
 
-async function copyVerifiedMusic(media: ResolvedMusic, size: number, target: string, context: CopyContext): Promise<number> {
+async function copyVerifiedMusic(media: ResolvedMusic, size: number, target: string, shared: CopyShared, onChunk: () => void): Promise<number> {
   const label = media.sourceName || media.storedName;
   let source: FileHandle | null = null;
   let output: FileHandle | null = null;
@@ -352,9 +360,10 @@ async function copyVerifiedMusic(media: ResolvedMusic, size: number, target: str
     source = await open(media.path, READ_SOURCE);
     const before = await source.stat();
     if (!before.isFile() || before.size !== size) throw musicError(fillPlaceholders('音乐“{0}”在导出前发生变化，请重试', [label]));
+    checkTransfer(shared.signal);
     output = await open(target, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
     const created = await output.stat();
-    context.created.push({ path: target, dev: created.dev, ino: created.ino });
+    shared.created.push({ path: target, dev: created.dev, ino: created.ino });
     const digest = createHash('sha256');
     // Two buffers: the next chunk is read while the current one is hashed and written.
     const buffers = [Buffer.allocUnsafe(CHUNK_BYTES), Buffer.allocUnsafe(CHUNK_BYTES)];
@@ -363,14 +372,14 @@ async function copyVerifiedMusic(media: ResolvedMusic, size: number, target: str
     const input = source;
     pending = input.read(buffers[0], 0, CHUNK_BYTES, 0);
     for (;;) {
-      checkTransfer(context.signal);
+      checkTransfer(shared.signal);
       const { bytesRead } = await pending;
       pending = null;
       if (bytesRead === 0) break;
-      checkTransfer(context.signal);
+      checkTransfer(shared.signal);
       const chunk = buffers[current].subarray(0, bytesRead);
       copied += bytesRead;
-      context.yieldBytes.value += bytesRead;
+      shared.yieldBytes += bytesRead;
       if (copied > size) throw musicError('音乐素材在导出时发生变化，请重试');
       current ^= 1;
       pending = input.read(buffers[current], 0, CHUNK_BYTES, copied);
@@ -378,13 +387,18 @@ async function copyVerifiedMusic(media: ResolvedMusic, size: number, target: str
       const writing = writeFully(output, chunk);
       digest.update(chunk);
       await writing;
-      context.onChunk();
-      if (context.yieldBytes.value >= PLAYBACK_YIELD_BYTES) {
-        context.yieldBytes.value = 0;
-        if (context.isPlaybackActive()) await new Promise((resolve) => setTimeout(resolve, PLAYBACK_PAUSE_MS));
+      onChunk();
+      if (shared.yieldBytes >= PLAYBACK_YIELD_BYTES) {
+        shared.yieldBytes = 0;
+        if (shared.isPlaybackActive()) {
+          shared.pause ??= new Promise<void>((resolve) => setTimeout(resolve, PLAYBACK_PAUSE_MS)).then(() => {
+            shared.pause = null;
+          });
+        }
       }
+      if (shared.pause) await shared.pause;
     }
-    checkTransfer(context.signal);
+    checkTransfer(shared.signal);
     const after = await source.stat();
     if (copied !== size || !unchanged(before, after) || digest.digest('hex') !== media.id) {
       throw musicError(fillPlaceholders('音乐“{0}”的内容校验不一致，请重新导入原文件后再导出', [label]));
@@ -392,8 +406,11 @@ async function copyVerifiedMusic(media: ResolvedMusic, size: number, target: str
     // The copy reaches the disk before its file closes; the next copy does not wait for it.
     const finished = output;
     output = null;
-    context.flushes.push(finished.sync().finally(() => finished.close().catch(() => {})));
-    if (context.flushes.length > FLUSHES_IN_FLIGHT) await context.flushes.shift();
+    const flush = finished.sync().finally(() => finished.close().catch(() => {}));
+    // Marked handled at once: a failed flush fails the export where it is awaited.
+    flush.catch(() => undefined);
+    shared.flushes.push(flush);
+    while (shared.flushes.length > FLUSHES_IN_FLIGHT) await shared.flushes.shift();
     return copied;
   } finally {
     // A read still in flight ends before its file is closed.
@@ -513,36 +530,59 @@ export async function exportMusicFolder(parent: string, plan: MusicExportPlan, c
     }
     if (!folderPath) throw musicError('同名音乐文件夹过多，请使用其他名称');
     report({ phase: 'copying', done: 0, total: requests.length });
+    // Names and folders are decided in plan order as each lane takes its next request.
     const usedNames = new Map<string, Set<string>>();
-    const yieldBytes = { value: 0 };
+    const folderCreated = new Map<string, Promise<void>>();
+    const stop = new AbortController();
+    const shared: CopyShared = {
+      signal: signal ? AbortSignal.any([signal, stop.signal]) : stop.signal,
+      isPlaybackActive: context.isPlaybackActive ?? (() => false),
+      created,
+      flushes,
+      yieldBytes: 0,
+      pause: null,
+    };
+    let nextRequest = 0;
     let fileCount = 0;
     let bytesWritten = 0;
     let renamedCount = 0;
-    for (const request of requests) {
-      checkTransfer(signal);
-      const directory = join(folderPath, request.categoryDirectory);
-      let used = usedNames.get(request.categoryDirectory);
-      if (!used) {
-        await mkdir(directory, { mode: 0o700 });
-        folders.push(directory);
-        used = new Set();
-        usedNames.set(request.categoryDirectory, used);
+    let failure: { error: unknown } | null = null;
+    const lane = async () => {
+      while (nextRequest < requests.length && !failure) {
+        checkTransfer(signal);
+        const request = requests[nextRequest];
+        nextRequest += 1;
+        const directory = join(folderPath, request.categoryDirectory);
+        let used = usedNames.get(request.categoryDirectory);
+        if (!used) {
+          used = new Set();
+          usedNames.set(request.categoryDirectory, used);
+          folderCreated.set(
+            request.categoryDirectory,
+            mkdir(directory, { mode: 0o700 }).then(() => void folders.push(directory)),
+          );
+        }
+        const { media, size } = resolved.get(request.mediaId) as { media: ResolvedMusic; size: number };
+        const { name, renamed } = musicExportName(request, media, used);
+        await folderCreated.get(request.categoryDirectory);
+        bytesWritten += await copyVerifiedMusic(media, size, join(directory, name), shared, () =>
+          report({ phase: 'copying', done: fileCount, total: requests.length }),
+        );
+        fileCount += 1;
+        if (renamed) renamedCount += 1;
+        report({ phase: 'copying', done: fileCount, total: requests.length });
       }
-      const { media, size } = resolved.get(request.mediaId) as { media: ResolvedMusic; size: number };
-      const { name, renamed } = musicExportName(request, media, used);
-      const done = fileCount;
-      bytesWritten += await copyVerifiedMusic(media, size, join(directory, name), {
-        signal,
-        isPlaybackActive: context.isPlaybackActive ?? (() => false),
-        created,
-        flushes,
-        yieldBytes,
-        onChunk: () => report({ phase: 'copying', done, total: requests.length }),
-      });
-      fileCount += 1;
-      if (renamed) renamedCount += 1;
-      report({ phase: 'copying', done: fileCount, total: requests.length });
-    }
+    };
+    // The first failure stops the other lane; both end before anything is rolled back.
+    await Promise.all(
+      Array.from({ length: COPY_LANES }, () =>
+        lane().catch((error: unknown) => {
+          failure ??= { error };
+          stop.abort();
+        }),
+      ),
+    );
+    if (failure) throw (failure as { error: unknown }).error;
     await Promise.all(flushes.splice(0));
     for (const folder of [...folders].reverse()) await syncDirectory(folder);
     await syncDirectory(realParent);

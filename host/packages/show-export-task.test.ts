@@ -1,13 +1,25 @@
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type * as FsPromises from 'node:fs/promises';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { nodeUtilityProcesses, type UtilityProcessFacility } from '../platform/utility-process.ts';
 import { prepareShowPackage } from './package-reader.ts';
 import { runShowExportTask, type ShowExportTaskOptions } from './show-export-task.ts';
 import { ShowTempCleanup } from './show-temp.ts';
 import { bundledWorker } from './testing/worker-bundle.ts';
 import { cue, show, storedMedia, tempFolder } from './testing/fixtures.ts';
+
+// The staging folder's removal can be made to fail, as a disk or another program may make it.
+const removal = vi.hoisted(() => ({ fails: false }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof FsPromises>();
+  const rm: typeof actual.rm = async (path, options) => {
+    if (removal.fails && String(path).includes('.tavelo-export-')) throw Object.assign(new Error('input/output error'), { code: 'EIO' });
+    return actual.rm(path, options);
+  };
+  return { ...actual, rm, default: { ...actual, rm } };
+});
 
 let worker: string;
 beforeAll(async () => {
@@ -198,5 +210,27 @@ describe('runShowExportTask with the real worker', () => {
     await expect(runShowExportTask(s.options({ projectJson: '{"projects": [], "general": {}}' }))).rejects.toThrow('当前演出项目数据无效');
     await expect(runShowExportTask(s.options({ projectJson: '{"projects": []}' }))).rejects.toThrow('演出导出设置无效');
     expect(s.staging()).toEqual([]);
+  });
+
+  it.each([
+    ['after the commit it is logged and the export succeeds', {}, true],
+    ['before the commit it is the outcome', { projectJson: '{"projects": []}' }, false],
+  ])('a staging folder that cannot be removed: %s', async (_name, extra, succeeds) => {
+    const s = setup();
+    const logged: string[] = [];
+    removal.fails = true;
+    try {
+      const attempt = runShowExportTask(s.options({ ...extra, log: (message: string) => void logged.push(message) }));
+      if (succeeds) {
+        await expect(attempt).resolves.toMatchObject({ projectCount: 2, trackCount: 3 });
+        expect(execFileSync('tar', ['-tzf', s.target]).toString()).toContain('manifest.json');
+        expect(logged).toEqual(['清理演出包导出临时文件夹失败']);
+      } else {
+        await expect(attempt).rejects.toThrow('input/output error');
+        expect(logged).toEqual([]);
+      }
+    } finally {
+      removal.fails = false;
+    }
   });
 });

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { audioCard } from '../../shared/testing/cards.ts';
 import type { Project } from '../../shared/cue-items.ts';
 import { normalizeUiPreferences } from '../../shared/ui-preferences.ts';
+import { t } from '../i18n.ts';
 import { setUiPreferences } from '../ui-preferences.ts';
 import {
   compactShowExportProjects,
@@ -13,7 +14,6 @@ import {
   packageGeneralSnapshot,
   packageOverlay,
   previewSections,
-  resumeLabel,
   selectedExportProjects,
   showPackageErrorMessage,
   uniqueShowNames,
@@ -91,13 +91,10 @@ describe('overlays', () => {
     expect(overlayCancellable({ operation: 'import', phase: 'finishing', cancellable: false }, true)).toBe(true);
   });
 
-  it('labels the resume button and the notices, in English too', () => {
-    expect(resumeLabel({ packageBusy: null, musicFolderBusy: false, dialogMode: 'import', requestRunning: true })).toBe('演出导入进行中');
-    expect(resumeLabel({ packageBusy: null, musicFolderBusy: true, dialogMode: null, requestRunning: false })).toBe('音乐文件夹导出已准备好');
+  it('fills the notices, shown in English too', () => {
     expect(exportNotice({}, 2)).toBe('已完整导出 2 个演出，共 0 首音乐');
     expect(importNotice(['Gala（导入）'], 5)).toBe('演出“Gala（导入）”已恢复，共 5 首音乐');
     setUiPreferences({ locale: 'en' });
-    expect(importNotice(['A', 'B'], 3)).toBe('Restored 2 shows with 3 tracks.');
-    expect(resumeLabel({ packageBusy: 'export', musicFolderBusy: false, dialogMode: null, requestRunning: true })).toBe('Export Show in progress');
+    expect(t(importNotice(['A', 'B'], 3))).toBe('Restored 2 shows with 3 tracks.');
   });
 });

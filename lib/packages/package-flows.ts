@@ -1,11 +1,34 @@
 // The pure pieces of the window's package flows: the records the requests carry, the choice of
 // exported shows, unique names for imported shows, the overlay texts per phase, the resume
 // button and the notices. The Player's flows call them; they hold no state.
-import type { GeneralSettings, SettingsSection, ShowPackageProgress } from '../../shared/channels.ts';
+import type { GeneralSettings, SettingsSection, ShowPackageProgress, ShowSummary } from '../../shared/channels.ts';
 import type { Project, Track } from '../../shared/cue-items.ts';
 import { normalizeStandardProject } from '../../shared/standard-track.ts';
 import type { UiPreferences } from '../../shared/ui-preferences.ts';
-import { t } from '../i18n.ts';
+import { fill, t } from '../i18n.ts';
+
+/** What the package dialog shows: the shows and the settings sections of a preview. */
+export interface ShowPackagePreview {
+  key: string;
+  fileName?: string;
+  projects: ShowSummary[];
+  sections: SettingsSection[];
+}
+
+/** The music-folder form the dialog restores when it reopens. */
+export interface MusicFolderDraft {
+  folderName: string;
+  audioMode: string;
+  projectIndices: number[];
+}
+
+/** The dialog's choice: the shows and the settings sections. */
+export interface PackageSelection {
+  projectIndices: number[];
+  settingsSections: string[];
+}
+
+export type PackageMode = 'export' | 'import' | null;
 
 const REMOTE_PREFIX = /^Error invoking remote method '[^']*': (?:Error: )?/;
 
@@ -107,19 +130,20 @@ export interface OverlayText {
   progress: { done: number; total: number } | null;
 }
 
-function counted(progress: ShowPackageProgress | null): { done: number; total: number } | null {
+/** {done, total} when the progress carries both, else none (an indeterminate bar). */
+export function progressCounts(progress: { done?: unknown; total?: unknown } | null | undefined): { done: number; total: number } | null {
   return progress && typeof progress.done === 'number' && typeof progress.total === 'number' ? { done: progress.done, total: progress.total } : null;
 }
 
 /** The package overlay of a running show export or import, from its latest progress. */
 export function packageOverlay(busy: 'export' | 'import', latest: ShowPackageProgress | null): OverlayText {
-  const progress = latest && latest.operation === busy ? latest : null;
+  const progress = latest && latest.operation === busy && Object.hasOwn(PACKAGE_MESSAGES, latest.phase) ? latest : null;
   const waiting = busy === 'export' ? '请选择保存位置，随后开始打包…' : '请选择演出包，随后开始导入…';
   return {
     title: busy === 'export' ? '正在导出演出' : '正在导入演出',
     message: progress ? PACKAGE_MESSAGES[progress.phase] : waiting,
     hideAction: busy === 'export' ? 'text' : 'icon',
-    progress: counted(progress),
+    progress: progressCounts(progress),
   };
 }
 
@@ -130,7 +154,7 @@ export function musicFolderOverlay(latest: ShowPackageProgress | null): OverlayT
   if (progress?.phase === 'preparing') message = '正在检查原始音乐与当前使用的变调副本…';
   else if (progress?.phase === 'finishing') message = '正在完成音乐文件夹…';
   else if (progress) message = '正在复制音频文件，不会重新压缩或转码…';
-  return { title: '正在导出音乐文件夹', message, hideAction: 'text', progress: counted(progress) };
+  return { title: '正在导出音乐文件夹', message, hideAction: 'text', progress: progressCounts(progress) };
 }
 
 /** Whether an overlay offers its cancel action. */
@@ -138,19 +162,13 @@ export function overlayCancellable(latest: ShowPackageProgress | null, canceling
   return canceling || latest?.cancellable !== false;
 }
 
-/** The resume button shown while the progress is hidden: its kind and its state. */
-export function resumeLabel(state: { packageBusy: PackageBusy; musicFolderBusy: boolean; dialogMode: 'export' | 'import' | null; requestRunning: boolean }): string {
-  const kind =
-    state.packageBusy === 'import' || state.dialogMode === 'import' ? t('演出导入') : state.musicFolderBusy ? t('音乐文件夹导出') : t('演出导出');
-  return state.requestRunning ? t('{0}进行中', [kind]) : t('{0}已准备好', [kind]);
-}
-
+// Notices stay Chinese templates filled here; the notice line translates them when it shows them.
 export function exportNotice(reply: { projectCount?: unknown; trackCount?: unknown }, chosen: number): string {
   const shows = typeof reply.projectCount === 'number' ? reply.projectCount : chosen;
   const tracks = typeof reply.trackCount === 'number' ? reply.trackCount : 0;
-  return t('已完整导出 {0} 个演出，共 {1} 首音乐', [shows, tracks]);
+  return fill('已完整导出 {0} 个演出，共 {1} 首音乐', [shows, tracks]);
 }
 
 export function importNotice(names: readonly string[], trackCount: number): string {
-  return names.length === 1 ? t('演出“{0}”已恢复，共 {1} 首音乐', [names[0], trackCount]) : t('已恢复 {0} 个演出，共 {1} 首音乐', [names.length, trackCount]);
+  return names.length === 1 ? fill('演出“{0}”已恢复，共 {1} 首音乐', [names[0]!, trackCount]) : fill('已恢复 {0} 个演出，共 {1} 首音乐', [names.length, trackCount]);
 }

@@ -143,7 +143,8 @@ export function installAutosave(ctx: PlayerContext): AutosaveCommands {
     const transfer = h.packageTransfer;
     if (transfer) {
       store.set({ packageCanceling: true });
-      work.push(transfer.cancel().then(() => transfer.done));
+      // A cancel request that fails still waits for the end: the host ends the window's transfers itself.
+      work.push(transfer.cancel().catch(() => undefined).then(() => transfer.done));
     }
     const session = h.importSession;
     if (session) {

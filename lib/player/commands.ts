@@ -76,7 +76,8 @@ export type PlayerCommandId =
   | 'minimize-window'
   | 'toggle-maximize-window'
   | 'close-window'
-  | 'delete-abnormal';
+  | 'delete-abnormal'
+  | 'quick-play-key';
 
 /** A surface of the window that the Player does not hold itself (the startup announcement). */
 export interface WindowSurface {
@@ -249,6 +250,7 @@ export function createCommandTable(player: Player): readonly PlayerCommand[] {
     { id: 'minimize-window', enabled: always, perform: () => player.show.handleMinimizeWindow() },
     { id: 'toggle-maximize-window', enabled: always, perform: () => player.show.handleToggleMaximizeWindow() },
     { id: 'close-window', enabled: always, perform: () => player.show.handleCloseWindow() },
+    { id: 'quick-play-key', enabled: unlocked, perform: () => player.inspector.openQuickPlayKey() },
     { id: 'delete-abnormal', enabled: (view) => !view.showLocked && !view.importBusy && view.hydrated, perform: () => player.dialogs.requestDeleteAbnormalTracks() },
   ] satisfies PlayerCommand[]);
 }

@@ -13,6 +13,7 @@ import type { TransferSession } from '../transfer-session.ts';
 import type { WaveformReaders } from '../waveform.ts';
 import type { OutputVolume } from './output-volume.ts';
 import type { UiPreferences } from '../../shared/ui-preferences.ts';
+import type { GeneralSettings } from '../../shared/channels.ts';
 import type { AudioImportSession } from '../audio-import-session.ts';
 import type { ExtractWaveformOptions } from '../waveform.ts';
 import type { Project, Track } from '../../shared/cue-items.ts';
@@ -177,8 +178,13 @@ export interface Holders {
   projectSwitchGeneration: number;
   projectSwitchTimer: unknown;
   packageTransfer: TransferSession | null;
-  /** A package action is in progress (from its start to its end, dialogs included). */
+  /** A package action (preview, export, music-folder export, import) is in progress, dialogs included. */
   packageAction: boolean;
+  /** The preview token the dialog shows. */
+  packageToken: string | null;
+  /** Every show and the general settings at the moment the export dialog opened. */
+  packageExport: { projects: readonly Project[]; general: GeneralSettings } | null;
+  musicFolderExport: boolean;
   importSession: AudioImportSession | null;
   importDelivery: ImportDelivery | null;
   /** External file drags over the window: enters minus leaves. */
@@ -242,7 +248,7 @@ export interface PlayerOps {
   beginPackageTransfer(): TransferSession;
   finishPackageTransfer(session: TransferSession): void;
   /** Reads a show package's preview into the package dialog. */
-  pickShowPackage(sourcePath: string): Promise<void>;
+  pickShowPackage(sourcePath?: string): Promise<void>;
   /** Starts a show export (the package dialog in export mode). */
   prepareShowExport(): Promise<void>;
   // decks

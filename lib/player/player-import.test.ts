@@ -352,16 +352,17 @@ describe('import entries', () => {
   it('opens the package preview for one dropped package', async () => {
     const { driver, host } = await start();
     const previewed: string[] = [];
+    const projects = [{ index: 0, id: 'x', name: 'X', trackCount: 1 }];
     host.preview = async (path) => {
       previewed.push(path);
-      return { projects: [{ name: 'X' }] };
+      return { canceled: false, previewToken: 'token-1', fileName: 'Gala.tavelo', projects, sections: [] };
     };
     const file = droppedFile('Gala.tavelo');
     host.paths.set(file, '/shows/Gala.tavelo');
     await driver.player.imports.onDrop(fileDrag('drop', [file]));
     expect(previewed).toEqual(['/shows/Gala.tavelo']);
     expect(driver.state.packageMode).toBe('import');
-    expect(driver.state.packagePreview).toEqual({ projects: [{ name: 'X' }] });
+    expect(driver.state.packagePreview).toEqual({ key: 'token-1', fileName: 'Gala.tavelo', projects, sections: [] });
     expect(host.begins).toEqual([]);
   });
 

@@ -12,7 +12,7 @@ import { installDialogs, type DialogCommands } from './dialogs.ts';
 import { installEdits, type EditCommands } from './edits.ts';
 import { installImportDelivery, type ImportDeliveryCommands } from './import-delivery.ts';
 import { installImportFlow, type ImportFlowCommands } from './import-flow.ts';
-import { installPackageActions, type PackageActionCommands } from './package-actions.ts';
+import { createInspectorCommands, type InspectorCommands } from './inspector.ts';
 import { installShowCommands, type ShowCommands } from './show-commands.ts';
 import { installStandby, type StandbyCommands } from './standby.ts';
 import type { Holders, PlayerContext, PlayerDeps, PlayerOps } from './context.ts';
@@ -25,6 +25,7 @@ import { installReorder, type ReorderCommands } from './reorder.ts';
 import { installShortcutCommands, type ShortcutCommands } from './shortcut-commands.ts';
 import { installUpkeep, type UpkeepCommands } from './upkeep.ts';
 import { installNavigation } from './navigation.ts';
+import { installPackages, type PackageCommands } from './packages.ts';
 import { installPlayCommands } from './play-commands.ts';
 import { createPlaybackClock, createStageWaveClock, createWindowVisibilityStore, type FrameScheduler } from './playback-clock.ts';
 import { installRestore, type RestoreCommands } from './restore.ts';
@@ -66,8 +67,10 @@ export interface Player {
   readonly delivery: ImportDeliveryCommands;
   readonly dialogs: DialogCommands;
   readonly show: ShowCommands;
-  readonly packages: PackageActionCommands;
+  readonly packages: PackageCommands;
   readonly standby: StandbyCommands;
+  /** The inspector's and the programme sheet's operations. */
+  readonly inspector: InspectorCommands;
   /** Removes the played marks of the open show's cards. */
   resetPlayedTracks(): void;
   closeProgramSheet(): void;
@@ -125,6 +128,9 @@ function initialHolders(active: () => readonly PlaybackItem[]): Holders {
     projectSwitchTimer: null,
     packageTransfer: null,
     packageAction: false,
+    packageToken: null,
+    packageExport: null,
+    musicFolderExport: false,
     importSession: null,
     importDelivery: null,
     dragDepth: 0,
@@ -235,7 +241,7 @@ export function createPlayer(input: PlayerDeps): Player {
   const shortcuts = installShortcutCommands(ctx, edits.commitShortcutAssignment);
   const dialogs = installDialogs(ctx);
   const show = installShowCommands(ctx);
-  const packages = installPackageActions(ctx);
+  const packages = installPackages(ctx, restore);
   const standby = installStandby(ctx);
 
   // Host progress of the open import: while its cards are checked the checks own the display;
@@ -310,6 +316,7 @@ export function createPlayer(input: PlayerDeps): Player {
     show,
     packages,
     standby,
+    inspector: null as unknown as InspectorCommands,
     resetPlayedTracks,
     closeProgramSheet: () => store.set({ programSheetId: null }),
     dispose() {
@@ -334,6 +341,7 @@ export function createPlayer(input: PlayerDeps): Player {
     },
   };
   (player as { commands: readonly PlayerCommand[] }).commands = createCommandTable(player);
+  (player as { inspector: InspectorCommands }).inspector = createInspectorCommands(player);
   return player;
 }
 

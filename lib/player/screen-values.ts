@@ -7,6 +7,8 @@ import { trackDisplayName } from '../shortcut-assignment.ts';
 import type { NavigationResult } from './context.ts';
 import { ALL_MUSIC_NAME as ALL_MUSIC } from './edits.ts';
 import type { PlayerState } from './state.ts';
+import type { ShowPackageProgress } from '../../shared/channels.ts';
+import { musicFolderOverlay, packageOverlay, progressCounts } from '../packages/package-flows.ts';
 
 export const CHOOSE_NEW_START = '请重新设定播放起点';
 
@@ -49,30 +51,15 @@ export interface ProgressRecord {
   playbackProtected?: boolean;
 }
 
-const PACKAGE_PHASES: Readonly<Record<string, string>> = {
-  preparing: '正在检查演出与音乐素材…',
-  packing: '正在打包音乐素材…',
-  unpacking: '正在解压演出包…',
-  checking: '正在检查音乐与编排…',
-  extracting: '正在提取音乐素材…',
-  copying: '正在保存本地音乐…',
-  finishing: '正在完成演出编排…',
-};
+// The overlays' texts are the package flows' own.
+const latestRecord = (record: ProgressRecord | null | undefined) => (record ?? null) as ShowPackageProgress | null;
 
 export function musicFolderProgressMessage(record: ProgressRecord | null | undefined): string {
-  if (!record || record.operation !== 'export') return '请选择保存位置，随后开始导出音乐文件夹…';
-  if (record.phase === 'preparing') return '正在检查原始音乐与当前使用的变调副本…';
-  if (record.phase === 'finishing') return '正在完成音乐文件夹…';
-  return '正在复制音频文件，不会重新压缩或转码…';
+  return musicFolderOverlay(latestRecord(record)).message;
 }
 
 export function packageProgressMessage(record: ProgressRecord | null | undefined, operation: 'export' | 'import'): string {
-  const phase = record && record.operation === operation && typeof record.phase === 'string' ? record.phase : null;
-  if (phase && Object.hasOwn(PACKAGE_PHASES, phase)) return PACKAGE_PHASES[phase]!;
-  return operation === 'export' ? '请选择保存位置，随后开始打包…' : '请选择演出包，随后开始导入…';
+  return packageOverlay(operation, latestRecord(record)).message;
 }
 
-/** {done, total} when the record carries both, else none (an indeterminate bar). */
-export function progressCounts(record: ProgressRecord | null | undefined): { done: number; total: number } | null {
-  return record && typeof record.done === 'number' && typeof record.total === 'number' ? { done: record.done, total: record.total } : null;
-}
+export { progressCounts };

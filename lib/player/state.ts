@@ -2,20 +2,19 @@
 // draw. Everything here is replaced, never mutated, so a selector can compare by identity.
 import { makeInitialProject, type Project } from '../../shared/cue-items.ts';
 import type { EditDialogState } from '../../components/edit-dialog.tsx';
-import type { MusicFolderDraft } from '../../components/packages/show-package-dialog.tsx';
-import type { ShowPackageProgress } from '../../shared/channels.ts';
 import type { ClipboardSnapshot } from '../clipboard.ts';
 import type { DeviceIdentity } from '../program-output-volume.ts';
 import type { StandbyRequest } from '../standby-destinations.ts';
 import { DEFAULT_SHORTCUTS, type ShortcutMap } from '../shortcuts.ts';
+import type { MusicFolderDraft, PackageBusy, PackageMode, ShowPackagePreview } from '../packages/package-flows.ts';
+import type { ShowPackageProgress } from '../../shared/channels.ts';
 
 export type CopyTarget = 'tracks' | 'category';
 export type SaveIndicator = 'saved' | 'saving' | 'error';
 
 export type { ClipboardSnapshot, EditDialogState, StandbyRequest };
 
-/** The package dialog's mode while it is open. */
-export type PackageMode = 'export' | 'import' | null;
+export type { PackageMode };
 
 export interface RevealRequest {
   id: string;
@@ -85,20 +84,24 @@ export interface PlayerState {
   dialogError: string;
   standbyRequest: StandbyRequest | null;
   standbyError: string;
-  packageBusy: string | null;
-  packageCanceling: boolean;
-  packageCancelConfirming: boolean;
+  /** The package dialog is open in that mode. */
   packageMode: PackageMode;
-  /** The package dialog's preview (the host's answer). */
-  packagePreview: unknown;
+  packagePreview: ShowPackagePreview | null;
   packagePreviewBusy: boolean;
+  /** The dialog's error line, "" for none. */
   packagePreviewError: string;
-  musicFolderDraft: MusicFolderDraft | null;
+  /** A show export or import request runs. */
+  packageBusy: PackageBusy;
   musicFolderBusy: boolean;
-  /** The latest progress record of the running package transfer. */
+  /** The music-folder form the dialog restores when it reopens. */
+  musicFolderDraft: MusicFolderDraft | undefined;
+  /** The last progress of the current transfer. */
   packageProgress: ShowPackageProgress | null;
-  /** The package dialog and the progress overlays are hidden; the task goes on. */
+  /** The operator hid the progress (overlay and dialog); the task goes on. */
   packageProgressHidden: boolean;
+  packageCanceling: boolean;
+  /** A cancel request waits for the host's answer. */
+  packageCancelConfirming: boolean;
   /** Every audio output the web view reports. */
   outputIdentities: readonly DeviceIdentity[];
   /** The settings page the settings dialog opens on. */
@@ -148,6 +151,10 @@ export function initialPlayerState(): PlayerState {
     importBusy: false,
     importProgress: { phase: 'discovering' },
     importProgressHidden: false,
+    packageMode: null,
+    packagePreview: null,
+    packagePreviewBusy: false,
+    packagePreviewError: '',
     dropHint: false,
     dialog: null,
     dialogBusy: false,
@@ -155,16 +162,12 @@ export function initialPlayerState(): PlayerState {
     standbyRequest: null,
     standbyError: '',
     packageBusy: null,
-    packageCanceling: false,
-    packageCancelConfirming: false,
-    packageMode: null,
-    packagePreview: null,
-    packagePreviewBusy: false,
-    packagePreviewError: '',
-    musicFolderDraft: null,
     musicFolderBusy: false,
+    musicFolderDraft: undefined,
     packageProgress: null,
     packageProgressHidden: false,
+    packageCanceling: false,
+    packageCancelConfirming: false,
     outputIdentities: [],
     proSettingsTab: 'general',
   };

@@ -1,14 +1,17 @@
-// Library figures in Chromium on the library harness with a category of 20,000 cards: first
-// paint after a category switch, scroll frame times over a 10 s fling of the grid and of the
-// list from a performance trace (frames and long tasks), DOM elements against the card count,
-// and the redraws while five cues sound (played clips only).
+// Library figures in Chromium on the library's benchmark page with a category of 20,000 cards:
+// first paint after a category switch, scroll frame times over a 10 s fling of the grid and of
+// the list from a performance trace (frames and long tasks), DOM elements against the card
+// count, and the redraws while five cues sound (played clips only). The page stands in for the
+// Player because the redraw count needs the render counter and a clock the benchmark drives.
 import type { Page } from 'playwright-core';
 import { startLocalServer } from '../../host/local-server.ts';
 import { audioCard } from '../../shared/testing/cards.ts';
 import { launchBrowser } from '../../e2e/support/browser.ts';
 import { harnessAppRoot } from '../../e2e/support/harness-build.ts';
-import { LIBRARY_HARNESS, type LibraryWindow } from '../../e2e/support/library-page.ts';
+import type { LibraryWindow } from './library-harness.tsx';
 import type { TraceEvent } from './measure.ts';
+
+const LIBRARY_HARNESS = 'scripts/bench/library-harness.tsx';
 
 const CARDS = 20_000;
 const lib = (page: Page) => page;

@@ -82,6 +82,7 @@ interface NoteBench {
   work: number[];
   settled(): Promise<void>;
   mountEditors(text: string, runs: NoteRun[]): void;
+  mountInspectorNote(text: string, runs: NoteRun[]): void;
   mountInspector(count: number): string[];
   select(id: string): Promise<{ latency: number; work: number }>;
 }
@@ -161,6 +162,23 @@ async function chromiumFigures(): Promise<void> {
     console.log(`20,000-unit note of 512 runs (${big.text.length} units to start), each input to its painted frame:`);
     report('typing', editorKeys, plainKeys);
     report('composition update', editorComposition, plainComposition);
+
+    // The same note in the window's inspector pane: each key also patches the Player's library.
+    await page.evaluate(({ text, runs }) => window.__noteBench.mountInspectorNote(text, runs), big);
+    await page.waitForSelector('.inspector textarea[data-note-editor="true"]');
+    const paneKeys = samples();
+    const paneComposition = samples();
+    const plainKeys2 = samples();
+    const plainComposition2 = samples();
+    for (let block = 0; block < 6; block += 1) {
+      await inputFigures(page, '.inspector textarea[data-note-editor="true"]', 25, keys, paneKeys);
+      await inputFigures(page, '#plain', 25, keys, plainKeys2);
+      await inputFigures(page, '.inspector textarea[data-note-editor="true"]', 20, composition, paneComposition);
+      await inputFigures(page, '#plain', 20, composition, plainComposition2);
+    }
+    console.log('the same note in the inspector pane on the Player (each change patches the library):');
+    report('typing', paneKeys, plainKeys2);
+    report('composition update', paneComposition, plainComposition2);
 
     const ids = await page.evaluate(() => window.__noteBench.mountInspector(20_000));
     await page.waitForSelector('.inspector');

@@ -3,7 +3,8 @@
 // `tar cf - | gzip -1`; preview plus extract against `tar xzf`; the full import with the media
 // store against `tar xzf` plus `sha256sum`; the archive scan over 1,000 to 10,000 entries; the
 // worker's memory; the host's event-loop delay during a preview while a file streams over HTTP;
-// and the music-folder export against `cp`.
+// and the music-folder export against `cp`, and against `cp` plus `sync` (the export verifies
+// every copy's digest and flushes it to the disk; plain `cp` does neither).
 // Run: node --import tsx scripts/bench/packages.bench.ts [--gib N]
 import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';

@@ -13,7 +13,7 @@ import { deferred, type Deferred } from '../../../shared/testing/deferred.ts';
 import { EngineContext, FakeWorkletNode } from '../../testing/fake-engine.ts';
 import { FakeAudioElement } from '../../testing/fake-media.ts';
 import { dispatchCommand, type PlayerCommandId } from '../commands.ts';
-import type { PlayerDeps } from '../context.ts';
+import type { ImportSessionLike, PlayerDeps } from '../context.ts';
 import { createPlayer, type Player } from '../player.ts';
 import type { FrameScheduler } from '../playback-clock.ts';
 
@@ -52,6 +52,41 @@ export class FakeMediaCheck {
     const found = [...this.calls].reverse().find((entry) => entry.src === src);
     if (!found) throw new Error(`no media check of ${src}`);
     return found;
+  }
+}
+
+/** An audio import run in its "checking" phase, as the re-check of imported cards opens one. */
+export class FakeCheckingSession implements ImportSessionLike {
+  private static count = 0;
+  readonly requestId = `check-${(FakeCheckingSession.count += 1)}`;
+  private readonly controller = new AbortController();
+  readonly signal = this.controller.signal;
+  readonly ready = Promise.resolve();
+  private readonly end = deferred<void>();
+  readonly finished = this.end.promise;
+  canceled = false;
+  ended = false;
+  /** How `finish` answers; default it ends. */
+  finishAnswer: (() => Promise<void>) | null = null;
+
+  assertActive(): void {
+    if (this.signal.aborted) throw importCanceledError();
+  }
+
+  async cancel(): Promise<boolean> {
+    this.canceled = true;
+    this.controller.abort();
+    return true;
+  }
+
+  workFinished(): boolean {
+    return true;
+  }
+
+  async finish(): Promise<void> {
+    if (this.finishAnswer) return this.finishAnswer();
+    this.ended = true;
+    this.end.resolve();
   }
 }
 
