@@ -139,7 +139,9 @@ async function traceMainThread(session: CDPSession, seconds: number): Promise<{ 
   const perThread = new Map<string, TraceEvent[]>();
   for (const task of tasks) {
     const key = `${task.pid}:${task.tid}`;
-    perThread.set(key, [...(perThread.get(key) ?? []), task]);
+    const list = perThread.get(key) ?? [];
+    list.push(task);
+    perThread.set(key, list);
   }
   const busiest = [...perThread.values()].sort((a, b) => b.reduce((sum, t) => sum + (t.dur ?? 0), 0) - a.reduce((sum, t) => sum + (t.dur ?? 0), 0))[0] ?? [];
   // Tasks nest (a task run inside another one): only the outermost ones count.
