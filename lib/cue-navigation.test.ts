@@ -19,6 +19,7 @@ import {
   sequentialInCategory,
   standbyAfter,
   standbyCategoryFor,
+  trackIdsOf,
 } from './cue-navigation.ts';
 
 const show = twoCategoryShow;
@@ -247,5 +248,16 @@ describe('removeCategoryKeepingMusic', () => {
     expect(ids(result.tracks)).toEqual(['a', 's', 'j']);
     expect(result.tracks[0]).toMatchObject({ allSlot: 7, mediaId: 'm', slot: 3 });
     expect(removeCategoryKeepingMusic(record, 'nope')).toBe(record);
+  });
+});
+
+describe('trackIdsOf', () => {
+  it('shares the ids of a list whose successor holds the same ids in order, and gathers anew otherwise', () => {
+    const first = [audioCard('a'), audioCard('b')];
+    const held = trackIdsOf(first);
+    expect(trackIdsOf([first[0]!, { ...first[1]!, status: 'ready' as const }])).toBe(held);
+    const renumbered = trackIdsOf([first[0]!, audioCard('c')]);
+    expect([...renumbered]).toEqual(['a', 'c']);
+    expect([...held]).toEqual(['a', 'b']);
   });
 });

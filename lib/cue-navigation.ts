@@ -109,14 +109,34 @@ export function sequenceContains(show: Project, trackId: string): boolean {
 }
 
 /** The ids that name cards of the show, first occurrences only, in the given order. */
+/**
+ * The positions at which two card lists of a show hold different records, or null when the lists
+ * do not hold the same ids in the same order (then they are not comparable card by card).
+ */
+export function changedPositions(before: readonly Track[], after: readonly Track[]): number[] | null {
+  if (before.length !== after.length) return null;
+  const changed: number[] = [];
+  for (let index = 0; index < after.length; index += 1) {
+    const a = before[index]!;
+    const b = after[index]!;
+    if (a === b) continue;
+    if (a.id !== b.id) return null;
+    changed.push(index);
+  }
+  return changed;
+}
+
 /** The card ids of a show's card list, kept per list (lists are replaced, never changed). */
 const heldIds = new WeakMap<readonly Track[], ReadonlySet<string>>();
+/** The list whose ids were gathered last: a successor with the same ids in order shares its set. */
+let lastHeld: { tracks: readonly Track[]; held: ReadonlySet<string> } | null = null;
 
 export function trackIdsOf(tracks: readonly Track[]): ReadonlySet<string> {
   let held = heldIds.get(tracks);
   if (!held) {
-    held = new Set(tracks.map((track) => track.id));
+    held = lastHeld && changedPositions(lastHeld.tracks, tracks) !== null ? lastHeld.held : new Set(tracks.map((track) => track.id));
     heldIds.set(tracks, held);
+    lastHeld = { tracks, held };
   }
   return held;
 }

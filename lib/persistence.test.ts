@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Project, Track } from '../shared/cue-items.ts';
 import { isPersistedState } from '../shared/persistence-validation.ts';
 import { normalizeStandardState } from '../shared/standard-track.ts';
-import { audioCard } from '../shared/testing/cards.ts';
+import { audioCard, noteCard } from '../shared/testing/cards.ts';
 import {
   createPersistedProjectPreparer,
   isValidUiScale,
@@ -141,6 +141,69 @@ describe('createPersistedProjectPreparer', () => {
     expect(prepare([changed, shows[1]], {})[0].tracks[0].waveform).toEqual([0.3]);
     expect(prepare([shows[0]], {})).toHaveLength(1);
     expect(first).toHaveLength(2);
+  });
+});
+
+describe('createPersistedProjectPreparer after a change of a few cards', () => {
+  // Cards a show-wide repair touches: a marker link to another card, a repaired tag colour, a note.
+  const base = () =>
+    show('p1', [
+      audio('a', { mediaId: MEDIA, status: 'checking', duration: 20, cueOut: 20, waveformMarkers: [5], waveformMarkerLinks: [{ time: 5, targetId: 'b' }] }),
+      audio('b', { mediaId: MEDIA, status: 'checking', duration: 20, cueOut: 20 }),
+      audio('c', { status: 'checking', tagColor: 'nope' }),
+      noteCard('n'),
+      audio('d', { mediaId: MEDIA, status: 'checking', duration: 20, cueOut: 20 }),
+    ]);
+  const patched = (project: Project, id: string, patch: Partial<Track>): Project => ({
+    ...project,
+    tracks: project.tracks.map((card) => (card.id === id ? { ...card, ...patch } : card)),
+  });
+
+  it.each([
+    ['a check result on a plain card', 'd', { status: 'ready', sampleRate: 48000, format: 'wav', waveform: [0.4] }],
+    ['a check failure on a linked card', 'b', { status: 'error', error: 'broken' }],
+    ['a check result on a repaired card', 'c', { status: 'ready' }],
+    ['a duration that ends before the linked marker', 'a', { status: 'ready', duration: 3, cueOut: 3 }],
+    ['a new cue range in a show with links', 'd', { status: 'ready', cueIn: 3, cueOut: 4 }],
+    ['a field absent before (its presence counts)', 'd', { status: 'ready', duration: 20, loop: true }],
+    ['a note card', 'n', { status: 'error' }],
+  ] as [string, string, Partial<Track>][])('%s saves as a whole preparation would', (_name, id, patch) => {
+    for (const options of [desktop, {}]) {
+      const prepare = createPersistedProjectPreparer();
+      const before = base();
+      prepare([before], options);
+      const after = patched(before, id, patch);
+      const [result] = prepare([after], options);
+      const whole = preparePersistedProjects([after], options)[0]!;
+      expect(JSON.stringify(result)).toBe(JSON.stringify(whole));
+    }
+  });
+
+  it.each([
+    ['a new duration and cue range', { status: 'ready', duration: 4, cueIn: 1, cueOut: 3, playbackProfile: 'pcm' }],
+    ['links that appear', { waveformMarkers: [1], waveformMarkerLinks: [{ time: 1, targetId: 'y' }] }],
+  ] as [string, Partial<Track>][])('without marker links, %s saves as a whole preparation would', (_name, patch) => {
+    const prepare = createPersistedProjectPreparer();
+    const before = show('p1', [audio('x', { mediaId: MEDIA, status: 'checking', duration: 20 }), audio('y', { mediaId: MEDIA, duration: 20, cueOut: 20 })]);
+    prepare([before], desktop);
+    const after = patched(before, 'x', patch);
+    expect(JSON.stringify(prepare([after], desktop)[0])).toBe(JSON.stringify(preparePersistedProjects([after], desktop)[0]));
+  });
+
+  it('sees every change of a sequence of batches', () => {
+    const prepare = createPersistedProjectPreparer();
+    let current = base();
+    prepare([current], desktop);
+    for (const [id, patch] of [
+      ['d', { status: 'ready' }],
+      ['a', { status: 'ready', waveform: [0.2] }],
+      ['d', { status: 'error', error: 'gone' }],
+      ['b', { status: 'ready', duration: 10 }],
+      ['a', { status: 'error', error: 'late' }],
+    ] as [string, Partial<Track>][]) {
+      current = patched(current, id, patch);
+      expect(JSON.stringify(prepare([current], desktop)[0])).toBe(JSON.stringify(preparePersistedProjects([current], desktop)[0]));
+    }
   });
 });
 

@@ -3,7 +3,7 @@
 // memory reuses the saved form of shows that did not change in a way that reaches storage.
 import { normalizeAllTrackSlots } from '../shared/all-track-slots.ts';
 import type { Project, Track } from '../shared/cue-items.ts';
-import { normalizeCueProject } from '../shared/cue-items.ts';
+import { isNoteTrack, isRecord, normalizeCueProject } from '../shared/cue-items.ts';
 import type { PersistedState, ShortcutMapLike } from '../shared/persistence-validation.ts';
 import { savableProject, savableTrack } from '../shared/persistence-validation.ts';
 import { normalizeProjectMarkerLinks } from '../shared/waveform-marker-links.ts';
@@ -110,14 +110,19 @@ function sameSavedCard(a: Track, b: Track, omitCachedLevels: boolean): boolean {
   return true;
 }
 
-function sameSavedProject(previous: Project, next: Project, omitCachedLevels: boolean): boolean {
-  if (previous === next) return true;
+function sameShell(previous: Project, next: Project): boolean {
   for (const field of Object.keys(previous)) {
     if (field !== 'tracks' && previous[field] !== next[field]) return false;
   }
   for (const field of Object.keys(next)) {
     if (field !== 'tracks' && !Object.hasOwn(previous, field) && next[field] !== undefined) return false;
   }
+  return true;
+}
+
+function sameSavedProject(previous: Project, next: Project, omitCachedLevels: boolean): boolean {
+  if (previous === next) return true;
+  if (!sameShell(previous, next)) return false;
   const before = previous.tracks;
   const after = next.tracks;
   if (!Array.isArray(before) || !Array.isArray(after) || before.length !== after.length) return false;
@@ -125,6 +130,61 @@ function sameSavedProject(previous: Project, next: Project, omitCachedLevels: bo
     if (!sameSavedCard(before[index], after[index], omitCachedLevels)) return false;
   }
   return true;
+}
+
+/**
+ * Card fields that no show-wide repair reads (card repair, marker links, standby targets, cells)
+ * and that none of them writes on an audio card: a change of only these fields changes the saved
+ * show in that card alone. The time fields count too while no card holds marker links (the
+ * marker-link repair is the only one that reads them).
+ */
+const CARD_LOCAL_FIELDS: ReadonlySet<string> = new Set(['status', 'error', 'src', 'format', 'sampleRate', 'waveform', 'waveformDetail', 'seekIndexPending', 'playbackProfile']);
+const LINK_TIME_FIELDS: ReadonlySet<string> = new Set(['duration', 'cueIn', 'cueOut']);
+/** Beyond this many changed cards a show is prepared whole. */
+const MAX_PATCHED_CARDS = 64;
+
+function onlyLocalFieldsDiffer(a: Track, b: Track, linked: boolean): boolean {
+  for (const card of [a, b]) {
+    for (const field of Object.keys(card)) {
+      if (CARD_LOCAL_FIELDS.has(field) || (!linked && LINK_TIME_FIELDS.has(field))) continue;
+      if (Object.hasOwn(a, field) !== Object.hasOwn(b, field) || !Object.is(a[field], b[field])) return false;
+    }
+  }
+  return true;
+}
+
+const holdsLinks = (card: unknown) => isRecord(card) && Object.hasOwn(card, 'waveformMarkerLinks');
+
+/**
+ * The saved form of `next` from that of `previous` when they differ only in the local fields of a
+ * few audio cards whose last preparation kept them as they were; else null. The result equals a
+ * whole preparation of `next`.
+ */
+function patchedSavedProject(previous: Project, prepared: Project, next: Project, omitCachedLevels: boolean): Project | null {
+  if (!Array.isArray(previous.tracks) || !Array.isArray(next.tracks) || !Array.isArray(prepared.tracks)) return null;
+  if (!sameShell(previous, next) || previous.tracks.length !== next.tracks.length) return null;
+  const changed: number[] = [];
+  for (let index = 0; index < next.tracks.length; index += 1) {
+    const a = previous.tracks[index]!;
+    const b = next.tracks[index]!;
+    if (a === b) continue;
+    if (!isRecord(a) || !isRecord(b) || a.id !== b.id || changed.length === MAX_PATCHED_CARDS) return null;
+    changed.push(index);
+  }
+  const linked = next.tracks.some(holdsLinks) || changed.some((index) => holdsLinks(previous.tracks[index]));
+  const forms = omitCachedLevels ? savedForms.omit : savedForms.keep;
+  const tracks = prepared.tracks.slice();
+  for (const index of changed) {
+    const a = previous.tracks[index]!;
+    const b = next.tracks[index]!;
+    if (isNoteTrack(a) || isNoteTrack(b) || !onlyLocalFieldsDiffer(a, b, linked)) return null;
+    // The saved form of the very record: its repairs left it unchanged, so they leave `b` unchanged.
+    const form = forms.get(a);
+    const at = form === undefined ? -1 : tracks.indexOf(form);
+    if (at < 0 || tracks.indexOf(form!, at + 1) >= 0) return null;
+    tracks[at] = savedCard(b, omitCachedLevels);
+  }
+  return { ...prepared, tracks };
 }
 
 /** A preparing function that remembers the saved form of each show between calls. */
@@ -142,10 +202,11 @@ export function createPersistedProjectPreparer(): ProjectPreparer {
     const nextMemory = new Map<string, { source: Project; prepared: Project }>();
     const result = projects.map((project) => {
       const remembered = memory.get(project.id);
-      const prepared =
-        remembered && sameSavedProject(remembered.source, project, omit)
+      const prepared = !remembered
+        ? prepareProject(project, omit)
+        : sameSavedProject(remembered.source, project, omit)
           ? remembered.prepared
-          : prepareProject(project, omit);
+          : (patchedSavedProject(remembered.source, remembered.prepared, project, omit) ?? prepareProject(project, omit));
       nextMemory.set(project.id, { source: project, prepared });
       return prepared;
     });

@@ -27,6 +27,20 @@ it('counts music cards and damaged ones; note cards count nowhere', () => {
   expect(showCounts(tracks)).toEqual({ music: 2, errors: 2 });
 });
 
+it('counts a list that replaced a few cards of a counted one as a fresh count would, leaving the old counts intact', () => {
+  const first = [audioCard('a', { categoryId: 'c1', status: 'checking' }), audioCard('b', { categoryId: 'c1' }), noteCard('n', { categoryId: 'c2' }), audioCard('c', { categoryId: 'c2' })];
+  const before = { categories: categoryCounts(first), show: showCounts(first) };
+  const snapshot = { categories: structuredClone(before.categories), show: { ...before.show } };
+  // A status change, a card moved to another category and a note turned into music; then back.
+  const second = [{ ...first[0]!, status: 'error' as const }, { ...first[1]!, categoryId: 'c3' }, audioCard('n', { categoryId: 'c2', status: 'error' }), first[3]!];
+  const third = [first[0]!, first[1]!, first[2]!, { ...first[3]!, categoryId: 'c1' }];
+  expect(Object.fromEntries(categoryCounts(second))).toEqual({ c1: { music: 1, errors: 1 }, c2: { music: 2, errors: 1 }, c3: { music: 1, errors: 0 } });
+  expect(showCounts(second)).toEqual({ music: 4, errors: 2 });
+  expect(Object.fromEntries(categoryCounts(third))).toEqual({ c1: { music: 3, errors: 0 } });
+  expect(showCounts(third)).toEqual({ music: 3, errors: 0 });
+  expect(before).toEqual(snapshot);
+});
+
 it.each([
   ['  abc', 'A'],
   ['', '·'],

@@ -33,20 +33,79 @@ export interface CardCounts {
   errors: number;
 }
 
-/** Music cards and error cards per category id. */
-export function categoryCounts(tracks: readonly Pick<Track, 'kind' | 'categoryId' | 'status'>[]): Map<string, CardCounts> {
-  const counts = new Map<string, CardCounts>();
-  for (const track of tracks) {
-    if (!isAudioTrack(track)) continue;
-    const entry = counts.get(track.categoryId) ?? { music: 0, errors: 0 };
-    entry.music += 1;
-    if (track.status === 'error') entry.errors += 1;
-    counts.set(track.categoryId, entry);
-  }
-  return counts;
+/** Beyond this many changed records a list is counted anew. */
+const MAX_ADJUSTED = 256;
+/** Lists counted anew lately, the bases of the counts of their successors. */
+const RECENT_LISTS = 8;
+
+/**
+ * A count of a card list kept per list (lists are replaced, never changed). A list of the same
+ * length as one counted lately that holds other records at a few positions is counted from it:
+ * `adjust` takes away the old records' share and adds the new ones'.
+ */
+function listCount<T, R>(count: (tracks: readonly T[]) => R, adjust: (base: R, removed: readonly T[], added: readonly T[]) => R) {
+  const counted = new WeakMap<readonly T[], R>();
+  const recent: (readonly T[])[] = [];
+  const from = (tracks: readonly T[]): R | undefined => {
+    for (const base of recent) {
+      if (base.length !== tracks.length) continue;
+      const removed: T[] = [];
+      const added: T[] = [];
+      for (let index = 0; index < tracks.length && removed.length <= MAX_ADJUSTED; index += 1) {
+        if (base[index] === tracks[index]) continue;
+        removed.push(base[index]!);
+        added.push(tracks[index]!);
+      }
+      if (removed.length <= MAX_ADJUSTED) return adjust(counted.get(base)!, removed, added);
+    }
+    return undefined;
+  };
+  return (tracks: readonly T[]): R => {
+    let result = counted.get(tracks);
+    if (result === undefined) {
+      result = from(tracks) ?? count(tracks);
+      counted.set(tracks, result);
+      recent.unshift(tracks);
+      recent.length = Math.min(recent.length, RECENT_LISTS);
+    }
+    return result;
+  };
 }
 
-export function showCounts(tracks: readonly Pick<Track, 'kind' | 'status'>[]): CardCounts {
+type CountedCard = Pick<Track, 'kind' | 'categoryId' | 'status'>;
+
+function addCategoryCounts(counts: Map<string, CardCounts>, tracks: readonly CountedCard[], sign: 1 | -1, copied?: Set<string>): void {
+  for (const track of tracks) {
+    if (!isAudioTrack(track)) continue;
+    let entry = counts.get(track.categoryId);
+    if (!entry || (copied && !copied.has(track.categoryId))) {
+      entry = { ...(entry ?? { music: 0, errors: 0 }) };
+      copied?.add(track.categoryId);
+      counts.set(track.categoryId, entry);
+    }
+    entry.music += sign;
+    if (track.status === 'error') entry.errors += sign;
+    if (entry.music === 0) counts.delete(track.categoryId);
+  }
+}
+
+/** Music cards and error cards per category id. */
+export const categoryCounts: (tracks: readonly CountedCard[]) => Map<string, CardCounts> = listCount(
+  (tracks: readonly CountedCard[]) => {
+    const counts = new Map<string, CardCounts>();
+    addCategoryCounts(counts, tracks, 1);
+    return counts;
+  },
+  (base, removed, added) => {
+    const counts = new Map(base);
+    const copied = new Set<string>();
+    addCategoryCounts(counts, removed, -1, copied);
+    addCategoryCounts(counts, added, 1, copied);
+    return counts;
+  },
+);
+
+function tallyShow(tracks: readonly Pick<Track, 'kind' | 'status'>[]): CardCounts {
   let music = 0;
   let errors = 0;
   for (const track of tracks) {
@@ -56,6 +115,12 @@ export function showCounts(tracks: readonly Pick<Track, 'kind' | 'status'>[]): C
   }
   return { music, errors };
 }
+
+export const showCounts: (tracks: readonly Pick<Track, 'kind' | 'status'>[]) => CardCounts = listCount(tallyShow, (base, removed, added) => {
+  const gone = tallyShow(removed);
+  const come = tallyShow(added);
+  return { music: base.music - gone.music + come.music, errors: base.errors - gone.errors + come.errors };
+});
 
 /** The first character of the trimmed name, a whole code point, upper-cased; "·" for a blank name. */
 export function projectMonogram(name: string): string {

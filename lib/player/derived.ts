@@ -2,7 +2,7 @@
 // show, the visible card list, the search results, the marker-link maps and the save signature.
 import { allGridTracks } from '../../shared/all-track-slots.ts';
 import { isAudioTrack, type Project, type Track, type WaveformMarkerLink } from '../../shared/cue-items.ts';
-import { cueNameCollator, searchAllCues, sortModeOf, type CueSearchResult } from '../cue-navigation.ts';
+import { changedPositions, cueNameCollator, searchAllCues, sortModeOf, type CueSearchResult } from '../cue-navigation.ts';
 import { trackDisplayName } from '../shortcut-assignment.ts';
 import type { PlayerState } from './state.ts';
 
@@ -69,37 +69,138 @@ export interface MarkerLinkMaps {
   sourcesByTarget: ReadonlyMap<string, readonly MarkerLinkSource[]>;
 }
 
-export function markerLinkMaps(projects: readonly Project[]): MarkerLinkMaps {
+/**
+ * Brings a card index of `before` up to `after` in place when every show holds the same ids in
+ * the same order; answers false (index untouched) otherwise, and the caller rebuilds it.
+ */
+export function updateTrackIndex(index: Map<string, Track>, before: readonly Project[], after: readonly Project[]): boolean {
+  if (before.length !== after.length) return false;
+  const changes: [number, number[]][] = [];
+  for (let show = 0; show < after.length; show += 1) {
+    if (before[show]!.id !== after[show]!.id) return false;
+    const changed = changedPositions(before[show]!.tracks, after[show]!.tracks);
+    if (changed === null) return false;
+    if (changed.length > 0) changes.push([show, changed]);
+  }
+  for (const [show, changed] of changes) {
+    for (const at of changed) {
+      const card = after[show]!.tracks[at]!;
+      // An id held twice indexes its last card, as a rebuild does.
+      if (index.get(card.id) === before[show]!.tracks[at]) index.set(card.id, card);
+    }
+  }
+  return true;
+}
+
+/** True when the cards at every changed position agree on what `same` compares. */
+function onlyChangedIn(before: readonly Track[], after: readonly Track[], same: (a: Track, b: Track) => boolean): boolean {
+  const changed = changedPositions(before, after);
+  return changed !== null && changed.every((index) => same(before[index]!, after[index]!));
+}
+
+interface ShowLinks {
+  tracks: readonly Track[];
+  bySource: [string, readonly WaveformMarkerLink[]][];
+  sourcesByTarget: [string, MarkerLinkSource][];
+}
+
+function showLinks(tracks: readonly Track[]): ShowLinks {
+  const bySource: ShowLinks['bySource'] = [];
+  const sourcesByTarget: ShowLinks['sourcesByTarget'] = [];
+  const audio = new Map(tracks.filter(isAudioTrack).map((track) => [track.id, track]));
+  for (const card of audio.values()) {
+    const links = card.waveformMarkerLinks;
+    if (!Array.isArray(links) || links.length === 0) continue;
+    bySource.push([card.id, links]);
+    for (const link of links) {
+      if (link.targetId === card.id || !audio.has(link.targetId)) continue;
+      sourcesByTarget.push([link.targetId, { sourceId: card.id, sourceTitle: trackDisplayName(card), time: link.time }]);
+    }
+  }
+  return { tracks, bySource, sourcesByTarget };
+}
+
+/** What the marker-link maps read of a card. */
+function sameLinkFacts(a: Track, b: Track): boolean {
+  return isAudioTrack(a) === isAudioTrack(b) && a.waveformMarkerLinks === b.waveformMarkerLinks && trackDisplayName(a) === trackDisplayName(b);
+}
+
+function combineLinks(shows: readonly ShowLinks[]): MarkerLinkMaps {
   const bySource = new Map<string, WaveformMarkerLink[]>();
   const sourcesByTarget = new Map<string, MarkerLinkSource[]>();
-  for (const project of projects) {
-    const audio = new Map(project.tracks.filter(isAudioTrack).map((track) => [track.id, track]));
-    for (const card of audio.values()) {
-      const links = card.waveformMarkerLinks;
-      if (!Array.isArray(links) || links.length === 0) continue;
-      bySource.set(card.id, links);
-      for (const link of links) {
-        if (link.targetId === card.id || !audio.has(link.targetId)) continue;
-        const rows = sourcesByTarget.get(link.targetId) ?? [];
-        rows.push({ sourceId: card.id, sourceTitle: trackDisplayName(card), time: link.time });
-        sourcesByTarget.set(link.targetId, rows);
-      }
+  for (const show of shows) {
+    for (const [id, links] of show.bySource) bySource.set(id, links as WaveformMarkerLink[]);
+    for (const [target, row] of show.sourcesByTarget) {
+      const rows = sourcesByTarget.get(target) ?? [];
+      rows.push(row);
+      sourcesByTarget.set(target, rows);
     }
   }
   return { bySource, sourcesByTarget };
 }
 
+export function markerLinkMaps(projects: readonly Project[]): MarkerLinkMaps {
+  return combineLinks(projects.map((project) => showLinks(project.tracks)));
+}
+
+/**
+ * Marker-link maps kept up to date show by show: a show whose cards changed only in what the maps
+ * do not read keeps its part, and when no part changed the maps keep their identity.
+ */
+export function createMarkerLinkMaps(): (projects: readonly Project[]) => MarkerLinkMaps {
+  let parts: ShowLinks[] = [];
+  let value: MarkerLinkMaps = { bySource: new Map(), sourcesByTarget: new Map() };
+  let from: readonly Project[] | null = null;
+  return (projects) => {
+    if (projects === from) return value;
+    const previous = new Map(parts.map((part, at) => [from![at]!.id, part]));
+    const next = projects.map((project) => {
+      const part = previous.get(project.id);
+      if (part && (part.tracks === project.tracks || onlyChangedIn(part.tracks, project.tracks, sameLinkFacts))) {
+        return part.tracks === project.tracks ? part : { ...part, tracks: project.tracks };
+      }
+      return showLinks(project.tracks);
+    });
+    const same = from !== null && next.length === parts.length && next.every((part, at) => part.bySource === parts[at]!.bySource);
+    if (!same) value = combineLinks(next);
+    parts = next;
+    from = projects;
+    return value;
+  };
+}
+
+/** The part of a card that re-applies a live deck's settings when it changes. */
+function playbackSettingsPart(card: Track): string {
+  return [card.id, card.loop === true, card.fadeIn, card.fadeOut, card.cueIn, card.cueOut, card.volumeRatio ?? 100, card.mediaId ?? ''].join(':');
+}
+
 /** One text of the fields that re-apply live decks' settings when they change. */
 export function playbackSettingsSignature(projects: readonly Project[]): string {
-  const parts: string[] = [];
-  for (const project of projects) {
+  return projects.flatMap((project) => project.tracks.map(playbackSettingsPart)).join('|');
+}
+
+/**
+ * Whether the two libraries' playback settings signatures differ, comparing only the cards that
+ * are not the same records (in the order of all shows' cards).
+ */
+export function playbackSettingsChanged(before: readonly Project[], after: readonly Project[]): boolean {
+  if (before === after) return false;
+  const count = (projects: readonly Project[]) => projects.reduce((sum, project) => sum + project.tracks.length, 0);
+  if (count(before) !== count(after)) return true;
+  let show = 0;
+  let at = 0;
+  for (const project of after) {
     for (const card of project.tracks) {
-      parts.push(
-        [card.id, card.loop === true, card.fadeIn, card.fadeOut, card.cueIn, card.cueOut, card.volumeRatio ?? 100, card.mediaId ?? ''].join(':'),
-      );
+      while (at >= before[show]!.tracks.length) {
+        show += 1;
+        at = 0;
+      }
+      const old = before[show]!.tracks[at]!;
+      at += 1;
+      if (old !== card && playbackSettingsPart(old) !== playbackSettingsPart(card)) return true;
     }
   }
-  return parts.join('|');
+  return false;
 }
 
 /** The derived values of one Player, memoised per input. */
@@ -109,8 +210,7 @@ export function createDerivedView() {
   );
   const visible = memo(visibleTracks);
   const allTracks = memo((projects: readonly Project[]) => projects.flatMap((project) => project.tracks));
-  const links = memo(markerLinkMaps);
-  const signature = memo(playbackSettingsSignature);
+  const links = createMarkerLinkMaps();
   return {
     activeProject: (state: PlayerState) => findProject(state.projects, state.activeProjectId),
     searchResults: (state: PlayerState) => searchResults(state.projects, state.search),
@@ -119,7 +219,6 @@ export function createDerivedView() {
     },
     allTracks: (state: PlayerState) => allTracks(state.projects),
     markerLinks: (state: PlayerState) => links(state.projects),
-    playbackSettingsSignature: (state: PlayerState) => signature(state.projects),
   };
 }
 

@@ -4,7 +4,7 @@
 import type { Project, Track } from '../../shared/cue-items.ts';
 import { continueCueEnvelope, playbackSettingsKey, shouldUseNativeLoop, silenceDeck, trackForDeck } from '../audio.ts';
 import type { NavigationResult, PlayerContext } from './context.ts';
-import type { DerivedView } from './derived.ts';
+import { playbackSettingsChanged, type DerivedView } from './derived.ts';
 import type { PlayerState } from './state.ts';
 
 export interface LiveDeckCommands {
@@ -56,13 +56,8 @@ export function installLiveDecks(ctx: PlayerContext, view: DerivedView): LiveDec
     if (wanted.size > 0) void queue.ensure([...wanted]).catch(() => undefined);
   };
 
-  let signature = view.playbackSettingsSignature(ctx.state());
   store.onCommit((previous, next) => {
-    const current = previous.projects === next.projects ? signature : view.playbackSettingsSignature(next);
-    if (current !== signature || previous.stopAfterPlayingIds !== next.stopAfterPlayingIds) {
-      signature = current;
-      reapplySettings();
-    }
+    if (playbackSettingsChanged(previous.projects, next.projects) || previous.stopAfterPlayingIds !== next.stopAfterPlayingIds) reapplySettings();
     if (next.hydrated && (previous.hydrated !== next.hydrated || previous.playingIds !== next.playingIds || previous.projects !== next.projects)) {
       lookAhead(next);
     }

@@ -17,7 +17,7 @@ import { installShowCommands, type ShowCommands } from './show-commands.ts';
 import { installStandby, type StandbyCommands } from './standby.ts';
 import type { Holders, PlayerContext, PlayerDeps, PlayerOps } from './context.ts';
 import { installDecks } from './decks.ts';
-import { createDerivedView, type DerivedView } from './derived.ts';
+import { createDerivedView, updateTrackIndex, type DerivedView } from './derived.ts';
 import { installLibrary } from './library.ts';
 import { installLiveDecks, type LiveDeckCommands } from './live-decks.ts';
 import { createOutputVolume, type OutputVolume } from './output-volume.ts';
@@ -155,6 +155,8 @@ export function createPlayer(input: PlayerDeps): Player {
   const ops = {} as PlayerOps;
   let indexedProjects: PlayerState['projects'] | null = null;
   let index = new Map<string, Track>();
+  // A card taken out of the index by `forgetTrack`: the next change of the shows rebuilds it.
+  let forgotten = false;
   const cleanups: (() => void)[] = [];
 
   const engine = deps.engine;
@@ -195,15 +197,18 @@ export function createPlayer(input: PlayerDeps): Player {
     trackIndex() {
       const projects = store.get().projects;
       if (projects !== indexedProjects) {
-        index = new Map();
-        for (const project of projects) for (const track of project.tracks) index.set(track.id, track);
+        if (!indexedProjects || forgotten || !updateTrackIndex(index, indexedProjects, projects)) {
+          forgotten = false;
+          index = new Map();
+          for (const project of projects) for (const track of project.tracks) index.set(track.id, track);
+        }
         indexedProjects = projects;
       }
       return index;
     },
     forgetTrack(id) {
       ctx.trackIndex();
-      index.delete(id);
+      if (index.delete(id)) forgotten = true;
     },
     disposed: false,
     cleanups,

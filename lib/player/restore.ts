@@ -15,6 +15,7 @@ import { normalizeShortcutMap } from '../shortcuts.ts';
 import { restoredTrackTitle } from '../track-title.ts';
 import type { TransferSession } from '../transfer-session.ts';
 import type { PlayerContext } from './context.ts';
+import { changedPositions } from '../cue-navigation.ts';
 import { mergeCard } from './library.ts';
 import { ProjectResourceQueue } from './resource-queue.ts';
 
@@ -292,13 +293,16 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
     }
   };
 
-  // The queue follows the open show: all of its cards, the visible ones first.
+  // The queue follows the open show: all of its cards, the visible ones first (a change of cards
+  // that keeps their ids in order leaves the scope as it is).
   store.onCommit((previous, next) => {
     const queue = h.restoredResources;
     if (!queue) return;
     const before = previous.projects.find((project) => project.id === previous.activeProjectId);
     const after = next.projects.find((project) => project.id === next.activeProjectId);
-    if (h.hydrated && after && (before?.tracks !== after.tracks || previous.activeProjectId !== next.activeProjectId)) {
+    const sameShow = previous.activeProjectId === next.activeProjectId && before !== undefined;
+    const sameIds = sameShow && after !== undefined && before.tracks !== after.tracks && changedPositions(before.tracks, after.tracks) !== null;
+    if (h.hydrated && after && !sameIds && (before?.tracks !== after.tracks || !sameShow)) {
       queue.setScope(
         after.tracks.map((track) => track.id),
         h.resourceVisibleTrackIds,

@@ -7,7 +7,9 @@
 // Targets: busy under 20 %, longest task under 50 ms; the same window with nothing sounding is
 // traced first as the floor. The window starts as after any restore, so the background checks
 // of the restored cards run during both traces. Runs headless without a display.
-import { mkdtempSync, rmSync } from 'node:fs';
+// BENCH_WINDOW_PROFILE=<file> also writes a V8 CPU profile of the window over the quiet trace and
+// prints the functions with the most self time.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -103,6 +105,25 @@ async function plainRoot(origin: string): Promise<number> {
   return ms;
 }
 
+const PROFILE = process.env.BENCH_WINDOW_PROFILE;
+
+interface ProfileNode { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }
+
+/** The functions with the most self time in a V8 CPU profile. */
+function topSelfTime(profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] }, count: number): string[] {
+  const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let index = 0; index < samples.length; index += 1) {
+    const frame = byNode.get(samples[index]!)?.callFrame;
+    if (!frame) continue;
+    const key = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (deltas[index] ?? 0) / 1000);
+  }
+  return [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, count).map(([key, ms]) => `${ms.toFixed(0).padStart(7)} ms  ${key}`);
+}
+
 async function traceMainThread(session: CDPSession, seconds: number): Promise<{ busy: number; longest: number; tasks: number }> {
   const events: TraceEvent[] = [];
   session.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
@@ -118,7 +139,9 @@ async function traceMainThread(session: CDPSession, seconds: number): Promise<{ 
   const perThread = new Map<string, TraceEvent[]>();
   for (const task of tasks) {
     const key = `${task.pid}:${task.tid}`;
-    perThread.set(key, [...(perThread.get(key) ?? []), task]);
+    const list = perThread.get(key) ?? [];
+    list.push(task);
+    perThread.set(key, list);
   }
   const busiest = [...perThread.values()].sort((a, b) => b.reduce((sum, t) => sum + (t.dur ?? 0), 0) - a.reduce((sum, t) => sum + (t.dur ?? 0), 0))[0] ?? [];
   // Tasks nest (a task run inside another one): only the outermost ones count.
@@ -127,6 +150,34 @@ async function traceMainThread(session: CDPSession, seconds: number): Promise<{ 
     const last = outer.at(-1);
     if (last && task.ts < last.ts + (last.dur ?? 0)) continue;
     outer.push(task);
+  }
+  if (PROFILE) {
+    // Where the main thread's time goes: the complete events inside its tasks, by name.
+    const key = `${busiest[0]?.pid}:${busiest[0]?.tid}`;
+    const byName = new Map<string, { ms: number; count: number }>();
+    for (const event of events) {
+      if (event.ph !== 'X' || event.name === 'RunTask' || `${event.pid}:${event.tid}` !== key) continue;
+      const entry = byName.get(event.name) ?? { ms: 0, count: 0 };
+      entry.ms += (event.dur ?? 0) / 1000;
+      entry.count += 1;
+      byName.set(event.name, entry);
+    }
+    const bySource = new Map<string, { ms: number; count: number }>();
+    for (const task of outer) {
+      const args = (task.args ?? {}) as { src_file?: string; src_func?: string; data?: { src_file?: string; src_func?: string } };
+      const name = `${args.src_func ?? args.data?.src_func ?? '?'} ${args.src_file ?? args.data?.src_file ?? ''}`;
+      const entry = bySource.get(name) ?? { ms: 0, count: 0 };
+      entry.ms += (task.dur ?? 0) / 1000;
+      entry.count += 1;
+      bySource.set(name, entry);
+    }
+    console.log('  tasks by where they were posted (ms, count):');
+    for (const [name, { ms, count }] of [...bySource.entries()].sort((a, b) => b[1].ms - a[1].ms).slice(0, 12)) {
+      console.log(`    ${ms.toFixed(0).padStart(7)} ms ${String(count).padStart(7)}  ${name}`);
+    }
+    const rows = [...byName.entries()].sort((a, b) => b[1].ms - a[1].ms).slice(0, 15);
+    console.log('  trace events on the main thread (inclusive ms, count):');
+    for (const [name, { ms, count }] of rows) console.log(`    ${ms.toFixed(0).padStart(7)} ms ${String(count).padStart(7)}  ${name}`);
   }
   const total = outer.reduce((sum, task) => sum + (task.dur ?? 0), 0) / 1000;
   const longest = outer.reduce((max, task) => Math.max(max, (task.dur ?? 0) / 1000), 0);
@@ -160,7 +211,17 @@ try {
   const page = last!.page;
   // The same window with nothing sounding, as the floor of the figures below.
   const quietSession = await page.context().newCDPSession(page);
+  if (PROFILE) {
+    await quietSession.send('Profiler.enable');
+    await quietSession.send('Profiler.start');
+  }
   const quiet = await traceMainThread(quietSession, Math.min(SECONDS, 10));
+  if (PROFILE) {
+    const { profile } = await quietSession.send('Profiler.stop');
+    writeFileSync(PROFILE, JSON.stringify(profile));
+    console.log(`  CPU profile of the quiet trace in ${PROFILE}; most self time:`);
+    for (const line of topSelfTime(profile as never, 30)) console.log(`    ${line}`);
+  }
   await quietSession.detach();
   console.log(`  nothing sounding for ${Math.min(SECONDS, 10)} s: main-thread busy ${(quiet.busy * 100).toFixed(1)} %, longest task ${quiet.longest.toFixed(1)} ms, ${quiet.tasks} tasks`);
 

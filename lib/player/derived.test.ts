@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import type { Project, Track } from '../../shared/cue-items.ts';
+import { audioCard, noteCard } from '../../shared/testing/cards.ts';
+import { createMarkerLinkMaps, markerLinkMaps, playbackSettingsChanged, playbackSettingsSignature, updateTrackIndex } from './derived.ts';
+
+const show = (id: string, tracks: Track[]): Project => ({ id, name: id, categories: [], tracks });
+const library = (): Project[] => [
+  show('p1', [
+    audioCard('a', { waveformMarkers: [5], waveformMarkerLinks: [{ time: 5, targetId: 'b' }] }),
+    audioCard('b'),
+    noteCard('n'),
+  ]),
+  show('p2', [audioCard('c'), audioCard('d', { waveformMarkers: [1], waveformMarkerLinks: [{ time: 1, targetId: 'c' }] })]),
+];
+const patched = (projects: Project[], id: string, patch: Partial<Track>): Project[] =>
+  projects.map((project) =>
+    project.tracks.some((card) => card.id === id)
+      ? { ...project, tracks: project.tracks.map((card) => (card.id === id ? { ...card, ...patch } : card)) }
+      : project,
+  );
+const fullIndex = (projects: Project[]) => new Map(projects.flatMap((project) => project.tracks.map((card) => [card.id, card] as const)));
+
+// Changes of the library and whether they keep every show's ids in order.
+const changes: [string, (projects: Project[]) => Project[], boolean][] = [
+  ['a status', (projects) => patched(projects, 'b', { status: 'ready' }), true],
+  ['a fade', (projects) => patched(projects, 'c', { fadeIn: 2 }), true],
+  ['a title', (projects) => patched(projects, 'a', { title: 'Renamed' }), true],
+  ['a link', (projects) => patched(projects, 'd', { waveformMarkerLinks: [] }), true],
+  ['a deletion', (projects) => [show('p1', projects[0]!.tracks.slice(1)), projects[1]!], false],
+  ['a reorder', (projects) => [show('p1', [...projects[0]!.tracks].reverse()), projects[1]!], false],
+  ['a card moved to another show', (projects) => [show('p1', projects[0]!.tracks.slice(0, 2)), show('p2', [projects[0]!.tracks[2]!, ...projects[1]!.tracks])], false],
+  ['the same ids twice', (projects) => [projects[0]!, show('p2', [...projects[1]!.tracks, { ...projects[1]!.tracks[0]!, title: 'Twin' }])], false],
+];
+
+describe('updateTrackIndex', () => {
+  it.each(changes)('after %s the index equals a rebuild', (_name, change, comparable) => {
+    const before = library();
+    const after = change(before);
+    const index = fullIndex(before);
+    const updated = updateTrackIndex(index, before, after);
+    expect(updated).toBe(comparable);
+    if (updated) expect([...index]).toEqual([...fullIndex(after)]);
+  });
+
+  it('keeps the last of twice-held ids, as a rebuild does', () => {
+    const before = [show('p1', [audioCard('x', { title: 'first' }), audioCard('x', { title: 'second' })])];
+    const index = fullIndex(before);
+    const after = [show('p1', [{ ...before[0]!.tracks[0]!, status: 'ready' as const }, { ...before[0]!.tracks[1]!, status: 'error' as const }])];
+    expect(updateTrackIndex(index, before, after)).toBe(true);
+    expect(index.get('x')).toBe(after[0]!.tracks[1]);
+  });
+});
+
+describe('playbackSettingsChanged', () => {
+  it.each(changes)('after %s agrees with the signature', (_name, change) => {
+    const before = library();
+    const after = change(before);
+    expect(playbackSettingsChanged(before, after)).toBe(playbackSettingsSignature(before) !== playbackSettingsSignature(after));
+  });
+
+  it('sees cards whose records changed across empty shows', () => {
+    const before = [show('e', []), ...library(), show('f', [])];
+    const after = [show('e', []), ...patched(library(), 'd', { cueOut: 3 }), show('f', [])];
+    expect(playbackSettingsChanged(before, after)).toBe(true);
+    expect(playbackSettingsChanged(before, [show('e', []), ...patched(before.slice(1, 3), 'd', { status: 'ready' }), show('f', [])])).toBe(false);
+  });
+});
+
+describe('createMarkerLinkMaps', () => {
+  it.each(changes)('after %s equals the maps computed anew', (_name, change) => {
+    const maps = createMarkerLinkMaps();
+    const before = library();
+    maps(before);
+    const after = change(before);
+    expect(maps(after)).toEqual(markerLinkMaps(after));
+  });
+
+  it('keeps the maps when no card changed what they read, and sees what did', () => {
+    const maps = createMarkerLinkMaps();
+    const before = library();
+    const first = maps(before);
+    const statuses = patched(before, 'b', { status: 'ready' });
+    expect(maps(statuses)).toBe(first);
+    const renamed = patched(statuses, 'a', { note: 'Intro' });
+    expect(maps(renamed).sourcesByTarget.get('b')).toEqual([{ sourceId: 'a', sourceTitle: 'Intro', time: 5 }]);
+    const unlinked = patched(renamed, 'd', { waveformMarkerLinks: [] });
+    expect(maps(unlinked).bySource.has('d')).toBe(false);
+    expect(maps(unlinked).sourcesByTarget.has('c')).toBe(false);
+  });
+});
