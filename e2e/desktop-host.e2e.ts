@@ -15,7 +15,7 @@ import { makePersistedState } from '../lib/persistence.ts';
 import type { Project, Track } from '../shared/cue-items.ts';
 import { audioCard } from '../shared/testing/cards.ts';
 import { artefactDir, distDir } from './support/paths.ts';
-import { engineProcessOf, findWindows, onPath, runNode, screenshotDisplay, typeInto, typeUntil, waitFor, windowsOfProcess } from './support/desktop.ts';
+import { engineProcessOf, findWindows, onPath, ownDisplay, runNode, screenshotDisplay, typeInto, typeUntil, waitFor, windowsOfProcess } from './support/desktop.ts';
 
 const TITLE = '青枫声社 Tavelodeck';
 const hasDisplay = !!process.env.DISPLAY;
@@ -79,7 +79,12 @@ describe.skipIf(!hasDisplay)('desktop host', () => {
     return waitFor(() => page.context().pages().find((candidate) => candidate !== page && candidate.url().startsWith('data:')), timeoutMs, 'the exit dialog');
   }
 
+  let display: { stop(): void } | undefined;
+
   beforeAll(async () => {
+    // Keys are typed into this file's windows: a display of its own keeps other files' windows
+    // from taking the focus.
+    if (hasKeys) display = await ownDisplay();
     dataDir = mkdtempSync(join(tmpdir(), 'tavelo-host-e2e-'));
     foreign = createServer((_req, res) => res.end('<!DOCTYPE html><title>foreign</title>'));
     await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
@@ -103,6 +108,7 @@ describe.skipIf(!hasDisplay)('desktop host', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     await new Promise<void>((resolve) => foreign?.close(() => resolve()));
     rmSync(dataDir, { recursive: true, force: true });
+    display?.stop();
   });
 
   it('opens one window; a second launch brings it forward and exits', async () => {

@@ -6,14 +6,22 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { childProcesses, engineProcessOf, onPath, processAlive, screenshotDisplay, startHostProcess, typeInto, waitFor, windowsOfProcess, type HostProcess } from './support/desktop.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { childProcesses, engineProcessOf, onPath, ownDisplay, processAlive, screenshotDisplay, startHostProcess, typeInto, waitFor, windowsOfProcess, type HostProcess } from './support/desktop.ts';
 import { distDir, repoRoot } from './support/paths.ts';
 
 const hasDisplay = !!process.env.DISPLAY;
 const hasTools = hasDisplay && onPath('xdotool') && onPath('zenity');
 const mainScript = join(distDir, 'host/main.js');
 const withoutDialog = join(repoRoot, 'e2e/support/host-without-dialog.ts');
+
+// Keys go to the confirmation windows through the display: a display of this file's own, so
+// that windows other files map meanwhile cannot take the focus.
+let display: { stop(): void } | undefined;
+beforeAll(async () => {
+  if (hasTools) display = await ownDisplay();
+});
+afterAll(() => display?.stop());
 
 const hosts: { host: HostProcess; dataDir: string }[] = [];
 afterEach(async () => {
