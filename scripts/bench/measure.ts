@@ -55,3 +55,16 @@ export interface TraceEvent {
   tid: number;
   args?: { name?: string };
 }
+
+/** A numeric command-line option `--name <value>`, or `fallback`. */
+export function numberArg(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  return at > 0 ? Number(process.argv[at + 1]) : fallback;
+}
+
+/** Seconds `work` takes to settle. */
+export async function seconds(work: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await work();
+  return (performance.now() - started) / 1000;
+}

@@ -12,23 +12,14 @@ import { audioInputArgs } from '../../host/media/audio-process.ts';
 import { resolveFfmpegPath } from '../../host/media/ffmpeg-path.ts';
 import { createMediaLibrary } from '../../host/media/media-library.ts';
 import { WavWaveformAnalyzer } from '../../host/media/wav-waveform.ts';
+import { numberArg, seconds } from './measure.ts';
 
 const run = promisify(execFile);
-const arg = (name: string, fallback: number) => {
-  const at = process.argv.indexOf(`--${name}`);
-  return at > 0 ? Number(process.argv[at + 1]) : fallback;
-};
-const GIB = arg('gib', 1);
-const HOURS = arg('hours', 1);
+const GIB = numberArg('gib', 1);
+const HOURS = numberArg('hours', 1);
 const FILE_MIB = 32;
 const ffmpeg = resolveFfmpegPath({ appRoot: process.cwd() });
 if (!ffmpeg) throw new Error('FFmpeg is not installed');
-
-const seconds = async (work: () => Promise<unknown>) => {
-  const started = performance.now();
-  await work();
-  return (performance.now() - started) / 1000;
-};
 
 async function importBenchmark(dir: string) {
   const source = join(dir, 'source');

@@ -22,22 +22,13 @@ import { createMediaGarbageCollector } from '../../host/media/media-collector.ts
 import { createMediaLibrary } from '../../host/media/media-library.ts';
 import type { MediaEntry, MediaIndex } from '../../host/media/media-store.ts';
 import { refreshJsonBackup, writeAtomic } from '../../shared/state-storage.ts';
+import { numberArg, seconds } from './measure.ts';
 
 const run = promisify(execFile);
-const arg = (name: string, fallback: number) => {
-  const at = process.argv.indexOf(`--${name}`);
-  return at > 0 ? Number(process.argv[at + 1]) : fallback;
-};
-const HOURS = arg('hours', 1);
+const HOURS = numberArg('hours', 1);
 const ffmpeg = resolveFfmpegPath({ appRoot: process.cwd() });
 if (!ffmpeg) throw new Error('FFmpeg is not installed');
 const context = { sender: { isDestroyed: () => false, send: () => undefined } };
-
-const seconds = async (work: () => Promise<unknown>) => {
-  const started = performance.now();
-  await work();
-  return (performance.now() - started) / 1000;
-};
 const best = async (times: number, work: () => Promise<unknown>) => {
   let fastest = Infinity;
   for (let i = 0; i < times; i += 1) fastest = Math.min(fastest, await seconds(work));

@@ -28,22 +28,13 @@ import { ShowTempCleanup } from '../../host/packages/show-temp.ts';
 import { bundledWorker } from '../../host/packages/testing/worker-bundle.ts';
 import { nodeUtilityProcesses, type UtilityProcessFacility } from '../../host/platform/utility-process.ts';
 import { audioCard } from '../../shared/testing/cards.ts';
+import { numberArg, seconds } from './measure.ts';
 
 const run = promisify(execFile);
-const arg = (name: string, fallback: number) => {
-  const at = process.argv.indexOf(`--${name}`);
-  return at > 0 ? Number(process.argv[at + 1]) : fallback;
-};
-const GIB = arg('gib', 1);
+const GIB = numberArg('gib', 1);
 const FILES = Math.max(1, Math.round(200 * GIB));
 const ffmpeg = resolveFfmpegPath({ appRoot: process.cwd() });
 if (!ffmpeg) throw new Error('FFmpeg is not installed');
-
-const seconds = async (work: () => Promise<unknown>) => {
-  const started = performance.now();
-  await work();
-  return (performance.now() - started) / 1000;
-};
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const ratio = (ours: number, theirs: number) => `${(ours / theirs).toFixed(2)}×`;
 

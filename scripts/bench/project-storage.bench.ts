@@ -12,23 +12,14 @@ import { promisify } from 'node:util';
 import { resolveFfmpegPath } from '../../host/media/ffmpeg-path.ts';
 import { ProjectStorage } from '../../host/project-storage/project-storage.ts';
 import { createNodeFileOps, type StorageFileOps } from '../../host/project-storage/storage-files.ts';
+import { numberArg, seconds } from './measure.ts';
 
 const run = promisify(execFile);
-const arg = (name: string, fallback: number) => {
-  const at = process.argv.indexOf(`--${name}`);
-  return at > 0 ? Number(process.argv[at + 1]) : fallback;
-};
-const GIB = arg('gib', 2);
-const SMALL_FILES = arg('files', 10_000);
+const GIB = numberArg('gib', 2);
+const SMALL_FILES = numberArg('files', 10_000);
 const FILE_MIB = 32;
 const ffmpeg = resolveFfmpegPath({ appRoot: process.cwd() });
 if (!ffmpeg) throw new Error('FFmpeg is not installed');
-
-const seconds = async (work: () => Promise<unknown>) => {
-  const started = performance.now();
-  await work();
-  return (performance.now() - started) / 1000;
-};
 
 /** Every regular file below the folder. */
 async function filesOf(folder: string): Promise<string[]> {
