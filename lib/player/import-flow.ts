@@ -256,6 +256,16 @@ export function installImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCo
     if (lines.length > 0 && !session.signal.aborted) ops.notify([...new Set(lines)].join('；'), 'error');
   };
 
+  /** A new import session, or null once the refusal (closing, a busy import) is shown. */
+  const sessionOrNotice = (phase: string): AudioImportSession | null => {
+    try {
+      return beginImportSession(phase);
+    } catch (error) {
+      ops.notify(errorMessage(error) || CLOSING_MESSAGE, 'info');
+      return null;
+    }
+  };
+
   const pageImport = async (files: File[], target: ImportTarget | null) => {
     if (closing() || h.importSession || packageTaskRunning()) return;
     const state = ctx.state();
@@ -319,13 +329,8 @@ export function installImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCo
       return;
     }
     void (async () => {
-      let session: AudioImportSession;
-      try {
-        session = beginImportSession('choosing');
-      } catch (error) {
-        ops.notify(errorMessage(error) || CLOSING_MESSAGE, 'info');
-        return;
-      }
+      const session = sessionOrNotice('choosing');
+      if (!session) return;
       try {
         await session.ready;
         session.assertActive();
@@ -461,13 +466,8 @@ export function installImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCo
       ops.notify(NO_SHOW_MESSAGE, 'info');
       return;
     }
-    let session: AudioImportSession;
-    try {
-      session = beginImportSession('discovering');
-    } catch (error) {
-      ops.notify(errorMessage(error) || CLOSING_MESSAGE, 'info');
-      return;
-    }
+    const session = sessionOrNotice('discovering');
+    if (!session) return;
     try {
       await session.ready;
       session.assertActive();
