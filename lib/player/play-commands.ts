@@ -274,9 +274,10 @@ export function installPlayCommands(ctx: PlayerContext): void {
       ops.setElapsed(position === 0 ? cueStart(choice.card) : position);
     };
 
+    // A failed resume keeps the paused place, so the next Space continues from there.
     const fail = (entry: Entry | { card: Track; deck?: Deck }, reason: FailureReason, error: unknown) => {
       if ('generation' in entry && !owned(entry)) return;
-      if ('generation' in entry) cancel(entry, true);
+      if ('generation' in entry) cancel(entry, !resumePaused);
       admission.release(entry.card.id);
       failures.set(entry.card.id, entry.card.title);
       recordPlaybackDiagnostic(
@@ -330,16 +331,17 @@ export function installPlayCommands(ctx: PlayerContext): void {
     }
 
     if (entries.some((entry) => isCurrent(entry))) {
+      let outputReady = true;
       try {
         await engine.resumeContext(faderLevel(ctx));
         if (entries.some((entry) => isCurrent(entry))) {
           await ctx.output.preparePlayback(() => entries.some((entry) => isCurrent(entry)));
         }
       } catch (error) {
+        outputReady = false;
         for (const entry of entries) if (isCurrent(entry)) fail(entry, 'output', error);
-        return;
       }
-      await Promise.all(entries.map((entry) => startMember(entry)));
+      if (outputReady) await Promise.all(entries.map((entry) => startMember(entry)));
     }
 
     if (failures.size > 0 && h.playbackCommandGeneration === groupGeneration) {
