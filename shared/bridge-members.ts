@@ -160,6 +160,7 @@ export const BRIDGE_REQUESTS = {
   closeWindow: request('window:close'),
   getSystemVolume: request('system:get-volume'),
   setSystemVolume: request('system:set-volume'),
+  reopenAudioOutput: request('system:reopen-audio-output', () => []),
   setPreventSleep: request('system:prevent-sleep', (enabled: boolean) => [Boolean(enabled)]),
   copyText: request('clipboard:write-text'),
 } as const;
