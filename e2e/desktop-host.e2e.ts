@@ -146,7 +146,7 @@ describe.skipIf(!hasDisplay)('desktop host', () => {
       };
     });
     expect(facts).toEqual({
-      members: 70,
+      members: 71,
       frozen: true,
       replaced: false,
       proAudio: ['analyzeChannels', 'cancel'],
