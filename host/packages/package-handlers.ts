@@ -207,7 +207,13 @@ export function createPackageHost(options: PackageHostOptions): PackageHost {
   function transfer<T>(context: RequestContext, requestedId: unknown, kind: TransferKind, body: (task: TransferTask) => Promise<T>) {
     return tasks.run(context.sender.id, requestedId, kind, async (task) => {
       options.assertTrustedSender(context);
-      return body(task);
+      try {
+        return await body(task);
+      } catch (error) {
+        // The operator reads the failure in our words; the log keeps what the system said.
+        if (error instanceof Error && error.cause !== undefined) options.log(`${kind} failed: ${error.message}`, error.cause);
+        throw error;
+      }
     });
   }
 

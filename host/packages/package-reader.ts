@@ -3,13 +3,15 @@
 // manifest and restores its extensions; the prepared package's single-use `extract` then
 // copies only the chosen shows' media out of the archive. Free disk space is watched while
 // inflating and before each copy, so a small hostile package cannot fill the disk. The reader
-// never touches the media library; every failure removes the job folder first.
+// never touches the media library; every failure removes the job folder first, and what the
+// system reported (damaged compressed data, a full disk) leaves as the operator's text.
 import { createReadStream, createWriteStream } from 'node:fs';
 import { open, rm, statfs, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
+import { withOperatorText } from '../host-errors.ts';
 import { fillPlaceholders } from '../localization.ts';
 import { NotRegularFileError, openRegularFile } from '../media/regular-file.ts';
 import {
@@ -441,7 +443,7 @@ export async function prepareShowPackage(sourcePath: string, options: PrepareOpt
     return preparedPackage(record, shows, entries, tarPath, job, { onProgress, diskFolders: folders, freeSpace });
   } catch (error) {
     await job.cleanup().catch(() => {});
-    throw error;
+    throw withOperatorText(error);
   }
 }
 
@@ -501,7 +503,7 @@ function preparedPackage(
         return { canceled: false, manifest, projects: shows, mediaFiles, cleanup };
       } catch (error) {
         await cleanup().catch(() => {});
-        throw error;
+        throw withOperatorText(error);
       }
     },
   };

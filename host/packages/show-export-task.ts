@@ -8,6 +8,7 @@ import { dirname, isAbsolute, join } from 'node:path';
 import { errorCode } from '../../shared/error-code.ts';
 import { isRecord } from '../../shared/guards.ts';
 import { syncDirectory } from '../../shared/state-storage.ts';
+import { withOperatorText } from '../host-errors.ts';
 import { t } from '../localization.ts';
 import type { UtilityProcess, UtilityProcessFacility } from '../platform/utility-process.ts';
 import type { ShowPackageExportResult } from './package-writer.ts';
@@ -183,7 +184,10 @@ function runWorker(options: ShowExportTaskOptions & { stagingDirectory: string; 
         answered = true;
         clearTimers();
         if (message.type === 'result') result = message.result as StagedResult;
-        else failure = new Error(typeof message.message === 'string' ? message.message : t('演出包处理失败'));
+        else {
+          const text = typeof message.message === 'string' ? message.message : t('演出包处理失败');
+          failure = typeof message.detail === 'string' ? new Error(text, { cause: new Error(message.detail) }) : new Error(text);
+        }
         if (!post({ type: 'ack' })) return;
         timer(exitTimeoutMs, () => stop(new Error(t('演出包处理进程未能结束，请重试'))));
       }
@@ -236,7 +240,9 @@ export async function runShowExportTask(options: ShowExportTaskOptions): Promise
   const targetPath = options.targetPath;
   if (typeof targetPath !== 'string' || !isAbsolute(targetPath)) throw new Error(t('导出目标路径无效'));
   if (options.signal?.aborted) throw new Error(t('演出包导出已取消'));
-  const staging = await prepareStaging(targetPath, options.staging);
+  const staging = await prepareStaging(targetPath, options.staging).catch((error: unknown) => {
+    throw withOperatorText(error, t);
+  });
   const stagingDirectory = staging.path;
   let committed = false;
   let outcome: { ok: true; value: ShowPackageExportResult } | { ok: false; error: unknown };
@@ -258,11 +264,11 @@ export async function runShowExportTask(options: ShowExportTaskOptions): Promise
     await removeStaging(stagingDirectory);
   } catch (error) {
     // The record stays, so a later start removes the folder.
-    if (!committed) throw error;
+    if (!committed) throw withOperatorText(error, t);
     options.log?.('清理演出包导出临时文件夹失败', error);
   }
   // A record left behind names a folder that is gone; a later start drops it.
   await staging.release().catch((error: unknown) => options.log?.('清理演出包导出临时文件夹失败', error));
-  if (!outcome.ok) throw outcome.error;
+  if (!outcome.ok) throw withOperatorText(outcome.error, t);
   return outcome.value;
 }
