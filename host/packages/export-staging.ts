@@ -11,7 +11,7 @@ import { errorCode } from '../../shared/error-code.ts';
 import { isRecord } from '../../shared/guards.ts';
 import { syncDirectory } from '../../shared/state-storage.ts';
 import { STAGED_PACKAGE, STAGING_PREFIX } from './export-protocol.ts';
-import { processGone } from './show-temp.ts';
+import { processGone, reportCleanupError } from './show-temp.ts';
 
 export const EXPORT_STAGING_RECORDS = 'show-export-staging';
 const STAGING_NAME = new RegExp(`^${STAGING_PREFIX.replace(/\./g, '\\.')}[A-Za-z0-9]{6}$`);
@@ -147,11 +147,7 @@ export class ExportStagingRecords {
         if (outcome === 'retained') counts.retained += 1;
       } catch (error) {
         counts.retained += 1;
-        try {
-          options.onError?.(error);
-        } catch {
-          // the walk goes on
-        }
+        reportCleanupError(options.onError, error);
       }
     }
     return counts;
