@@ -261,16 +261,18 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
   }
 
   /** The show lock and last view the host kept for a window opened again after the engine's loss. */
-  async function readRecovered(): Promise<RecoveredWindowView | null> {
+  function readRecovered(): Promise<RecoveredWindowView | null> | null {
     const read = ctx.bridge?.getRecoveredWindowView;
-    if (!read) return null;
-    // A host without the channel has nothing to hand over: the saved view stands.
-    return read().catch(() => null);
+    // A host that cannot answer has nothing to hand over: the saved view stands.
+    return read ? read().catch(() => null) : null;
   }
 
   const hydrate = async () => {
     try {
-      const [saved, recovered] = await Promise.all([readSaved(), readRecovered()]);
+      // Asked beside the saved library, not after it.
+      const recovering = readRecovered();
+      const saved = await readSaved();
+      const recovered = recovering === null ? null : await recovering;
       if (gone()) {
         abandoned = true;
         return;
