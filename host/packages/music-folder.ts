@@ -8,6 +8,7 @@ import { lstat, mkdir, open, realpath, rmdir, stat, unlink, type FileHandle } fr
 import { extname, join, sep } from 'node:path';
 import type { MusicFolderExportResult } from '../../shared/channels.ts';
 import { errorCode } from '../../shared/error-code.ts';
+import { systemErrorText } from '../host-errors.ts';
 import { isRecord } from '../../shared/guards.ts';
 import { syncDirectory } from '../../shared/state-storage.ts';
 import { fillPlaceholders } from '../localization.ts';
@@ -604,7 +605,7 @@ export async function exportMusicFolder(parent: string, plan: MusicExportPlan, c
     await rollback(created, folders);
     if (errorCode(error) === TRANSFER_CANCELED || (isRecord(error) && error.musicFolderExport === true)) throw error;
     const code = errorCode(error);
-    if (code) throw musicError(FS_MESSAGES[code] ?? '导出音乐文件夹失败，请检查素材和目标磁盘后重试', code);
+    if (code) throw musicError(systemErrorText(error, FS_MESSAGES) ?? '导出音乐文件夹失败，请检查素材和目标磁盘后重试', code);
     throw error;
   }
 }

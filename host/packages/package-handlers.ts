@@ -20,6 +20,7 @@ import { choosePackageProject, remapImportedProject, selectProjectIndices, type 
 import { collectMusicExportRequests, exportMusicFolder, type ResolvedMusic } from './music-folder.ts';
 import { importShowPackage, prepareShowPackage, type ExtractedShowPackage, type PreparedShowPackage } from './package-reader.ts';
 import { buildShowExport, describeSettings, importedShowSettings, validateSectionSelection, type Settings } from './show-settings.ts';
+import type { ExportStagingRecords } from './export-staging.ts';
 import { runShowExportTask } from './show-export-task.ts';
 import { ShowPreviewStore, showTempCleanup, type ShowTempCleanup } from './show-temp.ts';
 import { transferCanceled, transferTasks, type TransferKind, type TransferTask, type TransferTasks } from './transfer-tasks.ts';
@@ -77,6 +78,8 @@ export interface PackageHostOptions {
   temp?: ShowTempCleanup;
   /** Export worker time-outs, shortened by tests. */
   exportTimeouts?: { startupTimeoutMs?: number; taskTimeoutMs?: number; exitTimeoutMs?: number };
+  /** The records of the exports' staging folders in the data folder. */
+  exportStaging?: ExportStagingRecords | null;
 }
 
 export interface PackageHost {
@@ -204,7 +207,13 @@ export function createPackageHost(options: PackageHostOptions): PackageHost {
   function transfer<T>(context: RequestContext, requestedId: unknown, kind: TransferKind, body: (task: TransferTask) => Promise<T>) {
     return tasks.run(context.sender.id, requestedId, kind, async (task) => {
       options.assertTrustedSender(context);
-      return body(task);
+      try {
+        return await body(task);
+      } catch (error) {
+        // The operator reads the failure in our words; the log keeps what the system said.
+        if (error instanceof Error && error.cause !== undefined) options.log(`${kind} failed: ${error.message}`, error.cause);
+        throw error;
+      }
     });
   }
 
@@ -324,6 +333,7 @@ export function createPackageHost(options: PackageHostOptions): PackageHost {
           signal: task.signal,
           onCommit: () => task.commit(),
           log: options.log,
+          staging: options.exportStaging ?? null,
           ...options.exportTimeouts,
         });
         return { canceled: false as const, filePath: targetPath, ...result };

@@ -67,6 +67,39 @@ describe('restore', () => {
     expect(driver.card('b')).toMatchObject({ volumeRatio: 38, importedAt: 1 });
   });
 
+  it.each([
+    ['the view the window showed', { activeProjectId: 'p1', activeCategoryId: 'c2', selectedId: 'c', selectedIds: ['b', 'c', 'gone'] }, ['c2', 'c', ['b', 'c']]],
+    ['a view of a show that is gone: the saved view', { activeProjectId: 'gone', activeCategoryId: 'c2', selectedId: 'c', selectedIds: ['c'] }, ['c1', 'a', ['a']]],
+    ['a view whose category is gone: all music, the card kept', { activeProjectId: 'p1', activeCategoryId: 'gone', selectedId: 'c', selectedIds: ['c'] }, [null, 'c', ['c']]],
+    ['a selection outside its category: no selection', { activeProjectId: 'p1', activeCategoryId: 'c1', selectedId: 'c', selectedIds: ['c'] }, ['c1', null, []]],
+    ['no view kept: the saved view', null, ['c1', 'a', ['a']]],
+  ] as const)('a window opened again after an engine loss restores %s and the host\'s lock', async (_name, view, [categoryId, selectedId, selectedIds]) => {
+    const saved = storedLibrary(
+      [cue('a', 1), cue('b', 2, { categoryId: 'c2' }), cue('c', 3, { categoryId: 'c2' }), cue('d', 4)],
+      { categories: [{ id: 'c1', name: 'One', color: '#11a99a' }, { id: 'c2', name: 'Two', color: '#11a99a' }] },
+      { activeCategoryId: 'c1', selectedId: 'a' },
+    );
+    const reported: unknown[] = [];
+    const { driver } = await start({
+      saved,
+      bridge: {
+        getRecoveredWindowView: async () => ({ showLocked: true, view: view === null ? null : { ...view, selectedIds: [...view.selectedIds] } }),
+        reportWindowView: async (value) => {
+          reported.push(value);
+          return { ok: true };
+        },
+      },
+    });
+    const state = driver.state;
+    expect([state.showLocked, state.activeCategoryId, state.selectedId, state.selectedIds]).toEqual([true, categoryId, selectedId, selectedIds]);
+    // The restored view goes back to the host at once, and every later change of it too.
+    expect(reported.at(-1)).toEqual({ activeProjectId: 'p1', activeCategoryId: categoryId, selectedId, selectedIds });
+    const count = reported.length;
+    const next = categoryId === 'c1' ? 'd' : 'b';
+    await driver.select(next).settle();
+    expect(reported.slice(count)).toEqual([expect.objectContaining({ selectedId: next, selectedIds: [next] })]);
+  });
+
   it('marks foreign and page-local sources as not connected and never opens them', async () => {
     const saved = storedLibrary([
       audioCard('web', { src: 'http://evil.test/x.wav' }),

@@ -1,6 +1,7 @@
 // The restore at start: the saved library read, validated and normalized, the view chosen, and
 // the media of restored audio cards resolved lazily through the resource queue; plus the full
 // re-check of cards after a show-package import and the wait for a painted frame.
+import type { RecoveredWindowView, WindowView } from '../../shared/channels.ts';
 import { normalizeStandardProject } from '../../shared/standard-track.ts';
 import { isPersistedState, type PersistedState } from '../../shared/persistence-validation.ts';
 import { normalizeTrackSlots } from '../../shared/track-slots.ts';
@@ -15,6 +16,7 @@ import { normalizeShortcutMap } from '../shortcuts.ts';
 import { restoredTrackTitle } from '../track-title.ts';
 import type { TransferSession } from '../transfer-session.ts';
 import type { PlayerContext } from './context.ts';
+import type { PlayerState } from './state.ts';
 import { changedPositions } from '../cue-navigation.ts';
 import { mergeCard } from './library.ts';
 import { ProjectResourceQueue } from './resource-queue.ts';
@@ -38,6 +40,35 @@ function restoredVolumeRatio(value: unknown): number {
 
 function hasMediaId(card: Track): boolean {
   return typeof card.mediaId === 'string' && card.mediaId !== '';
+}
+
+/** The largest selection the window reports whole; beyond it only the primary card. */
+export const MAX_REPORTED_SELECTION = 1000;
+
+interface ChosenView {
+  active: Project;
+  categoryId: string | null;
+  selectedId: string | null;
+  selectedIds: string[];
+}
+
+/**
+ * The open show, category and selection of a restore: the window's last view when the host kept
+ * one and its show was restored (its category and cards as far as they still exist there), else
+ * the saved one.
+ */
+export function chooseView(projects: readonly Project[], saved: Pick<PersistedState, 'activeProjectId' | 'activeCategoryId' | 'selectedId'>, view: WindowView | null): ChosenView {
+  const shown = view ? projects.find((project) => project.id === view.activeProjectId) : undefined;
+  const wanted = shown && view ? view : { activeProjectId: saved.activeProjectId, activeCategoryId: saved.activeCategoryId, selectedId: saved.selectedId, selectedIds: [] };
+  const active = shown ?? projects.find((project) => project.id === saved.activeProjectId) ?? projects[0]!;
+  const categoryId =
+    typeof wanted.activeCategoryId === 'string' && active.categories.some((category) => category.id === wanted.activeCategoryId) ? wanted.activeCategoryId : null;
+  const selectable = (id: unknown): id is string =>
+    typeof id === 'string' && active.tracks.some((track) => track.id === id && (categoryId === null || track.categoryId === categoryId));
+  const selectedId = selectable(wanted.selectedId) ? wanted.selectedId : null;
+  if (selectedId === null) return { active, categoryId, selectedId, selectedIds: [] };
+  const kept = [...new Set(wanted.selectedIds)].filter(selectable);
+  return { active, categoryId, selectedId, selectedIds: kept.includes(selectedId) ? kept : [selectedId] };
 }
 
 export interface RestoreCommands {
@@ -229,13 +260,25 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
     return text === null ? null : (JSON.parse(text) as PersistedState);
   }
 
+  /** The show lock and last view the host kept for a window opened again after the engine's loss. */
+  function readRecovered(): Promise<RecoveredWindowView | null> | null {
+    const read = ctx.bridge?.getRecoveredWindowView;
+    // A host that cannot answer has nothing to hand over: the saved view stands.
+    return read ? read().catch(() => null) : null;
+  }
+
   const hydrate = async () => {
     try {
+      // Asked beside the saved library, not after it.
+      const recovering = readRecovered();
       const saved = await readSaved();
+      const recovered = recovering === null ? null : await recovering;
       if (gone()) {
         abandoned = true;
         return;
       }
+      // The host still keeps the display awake for the lock that was on: the window takes it back.
+      if (recovered?.showLocked) store.set({ showLocked: true });
       if (saved !== null && saved !== undefined) {
         if (!isPersistedState(saved) || !isRecord(saved) || saved.projects.length === 0) throw new Error('invalid saved library');
         const queued: string[] = [];
@@ -245,22 +288,15 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
         if (h.storageRestartPending) queue.setPaused(true);
         h.restoredResources = queue;
         if (gone()) return;
-        const active = projects.find((project) => project.id === saved.activeProjectId) ?? projects[0]!;
-        const categoryId =
-          typeof saved.activeCategoryId === 'string' && active.categories.some((category) => category.id === saved.activeCategoryId)
-            ? saved.activeCategoryId
-            : null;
-        const selectedCard =
-          typeof saved.selectedId === 'string' ? active.tracks.find((track) => track.id === saved.selectedId) : undefined;
-        const selectedId = selectedCard && (categoryId === null || selectedCard.categoryId === categoryId) ? selectedCard.id : null;
+        const { active, categoryId, selectedId, selectedIds } = chooseView(projects, saved, recovered?.view ?? null);
         h.viewIntent = { projectId: active.id, categoryId };
-        h.selection = { primaryId: selectedId, ids: selectedId ? [selectedId] : [] };
+        h.selection = { primaryId: selectedId, ids: selectedIds };
         store.set({
           projects,
           activeProjectId: active.id,
           activeCategoryId: categoryId,
           selectedId,
-          selectedIds: selectedId ? [selectedId] : [],
+          selectedIds,
           volume: normalizeVolume(saved.volume),
           outputDeviceId: typeof saved.outputDeviceId === 'string' && saved.outputDeviceId !== '' ? saved.outputDeviceId : 'default',
           uiScale: isValidUiScale(saved.uiScale) ? saved.uiScale : 100,
@@ -284,6 +320,7 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
     if (gone()) return;
     h.hydrated = !h.restoreFailed;
     store.set({ hydrated: true });
+    reportView(ctx.state());
     h.restoredResources?.resumeBackground();
     if (h.hydrated) {
       ctx.frames.request(() => {
@@ -292,6 +329,34 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
       });
     }
   };
+
+  // The host keeps what the window shows, so a window opened again after the engine's loss shows it too.
+  let reportedView = '';
+  function reportView(state: PlayerState): void {
+    const report = ctx.bridge?.reportWindowView;
+    if (!h.hydrated || !report) return;
+    const view: WindowView = {
+      activeProjectId: state.activeProjectId,
+      activeCategoryId: state.activeCategoryId,
+      selectedId: state.selectedId,
+      selectedIds: state.selectedIds.length <= MAX_REPORTED_SELECTION ? [...state.selectedIds] : state.selectedId ? [state.selectedId] : [],
+    };
+    const key = JSON.stringify(view);
+    if (key === reportedView) return;
+    reportedView = key;
+    // A window that is closing cannot take it; the next report or the saved view stands.
+    report(view).catch(() => undefined);
+  }
+  store.onCommit((previous, next) => {
+    if (
+      previous.activeProjectId !== next.activeProjectId ||
+      previous.activeCategoryId !== next.activeCategoryId ||
+      previous.selectedId !== next.selectedId ||
+      previous.selectedIds !== next.selectedIds
+    ) {
+      reportView(next);
+    }
+  });
 
   // The queue follows the open show: all of its cards, the visible ones first (a change of cards
   // that keeps their ids in order leaves the scope as it is).
