@@ -197,7 +197,7 @@ function SidebarImpl(props: SidebarProps) {
           return (
             <li key={project.id} className={rowClass('project', project.id, 'sidebar-row project-row', active, locations.projects.has(project.id))} {...rowHandlers('project', project.id)}>
               <span className="sidebar-marker" aria-hidden="true" />
-              {grip('project', project.id, project.name)}
+              {grip('project', project.id, name)}
               <button type="button" className="sidebar-main" aria-current={active ? 'true' : undefined} title={name} onClick={() => props.onChooseProject(project.id)}>
                 <span className="project-monogram" aria-hidden="true">
                   {projectMonogram(name)}
@@ -210,7 +210,7 @@ function SidebarImpl(props: SidebarProps) {
                   </span>
                 </span>
               </button>
-              {actions(() => props.onProjectDialog('rename', project), () => props.onProjectDialog('delete', project), project.name)}
+              {actions(() => props.onProjectDialog('rename', project), () => props.onProjectDialog('delete', project), name)}
             </li>
           );
         })}
@@ -242,7 +242,7 @@ function SidebarImpl(props: SidebarProps) {
             return (
               <li key={category.id} className={rowClass('category', category.id, 'sidebar-row category-row', active, locations.categories.has(category.id))} {...rowHandlers('category', category.id)}>
                 <span className="sidebar-marker" aria-hidden="true" />
-                {grip('category', category.id, category.name)}
+                {grip('category', category.id, name)}
                 <button type="button" className="sidebar-main" aria-current={active ? 'true' : undefined} title={name} onClick={() => props.onChooseCategory(category.id)}>
                   <span className="category-dot" aria-hidden="true" style={isCardColor(category.color) ? { background: category.color } : undefined} />
                   <span className="sidebar-name">{name}</span>
@@ -252,7 +252,7 @@ function SidebarImpl(props: SidebarProps) {
                     {counts.music}
                   </span>
                 </button>
-                {actions(() => props.onCategoryDialog('rename', category), () => props.onCategoryDialog('delete', category), category.name)}
+                {actions(() => props.onCategoryDialog('rename', category), () => props.onCategoryDialog('delete', category), name)}
               </li>
             );
           })}
