@@ -40,6 +40,14 @@ const verticalPlacement = (event: DragEvent<HTMLElement>): DropPlacement => {
 };
 const copyKey = (event: DragEvent<HTMLElement>) => Boolean(event.ctrlKey || event.metaKey);
 
+/** A " · " list that may break only between its parts ("Tracks: 51 ·" / "Categories: 2"). */
+export function unbrokenParts(text: string): string {
+  return text
+    .split(' · ')
+    .map((part) => part.replace(/ /g, '\u00a0'))
+    .join(' · ');
+}
+
 function SidebarSectionHeading({ kind, locked, onCreate }: { kind: RowKind; locked: boolean; onCreate: () => void }) {
   const label = t(kind === 'project' ? '演出项目' : '音乐分类');
   const add = t(kind === 'project' ? '新建演出项目' : '新建音乐分类');
@@ -205,7 +213,7 @@ function SidebarImpl(props: SidebarProps) {
                 <span className="sidebar-text">
                   <span className="sidebar-name">{name}</span>
                   <span className="sidebar-detail">
-                    {t('{0} 首音乐 · {1} 个分类', [counts.music, project.categories.length])}
+                    {unbrokenParts(t('{0} 首音乐 · {1} 个分类', [counts.music, project.categories.length]))}
                     {counts.errors > 0 && <span className="sidebar-errors">{`! ${counts.errors}`}</span>}
                   </span>
                 </span>
