@@ -185,6 +185,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     showOpenDialog: async (dialog) => {
       const result = await platform.dialogs.showOpenDialog(state.mainWindow, {
         title: dialog.title,
+        buttonLabel: dialog.buttonLabel,
         ...(dialog.defaultPath ? { defaultPath: dialog.defaultPath } : {}),
         filters: dialog.filters,
         multiple: dialog.properties.includes('multiSelections'),

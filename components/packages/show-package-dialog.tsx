@@ -6,6 +6,7 @@ import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent, type M
 import type { MusicFolderDraft, PackageSelection, ShowPackagePreview } from '../../lib/packages/package-flows.ts';
 import { t } from '../../lib/i18n.ts';
 import { useUiPreferences } from '../../lib/ui-preferences.ts';
+import { FOLDER_NAME_UNITS, proposedMusicFolderName } from '../../shared/music-folder-name.ts';
 import './show-package-dialog.css';
 
 export type { MusicFolderDraft, PackageSelection, ShowPackagePreview };
@@ -45,14 +46,9 @@ export function PackageIcon({ type }: { type?: PackageIconType }) {
   );
 }
 
-const FOLDER_LIMIT = 80;
-
-/** A folder name the music-folder form proposes: forbidden characters as spaces, no trailing dots. */
+/** The folder name the music-folder form proposes for a show's name: always one the host takes. */
 export function proposedFolderName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  const cleaned = name.replace(/[<>:"/\\|?*\u0000-\u001f]/g, ' ').trim().replace(/[. ]+$/u, '');
-  const cut = Array.from(cleaned).slice(0, FOLDER_LIMIT).join('');
-  return cut || t('青枫声社音乐');
+  return proposedMusicFolderName(name, t('青枫声社音乐'));
 }
 
 const FOCUSABLE = 'button:not(:disabled), input:not(:disabled), select:not(:disabled), [tabindex="0"]';
@@ -264,7 +260,7 @@ export function ShowPackageContent(props: ShowPackageContentProps) {
                 id={folderFieldId}
                 className="dialog-input"
                 type="text"
-                maxLength={FOLDER_LIMIT}
+                maxLength={FOLDER_NAME_UNITS}
                 value={folderName}
                 disabled={busy}
                 autoComplete="off"
