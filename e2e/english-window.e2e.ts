@@ -296,6 +296,39 @@ describe.skipIf(!hasDisplay)('the main window in English at 1280 x 800', () => {
     await notice.locator('.notice-close').click();
   });
 
+  it('the export dialog in both its forms, and the popovers and key dialog of the inspector', async () => {
+    await page.getByRole('button', { name: 'Export Show', exact: true }).click();
+    const exporting = page.locator('.package-dialog');
+    await exporting.waitFor();
+    await exporting.locator('.package-show').first().waitFor();
+    expect(await leaks()).toEqual([]);
+    await exporting.getByRole('radio').nth(1).check();
+    const folder = exporting.getByRole('textbox');
+    await folder.waitFor();
+    // The built-in show's name is proposed as the sidebar shows it.
+    expect(await folder.inputValue()).toBe('My Show');
+    expect(await leaks()).toEqual([]);
+    await shot('export-folder-light');
+    await lib.press('Escape');
+    await exporting.waitFor({ state: 'detached' });
+
+    await select('cue 4');
+    const inspector = page.locator('.inspector');
+    for (const opener of [inspector.locator('.color-popover-trigger').first(), inspector.locator('.font-scale-trigger').first()]) {
+      await opener.click();
+      await expect.poll(() => opener.getAttribute('aria-expanded')).toBe('true');
+      expect(await leaks()).toEqual([]);
+      await opener.click();
+      await expect.poll(() => opener.getAttribute('aria-expanded')).toBe('false');
+    }
+    await inspector.locator('.inspector-play-key').click();
+    const keyDialog = page.locator('.quick-play-dialog');
+    await keyDialog.waitFor();
+    expect(await leaks()).toEqual([]);
+    await keyDialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await keyDialog.waitFor({ state: 'detached' });
+  });
+
   it('every page of the settings but the edition note', async () => {
     await page.locator('.sidebar-settings').click();
     const dialog = page.locator('.settings-dialog');
