@@ -77,8 +77,12 @@ export interface ImportDelivery {
   ordinal: number;
   /** The first batch has been placed (its first card is selected then). */
   selected: boolean;
+  /** Files known so far over all host requests of the import. */
   total: number;
+  /** Files finished: cards whose check has ended, and the files the host processed without a card. */
   completed: number;
+  /** The files the host processed without a card (counted in `total` and `completed`). */
+  skipped: number;
   copyBase: number;
   checking: boolean;
   startedAt: number;

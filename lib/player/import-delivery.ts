@@ -82,6 +82,14 @@ export function failureLine(name: string, message: string): string {
   return name ? name + t(LINE_SEPARATOR) + t(message) : t(message);
 }
 
+/**
+ * The counts the progress shows: the import's cards, done and expected, that is the files without
+ * those the host processed without a card (which the error notice names).
+ */
+export function cardCounts(delivery: Pick<ImportDelivery, 'total' | 'skipped'>, doneFiles: number): { done: number; total: number } {
+  return { done: Math.max(0, doneFiles - delivery.skipped), total: Math.max(0, delivery.total - delivery.skipped) };
+}
+
 /** A failure whose notice has been shown already (a failed checkpoint). */
 class ShownFailure extends Error {}
 
@@ -291,9 +299,9 @@ export function installImportDelivery(ctx: PlayerContext): ImportDeliveryCommand
       delivery.total = Math.max(delivery.total, batchBase + cards.length);
       delivery.checking = true;
     }
-    const totalNow = () => delivery?.total ?? cards.length;
-    session.update({ phase: 'checking', done: batchBase, total: totalNow() });
-    const feedback = createAudioImportFeedback(cards, (progress) => session.update({ phase: 'checking', done: batchBase + progress.done, total: totalNow() }), ctx.timers);
+    const counts = (done: number) => (delivery ? cardCounts(delivery, batchBase + done) : { done, total: cards.length });
+    session.update({ phase: 'checking', ...counts(0) });
+    const feedback = createAudioImportFeedback(cards, (progress) => session.update({ phase: 'checking', ...counts(progress.done) }), ctx.timers);
     try {
       const lines = await Promise.all(
         cards.map((card, index) =>
@@ -366,7 +374,9 @@ export function installImportDelivery(ctx: PlayerContext): ImportDeliveryCommand
           if (!batchConsistent(batch, previous, result.files.length)) throw refusal(BATCH_INCONSISTENT_MESSAGE);
           if (delivery) {
             delivery.total = Math.max(delivery.total, base + batch.total);
-            delivery.completed += batch.processed - (previous?.processed ?? 0) - result.files.length;
+            const withoutCard = batch.processed - (previous?.processed ?? 0) - result.files.length;
+            delivery.completed += withoutCard;
+            delivery.skipped += withoutCard;
           }
         } else if (previous) throw refusal(BATCH_MISSING_MESSAGE);
         for (const error of errors) {
@@ -401,7 +411,7 @@ export function installImportDelivery(ctx: PlayerContext): ImportDeliveryCommand
         }
         session.assertActive();
         if (!batch || batch.done) break;
-        session.update({ phase: 'copying', done: delivery?.completed ?? 0, total: delivery?.total ?? 0 });
+        session.update({ phase: 'copying', ...(delivery ? cardCounts(delivery, delivery.completed) : { done: 0, total: 0 }) });
         const outcome: Outcome = await next!;
         next = null;
         if (!outcome.ok) throw outcome.error;

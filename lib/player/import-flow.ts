@@ -174,7 +174,7 @@ export function installImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCo
     });
     h.importSession = session;
     const startedAt = Date.now();
-    h.importDelivery = { session, ordinal: 0, selected: false, total: 0, completed: 0, copyBase: 0, checking: false, startedAt, failed: false };
+    h.importDelivery = { session, ordinal: 0, selected: false, total: 0, completed: 0, skipped: 0, copyBase: 0, checking: false, startedAt, failed: false };
     store.set({ importBusy: true, importProgress: { phase, startedAt, importRequestId: session.requestId } });
     return session;
   };
