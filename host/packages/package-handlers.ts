@@ -242,10 +242,11 @@ export function createPackageHost(options: PackageHostOptions): PackageHost {
 
   const packageFilters = () => [{ name: t('青枫声社 Tavelodeck演出压缩包'), extensions: PACKAGE_FILTER_EXTENSIONS }];
 
-  async function pickPackage(title: string, task: TransferTask): Promise<string | null> {
+  async function pickPackage(title: string, buttonLabel: string, task: TransferTask): Promise<string | null> {
     const location = await options.importLocations.options('show').catch(() => ({}) as { defaultPath?: string });
     const chosen = await dialogs.showOpenDialog(state.mainWindow, {
       title,
+      buttonLabel,
       ...(location.defaultPath ? { defaultPath: location.defaultPath } : {}),
       filters: packageFilters(),
       multiple: false,
@@ -302,6 +303,7 @@ export function createPackageHost(options: PackageHostOptions): PackageHost {
         const name = packageFileName(record.projectCount === 1 ? record.firstProjectName : t('演出合集'), t);
         const chosen = await dialogs.showSaveDialog(state.mainWindow, {
           title: t('导出青枫声社 Tavelodeck演出'),
+          buttonLabel: t('导出演出包'),
           defaultPath: location.defaultPath ? `${location.defaultPath.replace(/[\\/]+$/, '')}/${name}` : name,
           filters: packageFilters(),
         });
@@ -354,7 +356,7 @@ export function createPackageHost(options: PackageHostOptions): PackageHost {
         for (const id of plan.pinnedMediaIds) busy.musicFolderExportPins.add(id);
         await waitAbortably(media.writeQueueTail(), task.signal);
         task.check();
-        const chosen = await dialogs.showOpenDialog(state.mainWindow, { title: t('选择音乐文件夹的保存位置'), directory: true });
+        const chosen = await dialogs.showOpenDialog(state.mainWindow, { title: t('选择音乐文件夹的保存位置'), buttonLabel: t('选择保存位置'), directory: true });
         task.check();
         if (chosen.canceled || chosen.filePaths.length === 0) return { canceled: true as const };
         return await exportMusicFolder(chosen.filePaths[0], plan, {
@@ -386,7 +388,7 @@ export function createPackageHost(options: PackageHostOptions): PackageHost {
       if (busy.showPreviewBusy.has(owner)) throw new Error(t('正在读取演出包，请稍候'));
       busy.showPreviewBusy.add(owner);
       try {
-        const path = given ? (sourcePath as string) : await pickPackage(t('导入青枫声社 Tavelodeck演出'), task);
+        const path = given ? (sourcePath as string) : await pickPackage(t('导入青枫声社 Tavelodeck演出'), t('选择演出包'), task);
         if (path === null) return { canceled: true as const };
         remember(path);
         const prepared = await prepareShowPackage(path, {
@@ -484,7 +486,7 @@ export function createPackageHost(options: PackageHostOptions): PackageHost {
           (scope === 'single' || scope === 'all') &&
           (projectIndex === undefined || (scope === 'single' && Number.isSafeInteger(projectIndex) && (projectIndex as number) >= 0));
         if (!validScope) throw new Error(t('演出导入范围无效'));
-        const path = await pickPackage(t('导入青枫声社 Tavelodeck演出'), task);
+        const path = await pickPackage(t('导入青枫声社 Tavelodeck演出'), t('导入并恢复'), task);
         if (path === null) return { canceled: true as const };
         remember(path);
         fileName = basename(path);

@@ -5,7 +5,7 @@ import { makeCategory, makeId, type Project, type Track } from '../../shared/cue
 import { normalizeProjectMarkerLinks } from '../../shared/waveform-marker-links.ts';
 import type { EditDialogState } from '../../components/edit-dialog.tsx';
 import { removeCategoryKeepingMusic } from '../cue-navigation.ts';
-import { fill } from '../i18n.ts';
+import { defaultName, fill } from '../i18n.ts';
 import { mediaIdOfSource } from '../media-source.ts';
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import { makePersistedState, PAGE_STATE_KEY } from '../persistence.ts';
@@ -72,7 +72,7 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
 
   const openProjectDialog: DialogCommands['openProjectDialog'] = (mode, show) => {
     if (mode === 'create' || !show) openDialog({ kind: 'project', mode: 'create', value: '' });
-    else openDialog({ kind: 'project', mode, value: show.name, targetId: show.id, targetName: show.name });
+    else openDialog({ kind: 'project', mode, value: defaultName(show.name), targetId: show.id, targetName: show.name });
   };
 
   const openCategoryDialog: DialogCommands['openCategoryDialog'] = (mode, category) => {
@@ -83,7 +83,7 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
     openDialog({
       kind: 'category',
       mode,
-      value: category.name,
+      value: defaultName(category.name),
       targetId: category.id,
       targetName: category.name,
       projectId: ctx.state().activeProjectId,

@@ -9,6 +9,7 @@ import { preservePlayableOriginal } from '../audio-provenance.ts';
 import { sortModeOf, UNCATEGORIZED_NAME } from '../cue-navigation.ts';
 import { uniqueImportedCategoryName } from '../drop-import.ts';
 import { insertImportedTracks, type ImportTarget } from '../import-placement.ts';
+import { t } from '../i18n.ts';
 import { CHECK_INCOMPLETE_MESSAGE, isAudioImportCanceled, isUnconfirmedAudioError, unwrapAudioResult, type AudioPreparationProgress } from '../media-check.ts';
 import { importedTrackTitle } from '../track-title.ts';
 import { extractWaveform as defaultExtractWaveform } from '../waveform.ts';
@@ -70,10 +71,15 @@ export interface ImportDeliveryCommands {
 }
 
 const LINE_SEPARATOR = '：';
+/** Between the failure lines of one notice. */
+export const LINES_SEPARATOR = '；';
 
-/** One failure line of an import: the file name, "：" and the message (the message alone without a name). */
+/**
+ * One failure line of an import, in the interface language: the file name, "：" and the message
+ * (the message alone without a name). Notices join such lines with `LINES_SEPARATOR`, both through `t`.
+ */
 export function failureLine(name: string, message: string): string {
-  return name ? name + LINE_SEPARATOR + message : message;
+  return name ? name + t(LINE_SEPARATOR) + t(message) : t(message);
 }
 
 /**
@@ -430,7 +436,7 @@ export function installImportDelivery(ctx: PlayerContext): ImportDeliveryCommand
         failure ??= error;
       }
     }
-    if (lines.length > 0 && !session.signal.aborted) ops.notify(lines.join('；'), 'error');
+    if (lines.length > 0 && !session.signal.aborted) ops.notify(lines.join(t(LINES_SEPARATOR)), 'error');
     if (failure) throw failure;
   };
 

@@ -100,6 +100,16 @@ describe('restore', () => {
     expect(reported.slice(count)).toEqual([expect.objectContaining({ selectedId: next, selectedIds: [next] })]);
   });
 
+  it.each([
+    ['texts of whole numbers', '5', ' 6 ', [5, 6]],
+    ['numbers', 8, 3, [8, 3]],
+    ['blank, fractional and out-of-range values', '', '4.5', [3, 3]],
+    ['a text out of range and a missing value', '9', undefined, [3, 3]],
+  ])('restores saved grid sizes given as %s by the library rule', async (_name, columns, gridRows, expected) => {
+    const { driver } = await start({ saved: storedLibrary([cue('a', 1)], {}, { columns, gridRows }) });
+    expect([driver.state.columns, driver.state.gridRows]).toEqual(expected);
+  });
+
   it('marks foreign and page-local sources as not connected and never opens them', async () => {
     const saved = storedLibrary([
       audioCard('web', { src: 'http://evil.test/x.wav' }),

@@ -18,6 +18,7 @@ import type { TransferSession } from '../transfer-session.ts';
 import type { PlayerContext } from './context.ts';
 import type { PlayerState } from './state.ts';
 import { changedPositions } from '../cue-navigation.ts';
+import { normalizeGridDimension } from '../library/windowing.ts';
 import { mergeCard } from './library.ts';
 import { ProjectResourceQueue } from './resource-queue.ts';
 
@@ -26,11 +27,6 @@ export const FINISH_UNCONFIRMED_MESSAGE = '任务结束状态尚未确认，请�
 export const PATCH_FLUSH_MS = 80;
 export const VERIFY_PROGRESS_MS = 150;
 export const PAINT_FALLBACK_MS = 80;
-
-/** An integer grid size 3-8, else 3. */
-export function normalizeGridDimension(value: unknown): number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 3 && value <= 8 ? value : 3;
-}
 
 /** A saved volume ratio: 0-100 rounded, 100 when absent or not a number. */
 function restoredVolumeRatio(value: unknown): number {
