@@ -66,7 +66,7 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
     const records = new Map(h.restoredResourcePatches);
     h.restoredResourcePatches.clear();
     const activeId = ctx.state().activeProjectId;
-    ops.setProjects((projects) => {
+    const patched = (projects: Project[]) => {
       let anyChanged = false;
       const next = projects.map((project) => {
         let changed = false;
@@ -92,7 +92,8 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
         return { ...project, tracks };
       });
       return anyChanged ? next : projects;
-    });
+    };
+    ops.applyCheckResults(() => ops.setProjects(patched));
   };
 
   const storePatch = (id: string, saved: Track, patch: Partial<Track>) => {
@@ -365,14 +366,14 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
                     patch.cueIn = cueIn;
                     patch.cueOut = Math.min(duration, Math.max(cueIn, current.cueOut > 0 ? current.cueOut : duration));
                   }
-                  ops.patchTrack(card.id, patch);
+                  ops.applyCheckResults(() => ops.patchTrack(card.id, patch));
                 }
               }
             } catch (error) {
               if (!canceled() && !isAudioImportCanceled(error)) {
                 const current = ctx.trackIndex().get(card.id);
                 if (current && current.src === card.src && current.mediaId === card.mediaId) {
-                  ops.patchTrack(card.id, checkFailurePatch(error));
+                  ops.applyCheckResults(() => ops.patchTrack(card.id, checkFailurePatch(error)));
                 }
               }
             } finally {
