@@ -210,9 +210,16 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
     }
   };
 
-  const collectMedia = (keep: Set<string>) => {
+  /** Asks the host to collect what nothing keeps, in a task of its own: the deletion is drawn first. */
+  const collectMedia = (projects: readonly Project[]) => {
     const bridge = ctx.bridge;
     if (!bridge?.garbageCollectMedia) return;
+    ctx.timers.setTimeout(() => {
+      if (!ctx.disposed) requestCollection(bridge.garbageCollectMedia!, keptMedia(projects));
+    }, 0);
+  };
+
+  const requestCollection = (collect: (ids: string[]) => Promise<unknown>, keep: Set<string>) => {
     for (const [, deck] of engine.decks()) {
       if (deck.disposed) continue;
       if (deck.assetTrack?.mediaId) keep.add(deck.assetTrack.mediaId);
@@ -226,7 +233,7 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
     }
     const list = [...keep].filter((id) => typeof id === 'string' && id !== '');
     Promise.resolve()
-      .then(() => bridge.garbageCollectMedia!(list))
+      .then(() => collect(list))
       .catch(() => ops.notify(COLLECTION_FAILED_MESSAGE, 'info'));
   };
 
@@ -319,10 +326,9 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
     const primary = h.selection.primaryId;
     const nextPrimary = removal && primary && !deleted.has(primary) ? primary : (nextIds[0] ?? null);
     const removedCards = findProject(latest, owner.id)?.tracks.filter((track) => deleted.has(track.id)) ?? cards;
-    const keep = keptMedia(result);
     releaseCards(cards, removal);
     if (!removal) applyDeletion();
-    collectMedia(keep);
+    collectMedia(result);
     releasePageSources(removedCards, result);
 
     const live = ctx.state();

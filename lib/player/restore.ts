@@ -295,7 +295,17 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
   };
 
   // The queue follows the open show: all of its cards, the visible ones first (a change of cards
-  // that keeps their ids in order leaves the scope as it is).
+  // that keeps their ids in order leaves the scope as it is). The new scope is set in a task of
+  // its own, once for a run of changes, so that a deletion or a move in a large show is drawn
+  // without waiting for it.
+  let scopeTimer: unknown = null;
+  const followOpenShow = () => {
+    scopeTimer = null;
+    const queue = h.restoredResources;
+    const state = ctx.state();
+    const active = state.projects.find((project) => project.id === state.activeProjectId);
+    if (queue && active && !gone()) queue.setScope(active.tracks.map((track) => track.id), h.resourceVisibleTrackIds);
+  };
   store.onCommit((previous, next) => {
     const queue = h.restoredResources;
     if (!queue) return;
@@ -303,17 +313,15 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
     const after = next.projects.find((project) => project.id === next.activeProjectId);
     const sameShow = previous.activeProjectId === next.activeProjectId && before !== undefined;
     const sameIds = sameShow && after !== undefined && before.tracks !== after.tracks && changedPositions(before.tracks, after.tracks) !== null;
-    if (h.hydrated && after && !sameIds && (before?.tracks !== after.tracks || !sameShow)) {
-      queue.setScope(
-        after.tracks.map((track) => track.id),
-        h.resourceVisibleTrackIds,
-      );
+    if (h.hydrated && after && !sameIds && (before?.tracks !== after.tracks || !sameShow) && scopeTimer === null) {
+      scopeTimer = ctx.timers.setTimeout(followOpenShow, 0);
     }
     if (previous.playingIds.length > 0 && next.playingIds.length === 0) queue.resumeBackground();
   });
 
   ctx.cleanups.push(() => {
     abandoned = true;
+    if (scopeTimer !== null) ctx.timers.clearTimeout(scopeTimer);
     h.restoredResources?.dispose();
     if (h.restoredResourceTimer !== null && h.restoredResourceTimer !== undefined) ctx.timers.clearTimeout(h.restoredResourceTimer);
     h.restoredResourceTimer = null;
