@@ -9,8 +9,8 @@ import type { PlayerContext } from './context.ts';
 import type { PlayerState } from './state.ts';
 
 export const AUTOSAVE_DELAY_MS = 350;
-/** Changes that only carry media-check results are saved at the latest this long after them. */
-export const CHECK_SAVE_DELAY_MS = 2000;
+/** Changes that only carry media-check results are saved at the latest this long after them (they can be checked again). */
+export const CHECK_SAVE_DELAY_MS = 5000;
 export const AUTOSAVE_FAILED_MESSAGE = '自动保存失败，请勿关闭软件并检查磁盘空间';
 export const MOVE_PREPARING_MESSAGE = '正在准备迁移，请稍候';
 export const CATEGORY_DELETING_MESSAGE = '正在删除分类，请等待保存完成后再关闭窗口';
