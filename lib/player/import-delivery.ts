@@ -184,17 +184,17 @@ export function installImportDelivery(ctx: PlayerContext): ImportDeliveryCommand
       session.assertActive();
       const duration = Number(preserved.duration) || 0;
       const patch: Partial<Track> = { ...(preserved as Partial<Track>), cueOut: duration, status: 'ready', error: undefined };
-      ops.patchTrack(card.id, patch);
+      ops.applyCheckResults(() => ops.patchTrack(card.id, patch));
       recordDiagnostic(checkId, session, 'ok');
       if (!Array.isArray(preserved.waveform)) {
         const source = preserved.src;
         const stillSame = () => ctx.trackIndex().get(card.id)?.src === source;
         extractWaveform(source, 512, duration, { background: false }).then(
           (waveform) => {
-            if (stillSame()) ops.patchTrack(card.id, { waveform });
+            if (stillSame()) ops.applyCheckResults(() => ops.patchTrack(card.id, { waveform }));
           },
           () => {
-            if (stillSame()) ops.patchTrack(card.id, { waveform: [] });
+            if (stillSame()) ops.applyCheckResults(() => ops.patchTrack(card.id, { waveform: [] }));
           },
         );
       }
@@ -207,12 +207,12 @@ export function installImportDelivery(ctx: PlayerContext): ImportDeliveryCommand
       return null;
     } catch (error) {
       if (isAudioImportCanceled(error) || session.signal.aborted) {
-        ops.patchTrack(card.id, { status: 'checking', error: CHECK_CANCELED_MESSAGE });
+        ops.applyCheckResults(() => ops.patchTrack(card.id, { status: 'checking', error: CHECK_CANCELED_MESSAGE }));
         return null;
       }
       const message = error instanceof Error && error.message ? error.message : CHECK_INCOMPLETE_MESSAGE;
       const confirmed = !isUnconfirmedAudioError(error);
-      ops.patchTrack(card.id, { status: confirmed ? 'error' : 'checking', error: message });
+      ops.applyCheckResults(() => ops.patchTrack(card.id, { status: confirmed ? 'error' : 'checking', error: message }));
       recordDiagnostic(checkId, session, 'failed');
       return confirmed ? failureLine(card.fileName || card.title, message) : null;
     }

@@ -190,6 +190,42 @@ describe('autosave', () => {
     expect(driver.saves).toHaveLength(1);
   });
 
+  it('has the first edit after a start on disk within 1 s while the checks of 20,000 restored cards run', async () => {
+    const cards = Array.from({ length: 20_000 }, (_, n) => cue(`c${n}`, n + 1));
+    const begun: number[] = [];
+    const written: { cards: number; at: number }[] = [];
+    // The host takes 300 ms per save of a library this large.
+    const driver = new PlayerDriver({
+      saved: storedLibrary(cards),
+      save: (data) => {
+        begun.push(Date.now());
+        const count = (data as { projects: { tracks: unknown[] }[] }).projects[0]!.tracks.length;
+        return new Promise((resolve) => setTimeout(() => resolve(written.push({ cards: count, at: Date.now() }) && { ok: true, updatedAt: '' }), 300));
+      },
+    });
+    // Each check answers 10 ms after it was asked, so results keep arriving.
+    let answered = 0;
+    const pump = async (ms: number) => {
+      for (let left = ms; left > 0; left -= 10) {
+        for (const call of driver.media.calls.slice(answered)) call.answer.resolve({ src: call.src, duration: 10, format: 'WAV' });
+        answered = driver.media.calls.length;
+        await driver.wait(10);
+      }
+    };
+    await driver.hydrate();
+    const restored = Date.now();
+    // The edit goes in while a save is under way, or a second after the restore.
+    while (begun.length === 0 && Date.now() - restored < 1000) await pump(10);
+    await driver.select('c0');
+    const edited = Date.now();
+    await driver.press('duplicate');
+    expect(driver.state.projects[0]!.tracks.filter((card) => card.status === 'checking').length).toBeGreaterThan(10_000);
+    while (!written.some((write) => write.cards === 20_001) && Date.now() - edited < 5000) await pump(10);
+    const saved = written.find((write) => write.cards === 20_001);
+    expect(saved, 'a save holding the edit').toBeDefined();
+    expect(saved!.at - edited).toBeLessThanOrEqual(1000);
+  }, 60_000);
+
   it('shows "saved" only when no newer run is pending or in flight', async () => {
     const first = deferred<unknown>();
     let calls = 0;

@@ -93,7 +93,7 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
     const records = new Map(h.restoredResourcePatches);
     h.restoredResourcePatches.clear();
     const activeId = ctx.state().activeProjectId;
-    ops.setProjects((projects) => {
+    const patched = (projects: Project[]) => {
       let anyChanged = false;
       const next = projects.map((project) => {
         let changed = false;
@@ -119,7 +119,8 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
         return { ...project, tracks };
       });
       return anyChanged ? next : projects;
-    });
+    };
+    ops.applyCheckResults(() => ops.setProjects(patched));
   };
 
   const storePatch = (id: string, saved: Track, patch: Partial<Track>) => {
@@ -355,7 +356,17 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
   });
 
   // The queue follows the open show: all of its cards, the visible ones first (a change of cards
-  // that keeps their ids in order leaves the scope as it is).
+  // that keeps their ids in order leaves the scope as it is). The new scope is set in a task of
+  // its own, once for a run of changes, so that a deletion or a move in a large show is drawn
+  // without waiting for it.
+  let scopeTimer: unknown = null;
+  const followOpenShow = () => {
+    scopeTimer = null;
+    const queue = h.restoredResources;
+    const state = ctx.state();
+    const active = state.projects.find((project) => project.id === state.activeProjectId);
+    if (queue && active && !gone()) queue.setScope(active.tracks.map((track) => track.id), h.resourceVisibleTrackIds);
+  };
   store.onCommit((previous, next) => {
     const queue = h.restoredResources;
     if (!queue) return;
@@ -363,17 +374,15 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
     const after = next.projects.find((project) => project.id === next.activeProjectId);
     const sameShow = previous.activeProjectId === next.activeProjectId && before !== undefined;
     const sameIds = sameShow && after !== undefined && before.tracks !== after.tracks && changedPositions(before.tracks, after.tracks) !== null;
-    if (h.hydrated && after && !sameIds && (before?.tracks !== after.tracks || !sameShow)) {
-      queue.setScope(
-        after.tracks.map((track) => track.id),
-        h.resourceVisibleTrackIds,
-      );
+    if (h.hydrated && after && !sameIds && (before?.tracks !== after.tracks || !sameShow) && scopeTimer === null) {
+      scopeTimer = ctx.timers.setTimeout(followOpenShow, 0);
     }
     if (previous.playingIds.length > 0 && next.playingIds.length === 0) queue.resumeBackground();
   });
 
   ctx.cleanups.push(() => {
     abandoned = true;
+    if (scopeTimer !== null) ctx.timers.clearTimeout(scopeTimer);
     h.restoredResources?.dispose();
     if (h.restoredResourceTimer !== null && h.restoredResourceTimer !== undefined) ctx.timers.clearTimeout(h.restoredResourceTimer);
     h.restoredResourceTimer = null;
@@ -426,14 +435,14 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
                     patch.cueIn = cueIn;
                     patch.cueOut = Math.min(duration, Math.max(cueIn, current.cueOut > 0 ? current.cueOut : duration));
                   }
-                  ops.patchTrack(card.id, patch);
+                  ops.applyCheckResults(() => ops.patchTrack(card.id, patch));
                 }
               }
             } catch (error) {
               if (!canceled() && !isAudioImportCanceled(error)) {
                 const current = ctx.trackIndex().get(card.id);
                 if (current && current.src === card.src && current.mediaId === card.mediaId) {
-                  ops.patchTrack(card.id, checkFailurePatch(error));
+                  ops.applyCheckResults(() => ops.patchTrack(card.id, checkFailurePatch(error)));
                 }
               }
             } finally {
