@@ -39,11 +39,11 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('desktop bridge members', () => {
   it.each([
-    ['linux', null, 71],
-    ['darwin', null, 71],
-    ['win32', null, 72],
-    ['win32', 22, 73],
-    ['win32', 23, 72],
+    ['linux', null, 73],
+    ['darwin', null, 73],
+    ['win32', null, 74],
+    ['win32', 22, 75],
+    ['win32', 23, 74],
   ] as const)('has the members of %s with runtime %s (%i)', (platform, legacy, count) => {
     const { bridge } = setup({ platform, legacyMajorVersion: legacy });
     expect(Object.keys(bridge.taveloDesktop)).toHaveLength(count);

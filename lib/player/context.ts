@@ -77,8 +77,12 @@ export interface ImportDelivery {
   ordinal: number;
   /** The first batch has been placed (its first card is selected then). */
   selected: boolean;
+  /** Files known so far over all host requests of the import. */
   total: number;
+  /** Files finished: cards whose check has ended, and the files the host processed without a card. */
   completed: number;
+  /** The files the host processed without a card (counted in `total` and `completed`). */
+  skipped: number;
   copyBase: number;
   checking: boolean;
   startedAt: number;
@@ -239,6 +243,11 @@ export interface PlayerOps {
   retainSelectedProgress(id: string | null | undefined, route: 'main'): void;
   /** Cancels a scheduled autosave (a checkpoint or deletion saves the snapshot itself). */
   cancelAutosave(): void;
+  /**
+   * Runs a change of the library that only applies media-check results (restore, upkeep and
+   * re-checks): the autosave takes it along with the next save instead of postponing that one.
+   */
+  applyCheckResults(change: () => void): void;
   /**
    * The shows in their saved form, through the autosave's preparer: preparing a planned library
    * here spares the autosave the same work once the plan is the library.
