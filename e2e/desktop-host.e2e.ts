@@ -146,7 +146,7 @@ describe.skipIf(!hasDisplay)('desktop host', () => {
       };
     });
     expect(facts).toEqual({
-      members: 72,
+      members: 73,
       frozen: true,
       replaced: false,
       proAudio: ['analyzeChannels', 'cancel'],

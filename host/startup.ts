@@ -458,7 +458,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
       'cue-phrases:get': () => cuePhrases.get(),
       'cue-phrases:save': (_context, patch) => cuePhrases.save(patch),
       ...windows.handlers(),
-      ...createSystemHandlers({ state, blocker: platform.powerSaveBlocker, volume }),
+      ...createSystemHandlers({ state, blocker: platform.powerSaveBlocker, volume, reopenAudioOutput: () => platform.reopenAudioOutput() }),
       'window:close-ready': closing.closeReadyHandler,
       ...storageFlow.handlers,
       ...extensions.handlers?.(context),

@@ -162,6 +162,7 @@ export const BRIDGE_REQUESTS = {
   getRecoveredWindowView: request('window:recovered-view'),
   getSystemVolume: request('system:get-volume'),
   setSystemVolume: request('system:set-volume'),
+  reopenAudioOutput: request('system:reopen-audio-output', () => []),
   setPreventSleep: request('system:prevent-sleep', (enabled: boolean) => [Boolean(enabled)]),
   copyText: request('clipboard:write-text'),
 } as const;

@@ -482,6 +482,7 @@ export interface RequestChannels {
   'system:prevent-sleep': { args: [enabled: boolean]; answer: { active: boolean } };
   'system:get-volume': { args: []; answer: SystemVolumeAnswer };
   'system:set-volume': { args: [volume: number]; answer: SystemVolumeAnswer };
+  'system:reopen-audio-output': { args: []; answer: { reopened: boolean } };
   'window:toggle-fullscreen': { args: []; answer: { supported: boolean; fullScreen: boolean } };
   'window:get-visibility': { args: []; answer: boolean };
   'window:minimize': { args: []; answer: { supported: boolean } };
@@ -550,6 +551,7 @@ export const REQUEST_CHANNELS = [
   'system:prevent-sleep',
   'system:get-volume',
   'system:set-volume',
+  'system:reopen-audio-output',
   'window:toggle-fullscreen',
   'window:get-visibility',
   'window:minimize',

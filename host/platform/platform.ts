@@ -345,4 +345,9 @@ export interface DesktopPlatform {
   relaunch(): void;
   /** Ends the process at once with the code, after closing the web engine. */
   exit(code: number): void;
+  /**
+   * Makes the web engine open its audio output anew (on Linux its audio service process, which
+   * never reconnects to a sound server that ended); answers whether it did.
+   */
+  reopenAudioOutput(): Promise<boolean>;
 }

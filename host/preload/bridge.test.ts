@@ -39,11 +39,11 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('desktop bridge members', () => {
   it.each([
-    ['linux', null, 72],
-    ['darwin', null, 72],
-    ['win32', null, 73],
-    ['win32', 22, 74],
-    ['win32', 23, 73],
+    ['linux', null, 73],
+    ['darwin', null, 73],
+    ['win32', null, 74],
+    ['win32', 22, 75],
+    ['win32', 23, 74],
   ] as const)('has the members of %s with runtime %s (%i)', (platform, legacy, count) => {
     const { bridge } = setup({ platform, legacyMajorVersion: legacy });
     expect(Object.keys(bridge.taveloDesktop)).toHaveLength(count);
@@ -68,6 +68,7 @@ describe('desktop bridge members', () => {
     ['setAudioPlaybackActive', [true], 'audio:playback-active', [true, true]],
     ['setAudioPlaybackActive', [true, false], 'audio:playback-active', [true, false]],
     ['setAudioPlaybackActive', ['yes'], 'audio:playback-active', [false, false]],
+    ['reopenAudioOutput', ['ignored'], 'system:reopen-audio-output', []],
     ['setPreventSleep', [1], 'system:prevent-sleep', [true]],
     ['setPreventSleep', [0], 'system:prevent-sleep', [false]],
     ['selectAudioFiles', [{ importRequestId: 'r', progressive: 1 }], 'audio:select', [{ importRequestId: 'r' }]],
