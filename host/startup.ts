@@ -100,6 +100,8 @@ export interface StartHostOptions {
   /** Standard error for the log's echo; null for none. */
   stderr?: NodeJS.WritableStream | null;
   projectStorage?: ProjectStorageOverrides;
+  /** The FFmpeg program; by default the one found at start-up (null: none is installed). */
+  ffmpegPath?: string | null;
 }
 
 export interface HostHandle {
@@ -171,7 +173,8 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     dataDir: () => projectRoot,
     logsDir: logsDirectory,
     version: options.displayVersion,
-    ffmpegPath: resolveFfmpegPath({ appRoot: options.appRoot, platform: platform.platform, arch: platform.arch }),
+    ffmpegPath:
+      options.ffmpegPath !== undefined ? options.ffmpegPath : resolveFfmpegPath({ appRoot: options.appRoot, platform: platform.platform, arch: platform.arch }),
     json: jsonStoreOf({ atomicWriteJson, loadJson }, log),
     log,
     // Media collection steps aside for show and music-folder exports and keeps the folder export's media.

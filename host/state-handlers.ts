@@ -1,7 +1,7 @@
 // "state:load" and "state:save": the saved library in "state.json" of the project root,
 // written through the atomic JSON store on one serial queue.
 import type { PersistedState, StateLoadResult, StateSaveResult } from '../shared/persistence-validation.ts';
-import { MAX_STATE_BYTES, isLoadablePersistedState, isPersistedStateDocument } from '../shared/persistence-validation.ts';
+import { MAX_STATE_BYTES, MAX_STATE_DOCUMENT_BYTES, isLoadablePersistedState, isPersistedStateDocument } from '../shared/persistence-validation.ts';
 import { normalizeStandardState } from '../shared/standard-track.ts';
 import { atomicWriteJsonBytes, atomicWriteSerializedJson, loadJson } from '../shared/state-storage.ts';
 import type { HostLog, HostTranslate, SerialQueue, UserDataPath } from './store-deps.ts';
@@ -117,7 +117,9 @@ export function createStateHandlers(deps: StateHandlerDeps): StateHandlers {
   }
 
   async function load(): Promise<StateLoadResult> {
-    const document = await loadJson(deps.userDataPath(STATE_FILE_NAME), NOTHING_SAVED, deps.log, isPersistedStateDocument);
+    const document = await loadJson(deps.userDataPath(STATE_FILE_NAME), NOTHING_SAVED, deps.log, isPersistedStateDocument, {
+      maxBytes: MAX_STATE_DOCUMENT_BYTES,
+    });
     if (document === NOTHING_SAVED) {
       loaded = true;
       return { version: 1, data: null, updatedAt: null };

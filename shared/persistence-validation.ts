@@ -19,6 +19,11 @@ export { isAllTrackSlot } from './all-track-slots.ts';
 export const STATE_VERSION = 1;
 /** Largest UTF-8 size of the compact serialization of a saved library (50 MiB). */
 export const MAX_STATE_BYTES = 52428800;
+/**
+ * The largest "state.json" that is read: the library's limit plus room for the document around
+ * it. A larger file could never have been saved and is refused unread.
+ */
+export const MAX_STATE_DOCUMENT_BYTES = MAX_STATE_BYTES + 64 * 1024;
 
 export type ShortcutMapLike = Record<string, string>;
 

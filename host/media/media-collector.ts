@@ -7,7 +7,7 @@
 // Every step is ordered so that a crash anywhere leaves a state the next pass can finish.
 import { createHash } from 'node:crypto';
 import type { Stats } from 'node:fs';
-import { lstat, readFile, readdir, rm } from 'node:fs/promises';
+import { lstat, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { LogFn } from './audio-errors.ts';
 import { isMediaId } from './media-store.ts';
@@ -16,6 +16,7 @@ import { playbackReferenceGroups } from './playback-copies.ts';
 import type { GarbageCollectResult } from '../../shared/channels.ts';
 import { errorCode } from '../../shared/error-code.ts';
 import { isRecord } from '../../shared/guards.ts';
+import { readRegularFile } from '../../shared/state-storage.ts';
 
 export const MEDIA_GC_GRACE_MS = 600_000;
 export const MEDIA_GC_LEDGER = 'media-gc-candidates.json';
@@ -83,6 +84,8 @@ interface GcItem {
 export interface MediaCollectorOptions {
   mediaFolder: string;
   stateFile: string;
+  /** The largest saved-state file that is read; a larger one fails the pass. */
+  maxStateBytes?: number;
   ledgerFile: string;
   getIndex: () => MediaIndex;
   setIndex: (index: MediaIndex) => void;
@@ -139,7 +142,7 @@ export function createMediaGarbageCollector(options: MediaCollectorOptions): Med
     const empty = { candidates: {}, pendingWaveforms: new Set<string>() };
     let text: string;
     try {
-      text = await readFile(options.ledgerFile, 'utf8');
+      text = (await readRegularFile(options.ledgerFile)).toString('utf8');
     } catch (error) {
       if (errorCode(error) !== 'ENOENT') report(error);
       return empty;
@@ -170,12 +173,12 @@ export function createMediaGarbageCollector(options: MediaCollectorOptions): Med
       // The folder, the saved library and its backup.
       const folder = await lstat(options.mediaFolder);
       if (!folder.isDirectory() || folder.isSymbolicLink()) throw new Error('The media folder is not a plain folder');
-      const stateText = await readFile(options.stateFile, 'utf8');
+      const stateText = (await readRegularFile(options.stateFile, options.maxStateBytes)).toString('utf8');
       const live = stateReferences(stateText);
       for (const id of seeds) live.add(id);
       let backupText: string | null = null;
       try {
-        backupText = await readFile(options.stateFile + BACKUP_SUFFIX, 'utf8');
+        backupText = (await readRegularFile(options.stateFile + BACKUP_SUFFIX, options.maxStateBytes)).toString('utf8');
       } catch (error) {
         if (errorCode(error) !== 'ENOENT') throw error;
       }

@@ -31,6 +31,7 @@ import type { PlaybackCopies } from './playback-copies.ts';
 import { WavWaveformAnalyzer } from './wav-waveform.ts';
 import { refreshJsonBackup, writeAtomic } from '../../shared/state-storage.ts';
 import { errorCode } from '../../shared/error-code.ts';
+import { MAX_STATE_DOCUMENT_BYTES } from '../../shared/persistence-validation.ts';
 
 export const AUDIO_EXTRACTION_FOLDER = 'audio-extraction';
 export const AUDIO_RECOVERY_FOLDER = 'audio-recovery';
@@ -209,6 +210,7 @@ export function createMediaLibrary(options: MediaLibraryOptions): MediaLibrary {
     collector ??= createMediaGarbageCollector({
       mediaFolder: store.mediaFolder(),
       stateFile: join(dataDir, options.stateFileName ?? 'state.json'),
+      maxStateBytes: MAX_STATE_DOCUMENT_BYTES,
       ledgerFile: join(dataDir, MEDIA_GC_LEDGER),
       getIndex: () => store.index,
       setIndex: (index) => {
