@@ -447,7 +447,8 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
       'state:load': async () => {
         const answer = await stateHandlers.load();
         state.projectStorageStateLoaded = true;
-        return answer;
+        const notices = media.startupNotices();
+        return notices.length > 0 ? { ...answer, notices } : answer;
       },
       'state:save': (_context, value) => stateHandlers.save(value),
       'ui:set-preferences': async (_context, value) => {

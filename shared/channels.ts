@@ -24,6 +24,7 @@ export const AUDIO_FAILURE_CODES = [
   'source_changed',
   'import_canceled',
   'native_worker_unavailable',
+  'ffmpeg_missing',
 ] as const;
 
 export type AudioFailureCode = (typeof AUDIO_FAILURE_CODES)[number];

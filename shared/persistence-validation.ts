@@ -46,6 +46,8 @@ export interface StateLoadResult {
   version: 1;
   data: PersistedState | null;
   updatedAt: string | null;
+  /** What the host must tell the operator about this start (translated texts), when anything. */
+  notices?: string[];
 }
 
 /** The answer of "state:save". */

@@ -54,6 +54,14 @@ export class FileTooLargeError extends Error {
   }
 }
 
+/** A store whose primary and backup are both present and neither reads and validates. */
+export class StoreUnreadableError extends Error {
+  readonly code = 'STORE_UNREADABLE';
+  constructor(name: string, causes: [unknown, unknown]) {
+    super(fill(MESSAGE_UNREADABLE, name), { cause: causes });
+  }
+}
+
 export interface OpenedFile {
   handle: FileHandle;
   /** The status of the opened descriptor. */
@@ -433,7 +441,7 @@ export async function loadJson<T = unknown, F = T>(
   }
   if (primary.missing && backup.missing) return fallback;
   damagedPaths.add(path);
-  throw new Error(fill(MESSAGE_UNREADABLE, name), { cause: [primary.error, backup.error] });
+  throw new StoreUnreadableError(name, [primary.error, backup.error]);
 }
 
 /** Copies the current primary over the backup, only when it still equals the expected text and parses. */

@@ -10,7 +10,7 @@ import type { Stats } from 'node:fs';
 import { lstat, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { LogFn } from './audio-errors.ts';
-import { isMediaId } from './media-store.ts';
+import { isMediaId, ownedMediaId } from './media-store.ts';
 import type { MediaEntry, MediaIndex } from './media-store.ts';
 import { playbackReferenceGroups } from './playback-copies.ts';
 import type { GarbageCollectResult } from '../../shared/channels.ts';
@@ -25,13 +25,9 @@ export const MAX_SEED_IDS = 20_000;
 const REPORT_INTERVAL_MS = 600_000;
 const BACKUP_SUFFIX = '.backup';
 
-/** The names this system owns in the media folder; the id is the first 64 characters. */
-const OWNED_NAME = /^([0-9a-f]{64})(?:\.sync-[0-9a-f]{36})?\.(?:aac|aif|aiff|caf|flac|m4a|mp3|oga|ogg|opus|wav|wave|wma)$/;
 const MEDIA_PATH = /(?:^|\/)media\/([0-9a-f]{64})(?=$|[?#])/g;
 
-export function ownedMediaId(name: unknown): string | null {
-  return typeof name === 'string' ? (OWNED_NAME.exec(name)?.[1] ?? null) : null;
-}
+export { ownedMediaId };
 
 /** The media ids a saved-state text references; fails on a document it cannot vouch for. */
 export function stateReferences(text: string): Set<string> {

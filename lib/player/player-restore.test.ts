@@ -47,6 +47,15 @@ describe('restore', () => {
     expect(driver.state.saveState).toBe('error');
   });
 
+  it.each([
+    ['a restored library', storedLibrary([audioCard('a')]), 'No FFmpeg. Index rebuilt.'],
+    ['a library that fails to restore', storedLibrary([], {}, { projects: [] }), `${RESTORE_FAILED_MESSAGE} No FFmpeg. Index rebuilt.`],
+  ])('shows what the host says about its start with %s', async (_name, data, expected) => {
+    const notices = ['No FFmpeg.', 'Index rebuilt.'];
+    const { driver } = await start({ bridge: { loadState: async () => ({ version: 1, data: data as never, updatedAt: null, notices }) } });
+    expect(driver.state.errorNotice).toBe(expected);
+  });
+
   it('normalizes what it restores: view, volume, ratios, titles and keys', async () => {
     const saved = storedLibrary(
       [
