@@ -3,7 +3,7 @@
 // window's own channels.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { closeSync, constants, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -252,5 +252,34 @@ describe('no FFmpeg', () => {
     expect(await invoke('audio:inspect-asset', wav!.id, {})).toEqual({ ok: false, error: { code: 'ffmpeg_missing', message: missing } });
     expect(await invoke('audio:prepare-playback', wav!.id, {})).toEqual({ ok: false, error: { code: 'ffmpeg_missing', message: missing } });
     await expect(invoke('audio:analyze-channels', wav!.id, {})).rejects.toThrow(missing);
+  });
+});
+
+describe('stored media changed on disk', () => {
+  type Checked = { ok: boolean; asset?: { cacheHit: boolean }; error?: { code: string; message: string } };
+
+  it.each([
+    ['the same bytes under new times', false, false, { ok: true, cacheHit: false, served: 200 }],
+    ['a flipped byte, its times restored', true, true, { ok: false, served: 404 }],
+    ['a flipped byte under new times', true, false, { ok: false, served: 404 }],
+  ])('%s: verified again by its bytes before it counts', async (_name, flip, restoreTimes, expected) => {
+    const { invoke, origin } = await startOver();
+    const imported = await invoke<{ files: { id: string }[] }>('audio:import-paths', [await audioFixture('sine.wav')], {});
+    const id = imported.files[0]!.id;
+    expect((await invoke<Checked>('audio:inspect-asset', id, {})).ok).toBe(true);
+    expect((await invoke<Checked>('audio:inspect-asset', id, {})).asset?.cacheHit).toBe(true);
+    const path = join(data, 'media', `${id}.wav`);
+    const before = statSync(path);
+    const bytes = readFileSync(path);
+    if (flip) bytes[bytes.length - 100] ^= 0x55;
+    writeFileSync(path, bytes);
+    if (restoreTimes) utimesSync(path, before.atime, before.mtime);
+    else utimesSync(path, before.atime, new Date(before.mtimeMs + 5000));
+    const checked = await invoke<Checked>('audio:inspect-asset', id, {});
+    if (expected.ok) expect(checked).toMatchObject({ ok: true, asset: { cacheHit: expected.cacheHit } });
+    else expect(checked).toEqual({ ok: false, error: { code: 'invalid_audio', message: '素材文件在导入后被改动，内容与原文件不一致；请重新导入' } });
+    const served = await fetch(`${origin}/media/${id}`);
+    expect(served.status).toBe(expected.served);
+    await served.arrayBuffer();
   });
 });

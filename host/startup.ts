@@ -391,7 +391,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     // 10
     const server = await startLocalServer({
       appRoot: options.appRoot,
-      resolveMedia: (mediaId) => media.resolveMedia(mediaId),
+      resolveMedia: (mediaId) => media.resolveServedMedia(mediaId),
       onMediaFailure: (record) => diagnostics.record('media.read-failed', { ...record }, true),
       log,
       runtimeMajorVersion: platform.runtime.legacyMajorVersion,

@@ -98,6 +98,8 @@ export interface MediaLibrary {
   playback: ReturnType<typeof createPlaybackFlags>;
   diagnostics: AudioImportDiagnostics;
   resolveMedia(mediaId: unknown): Promise<ResolvedMedia | null>;
+  /** `resolveMedia` for the local server: nothing for a stored file found changed since its import. */
+  resolveServedMedia(mediaId: unknown): Promise<ResolvedMedia | null>;
   /** The shared decoder of verification (made on first use). */
   analyzer(): WavWaveformAnalyzer;
   importer: AudioImporter;
@@ -442,6 +444,10 @@ export function createMediaLibrary(options: MediaLibraryOptions): MediaLibrary {
     playback,
     diagnostics,
     resolveMedia: (mediaId) => store.resolveMedia(mediaId),
+    async resolveServedMedia(mediaId) {
+      const media = await store.resolveMedia(mediaId);
+      return media && (await inspection.servable(media)) ? media : null;
+    },
     analyzer,
     importer,
     inspection,
