@@ -260,8 +260,8 @@ describe('stored media changed on disk', () => {
 
   it.each([
     ['the same bytes under new times', false, false, { ok: true, cacheHit: false, served: 200 }],
-    ['a flipped byte, its times restored', true, true, { ok: false, served: 404 }],
-    ['a flipped byte under new times', true, false, { ok: false, served: 404 }],
+    ['a flipped byte, its times restored', true, true, { ok: false, cacheHit: false, served: 404 }],
+    ['a flipped byte under new times', true, false, { ok: false, cacheHit: false, served: 404 }],
   ])('%s: verified again by its bytes before it counts', async (_name, flip, restoreTimes, expected) => {
     const { invoke, origin } = await startOver();
     const imported = await invoke<{ files: { id: string }[] }>('audio:import-paths', [await audioFixture('sine.wav')], {});

@@ -450,7 +450,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
         const notices = media.startupNotices();
         return notices.length > 0 ? { ...answer, notices } : answer;
       },
-      'state:save': (_context, value) => stateHandlers.save(value),
+      'state:save': (_context, value, options) => stateHandlers.save(value, options),
       'ui:set-preferences': async (_context, value) => {
         const answer = await uiPreferences.set(value);
         state.uiPreferences = uiPreferences.get();

@@ -9,7 +9,7 @@
 import type { CueQuickPhrasesResult, CueQuickPhrasesState } from './cue-quick-phrases-core.ts';
 import type { Project } from './cue-items.ts';
 import type { Announcement, DeveloperInfoView, HelpContent } from './online-content.ts';
-import type { PersistedState, StateLoadResult, StateSaveResult } from './persistence-validation.ts';
+import type { PersistedState, StateLoadResult, StateSaveOptions, StateSaveResult } from './persistence-validation.ts';
 import type { UiPreferences } from './ui-preferences.ts';
 
 // ---- shared records ---------------------------------------------------------------
@@ -415,7 +415,7 @@ export interface RequestChannels {
   'online:open-link': { args: [url: string]; answer: boolean };
   'window:close-ready': { args: [requestId: string, result: CloseFlushResult]; answer: { accepted: boolean } };
   'state:load': { args: []; answer: StateLoadResult };
-  'state:save': { args: [data: PersistedState]; answer: StateSaveResult };
+  'state:save': { args: [data: PersistedState, options?: StateSaveOptions]; answer: StateSaveResult };
   'audio:import-begin': { args: [options: { requestId?: string }]; answer: AudioImportSession };
   'audio:import-cancel': { args: [requestId: string]; answer: ImportCancelResult };
   'audio:import-finish': { args: [requestId: string]; answer: ImportFinishResult };

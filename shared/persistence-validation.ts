@@ -50,6 +50,15 @@ export interface StateLoadResult {
   notices?: string[];
 }
 
+/** How a save is to be stored: `upkeep` marks one that carries no change of the operator's own
+ * (the restore's repairs and the results of its media checks), which leaves the backup as it is. */
+export interface StateSaveOptions {
+  upkeep?: boolean;
+}
+
+/** The options of an upkeep save as the bridge serializes them. */
+export const UPKEEP_OPTIONS_JSON = '{"upkeep":true}';
+
 /** The answer of "state:save". */
 export interface StateSaveResult {
   ok: true;
@@ -210,6 +219,11 @@ function categoriesAreValid(categories: unknown[]): boolean {
   return true;
 }
 
+/** One card by the card rules of the schema (its id's uniqueness is the library's to check). */
+export function isSavedCard(track: unknown): boolean {
+  return isRecord(track) && isNonEmptyText(track.id) && trackFieldsAreValid(track);
+}
+
 /** True when the value is a saved library by every rule of the schema. Never throws. */
 export function isPersistedState(value: unknown): value is PersistedState {
   if (!isRecord(value) || value.version !== STATE_VERSION || !Array.isArray(value.projects)) return false;
@@ -234,9 +248,8 @@ export function isPersistedState(value: unknown): value is PersistedState {
       return false;
     }
     for (const track of project.tracks as unknown[]) {
-      if (!isRecord(track) || !isNonEmptyText(track.id) || trackIds.has(track.id)) return false;
-      trackIds.add(track.id);
-      if (!trackFieldsAreValid(track)) return false;
+      if (!isSavedCard(track) || trackIds.has((track as Card).id as string)) return false;
+      trackIds.add((track as Card).id as string);
     }
   }
   if (value.activeProjectId !== undefined && !isText(value.activeProjectId)) return false;

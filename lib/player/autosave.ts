@@ -23,6 +23,14 @@ export interface AutosaveCommands {
 
 const SAVE_INPUTS = ['activeProjectId', 'volume', 'outputDeviceId', 'uiScale', 'columns', 'gridRows', 'shortcuts', 'hydrated', 'clipboard'] as const;
 
+/** Show lists made by the restore's own work (its checks' results): a commit of only these is upkeep. */
+const upkeepProjects = new WeakSet<readonly Project[]>();
+
+/** Marks a show list as made by the restore's own work, not by the operator. */
+export function markUpkeepProjects(projects: readonly Project[]): void {
+  upkeepProjects.add(projects);
+}
+
 export function installAutosave(ctx: PlayerContext): AutosaveCommands {
   const { ops, h, store } = ctx;
   const omitCachedLevels = ctx.bridge !== null;
@@ -31,6 +39,16 @@ export function installAutosave(ctx: PlayerContext): AutosaveCommands {
   let preparedFrom: Project[] | null = null;
   let run = 0;
   let pagePending = false;
+  // Commits that carry a change of the operator's own, and how many of them a save has stored: a
+  // save with none since is an upkeep save, which leaves the host's backup generation as it is.
+  let operatorChanges = 0;
+  let savedOperatorChanges = 0;
+  const saveDesktop = async (snapshot: PersistedState) => {
+    const changes = operatorChanges;
+    const answer = await ops.saveDesktopState(snapshot, changes === savedOperatorChanges ? { upkeep: true } : undefined);
+    savedOperatorChanges = Math.max(savedOperatorChanges, changes);
+    return answer;
+  };
 
   const preparedProjects = (projects: Project[]) => {
     if (projects !== preparedFrom) {
@@ -93,7 +111,7 @@ export function installAutosave(ctx: PlayerContext): AutosaveCommands {
     const snapshot = h.latestPersistedState;
     if (!snapshot) return;
     try {
-      if (ctx.bridge) await ops.saveDesktopState(snapshot);
+      if (ctx.bridge) await saveDesktop(snapshot);
       else {
         writePage(snapshot);
         pagePending = false;
@@ -114,6 +132,10 @@ export function installAutosave(ctx: PlayerContext): AutosaveCommands {
     if (changed || !h.latestPersistedState || previous.activeCategoryId !== next.activeCategoryId || previous.selectedId !== next.selectedId) {
       h.latestPersistedState = snapshotOf(next, projects);
     }
+    // The restore itself, its end and its checks' results are upkeep; anything else is the operator's.
+    const upkeep =
+      (previous.projects === next.projects || upkeepProjects.has(next.projects)) && SAVE_INPUTS.every((key) => key === 'hydrated' || previous[key] === next[key]);
+    if (changed && h.hydrated && !upkeep) operatorChanges += 1;
     if (changed) schedule();
   });
 
@@ -181,7 +203,7 @@ export function installAutosave(ctx: PlayerContext): AutosaveCommands {
           store.flush();
           const snapshot = h.latestPersistedState;
           if (!snapshot) break;
-          if (ctx.bridge) await ops.saveDesktopState(snapshot);
+          if (ctx.bridge) await saveDesktop(snapshot);
           else writePage(snapshot);
           store.flush();
           if (h.latestPersistedState === snapshot) break;

@@ -56,6 +56,24 @@ describe('restore', () => {
     expect(driver.state.errorNotice).toBe(expected);
   });
 
+  it('sends the saves of its own work as upkeep, and each save that carries an edit of the operator\'s as such', async () => {
+    const driver = new PlayerDriver({ saved: storedLibrary([cue('a', 1), cue('b', 2)]) });
+    await driver.hydrate().wait(600).settle();
+    // The end of the restore.
+    expect(driver.saveOptions).toEqual([{ upkeep: true }]);
+    const answer = (n: number) => driver.media.call(`/media/${mediaId(n)}`).answer.resolve({ src: `/media/${mediaId(n)}`, duration: 10, format: 'WAV' });
+    answer(1);
+    await driver.wait(600).settle();
+    expect(driver.saveOptions).toEqual([{ upkeep: true }, { upkeep: true }]);
+    driver.player.ops.patchTrack('a', { title: 'Edited' });
+    await driver.wait(600).settle();
+    expect(driver.saveOptions.at(-1)).toBeNull();
+    answer(2);
+    await driver.wait(600).settle();
+    expect(driver.saveOptions.at(-1)).toEqual({ upkeep: true });
+    expect(driver.saveOptions).toHaveLength(4);
+  });
+
   it('normalizes what it restores: view, volume, ratios, titles and keys', async () => {
     const saved = storedLibrary(
       [

@@ -19,6 +19,7 @@ import { changedPositions } from '../cue-navigation.ts';
 import { mergeCard } from './library.ts';
 import { t } from '../i18n.ts';
 import { ProjectResourceQueue } from './resource-queue.ts';
+import { markUpkeepProjects } from './autosave.ts';
 
 export const RESTORE_FAILED_MESSAGE = '本地项目读取失败，已暂停自动保存和素材清理以保护原数据。请恢复备份后重新启动软件。';
 export const FINISH_UNCONFIRMED_MESSAGE = '任务结束状态尚未确认，请点击再次确认取消；已恢复的演出会保留。';
@@ -92,7 +93,9 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
         anyChanged = true;
         return { ...project, tracks };
       });
-      return anyChanged ? next : projects;
+      if (!anyChanged) return projects;
+      markUpkeepProjects(next);
+      return next;
     });
   };
 
