@@ -271,7 +271,7 @@ export async function atomicWriteSerializedJson(path: string, text: string, log?
 export interface WriteOptions {
   /**
    * Whether the primary's current bytes already hold what the write would store: then nothing
-   * is written (the store's time stamp, say, may differ).
+   * is written (the store's time stamp, say, may differ). Asked only of a file of the same size.
    */
   unchanged?: (current: Buffer) => boolean;
   /** A write that is not the operator's own: an existing backup stays as it is. */
@@ -337,7 +337,8 @@ async function writeWithBackup(path: string, content: string | Uint8Array, log?:
   const identity = await fileIdentity(path);
   let previous: Buffer | undefined;
   const readPrevious = async () => (previous ??= await readRegularFile(path));
-  if (!recovered && identity !== null && options.unchanged) {
+  // Content of another size is never the same: the file is read only when the sizes agree.
+  if (!recovered && identity !== null && options.unchanged && identitySize(identity) === byteLength(content)) {
     try {
       if (options.unchanged(await readPrevious()) && (await fileIdentity(path)) === identity) return 'unchanged';
     } catch (error) {
@@ -379,6 +380,14 @@ async function rememberValidFile(path: string): Promise<void> {
 
 /** The identity (inode, size, modification time) of each JSON file this process knows to be valid. */
 const knownIdentities = new Map<string, string>();
+
+function identitySize(identity: string): number {
+  return Number(identity.split(':')[1]);
+}
+
+function byteLength(content: string | Uint8Array): number {
+  return typeof content === 'string' ? Buffer.byteLength(content, 'utf8') : content.length;
+}
 
 async function fileIdentity(path: string): Promise<string | null> {
   try {
