@@ -371,12 +371,13 @@ export class StateSavePreparer {
   /** The document bytes of a save request, and what the next request is compared with. */
   prepare(requestBytes: Uint8Array, updatedAt: string): StateDocumentPreparation {
     const quick = this.baseline ? this.changedCards(this.baseline, requestBytes, updatedAt) : null;
-    if (quick) return quick;
-    this.baseline = null;
-    return this.whole(requestBytes, updatedAt);
+    return quick ?? this.whole(requestBytes, updatedAt);
   }
 
-  /** The whole way: decode, parse, repair, validate; then the cards are placed for the next save. */
+  /**
+   * The whole way: decode, parse, repair, validate; then the cards are placed for the next save.
+   * A refused request leaves the last accepted one to compare with.
+   */
   private whole(requestBytes: Uint8Array, updatedAt: string): StateDocumentPreparation {
     let requestText: string;
     try {
@@ -389,7 +390,11 @@ export class StateSavePreparer {
     const library = taken ? null : encoder.encode(preparation.text);
     const libraryLength = library ? library.length : Buffer.byteLength(preparation.text, 'utf8');
     if (libraryLength > MAX_STATE_BYTES) return { ok: false, reason: 'too-large' };
-    if (library) return { ok: true, bytes: documentBytes(library, updatedAt), upkeep: preparation.upkeep };
+    if (library) {
+      // Repaired: what is stored is not the request's text, so there is nothing to place.
+      this.baseline = null;
+      return { ok: true, bytes: documentBytes(library, updatedAt), upkeep: preparation.upkeep };
+    }
     // Taken as it came: its bytes are the request's, between "[" and the end of the library.
     const end = 1 + libraryLength;
     this.baseline = this.baselineOf(requestBytes, end, state);

@@ -2,13 +2,13 @@
 // a stored file is named by the SHA-256 of its bytes, so its name is confirmed by hashing it.
 // Used when the index had to be rebuilt, or came from its backup, which may miss the newest
 // files. A file whose bytes do not match its name is renamed aside and never indexed.
-import type { Stats } from 'node:fs';
-import { lstat, readdir, rename } from 'node:fs/promises';
+import { readdir, rename } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { errorCode } from '../../shared/error-code.ts';
 import { hashFile } from './audio-import.ts';
 import type { LogFn } from './audio-errors.ts';
 import { audioMimeType } from './audio-types.ts';
+import { lstatIfPresent } from './media-collector.ts';
 import { ownedMediaId } from './media-store.ts';
 import type { MediaEntry } from './media-store.ts';
 
@@ -17,15 +17,6 @@ export interface Adoption {
   adopted: number;
   /** Files whose bytes did not match their names, renamed aside. */
   setAside: number;
-}
-
-async function lstatIfPresent(path: string): Promise<Stats | null> {
-  try {
-    return await lstat(path);
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return null;
-    throw error;
-  }
 }
 
 /**

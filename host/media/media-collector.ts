@@ -108,7 +108,8 @@ function identityOf(status: Stats | null, entry: MediaEntry | null): string {
   return [status.dev, status.ino, status.size, status.mtimeMs, status.ctimeMs, importedAt].join(':');
 }
 
-async function lstatIfPresent(path: string): Promise<Stats | null> {
+/** The status of a path without following links, or null when it is missing. */
+export async function lstatIfPresent(path: string): Promise<Stats | null> {
   try {
     return await lstat(path);
   } catch (error) {
