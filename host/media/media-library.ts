@@ -263,7 +263,10 @@ export function createMediaLibrary(options: MediaLibraryOptions): MediaLibrary {
   });
 
   const notices: [string, (string | number)[]][] = [];
-  if (!options.ffmpegPath) notices.push([FFMPEG_MISSING_MESSAGE, []]);
+  if (!options.ffmpegPath) {
+    log('no FFmpeg program was found: stored media cannot be checked');
+    notices.push([FFMPEG_MISSING_MESSAGE, []]);
+  }
   /**
    * After an index that was rebuilt or came from its backup: the stored files it does not name
    * are named again from their own bytes, and the result written at once (which also sets the
