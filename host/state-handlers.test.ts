@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,6 +7,7 @@ import { recoveredPaths } from '../shared/state-storage.ts';
 import { audioCard, storedLibrary } from '../shared/testing/cards.ts';
 import type { StateHandlerDeps } from './state-handlers.ts';
 import { createStateHandlers } from './state-handlers.ts';
+import { SerializedRequest } from './serialized-request.ts';
 
 let root: string;
 let lines: string[];
@@ -198,6 +199,44 @@ describe('state:save', () => {
     await expect(state.save(library())).rejects.toBeTruthy();
     await rm(file(), { recursive: true });
     await expect(state.save(library())).resolves.toMatchObject({ ok: true });
+  });
+
+  it('writes nothing for a library equal to the file, answering the file\'s time', async () => {
+    const stored = documentText(library([audioCard('same')]));
+    await writeFile(file(), stored);
+    await writeFile(`${file()}.backup`, documentText(library([audioCard('older')])));
+    const before = await stat(file());
+    for (const save of [(state: ReturnType<typeof handlers>) => state.save(library([audioCard('same')])), (state: ReturnType<typeof handlers>) => state.save(SerializedRequest.fromText(JSON.stringify([library([audioCard('same')])])))]) {
+      expect(await save(handlers())).toEqual({ ok: true, updatedAt: '2024-05-01T10:00:00.000Z' });
+      expect(await read(file())).toBe(stored);
+      expect(await read(`${file()}.backup`)).toBe(documentText(library([audioCard('older')])));
+      expect((await stat(file())).mtimeMs).toBe(before.mtimeMs);
+    }
+  });
+
+  it.each([
+    ['as a value', (state: ReturnType<typeof handlers>, value: unknown) => state.save(value, { upkeep: true })],
+    ['serialized', (state: ReturnType<typeof handlers>, value: unknown) => state.save(SerializedRequest.fromText(JSON.stringify([value, { upkeep: true }])))],
+  ])('keeps the backup generation through upkeep saves (%s); the operator\'s next save takes the last of them', async (_name, upkeep) => {
+    const older = documentText(library([audioCard('older')]));
+    await writeFile(file(), documentText(library([audioCard('last', { status: 'ready' })])));
+    await writeFile(`${file()}.backup`, older);
+    const state = handlers();
+    await state.load();
+    await upkeep(state, library([audioCard('last', { status: 'checking' })]));
+    await upkeep(state, library([audioCard('last', { status: 'ready', duration: 12 })]));
+    expect(await read(`${file()}.backup`)).toBe(older);
+    expect(await read(file())).toContain('"duration":12');
+    await state.save(library([audioCard('edited')]));
+    expect(await read(`${file()}.backup`)).toContain('"duration":12');
+    expect(await read(file())).toContain('"edited"');
+  });
+
+  it('backs the file up at an upkeep save when there is no backup yet', async () => {
+    const last = documentText(library([audioCard('last')]));
+    await writeFile(file(), last);
+    await handlers().save(library([audioCard('last', { duration: 3 })]), { upkeep: true });
+    expect(await read(`${file()}.backup`)).toBe(last);
   });
 
   it('replaces a damaged primary restored from the backup, keeping the backup', async () => {

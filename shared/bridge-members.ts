@@ -4,6 +4,7 @@
 // derives its bridge type from it, so a member, a channel and its arguments cannot drift apart.
 import type { AudioAsset, AudioFailure, ChannelAnswer, ChannelArgs, HostEventChannel, HostEvents, RequestChannel } from './channels.ts';
 import { isRecord } from './guards.ts';
+import { UPKEEP_OPTIONS_JSON } from './persistence-validation.ts';
 import { stringifyLibrary } from './state-text.ts';
 import type { UiPreferences } from './ui-preferences.ts';
 
@@ -68,8 +69,11 @@ interface ImportOptions {
 /** The request members, in the order the bridge object lists them. */
 export const BRIDGE_REQUESTS = {
   loadState: request('state:load'),
-  // A large library is serialized card by card with reuse; the text equals JSON.stringify([library]).
-  saveState: serialized('state:save', (library: ChannelArgs<'state:save'>[0]) => `[${stringifyLibrary(library)}]`),
+  // A large library is serialized card by card with reuse; the text equals JSON.stringify of the
+  // arguments ([library], or [library, {upkeep: true}] for a save with no change of the operator's).
+  saveState: serialized('state:save', (library: ChannelArgs<'state:save'>[0], options?: ChannelArgs<'state:save'>[1]) =>
+    options?.upkeep === true ? `[${stringifyLibrary(library)},${UPKEEP_OPTIONS_JSON}]` : `[${stringifyLibrary(library)}]`,
+  ),
   getUiPreferences: request('ui:get-preferences'),
   setUiPreferences: request('ui:set-preferences'),
   getCueQuickPhrases: request('cue-phrases:get'),

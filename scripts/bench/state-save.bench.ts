@@ -1,6 +1,9 @@
 // The host's event loop while the page saves a 20 MiB library through "state:save" and a media
 // file streams from the loopback server: the longest the loop is blocked (monitorEventLoopDelay)
-// and the save's time end to end. Run `npm run build` first (the set-up step does).
+// and the save's time end to end. Every save changes one card, as an autosave after an edit does
+// (a save equal to the file writes nothing); the second figure saves the library as the Player
+// holds it, its saved cards frozen, so the page serializes only the changed card. Run
+// `npm run build` first (the set-up step does).
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -42,8 +45,9 @@ try {
   for (let run = 0; run < RUNS; run += 1) {
     histogram.reset();
     histogram.enable();
-    const result = await page.evaluate(async (id) => {
-      const scope = window as unknown as { taveloDesktop: Bridge; benchLibrary: unknown };
+    const result = await page.evaluate(async ([id, edit]) => {
+      const scope = window as unknown as { taveloDesktop: Bridge; benchLibrary: { projects: { tracks: { title: string }[] }[] } };
+      scope.benchLibrary.projects[0]!.tracks[edit]!.title = `Edited ${edit}`;
       let streaming = true;
       let streamed = 0;
       const stream = (async () => {
@@ -68,16 +72,42 @@ try {
       streaming = false;
       await stream;
       return { elapsed, streamed };
-    }, mediaId);
+    }, [mediaId, run] as const);
     histogram.disable();
     saves.push(result.elapsed);
     longestMs = Math.max(longestMs, histogram.max / 1e6);
     if (result.streamed === 0) throw new Error('the media did not stream');
   }
-  const median = [...saves].sort((a, b) => a - b)[Math.floor(saves.length / 2)]!;
+  // The Player's own form: frozen saved cards, one replaced by an edited copy before each save.
+  const edited: number[] = [];
+  for (let run = 0; run < RUNS + 1; run += 1) {
+    edited.push(
+      await page.evaluate(async (edit) => {
+        type Library = { projects: { tracks: object[] }[] };
+        const scope = window as unknown as { taveloDesktop: Bridge; benchLibrary: Library; frozenLibrary?: Library };
+        if (!scope.frozenLibrary) {
+          const library = structuredClone(scope.benchLibrary);
+          for (const show of library.projects) show.tracks = show.tracks.map((card) => Object.freeze(card));
+          scope.frozenLibrary = library;
+        }
+        const library = scope.frozenLibrary;
+        const tracks = library.projects[0]!.tracks.slice();
+        tracks[edit] = Object.freeze({ ...tracks[edit], title: `Frozen edit ${edit}` });
+        library.projects[0] = { ...library.projects[0], tracks };
+        const started = performance.now();
+        await scope.taveloDesktop.saveState({ ...library });
+        return performance.now() - started;
+      }, run),
+    );
+  }
+  // The first of them serializes every card once.
+  edited.shift();
+  const medianOf = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  const median = medianOf(saves);
   console.log(`state:save of ${(text.length / 1024 / 1024).toFixed(1)} MiB while a media file streams (${platform.runtime.webEngine})`);
   console.log(`  longest block of the host's event loop: ${longestMs.toFixed(1)} ms (target ≤ 50 ms)`);
   console.log(`  save end to end: median ${median.toFixed(0)} ms (runs ${saves.map((value) => value.toFixed(0)).join(', ')}; before this change about 1.3-1.4 s)`);
+  console.log(`  save after an edit, the Player's frozen cards: median ${medianOf(edited).toFixed(0)} ms (runs ${edited.map((value) => value.toFixed(0)).join(', ')}; target ≤ 300 ms)`);
 } finally {
   platform.exit(0);
   await new Promise((done) => setTimeout(done, 500));

@@ -136,6 +136,8 @@ export class PlayerDriver implements PromiseLike<void> {
   readonly media = new FakeMediaCheck();
   readonly elements: FakeAudioElement[] = [];
   readonly saves: unknown[] = [];
+  /** The options each save was sent with (null for none), in the order of `saves`. */
+  readonly saveOptions: unknown[] = [];
   readonly storage = new Map<string, string>();
   readonly contexts: EngineContext[] = [];
   preferences: UiPreferences;
@@ -169,8 +171,9 @@ export class PlayerDriver implements PromiseLike<void> {
             if (saved instanceof Error) throw saved;
             return { version: 1, data: (saved ?? null) as never, updatedAt: null };
           },
-          saveState: async (data) => {
+          saveState: async (data, sent) => {
             this.saves.push(JSON.parse(JSON.stringify(data)));
+            this.saveOptions.push(sent ?? null);
             return (options.save ? options.save(data) : { ok: true, updatedAt: new Date(0).toISOString() }) as never;
           },
           getMediaUrl: async (mediaId) => `/media/${mediaId}`,
