@@ -200,9 +200,10 @@ export class OutputProtectionDSP {
    * and output steps run, so a pass may not overwrite the oldest frame it still outputs.
    */
   private readonly passFrames: number;
-  /** Per frame of a pass: the raw-window maximum, then the detected peak; and the gains. */
+  /** Per frame of a pass: the raw-window maximum, the detected peak, the output frame's peak and the gain. */
   private readonly rawMaxima: Float64Array;
   private readonly detected: Float64Array;
+  private readonly outPeaks: Float64Array;
   private readonly gains: Float64Array;
   private readonly pair = new Float64Array(2);
 
@@ -240,6 +241,7 @@ export class OutputProtectionDSP {
     this.passFrames = this.ringCapacity - this.latencyFrames;
     this.rawMaxima = new Float64Array(this.passFrames);
     this.detected = new Float64Array(this.passFrames);
+    this.outPeaks = new Float64Array(this.passFrames);
     this.gains = new Float64Array(this.passFrames);
     this.reset();
   }
@@ -266,19 +268,27 @@ export class OutputProtectionDSP {
       const count = Math.min(this.passFrames, frames - done);
       this.store(inputs, done, count, C);
       this.detect(count, C);
-      this.applyGain(count, C);
+      this.applyGain(count);
       this.write(outputs, done, count, C);
       this.frame += count;
       done += count;
     }
   }
 
-  /** Input frames into the rings, and the raw-window maximum of each. */
+  /**
+   * Input frames into the rings and, per frame of the pass, the largest sample over the
+   * channels of the frame itself (then its raw-window maximum), of its event frame e = t − R
+   * (the detected peak's start) and of its output frame o = t − L.
+   */
   private store(inputs: ArrayLike<ArrayLike<number> | undefined>, offset: number, count: number, C: number): void {
-    const { mask, rings, ringCapacity: capacity, rawMaxima, rawValues, rawFrames } = this;
+    const { mask, rings, ringCapacity: capacity, rawMaxima, detected, outPeaks, rawValues, rawFrames, radius, latencyFrames: L } = this;
     const first = this.frame;
-    // The frame's raw peak, per frame of the pass, first in `rawMaxima`.
     rawMaxima.fill(0, 0, count);
+    detected.fill(0, 0, count);
+    outPeaks.fill(0, 0, count);
+    // Frames before the first have no event or output frame yet.
+    const eventFrom = Math.min(count, Math.max(0, radius - first));
+    const outFrom = Math.min(count, Math.max(0, L - first));
     for (let c = 0; c < C; c++) {
       const input = inputs[c];
       const ring = rings[c]!;
@@ -291,6 +301,14 @@ export class OutputProtectionDSP {
         ring[slot + capacity] = sample;
         const abs = Math.abs(sample);
         if (abs > rawMaxima[i]!) rawMaxima[i] = abs;
+      }
+      for (let i = eventFrom; i < count; i++) {
+        const abs = Math.abs(ring[(first + i - radius) & mask]!);
+        if (abs > detected[i]!) detected[i] = abs;
+      }
+      for (let i = outFrom; i < count; i++) {
+        const abs = Math.abs(ring[(first + i - L) & mask]!);
+        if (abs > outPeaks[i]!) outPeaks[i] = abs;
       }
     }
     // Sliding maximum of the raw peak over frames t − 2R + 1 .. t.
@@ -311,23 +329,11 @@ export class OutputProtectionDSP {
     this.rawTail = tail;
   }
 
-  /** The detected peak of each frame's event frame e = t − R. */
+  /** The detected peak of each frame's event frame e = t − R, from its sample peak on. */
   private detect(count: number, C: number): void {
     const { mask, rings, radius, taps, ringCapacity: capacity, rawMaxima, detected, folded, pair } = this;
     const first = this.frame;
     const bound = this.safeInputBound;
-    for (let i = 0; i < count; i++) {
-      const e = first + i - radius;
-      let peak = 0;
-      if (e >= 0) {
-        const eSlot = e & mask;
-        for (let c = 0; c < C; c++) {
-          const abs = Math.abs(rings[c]![eSlot]!);
-          if (abs > peak) peak = abs;
-        }
-      }
-      detected[i] = peak;
-    }
     // Only where the raw window exceeds the safe input bound: all seven phases over every
     // channel, two consecutive frames at a time where both need it.
     for (let c = 0; c < C; c++) {
@@ -351,8 +357,8 @@ export class OutputProtectionDSP {
   }
 
   /** Peak hold, envelope and attack smoothing: the gain of each output frame o = t − L. */
-  private applyGain(count: number, C: number): void {
-    const { mask, rings, radius, latencyFrames: L, detected, gains, holdValues, holdFrames, attackHistory, attackFrames, ceiling, releaseStep } = this;
+  private applyGain(count: number): void {
+    const { mask, radius, latencyFrames: L, detected, outPeaks, gains, holdValues, holdFrames, attackHistory, attackFrames, ceiling, releaseStep } = this;
     const first = this.frame;
     let holdHead = this.holdHead;
     let holdTail = this.holdTail;
@@ -390,15 +396,9 @@ export class OutputProtectionDSP {
       if (gain > 1) gain = 1;
       else if (!(gain > 0)) gain = 0;
 
-      if (o >= 0) {
-        const oSlot = o & mask;
-        let outPeak = 0;
-        for (let c = 0; c < C; c++) {
-          const abs = Math.abs(rings[c]![oSlot]!);
-          if (abs > outPeak) outPeak = abs;
-        }
-        if (outPeak * gain > 1) gain = ceiling / outPeak;
-      }
+      // Numerical guard (no output frame yet: no peak).
+      const outPeak = outPeaks[i]!;
+      if (outPeak * gain > 1) gain = ceiling / outPeak;
       gains[i] = gain;
     }
     this.holdHead = holdHead;

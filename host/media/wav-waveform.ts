@@ -236,7 +236,7 @@ export class PcmPeaks {
   /**
    * With an even channel count every frame is whole 32-bit words, read two samples at a time;
    * samples that do not start on a word (after a frame split between pieces, as nearly always
-   * from the pipe) are copied to a word-aligned scratch first.
+   * from the pipe) are copied to a word-aligned scratch first, as large as a piece of the pipe.
    */
   private wordsOf(samples: Int16Array): Int32Array {
     const count = samples.length >> 1;
