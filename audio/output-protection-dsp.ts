@@ -90,32 +90,9 @@ function foldedPeak(e1: number, e2: number, e3: number, o1: number, o2: number, 
 }
 
 /**
- * The largest interpolated value of one channel for the frame whose newest sample sits at
- * `newest` of the mirrored ring (frame t − j at newest − j).
- */
-function interpolatedPeak(ring: Float32Array, h: Float64Array, newest: number, radius: number): number {
-  const oldest = newest - (2 * radius - 1);
-  let e1 = 0, e2 = 0, e3 = 0, o1 = 0, o2 = 0, o3 = 0, p4 = 0;
-  for (let j = 0, q = 0; j < radius; j++, q += 7) {
-    const a = ring[newest - j]!;
-    const b = ring[oldest + j]!;
-    const sum = a + b;
-    const diff = a - b;
-    e1 += sum * h[q]!;
-    e2 += sum * h[q + 1]!;
-    e3 += sum * h[q + 2]!;
-    o1 += diff * h[q + 3]!;
-    o2 += diff * h[q + 4]!;
-    o3 += diff * h[q + 5]!;
-    p4 += sum * h[q + 6]!;
-  }
-  return foldedPeak(e1, e2, e3, o1, o2, o3, p4);
-}
-
-/**
- * `interpolatedPeak` of two consecutive frames at once (newest and newest + 1), sharing the
- * coefficient loads; each frame's sums run in the same order as on their own, so the results are
- * the same. Answers the larger of the two into `pair` [first, second].
+ * The largest interpolated value of one channel for two consecutive frames, the one whose newest
+ * sample sits at `newest` of the mirrored ring (frame t − j at newest − j) and the next, into
+ * `pair`. Both share the coefficient loads; each frame's sums run in tap order.
  */
 function interpolatedPeakPair(ring: Float32Array, h: Float64Array, newest: number, radius: number, pair: Float64Array): void {
   const oldest = newest - (2 * radius - 1);
@@ -335,7 +312,7 @@ export class OutputProtectionDSP {
     const first = this.frame;
     const bound = this.safeInputBound;
     // Only where the raw window exceeds the safe input bound: all seven phases over every
-    // channel, two consecutive frames at a time where both need it.
+    // channel, two consecutive frames at a time.
     for (let c = 0; c < C; c++) {
       const ring = rings[c]!;
       for (let i = 0; i < count; i++) {
@@ -343,14 +320,12 @@ export class OutputProtectionDSP {
         const slot = (first + i) & mask;
         // The copy whose window and following frame stay inside the ring.
         const newest = slot < taps ? slot + capacity : slot;
+        interpolatedPeakPair(ring, folded, newest, radius, pair);
+        if (pair[0]! > detected[i]!) detected[i] = pair[0]!;
+        // The next frame's figure counts when it needs one too (else its samples may not be in yet).
         if (i + 1 < count && rawMaxima[i + 1]! > bound) {
-          interpolatedPeakPair(ring, folded, newest, radius, pair);
-          if (pair[0]! > detected[i]!) detected[i] = pair[0]!;
           if (pair[1]! > detected[i + 1]!) detected[i + 1] = pair[1]!;
           i++;
-        } else {
-          const peak = interpolatedPeak(ring, folded, newest, radius);
-          if (peak > detected[i]!) detected[i] = peak;
         }
       }
     }
