@@ -1,6 +1,8 @@
+import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PersistedState } from '../shared/persistence-validation.ts';
 import { recoveredPaths } from '../shared/state-storage.ts';
@@ -249,4 +251,34 @@ describe('state:save', () => {
     expect(await read(`${file()}.backup`)).toBe(backup);
     expect(await read(file())).toContain('"next"');
   });
+});
+
+describe('the save worker', () => {
+  it('answers a save and then lets its process end', async () => {
+    // A process of its own with the real worker module, bundled as the build does: one save
+    // prepared, then nothing may keep the process alive.
+    const worker = join(root, 'state-save-worker.mjs');
+    await build({ entryPoints: [join(import.meta.dirname, 'state-save-worker.ts')], outfile: worker, bundle: true, format: 'esm', platform: 'node', logLevel: 'warning' });
+    const script = join(root, 'save-once.mts');
+    await writeFile(
+      script,
+      [
+        `import { pathToFileURL } from 'node:url';`,
+        `import { createSavePreparer } from ${JSON.stringify(join(import.meta.dirname, 'state-handlers.ts'))};`,
+        `const prepare = createSavePreparer(pathToFileURL(${JSON.stringify(worker)}));`,
+        `const result = await prepare(new TextEncoder().encode(${JSON.stringify(JSON.stringify([library()]))}), 'now');`,
+        `console.log(result.ok ? 'prepared' : 'refused');`,
+      ].join('\n'),
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: join(import.meta.dirname, '..'), stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    const answered = new Promise<void>((resolve) => child.stdout.on('data', () => output.includes('\n') && resolve()));
+    const first = await Promise.race([answered, exited]);
+    const code = first === undefined ? await Promise.race([exited, new Promise<'still running'>((resolve) => setTimeout(() => resolve('still running'), 10_000))]) : first;
+    child.kill();
+    expect(output.trim()).toBe('prepared');
+    expect(code).toBe(0);
+  }, 60_000);
 });

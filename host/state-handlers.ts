@@ -92,10 +92,11 @@ export function createSavePreparer(workerFile = new URL('./state-save-worker.js'
   const waiting = new Map<number, { resolve(result: StateDocumentPreparation): void; reject(error: unknown): void }>();
   const start = () => {
     const made = new Worker(workerFile);
-    made.unref();
     made.on('message', (message: { id: number; result: StateDocumentPreparation }) => {
       const entry = waiting.get(message.id);
       waiting.delete(message.id);
+      // Idle, the worker keeps no process alive (a 'message' listener holds it otherwise).
+      if (waiting.size === 0) made.unref();
       entry?.resolve(message.result);
     });
     const fail = (error: unknown) => {
@@ -112,6 +113,7 @@ export function createSavePreparer(workerFile = new URL('./state-save-worker.js'
       worker ??= start();
       const id = (next += 1);
       waiting.set(id, { resolve, reject });
+      worker.ref();
       // Moved, not copied: the request's own buffer when it holds exactly these bytes.
       const owned = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
       worker.postMessage({ id, bytes: owned, updatedAt }, [owned.buffer as ArrayBuffer]);
