@@ -3,9 +3,10 @@
 // page storage. Every member is optional here: callers check before they call.
 import type { TaveloDesktop } from '../shared/bridge-members.ts';
 import { isRecord } from '../shared/guards.ts';
+import { knownPlatform, type Platform } from '../shared/platform.ts';
 import type { UiPreferences } from '../shared/ui-preferences.ts';
 
-export type DesktopPlatform = 'win32' | 'darwin' | 'web';
+export type DesktopPlatform = Platform;
 
 /** The start values of the preferences the host passes to the window (a partial record). */
 export type InitialUiPreferences = Readonly<Partial<UiPreferences>>;
@@ -25,6 +26,5 @@ export function desktopBridge(): DesktopBridge | null {
 
 /** The host platform: the bridge's value when it names one we know, else "web". */
 export function desktopPlatform(bridge: DesktopBridge | null = desktopBridge()): DesktopPlatform {
-  const platform = bridge?.platform;
-  return platform === 'win32' || platform === 'darwin' ? platform : 'web';
+  return knownPlatform(bridge?.platform);
 }

@@ -8,6 +8,7 @@ import {
   DIAGNOSTIC_NUMERIC_FIELDS,
   DIAGNOSTIC_TEXT_FIELDS,
 } from '../shared/channels.ts';
+import { mediaIdsInAddress } from '../shared/media-id.ts';
 
 export type { PlaybackDiagnosticEvent };
 export type PlaybackDiagnosticData = PlaybackDiagnosticEvent['data'];
@@ -159,7 +160,6 @@ export function diagnosticDeviceId(value: string | null | undefined): string {
 }
 
 const MEDIA_EVENTS = ['loadedmetadata', 'playing', 'pause', 'ended', 'waiting', 'stalled', 'seeking', 'seeked', 'error'];
-const MEDIA_ID = /\/media\/([0-9a-f]{64})(?:[?#]|$)/;
 
 /** The element members read by the media watcher. */
 export type ObservedMediaElement = Pick<
@@ -170,7 +170,7 @@ export type ObservedMediaElement = Pick<
 
 function mediaIdOf(audio: ObservedMediaElement): string | undefined {
   const url = audio.currentSrc || audio.getAttribute?.('src') || '';
-  return MEDIA_ID.exec(url)?.[1];
+  return mediaIdsInAddress(url)[0];
 }
 
 export function observeMediaDiagnostics(

@@ -12,6 +12,7 @@ import { desktopBridge } from '../../lib/desktop-bridge.ts';
 import { t } from '../../lib/i18n.ts';
 import type { ShortcutPlatform } from '../../lib/shortcuts.ts';
 import { useStageClocks, useWindowVisible } from '../../lib/stage-clocks.ts';
+import { knownPlatform } from '../../shared/platform.ts';
 import { attachStageWaveDrawing } from '../../lib/stage-wave-drawing.ts';
 import { useUiPreferences } from '../../lib/ui-preferences.ts';
 import { layOutWaveMarkerBadges, type MarkerLinkTarget } from '../../lib/waveform-marker-link-ui.ts';
@@ -58,7 +59,7 @@ export interface StageWaveControllerProps {
 /** The bridge's platform, else "darwin" on a Mac, else "web". */
 export function stagePlatform(): ShortcutPlatform {
   const bridge = desktopBridge();
-  if (bridge) return bridge.platform === 'darwin' ? 'darwin' : bridge.platform === 'win32' ? 'win32' : 'web';
+  if (bridge) return knownPlatform(bridge.platform);
   const name = typeof navigator === 'undefined' ? '' : navigator.platform || navigator.userAgent;
   return name.includes('Mac') ? 'darwin' : 'web';
 }
