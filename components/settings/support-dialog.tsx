@@ -4,7 +4,8 @@
 // working behind it while the focus rests on the dialog itself.
 import { memo, useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { APP_VERSION } from '../../lib/app-version.ts';
-import { desktopBridge, type DesktopPlatform } from '../../lib/desktop-bridge.ts';
+import type { DesktopPlatform } from '../../lib/desktop-bridge.ts';
+import { useHostServices } from '../../lib/host-services.ts';
 import { t } from '../../lib/i18n.ts';
 import { openHelpLink, useHelpContent } from '../../lib/online-content.ts';
 import { exportPlaybackDiagnostics } from '../../lib/playback-diagnostics.ts';
@@ -205,8 +206,7 @@ function DiagnosticsSection() {
   const [status, setStatus] = useState('');
   const [importStatus, setImportStatus] = useState('');
   const importBusy = useRef(false);
-  const bridge = desktopBridge();
-  const exportImports = bridge?.exportAudioImportDiagnostics;
+  const exportImports = useHostServices().importTimingsExport();
 
   const exportDiagnostics = async () => {
     setStatus(EXPORTING);

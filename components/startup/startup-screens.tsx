@@ -2,7 +2,7 @@
 // as received, as text; pictures only as data URLs the host built from verified bytes.
 import { useEffect, useId, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { APP_VERSION } from '../../lib/app-version.ts';
-import { desktopBridge } from '../../lib/desktop-bridge.ts';
+import { useHostServices, type HostServices } from '../../lib/host-services.ts';
 import { cycleButtonFocus } from '../../lib/dialog-focus.ts';
 import { t } from '../../lib/i18n.ts';
 import { isHostImageData } from '../../lib/online-content.ts';
@@ -44,12 +44,10 @@ export function StartupSplash() {
 }
 
 /** Opens a link of the announcement through the host; a refusal or failure is silent. */
-function openLink(url: string): void {
-  desktopBridge()
-    ?.openMessageLink?.(url)
-    .catch(() => {
-      // The host refused or could not open it; the message says nothing about it.
-    });
+function openLink(host: HostServices, url: string): void {
+  host.openMessageLink(url).catch(() => {
+    // The host refused or could not open it; the message says nothing about it.
+  });
 }
 
 export interface StartupMessageProps {
@@ -60,6 +58,7 @@ export interface StartupMessageProps {
 
 export function StartupMessage({ message, onClose, onSnooze }: StartupMessageProps) {
   useUiPreferences();
+  const host = useHostServices();
   const titleId = useId();
   const dialog = useRef<HTMLDivElement>(null);
   const saving = useRef(false);
@@ -134,7 +133,7 @@ export function StartupMessage({ message, onClose, onSnooze }: StartupMessagePro
             if (block.type !== 'image' || !isHostImageData(block.src)) return null;
             if (block.url) {
               return (
-                <button key={index} type="button" className="startup-message-image" aria-label={block.alt || t('打开图片链接')} onClick={() => openLink(block.url)}>
+                <button key={index} type="button" className="startup-message-image" aria-label={block.alt || t('打开图片链接')} onClick={() => openLink(host, block.url)}>
                   <img src={block.src} alt="" draggable={false} />
                 </button>
               );
@@ -145,7 +144,7 @@ export function StartupMessage({ message, onClose, onSnooze }: StartupMessagePro
         <footer className="startup-message-foot">
           <div className="startup-message-links">
             {links.map((block, index) => (
-              <button key={index} type="button" className="button button-small" onClick={() => openLink(block.url)}>
+              <button key={index} type="button" className="button button-small" onClick={() => openLink(host, block.url)}>
                 {block.label} ↗
               </button>
             ))}
