@@ -45,6 +45,8 @@ export interface ModalDialogProps extends Omit<HTMLAttributes<HTMLElement>, 'rol
   /** Runs first; the shell leaves a key whose default it prevented. */
   onKeyDown?: (event: KeyboardEvent<HTMLElement>) => void;
   onSubmit?: FormEventHandler<HTMLFormElement>;
+  /** Drawn on the backdrop after the dialog (a dialog opened over this one). */
+  beside?: ReactNode;
   children: ReactNode;
 }
 
@@ -70,6 +72,7 @@ export function ModalDialog(props: ModalDialogProps) {
     tabbable,
     onKeyDown,
     onSubmit,
+    beside,
     children,
     ...attributes
   } = props;
@@ -152,6 +155,7 @@ export function ModalDialog(props: ModalDialogProps) {
           {children}
         </div>
       )}
+      {beside}
     </div>
   );
 }

@@ -6,12 +6,13 @@ interface TabKey {
   preventDefault(): void;
 }
 
-const TABBABLE = 'button:not(:disabled), input:not(:disabled), select:not(:disabled), textarea:not(:disabled), a[href], summary, [tabindex]';
+const TABBABLE = 'button, input, select, textarea, a[href], summary, [tabindex]';
+
+const disabled = (element: HTMLElement) => (element as HTMLButtonElement).disabled === true;
 
 /** The enabled controls of a dialog that Tab reaches (tab index 0 or more), in document order. */
 export function tabbableElements(dialog: HTMLElement): HTMLElement[] {
-  // Walked element by element: a query with a list of selectors is not in document order everywhere.
-  return [...dialog.querySelectorAll<HTMLElement>('*')].filter((element) => element.matches(TABBABLE) && element.tabIndex >= 0);
+  return [...dialog.querySelectorAll<HTMLElement>(TABBABLE)].filter((element) => !disabled(element) && element.tabIndex >= 0);
 }
 
 /**
