@@ -115,8 +115,9 @@ export function createSavePreparer(workerFile = new URL('./state-save-worker.js'
       const id = (next += 1);
       waiting.set(id, { resolve, reject });
       worker.ref();
-      // Moved, not copied: the request's own buffer when it holds exactly these bytes.
-      const owned = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+      // Moved, not copied: the request's own buffer when it holds exactly these bytes (a small
+      // Buffer is a view of a shared pool, and a Buffer's `slice` a view too: copied then).
+      const owned = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : new Uint8Array(bytes);
       worker.postMessage({ id, request: { bytes: owned, key, base }, updatedAt }, [owned.buffer as ArrayBuffer]);
     });
 }

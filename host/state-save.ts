@@ -107,7 +107,8 @@ function documentTail(updatedAt: string): Uint8Array {
 function documentBytes(library: Uint8Array, updatedAt: string): Uint8Array {
   const head = encoder.encode(DOCUMENT_HEAD);
   const tail = documentTail(updatedAt);
-  const bytes = new Uint8Array(head.length + library.length + tail.length);
+  // Every byte is written below; a buffer of its own, as it is moved to the event loop's thread.
+  const bytes = Buffer.allocUnsafeSlow(head.length + library.length + tail.length);
   bytes.set(head, 0);
   bytes.set(library, head.length);
   bytes.set(tail, head.length + library.length);
@@ -427,7 +428,7 @@ export class StateSavePreparer {
       length += part.length;
       if (length > MAX_REQUEST_BYTES) return { ok: false, reason: 'too-large' };
     }
-    const bytes = new Uint8Array(length);
+    const bytes = Buffer.allocUnsafeSlow(length);
     let at = 0;
     for (const part of parts) {
       bytes.set(part, at);
