@@ -220,6 +220,11 @@ describe.skipIf(!hasDisplay)('desktop host', () => {
     expect(stored()).toEqual(await held());
     expect(await save([[[1, { title: 'First of two' }]], [[2, { title: 'Second of two' }], [399, { note: '末张' }]]])).toEqual(['saved', 'saved']);
     expect(stored()).toEqual(await held());
+    // Enough new cards that the difference itself travels as a large body.
+    const added = library(700).projects[0]!.tracks.slice(400).map((card, index) => [400 + index, { ...card, id: `added-${index}` }] as [number, Record<string, unknown>]);
+    expect(JSON.stringify(added).length).toBeGreaterThan(128 * 1024);
+    expect(await save([added])).toEqual(['saved']);
+    expect(stored()).toEqual(await held());
   });
 
   it('rejects a failing request with the channel prefix and refuses foreign requests', async () => {
