@@ -190,6 +190,18 @@ describe('a save sent as its difference from the one before', () => {
     }],
     ['an upkeep save', (library) => void (tracks(library)[2]!.status = 'ready'), true],
     ['an invalid card', (library) => void (tracks(library)[1]!.duration = -1)],
+    ['a show that takes another show’s id, and a card changed', (library) => {
+      library.projects[2]!.id = 'p1';
+      tracks(library)[0]!.title = 'Changed';
+    }],
+    ['a category without a colour, and a card changed', (library) => {
+      delete (library.projects[0]!.categories[0] as Record<string, unknown>).color;
+      tracks(library)[0]!.title = 'Changed';
+    }],
+    ['a library of another version, and a card changed', (library) => {
+      (library as Record<string, unknown>).version = 2;
+      tracks(library)[0]!.title = 'Changed';
+    }],
     ['a card that takes another card’s id', (library) => void tracks(library).push(cardOf('o1'))],
     ['a card with a field the system does not keep', (library) => void (tracks(library)[3]!.playbackRate = 1.5)],
   ];
@@ -260,6 +272,9 @@ describe('a save sent as its difference from the one before', () => {
     ['operations that are no list', 'k0', JSON.stringify({ ops: [] }), 'invalid'],
     ['no JSON', 'k0', '["[', 'invalid'],
     ['a rebuilt text that is no library', 'k0', JSON.stringify(['[', [0, 0, 2], ']']), 'invalid'],
+    ['a run inside a card’s text', 'k0', JSON.stringify(['[{"version":1,"projects":[{"id":"p1","name":"Show","categories":[],"tracks":[{"id":"z","note":"', [0, 0, 2], '"}]}]}]']), 'invalid'],
+    ['a run where a show stands', 'k0', JSON.stringify(['[{"version":1,"projects":[', [0, 0, 1], ']}]']), 'invalid'],
+    ['a text that ends inside a string', 'k0', JSON.stringify(['[{"version":1,"projects":[{"id":"p1","name":"Sh']), 'invalid'],
     ['a rebuilt request above the size limit', 'k0', JSON.stringify(['[', ...Array.from({ length: 60_000 }, () => [0, 0, 6]), ']']), 'too-large'],
   ])('refuses %s and keeps the request it holds', (_name, baseKey, delta, reason) => {
     const preparer = new StateSavePreparer();
