@@ -221,10 +221,10 @@ describe.skipIf(!hasDisplay)('sound at the sink of the main window', () => {
       }
       const [left] = await recording.stop();
       const [source] = decodeSource(paths.get(format.title)!);
-      // 46 ms pieces, found within 0.3 s of where they belong. After a seek the AAC decoder starts
-      // without the frame before, so its first frame (23 ms) differs from a decode from the start:
-      // a match above 0.8 still tells the place apart from any other.
-      const piece = 2048;
+      // Pieces of 93 ms (the first) and 46 ms (the last), found within 0.3 s of where they belong.
+      // After a seek the AAC decoder starts without the frame before, so its first frame (23 ms)
+      // differs from a decode from the start: a match above 0.8 still tells the place from any other.
+      const [first, piece] = [4096, 2048];
       const around = Math.round(0.3 * RECORD_RATE);
       for (const [at, { cueIn, from }] of starts.entries()) {
         const to = starts[at + 1]?.from ?? left!.length;
@@ -236,7 +236,7 @@ describe.skipIf(!hasDisplay)('sound at the sink of the main window', () => {
         const [a, b] = [from + heard[0]![0], from + heard[0]![1]];
         const inFrame = Math.round(cueIn * RECORD_RATE);
         const outFrame = Math.round((cueIn + CUE_LENGTH) * RECORD_RATE);
-        const head = locate(source!, left!.subarray(a, a + piece), inFrame - around, inFrame + around);
+        const head = locate(source!, left!.subarray(a, a + first), inFrame - around, inFrame + around);
         const tail = locate(source!, left!.subarray(b - piece, b), outFrame - piece - around, outFrame - piece + around);
         const early = ((head.frame - inFrame) / RECORD_RATE) * 1000;
         const late = ((tail.frame + piece - outFrame) / RECORD_RATE) * 1000;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   clockPosition,
   continueCueEnvelope,
+  endDeckCue,
   playbackSettingsKey,
   rampVolume,
   readDeckClock,
@@ -292,7 +293,7 @@ describe('the element against the audio clock', () => {
     return { card, ...fake };
   }
 
-  it('stands where the newest readings put it: the largest lead of the last 50 ms', () => {
+  it('stands where the newest readings put it: the smallest lead of the last 50 ms', () => {
     const { deck, context, audio } = playing({}, 2);
     const read = (clock: number, element: number) => {
       context.currentTime = clock;
@@ -304,7 +305,7 @@ describe('the element against the audio clock', () => {
     read(0.023, 2.021);
     read(0.023, 2.023);
     read(0.046, 2.044);
-    expect(clockPosition(deck)).toBeCloseTo(2.046, 9);
+    expect(clockPosition(deck)).toBeCloseTo(2.044, 9);
     // After a glitch the two stand a callback further apart: older readings soon stop counting.
     read(0.12, 2.097);
     expect(clockPosition(deck)).toBeCloseTo(2.097, 9);
@@ -350,5 +351,20 @@ describe('the element against the audio clock', () => {
     readDeckClock(deck);
     relayCueTail(deck, card);
     expect(envelope.gain.valueAt(3)).toBe(0);
+  });
+
+  it('ends a cue noticed 3 ms early once the clock has passed OUT; a new plan of the deck drops that', () => {
+    for (const restarted of [false, true]) {
+      const { deck, context, audio, card } = playing({ cueOut: 8 }, 7.997);
+      deck.phase = PLAYING;
+      endDeckCue(deck, 0, 8);
+      expect(deck.phase.kind).toBe('stopped');
+      expect(audio.paused).toBe(false);
+      if (restarted) scheduleCueEnvelope(deck, card, false);
+      context.currentTime = 0.004;
+      vi.advanceTimersByTime(5);
+      expect(audio.paused).toBe(!restarted);
+      if (!restarted) expect(audio.currentTime).toBe(0);
+    }
   });
 });

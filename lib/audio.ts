@@ -159,8 +159,9 @@ const CLOCK_JUMP_SECONDS = 0.06;
 /**
  * Notes where a playing element stands against the audio clock. Both advance in bursts of an
  * output callback (some 23 ms here), the element's position a little after the clock, so one
- * reading of the pair can be a few milliseconds off, and more after a glitch. The reading with the
- * largest lead among the last ones is the one taken once both had moved.
+ * reading of the pair can be a few milliseconds off, and more after a glitch. Among the last
+ * readings the one with the smallest lead counts: laid from it, cues end where the sink shows OUT
+ * (measured against the sink's monitor; the largest lead ended them up to 3 ms earlier).
  */
 export function readDeckClock(deck: Deck): void {
   const audio = deck.audio;
@@ -181,7 +182,7 @@ export function clockPosition(deck: Deck): number {
   const readings = deck.clockReadings;
   const audio = deck.audio;
   if (!readings || readings.length === 0 || audio.paused || audio.ended || audio.seeking) return elementPosition(deck);
-  return audioTime(deck) + Math.max(...readings.map((reading) => reading.lead));
+  return audioTime(deck) + Math.min(...readings.map((reading) => reading.lead));
 }
 
 export function trackForDeck(deck: Deck, card: Track): Track {
@@ -471,14 +472,40 @@ export function dropDeckStart(deck: Deck): void {
   pauseElement(deck);
 }
 
+/** An ended cue whose graph is farther than this from its OUT pauses at once: the clock does not tell. */
+const END_WAIT_SECONDS = 0.05;
+
 /**
  * The cue reached its out point by itself: nobody wants it any more; silent, paused and back at
- * `position` (its in point). The generation stays: it names the play that finished.
+ * `position` (its in point). The generation stays: it names the play that finished. The boundary
+ * is noticed up to a few milliseconds before `out`: while the graph has not yet rendered that far,
+ * the envelope laid to OUT sounds on and the element pauses once the audio clock has passed it, so
+ * the cue's last milliseconds are not cut. Any other change of the deck's envelope drops the wait.
  */
-export function endDeckCue(deck: Deck, position: number): void {
+export function endDeckCue(deck: Deck, position: number, out?: number): void {
   deck.phase = STOPPED;
-  silenceDeck(deck);
-  pauseElement(deck, position);
+  const context = deck.envelope.context;
+  const sounding = !deck.audio.paused && !deck.audio.ended && context.state === 'running';
+  const left = out === undefined || !sounding ? 0 : out - clockPosition(deck);
+  if (!(left > 0) || left > END_WAIT_SECONDS) {
+    silenceDeck(deck);
+    pauseElement(deck, position);
+    return;
+  }
+  const token = deck.rampToken;
+  const outAt = audioTime(deck) + left;
+  const check = () => {
+    deck.rampTimer = null;
+    if (deck.disposed || deck.rampToken !== token) return;
+    if (context.state === 'running' && context.currentTime < outAt) {
+      deck.rampTimer = setTimeout(check, Math.max(2, (outAt - context.currentTime) * 1000));
+      return;
+    }
+    silenceDeck(deck);
+    pauseElement(deck, position);
+  };
+  if (deck.rampTimer !== null) clearTimeout(deck.rampTimer);
+  deck.rampTimer = setTimeout(check, Math.max(2, left * 1000));
 }
 
 /** One entry of the output selector; "default" is the system's default output. */

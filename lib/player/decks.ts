@@ -80,7 +80,7 @@ export function installDecks(ctx: PlayerContext): void {
     const wasPrimary = ctx.state().playingId === id;
     deck.markerPlayback?.finish();
     clearEndTimer(deck);
-    endDeckCue(deck, cueStart(latest));
+    endDeckCue(deck, cueStart(latest), cueEnd(latest));
     ops.removePlaying(id);
     if (wasPrimary) ops.handoffPrimary(id);
     void ops.advanceSequential(id, generation, wasPrimary);

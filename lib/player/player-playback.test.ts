@@ -103,14 +103,18 @@ describe('the end timer', () => {
     expect(driver.card('a').hasPlayed).toBe(true);
   });
 
-  it('handles the boundary at once when armed within 4 ms of OUT', async () => {
+  it('handles the boundary at once when armed within 4 ms of OUT, the element pausing once the graph has played to OUT', async () => {
     const { driver } = await restored([cue('a', 1, { cueOut: 5 })]);
     await driver.play('a').settle();
     const deck = driver.deck('a')!;
     driver.element('a').currentTime = 4.997;
     deck.armCueEnd();
     expect(driver.phase('a')).toBe('stopped');
+    // The ramp to OUT is rendered whole: the element plays its last 3 ms, then pauses back at IN.
+    expect(driver.element('a').paused).toBe(false);
+    await driver.elapse(5, 1);
     expect(driver.element('a').paused).toBe(true);
+    expect(driver.element('a').currentTime).toBe(0);
   });
 
   it('ends once when both the boundary and the file end report it', async () => {
