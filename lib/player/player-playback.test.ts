@@ -117,6 +117,19 @@ describe('the end timer', () => {
     expect(driver.element('a').currentTime).toBe(0);
   });
 
+  it('leaves no ended cue on the stage when two cues reach one OUT together, while their elements play to OUT', async () => {
+    const { driver } = await restored([cue('a', 1, { cueOut: 5 }), cue('b', 2, { cueOut: 5 })]);
+    await driver.play('a').play('b').settle();
+    for (const id of ['a', 'b']) driver.element(id).currentTime = 4.997;
+    driver.deck('a')!.armCueEnd();
+    driver.deck('b')!.armCueEnd();
+    expect(driver.state.playingIds).toEqual([]);
+    expect(driver.state.playingId).toBeNull();
+    await driver.elapse(10, 1);
+    expect([driver.element('a').paused, driver.element('b').paused]).toEqual([true, true]);
+    expect(driver.state.playingId).toBeNull();
+  });
+
   it('ends once when both the boundary and the file end report it', async () => {
     const show = { sequential: true };
     const { driver } = await restored([cue('a', 1), cue('b', 2)], { show });
