@@ -76,15 +76,21 @@ describe('delete mode', () => {
     expect(screen.getByRole('button', { name: button })).toBeTruthy();
   });
 
-  it('reads in English, with the stored name untranslated', () => {
+  it('reads in English, a built-in name as the sidebar shows it and a typed name as it stands', () => {
     setUiPreferences({ locale: 'en' });
     setup(deleteCategory);
     expect(
       screen.getByText(
-        'Delete “开场音乐”? By default, its music, reminder cards and programmes remain in All Music only; they are not moved to another category.',
+        'Delete “Opening”? By default, its music, reminder cards and programmes remain in All Music only; they are not moved to another category.',
       ),
     ).toBeTruthy();
     expect(screen.getByRole('dialog', { name: 'Confirm deletion' })).toBeTruthy();
+    cleanup();
+    setup({ ...deleteCategory, targetName: '开场 A' });
+    expect(screen.getByText(/^Delete “开场 A”\?/)).toBeTruthy();
+    cleanup();
+    setup({ kind: 'track', mode: 'delete', value: '', abnormalOnly: true, targetIds: ['a'], targetCount: 1, targetName: '我的演出' });
+    expect(screen.getByText('Delete 1 invalid media item from show “My Show”? This cannot be undone.')).toBeTruthy();
   });
 });
 

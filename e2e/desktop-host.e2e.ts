@@ -146,7 +146,7 @@ describe.skipIf(!hasDisplay)('desktop host', () => {
       };
     });
     expect(facts).toEqual({
-      members: 70,
+      members: 72,
       frozen: true,
       replaced: false,
       proAudio: ['analyzeChannels', 'cancel'],

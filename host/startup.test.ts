@@ -96,6 +96,19 @@ describe('host start-up', () => {
     expect(platform.exitCode).toBe(1);
   });
 
+  it('in English the error box gives its cause in English too, a filled message included', async () => {
+    mkdirSync(join(tmp, 'data'), { recursive: true });
+    writeFileSync(join(tmp, 'data', 'ui-preferences.json'), JSON.stringify({ locale: 'en', theme: 'light' }));
+    writeFileSync(join(tmp, 'data', 'media-index.json'), '{"version": 1, "broken');
+    const { platform, handle } = await start();
+    expect(await handle?.started).toBe(false);
+    expect(platform.messageBoxes[0]).toMatchObject({
+      type: 'error',
+      title: '青枫声社 Tavelodeck could not start',
+      message: 'The local player could not start.\n\nCannot read media-index.json or its backup. The original files are preserved. Check the disk or restore a backup.',
+    });
+  });
+
   it('a second launch registers nothing and opens no window', async () => {
     const platform = new MemoryPlatform({ lockAvailable: false });
     const { handle } = await start(platform);

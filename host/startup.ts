@@ -12,7 +12,7 @@ import { errorMessage } from '../shared/error-code.ts';
 import { createHostState, type HostState } from './host-state.ts';
 import { createCoreHandlers, createIpcRegistry, registerIpcHandlers, type HandlerTable } from './ipc-registry.ts';
 import { startLocalServer } from './local-server.ts';
-import { setLocale, t } from './localization.ts';
+import { getLocale, setLocale, t } from './localization.ts';
 import { createLog, createRotatingLog, type LogFn } from './logs.ts';
 import { createMainWindowController } from './main-window.ts';
 import { installMenu } from './app-menu.ts';
@@ -24,6 +24,8 @@ import { createSystemHandlers, createSystemVolume, stopSleepBlocker } from './sy
 import { createUserDataPath, ensurePrivateDirectory, isolatedUserDataPath, persistentDataPath } from './user-data-paths.ts';
 import { atomicWriteJson, loadJson, removeStaleTemporaries } from '../shared/state-storage.ts';
 import { normalizeUiPreferences } from '../shared/ui-preferences.ts';
+import dictionary from '../shared/locale-en.json' with { type: 'json' };
+import { createTranslator } from '../shared/translator.ts';
 import { createCuePhraseHandlers } from './cue-quick-phrases.ts';
 import { defaultFallbackPaths, ImportLocations, IMPORT_LOCATIONS_FILE_NAME } from './import-locations.ts';
 import { resolveFfmpegPath } from './media/ffmpeg-path.ts';
@@ -183,6 +185,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     showOpenDialog: async (dialog) => {
       const result = await platform.dialogs.showOpenDialog(state.mainWindow, {
         title: dialog.title,
+        buttonLabel: dialog.buttonLabel,
         ...(dialog.defaultPath ? { defaultPath: dialog.defaultPath } : {}),
         filters: dialog.filters,
         multiple: dialog.properties.includes('multiSelections'),
@@ -487,7 +490,8 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
         await platform.dialogs.showMessageBox(null, {
           type: 'error',
           title: t('{0} 无法启动', [PRODUCT_NAME]),
-          message: t('本地播放器启动失败。\n\n{0}', [errorMessage(error)]),
+          // The cause is often a filled message ("… 及其备份无法读取…"): translated whole, templates included.
+          message: t('本地播放器启动失败。\n\n{0}', [createTranslator(dictionary).translate(errorMessage(error), getLocale())]),
           buttons: ['OK'],
         });
       } catch (boxError) {

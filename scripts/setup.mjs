@@ -146,6 +146,10 @@ function newestSource() {
 function build() {
   const stamp = mtime(join(root, 'dist/.build-stamp'));
   if (stamp > 0 && stamp >= newestSource()) return;
+  // An installation of the runtime packages alone (npm ci --omit=dev) runs a built copy but cannot build one.
+  if (!['esbuild', 'vite'].every((name) => existsSync(join(root, 'node_modules', name, 'package.json')))) {
+    fail('the build needs the development packages, which are not installed (npm ci --omit=dev?).\nRun `npm ci` to install them, or use a built copy.');
+  }
   console.log('Building Tavelodeck');
   run(process.execPath, [join(root, 'scripts/build.mjs'), '--quiet']);
 }

@@ -158,6 +158,8 @@ export const BRIDGE_REQUESTS = {
   minimizeWindow: request('window:minimize'),
   toggleMaximizeWindow: request('window:toggle-maximize'),
   closeWindow: request('window:close'),
+  reportWindowView: request('window:view'),
+  getRecoveredWindowView: request('window:recovered-view'),
   getSystemVolume: request('system:get-volume'),
   setSystemVolume: request('system:set-volume'),
   setPreventSleep: request('system:prevent-sleep', (enabled: boolean) => [Boolean(enabled)]),

@@ -37,6 +37,20 @@ export interface AudioFailure {
 /** The interface's acknowledgement of a close request. */
 export type CloseFlushResult = { ok: true } | { ok: false; message: string };
 
+/** What the window shows: the open show, its category (null: all music) and the selection. */
+export interface WindowView {
+  activeProjectId: string;
+  activeCategoryId: string | null;
+  selectedId: string | null;
+  selectedIds: string[];
+}
+
+/** Handed to the window opened again after the engine's loss: the host's show lock and the last view. */
+export interface RecoveredWindowView {
+  showLocked: boolean;
+  view: WindowView | null;
+}
+
 /** Why a relaunch for a project-data move did not happen. */
 export interface RestartFailure {
   stage: 'save' | 'prepare' | 'restart';
@@ -473,6 +487,8 @@ export interface RequestChannels {
   'window:minimize': { args: []; answer: { supported: boolean } };
   'window:toggle-maximize': { args: []; answer: { supported: boolean; maximized: boolean } };
   'window:close': { args: []; answer: { supported: boolean } };
+  'window:view': { args: [view: WindowView]; answer: { ok: true } };
+  'window:recovered-view': { args: []; answer: RecoveredWindowView | null };
 }
 
 export type RequestChannel = keyof RequestChannels;
@@ -539,6 +555,8 @@ export const REQUEST_CHANNELS = [
   'window:minimize',
   'window:toggle-maximize',
   'window:close',
+  'window:view',
+  'window:recovered-view',
 ] as const satisfies readonly RequestChannel[];
 
 /** Refused while the window closes (unless a project-data move is under way). */

@@ -124,8 +124,9 @@ interface ToolbarProps {
   onPatch: (patch: NoteEditorPatch) => void;
 }
 
-/** The editor's toolbar; drawn again only when what it shows changes, not on every key. */
+/** The editor's toolbar; drawn again only when what it shows or the language changes, not on every key. */
 const Toolbar = memo(function Toolbar(props: ToolbarProps) {
+  useUiPreferences();
   const { disabled, expanded, background, ink, fontSize, family, bold, italic, align, onPatch } = props;
   const sizes = CUE_FONT_SIZES.includes(fontSize) ? CUE_FONT_SIZES : [...CUE_FONT_SIZES, fontSize].sort((a, b) => a - b);
   return (

@@ -35,6 +35,7 @@ import { createPowerSaveBlocker } from './power-save-blocker.ts';
 import { unlessGone } from './protocol.ts';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.ts';
 import { nodeUtilityProcesses } from './utility-process.ts';
+import { noXServerMessage, reportsMissingXServer } from './x-display.ts';
 
 export { loadPlatformScripts, type PlatformScripts } from './chromium-window.ts';
 
@@ -172,7 +173,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       ...engineSwitches(),
     ];
     if (autoplay) args.push('--autoplay-policy=no-user-gesture-required');
-    const launched = await launchEngine(profile, { executablePath, headless: !headful, args });
+    let launched: BrowserContext;
+    try {
+      launched = await launchEngine(profile, { executablePath, headless: !headful, args });
+    } catch (error) {
+      // The display went away after start-up was checked: our words, not the engine's log.
+      if (headful && env.DISPLAY && reportsMissingXServer(error)) throw new Error(noXServerMessage(env.DISPLAY), { cause: error });
+      throw error;
+    }
     browserVersion = launched.browser()?.version() ?? '';
     launched.on('page', (page) => void admitPage(page));
     launched.on('close', () => onEngineClosed(launched));

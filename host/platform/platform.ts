@@ -209,6 +209,12 @@ export interface FileFilter {
 
 export interface OpenDialogOptions {
   readonly title?: string;
+  /**
+   * The label of the accepting button. zenity refuses one on a file selection (it exits with
+   * "--ok-label is not supported for this dialog"), and the macOS and Windows dialogs used here
+   * have none, so the native dialogs keep their own label; the platform layer carries it.
+   */
+  readonly buttonLabel?: string;
   readonly defaultPath?: string;
   readonly filters?: readonly FileFilter[];
   readonly directory?: boolean;
@@ -222,6 +228,8 @@ export interface OpenDialogResult {
 
 export interface SaveDialogOptions {
   readonly title?: string;
+  /** The label of the accepting button (see `OpenDialogOptions`). */
+  readonly buttonLabel?: string;
   readonly defaultPath?: string;
   readonly filters?: readonly FileFilter[];
 }

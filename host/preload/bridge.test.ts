@@ -39,11 +39,11 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('desktop bridge members', () => {
   it.each([
-    ['linux', null, 70],
-    ['darwin', null, 70],
-    ['win32', null, 71],
-    ['win32', 22, 72],
-    ['win32', 23, 71],
+    ['linux', null, 72],
+    ['darwin', null, 72],
+    ['win32', null, 73],
+    ['win32', 22, 74],
+    ['win32', 23, 73],
   ] as const)('has the members of %s with runtime %s (%i)', (platform, legacy, count) => {
     const { bridge } = setup({ platform, legacyMajorVersion: legacy });
     expect(Object.keys(bridge.taveloDesktop)).toHaveLength(count);

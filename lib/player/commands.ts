@@ -183,7 +183,11 @@ export function createCommandTable(player: Player): readonly PlayerCommand[] {
     ctx.h.selectionAnchor = target.track.id;
     ctx.timers.setTimeout(() => {
       const element = host.cardElement(target.track.id);
-      if (!element) return;
+      if (!element) {
+        // A card far from the library's scroll position is not drawn: the library reveals it.
+        ctx.store.set((current) => ({ revealTrack: { id: target.track.id, request: (current.revealTrack?.request ?? 0) + 1 } }));
+        return;
+      }
       element.scrollIntoView({ behavior: 'smooth', block: 'center', inline: 'center' });
       element.focus({ preventScroll: true });
     }, LOCATE_SCROLL_DELAY_MS);

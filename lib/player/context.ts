@@ -244,6 +244,11 @@ export interface PlayerOps {
   /** Cancels a scheduled autosave (a checkpoint or deletion saves the snapshot itself). */
   cancelAutosave(): void;
   /**
+   * Runs a change of the library that only applies media-check results (restore, upkeep and
+   * re-checks): the autosave takes it along with the next save instead of postponing that one.
+   */
+  applyCheckResults(change: () => void): void;
+  /**
    * The shows in their saved form, through the autosave's preparer: preparing a planned library
    * here spares the autosave the same work once the plan is the library.
    */

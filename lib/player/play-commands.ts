@@ -46,7 +46,7 @@ export function summaryTitle(title: string): string {
 }
 
 export function groupFailureNotice(titles: readonly string[]): string {
-  return t(GROUP_FAILED_TEMPLATE, [titles.length, titles.slice(0, 3).map(summaryTitle).join('、')]);
+  return t(GROUP_FAILED_TEMPLATE, [titles.length, titles.slice(0, 3).map(summaryTitle).join(t('、'))]);
 }
 
 export function installPlayCommands(ctx: PlayerContext): void {

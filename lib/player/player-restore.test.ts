@@ -67,6 +67,49 @@ describe('restore', () => {
     expect(driver.card('b')).toMatchObject({ volumeRatio: 38, importedAt: 1 });
   });
 
+  it.each([
+    ['the view the window showed', { activeProjectId: 'p1', activeCategoryId: 'c2', selectedId: 'c', selectedIds: ['b', 'c', 'gone'] }, ['c2', 'c', ['b', 'c']]],
+    ['a view of a show that is gone: the saved view', { activeProjectId: 'gone', activeCategoryId: 'c2', selectedId: 'c', selectedIds: ['c'] }, ['c1', 'a', ['a']]],
+    ['a view whose category is gone: all music, the card kept', { activeProjectId: 'p1', activeCategoryId: 'gone', selectedId: 'c', selectedIds: ['c'] }, [null, 'c', ['c']]],
+    ['a selection outside its category: no selection', { activeProjectId: 'p1', activeCategoryId: 'c1', selectedId: 'c', selectedIds: ['c'] }, ['c1', null, []]],
+    ['no view kept: the saved view', null, ['c1', 'a', ['a']]],
+  ] as const)('a window opened again after an engine loss restores %s and the host\'s lock', async (_name, view, [categoryId, selectedId, selectedIds]) => {
+    const saved = storedLibrary(
+      [cue('a', 1), cue('b', 2, { categoryId: 'c2' }), cue('c', 3, { categoryId: 'c2' }), cue('d', 4)],
+      { categories: [{ id: 'c1', name: 'One', color: '#11a99a' }, { id: 'c2', name: 'Two', color: '#11a99a' }] },
+      { activeCategoryId: 'c1', selectedId: 'a' },
+    );
+    const reported: unknown[] = [];
+    const { driver } = await start({
+      saved,
+      bridge: {
+        getRecoveredWindowView: async () => ({ showLocked: true, view: view === null ? null : { ...view, selectedIds: [...view.selectedIds] } }),
+        reportWindowView: async (value) => {
+          reported.push(value);
+          return { ok: true };
+        },
+      },
+    });
+    const state = driver.state;
+    expect([state.showLocked, state.activeCategoryId, state.selectedId, state.selectedIds]).toEqual([true, categoryId, selectedId, selectedIds]);
+    // The restored view goes back to the host at once, and every later change of it too.
+    expect(reported.at(-1)).toEqual({ activeProjectId: 'p1', activeCategoryId: categoryId, selectedId, selectedIds });
+    const count = reported.length;
+    const next = categoryId === 'c1' ? 'd' : 'b';
+    await driver.select(next).settle();
+    expect(reported.slice(count)).toEqual([expect.objectContaining({ selectedId: next, selectedIds: [next] })]);
+  });
+
+  it.each([
+    ['texts of whole numbers', '5', ' 6 ', [5, 6]],
+    ['numbers', 8, 3, [8, 3]],
+    ['blank, fractional and out-of-range values', '', '4.5', [3, 3]],
+    ['a text out of range and a missing value', '9', undefined, [3, 3]],
+  ])('restores saved grid sizes given as %s by the library rule', async (_name, columns, gridRows, expected) => {
+    const { driver } = await start({ saved: storedLibrary([cue('a', 1)], {}, { columns, gridRows }) });
+    expect([driver.state.columns, driver.state.gridRows]).toEqual(expected);
+  });
+
   it('marks foreign and page-local sources as not connected and never opens them', async () => {
     const saved = storedLibrary([
       audioCard('web', { src: 'http://evil.test/x.wav' }),
@@ -146,6 +189,42 @@ describe('autosave', () => {
     await driver.wait(1000);
     expect(driver.saves).toHaveLength(1);
   });
+
+  it('has the first edit after a start on disk within 1 s while the checks of 20,000 restored cards run', async () => {
+    const cards = Array.from({ length: 20_000 }, (_, n) => cue(`c${n}`, n + 1));
+    const begun: number[] = [];
+    const written: { cards: number; at: number }[] = [];
+    // The host takes 300 ms per save of a library this large.
+    const driver = new PlayerDriver({
+      saved: storedLibrary(cards),
+      save: (data) => {
+        begun.push(Date.now());
+        const count = (data as { projects: { tracks: unknown[] }[] }).projects[0]!.tracks.length;
+        return new Promise((resolve) => setTimeout(() => resolve(written.push({ cards: count, at: Date.now() }) && { ok: true, updatedAt: '' }), 300));
+      },
+    });
+    // Each check answers 10 ms after it was asked, so results keep arriving.
+    let answered = 0;
+    const pump = async (ms: number) => {
+      for (let left = ms; left > 0; left -= 10) {
+        for (const call of driver.media.calls.slice(answered)) call.answer.resolve({ src: call.src, duration: 10, format: 'WAV' });
+        answered = driver.media.calls.length;
+        await driver.wait(10);
+      }
+    };
+    await driver.hydrate();
+    const restored = Date.now();
+    // The edit goes in while a save is under way, or a second after the restore.
+    while (begun.length === 0 && Date.now() - restored < 1000) await pump(10);
+    await driver.select('c0');
+    const edited = Date.now();
+    await driver.press('duplicate');
+    expect(driver.state.projects[0]!.tracks.filter((card) => card.status === 'checking').length).toBeGreaterThan(10_000);
+    while (!written.some((write) => write.cards === 20_001) && Date.now() - edited < 5000) await pump(10);
+    const saved = written.find((write) => write.cards === 20_001);
+    expect(saved, 'a save holding the edit').toBeDefined();
+    expect(saved!.at - edited).toBeLessThanOrEqual(1000);
+  }, 60_000);
 
   it('shows "saved" only when no newer run is pending or in flight', async () => {
     const first = deferred<unknown>();
