@@ -44,12 +44,17 @@ function tick(now: number): void {
   frame = requestAnimationFrame(tick);
 }
 
-/** Runs `animation` on `canvas` from running time 0 (drawn at once); answers its end. */
+/**
+ * Runs `animation` on `canvas` from running time 0, first drawn at the next frame of the clock
+ * (never while the page is being changed, which would compute its style and layout early).
+ */
 export function runCanvasAnimation(canvas: HTMLCanvasElement, animation: CanvasAnimation): () => void {
   const entry: Entry = { canvas, animation, elapsed: 0, last: null };
   entries.add(entry);
-  animation.draw(0);
-  if (frame === null && typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(tick);
+  if (frame === null && typeof requestAnimationFrame === 'function') {
+    lastTick = Number.NEGATIVE_INFINITY;
+    frame = requestAnimationFrame(tick);
+  }
   return () => {
     entries.delete(entry);
     if (entries.size === 0 && frame !== null) {

@@ -71,11 +71,14 @@ export const MusicCardConvergeBorder = memo(function MusicCardConvergeBorder() {
   const canvas = useRef<HTMLCanvasElement>(null);
   useLayoutEffect(() => {
     const element = canvas.current;
-    if (!element || typeof Path2D === 'undefined') return;
+    if (!element || typeof Path2D === 'undefined' || typeof ResizeObserver === 'undefined') return undefined;
     let drawn: Drawn | null = null;
     let last = '';
-    const measure = () => {
-      const box = element.getBoundingClientRect();
+    let elapsed = 0;
+    // Measured as the layout reports it (first right after the card's layout), never by a read that forces one.
+    const observer = new ResizeObserver((entries) => {
+      const box = entries.at(-1)?.contentRect;
+      if (!box) return;
       const corner = parseFloat(getComputedStyle(element).borderTopLeftRadius);
       const key = `${box.width}x${box.height}x${corner}`;
       if (key === last) return;
@@ -83,21 +86,15 @@ export const MusicCardConvergeBorder = memo(function MusicCardConvergeBorder() {
       if (!geometry) return;
       last = key;
       drawn = { geometry, width: box.width, height: box.height, upper: new Path2D(geometry.upper), lower: new Path2D(geometry.lower) };
-    };
-    measure();
-    let elapsed = 0;
+      drawBorder(element, drawn, elapsed);
+    });
+    observer.observe(element);
     const stop = runCanvasAnimation(element, {
       draw(time) {
         elapsed = time;
         if (drawn) drawBorder(element, drawn, time);
       },
     });
-    if (typeof ResizeObserver === 'undefined') return stop;
-    const observer = new ResizeObserver(() => {
-      measure();
-      if (drawn) drawBorder(element, drawn, elapsed);
-    });
-    observer.observe(element.parentElement ?? element);
     return () => {
       observer.disconnect();
       stop();

@@ -12,11 +12,14 @@ export const TurningDisc = memo(function TurningDisc() {
     const element = canvas.current;
     if (!element || typeof Path2D === 'undefined') return undefined;
     const groove = new Path2D('M8 2.6a5.4 5.4 0 014.6 2.6');
+    // The text colour, read again about once a second (a read computes pending styles at once).
+    let color = '';
+    let draws = 0;
     return runCanvasAnimation(element, {
       draw(elapsed) {
         const context = sizedContext(element, SIZE, SIZE);
         if (!context) return;
-        const color = getComputedStyle(element).color;
+        if (draws++ % 30 === 0) color = getComputedStyle(element).color;
         context.clearRect(0, 0, SIZE, SIZE);
         context.save();
         context.translate(8, 8);
