@@ -1,66 +1,56 @@
 // The library's small animations (a sounding card's moving border and turning disc) are drawn
-// on canvases by one shared clock, at most every 33 ms: only pixels change, so a frame of theirs
-// restyles, relayouts and relayers nothing. A drawing holds still while its card is outside the
-// visible rows, while the window is hidden and while a band is drawn in the library.
-export const ANIMATION_PERIOD_MS = 1000 / 30;
+// on canvases: only pixels change, so a frame of theirs restyles, relayouts and relayers nothing.
+// They are drawn when the card's playback position is published (about 20 times a second, in the
+// frames that paint positions anyway), so they never add frames of their own. A drawing holds
+// still while its card is outside the visible rows, while the window is hidden (no position is
+// published then) and while a band is drawn in the library.
 
 /** Where an animation of the library holds still. */
 const HOLD = "[data-display-active='false'], [data-window-visible='false'] .library, .library.marquee-active .track-card";
+/** A longer gap between two ticks counts as this long (the animation does not leap after a pause). */
+const MAX_STEP_MS = 200;
 
 export interface CanvasAnimation {
   /** Draws the state at `elapsed` ms of running time. */
   draw(elapsed: number): void;
 }
 
-interface Entry {
-  canvas: HTMLCanvasElement;
-  animation: CanvasAnimation;
-  elapsed: number;
-  last: number | null;
-}
+/** Calls its listener at every tick; answers the end of the subscription. */
+export type Ticks = (listener: () => void) => () => void;
 
-const entries = new Set<Entry>();
-let frame: number | null = null;
-let lastTick = Number.NEGATIVE_INFINITY;
-
-function tick(now: number): void {
-  frame = null;
-  if (entries.size === 0) return;
-  if (now - lastTick >= ANIMATION_PERIOD_MS - 1) {
-    lastTick = now;
-    for (const entry of [...entries]) {
-      // Running time advances only while the drawing is shown (a long gap counts as one period).
-      const step = entry.last === null ? 0 : Math.min(now - entry.last, 4 * ANIMATION_PERIOD_MS);
-      entry.last = now;
-      if (entry.canvas.closest(HOLD)) continue;
-      entry.elapsed += step;
-      try {
-        entry.animation.draw(entry.elapsed);
-      } catch (error) {
-        reportError(error);
-      }
-    }
-  }
-  frame = requestAnimationFrame(tick);
-}
+const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
 /**
- * Runs `animation` on `canvas` from running time 0, first drawn at the next frame of the clock
- * (never while the page is being changed, which would compute its style and layout early).
+ * Runs `animation` on `canvas` from running time 0: drawn at the next frame, then at each tick.
+ * A failing drawing is reported to the window's error handling and the animation goes on.
  */
-export function runCanvasAnimation(canvas: HTMLCanvasElement, animation: CanvasAnimation): () => void {
-  const entry: Entry = { canvas, animation, elapsed: 0, last: null };
-  entries.add(entry);
-  if (frame === null && typeof requestAnimationFrame === 'function') {
-    lastTick = Number.NEGATIVE_INFINITY;
-    frame = requestAnimationFrame(tick);
-  }
-  return () => {
-    entries.delete(entry);
-    if (entries.size === 0 && frame !== null) {
-      cancelAnimationFrame(frame);
-      frame = null;
+export function runCanvasAnimation(canvas: HTMLCanvasElement, animation: CanvasAnimation, ticks: Ticks): () => void {
+  let elapsed = 0;
+  let last: number | null = null;
+  let ended = false;
+  const draw = () => {
+    try {
+      animation.draw(elapsed);
+    } catch (error) {
+      reportError(error);
     }
+  };
+  const tick = () => {
+    if (ended) return;
+    const time = now();
+    const step = last === null ? 0 : Math.min(time - last, MAX_STEP_MS);
+    last = time;
+    if (canvas.closest(HOLD)) return;
+    elapsed += step;
+    draw();
+  };
+  // Never while the page is being changed, which would compute its style and layout early.
+  const first = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => !ended && draw()) : null;
+  const off = ticks(tick);
+  return () => {
+    ended = true;
+    if (first !== null) cancelAnimationFrame(first);
+    off();
   };
 }
 

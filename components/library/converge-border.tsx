@@ -1,9 +1,10 @@
 // The moving border of a sounding card: two comets leave the middle of the left edge along the
 // top and the bottom edge and meet in the middle of the right edge. Each route is a rail and 16
 // light trails, dashes of decreasing length sharing one head; the drawing is a canvas over the
-// card's frame, drawn by the library's animation clock, so a frame of it changes only pixels.
+// card's frame, drawn as the card's position is published, so a frame of it changes only pixels.
 import { memo, useLayoutEffect, useRef } from 'react';
 import { BORDER_LIGHTS, borderFrame, convergeBorderGeometry, routeSlice, type BorderGeometry } from '../../lib/library/card-geometry.ts';
+import { useStageClocks } from '../../lib/stage-clocks.ts';
 import { runCanvasAnimation, sizedContext } from './card-animation.ts';
 
 const RAIL = { light: { color: '#c4dcb9', opacity: 0.92 }, dark: { color: '#164d43', opacity: 0.28 } } as const;
@@ -67,8 +68,15 @@ function drawBorder(canvas: HTMLCanvasElement, drawn: Drawn, elapsed: number): v
   context.globalAlpha = 1;
 }
 
-export const MusicCardConvergeBorder = memo(function MusicCardConvergeBorder() {
+export interface ConvergeBorderProps {
+  /** The sounding card, whose published positions move the border. */
+  cueId: string;
+  isPrimary: boolean;
+}
+
+export const MusicCardConvergeBorder = memo(function MusicCardConvergeBorder({ cueId, isPrimary }: ConvergeBorderProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
+  const { playbackClock } = useStageClocks();
   useLayoutEffect(() => {
     const element = canvas.current;
     if (!element || typeof Path2D === 'undefined' || typeof ResizeObserver === 'undefined') return undefined;
@@ -89,16 +97,20 @@ export const MusicCardConvergeBorder = memo(function MusicCardConvergeBorder() {
       drawBorder(element, drawn, elapsed);
     });
     observer.observe(element);
-    const stop = runCanvasAnimation(element, {
-      draw(time) {
-        elapsed = time;
-        if (drawn) drawBorder(element, drawn, time);
+    const stop = runCanvasAnimation(
+      element,
+      {
+        draw(time) {
+          elapsed = time;
+          if (drawn) drawBorder(element, drawn, time);
+        },
       },
-    });
+      (listener) => playbackClock.subscribeTrack(cueId, listener, isPrimary),
+    );
     return () => {
       observer.disconnect();
       stop();
     };
-  }, []);
+  }, [playbackClock, cueId, isPrimary]);
   return <canvas ref={canvas} className="music-card-converge" aria-hidden="true" />;
 });

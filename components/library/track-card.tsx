@@ -214,7 +214,7 @@ export const TrackCard = memo(function TrackCard(props: TrackCardProps) {
             <span className="card-title" ref={titleTextRef} title={title}>
               {title}
             </span>
-            <span className="card-state-mark">{nowPlaying ? <TurningDisc /> : showsSelected ? <CheckCircleIcon /> : null}</span>
+            <span className="card-state-mark">{nowPlaying ? <TurningDisc cueId={track.id} isPrimary={isPrimary} /> : showsSelected ? <CheckCircleIcon /> : null}</span>
           </div>
           <div className="card-tag-line">
             <span className="card-tag" title={track.tagLabel ?? ''}>
@@ -236,7 +236,7 @@ export const TrackCard = memo(function TrackCard(props: TrackCardProps) {
             )}
           </div>
           <MusicMeta track={track} platform={platform} stopAfterPlaying={stopAfterPlaying} failure={failure} locale={preferences.locale} metaRef={metaRef} />
-          {nowPlaying && eligible && <MusicCardConvergeBorder />}
+          {nowPlaying && eligible && <MusicCardConvergeBorder cueId={track.id} isPrimary={isPrimary} />}
         </>
       ) : kind === 'note' ? (
         <div className="note-card-body">

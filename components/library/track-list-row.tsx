@@ -140,7 +140,7 @@ export const TrackListRow = memo(function TrackListRow(props: TrackListRowProps)
       <span className={`list-col list-col-status${failure ? ' failed' : ''}`}>{music ? t(status) : kindLabel}</span>
       <span className="list-col list-col-quick">{rowQuickColumn(track, stopAfterPlaying, platform)}</span>
       <span className="list-col list-col-state">
-        {music && (nowPlaying ? <TurningDisc /> : selected && !selectionPending ? <CheckCircleIcon /> : null)}
+        {music && (nowPlaying ? <TurningDisc cueId={track.id} isPrimary={isPrimary} /> : selected && !selectionPending ? <CheckCircleIcon /> : null)}
       </span>
     </div>
   );
