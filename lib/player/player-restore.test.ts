@@ -222,6 +222,21 @@ describe('restore', () => {
     expect(driver.card('k').status).toBe('ready');
   });
 
+  it('applies the results of a thousand cards in passes of at most 400 cards, one task each', async () => {
+    const cards = Array.from({ length: 1000 }, (_, n) => cue(`c${n}`, n + 1, { mediaId: mediaId(1) }));
+    const driver = new PlayerDriver({ saved: storedLibrary(cards) });
+    await driver.hydrate().settle();
+    const ready = () => driver.state.projects[0]!.tracks.filter((card) => card.status === 'ready').length;
+    const steps: number[] = [];
+    const off = driver.player.subscribe(() => steps.push(ready()));
+    driver.media.call(`/media/${mediaId(1)}`).answer.resolve({ src: `/media/${mediaId(1)}`, duration: 10, format: 'WAV' });
+    await driver.wait(200).settle();
+    off();
+    expect(ready()).toBe(1000);
+    const passes = [...new Set(steps)].filter((count) => count > 0);
+    expect(passes).toEqual([400, 800, 1000]);
+  });
+
   it('checks at most two cards in the background and puts a selected card first', async () => {
     const cards = Array.from({ length: 6 }, (_, n) => cue(`c${n}`, n + 1));
     const driver = new PlayerDriver({ saved: storedLibrary(cards) });

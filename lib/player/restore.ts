@@ -28,6 +28,8 @@ export const FINISH_UNCONFIRMED_MESSAGE = '任务结束状态尚未确认，请�
 export const PATCH_FLUSH_MS = 80;
 /** Results of cards the library does not show wait longer, so a large show is patched in few passes. */
 export const HIDDEN_PATCH_FLUSH_MS = 1000;
+/** At most this many cards are patched in one pass (a task); the rest follow in the next tasks. */
+export const PATCHES_PER_FLUSH = 400;
 export const VERIFY_PROGRESS_MS = 150;
 export const PAINT_FALLBACK_MS = 80;
 
@@ -91,13 +93,29 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
 
   ops.isRestoredResourcePending = (id) => Boolean(h.restoredResources?.has(id)) || h.restoredResourcePatches.has(id);
 
-  ops.flushRestoredResourcePatches = () => {
+  ops.flushRestoredResourcePatches = (wanted = []) => {
     if (h.restoredResourceTimer !== null && h.restoredResourceTimer !== undefined) ctx.timers.clearTimeout(h.restoredResourceTimer);
     h.restoredResourceTimer = null;
     flushDue = Number.POSITIVE_INFINITY;
     if (h.restoredResourcePatches.size === 0) return;
-    const records = new Map(h.restoredResourcePatches);
-    h.restoredResourcePatches.clear();
+    // The wanted cards, then the others in the order their checks ended, up to a pass's worth.
+    const pending = h.restoredResourcePatches;
+    const records: typeof pending = new Map();
+    for (const id of wanted) {
+      const record = pending.get(id);
+      if (!record) continue;
+      records.set(id, record);
+      pending.delete(id);
+    }
+    for (const [id, record] of pending) {
+      if (records.size >= PATCHES_PER_FLUSH) break;
+      records.set(id, record);
+      pending.delete(id);
+    }
+    if (pending.size > 0) {
+      flushDue = ctx.now();
+      h.restoredResourceTimer = ctx.timers.setTimeout(() => ops.flushRestoredResourcePatches(), 0);
+    }
     const activeId = ctx.state().activeProjectId;
     const patched = (projects: Project[]) => {
       let anyChanged = false;
@@ -253,7 +271,7 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
   ops.prepareRestoredTracks = async (ids) => {
     const queue = h.restoredResources;
     if (queue) await queue.ensure(ids);
-    ops.flushRestoredResourcePatches();
+    ops.flushRestoredResourcePatches(ids);
     ctx.store.flush();
     const index = ctx.trackIndex();
     return ids.map((id) => index.get(id)).filter((card): card is Track => card !== undefined);

@@ -1,16 +1,17 @@
 // The whole main window over the real host, with libraries of 200, 2,000 and 20,000 cards (over
 // five real media files, brought in through the host's import channel; 50 categories, 5 for
 // 200 cards), each started as after any restore:
-// - cold start of the 20,000-card window: from the host's start to the restored library painted,
-//   as a ratio to opening the built interface's plain root document in the same Chromium;
+// - cold start of the 20,000-card window: from the host's start to the restored library painted
+//   (beneath the startup splash, which the startup-message window holds for 2 s), as a ratio to
+//   opening the built interface's plain root document in the same Chromium;
 // - the renderer's main thread from a Chromium performance trace (busy share, its thread time,
 //   longest task): right after the start while the restored cards are checked, once the checks
 //   are done, with one cue sounding (main-thread work per frame) and with five looped cues
 //   sounding over BENCH_WINDOW_SECONDS (60 by default);
 // - key to the change drawn with five cues sounding: play, next and stop (key-to-change.ts);
-// - memory of the renderer and of the host with five cues sounding, per library size after
-//   BENCH_WINDOW_SETTLE_SECONDS (60), and for 20,000 cards every minute up to
-//   BENCH_WINDOW_MEMORY_MINUTES (5) after the start;
+// - memory of the renderer and of a host of its own (window-memory-child.ts) with five cues
+//   sounding, per library size after BENCH_WINDOW_SETTLE_SECONDS (60), and for 20,000 cards
+//   every minute up to BENCH_WINDOW_MEMORY_MINUTES (5) after the start;
 // - checks of a 20,000-card library over BENCH_WINDOW_MEDIA (1,000) distinct files, each
 //   checked on its own: the main thread while they run, and their rate.
 // Targets: 20,000 cards busy < 20 % while checks run, < 2 % once done; five cues < 20 % at
@@ -20,7 +21,7 @@
 // BENCH_WINDOW_SIZES (e.g. "20000") limits the sizes; BENCH_WINDOW_KEYS (8) sets the rounds of
 // each key. BENCH_WINDOW_PROFILE=<file> also writes a V8 CPU profile of the window over each
 // trace (file-<size>-<phase>.cpuprofile) and prints where the main thread's time went.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, fork } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,7 +35,7 @@ import { startAppServer } from '../../e2e/support/app-server.ts';
 import { MainWindow, startMainWindow, storedCard } from '../../e2e/support/main-window.ts';
 import { distDir } from '../../e2e/support/paths.ts';
 import { measureKeyToChange, p95 } from './key-to-change.ts';
-import { collectGarbage, type TraceEvent } from './measure.ts';
+import type { TraceEvent } from './measure.ts';
 
 const SIZES = (process.env.BENCH_WINDOW_SIZES ?? '200,2000,20000').split(',').map(Number).filter((size) => size > 0);
 const LARGE = 20_000;
@@ -126,7 +127,9 @@ async function prepare(name: string, paths: string[], cards: number, seconds: nu
 }
 
 interface Running {
+  /** From the host's start to the restored library painted, and to the splash gone. */
   ms: number;
+  shown: number;
   page: Page;
   running: Awaited<ReturnType<typeof HostMain.runHost>>;
   stop(): Promise<void>;
@@ -134,7 +137,7 @@ interface Running {
 
 let loads = 0;
 
-/** From the host's start to the first card of the restored library painted (ms); the host keeps running. */
+/** From the host's start to the first card of the restored library painted (ms), beneath the splash and shown; the host keeps running. */
 async function startWindow(dataDir: string): Promise<Running> {
   const host = (await import(`${pathToFileURL(join(distDir, 'host/main.js')).href}?bench=${(loads += 1)}`)) as typeof HostMain;
   const started = performance.now();
@@ -142,14 +145,15 @@ async function startWindow(dataDir: string): Promise<Running> {
   const running = await host.runHost({ env: { ...process.env, TAVELO_USER_DATA_DIR: dataDir, TAVELO_ONLINE_ENABLE: '0' }, onExit: (code) => void exits.push(code), stderr: null });
   if (!(await running.handle?.started)) throw new Error('the host did not start');
   const page = host.enginePageOf(running.handle!.context.state.mainWindow)!;
-  await page.waitForFunction(
-    () => !document.querySelector('[data-startup-splash]') && document.querySelector('[data-track-id]') !== null,
-    undefined,
-    { timeout: 120_000, polling: 'raf' },
-  );
+  // The restored library is drawn beneath the startup splash, which the startup-message window
+  // holds for at least 2 s after the page started; both moments are measured.
+  await page.waitForFunction(() => document.querySelector('[data-track-id="cue-0"]') !== null, undefined, { timeout: 120_000, polling: 'raf' });
   const ms = performance.now() - started;
+  await page.waitForFunction(() => !document.querySelector('[data-startup-splash]'), undefined, { timeout: 120_000, polling: 'raf' });
+  const shown = performance.now() - started;
   return {
     ms,
+    shown,
     page,
     running,
     async stop() {
@@ -286,7 +290,7 @@ async function checksDone(dataDir: string, limitSeconds: number): Promise<number
   const started = performance.now();
   while (performance.now() - started < limitSeconds * 1000) {
     if (savedChecking(dataDir) === 0) return (performance.now() - started) / 1000;
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await new Promise((resolve) => setTimeout(resolve, 2000));
   }
   return Number.NaN;
 }
@@ -320,8 +324,10 @@ function processMemory(pid: number): { rss: number; pss: number } {
   return { rss, pss };
 }
 
-/** The renderer process of the window: the largest renderer below this process. */
-function rendererPid(): number | null {
+
+
+/** The processes below `root` that are renderers of its browser; the window's is the largest. */
+function rendererBelow(root: number): number | null {
   const children = new Map<number, number[]>();
   const commands = new Map<number, string>();
   for (const entry of readdirSync('/proc')) {
@@ -344,31 +350,55 @@ function rendererPid(): number | null {
       walk(child);
     }
   };
-  walk(process.pid);
+  walk(root);
   const renderers = below.filter((pid) => commands.get(pid)?.includes('--type=renderer'));
   return renderers.sort((a, b) => processMemory(b).rss - processMemory(a).rss)[0] ?? null;
 }
 
-
-interface Memory {
+interface MemoryReading {
   renderer: number;
+  host: number;
   text: string;
 }
 
-/** The window's renderer and the host (this process's memory above what it used before the host started). */
-async function memory(page: Page, baseRss: number): Promise<Memory> {
-  const session = await page.context().newCDPSession(page);
-  await session.send('HeapProfiler.collectGarbage');
-  const heap = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
-  await session.detach();
-  collectGarbage();
-  const pid = rendererPid();
-  const renderer = pid ? processMemory(pid) : { rss: Number.NaN, pss: Number.NaN };
-  const host = process.memoryUsage().rss / 2 ** 20 - baseRss;
-  return {
-    renderer: renderer.rss,
-    text: `renderer ${renderer.rss.toFixed(0)} MB (proportional ${renderer.pss.toFixed(0)} MB, page heap ${(heap.usedSize / 2 ** 20).toFixed(0)} MB), host ${host.toFixed(0)} MB`,
-  };
+/**
+ * Memory of a host of its own (window-memory-child.ts) with five cues sounding: readings at the
+ * given seconds after its start, from /proc (resident set, and the proportional set that shares
+ * the engine's common pages out).
+ */
+async function memoryOverTime(dataDir: string, atSeconds: number[]): Promise<MemoryReading[]> {
+  const started = performance.now();
+  const child = fork(join(import.meta.dirname, 'window-memory-child.ts'), [dataDir], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env },
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.once('message', () => resolve());
+      child.once('exit', (code) => reject(new Error(`the memory host ended (${code}) before its cues sounded`)));
+    });
+    const readings: MemoryReading[] = [];
+    for (const at of atSeconds) {
+      const left = started + at * 1000 - performance.now();
+      if (left > 0) await wait(left / 1000);
+      const pid = rendererBelow(child.pid!);
+      const renderer = pid ? processMemory(pid) : { rss: Number.NaN, pss: Number.NaN };
+      const host = processMemory(child.pid!);
+      readings.push({
+        renderer: renderer.rss,
+        host: host.rss,
+        text: `renderer ${renderer.rss.toFixed(0)} MB (proportional ${renderer.pss.toFixed(0)} MB), host ${host.rss.toFixed(0)} MB (proportional ${host.pss.toFixed(0)} MB)`,
+      });
+    }
+    return readings;
+  } finally {
+    child.send({ stop: true });
+    await new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(child.kill('SIGKILL')), 15_000);
+      child.once('exit', () => resolve(clearTimeout(timer)));
+    });
+  }
 }
 
 const wait = (seconds: number) => new Promise((resolve) => setTimeout(resolve, seconds * 1000));
@@ -379,8 +409,6 @@ try {
   const tones = Array.from({ length: SOUNDING }, (_unused, index) =>
     lavfiWav(mediaDir, `tone-${index + 1}.wav`, `sine=frequency=${220 + index * 110}:sample_rate=48000`, { seconds: toneSeconds }),
   );
-  collectGarbage();
-  const baseRss = process.memoryUsage().rss / 2 ** 20;
   const folders = new Map<number, string>();
   for (const size of SIZES) folders.set(size, await prepare(`library-${size}`, tones, size, toneSeconds));
 
@@ -389,10 +417,12 @@ try {
     const server = await startAppServer();
     const baselines: number[] = [];
     const starts: number[] = [];
+    const shown: number[] = [];
     for (let round = 0; round < STARTS; round += 1) {
       baselines.push(await plainRoot(server.origin));
       const run = await startWindow(coldDir);
       starts.push(run.ms);
+      shown.push(run.shown);
       await run.stop();
     }
     await server.close();
@@ -401,6 +431,7 @@ try {
     console.log(
       `  cold start to the restored library painted: median ${median(starts).toFixed(0)} ms; plain root document in the same Chromium ${median(baselines).toFixed(0)} ms; ratio ${(median(starts) / median(baselines)).toFixed(2)} (target ≤ 1.5; ${STARTS} runs each)`,
     );
+    console.log(`  the startup splash (held at least 2 s after the page started) gone: median ${median(shown).toFixed(0)} ms, ratio ${(median(shown) / median(baselines)).toFixed(2)}`);
   }
 
   const rendererBySize: [number, number][] = [];
@@ -409,7 +440,7 @@ try {
     const run = await startWindow(dataDir);
     const page = run.page;
     await new MainWindow(page).waitRestored();
-    console.log(`Main window with ${size} cards (start to the restored library painted: ${run.ms.toFixed(0)} ms)`);
+    console.log(`Main window with ${size} cards (start to the restored library painted: ${run.ms.toFixed(0)} ms, splash gone ${run.shown.toFixed(0)} ms)`);
     const early = await traceMainThread(page, 10, `${size}-checks`);
     console.log(`  nothing sounding, right after the start (restored cards checked): ${traceLine(early)} (target at 20,000 cards: < 20 %, no task over 50 ms)`);
     const done = await checksDone(dataDir, 600);
@@ -434,25 +465,21 @@ try {
       `  key to the change drawn with five cues sounding, ${KEY_ROUNDS} presses each: play p95 ${p95(keys.play).toFixed(0)} ms, next p95 ${p95(keys.next).toFixed(0)} ms, stop p95 ${p95(keys.stop).toFixed(0)} ms (target ≤ 33 ms)`,
     );
 
-    await sound(page, SOUNDING);
-    const since = run.ms / 1000;
-    if (size === LARGE && MEMORY_MINUTES > 0) {
-      const startedAt = performance.now() - run.ms;
-      for (let minute = 1; minute <= MEMORY_MINUTES + 1; minute += 1) {
-        const left = startedAt + minute * 60_000 - performance.now();
-        if (left > 0) await wait(left / 1000);
-        const reading = await memory(page, baseRss);
-        if (minute === 1) rendererBySize.push([size, reading.renderer]);
-        console.log(`  five cues sounding, ${minute} min after the start: ${reading.text}${minute === MEMORY_MINUTES ? ' (target: renderer ≤ 500 MB, host ≤ 350 MB, flat afterwards)' : ''}`);
-      }
-    } else {
-      await wait(Math.max(0, SETTLE_SECONDS - since));
-      const reading = await memory(page, baseRss);
-      rendererBySize.push([size, reading.renderer]);
-      console.log(`  five cues sounding, ${SETTLE_SECONDS} s after the start: ${reading.text}`);
-    }
-    await silence(page);
     await run.stop();
+  }
+
+  // Memory, with hosts of their own: every size after a settling time, and 20,000 cards every minute.
+  for (const size of SIZES) {
+    const dataDir = folders.get(size)!;
+    const minutes = size === LARGE ? MEMORY_MINUTES : 0;
+    const at = minutes > 0 ? Array.from({ length: minutes + 1 }, (_unused, minute) => (minute + 1) * 60) : [SETTLE_SECONDS];
+    const readings = await memoryOverTime(dataDir, at);
+    rendererBySize.push([size, readings[0]!.renderer]);
+    readings.forEach((reading, index) => {
+      const label = minutes > 0 ? `${index + 1} min` : `${SETTLE_SECONDS} s`;
+      const target = minutes > 0 && index + 1 === minutes ? ' (target: renderer ≤ 500 MB, host ≤ 350 MB, flat afterwards)' : '';
+      console.log(`Memory with ${size} cards and five cues sounding, ${label} after the start: ${reading.text}${target}`);
+    });
   }
 
   for (let i = 1; i < rendererBySize.length; i += 1) {
