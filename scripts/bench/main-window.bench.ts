@@ -450,7 +450,9 @@ try {
 
     await sound(page, 1);
     const one = await traceMainThread(page, 10, `${size}-one`);
-    console.log(`  one cue sounding: ${traceLine(one)}; ${one.frames} frames, ${((one.cpu * 10_000) / Math.max(1, one.frames)).toFixed(2)} ms of main-thread work per frame (target ≤ 2 ms)`);
+    console.log(
+      `  one cue sounding: ${traceLine(one)}; main-thread work ${((one.cpu * 10_000) / (10 * 60)).toFixed(2)} ms per 60 Hz display frame (target ≤ 2 ms), ${((one.cpu * 10_000) / Math.max(1, one.frames)).toFixed(2)} ms in each of the ${one.frames} frames the page drew`,
+    );
     await silence(page);
 
     const sounding = await sound(page, SOUNDING);
