@@ -102,6 +102,8 @@ export interface StartHostOptions {
   /** Standard error for the log's echo; null for none. */
   stderr?: NodeJS.WritableStream | null;
   projectStorage?: ProjectStorageOverrides;
+  /** The FFmpeg program; by default the one found at start-up (null: none is installed). */
+  ffmpegPath?: string | null;
 }
 
 export interface HostHandle {
@@ -173,7 +175,8 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     dataDir: () => projectRoot,
     logsDir: logsDirectory,
     version: options.displayVersion,
-    ffmpegPath: resolveFfmpegPath({ appRoot: options.appRoot, platform: platform.platform, arch: platform.arch }),
+    ffmpegPath:
+      options.ffmpegPath !== undefined ? options.ffmpegPath : resolveFfmpegPath({ appRoot: options.appRoot, platform: platform.platform, arch: platform.arch }),
     json: jsonStoreOf({ atomicWriteJson, loadJson }, log),
     log,
     // Media collection steps aside for show and music-folder exports and keeps the folder export's media.
@@ -391,7 +394,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     // 10
     const server = await startLocalServer({
       appRoot: options.appRoot,
-      resolveMedia: (mediaId) => media.resolveMedia(mediaId),
+      resolveMedia: (mediaId) => media.resolveServedMedia(mediaId),
       onMediaFailure: (record) => diagnostics.record('media.read-failed', { ...record }, true),
       log,
       runtimeMajorVersion: platform.runtime.legacyMajorVersion,
@@ -447,9 +450,10 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
       'state:load': async () => {
         const answer = await stateHandlers.load();
         state.projectStorageStateLoaded = true;
-        return answer;
+        const notices = media.startupNotices();
+        return notices.length > 0 ? { ...answer, notices } : answer;
       },
-      'state:save': (_context, value) => stateHandlers.save(value),
+      'state:save': (_context, value, options) => stateHandlers.save(value, options),
       'ui:set-preferences': async (_context, value) => {
         const answer = await uiPreferences.set(value);
         state.uiPreferences = uiPreferences.get();
@@ -458,7 +462,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
       'cue-phrases:get': () => cuePhrases.get(),
       'cue-phrases:save': (_context, patch) => cuePhrases.save(patch),
       ...windows.handlers(),
-      ...createSystemHandlers({ state, blocker: platform.powerSaveBlocker, volume }),
+      ...createSystemHandlers({ state, blocker: platform.powerSaveBlocker, volume, reopenAudioOutput: () => platform.reopenAudioOutput() }),
       'window:close-ready': closing.closeReadyHandler,
       ...storageFlow.handlers,
       ...extensions.handlers?.(context),

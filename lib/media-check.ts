@@ -30,8 +30,11 @@ const NEEDS_PREPARATION_MESSAGE = '音频需要兼容准备';
 const NEEDS_SEEK_INDEX_MESSAGE = '音频需要建立精确定位索引';
 const DURATION_MISMATCH_MESSAGE = '播放时长与完整解码不一致，需要兼容准备';
 
-/** The codes of a failure that is confirmed: checking again will not help. */
-const CONFIRMED_FAILURES = new Set(['invalid_audio', 'missing_media', 'unsupported_audio']);
+/**
+ * The codes of a failure that is confirmed: checking again will not help (without FFmpeg nothing
+ * can be checked until the app is installed again).
+ */
+const CONFIRMED_FAILURES = new Set(['invalid_audio', 'missing_media', 'unsupported_audio', 'ffmpeg_missing']);
 
 export type PreparationPhase =
   | 'renderer_queue'
@@ -162,7 +165,7 @@ export function unwrapAudioResult<T>(reply: T): T {
   return reply;
 }
 
-/** True unless the failure is confirmed ("invalid_audio", "missing_media", "unsupported_audio"). */
+/** True unless the failure is confirmed ("invalid_audio", "missing_media", "unsupported_audio", "ffmpeg_missing"). */
 export function isUnconfirmedAudioError(error: unknown): boolean {
   return !CONFIRMED_FAILURES.has(errorCode(error) ?? '');
 }

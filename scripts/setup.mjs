@@ -37,12 +37,17 @@ const linuxPackages = [
   ['ffmpeg', () => onPath('ffmpeg'), 'all'],
   ['chromium', hasChromium, 'all'],
   ['zenity', () => onPath('zenity'), 'all'],
+  // File dialogs whose accepting button carries the label the flow names (zenity cannot label it).
+  ['yad', () => onPath('yad'), 'all'],
   // The exit confirmation and the native message boxes draw Chinese text with system fonts.
   ['fonts-noto-cjk', hasCjkFont, 'all'],
   ['xvfb', () => onPath('Xvfb') && onPath('xvfb-run'), 'test'],
   ['xauth', () => onPath('xauth'), 'test'],
   // Browser tests close the window with a real key press, as its user does.
   ['xdotool', () => onPath('xdotool'), 'test'],
+  // The dialog tests read the dialogs' buttons over an accessibility bus of their own.
+  ['dbus', () => onPath('dbus-daemon'), 'test'],
+  ['libglib2.0-bin', () => onPath('gdbus'), 'test'],
   ['pulseaudio', () => onPath('pulseaudio'), 'test'],
   ['pulseaudio-utils', () => onPath('pactl') && onPath('parec'), 'test'],
   // The online-service tests make a throwaway certificate for their loopback https server.

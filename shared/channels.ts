@@ -9,7 +9,7 @@
 import type { CueQuickPhrasesResult, CueQuickPhrasesState } from './cue-quick-phrases-core.ts';
 import type { Project } from './cue-items.ts';
 import type { Announcement, DeveloperInfoView, HelpContent } from './online-content.ts';
-import type { PersistedState, StateLoadResult, StateSaveResult } from './persistence-validation.ts';
+import type { PersistedState, StateLoadResult, StateSaveOptions, StateSaveResult } from './persistence-validation.ts';
 import type { UiPreferences } from './ui-preferences.ts';
 
 // ---- shared records ---------------------------------------------------------------
@@ -24,6 +24,7 @@ export const AUDIO_FAILURE_CODES = [
   'source_changed',
   'import_canceled',
   'native_worker_unavailable',
+  'ffmpeg_missing',
 ] as const;
 
 export type AudioFailureCode = (typeof AUDIO_FAILURE_CODES)[number];
@@ -428,7 +429,7 @@ export interface RequestChannels {
   'online:open-link': { args: [url: string]; answer: boolean };
   'window:close-ready': { args: [requestId: string, result: CloseFlushResult]; answer: { accepted: boolean } };
   'state:load': { args: []; answer: StateLoadResult };
-  'state:save': { args: [data: PersistedState]; answer: StateSaveResult };
+  'state:save': { args: [data: PersistedState, options?: StateSaveOptions]; answer: StateSaveResult };
   'audio:import-begin': { args: [options: { requestId?: string }]; answer: AudioImportSession };
   'audio:import-cancel': { args: [requestId: string]; answer: ImportCancelResult };
   'audio:import-finish': { args: [requestId: string]; answer: ImportFinishResult };
@@ -482,6 +483,7 @@ export interface RequestChannels {
   'system:prevent-sleep': { args: [enabled: boolean]; answer: { active: boolean } };
   'system:get-volume': { args: []; answer: SystemVolumeAnswer };
   'system:set-volume': { args: [volume: number]; answer: SystemVolumeAnswer };
+  'system:reopen-audio-output': { args: []; answer: { reopened: boolean } };
   'window:toggle-fullscreen': { args: []; answer: { supported: boolean; fullScreen: boolean } };
   'window:get-visibility': { args: []; answer: boolean };
   'window:minimize': { args: []; answer: { supported: boolean } };
@@ -550,6 +552,7 @@ export const REQUEST_CHANNELS = [
   'system:prevent-sleep',
   'system:get-volume',
   'system:set-volume',
+  'system:reopen-audio-output',
   'window:toggle-fullscreen',
   'window:get-visibility',
   'window:minimize',

@@ -116,6 +116,28 @@ export function storedCard(file: ImportedFile, fields: { id: string; title: stri
   };
 }
 
+/** A saved library of one show whose one category holds one audio card over `file`, as "state:save" takes it. */
+export function oneCardLibrary(file: ImportedFile, card: { id: string; title: string; duration: number }, showName: string) {
+  return {
+    version: 1,
+    projects: [
+      {
+        id: 'show',
+        name: showName,
+        categories: [{ id: 'c', name: 'Tones', color: '#196860' }],
+        tracks: [storedCard(file, { ...card, categoryId: 'c', slot: 0 })],
+      },
+    ],
+    activeProjectId: 'show',
+    activeCategoryId: null,
+    selectedId: null,
+    volume: 100,
+    uiScale: 100,
+    columns: 4,
+    gridRows: 3,
+  };
+}
+
 /** The main window as its operator sees it. */
 export class MainWindow {
   constructor(readonly page: Page) {}

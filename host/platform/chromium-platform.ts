@@ -34,6 +34,7 @@ import { applyPermissionSettings } from './permissions.ts';
 import { createPowerSaveBlocker } from './power-save-blocker.ts';
 import { unlessGone } from './protocol.ts';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.ts';
+import { linuxProcessTable, restartAudioService, soundServerReachable } from './audio-service.ts';
 import { nodeUtilityProcesses } from './utility-process.ts';
 import { noXServerMessage, reportsMissingXServer } from './x-display.ts';
 
@@ -385,6 +386,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       if (exiting) return;
       app.emit('will-quit');
       void exit(code);
+    },
+    async reopenAudioOutput() {
+      // Elsewhere the engine's audio follows the system's devices by itself. A new audio service
+      // helps only once a sound server runs again.
+      if (platformName !== 'linux' || !context || !userDataPath) return false;
+      if (!(await soundServerReachable(env, process.getuid?.() ?? 0))) return false;
+      return restartAudioService({ table: linuxProcessTable, rootPid: process.pid, profile: join(userDataPath, 'browser-profile') });
     },
   };
 }

@@ -35,6 +35,16 @@ export function installAutosave(ctx: PlayerContext): AutosaveCommands {
   let pagePending = false;
   /** The change of the library that `applyCheckResults` made since the last commit. */
   let checkChange: { from: Project[]; to: Project[] } | null = null;
+  // Commits that carry a change of the operator's own, and how many of them a save has stored: a
+  // save with none since is an upkeep save, which leaves the host's backup generation as it is.
+  let operatorChanges = 0;
+  let savedOperatorChanges = 0;
+  const saveDesktop = async (snapshot: PersistedState) => {
+    const changes = operatorChanges;
+    const answer = await ops.saveDesktopState(snapshot, changes === savedOperatorChanges ? { upkeep: true } : undefined);
+    savedOperatorChanges = Math.max(savedOperatorChanges, changes);
+    return answer;
+  };
 
   const preparedProjects = (projects: Project[]) => {
     if (projects !== preparedFrom) {
@@ -114,7 +124,7 @@ export function installAutosave(ctx: PlayerContext): AutosaveCommands {
     const snapshot = h.latestPersistedState;
     if (!snapshot) return;
     try {
-      if (ctx.bridge) await ops.saveDesktopState(snapshot);
+      if (ctx.bridge) await saveDesktop(snapshot);
       else {
         writePage(snapshot);
         pagePending = false;
@@ -132,12 +142,16 @@ export function installAutosave(ctx: PlayerContext): AutosaveCommands {
     const projects = preparedProjects(next.projects);
     const inputsChanged = SAVE_INPUTS.some((key) => previous[key] !== next[key]);
     const changed = projects !== lastPrepared || inputsChanged;
-    const onlyChecks = !inputsChanged && checkChange !== null && checkChange.from === previous.projects && checkChange.to === next.projects;
+    const checkOnly = checkChange !== null && checkChange.from === previous.projects && checkChange.to === next.projects;
+    const onlyChecks = !inputsChanged && checkOnly;
     checkChange = null;
     lastPrepared = projects;
     if (changed || !h.latestPersistedState || previous.activeCategoryId !== next.activeCategoryId || previous.selectedId !== next.selectedId) {
       h.latestPersistedState = snapshotOf(next, projects);
     }
+    // The restore itself, its end and its checks' results are upkeep; anything else is the operator's.
+    const upkeep = (previous.projects === next.projects || checkOnly) && SAVE_INPUTS.every((key) => key === 'hydrated' || previous[key] === next[key]);
+    if (changed && h.hydrated && !upkeep) operatorChanges += 1;
     if (changed) schedule(onlyChecks);
   });
 
@@ -205,7 +219,7 @@ export function installAutosave(ctx: PlayerContext): AutosaveCommands {
           store.flush();
           const snapshot = h.latestPersistedState;
           if (!snapshot) break;
-          if (ctx.bridge) await ops.saveDesktopState(snapshot);
+          if (ctx.bridge) await saveDesktop(snapshot);
           else writePage(snapshot);
           store.flush();
           if (h.latestPersistedState === snapshot) break;

@@ -17,7 +17,7 @@ import type { GeneralSettings } from '../../shared/channels.ts';
 import type { AudioImportSession } from '../audio-import-session.ts';
 import type { ExtractWaveformOptions } from '../waveform.ts';
 import type { Project, Track } from '../../shared/cue-items.ts';
-import type { PersistedState, StateSaveResult } from '../../shared/persistence-validation.ts';
+import type { PersistedState, StateSaveOptions, StateSaveResult } from '../../shared/persistence-validation.ts';
 import type { PlaybackAdmission, PlaybackCapacity } from './capacity.ts';
 import type { PlaybackClock, StageWaveClock, WindowVisibilityStore, FrameScheduler } from './playback-clock.ts';
 import type { ProjectResourceQueue } from './resource-queue.ts';
@@ -219,7 +219,7 @@ export interface PlayerOps {
   notify(message: string, kind?: 'info' | 'error'): void;
   toggleProgramSheet(card: Track): void;
   focusNoteEditor(): void;
-  saveDesktopState(data: PersistedState): Promise<StateSaveResult>;
+  saveDesktopState(data: PersistedState, options?: StateSaveOptions): Promise<StateSaveResult>;
   /** Asks for a media collection pass soon (after a healthy save). */
   requestMediaCollection(): void;
   visible(): Track[];

@@ -526,6 +526,8 @@ describe('show lock, output and status', () => {
     [{}, { status: 'ready' }, STATUS_READY],
     [{}, { status: 'checking' }, '演出就绪'],
     [{ hydrated: false }, undefined, '正在恢复项目'],
+    [{ outputHealth: 'lost', importBusy: true, errors: 1 }, { status: 'ready' }, '音频输出不可用'],
+    [{ outputHealth: 'absent' }, undefined, '音频输出不可用'],
   ] as const)('reads the status line for %o', (fields, selected, text) => {
     const errors = 'errors' in fields ? fields.errors : 0;
     const tracks = Array.from({ length: errors }, (_unused, index) => audioCard(`e${index}`, { status: 'error' }));

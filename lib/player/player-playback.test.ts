@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { audioCard, storedLibrary } from '../../shared/testing/cards.ts';
 import type { Track } from '../../shared/cue-items.ts';
 import { PlaybackCapacity } from './capacity.ts';
+import { groupFailureNotice } from './play-commands.ts';
 import { PLAYBACK_LIMIT_MESSAGE } from './sessions.ts';
 import { installDriverGlobals, PlayerDriver, removeDriverGlobals, type DriverOptions } from './testing/driver.ts';
 
@@ -201,6 +202,35 @@ describe('starts', () => {
     expect(driver.state.errorNotice).toBe('"Bow"需要再次点击才能播放（浏览器自动播放限制）');
     expect(driver.phase('a')).toBe('stopped');
     expect(driver.state.playbackFailures).toEqual({});
+  });
+});
+
+describe('resuming a paused cue', () => {
+  it.each([
+    ['the context resume', (driver: PlayerDriver) => {
+      const context = driver.contexts[0]!;
+      context.state = 'suspended';
+      context.resume.mockRejectedValueOnce(new DOMException('no output', 'InvalidStateError'));
+    }],
+    ['the output preparation', (driver: PlayerDriver) => {
+      vi.spyOn(driver.player.context.output, 'preparePlayback').mockRejectedValueOnce(new DOMException('gone', 'NotFoundError'));
+    }],
+  ])('shows the summary and keeps the paused place when %s rejects; Space then resumes there', async (_name, refuse) => {
+    const { driver } = await restored([cue('a', 1, { title: 'Overture', cueIn: 1 })]);
+    await driver.select('a').press('play').settle().elapse(2000).press('toggle').settle();
+    expect(driver.element('a').paused).toBe(true);
+    const paused = driver.element('a').currentTime;
+    expect(paused).toBeCloseTo(3, 1);
+    refuse(driver);
+    await driver.press('toggle').settle();
+    expect(driver.state.errorNotice).toBe(groupFailureNotice(['Overture']));
+    expect(driver.element('a').paused).toBe(true);
+    expect(driver.element('a').currentTime).toBe(paused);
+    expect(driver.state.playingIds).toEqual([]);
+    expect(driver.ops.readPlaybackSession('a')?.position).toBe(paused);
+    await driver.press('toggle').settle();
+    expect(driver.phase('a')).toBe('playing');
+    expect(driver.element('a').currentTime).toBe(paused);
   });
 });
 

@@ -3,7 +3,7 @@ import { audioCard, noteCard, storedLibrary } from '../../shared/testing/cards.t
 import type { Track } from '../../shared/cue-items.ts';
 import { deferred } from '../../shared/testing/deferred.ts';
 import { createPlaybackClock } from './playback-clock.ts';
-import { AUTOSAVE_FAILED_MESSAGE, CLOSE_SAVE_FAILED_MESSAGE } from './autosave.ts';
+import { AUTOSAVE_FAILED_MESSAGE, CHECK_SAVE_DELAY_MS, CLOSE_SAVE_FAILED_MESSAGE } from './autosave.ts';
 import { RESTORE_FAILED_MESSAGE } from './restore.ts';
 import { installDriverGlobals, PlayerDriver, removeDriverGlobals } from './testing/driver.ts';
 
@@ -45,6 +45,34 @@ describe('restore', () => {
     await driver.closeHandler!();
     expect(driver.saves).toHaveLength(0);
     expect(driver.state.saveState).toBe('error');
+  });
+
+  it.each([
+    ['a restored library', storedLibrary([audioCard('a')]), 'No FFmpeg. Index rebuilt.'],
+    ['a library that fails to restore', storedLibrary([], {}, { projects: [] }), `${RESTORE_FAILED_MESSAGE} No FFmpeg. Index rebuilt.`],
+  ])('shows what the host says about its start with %s', async (_name, data, expected) => {
+    const notices = ['No FFmpeg.', 'Index rebuilt.'];
+    const { driver } = await start({ bridge: { loadState: async () => ({ version: 1, data: data as never, updatedAt: null, notices }) } });
+    expect(driver.state.errorNotice).toBe(expected);
+  });
+
+  it('sends the saves of its own work as upkeep, and each save that carries an edit of the operator\'s as such', async () => {
+    const driver = new PlayerDriver({ saved: storedLibrary([cue('a', 1), cue('b', 2)]) });
+    await driver.hydrate().wait(600).settle();
+    // The end of the restore.
+    expect(driver.saveOptions).toEqual([{ upkeep: true }]);
+    const answer = (n: number) => driver.media.call(`/media/${mediaId(n)}`).answer.resolve({ src: `/media/${mediaId(n)}`, duration: 10, format: 'WAV' });
+    answer(1);
+    // Check results alone are saved after the longer delay.
+    await driver.wait(CHECK_SAVE_DELAY_MS + 100).settle();
+    expect(driver.saveOptions).toEqual([{ upkeep: true }, { upkeep: true }]);
+    driver.player.ops.patchTrack('a', { title: 'Edited' });
+    await driver.wait(600).settle();
+    expect(driver.saveOptions.at(-1)).toBeNull();
+    answer(2);
+    await driver.wait(CHECK_SAVE_DELAY_MS + 100).settle();
+    expect(driver.saveOptions.at(-1)).toEqual({ upkeep: true });
+    expect(driver.saveOptions).toHaveLength(4);
   });
 
   it('normalizes what it restores: view, volume, ratios, titles and keys', async () => {

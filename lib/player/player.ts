@@ -20,6 +20,7 @@ import { installDecks } from './decks.ts';
 import { createDerivedView, updateTrackIndex, type DerivedView } from './derived.ts';
 import { installLibrary } from './library.ts';
 import { installLiveDecks, type LiveDeckCommands } from './live-decks.ts';
+import { installOutputLoss } from './output-loss.ts';
 import { createOutputVolume, type OutputVolume } from './output-volume.ts';
 import { installReorder, type ReorderCommands } from './reorder.ts';
 import { installShortcutCommands, type ShortcutCommands } from './shortcut-commands.ts';
@@ -220,6 +221,7 @@ export function createPlayer(input: PlayerDeps): Player {
   installLibrary(ctx, view);
   installSessions(ctx);
   installDecks(ctx);
+  installOutputLoss(ctx);
   installStart(ctx);
   installSequence(ctx);
   installPlayCommands(ctx);

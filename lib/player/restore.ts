@@ -21,6 +21,7 @@ import type { PlayerState } from './state.ts';
 import { changedPositions } from '../cue-navigation.ts';
 import { normalizeGridDimension } from '../library/windowing.ts';
 import { mergeCard } from './library.ts';
+import { t } from '../i18n.ts';
 import { ProjectResourceQueue } from './resource-queue.ts';
 
 export const RESTORE_FAILED_MESSAGE = '本地项目读取失败，已暂停自动保存和素材清理以保护原数据。请恢复备份后重新启动软件。';
@@ -339,11 +340,15 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
     return normalizeProjectMarkerLinks(normalizeCueProject(assembled));
   }
 
+  /** What the host has to tell the operator about this start (its answer to the load). */
+  let hostNotices: string[] = [];
+
   async function readSaved(): Promise<PersistedState | null | undefined> {
     const bridge = ctx.bridge;
     if (bridge) {
       if (!bridge.loadState) throw new Error('state:load unavailable');
       const answer = await bridge.loadState();
+      hostNotices = Array.isArray(answer?.notices) ? answer.notices.filter((notice): notice is string => typeof notice === 'string' && notice !== '') : [];
       return answer?.data ?? null;
     }
     const text = ctx.deps.storage?.getItem(PAGE_STATE_KEY) ?? null;
@@ -405,9 +410,11 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
       if (gone()) return;
       h.restoreFailed = true;
       store.set({ saveState: 'error' });
-      ops.notify(RESTORE_FAILED_MESSAGE, 'error');
     }
     if (gone()) return;
+    // The host's notices come translated; the notice line translates a lone text of ours itself.
+    if (hostNotices.length > 0) ops.notify([...(h.restoreFailed ? [t(RESTORE_FAILED_MESSAGE)] : []), ...hostNotices].join(' '), 'error');
+    else if (h.restoreFailed) ops.notify(RESTORE_FAILED_MESSAGE, 'error');
     h.hydrated = !h.restoreFailed;
     store.set({ hydrated: true });
     reportView(ctx.state());
