@@ -5,6 +5,7 @@ import {
   beginDeckStart,
   continueCueEnvelope,
   haltDeck,
+  lineUpStart,
   markDeckSounding,
   scheduleCueEnvelope,
   stopDeckWithFade,
@@ -49,6 +50,12 @@ export interface DeckStartOptions {
   fadeIn?: boolean;
   /** Called once the deck entered its new generation at the start position, before any wait. */
   onBegin?: (generation: number) => void;
+  /**
+   * The audio-clock time the start position must be heard at (asked again while the start waits):
+   * the element plays ahead, silent, and is lined up on that moment. The start resolves once the
+   * audio clock has passed it.
+   */
+  startAt?: () => number;
 }
 
 export interface AudioEngine {
@@ -355,6 +362,20 @@ export function createAudioEngine(options: AudioEngineOptions = {}): AudioEngine
     if (start.beforePlay) {
       await start.beforePlay();
       if (!start.proceed()) return false;
+    }
+    if (start.startAt) {
+      const at = start.startAt;
+      deck.scheduledStart = at();
+      try {
+        await deck.audio.play();
+        if (!start.proceed()) return false;
+        const lined = await lineUpStart(deck, { position: start.position, at, proceed: start.proceed, card: start.cardNow, fadeIn: start.fadeIn !== false });
+        if (!lined || !start.proceed()) return false;
+      } finally {
+        deck.scheduledStart = undefined;
+      }
+      markDeckSounding(deck);
+      return true;
     }
     // The envelope rises as the element is told to play, so the cue's first samples are heard; once
     // it plays, the rest of the envelope is laid again from where the element really stands.
