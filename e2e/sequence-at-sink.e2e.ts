@@ -19,7 +19,6 @@ describe.skipIf(!hasDisplay)('a sequence at the sink of the main window', () => 
 
   it('starts every corpus format right where the previous cue ends, without a hole', async () => {
     const run = await rig!.measure(3);
-    expect(run.failures).toEqual([]);
     const figures = run.formats.map(({ format, gaps }) => ({
       format,
       count: gaps.length,
@@ -28,6 +27,7 @@ describe.skipIf(!hasDisplay)('a sequence at the sink of the main window', () => 
       gaps: gaps.map((gap) => Number(gap.toFixed(1))),
     }));
     console.log(`sequence gaps at the sink (ms, negative: overlap):\n  ${figures.map((each) => `${each.format}: median ${each.median.toFixed(1)}, worst ${each.worst.toFixed(1)} [${each.gaps.join(', ')}]`).join('\n  ')}`);
+    expect(run.failures).toEqual([]);
     for (const each of figures) {
       expect(each.count, each.format).toBeGreaterThanOrEqual(6);
       expect(each.median, `${each.format}: ${each.gaps.join(', ')}`).toBeLessThanOrEqual(10);

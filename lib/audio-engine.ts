@@ -6,6 +6,7 @@ import {
   continueCueEnvelope,
   haltDeck,
   lineUpStart,
+  waitForClock,
   markDeckSounding,
   scheduleCueEnvelope,
   stopDeckWithFade,
@@ -56,6 +57,8 @@ export interface DeckStartOptions {
    * audio clock has passed it.
    */
   startAt?: () => number;
+  /** With `startAt`: how long before that moment the element is told to play. */
+  playAhead?: number;
 }
 
 export interface AudioEngine {
@@ -367,6 +370,8 @@ export function createAudioEngine(options: AudioEngineOptions = {}): AudioEngine
       const at = start.startAt;
       deck.scheduledStart = at();
       try {
+        const ahead = start.playAhead;
+        if (ahead !== undefined && !(await waitForClock(deck.envelope.context, () => at() - ahead, start.proceed))) return false;
         await deck.audio.play();
         if (!start.proceed()) return false;
         const lined = await lineUpStart(deck, { position: start.position, at, proceed: start.proceed, card: start.cardNow, fadeIn: start.fadeIn !== false });

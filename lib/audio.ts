@@ -509,10 +509,33 @@ export function beginDeckStart(deck: Deck, card: Track, position: number): numbe
   return deck.generation;
 }
 
-/** How long before its moment a lined-up start stops refining: the render is that far ahead. */
-const LINE_UP_FREEZE_SECONDS = 0.012;
+/**
+ * How long before its moment a lined-up start stops refining: the graph renders a whole output
+ * callback (some 23 ms here) ahead of the clock the page reads, and a change that reaches it after
+ * that callback was rendered would open the envelope a callback late.
+ */
+const LINE_UP_FREEZE_SECONDS = 0.06;
 /** The lined-up start's checks while it waits (ms). */
 const LINE_UP_TICK_MS = 5;
+
+/** Resolves true once `context`'s clock reached `target()` (asked again at every tick), false when `proceed` refused. */
+export function waitForClock(context: BaseAudioContext, target: () => number, proceed: () => boolean): Promise<boolean> {
+  return new Promise((resolve) => {
+    const tick = () => {
+      if (!proceed()) {
+        resolve(false);
+        return;
+      }
+      const left = target() - context.currentTime;
+      if (left <= 0) {
+        resolve(true);
+        return;
+      }
+      setTimeout(tick, Math.min(50, Math.max(LINE_UP_TICK_MS, left * 1000)));
+    };
+    tick();
+  });
+}
 
 export interface LineUp {
   /** The start position (source seconds) the element was told to play from. */
@@ -532,7 +555,7 @@ export interface LineUp {
  * the graph, and the deck's delay holds it back onto `at`, where the envelope opens. Refined at
  * every tick until the graph is about to render `at`; resolves true once the audio clock has
  * passed it, false when `proceed` refused or the deck went away. An element that has not begun
- * by then is opened at once: it is heard as soon as it sounds.
+ * by then is opened at `at` without a delay: it is heard as soon as it sounds.
  */
 export function lineUpStart(deck: Deck, lineUp: LineUp): Promise<boolean> {
   const context = deck.envelope.context;
@@ -563,10 +586,13 @@ export function lineUpStart(deck: Deck, lineUp: LineUp): Promise<boolean> {
             laid = { at, delay };
           }
         } else if (!laid && at - now <= LINE_UP_FREEZE_SECONDS) {
-          // Too late to line up: heard from its first sample on, as an ordinary start.
+          // Too late to line up: heard as it comes, from OUT of the cue before on.
+          const from = Math.max(now, at);
+          cancelRamp(deck);
+          deck.envelope.gain.setValueAtTime(0, now);
           clearDeckDelay(deck);
-          scheduleCueEnvelope(deck, lineUp.card(), lineUp.fadeIn);
-          laid = { at: now, delay: 0 };
+          layCueEnvelope(deck, lineUp.card(), lineUp.fadeIn, from, lineUp.position);
+          laid = { at: from, delay: 0 };
         }
       }
       const target = laid?.at ?? at;

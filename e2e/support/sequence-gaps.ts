@@ -1,14 +1,16 @@
 // How a sequence runs on from cue to cue at a private PulseAudio null sink's monitor: two cards of
-// every corpus format (IN and OUT inside the file, 0.8 s apart) in one running order, the sequence
+// every corpus format (IN and OUT inside the file, 0.8 s apart) and one that plays its WAV file's
+// last 0.8 s to the end, in one running order, the sequence
 // switched on, the first card started with Enter and the rest left to the sequence for some
 // rounds. In the recording, every cue's OUT and the next cue's IN are found by cross-correlation
 // with the FFmpeg-decoded source; the gap is the time from the one to the other (negative: the
 // two overlap). Gaps are counted for the format of the cue that starts.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { waitFor } from './desktop.ts';
 import { startMainWindow, type MainWindowHost } from './main-window.ts';
+import { artefactDir } from './paths.ts';
 import { startPulse, type PulseServer } from './pulse.ts';
 import { CUE_FORMATS, encodeCorpusFile } from './sink-corpus.ts';
 import { decodeSource, HEARD, locate, recordMonitor, RECORD_RATE } from './sink-recording.ts';
@@ -102,6 +104,11 @@ export async function startSequenceGapRig(): Promise<SequenceGapRig> {
           cues.push({ title, format: format.title, cueIn, source });
         }
       }
+      // Last, a card that ends at its file's end (no OUT of its own): its end is the element's.
+      const wav = cards.find((card) => card.title === 'WAV 1')!;
+      const endIn = FILE_SECONDS - GAP_CUE_LENGTH;
+      cards.push({ ...wav, id: `${wav.id.replace(/-1$/, '')}-end`, title: 'WAV to the end', cueIn: endIn, cueOut: 0, slot: cards.length });
+      cues.push({ title: 'WAV to the end', format: 'WAV', cueIn: endIn, source: cues.find((cue) => cue.title === 'WAV 1')!.source });
       show.tracks = cards;
       Object.assign(show, { sequential: true, sequentialCategoryId: cards[0]!.categoryId ?? null });
     }
@@ -121,7 +128,10 @@ export async function startSequenceGapRig(): Promise<SequenceGapRig> {
       await window.press('Escape');
       await recording.quietAfter(mark, 0.1);
       const [left] = await recording.stop();
-      return analyse(left!.subarray(mark), cues, transitions);
+      const run = analyse(left!.subarray(mark), cues, transitions);
+      // What the sink carried, for a look at what went wrong (32-bit float, mono, RECORD_RATE).
+      if (run.failures.length > 0) writeFileSync(join(artefactDir(), 'sequence-gaps-left.f32'), left!.subarray(mark));
+      return run;
     };
     return { measure, dispose };
   } catch (error) {
@@ -159,8 +169,10 @@ function analyse(left: Float32Array, cues: Cue[], transitions: number): GapRun {
     const around = Math.round(0.05 * RECORD_RATE);
     const end = locate(left, tail, heardIn + length - piece - around, heardIn + length - piece + around);
     if (end.score < 0.8) {
-      failures.push(`${cue.title} (cue ${at + 1}): its OUT not found (match ${end.score.toFixed(2)})`);
-      break;
+      failures.push(`${cue.title} (cue ${at + 1}): its OUT not found (match ${end.score.toFixed(2)}, at ${(end.frame / RECORD_RATE).toFixed(3)} s)`);
+      previousOut = null;
+      expected = heardIn + length;
+      continue;
     }
     previousOut = end.frame + piece;
     expected = previousOut;

@@ -312,6 +312,8 @@ export interface PlayCueOptions {
 export interface ScheduledStart {
   /** The audio-clock time the cue's IN must be heard at; asked again while the start waits. */
   at(): number;
+  /** How long before that moment its element is told to play. */
+  playAhead: number;
   /** Filled by the start: the command generation it took, its deck and that deck's generation. */
   commandGeneration?: number;
   deck?: Deck;

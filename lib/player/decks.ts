@@ -47,16 +47,6 @@ function timeToOut(deck: Deck, latest: Track): number {
   return cueEnd(latest) - (running ? clockPosition(deck) : elementPosition(deck));
 }
 
-/** Seconds until the last sample a delayed deck's ended element rendered is heard. */
-function heardTail(deck: Deck): number {
-  const readings = deck.clockReadings;
-  if (!readings || readings.length === 0) return deck.outputDelay;
-  const lead = Math.min(...readings.map((reading) => reading.lead));
-  const duration = Number(deck.audio.duration);
-  const end = Number.isFinite(duration) ? duration : elementPosition(deck);
-  return Math.min(deck.outputDelay, end - lead + deck.outputDelay - deck.envelope.context.currentTime);
-}
-
 export function installDecks(ctx: PlayerContext): void {
   const { ops, h, engine } = ctx;
   const current = (id: string, deck: Deck) => !deck.disposed && engine.deck(id) === deck;
@@ -202,9 +192,10 @@ export function installDecks(ctx: PlayerContext): void {
       },
       onended: () => {
         if (!current(id, deck) || !deck.playRequested || !deck.audio.ended) return;
-        // A delayed deck's element ends before its last samples are heard: the end waits for them.
-        const held = deck.outputDelay > 0 ? heardTail(deck) : 0;
-        if (held <= 0.002) {
+        // A delayed deck's element ends before its last samples are heard: the end waits for them
+        // (they went into the delay at the latest now).
+        const held = deck.outputDelay;
+        if (held <= 0) {
           fileEnd(id, deck, built);
           return;
         }

@@ -16,6 +16,11 @@ import { PLAYBACK_LIMIT_MESSAGE } from './sessions.ts';
 
 /** How long before OUT the next cue's element is told to play (it starts late by some output callbacks). */
 export const SEGUE_LEAD_SECONDS = 0.25;
+/**
+ * How long before the finished cue's element reaches OUT the next cue is decided and its start
+ * laid: a delayed element reaches OUT before it is heard there, and must still be playing then.
+ */
+const SEGUE_DECIDE_SECONDS = SEGUE_LEAD_SECONDS + 0.1;
 /** How long before OUT the next cue's deck is built and buffered. */
 export const SEGUE_WARM_SECONDS = 3;
 
@@ -81,17 +86,33 @@ export function installSegue(ctx: PlayerContext): void {
   /** True once the graph has rendered the start: it is heard and no longer given up. */
   const heard = (segue: PendingSegue) => segue.start.deck !== undefined && segue.start.deck.envelope.context.currentTime >= segue.at;
 
+  /** The cue runs in its show's sequence: something may follow it (decided at each step). */
+  function inSequence(id: string): boolean {
+    const context = h.playbackLists.get(id);
+    const show = context && !context.markerInsertion ? findProject(ctx.state().projects, context.projectId) : undefined;
+    return Boolean(show && sequenceContains(show, id));
+  }
+
   ops.segueStep = (id, deck, left) => {
-    if (left <= SEGUE_LEAD_SECONDS) {
+    if (!inSequence(id)) return Infinity;
+    // Where the element stands: a delayed deck's is ahead of what is heard.
+    const ahead = left - deck.outputDelay;
+    if (ahead <= SEGUE_DECIDE_SECONDS) {
       prepare(id, deck);
       return Infinity;
     }
+    if (ahead > SEGUE_WARM_SECONDS) return ahead - SEGUE_WARM_SECONDS;
     const plan = follower(id, deck);
-    if (!plan) return Infinity;
-    if (left > SEGUE_WARM_SECONDS) return left - SEGUE_WARM_SECONDS;
-    warm(plan.next);
-    return left - SEGUE_LEAD_SECONDS;
+    if (plan) warm(plan.next);
+    return ahead - SEGUE_DECIDE_SECONDS;
   };
+
+  // A sequence switched on or edited while the primary cue sounds: its end timer plans again.
+  ctx.store.onCommit((previous, next) => {
+    if (previous.projects === next.projects || !next.playingId || h.segue) return;
+    const deck = engine.deck(next.playingId);
+    if (deck && !deck.disposed && deck.phase.kind === 'playing' && !deck.audio.paused) deck.armCueEnd();
+  });
 
   function warm(card: Track): void {
     if (h.pausedPlayback.has(card.id)) return;
@@ -119,7 +140,10 @@ export function installSegue(ctx: PlayerContext): void {
     }
     const start: ScheduledStart = {
       at: () => outTime(segue),
+      playAhead: SEGUE_LEAD_SECONDS,
       heard: () => {
+        // The finished cue's OUT has been heard: the next cue sounds in its place.
+        ops.removePlaying(id);
         if (!context.backgroundStandby) followSelection(ctx, id, next);
       },
     };

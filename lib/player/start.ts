@@ -209,7 +209,7 @@ export function installStart(ctx: PlayerContext): void {
             }
             started.markerPlayback?.begin(position);
           },
-          ...(scheduled ? { startAt: () => scheduled.at() } : {}),
+          ...(scheduled ? { startAt: () => scheduled.at(), playAhead: scheduled.playAhead } : {}),
           beforePlay: () => ctx.output.preparePlayback(canFinishStart),
           proceed: canFinishStart,
           cardNow: () => ops.scheduledTrack(ctx.trackIndex().get(id) ?? card),
