@@ -64,25 +64,55 @@ describe('a sequence running on without a hole', () => {
     expect(gainOf(driver, 'c').valueAt(driver.deck('c')!.envelope.context.currentTime)).toBe(1);
   });
 
-  type Case = [name: string, act: (driver: PlayerDriver) => unknown, after: string[]];
+  // What the end would start is decided again: nothing, or the card that follows now, laid anew.
+  type Case = [name: string, act: (driver: PlayerDriver) => unknown, laidAgain: string | null, after: string[]];
   it.each<Case>([
-    ['the operator stops', (driver) => driver.press('stop'), []],
-    ['the operator pauses', (driver) => driver.press('toggle'), []],
-    ['the sequence is switched off', (driver) => driver.player.transport.setSequentialPlay(false), []],
-    // The end decides anew: the edited card follows after the end, as it always did.
-    ['the next card gets another OUT', (driver) => driver.ops.patchTrack('b', { cueOut: 0.8 }), ['b']],
-    ['the next card leaves the sequence', (driver) => driver.ops.patchTrack('b', { status: 'error', error: 'gone' }), ['c']],
-    ['another cue is started', (driver) => driver.play('c'), ['c']],
-  ])('gives the prepared start up before it is heard when %s', async (_name, act, after) => {
+    ['the operator stops', (driver) => driver.press('stop'), null, []],
+    ['the operator pauses', (driver) => driver.press('toggle'), null, []],
+    ['the sequence is switched off', (driver) => driver.player.transport.setSequentialPlay(false), null, []],
+    ['another cue is started', (driver) => driver.play('c'), null, ['c']],
+    ['the next card gets another OUT', (driver) => driver.ops.patchTrack('b', { cueOut: 0.8 }), 'b', ['b']],
+    ['the next card leaves the sequence', (driver) => driver.ops.patchTrack('b', { status: 'error', error: 'gone' }), 'c', ['c']],
+  ])('gives the prepared start up before it is heard when %s', async (_name, act, laidAgain, after) => {
     const { driver } = await sequence();
     await driver.elapse(850);
+    const h = driver.player.context.h;
+    const first = h.segue;
+    expect(first?.nextId).toBe('b');
     expect(driver.phase('b')).toBe('loading');
     await driver.do(act).elapse(10).settle();
-    expect(driver.player.context.h.segue).toBeNull();
-    expect(driver.deck('b')!.playRequested && driver.deck('b')!.outputDelay > 0).toBe(false);
-    expect(gainOf(driver, 'b').valueAt(driver.deck('b')!.envelope.context.currentTime + 0.5)).toBe(0);
+    expect(h.segue).not.toBe(first);
+    expect(h.segue?.nextId ?? null).toBe(laidAgain);
+    if (laidAgain === 'b') expect(h.segue!.nextSettings).toContain(':0.8:');
+    if (laidAgain !== 'b') {
+      expect(driver.deck('b')!.playRequested).toBe(false);
+      expect(gainOf(driver, 'b').valueAt(driver.deck('b')!.envelope.context.currentTime + 0.5)).toBe(0);
+    }
     await driver.elapse(400).settle();
     expect(driver.state.playingIds).toEqual(after);
+  });
+
+  it('lets a delayed cue that plays to its file end be heard to the end, and follows it on time', async () => {
+    const toEnd = (id: string, n: number) => cue(id, n, { cueIn: 9, cueOut: 0 });
+    const { driver } = await sequence([toEnd('a', 1), toEnd('b', 2), toEnd('c', 3)]);
+    await driver.elapse(1100).settle();
+    expect(driver.state.playingId).toBe('b');
+    const deck = driver.deck('b')!;
+    const delay = deck.outputDelay;
+    expect(delay).toBeGreaterThan(0.1);
+    const heardEnd = deck.envelope.context.currentTime + (10 - clockPosition(deck));
+    // Its element reaches the file end while the delay still holds its last samples.
+    await driver.elapse(Math.round((1 - delay) * 1000) + 20).settle();
+    expect(driver.element('b').ended).toBe(true);
+    expect(driver.state.playingIds).toEqual(['b']);
+    expect(gainOf(driver, 'b').valueAt(deck.envelope.context.currentTime)).toBe(1);
+    // Once they are heard, the next cue sounds in its place, opened where b ends.
+    const at = driver.player.context.h.segue!.at;
+    await driver.elapse(Math.round(delay * 1000) + 30).settle();
+    expect(driver.state.playingIds).toEqual(['c']);
+    expect(at).toBeCloseTo(heardEnd, 2);
+    expect(gainOf(driver, 'c').valueAt(at - 0.001)).toBe(0);
+    expect(gainOf(driver, 'c').valueAt(at + 0.001)).toBe(1);
   });
 
   it('keeps a paused cue where it was heard, not where its element ran ahead', async () => {

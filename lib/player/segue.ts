@@ -67,7 +67,8 @@ export function installSegue(ctx: PlayerContext): void {
 
   /** Whether the prepared start still is what the finished cue's end would start. */
   function holds(segue: PendingSegue): boolean {
-    if (h.segue !== segue || h.settingsImportPending) return false;
+    if (h.segue !== segue || h.settingsImportPending || h.storageRestartPending) return false;
+    if (h.categoryDeletionIds.has(segue.nextId) || h.categoryDeletionIds.has(segue.finishedId)) return false;
     const start = segue.start;
     if (start.commandGeneration !== undefined && start.commandGeneration !== h.playbackCommandGeneration) return false;
     if (otherCueActive(ctx, segue.finishedId, segue.nextId)) return false;
@@ -172,7 +173,11 @@ export function installSegue(ctx: PlayerContext): void {
       })
       .finally(() => {
         admission.release();
-        if (h.segue === segue) h.segue = null;
+        if (h.segue !== segue) return;
+        h.segue = null;
+        // Given up before it was heard: the cue that still sounds plans again (an edit may have
+        // changed what follows it, not whether something does).
+        if (!heard(segue)) replan(segue);
       });
   }
 
@@ -189,12 +194,19 @@ export function installSegue(ctx: PlayerContext): void {
     return true;
   };
 
+  function replan(segue: PendingSegue): void {
+    const deck = segue.finishedDeck;
+    tried.delete(deck);
+    if (!segue.ended && engine.deck(segue.finishedId) === deck && deck.phase.kind === 'playing' && !deck.audio.paused) deck.armCueEnd();
+  }
+
   ops.cancelSegue = () => {
     const segue = h.segue;
     if (!segue || heard(segue)) return;
     h.segue = null;
     const { deck, generation } = segue.start;
     if (deck && deck.generation === generation && engine.deck(segue.nextId) === deck) haltDeck(deck, cueStart(deck.assetTrack));
+    tried.delete(segue.finishedDeck);
   };
   ctx.cleanups.push(() => ops.cancelSegue());
 }
