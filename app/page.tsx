@@ -7,6 +7,7 @@ import { StartupSplash } from '../components/startup/startup-screens.tsx';
 import { createAudioEngine, type AudioEngine } from '../lib/audio-engine.ts';
 import { desktopBridge, desktopPlatform, type DesktopPlatform } from '../lib/desktop-bridge.ts';
 import { inspectPlayableAudio, promotePlayableAudio } from '../lib/media-check.ts';
+import { browserOutputWatch } from '../lib/output-health.ts';
 import { installPlaybackDiagnostics } from '../lib/playback-diagnostics.ts';
 import { createPlayer, defaultPreferences, type Player } from '../lib/player/player.ts';
 import { extractWaveform, readCachedWaveform } from '../lib/waveform.ts';
@@ -23,8 +24,9 @@ let restoring: Promise<void> | null = null;
 /** The window's Player, made once on first use. */
 function playerOfWindow(): WindowPlayer {
   if (windowPlayer) return windowPlayer;
-  const engine = createAudioEngine();
   const bridge = desktopBridge();
+  const reopen = bridge?.reopenAudioOutput;
+  const engine = createAudioEngine({ outputWatch: browserOutputWatch(reopen ? async () => (await reopen()).reopened : undefined) });
   const player = createPlayer({
     engine,
     bridge,

@@ -28,6 +28,82 @@ function sine(frames: number, fs: number, freq: number, amp: number, phase = 0):
   return out;
 }
 
+/**
+ * The limiter as its steps read, one frame at a time: every phase's full sum over the kernel
+ * rows, plain arrays for the windows. The processor must give the same output.
+ */
+class ReferenceLimiter {
+  private readonly c: ReturnType<typeof outputProtectionConstants>;
+  private readonly kernel: Float64Array;
+  private readonly attack: number[];
+  private readonly history: number[][] = [];
+  private raw: { t: number; v: number }[] = [];
+  private hold: { e: number; v: number }[] = [];
+  private envelope = 1;
+  private attackSum: number;
+  private t = 0;
+  private active = 0;
+
+  constructor(fs: number) {
+    this.c = outputProtectionConstants(fs);
+    this.kernel = detectorKernel(this.c.radius);
+    this.attack = new Array<number>(this.c.attackFrames).fill(1);
+    this.attackSum = this.c.attackFrames;
+  }
+
+  process(inputs: Float32Array[], outputs: Float32Array[], frames: number): void {
+    const { radius: R, taps, latencyFrames: L, attackFrames: A, releaseStep, safeInputBound } = this.c;
+    const C = Math.min(2, Math.max(inputs.length, outputs.length));
+    for (let c = this.active; c < C; c++) this.history[c] = [];
+    this.active = C;
+    const at = (c: number, frame: number) => (frame >= 0 ? (this.history[c]![frame] ?? 0) : 0);
+    for (let i = 0; i < frames; i++) {
+      const t = this.t++;
+      let rawPeak = 0;
+      for (let c = 0; c < C; c++) {
+        const value = inputs[c] ? Math.fround(inputs[c]![i]!) : 0;
+        this.history[c]![t] = Number.isFinite(value) ? value : 0;
+        rawPeak = Math.max(rawPeak, Math.abs(this.history[c]![t]!));
+      }
+      this.raw = this.raw.filter((entry) => entry.t > t - taps && entry.v > rawPeak);
+      this.raw.push({ t, v: rawPeak });
+      const e = t - R;
+      let detected = 0;
+      for (let c = 0; c < C; c++) detected = Math.max(detected, Math.abs(at(c, e)));
+      if (this.raw[0]!.v > safeInputBound) {
+        for (let c = 0; c < C; c++) {
+          for (let k = 0; k < 7; k++) {
+            let sum = 0;
+            for (let j = 0; j < taps; j++) sum += at(c, t - j) * this.kernel[k * taps + j]!;
+            detected = Math.max(detected, Math.abs(sum));
+          }
+        }
+      }
+      const o = t - L;
+      this.hold = this.hold.filter((entry) => entry.e >= o - R);
+      if (detected > 1) {
+        this.hold = this.hold.filter((entry) => entry.v > detected);
+        this.hold.push({ e, v: detected });
+      }
+      const target = this.hold.length > 0 ? CEILING / this.hold[0]!.v : 1;
+      if (target < this.envelope) this.envelope = target;
+      else if (this.envelope < 1) {
+        this.envelope = Math.min(target, this.envelope + (1 - this.envelope) * releaseStep);
+        if (1 - this.envelope < 1e-12 && target === 1) this.envelope = 1;
+      }
+      // A running sum, as the steps say (it is A itself while the history holds only ones).
+      const old = this.attack.shift()!;
+      this.attack.push(this.envelope);
+      this.attackSum = this.attack.every((value) => value === 1) ? A : this.attackSum + this.envelope - old;
+      let gain = Math.min(1, Math.max(0, this.attackSum / A));
+      let outPeak = 0;
+      for (let c = 0; c < C; c++) outPeak = Math.max(outPeak, Math.abs(at(c, o)));
+      if (o >= 0 && outPeak * gain > 1) gain = CEILING / outPeak;
+      for (let c = 0; c < outputs.length; c++) outputs[c]![i] = c < C && o >= 0 ? at(c, o) * gain : 0;
+    }
+  }
+}
+
 describe('output protection constants', () => {
   it.each([
     [8000, 40, 8, 16, 128, 1.56128e-3, 0.5199982],
@@ -222,6 +298,44 @@ describe('output protection DSP', () => {
     const [out] = run(dsp, [input]);
     for (let i = 0; i < L; i++) expect(out![i]).toBe(0);
     for (let i = L; i < 2048; i++) expect(out![i]).toBe(input[i - L]);
+  });
+
+  it.each([8000, 44100, 96000])('gives the output of the steps as written on varied material at %i Hz', (rate) => {
+    // Noise, loud and quarter-rate sines, lone peaks, silence, broken samples and a huge one, in
+    // blocks of many sizes (some longer than the ring), with a block now and then that feeds only
+    // the left channel (the right one comes back cleared).
+    let seed = rate;
+    const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648) * 2 - 1;
+    const frames = 24_000;
+    const left = new Float32Array(frames);
+    const right = new Float32Array(frames);
+    for (let n = 0; n < frames; n++) {
+      const part = Math.floor(n / 1500) % 6;
+      left[n] = [0.3 * rand(), 1.6 * Math.sin(n * 0.13), rand() * 4, n % 401 === 0 ? 3 : 0.1, 1.2 * Math.sin((Math.PI / 2) * n + 0.7), n % 977 === 0 ? Number.NaN : n % 1013 === 0 ? 1e30 : 0.8 * rand()][part]!;
+      right[n] = [0.35 * Math.sin(n * 0.05), 0.9 * rand(), 0.5 * rand(), n % 733 === 0 ? -5 : 0, 1.05 * Math.sin(n * 2.9), 0.36 * rand()][part]!;
+    }
+    const dsp = new OutputProtectionDSP(rate, 2);
+    const reference = new ReferenceLimiter(rate);
+    const ours = [new Float32Array(frames), new Float32Array(frames), new Float32Array(frames)];
+    const theirs = [new Float32Array(frames), new Float32Array(frames), new Float32Array(frames)];
+    const sizes = [128, 1, 7, 300, 64, 129, 1000, 2];
+    for (let start = 0, block = 0; start < frames; block += 1) {
+      const n = Math.min(sizes[block % sizes.length]!, frames - start);
+      const inputs = (block % 5 === 4 ? [left] : [left, right]).map((channel) => channel.subarray(start, start + n));
+      dsp.process(inputs, ours.map((channel) => channel.subarray(start, start + n)), n);
+      reference.process(inputs, theirs.map((channel) => channel.subarray(start, start + n)), n);
+      start += n;
+    }
+    let reduced = 0;
+    for (let c = 0; c < 3; c++) {
+      for (let n = 0; n < frames; n++) {
+        // The sums run in another order here, so the last bits of a gain may differ.
+        expect(Math.abs(ours[c]![n]! - theirs[c]![n]!)).toBeLessThanOrEqual(1e-6 * Math.max(1, Math.abs(theirs[c]![n]!)));
+        if (c === 0 && n >= 240 && Math.abs(ours[0]![n]!) < Math.abs(Math.fround(left[n - outputProtectionLatencyFrames(rate)]!)) * 0.99) reduced += 1;
+      }
+    }
+    // The material does make the limiter work.
+    expect(reduced).toBeGreaterThan(1000);
   });
 
   it('clears the history of a channel that comes back into use', () => {

@@ -2,6 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { outputSpectrumStore, type StereoAnalysers } from '../lib/stage-wave-drawing.ts';
+import { setUiPreferences } from '../lib/ui-preferences.ts';
 import { VUMeter } from './VUMeter.tsx';
 
 function analysers(levels: [number, number]) {
@@ -18,15 +19,10 @@ function analysers(levels: [number, number]) {
 }
 
 const lit = (name: string) => Number(screen.getByRole('meter', { name }).getAttribute('aria-valuenow'));
-const english: Record<string, string> = {
-  左声道电平: 'Left Channel Level',
-  '右声道超载灯：超载': 'Right overload indicator: overload',
-  '左声道超载灯：正常': 'Left overload indicator: normal',
-};
-
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   cleanup();
+  act(() => setUiPreferences({ locale: 'zh' }));
   outputSpectrumStore.bind(null);
   vi.useRealTimers();
 });
@@ -59,10 +55,13 @@ describe('VUMeter', () => {
     const view = render(<VUMeter analysers={pair} active visible={false} />);
     expect(outputSpectrumStore.isSampling()).toBe(false);
     expect(lit('左声道电平')).toBe(0);
-    const t = (text: string) => english[text] ?? text;
-    view.rerender(<VUMeter analysers={pair} active visible t={t} />);
+    view.rerender(<VUMeter analysers={pair} active visible />);
     expect(outputSpectrumStore.isSampling()).toBe(true);
     act(() => vi.advanceTimersByTime(40));
+    // The same meter, its properties unchanged, when the operator switches the language.
+    act(() => setUiPreferences({ locale: 'en' }));
+    act(() => vi.advanceTimersByTime(40));
+    expect(screen.getByRole('group', { name: 'Stereo Levels' })).toBeTruthy();
     expect(lit('Left Channel Level')).toBe(15);
     expect(screen.getByRole('img', { name: 'Left overload indicator: normal' })).toBeTruthy();
   });

@@ -1,13 +1,11 @@
 // The stereo output level meter: two bars of 20 segments with an overload lamp each. The bars are
 // rendered once; live frames touch only the segments whose state changes.
 import { memo, useEffect, useRef, type RefObject } from 'react';
+import { t } from '../lib/i18n.ts';
 import { MonitorOverloadIndicator, type LampStates } from '../lib/pro-meter-overload.ts';
 import { meterSegments, outputSpectrumStore, SEGMENTS, type StereoAnalysers } from '../lib/stage-wave-drawing.ts';
+import { useUiPreferences } from '../lib/ui-preferences.ts';
 import './VUMeter.css';
-
-export type Translate = (text: string) => string;
-
-const identity: Translate = (text) => text;
 
 const LAMP_TEXT = [
   ['左声道超载灯：正常', '左声道超载灯：超载'],
@@ -25,10 +23,9 @@ export interface MeterBarsProps {
   levels: readonly [number, number];
   overloaded?: readonly [boolean, boolean];
   rootRef?: RefObject<HTMLDivElement | null>;
-  t?: Translate;
 }
 
-export function MeterBars({ levels, overloaded = [false, false], rootRef, t = identity }: MeterBarsProps) {
+export function MeterBars({ levels, overloaded = [false, false], rootRef }: MeterBarsProps) {
   return (
     <div className="tavelo-vu" role="group" aria-label={t('立体声电平')} ref={rootRef}>
       {[0, 1].map((ch) => {
@@ -74,10 +71,11 @@ const ZERO: readonly [number, number] = [0, 0];
 export interface LiveMeterProps {
   analysers: StereoAnalysers | null;
   active?: boolean;
-  t?: Translate;
 }
 
-export function LiveMeter({ analysers, active = true, t = identity }: LiveMeterProps) {
+export function LiveMeter({ analysers, active = true }: LiveMeterProps) {
+  // The lamps' texts are written by the frames; a new language starts a new run.
+  const { locale } = useUiPreferences();
   const rootRef = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
@@ -118,9 +116,9 @@ export function LiveMeter({ analysers, active = true, t = identity }: LiveMeterP
       subscription.dispose();
       indicator.dispose();
     };
-  }, [analysers, active, t]);
+  }, [analysers, active, locale]);
 
-  return <MeterBars levels={ZERO} rootRef={rootRef} t={t} />;
+  return <MeterBars levels={ZERO} rootRef={rootRef} />;
 }
 
 export interface VUMeterProps {
@@ -128,9 +126,10 @@ export interface VUMeterProps {
   active: boolean;
   /** Whether the main window is visible; nothing samples while it is hidden. */
   visible?: boolean;
-  t?: Translate;
 }
 
-export const VUMeter = memo(function VUMeter({ analysers, active, visible = true, t = identity }: VUMeterProps) {
-  return visible ? <LiveMeter analysers={analysers} active={active} t={t} /> : <MeterBars levels={ZERO} t={t} />;
+/** Drawn again when the interface language changes, so its names follow it. */
+export const VUMeter = memo(function VUMeter({ analysers, active, visible = true }: VUMeterProps) {
+  useUiPreferences();
+  return visible ? <LiveMeter analysers={analysers} active={active} /> : <MeterBars levels={ZERO} />;
 });

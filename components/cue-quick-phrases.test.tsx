@@ -4,7 +4,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_STATE, type CueQuickPhrasesState, type Phrase } from '../shared/cue-quick-phrases-core.ts';
 import { CUE_PHRASE_DRAG_TYPE } from '../lib/cue-quick-phrases.ts';
-import { CueQuickPhrases, movePhrase } from './cue-quick-phrases.tsx';
+import { setUiPreferences } from '../lib/ui-preferences.ts';
+import { CueQuickPhrases, movePhrase, shownPhrase } from './cue-quick-phrases.tsx';
 
 const host = {
   state: DEFAULT_STATE as CueQuickPhrasesState,
@@ -74,6 +75,27 @@ describe('CueQuickPhrases', () => {
     expect(handlers.onDragBegin).toHaveBeenCalledWith('【灯光】');
     fireEvent.dragEnd(chip);
     expect(handlers.onDragFinish).toHaveBeenCalled();
+  });
+
+  it('in English the built-in phrases show, insert and edit in English; a phrase the operator wrote stays as written', async () => {
+    act(() => setUiPreferences({ locale: 'en' }));
+    try {
+      const handlers = panel();
+      const people = screen.getByRole('group', { name: 'People & equipment' });
+      expect(within(people).getAllByRole('button').map((chip) => chip.textContent)).toEqual(['Host', 'Cast', 'Mic', 'Props', 'Lights', 'Sound', 'Video']);
+      fireEvent.click(screen.getByRole('button', { name: 'Lights' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Stand by' }));
+      expect(handlers.onInsert.mock.calls).toEqual([
+        ['【Lights】', 'resource'],
+        ['Stand by', 'action'],
+      ]);
+      const own: Phrase = { id: 'own', text: '追光', kind: 'resource' };
+      expect(shownPhrase(own)).toBe(own);
+      fireEvent.click(screen.getByRole('button', { name: 'Edit phrases' }));
+      await waitFor(() => expect(screen.getAllByRole('textbox', { name: 'Phrase text' }).map((field) => (field as HTMLInputElement).value).slice(0, 2)).toEqual(['Host', 'Cast']));
+    } finally {
+      act(() => setUiPreferences({ locale: 'zh' }));
+    }
   });
 
   it('a disabled panel cancels drags and disables every chip', () => {

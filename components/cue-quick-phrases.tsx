@@ -1,7 +1,7 @@
 // The quick phrases above a note card's text: chips that insert a phrase on a click or carry it
 // by drag to an exact place, a collapse switch, and a small editor of the library.
 import { memo, useRef, useState, type DragEvent } from 'react';
-import { MAX_PHRASES, MAX_TEXT_CHARACTERS, firstCodePoints, type Phrase, type PhraseKind } from '../shared/cue-quick-phrases-core.ts';
+import { DEFAULT_CUE_QUICK_PHRASES, MAX_PHRASES, MAX_TEXT_CHARACTERS, firstCodePoints, type Phrase, type PhraseKind } from '../shared/cue-quick-phrases-core.ts';
 import { CUE_PHRASE_DRAG_TYPE, cuePhraseText, loadCueQuickPhrases, saveCueQuickPhrases, useCueQuickPhrases, type CueQuickPhrasesPatch } from '../lib/cue-quick-phrases.ts';
 import { t } from '../lib/i18n.ts';
 import { useUiPreferences } from '../lib/ui-preferences.ts';
@@ -17,6 +17,13 @@ const GROUPS: readonly { kind: PhraseKind; label: string }[] = [
   { kind: 'resource', label: '人员与设备' },
   { kind: 'action', label: '现场指令' },
 ];
+
+const BUILT_IN_TEXTS = new Set(DEFAULT_CUE_QUICK_PHRASES.map((entry) => entry.text));
+
+/** A phrase as the operator sees, edits and inserts it: a built-in text in the interface language, any other as written. */
+export function shownPhrase(entry: Phrase): Phrase {
+  return BUILT_IN_TEXTS.has(entry.text) ? { ...entry, text: t(entry.text) } : entry;
+}
 
 const LOAD_FAILED = '常用词读取失败，请重试。';
 const SAVE_FAILED = '常用词保存失败，请重试。';
@@ -61,7 +68,7 @@ export const CueQuickPhrases = memo(function CueQuickPhrases({ disabled = false,
     setError('');
     try {
       const state = await loadCueQuickPhrases();
-      setWorking(state.phrases.map((entry) => ({ ...entry })));
+      setWorking(state.phrases.map((entry) => ({ ...shownPhrase(entry) })));
       setEditing(true);
     } catch {
       setError(LOAD_FAILED);
@@ -145,6 +152,7 @@ export const CueQuickPhrases = memo(function CueQuickPhrases({ disabled = false,
               <div className="cue-phrases-chips">
                 {view.phrases
                   .filter((entry) => entry.kind === group.kind)
+                  .map(shownPhrase)
                   .map((entry) => (
                     <button
                       key={entry.id}

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { EditDialogState } from '../lib/player/edit-dialog-state.ts';
 import { setUiPreferences } from '../lib/ui-preferences.ts';
-import { EditDialog, type EditDialogProps, type EditDialogState } from './edit-dialog.tsx';
+import { EditDialog, type EditDialogProps } from './edit-dialog.tsx';
 
 const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 
@@ -76,15 +77,21 @@ describe('delete mode', () => {
     expect(screen.getByRole('button', { name: button })).toBeTruthy();
   });
 
-  it('reads in English, with the stored name untranslated', () => {
+  it('reads in English, a built-in name as the sidebar shows it and a typed name as it stands', () => {
     setUiPreferences({ locale: 'en' });
     setup(deleteCategory);
     expect(
       screen.getByText(
-        'Delete “开场音乐”? By default, its music, reminder cards and programmes remain in All Music only; they are not moved to another category.',
+        'Delete “Opening”? By default, its music, reminder cards and programmes remain in All Music only; they are not moved to another category.',
       ),
     ).toBeTruthy();
     expect(screen.getByRole('dialog', { name: 'Confirm deletion' })).toBeTruthy();
+    cleanup();
+    setup({ ...deleteCategory, targetName: '开场 A' });
+    expect(screen.getByText(/^Delete “开场 A”\?/)).toBeTruthy();
+    cleanup();
+    setup({ kind: 'track', mode: 'delete', value: '', abnormalOnly: true, targetIds: ['a'], targetCount: 1, targetName: '我的演出' });
+    expect(screen.getByText('Delete 1 invalid media item from show “My Show”? This cannot be undone.')).toBeTruthy();
   });
 });
 

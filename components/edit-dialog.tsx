@@ -2,25 +2,9 @@
 // view of the caller's record: it reports edits and the submission, and never changes the
 // library or validates names itself.
 import { memo, useEffect, useId, useRef, type FormEvent, type KeyboardEvent, type MouseEvent } from 'react';
-import { t } from '../lib/i18n.ts';
+import { defaultName, t } from '../lib/i18n.ts';
+import type { EditDialogKind, EditDialogState } from '../lib/player/edit-dialog-state.ts';
 import { useUiPreferences } from '../lib/ui-preferences.ts';
-
-export type EditDialogKind = 'project' | 'category' | 'track';
-export type EditDialogMode = 'create' | 'rename' | 'delete';
-
-export interface EditDialogState {
-  kind: EditDialogKind;
-  mode: EditDialogMode;
-  value: string;
-  targetId?: string;
-  targetName?: string;
-  targetIds?: string[];
-  targetCount?: number;
-  abnormalOnly?: boolean;
-  projectId?: string;
-  deleteCategoryTracks?: boolean;
-  isStandby?: boolean;
-}
 
 export interface EditDialogProps {
   dialog: EditDialogState;
@@ -53,7 +37,8 @@ function submitLabel(dialog: EditDialogState, busy: boolean): string {
 }
 
 function deleteText(dialog: EditDialogState): string {
-  const name = dialog.targetName ?? '';
+  // A show or category name is shown as the sidebar shows it; a card's name as it stands.
+  const name = dialog.kind === 'track' && !dialog.abnormalOnly ? (dialog.targetName ?? '') : defaultName(dialog.targetName ?? '');
   if (dialog.kind === 'track') {
     if (dialog.abnormalOnly) {
       return t('确认删除演出“{0}”中的 {1} 项异常素材吗？此操作不可撤销。', [name, dialog.targetCount ?? 0]);

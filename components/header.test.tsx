@@ -39,7 +39,7 @@ describe('Header', () => {
     fireEvent.click(button('3 项素材异常，点击定位异常音乐'));
     expect(given.onLocateError).toHaveBeenCalledTimes(1);
     act(() => setUiPreferences({ locale: 'en' }));
-    expect(button('Media errors: 3. Click to locate unavailable media.').disabled).toBe(false);
+    expect(button('Invalid media: 3. Click to locate the invalid media.').disabled).toBe(false);
   });
 
   it('shows the status as a disabled button on macOS and a passive field on Windows', () => {

@@ -26,6 +26,12 @@ describe('live audio chain', () => {
       const { engine, diagnostics } = (window as unknown as Win).tavelo;
       const core = engine.createAudioEngine();
       const ctx = await core.resumeContext(100);
+      // The first stream of a real output stands a moment before its clock runs.
+      const since = ctx.currentTime;
+      for (const deadline = Date.now() + 10_000; ctx.currentTime < since + 0.05; ) {
+        if (Date.now() > deadline) throw new Error('the audio clock does not run');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
       const deck = core.buildDeck(card.id, card, 100);
       let routed = false;
       const started = await core.play(deck, card, {

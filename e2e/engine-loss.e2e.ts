@@ -1,6 +1,7 @@
 // The web engine's main process killed under the real host (the built dist/host/main.js,
-// in this process): the host logs it and opens the window again on the same data; a second
-// loss within a minute ends the host with a message box and a failure code.
+// in this process): the host logs it and opens the window again on the same data, with the
+// show lock it still holds and the view the window showed; a second loss within a minute ends
+// the host with a message box and a failure code.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,8 @@ import { makePersistedState } from '../lib/persistence.ts';
 import type { Project } from '../shared/cue-items.ts';
 import { audioCard } from '../shared/testing/cards.ts';
 import { childProcesses, engineProcessOf, onPath, processAlive, screenshotDisplay, typeInto, waitFor, windowsOfProcess } from './support/desktop.ts';
+import { MainWindow, startMainWindow, storedCard } from './support/main-window.ts';
+import { lavfiWav } from './support/media.ts';
 import { distDir } from './support/paths.ts';
 
 const hasDisplay = !!process.env.DISPLAY;
@@ -62,6 +65,71 @@ describe.skipIf(!hasTools)('loss of the engine process', () => {
       if (exits.length === 0) running.platform.exit(0);
       await new Promise((resolve) => setTimeout(resolve, 300));
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(!hasTools)('the window opened again after the engine was lost', () => {
+  it('comes back with the show lock the host still holds, the open category and the selection', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tavelo-engine-view-e2e-'));
+    const mediaDir = mkdtempSync(join(tmpdir(), 'tavelo-engine-view-media-'));
+    const host = await startMainWindow(dataDir);
+    try {
+      const state = host.running.handle!.context.state;
+      const paths = ['A', 'B', 'C'].map((name, index) => lavfiWav(mediaDir, `Cue ${name}.wav`, `sine=frequency=${400 + index * 100}`, { seconds: 2 }));
+      const files = await host.window.importMedia(paths);
+      await host.window.restoreLibrary({
+        version: 1,
+        projects: [
+          {
+            id: 'show',
+            name: '周年庆典',
+            categories: [
+              { id: 'opening', name: '开场', color: '#196860' },
+              { id: 'finale', name: '尾声', color: '#923D37' },
+            ],
+            tracks: [
+              storedCard(files[0]!, { id: 'cue-a', title: 'Cue A', duration: 2, categoryId: 'opening', slot: 0 }),
+              storedCard(files[1]!, { id: 'cue-b', title: 'Cue B', duration: 2, categoryId: 'finale', slot: 0 }),
+              storedCard(files[2]!, { id: 'cue-c', title: 'Cue C', duration: 2, categoryId: 'finale', slot: 1 }),
+            ],
+          },
+        ],
+        activeProjectId: 'show',
+        activeCategoryId: null,
+        selectedId: null,
+        volume: 84,
+        uiScale: 100,
+        columns: 4,
+        gridRows: 3,
+      });
+      const before = host.window;
+      // What the operator did after the last save: another category, a card, the lock.
+      await before.page.locator('.category-row .sidebar-main', { hasText: '尾声' }).click();
+      await before.cardById('cue-c').click();
+      await before.page.locator('.lock-button').click();
+      await before.page.waitForSelector('.lock-button[aria-pressed="true"]');
+      expect(state.sleepBlockerId).not.toBeNull();
+      const first = state.mainWindow!;
+      await waitFor(() => before.page.evaluate(() => document.querySelector('[data-track-id="cue-c"]')?.classList.contains('selected')), 5000, 'the selection');
+      // The bridge delivers requests in order: once a later one is answered, the view report has arrived.
+      await before.page.evaluate(() => (window as unknown as { taveloDesktop: { getWindowVisibility(): Promise<boolean> } }).taveloDesktop.getWindowVisibility());
+
+      process.kill(engineProcessOf(process.pid)!, 'SIGKILL');
+      const reopened = await waitFor(() => (state.mainWindow && state.mainWindow !== first ? state.mainWindow : null), 30_000, 'the window again');
+      const again = new MainWindow(host.pageOf(reopened)!);
+      await again.waitRestored();
+      screenshotDisplay('engine-lost-view-restored.png');
+      expect(await again.page.locator('.lock-button').getAttribute('aria-pressed')).toBe('true');
+      expect(await again.page.locator('nav.sidebar').getAttribute('data-show-locked')).toBe('true');
+      expect((await again.page.locator('.category-row .sidebar-main[aria-current="true"]').textContent())?.trim()).toContain('尾声');
+      expect(await again.cardById('cue-c').evaluate((element) => element.classList.contains('selected'))).toBe(true);
+      expect(state.sleepBlockerId).not.toBeNull();
+      expect(host.exits).toEqual([]);
+    } finally {
+      await host.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(mediaDir, { recursive: true, force: true });
     }
   });
 });

@@ -1,13 +1,13 @@
 // Signals sent to the real host (the built dist/host/main.js in a process of its own) on
 // the display: Ctrl+C asks and a quick second one ends; SIGTERM and SIGHUP save and end
-// with 128 + the signal; when the exit confirmation's window cannot open, the system's
-// question box asks instead.
+// with 128 + the signal, also when the display ends with them; when the exit confirmation's
+// window cannot open, the system's question box asks instead.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { childProcesses, engineProcessOf, onPath, ownDisplay, processAlive, screenshotDisplay, startHostProcess, typeInto, waitFor, windowsOfProcess, type HostProcess } from './support/desktop.ts';
+import { childProcesses, engineProcessOf, onPath, ownDisplay, processAlive, screenshotDisplay, startHostProcess, startXvfb, typeInto, waitFor, windowsOfProcess, type HostProcess } from './support/desktop.ts';
 import { distDir, repoRoot } from './support/paths.ts';
 
 const hasDisplay = !!process.env.DISPLAY;
@@ -34,9 +34,9 @@ afterEach(async () => {
   }
 });
 
-async function launch(args: string[] = [mainScript]) {
+async function launch(args: string[] = [mainScript], env: NodeJS.ProcessEnv = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavelo-signals-e2e-'));
-  const host = startHostProcess(args, { ...process.env, TAVELO_USER_DATA_DIR: dataDir });
+  const host = startHostProcess(args, { ...process.env, TAVELO_USER_DATA_DIR: dataDir, ...env });
   hosts.push({ host, dataDir });
   await host.waitForLine('window open on');
   const engine = await waitFor(() => engineProcessOf(host.child.pid!), 5000, 'the engine process');
@@ -93,6 +93,25 @@ describe.skipIf(!hasTools)('signals to the host', () => {
     expect(existsSync(join(dataDir, 'instance.lock'))).toBe(false);
     expect(existsSync(join(dataDir, 'instance.sock'))).toBe(false);
     await waitFor(() => !processAlive(engine), 10_000, 'the engine to end');
+  });
+
+  it('ends within seconds when the display ends with the shutdown, opening nothing again', async () => {
+    // A logout: the session's SIGTERM and the end of its X server come together.
+    const { display, xvfb } = await startXvfb();
+    try {
+      const { host, log } = await launch([mainScript], { DISPLAY: display });
+      const started = Date.now();
+      host.child.kill('SIGTERM');
+      xvfb.kill('SIGKILL');
+      await expect(host.exited).resolves.toEqual({ code: 143, signal: null });
+      expect(Date.now() - started).toBeLessThan(10_000);
+      expect(log()).toContain('收到 SIGTERM，保存后退出');
+      expect(log()).not.toContain('正在重新打开窗口');
+      expect(log()).not.toContain('无法重新打开窗口');
+      expect(log()).not.toContain('等待项目保存超时');
+    } finally {
+      xvfb.kill('SIGKILL');
+    }
   });
 
   it.skipIf(!onPath('script'))('saves and ends when its terminal closes, though writes to it fail from then on', async () => {

@@ -128,7 +128,7 @@ describe.skipIf(!hasDisplay)('the inspector in the main window', () => {
     await page().keyboard.type('0:12.4');
     await page().keyboard.press('Enter');
     await win!.savedCard(ids.k44!, { cueIn: 12.4 });
-    expect(await start.inputValue()).toBe('00:12');
+    expect(await start.inputValue()).toBe('00:12.40');
     await start.click();
     await page().keyboard.press('Tab');
     await page().keyboard.press('Tab');
@@ -139,7 +139,7 @@ describe.skipIf(!hasDisplay)('the inspector in the main window', () => {
     await start.click();
     await page().keyboard.type('9');
     await page().keyboard.press('Escape');
-    expect(await start.inputValue()).toBe('00:12');
+    expect(await start.inputValue()).toBe('00:12.40');
     expect(await pane().getByText('OUT 02:10').count()).toBe(1);
     // Past the next autosave the disk still holds the fractional point.
     await page().waitForTimeout(700);

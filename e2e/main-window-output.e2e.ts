@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lavfiWav } from './support/media.ts';
-import { startMainWindow, storedCard, type MainWindowHost } from './support/main-window.ts';
+import { oneCardLibrary, startMainWindow, type MainWindowHost } from './support/main-window.ts';
 import { startPulse, type PulseServer } from './support/pulse.ts';
 
 const hasDisplay = !!process.env.DISPLAY;
@@ -18,14 +18,6 @@ describe.skipIf(!hasDisplay)('the output select of the main window', () => {
   let host: MainWindowHost | null = null;
   const previousPulse = process.env.PULSE_SERVER;
 
-  /** The highest peak seen at a sink's monitor, measuring until it carries signal or time is up. */
-  async function peakWithin(sink: string, ms: number): Promise<number> {
-    const until = Date.now() + ms;
-    let peak = 0;
-    while (peak < 0.2 && Date.now() < until) peak = Math.max(peak, await pulse.monitorPeak(sink, 400));
-    return peak;
-  }
-
   beforeAll(async () => {
     pulse = await startPulse(['stageA', 'stageB']);
     // The window's browser inherits the test process's environment.
@@ -35,24 +27,7 @@ describe.skipIf(!hasDisplay)('the output select of the main window', () => {
     const path = lavfiWav(mediaDir, 'Long tone.wav', 'aevalsrc=0.5*sin(2*PI*440*t):s=48000', { seconds: 30, channels: 2 });
     host = await startMainWindow(dataDir);
     const [file] = await host.window.importMedia([path]);
-    await host.window.restoreLibrary({
-      version: 1,
-      projects: [
-        {
-          id: 'show',
-          name: 'Output check',
-          categories: [{ id: 'c', name: 'Tones', color: '#196860' }],
-          tracks: [storedCard(file!, { id: 'tone', title: 'Long tone', duration: 30, categoryId: 'c', slot: 0 })],
-        },
-      ],
-      activeProjectId: 'show',
-      activeCategoryId: null,
-      selectedId: null,
-      volume: 100,
-      uiScale: 100,
-      columns: 4,
-      gridRows: 3,
-    });
+    await host.window.restoreLibrary(oneCardLibrary(file!, { id: 'tone', title: 'Long tone', duration: 30 }, 'Output check'));
     await host.window.waitReady('Long tone');
   });
 
@@ -72,7 +47,7 @@ describe.skipIf(!hasDisplay)('the output select of the main window', () => {
     await window.card('Long tone').click();
     await window.press('Enter');
     await window.waitSounding('Long tone');
-    expect(await peakWithin('stageA', 5000)).toBeGreaterThan(0.2);
+    expect(await pulse.peakWithin('stageA', 5000)).toBeGreaterThan(0.2);
 
     const select = page.locator('.workspace-footer .footer-output select');
     await expect.poll(() => select.locator('option').count(), { timeout: 10_000 }).toBeGreaterThan(2);
@@ -84,7 +59,7 @@ describe.skipIf(!hasDisplay)('the output select of the main window', () => {
     await expect.poll(() => pulse.sinkInputs(), { timeout: 10_000 }).toContain('stageB');
     // The playhead went on from where it was: the cue was not started again.
     expect(await window.playheadSeconds()).toBeGreaterThanOrEqual(before);
-    expect(await peakWithin('stageB', 5000)).toBeGreaterThan(0.2);
+    expect(await pulse.peakWithin('stageB', 5000)).toBeGreaterThan(0.2);
     expect(await pulse.monitorPeak('stageA')).toBeLessThan(0.05);
     // The cue never stopped: it still sounds and its clock went on.
     expect(await window.toggleButton.getAttribute('data-playing')).toBe('true');

@@ -26,14 +26,6 @@ function listDevices(ap: AudioPage) {
   });
 }
 
-/** The highest peak seen at a sink's monitor, measuring until it carries signal or time is up. */
-async function peakWithin(sink: string, ms: number): Promise<number> {
-  const until = Date.now() + ms;
-  let peak = 0;
-  while (peak < 0.3 && Date.now() < until) peak = Math.max(peak, await pulse.monitorPeak(sink, 400));
-  return peak;
-}
-
 beforeAll(async () => {
   pulse = await startPulse(['stageA', 'stageB']);
   lavfiWav(mediaDir, `${TONE}.wav`, 'aevalsrc=0.5*sin(2*PI*440*t):s=48000', { seconds: 20, channels: 2 });
@@ -70,13 +62,13 @@ describe('output devices on real sinks', () => {
       const deck = core.buildDeck(card.id, card, 100);
       await core.play(deck, card, { position: 0, level: 100, proceed: () => true, cardNow: () => card, fadeIn: false });
     }, mediaCard('tone', TONE, { title: 'Tone', duration: 20 }));
-    expect(await peakWithin('stageA', 4000)).toBeGreaterThan(0.3);
+    expect(await pulse.peakWithin('stageA', 4000, 0.3)).toBeGreaterThan(0.3);
 
     const routed = await first.page.evaluate((id) => (window as unknown as Win).core!.routeOutput(id), stageB);
     expect(routed).toBe(true);
     expect(pulse.sinkInputs()).toContain('stageB');
     // The new output stream takes a moment to start on the sink.
-    const onB = await peakWithin('stageB', 4000);
+    const onB = await pulse.peakWithin('stageB', 4000, 0.3);
     const onA = await pulse.monitorPeak('stageA');
     expect(onB).toBeGreaterThan(0.3);
     expect(onA).toBeLessThan(0.01);
@@ -89,7 +81,7 @@ describe('output devices on real sinks', () => {
       return { ok, playing: !core.deck('tone')!.audio.paused };
     });
     expect(back).toEqual({ ok: true, playing: true });
-    expect(await peakWithin('stageA', 4000)).toBeGreaterThan(0.3);
+    expect(await pulse.peakWithin('stageA', 4000, 0.3)).toBeGreaterThan(0.3);
   });
 
   it('falls back to the default output when a saved device id is not listed after a restart', async () => {

@@ -240,6 +240,22 @@ describe('flush before a forced exit', () => {
     expect(log).toHaveBeenCalledWith('退出前保存未能全部完成', expect.objectContaining({ message: '磁盘已满' }));
   });
 
+  it('waits no longer for a page that goes away, and still flushes the stores', async () => {
+    vi.useFakeTimers();
+    const flushed = vi.fn(async () => {});
+    const { state, win, closing, log } = await setup({ services: { flushMediaIndexCache: flushed } });
+    const done = closing.flushBeforeExit();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.exitUnderway).toBe(true);
+    win.destroy();
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(done).resolves.toBe(true);
+    expect(flushed).toHaveBeenCalled();
+    expect(state.pendingCloseFlushes.size).toBe(0);
+    expect(log).toHaveBeenCalledWith('播放器界面已不在，退出前无需等待其保存');
+    expect(log).not.toHaveBeenCalledWith('退出前保存未能全部完成', expect.anything());
+  });
+
   it('flushes the host stores alone when no window is left', async () => {
     const flushed = vi.fn(async () => {});
     const { state, win, closing } = await setup({ services: { flushMediaIndexCache: flushed } });

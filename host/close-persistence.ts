@@ -4,6 +4,7 @@
 // Any failure keeps the window open with an error box.
 import { randomUUID } from 'node:crypto';
 import type { CloseFlushResult } from '../shared/channels.ts';
+import { codedError, errorCode } from './host-errors.ts';
 import type { HostState, PendingCloseFlush, ProjectStorageMode } from './host-state.ts';
 import type { ChannelHandler } from './ipc-registry.ts';
 import { sendHostEvent } from './ipc.ts';
@@ -13,6 +14,8 @@ import type { DesktopPlatform, PlatformWindow } from './platform/platform.ts';
 import type { ProjectRestartGate } from './project-restart-gate.ts';
 
 export const CLOSE_FLUSH_TIMEOUT_MS = 30_000;
+/** The code of a final-save request whose page went away before it answered. */
+export const WINDOW_GONE = 'window_gone';
 const MESSAGE_LIMIT = 2000;
 
 /** What the handshake needs of the media library, packages and project storage. */
@@ -110,12 +113,20 @@ export function createClosePersistence(options: ClosePersistenceOptions): CloseP
   let openConfirmations = 0;
   const stayListeners = new Set<() => void>();
 
-  /** Stops imports and transfers and waits for them and for the interface's final save. */
-  async function saveAndSettle(win: PlatformWindow | null): Promise<void> {
+  /**
+   * Stops imports and transfers and waits for them and for the interface's final save. For an
+   * exit, an interface that goes away meanwhile has nothing left to save: its part ends there.
+   */
+  async function saveAndSettle(win: PlatformWindow | null, forExit = false): Promise<void> {
     if (win) services.requestCancelTransfers(win);
     services.requestCancelImports();
+    const exitSave = (target: PlatformWindow) =>
+      requestCloseFlush(target).catch((error: unknown) => {
+        if (errorCode(error) !== WINDOW_GONE) throw error;
+        log(t('播放器界面已不在，退出前无需等待其保存'));
+      });
     await Promise.all([
-      win ? requestCloseFlush(win) : undefined,
+      win ? (forExit ? exitSave(win) : requestCloseFlush(win)) : undefined,
       win
         ? withDeadline(services.waitTransfers(win, CLOSE_FLUSH_TIMEOUT_MS), CLOSE_FLUSH_TIMEOUT_MS, t('传输任务尚未安全结束，请稍后再关闭'))
         : undefined,
@@ -140,18 +151,36 @@ export function createClosePersistence(options: ClosePersistenceOptions): CloseP
   function requestCloseFlush(win: PlatformWindow): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const id = randomUUID();
-      const timer = setTimeout(() => {
-        state.pendingCloseFlushes.delete(id);
-        reject(new Error(t('等待项目保存超时，请稍后重新关闭软件')));
-      }, CLOSE_FLUSH_TIMEOUT_MS);
-      const entry: PendingCloseFlush = { window: win, resolve, reject, timer };
-      state.pendingCloseFlushes.set(id, entry);
-      try {
-        if (!sendHostEvent(win.page, 'window:prepare-close', id)) throw new Error(t('窗口已关闭'));
-      } catch (error) {
+      const detach: (() => void)[] = [];
+      const settle = () => {
         clearTimeout(timer);
         state.pendingCloseFlushes.delete(id);
-        reject(error instanceof Error ? error : new Error(String(error)));
+        for (const off of detach.splice(0)) off();
+      };
+      const timer = setTimeout(() => {
+        settle();
+        reject(new Error(t('等待项目保存超时，请稍后重新关闭软件')));
+      }, CLOSE_FLUSH_TIMEOUT_MS);
+      const entry: PendingCloseFlush = {
+        window: win,
+        resolve() {
+          settle();
+          resolve();
+        },
+        reject(error) {
+          settle();
+          reject(error);
+        },
+        timer,
+      };
+      state.pendingCloseFlushes.set(id, entry);
+      // A page that is gone will never answer: the request fails at once, not at its deadline.
+      const gone = () => entry.reject(codedError(t('播放器界面已退出，界面中尚未保存的修改无法再保存'), WINDOW_GONE));
+      detach.push(win.on('closed', gone), win.on('render-process-gone', gone));
+      try {
+        if (!sendHostEvent(win.page, 'window:prepare-close', id)) throw codedError(t('窗口已关闭'), WINDOW_GONE);
+      } catch (error) {
+        entry.reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
   }
@@ -298,6 +327,7 @@ export function createClosePersistence(options: ClosePersistenceOptions): CloseP
   function flushBeforeExit(): Promise<boolean> {
     exitFlush ??= (async () => {
       const live = state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null;
+      state.exitUnderway = true;
       state.showPackageClosePending = true;
       state.projectStorageRestartMode = null;
       gate.cancel();
@@ -311,7 +341,7 @@ export function createClosePersistence(options: ClosePersistenceOptions): CloseP
         }
       };
       const steps = (async () => {
-        await step(() => saveAndSettle(live));
+        await step(() => saveAndSettle(live, true));
         await step(() => flushStores(false));
         return complete;
       })();

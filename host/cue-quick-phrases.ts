@@ -1,7 +1,7 @@
 // The host's quick-phrase file store ("cue-quick-phrases-v1.json"): a bounded read with the
 // backup as second candidate, saves one after another on one queue, and as backup the last state
 // this store validated. Serves "cue-phrases:get" and "cue-phrases:save".
-import { mkdir, open } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { CueQuickPhraseDocument, CueQuickPhrasesResult, CueQuickPhrasesState } from '../shared/cue-quick-phrases-core.ts';
 import {
@@ -12,7 +12,7 @@ import {
   normalizeCueQuickPhraseDocument,
   validateCueQuickPhrasePatch,
 } from '../shared/cue-quick-phrases-core.ts';
-import { writeAtomic } from '../shared/state-storage.ts';
+import { openRegularFile, writeAtomic } from '../shared/state-storage.ts';
 import type { HostLog, UserDataPath } from './store-deps.ts';
 import { createSerialQueue, safeLog } from './store-deps.ts';
 
@@ -34,7 +34,7 @@ export type WriteDocument = (
 
 /** Parsed JSON of a file of at most 16384 bytes. */
 export async function readBoundedDocument(file: string): Promise<unknown> {
-  const handle = await open(file, 'r');
+  const { handle } = await openRegularFile(file);
   try {
     const buffer = Buffer.alloc(MAX_STORAGE_BYTES + 1);
     let length = 0;
@@ -105,7 +105,8 @@ export function createCueQuickPhraseStore(options: CueQuickPhraseStoreOptions): 
         const code = systemCode(error);
         if (code === 'ENOENT') continue;
         safeLog(log, MESSAGE_TRY_BACKUP, error);
-        if (code !== undefined && code !== 'EISDIR' && !(error instanceof SyntaxError)) unavailable ??= error;
+        // A folder or a pipe in place of the file is as good as a damaged file.
+        if (code !== undefined && code !== 'EISDIR' && code !== 'NOT_REGULAR_FILE' && !(error instanceof SyntaxError)) unavailable ??= error;
       }
     }
     if (unavailable !== undefined) throw new Error(MESSAGE_UNAVAILABLE, { cause: unavailable });

@@ -6,7 +6,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setup(reopenFails = false) {
   const platform = new MemoryPlatform();
-  const state = { startupInProgress: false };
+  const state = { startupInProgress: false, exitUnderway: false };
   let clock = 5_000_000;
   const log = vi.fn();
   const flushBeforeExit = vi.fn(async () => true);
@@ -56,6 +56,16 @@ describe('loss of the engine process', () => {
       expect.objectContaining({ type: 'error', title: '青枫声社 Tavelodeck 已停止', message: '播放器窗口在一分钟内两次意外退出，软件将关闭。' }),
     ]);
     expect(platform.exitCode).toBe(1);
+  });
+
+  it('opens nothing again while an exit is under way', async () => {
+    const { state, reopen, platform, log, lose } = setup();
+    await platform.createWindow({} as never);
+    state.exitUnderway = true;
+    await lose();
+    expect(reopen).not.toHaveBeenCalled();
+    expect(platform.messageBoxes).toEqual([]);
+    expect(log).toHaveBeenCalledWith('播放器窗口进程在退出过程中结束，不再重新打开窗口');
   });
 
   it('leaves a loss during start-up to the start-up sequence', async () => {

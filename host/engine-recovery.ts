@@ -14,7 +14,7 @@ export const ENGINE_LOSS_EXIT_CODE = 1;
 
 export interface EngineRecoveryOptions {
   platform: Pick<DesktopPlatform, 'on' | 'dialogs' | 'exit'>;
-  state: Pick<HostState, 'startupInProgress'>;
+  state: Pick<HostState, 'startupInProgress' | 'exitUnderway'>;
   log: LogFn;
   /** Opens the main window again. */
   reopen(): Promise<PlatformWindow>;
@@ -55,6 +55,11 @@ export function installEngineRecovery(options: EngineRecoveryOptions): () => voi
     // During start-up the sequence itself fails and says so.
     if (state.startupInProgress) {
       log(t('播放器窗口进程意外退出'));
+      return;
+    }
+    // A shutdown that lost the display with it: the exit goes on, nothing opens again.
+    if (state.exitUnderway) {
+      log(t('播放器窗口进程在退出过程中结束，不再重新打开窗口'));
       return;
     }
     const at = now();

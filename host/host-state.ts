@@ -35,6 +35,8 @@ export interface HostState {
   startupInProgress: boolean;
   quitRequested: boolean;
   quitAfterFlush: boolean;
+  /** An exit that nothing can refuse has begun (a termination signal): the window is not opened again. */
+  exitUnderway: boolean;
   pendingCloseFlushes: Map<string, PendingCloseFlush>;
   showPackageClosePending: boolean;
   /** A show-package export runs (one at a time). Media collection treats it as busy. */
@@ -69,6 +71,7 @@ export function createHostState(uiPreferences: UiPreferences): HostState {
     startupInProgress: true,
     quitRequested: false,
     quitAfterFlush: false,
+    exitUnderway: false,
     pendingCloseFlushes: new Map(),
     showPackageClosePending: false,
     showExportBusy: false,

@@ -33,9 +33,9 @@ function setup(handlers: HandlerTable = {}) {
 }
 
 describe('registration', () => {
-  it('registers the 58 request channels in the table order, each once', () => {
+  it('registers the 61 request channels in the table order, each once', () => {
     const { ipc, registry } = setup();
-    expect(REQUEST_CHANNELS).toHaveLength(58);
+    expect(REQUEST_CHANNELS).toHaveLength(61);
     expect(ipc.channels()).toEqual([...REQUEST_CHANNELS]);
     expect(() => registry.handle('state:load', () => LOADED)).toThrow(/already registered/);
   });

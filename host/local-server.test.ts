@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setLocale } from './localization.ts';
+import { BridgeBodyStore } from './platform/bridge-host.ts';
 import {
   APP_CSP,
   parseRange,
@@ -74,6 +75,7 @@ const media = new Map<string, ResolvedMedia | Error>();
 const failures: MediaFailureRecord[] = [];
 const logged: { message: string; error: unknown }[] = [];
 let server: LocalServer;
+const bridgeBodies = new BridgeBodyStore();
 let port: number;
 
 const id = (digit: string) => digit.repeat(64);
@@ -113,6 +115,7 @@ beforeAll(async () => {
       throw new Error('reporting is broken too');
     },
     log: (message, error) => logged.push({ message, error }),
+    bridgeBodies,
   });
   port = Number(new URL(server.origin).port);
 });
@@ -241,30 +244,39 @@ describe('request checks', () => {
     expect(answer.status).toBe(status === 200 && method === 'GET' ? 201 : status);
   });
 
-  it('accepts a post from its own origin and hands the body to the render handler', async () => {
-    const answer = await request('/echo?q=1', {
-      method: 'POST',
-      headers: { origin: `http://${host()}`, 'content-type': 'text/plain', 'x-multi': ['one', 'two'] },
-      body: 'payload',
-    });
-    expect(answer.status).toBe(201);
-    const echoed = JSON.parse(answer.text);
-    expect(echoed.method).toBe('POST');
-    expect(echoed.url).toBe(`http://${host()}/echo?q=1`);
-    expect(echoed.body).toBe('payload');
-    expect(echoed.headers).toContainEqual(['x-multi', 'one, two']);
+  // Only reads are served: a write of any kind, wherever it points, is refused before it reaches
+  // a file, a medium or the render handler; only the bridge takes its uploads.
+  it.each([
+    ['a put of a stored medium', 'PUT', `/media/${TEN}`, { 'content-length': '2' }, 'ab', 'GET, HEAD'],
+    ['a delete of a stored medium without a length', 'DELETE', `/media/${TEN}`, {}, undefined, 'GET, HEAD'],
+    ['an options request without a length', 'OPTIONS', '/favicon.svg', {}, undefined, 'GET, HEAD'],
+    ['a patch of the failure page', 'PATCH', '/__tavelo_error', { 'content-length': '0' }, undefined, 'GET, HEAD'],
+    ['a post to a static file', 'POST', '/favicon.svg', { 'content-length': '0' }, undefined, 'GET, HEAD'],
+    ['a post from its own origin to the render handler', 'POST', '/echo', { 'content-length': '7' }, 'payload', 'GET, HEAD'],
+    ['a post without a declared length', 'POST', '/echo', { 'transfer-encoding': 'chunked' }, 'ab', 'GET, HEAD'],
+    ['a put of a bridge body', 'PUT', '/__tavelo_bridge', { 'content-length': '2' }, 'ab', 'POST'],
+    ['a delete of a parked bridge answer', 'DELETE', '/__tavelo_bridge/ticket', {}, undefined, 'GET, HEAD'],
+  ])('refuses %s with 405', async (_name, method, path, headers: Record<string, string>, body, allow) => {
+    const answer = await request(path, { method, headers: { origin: `http://${host()}`, ...headers }, body });
+    expect([answer.status, answer.headers.allow, answer.text]).toEqual([405, allow, 'Method Not Allowed']);
+    expect(failures).toEqual([]);
   });
 
   it.each([
-    ['a post without a declared length', 'POST', { 'transfer-encoding': 'chunked' }, 'ab', 413],
-    ['a post above 60 MiB', 'POST', { 'content-length': '62914561' }, undefined, 413],
-    ['a put with a small body', 'PUT', { 'content-length': '2' }, 'ab', 405],
-    ['a delete without body', 'DELETE', { 'content-length': '0' }, undefined, 405],
-  ])('%s', async (_name, method, headers, body, status) => {
-    const answer = await request('/echo', { method, headers, body });
+    ['without a declared length', { 'transfer-encoding': 'chunked' }, 'ab', 413],
+    ['above 60 MiB', { 'content-length': '62914561' }, undefined, 413],
+    ['without the page secret', { 'content-length': '2' }, 'ab', 403],
+  ])('takes the bridge upload only within its limit: %s', async (_name, headers: Record<string, string>, body, status) => {
+    const answer = await request('/__tavelo_bridge', { method: 'POST', headers, body });
     expect(answer.status).toBe(status);
-    if (status === 405) expect(answer.headers.allow).toBe('GET, HEAD, POST');
     if (status === 413) expect(answer.text).toBe('Request Entity Too Large');
+  });
+
+  it('hands a bridge upload with the page secret to the bridge', async () => {
+    const secret = bridgeBodies.newSecret();
+    const answer = await request('/__tavelo_bridge', { method: 'POST', headers: { 'x-tavelo-bridge': secret, 'content-length': '7' }, body: 'payload' });
+    expect(answer.status).toBe(200);
+    expect(bridgeBodies.claim(secret, answer.text)).toBe('payload');
   });
 
   it('answers malformed requests with a raw 400 and keeps serving', async () => {
@@ -316,7 +328,6 @@ describe('static files', () => {
     expect(icon.body.length).toBe(0);
     expect((await request('/notes.TXT')).headers['content-type']).toBe('text/plain; charset=utf-8');
     expect((await request('/data.bin')).headers['content-type']).toBe('application/octet-stream');
-    expect((await request('/favicon.svg', { method: 'POST', headers: { 'content-length': '0' } })).text).toBe('<svg/>');
   });
 
   it.each([
@@ -399,7 +410,7 @@ describe('failure page route', () => {
   it('falls back to the default detail and follows the host locale', async () => {
     setLocale('en');
     try {
-      const answer = await request('/__tavelo_error?detail=', { method: 'DELETE', headers: { 'content-length': '0' } });
+      const answer = await request('/__tavelo_error?detail=');
       expect(answer.status).toBe(503);
       expect(answer.text).toContain('<html lang="en">');
       expect(answer.text).toContain('<title>青枫声社 Tavelodeck could not start</title>');
@@ -592,6 +603,8 @@ describe('start', () => {
       expect([missing.status, await missing.text()]).toEqual([404, 'Not Found']);
       const post = await fetch(`${legacy.origin}/`, { method: 'POST', body: 'x' });
       expect([post.status, post.headers.get('allow')]).toEqual([405, 'GET, HEAD']);
+      const put = await fetch(`${legacy.origin}/media/${TEN}`, { method: 'PUT', body: 'x' });
+      expect([put.status, put.headers.get('allow')]).toEqual([405, 'GET, HEAD']);
       expect((await fetch(`${legacy.origin}/__tavelo_error`)).status).toBe(503);
     } finally {
       await legacy.close();

@@ -469,12 +469,8 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   async function render(handler: RenderHandler, req: IncomingMessage, res: ServerResponse, url: URL, method: string) {
     const headers = new Headers();
     for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) headers.append(req.rawHeaders[i], req.rawHeaders[i + 1]);
-    const bodied = method !== 'GET' && method !== 'HEAD';
-    const request = new Request(url, {
-      method,
-      headers,
-      ...(bodied ? { body: Readable.toWeb(req) as ReadableStream<Uint8Array>, duplex: 'half' } : {}),
-    } as RequestInit);
+    // Only reads reach the handler, so a request never carries a body.
+    const request = new Request(url, { method, headers });
     const response = await handler.fetch(request, { ASSETS: assets, IMAGES: images }, renderContext);
     const skipped = new Set(['set-cookie', 'transfer-encoding', 'connection', 'keep-alive']);
     response.headers.forEach((value, name) => {
@@ -493,14 +489,22 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     pipeResponseStream(Readable.fromWeb(response.body as NodeWebReadableStream<Uint8Array>), res);
   }
 
+  /** Only reads are served; the one write is the bridge's upload of a large body. */
+  function bridgeUpload(method: string, url: URL): boolean {
+    return method === 'POST' && options.bridgeBodies !== undefined && url.pathname === BRIDGE_PATH;
+  }
+
   async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? 'GET';
     if (req.headers.host !== expectedHost || crossSite(req)) return sendText(req, res, 403, 'Forbidden');
-    const bodied = method !== 'GET' && method !== 'HEAD';
-    if (!legacy && bodied && !declaredLengthAcceptable(req)) return sendText(req, res, 413, 'Request Entity Too Large');
     try {
       const url = requestUrl(req);
       if (!url) return sendText(req, res, 400, 'Bad Request');
+      const upload = bridgeUpload(method, url);
+      if (method !== 'GET' && method !== 'HEAD' && !upload) {
+        return sendText(req, res, 405, 'Method Not Allowed', { Allow: url.pathname === BRIDGE_PATH && options.bridgeBodies ? 'POST' : 'GET, HEAD' });
+      }
+      if (upload && !declaredLengthAcceptable(req)) return sendText(req, res, 413, 'Request Entity Too Large');
       if (url.pathname.startsWith('/media/')) return await serveMedia(req, res, url.pathname.slice('/media/'.length));
       if (options.bridgeBodies && (url.pathname === BRIDGE_PATH || url.pathname.startsWith(`${BRIDGE_PATH}/`))) {
         return await options.bridgeBodies.handleHttp(req, res, url.pathname);
@@ -509,14 +513,8 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
         return sendPage(req, res, 503, '青枫声社 Tavelodeck 无法启动', url.searchParams.get('detail') || '本地播放器界面加载失败。');
       }
       if (legacy) {
-        if (method !== 'GET' && method !== 'HEAD') {
-          return sendText(req, res, 405, 'Method Not Allowed', { Allow: 'GET, HEAD' });
-        }
         const asset = await findAsset(url.pathname === '/' ? '/win7-index.html' : url.pathname);
         return asset ? sendAsset(req, res, url.pathname, asset) : sendText(req, res, 404, 'Not Found');
-      }
-      if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') {
-        return sendText(req, res, 405, 'Method Not Allowed', { Allow: 'GET, HEAD, POST' });
       }
       const asset = await findAsset(url.pathname);
       if (asset) return sendAsset(req, res, url.pathname, asset);

@@ -32,6 +32,15 @@ describe('host translator', () => {
     expect(translator.t('退出{0}', ['退出{0}'])).toBe('Quit 退出{0}');
   });
 
+  it('takes the singular after a count of one in English only', () => {
+    const translator = createTranslator({ '{0} 个演出 · {1} 首音乐': '{0} shows · {1} tracks' });
+    translator.setLocale('en');
+    expect(translator.t('{0} 个演出 · {1} 首音乐', [1, 5])).toBe('1 show · 5 tracks');
+    expect(translator.t('{0} 个演出 · {1} 首音乐', [10, 1])).toBe('10 shows · 1 track');
+    translator.setLocale('zh');
+    expect(translator.t('{0} 个演出 · {1} 首音乐', [1, 5])).toBe('1 个演出 · 5 首音乐');
+  });
+
   it('ignores inherited members of the dictionary object', () => {
     const translator = createTranslator(dictionary);
     translator.setLocale('en');

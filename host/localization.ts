@@ -1,5 +1,7 @@
 // The host's translator: an exact lookup in the shared English dictionary plus
-// placeholder filling. The dictionary is read once, when this module loads.
+// placeholder filling (a count of one takes the singular in English). The dictionary is read
+// once, when this module loads.
+import { singularCounts } from '../shared/english-counts.ts';
 import dictionary from '../shared/locale-en.json' with { type: 'json' };
 
 export type HostLocale = 'zh' | 'en';
@@ -26,8 +28,8 @@ export function createTranslator(entries: Readonly<Record<string, string>>): Tra
   let locale: HostLocale = 'zh';
   return {
     t(text, values = []) {
-      const source = locale === 'en' && Object.hasOwn(entries, text) ? entries[text] : text;
-      return fillPlaceholders(source, values);
+      const english = locale === 'en' && Object.hasOwn(entries, text);
+      return fillPlaceholders(english ? singularCounts(entries[text]!, values) : text, values);
     },
     setLocale(value) {
       locale = value === 'en' ? 'en' : 'zh';

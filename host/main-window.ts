@@ -1,6 +1,9 @@
 // The main window: its settings and start switches, the loopback-origin rule for
-// navigation and permissions, external links, the failure page, and the window-button
-// channels the interface's own header uses on Windows.
+// navigation and permissions, external links, the failure page, the window-button
+// channels the interface's own header uses on Windows, and the view the window showed,
+// handed to the window that opens again after the engine's process was lost.
+import type { RecoveredWindowView, WindowView } from '../shared/channels.ts';
+import { isRecord } from '../shared/guards.ts';
 import type { HandlerTable } from './ipc-registry.ts';
 import type { HostState } from './host-state.ts';
 import { installHighResolutionAdaptation } from './high-resolution.ts';
@@ -45,6 +48,20 @@ export function isAppUrl(address: string, origin: string): boolean {
   }
 }
 
+const MAX_VIEW_ID_UNITS = 512;
+const MAX_VIEW_SELECTION = 1000;
+const viewId = (value: unknown): value is string => typeof value === 'string' && value !== '' && value.length <= MAX_VIEW_ID_UNITS;
+
+/** A view as the page reports it, or null when it is not one. */
+export function windowViewOf(value: unknown): WindowView | null {
+  if (!isRecord(value) || !viewId(value.activeProjectId)) return null;
+  const { activeCategoryId, selectedId, selectedIds } = value;
+  if (activeCategoryId !== null && !viewId(activeCategoryId)) return null;
+  if (selectedId !== null && !viewId(selectedId)) return null;
+  if (!Array.isArray(selectedIds) || selectedIds.length > MAX_VIEW_SELECTION || !selectedIds.every(viewId)) return null;
+  return { activeProjectId: value.activeProjectId, activeCategoryId, selectedId, selectedIds: [...selectedIds] };
+}
+
 const GRANTABLE = new Set(['fullscreen', 'speaker-selection']);
 
 /**
@@ -84,6 +101,17 @@ export interface MainWindowController {
 export function createMainWindowController(options: MainWindowOptions): MainWindowController {
   const { platform, state, log } = options;
   const t = options.t ?? hostT;
+  /** The view the window's page last reported. */
+  let shownView: WindowView | null = null;
+  /** Held for the page of the window that opens again after the engine's loss; taken once. */
+  let recovered: RecoveredWindowView | null = null;
+  // The engine went away with its page: the show lock the host still holds (its display-sleep
+  // blocker) and the last view wait for the page of the reopened window.
+  platform.on('engine-gone', () => {
+    if (state.startupInProgress) return;
+    recovered = { showLocked: state.sleepBlockerId !== null, view: shownView };
+    shownView = null;
+  });
 
   async function openSafeExternal(address: string): Promise<void> {
     // Only links that pass the link check leave the window.
@@ -193,6 +221,17 @@ export function createMainWindowController(options: MainWindowOptions): MainWind
         if (!windowsOnly || !win) return { supported: false };
         win.close();
         return { supported: true };
+      },
+      'window:view': (_context, value) => {
+        const view = windowViewOf(value);
+        if (!view) throw new Error(t('窗口显示状态无效'));
+        shownView = view;
+        return { ok: true };
+      },
+      'window:recovered-view': () => {
+        const taken = recovered;
+        recovered = null;
+        return taken;
       },
     };
   }

@@ -6,6 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { BridgeBodyStore } from './platform/bridge-host.ts';
 import { createChromiumPlatform, loadPlatformScripts } from './platform/chromium-platform.ts';
 import type { DesktopPlatform } from './platform/platform.ts';
+import { noXServerMessage, xServerReachable } from './platform/x-display.ts';
 import { installSignalHandlers, type SignalOptions } from './signals.ts';
 import { startHost, type HostExtensions, type HostHandle, type ProjectStorageOverrides } from './startup.ts';
 import { hostExtensions } from './subsystems.ts';
@@ -52,9 +53,16 @@ export async function runHost(options: RunHostOptions = {}): Promise<RunningHost
   if (!platform.headful) {
     console.error('Tavelodeck: no display; the player runs without a visible window (use a desktop session or `xvfb-run -a npm start`).');
   }
+  // A display without a server fails the window, its dialogs and the message boxes alike: say so and end.
+  const env = options.env ?? process.env;
+  if (platform.headful && platform.platform === 'linux' && !env.WAYLAND_DISPLAY && env.DISPLAY && !(await xServerReachable(env.DISPLAY))) {
+    console.error(noXServerMessage(env.DISPLAY));
+    platform.exit(1);
+    return { platform, handle: null };
+  }
   const handle = await startHost({
     platform,
-    env: options.env ?? process.env,
+    env,
     appRoot,
     version,
     displayVersion: manifest.displayVersion ?? version,

@@ -96,6 +96,22 @@ describe('host start-up', () => {
     expect(platform.exitCode).toBe(1);
   });
 
+  it('in English the error box gives its cause in English too, a filled message included', async () => {
+    // A filled cause translated whole; the locale is set first, since the unreadable store is the
+    // preferences file itself (a damaged media index no longer stops the start: it is rebuilt).
+    mkdirSync(join(tmp, 'data'), { recursive: true });
+    writeFileSync(join(tmp, 'data', 'ui-preferences.json'), '{"locale": "en", "broken');
+    writeFileSync(join(tmp, 'data', 'ui-preferences.json.backup'), '{"locale": "en", "broken');
+    setLocale('en');
+    const { platform, handle } = await start();
+    expect(await handle?.started).toBe(false);
+    expect(platform.messageBoxes[0]).toMatchObject({
+      type: 'error',
+      title: '青枫声社 Tavelodeck could not start',
+      message: 'The local player could not start.\n\nCannot read ui-preferences.json or its backup. The original files are preserved. Check the disk or restore a backup.',
+    });
+  });
+
   it('a second launch registers nothing and opens no window', async () => {
     const platform = new MemoryPlatform({ lockAvailable: false });
     const { handle } = await start(platform);

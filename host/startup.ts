@@ -12,7 +12,7 @@ import { errorMessage } from '../shared/error-code.ts';
 import { createHostState, type HostState } from './host-state.ts';
 import { createCoreHandlers, createIpcRegistry, registerIpcHandlers, type HandlerTable } from './ipc-registry.ts';
 import { startLocalServer } from './local-server.ts';
-import { setLocale, t } from './localization.ts';
+import { getLocale, setLocale, t } from './localization.ts';
 import { createLog, createRotatingLog, type LogFn } from './logs.ts';
 import { createMainWindowController } from './main-window.ts';
 import { installMenu } from './app-menu.ts';
@@ -24,6 +24,8 @@ import { createSystemHandlers, createSystemVolume, stopSleepBlocker } from './sy
 import { createUserDataPath, ensurePrivateDirectory, isolatedUserDataPath, persistentDataPath } from './user-data-paths.ts';
 import { atomicWriteJson, loadJson, removeStaleTemporaries } from '../shared/state-storage.ts';
 import { normalizeUiPreferences } from '../shared/ui-preferences.ts';
+import dictionary from '../shared/locale-en.json' with { type: 'json' };
+import { createTranslator } from '../shared/translator.ts';
 import { createCuePhraseHandlers } from './cue-quick-phrases.ts';
 import { defaultFallbackPaths, ImportLocations, IMPORT_LOCATIONS_FILE_NAME } from './import-locations.ts';
 import { resolveFfmpegPath } from './media/ffmpeg-path.ts';
@@ -100,6 +102,8 @@ export interface StartHostOptions {
   /** Standard error for the log's echo; null for none. */
   stderr?: NodeJS.WritableStream | null;
   projectStorage?: ProjectStorageOverrides;
+  /** The FFmpeg program; by default the one found at start-up (null: none is installed). */
+  ffmpegPath?: string | null;
 }
 
 export interface HostHandle {
@@ -171,7 +175,8 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     dataDir: () => projectRoot,
     logsDir: logsDirectory,
     version: options.displayVersion,
-    ffmpegPath: resolveFfmpegPath({ appRoot: options.appRoot, platform: platform.platform, arch: platform.arch }),
+    ffmpegPath:
+      options.ffmpegPath !== undefined ? options.ffmpegPath : resolveFfmpegPath({ appRoot: options.appRoot, platform: platform.platform, arch: platform.arch }),
     json: jsonStoreOf({ atomicWriteJson, loadJson }, log),
     log,
     // Media collection steps aside for show and music-folder exports and keeps the folder export's media.
@@ -183,6 +188,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     showOpenDialog: async (dialog) => {
       const result = await platform.dialogs.showOpenDialog(state.mainWindow, {
         title: dialog.title,
+        buttonLabel: dialog.buttonLabel,
         ...(dialog.defaultPath ? { defaultPath: dialog.defaultPath } : {}),
         filters: dialog.filters,
         multiple: dialog.properties.includes('multiSelections'),
@@ -388,7 +394,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     // 10
     const server = await startLocalServer({
       appRoot: options.appRoot,
-      resolveMedia: (mediaId) => media.resolveMedia(mediaId),
+      resolveMedia: (mediaId) => media.resolveServedMedia(mediaId),
       onMediaFailure: (record) => diagnostics.record('media.read-failed', { ...record }, true),
       log,
       runtimeMajorVersion: platform.runtime.legacyMajorVersion,
@@ -444,9 +450,10 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
       'state:load': async () => {
         const answer = await stateHandlers.load();
         state.projectStorageStateLoaded = true;
-        return answer;
+        const notices = media.startupNotices();
+        return notices.length > 0 ? { ...answer, notices } : answer;
       },
-      'state:save': (_context, value) => stateHandlers.save(value),
+      'state:save': (_context, value, options) => stateHandlers.save(value, options),
       'ui:set-preferences': async (_context, value) => {
         const answer = await uiPreferences.set(value);
         state.uiPreferences = uiPreferences.get();
@@ -455,7 +462,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
       'cue-phrases:get': () => cuePhrases.get(),
       'cue-phrases:save': (_context, patch) => cuePhrases.save(patch),
       ...windows.handlers(),
-      ...createSystemHandlers({ state, blocker: platform.powerSaveBlocker, volume }),
+      ...createSystemHandlers({ state, blocker: platform.powerSaveBlocker, volume, reopenAudioOutput: () => platform.reopenAudioOutput() }),
       'window:close-ready': closing.closeReadyHandler,
       ...storageFlow.handlers,
       ...extensions.handlers?.(context),
@@ -487,7 +494,8 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
         await platform.dialogs.showMessageBox(null, {
           type: 'error',
           title: t('{0} 无法启动', [PRODUCT_NAME]),
-          message: t('本地播放器启动失败。\n\n{0}', [errorMessage(error)]),
+          // The cause is often a filled message ("… 及其备份无法读取…"): translated whole, templates included.
+          message: t('本地播放器启动失败。\n\n{0}', [createTranslator(dictionary).translate(errorMessage(error), getLocale())]),
           buttons: ['OK'],
         });
       } catch (boxError) {

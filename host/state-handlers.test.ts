@@ -1,12 +1,15 @@
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PersistedState } from '../shared/persistence-validation.ts';
 import { recoveredPaths } from '../shared/state-storage.ts';
 import { audioCard, storedLibrary } from '../shared/testing/cards.ts';
 import type { StateHandlerDeps } from './state-handlers.ts';
 import { createStateHandlers } from './state-handlers.ts';
+import { SerializedRequest } from './serialized-request.ts';
 
 let root: string;
 let lines: string[];
@@ -200,6 +203,44 @@ describe('state:save', () => {
     await expect(state.save(library())).resolves.toMatchObject({ ok: true });
   });
 
+  it('writes nothing for a library equal to the file, answering the file\'s time', async () => {
+    const stored = documentText(library([audioCard('same')]));
+    await writeFile(file(), stored);
+    await writeFile(`${file()}.backup`, documentText(library([audioCard('older')])));
+    const before = await stat(file());
+    for (const save of [(state: ReturnType<typeof handlers>) => state.save(library([audioCard('same')])), (state: ReturnType<typeof handlers>) => state.save(SerializedRequest.fromText(JSON.stringify([library([audioCard('same')])])))]) {
+      expect(await save(handlers())).toEqual({ ok: true, updatedAt: '2024-05-01T10:00:00.000Z' });
+      expect(await read(file())).toBe(stored);
+      expect(await read(`${file()}.backup`)).toBe(documentText(library([audioCard('older')])));
+      expect((await stat(file())).mtimeMs).toBe(before.mtimeMs);
+    }
+  });
+
+  it.each([
+    ['as a value', (state: ReturnType<typeof handlers>, value: unknown) => state.save(value, { upkeep: true })],
+    ['serialized', (state: ReturnType<typeof handlers>, value: unknown) => state.save(SerializedRequest.fromText(JSON.stringify([value, { upkeep: true }])))],
+  ])('keeps the backup generation through upkeep saves (%s); the operator\'s next save takes the last of them', async (_name, upkeep) => {
+    const older = documentText(library([audioCard('older')]));
+    await writeFile(file(), documentText(library([audioCard('last', { status: 'ready' })])));
+    await writeFile(`${file()}.backup`, older);
+    const state = handlers();
+    await state.load();
+    await upkeep(state, library([audioCard('last', { status: 'checking' })]));
+    await upkeep(state, library([audioCard('last', { status: 'ready', duration: 12 })]));
+    expect(await read(`${file()}.backup`)).toBe(older);
+    expect(await read(file())).toContain('"duration":12');
+    await state.save(library([audioCard('edited')]));
+    expect(await read(`${file()}.backup`)).toContain('"duration":12');
+    expect(await read(file())).toContain('"edited"');
+  });
+
+  it('backs the file up at an upkeep save when there is no backup yet', async () => {
+    const last = documentText(library([audioCard('last')]));
+    await writeFile(file(), last);
+    await handlers().save(library([audioCard('last', { duration: 3 })]), { upkeep: true });
+    expect(await read(`${file()}.backup`)).toBe(last);
+  });
+
   it('replaces a damaged primary restored from the backup, keeping the backup', async () => {
     await writeFile(file(), 'damaged');
     const backup = documentText(library([audioCard('good')]));
@@ -210,4 +251,34 @@ describe('state:save', () => {
     expect(await read(`${file()}.backup`)).toBe(backup);
     expect(await read(file())).toContain('"next"');
   });
+});
+
+describe('the save worker', () => {
+  it('answers a save and then lets its process end', async () => {
+    // A process of its own with the real worker module, bundled as the build does: one save
+    // prepared, then nothing may keep the process alive.
+    const worker = join(root, 'state-save-worker.mjs');
+    await build({ entryPoints: [join(import.meta.dirname, 'state-save-worker.ts')], outfile: worker, bundle: true, format: 'esm', platform: 'node', logLevel: 'warning' });
+    const script = join(root, 'save-once.mts');
+    await writeFile(
+      script,
+      [
+        `import { pathToFileURL } from 'node:url';`,
+        `import { createSavePreparer } from ${JSON.stringify(join(import.meta.dirname, 'state-handlers.ts'))};`,
+        `const prepare = createSavePreparer(pathToFileURL(${JSON.stringify(worker)}));`,
+        `const result = await prepare({ bytes: new TextEncoder().encode(${JSON.stringify(JSON.stringify([library()]))}), key: null, base: null }, 'now');`,
+        `console.log(result.ok ? 'prepared' : 'refused');`,
+      ].join('\n'),
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: join(import.meta.dirname, '..'), stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    const answered = new Promise<void>((resolve) => child.stdout.on('data', () => output.includes('\n') && resolve()));
+    const first = await Promise.race([answered, exited]);
+    const code = first === undefined ? await Promise.race([exited, new Promise<'still running'>((resolve) => setTimeout(() => resolve('still running'), 10_000))]) : first;
+    child.kill();
+    expect(output.trim()).toBe('prepared');
+    expect(code).toBe(0);
+  }, 60_000);
 });

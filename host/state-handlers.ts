@@ -1,13 +1,14 @@
 // "state:load" and "state:save": the saved library in "state.json" of the project root,
 // written through the atomic JSON store on one serial queue.
-import type { PersistedState, StateLoadResult, StateSaveResult } from '../shared/persistence-validation.ts';
-import { MAX_STATE_BYTES, isLoadablePersistedState, isPersistedStateDocument } from '../shared/persistence-validation.ts';
+import type { PersistedState, StateLoadResult, StateSaveOptions, StateSaveResult } from '../shared/persistence-validation.ts';
+import { MAX_STATE_BYTES, MAX_STATE_DOCUMENT_BYTES, isLoadablePersistedState, isPersistedStateDocument } from '../shared/persistence-validation.ts';
 import { normalizeStandardState } from '../shared/standard-track.ts';
-import { atomicWriteJsonBytes, atomicWriteSerializedJson, loadJson } from '../shared/state-storage.ts';
+import { atomicWriteJsonBytes, loadJson } from '../shared/state-storage.ts';
 import type { HostLog, HostTranslate, SerialQueue, UserDataPath } from './store-deps.ts';
 import { createSerialQueue, safeLog } from './store-deps.ts';
 import { SerializedRequest } from './serialized-request.ts';
-import { prepareStateDocument, type StateDocumentPreparation } from './state-save.ts';
+import { StateSavePreparer, type SaveRequest, type StateDocumentPreparation } from './state-save.ts';
+import { UNKNOWN_BASE } from '../shared/request-delta.ts';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -42,8 +43,8 @@ export interface StateHandlerDeps {
 export interface StateHandlers {
   /** "state:load". Fails with the store's message when a file is present but neither validates. */
   load(): Promise<StateLoadResult>;
-  /** "state:save". */
-  save(value?: unknown): Promise<StateSaveResult>;
+  /** "state:save"; `options` (or the serialized request's own) may mark an upkeep save. */
+  save(value?: unknown, options?: unknown): Promise<StateSaveResult>;
   /** Whether a "state:load" has answered in this run. */
   isLoaded(): boolean;
   /** The state write queue. */
@@ -57,25 +58,46 @@ const MESSAGE_RECOVERY_FAILED = '无法恢复兼容副本的来源，按原数�
 
 const NOTHING_SAVED = Symbol('nothing saved');
 
+/** The end of a document as a save writes it: its time stamp (24 characters) and a line feed. */
+const TIME_TAIL = /^,"updatedAt":"(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z)"\}\n$/;
+const TIME_TAIL_LENGTH = ',"updatedAt":"2024-01-01T00:00:00.000Z"}\n'.length;
+
+/**
+ * The stored time of a document whose library is byte for byte the one in `next` (both in the
+ * form a save writes), else null.
+ */
+export function sameLibraryAt(current: Uint8Array, next: Uint8Array): string | null {
+  if (current.length !== next.length || current.length < TIME_TAIL_LENGTH) return null;
+  const body = current.length - TIME_TAIL_LENGTH;
+  const tail = Buffer.from(current.buffer, current.byteOffset + body, TIME_TAIL_LENGTH).toString('latin1');
+  const time = TIME_TAIL.exec(tail);
+  if (!time || !TIME_TAIL.test(Buffer.from(next.buffer, next.byteOffset + body, TIME_TAIL_LENGTH).toString('latin1'))) return null;
+  return Buffer.compare(current.subarray(0, body), next.subarray(0, body)) === 0 ? time[1]! : null;
+}
+
 const unchanged: RecoverCompatibilityOrigins = async (data) => data;
 
 /**
  * Preparations in a worker thread (the built host ships "state-save-worker.js" beside itself);
  * in this thread when it is missing, as under the unit tests that run the sources.
  */
-export type SavePreparer = (bytes: Uint8Array, updatedAt: string) => Promise<StateDocumentPreparation>;
+export type SavePreparer = (request: SaveRequest, updatedAt: string) => Promise<StateDocumentPreparation>;
 
 export function createSavePreparer(workerFile = new URL('./state-save-worker.js', import.meta.url)): SavePreparer {
-  if (!existsSync(fileURLToPath(workerFile))) return async (bytes, updatedAt) => prepareStateDocument(bytes, updatedAt);
+  if (!existsSync(fileURLToPath(workerFile))) {
+    const preparer = new StateSavePreparer();
+    return async (request, updatedAt) => preparer.prepareRequest(request, updatedAt);
+  }
   let worker: Worker | null = null;
   let next = 0;
   const waiting = new Map<number, { resolve(result: StateDocumentPreparation): void; reject(error: unknown): void }>();
   const start = () => {
     const made = new Worker(workerFile);
-    made.unref();
     made.on('message', (message: { id: number; result: StateDocumentPreparation }) => {
       const entry = waiting.get(message.id);
       waiting.delete(message.id);
+      // Idle, the worker keeps no process alive (a 'message' listener holds it otherwise).
+      if (waiting.size === 0) made.unref();
       entry?.resolve(message.result);
     });
     const fail = (error: unknown) => {
@@ -87,14 +109,16 @@ export function createSavePreparer(workerFile = new URL('./state-save-worker.js'
     made.on('exit', (code) => fail(new Error(`the state save worker exited with ${code}`)));
     return made;
   };
-  return (bytes, updatedAt) =>
+  return ({ bytes, key, base }, updatedAt) =>
     new Promise((resolve, reject) => {
       worker ??= start();
       const id = (next += 1);
       waiting.set(id, { resolve, reject });
-      // Moved, not copied: the request's own buffer when it holds exactly these bytes.
-      const owned = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
-      worker.postMessage({ id, bytes: owned, updatedAt }, [owned.buffer as ArrayBuffer]);
+      worker.ref();
+      // Moved, not copied: the request's own buffer when it holds exactly these bytes (a small
+      // Buffer is a view of a shared pool, and a Buffer's `slice` a view too: copied then).
+      const owned = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : new Uint8Array(bytes);
+      worker.postMessage({ id, request: { bytes: owned, key, base }, updatedAt }, [owned.buffer as ArrayBuffer]);
     });
 }
 
@@ -117,7 +141,9 @@ export function createStateHandlers(deps: StateHandlerDeps): StateHandlers {
   }
 
   async function load(): Promise<StateLoadResult> {
-    const document = await loadJson(deps.userDataPath(STATE_FILE_NAME), NOTHING_SAVED, deps.log, isPersistedStateDocument);
+    const document = await loadJson(deps.userDataPath(STATE_FILE_NAME), NOTHING_SAVED, deps.log, isPersistedStateDocument, {
+      maxBytes: MAX_STATE_DOCUMENT_BYTES,
+    });
     if (document === NOTHING_SAVED) {
       loaded = true;
       return { version: 1, data: null, updatedAt: null };
@@ -144,20 +170,41 @@ export function createStateHandlers(deps: StateHandlerDeps): StateHandlers {
 
   const REFUSALS = { invalid: MESSAGE_INVALID, unserializable: MESSAGE_UNSERIALIZABLE, 'too-large': MESSAGE_TOO_LARGE } as const;
 
-  async function save(value?: unknown): Promise<StateSaveResult> {
+  /**
+   * Writes a document on the state write queue. One whose library equals the file's writes
+   * nothing (its answer is the file's time); an upkeep save leaves the backup as it is.
+   */
+  function write(bytes: Uint8Array, updatedAt: string, upkeep: boolean): Promise<StateSaveResult> {
+    return queue.run(async () => {
+      let storedAt = updatedAt;
+      const outcome = await atomicWriteJsonBytes(deps.userDataPath(STATE_FILE_NAME), bytes, deps.log, {
+        unchanged: (current) => {
+          const at = sameLibraryAt(current, bytes);
+          if (at !== null) storedAt = at;
+          return at !== null;
+        },
+        keepBackup: upkeep,
+      });
+      return { ok: true, updatedAt: outcome === 'unchanged' ? storedAt : updatedAt };
+    });
+  }
+
+  async function save(value?: unknown, options?: unknown): Promise<StateSaveResult> {
     if (value instanceof SerializedRequest) {
       const updatedAt = now().toISOString();
-      const prepared = await prepareSerialized(value.bytes, updatedAt);
-      if (!prepared.ok) throw new Error(deps.t(REFUSALS[prepared.reason]));
-      await queue.run(() => atomicWriteJsonBytes(deps.userDataPath(STATE_FILE_NAME), prepared.bytes, deps.log));
-      return { ok: true, updatedAt };
+      const prepared = await prepareSerialized({ bytes: value.bytes, key: value.key, base: value.base }, updatedAt);
+      if (!prepared.ok) {
+        // The page sends such a request whole again; nothing is shown.
+        if (prepared.reason === 'unknown-base') throw new Error(UNKNOWN_BASE);
+        throw new Error(deps.t(REFUSALS[prepared.reason]));
+      }
+      return write(prepared.bytes, updatedAt, prepared.upkeep);
     }
     const text = serialize(value);
     if (Buffer.byteLength(text, 'utf8') > MAX_STATE_BYTES) throw new Error(deps.t(MESSAGE_TOO_LARGE));
     const updatedAt = now().toISOString();
-    const documentText = `{"version":1,"data":${text},"updatedAt":${JSON.stringify(updatedAt)}}`;
-    await queue.run(() => atomicWriteSerializedJson(deps.userDataPath(STATE_FILE_NAME), documentText, deps.log));
-    return { ok: true, updatedAt };
+    const upkeep = (options as StateSaveOptions | null | undefined)?.upkeep === true;
+    return write(Buffer.from(`{"version":1,"data":${text},"updatedAt":${JSON.stringify(updatedAt)}}\n`, 'utf8'), updatedAt, upkeep);
   }
 
   return { load, save, isLoaded: () => loaded, queue };

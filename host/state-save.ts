@@ -1,11 +1,37 @@
 // The CPU-heavy part of "state:save": parse the request text, repair the standard card fields,
 // validate, and produce the text that is stored. It runs in a worker thread for large saves so
 // that the host's event loop stays free; the stored bytes equal JSON.stringify of the library.
-import { MAX_STATE_BYTES, isLoadablePersistedState } from '../shared/persistence-validation.ts';
-import { normalizeStandardState } from '../shared/standard-track.ts';
+//
+// A save is mostly the last one with a few cards changed. `StateSavePreparer` keeps the last
+// accepted request with the place of every card in it, finds what differs from it, and checks
+// only the changed cards; anything it cannot place exactly goes the whole way.
+import { MAX_STATE_BYTES, UPKEEP_OPTIONS_JSON, isLoadablePersistedState, isSavedCard } from '../shared/persistence-validation.ts';
+import { readDeltaOps, type DeltaOp } from '../shared/request-delta.ts';
+import { normalizeStandardState, normalizeStandardTrack } from '../shared/standard-track.ts';
 
-export type StateSavePreparation = { ok: true; text: string } | { ok: false; reason: 'invalid' | 'unserializable' };
-export type StateDocumentPreparation = { ok: true; bytes: Uint8Array } | { ok: false; reason: 'invalid' | 'unserializable' | 'too-large' };
+export type StateSavePreparation = { ok: true; text: string; upkeep: boolean } | { ok: false; reason: 'invalid' | 'unserializable' };
+export type StateDocumentPreparation =
+  | { ok: true; bytes: Uint8Array; upkeep: boolean }
+  | { ok: false; reason: 'invalid' | 'unserializable' | 'too-large' | 'unknown-base' };
+
+/**
+ * A save request as it arrived: the argument list's UTF-8 JSON, or with `base` the JSON of the
+ * operations that make it from the earlier request of that key. `key` names this request for a
+ * later one.
+ */
+export interface SaveRequest {
+  bytes: Uint8Array;
+  key: string | null;
+  base: string | null;
+}
+
+/** No request is larger: its library would exceed the limit. */
+const MAX_REQUEST_BYTES = MAX_STATE_BYTES + 64;
+
+/** The end of a request whose options mark an upkeep save (the bridge writes exactly this). */
+export const UPKEEP_SUFFIX = `,${UPKEEP_OPTIONS_JSON}]`;
+
+const DOCUMENT_HEAD = '{"version":1,"data":';
 
 /** True when normalizing the standard fields replaced no card (the library is stored as it came). */
 function sameCards(before: unknown, after: unknown): boolean {
@@ -19,43 +45,541 @@ function sameCards(before: unknown, after: unknown): boolean {
   });
 }
 
+/** The options record of an argument list, when it has one of the two forms a save may take. */
+function upkeepOf(args: unknown[]): boolean | null {
+  if (args.length === 1) return false;
+  if (args.length !== 2) return null;
+  const options = args[1];
+  if (options === undefined || options === null) return false;
+  if (typeof options !== 'object' || Array.isArray(options)) return null;
+  return (options as { upkeep?: unknown }).upkeep === true;
+}
+
+/** Where the library's own text ends in a request text it was taken from as it came. */
+function libraryEnd(requestText: string, args: unknown[], upkeep: boolean): number | null {
+  if (!requestText.startsWith('[')) return null;
+  if (args.length === 1) return requestText.endsWith(']') ? requestText.length - 1 : null;
+  const options = args[1] as Record<string, unknown>;
+  if (!upkeep || Object.keys(options).length !== 1 || !requestText.endsWith(UPKEEP_SUFFIX)) return null;
+  return requestText.length - UPKEEP_SUFFIX.length;
+}
+
 /**
  * The stored text of a library. `requestText` is the request's argument list as the bridge
- * serialized it (JSON.stringify of `[library]`): when nothing needs repair, the library's text is
- * that text without its brackets, so it is not serialized a second time.
+ * serialized it (JSON.stringify of `[library]`, or of `[library, {upkeep: true}]`): when nothing
+ * needs repair, the library's text is taken from it, so it is not serialized a second time.
  */
 export function prepareStateSave(requestText: string): StateSavePreparation {
+  return prepareWithValue(requestText).preparation;
+}
+
+function prepareWithValue(requestText: string): { preparation: StateSavePreparation; state?: unknown; taken?: boolean } {
   let args: unknown;
   try {
     args = JSON.parse(requestText);
   } catch {
-    return { ok: false, reason: 'invalid' };
+    return { preparation: { ok: false, reason: 'invalid' } };
   }
-  if (!Array.isArray(args) || args.length === 0) return { ok: false, reason: 'invalid' };
+  if (!Array.isArray(args) || args.length === 0) return { preparation: { ok: false, reason: 'invalid' } };
+  const upkeep = upkeepOf(args);
+  if (upkeep === null) return { preparation: { ok: false, reason: 'invalid' } };
   const value = args[0];
   const state = normalizeStandardState(value ?? null);
-  if (!isLoadablePersistedState(state)) return { ok: false, reason: 'invalid' };
-  const single = args.length === 1 && requestText.startsWith('[') && requestText.endsWith(']');
-  if (single && sameCards(value, state)) return { ok: true, text: requestText.slice(1, -1) };
+  if (!isLoadablePersistedState(state)) return { preparation: { ok: false, reason: 'invalid' } };
+  const end = libraryEnd(requestText, args, upkeep);
+  if (end !== null && sameCards(value, state)) return { preparation: { ok: true, text: requestText.slice(1, end), upkeep }, state, taken: true };
   try {
     const text = JSON.stringify(state);
-    return typeof text === 'string' ? { ok: true, text } : { ok: false, reason: 'unserializable' };
+    return { preparation: typeof text === 'string' ? { ok: true, text, upkeep } : { ok: false, reason: 'unserializable' } };
   } catch {
-    return { ok: false, reason: 'unserializable' };
+    return { preparation: { ok: false, reason: 'unserializable' } };
   }
+}
+
+const encoder = new TextEncoder();
+const fatalDecoder = new TextDecoder('utf-8', { fatal: true });
+
+function documentTail(updatedAt: string): Uint8Array {
+  return encoder.encode(`,"updatedAt":${JSON.stringify(updatedAt)}}\n`);
+}
+
+/** The document bytes around a library's bytes (`library` is a view of the request). */
+function documentBytes(library: Uint8Array, updatedAt: string): Uint8Array {
+  const head = encoder.encode(DOCUMENT_HEAD);
+  const tail = documentTail(updatedAt);
+  // Every byte is written below; a buffer of its own, as it is moved to the event loop's thread.
+  const bytes = Buffer.allocUnsafeSlow(head.length + library.length + tail.length);
+  bytes.set(head, 0);
+  bytes.set(library, head.length);
+  bytes.set(tail, head.length + library.length);
+  return bytes;
 }
 
 /** The bytes of "state.json" for a save request given as UTF-8 bytes, with its time stamp. */
 export function prepareStateDocument(requestBytes: Uint8Array, updatedAt: string): StateDocumentPreparation {
-  let requestText: string;
-  try {
-    requestText = new TextDecoder('utf-8', { fatal: true }).decode(requestBytes);
-  } catch {
-    return { ok: false, reason: 'invalid' };
+  return new StateSavePreparer().prepare(requestBytes, updatedAt);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Where the cards are in a request.
+
+/** One show's card list in a request: the offsets of its brackets and of each card. */
+interface ShowLayout {
+  /** Offset of the "[" of its `tracks`. */
+  open: number;
+  /** Offset of the matching "]". */
+  close: number;
+  starts: number[];
+  ends: number[];
+  ids: string[];
+}
+
+interface Baseline {
+  /** The key the request was sent with, if any. */
+  key: string | null;
+  bytes: Uint8Array;
+  /** The library's bytes are [1, libraryEnd). */
+  libraryEnd: number;
+  shows: ShowLayout[];
+  /** Every card id of the library (unique). */
+  ids: Set<string>;
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COLON = 0x3a;
+const COMMA = 0x2c;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+
+function isSpace(byte: number): boolean {
+  return byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
+}
+
+/**
+ * Reads the structure of JSON text that is known to be valid: where values start and end, and
+ * the keys of objects. A key holding an escape is decoded; nothing else is.
+ */
+class Scanner {
+  constructor(
+    private readonly bytes: Uint8Array,
+    public at: number,
+  ) {}
+
+  space(): void {
+    while (this.at < this.bytes.length && isSpace(this.bytes[this.at]!)) this.at += 1;
   }
-  const prepared = prepareStateSave(requestText);
-  if (!prepared.ok) return prepared;
-  const encoder = new TextEncoder();
-  if (Buffer.byteLength(prepared.text, 'utf8') > MAX_STATE_BYTES) return { ok: false, reason: 'too-large' };
-  return { ok: true, bytes: encoder.encode(`{"version":1,"data":${prepared.text},"updatedAt":${JSON.stringify(updatedAt)}}\n`) };
+
+  /** Moves past the string that starts here; answers its text when `decode`. */
+  string(decode: boolean): string | null {
+    const start = this.at;
+    let escaped = false;
+    this.at += 1;
+    for (;;) {
+      const byte = this.bytes[this.at]!;
+      if (byte === BACKSLASH) {
+        escaped = true;
+        this.at += 2;
+        continue;
+      }
+      this.at += 1;
+      if (byte === QUOTE) break;
+    }
+    if (!decode) return null;
+    const raw = this.bytes.subarray(start, this.at);
+    if (!escaped) return fatalDecoder.decode(raw.subarray(1, raw.length - 1));
+    return JSON.parse(fatalDecoder.decode(raw)) as string;
+  }
+
+  /** Moves past the value that starts here. */
+  value(): void {
+    const first = this.bytes[this.at]!;
+    if (first === QUOTE) {
+      this.string(false);
+      return;
+    }
+    if (first !== OPEN_BRACE && first !== OPEN_BRACKET) {
+      while (this.at < this.bytes.length) {
+        const byte = this.bytes[this.at]!;
+        if (byte === COMMA || byte === CLOSE_BRACE || byte === CLOSE_BRACKET || isSpace(byte)) break;
+        this.at += 1;
+      }
+      return;
+    }
+    let depth = 0;
+    while (this.at < this.bytes.length) {
+      const byte = this.bytes[this.at]!;
+      if (byte === QUOTE) {
+        this.string(false);
+        continue;
+      }
+      this.at += 1;
+      if (byte === OPEN_BRACE || byte === OPEN_BRACKET) depth += 1;
+      else if (byte === CLOSE_BRACE || byte === CLOSE_BRACKET) {
+        depth -= 1;
+        if (depth === 0) return;
+      }
+    }
+  }
+
+  /** Walks the members of the object that starts here, calling `member` at each value. */
+  members(member: (key: string) => void): void {
+    this.at += 1;
+    this.space();
+    if (this.bytes[this.at] === CLOSE_BRACE) {
+      this.at += 1;
+      return;
+    }
+    for (;;) {
+      this.space();
+      const key = this.string(true) ?? '';
+      this.space();
+      if (this.bytes[this.at] !== COLON) throw new Error('unexpected structure');
+      this.at += 1;
+      this.space();
+      member(key);
+      this.space();
+      const next = this.bytes[this.at];
+      this.at += 1;
+      if (next === CLOSE_BRACE) return;
+      if (next !== COMMA) throw new Error('unexpected structure');
+    }
+  }
+
+  /** Walks the elements of the array that starts here, calling `element` at each. */
+  elements(element: () => void): void {
+    this.at += 1;
+    this.space();
+    if (this.bytes[this.at] === CLOSE_BRACKET) {
+      this.at += 1;
+      return;
+    }
+    for (;;) {
+      this.space();
+      element();
+      this.space();
+      const next = this.bytes[this.at];
+      this.at += 1;
+      if (next === CLOSE_BRACKET) return;
+      if (next !== COMMA) throw new Error('unexpected structure');
+    }
+  }
+}
+
+/** The card lists of the library's text that starts at `start` of `bytes`; null when a key is given twice. */
+function layoutOf(bytes: Uint8Array, start: number): ShowLayout[] | null {
+  const scanner = new Scanner(bytes, start);
+  let shows: ShowLayout[] | null = null;
+  let twice = false;
+  scanner.space();
+  scanner.members((key) => {
+    if (key !== 'projects') return scanner.value();
+    if (shows !== null) twice = true;
+    shows = [];
+    const found = shows;
+    scanner.elements(() => {
+      const show: ShowLayout = { open: -1, close: -1, starts: [], ends: [], ids: [] };
+      found.push(show);
+      scanner.members((field) => {
+        if (field !== 'tracks') return scanner.value();
+        if (show.open >= 0) twice = true;
+        show.open = scanner.at;
+        show.starts = [];
+        show.ends = [];
+        scanner.elements(() => {
+          show.starts.push(scanner.at);
+          scanner.value();
+          show.ends.push(scanner.at);
+        });
+        show.close = scanner.at - 1;
+      });
+    });
+  });
+  return twice ? null : shows;
+}
+
+/** The offsets of the elements of an array's content at [start, end) of `bytes`. */
+function elementsOf(bytes: Uint8Array, start: number, end: number): { starts: number[]; ends: number[] } {
+  const scanner = new Scanner(bytes, start);
+  const starts: number[] = [];
+  const ends: number[] = [];
+  while (true) {
+    scanner.space();
+    if (scanner.at >= end) break;
+    starts.push(scanner.at);
+    scanner.value();
+    ends.push(scanner.at);
+    scanner.space();
+    if (bytes[scanner.at] === COMMA) scanner.at += 1;
+  }
+  return { starts, ends };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Comparing requests.
+
+const CHUNK = 64 * 1024;
+
+/** Length of the common beginning of a[aStart, aEnd) and b[bStart, bEnd). */
+function commonPrefix(a: Uint8Array, aStart: number, aEnd: number, b: Uint8Array, bStart: number, bEnd: number): number {
+  const limit = Math.min(aEnd - aStart, bEnd - bStart);
+  let length = 0;
+  while (length + CHUNK <= limit && Buffer.compare(a.subarray(aStart + length, aStart + length + CHUNK), b.subarray(bStart + length, bStart + length + CHUNK)) === 0) {
+    length += CHUNK;
+  }
+  while (length < limit && a[aStart + length] === b[bStart + length]) length += 1;
+  return length;
+}
+
+/** Length of the common end of a[aStart, aEnd) and b[bStart, bEnd), at most `limit`. */
+function commonSuffix(a: Uint8Array, aEnd: number, b: Uint8Array, bEnd: number, limit: number): number {
+  let length = 0;
+  while (length + CHUNK <= limit && Buffer.compare(a.subarray(aEnd - length - CHUNK, aEnd - length), b.subarray(bEnd - length - CHUNK, bEnd - length)) === 0) {
+    length += CHUNK;
+  }
+  while (length < limit && a[aEnd - 1 - length] === b[bEnd - 1 - length]) length += 1;
+  return length;
+}
+
+/** The largest index i with values[i] <= target, or -1. */
+function lastAtMost(values: readonly number[], target: number): number {
+  let low = 0;
+  let high = values.length - 1;
+  let found = -1;
+  while (low <= high) {
+    const middle = (low + high) >> 1;
+    if (values[middle]! <= target) {
+      found = middle;
+      low = middle + 1;
+    } else high = middle - 1;
+  }
+  return found;
+}
+
+/** The smallest index i with values[i] >= target, or values.length. */
+function firstAtLeast(values: readonly number[], target: number): number {
+  let low = 0;
+  let high = values.length - 1;
+  let found = values.length;
+  while (low <= high) {
+    const middle = (low + high) >> 1;
+    if (values[middle]! >= target) {
+      found = middle;
+      high = middle - 1;
+    } else low = middle + 1;
+  }
+  return found;
+}
+
+/** Where a request's library ends: before its last "]", or before the upkeep options. */
+function requestLibraryEnd(bytes: Uint8Array): { end: number; upkeep: boolean } | null {
+  if (bytes.length < 2 || bytes[0] !== OPEN_BRACKET || bytes[bytes.length - 1] !== CLOSE_BRACKET) return null;
+  const suffix = encoder.encode(UPKEEP_SUFFIX);
+  if (bytes.length > suffix.length && Buffer.compare(bytes.subarray(bytes.length - suffix.length), suffix) === 0) {
+    return { end: bytes.length - suffix.length, upkeep: true };
+  }
+  return { end: bytes.length - 1, upkeep: false };
+}
+
+export class StateSavePreparer {
+  private baseline: Baseline | null = null;
+
+  /** The document bytes of a save request as it arrived (whole, or as a difference). */
+  prepareRequest(request: SaveRequest, updatedAt: string): StateDocumentPreparation {
+    if (request.base === null) return this.prepare(request.bytes, updatedAt, request.key);
+    const bytes = this.rebuild(request.base, request.bytes);
+    return bytes instanceof Uint8Array ? this.prepare(bytes, updatedAt, request.key) : bytes;
+  }
+
+  /** The document bytes of a save request, and what the next request is compared with. */
+  prepare(requestBytes: Uint8Array, updatedAt: string, key: string | null = null): StateDocumentPreparation {
+    const quick = this.baseline ? this.changedCards(this.baseline, requestBytes, updatedAt, key) : null;
+    return quick ?? this.whole(requestBytes, updatedAt, key);
+  }
+
+  /**
+   * The bytes of a request given as its difference from the last accepted one: its texts, and its
+   * runs of cards copied from that request. Checked afterwards like any request.
+   */
+  private rebuild(base: string, deltaBytes: Uint8Array): Uint8Array | StateDocumentPreparation {
+    const old = this.baseline;
+    if (!old || old.key !== base) return { ok: false, reason: 'unknown-base' };
+    let ops: DeltaOp[] | null;
+    try {
+      ops = readDeltaOps(JSON.parse(fatalDecoder.decode(deltaBytes)));
+    } catch {
+      ops = null;
+    }
+    if (!ops) return { ok: false, reason: 'invalid' };
+    const parts: Uint8Array[] = [];
+    let length = 0;
+    for (const op of ops) {
+      let part: Uint8Array;
+      if (typeof op === 'string') part = encoder.encode(op);
+      else {
+        const [showIndex, first, count] = op;
+        const show = old.shows[showIndex];
+        if (!show || first + count > show.starts.length) return { ok: false, reason: 'invalid' };
+        part = old.bytes.subarray(show.starts[first]!, show.ends[first + count - 1]!);
+      }
+      parts.push(part);
+      length += part.length;
+      if (length > MAX_REQUEST_BYTES) return { ok: false, reason: 'too-large' };
+    }
+    const bytes = Buffer.allocUnsafeSlow(length);
+    let at = 0;
+    for (const part of parts) {
+      bytes.set(part, at);
+      at += part.length;
+    }
+    return bytes;
+  }
+
+  /**
+   * The whole way: decode, parse, repair, validate; then the cards are placed for the next save.
+   * A refused request leaves the last accepted one to compare with.
+   */
+  private whole(requestBytes: Uint8Array, updatedAt: string, key: string | null): StateDocumentPreparation {
+    let requestText: string;
+    try {
+      requestText = fatalDecoder.decode(requestBytes);
+    } catch {
+      return { ok: false, reason: 'invalid' };
+    }
+    const { preparation, state, taken } = prepareWithValue(requestText);
+    if (!preparation.ok) return preparation;
+    const library = taken ? null : encoder.encode(preparation.text);
+    const libraryLength = library ? library.length : Buffer.byteLength(preparation.text, 'utf8');
+    if (libraryLength > MAX_STATE_BYTES) return { ok: false, reason: 'too-large' };
+    if (library) {
+      // Repaired: what is stored is not the request's text, so there is nothing to place.
+      this.baseline = null;
+      return { ok: true, bytes: documentBytes(library, updatedAt), upkeep: preparation.upkeep };
+    }
+    // Taken as it came: its bytes are the request's, between "[" and the end of the library.
+    const end = 1 + libraryLength;
+    this.baseline = this.baselineOf(requestBytes, end, state, key);
+    return { ok: true, bytes: documentBytes(requestBytes.subarray(1, end), updatedAt), upkeep: preparation.upkeep };
+  }
+
+  private baselineOf(bytes: Uint8Array, libraryEnd: number, state: unknown, key: string | null): Baseline | null {
+    let shows: ShowLayout[] | null;
+    try {
+      shows = layoutOf(bytes, 1);
+    } catch {
+      return null;
+    }
+    const projects = (state as { projects: { tracks: { id: string }[] }[] }).projects;
+    if (!shows || shows.length !== projects.length) return null;
+    const ids = new Set<string>();
+    for (let index = 0; index < shows.length; index += 1) {
+      const show = shows[index]!;
+      const tracks = projects[index]!.tracks;
+      if (show.open < 0 || show.starts.length !== tracks.length) return null;
+      show.ids = tracks.map((card) => card.id);
+      for (const id of show.ids) ids.add(id);
+    }
+    // The request's bytes are never written to after they arrive: kept as they are.
+    return { key, bytes, libraryEnd, shows, ids };
+  }
+
+  /**
+   * A request that differs from the last accepted one only inside one show's card list, where
+   * whole cards were replaced, added or removed: only those cards are parsed and checked. Null
+   * when the difference is anything else (the whole way decides then).
+   */
+  private changedCards(old: Baseline, bytes: Uint8Array, updatedAt: string, key: string | null): StateDocumentPreparation | null {
+    const request = requestLibraryEnd(bytes);
+    if (!request) return null;
+    const oldEnd = old.libraryEnd;
+    const newEnd = request.end;
+    const delta = newEnd - oldEnd;
+    const prefix = 1 + commonPrefix(old.bytes, 1, oldEnd, bytes, 1, newEnd);
+    const limit = Math.min(oldEnd, newEnd) - prefix;
+    const suffix = commonSuffix(old.bytes, oldEnd, bytes, newEnd, limit);
+    const changedEnd = oldEnd - suffix;
+    // Offsets are the same in both requests up to `prefix`, and shifted by `delta` after `changedEnd`.
+    if (prefix === oldEnd && delta === 0) return this.accept(old, bytes, newEnd, request.upkeep, updatedAt, key, null);
+    const showIndex = old.shows.findIndex((show) => show.open < prefix && changedEnd <= show.close);
+    if (showIndex < 0) return null;
+    const show = old.shows[showIndex]!;
+    const first = lastAtMost(show.starts, prefix);
+    const from = first >= 0 ? show.starts[first]! : show.open + 1;
+    const firstCard = first >= 0 ? first : 0;
+    const last = firstAtLeast(show.ends, changedEnd);
+    const to = last < show.ends.length ? show.ends[last]! : show.close;
+    const endCard = last < show.ends.length ? last + 1 : show.ends.length;
+    if (to + delta < from) return null;
+    let cards: unknown;
+    try {
+      cards = JSON.parse(`[${fatalDecoder.decode(bytes.subarray(from, to + delta))}]`);
+    } catch {
+      return null;
+    }
+    if (!Array.isArray(cards) || cards.length === 0) return null;
+    const removed = show.ids.slice(firstCard, endCard);
+    const gone = new Set(removed);
+    const added: string[] = [];
+    const seen = new Set<string>();
+    for (const card of cards) {
+      if (!isSavedCard(card) || normalizeStandardTrack(card) !== card) return null;
+      const id = (card as { id: string }).id;
+      if ((old.ids.has(id) && !gone.has(id)) || seen.has(id)) return null;
+      seen.add(id);
+      added.push(id);
+    }
+    const placed = elementsOf(bytes, from, to + delta);
+    if (placed.starts.length !== cards.length) return null;
+    return this.accept(old, bytes, newEnd, request.upkeep, updatedAt, key, { showIndex, firstCard, endCard, to, delta, placed, removed, added });
+  }
+
+  private accept(
+    old: Baseline,
+    bytes: Uint8Array,
+    newEnd: number,
+    upkeep: boolean,
+    updatedAt: string,
+    key: string | null,
+    change: {
+      showIndex: number;
+      firstCard: number;
+      endCard: number;
+      to: number;
+      delta: number;
+      placed: { starts: number[]; ends: number[] };
+      removed: string[];
+      added: string[];
+    } | null,
+  ): StateDocumentPreparation {
+    if (newEnd - 1 > MAX_STATE_BYTES) return { ok: false, reason: 'too-large' };
+    const shows = old.shows;
+    const ids = old.ids;
+    if (change) {
+      const { showIndex, firstCard, endCard, to, delta, placed, removed, added } = change;
+      const shift = (offset: number) => (offset >= to ? offset + delta : offset);
+      shows.forEach((show, index) => {
+        if (index > showIndex) {
+          show.open += delta;
+          show.close += delta;
+          for (let at = 0; at < show.starts.length; at += 1) {
+            show.starts[at]! += delta;
+            show.ends[at]! += delta;
+          }
+          return;
+        }
+        if (index < showIndex) return;
+        show.close = shift(show.close);
+        const after = (list: number[]) => list.slice(endCard).map((offset) => offset + delta);
+        show.starts = [...show.starts.slice(0, firstCard), ...placed.starts, ...after(show.starts)];
+        show.ends = [...show.ends.slice(0, firstCard), ...placed.ends, ...after(show.ends)];
+        show.ids = [...show.ids.slice(0, firstCard), ...added, ...show.ids.slice(endCard)];
+      });
+      for (const id of removed) ids.delete(id);
+      for (const id of added) ids.add(id);
+    }
+    this.baseline = { key, bytes, libraryEnd: newEnd, shows, ids };
+    return { ok: true, bytes: documentBytes(bytes.subarray(1, newEnd), updatedAt), upkeep };
+  }
 }

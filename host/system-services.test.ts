@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createHostState } from './host-state.ts';
 import { MemoryPlatform } from './platform/memory-platform.ts';
 import type { RunProgram, RunResult } from './platform/processes.ts';
-import { createSystemHandlers, createSystemVolume, runAppleScript, stopSleepBlocker } from './system-services.ts';
+import { AUDIO_REOPEN_INTERVAL_MS, createAudioOutputReopener, createSystemHandlers, createSystemVolume, runAppleScript, stopSleepBlocker } from './system-services.ts';
 import { normalizeUiPreferences } from '../shared/ui-preferences.ts';
 import { createMemoryPage } from './ipc.ts';
 
@@ -54,7 +54,7 @@ describe('display sleep prevention', () => {
   it('starts one blocker for two "on" requests and stops it on "off"', () => {
     const platform = new MemoryPlatform();
     const state = createHostState(normalizeUiPreferences(null));
-    const handlers = createSystemHandlers({ state, blocker: platform.powerSaveBlocker, volume: createSystemVolume({ platform: 'linux' }) });
+    const handlers = createSystemHandlers({ state, blocker: platform.powerSaveBlocker, volume: createSystemVolume({ platform: 'linux' }), reopenAudioOutput: async () => true });
     const prevent = handlers['system:prevent-sleep'] as (c: typeof context, enabled: unknown) => unknown;
     expect(prevent(context, true)).toEqual({ active: true });
     expect(prevent(context, 1)).toEqual({ active: true });
@@ -67,7 +67,7 @@ describe('display sleep prevention', () => {
   it('forgets a blocker the platform stopped, and stops a running one at exit', () => {
     const platform = new MemoryPlatform();
     const state = createHostState(normalizeUiPreferences(null));
-    const handlers = createSystemHandlers({ state, blocker: platform.powerSaveBlocker, volume: createSystemVolume({ platform: 'linux' }) });
+    const handlers = createSystemHandlers({ state, blocker: platform.powerSaveBlocker, volume: createSystemVolume({ platform: 'linux' }), reopenAudioOutput: async () => true });
     const prevent = handlers['system:prevent-sleep'] as (c: typeof context, enabled: unknown) => unknown;
     prevent(context, true);
     platform.blockers.clear();
@@ -77,5 +77,39 @@ describe('display sleep prevention', () => {
     stopSleepBlocker(state, platform.powerSaveBlocker);
     expect(state.sleepBlockerId).toBeNull();
     expect(platform.blockers.size).toBe(0);
+  });
+});
+
+describe('reopening the engine audio output', () => {
+  it('shares a request in flight and answers "not reopened" within 500 ms of the last reopening only', async () => {
+    let now = 1000;
+    let finish: (value: boolean) => void = () => undefined;
+    const reopen = vi.fn(() => new Promise<boolean>((resolve) => (finish = resolve)));
+    const request = createAudioOutputReopener(reopen, () => now);
+    const first = request();
+    const second = request();
+    finish(true);
+    expect(await Promise.all([first, second])).toEqual([{ reopened: true }, { reopened: true }]);
+    now += AUDIO_REOPEN_INTERVAL_MS - 1;
+    expect(await request()).toEqual({ reopened: false });
+    expect(reopen).toHaveBeenCalledTimes(1);
+    now += 1;
+    const third = request();
+    finish(false);
+    expect(await third).toEqual({ reopened: false });
+    // Nothing was reopened then (no sound server): the next request may try at once.
+    const fourth = request();
+    finish(true);
+    expect(await fourth).toEqual({ reopened: true });
+    expect(reopen).toHaveBeenCalledTimes(3);
+  });
+
+  it('passes a failure on and lets the next request try again', async () => {
+    let now = 0;
+    const reopen = vi.fn().mockRejectedValueOnce(new Error('the audio service did not end')).mockResolvedValueOnce(true);
+    const request = createAudioOutputReopener(reopen, () => now);
+    await expect(request()).rejects.toThrow('did not end');
+    now += AUDIO_REOPEN_INTERVAL_MS;
+    expect(await request()).toEqual({ reopened: true });
   });
 });

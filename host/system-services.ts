@@ -65,12 +65,39 @@ export function createSystemVolume(options: SystemVolumeOptions) {
   return { getSystemVolume, setSystemVolume };
 }
 
+export const AUDIO_REOPEN_INTERVAL_MS = 500;
+
+/**
+ * Reopens the web engine's audio output for the page, one request at a time: a request in flight
+ * is shared, and one sooner than `AUDIO_REOPEN_INTERVAL_MS` after the last reopening is answered
+ * "not reopened" without touching the engine.
+ */
+export function createAudioOutputReopener(reopen: () => Promise<boolean>, now: () => number = Date.now) {
+  let running: Promise<{ reopened: boolean }> | null = null;
+  let lastReopened = -Infinity;
+  return (): Promise<{ reopened: boolean }> => {
+    if (running) return running;
+    if (now() - lastReopened < AUDIO_REOPEN_INTERVAL_MS) return Promise.resolve({ reopened: false });
+    running = reopen()
+      .then((reopened) => {
+        if (reopened) lastReopened = now();
+        return { reopened };
+      })
+      .finally(() => {
+        running = null;
+      });
+    return running;
+  };
+}
+
 export function createSystemHandlers(options: {
   state: Pick<HostState, 'sleepBlockerId'>;
   blocker: PowerSaveBlocker;
   volume: ReturnType<typeof createSystemVolume>;
+  reopenAudioOutput: () => Promise<boolean>;
 }): HandlerTable {
   const { state, blocker } = options;
+  const reopen = createAudioOutputReopener(options.reopenAudioOutput);
   return {
     'system:prevent-sleep': (_context, enabled) => {
       if (enabled && state.sleepBlockerId === null) {
@@ -83,6 +110,7 @@ export function createSystemHandlers(options: {
     },
     'system:get-volume': () => options.volume.getSystemVolume(),
     'system:set-volume': (_context, volume) => options.volume.setSystemVolume(volume),
+    'system:reopen-audio-output': () => reopen(),
   };
 }
 

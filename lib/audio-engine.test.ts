@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAudioEngine } from './audio-engine.ts';
+import { OUTPUT_STALL_MS, type OutputWatch } from './output-health.ts';
 import { clearPlaybackDiagnostics, playbackDiagnosticsSnapshot } from './playback-diagnostics.ts';
 import type { FakeGain } from './testing/fake-audio.ts';
 import { EngineContext, FakeWorkletNode } from './testing/fake-engine.ts';
@@ -20,7 +21,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-function engine(make: () => EngineContext = () => new EngineContext()) {
+function engine(make: () => EngineContext = () => new EngineContext(), outputWatch?: OutputWatch) {
   const contexts: EngineContext[] = [];
   const meterStore = { bind: vi.fn() };
   const core = createAudioEngine({
@@ -30,6 +31,7 @@ function engine(make: () => EngineContext = () => new EngineContext()) {
       return c as unknown as AudioContext;
     },
     meterStore,
+    ...(outputWatch ? { outputWatch } : {}),
   });
   // Gains in build order: master, fader, duck, then the protection's own.
   const gain = (c: EngineContext, i: number) => (c.nodes.filter((n) => n.kind === 'gain') as FakeGain[])[i]!;
@@ -177,5 +179,48 @@ describe('audio engine', () => {
     core.teardown();
     expect(events().filter(([name]) => name === 'audio.playback-stats')).toHaveLength(2);
     expect(core.playbackStats()).toEqual({ underruns: 2, underrunMs: 12, totalMs: 10000 });
+  });
+
+  it('with a watch of its output: a device switch whose new stream stands first is no loss; a lost output refuses to resume and comes back on a new graph', async () => {
+    const outputs = { count: 2 };
+    const watch: OutputWatch = {
+      countOutputs: async () => outputs.count,
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      now: () => Date.now(),
+    };
+    const { core, contexts } = engine(undefined, watch);
+    const rebuilt = vi.fn();
+    core.setRebuildHandler(rebuilt);
+    core.ensureAudioEngine(70);
+    const c = contexts[0]!;
+    const deck = core.buildDeck('c1', makeTrack(), 70, { createElement: elementFactory });
+    (deck.audio as unknown as { paused: boolean }).paused = false;
+    const run = async (ms: number, clock: boolean) => {
+      for (let left = ms; left > 0; left -= 20) {
+        if (clock) c.currentTime += 0.02;
+        await vi.advanceTimersByTimeAsync(20);
+      }
+    };
+    await run(500, true);
+    let switched = () => undefined as void;
+    c.setSinkId.mockImplementationOnce(() => new Promise((resolve) => (switched = () => resolve(undefined))));
+    const routed = core.routeOutput('usb');
+    await run(1000, false);
+    switched();
+    await expect(routed).resolves.toBe(true);
+    await run(1200, false);
+    expect(core.outputHealth()).toBe('ok');
+    await run(300, true);
+    await run(OUTPUT_STALL_MS + 150, false);
+    expect(core.outputHealth()).toBe('lost');
+    await expect(core.resumeContext(70)).rejects.toMatchObject({ name: 'OutputUnavailableError' });
+    await expect(core.restoreOutput()).resolves.toBe('ok');
+    expect(rebuilt).toHaveBeenCalledOnce();
+    expect(c.close).toHaveBeenCalled();
+    expect(contexts).toHaveLength(2);
+    expect(core.deck('c1')).toBeUndefined();
+    expect(contexts[1]!.nodes.filter((n) => n.kind === 'gain').map((n) => (n as FakeGain).gain.value).slice(0, 2)).toEqual([1, 0.7]);
+    core.teardown();
   });
 });

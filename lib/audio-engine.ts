@@ -16,6 +16,7 @@ import {
 import { holdParam } from './audio-params.ts';
 import { buildDeck, createOutputProtection, disposeDeck, trimIdleDecks, type BuildDeckOptions, type OutputProtection } from './decks.ts';
 import { createDuckingControl } from './output-ducking.ts';
+import { createOutputMonitor, outputUnavailableError, type OutputHealth, type OutputWatch } from './output-health.ts';
 import { diagnosticDeviceId, recordPlaybackDiagnostic } from './playback-diagnostics.ts';
 import { seekDeckSmoothly, type SmoothSeekOptions } from './seek-transition.ts';
 import { outputSpectrumStore, type StereoAnalysers } from './stage-wave-drawing.ts';
@@ -77,6 +78,16 @@ export interface AudioEngine {
   subscribeStereoAnalysers(listener: () => void): () => void;
   /** Runs when the context was interrupted while a deck plays and resuming failed. */
   setInterruptedHandler(handler: (() => void) | null): void;
+  /** Runs before the graph is built again for an output that came back (every deck goes then). */
+  setRebuildHandler(handler: (() => void) | null): void;
+  /** Whether the device output plays ("ok" without a watch of it). */
+  outputHealth(): OutputHealth;
+  subscribeOutputHealth(listener: () => void): () => void;
+  /**
+   * One attempt to bring a lost or absent output back (the platform's output reopened, the graph
+   * built again on a new context, which drops every deck); answers the health after it.
+   */
+  restoreOutput(): Promise<OutputHealth>;
   /** Output underruns so far, when the platform reports them. */
   playbackStats(): PlaybackStats | null;
   /** Records the output's underrun counters when they grew since the last record (a fault then). */
@@ -128,6 +139,8 @@ export interface AudioEngineOptions {
   protectionModuleUrl?: string;
   /** Creates the media element of a deck; a detached audio element by default. */
   createElement?: () => HTMLMediaElement;
+  /** Watches the device output (the clock, the context's errors, the device list); none by default. */
+  outputWatch?: OutputWatch;
 }
 
 export function createPlaybackContext(): AudioContext {
@@ -154,6 +167,7 @@ export function createAudioEngine(options: AudioEngineOptions = {}): AudioEngine
   let playOrder = 0;
   let master: GainNode | null = null;
   let onInterrupted: (() => void) | null = null;
+  let onRebuild: (() => void) | null = null;
   const duck = createDuckingControl();
   const analyserListeners = new Set<() => void>();
 
@@ -162,8 +176,26 @@ export function createAudioEngine(options: AudioEngineOptions = {}): AudioEngine
   let protection: OutputProtection | null = null;
   let sinkElement: HTMLMediaElement | null = null;
   let analysers: StereoAnalysers | null = null;
+  /** The fader level last asked for: a graph built again starts there. */
+  let lastLevel = 100;
 
   const anyPlaying = () => [...decks.values()].some((deck) => !deck.audio.paused);
+
+  const monitor = options.outputWatch
+    ? createOutputMonitor(options.outputWatch, { context: () => context, playing: anyPlaying, rebuild })
+    : null;
+
+  /** A new context and graph in place of one whose output went away; every deck goes with the old one. */
+  function rebuild(): void {
+    const old = context;
+    onRebuild?.();
+    release();
+    if (!old) return;
+    old.close().catch((error: unknown) => {
+      if (errorName(error) !== 'InvalidStateError') recordPlaybackDiagnostic('audio.context-close-failed', { errorName: errorName(error) }, true);
+    });
+    ensureAudioEngine(lastLevel);
+  }
 
   function disposeAllDecks(): void {
     for (const deck of decks.values()) disposeDeck(deck);
@@ -194,6 +226,7 @@ export function createAudioEngine(options: AudioEngineOptions = {}): AudioEngine
 
   function ensureAudioEngine(volume: number): AudioContext {
     if (context && context.state !== 'closed' && master) return context;
+    if (Number.isFinite(volume)) lastLevel = volume;
     release();
     const ctx = createContext();
     recordPlaybackDiagnostic('audio.context-created', {
@@ -231,6 +264,8 @@ export function createAudioEngine(options: AudioEngineOptions = {}): AudioEngine
     ctx.onstatechange = () => {
       const state = ctx.state as string;
       recordPlaybackDiagnostic('audio.context-state', { state, count: decks.size });
+      // A context whose output failed would resume into nothing.
+      if (monitor?.failedAt(ctx)) return;
       if ((state === 'suspended' || state === 'interrupted') && anyPlaying()) {
         ctx.resume().catch((error: unknown) => {
           recordPlaybackDiagnostic('audio.resume-failed', { state, errorName: errorName(error), playing: true }, true);
@@ -262,6 +297,7 @@ export function createAudioEngine(options: AudioEngineOptions = {}): AudioEngine
     sinkElement = sink;
     context = ctx;
     master = masterNode;
+    monitor?.attach(ctx);
     return ctx;
   }
 
@@ -269,7 +305,13 @@ export function createAudioEngine(options: AudioEngineOptions = {}): AudioEngine
   async function select(target: SinkSelectable, selection: string): Promise<boolean> {
     // Some platforms refuse to re-select the default.
     if (target.sinkId === selection) return false;
-    await target.setSinkId!(selection);
+    // The output stream opens anew on the device: its clock stands until it starts.
+    monitor?.streamRestarts();
+    try {
+      await target.setSinkId!(selection);
+    } finally {
+      monitor?.streamRestarts();
+    }
     return true;
   }
 
@@ -295,6 +337,7 @@ export function createAudioEngine(options: AudioEngineOptions = {}): AudioEngine
   }
 
   async function resumeContext(volume: number): Promise<AudioContext> {
+    if (monitor?.health() === 'lost') throw outputUnavailableError('lost');
     const ctx = !context || context.state === 'closed' ? ensureAudioEngine(volume) : context;
     const state = ctx.state as string;
     if (state === 'suspended' || state === 'interrupted') await ctx.resume();
@@ -304,7 +347,9 @@ export function createAudioEngine(options: AudioEngineOptions = {}): AudioEngine
   }
 
   function setMasterVolume(value: number, immediate = false): void {
-    if (!fader || !Number.isFinite(value)) return;
+    if (!Number.isFinite(value)) return;
+    lastLevel = value;
+    if (!fader) return;
     const param = fader.gain;
     const now = fader.context.currentTime;
     const target = fraction(value);
@@ -315,6 +360,7 @@ export function createAudioEngine(options: AudioEngineOptions = {}): AudioEngine
 
   function teardown(): void {
     notePlaybackStats('teardown');
+    monitor?.dispose();
     recordPlaybackDiagnostic('audio.teardown', { count: decks.size, playing: anyPlaying() });
     disposeAllDecks();
     meterStore.bind(null);
@@ -409,6 +455,12 @@ export function createAudioEngine(options: AudioEngineOptions = {}): AudioEngine
     setInterruptedHandler(handler) {
       onInterrupted = handler;
     },
+    setRebuildHandler(handler) {
+      onRebuild = handler;
+    },
+    outputHealth: () => monitor?.health() ?? 'ok',
+    subscribeOutputHealth: (listener) => monitor?.subscribe(listener) ?? (() => undefined),
+    restoreOutput: () => monitor?.restore() ?? Promise.resolve('ok' as OutputHealth),
     playbackStats: readStats,
     notePlaybackStats,
     deck: (id) => decks.get(id),

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  beginDeckStart,
   clockPosition,
   continueCueEnvelope,
   endDeckCue,
@@ -14,7 +15,9 @@ import {
   trackGain,
   LOADING,
   PLAYING,
+  type Deck,
 } from './audio.ts';
+import type { Track } from '../shared/cue-items.ts';
 import { confirmPlaybackHistory } from './playback-history.ts';
 import { makeDeck, makeTrack } from './testing/fake-deck.ts';
 
@@ -353,18 +356,24 @@ describe('the element against the audio clock', () => {
     expect(envelope.gain.valueAt(3)).toBe(0);
   });
 
-  it('ends a cue noticed 3 ms early once the clock has passed OUT; a new plan of the deck drops that', () => {
-    for (const restarted of [false, true]) {
-      const { deck, context, audio, card } = playing({ cueOut: 8 }, 7.997);
-      deck.phase = PLAYING;
-      endDeckCue(deck, 0, 8);
-      expect(deck.phase.kind).toBe('stopped');
-      expect(audio.paused).toBe(false);
-      if (restarted) scheduleCueEnvelope(deck, card, false);
-      context.currentTime = 0.004;
-      vi.advanceTimersByTime(5);
-      expect(audio.paused).toBe(!restarted);
-      if (!restarted) expect(audio.currentTime).toBe(0);
-    }
+  it.each([
+    ['nothing else happens', () => undefined, true],
+    // The stop-after mark or a card edit lays the envelope again; the cue ended all the same.
+    ['its envelope is laid again meanwhile', (deck: Deck, card: Track) => continueCueEnvelope(deck, card), true],
+    ['the card starts again meanwhile', (deck: Deck, card: Track) => (beginDeckStart(deck, card, 0), scheduleCueEnvelope(deck, card, false)), false],
+  ])('ends a cue noticed 3 ms early once the clock has passed OUT when %s; meanwhile it does not count as sounding', (_name, meanwhile, ends) => {
+    const { deck, context, audio, card } = playing({ cueOut: 8 }, 7.997);
+    deck.phase = PLAYING;
+    endDeckCue(deck, 0, 8);
+    expect(deck.phase.kind).toBe('stopped');
+    expect(audio.paused).toBe(false);
+    expect([deck.sounding, deck.playingOut]).toEqual([false, true]);
+    meanwhile(deck, card);
+    context.currentTime = 0.004;
+    vi.advanceTimersByTime(5);
+    expect(audio.paused).toBe(ends);
+    if (ends) expect(audio.currentTime).toBe(0);
+    expect(deck.playingOut).toBe(false);
+    expect(deck.sounding).toBe(!ends);
   });
 });

@@ -98,6 +98,8 @@ export class Deck {
   delayNode?: DelayNode;
   /** Audio-clock time a start lined up on the clock is heard from, while that start is under way. */
   scheduledStart?: number;
+  /** The wait of an ended cue's element for the graph to render its OUT (see {@link endDeckCue}). */
+  playOut: { timer: TimerHandle; generation: number } | null = null;
 
   constructor(parts: DeckParts) {
     this.audio = parts.audio;
@@ -133,10 +135,20 @@ export class Deck {
   get idle(): boolean {
     return this.audio.paused && (this.phase.kind === 'stopped' || this.phase.kind === 'paused');
   }
-  /** The element plays (neither paused nor ended). */
+  /** The element plays (neither paused nor ended) a cue somebody started: not the last milliseconds of one that ended. */
   get sounding(): boolean {
-    return !this.audio.paused && !this.audio.ended;
+    return !this.audio.paused && !this.audio.ended && !this.playingOut;
   }
+  /** An ended cue's element plays on until the graph has rendered its OUT; nobody wants it any more. */
+  get playingOut(): boolean {
+    return this.playOut !== null && this.playOut.generation === this.generation && this.phase.kind === 'stopped' && !this.disposed;
+  }
+}
+
+/** Ends the wait of an ended cue's element, if one is pending (the element is paused, or the deck goes). */
+export function clearPlayOut(deck: Deck): void {
+  if (deck.playOut) clearTimeout(deck.playOut.timer);
+  deck.playOut = null;
 }
 
 function finiteOr(value: unknown, fallback: number): number {
@@ -485,6 +497,7 @@ export function stopDeckWithFade(
 }
 
 function pauseElement(deck: Deck, position?: number): void {
+  clearPlayOut(deck);
   try {
     deck.audio.pause();
     if (position !== undefined && Number.isFinite(position)) deck.audio.currentTime = position;
@@ -501,6 +514,7 @@ export function beginDeckStart(deck: Deck, card: Track, position: number): numbe
   deck.generation += 1;
   deck.phase = LOADING;
   deck.clockReadings = undefined;
+  clearPlayOut(deck);
   deck.audio.preload = 'auto';
   silenceDeck(deck);
   clearDeckDelay(deck);
@@ -652,10 +666,12 @@ const END_WAIT_SECONDS = 0.05;
  * `position` (its in point). The generation stays: it names the play that finished. The boundary
  * is noticed up to a few milliseconds before `out`: while the graph has not yet rendered that far,
  * the envelope laid to OUT sounds on and the element pauses once the audio clock has passed it, so
- * the cue's last milliseconds are not cut. Any other change of the deck's envelope drops the wait.
+ * the cue's last milliseconds are not cut. Meanwhile the deck does not count as sounding; a start
+ * or a stop of the deck (a new generation) takes it over, and nothing else keeps it playing.
  */
 export function endDeckCue(deck: Deck, position: number, out?: number): void {
   deck.phase = STOPPED;
+  clearPlayOut(deck);
   const context = deck.envelope.context;
   const sounding = !deck.audio.paused && !deck.audio.ended && context.state === 'running';
   const left = out === undefined || !sounding ? 0 : out - clockPosition(deck);
@@ -664,20 +680,22 @@ export function endDeckCue(deck: Deck, position: number, out?: number): void {
     pauseElement(deck, position);
     return;
   }
-  const token = deck.rampToken;
+  const generation = deck.generation;
   const outAt = audioTime(deck) + left;
+  const wait = (ms: number) => {
+    deck.playOut = { timer: setTimeout(check, Math.max(2, ms)), generation };
+  };
   const check = () => {
-    deck.rampTimer = null;
-    if (deck.disposed || deck.rampToken !== token) return;
+    deck.playOut = null;
+    if (deck.disposed || deck.generation !== generation || deck.phase.kind !== 'stopped') return;
     if (context.state === 'running' && context.currentTime < outAt) {
-      deck.rampTimer = setTimeout(check, Math.max(2, (outAt - context.currentTime) * 1000));
+      wait((outAt - context.currentTime) * 1000);
       return;
     }
     silenceDeck(deck);
     pauseElement(deck, position);
   };
-  if (deck.rampTimer !== null) clearTimeout(deck.rampTimer);
-  deck.rampTimer = setTimeout(check, Math.max(2, left * 1000));
+  wait(left * 1000);
 }
 
 /** One entry of the output selector; "default" is the system's default output. */

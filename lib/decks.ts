@@ -2,7 +2,7 @@
 // element and node chain, disposing it, trimming idle decks.
 import { outputProtectionLatencyFrames } from '../audio/output-protection-dsp.ts';
 import { safeDisconnect } from './audio-params.ts';
-import { Deck, STOPPED, shouldUseNativeLoop, silenceDeck } from './audio.ts';
+import { clearPlayOut, Deck, STOPPED, shouldUseNativeLoop, silenceDeck } from './audio.ts';
 import { createTrackChannelRouter } from './channel-routing.ts';
 import { observeMediaDiagnostics } from './playback-diagnostics.ts';
 import { cueEnd, cueStart } from '../shared/format.ts';
@@ -271,6 +271,7 @@ export function disposeDeck(deck: Deck): void {
     if (deck.endTimer) clearTimeout(deck.endTimer);
   });
   deck.endTimer = null;
+  clearPlayOut(deck);
   const audio = deck.audio;
   guard(() => {
     for (const name of ELEMENT_HANDLERS) audio[name] = null;

@@ -119,6 +119,30 @@ describe('fill', () => {
   });
 });
 
+describe('counts in English', () => {
+  const real = createTranslator(dictionaryFile);
+
+  it.each([
+    ['one of the first count', '{0} 个演出 · {1} 首音乐', [1, 53], '1 show · 53 tracks'],
+    ['one of the second count', '{0} 个演出 · {1} 首音乐', [2, 1], '2 shows · 1 track'],
+    ['one of each', '{0} 个演出 · {1} 首音乐', [1, '1'], '1 show · 1 track'],
+    ['none, and eleven', '{0} 个演出 · {1} 首音乐', [0, 11], '0 shows · 11 tracks'],
+    ['a noun words after its count', '确认删除演出“{0}”中的 {1} 项异常素材吗？此操作不可撤销。', ['My Show', 1], 'Delete 1 invalid media item from show “My Show”? This cannot be undone.'],
+    ['a count not followed by a noun', '已选 {0} 首', [1], 'Selected: 1'],
+    ['only the noun the count counts', '{0} 条计划，仅导入所选演出对应的计划', [1], '1 schedule; only schedules for the selected shows are imported'],
+  ] as const)('values: %s', (_name, key, values, expected) => {
+    expect(real.translate(key, 'en', values)).toBe(expected);
+    expect(real.translate(key, 'zh', values)).toBe(fill(key, values));
+  });
+
+  it('takes the singular in a filled Chinese text too, and reads it back in Chinese', () => {
+    expect(real.translate('已恢复 1 个演出，共 1 首音乐', 'en')).toBe('Restored 1 show with 1 track.');
+    expect(real.translate('已恢复 3 个演出，共 1 首音乐', 'en')).toBe('Restored 3 shows with 1 track.');
+    expect(real.translate('Restored 1 show with 1 track.', 'zh')).toBe('已恢复 1 个演出，共 1 首音乐');
+    expect(real.translate('Restored 3 shows with 12 tracks.', 'zh')).toBe('已恢复 3 个演出，共 12 首音乐');
+  });
+});
+
 describe('t and defaultName', () => {
   it('follow the locale of the current preferences', () => {
     setUiPreferences({ locale: 'en' });

@@ -32,8 +32,11 @@ const DURATION_MISMATCH_MESSAGE = '播放时长与完整解码不一致，需要
  */
 const INEXACT_SEEK_FORMATS = new Set(['MP3', 'OGG', 'OGA']);
 
-/** The codes of a failure that is confirmed: checking again will not help. */
-const CONFIRMED_FAILURES = new Set(['invalid_audio', 'missing_media', 'unsupported_audio']);
+/**
+ * The codes of a failure that is confirmed: checking again will not help (without FFmpeg nothing
+ * can be checked until the app is installed again).
+ */
+const CONFIRMED_FAILURES = new Set(['invalid_audio', 'missing_media', 'unsupported_audio', 'ffmpeg_missing']);
 
 export type PreparationPhase =
   | 'renderer_queue'
@@ -156,7 +159,7 @@ export function unwrapAudioResult<T>(reply: T): T {
   return reply;
 }
 
-/** True unless the failure is confirmed ("invalid_audio", "missing_media", "unsupported_audio"). */
+/** True unless the failure is confirmed ("invalid_audio", "missing_media", "unsupported_audio", "ffmpeg_missing"). */
 export function isUnconfirmedAudioError(error: unknown): boolean {
   return !CONFIRMED_FAILURES.has(errorCode(error) ?? '');
 }

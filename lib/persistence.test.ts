@@ -207,6 +207,60 @@ describe('createPersistedProjectPreparer after a change of a few cards', () => {
   });
 });
 
+describe('createPersistedProjectPreparer after cards are removed, added or moved', () => {
+  const standby = [
+    { id: 'c1', name: 'One', color: '#11a99a' },
+    { id: 's1', name: 'Standby', color: '#ef8b48', isStandby: true },
+  ];
+  // A jump without a target (bound to the one standby category), a repaired tag colour, a note.
+  const cards = () => [
+    audio('a', { mediaId: MEDIA, duration: 20, jumpToStandby: true }),
+    audio('b', { mediaId: MEDIA, duration: 20, ...levels }),
+    audio('c', { tagColor: 'nope' }),
+    noteCard('n'),
+    audio('d', { mediaId: MEDIA, duration: 20 }),
+  ];
+  const bases: [string, () => Project][] = [
+    ['a plain show', () => show('p1', cards(), { categories: standby })],
+    ['a show with marker links', () => show('p1', [audio('x', { duration: 20, waveformMarkers: [5], waveformMarkerLinks: [{ time: 5, targetId: 'd' }] }), ...cards()])],
+    ['an arranged show', () => show('p1', cards().map((card, index) => ({ ...card, allSlot: 10 - index })))],
+    ['a show with a sequence list', () => show('p1', cards(), { sequential: true, sequentialTrackIds: ['d', 'a', 'b'] })],
+  ];
+  const edits: [string, (tracks: Track[]) => Track[]][] = [
+    ['one card removed', (tracks) => tracks.filter((card) => card.id !== 'b')],
+    ['every card removed', () => []],
+    ['a card added', (tracks) => [...tracks.slice(0, 2), audio('new', { jumpToStandby: true, standbyCategoryId: 'gone' }), ...tracks.slice(2)]],
+    ['a card with an all-music cell added', (tracks) => [...tracks, audio('cell', { allSlot: 3 })]],
+    ['a card with marker links added', (tracks) => [audio('linked', { duration: 9, waveformMarkers: [1], waveformMarkerLinks: [{ time: 1, targetId: 'gone' }] }), ...tracks]],
+    ['the last card removed', (tracks) => tracks.filter((card) => card.id !== 'd')],
+    ['the cards reversed', (tracks) => [...tracks].reverse()],
+    ['a card removed, one changed and one added', (tracks) => [...tracks.filter((card) => card.id !== 'a').map((card) => (card.id === 'd' ? { ...card, title: 'D' } : card)), noteCard('m')]],
+  ];
+  const cases = bases.flatMap(([base, make]) => edits.map(([edit, change]) => [base, edit, make, change] as const));
+
+  it.each(cases)('%s with %s saves as a whole preparation would', (_base, _edit, make, change) => {
+    for (const options of [desktop, {}]) {
+      const prepare = createPersistedProjectPreparer();
+      const before = make();
+      prepare([before], options);
+      const after = { ...before, tracks: change(before.tracks) };
+      expect(JSON.stringify(prepare([after], options)[0])).toBe(JSON.stringify(preparePersistedProjects([after], options)[0]));
+      // And the next change builds on that one.
+      const again = { ...after, tracks: after.tracks.slice(1) };
+      expect(JSON.stringify(prepare([again], options)[0])).toBe(JSON.stringify(preparePersistedProjects([again], options)[0]));
+    }
+  });
+
+  it('keeps the saved form of every card it saw before, so the saved text of those cards is reused', () => {
+    const prepare = createPersistedProjectPreparer();
+    const before = show('p1', cards(), { categories: standby });
+    const [first] = prepare([before], desktop);
+    const [second] = prepare([{ ...before, tracks: [before.tracks[4]!, ...before.tracks.slice(0, 3)] }], desktop);
+    expect(second!.tracks).toHaveLength(4);
+    [4, 0, 1, 2].forEach((from, to) => expect(second!.tracks[to]).toBe(first!.tracks[from]));
+  });
+});
+
 describe('makePersistedState and readers', () => {
   it('builds the library in stored key order, shortcuts only when given', () => {
     const prepared = preparePersistedProjects([show('p', [])]);

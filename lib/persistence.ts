@@ -1,9 +1,9 @@
 // Turns the Player's shows into the saved library sent with "state:save": every show repaired
 // once more, all-music cells settled, fields that need not be stored left out. A preparer with
 // memory reuses the saved form of shows that did not change in a way that reaches storage.
-import { normalizeAllTrackSlots } from '../shared/all-track-slots.ts';
+import { hasAllTrackSlots, isAllTrackSlot, normalizeAllTrackSlots } from '../shared/all-track-slots.ts';
 import type { Project, Track } from '../shared/cue-items.ts';
-import { isNoteTrack, isRecord, normalizeCueProject } from '../shared/cue-items.ts';
+import { isNoteTrack, isRecord, normalizeCueProject, type CardRepair } from '../shared/cue-items.ts';
 import type { PersistedState, ShortcutMapLike } from '../shared/persistence-validation.ts';
 import { savableProject, savableTrack } from '../shared/persistence-validation.ts';
 import { normalizeProjectMarkerLinks } from '../shared/waveform-marker-links.ts';
@@ -77,13 +77,84 @@ function savedCard(track: Track, omitCachedLevels: boolean): Track {
   return saved;
 }
 
-function prepareProject(project: Project, omitCachedLevels: boolean): Project {
-  const normalized = normalizeProjectMarkerLinks(normalizeCueProject(project));
-  if (!Array.isArray(normalized.tracks)) return savableProject({ ...normalized, tracks: normalized.tracks });
+/**
+ * The repaired form of each card record, per category list (by identity) it was repaired
+ * against: a card's repair depends only on the card and its show's categories.
+ */
+const repairedCards = new WeakMap<object, WeakMap<object, unknown>>();
+const NO_CATEGORIES = {};
+
+function repairMemory(categories: unknown): WeakMap<object, unknown> {
+  const key = typeof categories === 'object' && categories !== null ? categories : NO_CATEGORIES;
+  let memory = repairedCards.get(key);
+  if (memory === undefined) repairedCards.set(key, (memory = new WeakMap()));
+  return memory;
+}
+
+function repairsFor(categories: unknown): CardRepair {
+  const known = repairMemory(categories);
+  return (track, repair) => {
+    let repaired = known.get(track);
+    if (repaired === undefined) known.set(track, (repaired = repair(track)));
+    return repaired;
+  };
+}
+
+const holdsLinks = (card: unknown) => isRecord(card) && Object.hasOwn(card, 'waveformMarkerLinks');
+
+interface PreparedShow {
+  prepared: Project;
+  /**
+   * No show-wide repair touches a card: no card holds marker links or an all-music cell and the
+   * show keeps no sequence list, so each saved card is the saved form of the repair of the card
+   * at its position, whatever the other cards are.
+   */
+  plain: boolean;
+}
+
+function prepareShow(project: Project, omitCachedLevels: boolean): PreparedShow {
+  const repaired = normalizeCueProject(project, repairsFor(project.categories));
+  const normalized = normalizeProjectMarkerLinks(repaired);
+  if (!Array.isArray(normalized.tracks)) return { prepared: savableProject({ ...normalized, tracks: normalized.tracks }), plain: false };
   const tracks = normalizeAllTrackSlots(normalized.tracks).map((track) => savedCard(track, omitCachedLevels));
   // The cards are savable already; the show's own fields are checked without them.
   const shell = savableProject({ ...normalized, tracks: [] as Track[] });
-  return { ...shell, tracks };
+  const plain = !Array.isArray(project.sequentialTrackIds) && !hasAllTrackSlots(repaired.tracks) && !repaired.tracks.some(holdsLinks);
+  return { prepared: { ...shell, tracks }, plain };
+}
+
+function prepareProject(project: Project, omitCachedLevels: boolean): Project {
+  return prepareShow(project, omitCachedLevels).prepared;
+}
+
+/**
+ * The saved form of `next`, a plain show that differs from the remembered one only in its card
+ * list (cards removed, added, moved or changed): the saved forms of the cards seen before are
+ * reused, the others repaired and saved; null when the result would not be plain.
+ */
+function plainSavedProject(remembered: PreparedShow & { source: Project }, next: Project, omitCachedLevels: boolean): PreparedShow | null {
+  const cards = next.tracks;
+  if (!remembered.plain || !Array.isArray(cards) || !sameShell(remembered.source, next)) return null;
+  const repairs = repairMemory(next.categories);
+  const forms = omitCachedLevels ? savedForms.omit : savedForms.keep;
+  const tracks: Track[] = new Array<Track>(cards.length);
+  const unseen: number[] = [];
+  for (let index = 0; index < cards.length; index += 1) {
+    const card = cards[index];
+    const repaired = typeof card === 'object' && card !== null ? repairs.get(card) : undefined;
+    const form = typeof repaired === 'object' && repaired !== null ? forms.get(repaired as Track) : undefined;
+    if (form === undefined) unseen.push(index);
+    else tracks[index] = form;
+  }
+  if (unseen.length > 0) {
+    const repaired = normalizeCueProject({ ...next, tracks: unseen.map((index) => cards[index]!) }, repairsFor(next.categories)).tracks;
+    for (let at = 0; at < unseen.length; at += 1) {
+      const card = repaired[at]!;
+      if (holdsLinks(card) || (isRecord(card) && isAllTrackSlot(card.allSlot))) return null;
+      tracks[unseen[at]!] = savedCard(card, omitCachedLevels);
+    }
+  }
+  return { prepared: { ...remembered.prepared, tracks }, plain: true };
 }
 
 /** A new list of the shows in their saved form; the shows in memory are not changed. */
@@ -153,8 +224,6 @@ function onlyLocalFieldsDiffer(a: Track, b: Track, linked: boolean): boolean {
   return true;
 }
 
-const holdsLinks = (card: unknown) => isRecord(card) && Object.hasOwn(card, 'waveformMarkerLinks');
-
 /**
  * The saved form of `next` from that of `previous` when they differ only in the local fields of a
  * few audio cards whose last preparation kept them as they were; else null. The result equals a
@@ -189,7 +258,7 @@ function patchedSavedProject(previous: Project, prepared: Project, next: Project
 
 /** A preparing function that remembers the saved form of each show between calls. */
 export function createPersistedProjectPreparer(): ProjectPreparer {
-  let memory = new Map<string, { source: Project; prepared: Project }>();
+  let memory = new Map<string, PreparedShow & { source: Project }>();
   let previousOmit: boolean | undefined;
   let previousResult: Project[] | undefined;
   return (projects, options = {}) => {
@@ -199,16 +268,22 @@ export function createPersistedProjectPreparer(): ProjectPreparer {
       previousResult = undefined;
     }
     previousOmit = omit;
-    const nextMemory = new Map<string, { source: Project; prepared: Project }>();
+    const nextMemory = new Map<string, PreparedShow & { source: Project }>();
     const result = projects.map((project) => {
       const remembered = memory.get(project.id);
-      const prepared = !remembered
-        ? prepareProject(project, omit)
-        : sameSavedProject(remembered.source, project, omit)
-          ? remembered.prepared
-          : (patchedSavedProject(remembered.source, remembered.prepared, project, omit) ?? prepareProject(project, omit));
-      nextMemory.set(project.id, { source: project, prepared });
-      return prepared;
+      let show: PreparedShow | null = null;
+      if (remembered) {
+        if (sameSavedProject(remembered.source, project, omit)) show = remembered;
+        else show = plainSavedProject(remembered, project, omit);
+        if (!show) {
+          // Only fields that no show-wide repair reads changed: the show stays as plain as it was.
+          const patched = patchedSavedProject(remembered.source, remembered.prepared, project, omit);
+          if (patched) show = { prepared: patched, plain: remembered.plain };
+        }
+      }
+      show ??= prepareShow(project, omit);
+      nextMemory.set(project.id, { source: project, prepared: show.prepared, plain: show.plain });
+      return show.prepared;
     });
     memory = nextMemory;
     if (

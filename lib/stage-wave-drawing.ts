@@ -234,7 +234,8 @@ export function attachStageWaveDrawing(options: StageWaveDrawingOptions): StageW
   let writtenNear: string | null = null;
 
   const raw = (): number | undefined => (isPlaying && trackId ? stageWaveClock.read(trackId) : undefined);
-  const fallback = (): number => playbackClock.getTransport(trackId);
+  // The transport position: a paused cue has no entry of its own, but the transport keeps its place.
+  const fallback = (): number => playbackClock.getTransport();
 
   function refreshHover(): void {
     if (disposed) return;

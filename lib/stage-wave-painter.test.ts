@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
+import { createPlaybackClock } from './player/playback-clock.ts';
 import { IDLE_PLAYBACK_CLOCK } from './stage-clocks.ts';
 import { attachStageWaveDrawing, type StageWaveDrawingOptions } from './stage-wave-drawing.ts';
 import { FULL_WAVEFORM } from './waveform-viewport.ts';
@@ -43,7 +44,7 @@ function clocks() {
   };
 }
 
-function setUp(extra: Partial<StageWaveDrawingOptions> = {}, clock = clocks()) {
+function setUp<C extends StageWaveDrawingOptions['clocks'] = ReturnType<typeof clocks>>(extra: Partial<StageWaveDrawingOptions> = {}, clock: C = clocks() as unknown as C) {
   document.body.innerHTML = '<div id="shell"><div id="layer" style="width: 500px"><i id="marker"></i></div></div>';
   const paints: [number, boolean][] = [];
   const pointer = { value: null as { x: number; width: number } | null };
@@ -92,6 +93,22 @@ describe('stage playhead painter', () => {
     clock.pause();
     clock.publish(12.3);
     expect(paints.at(-1)).toEqual([12.3, true]);
+    drawing.dispose();
+  });
+
+  it('draws a paused cue, which has no entry of its own, where the transport stands', () => {
+    const playbackClock = createPlaybackClock();
+    const stageWaveClock = { read: () => undefined, subscribe: () => () => undefined };
+    playbackClock.publish(new Map([['cue', 37.5]]), 37.5);
+    // Paused: nothing sounds any more, the transport keeps its place, and the stage attaches anew.
+    playbackClock.setTracks(new Map());
+    const { drawing, paints, shell, marker } = setUp({ isPlaying: false }, { playbackClock, stageWaveClock });
+    expect(paints).toEqual([[37.5, true]]);
+    expect(shell.getAttribute('data-current-time')).toBe('00:37');
+    expect(marker.style.transform).toBe('translateX(186.50px)');
+    // A seek while paused moves the transport position; the playhead follows it.
+    playbackClock.setPrimary(50);
+    expect(paints.at(-1)).toEqual([50, true]);
     drawing.dispose();
   });
 

@@ -1,8 +1,10 @@
 #!/usr/bin/env node
 // Runs the browser tests: a per-run temporary folder, an Xvfb display when there is
-// none (headful tests need one), then Vitest over e2e/.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+// none (headful tests need one), a sound server of the run's own (PulseAudio with one null
+// sink: the windows play to an output, as an operator's do; tests that need servers of their
+// own start them), then Vitest over e2e/.
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -32,6 +34,43 @@ if (!env.DISPLAY && process.platform === 'linux') {
   xvfb = started.xvfb;
 }
 
+/** PulseAudio on a socket of the run, with one null sink; null where it cannot run. */
+async function startSoundServer() {
+  const dir = join(runDir, 'sound-server');
+  mkdirSync(dir);
+  const socket = join(dir, 'native');
+  const config = join(dir, 'default.pa');
+  writeFileSync(config, [
+    `load-module module-native-protocol-unix socket=${socket} auth-anonymous=1`,
+    'load-module module-null-sink sink_name=tavelo-e2e sink_properties=device.description=tavelo-e2e',
+    'set-default-sink tavelo-e2e',
+    '',
+  ].join('\n'));
+  const serverEnv = { ...env, HOME: dir, XDG_RUNTIME_DIR: dir };
+  const server = spawn('pulseaudio', ['-n', '-F', config, '--daemonize=no', '--exit-idle-time=-1', '--disallow-exit', '--use-pid-file=no'], { env: serverEnv, stdio: 'ignore' });
+  const failed = new Promise((done) => server.once('error', () => done(true)));
+  const address = `unix:${socket}`;
+  for (let waited = 0; waited < 10_000; waited += 100) {
+    if (await Promise.race([failed, new Promise((done) => setTimeout(() => done(false), 100))])) break;
+    if (server.exitCode !== null) break;
+    try {
+      execFileSync('pactl', ['-s', address, 'info'], { stdio: 'ignore' });
+      return { server, address };
+    } catch {
+      // Not answering yet.
+    }
+  }
+  server.kill();
+  return null;
+}
+
+let sound = null;
+if (process.platform === 'linux') {
+  sound = await startSoundServer();
+  if (sound) env.PULSE_SERVER = sound.address;
+  else console.warn('e2e: no PulseAudio; the windows run without an audio output');
+}
+
 const vitest = resolve(root, 'node_modules/vitest/vitest.mjs');
 const child = spawn(process.execPath, [vitest, 'run', '-c', 'vitest.e2e.config.ts', ...process.argv.slice(2)], {
   cwd: root,
@@ -39,6 +78,7 @@ const child = spawn(process.execPath, [vitest, 'run', '-c', 'vitest.e2e.config.t
   stdio: 'inherit',
 });
 const code = await new Promise((done) => child.on('exit', (c, signal) => done(c ?? (signal ? 1 : 0))));
+sound?.server.kill();
 xvfb?.kill();
 rmSync(runDir, { recursive: true, force: true });
 process.exit(code);

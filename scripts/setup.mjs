@@ -37,12 +37,17 @@ const linuxPackages = [
   ['ffmpeg', () => onPath('ffmpeg'), 'all'],
   ['chromium', hasChromium, 'all'],
   ['zenity', () => onPath('zenity'), 'all'],
+  // File dialogs whose accepting button carries the label the flow names (zenity cannot label it).
+  ['yad', () => onPath('yad'), 'all'],
   // The exit confirmation and the native message boxes draw Chinese text with system fonts.
   ['fonts-noto-cjk', hasCjkFont, 'all'],
   ['xvfb', () => onPath('Xvfb') && onPath('xvfb-run'), 'test'],
   ['xauth', () => onPath('xauth'), 'test'],
   // Browser tests close the window with a real key press, as its user does.
   ['xdotool', () => onPath('xdotool'), 'test'],
+  // The dialog tests read the dialogs' buttons over an accessibility bus of their own.
+  ['dbus', () => onPath('dbus-daemon'), 'test'],
+  ['libglib2.0-bin', () => onPath('gdbus'), 'test'],
   ['pulseaudio', () => onPath('pulseaudio'), 'test'],
   ['pulseaudio-utils', () => onPath('pactl') && onPath('parec'), 'test'],
   // The online-service tests make a throwaway certificate for their loopback https server.
@@ -146,6 +151,10 @@ function newestSource() {
 function build() {
   const stamp = mtime(join(root, 'dist/.build-stamp'));
   if (stamp > 0 && stamp >= newestSource()) return;
+  // An installation of the runtime packages alone (npm ci --omit=dev) runs a built copy but cannot build one.
+  if (!['esbuild', 'vite'].every((name) => existsSync(join(root, 'node_modules', name, 'package.json')))) {
+    fail('the build needs the development packages, which are not installed (npm ci --omit=dev?).\nRun `npm ci` to install them, or use a built copy.');
+  }
   console.log('Building Tavelodeck');
   run(process.execPath, [join(root, 'scripts/build.mjs'), '--quiet']);
 }

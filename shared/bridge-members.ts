@@ -4,7 +4,8 @@
 // derives its bridge type from it, so a member, a channel and its arguments cannot drift apart.
 import type { AudioAsset, AudioFailure, ChannelAnswer, ChannelArgs, HostEventChannel, HostEvents, RequestChannel } from './channels.ts';
 import { isRecord } from './guards.ts';
-import { stringifyLibrary } from './state-text.ts';
+import { UPKEEP_OPTIONS_JSON } from './persistence-validation.ts';
+import { libraryPieces, type TextPiece } from './state-text.ts';
 import type { UiPreferences } from './ui-preferences.ts';
 
 export interface RequestMember<C extends RequestChannel, P extends readonly unknown[]> {
@@ -13,8 +14,8 @@ export interface RequestMember<C extends RequestChannel, P extends readonly unkn
   readonly args?: (...params: P) => ChannelArgs<C>;
   /** The answer's `asset` on success; a failure record passes unchanged. */
   readonly unwrapAsset?: true;
-  /** The channel's argument list as JSON text, when the member builds it itself (equal to JSON.stringify). */
-  readonly serialize?: (...params: P) => string;
+  /** The channel's argument list as JSON text in pieces, when the member builds it itself (equal to JSON.stringify). */
+  readonly serialize?: (...params: P) => readonly TextPiece[];
 }
 
 function request<C extends RequestChannel>(channel: C): RequestMember<C, ChannelArgs<C>>;
@@ -32,7 +33,7 @@ function request<C extends RequestChannel, P extends readonly unknown[]>(
 }
 
 /** A member that hands the transport its argument list as ready JSON text. */
-function serialized<C extends RequestChannel, P extends readonly unknown[]>(channel: C, serialize: (...params: P) => string): RequestMember<C, P> {
+function serialized<C extends RequestChannel, P extends readonly unknown[]>(channel: C, serialize: (...params: P) => readonly TextPiece[]): RequestMember<C, P> {
   return { channel, serialize };
 }
 
@@ -68,8 +69,14 @@ interface ImportOptions {
 /** The request members, in the order the bridge object lists them. */
 export const BRIDGE_REQUESTS = {
   loadState: request('state:load'),
-  // A large library is serialized card by card with reuse; the text equals JSON.stringify([library]).
-  saveState: serialized('state:save', (library: ChannelArgs<'state:save'>[0]) => `[${stringifyLibrary(library)}]`),
+  // A large library is serialized card by card with reuse, each show's cards apart; the text equals
+  // JSON.stringify of the arguments ([library], or [library, {upkeep: true}] for a save with no
+  // change of the operator's).
+  saveState: serialized('state:save', (library: ChannelArgs<'state:save'>[0], options?: ChannelArgs<'state:save'>[1]) => [
+    '[',
+    ...libraryPieces(library),
+    options?.upkeep === true ? `,${UPKEEP_OPTIONS_JSON}]` : ']',
+  ]),
   getUiPreferences: request('ui:get-preferences'),
   setUiPreferences: request('ui:set-preferences'),
   getCueQuickPhrases: request('cue-phrases:get'),
@@ -158,8 +165,11 @@ export const BRIDGE_REQUESTS = {
   minimizeWindow: request('window:minimize'),
   toggleMaximizeWindow: request('window:toggle-maximize'),
   closeWindow: request('window:close'),
+  reportWindowView: request('window:view'),
+  getRecoveredWindowView: request('window:recovered-view'),
   getSystemVolume: request('system:get-volume'),
   setSystemVolume: request('system:set-volume'),
+  reopenAudioOutput: request('system:reopen-audio-output', () => []),
   setPreventSleep: request('system:prevent-sleep', (enabled: boolean) => [Boolean(enabled)]),
   copyText: request('clipboard:write-text'),
 } as const;

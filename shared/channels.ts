@@ -9,7 +9,7 @@
 import type { CueQuickPhrasesResult, CueQuickPhrasesState } from './cue-quick-phrases-core.ts';
 import type { Project } from './cue-items.ts';
 import type { Announcement, DeveloperInfoView, HelpContent } from './online-content.ts';
-import type { PersistedState, StateLoadResult, StateSaveResult } from './persistence-validation.ts';
+import type { PersistedState, StateLoadResult, StateSaveOptions, StateSaveResult } from './persistence-validation.ts';
 import type { UiPreferences } from './ui-preferences.ts';
 
 // ---- shared records ---------------------------------------------------------------
@@ -24,6 +24,7 @@ export const AUDIO_FAILURE_CODES = [
   'source_changed',
   'import_canceled',
   'native_worker_unavailable',
+  'ffmpeg_missing',
 ] as const;
 
 export type AudioFailureCode = (typeof AUDIO_FAILURE_CODES)[number];
@@ -36,6 +37,20 @@ export interface AudioFailure {
 
 /** The interface's acknowledgement of a close request. */
 export type CloseFlushResult = { ok: true } | { ok: false; message: string };
+
+/** What the window shows: the open show, its category (null: all music) and the selection. */
+export interface WindowView {
+  activeProjectId: string;
+  activeCategoryId: string | null;
+  selectedId: string | null;
+  selectedIds: string[];
+}
+
+/** Handed to the window opened again after the engine's loss: the host's show lock and the last view. */
+export interface RecoveredWindowView {
+  showLocked: boolean;
+  view: WindowView | null;
+}
 
 /** Why a relaunch for a project-data move did not happen. */
 export interface RestartFailure {
@@ -414,7 +429,7 @@ export interface RequestChannels {
   'online:open-link': { args: [url: string]; answer: boolean };
   'window:close-ready': { args: [requestId: string, result: CloseFlushResult]; answer: { accepted: boolean } };
   'state:load': { args: []; answer: StateLoadResult };
-  'state:save': { args: [data: PersistedState]; answer: StateSaveResult };
+  'state:save': { args: [data: PersistedState, options?: StateSaveOptions]; answer: StateSaveResult };
   'audio:import-begin': { args: [options: { requestId?: string }]; answer: AudioImportSession };
   'audio:import-cancel': { args: [requestId: string]; answer: ImportCancelResult };
   'audio:import-finish': { args: [requestId: string]; answer: ImportFinishResult };
@@ -468,11 +483,14 @@ export interface RequestChannels {
   'system:prevent-sleep': { args: [enabled: boolean]; answer: { active: boolean } };
   'system:get-volume': { args: []; answer: SystemVolumeAnswer };
   'system:set-volume': { args: [volume: number]; answer: SystemVolumeAnswer };
+  'system:reopen-audio-output': { args: []; answer: { reopened: boolean } };
   'window:toggle-fullscreen': { args: []; answer: { supported: boolean; fullScreen: boolean } };
   'window:get-visibility': { args: []; answer: boolean };
   'window:minimize': { args: []; answer: { supported: boolean } };
   'window:toggle-maximize': { args: []; answer: { supported: boolean; maximized: boolean } };
   'window:close': { args: []; answer: { supported: boolean } };
+  'window:view': { args: [view: WindowView]; answer: { ok: true } };
+  'window:recovered-view': { args: []; answer: RecoveredWindowView | null };
 }
 
 export type RequestChannel = keyof RequestChannels;
@@ -534,11 +552,14 @@ export const REQUEST_CHANNELS = [
   'system:prevent-sleep',
   'system:get-volume',
   'system:set-volume',
+  'system:reopen-audio-output',
   'window:toggle-fullscreen',
   'window:get-visibility',
   'window:minimize',
   'window:toggle-maximize',
   'window:close',
+  'window:view',
+  'window:recovered-view',
 ] as const satisfies readonly RequestChannel[];
 
 /** Refused while the window closes (unless a project-data move is under way). */

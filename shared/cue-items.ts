@@ -555,18 +555,25 @@ export function normalizeStandbyTarget<T extends Record<string, unknown> = Track
   return applyStandbyTarget(track, standbyIdsOf(categories));
 }
 
+/**
+ * How `normalizeCueProject` repairs one card record: given the card and the show's own repair of
+ * it (which depends only on the card and the show's categories), it answers the repaired card.
+ * A caller that keeps repaired cards between calls answers them from its memory.
+ */
+export type CardRepair = (track: Record<string, unknown>, repair: (track: Record<string, unknown>) => unknown) => unknown;
+
 /** A new show with every card normalized and its sequence scope cleaned. */
-export function normalizeCueProject<P extends Record<string, unknown> = Project>(project: P): P {
+export function normalizeCueProject<P extends Record<string, unknown> = Project>(project: P, repairCard?: CardRepair): P {
   if (!isRecord(project)) return project;
   const standbyIds = standbyIdsOf(project.categories);
   const result: Record<string, unknown> = { ...project };
   const tracks = project.tracks;
   if (Array.isArray(tracks)) {
-    const audioIds = new Set<string>();
-    for (const track of tracks) {
-      if (isRecord(track) && isAudioTrack(track) && typeof track.id === 'string') audioIds.add(track.id);
-    }
     if (Array.isArray(project.sequentialTrackIds)) {
+      const audioIds = new Set<string>();
+      for (const track of tracks) {
+        if (isRecord(track) && isAudioTrack(track) && typeof track.id === 'string') audioIds.add(track.id);
+      }
       const seen = new Set<string>();
       const ids: string[] = [];
       for (const id of project.sequentialTrackIds) {
@@ -577,11 +584,11 @@ export function normalizeCueProject<P extends Record<string, unknown> = Project>
       }
       result.sequentialTrackIds = ids;
     }
-    result.tracks = tracks.map((track) => {
-      if (!isRecord(track)) return track;
+    const repair = (track: Record<string, unknown>) => {
       const normalized = normalizeNoteTrack(track);
       return isAudioTrack(normalized) ? applyStandbyTarget(normalized, standbyIds) : normalized;
-    });
+    };
+    result.tracks = tracks.map((track) => (!isRecord(track) ? track : repairCard ? repairCard(track, repair) : repair(track)));
   }
   if (project.sequentialCategoryId !== undefined) {
     const id = project.sequentialCategoryId;

@@ -43,6 +43,17 @@ export function formatPlaybackTime(seconds: number, precise = false): string {
   return `${formatTime(Math.floor(hundredths / 100))}.${twoDigits(hundredths % 100)}`;
 }
 
+/**
+ * A cue point as it is stored and edited: minutes and seconds, with hundredths (cut, as
+ * `formatPlaybackTime` cuts them) whenever the point lies between whole seconds: 00:12, 00:12.40,
+ * 00:01.57 for 1.571 s. Never rounded up, so it never reads later than the point.
+ */
+export function formatCuePoint(seconds: number): string {
+  const value = Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
+  const hundredths = Math.floor(value * 100 + 0.0000001);
+  return formatPlaybackTime(value, hundredths % 100 !== 0);
+}
+
 /** Time of day on a 24-hour clock: HH:MM, or HH:MM:SS with seconds. */
 export function formatClock(moment: Date | number, showSeconds = false): string {
   const date = moment instanceof Date ? moment : new Date(moment);

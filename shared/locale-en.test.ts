@@ -63,51 +63,22 @@ const WITHOUT_ENTRY = new Set([
   '为演出现场打造的快速、可靠、零误触专业音乐播放软件。',
   'Language / 语言',
   '简体中文',
-  // stage clock: its name and tooltip are shown as they stand in either language
-  '时间显示',
-  '单击交换时间显示',
-  // panel names without English (their fallback heading keeps the Chinese name)
-  '曲目编辑',
-  '播放控制',
-  // default quick phrases: stored data the operator edits, not interface text
+  // the brackets a resource phrase is inserted in, the same in both languages
   '【',
   '】',
-  '主持人',
-  '演员',
-  // desktop host: log lines without English, and the exit dialog's own texts
+  // desktop host: log lines without English, and the exit dialog's own texts (its own English)
   '可再生波形缓存尚未写完',
   '工程迁移准备失败 / {0}',
   '确认退出',
-  '演出锁已开启',
   '确认结束本次使用？',
   '退出会停止所有音乐，当前修改将在关闭前保存。',
   '继续使用',
-  '麦克风',
-  '道具',
-  '灯光',
-  '音响',
-  '视频',
-  '准备',
-  '上场',
-  '撤场',
-  '等待',
-  '确认',
-  '注意',
   '请使用最新版客户端进行声道检测',
   // project storage: folder names on disk, not text
   '工程文件',
   '资料-',
   '.迁移中-',
-  // the Player: texts shown in Chinese in both locales, and the list separator of cue titles
-  '部分顺序播放已开启：仅播放选中的 {0} 首音乐',
-  '顺序播放已开启：按当前列表顺序播放，浏览其他分类不会改变本次范围',
-  '搜索结果按演出分别选择，避免跨演出批量修改',
-  '演出锁已开启，解锁后才能选择其他演出的搜索结果',
-  '已按当前位置添加，排列已切换为手动',
-  '卡片位置过远，请先整理空位后再添加',
-  '这个位置没有足够的空间，请先整理空位或选择其他空白格',
   // show packages and music folders: validator and file messages shown in Chinese in both locales, log lines, data names
-  '、',
   '兼容素材 · 原始音频',
   '单个演出包最多包含 10000 份独立音频素材，请分批导出',
   '单次最多导出 10000 份音频文件',
@@ -189,10 +160,7 @@ const WITHOUT_ENTRY = new Set([
   '音乐素材在导出时发生变化，请重试',
   '音乐素材或导出位置已不存在，请确认磁盘连接后重试',
   '音乐素材的实际文件格式无效',
-  '：',
-  '；',
-  // settings: the list separator passes through unchanged; the edition note shows in Chinese
-  '、',
+  // settings: the edition note shows in Chinese
   '青枫声社',
   '青枫声社 · Tavelodeck',
   '专业版说明',
@@ -225,12 +193,8 @@ const WITHOUT_ENTRY = new Set([
   '设计',
   '测试',
   '运营',
-  // cue library: separators and signs shown the same in both locales, and the list row's name template
-  '，',
-  '：',
-  '；',
+  // cue library: a sign shown the same in both locales
   '＋',
-  '{0}，{1}，{2}，{3}',
   // the Chinese short label of a ready card (English "R")
   '就',
 ]);

@@ -19,6 +19,11 @@ export { isAllTrackSlot } from './all-track-slots.ts';
 export const STATE_VERSION = 1;
 /** Largest UTF-8 size of the compact serialization of a saved library (50 MiB). */
 export const MAX_STATE_BYTES = 52428800;
+/**
+ * The largest "state.json" that is read: the library's limit plus room for the document around
+ * it. A larger file could never have been saved and is refused unread.
+ */
+export const MAX_STATE_DOCUMENT_BYTES = MAX_STATE_BYTES + 64 * 1024;
 
 export type ShortcutMapLike = Record<string, string>;
 
@@ -41,7 +46,18 @@ export interface StateLoadResult {
   version: 1;
   data: PersistedState | null;
   updatedAt: string | null;
+  /** What the host must tell the operator about this start (translated texts), when anything. */
+  notices?: string[];
 }
+
+/** How a save is to be stored: `upkeep` marks one that carries no change of the operator's own
+ * (the restore's repairs and the results of its media checks), which leaves the backup as it is. */
+export interface StateSaveOptions {
+  upkeep?: boolean;
+}
+
+/** The options of an upkeep save as the bridge serializes them. */
+export const UPKEEP_OPTIONS_JSON = '{"upkeep":true}';
 
 /** The answer of "state:save". */
 export interface StateSaveResult {
@@ -203,6 +219,11 @@ function categoriesAreValid(categories: unknown[]): boolean {
   return true;
 }
 
+/** One card by the card rules of the schema (its id's uniqueness is the library's to check). */
+export function isSavedCard(track: unknown): boolean {
+  return isRecord(track) && isNonEmptyText(track.id) && trackFieldsAreValid(track);
+}
+
 /** True when the value is a saved library by every rule of the schema. Never throws. */
 export function isPersistedState(value: unknown): value is PersistedState {
   if (!isRecord(value) || value.version !== STATE_VERSION || !Array.isArray(value.projects)) return false;
@@ -227,9 +248,8 @@ export function isPersistedState(value: unknown): value is PersistedState {
       return false;
     }
     for (const track of project.tracks as unknown[]) {
-      if (!isRecord(track) || !isNonEmptyText(track.id) || trackIds.has(track.id)) return false;
-      trackIds.add(track.id);
-      if (!trackFieldsAreValid(track)) return false;
+      if (!isSavedCard(track) || trackIds.has((track as Card).id as string)) return false;
+      trackIds.add((track as Card).id as string);
     }
   }
   if (value.activeProjectId !== undefined && !isText(value.activeProjectId)) return false;

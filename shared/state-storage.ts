@@ -2,8 +2,10 @@
 // generation beside it, writes through a private temporary file moved onto the name, and
 // validated loading that falls back to the backup. Callers serialize their own writes per file.
 import { randomUUID } from 'node:crypto';
+import { constants } from 'node:fs';
+import type { Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import { lstat, mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
+import { link, lstat, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { errorCode } from './error-code.ts';
 
@@ -26,10 +28,77 @@ export const recoveredPaths = new Set<string>();
 /** Primary paths whose last load found files present but none readable: set aside before a write. */
 export const damagedPaths = new Set<string>();
 
+/** Primary paths whose last load refused the primary by its size: it is set aside before a write. */
+export const oversizedPaths = new Set<string>();
+
 /** Temporary files this process is writing now (a sweep at start-up never takes them). */
 const ownTemporaries = new Set<string>();
 
 const noLog: StoreLog = () => {};
+
+const READ_NONBLOCKING = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+export class NotRegularFileError extends Error {
+  readonly code = 'NOT_REGULAR_FILE';
+  constructor() {
+    super('not a regular file');
+    this.name = 'NotRegularFileError';
+  }
+}
+
+export class FileTooLargeError extends Error {
+  readonly code = 'FILE_TOO_LARGE';
+  constructor(name: string, size: number, limit: number) {
+    super(`${name} holds ${size} bytes, more than the ${limit} it may`);
+    this.name = 'FileTooLargeError';
+  }
+}
+
+/** A store whose primary and backup are both present and neither reads and validates. */
+export class StoreUnreadableError extends Error {
+  readonly code = 'STORE_UNREADABLE';
+  constructor(name: string, causes: [unknown, unknown]) {
+    super(fill(MESSAGE_UNREADABLE, name), { cause: causes });
+  }
+}
+
+export interface OpenedFile {
+  handle: FileHandle;
+  /** The status of the opened descriptor. */
+  status: Stats;
+}
+
+/**
+ * Opens a file that must be a regular file, for reading: without blocking (a pipe or a device
+ * put in its place would otherwise hold one of the file threads until a writer appears), then
+ * the opened descriptor is checked, so what is read is what was checked.
+ */
+export async function openRegularFile(path: string): Promise<OpenedFile> {
+  const handle = await open(path, READ_NONBLOCKING);
+  let status: Stats;
+  try {
+    status = await handle.stat();
+    if (!status.isFile()) throw new NotRegularFileError();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error;
+  }
+  return { handle, status };
+}
+
+/** The whole content of a regular file; one larger than `maxBytes` is refused before it is read. */
+export async function readRegularFile(path: string, maxBytes = Infinity): Promise<Buffer> {
+  const { handle, status } = await openRegularFile(path);
+  try {
+    if (status.size > maxBytes) throw new FileTooLargeError(basename(path), status.size, maxBytes);
+    const bytes = await handle.readFile();
+    // A file that grew after the check is refused too.
+    if (bytes.length > maxBytes) throw new FileTooLargeError(basename(path), bytes.length, maxBytes);
+    return bytes;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
 
 function fill(template: string, value: string): string {
   return template.replace('{0}', value);
@@ -68,8 +137,8 @@ export async function syncDirectory(directory: string): Promise<void> {
   }
 }
 
-/** Writes the text as the whole new content of the target, atomically; the target is untouched on failure. */
-export async function writeAtomic(target: string, text: string | Uint8Array): Promise<void> {
+/** Writes the text to a new private temporary file beside the target and flushes it to disk; answers its name. */
+async function writeTemporary(target: string, text: string | Uint8Array): Promise<string> {
   const temporary = `${target}.${process.pid}.${randomUUID()}.tmp`;
   let handle: FileHandle | undefined;
   ownTemporaries.add(temporary);
@@ -78,16 +147,34 @@ export async function writeAtomic(target: string, text: string | Uint8Array): Pr
     await (typeof text === 'string' ? handle.writeFile(text, 'utf8') : handle.writeFile(text));
     await handle.sync();
     await handle.close();
-    handle = undefined;
-    await rename(temporary, target);
+    return temporary;
   } catch (error) {
     if (handle) await handle.close().catch(() => {});
-    await rm(temporary, { force: true }).catch(() => {});
+    await discardTemporary(temporary);
     throw error;
-  } finally {
-    ownTemporaries.delete(temporary);
   }
+}
+
+async function discardTemporary(temporary: string): Promise<void> {
+  await rm(temporary, { force: true }).catch(() => {});
+  ownTemporaries.delete(temporary);
+}
+
+/** Moves a flushed temporary file onto the target in one step. */
+async function commitTemporary(temporary: string, target: string): Promise<void> {
+  try {
+    await rename(temporary, target);
+  } catch (error) {
+    await discardTemporary(temporary);
+    throw error;
+  }
+  ownTemporaries.delete(temporary);
   await syncDirectory(dirname(target));
+}
+
+/** Writes the text as the whole new content of the target, atomically; the target is untouched on failure. */
+export async function writeAtomic(target: string, text: string | Uint8Array): Promise<void> {
+  await commitTemporary(await writeTemporary(target, text), target);
 }
 
 /** The temporary name of `writeAtomic`: the target's name, the writer's process id, a UUID. */
@@ -153,13 +240,13 @@ async function freeDatedName(path: string, stamp: string): Promise<string> {
 }
 
 /**
- * Moves the unreadable primary and backup of a store aside under dated names, so that the write
- * that follows destroys no byte of them. A file that is gone meanwhile is fine; any other failure
+ * Moves files of a store that could not be read aside under dated names, so that the write that
+ * follows destroys no byte of them. A file that is gone meanwhile is fine; any other failure
  * fails the write.
  */
-async function setAsideDamaged(path: string, log?: StoreLog): Promise<void> {
+async function setAside(path: string, files: readonly string[], log?: StoreLog): Promise<void> {
   const stamp = new Date().toISOString().replace(/\.\d+Z$/, 'Z').replace(/[-:]/g, '');
-  for (const file of [path, path + BACKUP_SUFFIX]) {
+  for (const file of files) {
     try {
       // Only files are ours to move; anything else in their place makes the write fail as before.
       if (!(await lstat(file)).isFile()) continue;
@@ -178,6 +265,7 @@ async function setAsideDamaged(path: string, log?: StoreLog): Promise<void> {
   }
   await syncDirectory(dirname(path));
   damagedPaths.delete(path);
+  oversizedPaths.delete(path);
 }
 
 /** Serializes the value compactly and writes it with its backup refreshed. */
@@ -198,32 +286,118 @@ export async function atomicWriteSerializedJson(path: string, text: string, log?
   await writeWithBackup(path, `${text}\n`, log);
 }
 
-/** The same as `atomicWriteSerializedJson` for content already encoded (its line feed included). */
-export async function atomicWriteJsonBytes(path: string, bytes: Uint8Array, log?: StoreLog): Promise<void> {
-  if (!(bytes instanceof Uint8Array) || bytes.length === 0) throw new Error(MESSAGE_UNSERIALIZABLE);
-  await writeWithBackup(path, bytes, log);
+export interface WriteOptions {
+  /**
+   * Whether the primary's current bytes already hold what the write would store: then nothing
+   * is written (the store's time stamp, say, may differ). Asked only of a file of the same size.
+   */
+  unchanged?: (current: Buffer) => boolean;
+  /** A write that is not the operator's own: an existing backup stays as it is. */
+  keepBackup?: boolean;
 }
 
-async function writeWithBackup(path: string, content: string | Uint8Array, log?: StoreLog): Promise<void> {
-  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-  if (damagedPaths.has(path)) await setAsideDamaged(path, log);
-  if (!recoveredPaths.has(path)) {
-    let previous: Buffer | undefined;
+export type WriteOutcome = 'written' | 'unchanged';
+
+/** The same as `atomicWriteSerializedJson` for content already encoded (its line feed included). */
+export async function atomicWriteJsonBytes(path: string, bytes: Uint8Array, log?: StoreLog, options: WriteOptions = {}): Promise<WriteOutcome> {
+  if (!(bytes instanceof Uint8Array) || bytes.length === 0) throw new Error(MESSAGE_UNSERIALIZABLE);
+  return writeWithBackup(path, bytes, log, options);
+}
+
+async function isRegularFileAt(path: string): Promise<boolean> {
+  try {
+    return (await lstat(path)).isFile();
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
+  }
+}
+
+/**
+ * Makes the backup the current primary's content. The primary is never written in place (every
+ * write replaces it by a rename), so a second name for its file is that content: no byte is
+ * copied. Where the file system has no such names, the bytes are copied.
+ */
+async function backUpPrimary(path: string, read: () => Promise<Buffer>): Promise<void> {
+  const target = path + BACKUP_SUFFIX;
+  const temporary = `${target}.${process.pid}.${randomUUID()}.tmp`;
+  ownTemporaries.add(temporary);
+  try {
+    let linked = false;
     try {
-      const identity = await fileIdentity(path);
-      previous = await readFile(path);
-      // A file this process wrote or validated, unchanged since, is valid JSON: no need to parse it again.
-      if (identity === null || knownIdentities.get(path) !== identity) JSON.parse(previous.toString('utf8'));
+      await link(path, temporary);
+      linked = true;
+      // The file's bytes reach the disk before a name that must keep them does.
+      const handle = await open(temporary, 'r+');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temporary, target);
+    } catch (error) {
+      if (linked) await rm(temporary, { force: true }).catch(() => {});
+      if (isMissing(error) && !linked) throw error;
+      await writeAtomic(target, await read());
+      return;
+    }
+    await syncDirectory(dirname(target));
+  } finally {
+    ownTemporaries.delete(temporary);
+  }
+}
+
+/** Makes the backup the current primary's content, unless that content is no longer valid JSON. */
+async function refreshBackup(path: string, identity: string, readPrevious: () => Promise<Buffer>, log?: StoreLog): Promise<void> {
+  try {
+    // A file this process wrote or validated, unchanged since, is valid JSON: no need to parse it again.
+    if (knownIdentities.get(path) !== identity) JSON.parse((await readPrevious()).toString('utf8'));
+  } catch (error) {
+    if (!isMissing(error)) safeLog(log, fill(MESSAGE_KEEP_BACKUP, basename(path)), error);
+    return;
+  }
+  try {
+    await backUpPrimary(path, readPrevious);
+  } catch (error) {
+    // The primary went away meanwhile: there is nothing to keep.
+    if (!isMissing(error)) throw error;
+  }
+}
+
+async function writeWithBackup(path: string, content: string | Uint8Array, log?: StoreLog, options: WriteOptions = {}): Promise<WriteOutcome> {
+  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+  if (damagedPaths.has(path)) await setAside(path, [path, path + BACKUP_SUFFIX], log);
+  else if (oversizedPaths.has(path)) await setAside(path, [path], log);
+  const recovered = recoveredPaths.has(path);
+  const identity = await fileIdentity(path);
+  let previous: Buffer | undefined;
+  const readPrevious = async () => (previous ??= await readRegularFile(path));
+  // Content of another size is never the same: the file is read only when the sizes agree.
+  if (!recovered && identity !== null && options.unchanged && identitySize(identity) === byteLength(content)) {
+    try {
+      if (options.unchanged(await readPrevious()) && (await fileIdentity(path)) === identity) return 'unchanged';
     } catch (error) {
       if (!isMissing(error)) safeLog(log, fill(MESSAGE_KEEP_BACKUP, basename(path)), error);
       previous = undefined;
     }
-    if (previous !== undefined) await writeAtomic(path + BACKUP_SUFFIX, previous);
+  }
+  const keepBackup = options.keepBackup === true && (await isRegularFileAt(path + BACKUP_SUFFIX));
+  // The new content goes to its temporary file while the backup is made; it replaces the primary
+  // only once the backup is in place.
+  const written = writeTemporary(path, content);
+  written.catch(() => {});
+  try {
+    if (!recovered && !keepBackup && identity !== null) await refreshBackup(path, identity, readPrevious, log);
+  } catch (error) {
+    const temporary = await written.catch(() => null);
+    if (temporary !== null) await discardTemporary(temporary);
+    throw error;
   }
   knownIdentities.delete(path);
-  await writeAtomic(path, content);
+  await commitTemporary(await written, path);
   recoveredPaths.delete(path);
   await rememberValidFile(path);
+  return 'written';
 }
 
 /** Records that the file as it is now holds valid JSON (it was just written, or loaded and validated). */
@@ -235,6 +409,14 @@ async function rememberValidFile(path: string): Promise<void> {
 /** The identity (inode, size, modification time) of each JSON file this process knows to be valid. */
 const knownIdentities = new Map<string, string>();
 
+function identitySize(identity: string): number {
+  return Number(identity.split(':')[1]);
+}
+
+function byteLength(content: string | Uint8Array): number {
+  return typeof content === 'string' ? Buffer.byteLength(content, 'utf8') : content.length;
+}
+
 async function fileIdentity(path: string): Promise<string | null> {
   try {
     const info = await stat(path, { bigint: true });
@@ -244,18 +426,23 @@ async function fileIdentity(path: string): Promise<string | null> {
   }
 }
 
-type Candidate = { ok: true; value: unknown } | { ok: false; error: unknown; missing: boolean };
+type Candidate = { ok: true; value: unknown } | { ok: false; error: unknown; missing: boolean; oversized: boolean };
 
-async function readCandidate(file: string, validate: JsonValidator | undefined): Promise<Candidate> {
+async function readCandidate(file: string, validate: JsonValidator | undefined, maxBytes: number): Promise<Candidate> {
   try {
-    const value: unknown = JSON.parse(await readFile(file, 'utf8'));
+    const value: unknown = JSON.parse((await readRegularFile(file, maxBytes)).toString('utf8'));
     if (validate && !validate(value)) {
-      return { ok: false, error: new Error(fill(MESSAGE_INVALID_STRUCTURE, basename(file))), missing: false };
+      return { ok: false, error: new Error(fill(MESSAGE_INVALID_STRUCTURE, basename(file))), missing: false, oversized: false };
     }
     return { ok: true, value };
   } catch (error) {
-    return { ok: false, error, missing: isMissing(error) };
+    return { ok: false, error, missing: isMissing(error), oversized: error instanceof FileTooLargeError };
   }
+}
+
+export interface LoadOptions {
+  /** Files larger than this are refused unread (the primary is kept aside at the next write). */
+  maxBytes?: number;
 }
 
 /**
@@ -267,31 +454,36 @@ export async function loadJson<T = unknown, F = T>(
   fallback: F,
   log?: StoreLog,
   validate?: JsonValidator,
+  options: LoadOptions = {},
 ): Promise<T | F> {
+  const maxBytes = options.maxBytes ?? Infinity;
   const identity = await fileIdentity(path);
-  const primary = await readCandidate(path, validate);
+  const primary = await readCandidate(path, validate, maxBytes);
   if (primary.ok) {
     damagedPaths.delete(path);
+    oversizedPaths.delete(path);
     if (identity !== null && identity === (await fileIdentity(path))) knownIdentities.set(path, identity);
     return primary.value as T;
   }
   const name = basename(path);
   if (!primary.missing) safeLog(log, fill(MESSAGE_TRY_BACKUP, name), primary.error);
-  const backup = await readCandidate(path + BACKUP_SUFFIX, validate);
+  const backup = await readCandidate(path + BACKUP_SUFFIX, validate, maxBytes);
   if (backup.ok) {
     damagedPaths.delete(path);
+    if (primary.oversized) oversizedPaths.add(path);
+    else oversizedPaths.delete(path);
     recoveredPaths.add(path);
     safeLog(log, fill(MESSAGE_RESTORED, name));
     return backup.value as T;
   }
   if (primary.missing && backup.missing) return fallback;
   damagedPaths.add(path);
-  throw new Error(fill(MESSAGE_UNREADABLE, name), { cause: [primary.error, backup.error] });
+  throw new StoreUnreadableError(name, [primary.error, backup.error]);
 }
 
 /** Copies the current primary over the backup, only when it still equals the expected text and parses. */
 export async function refreshJsonBackup(path: string, expectedText: string): Promise<void> {
-  const current = await readFile(path, 'utf8');
+  const current = (await readRegularFile(path)).toString('utf8');
   if (current !== expectedText) throw new Error(MESSAGE_STATE_CHANGED);
   JSON.parse(current);
   await writeAtomic(path + BACKUP_SUFFIX, current);

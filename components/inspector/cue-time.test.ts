@@ -11,8 +11,10 @@ describe('typed cue times', () => {
     [' 2 ： 03 ', 123],
     ['0:0', 0],
     ['999:59.9', 59_999.9],
+    ['00:01.57', 1.57],
+    ['999:59.99', 59_999.99],
     ['1:60', null],
-    ['1:5.25', null],
+    ['1:5.255', null],
     ['1.5:00', null],
     ['-1:00', null],
     ['+1:00', null],
@@ -28,9 +30,12 @@ describe('typed cue times', () => {
 
   it.each([
     [65, '01:05'],
-    [12.4, '00:12'],
-    [12.6, '00:13'],
-    [59.5, '01:00'],
+    [12.4, '00:12.40'],
+    [12.6, '00:12.60'],
+    [1.571, '00:01.57'],
+    [2.5, '00:02.50'],
+    [59.999, '00:59.99'],
+    [0.29, '00:00.29'],
     [6000, '100:00'],
     [-3, '00:00'],
     [Number.NaN, '00:00'],
@@ -39,8 +44,10 @@ describe('typed cue times', () => {
     expect(cueInputValue(seconds)).toBe(text);
   });
 
-  it('every shown text reads back as the whole second it shows', () => {
-    for (const seconds of [0, 1, 59, 60, 61, 3599, 3600, 59_999]) expect(parseCueInput(cueInputValue(seconds))).toBe(seconds);
+  it('every shown text reads back as the point it shows', () => {
+    for (const seconds of [0, 1, 59, 60, 61, 3599, 3600, 59_999, 0.1, 0.29, 1.57, 2.5, 12.4, 123.45, 59_999.99]) {
+      expect(parseCueInput(cueInputValue(seconds))).toBe(seconds);
+    }
   });
 });
 

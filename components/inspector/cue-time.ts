@@ -1,19 +1,19 @@
 // The typed times of the cue range: minutes, a colon (also the full-width one) and seconds with
-// at most one decimal, as the operator types them; the field's text of a time in whole seconds.
+// at most two decimals, as the operator types them; the field's text of a time is the cue point as
+// the label beside it reads it, so every text the field shows reads back as that point.
+import { formatCuePoint } from '../../shared/format.ts';
 
-const CUE_TIME = /^(\d{1,3})\s*[:：]\s*(\d|[0-5]\d)(?:\.(\d))?$/;
+const CUE_TIME = /^(\d{1,3})\s*[:：]\s*(\d|[0-5]\d)(?:\.(\d{1,2}))?$/;
 
-/** Seconds of a typed time, or null: "1:5" is 65, "02:03.5" is 123.5, "999:59.9" the largest. */
+/** Seconds of a typed time, or null: "1:5" is 65, "02:03.5" is 123.5, "00:01.57" is 1.57, "999:59.99" the largest. */
 export function parseCueInput(text: string): number | null {
   const match = CUE_TIME.exec(text.trim());
   if (!match) return null;
-  const [, minutes, seconds, tenths] = match;
-  return Number(minutes) * 60 + Number(tenths === undefined ? seconds : `${seconds}.${tenths}`);
+  const [, minutes, seconds, fraction] = match;
+  return Number(minutes) * 60 + Number(fraction === undefined ? seconds : `${seconds}.${fraction}`);
 }
 
-/** The field's text of a time: whole seconds (rounded), minutes and seconds of two digits at least. */
+/** The field's text of a time: minutes and seconds, with hundredths when the point has them (`formatCuePoint`). */
 export function cueInputValue(seconds: number): string {
-  const value = typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
-  const whole = Math.round(value);
-  return `${String(Math.floor(whole / 60)).padStart(2, '0')}:${String(whole % 60).padStart(2, '0')}`;
+  return formatCuePoint(typeof seconds === 'number' ? seconds : 0);
 }

@@ -116,7 +116,7 @@ describe('Inspector: audio view', () => {
   it('the typed start time: 1:5 and Enter commits 65 s; 1:60 commits nothing; focus and leave never move a point', () => {
     const { props } = selecting([audioCard('a', { duration: 200, cueIn: 12.4 })]);
     const start = control('手动输入开始分秒');
-    expect(start.value).toBe('00:12');
+    expect(start.value).toBe('00:12.40');
     act(() => start.focus());
     fireEvent.change(start, { target: { value: '1:5' } });
     fireEvent.keyDown(start, { key: 'Enter' });
@@ -131,7 +131,7 @@ describe('Inspector: audio view', () => {
     fireEvent.change(start, { target: { value: '3:00' } });
     fireEvent.keyDown(start, { key: 'Escape' });
     expect(props.onUpdateCueRange).toHaveBeenCalledTimes(1);
-    expect(start.value).toBe('00:12');
+    expect(start.value).toBe('00:12.40');
   });
 
   it('Escape commits nothing also when the window dispatcher takes the focus out first', () => {
@@ -152,10 +152,22 @@ describe('Inspector: audio view', () => {
     }
   });
 
+  it.each<[string, Partial<Track>, string]>([
+    ['being checked', { status: 'checking', waveform: undefined }, '正在分析波形…'],
+    ['failed its check', { status: 'error', waveform: undefined, error: '此音频无法播放，请检查文件格式' }, '素材异常，无波形'],
+    ['failed with a waveform kept', { status: 'error', waveform: [0.2, 0.4] }, '实际波形'],
+    ['ready without peaks', { status: 'ready', waveform: [] }, '暂无波形预览'],
+  ])('the waveform line of a cue that is %s', (_state, fields, line) => {
+    selecting([audioCard('a', fields)]);
+    expect(screen.getByText(line)).toBeTruthy();
+  });
+
   it('sliders, reset and the range labels', () => {
     const { props } = selecting([audioCard('a', { duration: 60, cueIn: 12.6, cueOut: 40 })]);
-    expect(screen.getByText('IN 00:12')).toBeTruthy();
-    expect(control('手动输入开始分秒').value).toBe('00:13');
+    // The label and the field read the point alike, with the hundredths it is stored at.
+    expect(screen.getByText('IN 00:12.60')).toBeTruthy();
+    expect(screen.getByText('OUT 00:40')).toBeTruthy();
+    expect(control('手动输入开始分秒').value).toBe('00:12.60');
     fireEvent.change(screen.getByRole('slider', { name: '播放结束位置' }), { target: { value: '30' } });
     fireEvent.change(screen.getByRole('slider', { name: '选中歌曲音量比例' }), { target: { value: '80' } });
     fireEvent.click(button('重置'));

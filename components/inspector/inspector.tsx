@@ -4,7 +4,7 @@
 // for the Player, which decides which cards it reaches and refuses it under the show lock.
 import { memo, useId, type ReactNode } from 'react';
 import { isAudioTrack, isCardColor, isRecord, type Category, type Track } from '../../shared/cue-items.ts';
-import { cueEnd, cueStart, formatTime } from '../../shared/format.ts';
+import { cueEnd, cueStart, formatCuePoint, formatTime } from '../../shared/format.ts';
 import { NOTE_BACKGROUND_PRESETS } from '../../lib/color-palettes.ts';
 import { hasChannelCopy } from '../../lib/smart-channel-copy.ts';
 import { defaultName, t } from '../../lib/i18n.ts';
@@ -86,6 +86,8 @@ function waveformState(card: Track | null | undefined): string {
   if (!card) return t('选择音乐后设置');
   if ((Array.isArray(card.waveform) && card.waveform.length > 0) || (card.waveformDetail !== undefined && card.waveformDetail !== null)) return t('实际波形');
   if (Array.isArray(card.waveform)) return t('暂无波形预览');
+  // A confirmed media error ends the check: no waveform is coming (the error above says why).
+  if (card.status === 'error') return t('素材异常，无波形');
   return t('正在分析波形…');
 }
 
@@ -368,9 +370,9 @@ function AudioView(props: InspectorProps & { primary: Track | null; selection: r
           />
         </div>
         <div className="inspector-range-line">
-          <span>{`IN ${formatTime(start)}`}</span>
+          <span>{`IN ${formatCuePoint(start)}`}</span>
           <span className="inspector-hint">{waveformState(primary)}</span>
-          <span>{`OUT ${formatTime(end)}`}</span>
+          <span>{`OUT ${formatCuePoint(end)}`}</span>
         </div>
         <RangePoint
           label="开始位置"

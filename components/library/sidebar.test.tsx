@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Project } from '../../shared/cue-items.ts';
 import { audioCard, noteCard } from '../../shared/testing/cards.ts';
 import { TRACKS_DRAG_TYPE } from '../../lib/library/drag-data.ts';
+import { setUiPreferences } from '../../lib/ui-preferences.ts';
 import { MenuSelect } from './menu-select.tsx';
 import { Sidebar, type SidebarProps } from './sidebar.tsx';
 
@@ -102,7 +103,7 @@ describe('Sidebar', () => {
     expect((screen.getByRole('button', { name: '新建演出项目' }) as HTMLButtonElement).disabled).toBe(true);
   });
 
-  it('reorders by grip among rows of the same kind only, and uses the stored name in the grip', () => {
+  it('reorders by grip among rows of the same kind only, and names the row in its grip as the row shows it', () => {
     const props = sidebarProps();
     render(<Sidebar {...props} />);
     const grip = screen.getByRole('button', { name: '拖动调整One的位置' });
@@ -114,6 +115,17 @@ describe('Sidebar', () => {
     fireEvent.drop(row('Two'), { dataTransfer: data });
     expect(props.onReorderCategory).toHaveBeenCalledWith('c1', 'c2', 'after');
     expect(screen.getByRole('button', { name: '拖动调整我的演出的位置' })).toBeTruthy();
+  });
+
+  it('in English names the built-in show in its buttons and breaks its summary only between the parts', () => {
+    setUiPreferences({ locale: 'en' });
+    try {
+      render(<Sidebar {...sidebarProps()} />);
+      for (const name of ['Drag to move My Show', 'Rename My Show', 'Delete My Show']) expect(screen.getByRole('button', { name })).toBeTruthy();
+      expect(row('My Show').querySelector('.sidebar-detail')!.firstChild!.textContent).toBe('Tracks:\u00a03 · Categories:\u00a02');
+    } finally {
+      setUiPreferences({ locale: 'zh' });
+    }
   });
 });
 

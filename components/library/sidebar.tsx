@@ -40,6 +40,14 @@ const verticalPlacement = (event: DragEvent<HTMLElement>): DropPlacement => {
 };
 const copyKey = (event: DragEvent<HTMLElement>) => Boolean(event.ctrlKey || event.metaKey);
 
+/** A " · " list that may break only between its parts ("Tracks: 51 ·" / "Categories: 2"). */
+export function unbrokenParts(text: string): string {
+  return text
+    .split(' · ')
+    .map((part) => part.replace(/ /g, '\u00a0'))
+    .join(' · ');
+}
+
 function SidebarSectionHeading({ kind, locked, onCreate }: { kind: RowKind; locked: boolean; onCreate: () => void }) {
   const label = t(kind === 'project' ? '演出项目' : '音乐分类');
   const add = t(kind === 'project' ? '新建演出项目' : '新建音乐分类');
@@ -197,7 +205,7 @@ function SidebarImpl(props: SidebarProps) {
           return (
             <li key={project.id} className={rowClass('project', project.id, 'sidebar-row project-row', active, locations.projects.has(project.id))} {...rowHandlers('project', project.id)}>
               <span className="sidebar-marker" aria-hidden="true" />
-              {grip('project', project.id, project.name)}
+              {grip('project', project.id, name)}
               <button type="button" className="sidebar-main" aria-current={active ? 'true' : undefined} title={name} onClick={() => props.onChooseProject(project.id)}>
                 <span className="project-monogram" aria-hidden="true">
                   {projectMonogram(name)}
@@ -205,12 +213,12 @@ function SidebarImpl(props: SidebarProps) {
                 <span className="sidebar-text">
                   <span className="sidebar-name">{name}</span>
                   <span className="sidebar-detail">
-                    {t('{0} 首音乐 · {1} 个分类', [counts.music, project.categories.length])}
+                    {unbrokenParts(t('{0} 首音乐 · {1} 个分类', [counts.music, project.categories.length]))}
                     {counts.errors > 0 && <span className="sidebar-errors">{`! ${counts.errors}`}</span>}
                   </span>
                 </span>
               </button>
-              {actions(() => props.onProjectDialog('rename', project), () => props.onProjectDialog('delete', project), project.name)}
+              {actions(() => props.onProjectDialog('rename', project), () => props.onProjectDialog('delete', project), name)}
             </li>
           );
         })}
@@ -242,7 +250,7 @@ function SidebarImpl(props: SidebarProps) {
             return (
               <li key={category.id} className={rowClass('category', category.id, 'sidebar-row category-row', active, locations.categories.has(category.id))} {...rowHandlers('category', category.id)}>
                 <span className="sidebar-marker" aria-hidden="true" />
-                {grip('category', category.id, category.name)}
+                {grip('category', category.id, name)}
                 <button type="button" className="sidebar-main" aria-current={active ? 'true' : undefined} title={name} onClick={() => props.onChooseCategory(category.id)}>
                   <span className="category-dot" aria-hidden="true" style={isCardColor(category.color) ? { background: category.color } : undefined} />
                   <span className="sidebar-name">{name}</span>
@@ -252,7 +260,7 @@ function SidebarImpl(props: SidebarProps) {
                     {counts.music}
                   </span>
                 </button>
-                {actions(() => props.onCategoryDialog('rename', category), () => props.onCategoryDialog('delete', category), category.name)}
+                {actions(() => props.onCategoryDialog('rename', category), () => props.onCategoryDialog('delete', category), name)}
               </li>
             );
           })}

@@ -5,7 +5,7 @@ import { memo, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, t
 import { normalizeTrackFontScale } from '../../shared/cue-items.ts';
 import { formatTime } from '../../shared/format.ts';
 import { musicCardPalette } from '../../lib/color-palettes.ts';
-import { cueCardStyle } from '../rich-cue-editor/note-runs.ts';
+import { cueCardStyle } from '../../lib/note-runs.ts';
 import { t } from '../../lib/i18n.ts';
 import { badgesCompact, BORDER_LIGHTS, convergeBorderGeometry, titleLines, type BorderGeometry } from '../../lib/library/card-geometry.ts';
 import {

@@ -4,7 +4,7 @@
 import { memo, type CSSProperties } from 'react';
 import { normalizeTrackFontScale } from '../../shared/cue-items.ts';
 import { formatTime } from '../../shared/format.ts';
-import { cueCardStyle } from '../rich-cue-editor/note-runs.ts';
+import { cueCardStyle } from '../../lib/note-runs.ts';
 import { t } from '../../lib/i18n.ts';
 import {
   cardColorVariables,
@@ -73,7 +73,7 @@ export const TrackListRow = memo(function TrackListRow(props: TrackListRowProps)
   let tooltip: string;
   const detail = statusDetail(track, failure);
   if (music) {
-    ariaLabel = fillRowName([title, category, formatTime(track.duration), t(status)]) + (ending ? NAME_SEPARATOR + ending : '');
+    ariaLabel = fillRowName([title, category, formatTime(track.duration), t(status)]) + (ending ? t(NAME_SEPARATOR) + ending : '');
     tooltip = joined([title, named ? track.title : undefined, category, detail ? t(detail) : t(status), rowQuickInfo(track, stopAfterPlaying, platform), ending]);
   } else {
     const text = typeof track.noteText === 'string' ? track.noteText : '';
@@ -145,9 +145,9 @@ export const TrackListRow = memo(function TrackListRow(props: TrackListRowProps)
   );
 });
 
-/** The row's accessible name, the same template in both languages. */
+/** The row's accessible name: title, category, duration and status in the interface language. */
 function fillRowName(values: readonly string[]): string {
-  return '{0}，{1}，{2}，{3}'.replace(/\{(\d)\}/g, (_match, digit: string) => values[Number(digit)] ?? '');
+  return t('{0}，{1}，{2}，{3}', values);
 }
 
 function MusicTitle(props: TrackListRowProps & { title: string; named: boolean; stopAfterPlaying: boolean }) {

@@ -4,8 +4,9 @@
 // error states come from the Player through its inputs. Package texts render as text only.
 import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import type { MusicFolderDraft, PackageSelection, ShowPackagePreview } from '../../lib/packages/package-flows.ts';
-import { t } from '../../lib/i18n.ts';
+import { defaultName, t } from '../../lib/i18n.ts';
 import { useUiPreferences } from '../../lib/ui-preferences.ts';
+import { FOLDER_NAME_UNITS, proposedMusicFolderName } from '../../shared/music-folder-name.ts';
 import './show-package-dialog.css';
 
 export type { MusicFolderDraft, PackageSelection, ShowPackagePreview };
@@ -45,14 +46,9 @@ export function PackageIcon({ type }: { type?: PackageIconType }) {
   );
 }
 
-const FOLDER_LIMIT = 80;
-
-/** A folder name the music-folder form proposes: forbidden characters as spaces, no trailing dots. */
+/** The folder name the music-folder form proposes for a show's name: always one the host takes. */
 export function proposedFolderName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  const cleaned = name.replace(/[<>:"/\\|?*\u0000-\u001f]/g, ' ').trim().replace(/[. ]+$/u, '');
-  const cut = Array.from(cleaned).slice(0, FOLDER_LIMIT).join('');
-  return cut || t('青枫声社音乐');
+  return proposedMusicFolderName(name, t('青枫声社音乐'));
 }
 
 const FOCUSABLE = 'button:not(:disabled), input:not(:disabled), select:not(:disabled), [tabindex="0"]';
@@ -71,7 +67,7 @@ export function ShowPackageContent(props: ShowPackageContentProps) {
   const projects = useMemo(() => preview?.projects ?? [], [preview]);
   const [exportKind, setExportKind] = useState<'package' | 'folder'>(musicFolderDraft ? 'folder' : 'package');
   const [folderName, setFolderName] = useState(() =>
-    proposedFolderName(musicFolderDraft ? musicFolderDraft.folderName : projects.length === 1 ? projects[0].name : ''),
+    proposedFolderName(musicFolderDraft ? musicFolderDraft.folderName : projects.length === 1 ? defaultName(projects[0].name) : ''),
   );
   const [scope, setScope] = useState<'all' | 'one'>('all');
   const [single, setSingle] = useState(projects[0]?.index ?? 0);
@@ -231,9 +227,9 @@ export function ShowPackageContent(props: ShowPackageContentProps) {
             </div>
             <div className="package-show-list" role="group" aria-label={t('选择要导出的演出')} aria-disabled={busy}>
               {projects.map((show) => (
-                <label key={show.index} className={`package-show${chosen.has(show.index) ? ' selected' : ''}`} title={show.name}>
+                <label key={show.index} className={`package-show${chosen.has(show.index) ? ' selected' : ''}`} title={defaultName(show.name)}>
                   <input type="checkbox" checked={chosen.has(show.index)} disabled={busy} onChange={() => toggleShow(show.index)} />
-                  <span className="package-show-name">{show.name}</span>
+                  <span className="package-show-name">{defaultName(show.name)}</span>
                   <small>{t('{0} 首', [show.trackCount])}</small>
                 </label>
               ))}
@@ -264,7 +260,7 @@ export function ShowPackageContent(props: ShowPackageContentProps) {
                 id={folderFieldId}
                 className="dialog-input"
                 type="text"
-                maxLength={FOLDER_LIMIT}
+                maxLength={FOLDER_NAME_UNITS}
                 value={folderName}
                 disabled={busy}
                 autoComplete="off"
@@ -321,7 +317,7 @@ export function ShowPackageContent(props: ShowPackageContentProps) {
                   <select aria-label={t('选择演出')} value={single} disabled={busy} onChange={(event) => setSingle(Number(event.target.value))}>
                     {projects.map((show) => (
                       <option key={show.index} value={show.index}>
-                        {show.name}
+                        {defaultName(show.name)}
                       </option>
                     ))}
                   </select>
@@ -337,7 +333,7 @@ export function ShowPackageContent(props: ShowPackageContentProps) {
                 <ul>
                   {chosenShows.map((show) => (
                     <li key={show.index}>
-                      <span>{show.name}</span>
+                      <span>{defaultName(show.name)}</span>
                       <small>{t('{0} 首', [show.trackCount])}</small>
                     </li>
                   ))}

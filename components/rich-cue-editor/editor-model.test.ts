@@ -148,4 +148,57 @@ describe('mirror lines', () => {
     expect(new Set(repeated.keys).size).toBe(3);
     expect(new Set(assignLineKeys(repeated, ['x', 'x', 'x', 'x']).keys).size).toBe(4);
   });
+
+  it('after each edit of a sequence, keeps the lines an edit left alone and cuts the rest as anew', async () => {
+    const { mirrorLines, nextMirrorModel } = await import('./mirror-lines.tsx');
+    const { colorCueRange, editCueText } = await import('../../lib/note-runs.ts');
+    let text = 'line one\nline two\n\nline four 😀\nlast';
+    let runs = colorCueRange(text, [{ text }], 5, 14, RED);
+    let model = nextMirrorModel(null, runs);
+    const edits: [string, (value: string) => { next: string; colour?: [number, number, string | undefined] }][] = [
+      ['type in a line', (value) => ({ next: `${value.slice(0, 3)}x${value.slice(3)}` })],
+      ['type at the very start', (value) => ({ next: `>${value}` })],
+      ['type at the very end', (value) => ({ next: `${value}!` })],
+      ['break a line', (value) => ({ next: `${value.slice(0, 12)}\n${value.slice(12)}` })],
+      ['join two lines', (value) => ({ next: value.replace('\n', '') })],
+      ['end the text with a line break', (value) => ({ next: `${value}\n` })],
+      ['type on the empty last line', (value) => ({ next: `${value}z` })],
+      ['paste lines in the middle', (value) => ({ next: `${value.slice(0, 6)}a\nb\n\nc${value.slice(6)}` })],
+      ['delete across lines', (value) => ({ next: value.slice(0, 4) + value.slice(15) })],
+      ['colour across lines', (value) => ({ next: value, colour: [2, 20, BLUE] })],
+      ['take a colour away', (value) => ({ next: value, colour: [0, value.length, undefined] })],
+      ['type the same unit as the one before', (value) => ({ next: `${value.slice(0, 2)}${value[1]}${value.slice(2)}` })],
+      ['delete everything', () => ({ next: '' })],
+      ['type into the empty note', () => ({ next: 'a\nb' })],
+    ];
+    for (const [name, edit] of edits) {
+      const { next, colour } = edit(text);
+      const nextRuns = colour ? colorCueRange(next, runs, colour[0], colour[1], colour[2]) : editCueText(text, next, runs);
+      const previous = model;
+      model = nextMirrorModel(previous, nextRuns);
+      const lines = mirrorLines(nextRuns);
+      expect(model.lines.map((line) => line.signature), name).toEqual(lines.map((line) => line.signature));
+      expect(model.starts, name).toEqual(lines.map((_, index) => lines.slice(0, index).reduce((sum, line) => sum + line.pieces.reduce((units, each) => units + each.text.length, 0), 0)));
+      if (name === 'type in a line') {
+        // Only the first line is cut again.
+        expect(model.lines.slice(1)).toEqual(previous.lines.slice(1));
+        expect(model.lines.slice(1).every((line, index) => line === previous.lines[index + 1])).toBe(true);
+      }
+      text = next;
+      runs = nextRuns;
+    }
+  });
+
+  it('groups the lines where a key is a multiple of the group size', async () => {
+    const { LINE_GROUP, groupLines, mirrorLines } = await import('./mirror-lines.tsx');
+    const lines = mirrorLines([{ text: 'a\n'.repeat(LINE_GROUP + 4) }]);
+    const keys = lines.map((_, index) => (index < 3 ? index : index === 3 ? 1000 : index + LINE_GROUP - 4));
+    const groups = groupLines(lines, keys);
+    expect(groups.map((group) => [group.key, group.keys.length])).toEqual([
+      [0, 4],
+      [LINE_GROUP, LINE_GROUP],
+      [2 * LINE_GROUP, 1],
+    ]);
+    expect(groups.flatMap((group) => group.lines)).toEqual(lines);
+  });
 });

@@ -1,10 +1,12 @@
 // The editor's mirror: the coloured text drawn as one block per line of the text, so that an
 // edit lays out and paints only the line it changes (a single block of 20,000 units would be
-// laid out whole on every key). Each block keeps its line feed as text, so the mirror's text is
-// the note's text unit for unit, followed by the closing line break that gives an empty last
-// line its height.
+// laid out whole on every key). The lines stand in groups of their own paint layer, so that
+// neither layout nor painting walks every line of a long note on a key. Each block keeps its
+// line feed as text, so the mirror's text is the note's text unit for unit, followed by the
+// closing line break that gives an empty last line its height.
 import { memo, useLayoutEffect, useState } from 'react';
 import type { NoteRun } from '../../shared/cue-items.ts';
+import { sliceRuns } from '../../lib/note-runs.ts';
 
 export interface MirrorLine {
   /** The runs of the line, its line feed included. */
@@ -31,6 +33,92 @@ export function mirrorLines(runs: readonly NoteRun[], closing = '\n'): MirrorLin
   }
   if (closing) lines[lines.length - 1]!.push({ text: closing });
   return lines.map((pieces) => ({ pieces, signature: pieces.map((each) => `${each.color ?? ''}\u0000${each.text}`).join('\u0001') }));
+}
+
+/** The lines of the mirror with the offset in the text where each begins. */
+export interface MirrorModel {
+  runs: readonly NoteRun[];
+  length: number;
+  lines: MirrorLine[];
+  starts: number[];
+}
+
+function startsOf(lines: readonly MirrorLine[], from: number): number[] {
+  const starts: number[] = [];
+  let offset = from;
+  for (const line of lines) {
+    starts.push(offset);
+    for (const each of line.pieces) offset += each.text.length;
+  }
+  return starts;
+}
+
+function commonHead(a: string, b: string): number {
+  const limit = Math.min(a.length, b.length);
+  let count = 0;
+  while (count < limit && a.charCodeAt(count) === b.charCodeAt(count)) count += 1;
+  return count;
+}
+
+function commonTail(a: string, b: string): number {
+  const limit = Math.min(a.length, b.length);
+  let count = 0;
+  while (count < limit && a.charCodeAt(a.length - 1 - count) === b.charCodeAt(b.length - 1 - count)) count += 1;
+  return count;
+}
+
+/**
+ * The mirror's lines for `runs`, the same as `mirrorLines(runs)`, keeping the line records of
+ * `previous` that an edit left alone: only the lines between the unchanged head and tail of the
+ * text are cut again, so a key costs its line, not the note.
+ */
+export function nextMirrorModel(previous: MirrorModel | null, runs: readonly NoteRun[]): MirrorModel {
+  let length = 0;
+  for (const run of runs) length += run.text.length;
+  if (!previous) {
+    const lines = mirrorLines(runs);
+    return { runs, length, lines, starts: startsOf(lines, 0) };
+  }
+  // Units at the start and at the end that are the same text in the same colour.
+  const old = previous.runs;
+  let head = 0;
+  let index = 0;
+  while (index < old.length && index < runs.length && old[index]!.color === runs[index]!.color && old[index]!.text === runs[index]!.text) {
+    head += runs[index]!.text.length;
+    index += 1;
+  }
+  if (index < old.length && index < runs.length && old[index]!.color === runs[index]!.color) head += commonHead(old[index]!.text, runs[index]!.text);
+  const room = Math.min(previous.length, length) - head;
+  let tail = 0;
+  let a = old.length - 1;
+  let b = runs.length - 1;
+  while (a >= 0 && b >= 0 && old[a]!.color === runs[b]!.color && old[a]!.text === runs[b]!.text && tail + runs[b]!.text.length <= room) {
+    tail += runs[b]!.text.length;
+    a -= 1;
+    b -= 1;
+  }
+  if (a >= 0 && b >= 0 && old[a]!.color === runs[b]!.color) tail += Math.min(room - tail, commonTail(old[a]!.text, runs[b]!.text));
+
+  // Kept: whole lines inside the head (the last line never: it may go on), and whole lines
+  // inside the tail whose line break before them is in the tail too.
+  const { lines, starts } = previous;
+  const count = lines.length;
+  let kept = 0;
+  while (kept < count - 1 && starts[kept + 1]! <= head) kept += 1;
+  let keptTail = 0;
+  while (keptTail < count - kept && starts[count - 1 - keptTail]! - 1 >= previous.length - tail) keptTail += 1;
+  const shift = length - previous.length;
+  const from = kept < count ? starts[kept]! : previous.length;
+  const to = keptTail > 0 ? starts[count - keptTail]! + shift : length;
+  const middle = mirrorLines(sliceRuns(runs, from, to), keptTail > 0 ? '' : '\n');
+  // Before a kept tail the cut ends on a line break, which leaves an empty line behind.
+  if (keptTail > 0) middle.pop();
+  return {
+    runs,
+    length,
+    lines: [...lines.slice(0, kept), ...middle, ...lines.slice(count - keptTail)],
+    starts: [...starts.slice(0, kept), ...startsOf(middle, from), ...starts.slice(count - keptTail).map((start) => start + shift)],
+  };
 }
 
 const Line = memo(
@@ -76,18 +164,68 @@ export function assignLineKeys(previous: LineKeys | null, signatures: readonly s
   return { signatures, keys, next };
 }
 
+/** Lines per group, about: a group begins at each line whose key is a multiple of this. */
+export const LINE_GROUP = 32;
+
+export interface LineGroup {
+  /** The key of the group's first line: a group keeps its key while that line stays. */
+  key: number;
+  lines: MirrorLine[];
+  keys: number[];
+}
+
+/**
+ * The lines in groups that begin where a line's key is a multiple of `LINE_GROUP` (and at the
+ * first line). Keys follow the lines, so typing, or a line inserted or removed, changes only the
+ * group it happens in; the groups of a newly opened note hold `LINE_GROUP` lines each.
+ */
+export function groupLines(lines: readonly MirrorLine[], keys: readonly number[]): LineGroup[] {
+  const groups: LineGroup[] = [];
+  for (let index = 0; index < lines.length; index += 1) {
+    const key = keys[index]!;
+    if (groups.length === 0 || key % LINE_GROUP === 0) groups.push({ key, lines: [], keys: [] });
+    const group = groups[groups.length - 1]!;
+    group.lines.push(lines[index]!);
+    group.keys.push(key);
+  }
+  return groups;
+}
+
+function sameGroup(a: LineGroup, b: LineGroup): boolean {
+  if (a.lines.length !== b.lines.length) return false;
+  for (let index = 0; index < a.lines.length; index += 1) {
+    if (a.keys[index] !== b.keys[index] || a.lines[index]!.signature !== b.lines[index]!.signature) return false;
+  }
+  return true;
+}
+
+const Group = memo(
+  function Group({ group }: { group: LineGroup }) {
+    return (
+      <div className="rich-cue-mirror-group">
+        {group.lines.map((line, index) => (
+          <Line key={group.keys[index]} line={line} />
+        ))}
+      </div>
+    );
+  },
+  (previous, next) => sameGroup(previous.group, next.group),
+);
+
 /** Drawn again only for other runs (the editor draws itself again on every selection change). */
 export const MirrorText = memo(function MirrorText({ runs }: { runs: readonly NoteRun[] }) {
-  const lines = mirrorLines(runs);
-  const [memory] = useState<{ current: LineKeys | null }>(() => ({ current: null }));
-  const keys = assignLineKeys(memory.current, lines.map((line) => line.signature));
+  const [memory] = useState<{ model: MirrorModel | null; keys: LineKeys | null }>(() => ({ model: null, keys: null }));
+  const model = nextMirrorModel(memory.model, runs);
+  const { lines } = model;
+  const keys = assignLineKeys(memory.keys, lines.map((line) => line.signature));
   useLayoutEffect(() => {
-    memory.current = keys;
+    memory.model = model;
+    memory.keys = keys;
   });
   return (
     <div className="rich-cue-text rich-cue-mirror-text">
-      {lines.map((line, index) => (
-        <Line key={keys.keys[index]} line={line} />
+      {groupLines(lines, keys.keys).map((group) => (
+        <Group key={group.key} group={group} />
       ))}
     </div>
   );

@@ -39,7 +39,7 @@ import {
   shownTextColor,
   type EditorContent,
 } from './editor-model.ts';
-import { cueCardStyle, cueDocumentStyle, cueFontSize, editCueText, type TextRange, type TextReplacement } from './note-runs.ts';
+import { cueCardStyle, cueDocumentStyle, cueFontSize, editCueText, type TextRange, type TextReplacement } from '../../lib/note-runs.ts';
 import { MirrorText } from './mirror-lines.tsx';
 import './rich-cue-editor.css';
 
@@ -63,6 +63,8 @@ interface PendingSelection extends TextRange {
 }
 
 const FIELD_RIGHT_PADDING = 16;
+/** The shown selection while no range is selected. */
+const CARET: TextRange = Object.freeze({ start: 0, end: 0 });
 /** The theme's surface and text colours (the style sheet's --panel-raised and --text), shown where a card has no paper or ink of its own. */
 const THEME_PAPER = { light: '#FFFFFF', dark: '#272421' } as const;
 const THEME_INK = { light: '#211D1A', dark: '#ECE7DF' } as const;
@@ -96,6 +98,20 @@ function sameContent(a: EditorContent, b: EditorContent): boolean {
   return a.id === b.id && a.text === b.text && sameRuns(a.runs, b.runs);
 }
 
+/** The card holds exactly `content`, its runs as given (as it does after the editor's own patch). */
+function holds(track: Track, content: EditorContent): boolean {
+  const runs: unknown = track.noteRuns;
+  if (track.id !== content.id || track.noteText !== content.text || !Array.isArray(runs) || runs.length !== content.runs.length) return false;
+  for (let index = 0; index < runs.length; index += 1) {
+    const run: unknown = runs[index];
+    const mine = content.runs[index]!;
+    if (typeof run !== 'object' || run === null) return false;
+    const { text, color } = run as Partial<NoteRun>;
+    if (text !== mine.text || color !== mine.color) return false;
+  }
+  return true;
+}
+
 function AlignIcon({ align }: { align: 'left' | 'center' | 'right' }) {
   const x = (width: number) => (align === 'left' ? 2 : align === 'right' ? 14 - width : 8 - width / 2);
   return (
@@ -124,8 +140,9 @@ interface ToolbarProps {
   onPatch: (patch: NoteEditorPatch) => void;
 }
 
-/** The editor's toolbar; drawn again only when what it shows changes, not on every key. */
+/** The editor's toolbar; drawn again only when what it shows or the language changes, not on every key. */
 const Toolbar = memo(function Toolbar(props: ToolbarProps) {
+  useUiPreferences();
   const { disabled, expanded, background, ink, fontSize, family, bold, italic, align, onPatch } = props;
   const sizes = CUE_FONT_SIZES.includes(fontSize) ? CUE_FONT_SIZES : [...CUE_FONT_SIZES, fontSize].sort((a, b) => a - b);
   return (
@@ -238,21 +255,23 @@ interface FieldProps {
   fieldRef: RefObject<HTMLTextAreaElement | null>;
   label: string;
   placeholder: string;
-  initialText: string;
   disabled: boolean;
   readOnly: boolean;
   handlers: FieldHandlers;
 }
 
-/** The transparent text field over the mirror; its text is set by the editor, not drawn. */
-const Field = memo(function Field({ fieldRef, label, placeholder, initialText, disabled, readOnly, handlers }: FieldProps) {
+/**
+ * The transparent text field over the mirror; its text is set by the editor, not drawn, and
+ * it has no default text either (the framework writes a text area's default text back after
+ * every input).
+ */
+const Field = memo(function Field({ fieldRef, label, placeholder, disabled, readOnly, handlers }: FieldProps) {
   return (
     <textarea
       ref={fieldRef}
       className="rich-cue-field"
       aria-label={label}
       placeholder={placeholder}
-      defaultValue={initialText}
       maxLength={NOTE_TEXT_LIMIT}
       spellCheck={false}
       disabled={disabled}
@@ -283,9 +302,11 @@ export function RichCueEditor({ track, disabled = false, onUpdate, onBackground,
   const current = useRef<EditorContent>(initial);
   const [shown, setShown] = useState<EditorContent>(initial);
   const selection = useRef<TextRange>({ start: 0, end: 0 });
-  const [shownSelection, setShownSelection] = useState<TextRange>({ start: 0, end: 0 });
+  const [shownSelection, setShownSelection] = useState<TextRange>(CARET);
   const caretPlaced = useRef(false);
   const pendingEdit = useRef<TextReplacement | null>(null);
+  /** The text the field last reported or was given; null until then. */
+  const fieldText = useRef<string | null>(null);
   const composing = useRef(false);
   const compositionRange = useRef<TextRange | null>(null);
   const pendingSelection = useRef<PendingSelection | null>(null);
@@ -305,7 +326,10 @@ export function RichCueEditor({ track, disabled = false, onUpdate, onBackground,
     if (!field) return;
     const next = { start: field.selectionStart, end: field.selectionEnd };
     selection.current = next;
-    setShownSelection((previous) => (previous.start === next.start && previous.end === next.end ? previous : next));
+    // What the editor shows depends on a selected range, not on where a caret stands: a caret
+    // that moves (as on every key) draws nothing again.
+    const shownNext = next.end > next.start ? next : CARET;
+    setShownSelection((previous) => (previous.start === shownNext.start && previous.end === shownNext.end ? previous : shownNext));
   }, []);
 
   const markPlaced = () => {
@@ -358,16 +382,19 @@ export function RichCueEditor({ track, disabled = false, onUpdate, onBackground,
   const onChange = (event: FormEvent<HTMLTextAreaElement>) => {
     if (latest.current.disabled) return;
     const range = composing.current ? compositionRange.current : pendingEdit.current;
-    applyText(event.currentTarget.value, range, !composing.current);
+    const value = event.currentTarget.value;
+    fieldText.current = value;
+    applyText(value, range, !composing.current);
   };
 
-  // Taking in outside changes of the card, unless a composition runs.
+  // Taking in outside changes of the card, unless a composition runs. The card that comes back
+  // with the editor's own change needs no second look at its runs.
   useLayoutEffect(() => {
-    if (composing.current) return;
+    if (composing.current || holds(track, current.current)) return;
     const incoming = contentOf(track);
     if (incoming.id !== current.current.id) {
       selection.current = { start: 0, end: 0 };
-      setShownSelection({ start: 0, end: 0 });
+      setShownSelection(CARET);
       caretPlaced.current = false;
       pendingSelection.current = null;
       phraseDrag.current = null;
@@ -382,9 +409,12 @@ export function RichCueEditor({ track, disabled = false, onUpdate, onBackground,
 
   // The field is not drawn from state (a drawn text area rewrites its whole text on every
   // change): it gets the shown text only when that differs, from outside or from an insertion.
+  // What it holds after its own input is known without reading its whole text back.
   useLayoutEffect(() => {
     const field = fieldRef.current;
-    if (field && field.value !== shown.text) field.value = shown.text;
+    if (!field || fieldText.current === shown.text) return;
+    if (field.value !== shown.text) field.value = shown.text;
+    fieldText.current = shown.text;
   }, [shown.text]);
 
   // A selection the editor itself made goes back to the field once it shows the text.
@@ -451,7 +481,7 @@ export function RichCueEditor({ track, disabled = false, onUpdate, onBackground,
     }
     pendingSelection.current = { id: content.id, text: plan.next, start: plan.caret, end: plan.caret };
     selection.current = { start: plan.caret, end: plan.caret };
-    setShownSelection(selection.current);
+    setShownSelection(CARET);
     caretPlaced.current = true;
     setInsertMessage('');
     applyText(plan.next, { start: plan.target.start, end: plan.target.end, inputType: 'insertText' }, true, false);
@@ -490,7 +520,11 @@ export function RichCueEditor({ track, disabled = false, onUpdate, onBackground,
       onCompositionEnd: (event) => {
         composing.current = false;
         const range = compositionRange.current;
-        if (!latest.current.disabled) fieldImpl.current.applyText(event.currentTarget.value, range, true);
+        if (!latest.current.disabled) {
+          const value = event.currentTarget.value;
+          fieldText.current = value;
+          fieldImpl.current.applyText(value, range, true);
+        }
         compositionRange.current = null;
         fieldImpl.current.markPlaced();
       },
@@ -623,7 +657,6 @@ export function RichCueEditor({ track, disabled = false, onUpdate, onBackground,
           fieldRef={fieldRef}
           label={t(program ? '节目单内容' : '提示内容')}
           placeholder={t(program ? '在这里编排演出流程，每一行都可以继续书写…' : '记录走场提示、灯光口令或演出备注…')}
-          initialText={initial.text}
           disabled={disabled && !bodyOnly}
           readOnly={lockedBody}
           handlers={fieldHandlers}

@@ -221,8 +221,8 @@ function TransportBarImpl(props: TransportBarProps) {
       <button
         type="button"
         className="stage-clock"
-        aria-label="时间显示"
-        title="单击交换时间显示"
+        aria-label={t('时间显示')}
+        title={t('单击交换时间显示')}
         aria-pressed={swapped}
         data-has-track={track ? 'true' : 'false'}
         onClick={() => setUiPreferences({ timeDisplaySwapped: !swapped })}
@@ -233,7 +233,7 @@ function TransportBarImpl(props: TransportBarProps) {
       <div className="stage-tools">
         <div className="stage-meter" role="group" aria-label={t('立体声电平')}>
           <span className="stage-tool-caption">{t('电平')}</span>
-          <VUMeter analysers={props.stereoAnalysers ?? null} active={props.soundActive} visible={windowVisible} t={t} />
+          <VUMeter analysers={props.stereoAnalysers ?? null} active={props.soundActive} visible={windowVisible} />
         </div>
         <label className="master-volume">
           <span className="stage-tool-caption">

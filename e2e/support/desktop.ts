@@ -194,6 +194,18 @@ export function startHostProcess(args: string[], env: NodeJS.ProcessEnv): HostPr
 export async function ownDisplay(): Promise<{ stop(): void }> {
   if (process.platform !== 'linux' || !onPath('Xvfb')) return { stop: () => undefined };
   const shared = process.env.DISPLAY;
+  const { display, xvfb } = await startXvfb();
+  process.env.DISPLAY = display;
+  return {
+    stop() {
+      process.env.DISPLAY = shared;
+      xvfb.kill();
+    },
+  };
+}
+
+/** An X server of its own on a free display number, and its process (which a test may kill). */
+export async function startXvfb(): Promise<{ display: string; xvfb: ChildProcess }> {
   const xvfb: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   const display = await new Promise<string>((resolve, reject) => {
     let out = '';
@@ -204,11 +216,5 @@ export async function ownDisplay(): Promise<{ stop(): void }> {
       if (out.includes('\n')) resolve(`:${out.trim()}`);
     });
   });
-  process.env.DISPLAY = display;
-  return {
-    stop() {
-      process.env.DISPLAY = shared;
-      xvfb.kill();
-    },
-  };
+  return { display, xvfb };
 }

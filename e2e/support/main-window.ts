@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import type * as HostMain from '../../host/main.ts';
-import type { DesktopPlatform } from '../../host/platform/platform.ts';
+import type { DesktopPlatform, PlatformWindow } from '../../host/platform/platform.ts';
 import { onPath, ownWindows, typeUntil, waitFor } from './desktop.ts';
 import { distDir } from './paths.ts';
 
@@ -22,6 +22,8 @@ export interface MainWindowHost {
   window: MainWindow;
   /** The host's window layer, for the native dialogs a test answers itself. */
   platform: DesktopPlatform;
+  /** The engine page behind a window of this host (another main window after a reopen). */
+  pageOf(win: PlatformWindow | null): Page | null;
   /** Closes the window as its user does and confirms leaving; resolves when the host quit. */
   quit(): Promise<void>;
   /** Ends the host at once (for clean-up). */
@@ -65,6 +67,7 @@ export async function startMainWindow(dataDir: string, options: StartOptions = {
     dataDir,
     window,
     platform: running.platform,
+    pageOf: (win) => host.enginePageOf(win),
     async quit() {
       const exitDialog = (timeoutMs: number) =>
         waitFor(() => page.context().pages().find((candidate) => candidate !== page && candidate.url().startsWith('data:')), timeoutMs, 'the exit dialog');
@@ -110,6 +113,28 @@ export function storedCard(file: ImportedFile, fields: { id: string; title: stri
     mediaId: file.id,
     src: `/media/${file.id}`,
     ...fields,
+  };
+}
+
+/** A saved library of one show whose one category holds one audio card over `file`, as "state:save" takes it. */
+export function oneCardLibrary(file: ImportedFile, card: { id: string; title: string; duration: number }, showName: string) {
+  return {
+    version: 1,
+    projects: [
+      {
+        id: 'show',
+        name: showName,
+        categories: [{ id: 'c', name: 'Tones', color: '#196860' }],
+        tracks: [storedCard(file, { ...card, categoryId: 'c', slot: 0 })],
+      },
+    ],
+    activeProjectId: 'show',
+    activeCategoryId: null,
+    selectedId: null,
+    volume: 100,
+    uiScale: 100,
+    columns: 4,
+    gridRows: 3,
   };
 }
 

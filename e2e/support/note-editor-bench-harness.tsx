@@ -2,7 +2,7 @@
 // note beside a plain text area with the same text and the same type, and the inspector on the
 // real Player store over a large library, mounted as the window mounts it. The page measures each input from the event's own
 // time to the end of the next frame's rendering, so the figures hold no work of the driver.
-import { StrictMode, useState, type ReactElement } from 'react';
+import { StrictMode, memo, useState, type ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import '../../app/styles.css';
 import { RichCueEditor } from '../../components/rich-cue-editor/rich-cue-editor.tsx';
@@ -51,6 +51,15 @@ function measureEvents(types: readonly string[]): void {
 }
 measureEvents(['keydown', 'compositionupdate']);
 
+/** The plain text area, drawn once: the editor's changes must not make it read its text back. */
+const PlainField = memo(function PlainField({ text }: { text: string }) {
+  return (
+    <div className="bench-pane rich-cue-frame" style={{ ['--cue-font-size' as string]: '22px' }}>
+      <textarea id="plain" className="rich-cue-field bench-plain" defaultValue={text} spellCheck={false} />
+    </div>
+  );
+});
+
 function NoteEditors({ initial }: { initial: Track }) {
   const [card, setCard] = useState(initial);
   return (
@@ -58,9 +67,7 @@ function NoteEditors({ initial }: { initial: Track }) {
       <div className="bench-pane">
         <RichCueEditor track={card} onUpdate={(patch) => setCard((previous) => normalizeNoteTrack({ ...previous, ...patch }))} />
       </div>
-      <div className="bench-pane rich-cue-frame" style={{ ['--cue-font-size' as string]: '22px' }}>
-        <textarea id="plain" className="rich-cue-field bench-plain" defaultValue={initial.noteText} spellCheck={false} />
-      </div>
+      <PlainField text={typeof initial.noteText === 'string' ? initial.noteText : ''} />
     </div>
   );
 }

@@ -1,21 +1,33 @@
-// A private PulseAudio server with two null sinks, for output-routing tests. Chromium reaches it
-// through PULSE_SERVER; levels are measured at the sink monitors with parec.
+// A private PulseAudio server with null sinks, for output tests. Chromium reaches it through
+// PULSE_SERVER; levels are measured at the sink monitors with parec. The server can be ended
+// and started again on the same socket, as a sound server that crashes and comes back.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from './media.ts';
 
 export interface PulseServer {
   server: string;
   env: Record<string, string>;
+  /** Whether the server process runs now. */
+  readonly running: boolean;
+  /** Starts the server (again) on the same socket; resolves once it answers. */
+  start(): Promise<void>;
+  /** Ends the server with `signal` (SIGKILL: a crash); resolves once it has gone. */
+  end(signal?: NodeJS.Signals): Promise<void>;
   /** Sink name of every sink input (playing stream). */
   sinkInputs(): string[];
   /** Peak (0..1) recorded at a sink's monitor over `ms`. */
   monitorPeak(sink: string, ms?: number): Promise<number>;
+  /** The highest peak at a sink's monitor, measuring until it reaches `enough` or `ms` are up. */
+  peakWithin(sink: string, ms: number, enough?: number): Promise<number>;
+  /** Whether a whole 300 ms at a sink's monitor stays below `quiet` within `ms`. */
+  silentWithin(sink: string, ms: number, quiet?: number): Promise<boolean>;
   stop(): void;
 }
 
-export async function startPulse(sinks: string[]): Promise<PulseServer> {
+/** A server with these sinks (the first is the default), not started yet. */
+export function preparePulse(sinks: string[]): PulseServer {
   const dir = tempDir('tavelo-pulse-');
   const socket = join(dir, 'native');
   const config = [
@@ -26,26 +38,56 @@ export async function startPulse(sinks: string[]): Promise<PulseServer> {
   ].join('\n');
   writeFileSync(join(dir, 'default.pa'), config);
   const env = { ...process.env, HOME: dir, XDG_RUNTIME_DIR: dir };
-  const child: ChildProcess = spawn(
-    'pulseaudio',
-    ['-n', '-F', join(dir, 'default.pa'), '--daemonize=no', '--exit-idle-time=-1', '--disallow-exit', '--use-pid-file=no'],
-    { env, stdio: 'ignore' },
-  );
-  const started = Date.now();
-  while (!existsSync(socket)) {
-    if (Date.now() - started > 10_000 || child.exitCode !== null) throw new Error('PulseAudio did not start');
-    await new Promise((r) => setTimeout(r, 50));
-  }
   const server = `unix:${socket}`;
-  const pactl = (...args: string[]) => execFileSync('pactl', ['-s', server, ...args], { encoding: 'utf8' });
-  return {
+  const pactl = (...args: string[]) => execFileSync('pactl', ['-s', server, ...args], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  let child: ChildProcess | null = null;
+
+  const answers = () => {
+    try {
+      pactl('info');
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  const pulse: PulseServer = {
     server,
     env: { PULSE_SERVER: server },
+    get running() {
+      return child !== null && child.exitCode === null && child.signalCode === null;
+    },
+    async start() {
+      if (pulse.running) return;
+      const started = spawn(
+        'pulseaudio',
+        ['-n', '-F', join(dir, 'default.pa'), '--daemonize=no', '--exit-idle-time=-1', '--disallow-exit', '--use-pid-file=no'],
+        { env, stdio: 'ignore' },
+      );
+      child = started;
+      const since = Date.now();
+      while (!answers()) {
+        if (Date.now() - since > 10_000 || started.exitCode !== null) throw new Error('PulseAudio did not start');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
+    async end(signal = 'SIGTERM') {
+      const running = child;
+      if (!running || !pulse.running) return;
+      const gone = new Promise((resolve) => running.once('exit', resolve));
+      running.kill(signal);
+      await gone;
+    },
     sinkInputs() {
-      const names = new Map(pactl('list', 'short', 'sinks').trim().split('\n').map((line) => {
-        const [index, name] = line.split('\t');
-        return [index!, name!] as const;
-      }));
+      const names = new Map(
+        pactl('list', 'short', 'sinks')
+          .trim()
+          .split('\n')
+          .map((line) => {
+            const [index, name] = line.split('\t');
+            return [index!, name!] as const;
+          }),
+      );
       const inputs = pactl('list', 'short', 'sink-inputs').trim();
       return inputs ? inputs.split('\n').map((line) => names.get(line.split('\t')[1]!) ?? '?') : [];
     },
@@ -63,8 +105,26 @@ export async function startPulse(sinks: string[]): Promise<PulseServer> {
         }, ms);
       });
     },
+    async peakWithin(sink, ms, enough = 0.2) {
+      const until = Date.now() + ms;
+      let peak = 0;
+      while (peak < enough && Date.now() < until) peak = Math.max(peak, await pulse.monitorPeak(sink, 400));
+      return peak;
+    },
+    async silentWithin(sink, ms, quiet = 0.01) {
+      const until = Date.now() + ms;
+      while (Date.now() < until) if ((await pulse.monitorPeak(sink, 300)) < quiet) return true;
+      return false;
+    },
     stop() {
-      child.kill();
+      child?.kill();
     },
   };
+  return pulse;
+}
+
+export async function startPulse(sinks: string[]): Promise<PulseServer> {
+  const pulse = preparePulse(sinks);
+  await pulse.start();
+  return pulse;
 }

@@ -10,6 +10,8 @@ export type { AudioFailure, AudioFailureCode };
 
 export const CANCELED_MESSAGE = '已取消音乐导入';
 export const GENERIC_FAILURE_MESSAGE = '素材检查失败';
+/** No FFmpeg program was found (code "ffmpeg_missing"): nothing can be decoded. */
+export const FFMPEG_MISSING_MESSAGE = '未找到音频处理程序 FFmpeg，无法检查音乐；请重新安装软件。';
 
 export class AudioError extends Error {
   code: string | undefined;
@@ -55,7 +57,7 @@ export function userMessage(error: unknown): string | null {
 }
 
 /**
- * The failure answer of an audio request. A code outside the nine becomes
+ * The failure answer of an audio request. A code outside `AUDIO_FAILURE_CODES` becomes
  * "preparation_unavailable"; a message that is not meant for the operator becomes the generic text
  * and the error goes to the log (when one is given).
  */

@@ -19,6 +19,7 @@ import type { ImportedMedia, MediaEntry, MediaIndex, MediaStore } from './media-
 import { VIDEO_EXTENSIONS, extractVideoAudio } from './video-audio.ts';
 import type { ExtractedAudio } from './video-audio.ts';
 import type { AudioImportBatch, AudioImportResult } from '../../shared/channels.ts';
+import { systemErrorText } from '../host-errors.ts';
 export type { AudioImportBatch, AudioImportResult };
 
 export const CHUNK_BYTES = 256 * 1024;
@@ -438,7 +439,7 @@ export function createAudioImporter(context: ImporterContext): AudioImporter {
           stop = isCancellation(error) ? error : abortError(signal);
         } else {
           context.log(untranslated('导入音频失败：{0}', [inputName]), error);
-          const message = isVideo ? (userMessage(error) ?? '视频音频提取失败') : '无法复制或读取此音频文件';
+          const message = isVideo ? (userMessage(error) ?? '视频音频提取失败') : (systemErrorText(error) ?? '无法复制或读取此音频文件');
           errors.push({ fileName: inputName, code: 'import_failed', message: t(message) });
         }
       } finally {

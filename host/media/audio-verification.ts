@@ -354,6 +354,9 @@ export interface VerifyOptions {
   onPhase?: PhaseListener;
 }
 
+/** Fails unless the stored file's bytes are those its id names (the request's background flag and signal apply). */
+export type ConfirmContent = (media: VerifiableMedia, request: VerificationRequest) => Promise<void>;
+
 /** The media a check judges: a stored file's path and its cached record. */
 export interface VerifiableMedia {
   id: string;
@@ -443,8 +446,11 @@ export class AudioAssetVerifier {
   private running = 0;
   private readonly ownerOf = requestOwners();
 
-  constructor(options: { inspect: DecodeForVerification }) {
+  private readonly confirmContent: ConfirmContent | undefined;
+
+  constructor(options: { inspect: DecodeForVerification; confirmContent?: ConfirmContent }) {
     this.decode = options.inspect;
+    this.confirmContent = options.confirmContent;
   }
 
   private keyOf(path: string, options: VerifyOptions): string {
@@ -561,6 +567,9 @@ export class AudioAssetVerifier {
     const first = await mediaStat(media.path, signal);
     const cached = media.verification;
     const usable = usableRecord(cached, first);
+    // A file that differs from the one its record was made of counts only when its bytes are
+    // still those its id names (else this fails); then it is verified anew.
+    if (!usable && this.confirmContent && usableRecord(cached)) await this.confirmContent(media, request);
     const upgrade = usable && cached.needsPreparation && cached.flacPcmIntegrityVersion !== FLAC_PCM_INTEGRITY_VERSION;
     let facts: DeclaredAudio | null | undefined;
     if (upgrade) facts = await declaredAudioData(media.path, first.size, signal);

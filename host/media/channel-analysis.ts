@@ -9,7 +9,7 @@ import { stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { constants as osConstants, setPriority as osSetPriority } from 'node:os';
 import { isAbsolute } from 'node:path';
-import { untranslated } from './audio-errors.ts';
+import { FFMPEG_MISSING_MESSAGE, untranslated } from './audio-errors.ts';
 import type { LogFn } from './audio-errors.ts';
 import { audioInputArgs, CHILD_GROUP, createTextTail } from './audio-process.ts';
 import { hostChildReaper } from './child-reaper.ts';
@@ -149,9 +149,10 @@ export function createChannelAudioService(options: ChannelServiceOptions): Chann
   const scan = (job: Job, path: string, parser: ChannelPeakScan): Promise<void> =>
     new Promise<void>((resolve, reject) => {
       if (job.cancelled) return reject(new Error(CANCELED));
+      if (!options.ffmpegPath) return reject(new Error(FFMPEG_MISSING_MESSAGE));
       let child: ChildProcess;
       try {
-        child = spawn(options.ffmpegPath ?? '', channelScanArgs(path), { shell: false, windowsHide: true, detached: CHILD_GROUP, stdio: ['ignore', 'ignore', 'pipe'] });
+        child = spawn(options.ffmpegPath, channelScanArgs(path), { shell: false, windowsHide: true, detached: CHILD_GROUP, stdio: ['ignore', 'ignore', 'pipe'] });
       } catch {
         return reject(new Error('音频处理组件无法启动'));
       }

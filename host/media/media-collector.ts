@@ -7,15 +7,16 @@
 // Every step is ordered so that a crash anywhere leaves a state the next pass can finish.
 import { createHash } from 'node:crypto';
 import type { Stats } from 'node:fs';
-import { lstat, readFile, readdir, rm } from 'node:fs/promises';
+import { lstat, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { LogFn } from './audio-errors.ts';
-import { isMediaId } from './media-store.ts';
+import { isMediaId, ownedMediaId } from './media-store.ts';
 import type { MediaEntry, MediaIndex } from './media-store.ts';
 import { playbackReferenceGroups } from './playback-copies.ts';
 import type { GarbageCollectResult } from '../../shared/channels.ts';
 import { errorCode } from '../../shared/error-code.ts';
 import { isRecord } from '../../shared/guards.ts';
+import { readRegularFile } from '../../shared/state-storage.ts';
 
 export const MEDIA_GC_GRACE_MS = 600_000;
 export const MEDIA_GC_LEDGER = 'media-gc-candidates.json';
@@ -24,13 +25,9 @@ export const MAX_SEED_IDS = 20_000;
 const REPORT_INTERVAL_MS = 600_000;
 const BACKUP_SUFFIX = '.backup';
 
-/** The names this system owns in the media folder; the id is the first 64 characters. */
-const OWNED_NAME = /^([0-9a-f]{64})(?:\.sync-[0-9a-f]{36})?\.(?:aac|aif|aiff|caf|flac|m4a|mp3|oga|ogg|opus|wav|wave|wma)$/;
 const MEDIA_PATH = /(?:^|\/)media\/([0-9a-f]{64})(?=$|[?#])/g;
 
-export function ownedMediaId(name: unknown): string | null {
-  return typeof name === 'string' ? (OWNED_NAME.exec(name)?.[1] ?? null) : null;
-}
+export { ownedMediaId };
 
 /** The media ids a saved-state text references; fails on a document it cannot vouch for. */
 export function stateReferences(text: string): Set<string> {
@@ -83,6 +80,8 @@ interface GcItem {
 export interface MediaCollectorOptions {
   mediaFolder: string;
   stateFile: string;
+  /** The largest saved-state file that is read; a larger one fails the pass. */
+  maxStateBytes?: number;
   ledgerFile: string;
   getIndex: () => MediaIndex;
   setIndex: (index: MediaIndex) => void;
@@ -109,7 +108,8 @@ function identityOf(status: Stats | null, entry: MediaEntry | null): string {
   return [status.dev, status.ino, status.size, status.mtimeMs, status.ctimeMs, importedAt].join(':');
 }
 
-async function lstatIfPresent(path: string): Promise<Stats | null> {
+/** The status of a path without following links, or null when it is missing. */
+export async function lstatIfPresent(path: string): Promise<Stats | null> {
   try {
     return await lstat(path);
   } catch (error) {
@@ -139,7 +139,7 @@ export function createMediaGarbageCollector(options: MediaCollectorOptions): Med
     const empty = { candidates: {}, pendingWaveforms: new Set<string>() };
     let text: string;
     try {
-      text = await readFile(options.ledgerFile, 'utf8');
+      text = (await readRegularFile(options.ledgerFile)).toString('utf8');
     } catch (error) {
       if (errorCode(error) !== 'ENOENT') report(error);
       return empty;
@@ -170,12 +170,12 @@ export function createMediaGarbageCollector(options: MediaCollectorOptions): Med
       // The folder, the saved library and its backup.
       const folder = await lstat(options.mediaFolder);
       if (!folder.isDirectory() || folder.isSymbolicLink()) throw new Error('The media folder is not a plain folder');
-      const stateText = await readFile(options.stateFile, 'utf8');
+      const stateText = (await readRegularFile(options.stateFile, options.maxStateBytes)).toString('utf8');
       const live = stateReferences(stateText);
       for (const id of seeds) live.add(id);
       let backupText: string | null = null;
       try {
-        backupText = await readFile(options.stateFile + BACKUP_SUFFIX, 'utf8');
+        backupText = (await readRegularFile(options.stateFile + BACKUP_SUFFIX, options.maxStateBytes)).toString('utf8');
       } catch (error) {
         if (errorCode(error) !== 'ENOENT') throw error;
       }

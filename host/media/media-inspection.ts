@@ -7,13 +7,14 @@ import { audioError, audioFailure, throwIfAborted, untranslated } from './audio-
 import type { AudioFailure, LogFn, Translate } from './audio-errors.ts';
 import type { AudioPreparationQueue, PlaybackFlags } from './audio-process.ts';
 import { AudioAssetVerifier, readCachedWaveform, sameFile } from './audio-verification.ts';
-import type { PhaseListener, VerificationRecord, VerificationResult } from './audio-verification.ts';
+import type { ConfirmContent, PhaseListener, VerificationRecord, VerificationResult } from './audio-verification.ts';
+import { hashImportFile } from './audio-import.ts';
 import { FineWaveformCache } from './fine-waveform-cache.ts';
 import { audioDiagnosticTrace } from './import-diagnostics.ts';
 import type { AudioImportDiagnostics } from './import-diagnostics.ts';
 import { withAudioImport } from './import-sessions.ts';
 import type { AudioImportTasks } from './import-sessions.ts';
-import { isMediaId, validMediaEntry } from './media-store.ts';
+import { fileFingerprint, isMediaId, validMediaEntry } from './media-store.ts';
 import type { MediaStore, ResolvedMedia } from './media-store.ts';
 import { validWaveformDetail, WavWaveformAnalyzer } from './wav-waveform.ts';
 import type { WaveformDetail } from './wav-waveform.ts';
@@ -23,6 +24,7 @@ import { isRecord } from '../../shared/guards.ts';
 
 export const WAVEFORM_DETAILS_FOLDER = 'waveform-details';
 const MISSING_MEDIA = '素材文件未连接，请重新导入';
+export const CHANGED_MEDIA = '素材文件在导入后被改动，内容与原文件不一致；请重新导入';
 
 export interface InspectOptions {
   signal?: AbortSignal;
@@ -71,6 +73,8 @@ export interface MediaInspection {
   readonly fineWaveformCache: FineWaveformCache | null;
   /** Ends a running fine build (playback became protected). */
   stopFineBuild(): void;
+  /** False for a stored file found changed since its import, while it stays as it was found. */
+  servable(media: ResolvedMedia): Promise<boolean>;
   /** Requests of "audio:inspect-asset" that a promotion may still move to the foreground. */
   readonly promotable: ReadonlyMap<string, ReadonlySet<{ background?: boolean }>>;
   handlers: {
@@ -102,8 +106,24 @@ export function createMediaInspection(context: InspectionContext): MediaInspecti
     return validMediaEntry(id, entry) ? entry : undefined;
   };
 
+  /** Stored files found changed since their import, with their fingerprint when that was found. */
+  const changedFiles = new Map<string, string>();
+  /** The bytes of a stored file hash to its id; a background check leaves the disk to playback. */
+  const confirmContent: ConfirmContent = async (media, request) => {
+    if (request.background && playback.active) throw audioError('后台音频准备已暂缓', 'preparation_deferred');
+    const digest = await hashImportFile(media.path, { signal: request.signal });
+    if (digest === media.id) {
+      changedFiles.delete(media.id);
+      return;
+    }
+    changedFiles.set(media.id, fileFingerprint(await stat(media.path)));
+    log(`the stored file ${media.id} no longer holds the bytes it was imported with`);
+    throw audioError(CHANGED_MEDIA, 'invalid_audio');
+  };
+
   const verifierOf = (): AudioAssetVerifier => {
     verifier ??= new AudioAssetVerifier({
+      confirmContent,
       inspect: (path, request) => {
         request.report('native_queue');
         return preparation.enqueue(
@@ -274,6 +294,16 @@ export function createMediaInspection(context: InspectionContext): MediaInspecti
     },
     stopFineBuild() {
       fineAnalyzer?.dispose();
+    },
+    async servable(media) {
+      const found = changedFiles.get(media.id);
+      if (found === undefined) return true;
+      try {
+        // Replaced since (a new import of the file): served again, and checked again by its cards.
+        return fileFingerprint(await stat(media.path)) !== found;
+      } catch {
+        return true;
+      }
     },
     promotable,
     handlers: {

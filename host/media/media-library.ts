@@ -3,7 +3,7 @@
 // project data directory, its start-up and close steps, and the handlers of its request channels.
 import { stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { abortableRead, audioError, throwIfAborted, untranslated } from './audio-errors.ts';
+import { abortableRead, audioError, FFMPEG_MISSING_MESSAGE, throwIfAborted, untranslated } from './audio-errors.ts';
 import type { AudioFailure, LogFn, Translate } from './audio-errors.ts';
 import { AudioPreparationQueue, cleanupAudioJobTemps, createPlaybackFlags } from './audio-process.ts';
 import { hostChildReaper } from './child-reaper.ts';
@@ -25,12 +25,14 @@ import type { MediaCollector } from './media-collector.ts';
 import { createMediaInspection, WAVEFORM_DETAILS_FOLDER } from './media-inspection.ts';
 import type { MediaInspection } from './media-inspection.ts';
 import { createMediaStore, isMediaId } from './media-store.ts';
-import type { JsonStore, MediaStore, ResolvedMedia } from './media-store.ts';
+import type { JsonStore, MediaIndex, MediaStore, ResolvedMedia } from './media-store.ts';
+import { adoptStoredFiles } from './index-rebuild.ts';
 import { createPlaybackCopies, recoverCompatibilityOrigins } from './playback-copies.ts';
 import type { PlaybackCopies } from './playback-copies.ts';
 import { WavWaveformAnalyzer } from './wav-waveform.ts';
 import { refreshJsonBackup, writeAtomic } from '../../shared/state-storage.ts';
 import { errorCode } from '../../shared/error-code.ts';
+import { MAX_STATE_DOCUMENT_BYTES } from '../../shared/persistence-validation.ts';
 
 export const AUDIO_EXTRACTION_FOLDER = 'audio-extraction';
 export const AUDIO_RECOVERY_FOLDER = 'audio-recovery';
@@ -96,6 +98,8 @@ export interface MediaLibrary {
   playback: ReturnType<typeof createPlaybackFlags>;
   diagnostics: AudioImportDiagnostics;
   resolveMedia(mediaId: unknown): Promise<ResolvedMedia | null>;
+  /** `resolveMedia` for the local server: nothing for a stored file found changed since its import. */
+  resolveServedMedia(mediaId: unknown): Promise<ResolvedMedia | null>;
   /** The shared decoder of verification (made on first use). */
   analyzer(): WavWaveformAnalyzer;
   importer: AudioImporter;
@@ -110,6 +114,8 @@ export interface MediaLibrary {
   flushFineWaveformCache(): Promise<void>;
   /** Start-up steps of the media library, in their order. */
   startup(): Promise<{ extraction: JobTempCleanup; recovery: JobTempCleanup }>;
+  /** What the operator must be told about this start (a rebuilt index, no FFmpeg), translated now. */
+  startupNotices(): string[];
   /** Request channel handlers by channel name. */
   handlers: Record<string, Handler>;
   /** The close sequence's part: cancel every import, wait, write pending cache changes. */
@@ -121,6 +127,9 @@ export interface MediaLibrary {
 
 const CANCELED_REPLY: AudioImportResult = { canceled: true, files: [], errors: [] };
 
+export const INDEX_REBUILT_MESSAGE = '素材索引及其备份已损坏，已按素材文件夹重建（{0} 个素材），原索引文件已另存；音乐将重新检查。';
+export const MEDIA_SET_ASIDE_MESSAGE = '{0} 个素材文件的内容与名称不符，已另存；使用它们的音乐需要重新导入。';
+
 export function createMediaLibrary(options: MediaLibraryOptions): MediaLibrary {
   const t = options.t ?? untranslated;
   const log = options.log;
@@ -128,12 +137,17 @@ export function createMediaLibrary(options: MediaLibraryOptions): MediaLibrary {
   const tasks = new AudioImportTasks({ t });
   const store = createMediaStore({ dataDir: options.dataDir, store: options.json, log, isImportActive: () => tasks.active });
   const preparation = new AudioPreparationQueue();
+  /** The FFmpeg program; without one, every job that needs it fails with a text that names it. */
+  const ffmpeg = (): string => {
+    if (!options.ffmpegPath) throw audioError(FFMPEG_MISSING_MESSAGE, 'ffmpeg_missing');
+    return options.ffmpegPath;
+  };
   const playback = createPlaybackFlags();
   const diagnostics = createAudioImportDiagnostics({ file: join(options.logsDir, AUDIO_IMPORT_REPORT), version: options.version });
   const importer = createAudioImporter({
     store,
     preparation,
-    ffmpegPath: () => options.ffmpegPath,
+    ffmpegPath: ffmpeg,
     extractionRoot: () => join(options.dataDir(), AUDIO_EXTRACTION_FOLDER),
     diagnostics,
     log,
@@ -163,8 +177,7 @@ export function createMediaLibrary(options: MediaLibraryOptions): MediaLibrary {
   let progressiveStarted = false;
   let decoder: WavWaveformAnalyzer | null = null;
   const analyzer = (): WavWaveformAnalyzer => {
-    if (!options.ffmpegPath) throw audioError('音频处理组件无法启动，请重新安装软件', 'preparation_unavailable');
-    decoder ??= new WavWaveformAnalyzer({ ffmpegPath: options.ffmpegPath });
+    decoder ??= new WavWaveformAnalyzer({ ffmpegPath: ffmpeg() });
     return decoder;
   };
   const inspection = createMediaInspection({
@@ -187,7 +200,7 @@ export function createMediaLibrary(options: MediaLibraryOptions): MediaLibrary {
     diagnostics,
     inspectMedia: inspection.inspectMedia,
     resolveMedia: (mediaId) => store.resolveMedia(mediaId),
-    ffmpegPath: () => options.ffmpegPath,
+    ffmpegPath: ffmpeg,
     recoveryRoot: () => join(options.dataDir(), AUDIO_RECOVERY_FOLDER),
     log,
     t,
@@ -209,6 +222,7 @@ export function createMediaLibrary(options: MediaLibraryOptions): MediaLibrary {
     collector ??= createMediaGarbageCollector({
       mediaFolder: store.mediaFolder(),
       stateFile: join(dataDir, options.stateFileName ?? 'state.json'),
+      maxStateBytes: MAX_STATE_DOCUMENT_BYTES,
       ledgerFile: join(dataDir, MEDIA_GC_LEDGER),
       getIndex: () => store.index,
       setIndex: (index) => {
@@ -247,6 +261,36 @@ export function createMediaLibrary(options: MediaLibraryOptions): MediaLibrary {
     showSaveDialog: options.showSaveDialog ?? (async () => null),
     desktopPath: options.desktopPath ?? options.logsDir,
   });
+
+  const notices: [string, (string | number)[]][] = [];
+  if (!options.ffmpegPath) {
+    log('no FFmpeg program was found: stored media cannot be checked');
+    notices.push([FFMPEG_MISSING_MESSAGE, []]);
+  }
+  /**
+   * After an index that was rebuilt or came from its backup: the stored files it does not name
+   * are named again from their own bytes, and the result written at once (which also sets the
+   * damaged index files aside).
+   */
+  const nameStoredFiles = async () => {
+    const source = store.indexSource;
+    if (source !== 'rebuilt' && source !== 'backup') return;
+    const started = Date.now();
+    const files = { ...store.index.files };
+    const found = await adoptStoredFiles(store.mediaFolder(), files, log);
+    log(`media index from its ${source === 'rebuilt' ? 'media folder' : 'backup'}: ${found.adopted} stored files named, ${found.setAside} set aside, ${Date.now() - started} ms`);
+    if (source === 'rebuilt') notices.push([INDEX_REBUILT_MESSAGE, [Object.keys(files).length]]);
+    if (found.setAside > 0) notices.push([MEDIA_SET_ASIDE_MESSAGE, [found.setAside]]);
+    if (source !== 'rebuilt' && found.adopted === 0) return;
+    const next: MediaIndex = { version: 1, files };
+    store.index = next;
+    try {
+      await store.enqueue(() => store.writeIndexLocked(next));
+    } catch (error) {
+      // The index in memory serves this run; the next write of it tries again.
+      log('保存音频检查缓存失败，下次启动会重新检查', error);
+    }
+  };
 
   const fail = (error: unknown): never => {
     throw error;
@@ -403,6 +447,10 @@ export function createMediaLibrary(options: MediaLibraryOptions): MediaLibrary {
     playback,
     diagnostics,
     resolveMedia: (mediaId) => store.resolveMedia(mediaId),
+    async resolveServedMedia(mediaId) {
+      const media = await store.resolveMedia(mediaId);
+      return media && (await inspection.servable(media)) ? media : null;
+    },
     analyzer,
     importer,
     inspection,
@@ -415,6 +463,7 @@ export function createMediaLibrary(options: MediaLibraryOptions): MediaLibrary {
     },
     async startup() {
       await store.loadMediaIndex();
+      await nameStoredFiles();
       try {
         await cleanupImportTemps(store.mediaFolder());
       } catch (error) {
@@ -424,6 +473,7 @@ export function createMediaLibrary(options: MediaLibraryOptions): MediaLibrary {
       const recovery = await cleanupAudioJobTemps(join(options.dataDir(), AUDIO_RECOVERY_FOLDER), log);
       return { extraction, recovery };
     },
+    startupNotices: () => notices.map(([text, values]) => t(text, values)),
     handlers,
     requestCancelAll: () => tasks.requestCancelAll(),
     waitAll: (timeoutMs) => tasks.waitAll(timeoutMs),

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { audioFailure } from './audio-errors.ts';
 import { createDeferredIndexWriter } from './deferred-index-writer.ts';
-import { createMediaStore, importedMedia, jsonStoreOf, queuedImportWork, validMediaEntry } from './media-store.ts';
+import { createMediaStore, importedMedia, jsonStoreOf, queuedImportWork, validMediaEntry, validMediaIndex } from './media-store.ts';
+import { atomicWriteJson, loadJson } from '../../shared/state-storage.ts';
 import type { MediaEntry } from './media-store.ts';
 import { plainJsonStore } from './audio-fixtures.ts';
 
@@ -35,7 +36,7 @@ describe('media index', () => {
     expect((await stat(join(data, 'media'))).isDirectory()).toBe(true);
   });
 
-  it('drops invalid entries at load; resolve and the URL answer null for them', async () => {
+  it('refuses a primary holding any invalid entry and loads its backup; resolve and the URL answer null for the rest', async () => {
     const data = join(dir, 'mixed');
     const { mkdir } = await import('node:fs/promises');
     await mkdir(data, { recursive: true });
@@ -47,8 +48,10 @@ describe('media index', () => {
       version: 1,
       files: { [ID]: entry(), [upper]: entry(upper), [b]: entry(ID), [c]: entry(c, { storedName: `x/${c}.mp3` }), [d]: entry(d, { storedName: `${d}mp3` }) },
     }));
-    const store = createMediaStore({ dataDir: () => data, store: plainJsonStore, log: () => undefined });
+    await writeFile(join(data, 'media-index.json.backup'), JSON.stringify({ version: 1, files: { [ID]: entry() } }));
+    const store = createMediaStore({ dataDir: () => data, store: jsonStoreOf({ atomicWriteJson, loadJson }, () => undefined), log: () => undefined });
     await store.loadMediaIndex();
+    expect(store.indexSource).toBe('backup');
     expect(Object.keys(store.index.files)).toEqual([ID]);
     for (const id of [upper, b, c, d, 42, null, 'e'.repeat(64)]) {
       expect(await store.resolveMedia(id)).toBeNull();
@@ -57,6 +60,8 @@ describe('media index', () => {
     // the stored file is not looked at
     expect(await store.mediaUrl(ID)).toBe(`/media/${ID}`);
     expect(await store.resolveMedia(ID)).toMatchObject({ path: join(data, 'media', `${ID}.mp3`), mimeType: 'audio/mpeg' });
+    expect(validMediaIndex({ version: 1, files: { [ID]: entry() } })).toBe(true);
+    expect(validMediaIndex({ version: 1, files: { [ID]: { ...entry(), id: b } } })).toBe(false);
   });
 
   it('checks entries by the validity rule only', () => {

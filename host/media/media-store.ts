@@ -6,6 +6,7 @@ import { basename, extname, join } from 'node:path';
 import { abortError } from './audio-errors.ts';
 import type { LogFn } from './audio-errors.ts';
 import { createDeferredIndexWriter } from './deferred-index-writer.ts';
+import { recoveredPaths, StoreUnreadableError } from '../../shared/state-storage.ts';
 import type { DeferredIndexWriter } from './deferred-index-writer.ts';
 import type { ImportedMedia } from '../../shared/channels.ts';
 export type { ImportedMedia };
@@ -60,6 +61,13 @@ export function jsonStoreOf(functions: AtomicJsonFunctions, log: LogFn): JsonSto
   };
 }
 
+/** The names this system owns in the media folder; the id is the first 64 characters. */
+const OWNED_NAME = /^([0-9a-f]{64})(?:\.sync-[0-9a-f]{36})?\.(?:aac|aif|aiff|caf|flac|m4a|mp3|oga|ogg|opus|wav|wave|wma)$/;
+
+export function ownedMediaId(name: unknown): string | null {
+  return typeof name === 'string' ? (OWNED_NAME.exec(name)?.[1] ?? null) : null;
+}
+
 export function isMediaId(value: unknown): value is string {
   return typeof value === 'string' && MEDIA_ID.test(value);
 }
@@ -70,6 +78,14 @@ export function validMediaEntry(id: unknown, entry: unknown): entry is MediaEntr
   if (entryId !== id || typeof storedName !== 'string') return false;
   if (storedName.includes('/') || storedName.includes('\\') || basename(storedName) !== storedName) return false;
   return storedName.startsWith(`${id}.`);
+}
+
+/** An index document every entry of which is valid; one junk entry makes the whole file unusable. */
+export function validMediaIndex(value: unknown): value is MediaIndex {
+  const doc = value as Partial<MediaIndex> | null;
+  if (!doc || doc.version !== 1 || !doc.files || typeof doc.files !== 'object' || Array.isArray(doc.files)) return false;
+  for (const [key, entry] of Object.entries(doc.files)) if (!validMediaEntry(key, entry)) return false;
+  return true;
 }
 
 export function importedMedia(entry: MediaEntry, fileName: string): ImportedMedia {
@@ -145,9 +161,14 @@ export interface MediaStoreOptions {
   isImportActive?: () => boolean;
 }
 
+/** Where the index of this run came from: its file, its backup, nothing, or the media folder. */
+export type IndexSource = 'primary' | 'backup' | 'none' | 'rebuilt';
+
 export interface MediaStore {
   /** The live index; collection replaces it, so read it afresh. */
   index: MediaIndex;
+  /** Set by `loadMediaIndex`. */
+  indexSource: IndexSource;
   mediaFolder(): string;
   indexFile(): string;
   loadMediaIndex(): Promise<void>;
@@ -170,19 +191,29 @@ export function createMediaStore(options: MediaStoreOptions): MediaStore {
   let writer: DeferredIndexWriter | null = null;
   const store: MediaStore = {
     index: { version: 1, files: {} },
+    indexSource: 'none',
     mediaFolder: () => join(options.dataDir(), MEDIA_FOLDER),
     indexFile: () => join(options.dataDir(), MEDIA_INDEX_FILE),
     async loadMediaIndex() {
-      const accept = (value: unknown) => {
-        const doc = value as Partial<MediaIndex> | null;
-        return !!doc && doc.version === 1 && !!doc.files && typeof doc.files === 'object' && !Array.isArray(doc.files);
-      };
-      const loaded = await options.store.loadJson<MediaIndex | null>(store.indexFile(), null, accept);
+      const file = store.indexFile();
+      let loaded: MediaIndex | null = null;
+      let source: IndexSource;
+      try {
+        loaded = await options.store.loadJson<MediaIndex | null>(file, null, validMediaIndex);
+        source = loaded === null ? 'none' : recoveredPaths.has(file) ? 'backup' : 'primary';
+      } catch (error) {
+        // Both files present and unusable: the stored files name themselves, so the index is
+        // made again from them (the damaged files are set aside by its first write).
+        if (!(error instanceof StoreUnreadableError)) throw error;
+        options.log('素材索引及其备份无法读取，将按素材文件夹重建', error);
+        source = 'rebuilt';
+      }
       const files: Record<string, MediaEntry> = {};
       if (loaded) {
         for (const [key, entry] of Object.entries(loaded.files)) if (validMediaEntry(key, entry)) files[key] = entry;
       }
       store.index = { version: 1, files };
+      store.indexSource = source;
       await mkdir(store.mediaFolder(), { recursive: true, mode: 0o700 });
     },
     async resolveMedia(mediaId) {

@@ -55,6 +55,19 @@ describe('PcmPeaks', () => {
     expect(decodeDetail(quarter.detail(64)!.peak)).toEqual(new Array(64).fill(128));
   });
 
+  it.each([
+    ['left of two', 2, [-32768, 0], 255],
+    ['right of two', 2, [0, -32768], 255],
+    ['right of two, positive', 2, [0, 8192], 128],
+    ['third of four', 4, [0, 0, 8192, 0], 128],
+    ['third of three', 3, [0, 0, -32768], 255],
+  ])('reads every channel of a frame: a peak in the %s gives its byte', (_label, channels, frame, byte) => {
+    const peaks = new PcmPeaks();
+    const samples = Array.from({ length: 100 }, () => frame).flat();
+    peaks.push(wavStream(samples, channels));
+    expect(decodeDetail(peaks.detail(64)!.peak)).toEqual(new Array(64).fill(byte));
+  });
+
   it('takes the largest channel instead of summing: inverted channels show full peaks', () => {
     const samples: number[] = [];
     for (let i = 0; i < 4000; i += 1) {

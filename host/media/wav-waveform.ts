@@ -67,6 +67,29 @@ function runPeak(samples: Int16Array, from: number, to: number): number {
   return hi > -lo ? hi : -lo;
 }
 
+/**
+ * `runPeak` over little-endian sample pairs read as one 32-bit word each (samples[2 × from ..
+ * 2 × to)): half the reads for an even channel count.
+ */
+function pairPeak(words: Int32Array, from: number, to: number): number {
+  let hiLow = 0;
+  let loLow = 0;
+  let hiHigh = 0;
+  let loHigh = 0;
+  for (let i = from; i < to; i += 1) {
+    const word = words[i];
+    const low = (word << 16) >> 16;
+    const high = word >> 16;
+    hiLow = low > hiLow ? low : hiLow;
+    loLow = low < loLow ? low : loLow;
+    hiHigh = high > hiHigh ? high : hiHigh;
+    loHigh = high < loHigh ? high : loHigh;
+  }
+  const hi = hiLow > hiHigh ? hiLow : hiHigh;
+  const lo = loLow < loHigh ? loLow : loHigh;
+  return hi > -lo ? hi : -lo;
+}
+
 export class PcmPeaks {
   private header: Buffer | null = EMPTY;
   private frameBytes = 0;
@@ -79,6 +102,7 @@ export class PcmPeaks {
   private openFrames = 0;
   private frames = 0;
   private md5: Hash | null = null;
+  private scratch = new Int32Array(0);
   private digest: string | null = null;
 
   constructor(options: { hashPcm?: boolean } = {}) {
@@ -152,20 +176,38 @@ export class PcmPeaks {
   }
 
   private accumulate(bytes: Buffer): void {
-    const data = this.tail.length ? Buffer.concat([this.tail, bytes]) : bytes;
-    const whole = data.length - (data.length % this.frameBytes);
-    if (whole > 0) {
-      const frames = data.subarray(0, whole);
+    const size = this.frameBytes;
+    let from = 0;
+    if (this.tail.length > 0) {
+      // The frame the last piece began is completed on its own, so this piece is not copied
+      // (a pipe splits nearly every piece inside a frame).
+      const missing = size - this.tail.length;
+      if (bytes.length < missing) {
+        this.tail = Buffer.concat([this.tail, bytes]);
+        return;
+      }
+      const frame = Buffer.concat([this.tail, bytes.subarray(0, missing)]);
+      this.tail = EMPTY;
+      this.md5?.update(frame);
+      this.fold(frame);
+      from = missing;
+    }
+    const whole = bytes.length - ((bytes.length - from) % size);
+    if (whole > from) {
+      const frames = bytes.subarray(from, whole);
       this.md5?.update(frames);
       this.fold(frames);
     }
-    this.tail = whole < data.length ? Buffer.from(data.subarray(whole)) : EMPTY;
+    this.tail = whole < bytes.length ? Buffer.from(bytes.subarray(whole)) : EMPTY;
   }
 
   private fold(bytes: Buffer): void {
     let samples: Int16Array;
     if (LITTLE_ENDIAN && bytes.byteOffset % 2 === 0) {
       samples = new Int16Array(bytes.buffer, bytes.byteOffset, bytes.length >> 1);
+    } else if (LITTLE_ENDIAN) {
+      samples = new Int16Array(bytes.length >> 1);
+      new Uint8Array(samples.buffer).set(bytes);
     } else {
       samples = new Int16Array(bytes.length >> 1);
       for (let i = 0; i < samples.length; i += 1) samples[i] = bytes.readInt16LE(i * 2);
@@ -173,11 +215,13 @@ export class PcmPeaks {
     const channels = this.channels;
     const cells = this.cells;
     const totalFrames = samples.length / channels;
+    const words = LITTLE_ENDIAN && channels % 2 === 0 ? this.wordsOf(samples) : null;
+    const wordsPerFrame = channels >> 1;
     let frame = 0;
     while (frame < totalFrames) {
       if (this.complete === PCM_PEAK_CAPACITY) this.compact();
       const take = Math.min(this.perCell - this.openFrames, totalFrames - frame);
-      const peak = runPeak(samples, frame * channels, (frame + take) * channels);
+      const peak = words ? pairPeak(words, frame * wordsPerFrame, (frame + take) * wordsPerFrame) : runPeak(samples, frame * channels, (frame + take) * channels);
       if (peak > cells[this.complete]) cells[this.complete] = peak;
       frame += take;
       this.frames += take;
@@ -187,6 +231,19 @@ export class PcmPeaks {
         this.openFrames = 0;
       }
     }
+  }
+
+  /**
+   * With an even channel count every frame is whole 32-bit words, read two samples at a time;
+   * samples that do not start on a word (after a frame split between pieces, as nearly always
+   * from the pipe) are copied to a word-aligned scratch first, as large as a piece of the pipe.
+   */
+  private wordsOf(samples: Int16Array): Int32Array {
+    const count = samples.length >> 1;
+    if (samples.byteOffset % 4 === 0) return new Int32Array(samples.buffer, samples.byteOffset, count);
+    if (this.scratch.length < count) this.scratch = new Int32Array(count);
+    new Int16Array(this.scratch.buffer, 0, samples.length).set(samples);
+    return this.scratch.subarray(0, count);
   }
 
   private compact(): void {
@@ -406,7 +463,9 @@ export function decodeArgs(sourcePath: string): string[] {
     '-vn', '-sn', '-dn',
     '-map_metadata', '-1',
     '-threads', '1', '-filter_threads', '1',
-    '-c:a', 'pcm_s16le', '-f', 'wav', 'pipe:1',
+    // Whole buffers to the pipe, not one write per decoded packet (an MP3 packet is 4.5 KiB of
+    // PCM): a quarter of the system calls and wake-ups on both sides.
+    '-c:a', 'pcm_s16le', '-flush_packets', '0', '-f', 'wav', 'pipe:1',
   ];
 }
 

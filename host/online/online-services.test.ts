@@ -215,9 +215,9 @@ describe('the startup decision', () => {
     publish(message({ mode: 'every_start', blocks: [{ type: 'image', src, alt: '' }] }));
     const first = services({ startupMs: 200 });
     expect(await first.check()).toBeNull();
-    await vi.waitFor(() => expect(service.requests.some((seen) => seen.path === src)).toBe(true));
+    await vi.waitFor(() => expect(service.requests.some((seen) => seen.path === src)).toBe(true), { timeout: 5000 });
     release();
-    await vi.waitFor(() => expect(stateFile().cachedEnvelope).toBeTruthy());
+    await vi.waitFor(() => expect(stateFile().cachedEnvelope).toBeTruthy(), { timeout: 5000 });
     expect(await first.check()).toBeNull();
     service.route('/api/tavelo/v1/announcement', (_request, response) => response.writeHead(500).end());
     expect((await services().check())?.id).toBe(ID1);

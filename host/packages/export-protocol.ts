@@ -17,7 +17,7 @@ export type WorkerMessage =
   | { type: 'ready' }
   | { type: 'progress'; progress: ExportProgress }
   | { type: 'result'; result: ShowPackageExportResult & { staged: true } }
-  | { type: 'failure'; message: string };
+  | { type: 'failure'; message: string; detail?: string };
 
 export interface StartRequest {
   type: 'start';

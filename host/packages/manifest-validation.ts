@@ -299,3 +299,43 @@ export function validateManifest(manifest: unknown, options: { readOptionalSetti
   restoreTrackOptions(current, extensions);
   return current as ManifestShow[];
 }
+
+// ---- text lengths of a package read in ------------------------------------------------------
+
+/** The longest name a package may give a show, a category, a card or a media file. */
+export const MAX_PACKAGE_NAME_UNITS = 1024;
+/** The longest text or key anywhere in a manifest (a waveform detail's encoded peaks fit). */
+export const MAX_PACKAGE_TEXT_UNITS = 131_072;
+export const PACKAGE_NAME_TOO_LONG = '演出包中的演出、分类或曲目名称超过 1024 个字符，无法导入';
+export const PACKAGE_TEXT_TOO_LONG = '演出包中有一段文字超过 131072 个字符，无法导入';
+
+/** Refuses a manifest holding a text or key longer than any this system writes. */
+export function assertManifestTexts(manifest: unknown): void {
+  const pending: unknown[] = [manifest];
+  while (pending.length > 0) {
+    const node = pending.pop();
+    if (typeof node === 'string') {
+      if (node.length > MAX_PACKAGE_TEXT_UNITS) throw new Error(PACKAGE_TEXT_TOO_LONG);
+    } else if (Array.isArray(node)) {
+      for (const item of node) pending.push(item);
+    } else if (isRecord(node)) {
+      for (const [key, value] of Object.entries(node)) {
+        if (key.length > MAX_PACKAGE_NAME_UNITS) throw new Error(PACKAGE_TEXT_TOO_LONG);
+        pending.push(value);
+      }
+    }
+  }
+}
+
+/** Refuses restored shows (or media rows) whose names are longer than a name can sanely be. */
+export function assertPackageNames(shows: readonly unknown[], rows: readonly unknown[]): void {
+  const long = (value: unknown) => typeof value === 'string' && value.length > MAX_PACKAGE_NAME_UNITS;
+  const named = (record: unknown, keys: readonly string[]) => isRecord(record) && keys.some((key) => long(record[key]));
+  for (const show of shows) {
+    if (!isRecord(show)) continue;
+    if (named(show, ['name'])) throw new Error(PACKAGE_NAME_TOO_LONG);
+    for (const category of Array.isArray(show.categories) ? show.categories : []) if (named(category, ['name'])) throw new Error(PACKAGE_NAME_TOO_LONG);
+    for (const card of Array.isArray(show.tracks) ? show.tracks : []) if (named(card, ['title', 'note', 'fileName'])) throw new Error(PACKAGE_NAME_TOO_LONG);
+  }
+  for (const row of rows) if (named(row, ['fileName'])) throw new Error(PACKAGE_NAME_TOO_LONG);
+}

@@ -8,7 +8,9 @@ import { lstat, mkdir, open, realpath, rmdir, stat, unlink, type FileHandle } fr
 import { extname, join, sep } from 'node:path';
 import type { MusicFolderExportResult } from '../../shared/channels.ts';
 import { errorCode } from '../../shared/error-code.ts';
+import { systemErrorText } from '../host-errors.ts';
 import { isRecord } from '../../shared/guards.ts';
+import { ILLEGAL_NAME_CHARACTER, isReservedName, musicFolderNameProblem, replaceIllegalCharacters, stripTrailingDotsAndSpaces } from '../../shared/music-folder-name.ts';
 import { syncDirectory } from '../../shared/state-storage.ts';
 import { fillPlaceholders } from '../localization.ts';
 import { checkTransfer, TRANSFER_CANCELED } from './transfer-tasks.ts';
@@ -20,18 +22,12 @@ export const CHUNK_BYTES = 262_144;
 export const PLAYBACK_YIELD_BYTES = 4_194_304;
 const PLAYBACK_PAUSE_MS = 4;
 const MAX_ORIGIN_LINKS = 32;
-const FOLDER_NAME_UNITS = 80;
 const CATEGORY_UNITS = 80;
 const CATEGORY_BYTES = 160;
 const FILE_NAME_LIMIT = 255;
 const NUMBERED_FOLDERS = 10_000;
 
 const ID = /^[0-9a-f]{64}$/;
-// eslint-disable-next-line no-control-regex
-const ILLEGAL = /[<>:"/\\|?*\u0000-\u001f\u007f]/;
-// eslint-disable-next-line no-control-regex
-const ILLEGAL_ALL = /[<>:"/\\|?*\u0000-\u001f\u007f]/g;
-const RESERVED = /^(con|prn|aux|nul|com[1-9¹²³]|lpt[1-9¹²³])(\..*)?$/iu;
 const STORED_EXTENSION = /^\.[a-z0-9]{1,8}$/;
 
 export type AudioMode = 'original' | 'current' | 'both';
@@ -75,10 +71,6 @@ export function collisionKey(name: string): string {
   return name.normalize('NFC').toLowerCase().replace(/[. ]+$/u, '');
 }
 
-function isReserved(name: string): boolean {
-  return RESERVED.test(name);
-}
-
 function bytes(text: string): number {
   return Buffer.byteLength(text, 'utf8');
 }
@@ -93,15 +85,11 @@ function truncateName(text: string, maxUnits: number, maxBytes: number): string 
   return result;
 }
 
-function stripTrailing(text: string): string {
-  return text.replace(/[. ]+$/u, '');
-}
-
 /** A file-name stem that is legal everywhere, leaving room for `tail`. */
 export function safeStem(text: string, tail = ''): string {
-  let stem = stripTrailing(text.replace(ILLEGAL_ALL, '_'));
+  let stem = stripTrailingDotsAndSpaces(replaceIllegalCharacters(text, '_'));
   if (stem === '' || stem === '.' || stem === '..') stem = '音乐';
-  if (isReserved(stem)) stem = `_${stem}`;
+  if (isReservedName(stem)) stem = `_${stem}`;
   stem = truncateName(stem, FILE_NAME_LIMIT - tail.length, FILE_NAME_LIMIT - bytes(tail));
   return stem === '' ? '音乐' : stem;
 }
@@ -111,18 +99,11 @@ export function validateMusicFolderOptions(options: unknown): MusicFolderOptions
     throw musicError('导出音乐文件夹的选项无效');
   }
   const { folderName, audioMode } = options;
-  if (typeof folderName !== 'string' || folderName.trim() === '') throw musicError('请输入音乐文件夹名称');
-  if (folderName.length > FOLDER_NAME_UNITS) throw musicError('音乐文件夹名称不能超过 80 个字符');
-  if (
-    folderName !== folderName.trim() ||
-    /[. ]$/u.test(folderName) ||
-    folderName === '.' ||
-    folderName === '..' ||
-    ILLEGAL.test(folderName) ||
-    isReserved(folderName)
-  ) {
-    throw musicError('音乐文件夹名称不能包含路径、特殊符号、首尾空格、结尾句点或系统保留名称');
-  }
+  if (typeof folderName !== 'string') throw musicError('请输入音乐文件夹名称');
+  const problem = musicFolderNameProblem(folderName);
+  if (problem === 'empty') throw musicError('请输入音乐文件夹名称');
+  if (problem === 'too-long') throw musicError('音乐文件夹名称不能超过 80 个字符');
+  if (problem === 'unsafe') throw musicError('音乐文件夹名称不能包含路径、特殊符号、首尾空格、结尾句点或系统保留名称');
   const mode = audioMode === undefined ? 'both' : audioMode;
   if (mode !== 'original' && mode !== 'current' && mode !== 'both') throw musicError('导出音频范围无效');
   return { folderName, audioMode: mode };
@@ -145,7 +126,7 @@ interface Bucket {
 
 function categoryDirectoryName(name: string, suffix = ''): string {
   let base = truncateName(safeStem(name.trim()), CATEGORY_UNITS - suffix.length, CATEGORY_BYTES - bytes(suffix));
-  base = stripTrailing(base);
+  base = stripTrailingDotsAndSpaces(base);
   if (base === '') base = '未分类';
   return base + suffix;
 }
@@ -295,8 +276,8 @@ function validCategoryDirectory(name: unknown): name is string {
     !/[. ]$/u.test(name) &&
     name !== '.' &&
     name !== '..' &&
-    !ILLEGAL.test(name) &&
-    !isReserved(name)
+    !ILLEGAL_NAME_CHARACTER.test(name) &&
+    !isReservedName(name)
   );
 }
 
@@ -604,7 +585,7 @@ export async function exportMusicFolder(parent: string, plan: MusicExportPlan, c
     await rollback(created, folders);
     if (errorCode(error) === TRANSFER_CANCELED || (isRecord(error) && error.musicFolderExport === true)) throw error;
     const code = errorCode(error);
-    if (code) throw musicError(FS_MESSAGES[code] ?? '导出音乐文件夹失败，请检查素材和目标磁盘后重试', code);
+    if (code) throw musicError(systemErrorText(error, FS_MESSAGES) ?? '导出音乐文件夹失败，请检查素材和目标磁盘后重试', code);
     throw error;
   }
 }

@@ -149,7 +149,7 @@ describe('the package channels', () => {
     const target = join(tmp, 'Shows');
     const result = await exportLibrary(target);
     expect(result).toMatchObject({ canceled: false, filePath: `${target}.tavelo`, projectCount: 2, trackCount: 4 });
-    expect(platform.saveDialogs.at(-1)).toMatchObject({ title: '导出青枫声社 Tavelodeck演出', defaultPath: expect.stringMatching(/演出合集\.tavelo$/) });
+    expect(platform.saveDialogs.at(-1)).toMatchObject({ title: '导出青枫声社 Tavelodeck演出', buttonLabel: '导出演出包', defaultPath: expect.stringMatching(/演出合集\.tavelo$/) });
     const exportPhases = progress().filter((event) => event.operation === 'export').map((event) => event.phase);
     expect(exportPhases).toEqual(expect.arrayContaining(['preparing', 'packing', 'finishing']));
     expect(readdirSync(tmp).filter((name) => name.startsWith('.tavelo-export-'))).toEqual([]);
@@ -210,6 +210,7 @@ describe('the package channels', () => {
     await expect(invoke('show:import', { previewToken: preview.previewToken, projectIndices: [0], settingsSections: [] })).rejects.toThrow('演出包预览已取消或过期');
     platform.openDialogAnswers.push({ canceled: true, filePaths: [] });
     await expect(invoke('show:import-preview', null, {})).resolves.toEqual({ canceled: true });
+    expect(platform.openDialogs.at(-1)).toMatchObject({ title: '导入青枫声社 Tavelodeck演出', buttonLabel: '选择演出包' });
     await expect(invoke('show:import-cancel', second.previewToken)).resolves.toEqual({ canceled: true });
   });
 
@@ -246,6 +247,7 @@ describe('the package channels', () => {
     const result = await invoke('music:export-folder', library(), { folderName: 'Gala Music', audioMode: 'both', transferId: transferId() });
     platform.dialogs.showOpenDialog = original;
     expect(pinnedDuringDialog).toBe(3);
+    expect(platform.openDialogs.at(-1)).toMatchObject({ title: '选择音乐文件夹的保存位置', buttonLabel: '选择保存位置', directory: true });
     expect(state.musicFolderExportPins.size).toBe(0);
     expect(state.musicFolderExportBusy).toBe(false);
     expect(result).toMatchObject({ canceled: false, fileCount: 4, folderPath: join(folder, 'Gala Music') });
@@ -271,6 +273,7 @@ describe('the package channels', () => {
     platform.openDialogAnswers.push({ canceled: false, filePaths: [target] });
     const all = await invoke<ShowImportResult>('show:import', { scope: 'all', transferId: transferId() });
     expect(all).toMatchObject({ projectCount: 2, sourcePath: target, fileName: 'direct.tavelo', importedSettings: {}, appliedSections: [] });
+    expect(platform.openDialogs.at(-1)).toMatchObject({ title: '导入青枫声社 Tavelodeck演出', buttonLabel: '导入并恢复' });
     platform.openDialogAnswers.push({ canceled: false, filePaths: [target] });
     platform.messageBoxAnswers.push(2);
     await expect(invoke('show:import', { transferId: transferId() })).resolves.toEqual({ canceled: true });

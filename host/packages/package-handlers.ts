@@ -20,6 +20,7 @@ import { choosePackageProject, remapImportedProject, selectProjectIndices, type 
 import { collectMusicExportRequests, exportMusicFolder, type ResolvedMusic } from './music-folder.ts';
 import { importShowPackage, prepareShowPackage, type ExtractedShowPackage, type PreparedShowPackage } from './package-reader.ts';
 import { buildShowExport, describeSettings, importedShowSettings, validateSectionSelection, type Settings } from './show-settings.ts';
+import type { ExportStagingRecords } from './export-staging.ts';
 import { runShowExportTask } from './show-export-task.ts';
 import { ShowPreviewStore, showTempCleanup, type ShowTempCleanup } from './show-temp.ts';
 import { transferCanceled, transferTasks, type TransferKind, type TransferTask, type TransferTasks } from './transfer-tasks.ts';
@@ -77,6 +78,8 @@ export interface PackageHostOptions {
   temp?: ShowTempCleanup;
   /** Export worker time-outs, shortened by tests. */
   exportTimeouts?: { startupTimeoutMs?: number; taskTimeoutMs?: number; exitTimeoutMs?: number };
+  /** The records of the exports' staging folders in the data folder. */
+  exportStaging?: ExportStagingRecords | null;
 }
 
 export interface PackageHost {
@@ -204,7 +207,13 @@ export function createPackageHost(options: PackageHostOptions): PackageHost {
   function transfer<T>(context: RequestContext, requestedId: unknown, kind: TransferKind, body: (task: TransferTask) => Promise<T>) {
     return tasks.run(context.sender.id, requestedId, kind, async (task) => {
       options.assertTrustedSender(context);
-      return body(task);
+      try {
+        return await body(task);
+      } catch (error) {
+        // The operator reads the failure in our words; the log keeps what the system said.
+        if (error instanceof Error && error.cause !== undefined) options.log(`${kind} failed: ${error.message}`, error.cause);
+        throw error;
+      }
     });
   }
 
@@ -233,10 +242,11 @@ export function createPackageHost(options: PackageHostOptions): PackageHost {
 
   const packageFilters = () => [{ name: t('青枫声社 Tavelodeck演出压缩包'), extensions: PACKAGE_FILTER_EXTENSIONS }];
 
-  async function pickPackage(title: string, task: TransferTask): Promise<string | null> {
+  async function pickPackage(title: string, buttonLabel: string, task: TransferTask): Promise<string | null> {
     const location = await options.importLocations.options('show').catch(() => ({}) as { defaultPath?: string });
     const chosen = await dialogs.showOpenDialog(state.mainWindow, {
       title,
+      buttonLabel,
       ...(location.defaultPath ? { defaultPath: location.defaultPath } : {}),
       filters: packageFilters(),
       multiple: false,
@@ -293,6 +303,7 @@ export function createPackageHost(options: PackageHostOptions): PackageHost {
         const name = packageFileName(record.projectCount === 1 ? record.firstProjectName : t('演出合集'), t);
         const chosen = await dialogs.showSaveDialog(state.mainWindow, {
           title: t('导出青枫声社 Tavelodeck演出'),
+          buttonLabel: t('导出演出包'),
           defaultPath: location.defaultPath ? `${location.defaultPath.replace(/[\\/]+$/, '')}/${name}` : name,
           filters: packageFilters(),
         });
@@ -324,6 +335,7 @@ export function createPackageHost(options: PackageHostOptions): PackageHost {
           signal: task.signal,
           onCommit: () => task.commit(),
           log: options.log,
+          staging: options.exportStaging ?? null,
           ...options.exportTimeouts,
         });
         return { canceled: false as const, filePath: targetPath, ...result };
@@ -344,7 +356,7 @@ export function createPackageHost(options: PackageHostOptions): PackageHost {
         for (const id of plan.pinnedMediaIds) busy.musicFolderExportPins.add(id);
         await waitAbortably(media.writeQueueTail(), task.signal);
         task.check();
-        const chosen = await dialogs.showOpenDialog(state.mainWindow, { title: t('选择音乐文件夹的保存位置'), directory: true });
+        const chosen = await dialogs.showOpenDialog(state.mainWindow, { title: t('选择音乐文件夹的保存位置'), buttonLabel: t('选择保存位置'), directory: true });
         task.check();
         if (chosen.canceled || chosen.filePaths.length === 0) return { canceled: true as const };
         return await exportMusicFolder(chosen.filePaths[0], plan, {
@@ -376,7 +388,7 @@ export function createPackageHost(options: PackageHostOptions): PackageHost {
       if (busy.showPreviewBusy.has(owner)) throw new Error(t('正在读取演出包，请稍候'));
       busy.showPreviewBusy.add(owner);
       try {
-        const path = given ? (sourcePath as string) : await pickPackage(t('导入青枫声社 Tavelodeck演出'), task);
+        const path = given ? (sourcePath as string) : await pickPackage(t('导入青枫声社 Tavelodeck演出'), t('选择演出包'), task);
         if (path === null) return { canceled: true as const };
         remember(path);
         const prepared = await prepareShowPackage(path, {
@@ -474,7 +486,7 @@ export function createPackageHost(options: PackageHostOptions): PackageHost {
           (scope === 'single' || scope === 'all') &&
           (projectIndex === undefined || (scope === 'single' && Number.isSafeInteger(projectIndex) && (projectIndex as number) >= 0));
         if (!validScope) throw new Error(t('演出导入范围无效'));
-        const path = await pickPackage(t('导入青枫声社 Tavelodeck演出'), task);
+        const path = await pickPackage(t('导入青枫声社 Tavelodeck演出'), t('导入并恢复'), task);
         if (path === null) return { canceled: true as const };
         remember(path);
         fileName = basename(path);

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { MAX_PACKAGE_NAME_UNITS, PACKAGE_NAME_TOO_LONG, PACKAGE_TEXT_TOO_LONG } from './manifest-validation.ts';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
@@ -8,7 +9,7 @@ import { noteCard } from '../../shared/testing/cards.ts';
 import { prepareShowPackage, importShowPackage, diskReserve } from './package-reader.ts';
 import { exportShowPackage } from './package-writer.ts';
 import { ShowTempCleanup } from './show-temp.ts';
-import { cue, manifestOf, rawPackage, rawTar, show, storedMedia, tempFolder, type RawEntry } from './testing/fixtures.ts';
+import { cue, manifestOf, rawHeader, rawPackage, rawTar, show, storedMedia, streamedPackage, tarPadding, tempFolder, type RawEntry, type StreamedPart } from './testing/fixtures.ts';
 
 type Value = Record<string, unknown>;
 
@@ -301,8 +302,9 @@ describe('reader fuzzing', () => {
 
   it.each([
     ['a non-octal size', (header: Buffer) => header.write('00000009999\0', 124, 'latin1'), READER_MESSAGES],
-    ['a huge size', (header: Buffer) => header.write('77777777777\0', 124, 'latin1'), ['演出压缩包内容不完整']],
-    ['data past the end', (header: Buffer) => header.write('00000100000\0', 124, 'latin1'), ['演出压缩包内容不完整']],
+    // A header declaring more than its manifest row is stopped at the header, before its data.
+    ['a huge size', (header: Buffer) => header.write('77777777777\0', 124, 'latin1'), ['演出音乐文件与清单不一致']],
+    ['data past the end', (header: Buffer) => header.write('00000100000\0', 124, 'latin1'), ['演出音乐文件与清单不一致']],
   ])('%s', async (_name, patch, allowed) => {
     const b = bench();
     const { entries } = base(b);
@@ -383,5 +385,94 @@ describe('reader fuzzing', () => {
     const listed = execFileSync('tar', ['-tzf', path]).toString().trim().split('\n');
     expect(listed).toEqual(['manifest.json', 'media/0001.mp3', 'media/0002.flac']);
     expect(gunzipSync(readFileSync(path)).length % 512).toBe(0);
+  });
+});
+
+// ---- bombs ---------------------------------------------------------------------------------
+
+/** The largest "show.tar" seen under the temp root while `work` runs (sampled every millisecond). */
+async function largestArchiveDuring(tempRoot: string, work: () => Promise<unknown>): Promise<number> {
+  let largest = 0;
+  const sample = () => {
+    let sessions: string[];
+    try {
+      sessions = readdirSync(tempRoot);
+    } catch {
+      return;
+    }
+    for (const session of sessions) {
+      let jobs: string[];
+      try {
+        jobs = readdirSync(join(tempRoot, session));
+      } catch {
+        continue;
+      }
+      for (const job of jobs) {
+        try {
+          largest = Math.max(largest, statSync(join(tempRoot, session, job, 'show.tar')).size);
+        } catch {
+          // not there (yet, or any more)
+        }
+      }
+    }
+  };
+  const timer = setInterval(sample, 1);
+  try {
+    await work();
+  } finally {
+    clearInterval(timer);
+  }
+  return largest;
+}
+
+describe('package bombs', () => {
+  const BOMB = 512 * 1024 * 1024;
+  const manifestEntry = (manifest: Value): StreamedPart[] => {
+    const data = Buffer.from(JSON.stringify(manifest));
+    return [rawHeader('manifest.json', data.length), data, tarPadding(data.length)];
+  };
+  const mediaEntry = (name: string, size: number): StreamedPart[] => [rawHeader(name, size), { zeros: size }, tarPadding(size)];
+  const endBlocks: StreamedPart = { zeros: 1024 };
+
+  it.each([
+    ['an entry larger than its manifest row', (m: Value) => [...manifestEntry(m), ...mediaEntry('media/0001.mp3', BOMB), endBlocks], '演出音乐文件与清单不一致'],
+    ['an entry the manifest does not list', (m: Value) => [...manifestEntry(m), ...mediaEntry('media/0001.mp3', 1000), ...mediaEntry('media/0002.mp3', BOMB), endBlocks], '演出压缩包包含未登记的内容或缺少文件'],
+    ['zeros after the end block', (m: Value) => [...manifestEntry(m), ...mediaEntry('media/0001.mp3', 1000), { zeros: BOMB }], '演出压缩包解压大小超过导入上限'],
+    ['the large entry before the manifest', (m: Value) => [...mediaEntry('media/0001.mp3', BOMB), ...manifestEntry(m), endBlocks], '演出音乐文件与清单不一致'],
+  ] as const)('stops %s before it reaches the disk', async (_name, parts, message) => {
+    const b = bench();
+    const file = storedMedia(b.folder, Buffer.alloc(1000), '.mp3');
+    const path = join(b.folder, 'bomb.tavelo');
+    await streamedPackage(path, parts(manifestOf([show('p1', [cue('a', file)])], [file])));
+    expect(statSync(path).size).toBeLessThan(4 * 1024 * 1024);
+    let failure: unknown = null;
+    const largest = await largestArchiveDuring(b.tempRoot, () => prepareShowPackage(path, { temp: b.temp }).catch((error: unknown) => (failure = error)));
+    expect((failure as Error | null)?.message).toBe(message);
+    // What the manifest declares, a header or two and a tar writer's padding: never the bomb.
+    expect(largest).toBeLessThan(2 * 1024 * 1024);
+    expect(b.leftovers()).toEqual([]);
+  }, 60_000);
+
+  const first = (m: Value) => (m.projects as Value[])[0];
+  const card = (m: Value) => (first(m).tracks as Value[])[0];
+  const texts: [string, (m: Value) => void, string | null][] = [
+    ['a 45 MB show name', (m) => void (first(m).name = 'x'.repeat(45_000_000)), PACKAGE_TEXT_TOO_LONG],
+    ['a key of 2000 characters on a card', (m) => void (card(m)['k'.repeat(2000)] = 1), PACKAGE_TEXT_TOO_LONG],
+    ['a category name of 1025 characters', (m) => void ((first(m).categories as Value[])[0].name = 'c'.repeat(MAX_PACKAGE_NAME_UNITS + 1)), PACKAGE_NAME_TOO_LONG],
+    ['a card title of 1025 characters', (m) => void (card(m).title = 't'.repeat(MAX_PACKAGE_NAME_UNITS + 1)), PACKAGE_NAME_TOO_LONG],
+    ['a media file name of 1025 characters', (m) => void ((m.media as Value[])[0].fileName = `${'f'.repeat(MAX_PACKAGE_NAME_UNITS - 3)}.mp3`), PACKAGE_NAME_TOO_LONG],
+    ['names of exactly 1024 characters', (m) => void (first(m).name = 'n'.repeat(MAX_PACKAGE_NAME_UNITS)), null],
+  ];
+  it.each(texts)('%s', async (_name, change, message) => {
+    const b = bench();
+    const data = randomBytes(700);
+    const file = storedMedia(b.folder, data, '.mp3');
+    const manifest = manifestOf([show('p1', [cue('a', file)])], [file]);
+    change(manifest);
+    const path = b.write('texts.tavelo', rawPackage(manifest, [{ entry: 'media/0001.mp3', data }]));
+    const attempt = prepareShowPackage(path, { temp: b.temp });
+    if (message === null) await (await attempt).cleanup();
+    else await expect(attempt).rejects.toThrow(message);
+    expect(b.leftovers()).toEqual([]);
   });
 });

@@ -3,13 +3,15 @@
 // manifest and restores its extensions; the prepared package's single-use `extract` then
 // copies only the chosen shows' media out of the archive. Free disk space is watched while
 // inflating and before each copy, so a small hostile package cannot fill the disk. The reader
-// never touches the media library; every failure removes the job folder first.
+// never touches the media library; every failure removes the job folder first, and what the
+// system reported (damaged compressed data, a full disk) leaves as the operator's text.
 import { createReadStream, createWriteStream } from 'node:fs';
-import { open, statfs, writeFile } from 'node:fs/promises';
+import { open, rm, statfs, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Transform } from 'node:stream';
+import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
+import { withOperatorText } from '../host-errors.ts';
 import { fillPlaceholders } from '../localization.ts';
 import { NotRegularFileError, openRegularFile } from '../media/regular-file.ts';
 import {
@@ -28,7 +30,7 @@ import {
   readTarOctal,
   readTarText,
 } from './format.ts';
-import { referredMediaIds, validateManifest } from './manifest-validation.ts';
+import { assertManifestTexts, assertPackageNames, referredMediaIds, validateManifest } from './manifest-validation.ts';
 import { supportedProjectContent } from './project-content.ts';
 import { assertOptionalData } from './show-settings.ts';
 import { showTempCleanup, type JobHandle, type ShowTempCleanup } from './show-temp.ts';
@@ -136,6 +138,22 @@ async function openPackageFile(path: string) {
 
 // ---- the archive --------------------------------------------------------------------------
 
+/** The name and size of a header block, or the message of the first rule it breaks. */
+function readHeader(block: Buffer): { name: string; size: number } {
+  if (readTarOctal(block, ...HEADER.chksum) !== headerChecksum(block)) throw new Error('演出压缩包结构无效');
+  const [prefixStart, prefixLength] = HEADER.prefix;
+  for (let index = prefixStart; index < prefixStart + prefixLength; index += 1) {
+    const byte = block[index];
+    if (byte !== 0 && byte !== 0x20 && !(byte >= 0x09 && byte <= 0x0d)) throw new Error('演出压缩包包含无效路径');
+  }
+  const name = readTarText(block, ...HEADER.name);
+  const size = readTarOctal(block, ...HEADER.size);
+  const typeflag = block[HEADER.typeflag[0]];
+  if (name === '' || (typeflag !== 0x30 && typeflag !== 0)) throw new Error('演出压缩包结构无效');
+  if (name !== MANIFEST_ENTRY && !isMediaEntryName(name)) throw new Error('演出压缩包包含无效路径');
+  return { name, size };
+}
+
 export async function scanTar(tarPath: string, signal?: AbortSignal): Promise<Map<string, ScannedEntry>> {
   checkTransfer(signal);
   const handle = await open(tarPath, 'r');
@@ -161,17 +179,7 @@ export async function scanTar(tarPath: string, signal?: AbortSignal): Promise<Ma
         }
         return entries;
       }
-      if (readTarOctal(block, ...HEADER.chksum) !== headerChecksum(block)) throw new Error('演出压缩包结构无效');
-      const [prefixStart, prefixLength] = HEADER.prefix;
-      for (let index = prefixStart; index < prefixStart + prefixLength; index += 1) {
-        const byte = block[index];
-        if (byte !== 0 && byte !== 0x20 && !(byte >= 0x09 && byte <= 0x0d)) throw new Error('演出压缩包包含无效路径');
-      }
-      const name = readTarText(block, ...HEADER.name);
-      const size = readTarOctal(block, ...HEADER.size);
-      const typeflag = block[HEADER.typeflag[0]];
-      if (name === '' || (typeflag !== 0x30 && typeflag !== 0)) throw new Error('演出压缩包结构无效');
-      if (name !== MANIFEST_ENTRY && !isMediaEntryName(name)) throw new Error('演出压缩包包含无效路径');
+      const { name, size } = readHeader(block);
       if (entries.size + 1 > MAX_PACKAGE_ENTRIES) throw new Error('演出压缩包文件数量超过上限');
       if (entries.has(name)) throw new Error('演出压缩包包含重复文件');
       const dataOffset = offset + BLOCK_SIZE;
@@ -184,24 +192,6 @@ export async function scanTar(tarPath: string, signal?: AbortSignal): Promise<Ma
       offset = dataOffset + Math.ceil(size / BLOCK_SIZE) * BLOCK_SIZE;
     }
     return entries;
-  } finally {
-    await handle.close().catch(() => {});
-  }
-}
-
-export async function readEntryBuffer(tarPath: string, entry: ScannedEntry, signal?: AbortSignal): Promise<Buffer> {
-  checkTransfer(signal);
-  if (entry.size > MAX_MANIFEST_BYTES) throw new Error('演出设置数据超过导入上限');
-  const handle = await open(tarPath, 'r');
-  try {
-    const buffer = Buffer.alloc(entry.size);
-    let filled = 0;
-    while (filled < entry.size) {
-      const { bytesRead } = await handle.read(buffer, filled, entry.size - filled, entry.dataOffset + filled);
-      if (bytesRead === 0) throw new Error('演出设置数据读取不完整');
-      filled += bytesRead;
-    }
-    return buffer;
   } finally {
     await handle.close().catch(() => {});
   }
@@ -222,12 +212,140 @@ export async function copyEntry(tarPath: string, entry: ScannedEntry, destinatio
 
 // ---- preparing --------------------------------------------------------------------------
 
+/** The first media entry came before the manifest: the archive is read once more, unwritten, to find it. */
+class ManifestLater extends Error {}
+/** The manifest was read by the unwritten pass: nothing more of the archive is needed from it. */
+class ManifestFound extends Error {}
+
+/** Bytes after the end block: a tar writer pads to its record size, never to more. */
+const MAX_TAIL_BYTES = 1024 * 1024;
+
+const padding = (size: number) => (BLOCK_SIZE - (size % BLOCK_SIZE)) % BLOCK_SIZE;
+
+/** A rejection handler that answers false for the one signal it expects and passes every other error on. */
+const passOn =
+  (expected: typeof ManifestLater | typeof ManifestFound) =>
+  (error: unknown): false => {
+    if (error instanceof expected) return false;
+    throw error;
+  };
+
+/**
+ * Follows the archive as it inflates, header by header, so that nothing reaches the disk that
+ * the manifest does not declare: each media entry must be a row of the manifest and no larger
+ * than that row (an entry the manifest has not declared may be empty only), the manifest no
+ * larger than its cap, and after the end block only a tar writer's padding may follow. The
+ * manifest is read here, as it passes; `readManifest` validates it and answers the sizes of its
+ * rows. A manifest that fails is reported only when a media entry follows it or once the archive
+ * has been checked, as the rules order it. Everything else is left to `scanTar` on the file.
+ */
+class ArchiveGuard {
+  declared: ReadonlyMap<string, number> | null;
+  manifestFailure: unknown = null;
+  #header = Buffer.alloc(BLOCK_SIZE);
+  #headerFill = 0;
+  #dataLeft = 0;
+  #padLeft = 0;
+  #inTail = false;
+  #tailBytes = 0;
+  #manifest: Buffer[] | null = null;
+  #manifestBytes = 0;
+  readonly #names = new Set<string>();
+  #mediaTotal = 0;
+
+  constructor(
+    readonly writing: boolean,
+    declared: ReadonlyMap<string, number> | null,
+    readonly readManifest: (bytes: Buffer) => ReadonlyMap<string, number>,
+  ) {
+    this.declared = declared;
+  }
+
+  feed(chunk: Buffer): void {
+    let offset = 0;
+    while (offset < chunk.length) {
+      const rest = chunk.length - offset;
+      if (this.#inTail) {
+        this.#tailBytes += rest;
+        if (this.#tailBytes > MAX_TAIL_BYTES) throw new Error('演出压缩包解压大小超过导入上限');
+        return;
+      }
+      if (this.#dataLeft > 0) {
+        const take = Math.min(this.#dataLeft, rest);
+        if (this.#manifest) this.#manifest.push(Buffer.from(chunk.subarray(offset, offset + take)));
+        this.#dataLeft -= take;
+        offset += take;
+        if (this.#dataLeft === 0) this.#entryDone();
+        continue;
+      }
+      if (this.#padLeft > 0) {
+        const take = Math.min(this.#padLeft, rest);
+        this.#padLeft -= take;
+        offset += take;
+        continue;
+      }
+      const take = Math.min(BLOCK_SIZE - this.#headerFill, rest);
+      chunk.copy(this.#header, this.#headerFill, offset, offset + take);
+      this.#headerFill += take;
+      offset += take;
+      if (this.#headerFill === BLOCK_SIZE) {
+        this.#headerFill = 0;
+        this.#entry();
+      }
+    }
+  }
+
+  #entry(): void {
+    const block = this.#header;
+    if (isZeroBlock(block)) {
+      this.#inTail = true;
+      return;
+    }
+    const { name, size } = readHeader(block);
+    if (this.#names.size + 1 > MAX_PACKAGE_ENTRIES) throw new Error('演出压缩包文件数量超过上限');
+    if (this.#names.has(name)) throw new Error('演出压缩包包含重复文件');
+    this.#names.add(name);
+    if (name === MANIFEST_ENTRY) {
+      if (size > MAX_MANIFEST_BYTES) throw new Error('演出设置数据超过导入上限');
+      this.#manifest = [];
+      this.#manifestBytes = size;
+    } else {
+      this.#mediaTotal += size;
+      if (this.#mediaTotal > MAX_MEDIA_BYTES) throw new Error('演出音乐总大小超过导入上限');
+      if (this.manifestFailure) throw this.manifestFailure;
+      if (size > 0 && this.declared === null && this.writing) throw new ManifestLater();
+      if (this.declared !== null) {
+        const row = this.declared.get(name);
+        if (row === undefined && size > 0) throw new Error('演出压缩包包含未登记的内容或缺少文件');
+        if (row !== undefined && size > row) throw new Error('演出音乐文件与清单不一致');
+      }
+    }
+    this.#dataLeft = size;
+    this.#padLeft = padding(size);
+    if (size === 0) this.#entryDone();
+  }
+
+  #entryDone(): void {
+    const parts = this.#manifest;
+    if (!parts) return;
+    this.#manifest = null;
+    const bytes = Buffer.concat(parts, this.#manifestBytes);
+    try {
+      this.declared = this.readManifest(bytes);
+    } catch (error) {
+      this.manifestFailure = error;
+    }
+    if (!this.writing) throw new ManifestFound();
+  }
+}
+
 async function inflate(
   sourcePath: string,
-  tarPath: string,
+  tarPath: string | null,
   cap: number,
   signal: AbortSignal | undefined,
   watch: { folders: readonly string[]; freeSpace: (folder: string) => Promise<FreeSpace> },
+  guard: ArchiveGuard,
 ): Promise<void> {
   const source = await openPackageFile(sourcePath);
   let total = 0;
@@ -239,7 +357,13 @@ async function inflate(
         callback(new Error('演出压缩包解压大小超过导入上限'));
         return;
       }
-      if (total < nextCheck) {
+      try {
+        guard.feed(chunk);
+      } catch (error) {
+        callback(error as Error);
+        return;
+      }
+      if (tarPath === null || total < nextCheck) {
         callback(null, chunk);
         return;
       }
@@ -250,13 +374,8 @@ async function inflate(
       );
     },
   });
-  await pipeline(
-    source.createReadStream({ highWaterMark: 1024 * 1024 }),
-    createGunzip({ chunkSize: 256 * 1024 }),
-    counter,
-    createWriteStream(tarPath, { flags: 'wx', mode: 0o600, highWaterMark: 1024 * 1024 }),
-    signal ? { signal } : {},
-  );
+  const sink = tarPath === null ? new Writable({ write: (_chunk, _encoding, callback) => callback() }) : createWriteStream(tarPath, { flags: 'wx', mode: 0o600, highWaterMark: 1024 * 1024 });
+  await pipeline(source.createReadStream({ highWaterMark: 1024 * 1024 }), createGunzip({ chunkSize: 256 * 1024 }), counter, sink, signal ? { signal } : {});
 }
 
 export async function prepareShowPackage(sourcePath: string, options: PrepareOptions = {}): Promise<PreparedShowPackage> {
@@ -269,27 +388,50 @@ export async function prepareShowPackage(sourcePath: string, options: PrepareOpt
   const job: JobHandle = await temp.allocate({ onError: options.onCleanupError });
   const folders = [job.directory, ...(options.diskFolders ?? [])];
   const tarPath = join(job.directory, TAR_NAME);
-  try {
-    await ensureSpace(folders, 0, freeSpace);
-    safeProgress(onProgress, { phase: 'unpacking' });
-    await inflate(sourcePath, tarPath, cap, signal, { folders: [job.directory], freeSpace });
-    checkTransfer(signal);
-    safeProgress(onProgress, { phase: 'checking' });
-    const entries = await scanTar(tarPath, signal);
-    const manifestEntry = entries.get(MANIFEST_ENTRY);
-    if (!manifestEntry) throw new Error('演出压缩包缺少项目设置');
-    const text = (await readEntryBuffer(tarPath, manifestEntry, signal)).toString('utf8');
+  let validated: { record: Value; shows: Value[] } | null = null;
+  const readManifest = (bytes: Buffer): ReadonlyMap<string, number> => {
+    validated = null;
     let manifest: unknown;
     try {
-      manifest = JSON.parse(text);
+      manifest = JSON.parse(bytes.toString('utf8'));
     } catch {
       throw new Error('演出压缩包的项目设置已损坏');
     }
     assertOptionalData(manifest);
+    assertManifestTexts(manifest);
     const record = manifest as Value;
     const shows = supportedProjectContent(validateManifest(manifest, { readOptionalSettings: true }));
     if (record.version === 1) record.project = shows[0];
     else record.projects = shows;
+    const rows = record.media as Value[];
+    assertPackageNames(shows, rows);
+    validated = { record, shows };
+    return new Map(rows.map((row) => [row.entry as string, row.size as number]));
+  };
+  try {
+    await ensureSpace(folders, 0, freeSpace);
+    safeProgress(onProgress, { phase: 'unpacking' });
+    const watch = { folders: [job.directory], freeSpace };
+    let guard = new ArchiveGuard(true, null, readManifest);
+    if (!(await inflate(sourcePath, tarPath, cap, signal, watch, guard).then(() => true, passOn(ManifestLater)))) {
+      // Media before the manifest: find the manifest without writing, then write what it declares.
+      await rm(tarPath, { force: true });
+      const finder = new ArchiveGuard(false, null, readManifest);
+      await inflate(sourcePath, null, cap, signal, watch, finder).catch(passOn(ManifestFound));
+      if (finder.manifestFailure) throw finder.manifestFailure;
+      if (finder.declared === null) throw new Error('演出压缩包缺少项目设置');
+      checkTransfer(signal);
+      guard = new ArchiveGuard(true, finder.declared, readManifest);
+      await inflate(sourcePath, tarPath, cap, signal, watch, guard);
+    }
+    checkTransfer(signal);
+    safeProgress(onProgress, { phase: 'checking' });
+    const entries = await scanTar(tarPath, signal);
+    if (!entries.has(MANIFEST_ENTRY)) throw new Error('演出压缩包缺少项目设置');
+    if (guard.manifestFailure) throw guard.manifestFailure;
+    const read = validated as { record: Value; shows: Value[] } | null;
+    if (read === null) throw new Error('演出设置数据读取不完整');
+    const { record, shows } = read;
     const rows = record.media as Value[];
     if (entries.size !== rows.length + 1 || rows.some((row) => !entries.has(row.entry as string))) {
       throw new Error('演出压缩包包含未登记的内容或缺少文件');
@@ -301,7 +443,7 @@ export async function prepareShowPackage(sourcePath: string, options: PrepareOpt
     return preparedPackage(record, shows, entries, tarPath, job, { onProgress, diskFolders: folders, freeSpace });
   } catch (error) {
     await job.cleanup().catch(() => {});
-    throw error;
+    throw withOperatorText(error);
   }
 }
 
@@ -361,7 +503,7 @@ function preparedPackage(
         return { canceled: false, manifest, projects: shows, mediaFiles, cleanup };
       } catch (error) {
         await cleanup().catch(() => {});
-        throw error;
+        throw withOperatorText(error);
       }
     },
   };

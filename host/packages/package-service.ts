@@ -1,6 +1,6 @@
 // Show packages and music folders in the running host: one package host per start-up context,
 // its request handlers, its part of the close sequence, and the temporaries' start-up recovery
-// and quit release.
+// (package previews and export staging folders) and quit release.
 import { join } from 'node:path';
 import { isPersistedStateDocument } from '../../shared/persistence-validation.ts';
 import { loadJson } from '../../shared/state-storage.ts';
@@ -9,11 +9,22 @@ import { t } from '../localization.ts';
 import { validMediaEntry } from '../media/media-store.ts';
 import type { HostContext, HostExtensions, PackageTemporaries } from '../startup.ts';
 import { WORKER_MODULE } from './export-protocol.ts';
+import { EXPORT_STAGING_RECORDS, ExportStagingRecords } from './export-staging.ts';
 import { createPackageHost, type PackageHost } from './package-handlers.ts';
 import { showTempCleanup } from './show-temp.ts';
 import { transferTasks } from './transfer-tasks.ts';
 
 const hosts = new WeakMap<HostContext, PackageHost>();
+const stagingRecords = new WeakMap<HostContext, ExportStagingRecords>();
+
+function exportStagingOf(context: HostContext): ExportStagingRecords {
+  let records = stagingRecords.get(context);
+  if (!records) {
+    records = new ExportStagingRecords(join(context.dataDirectory, EXPORT_STAGING_RECORDS));
+    stagingRecords.set(context, records);
+  }
+  return records;
+}
 
 export function packageHostOf(context: HostContext): PackageHost {
   let host = hosts.get(context);
@@ -48,6 +59,7 @@ export function packageHostOf(context: HostContext): PackageHost {
     assertTrustedSender: (request) => assertTrustedSender(state, request, t),
     tasks: transferTasks,
     temp: showTempCleanup,
+    exportStaging: exportStagingOf(context),
   });
   // Progress events carry the playback-protection flag: re-send them when sound starts or stops.
   media.playback.subscribe((change) => {
@@ -62,11 +74,16 @@ function temporariesOf(context: HostContext): PackageTemporaries {
   return {
     configure: (directory) => showTempCleanup.configure(directory),
     async recover(isBusy) {
+      const busy = () => isBusy() || host.busy.showExportBusy || host.busy.showPreviewBusy.size > 0;
+      const onError = (error: unknown) => context.log('清理上次演出包临时文件失败，已保留归属记录', error);
       try {
-        await showTempCleanup.recover({
-          isBusy: () => isBusy() || host.busy.showExportBusy || host.busy.showPreviewBusy.size > 0,
-          onError: (error) => context.log('清理上次演出包临时文件失败，已保留归属记录', error),
-        });
+        await showTempCleanup.recover({ isBusy: busy, onError });
+      } catch (error) {
+        context.log('暂缓演出包临时文件清理', error);
+      }
+      // The staging folders that killed exports left beside their targets.
+      try {
+        await exportStagingOf(context).reclaim({ isBusy: busy, onError });
       } catch (error) {
         context.log('暂缓演出包临时文件清理', error);
       }

@@ -226,7 +226,8 @@ describe('runShowExportTask with the real worker', () => {
         expect(execFileSync('tar', ['-tzf', s.target]).toString()).toContain('manifest.json');
         expect(logged).toEqual(['清理演出包导出临时文件夹失败']);
       } else {
-        await expect(attempt).rejects.toThrow('input/output error');
+        // The disk's own failure, in the operator's words.
+        await expect(attempt).rejects.toThrow('磁盘读写出错，请检查磁盘或存储设备后重试');
         expect(logged).toEqual([]);
       }
     } finally {

@@ -1,16 +1,19 @@
 // The host side of one show export: a staging folder beside the chosen file, one utility
 // process running the worker, the message protocol with its time-outs, and the commit: the
 // staged package is renamed onto the target only after the transfer has committed, then the
-// target's folder is flushed. The staging folder is removed once the worker has exited.
+// target's folder is flushed. The staging folder is recorded in the data folder before it is
+// created, and removed once the worker has exited; its record goes after it.
 import { mkdir, mkdtemp, rename, rm, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, join } from 'node:path';
 import { errorCode } from '../../shared/error-code.ts';
 import { isRecord } from '../../shared/guards.ts';
 import { syncDirectory } from '../../shared/state-storage.ts';
+import { withOperatorText } from '../host-errors.ts';
 import { t } from '../localization.ts';
 import type { UtilityProcess, UtilityProcessFacility } from '../platform/utility-process.ts';
 import type { ShowPackageExportResult } from './package-writer.ts';
 import { STAGED_PACKAGE, STAGING_PREFIX, WORKER_SERVICE_NAME, type ExportProgress } from './export-protocol.ts';
+import type { ExportStagingRecords, StagingFolder } from './export-staging.ts';
 
 export const STARTUP_TIMEOUT_MS = 15_000;
 export const TASK_TIMEOUT_MS = 7_200_000;
@@ -31,6 +34,8 @@ export interface ShowExportTaskOptions {
   signal?: AbortSignal;
   onCommit?: () => void;
   log?: (message: string, error?: unknown) => void;
+  /** Where the staging folder is recorded until it is gone (the host's records in its data folder). */
+  staging?: ExportStagingRecords | null;
   startupTimeoutMs?: number;
   taskTimeoutMs?: number;
   exitTimeoutMs?: number;
@@ -52,7 +57,7 @@ async function removeStaging(directory: string): Promise<void> {
   }
 }
 
-async function prepareStaging(targetPath: string): Promise<string> {
+async function prepareStaging(targetPath: string, records: ExportStagingRecords | null | undefined): Promise<StagingFolder> {
   const parent = dirname(targetPath);
   try {
     const status = await stat(parent);
@@ -61,7 +66,8 @@ async function prepareStaging(targetPath: string): Promise<string> {
     if (errorCode(error) !== 'ENOENT') throw error;
     await mkdir(parent, { recursive: true });
   }
-  return mkdtemp(join(parent, STAGING_PREFIX));
+  if (records) return records.create(parent);
+  return { path: await mkdtemp(join(parent, STAGING_PREFIX)), release: async () => {} };
 }
 
 function runWorker(options: ShowExportTaskOptions & { stagingDirectory: string; targetPath: string }): Promise<StagedResult> {
@@ -178,7 +184,10 @@ function runWorker(options: ShowExportTaskOptions & { stagingDirectory: string; 
         answered = true;
         clearTimers();
         if (message.type === 'result') result = message.result as StagedResult;
-        else failure = new Error(typeof message.message === 'string' ? message.message : t('演出包处理失败'));
+        else {
+          const text = typeof message.message === 'string' ? message.message : t('演出包处理失败');
+          failure = typeof message.detail === 'string' ? new Error(text, { cause: new Error(message.detail) }) : new Error(text);
+        }
         if (!post({ type: 'ack' })) return;
         timer(exitTimeoutMs, () => stop(new Error(t('演出包处理进程未能结束，请重试'))));
       }
@@ -231,7 +240,10 @@ export async function runShowExportTask(options: ShowExportTaskOptions): Promise
   const targetPath = options.targetPath;
   if (typeof targetPath !== 'string' || !isAbsolute(targetPath)) throw new Error(t('导出目标路径无效'));
   if (options.signal?.aborted) throw new Error(t('演出包导出已取消'));
-  const stagingDirectory = await prepareStaging(targetPath);
+  const staging = await prepareStaging(targetPath, options.staging).catch((error: unknown) => {
+    throw withOperatorText(error, t);
+  });
+  const stagingDirectory = staging.path;
   let committed = false;
   let outcome: { ok: true; value: ShowPackageExportResult } | { ok: false; error: unknown };
   try {
@@ -251,9 +263,12 @@ export async function runShowExportTask(options: ShowExportTaskOptions): Promise
   try {
     await removeStaging(stagingDirectory);
   } catch (error) {
-    if (!committed) throw error;
+    // The record stays, so a later start removes the folder.
+    if (!committed) throw withOperatorText(error, t);
     options.log?.('清理演出包导出临时文件夹失败', error);
   }
-  if (!outcome.ok) throw outcome.error;
+  // A record left behind names a folder that is gone; a later start drops it.
+  await staging.release().catch((error: unknown) => options.log?.('清理演出包导出临时文件夹失败', error));
+  if (!outcome.ok) throw withOperatorText(outcome.error, t);
   return outcome.value;
 }

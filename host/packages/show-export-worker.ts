@@ -4,6 +4,7 @@
 // or writes the host's state. Built on its own into dist/host/show-export-worker.js.
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { isRecord } from '../../shared/guards.ts';
+import { systemErrorText } from '../host-errors.ts';
 import { setLocale, t } from '../localization.ts';
 import { utilityServiceName } from '../platform/utility-process.ts';
 import { collectProjectMedia, projectForExport } from './export-content.ts';
@@ -96,8 +97,10 @@ function serve(serviceName: string): void {
         complete();
       },
       (error: unknown) => {
-        const text = error instanceof Error && error.message ? error.message : t('演出包处理失败');
-        send({ type: 'failure', message: text });
+        const system = systemErrorText(error);
+        const raw = error instanceof Error && error.message ? error.message : null;
+        // The system's own words go along for the host's log.
+        send(system !== null ? { type: 'failure', message: t(system), ...(raw ? { detail: raw } : {}) } : { type: 'failure', message: raw ?? t('演出包处理失败') });
         complete();
       },
     );

@@ -87,6 +87,15 @@ function unrefTimer(run: () => void, ms: number): NodeJS.Timeout {
   return timer;
 }
 
+/** Hands an error to a cleanup's error callback; a callback that throws never stops the cleanup. */
+export function reportCleanupError(onError: ErrorCallback | undefined, error: unknown): void {
+  try {
+    onError?.(error);
+  } catch {
+    // the cleanup goes on
+  }
+}
+
 function sameNode(a: Stats, b: Stats): boolean {
   return a.dev === b.dev && a.ino === b.ino;
 }
@@ -182,11 +191,7 @@ export class ShowTempCleanup {
   }
 
   report(record: JobRecord, error: unknown): void {
-    try {
-      record.onError?.(error);
-    } catch {
-      // the owner's error callback never breaks a cleanup
-    }
+    reportCleanupError(record.onError, error);
   }
 
   clear(record: JobRecord): void {
@@ -283,11 +288,7 @@ export class ShowTempCleanup {
         if (!outcome.removedSession && outcome.retained) counts.retained += 1;
       } catch (error) {
         counts.retained += 1;
-        try {
-          options.onError?.(error);
-        } catch {
-          // ignored
-        }
+        reportCleanupError(options.onError, error);
       }
     }
     return counts;

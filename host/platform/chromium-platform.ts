@@ -34,7 +34,9 @@ import { applyPermissionSettings } from './permissions.ts';
 import { createPowerSaveBlocker } from './power-save-blocker.ts';
 import { unlessGone } from './protocol.ts';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.ts';
+import { linuxProcessTable, restartAudioService, soundServerReachable } from './audio-service.ts';
 import { nodeUtilityProcesses } from './utility-process.ts';
+import { noXServerMessage, reportsMissingXServer } from './x-display.ts';
 
 export { loadPlatformScripts, type PlatformScripts } from './chromium-window.ts';
 
@@ -172,7 +174,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       ...engineSwitches(),
     ];
     if (autoplay) args.push('--autoplay-policy=no-user-gesture-required');
-    const launched = await launchEngine(profile, { executablePath, headless: !headful, args });
+    let launched: BrowserContext;
+    try {
+      launched = await launchEngine(profile, { executablePath, headless: !headful, args });
+    } catch (error) {
+      // The display went away after start-up was checked: our words, not the engine's log.
+      if (headful && env.DISPLAY && reportsMissingXServer(error)) throw new Error(noXServerMessage(env.DISPLAY), { cause: error });
+      throw error;
+    }
     browserVersion = launched.browser()?.version() ?? '';
     launched.on('page', (page) => void admitPage(page));
     launched.on('close', () => onEngineClosed(launched));
@@ -377,6 +386,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       if (exiting) return;
       app.emit('will-quit');
       void exit(code);
+    },
+    async reopenAudioOutput() {
+      // Elsewhere the engine's audio follows the system's devices by itself. A new audio service
+      // helps only once a sound server runs again.
+      if (platformName !== 'linux' || !context || !userDataPath) return false;
+      if (!(await soundServerReachable(env, process.getuid?.() ?? 0))) return false;
+      return restartAudioService({ table: linuxProcessTable, rootPid: process.pid, profile: join(userDataPath, 'browser-profile') });
     },
   };
 }

@@ -480,6 +480,12 @@ export class MemoryPlatform implements DesktopPlatform {
     this.appEvents.emit('will-quit');
     this.exitCode = code;
   }
+  /** How many times the engine's audio output was reopened. */
+  audioReopens = 0;
+  async reopenAudioOutput() {
+    this.audioReopens += 1;
+    return true;
+  }
   /** The request a page sends on a channel. */
   invoke(context: RequestContext, channel: string, ...args: unknown[]) {
     return this.memoryIpc.invoke(context, channel, ...args);

@@ -1,7 +1,10 @@
-// Native open, save, folder and message dialogs: zenity on Linux, the system script runner
-// on macOS, PowerShell on Windows. Every value reaches the program as its own argument (or,
-// on Windows, an environment variable read by a fixed script), never through a shell or
-// spliced into script text; zenity is told not to read markup.
+// Native open, save, folder and message dialogs: on Linux yad for a file dialog whose accepting
+// button has a label (zenity cannot label that button) and zenity for the rest, the system
+// script runner on macOS, PowerShell on Windows. Every value reaches the program as its own
+// argument (or, on Windows, an environment variable read by a fixed script), never through a
+// shell or spliced into script text; zenity is told not to read markup, and yad's button labels
+// are escaped.
+import { stat } from 'node:fs/promises';
 import { t } from '../localization.ts';
 import { findOnPath } from './browser-executable.ts';
 import type {
@@ -14,7 +17,7 @@ import type {
   SaveDialogOptions,
   SaveDialogResult,
 } from './platform.ts';
-import { runProgram, type RunProgram } from './processes.ts';
+import { runProgram, type RunProgram, type RunResult } from './processes.ts';
 
 export interface NativeDialogOptions {
   platform: NodeJS.Platform;
@@ -28,7 +31,8 @@ function noDialogProgram(name: string): Error {
   return new Error(t('找不到系统对话框程序 {0}，无法显示对话框', [name]));
 }
 
-function zenityFilters(filters: readonly FileFilter[] | undefined): string[] {
+/** File filters as zenity and yad both read them; their patterns match letter case. */
+function gtkFileFilters(filters: readonly FileFilter[] | undefined): string[] {
   return (filters ?? [])
     .filter((filter) => filter.extensions.length > 0)
     .map((filter) => {
@@ -39,11 +43,57 @@ function zenityFilters(filters: readonly FileFilter[] | undefined): string[] {
     });
 }
 
-function splitLines(text: string): string[] {
-  return text
-    .split(/\r?\n/)
-    .map((line) => line.trim())
-    .filter((line) => line.length > 0);
+/** One path a line; a name may begin or end with spaces, so lines are not trimmed. */
+function outputLines(text: string): string[] {
+  return text.split(/\r?\n/).filter((line) => line.length > 0);
+}
+
+function dialogFailure(result: RunResult): Error {
+  return new Error(t('系统对话框出错：{0}', [result.stderr.trim() || String(result.code)]));
+}
+
+// yad 0.40, as measured: the code of the button pressed is the exit code and the chosen paths
+// follow on standard output, one a line with a newline separator; Escape and a closed window
+// give 252; 1 comes when it cannot open the display, so the cancel button has a code of its
+// own. The accepting button with nothing chosen (an empty folder, an empty name) answers an
+// empty line. A folder selected in a file dialog is answered as chosen, where the system's own
+// file dialog opens it. Unknown options are ignored, not refused.
+const YAD_ACCEPT = 0;
+const YAD_CANCEL = 3;
+const YAD_CLOSED = 252;
+
+/**
+ * yad reads `--button=LABEL!ICON!TOOLTIP:CODE`, takes the label as markup and applies its
+ * mnemonics twice: markup characters and "!" go as character references, "_" as four.
+ */
+function yadButton(label: string, code: number): string {
+  const text = label.replace(/[&<>!_]/g, (char) => (char === '_' ? '____' : `&#${char.charCodeAt(0)};`));
+  return `--button=${text}:${code}`;
+}
+
+type YadFileKind = 'open' | 'folder' | 'save';
+
+function yadFileArgs(kind: YadFileKind, dialog: OpenDialogOptions, label: string): string[] {
+  // yad's own size (551x371) is too small for a folder of shows; this fits a 1280x800 screen.
+  const args = ['--file', '--center', '--width=800', '--height=560', '--separator=\n'];
+  if (dialog.title) args.push(`--title=${dialog.title}`);
+  if (kind === 'folder') args.push('--directory');
+  // The overwrite question is yad's own box with this text (plain, not markup).
+  if (kind === 'save') args.push('--save', `--confirm-overwrite=${t('已有同名文件，要替换它吗？')}`);
+  if (dialog.multiple) args.push('--multiple');
+  if (dialog.defaultPath) args.push(`--filename=${kind === 'save' ? dialog.defaultPath : dialog.defaultPath.replace(/\/?$/, '/')}`);
+  args.push(...gtkFileFilters(dialog.filters));
+  args.push(yadButton(label, YAD_ACCEPT), yadButton(t('取消'), YAD_CANCEL));
+  return args;
+}
+
+async function isFolder(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    // A path that cannot be read goes back as chosen; its reader reports why.
+    return false;
+  }
 }
 
 function messageText(options: MessageBoxOptions): string {
@@ -114,6 +164,25 @@ export function createNativeDialogs(options: NativeDialogOptions): NativeDialogs
   const which = options.which ?? ((name: string) => findOnPath(name, options.env));
   const { platform } = options;
 
+  /** The paths chosen in a yad file dialog, or null when it was dismissed. */
+  async function yadFile(program: string, args: string[]): Promise<string[] | null> {
+    const result = await run(program, args);
+    if (result.code === YAD_CANCEL || result.code === YAD_CLOSED) return null;
+    if (result.code !== YAD_ACCEPT) throw dialogFailure(result);
+    const paths = outputLines(result.stdout);
+    return paths.length > 0 ? paths : null;
+  }
+
+  async function yadOpen(program: string, dialog: OpenDialogOptions, label: string): Promise<OpenDialogResult> {
+    for (let start = dialog.defaultPath; ; ) {
+      const paths = await yadFile(program, yadFileArgs(dialog.directory ? 'folder' : 'open', { ...dialog, defaultPath: start }, label));
+      if (!paths) return { canceled: true, filePaths: [] };
+      // One folder accepted where one file is asked for: open it, as the system's dialog does.
+      if (dialog.directory || dialog.multiple || paths.length !== 1 || !(await isFolder(paths[0]))) return { canceled: false, filePaths: paths };
+      start = paths[0];
+    }
+  }
+
   async function zenity(args: string[]) {
     const program = which('zenity');
     if (!program) throw noDialogProgram('zenity');
@@ -138,7 +207,7 @@ export function createNativeDialogs(options: NativeDialogOptions): NativeDialogs
         dialog.multiple ? 'multiple' : 'single',
       ]);
       if (result.code !== 0) return { canceled: true, filePaths: [] };
-      return { canceled: false, filePaths: splitLines(result.stdout) };
+      return { canceled: false, filePaths: outputLines(result.stdout) };
     }
     if (platform === 'win32') {
       const result = await powershell(WIN_OPEN, {
@@ -148,18 +217,22 @@ export function createNativeDialogs(options: NativeDialogOptions): NativeDialogs
         TAVELO_DIALOG_MULTIPLE: dialog.multiple ? '1' : '0',
       });
       if (result.code !== 0) return { canceled: true, filePaths: [] };
-      return { canceled: false, filePaths: splitLines(result.stdout) };
+      return { canceled: false, filePaths: outputLines(result.stdout) };
     }
+    // yad where the accepting button has a label and yad is there; zenity otherwise.
+    const label = dialog.buttonLabel;
+    const yad = label ? which('yad') : null;
+    if (label && yad) return yadOpen(yad, dialog, label);
     const args = ['--file-selection', '--separator=\n'];
     if (dialog.title) args.push(`--title=${dialog.title}`);
     if (dialog.directory) args.push('--directory');
     if (dialog.multiple) args.push('--multiple');
     if (dialog.defaultPath) args.push(`--filename=${dialog.defaultPath.replace(/\/?$/, '/')}`);
-    args.push(...zenityFilters(dialog.filters));
+    args.push(...gtkFileFilters(dialog.filters));
     const result = await zenity(args);
     if (result.code === 1) return { canceled: true, filePaths: [] };
-    if (result.code !== 0) throw new Error(t('系统对话框出错：{0}', [result.stderr.trim() || String(result.code)]));
-    return { canceled: false, filePaths: splitLines(result.stdout) };
+    if (result.code !== 0) throw dialogFailure(result);
+    return { canceled: false, filePaths: outputLines(result.stdout) };
   }
 
   async function showSave(dialog: SaveDialogOptions): Promise<SaveDialogResult> {
@@ -178,13 +251,19 @@ export function createNativeDialogs(options: NativeDialogOptions): NativeDialogs
       const path = result.stdout.trim();
       return result.code === 0 && path ? { canceled: false, filePath: path } : { canceled: true };
     }
+    const label = dialog.buttonLabel;
+    const yad = label ? which('yad') : null;
+    if (label && yad) {
+      const paths = await yadFile(yad, yadFileArgs('save', dialog, label));
+      return paths ? { canceled: false, filePath: paths[0] } : { canceled: true };
+    }
     const args = ['--file-selection', '--save', '--confirm-overwrite'];
     if (dialog.title) args.push(`--title=${dialog.title}`);
     if (dialog.defaultPath) args.push(`--filename=${dialog.defaultPath}`);
-    args.push(...zenityFilters(dialog.filters));
+    args.push(...gtkFileFilters(dialog.filters));
     const result = await zenity(args);
     if (result.code === 1) return { canceled: true };
-    if (result.code !== 0) throw new Error(t('系统对话框出错：{0}', [result.stderr.trim() || String(result.code)]));
+    if (result.code !== 0) throw dialogFailure(result);
     const path = result.stdout.trim();
     return path ? { canceled: false, filePath: path } : { canceled: true };
   }
@@ -226,7 +305,7 @@ export function createNativeDialogs(options: NativeDialogOptions): NativeDialogs
     }
     const result = await zenity(args);
     if (result.code !== 0 && result.code !== 1 && result.code !== 5 && result.code !== -1) {
-      throw new Error(t('系统对话框出错：{0}', [result.stderr.trim() || String(result.code)]));
+      throw dialogFailure(result);
     }
     if (result.code === 1 && buttons.length > 2) {
       const extra = buttons.indexOf(result.stdout.trim(), 1);

@@ -209,6 +209,13 @@ export interface FileFilter {
 
 export interface OpenDialogOptions {
   readonly title?: string;
+  /**
+   * The label of the accepting button. On Linux yad shows it (zenity refuses one on a file
+   * selection, so without yad the dialog keeps its own). The macOS script dialogs (`choose
+   * file`, `choose file name`, `choose folder`) and the Windows Forms dialogs used here have no
+   * label setting, so there the system's own label stays.
+   */
+  readonly buttonLabel?: string;
   readonly defaultPath?: string;
   readonly filters?: readonly FileFilter[];
   readonly directory?: boolean;
@@ -222,6 +229,8 @@ export interface OpenDialogResult {
 
 export interface SaveDialogOptions {
   readonly title?: string;
+  /** The label of the accepting button (see `OpenDialogOptions`). */
+  readonly buttonLabel?: string;
   readonly defaultPath?: string;
   readonly filters?: readonly FileFilter[];
 }
@@ -337,4 +346,9 @@ export interface DesktopPlatform {
   relaunch(): void;
   /** Ends the process at once with the code, after closing the web engine. */
   exit(code: number): void;
+  /**
+   * Makes the web engine open its audio output anew (on Linux its audio service process, which
+   * never reconnects to a sound server that ended); answers whether it did.
+   */
+  reopenAudioOutput(): Promise<boolean>;
 }

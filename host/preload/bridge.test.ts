@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { HostEventChannel, RequestChannel } from '../../shared/channels.ts';
+import { textOf, type TextPiece } from '../../shared/state-text.ts';
 import { createDesktopBridge, filterImportProgress, filterShowProgress, readInitialUiPreferences, type BridgeEnvironment } from './bridge.ts';
 
 type Sent = { channel: RequestChannel; args: readonly unknown[] };
@@ -39,11 +40,11 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('desktop bridge members', () => {
   it.each([
-    ['linux', null, 70],
-    ['darwin', null, 70],
-    ['win32', null, 71],
-    ['win32', 22, 72],
-    ['win32', 23, 71],
+    ['linux', null, 73],
+    ['darwin', null, 73],
+    ['win32', null, 74],
+    ['win32', 22, 75],
+    ['win32', 23, 74],
   ] as const)('has the members of %s with runtime %s (%i)', (platform, legacy, count) => {
     const { bridge } = setup({ platform, legacyMajorVersion: legacy });
     expect(Object.keys(bridge.taveloDesktop)).toHaveLength(count);
@@ -68,6 +69,7 @@ describe('desktop bridge members', () => {
     ['setAudioPlaybackActive', [true], 'audio:playback-active', [true, true]],
     ['setAudioPlaybackActive', [true, false], 'audio:playback-active', [true, false]],
     ['setAudioPlaybackActive', ['yes'], 'audio:playback-active', [false, false]],
+    ['reopenAudioOutput', ['ignored'], 'system:reopen-audio-output', []],
     ['setPreventSleep', [1], 'system:prevent-sleep', [true]],
     ['setPreventSleep', [0], 'system:prevent-sleep', [false]],
     ['selectAudioFiles', [{ importRequestId: 'r', progressive: 1 }], 'audio:select', [{ importRequestId: 'r' }]],
@@ -96,7 +98,9 @@ describe('desktop bridge members', () => {
     const bridge = create(transport, { switches: [], platform: 'linux', arch: 'x64', legacyMajorVersion: null, pathForFile: () => '' });
     const library = { version: 1, projects: [{ id: 'p', name: 'x', categories: [], tracks: [Object.freeze({ id: 't', title: '"' })] }] };
     await (bridge.taveloDesktop as Record<string, (value: unknown) => Promise<unknown>>).saveState(library);
-    expect(serialized).toHaveBeenCalledWith('state:save', JSON.stringify([library]));
+    expect(serialized).toHaveBeenCalledTimes(1);
+    const [channel, pieces] = serialized.mock.calls[0] as unknown as [string, TextPiece[]];
+    expect([channel, textOf(pieces)]).toEqual(['state:save', JSON.stringify([library])]);
     expect(desktop).toBeDefined();
   });
 

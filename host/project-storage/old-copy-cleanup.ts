@@ -16,6 +16,8 @@ export interface ConfirmStartupOptions {
 
 export type ConfirmStartupAnswer = { removed: number; pending?: true };
 
+const gone = (error: unknown) => errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR';
+
 export async function confirmStartup(storage: ProjectStorage, options: ConfirmStartupOptions): Promise<ConfirmStartupAnswer> {
   const test = () => continues(options.shouldContinue);
   if (!test()) return { removed: 0, pending: true };
@@ -57,13 +59,21 @@ export async function confirmStartup(storage: ProjectStorage, options: ConfirmSt
       throw error;
     }
     await storage.noLinks(path.dirname(oldPath));
-    await storage.noLinks(path.dirname(newPath));
+    // A new copy that is gone, its folder or the file itself, counts like one whose digest
+    // differs: the old file stays.
+    try {
+      await storage.noLinks(path.dirname(newPath));
+    } catch (error) {
+      if (gone(error)) continue;
+      throw error;
+    }
     if (!stats.isFile() || stats.isSymbolicLink() || stats.size !== record.size || stats.mtimeMs !== record.mtimeMs) continue;
     try {
       if ((await sumFile(ops, newPath, { shouldContinue: options.shouldContinue }, buffer)) !== record.sha256) continue;
       if ((await sumFile(ops, oldPath, { shouldContinue: options.shouldContinue }, buffer)) !== record.sha256) continue;
     } catch (error) {
       if (errorCode(error) === STORAGE_CLEANUP_DEFERRED) return { removed, pending: true };
+      if (gone(error)) continue;
       throw error;
     }
     if (!test()) return { removed, pending: true };

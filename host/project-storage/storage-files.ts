@@ -1,10 +1,10 @@
 // The file operations of the project storage, as one injectable record: the real ones by
 // default, so tests can fail, pause or end the process at any single step.
 import type { Stats, StatsFs } from 'node:fs';
-import { closeSync, fsync, lstatSync, mkdirSync, openSync, read, readdirSync, readFileSync, renameSync, rmdirSync, unlinkSync, utimesSync, write, writeSync, readSync } from 'node:fs';
+import { closeSync, constants, fstatSync, fsync, lstatSync, mkdirSync, openSync, read, readdirSync, readFileSync, renameSync, rmdirSync, unlinkSync, utimesSync, write, writeSync, readSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { promisify } from 'node:util';
-import { atomicWriteJson, loadJson, refreshJsonBackup, syncDirectory, type JsonValidator } from '../../shared/state-storage.ts';
+import { atomicWriteJson, loadJson, NotRegularFileError, refreshJsonBackup, syncDirectory, type JsonValidator } from '../../shared/state-storage.ts';
 
 /** The part of an open file the storage uses. */
 export interface StorageFileHandle {
@@ -57,6 +57,17 @@ export const nodeStorageJson: StorageJson = {
 
 /** Reads and writes up to this length run as direct calls; longer ones go to the thread pool. */
 export const DIRECT_IO_BYTES = 256 * 1024;
+/** A regular file's text, opened without blocking (a pipe in its place never holds the process). */
+function readRegularFileSync(path: string): string {
+  const fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    if (!fstatSync(fd).isFile()) throw new NotRegularFileError();
+    return readFileSync(fd, 'utf8');
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** Longest run of direct calls before the event loop gets a turn. */
 const DIRECT_RUN_MS = 8;
 
@@ -104,7 +115,7 @@ export function createNodeFileOps(): StorageFileOps {
   const ops: StorageFileOps = {
     lstat: (path) => direct(() => lstatSync(path)),
     readdir: (path) => direct(() => readdirSync(path)),
-    readFile: (path) => direct(() => readFileSync(path, 'utf8')),
+    readFile: (path) => direct(() => readRegularFileSync(path)),
     mkdir: (path, options) =>
       direct(() => {
         mkdirSync(path, { recursive: options.recursive, ...(options.mode !== undefined ? { mode: options.mode } : {}) });

@@ -403,6 +403,19 @@ describe('the retirement of the old copy', () => {
     expect(control().migrationId).toBeNull();
   });
 
+  it('keeps the old file of every new file that is gone, and retires the rest', async () => {
+    const { original, root } = await movedOnce();
+    const [wav] = readdirSync(join(root, 'media')).filter((name) => name.endsWith('.wav'));
+    // The operator removed a stored file, and a whole folder, from the new store.
+    rmSync(join(root, 'media', wav!));
+    rmSync(join(root, 'waveform-details'), { recursive: true });
+    const kept = ['media/' + wav!, ...Object.keys(original).filter((name) => name.startsWith('waveform-details/'))];
+    const { service } = await run();
+    expect(await service.confirmStartup()).toEqual({ removed: Object.keys(original).length - kept.length });
+    expect(Object.keys(digestOwned(data)).sort()).toEqual(kept.sort());
+    expect(control().migrationId).toBeNull();
+  });
+
   it('waits while the player is busy, then goes on where it stopped', async () => {
     const { original } = await movedOnce();
     const { service } = await run();

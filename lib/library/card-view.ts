@@ -14,7 +14,7 @@ export type CardSurface = 'played' | 'idle' | 'selection';
 export const STANDBY_END_TEXT = '播放结束后跳转候场';
 export const STOP_END_TEXT = '本次播放结束后停止';
 export const UNREADABLE_TEXT = '无法读取';
-/** Separators of names and tooltips, the same in both languages. */
+/** Separators of names and tooltips, shown through `t` (English ", " and ": "). */
 export const NAME_SEPARATOR = '，';
 const DETAIL_SEPARATOR = '：';
 
@@ -114,8 +114,8 @@ export function cardBadges(
 export function cardAccessibleName(track: Track, stopAfterPlaying: boolean, playbackFailure: string | undefined): string {
   let name = displayTitle(track);
   const ending = endActionText(track, stopAfterPlaying);
-  if (ending) name += NAME_SEPARATOR + ending;
-  if (playbackFailure) name += NAME_SEPARATOR + t(playbackFailure);
+  if (ending) name += t(NAME_SEPARATOR) + ending;
+  if (playbackFailure) name += t(NAME_SEPARATOR) + t(playbackFailure);
   else if (track.status === 'error') name += t('，素材异常：{0}', [t(track.error || UNREADABLE_TEXT)]);
   return name;
 }
@@ -123,7 +123,7 @@ export function cardAccessibleName(track: Track, stopAfterPlaying: boolean, play
 export function cardTooltip(track: Track, stopAfterPlaying: boolean, playbackFailure: string | undefined): string {
   let tooltip = displayTitle(track);
   const detail = statusDetail(track, playbackFailure);
-  if (detail) tooltip += DETAIL_SEPARATOR + t(detail);
+  if (detail) tooltip += t(DETAIL_SEPARATOR) + t(detail);
   const ending = endActionText(track, stopAfterPlaying);
   if (ending) tooltip += ` · ${ending}`;
   return tooltip;

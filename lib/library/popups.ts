@@ -42,7 +42,7 @@ export function markerLinkLabel(sources: readonly MarkerLinkSource[]): string {
   const listed = sources
     .slice(0, 5)
     .map((source) => `${source.sourceTitle} ${formatPlaybackTime(source.time, true)}`)
-    .join('；');
+    .join(t('；'));
   const more = sources.length > 5 ? ` · ${sources.length}` : '';
   return `${t('标记关联来源')} · ${listed}${more}`;
 }

@@ -9,6 +9,8 @@ import type { PlayerContext } from './context.ts';
 import type { PlayerState } from './state.ts';
 
 export const AUTOSAVE_DELAY_MS = 350;
+/** Changes that only carry media-check results are saved at the latest this long after them (they can be checked again). */
+export const CHECK_SAVE_DELAY_MS = 5000;
 export const AUTOSAVE_FAILED_MESSAGE = '自动保存失败，请勿关闭软件并检查磁盘空间';
 export const MOVE_PREPARING_MESSAGE = '正在准备迁移，请稍候';
 export const CATEGORY_DELETING_MESSAGE = '正在删除分类，请等待保存完成后再关闭窗口';
@@ -31,6 +33,18 @@ export function installAutosave(ctx: PlayerContext): AutosaveCommands {
   let preparedFrom: Project[] | null = null;
   let run = 0;
   let pagePending = false;
+  /** The change of the library that `applyCheckResults` made since the last commit. */
+  let checkChange: { from: Project[]; to: Project[] } | null = null;
+  // Commits that carry a change of the operator's own, and how many of them a save has stored: a
+  // save with none since is an upkeep save, which leaves the host's backup generation as it is.
+  let operatorChanges = 0;
+  let savedOperatorChanges = 0;
+  const saveDesktop = async (snapshot: PersistedState) => {
+    const changes = operatorChanges;
+    const answer = await ops.saveDesktopState(snapshot, changes === savedOperatorChanges ? { upkeep: true } : undefined);
+    savedOperatorChanges = Math.max(savedOperatorChanges, changes);
+    return answer;
+  };
 
   const preparedProjects = (projects: Project[]) => {
     if (projects !== preparedFrom) {
@@ -62,6 +76,14 @@ export function installAutosave(ctx: PlayerContext): AutosaveCommands {
 
   ops.preparePersistedShows = preparedProjects;
 
+  ops.applyCheckResults = (change) => {
+    const from = ctx.state().projects;
+    change();
+    const to = ctx.state().projects;
+    if (to === from) return;
+    checkChange = checkChange !== null && checkChange.to === from ? { from: checkChange.from, to } : { from, to };
+  };
+
   ops.cancelAutosave = () => {
     cancelTimer();
     run += 1;
@@ -75,16 +97,25 @@ export function installAutosave(ctx: PlayerContext): AutosaveCommands {
 
   const canSave = () => h.hydrated && !h.restoreFailed;
 
-  function schedule(): void {
+  /**
+   * An edit restarts the delay, so a burst saves once. Check results never postpone a save that
+   * is due (they go with it), else they are saved after the longer delay: the stream of them
+   * while a large library is checked can neither hold an edit back nor save the library nonstop.
+   */
+  function schedule(onlyChecks: boolean): void {
     if (!canSave()) return;
+    if (onlyChecks && h.persistenceTimer !== null && h.persistenceTimer !== undefined) return;
     cancelTimer();
     const mine = (run += 1);
     pagePending = true;
     store.set({ saveState: 'saving' });
-    h.persistenceTimer = ctx.timers.setTimeout(() => {
-      h.persistenceTimer = null;
-      void fire(mine);
-    }, AUTOSAVE_DELAY_MS);
+    h.persistenceTimer = ctx.timers.setTimeout(
+      () => {
+        h.persistenceTimer = null;
+        void fire(mine);
+      },
+      onlyChecks ? CHECK_SAVE_DELAY_MS : AUTOSAVE_DELAY_MS,
+    );
   }
 
   async function fire(mine: number): Promise<void> {
@@ -93,7 +124,7 @@ export function installAutosave(ctx: PlayerContext): AutosaveCommands {
     const snapshot = h.latestPersistedState;
     if (!snapshot) return;
     try {
-      if (ctx.bridge) await ops.saveDesktopState(snapshot);
+      if (ctx.bridge) await saveDesktop(snapshot);
       else {
         writePage(snapshot);
         pagePending = false;
@@ -109,12 +140,19 @@ export function installAutosave(ctx: PlayerContext): AutosaveCommands {
   let lastPrepared: Project[] | null = null;
   store.onCommit((previous, next) => {
     const projects = preparedProjects(next.projects);
-    const changed = projects !== lastPrepared || SAVE_INPUTS.some((key) => previous[key] !== next[key]);
+    const inputsChanged = SAVE_INPUTS.some((key) => previous[key] !== next[key]);
+    const changed = projects !== lastPrepared || inputsChanged;
+    const checkOnly = checkChange !== null && checkChange.from === previous.projects && checkChange.to === next.projects;
+    const onlyChecks = !inputsChanged && checkOnly;
+    checkChange = null;
     lastPrepared = projects;
     if (changed || !h.latestPersistedState || previous.activeCategoryId !== next.activeCategoryId || previous.selectedId !== next.selectedId) {
       h.latestPersistedState = snapshotOf(next, projects);
     }
-    if (changed) schedule();
+    // The restore itself, its end and its checks' results are upkeep; anything else is the operator's.
+    const upkeep = (previous.projects === next.projects || checkOnly) && SAVE_INPUTS.every((key) => key === 'hydrated' || previous[key] === next[key]);
+    if (changed && h.hydrated && !upkeep) operatorChanges += 1;
+    if (changed) schedule(onlyChecks);
   });
 
   const flushPage = () => {
@@ -181,7 +219,7 @@ export function installAutosave(ctx: PlayerContext): AutosaveCommands {
           store.flush();
           const snapshot = h.latestPersistedState;
           if (!snapshot) break;
-          if (ctx.bridge) await ops.saveDesktopState(snapshot);
+          if (ctx.bridge) await saveDesktop(snapshot);
           else writePage(snapshot);
           store.flush();
           if (h.latestPersistedState === snapshot) break;

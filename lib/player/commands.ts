@@ -8,13 +8,13 @@ import type { KeyboardCommands } from '../keyboard-dispatcher.ts';
 import { quickPlayIndex } from '../quick-play.ts';
 import { displayShortcut, type ShortcutPlatform } from '../shortcuts.ts';
 import { translate } from '../i18n.ts';
-import { LOCKED_SEARCH_RESULT_MESSAGE } from './selection.ts';
 import { findProject } from './derived.ts';
 import type { Player } from './player.ts';
 import type { PlayerState } from './state.ts';
 
 export const OUTPUT_INTERRUPTED_MESSAGE = '音频输出被系统暂停，请检查声卡连接或系统声音设置';
 export const LEFT_FIELD_MESSAGE = '已离开输入框，再按 {0} 停止全部音乐';
+export const LOCKED_SEARCH_RESULT_MESSAGE = '演出锁已开启，解锁后才能选择其他演出的搜索结果';
 export const LOCATE_ERROR_LOCKED_MESSAGE = '异常音乐位于演出“{0}”，请关闭演出锁后查看';
 export const SELECT_ADJACENT_EVENT = 'tavelo-select-adjacent';
 export const SCROLL_LIBRARY_EVENT = 'tavelo-scroll-library';
@@ -183,7 +183,11 @@ export function createCommandTable(player: Player): readonly PlayerCommand[] {
     ctx.h.selectionAnchor = target.track.id;
     ctx.timers.setTimeout(() => {
       const element = host.cardElement(target.track.id);
-      if (!element) return;
+      if (!element) {
+        // A card far from the library's scroll position is not drawn: the library reveals it.
+        ctx.store.set((current) => ({ revealTrack: { id: target.track.id, request: (current.revealTrack?.request ?? 0) + 1 } }));
+        return;
+      }
       element.scrollIntoView({ behavior: 'smooth', block: 'center', inline: 'center' });
       element.focus({ preventScroll: true });
     }, LOCATE_SCROLL_DELAY_MS);

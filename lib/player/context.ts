@@ -17,7 +17,7 @@ import type { GeneralSettings } from '../../shared/channels.ts';
 import type { AudioImportSession } from '../audio-import-session.ts';
 import type { ExtractWaveformOptions } from '../waveform.ts';
 import type { Project, Track } from '../../shared/cue-items.ts';
-import type { PersistedState, StateSaveResult } from '../../shared/persistence-validation.ts';
+import type { PersistedState, StateSaveOptions, StateSaveResult } from '../../shared/persistence-validation.ts';
 import type { PlaybackAdmission, PlaybackCapacity } from './capacity.ts';
 import type { PlaybackClock, StageWaveClock, WindowVisibilityStore, FrameScheduler } from './playback-clock.ts';
 import type { ProjectResourceQueue } from './resource-queue.ts';
@@ -77,8 +77,12 @@ export interface ImportDelivery {
   ordinal: number;
   /** The first batch has been placed (its first card is selected then). */
   selected: boolean;
+  /** Files known so far over all host requests of the import. */
   total: number;
+  /** Files finished: cards whose check has ended, and the files the host processed without a card. */
   completed: number;
+  /** The files the host processed without a card (counted in `total` and `completed`). */
+  skipped: number;
   copyBase: number;
   checking: boolean;
   startedAt: number;
@@ -217,7 +221,7 @@ export interface PlayerOps {
   notify(message: string, kind?: 'info' | 'error'): void;
   toggleProgramSheet(card: Track): void;
   focusNoteEditor(): void;
-  saveDesktopState(data: PersistedState): Promise<StateSaveResult>;
+  saveDesktopState(data: PersistedState, options?: StateSaveOptions): Promise<StateSaveResult>;
   /** Asks for a media collection pass soon (after a healthy save). */
   requestMediaCollection(): void;
   visible(): Track[];
@@ -241,6 +245,11 @@ export interface PlayerOps {
   retainSelectedProgress(id: string | null | undefined, route: 'main'): void;
   /** Cancels a scheduled autosave (a checkpoint or deletion saves the snapshot itself). */
   cancelAutosave(): void;
+  /**
+   * Runs a change of the library that only applies media-check results (restore, upkeep and
+   * re-checks): the autosave takes it along with the next save instead of postponing that one.
+   */
+  applyCheckResults(change: () => void): void;
   /**
    * The shows in their saved form, through the autosave's preparer: preparing a planned library
    * here spares the autosave the same work once the plan is the library.

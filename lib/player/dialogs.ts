@@ -3,13 +3,13 @@
 // removed, their decks released and the host asked to collect media that nothing keeps.
 import { makeCategory, makeId, type Project, type Track } from '../../shared/cue-items.ts';
 import { normalizeProjectMarkerLinks } from '../../shared/waveform-marker-links.ts';
-import type { EditDialogState } from '../../components/edit-dialog.tsx';
 import { removeCategoryKeepingMusic } from '../cue-navigation.ts';
-import { fill } from '../i18n.ts';
+import { defaultName, fill } from '../i18n.ts';
 import { mediaIdOfSource } from '../media-source.ts';
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import { makePersistedState, PAGE_STATE_KEY } from '../persistence.ts';
 import type { PersistedState } from '../../shared/persistence-validation.ts';
+import type { EditDialogState } from './edit-dialog-state.ts';
 import type { PlayerContext } from './context.ts';
 import { findProject } from './library.ts';
 
@@ -72,7 +72,7 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
 
   const openProjectDialog: DialogCommands['openProjectDialog'] = (mode, show) => {
     if (mode === 'create' || !show) openDialog({ kind: 'project', mode: 'create', value: '' });
-    else openDialog({ kind: 'project', mode, value: show.name, targetId: show.id, targetName: show.name });
+    else openDialog({ kind: 'project', mode, value: defaultName(show.name), targetId: show.id, targetName: show.name });
   };
 
   const openCategoryDialog: DialogCommands['openCategoryDialog'] = (mode, category) => {
@@ -83,7 +83,7 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
     openDialog({
       kind: 'category',
       mode,
-      value: category.name,
+      value: defaultName(category.name),
       targetId: category.id,
       targetName: category.name,
       projectId: ctx.state().activeProjectId,
@@ -210,9 +210,16 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
     }
   };
 
-  const collectMedia = (keep: Set<string>) => {
+  /** Asks the host to collect what nothing keeps, in a task of its own: the deletion is drawn first. */
+  const collectMedia = (projects: readonly Project[]) => {
     const bridge = ctx.bridge;
     if (!bridge?.garbageCollectMedia) return;
+    ctx.timers.setTimeout(() => {
+      if (!ctx.disposed) requestCollection(bridge.garbageCollectMedia!, keptMedia(projects));
+    }, 0);
+  };
+
+  const requestCollection = (collect: (ids: string[]) => Promise<unknown>, keep: Set<string>) => {
     for (const [, deck] of engine.decks()) {
       if (deck.disposed) continue;
       if (deck.assetTrack?.mediaId) keep.add(deck.assetTrack.mediaId);
@@ -226,7 +233,7 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
     }
     const list = [...keep].filter((id) => typeof id === 'string' && id !== '');
     Promise.resolve()
-      .then(() => bridge.garbageCollectMedia!(list))
+      .then(() => collect(list))
       .catch(() => ops.notify(COLLECTION_FAILED_MESSAGE, 'info'));
   };
 
@@ -288,17 +295,15 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
     }
     const deleted = new Set(cards.map((card) => card.id));
     const remainingSelection = (selection: readonly string[]) => selection.filter((id) => !deleted.has(id));
-    let nextIds = remainingSelection(h.selection.ids);
-    let nextPrimary: string | null = nextIds[0] ?? null;
     const nextCategory = removal && state.activeCategoryId === removal.categoryId ? null : state.activeCategoryId;
-    let planned = plannedShows(sources, owner.id, deleted, removal);
+    const planned = plannedShows(sources, owner.id, deleted, removal);
     if (removal) for (const id of deleted) h.categoryDeletionIds.add(id);
 
     const snapshot = makePersistedState(
       planned,
       state.activeProjectId,
       nextCategory,
-      nextPrimary,
+      remainingSelection(h.selection.ids)[0] ?? null,
       state.volume,
       state.outputDeviceId,
       state.uiScale,
@@ -312,17 +317,19 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
       ops.notify(DELETE_SAVE_FAILED_MESSAGE, 'error');
       return false;
     }
-    if (removal) {
-      planned = plannedShows(ctx.state().projects, owner.id, deleted, removal);
-      nextIds = remainingSelection(h.selection.ids);
-      const primary = h.selection.primaryId;
-      nextPrimary = primary && !deleted.has(primary) ? primary : (nextIds[0] ?? null);
-    }
-    const keep = keptMedia(planned);
+    // The library may have changed while the save ran (a finished media check, a card an import
+    // placed, an edit): the deletion applies to the library as it is now, so nothing else is undone.
+    const latest = ctx.state().projects;
+    const result = plannedShows(latest, owner.id, deleted, removal);
+    const applyDeletion = () => ops.setProjects((projects) => (projects === latest ? result : plannedShows(projects, owner.id, deleted, removal)));
+    const nextIds = remainingSelection(h.selection.ids);
+    const primary = h.selection.primaryId;
+    const nextPrimary = removal && primary && !deleted.has(primary) ? primary : (nextIds[0] ?? null);
+    const removedCards = findProject(latest, owner.id)?.tracks.filter((track) => deleted.has(track.id)) ?? cards;
     releaseCards(cards, removal);
-    if (!removal) ops.setProjects(() => planned);
-    collectMedia(keep);
-    releasePageSources(cards, planned);
+    if (!removal) applyDeletion();
+    collectMedia(result);
+    releasePageSources(removedCards, result);
 
     const live = ctx.state();
     for (const id of deleted) if (live.playingIds.includes(id)) ops.removePlaying(id);
@@ -337,7 +344,7 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
       const card = ctx.trackIndex().get(nextPrimary);
       ops.setElapsed(deck ? Number(deck.audio.currentTime) || 0 : Number(card?.cueIn) || 0);
     }
-    if (removal) ops.setProjects(() => planned);
+    if (removal) applyDeletion();
 
     if (removal) ops.notify(fill('已删除分类及其中的 {0} 张卡片', [cards.length]), 'info');
     else if (abnormalOnly) ops.notify(fill('已删除 {0} 项异常素材', [cards.length]), 'info');

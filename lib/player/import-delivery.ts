@@ -9,6 +9,7 @@ import { preservePlayableOriginal } from '../audio-provenance.ts';
 import { sortModeOf, UNCATEGORIZED_NAME } from '../cue-navigation.ts';
 import { uniqueImportedCategoryName } from '../drop-import.ts';
 import { insertImportedTracks, type ImportTarget } from '../import-placement.ts';
+import { t } from '../i18n.ts';
 import { CHECK_INCOMPLETE_MESSAGE, isAudioImportCanceled, isUnconfirmedAudioError, unwrapAudioResult, type AudioPreparationProgress } from '../media-check.ts';
 import { importedTrackTitle } from '../track-title.ts';
 import { extractWaveform as defaultExtractWaveform } from '../waveform.ts';
@@ -70,10 +71,23 @@ export interface ImportDeliveryCommands {
 }
 
 const LINE_SEPARATOR = '：';
+/** Between the failure lines of one notice. */
+export const LINES_SEPARATOR = '；';
 
-/** One failure line of an import: the file name, "：" and the message (the message alone without a name). */
+/**
+ * One failure line of an import, in the interface language: the file name, "：" and the message
+ * (the message alone without a name). Notices join such lines with `LINES_SEPARATOR`, both through `t`.
+ */
 export function failureLine(name: string, message: string): string {
-  return name ? name + LINE_SEPARATOR + message : message;
+  return name ? name + t(LINE_SEPARATOR) + t(message) : t(message);
+}
+
+/**
+ * The counts the progress shows: the import's cards, done and expected, that is the files without
+ * those the host processed without a card (which the error notice names).
+ */
+export function cardCounts(delivery: Pick<ImportDelivery, 'total' | 'skipped'>, doneFiles: number): { done: number; total: number } {
+  return { done: Math.max(0, doneFiles - delivery.skipped), total: Math.max(0, delivery.total - delivery.skipped) };
 }
 
 /** A failure whose notice has been shown already (a failed checkpoint). */
@@ -170,17 +184,17 @@ export function installImportDelivery(ctx: PlayerContext): ImportDeliveryCommand
       session.assertActive();
       const duration = Number(preserved.duration) || 0;
       const patch: Partial<Track> = { ...(preserved as Partial<Track>), cueOut: duration, status: 'ready', error: undefined };
-      ops.patchTrack(card.id, patch);
+      ops.applyCheckResults(() => ops.patchTrack(card.id, patch));
       recordDiagnostic(checkId, session, 'ok');
       if (!Array.isArray(preserved.waveform)) {
         const source = preserved.src;
         const stillSame = () => ctx.trackIndex().get(card.id)?.src === source;
         extractWaveform(source, 512, duration, { background: false }).then(
           (waveform) => {
-            if (stillSame()) ops.patchTrack(card.id, { waveform });
+            if (stillSame()) ops.applyCheckResults(() => ops.patchTrack(card.id, { waveform }));
           },
           () => {
-            if (stillSame()) ops.patchTrack(card.id, { waveform: [] });
+            if (stillSame()) ops.applyCheckResults(() => ops.patchTrack(card.id, { waveform: [] }));
           },
         );
       }
@@ -193,12 +207,12 @@ export function installImportDelivery(ctx: PlayerContext): ImportDeliveryCommand
       return null;
     } catch (error) {
       if (isAudioImportCanceled(error) || session.signal.aborted) {
-        ops.patchTrack(card.id, { status: 'checking', error: CHECK_CANCELED_MESSAGE });
+        ops.applyCheckResults(() => ops.patchTrack(card.id, { status: 'checking', error: CHECK_CANCELED_MESSAGE }));
         return null;
       }
       const message = error instanceof Error && error.message ? error.message : CHECK_INCOMPLETE_MESSAGE;
       const confirmed = !isUnconfirmedAudioError(error);
-      ops.patchTrack(card.id, { status: confirmed ? 'error' : 'checking', error: message });
+      ops.applyCheckResults(() => ops.patchTrack(card.id, { status: confirmed ? 'error' : 'checking', error: message }));
       recordDiagnostic(checkId, session, 'failed');
       return confirmed ? failureLine(card.fileName || card.title, message) : null;
     }
@@ -285,9 +299,9 @@ export function installImportDelivery(ctx: PlayerContext): ImportDeliveryCommand
       delivery.total = Math.max(delivery.total, batchBase + cards.length);
       delivery.checking = true;
     }
-    const totalNow = () => delivery?.total ?? cards.length;
-    session.update({ phase: 'checking', done: batchBase, total: totalNow() });
-    const feedback = createAudioImportFeedback(cards, (progress) => session.update({ phase: 'checking', done: batchBase + progress.done, total: totalNow() }), ctx.timers);
+    const counts = (done: number) => (delivery ? cardCounts(delivery, batchBase + done) : { done, total: cards.length });
+    session.update({ phase: 'checking', ...counts(0) });
+    const feedback = createAudioImportFeedback(cards, (progress) => session.update({ phase: 'checking', ...counts(progress.done) }), ctx.timers);
     try {
       const lines = await Promise.all(
         cards.map((card, index) =>
@@ -360,7 +374,9 @@ export function installImportDelivery(ctx: PlayerContext): ImportDeliveryCommand
           if (!batchConsistent(batch, previous, result.files.length)) throw refusal(BATCH_INCONSISTENT_MESSAGE);
           if (delivery) {
             delivery.total = Math.max(delivery.total, base + batch.total);
-            delivery.completed += batch.processed - (previous?.processed ?? 0) - result.files.length;
+            const withoutCard = batch.processed - (previous?.processed ?? 0) - result.files.length;
+            delivery.completed += withoutCard;
+            delivery.skipped += withoutCard;
           }
         } else if (previous) throw refusal(BATCH_MISSING_MESSAGE);
         for (const error of errors) {
@@ -395,7 +411,7 @@ export function installImportDelivery(ctx: PlayerContext): ImportDeliveryCommand
         }
         session.assertActive();
         if (!batch || batch.done) break;
-        session.update({ phase: 'copying', done: delivery?.completed ?? 0, total: delivery?.total ?? 0 });
+        session.update({ phase: 'copying', ...(delivery ? cardCounts(delivery, delivery.completed) : { done: 0, total: 0 }) });
         const outcome: Outcome = await next!;
         next = null;
         if (!outcome.ok) throw outcome.error;
@@ -420,7 +436,7 @@ export function installImportDelivery(ctx: PlayerContext): ImportDeliveryCommand
         failure ??= error;
       }
     }
-    if (lines.length > 0 && !session.signal.aborted) ops.notify(lines.join('；'), 'error');
+    if (lines.length > 0 && !session.signal.aborted) ops.notify(lines.join(t(LINES_SEPARATOR)), 'error');
     if (failure) throw failure;
   };
 

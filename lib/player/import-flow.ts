@@ -15,11 +15,11 @@ import {
   snapshotDroppedEntries,
   type DroppedEntry,
 } from '../drop-import.ts';
-import { fill } from '../i18n.ts';
+import { fill, t } from '../i18n.ts';
 import type { ImportTarget } from '../import-placement.ts';
 import { isAudioImportCanceled, unwrapAudioResult } from '../media-check.ts';
 import type { PlayerContext } from './context.ts';
-import { failureLine, type ImportDeliveryCommands, type ImportedFile } from './import-delivery.ts';
+import { failureLine, LINES_SEPARATOR, type ImportDeliveryCommands, type ImportedFile } from './import-delivery.ts';
 import { findProject, ownerOf } from './library.ts';
 
 export const CLOSING_MESSAGE = '正在安全退出，请稍候';
@@ -174,7 +174,7 @@ export function installImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCo
     });
     h.importSession = session;
     const startedAt = Date.now();
-    h.importDelivery = { session, ordinal: 0, selected: false, total: 0, completed: 0, copyBase: 0, checking: false, startedAt, failed: false };
+    h.importDelivery = { session, ordinal: 0, selected: false, total: 0, completed: 0, skipped: 0, copyBase: 0, checking: false, startedAt, failed: false };
     store.set({ importBusy: true, importProgress: { phase, startedAt, importRequestId: session.requestId } });
     return session;
   };
@@ -253,7 +253,7 @@ export function installImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCo
       const cursor = { target: { ...target }, published: false, lastId: null };
       lines.push(...(await delivery.insertImportedFiles(files.map(pageFile), cursor.target, session, cursor)));
     }
-    if (lines.length > 0 && !session.signal.aborted) ops.notify([...new Set(lines)].join('；'), 'error');
+    if (lines.length > 0 && !session.signal.aborted) ops.notify([...new Set(lines)].join(t(LINES_SEPARATOR)), 'error');
   };
 
   /** A new import session, or null once the refusal (closing, a busy import) is shown. */
@@ -512,7 +512,7 @@ export function installImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCo
             newCategoryName: typeof root.name === 'string' ? root.name : '',
           });
         }
-        if (leading.length > 0) ops.notify(leading.map((error) => failureLine(String(error.fileName), String(error.message))).join('；'), 'error');
+        if (leading.length > 0) ops.notify(leading.map((error) => failureLine(String(error.fileName), String(error.message))).join(t(LINES_SEPARATOR)), 'error');
       } else {
         await request(found, target);
       }

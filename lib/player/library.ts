@@ -2,7 +2,7 @@
 // as functions of the current library, the selection readers, the notice line, the transport's
 // target and the one call that saves the library through the host.
 import { isNoteTrack, isProgramTrack, normalizeNoteTrack, type Project, type Track } from '../../shared/cue-items.ts';
-import type { PersistedState, StateSaveResult } from '../../shared/persistence-validation.ts';
+import type { PersistedState, StateSaveOptions, StateSaveResult } from '../../shared/persistence-validation.ts';
 import { normalizeProjectMarkerLinks } from '../../shared/waveform-marker-links.ts';
 import { trackForDeck } from '../audio.ts';
 import { trackIdsOf } from '../cue-navigation.ts';
@@ -153,12 +153,12 @@ export function installLibrary(ctx: PlayerContext, view: DerivedView): void {
     ctx.frames.request(() => ctx.deps.focusNoteEditor?.());
   };
 
-  ops.saveDesktopState = async (data: PersistedState): Promise<StateSaveResult> => {
+  ops.saveDesktopState = async (data: PersistedState, options?: StateSaveOptions): Promise<StateSaveResult> => {
     const bridge = ctx.bridge;
     if (!bridge?.saveState) throw new Error('state:save is not available');
     const version = (h.mediaSaveVersion += 1);
     h.mediaSaveHealthy = false;
-    const reply = await bridge.saveState(data);
+    const reply = await (options ? bridge.saveState(data, options) : bridge.saveState(data));
     if (version === h.mediaSaveVersion && reply?.ok === true) {
       h.mediaSaveHealthy = true;
       h.lastSavedSnapshot = data;

@@ -25,7 +25,8 @@ import { normalizeShortcutMap } from '../shortcuts.ts';
 import { restoredTrackTitle } from '../track-title.ts';
 import type { TransferSession } from '../transfer-session.ts';
 import type { PlayerContext } from './context.ts';
-import { normalizeGridDimension, type RestoreCommands } from './restore.ts';
+import { normalizeGridDimension } from '../library/windowing.ts';
+import type { RestoreCommands } from './restore.ts';
 
 export const CANCEL_UNCONFIRMED_MESSAGE = '暂时无法确认取消，请稍后重试。任务结束前会继续保护文件。';
 export const EXPORT_PREVIEW_FAILED_MESSAGE = '无法读取演出内容，请重试。';

@@ -18,11 +18,13 @@ import {
 } from '../audio.ts';
 import { navigationAudioQueue, sequenceContains, sequenceSelection, sequentialAudioQueue, sequentialInCategory } from '../cue-navigation.ts';
 import { t } from '../i18n.ts';
+import { outputUnavailableError } from '../output-health.ts';
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import { MAIN_BUS, PLAYBACK_LIMIT } from './capacity.ts';
 import type { PlayerContext } from './context.ts';
 import { faderLevel } from './decks.ts';
 import { findProject, ownerOf } from './library.ts';
+import { outputForStart, outputNotice } from './output-loss.ts';
 import { PLAYBACK_LIMIT_MESSAGE } from './sessions.ts';
 import { SETTINGS_IMPORT_MESSAGE } from './start.ts';
 
@@ -47,7 +49,7 @@ export function summaryTitle(title: string): string {
 }
 
 export function groupFailureNotice(titles: readonly string[]): string {
-  return t(GROUP_FAILED_TEMPLATE, [titles.length, titles.slice(0, 3).map(summaryTitle).join('、')]);
+  return t(GROUP_FAILED_TEMPLATE, [titles.length, titles.slice(0, 3).map(summaryTitle).join(t('、'))]);
 }
 
 export function installPlayCommands(ctx: PlayerContext): void {
@@ -275,9 +277,10 @@ export function installPlayCommands(ctx: PlayerContext): void {
       ops.setElapsed(position === 0 ? cueStart(choice.card) : position);
     };
 
+    // A failed resume keeps the paused place, so the next Space continues from there.
     const fail = (entry: Entry | { card: Track; deck?: Deck }, reason: FailureReason, error: unknown) => {
       if ('generation' in entry && !owned(entry)) return;
-      if ('generation' in entry) cancel(entry, true);
+      if ('generation' in entry) cancel(entry, !resumePaused);
       admission.release(entry.card.id);
       failures.set(entry.card.id, entry.card.title);
       recordPlaybackDiagnostic(
@@ -293,7 +296,22 @@ export function installPlayCommands(ctx: PlayerContext): void {
       chooseTransport();
     };
 
-    for (const member of members) {
+    // A lost output fails every member before its deck is touched (a paused one keeps its place);
+    // a missing one is told.
+    let health = outputForStart(ctx);
+    if (health !== 'ok') {
+      health = await health;
+      if (health === 'lost') {
+        const error = outputUnavailableError(health);
+        for (const member of members) if (admission.isCurrent(member.id)) fail({ card: member }, 'output', error);
+      } else {
+        if (health === 'absent') ops.notify(outputNotice(health), 'error');
+        const now = ctx.trackIndex();
+        members = members.map((card) => now.get(card.id) ?? card);
+      }
+    }
+
+    for (const member of health === 'lost' ? [] : members) {
       if (!admission.isCurrent(member.id)) continue;
       try {
         const card = ops.scheduledTrack(member);
@@ -332,16 +350,17 @@ export function installPlayCommands(ctx: PlayerContext): void {
     }
 
     if (entries.some((entry) => isCurrent(entry))) {
+      let outputReady = true;
       try {
         await engine.resumeContext(faderLevel(ctx));
         if (entries.some((entry) => isCurrent(entry))) {
           await ctx.output.preparePlayback(() => entries.some((entry) => isCurrent(entry)));
         }
       } catch (error) {
+        outputReady = false;
         for (const entry of entries) if (isCurrent(entry)) fail(entry, 'output', error);
-        return;
       }
-      await Promise.all(entries.map((entry) => startMember(entry)));
+      if (outputReady) await Promise.all(entries.map((entry) => startMember(entry)));
     }
 
     if (failures.size > 0 && h.playbackCommandGeneration === groupGeneration) {

@@ -24,7 +24,8 @@ import {
   type ProgramPin,
 } from './show-commands.ts';
 import { installDriverGlobals, PlayerDriver, removeDriverGlobals, type DriverOptions } from './testing/driver.ts';
-import { FakeImportHost } from './testing/import-host.ts';
+import { droppedFile, fileDrag } from './testing/drops.ts';
+import { FakeImportHost, progressiveReplies } from './testing/import-host.ts';
 
 beforeEach(installDriverGlobals);
 afterEach(removeDriverGlobals);
@@ -353,6 +354,58 @@ describe('save-first deletion', () => {
     expect([keep.has(hex(2)), keep.has(hex(6)), keep.has(hex(1)), keep.has(hex(3))]).toEqual([true, true, false, false]);
   });
 
+  it('applies the deletion to the library as it is after its save: an import, a finished check and an edit meanwhile stay', async () => {
+    let hold: ((value: unknown) => void) | null = null;
+    let holdNext = false;
+    const { driver, host } = await start([showOf('p1', [cue('a', 0), cue('b', 1)])], {
+      save: () => {
+        if (!holdNext) return Promise.resolve({ ok: true });
+        holdNext = false;
+        return new Promise((resolve) => (hold = resolve));
+      },
+    });
+    driver.media.autoDuration = null;
+    host.plans.push(progressiveReplies(['One.wav', 'Two.wav']));
+    host.holdBatches = true;
+    const file = droppedFile('music');
+    host.paths.set(file, '/music');
+    const importing = driver.player.imports.onDrop(fileDrag('drop', [file]));
+    await driver.settle();
+    const first = driver.media.calls.at(-1)!;
+    expect(project(driver).tracks.map((track) => [track.title, track.status])).toEqual([['a', 'ready'], ['b', 'ready'], ['One', 'checking']]);
+
+    holdNext = true;
+    const deleting = driver.player.dialogs.deleteSelectedTracks(['a']);
+    await driver.settle();
+    expect(hold).not.toBeNull();
+    // While the deletion's save runs: the check of One ends, the next batch places Two, b is edited.
+    first.answer.resolve({ src: first.src, duration: 3, format: 'WAV' });
+    await driver.settle();
+    host.release();
+    await driver.settle();
+    driver.ops.patchTrack('b', { note: 'edited' });
+    expect(project(driver).tracks.map((track) => track.title)).toEqual(['a', 'b', 'One', 'Two']);
+    hold!({ ok: true });
+    expect(await deleting).toBe(true);
+    const cards = () => project(driver).tracks.map((track) => [track.title, track.status, track.duration, track.note ?? '']);
+    expect(cards()).toEqual([
+      ['b', 'ready', 10, 'edited'],
+      ['One', 'ready', 3, ''],
+      ['Two', 'checking', 0, ''],
+    ]);
+    const second = driver.media.calls.at(-1)!;
+    expect(second.src).not.toBe(first.src);
+    second.answer.resolve({ src: second.src, duration: 4, format: 'WAV' });
+    await importing;
+    await driver.wait(400).settle();
+    const saved = (driver.saves.at(-1) as { projects: Project[] }).projects[0]!.tracks;
+    expect(saved.map((track) => [track.title, track.status, track.duration, track.note ?? ''])).toEqual([
+      ['b', 'ready', 10, 'edited'],
+      ['One', 'ready', 3, ''],
+      ['Two', 'ready', 4, ''],
+    ]);
+  });
+
   it('hands the transport to another running cue when the playing primary is deleted', async () => {
     const { driver } = await start([showOf('p1', [cue('a', 0), cue('b', 1)])]);
     await driver.play('a').settle().play('b').settle();
@@ -473,6 +526,8 @@ describe('show lock, output and status', () => {
     [{}, { status: 'ready' }, STATUS_READY],
     [{}, { status: 'checking' }, '演出就绪'],
     [{ hydrated: false }, undefined, '正在恢复项目'],
+    [{ outputHealth: 'lost', importBusy: true, errors: 1 }, { status: 'ready' }, '音频输出不可用'],
+    [{ outputHealth: 'absent' }, undefined, '音频输出不可用'],
   ] as const)('reads the status line for %o', (fields, selected, text) => {
     const errors = 'errors' in fields ? fields.errors : 0;
     const tracks = Array.from({ length: errors }, (_unused, index) => audioCard(`e${index}`, { status: 'error' }));

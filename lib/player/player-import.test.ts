@@ -131,7 +131,7 @@ describe('batch delivery', () => {
     expect(driver.state.infoNotice).not.toBe(IMPORT_CANCELED_KEPT_MESSAGE);
   });
 
-  it('stops when a later reply has no batch, and counts files the host processed without a card', async () => {
+  it('stops when a later reply has no batch, and counts cards: a file the host processed without a card leaves both counts', async () => {
     const { driver, host } = await start();
     const replies = progressiveReplies(['1.wav', '2.wav', '3.wav', '4.wav', '5.wav', '6.wav'], 'plan-1', [1, 4, 1]);
     replies[1]!.files.pop();
@@ -146,7 +146,9 @@ describe('batch delivery', () => {
     await untilIdle(driver);
     expect(driver.state.errorNotice).toBe(BATCH_MISSING_MESSAGE);
     expect(show(driver).tracks).toHaveLength(2 + 1 + 3);
-    expect(progress).toContainEqual(expect.objectContaining({ phase: 'copying', done: 5, total: 6 }));
+    // Six files, one of them without a card: four of five cards are done.
+    expect(progress).toContainEqual(expect.objectContaining({ phase: 'copying', done: 4, total: 5 }));
+    expect(progress).not.toContainEqual(expect.objectContaining({ total: 6, done: 5 }));
   });
 
   it('shows one notice for files without a card and confirmed check failures; unconfirmed ones stay checking', async () => {

@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { audioCard, storedLibrary } from '../../shared/testing/cards.ts';
 import type { Track } from '../../shared/cue-items.ts';
 import { DEFAULT_OUTPUT_UNAVAILABLE_MESSAGE, OUTPUT_DISCONNECTED_MESSAGE, clampVolume } from './output-volume.ts';
-import { LOCKED_OUTPUT_MESSAGE as OUTPUT_LOCKED_MESSAGE } from './show-commands.ts';
+import { LOCKED_OUTPUT_MESSAGE as OUTPUT_LOCKED_MESSAGE, showStatus, STATUS_NO_OUTPUT } from './show-commands.ts';
+import { RESTORE_FAILED_MESSAGE } from './restore.ts';
+import { OUTPUT_STALL_MS, type OutputWatch } from '../output-health.ts';
+import { OUTPUT_INTERRUPTED_MESSAGE } from './commands.ts';
+import { NO_OUTPUT_MESSAGE, OUTPUT_RESTORED_MESSAGE } from './output-loss.ts';
 import { installDriverGlobals, PlayerDriver, removeDriverGlobals, type DriverOptions } from './testing/driver.ts';
 
 beforeEach(installDriverGlobals);
@@ -180,5 +184,97 @@ describe('the duck', () => {
     driver.setPreferences({ duckingEnabled: false });
     expect(driver.state.duckActive).toBe(false);
     expect(setDucking).toHaveBeenLastCalledWith(false, 40);
+  });
+});
+
+describe('the device output going away', () => {
+  /** A platform whose device list and sound server the test switches. */
+  function platform(outputs: number) {
+    const state = { outputs, server: outputs > 0, reopened: 0 };
+    const watch: OutputWatch = {
+      countOutputs: async () => state.outputs,
+      reopenOutput: async () => {
+        state.reopened += 1;
+        return state.server;
+      },
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      now: () => Date.now(),
+    };
+    const comeBack = () => {
+      state.outputs = 2;
+      state.server = true;
+    };
+    return { state, watch, comeBack };
+  }
+
+  async function restoredWith(watch: OutputWatch) {
+    const driver = new PlayerDriver({ saved: storedLibrary([cue('a', 1, { title: 'Overture' }), cue('b', 2, { title: 'Bow' })]), outputWatch: watch });
+    driver.media.autoDuration = 10;
+    await driver.hydrate().wait(200).settle();
+    // The driver is awaitable itself: handed back inside a record.
+    return { driver };
+  }
+
+  it('pauses the sounding cues in place and says so; GO is refused until it is back, then Space goes on from the place', async () => {
+    const { state, watch, comeBack } = platform(2);
+    const { driver } = await restoredWith(watch);
+    await driver.play('b').settle().select('a').press('play').settle().elapse(2000);
+    expect(driver.state.playingIds).toEqual(['b', 'a']);
+    state.outputs = 0;
+    state.server = false;
+    // The audio clock stands while the cues play: the output is gone.
+    await driver.wait(OUTPUT_STALL_MS + 150).settle();
+    expect(driver.state.errorNotice).toBe(OUTPUT_INTERRUPTED_MESSAGE);
+    expect(driver.state.outputHealth).toBe('lost');
+    expect(driver.state.playingIds).toEqual([]);
+    expect([driver.phase('a'), driver.phase('b')]).toEqual(['paused', 'paused']);
+    const place = driver.ops.readPlaybackSession('a')!.position;
+    expect(place).toBeCloseTo(2, 1);
+
+    driver.player.store.set({ errorNotice: null });
+    await driver.press('play').settle();
+    expect(driver.state.errorNotice).toBe(OUTPUT_INTERRUPTED_MESSAGE);
+    expect(driver.state.playingIds).toEqual([]);
+    expect(driver.contexts).toHaveLength(1);
+
+    comeBack();
+    await driver.press('toggle').settle().wait(100).settle();
+    expect(driver.contexts).toHaveLength(2);
+    expect(driver.state.outputHealth).toBe('ok');
+    expect(driver.state.playingIds).toEqual(['a']);
+    expect(driver.element('a').currentTime).toBeCloseTo(place, 3);
+    expect(driver.ops.readPlaybackSession('b')?.position).toBeCloseTo(2, 1);
+  });
+
+  it('with no output at all: told when the library shows and at GO, the cue runs; once one appears the cue is paused in place on a new graph', async () => {
+    const { state, watch, comeBack } = platform(0);
+    const { driver } = await restoredWith(watch);
+    expect(driver.state.outputHealth).toBe('absent');
+    expect(driver.state.errorNotice).toBe(NO_OUTPUT_MESSAGE);
+    driver.player.store.set({ errorNotice: null });
+    await driver.select('a').press('play').settle();
+    expect(driver.state.errorNotice).toBe(NO_OUTPUT_MESSAGE);
+    expect(driver.phase('a')).toBe('playing');
+    await driver.elapse(1500);
+    const reopenedBefore = state.reopened;
+    comeBack();
+    // The next periodic attempt (at most 5 s apart) finds it.
+    for (let waited = 0; driver.state.outputHealth !== 'ok' && waited < 6000; waited += 100) await driver.elapse(100);
+    expect(state.reopened).toBeGreaterThan(reopenedBefore);
+    expect(driver.state.outputHealth).toBe('ok');
+    expect(driver.state.infoNotice).toBe(OUTPUT_RESTORED_MESSAGE);
+    expect(driver.contexts).toHaveLength(2);
+    expect(driver.state.playingIds).toEqual([]);
+    expect(driver.ops.readPlaybackSession('a')?.position).toBeGreaterThan(1.5);
+  });
+
+  it('leaves a failed restore on the notice line; the header still says that there is no output', async () => {
+    const { watch } = platform(0);
+    const driver = new PlayerDriver({ saved: new Error('unreadable'), outputWatch: watch });
+    await driver.hydrate().wait(200).settle();
+    expect(driver.state.errorNotice).toBe(RESTORE_FAILED_MESSAGE);
+    expect(driver.state.outputHealth).toBe('absent');
+    expect(showStatus(driver.state, undefined)).toBe(STATUS_NO_OUTPUT);
   });
 });

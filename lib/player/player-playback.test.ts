@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { audioCard, storedLibrary } from '../../shared/testing/cards.ts';
 import type { Track } from '../../shared/cue-items.ts';
+import type { FakeContext, FakeParam } from '../testing/fake-audio.ts';
 import { PlaybackCapacity } from './capacity.ts';
+import { groupFailureNotice } from './play-commands.ts';
 import { PLAYBACK_LIMIT_MESSAGE } from './sessions.ts';
 import { installDriverGlobals, PlayerDriver, removeDriverGlobals, type DriverOptions } from './testing/driver.ts';
 
@@ -117,6 +119,36 @@ describe('the end timer', () => {
     expect(driver.element('a').currentTime).toBe(0);
   });
 
+  it('lays the ramp to OUT again from the clock readings of its last 60 ms', async () => {
+    const { driver } = await restored([cue('a', 1, { cueOut: 5 })]);
+    await driver.play('a').settle();
+    const deck = driver.deck('a')!;
+    const laid = deck.tailStart!;
+    const context = deck.envelope.context as unknown as FakeContext;
+    const gain = deck.envelope.gain as unknown as FakeParam;
+    // After an output glitch the element stands 23 ms behind where the envelope was laid from.
+    context.currentTime = laid - 0.045 + 0.023;
+    driver.element('a').currentTime = 4.95;
+    deck.armCueEnd();
+    expect(deck.tailStart).toBeCloseTo(context.currentTime + 0.045, 9);
+    expect(gain.valueAt(laid + 0.005)).toBe(1);
+    expect(gain.valueAt(context.currentTime + 0.05)).toBeCloseTo(0, 9);
+    expect(driver.phase('a')).toBe('playing');
+  });
+
+  it('leaves no ended cue on the stage when two cues reach one OUT together, while their elements play to OUT', async () => {
+    const { driver } = await restored([cue('a', 1, { cueOut: 5 }), cue('b', 2, { cueOut: 5 })]);
+    await driver.play('a').play('b').settle();
+    for (const id of ['a', 'b']) driver.element(id).currentTime = 4.997;
+    driver.deck('a')!.armCueEnd();
+    driver.deck('b')!.armCueEnd();
+    expect(driver.state.playingIds).toEqual([]);
+    expect(driver.state.playingId).toBeNull();
+    await driver.elapse(10, 1);
+    expect([driver.element('a').paused, driver.element('b').paused]).toEqual([true, true]);
+    expect(driver.state.playingId).toBeNull();
+  });
+
   it('ends once when both the boundary and the file end report it', async () => {
     const show = { sequential: true };
     const { driver } = await restored([cue('a', 1), cue('b', 2)], { show });
@@ -205,6 +237,35 @@ describe('starts', () => {
     expect(driver.state.errorNotice).toBe('"Bow"需要再次点击才能播放（浏览器自动播放限制）');
     expect(driver.phase('a')).toBe('stopped');
     expect(driver.state.playbackFailures).toEqual({});
+  });
+});
+
+describe('resuming a paused cue', () => {
+  it.each([
+    ['the context resume', (driver: PlayerDriver) => {
+      const context = driver.contexts[0]!;
+      context.state = 'suspended';
+      context.resume.mockRejectedValueOnce(new DOMException('no output', 'InvalidStateError'));
+    }],
+    ['the output preparation', (driver: PlayerDriver) => {
+      vi.spyOn(driver.player.context.output, 'preparePlayback').mockRejectedValueOnce(new DOMException('gone', 'NotFoundError'));
+    }],
+  ])('shows the summary and keeps the paused place when %s rejects; Space then resumes there', async (_name, refuse) => {
+    const { driver } = await restored([cue('a', 1, { title: 'Overture', cueIn: 1 })]);
+    await driver.select('a').press('play').settle().elapse(2000).press('toggle').settle();
+    expect(driver.element('a').paused).toBe(true);
+    const paused = driver.element('a').currentTime;
+    expect(paused).toBeCloseTo(3, 1);
+    refuse(driver);
+    await driver.press('toggle').settle();
+    expect(driver.state.errorNotice).toBe(groupFailureNotice(['Overture']));
+    expect(driver.element('a').paused).toBe(true);
+    expect(driver.element('a').currentTime).toBe(paused);
+    expect(driver.state.playingIds).toEqual([]);
+    expect(driver.ops.readPlaybackSession('a')?.position).toBe(paused);
+    await driver.press('toggle').settle();
+    expect(driver.phase('a')).toBe('playing');
+    expect(driver.element('a').currentTime).toBe(paused);
   });
 });
 

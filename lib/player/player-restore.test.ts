@@ -3,7 +3,7 @@ import { audioCard, noteCard, storedLibrary } from '../../shared/testing/cards.t
 import type { Track } from '../../shared/cue-items.ts';
 import { deferred } from '../../shared/testing/deferred.ts';
 import { createPlaybackClock } from './playback-clock.ts';
-import { AUTOSAVE_FAILED_MESSAGE, CLOSE_SAVE_FAILED_MESSAGE } from './autosave.ts';
+import { AUTOSAVE_FAILED_MESSAGE, CHECK_SAVE_DELAY_MS, CLOSE_SAVE_FAILED_MESSAGE } from './autosave.ts';
 import { RESTORE_FAILED_MESSAGE } from './restore.ts';
 import { installDriverGlobals, PlayerDriver, removeDriverGlobals } from './testing/driver.ts';
 
@@ -47,6 +47,34 @@ describe('restore', () => {
     expect(driver.state.saveState).toBe('error');
   });
 
+  it.each([
+    ['a restored library', storedLibrary([audioCard('a')]), 'No FFmpeg. Index rebuilt.'],
+    ['a library that fails to restore', storedLibrary([], {}, { projects: [] }), `${RESTORE_FAILED_MESSAGE} No FFmpeg. Index rebuilt.`],
+  ])('shows what the host says about its start with %s', async (_name, data, expected) => {
+    const notices = ['No FFmpeg.', 'Index rebuilt.'];
+    const { driver } = await start({ bridge: { loadState: async () => ({ version: 1, data: data as never, updatedAt: null, notices }) } });
+    expect(driver.state.errorNotice).toBe(expected);
+  });
+
+  it('sends the saves of its own work as upkeep, and each save that carries an edit of the operator\'s as such', async () => {
+    const driver = new PlayerDriver({ saved: storedLibrary([cue('a', 1), cue('b', 2)]) });
+    await driver.hydrate().wait(600).settle();
+    // The end of the restore.
+    expect(driver.saveOptions).toEqual([{ upkeep: true }]);
+    const answer = (n: number) => driver.media.call(`/media/${mediaId(n)}`).answer.resolve({ src: `/media/${mediaId(n)}`, duration: 10, format: 'WAV' });
+    answer(1);
+    // Check results alone are saved after the longer delay.
+    await driver.wait(CHECK_SAVE_DELAY_MS + 100).settle();
+    expect(driver.saveOptions).toEqual([{ upkeep: true }, { upkeep: true }]);
+    driver.player.ops.patchTrack('a', { title: 'Edited' });
+    await driver.wait(600).settle();
+    expect(driver.saveOptions.at(-1)).toBeNull();
+    answer(2);
+    await driver.wait(CHECK_SAVE_DELAY_MS + 100).settle();
+    expect(driver.saveOptions.at(-1)).toEqual({ upkeep: true });
+    expect(driver.saveOptions).toHaveLength(4);
+  });
+
   it('normalizes what it restores: view, volume, ratios, titles and keys', async () => {
     const saved = storedLibrary(
       [
@@ -65,6 +93,49 @@ describe('restore', () => {
     expect(driver.card('a')).toMatchObject({ volumeRatio: 100, title: 'Bow', quickPlayKey: 'Mod+Shift+KeyQ', status: 'ready' });
     expect(driver.card('a').hasPlayed).toBeUndefined();
     expect(driver.card('b')).toMatchObject({ volumeRatio: 38, importedAt: 1 });
+  });
+
+  it.each([
+    ['the view the window showed', { activeProjectId: 'p1', activeCategoryId: 'c2', selectedId: 'c', selectedIds: ['b', 'c', 'gone'] }, ['c2', 'c', ['b', 'c']]],
+    ['a view of a show that is gone: the saved view', { activeProjectId: 'gone', activeCategoryId: 'c2', selectedId: 'c', selectedIds: ['c'] }, ['c1', 'a', ['a']]],
+    ['a view whose category is gone: all music, the card kept', { activeProjectId: 'p1', activeCategoryId: 'gone', selectedId: 'c', selectedIds: ['c'] }, [null, 'c', ['c']]],
+    ['a selection outside its category: no selection', { activeProjectId: 'p1', activeCategoryId: 'c1', selectedId: 'c', selectedIds: ['c'] }, ['c1', null, []]],
+    ['no view kept: the saved view', null, ['c1', 'a', ['a']]],
+  ] as const)('a window opened again after an engine loss restores %s and the host\'s lock', async (_name, view, [categoryId, selectedId, selectedIds]) => {
+    const saved = storedLibrary(
+      [cue('a', 1), cue('b', 2, { categoryId: 'c2' }), cue('c', 3, { categoryId: 'c2' }), cue('d', 4)],
+      { categories: [{ id: 'c1', name: 'One', color: '#11a99a' }, { id: 'c2', name: 'Two', color: '#11a99a' }] },
+      { activeCategoryId: 'c1', selectedId: 'a' },
+    );
+    const reported: unknown[] = [];
+    const { driver } = await start({
+      saved,
+      bridge: {
+        getRecoveredWindowView: async () => ({ showLocked: true, view: view === null ? null : { ...view, selectedIds: [...view.selectedIds] } }),
+        reportWindowView: async (value) => {
+          reported.push(value);
+          return { ok: true };
+        },
+      },
+    });
+    const state = driver.state;
+    expect([state.showLocked, state.activeCategoryId, state.selectedId, state.selectedIds]).toEqual([true, categoryId, selectedId, selectedIds]);
+    // The restored view goes back to the host at once, and every later change of it too.
+    expect(reported.at(-1)).toEqual({ activeProjectId: 'p1', activeCategoryId: categoryId, selectedId, selectedIds });
+    const count = reported.length;
+    const next = categoryId === 'c1' ? 'd' : 'b';
+    await driver.select(next).settle();
+    expect(reported.slice(count)).toEqual([expect.objectContaining({ selectedId: next, selectedIds: [next] })]);
+  });
+
+  it.each([
+    ['texts of whole numbers', '5', ' 6 ', [5, 6]],
+    ['numbers', 8, 3, [8, 3]],
+    ['blank, fractional and out-of-range values', '', '4.5', [3, 3]],
+    ['a text out of range and a missing value', '9', undefined, [3, 3]],
+  ])('restores saved grid sizes given as %s by the library rule', async (_name, columns, gridRows, expected) => {
+    const { driver } = await start({ saved: storedLibrary([cue('a', 1)], {}, { columns, gridRows }) });
+    expect([driver.state.columns, driver.state.gridRows]).toEqual(expected);
   });
 
   it('marks foreign and page-local sources as not connected and never opens them', async () => {
@@ -146,6 +217,42 @@ describe('autosave', () => {
     await driver.wait(1000);
     expect(driver.saves).toHaveLength(1);
   });
+
+  it('has the first edit after a start on disk within 1 s while the checks of 20,000 restored cards run', async () => {
+    const cards = Array.from({ length: 20_000 }, (_, n) => cue(`c${n}`, n + 1));
+    const begun: number[] = [];
+    const written: { cards: number; at: number }[] = [];
+    // The host takes 300 ms per save of a library this large.
+    const driver = new PlayerDriver({
+      saved: storedLibrary(cards),
+      save: (data) => {
+        begun.push(Date.now());
+        const count = (data as { projects: { tracks: unknown[] }[] }).projects[0]!.tracks.length;
+        return new Promise((resolve) => setTimeout(() => resolve(written.push({ cards: count, at: Date.now() }) && { ok: true, updatedAt: '' }), 300));
+      },
+    });
+    // Each check answers 10 ms after it was asked, so results keep arriving.
+    let answered = 0;
+    const pump = async (ms: number) => {
+      for (let left = ms; left > 0; left -= 10) {
+        for (const call of driver.media.calls.slice(answered)) call.answer.resolve({ src: call.src, duration: 10, format: 'WAV' });
+        answered = driver.media.calls.length;
+        await driver.wait(10);
+      }
+    };
+    await driver.hydrate();
+    const restored = Date.now();
+    // The edit goes in while a save is under way, or a second after the restore.
+    while (begun.length === 0 && Date.now() - restored < 1000) await pump(10);
+    await driver.select('c0');
+    const edited = Date.now();
+    await driver.press('duplicate');
+    expect(driver.state.projects[0]!.tracks.filter((card) => card.status === 'checking').length).toBeGreaterThan(10_000);
+    while (!written.some((write) => write.cards === 20_001) && Date.now() - edited < 5000) await pump(10);
+    const saved = written.find((write) => write.cards === 20_001);
+    expect(saved, 'a save holding the edit').toBeDefined();
+    expect(saved!.at - edited).toBeLessThanOrEqual(1000);
+  }, 60_000);
 
   it('shows "saved" only when no newer run is pending or in flight', async () => {
     const first = deferred<unknown>();

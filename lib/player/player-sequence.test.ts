@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { audioCard, noteCard, storedLibrary } from '../../shared/testing/cards.ts';
 import type { Track } from '../../shared/cue-items.ts';
-import { GROUP_MEMBER_LIMIT_MS, summaryTitle } from './play-commands.ts';
+import { GROUP_MEMBER_LIMIT_MS, groupFailureNotice, summaryTitle } from './play-commands.ts';
+import { setUiPreferences } from '../ui-preferences.ts';
 import { FIRST_TRACK_MESSAGE, LAST_TRACK_MESSAGE, NOT_READY_MESSAGE, POSITION_LOST_MESSAGE } from './navigation.ts';
 import { installDriverGlobals, PlayerDriver, removeDriverGlobals } from './testing/driver.ts';
 
@@ -123,6 +124,9 @@ describe('standby jump', () => {
     await driver.elapse(30).settle();
     expect(driver.player.context.h.manualBoundaryGeneration.get('a')).toBe(driver.deck('a')!.generation);
     await finish(driver, 'a');
+    // A reading of the element 10 ms before OUT still counts on the audio clock, which has not moved:
+    // the cue ends at the next tick of the end timer.
+    await driver.elapse(3, 1).settle();
     expect(driver.state.playingIds).toEqual(['b']);
   });
 });
@@ -167,6 +171,17 @@ describe('previous and next', () => {
 });
 
 describe('group start', () => {
+  it('names the members that did not start in the interface language', () => {
+    expect(groupFailureNotice(['Intro', 'Finale'])).toBe('2 首音乐未能开始播放（Intro、Finale）。请检查音频输出和素材状态后重试。');
+    setUiPreferences({ locale: 'en' });
+    try {
+      expect(groupFailureNotice(['Intro', 'Finale'])).toBe('2 tracks could not start (Intro, Finale). Check the audio output and media files, then try again.');
+      expect(groupFailureNotice(['Intro'])).toBe('1 track could not start (Intro). Check the audio output and media files, then try again.');
+    } finally {
+      setUiPreferences({ locale: 'zh' });
+    }
+  });
+
   it('fails a member whose play neither completes nor fails within 8 s and names it in the summary', async () => {
     const long = '长'.repeat(60);
     const { driver } = await restored([cue('a', 1), cue('b', 2, { title: long })]);

@@ -10,7 +10,7 @@ import { createAudioImportSession } from '../audio-import-session.ts';
 import { installCopies, type CopyCommands } from './copies.ts';
 import { installDialogs, type DialogCommands } from './dialogs.ts';
 import { installEdits, type EditCommands } from './edits.ts';
-import { installImportDelivery, type ImportDeliveryCommands } from './import-delivery.ts';
+import { cardCounts, installImportDelivery, type ImportDeliveryCommands } from './import-delivery.ts';
 import { installImportFlow, type ImportFlowCommands } from './import-flow.ts';
 import { createInspectorCommands, type InspectorCommands } from './inspector.ts';
 import { installShowCommands, type ShowCommands } from './show-commands.ts';
@@ -20,6 +20,7 @@ import { installDecks } from './decks.ts';
 import { createDerivedView, updateTrackIndex, type DerivedView } from './derived.ts';
 import { installLibrary } from './library.ts';
 import { installLiveDecks, type LiveDeckCommands } from './live-decks.ts';
+import { installOutputLoss } from './output-loss.ts';
 import { createOutputVolume, type OutputVolume } from './output-volume.ts';
 import { installReorder, type ReorderCommands } from './reorder.ts';
 import { installShortcutCommands, type ShortcutCommands } from './shortcut-commands.ts';
@@ -222,6 +223,7 @@ export function createPlayer(input: PlayerDeps): Player {
   installLibrary(ctx, view);
   installSessions(ctx);
   installDecks(ctx);
+  installOutputLoss(ctx);
   installStart(ctx);
   installSequence(ctx);
   installSegue(ctx);
@@ -248,7 +250,7 @@ export function createPlayer(input: PlayerDeps): Player {
   const standby = installStandby(ctx);
 
   // Host progress of the open import: while its cards are checked the checks own the display;
-  // once a card exists the count is the files finished, else the host's own count.
+  // once a card exists the count is the files finished, else the host's own count; shown as cards.
   const offProgress = deps.bridge?.onAudioImportProgress?.((event) => {
     const session = ctx.h.importSession;
     if (!session || (event as { importRequestId?: unknown }).importRequestId !== session.requestId) return;
@@ -261,7 +263,7 @@ export function createPlayer(input: PlayerDeps): Player {
     const total = Number.isInteger(event.total) ? (event.total as number) : 0;
     const done = Number.isInteger(event.done) ? (event.done as number) : 0;
     delivery.total = Math.max(delivery.total, delivery.copyBase + total);
-    session.update({ ...event, done: delivery.ordinal > 0 ? delivery.completed : delivery.copyBase + done, total: delivery.total });
+    session.update({ ...event, ...cardCounts(delivery, delivery.ordinal > 0 ? delivery.completed : delivery.copyBase + done) });
   });
   cleanups.push(() => offProgress?.());
 

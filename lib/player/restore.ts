@@ -1,6 +1,7 @@
 // The restore at start: the saved library read, validated and normalized, the view chosen, and
 // the media of restored audio cards resolved lazily through the resource queue; plus the full
 // re-check of cards after a show-package import and the wait for a painted frame.
+import type { RecoveredWindowView, WindowView } from '../../shared/channels.ts';
 import { normalizeStandardProject } from '../../shared/standard-track.ts';
 import { isPersistedState, type PersistedState } from '../../shared/persistence-validation.ts';
 import { normalizeTrackSlots } from '../../shared/track-slots.ts';
@@ -15,8 +16,11 @@ import { normalizeShortcutMap } from '../shortcuts.ts';
 import { restoredTrackTitle } from '../track-title.ts';
 import type { TransferSession } from '../transfer-session.ts';
 import type { PlayerContext } from './context.ts';
+import type { PlayerState } from './state.ts';
 import { changedPositions } from '../cue-navigation.ts';
+import { normalizeGridDimension } from '../library/windowing.ts';
 import { mergeCard } from './library.ts';
+import { t } from '../i18n.ts';
 import { ProjectResourceQueue } from './resource-queue.ts';
 
 export const RESTORE_FAILED_MESSAGE = '本地项目读取失败，已暂停自动保存和素材清理以保护原数据。请恢复备份后重新启动软件。';
@@ -24,11 +28,6 @@ export const FINISH_UNCONFIRMED_MESSAGE = '任务结束状态尚未确认，请�
 export const PATCH_FLUSH_MS = 80;
 export const VERIFY_PROGRESS_MS = 150;
 export const PAINT_FALLBACK_MS = 80;
-
-/** An integer grid size 3-8, else 3. */
-export function normalizeGridDimension(value: unknown): number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 3 && value <= 8 ? value : 3;
-}
 
 /** A saved volume ratio: 0-100 rounded, 100 when absent or not a number. */
 function restoredVolumeRatio(value: unknown): number {
@@ -38,6 +37,35 @@ function restoredVolumeRatio(value: unknown): number {
 
 function hasMediaId(card: Track): boolean {
   return typeof card.mediaId === 'string' && card.mediaId !== '';
+}
+
+/** The largest selection the window reports whole; beyond it only the primary card. */
+export const MAX_REPORTED_SELECTION = 1000;
+
+interface ChosenView {
+  active: Project;
+  categoryId: string | null;
+  selectedId: string | null;
+  selectedIds: string[];
+}
+
+/**
+ * The open show, category and selection of a restore: the window's last view when the host kept
+ * one and its show was restored (its category and cards as far as they still exist there), else
+ * the saved one.
+ */
+export function chooseView(projects: readonly Project[], saved: Pick<PersistedState, 'activeProjectId' | 'activeCategoryId' | 'selectedId'>, view: WindowView | null): ChosenView {
+  const shown = view ? projects.find((project) => project.id === view.activeProjectId) : undefined;
+  const wanted = shown && view ? view : { activeProjectId: saved.activeProjectId, activeCategoryId: saved.activeCategoryId, selectedId: saved.selectedId, selectedIds: [] };
+  const active = shown ?? projects.find((project) => project.id === saved.activeProjectId) ?? projects[0]!;
+  const categoryId =
+    typeof wanted.activeCategoryId === 'string' && active.categories.some((category) => category.id === wanted.activeCategoryId) ? wanted.activeCategoryId : null;
+  const selectable = (id: unknown): id is string =>
+    typeof id === 'string' && active.tracks.some((track) => track.id === id && (categoryId === null || track.categoryId === categoryId));
+  const selectedId = selectable(wanted.selectedId) ? wanted.selectedId : null;
+  if (selectedId === null) return { active, categoryId, selectedId, selectedIds: [] };
+  const kept = [...new Set(wanted.selectedIds)].filter(selectable);
+  return { active, categoryId, selectedId, selectedIds: kept.includes(selectedId) ? kept : [selectedId] };
 }
 
 export interface RestoreCommands {
@@ -66,7 +94,7 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
     const records = new Map(h.restoredResourcePatches);
     h.restoredResourcePatches.clear();
     const activeId = ctx.state().activeProjectId;
-    ops.setProjects((projects) => {
+    const patched = (projects: Project[]) => {
       let anyChanged = false;
       const next = projects.map((project) => {
         let changed = false;
@@ -92,7 +120,8 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
         return { ...project, tracks };
       });
       return anyChanged ? next : projects;
-    });
+    };
+    ops.applyCheckResults(() => ops.setProjects(patched));
   };
 
   const storePatch = (id: string, saved: Track, patch: Partial<Track>) => {
@@ -218,24 +247,40 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
     return normalizeProjectMarkerLinks(normalizeCueProject(assembled));
   }
 
+  /** What the host has to tell the operator about this start (its answer to the load). */
+  let hostNotices: string[] = [];
+
   async function readSaved(): Promise<PersistedState | null | undefined> {
     const bridge = ctx.bridge;
     if (bridge) {
       if (!bridge.loadState) throw new Error('state:load unavailable');
       const answer = await bridge.loadState();
+      hostNotices = Array.isArray(answer?.notices) ? answer.notices.filter((notice): notice is string => typeof notice === 'string' && notice !== '') : [];
       return answer?.data ?? null;
     }
     const text = ctx.deps.storage?.getItem(PAGE_STATE_KEY) ?? null;
     return text === null ? null : (JSON.parse(text) as PersistedState);
   }
 
+  /** The show lock and last view the host kept for a window opened again after the engine's loss. */
+  function readRecovered(): Promise<RecoveredWindowView | null> | null {
+    const read = ctx.bridge?.getRecoveredWindowView;
+    // A host that cannot answer has nothing to hand over: the saved view stands.
+    return read ? read().catch(() => null) : null;
+  }
+
   const hydrate = async () => {
     try {
+      // Asked beside the saved library, not after it.
+      const recovering = readRecovered();
       const saved = await readSaved();
+      const recovered = recovering === null ? null : await recovering;
       if (gone()) {
         abandoned = true;
         return;
       }
+      // The host still keeps the display awake for the lock that was on: the window takes it back.
+      if (recovered?.showLocked) store.set({ showLocked: true });
       if (saved !== null && saved !== undefined) {
         if (!isPersistedState(saved) || !isRecord(saved) || saved.projects.length === 0) throw new Error('invalid saved library');
         const queued: string[] = [];
@@ -245,22 +290,15 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
         if (h.storageRestartPending) queue.setPaused(true);
         h.restoredResources = queue;
         if (gone()) return;
-        const active = projects.find((project) => project.id === saved.activeProjectId) ?? projects[0]!;
-        const categoryId =
-          typeof saved.activeCategoryId === 'string' && active.categories.some((category) => category.id === saved.activeCategoryId)
-            ? saved.activeCategoryId
-            : null;
-        const selectedCard =
-          typeof saved.selectedId === 'string' ? active.tracks.find((track) => track.id === saved.selectedId) : undefined;
-        const selectedId = selectedCard && (categoryId === null || selectedCard.categoryId === categoryId) ? selectedCard.id : null;
+        const { active, categoryId, selectedId, selectedIds } = chooseView(projects, saved, recovered?.view ?? null);
         h.viewIntent = { projectId: active.id, categoryId };
-        h.selection = { primaryId: selectedId, ids: selectedId ? [selectedId] : [] };
+        h.selection = { primaryId: selectedId, ids: selectedIds };
         store.set({
           projects,
           activeProjectId: active.id,
           activeCategoryId: categoryId,
           selectedId,
-          selectedIds: selectedId ? [selectedId] : [],
+          selectedIds,
           volume: normalizeVolume(saved.volume),
           outputDeviceId: typeof saved.outputDeviceId === 'string' && saved.outputDeviceId !== '' ? saved.outputDeviceId : 'default',
           uiScale: isValidUiScale(saved.uiScale) ? saved.uiScale : 100,
@@ -279,11 +317,14 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
       if (gone()) return;
       h.restoreFailed = true;
       store.set({ saveState: 'error' });
-      ops.notify(RESTORE_FAILED_MESSAGE, 'error');
     }
     if (gone()) return;
+    // The host's notices come translated; the notice line translates a lone text of ours itself.
+    if (hostNotices.length > 0) ops.notify([...(h.restoreFailed ? [t(RESTORE_FAILED_MESSAGE)] : []), ...hostNotices].join(' '), 'error');
+    else if (h.restoreFailed) ops.notify(RESTORE_FAILED_MESSAGE, 'error');
     h.hydrated = !h.restoreFailed;
     store.set({ hydrated: true });
+    reportView(ctx.state());
     h.restoredResources?.resumeBackground();
     if (h.hydrated) {
       ctx.frames.request(() => {
@@ -293,8 +334,46 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
     }
   };
 
+  // The host keeps what the window shows, so a window opened again after the engine's loss shows it too.
+  let reportedView = '';
+  function reportView(state: PlayerState): void {
+    const report = ctx.bridge?.reportWindowView;
+    if (!h.hydrated || !report) return;
+    const view: WindowView = {
+      activeProjectId: state.activeProjectId,
+      activeCategoryId: state.activeCategoryId,
+      selectedId: state.selectedId,
+      selectedIds: state.selectedIds.length <= MAX_REPORTED_SELECTION ? [...state.selectedIds] : state.selectedId ? [state.selectedId] : [],
+    };
+    const key = JSON.stringify(view);
+    if (key === reportedView) return;
+    reportedView = key;
+    // A window that is closing cannot take it; the next report or the saved view stands.
+    report(view).catch(() => undefined);
+  }
+  store.onCommit((previous, next) => {
+    if (
+      previous.activeProjectId !== next.activeProjectId ||
+      previous.activeCategoryId !== next.activeCategoryId ||
+      previous.selectedId !== next.selectedId ||
+      previous.selectedIds !== next.selectedIds
+    ) {
+      reportView(next);
+    }
+  });
+
   // The queue follows the open show: all of its cards, the visible ones first (a change of cards
-  // that keeps their ids in order leaves the scope as it is).
+  // that keeps their ids in order leaves the scope as it is). The new scope is set in a task of
+  // its own, once for a run of changes, so that a deletion or a move in a large show is drawn
+  // without waiting for it.
+  let scopeTimer: unknown = null;
+  const followOpenShow = () => {
+    scopeTimer = null;
+    const queue = h.restoredResources;
+    const state = ctx.state();
+    const active = state.projects.find((project) => project.id === state.activeProjectId);
+    if (queue && active && !gone()) queue.setScope(active.tracks.map((track) => track.id), h.resourceVisibleTrackIds);
+  };
   store.onCommit((previous, next) => {
     const queue = h.restoredResources;
     if (!queue) return;
@@ -302,17 +381,15 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
     const after = next.projects.find((project) => project.id === next.activeProjectId);
     const sameShow = previous.activeProjectId === next.activeProjectId && before !== undefined;
     const sameIds = sameShow && after !== undefined && before.tracks !== after.tracks && changedPositions(before.tracks, after.tracks) !== null;
-    if (h.hydrated && after && !sameIds && (before?.tracks !== after.tracks || !sameShow)) {
-      queue.setScope(
-        after.tracks.map((track) => track.id),
-        h.resourceVisibleTrackIds,
-      );
+    if (h.hydrated && after && !sameIds && (before?.tracks !== after.tracks || !sameShow) && scopeTimer === null) {
+      scopeTimer = ctx.timers.setTimeout(followOpenShow, 0);
     }
     if (previous.playingIds.length > 0 && next.playingIds.length === 0) queue.resumeBackground();
   });
 
   ctx.cleanups.push(() => {
     abandoned = true;
+    if (scopeTimer !== null) ctx.timers.clearTimeout(scopeTimer);
     h.restoredResources?.dispose();
     if (h.restoredResourceTimer !== null && h.restoredResourceTimer !== undefined) ctx.timers.clearTimeout(h.restoredResourceTimer);
     h.restoredResourceTimer = null;
@@ -365,14 +442,14 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
                     patch.cueIn = cueIn;
                     patch.cueOut = Math.min(duration, Math.max(cueIn, current.cueOut > 0 ? current.cueOut : duration));
                   }
-                  ops.patchTrack(card.id, patch);
+                  ops.applyCheckResults(() => ops.patchTrack(card.id, patch));
                 }
               }
             } catch (error) {
               if (!canceled() && !isAudioImportCanceled(error)) {
                 const current = ctx.trackIndex().get(card.id);
                 if (current && current.src === card.src && current.mediaId === card.mediaId) {
-                  ops.patchTrack(card.id, checkFailurePatch(error));
+                  ops.applyCheckResults(() => ops.patchTrack(card.id, checkFailurePatch(error)));
                 }
               }
             } finally {

@@ -21,6 +21,8 @@ export const SEGUE_LEAD_SECONDS = 0.25;
  * laid: a delayed element reaches OUT before it is heard there, and must still be playing then.
  */
 const SEGUE_DECIDE_SECONDS = SEGUE_LEAD_SECONDS + 0.1;
+/** Closer to OUT than this (a seek to the end, a very short cue) the end starts what follows, as ever. */
+const SEGUE_LATEST_SECONDS = 0.1;
 /** How long before OUT the next cue's deck is built and buffered. */
 export const SEGUE_WARM_SECONDS = 3;
 
@@ -99,7 +101,7 @@ export function installSegue(ctx: PlayerContext): void {
     // Where the element stands: a delayed deck's is ahead of what is heard.
     const ahead = left - deck.outputDelay;
     if (ahead <= SEGUE_DECIDE_SECONDS) {
-      prepare(id, deck);
+      if (left >= SEGUE_LATEST_SECONDS) prepare(id, deck);
       return Infinity;
     }
     if (ahead > SEGUE_WARM_SECONDS) return ahead - SEGUE_WARM_SECONDS;

@@ -21,6 +21,7 @@ export const STATUS_IMPORTING = '正在导入 / 提取音频';
 export const STATUS_READY = 'READY';
 export const STATUS_SHOW_READY = '演出就绪';
 export const STATUS_RESTORING = '正在恢复项目';
+export const STATUS_NO_OUTPUT = '音频输出不可用';
 
 export interface ShowCommands {
   toggleShowLock(): Promise<void>;
@@ -44,7 +45,11 @@ export function errorCount(projects: PlayerState['projects']): number {
 }
 
 /** The header's status text (shown through the dictionary). */
-export function showStatus(state: Pick<PlayerState, 'projects' | 'importBusy' | 'selectedId' | 'hydrated'>, selected: Track | undefined): string {
+export function showStatus(
+  state: Pick<PlayerState, 'projects' | 'importBusy' | 'selectedId' | 'hydrated'> & Partial<Pick<PlayerState, 'outputHealth'>>,
+  selected: Track | undefined,
+): string {
+  if (state.outputHealth !== undefined && state.outputHealth !== 'ok') return STATUS_NO_OUTPUT;
   if (state.importBusy) return STATUS_IMPORTING;
   const errors = errorCount(state.projects);
   if (errors > 0) return fill('{0} 项素材异常', [errors]);

@@ -8,11 +8,13 @@ import { sequenceContains, sequentialAudioQueue } from '../cue-navigation.ts';
 import { preservePlayableOriginal } from '../audio-provenance.ts';
 import { CHECK_INCOMPLETE_MESSAGE, checkFailurePatch } from '../media-check.ts';
 import { fill } from '../i18n.ts';
+import { isOutputUnavailable } from '../output-health.ts';
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import { MAIN_BUS } from './capacity.ts';
 import type { PlayerContext } from './context.ts';
 import { faderLevel } from './decks.ts';
 import { ownerOf } from './library.ts';
+import { outputForStart, outputNotice } from './output-loss.ts';
 
 export const SETTINGS_IMPORT_MESSAGE = '正在导入本机设置，请完成后播放。';
 export const STILL_CHECKING_MESSAGE = '音乐仍在检查中，READY 后才可播放';
@@ -152,6 +154,17 @@ export function installStart(ctx: PlayerContext): void {
         ops.notify(card.error || STILL_CHECKING_MESSAGE, card.status === 'error' ? 'error' : 'info');
         return;
       }
+      // A lost output refuses the start, a missing one is told; bringing one back builds a new
+      // graph, so this comes before the deck.
+      const output = outputForStart(ctx);
+      if (output !== 'ok') {
+        const health = await output;
+        if (health !== 'ok' && !marker) ops.notify(outputNotice(health), 'error');
+        if (health === 'lost') return;
+        const now = ctx.trackIndex().get(id);
+        if (!now || now.src !== card.src || !admission.isCurrent(id) || !allowed() || h.settingsImportPending) return;
+        card = ops.scheduledTrack(now);
+      }
       let owner = ownerOf(ctx.state().projects, id);
       if (!admission.isCurrent(id) || !owner) return;
       if (!fromSequential && !marker && !preserveNavigation && intent.generation === undefined) {
@@ -238,6 +251,11 @@ export function installStart(ctx: PlayerContext): void {
       } catch (error) {
         if (!deck || deck.generation !== startGeneration) return;
         const name = errorName(error);
+        if (isOutputUnavailable(error)) {
+          dropDeckStart(deck);
+          if (!marker) ops.notify(outputNotice(error.health), 'error');
+          return;
+        }
         if (name === 'AbortError' || name === 'NotAllowedError') {
           dropDeckStart(deck);
           if (name === 'NotAllowedError') ops.notify(fill(AUTOPLAY_NOTICE, [card.title]), 'error');

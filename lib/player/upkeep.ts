@@ -176,14 +176,15 @@ export function installUpkeep(ctx: PlayerContext): UpkeepCommands {
           const cached = await readCache(chosen.src!);
           if (cached) {
             hit = true;
-            if (isCurrent(chosen)) ops.patchTrack(chosen.id, { waveform: cached.waveform, ...(cached.waveformDetail !== undefined ? { waveformDetail: cached.waveformDetail as Track['waveformDetail'] } : {}) });
+            const levels = { waveform: cached.waveform, ...(cached.waveformDetail !== undefined ? { waveformDetail: cached.waveformDetail as Track['waveformDetail'] } : {}) };
+            if (isCurrent(chosen)) ops.applyCheckResults(() => ops.patchTrack(chosen.id, levels));
           }
         }
         if (!hit && isCurrent(chosen) && quiet()) {
           const peaks = await extract(chosen.src!, 512, typeof chosen.duration === 'number' ? chosen.duration : 0, { background: true });
           if (peaks.length >= MIN_OVERVIEW_POINTS) {
             mine.rebuilt.add(key);
-            if (isCurrent(chosen)) ops.patchTrack(chosen.id, { waveform: peaks });
+            if (isCurrent(chosen)) ops.applyCheckResults(() => ops.patchTrack(chosen.id, { waveform: peaks }));
           } else if (quiet()) {
             mine.rebuilt.add(key);
           }
@@ -250,7 +251,7 @@ export function installUpkeep(ctx: PlayerContext): UpkeepCommands {
             const cueIn = Math.min(duration, Math.max(0, rawIn));
             const rawOut = typeof entry.cueOut === 'number' && entry.cueOut > 0 ? entry.cueOut : duration;
             const cueOut = Math.min(duration, Math.max(cueIn, rawOut));
-            ops.patchTrack(entry.id, { ...(playable as Partial<Track>), cueIn, cueOut, seekIndexPending: false });
+            ops.applyCheckResults(() => ops.patchTrack(entry.id, { ...(playable as Partial<Track>), cueIn, cueOut, seekIndexPending: false }));
           }
         }
       } else {
@@ -258,7 +259,9 @@ export function installUpkeep(ctx: PlayerContext): UpkeepCommands {
         if (!detail) skipped.add(mediaId);
         else {
           const current = findProject(ctx.state().projects, show.id);
-          for (const entry of current?.tracks ?? []) if (entry.mediaId === mediaId) ops.patchTrack(entry.id, { waveformDetail: detail as Track['waveformDetail'] });
+          ops.applyCheckResults(() => {
+            for (const entry of current?.tracks ?? []) if (entry.mediaId === mediaId) ops.patchTrack(entry.id, { waveformDetail: detail as Track['waveformDetail'] });
+          });
         }
       }
     } catch (error) {

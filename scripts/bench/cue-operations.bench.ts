@@ -8,7 +8,7 @@
 // Targets: first card ready within 1.5 s, all ready at least 0.7 of the channels' speed, the 95th
 // percentile frame within 50 ms, the deletion at least 0.8 of the plain save.
 // Run `npm run build` first (the set-up step does); `import` or `deletion` as argument runs one half.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -178,11 +178,19 @@ function largeLibrary(): unknown {
   return makePersistedState([show], show.id, categories[0]!.id, null, 84, undefined, 100, 4, 3, undefined, { omitCachedLevels: true });
 }
 
-/** Longer than the autosave's delay and one save of the library. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 2000));
+/**
+ * Until a save of the library has just ended, or none for 6 s: the autosave saves the results of
+ * the restore's checks at most every 5 s, so neither measurement waits behind one of those.
+ */
+async function settle(file: string): Promise<void> {
+  const before = (await stat(file)).mtimeMs;
+  const deadline = Date.now() + 6000;
+  while (Date.now() < deadline && (await stat(file)).mtimeMs === before) await new Promise((resolve) => setTimeout(resolve, 10));
+}
 
 async function deletionFigures(root: string): Promise<void> {
   const run = await startWindow(join(root, 'library'));
+  const stateFile = join(root, 'library', 'state.json');
   try {
     await run.window.restoreLibrary(largeLibrary());
     const deletions: number[] = [];
@@ -190,8 +198,8 @@ async function deletionFigures(root: string): Promise<void> {
     for (let round = 0; round < DELETIONS; round += 1) {
       const card = run.page.locator('[data-track-id]').first();
       await card.click();
-      // Both measurements start with no autosave due or running.
-      await settle();
+      // Both measurements start with no save running or due soon.
+      await settle(stateFile);
       await run.window.press('Delete');
       const confirm = run.page.getByRole('dialog').getByRole('button', { name: '确认删除' });
       await confirm.waitFor();
@@ -228,7 +236,7 @@ async function deletionFigures(root: string): Promise<void> {
         await cdp.detach();
       }
       await run.page.getByRole('dialog').waitFor({ state: 'detached' });
-      await settle();
+      await settle(stateFile);
       saves.push(
         await run.page.evaluate(async () => {
           type Bridge = { loadState(): Promise<{ data: unknown }>; saveState(data: unknown): Promise<{ ok?: boolean }> };

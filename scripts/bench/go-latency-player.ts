@@ -8,7 +8,8 @@ const wav = process.env.GO_LATENCY_WAV;
 const dataDir = process.env.GO_LATENCY_DIR;
 if (!wav || !dataDir) throw new Error('GO_LATENCY_WAV and GO_LATENCY_DIR are needed');
 
-const host = await startPlayerHost(dataDir);
+// A real window on the rig's display: its key presses reach the page through X.
+const host = await startPlayerHost(dataDir, { headful: true });
 const [id] = await host.page.evaluate(
   (path) => (window as unknown as { taveloHarness: { importFiles(paths: string[]): Promise<string[]> } }).taveloHarness.importFiles([path]),
   wav,

@@ -242,6 +242,7 @@ try {
   const endParts = await rendererParts(cdp);
   await cdp.send('HeapProfiler.collectGarbage');
   const collected = Math.max(...renderers().map((r) => r.rss));
+  const collectedParts = await rendererParts(cdp);
 
   const warm = samples.filter((sample) => sample.t >= WARM_UP_SECONDS);
   const first = warm[0]!;
@@ -261,7 +262,8 @@ try {
   report('host');
   const part = (parts: Map<string, number> | null, name: string) => parts?.get(name) ?? Number.NaN;
   console.log(
-    `renderer parts after warm-up -> at the end (MB): ${PARTS.map(([name, label]) => `${label} ${part(warmParts, name).toFixed(0)} -> ${part(endParts, name).toFixed(0)}`).join(', ')}; ` +
+    `renderer parts after warm-up -> at the end -> after a forced collection (MB): ` +
+      `${PARTS.map(([name, label]) => `${label} ${[warmParts, endParts, collectedParts].map((parts) => part(parts, name).toFixed(0)).join(' -> ')}`).join(', ')}; ` +
       `RSS after a forced collection ${collected.toFixed(0)} MB`,
   );
   console.log(`samples (s: renderer/host MB): ${samples.map((s) => `${s.t.toFixed(0)}: ${s.renderer.toFixed(0)}/${s.host.toFixed(0)}`).join(', ')}`);

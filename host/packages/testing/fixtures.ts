@@ -1,9 +1,11 @@
 // Shows, stored media files and hand-built archives for the package tests.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { createWriteStream, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createGzip, gzipSync } from 'node:zlib';
 import { audioCard } from '../../../shared/testing/cards.ts';
 import type { Track } from '../../../shared/cue-items.ts';
 import { BLOCK_SIZE } from '../format.ts';
@@ -61,14 +63,20 @@ function checksum(header: Buffer): void {
   header[155] = 0x20;
 }
 
+/** A ustar header of a regular file `name` of `size` bytes. */
+export function rawHeader(name: string, size: number): Buffer {
+  const header = tarHeader('x', size, 0);
+  header.fill(0, 0, 100);
+  Buffer.from(name, 'latin1').copy(header, 0, 0, 100);
+  checksum(header);
+  return header;
+}
+
 /** A ustar archive of the entries with `endBlocks` zero blocks after them. */
 export function rawTar(entries: RawEntry[], endBlocks = 2): Buffer {
   const parts: Buffer[] = [];
   for (const entry of entries) {
-    const header = tarHeader('x', entry.data.length, 0);
-    header.fill(0, 0, 100);
-    Buffer.from(entry.name, 'latin1').copy(header, 0, 0, 100);
-    checksum(header);
+    const header = rawHeader(entry.name, entry.data.length);
     if (entry.patch) {
       entry.patch(header);
       if (entry.fixChecksum !== false) checksum(header);
@@ -99,4 +107,30 @@ export function manifestOf(shows: Value[], media: MediaDescriptor[], extra: Valu
 export function rawPackage(manifest: Value, media: { entry: string; data: Buffer }[], options: { endBlocks?: number } = {}): Buffer {
   const entries: RawEntry[] = [{ name: 'manifest.json', data: Buffer.from(JSON.stringify(manifest)) }, ...media.map((file) => ({ name: file.entry, data: file.data }))];
   return gzipSync(rawTar(entries, options.endBlocks ?? 2));
+}
+
+/** One part of a streamed archive: bytes as they are, or a run of zero bytes. */
+export type StreamedPart = Buffer | { zeros: number };
+
+/**
+ * Writes a gzip member of the parts to `path` (deflate level 1, as the writer packs), streaming,
+ * so a package that inflates to gigabytes takes little memory to make.
+ */
+export async function streamedPackage(path: string, parts: StreamedPart[]): Promise<void> {
+  const chunk = Buffer.alloc(1024 * 1024);
+  async function* bytes() {
+    for (const part of parts) {
+      if (Buffer.isBuffer(part)) {
+        yield part;
+        continue;
+      }
+      for (let left = part.zeros; left > 0; left -= chunk.length) yield left >= chunk.length ? chunk : chunk.subarray(0, left);
+    }
+  }
+  await pipeline(Readable.from(bytes()), createGzip({ level: 1 }), createWriteStream(path));
+}
+
+/** The zero padding after an entry's data of `size` bytes. */
+export function tarPadding(size: number): Buffer {
+  return Buffer.alloc((BLOCK_SIZE - (size % BLOCK_SIZE)) % BLOCK_SIZE);
 }

@@ -6,6 +6,7 @@ import { expect, vi } from 'vitest';
 import { importCanceledError } from '../../audio-import-session.ts';
 import { createAudioEngine, type AudioEngine } from '../../audio-engine.ts';
 import type { InspectOptions } from '../../media-check.ts';
+import type { OutputWatch } from '../../output-health.ts';
 import type { DesktopBridge } from '../../desktop-bridge.ts';
 import { normalizeUiPreferences, type UiPreferences } from '../../../shared/ui-preferences.ts';
 import type { Track } from '../../../shared/cue-items.ts';
@@ -123,6 +124,8 @@ export interface DriverOptions {
   save?: (data: unknown) => Promise<unknown>;
   /** Replaces or adds services of the Player (page-mode file chooser, object URLs, waveform readers, …). */
   deps?: Partial<PlayerDeps>;
+  /** Watches the engine's output (none by default: a clock that stands under `wait` means nothing then). */
+  outputWatch?: OutputWatch;
 }
 
 type Step = () => unknown;
@@ -133,6 +136,8 @@ export class PlayerDriver implements PromiseLike<void> {
   readonly media = new FakeMediaCheck();
   readonly elements: FakeAudioElement[] = [];
   readonly saves: unknown[] = [];
+  /** The options each save was sent with (null for none), in the order of `saves`. */
+  readonly saveOptions: unknown[] = [];
   readonly storage = new Map<string, string>();
   readonly contexts: EngineContext[] = [];
   preferences: UiPreferences;
@@ -150,6 +155,7 @@ export class PlayerDriver implements PromiseLike<void> {
         return context as unknown as AudioContext;
       },
       meterStore: { bind() {} },
+      ...(options.outputWatch ? { outputWatch: options.outputWatch } : {}),
       createElement: () => {
         const element = new FakeAudioElement();
         this.elements.push(element);
@@ -165,8 +171,9 @@ export class PlayerDriver implements PromiseLike<void> {
             if (saved instanceof Error) throw saved;
             return { version: 1, data: (saved ?? null) as never, updatedAt: null };
           },
-          saveState: async (data) => {
+          saveState: async (data, sent) => {
             this.saves.push(JSON.parse(JSON.stringify(data)));
+            this.saveOptions.push(sent ?? null);
             return (options.save ? options.save(data) : { ok: true, updatedAt: new Date(0).toISOString() }) as never;
           },
           getMediaUrl: async (mediaId) => `/media/${mediaId}`,

@@ -2,7 +2,7 @@
 // ranges that never split a surrogate pair, and the paper, ink and type of a card. Positions count
 // UTF-16 units. Pure functions: none throws and none changes its arguments; every run list they
 // return is in the normal form of `normalizeNoteRuns`.
-import { isCardColor, MAX_NOTE_RUNS, normalizeNoteRuns, type NoteRun } from '../../shared/cue-items.ts';
+import { isCardColor, MAX_NOTE_RUNS, normalizeNoteRuns, type NoteRun } from '../shared/cue-items.ts';
 
 export const DARK_NOTE_INK = '#20392F';
 export const LIGHT_NOTE_INK = '#F5F7F1';
@@ -173,6 +173,9 @@ function comparedRange(previous: string, next: string): TextRange {
   return { start: head, end: previous.length - tail };
 }
 
+/** Run lists `editCueText` answered, with the text they are the normal form of (lists are never changed). */
+const editedText = new WeakMap<readonly NoteRun[], string>();
+
 /**
  * The runs of `next` after the text changed from `previous`. A recorded replacement range is
  * used when it explains the change; otherwise the common prefix and suffix decide the changed
@@ -180,13 +183,18 @@ function comparedRange(previous: string, next: string): TextRange {
  * so an edit never adds a run (a text that was empty gets its first).
  */
 export function editCueText(previous: string, next: string, runs: unknown, replacement?: TextReplacement | null): NoteRun[] {
-  const old = normalizeNoteRuns(previous, runs);
-  if (replacement) {
-    const range = knownRange(previous, next, replacement);
-    if (rangeMatches(previous, next, range)) return splice(previous, next, old, range.start, range.end);
+  // The runs of the previous edit are in normal form for its text already (an editor passes
+  // them back on the next key); any others are brought into it first.
+  const old = Array.isArray(runs) && editedText.get(runs) === previous ? (runs as NoteRun[]) : normalizeNoteRuns(previous, runs);
+  let edited: NoteRun[];
+  const known = replacement ? knownRange(previous, next, replacement) : null;
+  if (known && rangeMatches(previous, next, known)) edited = splice(previous, next, old, known.start, known.end);
+  else {
+    const range = comparedRange(previous, next);
+    edited = splice(previous, next, old, range.start, range.end);
   }
-  const range = comparedRange(previous, next);
-  return splice(previous, next, old, range.start, range.end);
+  editedText.set(edited, next);
+  return edited;
 }
 
 function colorSplice(text: string, runs: unknown, start: number, end: number, color: unknown): NoteRun[] | null {

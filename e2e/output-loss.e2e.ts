@@ -1,0 +1,162 @@
+// The real window over a private PulseAudio server that goes away: killed during a cue, the
+// window says so within a second and no longer claims that anything plays; started again, the
+// next GO is heard at the new server's monitor without a reload. A window opened with no sound
+// server at all says that there is no audio output, at start and at GO (the cue runs unheard),
+// and is heard once a server appears.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lavfiWav } from './support/media.ts';
+import { oneCardLibrary, startMainWindow, type MainWindowHost } from './support/main-window.ts';
+import { preparePulse, type PulseServer } from './support/pulse.ts';
+
+const hasDisplay = !!process.env.DISPLAY;
+
+const OUTPUT_LOST = '音频输出被系统暂停，请检查声卡连接或系统声音设置';
+const NO_OUTPUT = '没有可用的音频输出，请检查声卡连接或系统声音设置';
+const NO_OUTPUT_STATUS = '音频输出不可用';
+const OUTPUT_BACK = '音频输出已恢复';
+
+/** A host whose browser reaches `pulse`, with one 30-second tone card ready in its library. */
+async function windowWithTone(pulse: PulseServer, name: string): Promise<{ host: MainWindowHost; cleanup: () => Promise<void> }> {
+  const previous = process.env.PULSE_SERVER;
+  // The window's browser inherits the test process's environment.
+  process.env.PULSE_SERVER = pulse.server;
+  const dataDir = mkdtempSync(join(tmpdir(), `tavelo-${name}-`));
+  const mediaDir = mkdtempSync(join(tmpdir(), `tavelo-${name}-media-`));
+  const path = lavfiWav(mediaDir, 'Long tone.wav', 'aevalsrc=0.5*sin(2*PI*440*t):s=48000', { seconds: 30, channels: 2 });
+  const host = await startMainWindow(dataDir);
+  const [file] = await host.window.importMedia([path]);
+  await host.window.restoreLibrary(oneCardLibrary(file!, { id: 'tone', title: 'Long tone', duration: 30 }, 'Output loss'));
+  await host.window.waitReady('Long tone');
+  return {
+    host,
+    async cleanup() {
+      await host.stop().catch(() => undefined);
+      if (previous === undefined) delete process.env.PULSE_SERVER;
+      else process.env.PULSE_SERVER = previous;
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(mediaDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** What the window claims plays: sounding cards, the stage's play button and its state line. */
+async function playingClaims(host: MainWindowHost) {
+  const page = host.page;
+  return {
+    cards: await page.locator('[data-track-id].playing').count(),
+    button: await host.window.toggleButton.getAttribute('data-playing'),
+    line: (await page.locator('.stage-state-line').textContent())?.trim(),
+  };
+}
+
+/** The stage's elapsed clock in whole seconds. */
+async function elapsedSeconds(host: MainWindowHost): Promise<number> {
+  const text = (await host.page.locator('.stage-time-value').first().textContent()) ?? '';
+  const parts = text.trim().split(':').map(Number);
+  if (parts.length < 2 || parts.some((part) => !Number.isFinite(part))) throw new Error(`no elapsed clock in "${text}"`);
+  return parts.reduce((total, part) => total * 60 + part, 0);
+}
+
+describe.skipIf(!hasDisplay)('a sound server that ends during a cue', () => {
+  const pulse = preparePulse(['stageA']);
+  let opened: Awaited<ReturnType<typeof windowWithTone>> | null = null;
+
+  beforeAll(async () => {
+    await pulse.start();
+    opened = await windowWithTone(pulse, 'output-loss');
+  });
+
+  afterAll(async () => {
+    await opened?.cleanup();
+    await pulse.end();
+  });
+
+  it('is reported within 1 s, nothing claims to play, and after the server returns Space resumes the cue in place and GO restarts it, both heard', async () => {
+    const { host } = opened!;
+    const window = host.window;
+    await window.card('Long tone').click();
+    await window.press('Enter');
+    await window.waitSounding('Long tone');
+    expect(await pulse.peakWithin('stageA', 5000)).toBeGreaterThan(0.2);
+    await window.waitPlayheadAt(3);
+
+    // The notice's appearance is timed in the page, on the same wall clock as the kill.
+    await host.page.evaluate((text) => {
+      const marks = window as unknown as { noticeShownAt?: number };
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector('.notice-error')?.textContent?.includes(text)) return;
+        marks.noticeShownAt = performance.timeOrigin + performance.now();
+        observer.disconnect();
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    }, OUTPUT_LOST);
+    const killed = Date.now();
+    await pulse.end('SIGKILL');
+    await window.errorNotice.filter({ hasText: OUTPUT_LOST }).waitFor({ timeout: 10_000 });
+    const reportedMs = (await host.page.evaluate(() => (window as unknown as { noticeShownAt: number }).noticeShownAt)) - killed;
+    expect(reportedMs, `notice after ${reportedMs} ms`).toBeLessThan(1000);
+    await window.waitSounding('Long tone', false, 2000);
+    expect(await playingClaims(host)).toEqual({ cards: 0, button: 'false', line: '已暂停' });
+    const place = await elapsedSeconds(host);
+    expect(place).toBeGreaterThanOrEqual(3);
+
+    await pulse.start();
+    // Space: the paused cue goes on from where the output went away.
+    await window.press('Space');
+    await window.waitSounding('Long tone', true, 15_000);
+    const resumedAt = await elapsedSeconds(host);
+    expect(resumedAt).toBeGreaterThanOrEqual(place);
+    expect(resumedAt).toBeLessThanOrEqual(place + 2);
+    expect(await pulse.peakWithin('stageA', 10_000)).toBeGreaterThan(0.2);
+
+    // GO: the cue starts again from its IN.
+    await window.press('Escape');
+    await window.waitSounding('Long tone', false);
+    expect(await pulse.silentWithin('stageA', 3000)).toBe(true);
+    await window.press('Enter');
+    await window.waitSounding('Long tone');
+    expect(await pulse.peakWithin('stageA', 10_000)).toBeGreaterThan(0.2);
+    expect(await elapsedSeconds(host)).toBeLessThan(resumedAt);
+    await window.press('Escape');
+  });
+});
+
+describe.skipIf(!hasDisplay)('a window opened with no sound server', () => {
+  const pulse = preparePulse(['stageA']);
+  let opened: Awaited<ReturnType<typeof windowWithTone>> | null = null;
+
+  beforeAll(async () => {
+    opened = await windowWithTone(pulse, 'no-output');
+  });
+
+  afterAll(async () => {
+    await opened?.cleanup();
+    await pulse.end();
+  });
+
+  it('says there is no audio output at start and at GO, and is heard once a server appears', async () => {
+    const { host } = opened!;
+    const window = host.window;
+    await window.errorNotice.filter({ hasText: NO_OUTPUT }).waitFor({ timeout: 10_000 });
+    expect(await host.page.locator('.header-status-text').textContent()).toBe(NO_OUTPUT_STATUS);
+    await host.page.getByRole('button', { name: '关闭提示' }).click();
+    await window.errorNotice.waitFor({ state: 'detached' });
+
+    await window.card('Long tone').click();
+    await window.press('Enter');
+    await window.errorNotice.filter({ hasText: NO_OUTPUT }).waitFor({ timeout: 10_000 });
+    await window.press('Escape');
+    await window.waitSounding('Long tone', false);
+
+    await pulse.start();
+    await window.infoNotice.filter({ hasText: OUTPUT_BACK }).waitFor({ timeout: 15_000 });
+    await window.card('Long tone').click();
+    await window.press('Enter');
+    await window.waitSounding('Long tone', true, 15_000);
+    expect(await pulse.peakWithin('stageA', 10_000)).toBeGreaterThan(0.2);
+    await window.press('Escape');
+  });
+});

@@ -1,0 +1,285 @@
+// The real host over a data folder damaged on disk: files of the wrong kind or size in place of
+// the stores. Each case starts the host with its memory window and talks to it through the
+// window's own channels.
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { closeSync, constants, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MAX_STATE_BYTES } from '../shared/persistence-validation.ts';
+import { audioCard, storedLibrary } from '../shared/testing/cards.ts';
+import { setLocale } from './localization.ts';
+import { audioFixture } from './media/audio-fixtures.ts';
+import { MemoryPlatform } from './platform/memory-platform.ts';
+import { startHost, type HostHandle } from './startup.ts';
+
+let tmp: string;
+let appRoot: string;
+let data: string;
+const handles: HostHandle[] = [];
+const fifos: string[] = [];
+
+beforeEach(() => {
+  tmp = mkdtempSync(join(tmpdir(), 'tavelo-damaged-'));
+  appRoot = join(tmp, 'app');
+  data = join(tmp, 'data');
+  mkdirSync(join(appRoot, 'dist/client'), { recursive: true });
+  mkdirSync(join(appRoot, 'dist/server'), { recursive: true });
+  mkdirSync(data, { recursive: true });
+  writeFileSync(join(appRoot, 'dist/server/index.js'), 'export default { fetch: () => new Response("<!DOCTYPE html><title>t</title>", { headers: { "content-type": "text/html" } }) };');
+});
+
+afterEach(async () => {
+  for (const handle of handles.splice(0)) await handle.context.state.localServer?.close();
+  // A reader still blocked on a pipe (the fault this file is about) is released by a writer.
+  for (const fifo of fifos.splice(0)) {
+    try {
+      closeSync(openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK));
+    } catch {
+      // no reader waits
+    }
+  }
+  setLocale('zh');
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+/** Settles with the promise, or fails after `ms` naming what did not answer. */
+function within<T>(promise: Promise<T>, what: string, ms = 5000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+async function startOver(options: { ffmpegPath?: string | null; env?: NodeJS.ProcessEnv } = {}) {
+  const platform = new MemoryPlatform();
+  const { env, ...rest } = options;
+  const handle = await startHost({
+    platform,
+    env: { TAVELO_USER_DATA_DIR: data, ...env },
+    appRoot,
+    version: '1.0.0',
+    displayVersion: '1.0.0',
+    installed: false,
+    home: tmp,
+    stderr: null,
+    ...rest,
+  });
+  if (!handle) throw new Error('no host');
+  handles.push(handle);
+  const started = await within(handle.started, 'the start-up');
+  const origin = handle.context.state.localOrigin;
+  const invoke = <T = unknown>(channel: string, ...args: unknown[]) =>
+    within(platform.invoke(platform.windows[0]!.context(`${origin}/`), channel, ...args) as Promise<T>, channel);
+  return { platform, handle, started, invoke, origin };
+}
+
+const desktopLog = () => readFileSync(join(data, 'logs', 'desktop.log'), 'utf8');
+
+function fifo(path: string): void {
+  execFileSync('mkfifo', [path]);
+  fifos.push(path);
+}
+
+const documentText = (library: unknown) => `${JSON.stringify({ version: 1, data: library, updatedAt: '2024-05-01T10:00:00.000Z' })}\n`;
+const backupLibrary = storedLibrary([audioCard('from-backup')]);
+
+type Loaded = { data: { projects: { tracks: { id: string }[] }[] } | null };
+
+describe('a file of another kind in place of a store', () => {
+  it('loads the backup when "state.json" is a pipe, and the next save replaces the pipe', async () => {
+    fifo(join(data, 'state.json'));
+    writeFileSync(join(data, 'state.json.backup'), documentText(backupLibrary));
+    const { invoke } = await startOver();
+    const loaded = await invoke<Loaded>('state:load');
+    expect(loaded.data?.projects[0]!.tracks[0]!.id).toBe('from-backup');
+    await invoke('state:save', storedLibrary([audioCard('saved')]));
+    expect(lstatSync(join(data, 'state.json')).isFile()).toBe(true);
+    expect(readFileSync(join(data, 'state.json.backup'), 'utf8')).toBe(documentText(backupLibrary));
+  });
+
+  it.each(['ui-preferences.json', 'media-index.json', 'import-locations.json', 'cue-quick-phrases-v1.json', 'media-gc-candidates.json'])(
+    'settles its start-up and every request that reads it with a pipe in place of "%s"',
+    async (name) => {
+      writeFileSync(join(data, 'state.json'), documentText(backupLibrary));
+      fifo(join(data, name));
+      const { started, invoke, platform } = await startOver();
+      // A store that is present but unreadable, with no backup, stops the start-up with its box.
+      if (!started) {
+        expect(platform.messageBoxes[0]?.message).toContain(`${name} 及其备份无法读取`);
+        return;
+      }
+      await invoke('state:load');
+      await invoke('cue-phrases:get');
+      await invoke('audio:select', {});
+      expect(platform.openDialogs).toHaveLength(1);
+      await invoke('audio:garbage-collect', []);
+    },
+  );
+});
+
+describe('an oversized "state.json"', () => {
+  it('is refused by its size unread; the backup loads, and the file is kept aside at the next save', async () => {
+    // A valid document just over the limit, as a library saved by something else would be.
+    const title = 'x'.repeat(64 * 1024);
+    const cards = Array.from({ length: Math.ceil(MAX_STATE_BYTES / title.length) + 8 }, (_, index) => audioCard(`big-${index}`, { title }));
+    const big = documentText(storedLibrary(cards));
+    writeFileSync(join(data, 'state.json'), big);
+    writeFileSync(join(data, 'state.json.backup'), documentText(backupLibrary));
+    const { invoke } = await startOver();
+    const loaded = await invoke<Loaded>('state:load');
+    expect(loaded.data?.projects[0]!.tracks.map((card) => card.id)).toEqual(['from-backup']);
+    await vi.waitFor(() => expect(desktopLog()).toMatch(/无法读取 state\.json，尝试上一版备份\nFileTooLargeError[^]*已从上一版备份恢复 state\.json/));
+    await invoke('state:save', storedLibrary([audioCard('saved')]));
+    const aside = readdirSync(data).filter((name) => name.startsWith('state.json.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(statSync(join(data, aside[0]!)).size).toBe(Buffer.byteLength(big));
+    expect(readFileSync(join(data, 'state.json.backup'), 'utf8')).toBe(documentText(backupLibrary));
+    expect(existsSync(join(data, 'state.json'))).toBe(true);
+  });
+});
+
+/** Stored media as an import leaves them: named by the SHA-256 of their bytes. */
+async function storeMedia(names: string[]): Promise<{ id: string; storedName: string; bytes: Buffer }[]> {
+  mkdirSync(join(data, 'media'), { recursive: true });
+  const stored = [];
+  for (const name of names) {
+    const bytes = readFileSync(await audioFixture(name));
+    const id = createHash('sha256').update(bytes).digest('hex');
+    const storedName = `${id}${extname(name)}`;
+    writeFileSync(join(data, 'media', storedName), bytes);
+    stored.push({ id, storedName, bytes });
+  }
+  return stored;
+}
+
+const indexEntry = (file: { id: string; storedName: string; bytes: Buffer }) => ({
+  id: file.id,
+  storedName: file.storedName,
+  sourceName: `Song${extname(file.storedName)}`,
+  mimeType: 'audio/wav',
+  size: file.bytes.length,
+  lastModified: 1_700_000_000_000,
+  importedAt: '2026-01-01T00:00:00.000Z',
+});
+
+const cardsOver = (files: { id: string }[], prefix = 'card') => files.map((file, index) => audioCard(`${prefix}-${index}`, { mediaId: file.id, src: `/media/${file.id}` }));
+
+describe('a damaged media index', () => {
+  it('is rebuilt from the stored files when it and its backup are unreadable; the player starts and says so', async () => {
+    const [wav, mp3, flac] = await storeMedia(['sine.wav', 'sine.mp3', 'sine.flac']);
+    // One stored file whose bytes no longer match its name.
+    const flipped = Buffer.from(flac!.bytes);
+    flipped[flipped.length - 10] ^= 0xff;
+    writeFileSync(join(data, 'media', flac!.storedName), flipped);
+    writeFileSync(join(data, 'state.json'), documentText(storedLibrary(cardsOver([wav!, mp3!, flac!]))));
+    writeFileSync(join(data, 'media-index.json'), '{"version":1,"files":{"');
+    writeFileSync(join(data, 'media-index.json.backup'), 'garbage');
+    const { started, invoke, platform } = await startOver();
+    expect(platform.messageBoxes).toEqual([]);
+    expect(started).toBe(true);
+    const loaded = await invoke<Loaded & { notices?: string[] }>('state:load');
+    expect(loaded.notices).toEqual([
+      '素材索引及其备份已损坏，已按素材文件夹重建（2 个素材），原索引文件已另存；音乐将重新检查。',
+      '1 个素材文件的内容与名称不符，已另存；使用它们的音乐需要重新导入。',
+    ]);
+    expect(await invoke('audio:get-url', wav!.id)).toBe(`/media/${wav!.id}`);
+    expect(await invoke('audio:get-url', mp3!.id)).toBe(`/media/${mp3!.id}`);
+    expect(await invoke('audio:get-url', flac!.id)).toBeNull();
+    const checked = await invoke<{ ok: boolean; asset?: { duration: number } }>('audio:inspect-asset', wav!.id, {});
+    expect(checked.ok).toBe(true);
+    // The damaged index files and the damaged medium are kept; the new index names the two.
+    const names = readdirSync(data);
+    expect(names.filter((name) => name.startsWith('media-index.json.damaged-'))).toHaveLength(1);
+    expect(names.filter((name) => name.startsWith('media-index.json.backup.damaged-'))).toHaveLength(1);
+    expect(readdirSync(join(data, 'media')).filter((name) => name.startsWith(`${flac!.storedName}.damaged-`))).toHaveLength(1);
+    const index = JSON.parse(readFileSync(join(data, 'media-index.json'), 'utf8')) as { files: Record<string, { storedName: string }> };
+    expect(Object.keys(index.files).sort()).toEqual([wav!.id, mp3!.id].sort());
+  });
+
+  it('loads the backup when the primary parses but holds junk, and names the files only the primary knew', async () => {
+    const [wav, mp3, late] = await storeMedia(['sine.wav', 'sine.mp3', 'sine.flac']);
+    writeFileSync(join(data, 'state.json'), documentText(storedLibrary(cardsOver([wav!, mp3!, late!]))));
+    writeFileSync(join(data, 'media-index.json'), `${JSON.stringify({ version: 1, files: { [wav!.id]: { junk: true }, x: 1, [mp3!.id]: 'y' } })}\n`);
+    // The backup is one write older: it does not know the newest file.
+    writeFileSync(join(data, 'media-index.json.backup'), `${JSON.stringify({ version: 1, files: { [wav!.id]: indexEntry(wav!), [mp3!.id]: indexEntry(mp3!) } })}\n`);
+    const { started, invoke } = await startOver();
+    expect(started).toBe(true);
+    const loaded = await invoke<Loaded & { notices?: string[] }>('state:load');
+    expect(loaded.notices).toBeUndefined();
+    for (const file of [wav!, mp3!, late!]) expect(await invoke('audio:get-url', file.id)).toBe(`/media/${file.id}`);
+    await vi.waitFor(() => expect(desktopLog()).toContain('无法读取 media-index.json，尝试上一版备份'));
+    // The backup stays as it was; the primary is replaced.
+    const backup = JSON.parse(readFileSync(join(data, 'media-index.json.backup'), 'utf8')) as { files: object };
+    expect(Object.keys(backup.files)).toHaveLength(2);
+    const primary = JSON.parse(readFileSync(join(data, 'media-index.json'), 'utf8')) as { files: object };
+    expect(Object.keys(primary.files)).toHaveLength(3);
+  });
+
+  it('never lets the collector remove a stored file that a card of the saved library or its backup names, whatever the index says', async () => {
+    const [named, backupOnly, unreferenced] = await storeMedia(['sine.wav', 'sine.mp3', 'sine.flac']);
+    writeFileSync(join(data, 'state.json'), documentText(storedLibrary(cardsOver([named!]))));
+    writeFileSync(join(data, 'state.json.backup'), documentText(storedLibrary(cardsOver([named!, backupOnly!], 'old'))));
+    // A valid index that names none of the stored files.
+    writeFileSync(join(data, 'media-index.json'), `${JSON.stringify({ version: 1, files: {} })}\n`);
+    const { invoke } = await startOver({ env: { TAVELO_MEDIA_GC_GRACE_MS: '0' } });
+    await invoke('state:load');
+    const namedBy = (file: string) => [...readFileSync(join(data, file), 'utf8').matchAll(/"mediaId":"([0-9a-f]{64})"/g)].map((match) => match[1]);
+    for (let pass = 0; pass < 3; pass += 1) {
+      await invoke('audio:garbage-collect', []);
+      const left = readdirSync(join(data, 'media')).map((name) => name.slice(0, 64));
+      for (const id of [...namedBy('state.json'), ...namedBy('state.json.backup')]) expect(left).toContain(id);
+    }
+    const left = readdirSync(join(data, 'media'));
+    expect(left).toContain(named!.storedName);
+    expect(left).not.toContain(unreferenced!.storedName);
+    // The backup-only medium went only with the backup that named it (renewed after the grace).
+    expect(left.includes(backupOnly!.storedName)).toBe(namedBy('state.json.backup').includes(backupOnly!.id));
+  });
+});
+
+describe('no FFmpeg', () => {
+  it('names the missing program at start and in every check that needs it', async () => {
+    const [wav] = await storeMedia(['sine.wav']);
+    writeFileSync(join(data, 'media-index.json'), `${JSON.stringify({ version: 1, files: { [wav!.id]: indexEntry(wav!) } })}\n`);
+    writeFileSync(join(data, 'state.json'), documentText(storedLibrary(cardsOver([wav!]))));
+    const { started, invoke } = await startOver({ ffmpegPath: null });
+    expect(started).toBe(true);
+    const missing = '未找到音频处理程序 FFmpeg，无法检查音乐；请重新安装软件。';
+    expect((await invoke<{ notices?: string[] }>('state:load')).notices).toEqual([missing]);
+    expect(await invoke('audio:inspect-asset', wav!.id, {})).toEqual({ ok: false, error: { code: 'ffmpeg_missing', message: missing } });
+    expect(await invoke('audio:prepare-playback', wav!.id, {})).toEqual({ ok: false, error: { code: 'ffmpeg_missing', message: missing } });
+    await expect(invoke('audio:analyze-channels', wav!.id, {})).rejects.toThrow(missing);
+  });
+});
+
+describe('stored media changed on disk', () => {
+  type Checked = { ok: boolean; asset?: { cacheHit: boolean }; error?: { code: string; message: string } };
+
+  it.each([
+    ['the same bytes under new times', false, false, { ok: true, cacheHit: false, served: 200 }],
+    ['a flipped byte, its times restored', true, true, { ok: false, cacheHit: false, served: 404 }],
+    ['a flipped byte under new times', true, false, { ok: false, cacheHit: false, served: 404 }],
+  ])('%s: verified again by its bytes before it counts', async (_name, flip, restoreTimes, expected) => {
+    const { invoke, origin } = await startOver();
+    const imported = await invoke<{ files: { id: string }[] }>('audio:import-paths', [await audioFixture('sine.wav')], {});
+    const id = imported.files[0]!.id;
+    expect((await invoke<Checked>('audio:inspect-asset', id, {})).ok).toBe(true);
+    expect((await invoke<Checked>('audio:inspect-asset', id, {})).asset?.cacheHit).toBe(true);
+    const path = join(data, 'media', `${id}.wav`);
+    const before = statSync(path);
+    const bytes = readFileSync(path);
+    if (flip) bytes[bytes.length - 100] ^= 0x55;
+    writeFileSync(path, bytes);
+    if (restoreTimes) utimesSync(path, before.atime, before.mtime);
+    else utimesSync(path, before.atime, new Date(before.mtimeMs + 5000));
+    const checked = await invoke<Checked>('audio:inspect-asset', id, {});
+    if (expected.ok) expect(checked).toMatchObject({ ok: true, asset: { cacheHit: expected.cacheHit } });
+    else expect(checked).toEqual({ ok: false, error: { code: 'invalid_audio', message: '素材文件在导入后被改动，内容与原文件不一致；请重新导入' } });
+    const served = await fetch(`${origin}/media/${id}`);
+    expect(served.status).toBe(expected.served);
+    await served.arrayBuffer();
+  });
+});
