@@ -21,6 +21,8 @@ export const SEGUE_LEAD_SECONDS = 0.25;
  * laid: a delayed element reaches OUT before it is heard there, and must still be playing then.
  */
 const SEGUE_DECIDE_SECONDS = SEGUE_LEAD_SECONDS + 0.1;
+/** How close to the end of its file the finished element's readings are no longer taken. */
+const FILE_END_SECONDS = 0.1;
 /** Closer to OUT than this (a seek to the end, a very short cue) the end starts what follows, as ever. */
 const SEGUE_LATEST_SECONDS = 0.1;
 /** How long before OUT the next cue's deck is built and buffered. */
@@ -59,11 +61,14 @@ export function installSegue(ctx: PlayerContext): void {
    */
   function outTime(segue: PendingSegue): number {
     const deck = segue.finishedDeck;
-    if (!segue.ended && engine.deck(segue.finishedId) === deck && !deck.audio.paused && !deck.audio.ended) {
+    const audio = deck.audio;
+    // Close to the end of its file an element's position may stand still: those readings do not tell.
+    const nearFileEnd = Number(audio.duration) - Number(audio.currentTime) < FILE_END_SECONDS;
+    if (!segue.ended && engine.deck(segue.finishedId) === deck && !audio.paused && !audio.ended && !nearFileEnd) {
       segue.readings = withClockReading(deck, segue.readings);
-      const leads = [...(segue.readings ?? []), ...(deck.clockReadings ?? [])].map((reading) => reading.lead);
-      if (leads.length > 0) segue.at = segue.out - Math.min(...leads) + deck.outputDelay;
     }
+    const readings = segue.readings ?? deck.clockReadings ?? [];
+    if (!segue.ended && readings.length > 0) segue.at = segue.out - Math.min(...readings.map((reading) => reading.lead)) + deck.outputDelay;
     return segue.at;
   }
 
