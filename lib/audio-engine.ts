@@ -6,6 +6,7 @@ import {
   continueCueEnvelope,
   haltDeck,
   lineUpStart,
+  setDeckDelay,
   waitForClock,
   markDeckSounding,
   scheduleCueEnvelope,
@@ -418,6 +419,8 @@ export function createAudioEngine(options: AudioEngineOptions = {}): AudioEngine
       try {
         const ahead = start.playAhead;
         if (ahead !== undefined && !(await waitForClock(deck.envelope.context, () => at() - ahead, start.proceed))) return false;
+        // The delay is in place before the element plays: its first samples go into it, not past it.
+        setDeckDelay(deck, Math.max(ahead ?? 0, 0.1));
         await deck.audio.play();
         if (!start.proceed()) return false;
         const lined = await lineUpStart(deck, { position: start.position, at, proceed: start.proceed, card: start.cardNow, fadeIn: start.fadeIn !== false });

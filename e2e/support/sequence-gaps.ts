@@ -4,7 +4,8 @@
 // switched on, the first card started with Enter and the rest left to the sequence for some
 // rounds. In the recording, every cue's OUT and the next cue's IN are found by cross-correlation
 // with the FFmpeg-decoded source; the gap is the time from the one to the other (negative: the
-// two overlap). Gaps are counted for the format of the cue that starts.
+// two overlap), or the silence heard where they meet when that is longer. Gaps are counted for
+// the format of the cue that starts.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -140,6 +141,18 @@ export async function startSequenceGapRig(): Promise<SequenceGapRig> {
   }
 }
 
+/** The longest run of frames in `[from, to)` where nothing is heard. */
+function silentRun(samples: Float32Array, from: number, to: number): number {
+  let longest = 0;
+  let run = 0;
+  for (let i = Math.max(0, from); i < Math.min(samples.length, to); i++) {
+    run = Math.abs(samples[i]!) > HEARD ? 0 : run + 1;
+    longest = Math.max(longest, run);
+  }
+  // Noise crosses zero: a few frames in a row below the threshold are no hole.
+  return longest > 16 ? longest : 0;
+}
+
 /** Finds every cue of the running order in the recording, in turn; answers the gaps. */
 function analyse(left: Float32Array, cues: Cue[], transitions: number): GapRun {
   const failures: string[] = [];
@@ -163,7 +176,12 @@ function analyse(left: Float32Array, cues: Cue[], transitions: number): GapRun {
       break;
     }
     const heardIn = found.frame - headOffset;
-    if (previousOut !== null) gaps.get(cue.format)!.push(((heardIn - previousOut) / RECORD_RATE) * 1000);
+    if (previousOut !== null) {
+      // Where the two meet, the sink may also fall silent (an envelope opened late): the longer counts.
+      const hole = silentRun(left, Math.min(previousOut, heardIn) - Math.round(0.005 * RECORD_RATE), Math.max(previousOut, heardIn) + headOffset);
+      const apart = heardIn - previousOut;
+      gaps.get(cue.format)!.push((((hole > Math.abs(apart) ? hole : apart) / RECORD_RATE) * 1000));
+    }
     // Its OUT: the last piece before OUT, searched 50 ms around where IN puts it.
     const tail = cue.source.subarray(inFrame + length - piece, inFrame + length);
     const around = Math.round(0.05 * RECORD_RATE);
