@@ -7,6 +7,7 @@ import { isAudioTrack, isNoteTrack, isProgramTrack, type Track } from '../../sha
 import {
   continueCueEnvelope,
   haltDeck,
+  heardElementPosition,
   markDeckSounding,
   playbackSettingsKey,
   quietDeck,
@@ -272,7 +273,7 @@ export function installPlayCommands(ctx: PlayerContext): void {
         ops.commitShowNavigation(choice.card, scope, 'main');
       }
       if (choice.card.id === selectionAtCommand.primaryId) h.transportFocusRevision += 1;
-      const position = Number(choice.deck.audio.currentTime) || 0;
+      const position = heardElementPosition(choice.deck);
       ops.setElapsed(position === 0 ? cueStart(choice.card) : position);
     };
 
@@ -333,7 +334,8 @@ export function installPlayCommands(ctx: PlayerContext): void {
         if (!resumePaused) h.pausedPlayback.delete(card.id);
         const cueIn = cueStart(card);
         const cueOut = cueEnd(card);
-        const at = Number(deck.audio.currentTime) || 0;
+        // Where it was heard: a delayed deck's element stands ahead of that.
+        const at = heardElementPosition(deck);
         const outside = at < cueIn || at >= cueOut;
         const position = chosen !== undefined ? (chosen < cueOut ? chosen : cueIn) : restart || outside ? cueIn : at;
         const neverConfirmed = deck.playedGeneration === undefined;

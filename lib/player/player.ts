@@ -31,6 +31,7 @@ import { installPlayCommands } from './play-commands.ts';
 import { createPlaybackClock, createStageWaveClock, createWindowVisibilityStore, type FrameScheduler } from './playback-clock.ts';
 import { installRestore, type RestoreCommands } from './restore.ts';
 import { installSelection, type SelectionCommands } from './selection.ts';
+import { installSegue } from './segue.ts';
 import { installSequence } from './sequence.ts';
 import { activePlayback, installSessions } from './sessions.ts';
 import { PlaybackCapacity, type PlaybackItem } from './capacity.ts';
@@ -103,6 +104,7 @@ function initialHolders(active: () => readonly PlaybackItem[]): Holders {
     playbackInspections: new Map(),
     sequentialQueue: [],
     sequentialHandledGenerations: new Map(),
+    segue: null,
     manualBoundaryGeneration: new Map(),
     markerTrigger: () => undefined,
     navigationCursor: null,
@@ -224,6 +226,7 @@ export function createPlayer(input: PlayerDeps): Player {
   installOutputLoss(ctx);
   installStart(ctx);
   installSequence(ctx);
+  installSegue(ctx);
   installPlayCommands(ctx);
   const restore = installRestore(ctx);
   const autosave = installAutosave(ctx);

@@ -3,7 +3,7 @@
 // played mark, marker-link watchers, the exclusive fade and the navigation anchor.
 import { cueEnd, cueStart } from '../../shared/format.ts';
 import { isAudioTrack } from '../../shared/cue-items.ts';
-import { haltDeck } from '../audio.ts';
+import { haltDeck, heardElementPosition } from '../audio.ts';
 import { sequenceSelection, sequentialInCategory } from '../cue-navigation.ts';
 import { fill } from '../i18n.ts';
 import { attachMarkerLinkPlayback } from '../marker-link-playback.ts';
@@ -62,7 +62,7 @@ export function installSessions(ctx: PlayerContext): void {
     const current = deck && !deck.disposed && deck.sourceUrl === card.src && (deck.outputBus || MAIN_BUS) === bus ? deck : undefined;
     const paused = h.pausedPlayback.get(id);
     const retained = Boolean(paused && paused.sourceUrl === card.src && paused.outputBus === bus);
-    const position = current ? Number(current.audio.currentTime) || 0 : retained ? paused!.position : 0;
+    const position = current ? heardElementPosition(current) : retained ? paused!.position : 0;
     if (current && !current.audio.ended && (current.sounding || (current.playRequested && !current.pending))) {
       return { track: card, deck: current, position, outputBus: bus };
     }

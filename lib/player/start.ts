@@ -3,7 +3,7 @@
 // fade of the others, the envelope and end timer, the played mark and the navigation anchor.
 import { cueEnd, cueStart } from '../../shared/format.ts';
 import { isAudioTrack, type Track } from '../../shared/cue-items.ts';
-import { dropDeckStart, haltDeck, playbackSettingsKey, quietDeck, type Deck } from '../audio.ts';
+import { dropDeckStart, haltDeck, heardElementPosition, playbackSettingsKey, quietDeck, type Deck } from '../audio.ts';
 import { sequenceContains, sequentialAudioQueue } from '../cue-navigation.ts';
 import { preservePlayableOriginal } from '../audio-provenance.ts';
 import { CHECK_INCOMPLETE_MESSAGE, checkFailurePatch } from '../media-check.ts';
@@ -171,6 +171,8 @@ export function installStart(ctx: PlayerContext): void {
         owner = ops.prepareSequentialStart(owner, sourceScope, selectionAtRequest.ids);
       }
       const commandGeneration = marker ? h.playbackCommandGeneration : (inspectedGeneration ?? (h.playbackCommandGeneration += 1));
+      const scheduled = options.scheduledStart;
+      if (scheduled) scheduled.commandGeneration = commandGeneration;
 
       if (exclusive) {
         for (const [otherId, other] of engine.decks()) if (otherId !== id && other.pending) haltDeck(other);
@@ -214,14 +216,23 @@ export function installStart(ctx: PlayerContext): void {
           level: faderLevel(ctx),
           onBegin: (generation) => {
             startGeneration = generation;
+            if (scheduled) {
+              scheduled.deck = started;
+              scheduled.generation = generation;
+            }
             started.markerPlayback?.begin(position);
           },
+          ...(scheduled ? { startAt: () => scheduled.at(), playAhead: scheduled.playAhead } : {}),
           beforePlay: () => ctx.output.preparePlayback(canFinishStart),
           proceed: canFinishStart,
           cardNow: () => ops.scheduledTrack(ctx.trackIndex().get(id) ?? card),
           fadeIn: true,
         });
         if (!sounded) return;
+        if (scheduled) {
+          scheduled.heard?.();
+          ops.noteDeckSounding(id, started);
+        }
         if (exclusive) for (const [otherId] of engine.decks()) if (otherId !== id) ops.fadeAndStopDeck(otherId);
         started.appliedSettings = playbackSettingsKey(ops.scheduledTrack(ctx.trackIndex().get(id) ?? card));
         started.armCueEnd();
@@ -235,7 +246,7 @@ export function installStart(ctx: PlayerContext): void {
           }
           const focus = intent.canFocusOnSuccess ? intent.canFocusOnSuccess() : selectionAtRequest.primaryId === id;
           if (focus) ops.setTransportMonitorId(null);
-          ops.setElapsed(Number(started.audio.currentTime) || 0);
+          ops.setElapsed(heardElementPosition(started));
         }
       } catch (error) {
         if (!deck || deck.generation !== startGeneration) return;
