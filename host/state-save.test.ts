@@ -287,6 +287,59 @@ describe('a save sent as its difference from the one before', () => {
     expect(send(preparer, sentRequest('k0', first), 'k2', pieces).result).toEqual(answer(prepareStateDocument(whole(pieces), 'T')));
   });
 
+  it('sends the text a library had when it was handed over, whatever the page changes in place afterwards', () => {
+    // The card texts of frozen cards are read later than the save is asked for, and the texts of
+    // the save before are what a difference compares with: neither may see a later change.
+    const preparer = new StateSavePreparer();
+    const library = base();
+    const plain = tracks(library);
+    plain[0] = Object.freeze(plain[0]!);
+    const first = piecesOf(library);
+    const firstText = JSON.stringify([library]);
+    // The page goes on editing its live objects in place before the texts are read.
+    plain[1]!.title = 'Changed after the first save';
+    plain[0] = Object.freeze(cardOf('c0', { title: 'Replaced after the first save' }));
+    plain.push(cardOf('late'));
+    expect(textOf(first)).toBe(firstText);
+    expect(send(preparer, null, 'k0', first).result.ok).toBe(true);
+    let sent = sentRequest('k0', first);
+    for (const [step, edit] of [
+      () => void (plain[1]!.title = 'Edited in place'),
+      () => void (plain[2]!.title = 'Edited in place too'),
+      () => void (plain[1]!.title = 'Edited in place'),
+      () => void (tracks(library, 1)[0]!.note = 'x'.repeat(300)),
+    ].entries()) {
+      edit();
+      const pieces = piecesOf(library);
+      const { ops, result } = send(preparer, sent, `k${step + 1}`, pieces);
+      expect(ops, `step ${step}`).not.toBeNull();
+      expect(result, `step ${step}`).toEqual(answer(prepareStateDocument(new TextEncoder().encode(JSON.stringify([library])), 'T')));
+      sent = sentRequest(`k${step + 1}`, pieces);
+    }
+  });
+
+  it.each([
+    ['every card changed, as when checks end', 1, false],
+    ['two cards in five changed, with long notes', 0.4, true],
+  ])('%s: sent %s and stored as the request sent whole', (_name, share, asDifference) => {
+    const preparer = new StateSavePreparer();
+    const large = (note: string) => ({
+      ...base(),
+      projects: [{ ...base().projects[0]!, tracks: Array.from({ length: 2000 }, (_, index) => Object.freeze(cardOf(`c${index}`, { note: `${note}${index}`.padEnd(200, '.') }))) }],
+    });
+    const before = large('before');
+    const after = large('after');
+    const library = { ...before, projects: [{ ...before.projects[0]!, tracks: before.projects[0]!.tracks.map((card, index) => (index < share * 2000 ? after.projects[0]!.tracks[index]! : card)) }] };
+    const first = piecesOf(before);
+    expect(send(preparer, null, 'k0', first).result.ok).toBe(true);
+    const pieces = piecesOf(library);
+    const { ops, result } = send(preparer, sentRequest('k0', first), 'k1', pieces);
+    expect(ops !== null).toBe(asDifference);
+    // Changed cards travel as texts of a bounded length, each one serialized apart.
+    if (ops) expect(Math.max(...ops.map((op) => (typeof op === 'string' ? op.length : 0)))).toBeLessThan(300 * 1024);
+    expect(result).toEqual(answer(prepareStateDocument(whole(pieces), 'T')));
+  });
+
   it('stores through the state handlers the bytes of a save of the value, and names an unknown base', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'tavelo-delta-save-'));
     try {
