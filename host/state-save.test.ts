@@ -340,6 +340,51 @@ describe('a save sent as its difference from the one before', () => {
     expect(result).toEqual(answer(prepareStateDocument(whole(pieces), 'T')));
   });
 
+  it('makes each request and document in buffers handed back or no longer held, never in one still read', () => {
+    // As in the worker: the requests are the preparer's own, each document comes back once written.
+    const preparer = new StateSavePreparer({ ownsRequests: true });
+    let library = base();
+    let sent: SentRequest | null = null;
+    let reused = 0;
+    let previous: ArrayBufferLike | null = null;
+    let kept: { bytes: Uint8Array; text: string } | null = null;
+    const steps: [string, (library: Library) => void, boolean?][] = [
+      ['a card changed', (next) => void (tracks(next)[1]!.title = 'One')],
+      ['a card added', (next) => void tracks(next).push(cardOf('added'))],
+      ['an invalid card', (next) => void (tracks(next)[0]!.duration = -1)],
+      ['the invalid card mended', (next) => void (tracks(next)[0]!.duration = 10)],
+      ['a card the system repairs', (next) => void (tracks(next)[2]!.playbackRate = 1.5)],
+      ['sent whole', (next) => void (tracks(next)[3]!.title = 'Whole'), true],
+      ['a card changed again', (next) => void (tracks(next)[4]!.title = 'Four')],
+      ['another card changed', (next) => void (tracks(next)[5]!.title = 'Five')],
+    ];
+    for (const [name, edit, sendWhole] of steps) {
+      library = structuredClone(library);
+      edit(library);
+      const pieces = piecesOf(library);
+      const key = `k-${name}`;
+      const expected = answer(prepareStateDocument(whole(pieces), 'T'));
+      const ops = sent && !sendWhole ? deltaOps(sent, pieces) : null;
+      const request = ops && sent ? { bytes: new TextEncoder().encode(JSON.stringify(ops)), key, base: sent.key } : { bytes: whole(pieces), key, base: null };
+      const result = preparer.prepareRequest(request, 'T');
+      const reply = answer(result);
+      expect(reply, name).toEqual(expected);
+      if (result.ok) {
+        if (result.bytes.buffer === previous) reused += 1;
+        previous = result.bytes.buffer;
+        // One document is still being written while the next ones are made.
+        if (name === 'a card changed again') kept = { bytes: result.bytes, text: reply.ok ? (reply as { text: string }).text : '' };
+        else preparer.reuse(result.bytes.buffer as ArrayBuffer);
+      }
+      // A refused difference leaves the request before it held; a request stored repaired, none.
+      const held = result.ok && expected.ok && 'text' in expected && expected.text.includes(textOf(libraryPieces(library)));
+      if (held) sent = sentRequest(key, pieces);
+      else if (result.ok) sent = null;
+    }
+    expect(reused).toBeGreaterThan(3);
+    expect(new TextDecoder().decode(kept!.bytes)).toBe(kept!.text);
+  });
+
   it('stores through the state handlers the bytes of a save of the value, and names an unknown base', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'tavelo-delta-save-'));
     try {

@@ -92,10 +92,10 @@ class DesktopObject {
   const MessageChannelCtor = MessageChannel;
   const postToPort = MessagePort.prototype.postMessage;
   const now = performance.now.bind(performance);
-  /** UTF-16 units of a large body encoded at a time. */
-  const BODY_SLICE = 1 << 20;
-  /** The longest a request's preparation holds the page's thread before it lets other tasks run. */
-  const SLICE_MS = 8;
+  /** UTF-16 units of a large body joined and encoded at a time. */
+  const BODY_SLICE = 1 << 18;
+  /** About the longest a request's preparation holds the page's thread before other tasks run. */
+  const SLICE_MS = 6;
   const randomUUID = crypto.randomUUID.bind(crypto);
 
   // A pause until the page's other tasks have run: a message to itself, which, unlike a timer,
