@@ -185,20 +185,30 @@ function WaveformImpl(props: WaveformProps) {
     repaint: null as null | (() => void),
   });
 
-  // The measure of physical pixels per box unit, on mount, on resize and on window resize.
+  // The measure of physical pixels per box unit, on mount, on resize and on window resize. The
+  // size comes as the layout reports it (the observer's first report follows the first layout),
+  // never from a read that would force a layout while the page is being changed.
   useLayoutEffect(() => {
     if (!live) return undefined;
     const svg = svgRef.current;
     const view = svg?.ownerDocument.defaultView;
     if (!svg || !view) return undefined;
+    let width = 0;
     const measure = () => {
-      const width = svg.getBoundingClientRect().width;
       paint.current.pxPerUnit = (width * (view.devicePixelRatio || 1)) / 100;
       paint.current.repaint?.();
     };
-    measure();
-    const observer = view.ResizeObserver ? new view.ResizeObserver(measure) : null;
-    observer?.observe(svg);
+    const observer = view.ResizeObserver
+      ? new view.ResizeObserver((entries) => {
+          width = entries.at(-1)?.contentRect.width ?? width;
+          measure();
+        })
+      : null;
+    if (observer) observer.observe(svg);
+    else {
+      width = svg.getBoundingClientRect().width;
+      measure();
+    }
     view.addEventListener('resize', measure);
     return () => {
       observer?.disconnect();

@@ -6,7 +6,7 @@ import {
   isUnconfirmedAudioError,
   unwrapAudioResult,
 } from './media-check.ts';
-import type { AudioPreparationProgress, MediaCheckBridge } from './media-check.ts';
+import type { AudioPreparationProgress, BackgroundPace, MediaCheckBridge } from './media-check.ts';
 import { FakeProbeElement, assetFacts, fakeMediaBridge } from './testing/fake-media-check.ts';
 import type { HostCall, ProbeOutcome } from './testing/fake-media-check.ts';
 
@@ -20,6 +20,8 @@ function harness(
     autoAnswer?: (call: HostCall) => unknown;
     outcome?: (source: string) => ProbeOutcome;
     bridge?: MediaCheckBridge | null;
+    pace?: BackgroundPace;
+    now?: () => number;
   } = {},
 ) {
   const host = fakeMediaBridge(options.autoAnswer);
@@ -35,6 +37,8 @@ function harness(
     userAgent: () => UA,
     randomId: () => `diag-${++ids}`,
     origin: () => 'http://127.0.0.1:5000',
+    backgroundPace: options.pace,
+    now: options.now,
   });
   return { check, host, elements };
 }
@@ -83,6 +87,32 @@ describe('sharing and scheduling', () => {
     expect(inspected(host)).toEqual(['1', '2', 'f', 'd', 'e', 'b']);
     for (const call of host.calls) call.answer.resolve(assetFacts());
     await Promise.all(all);
+  });
+
+  it('holds background checks to their pace, longer after one that probed, and never holds a foreground check', async () => {
+    vi.useFakeTimers({ now: 0, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const started: [string, number][] = [];
+    const { check } = harness({
+      autoAnswer: (call) => {
+        started.push([call.mediaId[0]!, Date.now()]);
+        return assetFacts({ cacheHit: true, duration: 10 });
+      },
+      pace: { spacingMs: 40, afterProbeMs: 200 },
+      now: () => Date.now(),
+    });
+    const cached = { playbackProfile: UA, duration: 10 };
+    const work = [
+      check.inspectPlayableAudio(src('a'), cached, { background: true }),
+      check.inspectPlayableAudio(src('b'), cached, { background: true }),
+      check.inspectPlayableAudio(src('e'), null, { background: true }),
+      check.inspectPlayableAudio(src('c'), cached, { background: true }),
+    ];
+    await vi.advanceTimersByTimeAsync(0);
+    const foreground = check.inspectPlayableAudio(src('f'), cached);
+    await vi.advanceTimersByTimeAsync(1000);
+    await Promise.all([...work, foreground]);
+    // b 40 ms after a, e 40 ms after b; e opened a media element, so c waits 200 ms after its end.
+    expect(started).toEqual([['a', 0], ['f', 0], ['b', 40], ['e', 80], ['c', 280]]);
   });
 
   it('promotes a queued background check behind the foreground checks already queued', async () => {

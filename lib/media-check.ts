@@ -13,6 +13,13 @@ export const MAX_ACTIVE_PREPARATIONS = 2;
 export const MAX_CONCURRENT_INSPECTIONS = 2;
 export const PROBE_TIMEOUT_MS = 15_000;
 export const COPY_PROBE_TIMEOUT_MS = 30_000;
+/**
+ * The window's pace of background checks: one starts at most every 25 ms, and after one that
+ * opened a media element (a probe loads the file through the page's thread) the next waits
+ * 100 ms, so that checking a large library in the background keeps the window's thread mostly
+ * free. Foreground and import checks are never held.
+ */
+export const WINDOW_BACKGROUND_PACE: BackgroundPace = { spacingMs: 25, afterProbeMs: 100 };
 
 export const IMPORT_CANCELED_MESSAGE = '导入已取消';
 export const CHECK_INCOMPLETE_MESSAGE = '素材检查未完成，请重新点击播放以检查';
@@ -118,7 +125,16 @@ export interface ProbeMediaElement {
   load(): void;
 }
 
+export interface BackgroundPace {
+  /** Least time between the starts of two background checks. */
+  spacingMs: number;
+  /** Least time from the end of a background check that probed to the start of the next one. */
+  afterProbeMs: number;
+}
+
 export interface MediaCheckOptions {
+  /** Background checks are held to this pace (none: they start as soon as a slot is free). */
+  backgroundPace?: BackgroundPace;
   bridge?: () => MediaCheckBridge | null;
   createMediaElement?: () => ProbeMediaElement;
   userAgent?: () => string;
@@ -268,6 +284,8 @@ interface Check {
   reject(error: unknown): void;
   stopHostProgress?: () => void;
   stopAbort?: () => void;
+  /** The check opened a media element. */
+  probed?: boolean;
 }
 
 interface Probe {
@@ -344,10 +362,33 @@ export function createMediaCheck(options: MediaCheckOptions = {}): MediaCheck {
 
   // -- scheduling
 
+  // -- the pace of background checks
+  const pace = options.backgroundPace;
+  let backgroundFrom = Number.NEGATIVE_INFINITY;
+  let paceTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** Whether a background check may start now; else the queue is pumped again when it may. */
+  function backgroundMayStart(): boolean {
+    if (!pace) return true;
+    const wait = backgroundFrom - now();
+    if (wait <= 0) return true;
+    if (paceTimer === null) {
+      paceTimer = setTimeout(() => {
+        paceTimer = null;
+        pump();
+      }, wait);
+    }
+    return false;
+  }
+
   function pump(): void {
     while (active < MAX_ACTIVE_PREPARATIONS) {
       const queue = [preparationQueues[2], preparationQueues[1], preparationQueues[0]].find((candidate) => candidate.length > 0);
       if (!queue) return;
+      if (queue === preparationQueues[0]) {
+        if (!backgroundMayStart()) return;
+        if (pace) backgroundFrom = Math.max(backgroundFrom, now() + pace.spacingMs);
+      }
       run(queue.shift() as Check);
     }
   }
@@ -380,6 +421,7 @@ export function createMediaCheck(options: MediaCheckOptions = {}): MediaCheck {
         check.reject(error);
       } finally {
         active -= 1;
+        if (pace && check.background && check.probed) backgroundFrom = Math.max(backgroundFrom, now() + pace.afterProbeMs);
         pump();
       }
     })();
@@ -471,6 +513,7 @@ export function createMediaCheck(options: MediaCheckOptions = {}): MediaCheck {
   }
 
   function probe(check: Check, source: string, timeoutMs: number): Promise<number> {
+    check.probed = true;
     return inspectAudio(source, timeoutMs, (phase) => report(check, phase), check.signal);
   }
 
@@ -644,7 +687,7 @@ function withoutAbsent(answer: PlayableAudio): PlayableAudio {
 // ---- the window's one instance --------------------------------------------------------------
 
 let windowCheck: MediaCheck | null = null;
-const mediaCheck = () => (windowCheck ??= createMediaCheck());
+const mediaCheck = () => (windowCheck ??= createMediaCheck({ backgroundPace: WINDOW_BACKGROUND_PACE }));
 
 export function inspectPlayableAudio(source: string, previous?: PreviousCheck | null, options?: InspectOptions): Promise<PlayableAudio> {
   return mediaCheck().inspectPlayableAudio(source, previous, options);

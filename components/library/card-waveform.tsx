@@ -1,11 +1,12 @@
 // The mini waveform of a music card: the envelope in a 100 × 40 box stretched to the element,
 // the cue range with its handles, and the played part, whose clip rectangle is the only piece
-// of a card that follows the playback clock.
-import { memo, useId } from 'react';
+// of a card that follows the playback clock: it writes its own width as the clock publishes,
+// so a position never renders anything.
+import { memo, useId, useLayoutEffect, useRef } from 'react';
 import type { Track } from '../../shared/cue-items.ts';
 import { cueEnd, cueStart } from '../../shared/format.ts';
 import { countRender } from '../../lib/render-count.ts';
-import { useCuePosition } from '../../lib/stage-clocks.ts';
+import { useStageClocks, useWindowVisible } from '../../lib/stage-clocks.ts';
 import { overviewWaveformGeometry, waveformPaths, type EnvelopeGeometry } from '../../lib/waveform-detail.ts';
 
 export interface CardPlayedClipProps {
@@ -16,12 +17,36 @@ export interface CardPlayedClipProps {
   visualActive: boolean;
 }
 
-/** The played rectangle: position ÷ duration of the whole file, from the left edge. */
+/**
+ * The played rectangle: position ÷ duration of the whole file, from the left edge. The position
+ * is the cue's live one while it sounds and is drawn, the transport's in its place for the
+ * transport's cue without an entry, frozen while the card is not drawn, 0 otherwise.
+ */
 export const CardPlayedClip = memo(function CardPlayedClip({ cueId, cueDuration, active, isPrimary, visualActive }: CardPlayedClipProps) {
   countRender('CardPlayedClip');
-  const position = useCuePosition(cueId, active, isPrimary, visualActive);
-  const width = active && cueDuration > 0 ? Math.min(100, Math.max(0, (position / cueDuration) * 100)) : 0;
-  return <rect className="waveform-played-clip" x={0} y={0} height={40} width={width} />;
+  const { playbackClock } = useStageClocks();
+  const visible = useWindowVisible();
+  const draws = visualActive && visible;
+  const rect = useRef<SVGRectElement>(null);
+  const remembered = useRef({ cueId, seconds: 0 });
+  useLayoutEffect(() => {
+    const element = rect.current;
+    if (!element) return undefined;
+    if (remembered.current.cueId !== cueId) remembered.current = { cueId, seconds: 0 };
+    const memory = remembered.current;
+    let written: string | null = null;
+    const paint = () => {
+      if (cueId && active && draws) memory.seconds = playbackClock.getTrack(cueId) ?? (isPrimary ? playbackClock.getPrimary() : 0);
+      const seconds = cueId && active ? memory.seconds : 0;
+      const width = String(active && cueDuration > 0 ? Math.min(100, Math.max(0, (seconds / cueDuration) * 100)) : 0);
+      if (width === written) return;
+      written = width;
+      element.setAttribute('width', width);
+    };
+    paint();
+    return cueId && active && draws ? playbackClock.subscribeTrack(cueId, paint, isPrimary) : undefined;
+  }, [playbackClock, cueId, cueDuration, active, isPrimary, draws]);
+  return <rect ref={rect} className="waveform-played-clip" x={0} y={0} height={40} />;
 });
 
 export interface CardWaveformProps {

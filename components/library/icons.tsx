@@ -34,16 +34,6 @@ export function CheckCircleIcon() {
   );
 }
 
-export function SpinningDisc({ className = '' }: { className?: string }) {
-  return (
-    <svg className={`icon spinning-disc ${className}`.trim()} {...common}>
-      <circle cx="8" cy="8" r="6" />
-      <circle cx="8" cy="8" r="1.6" fill="currentColor" stroke="none" />
-      <path d="M8 2.6a5.4 5.4 0 014.6 2.6" />
-    </svg>
-  );
-}
-
 export function GridIcon() {
   return (
     <svg className="icon" {...common}>

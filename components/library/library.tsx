@@ -3,6 +3,7 @@
 // the top bar, head, feedback strip, add cell and card menu. It owns no show data: every change
 // is asked of the Player through a callback.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type DragEvent, type MouseEvent } from 'react';
+import { flushSync } from 'react-dom';
 import { isAudioTrack, type Track } from '../../shared/cue-items.ts';
 import { defaultName, t } from '../../lib/i18n.ts';
 import { displayTrackIndex, libraryDisplayEntries, standbyLayoutKey, visibleStandbyStatuses, type LibraryDisplayEntry } from '../../lib/library/display-entries.ts';
@@ -437,18 +438,22 @@ const LibraryImpl = memo(function LibraryImpl(props: LibraryProps) {
   };
 
   // ---- viewport scroll ----
+  // The rows a scroll brings in are drawn in the scroll's own task, so the frame that follows
+  // lays them out once and the next scroll reads a layout nothing has changed since.
   const onViewportScroll = () => {
     const view = viewportRef.current;
     if (!view) return;
     if (mode === 'list') {
       const top = view.scrollTop;
-      setListViewport((prev) => {
-        const before = listWindow(listEntries.length, prev.top - LIST_INSET, Math.max(0, prev.height - 2 * LIST_INSET), prev.rowHeight);
-        const after = listWindow(listEntries.length, top - LIST_INSET, Math.max(0, prev.height - 2 * LIST_INSET), prev.rowHeight);
-        return before.start === after.start && before.end === after.end ? prev : { ...prev, top };
-      });
+      flushSync(() =>
+        setListViewport((prev) => {
+          const before = listWindow(listEntries.length, prev.top - LIST_INSET, Math.max(0, prev.height - 2 * LIST_INSET), prev.rowHeight);
+          const after = listWindow(listEntries.length, top - LIST_INSET, Math.max(0, prev.height - 2 * LIST_INSET), prev.rowHeight);
+          return before.start === after.start && before.end === after.end ? prev : { ...prev, top };
+        }),
+      );
     } else {
-      refreshGridViewport.current();
+      flushSync(() => refreshGridViewport.current());
     }
     scrollMemory.set(scopeKey, { top: view.scrollTop, left: view.scrollLeft });
     marquee.onViewportScroll();

@@ -145,7 +145,7 @@ describe('TrackCard', () => {
     expect(style.getPropertyValue('--card-history-line')).toBe('#123456');
   });
 
-  it('redraws only the played clip while the clock runs', () => {
+  it('redraws nothing while the clock runs: the played clip writes its own width', () => {
     const { clock, publish } = testClock();
     const track = audioCard('a', { duration: 120 });
     const { container } = render(
@@ -158,7 +158,7 @@ describe('TrackCard', () => {
     act(() => publish('a', 30.05));
     expect(counter.read('TrackCard')).toBe(0);
     expect(counter.read('CardWaveform')).toBe(0);
-    expect(counter.read('CardPlayedClip')).toBe(2);
+    expect(counter.read('CardPlayedClip')).toBe(0);
     expect(Number(container.querySelector('.waveform-played-clip')!.getAttribute('width'))).toBeCloseTo(25.04, 1);
     counter.stop();
   });

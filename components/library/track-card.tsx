@@ -1,13 +1,14 @@
 // One cell of the library grid: a music, note or programme card. It owns no data, shows the
 // card under the interface preferences, and reports clicks, double clicks and drags to the
 // library's card actions. It redraws only when one of its inputs changes.
-import { memo, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, type CSSProperties, type RefObject } from 'react';
 import { normalizeTrackFontScale } from '../../shared/cue-items.ts';
 import { formatTime } from '../../shared/format.ts';
 import { musicCardPalette } from '../../lib/color-palettes.ts';
 import { cueCardStyle } from '../rich-cue-editor/note-runs.ts';
 import { t } from '../../lib/i18n.ts';
-import { badgesCompact, BORDER_LIGHTS, convergeBorderGeometry, titleLines, type BorderGeometry } from '../../lib/library/card-geometry.ts';
+import { badgesCompact, titleLines } from '../../lib/library/card-geometry.ts';
+import { MusicCardConvergeBorder } from './converge-border.tsx';
 import {
   cardAccessibleName,
   cardBadges,
@@ -29,7 +30,8 @@ import { useUiPreferences } from '../../lib/ui-preferences.ts';
 import { RichCueText } from '../rich-cue-editor/rich-cue-text.tsx';
 import { useCardGestures } from './card-gestures.ts';
 import { CueWaveform } from './card-waveform.tsx';
-import { CheckCircleIcon, SpinningDisc, StandbyIcon, StopSquareIcon } from './icons.tsx';
+import { TurningDisc } from './turning-disc.tsx';
+import { CheckCircleIcon, StandbyIcon, StopSquareIcon } from './icons.tsx';
 import { MarkerLinkBadge } from './marker-link-badge.tsx';
 import { watchSizes } from './measure-batch.ts';
 import type { CardInputs } from './types.ts';
@@ -57,53 +59,6 @@ export const CueEndBadges = memo(function CueEndBadges({ standby, stop }: CueEnd
         </span>
       )}
     </span>
-  );
-});
-
-/** Two comets along the top and the bottom edge of a sounding card, meeting in the middle of the right edge. */
-export const MusicCardConvergeBorder = memo(function MusicCardConvergeBorder() {
-  const svg = useRef<SVGSVGElement>(null);
-  const [geometry, setGeometry] = useState<BorderGeometry | null>(null);
-  useLayoutEffect(() => {
-    const element = svg.current;
-    if (!element) return;
-    let last = '';
-    const measure = () => {
-      const box = element.getBoundingClientRect();
-      const corner = parseFloat(getComputedStyle(element).borderTopLeftRadius);
-      const key = `${box.width}x${box.height}x${corner}`;
-      if (key === last) return;
-      const next = convergeBorderGeometry(box.width, box.height, corner);
-      if (!next) return;
-      last = key;
-      setGeometry(next);
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element.parentElement ?? element);
-    return () => observer.disconnect();
-  }, []);
-  return (
-    <svg ref={svg} className="music-card-converge" viewBox={geometry?.viewBox} aria-hidden="true">
-      {geometry &&
-        [geometry.upper, geometry.lower].map((route, index) => (
-          <g key={index} className={index === 0 ? 'converge-upper' : 'converge-lower'}>
-            <path className="converge-rail" d={route} pathLength={100} />
-            <g className="converge-lights">
-              {BORDER_LIGHTS.map((light, i) => (
-                <path
-                  key={i}
-                  className="converge-trail"
-                  d={route}
-                  pathLength={100}
-                  style={{ '--trail-length': light.length, '--trail-color': light.color, opacity: light.opacity } as CSSProperties}
-                />
-              ))}
-            </g>
-          </g>
-        ))}
-    </svg>
   );
 });
 
@@ -259,7 +214,7 @@ export const TrackCard = memo(function TrackCard(props: TrackCardProps) {
             <span className="card-title" ref={titleTextRef} title={title}>
               {title}
             </span>
-            <span className="card-state-mark">{nowPlaying ? <SpinningDisc /> : showsSelected ? <CheckCircleIcon /> : null}</span>
+            <span className="card-state-mark">{nowPlaying ? <TurningDisc cueId={track.id} isPrimary={isPrimary} /> : showsSelected ? <CheckCircleIcon /> : null}</span>
           </div>
           <div className="card-tag-line">
             <span className="card-tag" title={track.tagLabel ?? ''}>
@@ -281,7 +236,7 @@ export const TrackCard = memo(function TrackCard(props: TrackCardProps) {
             )}
           </div>
           <MusicMeta track={track} platform={platform} stopAfterPlaying={stopAfterPlaying} failure={failure} locale={preferences.locale} metaRef={metaRef} />
-          {nowPlaying && eligible && <MusicCardConvergeBorder />}
+          {nowPlaying && eligible && <MusicCardConvergeBorder cueId={track.id} isPrimary={isPrimary} />}
         </>
       ) : kind === 'note' ? (
         <div className="note-card-body">

@@ -24,7 +24,8 @@ import { countRender } from '../../lib/render-count.ts';
 import { useUiPreferences } from '../../lib/ui-preferences.ts';
 import { RichCueText } from '../rich-cue-editor/rich-cue-text.tsx';
 import { useCardGestures } from './card-gestures.ts';
-import { CheckCircleIcon, SpinningDisc } from './icons.tsx';
+import { TurningDisc } from './turning-disc.tsx';
+import { CheckCircleIcon } from './icons.tsx';
 import { MarkerLinkBadge } from './marker-link-badge.tsx';
 import { CueEndBadges } from './track-card.tsx';
 import type { CardInputs } from './types.ts';
@@ -139,7 +140,7 @@ export const TrackListRow = memo(function TrackListRow(props: TrackListRowProps)
       <span className={`list-col list-col-status${failure ? ' failed' : ''}`}>{music ? t(status) : kindLabel}</span>
       <span className="list-col list-col-quick">{rowQuickColumn(track, stopAfterPlaying, platform)}</span>
       <span className="list-col list-col-state">
-        {music && (nowPlaying ? <SpinningDisc /> : selected && !selectionPending ? <CheckCircleIcon /> : null)}
+        {music && (nowPlaying ? <TurningDisc cueId={track.id} isPrimary={isPrimary} /> : selected && !selectionPending ? <CheckCircleIcon /> : null)}
       </span>
     </div>
   );

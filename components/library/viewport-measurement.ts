@@ -134,6 +134,9 @@ export function useSharedCardSize(
   columns: number,
   triggers: readonly unknown[],
 ) {
+  // The column sizes last reported, kept across installations: cards drawn by a new window take
+  // them before their first layout, and the observation's reports then change nothing.
+  const known = useRef(new Map<number, { width: number; height: number }>());
   useLayoutEffect(() => {
     const gridElement = grid.current;
     const viewportElement = viewport.current;
@@ -147,7 +150,7 @@ export function useSharedCardSize(
     if (representatives.size === 0) return;
     const columnOf = new Map<Element, number>();
     for (const [column, index] of representatives) columnOf.set(children[index]!, column);
-    const sizes = new Map<number, { width: number; height: number }>();
+    const sizes = known.current;
     let applied = '';
     const apply = () => {
       const cards: [HTMLElement, number][] = [];
@@ -183,6 +186,7 @@ export function useSharedCardSize(
       applied = key;
       apply();
     });
+    if ([...representatives.keys()].every((column) => (sizes.get(column)?.width ?? 0) > 0 && (sizes.get(column)?.height ?? 0) > 0)) apply();
     for (const element of columnOf.keys()) observer.observe(element);
     observer.observe(gridElement);
     observer.observe(viewportElement);

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { HostEventChannel, RequestChannel } from '../../shared/channels.ts';
-import { createDesktopBridge, filterImportProgress, filterShowProgress, readInitialUiPreferences, type BridgeEnvironment } from './bridge.ts';
+import { bodySlices, createDesktopBridge, filterImportProgress, filterShowProgress, readInitialUiPreferences, type BridgeEnvironment } from './bridge.ts';
 
 type Sent = { channel: RequestChannel; args: readonly unknown[] };
 
@@ -281,5 +281,18 @@ describe('close responder', () => {
     await flush();
     expect(sent[0].args[1]).toEqual({ ok: false, message: 'newer ran' });
     expect(() => desktop.onBeforeClose(5)).toThrow(new TypeError('关闭保存处理器无效'));
+  });
+});
+
+describe('bodySlices', () => {
+  it.each([
+    ['an empty text', '', 4, []],
+    ['a text shorter than a piece', 'abc', 4, ['abc']],
+    ['a text of whole pieces', 'abcdefgh', 4, ['abcd', 'efgh']],
+    ['a surrogate pair across a cut', 'abc\u{1F3B5}def', 4, ['abc', '\u{1F3B5}de', 'f']],
+    ['a pair that ends a piece', 'ab\u{1F3B5}cd', 4, ['ab\u{1F3B5}', 'cd']],
+  ])('cuts %s and never a surrogate pair', (_name, text, size, slices) => {
+    expect(bodySlices(text, size)).toEqual(slices);
+    expect(bodySlices(text, size).join('')).toBe(text);
   });
 });

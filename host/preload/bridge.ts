@@ -241,3 +241,20 @@ export function createDesktopBridge(transport: BridgeTransport, env: BridgeEnvir
 export function remoteErrorMessage(channel: string, message: string): string {
   return `Error invoking remote method '${channel}': Error: ${message}`;
 }
+
+/**
+ * A long text cut into pieces of at most `size` UTF-16 units, never between the two halves of a
+ * surrogate pair, so that each piece encodes on its own to the bytes of its part of the whole.
+ */
+export function bodySlices(text: string, size: number): string[] {
+  const slices: string[] = [];
+  const step = Math.max(2, Math.floor(size));
+  for (let at = 0; at < text.length; ) {
+    let end = Math.min(text.length, at + step);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    slices.push(text.slice(at, end));
+    at = end;
+  }
+  return slices;
+}

@@ -3,7 +3,7 @@
 // two frozen bridge objects, and receives answers and host events only through a private
 // receiver that the host reaches over the protocol, so page scripts can neither read the
 // binding nor forge a reply or an event.
-import { createDesktopBridge, remoteErrorMessage, type BridgeTransport } from './bridge.ts';
+import { bodySlices, createDesktopBridge, remoteErrorMessage, type BridgeTransport } from './bridge.ts';
 import type { HostEventChannel, RequestChannel } from '../../shared/channels.ts';
 
 interface PreloadConfig {
@@ -79,6 +79,8 @@ class DesktopObject {
   const responseText = Response.prototype.text;
   const addListener = EventTarget.prototype.addEventListener;
   const setTimer = window.setTimeout;
+  /** UTF-16 units of a large body encoded per task. */
+  const BODY_SLICE = 1 << 20;
 
   const pending: Record<number, Pending> = create(null);
   const listeners: Record<string, ((value: unknown) => void)[]> = create(null);
@@ -92,6 +94,19 @@ class DesktopObject {
   let dropDone: (() => void) | null = null;
 
   const fileKey = (name: unknown, size: unknown, lastModified: unknown) => `${name}\u0000${size}\u0000${lastModified}`;
+
+  /**
+   * A large body as a Blob encoded one megabyte-sized piece per task, so that encoding the text of
+   * a large library never holds the page's thread for long (the pieces' bytes join without a copy).
+   */
+  async function bodyBlob(text: string): Promise<Blob> {
+    const parts: Blob[] = [];
+    for (const slice of bodySlices(text, BODY_SLICE)) {
+      if (parts.length > 0) await new PromiseCtor<void>((resume) => apply(setTimer, window, [resume, 0]));
+      parts.push(new BlobCtor([slice]));
+    }
+    return new BlobCtor(parts, { type: 'application/json' });
+  }
 
   async function fetchText(url: string, init: RequestInit): Promise<string> {
     const response = (await apply(fetchFn, window, [url, init])) as Response;
@@ -178,13 +193,14 @@ class DesktopObject {
           return;
         }
         hello
-          .then(() =>
+          .then(() => bodyBlob(text))
+          .then((body) =>
             fetchText(bodyUrl, {
               method: 'POST',
               headers: { [config.secretHeader]: secret, 'content-type': 'application/json' },
               // A Blob body: a text body would also be copied into the engine's request
               // events to the host, doubling the traffic on the protocol pipe.
-              body: new BlobCtor([text], { type: 'application/json' }),
+              body,
               cache: 'no-store',
             }),
           )

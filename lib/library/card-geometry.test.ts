@@ -1,5 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { BORDER_LIGHTS, badgesCompact, cardSizeOutputs, columnRepresentatives, convergeBorderGeometry, titleLines } from './card-geometry.ts';
+import {
+  BORDER_CYCLE_MS,
+  BORDER_LIGHTS,
+  BORDER_TRAVEL,
+  badgesCompact,
+  borderFrame,
+  cardSizeOutputs,
+  columnRepresentatives,
+  convergeBorderGeometry,
+  easeInOut,
+  routeSlice,
+  titleLines,
+} from './card-geometry.ts';
 
 describe('converging border', () => {
   it('runs both routes from the middle of the left edge to the middle of the right edge', () => {
@@ -13,6 +25,50 @@ describe('converging border', () => {
     expect(convergeBorderGeometry(3, 100, 12)).toBeNull();
     expect(convergeBorderGeometry(Number.NaN, 100, 12)).toBeNull();
     expect(convergeBorderGeometry(100, 100, 0)).toEqual(convergeBorderGeometry(100, 100, 12));
+  });
+
+  it('cuts a stretch of a route: clamped to the route, none when empty', () => {
+    const { route, routeLength } = convergeBorderGeometry(202, 102, 12)!;
+    // The first 39 units run straight up the left edge from its middle.
+    expect(routeSlice(route, 10, 20)).toEqual([
+      [5.1, 41],
+      [5.1, 31],
+    ]);
+    const whole = routeSlice(route, -50, routeLength + 50)!;
+    expect(whole[0]).toEqual([5.1, 51]);
+    expect(whole.at(-1)).toEqual([196.9, 51]);
+    expect(whole).toHaveLength(route.points.length);
+    expect(routeSlice(route, -18, 0)).toBeNull();
+    expect(routeSlice(route, routeLength, routeLength + 18)).toBeNull();
+  });
+
+  it('measures a route: the sides plus two quarter corners', () => {
+    // 202 × 102, inset 5.1, corner radius 6.9: sides 2 × (51 − 12) + (196.9 − 5.1 − 13.8) = 256.
+    const { routeLength } = convergeBorderGeometry(202, 102, 12)!;
+    const quarter = routeLength - 256;
+    expect(quarter / 2).toBeGreaterThan((Math.PI / 2) * 6.9 * 0.95);
+    expect(quarter / 2).toBeLessThan(6.9 * 2);
+  });
+
+  it.each([
+    ['the start', 0, 0, 0],
+    ['the end of the fade-in', 0.065, 1, 100 * easeInOut(0.065 / BORDER_TRAVEL)],
+    ['halfway through the travel', BORDER_TRAVEL / 2, 1, 50],
+    ['the end of the travel', BORDER_TRAVEL, 1, 100],
+    ['the start of the fade-out', 0.86, 1, 100],
+    ['the end of the cycle', 1, 0, 0],
+  ])('runs the heads and the fade as the keyframes say: %s', (_name, share, fade, travelled) => {
+    const frame = borderFrame(share * BORDER_CYCLE_MS);
+    expect(frame.fade).toBeCloseTo(fade, 6);
+    expect(frame.travelled).toBeCloseTo(travelled, 6);
+  });
+
+  it('eases in and out as CSS does', () => {
+    expect([easeInOut(0), easeInOut(1)]).toEqual([0, 1]);
+    expect(easeInOut(0.5)).toBeCloseTo(0.5, 9);
+    expect(easeInOut(0.1)).toBeLessThan(0.1);
+    expect(easeInOut(0.9)).toBeGreaterThan(0.9);
+    expect(borderFrame(0.0325 * BORDER_CYCLE_MS).fade).toBeCloseTo(0.5, 6);
   });
 
   it('grows the lights from a long dim green tail to a short pale head', () => {

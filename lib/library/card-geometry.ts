@@ -5,6 +5,78 @@ export interface BorderGeometry {
   viewBox: string;
   upper: string;
   lower: string;
+  /** Length of a route in the drawing's units (both routes are as long); a route counts as 100. */
+  routeLength: number;
+  /** The upper route as a polyline; the lower one is its mirror about the middle. */
+  route: RoutePolyline;
+}
+
+/** One cycle of the border, ms. */
+export const BORDER_CYCLE_MS = 4800;
+/** The share of the cycle in which the heads travel; they then hold at the end of their route. */
+export const BORDER_TRAVEL = 0.83;
+
+/** CSS `ease-in-out`: the cubic Bézier (0.42, 0, 0.58, 1) at time x in 0..1. */
+export function easeInOut(x: number): number {
+  if (x <= 0) return 0;
+  if (x >= 1) return 1;
+  const curve = (t: number, a: number, b: number) => 3 * a * t * (1 - t) ** 2 + 3 * b * t ** 2 * (1 - t) + t ** 3;
+  let low = 0;
+  let high = 1;
+  for (let step = 0; step < 40; step += 1) {
+    const mid = (low + high) / 2;
+    if (curve(mid, 0.42, 0.58) < x) low = mid;
+    else high = mid;
+  }
+  return curve((low + high) / 2, 0, 1);
+}
+
+/** A route as a polyline with the length run so far at each point. */
+export interface RoutePolyline {
+  points: readonly (readonly [number, number])[];
+  lengths: readonly number[];
+}
+
+/** The upper route as a polyline, its corners sampled as the quadratic curves they are. */
+function upperPolyline(inset: number, right: number, radius: number, middle: number): RoutePolyline {
+  const points: [number, number][] = [[inset, middle], [inset, inset + radius]];
+  const corner = (x0: number, y0: number, cx: number, cy: number, x1: number, y1: number) => {
+    for (let step = 1; step <= 12; step += 1) {
+      const t = step / 12;
+      points.push([(1 - t) ** 2 * x0 + 2 * t * (1 - t) * cx + t ** 2 * x1, (1 - t) ** 2 * y0 + 2 * t * (1 - t) * cy + t ** 2 * y1]);
+    }
+  };
+  corner(inset, inset + radius, inset, inset, inset + radius, inset);
+  points.push([right - radius, inset]);
+  corner(right - radius, inset, right, inset, right, inset + radius);
+  points.push([right, middle]);
+  const lengths = [0];
+  for (let i = 1; i < points.length; i += 1) lengths.push(lengths[i - 1]! + Math.hypot(points[i]![0] - points[i - 1]![0], points[i]![1] - points[i - 1]![1]));
+  return { points, lengths };
+}
+
+/** The part of a route between two distances along it (clamped to the route): its points, or none when empty. */
+export function routeSlice(route: RoutePolyline, from: number, to: number): [number, number][] | null {
+  const total = route.lengths.at(-1)!;
+  const start = Math.max(0, from);
+  const end = Math.min(total, to);
+  if (!(end > start)) return null;
+  const at = (distance: number, i: number): [number, number] => {
+    const [x0, y0] = route.points[i - 1]!;
+    const [x1, y1] = route.points[i]!;
+    const span = route.lengths[i]! - route.lengths[i - 1]!;
+    const t = span > 0 ? (distance - route.lengths[i - 1]!) / span : 0;
+    return [x0 + (x1 - x0) * t, y0 + (y1 - y0) * t];
+  };
+  let i = 1;
+  while (i < route.points.length - 1 && route.lengths[i]! < start) i += 1;
+  const slice: [number, number][] = [at(start, i)];
+  while (i < route.points.length - 1 && route.lengths[i]! < end) {
+    slice.push([route.points[i]![0], route.points[i]![1]]);
+    i += 1;
+  }
+  slice.push(at(end, i));
+  return slice;
 }
 
 /** The two routes from the middle of the left edge along the top and the bottom edge to the middle of the right edge. */
@@ -20,7 +92,38 @@ export function convergeBorderGeometry(width: number, height: number, corner: nu
   const route = (edge: number, toward: number) =>
     `M${n(inset)} ${n(middle)}L${n(inset)} ${n(edge + toward * radius)}Q${n(inset)} ${n(edge)} ${n(inset + radius)} ${n(edge)}` +
     `L${n(right - radius)} ${n(edge)}Q${n(right)} ${n(edge)} ${n(right)} ${n(edge + toward * radius)}L${n(right)} ${n(middle)}`;
-  return { viewBox: `0 0 ${n(width)} ${n(height)}`, upper: route(inset, 1), lower: route(bottom, -1) };
+  const polyline = upperPolyline(inset, right, radius, middle);
+  return { viewBox: `0 0 ${n(width)} ${n(height)}`, upper: route(inset, 1), lower: route(bottom, -1), routeLength: polyline.lengths.at(-1)!, route: polyline };
+}
+
+/** `ease-in-out` between keyframes: `frames` are [offset, value] pairs from offset 0 to 1. */
+function keyframed(frames: readonly (readonly [number, number])[], at: number): number {
+  for (let i = 1; i < frames.length; i += 1) {
+    const [end, to] = frames[i]!;
+    if (at <= end) {
+      const [start, from] = frames[i - 1]!;
+      return end > start ? from + (to - from) * easeInOut((at - start) / (end - start)) : to;
+    }
+  }
+  return frames.at(-1)![1];
+}
+
+const FADE: readonly (readonly [number, number])[] = [
+  [0, 0],
+  [0.065, 1],
+  [0.86, 1],
+  [1, 0],
+];
+
+/**
+ * The border at `elapsed` ms of its animation: the lights' opacity and how far the heads have
+ * travelled, in route units. A light of length L is a dash of L then a gap of 220 whose offset is
+ * L − travelled: it runs from L to L − 100 over the first 83 % of the cycle, so all lights share
+ * one head, which then holds at the end of the route.
+ */
+export function borderFrame(elapsed: number): { fade: number; travelled: number } {
+  const at = (((elapsed % BORDER_CYCLE_MS) + BORDER_CYCLE_MS) % BORDER_CYCLE_MS) / BORDER_CYCLE_MS;
+  return { fade: keyframed(FADE, at), travelled: 100 * easeInOut(Math.min(1, at / BORDER_TRAVEL)) };
 }
 
 export interface BorderLight {

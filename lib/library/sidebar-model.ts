@@ -1,10 +1,25 @@
 // What the sidebar counts and marks: music cards and damaged cards per show and category, the
 // shows and categories where a cue plays out of the library's sight, and a show's monogram.
 import { isAudioTrack, type Project, type Track } from '../../shared/cue-items.ts';
+import { changedPositions } from '../cue-navigation.ts';
 
 export interface PlaybackLocations {
   projects: Set<string>;
   categories: Set<string>;
+}
+
+/** The place of each card id in a card list, kept per list; a successor with the same ids in order shares it. */
+const positions = new WeakMap<readonly Track[], ReadonlyMap<string, number>>();
+let lastPositions: { tracks: readonly Track[]; at: ReadonlyMap<string, number> } | null = null;
+
+function positionsOf(tracks: readonly Track[]): ReadonlyMap<string, number> {
+  let at = positions.get(tracks);
+  if (!at) {
+    at = lastPositions && changedPositions(lastPositions.tracks, tracks) !== null ? lastPositions.at : new Map(tracks.map((track, index) => [track.id, index]));
+    positions.set(tracks, at);
+    lastPositions = { tracks, at };
+  }
+  return at;
 }
 
 export function playbackLocations(
@@ -15,10 +30,12 @@ export function playbackLocations(
 ): PlaybackLocations {
   const locations: PlaybackLocations = { projects: new Set(), categories: new Set() };
   if (playingIds.length === 0) return locations;
-  const playing = new Set(playingIds);
   for (const project of projects) {
-    for (const track of project.tracks) {
-      if (!playing.has(track.id) || !isAudioTrack(track)) continue;
+    const at = positionsOf(project.tracks);
+    for (const id of new Set(playingIds)) {
+      const index = at.get(id);
+      const track = index === undefined ? undefined : project.tracks[index];
+      if (!track || !isAudioTrack(track)) continue;
       const active = project.id === activeProjectId;
       if (active && (activeCategoryId === null || track.categoryId === activeCategoryId)) continue;
       locations.projects.add(project.id);

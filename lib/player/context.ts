@@ -274,7 +274,8 @@ export interface PlayerOps {
   // restore
   isRestoredResourcePending(id: string): boolean;
   prepareRestoredTracks(ids: readonly string[]): Promise<Track[]>;
-  flushRestoredResourcePatches(): void;
+  /** Applies pending check results: the wanted cards' and a pass's worth of the others (the rest follow in tasks of their own). */
+  flushRestoredResourcePatches(wanted?: readonly string[]): void;
   afterProjectPaint(): Promise<void>;
   // transport
   toggleCurrentPlayback(): void;

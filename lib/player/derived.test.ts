@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Project, Track } from '../../shared/cue-items.ts';
 import { audioCard, noteCard } from '../../shared/testing/cards.ts';
-import { createMarkerLinkMaps, markerLinkMaps, playbackSettingsChanged, playbackSettingsSignature, updateTrackIndex } from './derived.ts';
+import { createMarkerLinkMaps, createVisibleList, markerLinkMaps, playbackSettingsChanged, playbackSettingsSignature, updateTrackIndex, visibleTracks } from './derived.ts';
 
 const show = (id: string, tracks: Track[]): Project => ({ id, name: id, categories: [], tracks });
 const library = (): Project[] => [
@@ -86,5 +86,55 @@ describe('createMarkerLinkMaps', () => {
     const unlinked = patched(renamed, 'd', { waveformMarkerLinks: [] });
     expect(maps(unlinked).bySource.has('d')).toBe(false);
     expect(maps(unlinked).sourcesByTarget.has('c')).toBe(false);
+  });
+});
+
+describe('createVisibleList', () => {
+  const categorized = (): Project => ({
+    id: 'p1',
+    name: 'p1',
+    sortMode: 'manual',
+    categories: [
+      { id: 'c1', name: 'One', color: '#11a99a' },
+      { id: 'c2', name: 'Two', color: '#11a99a' },
+    ],
+    tracks: [
+      audioCard('a', { categoryId: 'c1', slot: 2 }),
+      audioCard('b', { categoryId: 'c2', slot: 0 }),
+      audioCard('c', { categoryId: 'c1', slot: 0 }),
+      noteCard('n', { categoryId: 'c1', slot: 1 }),
+    ],
+  });
+  const withCard = (project: Project, id: string, patch: Partial<Track>): Project => ({
+    ...project,
+    tracks: project.tracks.map((card) => (card.id === id ? { ...card, ...patch } : card)),
+  });
+
+  // Each change, whether the last list can take the new records in place, and the open category.
+  it.each([
+    ['a status in the open category', 'c', { status: 'error' }, 'c1', true],
+    ['a card of another category', 'b', { status: 'error' }, 'c1', true],
+    ['a cell', 'a', { slot: 0.5 }, 'c1', false],
+    ['a category', 'b', { categoryId: 'c1', slot: 3 }, 'c1', false],
+    ['a status in all music', 'c', { status: 'error' }, null, true],
+  ] as const)('%s: the same list as one built anew', (_name, id, patch, categoryId, inPlace) => {
+    const list = createVisibleList();
+    const before = categorized();
+    const first = list(before, categoryId, null);
+    const after = withCard(before, id, patch as Partial<Track>);
+    const next = list(after, categoryId, null);
+    expect(next.map((card) => card.id)).toEqual(visibleTracks(after, categoryId, null).map((card) => card.id));
+    // Every entry is the current record of its card.
+    for (const card of next) expect(card).toBe(after.tracks.find((entry) => entry.id === card.id));
+    if (inPlace && categoryId !== null && id === 'b') expect(next).toBe(first);
+    expect(list(after, categoryId, null)).toBe(next);
+  });
+
+  it('sorts again when the sort mode changes', () => {
+    const list = createVisibleList();
+    const before = categorized();
+    list(before, 'c1', null);
+    const sorted = { ...before, sortMode: 'name-desc' as const };
+    expect(list(sorted, 'c1', null).map((card) => card.id)).toEqual(visibleTracks(sorted, 'c1', null).map((card) => card.id));
   });
 });

@@ -58,6 +58,61 @@ export function visibleTracks(
   return list;
 }
 
+/** What a card's place in the library's list reads: its category and the keys the sort modes use. */
+function sameListPlace(a: Track, b: Track): boolean {
+  return (
+    a.categoryId === b.categoryId &&
+    Object.is(a.slot, b.slot) &&
+    Object.is(a.allSlot, b.allSlot) &&
+    a.fileName === b.fileName &&
+    Object.is(a.importedAt, b.importedAt) &&
+    Object.is(a.duration, b.duration)
+  );
+}
+
+/** Beyond this many changed cards the list is built anew. */
+const MAX_PATCHED_VISIBLE = 256;
+
+/**
+ * `visibleTracks`, kept up to date: when the open show's cards change only in records that keep
+ * their place (category, cells and sort keys), the last list takes the new records where it held
+ * the old ones instead of being filtered and sorted again; any other change builds it anew.
+ */
+export function createVisibleList(): (project: Project | undefined, categoryId: string | null, results: readonly CueSearchResult[] | null) => Track[] {
+  let last: { project: Project | undefined; categoryId: string | null; results: readonly CueSearchResult[] | null; value: Track[]; at: Map<string, number> | null } | null = null;
+  const patched = (project: Project): Track[] | null => {
+    const before = last!.project!;
+    if (last!.results !== null || before.id !== project.id || sortModeOf(before) !== sortModeOf(project)) return null;
+    const changed = changedPositions(before.tracks, project.tracks);
+    if (changed === null || changed.length > MAX_PATCHED_VISIBLE) return null;
+    let value: Track[] | null = null;
+    for (const position of changed) {
+      const a = before.tracks[position]!;
+      const b = project.tracks[position]!;
+      if (!sameListPlace(a, b)) return null;
+      if (last!.categoryId !== null && b.categoryId !== last!.categoryId) continue;
+      last!.at ??= new Map(last!.value.map((card, index) => [card.id, index]));
+      const index = last!.at.get(b.id);
+      if (index === undefined || last!.value[index] !== a) return null;
+      value ??= last!.value.slice();
+      value[index] = b;
+    }
+    return value ?? last!.value;
+  };
+  return (project, categoryId, results) => {
+    if (last && last.project === project && last.categoryId === categoryId && last.results === results) return last.value;
+    const value = last && project && last.project && last.categoryId === categoryId && results === null ? patched(project) : null;
+    if (value) {
+      // The replaced records keep their places, so the places of the ids stay right.
+      last = { project, categoryId, results, value, at: last!.at };
+      return value;
+    }
+    const built = visibleTracks(project, categoryId, results);
+    last = { project, categoryId, results, value: built, at: null };
+    return built;
+  };
+}
+
 export interface MarkerLinkSource {
   sourceId: string;
   sourceTitle: string;
@@ -208,8 +263,14 @@ export function createDerivedView() {
   const searchResults = memo((projects: readonly Project[], search: string) =>
     isSearching(search) ? searchAllCues(projects, search) : null,
   );
-  const visible = memo(visibleTracks);
-  const allTracks = memo((projects: readonly Project[]) => projects.flatMap((project) => project.tracks));
+  const visible = createVisibleList();
+  // Read-only: with one show it is that show's own list, else the lists put together.
+  const allTracks = memo((projects: readonly Project[]): readonly Track[] => {
+    if (projects.length === 1) return projects[0]!.tracks;
+    const all: Track[] = [];
+    for (const project of projects) for (const track of project.tracks) all.push(track);
+    return all;
+  });
   const links = createMarkerLinkMaps();
   return {
     activeProject: (state: PlayerState) => findProject(state.projects, state.activeProjectId),

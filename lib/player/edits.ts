@@ -6,7 +6,7 @@ import { allGridTracks } from '../../shared/all-track-slots.ts';
 import { isAudioTrack, isNoteTrack, isProgramTrack, type Project, type SortMode, type Track } from '../../shared/cue-items.ts';
 import { removeMarkerLink, setMarkerLink, validateMarkerLink } from '../../shared/waveform-marker-links.ts';
 import { snapshotTracks } from '../clipboard.ts';
-import { sortModeOf, type SlotPlacement } from '../cue-navigation.ts';
+import { changedPositions, sortModeOf, type SlotPlacement } from '../cue-navigation.ts';
 import { t } from '../i18n.ts';
 import type { ShortcutAssignmentResult, ShortcutPlan } from '../shortcut-assignment.ts';
 import { addWaveformMarker, removeWaveformMarker } from '../waveform-markers.ts';
@@ -59,20 +59,73 @@ export function activeCategoryName(state: Pick<PlayerState, 'projects' | 'active
   return category ? category.name : ALL_MUSIC_NAME;
 }
 
+let lastAbnormal: { tracks: readonly Track[]; playingIds: readonly string[]; count: number } | null = null;
+
 export function abnormalCount(state: Pick<PlayerState, 'projects' | 'activeProjectId' | 'playingIds'>): number {
   const show = findProject(state.projects, state.activeProjectId);
   if (!show) return 0;
+  // Counted again only when the open show's cards or the sounding cues change.
+  if (lastAbnormal?.tracks === show.tracks && lastAbnormal.playingIds === state.playingIds) return lastAbnormal.count;
   const playing = new Set(state.playingIds);
-  return show.tracks.reduce((count, track) => count + (track.status === 'error' && !playing.has(track.id) ? 1 : 0), 0);
+  const count = show.tracks.reduce((sum, track) => sum + (track.status === 'error' && !playing.has(track.id) ? 1 : 0), 0);
+  lastAbnormal = { tracks: show.tracks, playingIds: state.playingIds, count };
+  return count;
 }
 
-export function markerLinkTargets(projects: readonly Project[], transportId: string | null | undefined): { id: string; title: string }[] {
+export interface MarkerLinkTarget {
+  id: string;
+  title: string;
+}
+
+const targetOf = (track: Track): MarkerLinkTarget => ({ id: track.id, title: typeof track.note === 'string' && track.note.trim() ? track.note.trim() : track.title });
+
+/** The show's audio cards as link targets, kept per card list; a successor that changed a few cards keeps the other entries. */
+const showTargets = new WeakMap<readonly Track[], readonly MarkerLinkTarget[]>();
+let lastTargets: { tracks: readonly Track[]; targets: readonly MarkerLinkTarget[] } | null = null;
+/** Beyond this many changed cards the entries are made anew. */
+const MAX_PATCHED_TARGETS = 256;
+
+function targetsOf(tracks: readonly Track[]): readonly MarkerLinkTarget[] {
+  let targets = showTargets.get(tracks);
+  if (targets) return targets;
+  const changed = lastTargets ? changedPositions(lastTargets.tracks, tracks) : null;
+  if (lastTargets && changed && changed.length <= MAX_PATCHED_TARGETS) {
+    const before = lastTargets;
+    // The entry of each audio card sits at its place among the audio cards before it.
+    let patched: MarkerLinkTarget[] | null = changed.length === 0 ? null : before.targets.slice();
+    let audioBefore = 0;
+    let at = 0;
+    for (const position of changed) {
+      const a = before.tracks[position]!;
+      const b = tracks[position]!;
+      if (isAudioTrack(a) !== isAudioTrack(b)) {
+        patched = null;
+        break;
+      }
+      if (!isAudioTrack(b)) continue;
+      for (; at < position; at += 1) if (isAudioTrack(tracks[at]!)) audioBefore += 1;
+      patched![audioBefore] = targetOf(b);
+    }
+    if (patched || changed.length === 0) targets = patched ?? before.targets;
+  }
+  targets ??= tracks.filter(isAudioTrack).map(targetOf);
+  showTargets.set(tracks, targets);
+  lastTargets = { tracks, targets };
+  return targets;
+}
+
+const withoutTransport = new WeakMap<readonly MarkerLinkTarget[], { id: string; list: MarkerLinkTarget[] }>();
+
+export function markerLinkTargets(projects: readonly Project[], transportId: string | null | undefined): MarkerLinkTarget[] {
   if (!transportId) return [];
   const show = ownerOf(projects, transportId);
   if (!show) return [];
-  return show.tracks
-    .filter((track) => track.id !== transportId && isAudioTrack(track))
-    .map((track) => ({ id: track.id, title: typeof track.note === 'string' && track.note.trim() ? track.note.trim() : track.title }));
+  const all = targetsOf(show.tracks);
+  const kept = withoutTransport.get(all);
+  if (kept?.id === transportId) return kept.list;
+  const list = all.filter((target) => target.id !== transportId);
+  withoutTransport.set(all, { id: transportId, list });
+  return list;
 }
 
 export function stageCueRange(card: Track | null | undefined): { start: number; end: number } {

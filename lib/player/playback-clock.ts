@@ -203,15 +203,27 @@ export interface VisualLoopOptions {
   onError(error: unknown): void;
   frames: FrameScheduler;
   now(): number;
+  /** The wait until a frame is worth asking for (the platform's timers when not given). */
+  timers?: { setTimeout(callback: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
   /** Where focus and page-show are heard; none in Node tests. */
   host?: Pick<Window, 'addEventListener' | 'removeEventListener'> | null;
 }
 
 export const POSITION_PAINT_MS = 33;
-export const SMOOTH_PERIOD_MS = 1000 / 60;
+/**
+ * The stage clock's rhythm: at most 30 times a second, in the frames that paint positions, so
+ * that the window changes something in as few frames as it can (each such frame costs the
+ * page's thread a pass over the whole document; the frames between cost nothing).
+ */
+export const SMOOTH_PERIOD_MS = 1000 / 30;
 export const ERROR_REPORT_MS = 5000;
+/**
+ * A frame is asked for this long before the next paint is due: late enough that the frame in
+ * between has begun (a frame asked for earlier would be that one, too early to paint).
+ */
+const FRAME_LEAD_MS = 6;
 
-/** Paints positions (at least 33 ms apart) and the smooth stage clock (60 Hz) while visible. */
+/** Paints positions (at least 33 ms apart) and the smooth stage clock (30 Hz, with them) while visible. */
 export function startVisualPlaybackLoop(options: VisualLoopOptions): () => void {
   let alive = true;
   let frame: number | null = null;
@@ -222,6 +234,8 @@ export function startVisualPlaybackLoop(options: VisualLoopOptions): () => void 
   let lastPaint = Number.NEGATIVE_INFINITY;
   let smoothDue = Number.NEGATIVE_INFINITY;
   let lastError = Number.NEGATIVE_INFINITY;
+  let wake: unknown = null;
+  const timers = options.timers ?? { setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms), clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>) };
 
   const report = (error: unknown, now: number) => {
     if (now - lastError < ERROR_REPORT_MS) return;
@@ -277,14 +291,36 @@ export function startVisualPlaybackLoop(options: VisualLoopOptions): () => void 
     token += 1;
     if (frame !== null) options.frames.cancel(frame);
     frame = null;
+    if (wake !== null) timers.clearTimeout(wake);
+    wake = null;
+  };
+
+  /** Asks for the frame of the next paint: at once when it is due within a frame, else shortly before. */
+  const requestNextFrame = (time: number) => {
+    if (frame !== null || wake !== null || !shouldRun()) return;
+    const smoothing = options.smooth?.active() === true;
+    const next = Math.min(lastPaint + POSITION_PAINT_MS, smoothing ? smoothDue : Number.POSITIVE_INFINITY);
+    const wait = next - time - FRAME_LEAD_MS;
+    if (!(wait > 1)) {
+      requestFrame();
+      return;
+    }
+    const mine = token;
+    wake = timers.setTimeout(() => {
+      wake = null;
+      if (mine === token) requestFrame();
+    }, wait);
   };
 
   function onFrame(time: number): void {
     frame = null;
     if (!shouldRun()) return;
-    if (time - lastPaint >= POSITION_PAINT_MS) positionPaint(time);
-    smoothPaint(time, false);
-    requestFrame();
+    if (time - lastPaint >= POSITION_PAINT_MS) {
+      positionPaint(time);
+      // The stage clock goes with the positions, on their rhythm.
+      smoothPaint(time, true);
+    } else smoothPaint(time, false);
+    requestNextFrame(time);
   }
 
   const recover = () => {
@@ -304,6 +340,10 @@ export function startVisualPlaybackLoop(options: VisualLoopOptions): () => void 
   const offDemand = options.smooth?.subscribe(() => {
     if (!shouldRun()) return;
     smoothPaint(options.now(), true);
+    if (wake !== null) {
+      timers.clearTimeout(wake);
+      wake = null;
+    }
     requestFrame();
   });
   const host = options.host;

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { audioCard, storedLibrary } from '../../shared/testing/cards.ts';
+import { audioCard, noteCard, storedLibrary } from '../../shared/testing/cards.ts';
 import type { Project, Track } from '../../shared/cue-items.ts';
 import { planShortcutAssignment } from '../shortcut-assignment.ts';
 import { DEFAULT_SHORTCUTS } from '../shortcuts.ts';
 import { EMPTY_CLIPBOARD_MESSAGE } from './reorder.ts';
-import { LOCKED_SHORTCUT_MESSAGE as LOCKED_TRACK_SHORTCUT_MESSAGE } from './edits.ts';
+import { LOCKED_SHORTCUT_MESSAGE as LOCKED_TRACK_SHORTCUT_MESSAGE, markerLinkTargets } from './edits.ts';
 import { shortcutFeedback } from './shortcut-commands.ts';
 import { lookAheadIds } from './live-decks.ts';
 import { installDriverGlobals, PlayerDriver, removeDriverGlobals, type DriverOptions } from './testing/driver.ts';
@@ -290,5 +290,31 @@ describe('live deck upkeep', () => {
     await driver.press('play').settle();
     expect(driver.player.live.nextPlayback().track?.id).toBe('b');
     expect(driver.player.live.nextPlayback()).toBe(driver.player.live.nextPlayback());
+  });
+});
+
+describe('markerLinkTargets', () => {
+  const show = (tracks: Track[]): Project[] => [{ id: 'p1', name: 'Show', categories: [], tracks }];
+  const cards = () => [audioCard('a', { title: 'A' }), noteCard('n'), audioCard('b', { title: 'B' }), audioCard('c', { title: 'C' })];
+  const replaced = (tracks: Track[], id: string, patch: Partial<Track>) => tracks.map((card) => (card.id === id ? { ...card, ...patch } : card));
+
+  // Each change of the show and the targets offered while "a" is on the transport.
+  it.each([
+    ['nothing', (tracks: Track[]) => [...tracks], ['B', 'C']],
+    ['a display name', (tracks: Track[]) => replaced(tracks, 'c', { note: ' Finale ' }), ['B', 'Finale']],
+    ['a played mark', (tracks: Track[]) => replaced(tracks, 'b', { hasPlayed: true }), ['B', 'C']],
+    ['a card that became a note', (tracks: Track[]) => replaced(tracks, 'b', { kind: 'note' }), ['C']],
+    ['a removed card', (tracks: Track[]) => tracks.filter((card) => card.id !== 'b'), ['C']],
+  ])('follows %s, as the whole list would read', (_name, change, titles) => {
+    const before = cards();
+    expect(markerLinkTargets(show(before), 'a').map((target) => target.title)).toEqual(['B', 'C']);
+    const after = change(before);
+    expect(markerLinkTargets(show(after), 'a').map((target) => target.title)).toEqual(titles);
+  });
+
+  it('answers the same list while neither the cards nor the transport card change', () => {
+    const projects = show(cards());
+    expect(markerLinkTargets(projects, 'a')).toBe(markerLinkTargets(projects, 'a'));
+    expect(markerLinkTargets(projects, 'b').map((target) => target.id)).toEqual(['a', 'c']);
   });
 });

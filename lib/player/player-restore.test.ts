@@ -184,6 +184,87 @@ describe('restore', () => {
     expect(driver.card('b').status).toBe('ready');
   });
 
+  it('checks a medium once for all its cards restored with one saved record; another record or medium asks again', async () => {
+    const same = { playbackProfile: 'ua', duration: 10 };
+    const saved = storedLibrary([
+      cue('a', 1, same),
+      cue('b', 2, { ...same, mediaId: mediaId(1) }),
+      cue('c', 3, { ...same, mediaId: mediaId(1) }),
+      cue('d', 4, { playbackProfile: 'ua', duration: 12, mediaId: mediaId(1) }),
+      cue('e', 5, same),
+    ]);
+    const driver = new PlayerDriver({ saved });
+    await driver.hydrate().settle();
+    expect(driver.media.calls.map((call) => call.src.slice(-1))).toEqual(['1']);
+    driver.media.call(`/media/${mediaId(1)}`).answer.resolve({ src: `/media/${mediaId(1)}`, duration: 10, format: 'WAV', waveform: [0.5] });
+    await driver.settle();
+    // The next two checks are those of the other record and of the other medium.
+    expect(driver.media.calls.map((call) => call.src.slice(-1))).toEqual(['1', '1', '5']);
+    for (const call of driver.media.calls.slice(1)) call.answer.resolve({ src: call.src, duration: 10, format: 'WAV' });
+    await driver.wait(100).settle();
+    expect(['a', 'b', 'c', 'd', 'e'].map((id) => driver.card(id).status)).toEqual(['ready', 'ready', 'ready', 'ready', 'ready']);
+    // The cards of one answer share its levels.
+    expect(driver.card('b').waveform).toBe(driver.card('a').waveform);
+  });
+
+  it('shares a confirmed failure, but a card asking after an inconclusive answer is checked again', async () => {
+    const saved = storedLibrary([cue('a', 1), cue('b', 2, { mediaId: mediaId(1) }), cue('c', 3, { mediaId: mediaId(1) })]);
+    const driver = new PlayerDriver({ saved });
+    await driver.hydrate().settle();
+    // a runs; b waits for its answer; c is queued behind them.
+    driver.media.call(`/media/${mediaId(1)}`).answer.reject(Object.assign(new Error('素材检查未完成'), { code: 'preparation_timeout' }));
+    await driver.settle();
+    expect(driver.media.calls).toHaveLength(2);
+    driver.media.call(`/media/${mediaId(1)}`).answer.reject(Object.assign(new Error('无法读取'), { code: 'invalid_audio' }));
+    await driver.wait(100).settle();
+    expect(driver.media.calls).toHaveLength(2);
+    expect([driver.card('a').status, driver.card('b').status, driver.card('c').status]).toEqual(['checking', 'checking', 'error']);
+  });
+
+  it('moves a shared background check to the foreground when a card waiting for it is selected', async () => {
+    const saved = storedLibrary([cue('a', 1), cue('x', 2), cue('b', 3, { mediaId: mediaId(1) })]);
+    const driver = new PlayerDriver({ saved });
+    await driver.hydrate().settle();
+    expect(driver.media.calls.map((call) => [call.src.slice(-1), call.background])).toEqual([['1', true], ['2', true]]);
+    await driver.select('b').settle();
+    expect(driver.media.calls).toHaveLength(2);
+    expect(driver.media.promoted).toEqual([`/media/${mediaId(1)}`]);
+  });
+
+  it('shows the result of a card on screen within 80 ms; a card off screen goes with it or a second later', async () => {
+    const saved = storedLibrary([cue('a', 1), cue('h', 2), cue('k', 3)]);
+    const driver = new PlayerDriver({ saved });
+    await driver.hydrate().settle();
+    driver.player.restore.setResourceVisibleTrackIds(['a']);
+    const answer = (n: number) => driver.media.call(`/media/${mediaId(n)}`).answer.resolve({ src: `/media/${mediaId(n)}`, duration: 10, format: 'WAV' });
+    answer(2);
+    await driver.wait(100).settle();
+    expect(driver.card('h').status).toBe('checking');
+    answer(1);
+    await driver.wait(100).settle();
+    expect([driver.card('a').status, driver.card('h').status]).toEqual(['ready', 'ready']);
+    answer(3);
+    await driver.wait(900).settle();
+    expect(driver.card('k').status).toBe('checking');
+    await driver.wait(150).settle();
+    expect(driver.card('k').status).toBe('ready');
+  });
+
+  it('applies the results of a thousand cards in passes of at most 400 cards, one task each', async () => {
+    const cards = Array.from({ length: 1000 }, (_, n) => cue(`c${n}`, n + 1, { mediaId: mediaId(1) }));
+    const driver = new PlayerDriver({ saved: storedLibrary(cards) });
+    await driver.hydrate().settle();
+    const ready = () => driver.state.projects[0]!.tracks.filter((card) => card.status === 'ready').length;
+    const steps: number[] = [];
+    const off = driver.player.subscribe(() => steps.push(ready()));
+    driver.media.call(`/media/${mediaId(1)}`).answer.resolve({ src: `/media/${mediaId(1)}`, duration: 10, format: 'WAV' });
+    await driver.wait(200).settle();
+    off();
+    expect(ready()).toBe(1000);
+    const passes = [...new Set(steps)].filter((count) => count > 0);
+    expect(passes).toEqual([400, 800, 1000]);
+  });
+
   it('checks at most two cards in the background and puts a selected card first', async () => {
     const cards = Array.from({ length: 6 }, (_, n) => cue(`c${n}`, n + 1));
     const driver = new PlayerDriver({ saved: storedLibrary(cards) });

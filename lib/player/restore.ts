@@ -9,7 +9,8 @@ import { normalizeProjectMarkerLinks } from '../../shared/waveform-marker-links.
 import { isNoteTrack, isRecord, normalizeCueProject, normalizeNoteTrack, type Project, type Track } from '../../shared/cue-items.ts';
 import { isConnectedSource, mediaIdOfSource, SOURCE_NOT_CONNECTED_MESSAGE } from '../media-source.ts';
 import { preservePlayableOriginal } from '../audio-provenance.ts';
-import { checkFailurePatch, isAudioImportCanceled } from '../media-check.ts';
+import { checkFailurePatch, isAudioImportCanceled, isUnconfirmedAudioError, type PlayableAudio } from '../media-check.ts';
+import { errorCode } from '../../shared/error-code.ts';
 import { PAGE_STATE_KEY, isValidUiScale, normalizeVolume } from '../persistence.ts';
 import { normalizeQuickPlayKey } from '../quick-play.ts';
 import { normalizeShortcutMap } from '../shortcuts.ts';
@@ -26,6 +27,10 @@ import { ProjectResourceQueue } from './resource-queue.ts';
 export const RESTORE_FAILED_MESSAGE = '本地项目读取失败，已暂停自动保存和素材清理以保护原数据。请恢复备份后重新启动软件。';
 export const FINISH_UNCONFIRMED_MESSAGE = '任务结束状态尚未确认，请点击再次确认取消；已恢复的演出会保留。';
 export const PATCH_FLUSH_MS = 80;
+/** Results of cards the library does not show wait longer, so a large show is patched in few passes. */
+export const HIDDEN_PATCH_FLUSH_MS = 1000;
+/** At most this many cards are patched in one pass (a task); the rest follow in the next tasks. */
+export const PATCHES_PER_FLUSH = 400;
 export const VERIFY_PROGRESS_MS = 150;
 export const PAINT_FALLBACK_MS = 80;
 
@@ -82,17 +87,36 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
   const urgentIds = new Set<string>();
   const inCheck = new Map<string, string>();
   let abandoned = false;
+  /** When the pending patches are applied (the flush timer's due time). */
+  let flushDue = Number.POSITIVE_INFINITY;
 
   const gone = () => abandoned || ctx.disposed;
 
   ops.isRestoredResourcePending = (id) => Boolean(h.restoredResources?.has(id)) || h.restoredResourcePatches.has(id);
 
-  ops.flushRestoredResourcePatches = () => {
+  ops.flushRestoredResourcePatches = (wanted = []) => {
     if (h.restoredResourceTimer !== null && h.restoredResourceTimer !== undefined) ctx.timers.clearTimeout(h.restoredResourceTimer);
     h.restoredResourceTimer = null;
+    flushDue = Number.POSITIVE_INFINITY;
     if (h.restoredResourcePatches.size === 0) return;
-    const records = new Map(h.restoredResourcePatches);
-    h.restoredResourcePatches.clear();
+    // The wanted cards, then the others in the order their checks ended, up to a pass's worth.
+    const pending = h.restoredResourcePatches;
+    const records: typeof pending = new Map();
+    for (const id of wanted) {
+      const record = pending.get(id);
+      if (!record) continue;
+      records.set(id, record);
+      pending.delete(id);
+    }
+    for (const [id, record] of pending) {
+      if (records.size >= PATCHES_PER_FLUSH) break;
+      records.set(id, record);
+      pending.delete(id);
+    }
+    if (pending.size > 0) {
+      flushDue = ctx.now();
+      h.restoredResourceTimer = ctx.timers.setTimeout(() => ops.flushRestoredResourcePatches(), 0);
+    }
     const activeId = ctx.state().activeProjectId;
     const patched = (projects: Project[]) => {
       let anyChanged = false;
@@ -124,13 +148,27 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
     ops.applyCheckResults(() => ops.setProjects(patched));
   };
 
+  let shownIds: { from: readonly string[]; ids: ReadonlySet<string> } | null = null;
+  /** The card is on screen, selected or wanted now (every card until the library reported what it shows). */
+  const shown = (id: string) => {
+    if (h.resourceVisibleTrackIds.length === 0) return true;
+    if (shownIds?.from !== h.resourceVisibleTrackIds) shownIds = { from: h.resourceVisibleTrackIds, ids: new Set(h.resourceVisibleTrackIds) };
+    return shownIds.ids.has(id) || h.selection.primaryId === id || urgentIds.has(id);
+  };
+
   const storePatch = (id: string, saved: Track, patch: Partial<Track>) => {
     sources.delete(id);
     if (gone()) return;
     h.restoredResourcePatches.set(id, { src: saved.src, mediaId: saved.mediaId, patch });
-    if (h.restoredResourceTimer === null || h.restoredResourceTimer === undefined) {
-      h.restoredResourceTimer = ctx.timers.setTimeout(() => ops.flushRestoredResourcePatches(), PATCH_FLUSH_MS);
+    // A card on screen shows its result within 80 ms; the others go with it or a second later.
+    const delay = shown(id) ? PATCH_FLUSH_MS : HIDDEN_PATCH_FLUSH_MS;
+    const due = ctx.now() + delay;
+    if (h.restoredResourceTimer !== null && h.restoredResourceTimer !== undefined) {
+      if (flushDue <= due) return;
+      ctx.timers.clearTimeout(h.restoredResourceTimer);
     }
+    flushDue = due;
+    h.restoredResourceTimer = ctx.timers.setTimeout(() => ops.flushRestoredResourcePatches(), delay);
   };
 
   async function resolveSource(saved: Track): Promise<string | undefined> {
@@ -143,11 +181,46 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
     return saved.src;
   }
 
+  /**
+   * Cards of one medium restored with one saved record (playback profile and duration) get one
+   * answer: the first card's source look-up and check serve every card of the group that is
+   * checked while it runs or after it; the group ends with its last card. A deferred or an
+   * inconclusive check answers only the cards that waited for it: the next card asks again.
+   */
+  interface CheckGroup {
+    remaining: number;
+    source?: Promise<string | undefined>;
+    answer?: Promise<CheckAnswer>;
+  }
+  type CheckAnswer = { result: PlayableAudio } | { error: unknown };
+  const groups = new Map<string, CheckGroup>();
+  const groupOf = new Map<string, string>();
+  const groupKey = (saved: Track) => `${saved.mediaId ?? saved.src ?? ''}\n${saved.playbackProfile ?? ''}:${saved.duration}`;
+
+  const joinGroup = (saved: Track) => {
+    const key = groupKey(saved);
+    const group = groups.get(key) ?? { remaining: 0 };
+    group.remaining += 1;
+    groups.set(key, group);
+    groupOf.set(saved.id, key);
+  };
+
+  const leaveGroup = (id: string) => {
+    const key = groupOf.get(id);
+    if (key === undefined) return;
+    groupOf.delete(id);
+    const group = groups.get(key);
+    if (group && (group.remaining -= 1) <= 0) groups.delete(key);
+  };
+
   async function check(id: string, background: boolean): Promise<unknown> {
     const saved = sources.get(id);
     if (!saved || gone()) return undefined;
+    const group = groups.get(groupOf.get(id) ?? '') ?? { remaining: 1 };
+    let done = true;
     try {
-      const src = await resolveSource(saved).catch(() => undefined);
+      group.source ??= resolveSource(saved).catch(() => undefined);
+      const src = await group.source;
       if (gone()) return undefined;
       if (!src || src.startsWith('blob:') || !isConnectedSource(src, { desktop })) {
         storePatch(id, saved, { src: undefined, status: 'error', error: SOURCE_NOT_CONNECTED_MESSAGE });
@@ -155,18 +228,37 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
       }
       inCheck.set(id, src);
       const previous = { ...saved, src };
-      try {
-        const result = await ctx.deps.media.inspectPlayableAudio(src, previous, { background: background && !urgentIds.has(id) });
-        const preserved = preservePlayableOriginal(previous, result);
-        storePatch(id, saved, { ...(preserved as Partial<Track>), status: 'ready', error: undefined });
-      } catch (error) {
-        if ((error as { code?: unknown } | null)?.code === 'preparation_deferred') return false;
-        storePatch(id, saved, { src, ...checkFailurePatch(error) });
+      const foreground = !background || urgentIds.has(id);
+      let answer = group.answer;
+      if (!answer) {
+        const asked = ctx.deps.media.inspectPlayableAudio(src, previous, { background: !foreground }).then(
+          (result) => ({ result }),
+          (error: unknown) => ({ error }),
+        );
+        answer = group.answer = asked;
+        void asked.then((settled) => {
+          if ('error' in settled && isUnconfirmedAudioError(settled.error) && group.answer === asked) group.answer = undefined;
+        });
+      } else if (foreground) {
+        // A card wanted now: the check it shares continues in the foreground.
+        ctx.deps.media.promotePlayableAudio?.(src, saved);
       }
+      const settled = await answer;
+      if ('result' in settled) {
+        const preserved = preservePlayableOriginal(previous, settled.result);
+        storePatch(id, saved, { ...(preserved as Partial<Track>), status: 'ready', error: undefined });
+        return undefined;
+      }
+      if (errorCode(settled.error) === 'preparation_deferred') {
+        done = false;
+        return false;
+      }
+      storePatch(id, saved, { src, ...checkFailurePatch(settled.error) });
       return undefined;
     } finally {
       urgentIds.delete(id);
       inCheck.delete(id);
+      if (done) leaveGroup(id);
     }
   }
 
@@ -180,7 +272,7 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
   ops.prepareRestoredTracks = async (ids) => {
     const queue = h.restoredResources;
     if (queue) await queue.ensure(ids);
-    ops.flushRestoredResourcePatches();
+    ops.flushRestoredResourcePatches(ids);
     ctx.store.flush();
     const index = ctx.trackIndex();
     return ids.map((id) => index.get(id)).filter((card): card is Track => card !== undefined);
@@ -226,6 +318,7 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
       delete restored.waveformDetail;
     }
     sources.set(restored.id, { ...restored });
+    joinGroup(restored);
     const shown: Track = { ...restored, status: 'checking' };
     delete shown.error;
     return { card: shown, queued: true };

@@ -38,9 +38,20 @@ export interface ShowCommands {
 
 // ---- status line ------------------------------------------------------------------------------
 
+/** Cards of a list with the error status, counted once per list (lists are replaced, never changed). */
+const listErrors = new WeakMap<readonly Track[], number>();
+
 export function errorCount(projects: PlayerState['projects']): number {
   let count = 0;
-  for (const project of projects) for (const track of project.tracks) if (track.status === 'error') count += 1;
+  for (const project of projects) {
+    let errors = listErrors.get(project.tracks);
+    if (errors === undefined) {
+      errors = 0;
+      for (const track of project.tracks) if (track.status === 'error') errors += 1;
+      listErrors.set(project.tracks, errors);
+    }
+    count += errors;
+  }
   return count;
 }
 

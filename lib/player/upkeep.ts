@@ -100,7 +100,8 @@ const overviewPoints = (card: Track) => (Array.isArray(card.waveform) ? card.wav
 
 function collectMediaIds(into: Set<string>, card: Pick<Track, 'mediaId' | 'originalMediaId'> | undefined): void {
   if (!card) return;
-  for (const id of [card.mediaId, card.originalMediaId]) if (typeof id === 'string' && MEDIA_ID.test(id)) into.add(id);
+  // Many cards name one medium: the pattern is tested once per new text.
+  for (const id of [card.mediaId, card.originalMediaId]) if (typeof id === 'string' && !into.has(id) && MEDIA_ID.test(id)) into.add(id);
 }
 
 function mediaOfUrl(into: Set<string>, url: string | undefined): void {
@@ -146,6 +147,14 @@ export function installUpkeep(ctx: PlayerContext): UpkeepCommands {
       const card = show?.tracks.find((entry) => entry.id === chosen.id);
       return Boolean(card && card.src === chosen.src && card.mediaId === chosen.mediaId && card.status === 'ready');
     };
+    // The show's ready cards without an overview, found again only when its cards change.
+    let wanting: { tracks: readonly Track[]; cards: Track[] } | null = null;
+    const withoutOverview = (tracks: readonly Track[]) => {
+      if (wanting?.tracks !== tracks) {
+        wanting = { tracks, cards: tracks.filter((card) => isAudioTrack(card) && card.src && card.status === 'ready' && overviewPoints(card) < MIN_OVERVIEW_POINTS) };
+      }
+      return wanting.cards;
+    };
     const step = async () => {
       mine.timer = null;
       if (!live()) return;
@@ -154,8 +163,7 @@ export function installUpkeep(ctx: PlayerContext): UpkeepCommands {
       const calm = quiet();
       const visible = new Set(h.resourceVisibleTrackIds);
       const priority = [ctx.state().playingId, h.selection.primaryId].filter((id): id is string => Boolean(id));
-      const needed = show.tracks.filter((card) => {
-        if (!isAudioTrack(card) || !card.src || card.status !== 'ready' || overviewPoints(card) >= MIN_OVERVIEW_POINTS) return false;
+      const needed = withoutOverview(show.tracks).filter((card) => {
         if (!calm && !visible.has(card.id) && !priority.includes(card.id)) return false;
         const key = cardKey(card);
         return !mine.fromCache.has(key) || (calm && !mine.rebuilt.has(key));
@@ -221,6 +229,17 @@ export function installUpkeep(ctx: PlayerContext): UpkeepCommands {
   };
 
   // ---- the slow upkeep step -----------------------------------------------------------------------
+  // The cards of the open show that want a step, found again only when its cards change.
+  let candidates: { tracks: readonly Track[]; cards: Track[] } | null = null;
+  const upkeepCandidates = (tracks: readonly Track[]) => {
+    if (candidates?.tracks !== tracks) {
+      candidates = {
+        tracks,
+        cards: tracks.filter((entry) => entry.status === 'ready' && entry.mediaId && entry.src && (entry.seekIndexPending === true || entry.waveformDetail === undefined)),
+      };
+    }
+    return candidates.cards;
+  };
   let upkeepBusy = false;
   const skipped = new Set<string>();
   let upkeepTimer: unknown = null;
@@ -228,9 +247,7 @@ export function installUpkeep(ctx: PlayerContext): UpkeepCommands {
     upkeepTimer = timers.setTimeout(() => void upkeepTick(), UPKEEP_INTERVAL_MS);
     if (upkeepBusy || !quiet() || ctx.disposed) return;
     const show = findProject(ctx.state().projects, ctx.state().activeProjectId);
-    const card = show?.tracks.find(
-      (entry) => entry.status === 'ready' && entry.mediaId && entry.src && (entry.seekIndexPending === true || entry.waveformDetail === undefined) && !skipped.has(entry.mediaId),
-    );
+    const card = show ? upkeepCandidates(show.tracks).find((entry) => !skipped.has(entry.mediaId!)) : undefined;
     if (!show || !card) return;
     const mediaId = card.mediaId!;
     upkeepBusy = true;
@@ -277,10 +294,9 @@ export function installUpkeep(ctx: PlayerContext): UpkeepCommands {
     if (!h.hydrated || h.restoreFailed || !h.mediaSaveHealthy || (h.persistenceTimer !== null && h.persistenceTimer !== undefined)) return;
     if (h.importSession || state.importBusy || h.packageTransfer || state.packageBusy || state.musicFolderBusy || state.packagePreviewBusy) return;
     for (const [, deck] of engine.decks()) if (!deck.disposed && (!deck.audio.paused || deck.pending || deck.playRequested)) return;
-    const live = new Set<string>();
-    for (const show of state.projects) for (const card of show.tracks) live.add(card.id);
+    const index = ctx.trackIndex();
     for (const [id, deck] of engine.decks()) {
-      if (live.has(id)) continue;
+      if (index.has(id)) continue;
       if (!deck.audio.paused || deck.pending || deck.playRequested || deck.isFadingOut) continue;
       engine.releaseDeck(id);
       h.pausedPlayback.delete(id);
@@ -288,7 +304,7 @@ export function installUpkeep(ctx: PlayerContext): UpkeepCommands {
       h.playbackLists.delete(id);
     }
     for (const map of [h.pausedPlayback, h.resumePositions, h.playbackLists] as Map<string, unknown>[]) {
-      for (const id of [...map.keys()]) if (!live.has(id) && !engine.deck(id)) map.delete(id);
+      for (const id of [...map.keys()]) if (!index.has(id) && !engine.deck(id)) map.delete(id);
     }
     const snapshot = h.latestPersistedState;
     if (!snapshot || !bridge?.garbageCollectMedia) return;

@@ -56,6 +56,7 @@ export function installVisualLoop(ctx: PlayerContext): void {
         ),
       frames: ctx.frames,
       now: ctx.now,
+      timers: ctx.timers,
       host: ctx.deps.host ?? null,
     });
     stop = () => {

@@ -1,51 +1,75 @@
-// The whole main window over the real host with a 20,000-card library (cards over five real
-// media files, brought in through the host's import channel):
-// - cold start: from the host's start to the restored library painted, as a ratio to opening
-//   the built interface's plain root document in the same Chromium in the same run;
-// - five cues sounding (looped): the renderer's main-thread busy time per second and its longest
-//   task over BENCH_WINDOW_SECONDS (60 by default), from a Chromium performance trace.
-// Targets: busy under 20 %, longest task under 50 ms; the same window with nothing sounding is
-// traced first as the floor. The window starts as after any restore, so the background checks
-// of the restored cards run during both traces. Runs headless without a display.
-// BENCH_WINDOW_PROFILE=<file> also writes a V8 CPU profile of the window over the quiet trace and
-// prints the functions with the most self time.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// The whole main window over the real host, with libraries of 200, 2,000 and 20,000 cards (over
+// five real media files, brought in through the host's import channel; 50 categories, 5 for
+// 200 cards), each started as after any restore:
+// - cold start of the 20,000-card window: from the host's start to the restored library painted
+//   (beneath the startup splash, which the startup-message window holds for 2 s), as a ratio to
+//   opening the built interface's plain root document in the same Chromium;
+// - the renderer's main thread from a Chromium performance trace (busy share, its thread time,
+//   longest task): right after the start while the restored cards are checked, once the checks
+//   are done, with one cue sounding (main-thread work per frame) and with five looped cues
+//   sounding over BENCH_WINDOW_SECONDS (60 by default);
+// - key to the change drawn with five cues sounding: play, next and stop (key-to-change.ts);
+// - memory of the renderer and of a host of its own (window-memory-child.ts) with five cues
+//   sounding, per library size after BENCH_WINDOW_SETTLE_SECONDS (60), and for 20,000 cards
+//   every minute up to BENCH_WINDOW_MEMORY_MINUTES (5) after the start;
+// - checks of a 20,000-card library over BENCH_WINDOW_MEDIA (1,000) distinct files, each
+//   checked on its own: the main thread while they run, and their rate.
+// Targets: 20,000 cards busy < 20 % while checks run, < 2 % once done; five cues < 20 % at
+// every size (200 cards: < 10 %); no task over 50 ms; ≤ 2 ms of main-thread work per frame with
+// one cue; key to change p95 ≤ 33 ms; host ≤ 350 MB and renderer ≤ 500 MB five minutes after a
+// start at 20,000 cards; cold start ≤ 1.5 × the plain root document. Runs headless.
+// BENCH_WINDOW_SIZES (e.g. "20000") limits the sizes; BENCH_WINDOW_KEYS (8) sets the rounds of
+// each key. BENCH_WINDOW_PROFILE=<file> also writes a V8 CPU profile of the window over each
+// trace (file-<size>-<phase>.cpuprofile) and prints where the main thread's time went.
+import { execFileSync, fork } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type * as HostMain from '../../host/main.ts';
 import { launchBrowser } from '../../e2e/support/browser.ts';
 import { lavfiWav } from '../../e2e/support/media.ts';
 import { startAppServer } from '../../e2e/support/app-server.ts';
 import { MainWindow, startMainWindow, storedCard } from '../../e2e/support/main-window.ts';
 import { distDir } from '../../e2e/support/paths.ts';
+import { measureKeyToChange, p95 } from './key-to-change.ts';
 import type { TraceEvent } from './measure.ts';
 
-const CARDS = 20_000;
-const CATEGORIES = 50;
+const SIZES = (process.env.BENCH_WINDOW_SIZES ?? '200,2000,20000').split(',').map(Number).filter((size) => size > 0);
+const LARGE = 20_000;
 const SOUNDING = 5;
 const SECONDS = Number(process.env.BENCH_WINDOW_SECONDS ?? 60);
+const SETTLE_SECONDS = Number(process.env.BENCH_WINDOW_SETTLE_SECONDS ?? 60);
+const MEMORY_MINUTES = Number(process.env.BENCH_WINDOW_MEMORY_MINUTES ?? 5);
+const KEY_ROUNDS = Number(process.env.BENCH_WINDOW_KEYS ?? 8);
+const DISTINCT_MEDIA = Number(process.env.BENCH_WINDOW_MEDIA ?? 1000);
 const STARTS = 3;
+const PROFILE = process.env.BENCH_WINDOW_PROFILE;
 
 const runDir = mkdtempSync(join(tmpdir(), 'tavelo-window-bench-'));
 process.env.TMPDIR = runDir;
 process.env.XDG_RUNTIME_DIR ??= runDir;
-const dataDir = join(runDir, 'data');
 const mediaDir = join(runDir, 'media');
 
-function library(files: { id: string; fileName: string }[]) {
-  const categories = Array.from({ length: CATEGORIES }, (_unused, index) => ({ id: `category-${index}`, name: `Category ${index + 1}`, color: '#196860' }));
-  const tracks = Array.from({ length: CARDS }, (_unused, index) => {
+interface StoredFile {
+  id: string;
+  fileName: string;
+}
+
+function library(files: StoredFile[], cards: number, seconds: number) {
+  const count = cards >= 2000 ? 50 : 5;
+  const categories = Array.from({ length: count }, (_unused, index) => ({ id: `category-${index}`, name: `Category ${index + 1}`, color: '#196860' }));
+  const tracks = Array.from({ length: cards }, (_unused, index) => {
     const file = files[index % files.length]!;
     return storedCard(file, {
       id: `cue-${index}`,
       title: `Cue ${index + 1}`,
-      duration: 20,
-      categoryId: categories[index % CATEGORIES]!.id,
+      duration: seconds,
+      categoryId: categories[index % count]!.id,
       loop: true,
-      slot: Math.floor(index / CATEGORIES),
+      slot: Math.floor(index / count),
       importedAt: 1_700_000_000_000 + index,
     });
   });
@@ -62,35 +86,82 @@ function library(files: { id: string; fileName: string }[]) {
   };
 }
 
-/** A library saved through the host's channels; then the host ends. */
-async function prepare(): Promise<void> {
-  const paths = Array.from({ length: SOUNDING }, (_unused, index) =>
-    lavfiWav(mediaDir, `tone-${index + 1}.wav`, `sine=frequency=${220 + index * 110}:sample_rate=48000`, { seconds: 20 }),
-  );
-  const host = await startMainWindow(dataDir, { env: { TAVELO_ONLINE_ENABLE: '0' } });
-  const files = await host.window.importMedia(paths);
-  await host.window.restoreLibrary(library(files));
-  // The restored library is saved again in its normalized form by the autosave.
-  await new Promise((resolve) => setTimeout(resolve, 3000));
-  host.kill();
-  await new Promise((resolve) => setTimeout(resolve, 500));
+/** Distinct short WAV files (one second, 8 kHz mono, each its own tone). */
+function distinctFiles(count: number): string[] {
+  const dir = join(mediaDir, 'distinct');
+  mkdirSync(dir, { recursive: true });
+  return Array.from({ length: count }, (_unused, index) => {
+    const rate = 8000;
+    const data = Buffer.alloc(rate * 2);
+    for (let i = 0; i < rate; i += 1) data.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * (200 + index) * i) / rate)), i * 2);
+    const header = Buffer.alloc(44);
+    header.write('RIFF', 0);
+    header.writeUInt32LE(36 + data.length, 4);
+    header.write('WAVEfmt ', 8);
+    header.writeUInt32LE(16, 16);
+    header.writeUInt16LE(1, 20);
+    header.writeUInt16LE(1, 22);
+    header.writeUInt32LE(rate, 24);
+    header.writeUInt32LE(rate * 2, 28);
+    header.writeUInt16LE(2, 32);
+    header.writeUInt16LE(16, 34);
+    header.write('data', 36);
+    header.writeUInt32LE(data.length, 40);
+    const file = join(dir, `cue-${index}.wav`);
+    writeFileSync(file, Buffer.concat([header, data]));
+    return file;
+  });
 }
 
-/** From the host's start to the first card of the restored library painted (ms); the host keeps running. */
-async function coldStart() {
-  const host = (await import(pathToFileURL(join(distDir, 'host/main.js')).href)) as typeof HostMain;
+/** A library saved through the host's channels into a data folder of its own; then the host ends. */
+async function prepare(name: string, paths: string[], cards: number, seconds: number): Promise<string> {
+  const dataDir = join(runDir, name);
+  const host = await startMainWindow(dataDir, { env: { TAVELO_ONLINE_ENABLE: '0' } });
+  const files = await host.window.importMedia(paths);
+  if (files.length !== paths.length) throw new Error(`imported ${files.length} of ${paths.length} files`);
+  await host.window.restoreLibrary(library(files, cards, seconds));
+  // The restored library is saved again in its normalized form by the autosave.
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  await host.stop();
+  return dataDir;
+}
+
+interface Running {
+  /** From the host's start to the restored library painted, and to the splash gone. */
+  ms: number;
+  shown: number;
+  page: Page;
+  running: Awaited<ReturnType<typeof HostMain.runHost>>;
+  stop(): Promise<void>;
+}
+
+let loads = 0;
+
+/** From the host's start to the first card of the restored library painted (ms), beneath the splash and shown; the host keeps running. */
+async function startWindow(dataDir: string): Promise<Running> {
+  const host = (await import(`${pathToFileURL(join(distDir, 'host/main.js')).href}?bench=${(loads += 1)}`)) as typeof HostMain;
   const started = performance.now();
   const exits: number[] = [];
-  const running = await host.runHost({ env: { ...process.env, TAVELO_USER_DATA_DIR: dataDir }, onExit: (code) => void exits.push(code), stderr: null });
+  const running = await host.runHost({ env: { ...process.env, TAVELO_USER_DATA_DIR: dataDir, TAVELO_ONLINE_ENABLE: '0' }, onExit: (code) => void exits.push(code), stderr: null });
   if (!(await running.handle?.started)) throw new Error('the host did not start');
   const page = host.enginePageOf(running.handle!.context.state.mainWindow)!;
-  await page.waitForFunction(
-    () => !document.querySelector('[data-startup-splash]') && document.querySelector('[data-track-id]') !== null,
-    undefined,
-    { timeout: 120_000, polling: 'raf' },
-  );
+  // The restored library is drawn beneath the startup splash, which the startup-message window
+  // holds for at least 2 s after the page started; both moments are measured.
+  await page.waitForFunction(() => document.querySelector('[data-track-id="cue-0"]') !== null, undefined, { timeout: 120_000, polling: 'raf' });
   const ms = performance.now() - started;
-  return { ms, page, running, exits };
+  await page.waitForFunction(() => !document.querySelector('[data-startup-splash]'), undefined, { timeout: 120_000, polling: 'raf' });
+  const shown = performance.now() - started;
+  return {
+    ms,
+    shown,
+    page,
+    running,
+    async stop() {
+      if (exits.length === 0) running.platform.exit(0);
+      for (let waited = 0; exits.length === 0 && waited < 15_000; waited += 100) await new Promise((resolve) => setTimeout(resolve, 100));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    },
+  };
 }
 
 /** Launch of the same Chromium and the built interface's root document loaded (ms). */
@@ -105,9 +176,10 @@ async function plainRoot(origin: string): Promise<number> {
   return ms;
 }
 
-const PROFILE = process.env.BENCH_WINDOW_PROFILE;
-
-interface ProfileNode { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
 
 /** The functions with the most self time in a V8 CPU profile. */
 function topSelfTime(profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] }, count: number): string[] {
@@ -117,18 +189,36 @@ function topSelfTime(profile: { nodes: ProfileNode[]; samples?: number[]; timeDe
   const deltas = profile.timeDeltas ?? [];
   for (let index = 0; index < samples.length; index += 1) {
     const frame = byNode.get(samples[index]!)?.callFrame;
-    if (!frame) continue;
+    if (!frame || frame.functionName === '(idle)') continue;
     const key = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}`;
     self.set(key, (self.get(key) ?? 0) + (deltas[index] ?? 0) / 1000);
   }
   return [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, count).map(([key, ms]) => `${ms.toFixed(0).padStart(7)} ms  ${key}`);
 }
 
-async function traceMainThread(session: CDPSession, seconds: number): Promise<{ busy: number; longest: number; tasks: number }> {
+interface Trace {
+  /** Share of the time the window's main thread ran tasks (wall time), and its thread time's share. */
+  busy: number;
+  cpu: number;
+  longest: number;
+  tasks: number;
+  frames: number;
+}
+
+/** Traces the window's main thread for `seconds`; with a profile file, also its CPU profile. */
+async function traceMainThread(page: Page, seconds: number, label: string): Promise<Trace> {
+  const session: CDPSession = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
   session.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
   const complete = new Promise<void>((resolve) => session.once('Tracing.tracingComplete', () => resolve()));
-  await session.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', '__metadata'] }, transferMode: 'ReportEvents' });
+  if (PROFILE) {
+    await session.send('Profiler.enable');
+    await session.send('Profiler.start');
+  }
+  await session.send('Tracing.start', {
+    traceConfig: { includedCategories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', '__metadata'] },
+    transferMode: 'ReportEvents',
+  });
   await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
   await session.send('Tracing.end');
   await complete;
@@ -143,7 +233,9 @@ async function traceMainThread(session: CDPSession, seconds: number): Promise<{ 
     list.push(task);
     perThread.set(key, list);
   }
-  const busiest = [...perThread.values()].sort((a, b) => b.reduce((sum, t) => sum + (t.dur ?? 0), 0) - a.reduce((sum, t) => sum + (t.dur ?? 0), 0))[0] ?? [];
+  const sum = (list: TraceEvent[]) => list.reduce((total, task) => total + (task.dur ?? 0), 0);
+  const busiest = [...perThread.values()].sort((a, b) => sum(b) - sum(a))[0] ?? [];
+  const key = `${busiest[0]?.pid}:${busiest[0]?.tid}`;
   // Tasks nest (a task run inside another one): only the outermost ones count.
   const outer: TraceEvent[] = [];
   for (const task of [...busiest].sort((a, b) => a.ts - b.ts)) {
@@ -151,97 +243,265 @@ async function traceMainThread(session: CDPSession, seconds: number): Promise<{ 
     if (last && task.ts < last.ts + (last.dur ?? 0)) continue;
     outer.push(task);
   }
+  const frames = events.filter((event) => event.name === 'BeginMainThreadFrame' && `${event.pid}:${event.tid}` === key).length;
   if (PROFILE) {
-    // Where the main thread's time goes: the complete events inside its tasks, by name.
-    const key = `${busiest[0]?.pid}:${busiest[0]?.tid}`;
+    const { profile } = await session.send('Profiler.stop');
+    const file = `${PROFILE.replace(/\.cpuprofile$/, '')}-${label}.cpuprofile`;
+    writeFileSync(file, JSON.stringify(profile));
     const byName = new Map<string, { ms: number; count: number }>();
     for (const event of events) {
       if (event.ph !== 'X' || event.name === 'RunTask' || `${event.pid}:${event.tid}` !== key) continue;
       const entry = byName.get(event.name) ?? { ms: 0, count: 0 };
-      entry.ms += (event.dur ?? 0) / 1000;
+      entry.ms += (event.tdur ?? event.dur ?? 0) / 1000;
       entry.count += 1;
       byName.set(event.name, entry);
     }
-    const bySource = new Map<string, { ms: number; count: number }>();
-    for (const task of outer) {
-      const args = (task.args ?? {}) as { src_file?: string; src_func?: string; data?: { src_file?: string; src_func?: string } };
-      const name = `${args.src_func ?? args.data?.src_func ?? '?'} ${args.src_file ?? args.data?.src_file ?? ''}`;
-      const entry = bySource.get(name) ?? { ms: 0, count: 0 };
-      entry.ms += (task.dur ?? 0) / 1000;
-      entry.count += 1;
-      bySource.set(name, entry);
+    console.log(`    ${label}: CPU profile in ${file}; trace events on the main thread (thread ms, count):`);
+    for (const [name, { ms, count }] of [...byName.entries()].sort((a, b) => b[1].ms - a[1].ms).slice(0, 12)) {
+      console.log(`      ${ms.toFixed(0).padStart(7)} ms ${String(count).padStart(7)}  ${name}`);
     }
-    console.log('  tasks by where they were posted (ms, count):');
-    for (const [name, { ms, count }] of [...bySource.entries()].sort((a, b) => b[1].ms - a[1].ms).slice(0, 12)) {
-      console.log(`    ${ms.toFixed(0).padStart(7)} ms ${String(count).padStart(7)}  ${name}`);
-    }
-    const rows = [...byName.entries()].sort((a, b) => b[1].ms - a[1].ms).slice(0, 15);
-    console.log('  trace events on the main thread (inclusive ms, count):');
-    for (const [name, { ms, count }] of rows) console.log(`    ${ms.toFixed(0).padStart(7)} ms ${String(count).padStart(7)}  ${name}`);
+    console.log('      most self time:');
+    for (const line of topSelfTime(profile as never, 15)) console.log(`      ${line}`);
   }
-  const total = outer.reduce((sum, task) => sum + (task.dur ?? 0), 0) / 1000;
+  await session.detach();
+  const wall = outer.reduce((total, task) => total + (task.dur ?? 0), 0) / 1000;
+  const cpu = outer.reduce((total, task) => total + (task.tdur ?? task.dur ?? 0), 0) / 1000;
   const longest = outer.reduce((max, task) => Math.max(max, (task.dur ?? 0) / 1000), 0);
-  return { busy: total / (seconds * 1000), longest, tasks: outer.length };
+  return { busy: wall / (seconds * 1000), cpu: cpu / (seconds * 1000), longest, tasks: outer.length, frames };
 }
 
-try {
-  await prepare();
-  const server = await startAppServer();
-  const baselines: number[] = [];
-  const starts: number[] = [];
-  let last: Awaited<ReturnType<typeof coldStart>> | null = null;
-  for (let round = 0; round < STARTS; round += 1) {
-    baselines.push(await plainRoot(server.origin));
-    const run = await coldStart();
-    starts.push(run.ms);
-    if (round < STARTS - 1) {
-      run.running.platform.exit(0);
-      await new Promise((resolve) => setTimeout(resolve, 500));
-    } else last = run;
-  }
-  await server.close();
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-  console.log(`Main window with ${CARDS} cards in ${CATEGORIES} categories`);
-  console.log(
-    `  cold start to the restored library painted: median ${median(starts).toFixed(0)} ms; plain root document in the same Chromium ${median(baselines).toFixed(0)} ms; ratio ${(median(starts) / median(baselines)).toFixed(2)} (${STARTS} runs each)`,
-  );
+const percent = (share: number) => `${(share * 100).toFixed(1)} %`;
+const traceLine = (trace: Trace) =>
+  `main-thread busy ${percent(trace.busy)} (thread time ${percent(trace.cpu)}), longest task ${trace.longest.toFixed(1)} ms, ${trace.tasks} tasks`;
 
-  const window = new MainWindow(last!.page);
-  await window.waitRestored();
-  const page = last!.page;
-  // The same window with nothing sounding, as the floor of the figures below.
-  const quietSession = await page.context().newCDPSession(page);
-  if (PROFILE) {
-    await quietSession.send('Profiler.enable');
-    await quietSession.send('Profiler.start');
+/** The cards of the saved library still "checking" (the autosave writes check results within 5 s). */
+function savedChecking(dataDir: string): number {
+  try {
+    const saved = JSON.parse(readFileSync(join(dataDir, 'state.json'), 'utf8')) as { data?: { projects?: { tracks?: { status?: string }[] }[] }; projects?: { tracks?: { status?: string }[] }[] };
+    const projects = saved.data?.projects ?? saved.projects ?? [];
+    return projects.reduce((sum, project) => sum + (project.tracks ?? []).filter((card) => card.status === 'checking').length, 0);
+  } catch {
+    return Number.NaN;
   }
-  const quiet = await traceMainThread(quietSession, Math.min(SECONDS, 10));
-  if (PROFILE) {
-    const { profile } = await quietSession.send('Profiler.stop');
-    writeFileSync(PROFILE, JSON.stringify(profile));
-    console.log(`  CPU profile of the quiet trace in ${PROFILE}; most self time:`);
-    for (const line of topSelfTime(profile as never, 30)) console.log(`    ${line}`);
-  }
-  await quietSession.detach();
-  console.log(`  nothing sounding for ${Math.min(SECONDS, 10)} s: main-thread busy ${(quiet.busy * 100).toFixed(1)} %, longest task ${quiet.longest.toFixed(1)} ms, ${quiet.tasks} tasks`);
+}
 
-  // Five looped cues sounding: select the first five cards and play them together.
-  const cards = page.locator('[data-track-id]');
+/** Waits until the saved library holds no card being checked; answers the seconds waited. */
+async function checksDone(dataDir: string, limitSeconds: number): Promise<number> {
+  const started = performance.now();
+  while (performance.now() - started < limitSeconds * 1000) {
+    if (savedChecking(dataDir) === 0) return (performance.now() - started) / 1000;
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+  }
+  return Number.NaN;
+}
+
+/** Selects the first `count` music cards and plays them together (looped); the mouse then rests off the cards. */
+async function sound(page: Page, count: number): Promise<number> {
+  const cards = page.locator('[data-track-id].music-card');
   await cards.first().click();
-  for (let index = 1; index < SOUNDING; index += 1) await cards.nth(index).click({ modifiers: ['Control'] });
-  await window.press('Enter');
-  await window.until((wanted) => document.querySelectorAll('[data-track-id].playing').length >= wanted, SOUNDING, 30_000);
-  const sounding = await page.locator('[data-track-id].playing').count();
-  const session = await page.context().newCDPSession(page);
-  const figures = await traceMainThread(session, SECONDS);
-  await session.detach();
-  const still = await page.locator('[data-track-id].playing').count();
-  console.log(
-    `  ${sounding} cues sounding for ${SECONDS} s (${still} still at the end): main-thread busy ${(figures.busy * 100).toFixed(1)} % (target < 20 %), longest task ${figures.longest.toFixed(1)} ms (target < 50 ms), ${figures.tasks} tasks`,
+  for (let index = 1; index < count; index += 1) await cards.nth(index).click({ modifiers: ['Control'] });
+  await new MainWindow(page).press('Enter');
+  await new MainWindow(page).until((wanted) => document.querySelectorAll('[data-track-id].playing').length >= wanted, count, 30_000);
+  await page.mouse.move(2, 2);
+  return page.locator('[data-track-id].playing').count();
+}
+
+async function silence(page: Page): Promise<void> {
+  await new MainWindow(page).press('Escape');
+  await new MainWindow(page).until(() => document.querySelectorAll('[data-track-id].playing').length === 0, null, 30_000);
+}
+
+/** RSS and proportional set size (MB) of a process. */
+function processMemory(pid: number): { rss: number; pss: number } {
+  const field = (text: string, name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? Number.NaN) / 1024;
+  const rss = field(readFileSync(`/proc/${pid}/status`, 'utf8'), 'VmRSS');
+  let pss = Number.NaN;
+  try {
+    pss = field(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'), 'Pss');
+  } catch {
+    // Not every kernel has the roll-up.
+  }
+  return { rss, pss };
+}
+
+
+
+/** The processes below `root` that are renderers of its browser; the window's is the largest. */
+function rendererBelow(root: number): number | null {
+  const children = new Map<number, number[]>();
+  const commands = new Map<number, string>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const list = children.get(parent) ?? [];
+      list.push(Number(entry));
+      children.set(parent, list);
+      commands.set(Number(entry), readFileSync(`/proc/${entry}/cmdline`, 'utf8'));
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  const below: number[] = [];
+  const walk = (pid: number) => {
+    for (const child of children.get(pid) ?? []) {
+      below.push(child);
+      walk(child);
+    }
+  };
+  walk(root);
+  const renderers = below.filter((pid) => commands.get(pid)?.includes('--type=renderer'));
+  return renderers.sort((a, b) => processMemory(b).rss - processMemory(a).rss)[0] ?? null;
+}
+
+interface MemoryReading {
+  renderer: number;
+  host: number;
+  text: string;
+}
+
+/**
+ * Memory of a host of its own (window-memory-child.ts) with five cues sounding: readings at the
+ * given seconds after its start, from /proc (resident set, and the proportional set that shares
+ * the engine's common pages out).
+ */
+async function memoryOverTime(dataDir: string, atSeconds: number[]): Promise<MemoryReading[]> {
+  const started = performance.now();
+  const child = fork(join(import.meta.dirname, 'window-memory-child.ts'), [dataDir], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env },
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.once('message', () => resolve());
+      child.once('exit', (code) => reject(new Error(`the memory host ended (${code}) before its cues sounded`)));
+    });
+    const readings: MemoryReading[] = [];
+    for (const at of atSeconds) {
+      const left = started + at * 1000 - performance.now();
+      if (left > 0) await wait(left / 1000);
+      const pid = rendererBelow(child.pid!);
+      const renderer = pid ? processMemory(pid) : { rss: Number.NaN, pss: Number.NaN };
+      const host = processMemory(child.pid!);
+      readings.push({
+        renderer: renderer.rss,
+        host: host.rss,
+        text: `renderer ${renderer.rss.toFixed(0)} MB (proportional ${renderer.pss.toFixed(0)} MB), host ${host.rss.toFixed(0)} MB (proportional ${host.pss.toFixed(0)} MB)`,
+      });
+    }
+    return readings;
+  } finally {
+    child.send({ stop: true });
+    await new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(child.kill('SIGKILL')), 15_000);
+      child.once('exit', () => resolve(clearTimeout(timer)));
+    });
+  }
+}
+
+const wait = (seconds: number) => new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+
+try {
+  execFileSync('ffmpeg', ['-version'], { stdio: 'ignore' });
+  const toneSeconds = 20;
+  const tones = Array.from({ length: SOUNDING }, (_unused, index) =>
+    lavfiWav(mediaDir, `tone-${index + 1}.wav`, `sine=frequency=${220 + index * 110}:sample_rate=48000`, { seconds: toneSeconds }),
   );
-  await window.press('Escape');
-  last!.running.platform.exit(0);
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  const folders = new Map<number, string>();
+  for (const size of SIZES) folders.set(size, await prepare(`library-${size}`, tones, size, toneSeconds));
+
+  if (SIZES.includes(LARGE)) {
+    const coldDir = await prepare('cold', tones, LARGE, toneSeconds);
+    const server = await startAppServer();
+    const baselines: number[] = [];
+    const starts: number[] = [];
+    const shown: number[] = [];
+    for (let round = 0; round < STARTS; round += 1) {
+      baselines.push(await plainRoot(server.origin));
+      const run = await startWindow(coldDir);
+      starts.push(run.ms);
+      shown.push(run.shown);
+      await run.stop();
+    }
+    await server.close();
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+    console.log(`Main window with ${LARGE} cards in 50 categories`);
+    console.log(
+      `  cold start to the restored library painted: median ${median(starts).toFixed(0)} ms; plain root document in the same Chromium ${median(baselines).toFixed(0)} ms; ratio ${(median(starts) / median(baselines)).toFixed(2)} (target ≤ 1.5; ${STARTS} runs each)`,
+    );
+    console.log(`  the startup splash (held at least 2 s after the page started) gone: median ${median(shown).toFixed(0)} ms, ratio ${(median(shown) / median(baselines)).toFixed(2)}`);
+  }
+
+  const rendererBySize: [number, number][] = [];
+  for (const size of SIZES) {
+    const dataDir = folders.get(size)!;
+    const run = await startWindow(dataDir);
+    const page = run.page;
+    await new MainWindow(page).waitRestored();
+    console.log(`Main window with ${size} cards (start to the restored library painted: ${run.ms.toFixed(0)} ms, splash gone ${run.shown.toFixed(0)} ms)`);
+    const early = await traceMainThread(page, 10, `${size}-checks`);
+    console.log(`  nothing sounding, right after the start (restored cards checked): ${traceLine(early)} (target at 20,000 cards: < 20 %, no task over 50 ms)`);
+    const done = await checksDone(dataDir, 600);
+    console.log(`  the saved library held no card being checked ${done.toFixed(0)} s later (results are saved within 5 s)`);
+    const quiet = await traceMainThread(page, 10, `${size}-quiet`);
+    console.log(`  nothing sounding once the checks are done: ${traceLine(quiet)} (target at 20,000 cards: < 2 %)`);
+
+    await sound(page, 1);
+    const one = await traceMainThread(page, 10, `${size}-one`);
+    console.log(
+      `  one cue sounding: ${traceLine(one)}; main-thread work ${((one.cpu * 10_000) / (10 * 60)).toFixed(2)} ms per 60 Hz display frame (target ≤ 2 ms), ${((one.cpu * 10_000) / Math.max(1, one.frames)).toFixed(2)} ms in each of the ${one.frames} frames the page drew`,
+    );
+    await silence(page);
+
+    const sounding = await sound(page, SOUNDING);
+    const five = await traceMainThread(page, SECONDS, `${size}-five`);
+    const still = await page.locator('[data-track-id].playing').count();
+    const target = size <= 200 ? '< 10 %' : '< 20 %';
+    console.log(`  ${sounding} cues sounding for ${SECONDS} s (${still} still at the end): ${traceLine(five)} (target ${target}, no task over 50 ms)`);
+    await silence(page);
+
+    const keys = await measureKeyToChange(page, KEY_ROUNDS);
+    console.log(
+      `  key to the change drawn with five cues sounding, ${KEY_ROUNDS} presses each: play p95 ${p95(keys.play).toFixed(0)} ms, next p95 ${p95(keys.next).toFixed(0)} ms, stop p95 ${p95(keys.stop).toFixed(0)} ms (target ≤ 33 ms)`,
+    );
+
+    await run.stop();
+  }
+
+  // Memory, with hosts of their own: every size after a settling time, and 20,000 cards every minute.
+  for (const size of SIZES) {
+    const dataDir = folders.get(size)!;
+    const minutes = size === LARGE ? MEMORY_MINUTES : 0;
+    const at = minutes > 0 ? Array.from({ length: minutes + 1 }, (_unused, minute) => (minute + 1) * 60) : [SETTLE_SECONDS];
+    const readings = await memoryOverTime(dataDir, at);
+    rendererBySize.push([size, readings[0]!.renderer]);
+    readings.forEach((reading, index) => {
+      const label = minutes > 0 ? `${index + 1} min` : `${SETTLE_SECONDS} s`;
+      const target = minutes > 0 && index + 1 === minutes ? ' (target: renderer ≤ 500 MB, host ≤ 350 MB, flat afterwards)' : '';
+      console.log(`Memory with ${size} cards and five cues sounding, ${label} after the start: ${reading.text}${target}`);
+    });
+  }
+
+  for (let i = 1; i < rendererBySize.length; i += 1) {
+    const [fewer, small] = rendererBySize[i - 1]!;
+    const [more, large] = rendererBySize[i]!;
+    console.log(`Renderer memory from ${fewer} to ${more} cards: ${small.toFixed(0)} → ${large.toFixed(0)} MB, ${(((large - small) * 1024) / (more - fewer)).toFixed(1)} kB per card`);
+  }
+
+  if (SIZES.includes(LARGE) && DISTINCT_MEDIA > 0) {
+    const dataDir = await prepare('distinct', distinctFiles(DISTINCT_MEDIA), LARGE, 1);
+    const run = await startWindow(dataDir);
+    await new MainWindow(run.page).waitRestored();
+    const before = savedChecking(dataDir);
+    const checking = await traceMainThread(run.page, 10, 'distinct-checks');
+    console.log(`Main window with ${LARGE} cards over ${DISTINCT_MEDIA} distinct files, each file checked on its own`);
+    console.log(`  nothing sounding while the restored cards are checked: ${traceLine(checking)} (target < 20 %, no task over 50 ms)`);
+    const done = await checksDone(dataDir, 1200);
+    console.log(`  every card checked ${done.toFixed(0)} s after that trace (${before} cards were saved as being checked)`);
+    await run.stop();
+  }
 } finally {
   rmSync(runDir, { recursive: true, force: true });
 }

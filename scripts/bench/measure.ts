@@ -51,6 +51,8 @@ export interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  /** The thread's own time in the event (CPU time), where the trace records it. */
+  tdur?: number;
   pid: number;
   tid: number;
   args?: { name?: string };
