@@ -5,7 +5,7 @@ import { createPersistedProjectPreparer, makePersistedState, PAGE_STATE_KEY } fr
 import { waitForTransferExit } from '../transfer-session.ts';
 import type { PersistedState } from '../../shared/persistence-validation.ts';
 import type { Project } from '../../shared/cue-items.ts';
-import type { PlayerContext } from './context.ts';
+import type { PlayerContext, LibraryOps, AutosaveOps } from './context.ts';
 import type { PlayerState } from './state.ts';
 
 export const AUTOSAVE_DELAY_MS = 350;
@@ -25,8 +25,8 @@ export interface AutosaveCommands {
 
 const SAVE_INPUTS = ['activeProjectId', 'volume', 'outputDeviceId', 'uiScale', 'columns', 'gridRows', 'shortcuts', 'hydrated', 'clipboard'] as const;
 
-export function installAutosave(ctx: PlayerContext): AutosaveCommands {
-  const { ops, h, store } = ctx;
+export function createAutosave(ctx: PlayerContext, { library }: { library: LibraryOps }): AutosaveCommands & AutosaveOps {
+  const { h, store } = ctx;
   const omitCachedLevels = ctx.bridge !== null;
   const prepare = createPersistedProjectPreparer();
   let prepared: Project[] = [];
@@ -41,7 +41,7 @@ export function installAutosave(ctx: PlayerContext): AutosaveCommands {
   let savedOperatorChanges = 0;
   const saveDesktop = async (snapshot: PersistedState) => {
     const changes = operatorChanges;
-    const answer = await ops.saveDesktopState(snapshot, changes === savedOperatorChanges ? { upkeep: true } : undefined);
+    const answer = await library.saveDesktopState(snapshot, changes === savedOperatorChanges ? { upkeep: true } : undefined);
     savedOperatorChanges = Math.max(savedOperatorChanges, changes);
     return answer;
   };
@@ -74,9 +74,8 @@ export function installAutosave(ctx: PlayerContext): AutosaveCommands {
     h.persistenceTimer = null;
   };
 
-  ops.preparePersistedShows = preparedProjects;
 
-  ops.applyCheckResults = (change) => {
+  const applyCheckResults: AutosaveOps['applyCheckResults'] = (change) => {
     const from = ctx.state().projects;
     change();
     const to = ctx.state().projects;
@@ -84,7 +83,7 @@ export function installAutosave(ctx: PlayerContext): AutosaveCommands {
     checkChange = checkChange !== null && checkChange.to === from ? { from: checkChange.from, to } : { from, to };
   };
 
-  ops.cancelAutosave = () => {
+  const cancelAutosave: AutosaveOps['cancelAutosave'] = () => {
     cancelTimer();
     run += 1;
   };
@@ -133,7 +132,7 @@ export function installAutosave(ctx: PlayerContext): AutosaveCommands {
       if (mine === run) store.set({ saveState: 'saved' });
     } catch {
       if (mine === run) store.set({ saveState: 'error' });
-      ops.notify(AUTOSAVE_FAILED_MESSAGE, 'error');
+      library.notify(AUTOSAVE_FAILED_MESSAGE, 'error');
     }
   }
 
@@ -242,5 +241,5 @@ export function installAutosave(ctx: PlayerContext): AutosaveCommands {
     ctx.cleanups.push(off);
   }
 
-  return { flushBeforeClose, latestSnapshot: () => h.latestPersistedState };
+  return { flushBeforeClose, latestSnapshot: () => h.latestPersistedState, preparePersistedShows: preparedProjects, applyCheckResults, cancelAutosave };
 }

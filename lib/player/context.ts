@@ -1,6 +1,6 @@
 // What every part of the Player shares: the store, the holders that asynchronous work reads
-// (always the newest values), the injected services, and the table of operations through which
-// the parts call each other.
+// (always the newest values) and the injected services; and the operation table each module
+// returns, which `createPlayer` hands to the modules that call it.
 import type { AudioEngine } from '../audio-engine.ts';
 import type { MediaCheck } from '../media-check.ts';
 import type { DeckStopMode, Deck } from '../audio.ts';
@@ -200,9 +200,8 @@ export interface Holders {
   resourceVisibleTrackIds: readonly string[];
 }
 
-/** The operations the parts call on each other. */
-export interface PlayerOps {
-  // library and view
+/** The operations library.ts returns: the shows, the selection, notices and the view. */
+export interface LibraryOps {
   patchTrack(id: string, patch: Partial<Track>): void;
   setProjects(update: (projects: Project[]) => Project[]): void;
   updateActiveProject(update: (project: Project) => Project): void;
@@ -220,13 +219,14 @@ export interface PlayerOps {
   toggleProgramSheet(card: Track): void;
   focusNoteEditor(): void;
   saveDesktopState(data: PersistedState, options?: StateSaveOptions): Promise<StateSaveResult>;
-  /** Asks for a media collection pass soon (after a healthy save). */
-  requestMediaCollection(): void;
   visible(): Track[];
   transportTarget(): { track: Track | undefined; stoppedPreview: Track | undefined; playing: boolean };
   bumpNavigationRevision(): void;
   setTransportMonitorId(id: string | null): void;
-  // sessions
+}
+
+/** The operations sessions.ts returns: admission, sessions, hand-off, failures, the navigation anchor. */
+export interface SessionOps {
   reservePlaybackStart(cards: readonly Track[], exclusiveBuses?: readonly string[]): PlaybackAdmission | null;
   playbackStartBlocked(): boolean;
   readPlaybackSession(id: string | null | undefined, card?: Track): PlaybackSession | null;
@@ -241,6 +241,44 @@ export interface PlayerOps {
   captureNavigationScope(card: Track): NavigationScope;
   commitShowNavigation(card: Track, scope: NavigationScope, route: 'main', generation?: number, selection?: NavigationSelection): void;
   retainSelectedProgress(id: string | null | undefined, route: 'main'): void;
+}
+
+/** The operations decks.ts returns. */
+export interface DeckOps {
+  ensureDeck(card: Track, bus?: string): Deck | undefined;
+  stopSelectedDecks(ids: readonly string[], mode: DeckStopMode, seconds?: number): void;
+  trimIdle(keepId: string | null): void;
+}
+
+/** The operations start.ts returns. */
+export interface StartOps {
+  playCue(card: Track, options?: PlayCueOptions): Promise<void>;
+}
+
+/** The operations sequence.ts returns. */
+export interface SequenceOps {
+  advanceSequential(id: string, generation: number, wasPrimary: boolean): Promise<void>;
+}
+
+/** The operations play-commands.ts returns. */
+export interface PlayCommandOps {
+  playSelectionCommand(): void;
+  restartSelection(): void;
+  playTrackGroup(restart: boolean, cards?: readonly Track[], resumePaused?: boolean): Promise<void>;
+  followSelectedPlayback(ids: readonly string[], focusedId?: string | null): void;
+}
+
+/** The operations restore.ts returns: restored resources. */
+export interface RestoreOps {
+  isRestoredResourcePending(id: string): boolean;
+  prepareRestoredTracks(ids: readonly string[]): Promise<Track[]>;
+  /** Applies pending check results: the wanted cards' and a pass's worth of the others (the rest follow in tasks of their own). */
+  flushRestoredResourcePatches(wanted?: readonly string[]): void;
+  afterProjectPaint(): Promise<void>;
+}
+
+/** The operations autosave.ts returns. */
+export interface AutosaveOps {
   /** Cancels a scheduled autosave (a checkpoint or deletion saves the snapshot itself). */
   cancelAutosave(): void;
   /**
@@ -253,39 +291,84 @@ export interface PlayerOps {
    * here spares the autosave the same work once the plan is the library.
    */
   preparePersistedShows(projects: Project[]): Project[];
-  // packages
+}
+
+/** The operations transport.ts returns. */
+export interface TransportOps {
+  toggleCurrentPlayback(): void;
+  stopAll(): void;
+  fadeStopAll(seconds: number): void;
+}
+
+/** The operations navigation.ts returns. */
+export interface NavigationOps {
+  navigateTrack(direction: NavigationDirection): Promise<void>;
+  navigationDecision(direction: NavigationDirection, snapshot?: { projects: Project[]; selected: Track | undefined }): NavigationResult & { route: 'main' };
+}
+
+/** The operations selection.ts returns. */
+export interface SelectionOps {
+  selectTrack(card: Track, intent?: 'replace' | 'toggle' | 'range'): void;
+  cancelSelectionPreload(): void;
+}
+
+/** The operations upkeep.ts returns. */
+export interface UpkeepOps {
+  /** Asks for a media collection pass soon (after a healthy save). */
+  requestMediaCollection(): void;
+}
+
+/** The operations show-commands.ts returns: package transfers. */
+export interface ShowCommandOps {
   beginPackageTransfer(): TransferSession;
   finishPackageTransfer(session: TransferSession): void;
+}
+
+/** The operations packages.ts returns. */
+export interface PackageOps {
   /** Reads a show package's preview into the package dialog. */
   pickShowPackage(sourcePath?: string): Promise<void>;
   /** Starts a show export (the package dialog in export mode). */
   prepareShowExport(): Promise<void>;
-  // decks
-  ensureDeck(card: Track, bus?: string): Deck | undefined;
-  stopSelectedDecks(ids: readonly string[], mode: DeckStopMode, seconds?: number): void;
-  trimIdle(keepId: string | null): void;
-  // starts
-  playCue(card: Track, options?: PlayCueOptions): Promise<void>;
-  advanceSequential(id: string, generation: number, wasPrimary: boolean): Promise<void>;
-  playSelectionCommand(): void;
-  restartSelection(): void;
-  playTrackGroup(restart: boolean, cards?: readonly Track[], resumePaused?: boolean): Promise<void>;
-  followSelectedPlayback(ids: readonly string[], focusedId?: string | null): void;
-  // restore
-  isRestoredResourcePending(id: string): boolean;
-  prepareRestoredTracks(ids: readonly string[]): Promise<Track[]>;
-  /** Applies pending check results: the wanted cards' and a pass's worth of the others (the rest follow in tasks of their own). */
-  flushRestoredResourcePatches(wanted?: readonly string[]): void;
-  afterProjectPaint(): Promise<void>;
-  // transport
-  toggleCurrentPlayback(): void;
-  stopAll(): void;
-  fadeStopAll(seconds: number): void;
-  navigateTrack(direction: NavigationDirection): Promise<void>;
-  navigationDecision(direction: NavigationDirection, snapshot?: { projects: Project[]; selected: Track | undefined }): NavigationResult & { route: 'main' };
-  // selection
-  selectTrack(card: Track, intent?: 'replace' | 'toggle' | 'range'): void;
-  cancelSelectionPreload(): void;
+}
+
+/** Every module's operations: what `player.ops` offers callers outside the Player. */
+export type PlayerOps = LibraryOps &
+  SessionOps &
+  DeckOps &
+  StartOps &
+  SequenceOps &
+  PlayCommandOps &
+  RestoreOps &
+  AutosaveOps &
+  TransportOps &
+  NavigationOps &
+  SelectionOps &
+  UpkeepOps &
+  ShowCommandOps &
+  PackageOps;
+
+/**
+ * An operation table of a module created later in the Player's order (`createPlayer`): two
+ * modules that call each other, or a callee whose commit hooks and cleanups must keep their
+ * place after the caller's. Read it when calling, never while creating; before the Player has
+ * bound it, it throws.
+ */
+export type Late<T> = () => T;
+
+/** A late-bound table and the function that binds it once its module exists. */
+export function lateBound<T>(name: string): { get: Late<T>; bind<V extends T>(value: V): V } {
+  let bound: T | null = null;
+  return {
+    get: () => {
+      if (bound === null) throw new Error(`The Player's ${name} operations are read before they exist`);
+      return bound;
+    },
+    bind: (value) => {
+      bound = value;
+      return value;
+    },
+  };
 }
 
 export interface PlayCueOptions {
@@ -318,7 +401,6 @@ export interface PlayerContext {
   /** The master volume, the output device and the duck. */
   readonly outputVolume: OutputVolume;
   readonly h: Holders;
-  readonly ops: PlayerOps;
   /** Every card of every show by id (rebuilt lazily after a change of the shows). */
   trackIndex(): ReadonlyMap<string, Track>;
   /** Removes a card from the index at once (deletions). */

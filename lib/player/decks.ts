@@ -16,7 +16,7 @@ import {
 } from '../audio.ts';
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import { MAIN_BUS } from './capacity.ts';
-import type { PlayerContext } from './context.ts';
+import type { PlayerContext, LibraryOps, SessionOps, SequenceOps, DeckOps, Late } from './context.ts';
 import { CUE_END_TOLERANCE, INTERRUPTED_MESSAGE, LOOP_FAILED_MESSAGE } from './sessions.ts';
 
 export const IDLE_DECK_LIMIT = 2;
@@ -32,8 +32,8 @@ function elementPosition(deck: Deck): number {
   return Number.isFinite(value) ? value : 0;
 }
 
-export function installDecks(ctx: PlayerContext): void {
-  const { ops, h, engine } = ctx;
+export function createDecks(ctx: PlayerContext, { library, sessions, sequence }: { library: LibraryOps; sessions: SessionOps; sequence: Late<SequenceOps> }): DeckOps {
+  const { h, engine } = ctx;
   const current = (id: string, deck: Deck) => !deck.disposed && engine.deck(id) === deck;
 
   function clearEndTimer(deck: Deck): void {
@@ -42,7 +42,7 @@ export function installDecks(ctx: PlayerContext): void {
   }
 
   function latestOf(id: string, deck: Deck, fallback: Track): Track {
-    return ops.latestTrack(deck, ctx.trackIndex().get(id) ?? fallback);
+    return library.latestTrack(deck, ctx.trackIndex().get(id) ?? fallback);
   }
 
   function armCueEnd(id: string, deck: Deck, fallback: Track): void {
@@ -66,9 +66,9 @@ export function installDecks(ctx: PlayerContext): void {
     deck.markerPlayback?.finish();
     clearEndTimer(deck);
     endDeckCue(deck, cueStart(latest));
-    ops.removePlaying(id);
-    if (wasPrimary) ops.handoffPrimary(id);
-    void ops.advanceSequential(id, generation, wasPrimary);
+    sessions.removePlaying(id);
+    if (wasPrimary) sessions.handoffPrimary(id);
+    void sequence().advanceSequential(id, generation, wasPrimary);
   }
 
   function reachCueBoundary(id: string, deck: Deck, latest: Track): void {
@@ -107,7 +107,7 @@ export function installDecks(ctx: PlayerContext): void {
       deck.audio.loop = shouldUseNativeLoop(latest);
       scheduleCueEnvelope(deck, latest, true);
       deck.audio.play().catch(() => {
-        if (current(id, deck) && deck.generation === generation) ops.failPlayback(latestOf(id, deck, fallback), deck, LOOP_FAILED_MESSAGE);
+        if (current(id, deck) && deck.generation === generation) sessions.failPlayback(latestOf(id, deck, fallback), deck, LOOP_FAILED_MESSAGE);
       });
       return;
     }
@@ -121,7 +121,7 @@ export function installDecks(ctx: PlayerContext): void {
         const latest = latestOf(id, deck, built);
         const position = elementPosition(deck);
         if (!deck.audio.paused && position >= cueEnd(latest) - CUE_END_TOLERANCE) reachCueBoundary(id, deck, latest);
-        if (ctx.visibility.get() && ctx.state().playingId === id) ops.setElapsed(position === 0 ? cueStart(latest) : position);
+        if (ctx.visibility.get() && ctx.state().playingId === id) library.setElapsed(position === 0 ? cueStart(latest) : position);
       },
       onseeked: () => {
         if (current(id, deck)) armCueEnd(id, deck, built);
@@ -140,12 +140,12 @@ export function installDecks(ctx: PlayerContext): void {
         });
         deck.order = engine.nextPlayOrder();
         ctx.store.set((state) => (state.playingIds.includes(id) ? null : { playingIds: [...state.playingIds, id] }));
-        ops.markDeckPlayed(id, deck);
+        sessions.markDeckPlayed(id, deck);
       },
       onpause: () => {
         if (!current(id, deck) || !deck.audio.paused) return;
         clearEndTimer(deck);
-        ops.removePlaying(id);
+        sessions.removePlaying(id);
       },
       onwaiting: () => {
         if (!current(id, deck) || !deck.playRequested || deck.audio.paused) return;
@@ -162,14 +162,14 @@ export function installDecks(ctx: PlayerContext): void {
         if (!current(id, deck) || !deck.playRequested) return;
         const error = deck.audio.error;
         if (!error || error.code === 1) return;
-        ops.failPlayback(ctx.trackIndex().get(id) ?? built, deck, INTERRUPTED_MESSAGE);
+        sessions.failPlayback(ctx.trackIndex().get(id) ?? built, deck, INTERRUPTED_MESSAGE);
       },
     });
   }
 
-  ops.ensureDeck = (card, bus) => {
+  const ensureDeck: DeckOps['ensureDeck'] = (card, bus) => {
     if (h.categoryDeletionIds.has(card.id) || h.storageRestartPending || h.settingsImportPending) return undefined;
-    const scheduled = ops.scheduledTrack(card);
+    const scheduled = library.scheduledTrack(card);
     if (isNoteTrack(scheduled) || !scheduled.src) return undefined;
     const id = card.id;
     const existing = engine.deck(id);
@@ -179,7 +179,7 @@ export function installDecks(ctx: PlayerContext): void {
         existing.channelRouter?.setMode(scheduled.channelMode);
         engine.touchDeck(id);
         if (bus) existing.outputBus = MAIN_BUS;
-        ops.ensureMarkerPlayback(id, existing);
+        sessions.ensureMarkerPlayback(id, existing);
         return existing;
       }
       h.resumePositions.set(id, elementPosition(existing));
@@ -193,14 +193,14 @@ export function installDecks(ctx: PlayerContext): void {
       handlers: handlers(id, scheduled),
     });
     deck.outputBus = MAIN_BUS;
-    ops.ensureMarkerPlayback(id, deck);
-    ops.trimIdle(id);
+    sessions.ensureMarkerPlayback(id, deck);
+    trimIdle(id);
     return deck;
   };
 
-  ops.trimIdle = (keepId) => engine.trimIdleDecks(keepId, h.resumePositions, IDLE_DECK_LIMIT);
+  const trimIdle: DeckOps['trimIdle'] = (keepId) => engine.trimIdleDecks(keepId, h.resumePositions, IDLE_DECK_LIMIT);
 
-  ops.stopSelectedDecks = (ids, mode, seconds) => {
+  const stopSelectedDecks: DeckOps['stopSelectedDecks'] = (ids, mode, seconds) => {
     recordPlaybackDiagnostic('transport.stop-request', { reason: mode, count: ids.length });
     h.capacity.cancel(ids);
     if (mode === 'rewind') {
@@ -229,16 +229,16 @@ export function installDecks(ctx: PlayerContext): void {
           h.pausedPlayback.set(id, madePause);
         }
       }
-      if (ctx.state().playingId === id) ops.retainSelectedProgress(id, 'main');
+      if (ctx.state().playingId === id) sessions.retainSelectedProgress(id, 'main');
       const fade = seconds !== undefined ? seconds : postFadeOut && card ? Number(card.fadeOut) || 0 : 0;
       engine.stop(
         deck,
-        card ? ops.latestTrack(deck, card) : null,
+        card ? library.latestTrack(deck, card) : null,
         fade,
         mode,
         (finished) => {
           if (engine.deck(id) !== deck) return;
-          ops.removePlaying(id);
+          sessions.removePlaying(id);
           const position = elementPosition(deck);
           h.resumePositions.set(id, position);
           if (madePause && h.pausedPlayback.get(id) === madePause) {
@@ -246,8 +246,8 @@ export function installDecks(ctx: PlayerContext): void {
             else h.pausedPlayback.delete(id);
           }
           if (ctx.state().playingId === id) {
-            if (finished === 'rewind') ops.handoffPrimary(id);
-            else ops.setElapsed(position);
+            if (finished === 'rewind') sessions.handoffPrimary(id);
+            else library.setElapsed(position);
           }
         },
         seconds !== undefined,
@@ -255,9 +255,9 @@ export function installDecks(ctx: PlayerContext): void {
     }
     const attempt = h.navigationAttempt;
     if (attempt && ids.includes(attempt.anchor.trackId) && attempt.generation === h.navigationGeneration && h.navigationVisual === attempt.generation) {
-      if (!engine.deck(attempt.anchor.trackId)?.pending) ops.clearNavigationVisual();
+      if (!engine.deck(attempt.anchor.trackId)?.pending) library.clearNavigationVisual();
     }
-    ops.bumpNavigationRevision();
+    library.bumpNavigationRevision();
   };
 
   // Card edits reach live decks: their routers follow the channel mode at once.
@@ -271,10 +271,11 @@ export function installDecks(ctx: PlayerContext): void {
       }
     }
     if (previous.playingIds !== next.playingIds || previous.selectedId !== next.selectedId) {
-      ops.trimIdle(next.selectedId);
+      trimIdle(next.selectedId);
       for (const id of [...h.playbackLists.keys()]) {
         if (!engine.deck(id) && id !== next.playingId) h.playbackLists.delete(id);
       }
     }
   });
+  return { ensureDeck, trimIdle, stopSelectedDecks };
 }

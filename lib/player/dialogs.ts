@@ -10,7 +10,7 @@ import { mediaIdOfSource } from '../media-source.ts';
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import { makePersistedState, PAGE_STATE_KEY } from '../persistence.ts';
 import type { PersistedState } from '../../shared/persistence-validation.ts';
-import type { PlayerContext } from './context.ts';
+import type { PlayerContext, LibraryOps, AutosaveOps, SessionOps } from './context.ts';
 import { findProject } from './library.ts';
 
 export const LOCKED_EDIT_MESSAGE = '演出锁已开启，解锁后才能修改项目';
@@ -53,12 +53,12 @@ function displayName(card: Track): string {
   return note || card.title;
 }
 
-export function installDialogs(ctx: PlayerContext): DialogCommands {
-  const { ops, h, store, engine } = ctx;
+export function createDialogs(ctx: PlayerContext, { library, autosave, sessions }: { library: LibraryOps; autosave: AutosaveOps; sessions: SessionOps }): DialogCommands {
+  const { h, store, engine } = ctx;
 
   const openDialog = (dialog: EditDialogState) => {
     if (ctx.state().showLocked) {
-      ops.notify(LOCKED_EDIT_MESSAGE, 'info');
+      library.notify(LOCKED_EDIT_MESSAGE, 'info');
       return;
     }
     let opened = dialog;
@@ -170,7 +170,7 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
   const saveFirst = async (snapshot: PersistedState): Promise<boolean> => {
     try {
       if (ctx.bridge) {
-        const reply = await ops.saveDesktopState(snapshot);
+        const reply = await library.saveDesktopState(snapshot);
         return Boolean(reply) && (reply as { ok?: unknown }).ok === true;
       }
       const storage = ctx.deps.storage;
@@ -200,13 +200,13 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
       if (h.navigationCursor && deleted.has(h.navigationCursor)) {
         h.navigationCursor = null;
         h.navigationGeneration += 1;
-        ops.clearNavigationVisual();
+        library.clearNavigationVisual();
       }
       if (h.viewIntent.projectId === removal.projectId && h.viewIntent.categoryId === removal.categoryId) {
         h.viewIntent = { projectId: h.viewIntent.projectId, categoryId: null };
       }
       const state = ctx.state();
-      if (state.activeProjectId === removal.projectId && state.activeCategoryId === removal.categoryId) ops.setActiveCategoryId(null);
+      if (state.activeProjectId === removal.projectId && state.activeCategoryId === removal.categoryId) library.setActiveCategoryId(null);
     }
   };
 
@@ -234,7 +234,7 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
     const list = [...keep].filter((id) => typeof id === 'string' && id !== '');
     Promise.resolve()
       .then(() => collect(list))
-      .catch(() => ops.notify(COLLECTION_FAILED_MESSAGE, 'info'));
+      .catch(() => library.notify(COLLECTION_FAILED_MESSAGE, 'info'));
   };
 
   const releasePageSources = (cards: readonly Track[], projects: readonly Project[]) => {
@@ -253,7 +253,7 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
 
   const deleteSelectedTracks: DialogCommands['deleteSelectedTracks'] = async (ids, abnormalOnly = false, removal) => {
     if (!h.hydrated || h.restoreFailed) {
-      ops.notify(NOT_RESTORED_DELETE_MESSAGE, 'error');
+      library.notify(NOT_RESTORED_DELETE_MESSAGE, 'error');
       return false;
     }
     const state = ctx.state();
@@ -287,7 +287,7 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
     if (abnormalOnly) cards = cards.filter((track) => track.status === 'error' && !isPlaying(track.id) && !deckBusy(track.id));
     if (cards.length === 0 && !removal) {
       if (abnormalOnly) {
-        ops.notify(ABNORMAL_RECOVERED_MESSAGE, 'info');
+        library.notify(ABNORMAL_RECOVERED_MESSAGE, 'info');
         return true;
       }
       dialogError(CARDS_GONE_MESSAGE);
@@ -310,18 +310,18 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
       state.columns,
       state.gridRows,
       state.shortcuts,
-      { preparedProjects: ops.preparePersistedShows(planned) },
+      { preparedProjects: autosave.preparePersistedShows(planned) },
     );
     if (!(await saveFirst(snapshot))) {
       if (removal) h.categoryDeletionIds.clear();
-      ops.notify(DELETE_SAVE_FAILED_MESSAGE, 'error');
+      library.notify(DELETE_SAVE_FAILED_MESSAGE, 'error');
       return false;
     }
     // The library may have changed while the save ran (a finished media check, a card an import
     // placed, an edit): the deletion applies to the library as it is now, so nothing else is undone.
     const latest = ctx.state().projects;
     const result = plannedShows(latest, owner.id, deleted, removal);
-    const applyDeletion = () => ops.setProjects((projects) => (projects === latest ? result : plannedShows(projects, owner.id, deleted, removal)));
+    const applyDeletion = () => library.setProjects((projects) => (projects === latest ? result : plannedShows(projects, owner.id, deleted, removal)));
     const nextIds = remainingSelection(h.selection.ids);
     const primary = h.selection.primaryId;
     const nextPrimary = removal && primary && !deleted.has(primary) ? primary : (nextIds[0] ?? null);
@@ -332,24 +332,24 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
     releasePageSources(removedCards, result);
 
     const live = ctx.state();
-    for (const id of deleted) if (live.playingIds.includes(id)) ops.removePlaying(id);
-    if (h.transportMonitorId && deleted.has(h.transportMonitorId)) ops.setTransportMonitorId(null);
-    if (live.playingId && deleted.has(live.playingId)) ops.handoffPrimary(live.playingId);
-    ops.setSelectedIds(nextIds);
-    ops.setSelectedId(nextPrimary);
+    for (const id of deleted) if (live.playingIds.includes(id)) sessions.removePlaying(id);
+    if (h.transportMonitorId && deleted.has(h.transportMonitorId)) library.setTransportMonitorId(null);
+    if (live.playingId && deleted.has(live.playingId)) sessions.handoffPrimary(live.playingId);
+    library.setSelectedIds(nextIds);
+    library.setSelectedId(nextPrimary);
     if (h.selectionAnchor && deleted.has(h.selectionAnchor)) h.selectionAnchor = null;
     const playingNow = ctx.state().playingId;
     if (nextPrimary && nextPrimary === playingNow) {
       const deck = engine.deck(nextPrimary);
       const card = ctx.trackIndex().get(nextPrimary);
-      ops.setElapsed(deck ? Number(deck.audio.currentTime) || 0 : Number(card?.cueIn) || 0);
+      library.setElapsed(deck ? Number(deck.audio.currentTime) || 0 : Number(card?.cueIn) || 0);
     }
     if (removal) applyDeletion();
 
-    if (removal) ops.notify(fill('已删除分类及其中的 {0} 张卡片', [cards.length]), 'info');
-    else if (abnormalOnly) ops.notify(fill('已删除 {0} 项异常素材', [cards.length]), 'info');
-    else if (cards.length > 1) ops.notify(fill('已删除所选 {0} 首音乐', [cards.length]), 'info');
-    else ops.notify(fill('已删除“{0}”', [displayName(cards[0]!)]), 'info');
+    if (removal) library.notify(fill('已删除分类及其中的 {0} 张卡片', [cards.length]), 'info');
+    else if (abnormalOnly) library.notify(fill('已删除 {0} 项异常素材', [cards.length]), 'info');
+    else if (cards.length > 1) library.notify(fill('已删除所选 {0} 首音乐', [cards.length]), 'info');
+    else library.notify(fill('已删除“{0}”', [displayName(cards[0]!)]), 'info');
     return true;
   };
 
@@ -374,23 +374,23 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
       ctx.forgetTrack(id);
     }
     h.sequentialQueue = h.sequentialQueue.filter((id) => !removed.has(id));
-    for (const id of ids) ops.removePlaying(id);
-    if (h.transportMonitorId && removed.has(h.transportMonitorId)) ops.setTransportMonitorId(null);
+    for (const id of ids) sessions.removePlaying(id);
+    if (h.transportMonitorId && removed.has(h.transportMonitorId)) library.setTransportMonitorId(null);
     const playing = ctx.state().playingId;
-    if (playing && removed.has(playing)) ops.handoffPrimary(playing);
+    if (playing && removed.has(playing)) sessions.handoffPrimary(playing);
     if (h.navigationCursor && removed.has(h.navigationCursor)) {
       h.navigationCursor = null;
       h.navigationGeneration += 1;
-      ops.clearNavigationVisual();
+      library.clearNavigationVisual();
     }
     const wasActive = ctx.state().activeProjectId === show.id;
-    ops.setProjects((projects) => projects.filter((project) => project.id !== show.id));
+    library.setProjects((projects) => projects.filter((project) => project.id !== show.id));
     if (wasActive) {
       const first = ctx.state().projects[0];
-      if (first) ops.setActiveProjectId(first.id);
-      ops.setActiveCategoryId(null);
-      ops.setSelectedId(null);
-      ops.setSelectedIds([]);
+      if (first) library.setActiveProjectId(first.id);
+      library.setActiveCategoryId(null);
+      library.setSelectedId(null);
+      library.setSelectedIds([]);
       h.selectionAnchor = null;
     }
   };
@@ -430,14 +430,14 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
       }
       if (dialog.mode === 'create') {
         const show: Project = { id: makeId('project'), name: value, sequential: false, sortMode: 'manual', categories: [], tracks: [] };
-        ops.setProjects((projects) => [...projects, show]);
-        ops.setActiveProjectId(show.id);
-        ops.setActiveCategoryId(null);
-        ops.setSelectedId(null);
-        ops.setSelectedIds([]);
+        library.setProjects((projects) => [...projects, show]);
+        library.setActiveProjectId(show.id);
+        library.setActiveCategoryId(null);
+        library.setSelectedId(null);
+        library.setSelectedIds([]);
         h.selectionAnchor = null;
       } else if (dialog.mode === 'rename') {
-        ops.setProjects((projects) => projects.map((project) => (project.id === dialog.targetId && project.name !== value ? { ...project, name: value } : project)));
+        library.setProjects((projects) => projects.map((project) => (project.id === dialog.targetId && project.name !== value ? { ...project, name: value } : project)));
       } else {
         if (state.projects.length <= 1) {
           dialogError(LAST_SHOW_MESSAGE);
@@ -457,16 +457,16 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
     }
     if (dialog.mode === 'create') {
       const category = { ...makeCategory(value, show.categories.length), isStandby: dialog.isStandby === true };
-      ops.updateActiveProject((project) => ({ ...project, categories: [...project.categories, category] }));
-      ops.setActiveCategoryId(category.id);
-      ops.setSelectedId(null);
-      ops.setSelectedIds([]);
+      library.updateActiveProject((project) => ({ ...project, categories: [...project.categories, category] }));
+      library.setActiveCategoryId(category.id);
+      library.setSelectedId(null);
+      library.setSelectedIds([]);
       h.selectionAnchor = null;
       done();
       return;
     }
     if (dialog.mode === 'rename') {
-      ops.updateActiveProject((project) => ({
+      library.updateActiveProject((project) => ({
         ...project,
         categories: project.categories.map((category) => (category.id === dialog.targetId ? { ...category, name: value, isStandby: dialog.isStandby === true } : category)),
       }));
@@ -503,11 +503,11 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
     }
     const categoryId = dialog.targetId!;
     const primary = h.selection.primaryId ? ctx.trackIndex().get(h.selection.primaryId) : undefined;
-    ops.updateActiveProject((project) => removeCategoryKeepingMusic(project, categoryId));
-    if (state.activeCategoryId === categoryId) ops.setActiveCategoryId(null);
+    library.updateActiveProject((project) => removeCategoryKeepingMusic(project, categoryId));
+    if (state.activeCategoryId === categoryId) library.setActiveCategoryId(null);
     if (primary && primary.categoryId === categoryId) {
-      ops.setSelectedId(null);
-      ops.setSelectedIds([]);
+      library.setSelectedId(null);
+      library.setSelectedIds([]);
       h.selectionAnchor = null;
     }
     done();

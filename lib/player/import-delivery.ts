@@ -13,7 +13,7 @@ import { t } from '../i18n.ts';
 import { CHECK_INCOMPLETE_MESSAGE, isAudioImportCanceled, isUnconfirmedAudioError, unwrapAudioResult, type AudioPreparationProgress } from '../media-check.ts';
 import { importedTrackTitle } from '../track-title.ts';
 import { extractWaveform as defaultExtractWaveform } from '../waveform.ts';
-import type { ImportDelivery, PlayerContext } from './context.ts';
+import type { ImportDelivery, PlayerContext, AutosaveOps, LibraryOps, DeckOps } from './context.ts';
 import { findProject } from './library.ts';
 
 export const BATCH_INCONSISTENT_MESSAGE = '导入批次信息不一致，已停止继续导入，请重试';
@@ -130,8 +130,8 @@ export function batchConsistent(batch: Batch, previous: Batch | null, fileCount:
   return true;
 }
 
-export function installImportDelivery(ctx: PlayerContext): ImportDeliveryCommands {
-  const { ops, h, store } = ctx;
+export function createImportDelivery(ctx: PlayerContext, { autosave, library, decks }: { autosave: AutosaveOps; library: LibraryOps; decks: DeckOps }): ImportDeliveryCommands {
+  const { h, store } = ctx;
   const extractWaveform = ctx.deps.extractWaveform ?? defaultExtractWaveform;
 
   const deliveryOf = (session: AudioImportSession): ImportDelivery | null => (h.importDelivery?.session === session ? h.importDelivery : null);
@@ -184,17 +184,17 @@ export function installImportDelivery(ctx: PlayerContext): ImportDeliveryCommand
       session.assertActive();
       const duration = Number(preserved.duration) || 0;
       const patch: Partial<Track> = { ...(preserved as Partial<Track>), cueOut: duration, status: 'ready', error: undefined };
-      ops.applyCheckResults(() => ops.patchTrack(card.id, patch));
+      autosave.applyCheckResults(() => library.patchTrack(card.id, patch));
       recordDiagnostic(checkId, session, 'ok');
       if (!Array.isArray(preserved.waveform)) {
         const source = preserved.src;
         const stillSame = () => ctx.trackIndex().get(card.id)?.src === source;
         extractWaveform(source, 512, duration, { background: false }).then(
           (waveform) => {
-            if (stillSame()) ops.applyCheckResults(() => ops.patchTrack(card.id, { waveform }));
+            if (stillSame()) autosave.applyCheckResults(() => library.patchTrack(card.id, { waveform }));
           },
           () => {
-            if (stillSame()) ops.applyCheckResults(() => ops.patchTrack(card.id, { waveform: [] }));
+            if (stillSame()) autosave.applyCheckResults(() => library.patchTrack(card.id, { waveform: [] }));
           },
         );
       }
@@ -202,17 +202,17 @@ export function installImportDelivery(ctx: PlayerContext): ImportDeliveryCommand
         const state = ctx.state();
         const active = findProject(state.projects, state.activeProjectId);
         const latest = active?.tracks.find((track) => track.id === card.id);
-        if (latest) ops.ensureDeck({ ...latest, ...patch } as Track);
+        if (latest) decks.ensureDeck({ ...latest, ...patch } as Track);
       }
       return null;
     } catch (error) {
       if (isAudioImportCanceled(error) || session.signal.aborted) {
-        ops.applyCheckResults(() => ops.patchTrack(card.id, { status: 'checking', error: CHECK_CANCELED_MESSAGE }));
+        autosave.applyCheckResults(() => library.patchTrack(card.id, { status: 'checking', error: CHECK_CANCELED_MESSAGE }));
         return null;
       }
       const message = error instanceof Error && error.message ? error.message : CHECK_INCOMPLETE_MESSAGE;
       const confirmed = !isUnconfirmedAudioError(error);
-      ops.applyCheckResults(() => ops.patchTrack(card.id, { status: confirmed ? 'error' : 'checking', error: message }));
+      autosave.applyCheckResults(() => library.patchTrack(card.id, { status: confirmed ? 'error' : 'checking', error: message }));
       recordDiagnostic(checkId, session, 'failed');
       return confirmed ? failureLine(card.fileName || card.title, message) : null;
     }
@@ -268,7 +268,7 @@ export function installImportDelivery(ctx: PlayerContext): ImportDeliveryCommand
     const placement: ImportTarget = cursor?.lastId ? { ...target, anchorId: cursor.lastId, placement: 'after', slot: undefined } : target;
     if (placement.slot === undefined) delete placement.slot;
     const automatic = sortModeOf(show) !== 'manual';
-    ops.setProjects((projects) =>
+    library.setProjects((projects) =>
       projects.map((project) => (project.id === target.projectId ? insertImportedTracks(withCategories(project, target), cards, placement) : project)),
     );
     if (cursor) {
@@ -283,15 +283,15 @@ export function installImportDelivery(ctx: PlayerContext): ImportDeliveryCommand
       const state = ctx.state();
       if (target.projectId === state.activeProjectId) {
         if (target.newCategoryName !== undefined) {
-          ops.setActiveCategoryId(target.categoryId);
+          library.setActiveCategoryId(target.categoryId);
           store.set({ search: '' });
         }
         const first = cards[0]!.id;
-        ops.setSelectedId(first);
-        ops.setSelectedIds([first]);
+        library.setSelectedId(first);
+        library.setSelectedIds([first]);
         h.selectionAnchor = first;
       }
-      if ((target.anchorId !== undefined || target.slot !== undefined) && automatic) ops.notify(PLACED_MANUAL_IMPORT_MESSAGE, 'info');
+      if ((target.anchorId !== undefined || target.slot !== undefined) && automatic) library.notify(PLACED_MANUAL_IMPORT_MESSAGE, 'info');
     }
 
     const batchBase = delivery?.completed ?? 0;
@@ -325,15 +325,15 @@ export function installImportDelivery(ctx: PlayerContext): ImportDeliveryCommand
     const snapshot = h.latestPersistedState;
     if (!snapshot || snapshot === h.lastSavedSnapshot) return;
     if (!force && ctx.now() - h.lastSavedAt < CHECKPOINT_INTERVAL_MS) return;
-    ops.cancelAutosave();
+    autosave.cancelAutosave();
     store.set({ saveState: 'saving' });
     try {
-      const reply = await ops.saveDesktopState(snapshot);
+      const reply = await library.saveDesktopState(snapshot);
       if (!reply || (reply as { ok?: unknown }).ok !== true) throw new Error('state:save answered without ok');
       store.set({ saveState: 'saved' });
     } catch {
       store.set({ saveState: 'error' });
-      ops.notify(CHECKPOINT_FAILED_MESSAGE, 'error');
+      library.notify(CHECKPOINT_FAILED_MESSAGE, 'error');
       throw new ShownFailure(CHECKPOINT_FAILED_MESSAGE);
     }
   };
@@ -423,7 +423,7 @@ export function installImportDelivery(ctx: PlayerContext): ImportDeliveryCommand
       failure = error;
       if (!session.signal.aborted && !isAudioImportCanceled(error)) {
         if (delivery) delivery.failed = true;
-        if (!(error instanceof ShownFailure)) ops.notify(error instanceof Error && error.message ? error.message : IMPORT_INCOMPLETE_MESSAGE, 'error');
+        if (!(error instanceof ShownFailure)) library.notify(error instanceof Error && error.message ? error.message : IMPORT_INCOMPLETE_MESSAGE, 'error');
         await session.cancel().catch(() => false);
       }
     }
@@ -436,7 +436,7 @@ export function installImportDelivery(ctx: PlayerContext): ImportDeliveryCommand
         failure ??= error;
       }
     }
-    if (lines.length > 0 && !session.signal.aborted) ops.notify(lines.join(t(LINES_SEPARATOR)), 'error');
+    if (lines.length > 0 && !session.signal.aborted) library.notify(lines.join(t(LINES_SEPARATOR)), 'error');
     if (failure) throw failure;
   };
 

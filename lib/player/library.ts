@@ -6,7 +6,7 @@ import type { PersistedState, StateSaveOptions, StateSaveResult } from '../../sh
 import { normalizeProjectMarkerLinks } from '../../shared/waveform-marker-links.ts';
 import { trackForDeck } from '../audio.ts';
 import { trackIdsOf } from '../cue-navigation.ts';
-import type { PlayerContext } from './context.ts';
+import type { PlayerContext, UpkeepOps, SessionOps, LibraryOps, Late } from './context.ts';
 import { findProject, type DerivedView } from './derived.ts';
 
 export const NOTICE_ERROR_MS = 8000;
@@ -34,18 +34,18 @@ export function samePatch(card: Track, patch: Partial<Track>): boolean {
   return true;
 }
 
-export function installLibrary(ctx: PlayerContext, view: DerivedView): void {
-  const { ops, h, store } = ctx;
+export function createLibrary(ctx: PlayerContext, view: DerivedView, { upkeep, sessions }: { upkeep: Late<UpkeepOps>; sessions: Late<SessionOps> }): LibraryOps {
+  const { h, store } = ctx;
 
-  ops.setProjects = (update) => {
+  const setProjects: LibraryOps['setProjects'] = (update) => {
     store.set((state) => {
       const next = update(state.projects);
       return next === state.projects ? null : { projects: next };
     });
   };
 
-  ops.patchTrack = (id, patch) => {
-    ops.setProjects((projects) => {
+  const patchTrack: LibraryOps['patchTrack'] = (id, patch) => {
+    setProjects((projects) => {
       let changed = false;
       const next = projects.map((project) => {
         const index = project.tracks.findIndex((track) => track.id === id);
@@ -62,9 +62,9 @@ export function installLibrary(ctx: PlayerContext, view: DerivedView): void {
     });
   };
 
-  ops.updateActiveProject = (update) => {
+  const updateActiveProject: LibraryOps['updateActiveProject'] = (update) => {
     const id = ctx.state().activeProjectId;
-    ops.setProjects((projects) => {
+    setProjects((projects) => {
       let changed = false;
       const next = projects.map((project) => {
         if (project.id !== id) return project;
@@ -76,44 +76,44 @@ export function installLibrary(ctx: PlayerContext, view: DerivedView): void {
     });
   };
 
-  ops.setActiveProjectId = (id) => {
+  const setActiveProjectId: LibraryOps['setActiveProjectId'] = (id) => {
     const intent = h.viewIntent;
     h.viewIntent = { projectId: id, categoryId: intent.projectId === id ? intent.categoryId : null };
     store.set({ activeProjectId: id });
   };
 
-  ops.setActiveCategoryId = (id) => {
+  const setActiveCategoryId: LibraryOps['setActiveCategoryId'] = (id) => {
     h.viewIntent = { projectId: h.viewIntent.projectId, categoryId: id };
     store.set({ activeCategoryId: id });
   };
 
-  ops.setSelectedId = (value) => {
+  const setSelectedId: LibraryOps['setSelectedId'] = (value) => {
     const next = typeof value === 'function' ? value(h.selection.primaryId) : value;
     h.selection = { primaryId: next, ids: h.selection.ids };
     store.set({ selectedId: next });
   };
 
-  ops.setSelectedIds = (value) => {
+  const setSelectedIds: LibraryOps['setSelectedIds'] = (value) => {
     const next = typeof value === 'function' ? value(h.selection.ids) : value;
     h.selection = { primaryId: h.selection.primaryId, ids: [...next] };
     store.set({ selectedIds: next });
   };
 
-  ops.setPlayingId = (id) => store.set({ playingId: id });
-  ops.setElapsed = (seconds) => ctx.clock.setPrimary(seconds);
-  ops.bumpNavigationRevision = () => store.set((state) => ({ showNavigationRevision: state.showNavigationRevision + 1 }));
+  const setPlayingId: LibraryOps['setPlayingId'] = (id) => store.set({ playingId: id });
+  const setElapsed: LibraryOps['setElapsed'] = (seconds) => ctx.clock.setPrimary(seconds);
+  const bumpNavigationRevision: LibraryOps['bumpNavigationRevision'] = () => store.set((state) => ({ showNavigationRevision: state.showNavigationRevision + 1 }));
 
-  ops.setTransportMonitorId = (id) => {
+  const setTransportMonitorId: LibraryOps['setTransportMonitorId'] = (id) => {
     h.transportMonitorId = id;
     h.transportFocusRevision += 1;
   };
 
-  ops.clearNavigationVisual = () => {
+  const clearNavigationVisual: LibraryOps['clearNavigationVisual'] = () => {
     h.navigationVisual = null;
     store.set({ pendingNavigationId: null, navigationFailureReveal: null });
   };
 
-  ops.readSelection = () => {
+  const readSelection: LibraryOps['readSelection'] = () => {
     const { primaryId, ids } = h.selection;
     const index = ctx.trackIndex();
     const wanted = new Set(ids);
@@ -125,11 +125,11 @@ export function installLibrary(ctx: PlayerContext, view: DerivedView): void {
     return { primaryId, ids, selected: primaryId ? index.get(primaryId) : undefined, tracks };
   };
 
-  ops.scheduledTrack = (card) => (card.loop && h.stopAfterPlaying.has(card.id) ? { ...card, loop: false } : card);
+  const scheduledTrack: LibraryOps['scheduledTrack'] = (card) => (card.loop && h.stopAfterPlaying.has(card.id) ? { ...card, loop: false } : card);
 
-  ops.latestTrack = (deck, card) => trackForDeck(deck, ops.scheduledTrack(ctx.trackIndex().get(card.id) ?? card));
+  const latestTrack: LibraryOps['latestTrack'] = (deck, card) => trackForDeck(deck, scheduledTrack(ctx.trackIndex().get(card.id) ?? card));
 
-  ops.notify = (message, kind = 'info') => {
+  const notify: LibraryOps['notify'] = (message, kind = 'info') => {
     const timers = h.noticeTimers;
     const field = kind === 'error' ? 'errorNotice' : 'infoNotice';
     if (timers[kind] !== null && timers[kind] !== undefined) ctx.timers.clearTimeout(timers[kind]);
@@ -143,17 +143,17 @@ export function installLibrary(ctx: PlayerContext, view: DerivedView): void {
     );
   };
 
-  ops.toggleProgramSheet = (card) => {
+  const toggleProgramSheet: LibraryOps['toggleProgramSheet'] = (card) => {
     if (!isProgramTrack(card)) return;
     store.set((state) => ({ programSheetId: state.programSheetId === card.id ? null : card.id }));
   };
 
-  ops.focusNoteEditor = () => {
+  const focusNoteEditor: LibraryOps['focusNoteEditor'] = () => {
     ctx.deps.preferences.set({ inspectorHidden: false });
     ctx.frames.request(() => ctx.deps.focusNoteEditor?.());
   };
 
-  ops.saveDesktopState = async (data: PersistedState, options?: StateSaveOptions): Promise<StateSaveResult> => {
+  const saveDesktopState: LibraryOps['saveDesktopState'] = async (data: PersistedState, options?: StateSaveOptions): Promise<StateSaveResult> => {
     const bridge = ctx.bridge;
     if (!bridge?.saveState) throw new Error('state:save is not available');
     const version = (h.mediaSaveVersion += 1);
@@ -163,18 +163,18 @@ export function installLibrary(ctx: PlayerContext, view: DerivedView): void {
       h.mediaSaveHealthy = true;
       h.lastSavedSnapshot = data;
       h.lastSavedAt = ctx.now();
-      ops.requestMediaCollection();
+      upkeep().requestMediaCollection();
     }
     return reply;
   };
 
-  ops.visible = () => view.visible(ctx.state());
+  const visible: LibraryOps['visible'] = () => view.visible(ctx.state());
 
-  ops.transportTarget = () => {
+  const transportTarget: LibraryOps['transportTarget'] = () => {
     const state = ctx.state();
     const index = ctx.trackIndex();
     const playing = state.playingId ? index.get(state.playingId) : undefined;
-    const primaryHasSession = Boolean(playing && ops.readPlaybackSession(playing.id));
+    const primaryHasSession = Boolean(playing && sessions().readPlaybackSession(playing.id));
     const decks = ctx.engine.decks();
     const activeDeck = decks.some(([id, deck]) => {
       if (deck.disposed || deck.stopRequest?.mode === 'rewind') return false;
@@ -197,6 +197,7 @@ export function installLibrary(ctx: PlayerContext, view: DerivedView): void {
     const track = stoppedPreview ?? playing ?? pendingCard;
     return { track, stoppedPreview, playing: !stoppedPreview && Boolean(track && state.playingIds.includes(track.id)) };
   };
+  return { setProjects, patchTrack, updateActiveProject, setActiveProjectId, setActiveCategoryId, setSelectedId, setSelectedIds, setPlayingId, setElapsed, bumpNavigationRevision, setTransportMonitorId, clearNavigationVisual, readSelection, scheduledTrack, latestTrack, notify, toggleProgramSheet, focusNoteEditor, saveDesktopState, visible, transportTarget };
 }
 
 /** The show that holds a card, from the newest shows. */

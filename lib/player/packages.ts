@@ -24,7 +24,7 @@ import { normalizeQuickPlayKey } from '../quick-play.ts';
 import { normalizeShortcutMap } from '../shortcuts.ts';
 import { restoredTrackTitle } from '../track-title.ts';
 import type { TransferSession } from '../transfer-session.ts';
-import type { PlayerContext } from './context.ts';
+import type { PlayerContext, ShowCommandOps, LibraryOps, PackageOps } from './context.ts';
 import { normalizeGridDimension } from '../library/windowing.ts';
 import type { RestoreCommands } from './restore.ts';
 
@@ -85,8 +85,8 @@ export function prepareImportedShow(show: Project, name: string): Project {
   return normalizeCueProject({ ...show, name, sortMode: show.sortMode ?? 'manual', tracks: normalizeTrackSlots(cards) });
 }
 
-export function installPackages(ctx: PlayerContext, restore: Pick<RestoreCommands, 'verifyRestoredTracks'>): PackageCommands {
-  const { ops, h, store } = ctx;
+export function createPackages(ctx: PlayerContext, restore: Pick<RestoreCommands, 'verifyRestoredTracks'>, { showCommands, library }: { showCommands: ShowCommandOps; library: LibraryOps }): PackageCommands & PackageOps {
+  const { h, store } = ctx;
   const bridge = ctx.bridge;
 
   const closing = () => h.closingTransfers || ctx.disposed;
@@ -95,8 +95,8 @@ export function installPackages(ctx: PlayerContext, restore: Pick<RestoreCommand
   const dialogError = (text: string) => store.set({ packagePreviewError: t(text) });
   const failureText = (error: unknown, fallback: string) => showPackageErrorMessage(error) || fallback;
 
-  const beginPackageTransfer = () => ops.beginPackageTransfer();
-  const finishPackageTransfer = (transfer: TransferSession) => ops.finishPackageTransfer(transfer);
+  const beginPackageTransfer = () => showCommands.beginPackageTransfer();
+  const finishPackageTransfer = (transfer: TransferSession) => showCommands.finishPackageTransfer(transfer);
 
   /** Lets the host drop a preview the window no longer shows; a failed release expires there. */
   const releaseToken = (token: string | null | undefined) => {
@@ -162,11 +162,11 @@ export function installPackages(ctx: PlayerContext, restore: Pick<RestoreCommand
     try {
       const reply = await bridge.exportShow({ ...createShowExportPayload(shows, snapshot.general), transferId: transfer.id });
       // A written package is reported even after a late cancel: the commit point had passed.
-      if (!canceledReply(reply)) ops.notify(exportNotice(reply, shows.length), 'info');
+      if (!canceledReply(reply)) library.notify(exportNotice(reply, shows.length), 'info');
     } catch (error) {
       if (!transfer.signal.aborted) {
         const message = showPackageErrorMessage(error);
-        ops.notify(message ? fill('演出导出失败：{0}', [message]) : EXPORT_FAILED_MESSAGE, 'error');
+        library.notify(message ? fill('演出导出失败：{0}', [message]) : EXPORT_FAILED_MESSAGE, 'error');
       }
     } finally {
       h.packageAction = false;
@@ -198,7 +198,7 @@ export function installPackages(ctx: PlayerContext, restore: Pick<RestoreCommand
         if (!transfer.signal.aborted && !closing()) store.set({ packageMode: 'export' });
         return;
       }
-      ops.notify(fill('已导出 {0} 份音频文件。', [typeof reply.fileCount === 'number' ? reply.fileCount : 0]), 'info');
+      library.notify(fill('已导出 {0} 份音频文件。', [typeof reply.fileCount === 'number' ? reply.fileCount : 0]), 'info');
       h.packageExport = null;
       store.set({ packagePreview: null, musicFolderDraft: undefined });
     } catch (error) {
@@ -283,14 +283,14 @@ export function installPackages(ctx: PlayerContext, restore: Pick<RestoreCommand
 
       const names = uniqueShowNames(shows, ctx.state().projects);
       const prepared = shows.map((show, index) => prepareImportedShow(show, names[index]!));
-      ops.setProjects((projects) => [...projects, ...prepared]);
+      library.setProjects((projects) => [...projects, ...prepared]);
       const first = prepared[0]!;
       const firstCard = first.tracks[0];
       h.selectionAnchor = null;
-      ops.setActiveProjectId(first.id);
-      ops.setActiveCategoryId(null);
-      ops.setSelectedId(firstCard?.id ?? null);
-      ops.setSelectedIds(firstCard ? [firstCard.id] : []);
+      library.setActiveProjectId(first.id);
+      library.setActiveCategoryId(null);
+      library.setSelectedId(firstCard?.id ?? null);
+      library.setSelectedIds(firstCard ? [firstCard.id] : []);
       store.flush();
 
       if (reply.importedSettings?.general) applyGeneralSettings(reply.importedSettings.general);
@@ -305,10 +305,10 @@ export function installPackages(ctx: PlayerContext, restore: Pick<RestoreCommand
         transfer,
       );
       if (transfer.signal.aborted) {
-        if (!closing()) ops.notify(CHECKS_STOPPED_MESSAGE, 'info');
+        if (!closing()) library.notify(CHECKS_STOPPED_MESSAGE, 'info');
         return;
       }
-      ops.notify(importNotice(names, typeof reply.trackCount === 'number' ? reply.trackCount : 0), 'info');
+      library.notify(importNotice(names, typeof reply.trackCount === 'number' ? reply.trackCount : 0), 'info');
     } catch (error) {
       if (!transfer.signal.aborted) {
         const message = failureText(error, IMPORT_FAILED_MESSAGE);
@@ -316,7 +316,7 @@ export function installPackages(ctx: PlayerContext, restore: Pick<RestoreCommand
           dialogError(message);
           if (!closing()) store.set({ packageMode: 'import', packageProgressHidden: false });
         } else {
-          ops.notify(fill('演出导入失败：{0}', [message]), 'error');
+          library.notify(fill('演出导入失败：{0}', [message]), 'error');
         }
       }
     } finally {
@@ -335,7 +335,7 @@ export function installPackages(ctx: PlayerContext, restore: Pick<RestoreCommand
     try {
       await transfer.cancel();
     } catch {
-      ops.notify(CANCEL_UNCONFIRMED_MESSAGE, 'error');
+      library.notify(CANCEL_UNCONFIRMED_MESSAGE, 'error');
     }
     if (h.packageTransfer === transfer) store.set({ packageCancelConfirming: false });
   };
@@ -349,9 +349,6 @@ export function installPackages(ctx: PlayerContext, restore: Pick<RestoreCommand
     h.packageExport = null;
     store.set({ packageMode: null, packagePreview: null, packagePreviewError: '', musicFolderDraft: undefined });
   };
-
-  ops.prepareShowExport = prepareShowExport;
-  ops.pickShowPackage = pickShowPackage;
 
   return {
     prepareShowExport,

@@ -4,40 +4,40 @@
 import { PausedSeekPositions } from '../paused-seek.ts';
 import { getUiPreferences, setUiPreferences, subscribe as subscribeUiPreferences } from '../ui-preferences.ts';
 import type { Track } from '../../shared/cue-items.ts';
-import { installAutosave, type AutosaveCommands } from './autosave.ts';
+import { createAutosave, type AutosaveCommands } from './autosave.ts';
 import { createCommandTable, OUTPUT_INTERRUPTED_MESSAGE, type CommandHost, type PlayerCommand } from './commands.ts';
 import { createAudioImportSession } from '../audio-import-session.ts';
-import { installCopies, type CopyCommands } from './copies.ts';
-import { installDialogs, type DialogCommands } from './dialogs.ts';
-import { installEdits, type EditCommands } from './edits.ts';
-import { cardCounts, installImportDelivery, type ImportDeliveryCommands } from './import-delivery.ts';
-import { installImportFlow, type ImportFlowCommands } from './import-flow.ts';
+import { createCopies, type CopyCommands } from './copies.ts';
+import { createDialogs, type DialogCommands } from './dialogs.ts';
+import { createEdits, type EditCommands } from './edits.ts';
+import { cardCounts, createImportDelivery, type ImportDeliveryCommands } from './import-delivery.ts';
+import { createImportFlow, type ImportFlowCommands } from './import-flow.ts';
 import { createInspectorCommands, type InspectorCommands } from './inspector.ts';
-import { installShowCommands, type ShowCommands } from './show-commands.ts';
-import { installStandby, type StandbyCommands } from './standby.ts';
-import type { Holders, PlayerContext, PlayerDeps, PlayerOps } from './context.ts';
-import { installDecks } from './decks.ts';
+import { createShowCommands, type ShowCommands } from './show-commands.ts';
+import { createStandby, type StandbyCommands } from './standby.ts';
+import { lateBound, type AutosaveOps, type Holders, type PackageOps, type PlayerContext, type PlayerDeps, type PlayerOps, type RestoreOps, type SelectionOps, type SequenceOps, type SessionOps, type UpkeepOps } from './context.ts';
+import { createDecks } from './decks.ts';
 import { createDerivedView, updateTrackIndex, type DerivedView } from './derived.ts';
-import { installLibrary } from './library.ts';
-import { installLiveDecks, type LiveDeckCommands } from './live-decks.ts';
+import { createLibrary } from './library.ts';
+import { createLiveDecks, type LiveDeckCommands } from './live-decks.ts';
 import { installOutputLoss } from './output-loss.ts';
 import { createOutputVolume, type OutputVolume } from './output-volume.ts';
-import { installReorder, type ReorderCommands } from './reorder.ts';
-import { installShortcutCommands, type ShortcutCommands } from './shortcut-commands.ts';
-import { installUpkeep, type UpkeepCommands } from './upkeep.ts';
-import { installNavigation } from './navigation.ts';
-import { installPackages, type PackageCommands } from './packages.ts';
-import { installPlayCommands } from './play-commands.ts';
+import { createReorder, type ReorderCommands } from './reorder.ts';
+import { createShortcutCommands, type ShortcutCommands } from './shortcut-commands.ts';
+import { createUpkeep, type UpkeepCommands } from './upkeep.ts';
+import { createNavigation } from './navigation.ts';
+import { createPackages, type PackageCommands } from './packages.ts';
+import { createPlayCommands } from './play-commands.ts';
 import { createPlaybackClock, createStageWaveClock, createWindowVisibilityStore, type FrameScheduler } from './playback-clock.ts';
-import { installRestore, type RestoreCommands } from './restore.ts';
-import { installSelection, type SelectionCommands } from './selection.ts';
-import { installSequence } from './sequence.ts';
-import { activePlayback, installSessions } from './sessions.ts';
+import { createRestore, type RestoreCommands } from './restore.ts';
+import { createSelection, type SelectionCommands } from './selection.ts';
+import { createSequence } from './sequence.ts';
+import { activePlayback, createSessions } from './sessions.ts';
 import { PlaybackCapacity, type PlaybackItem } from './capacity.ts';
-import { installStart } from './start.ts';
+import { createStart } from './start.ts';
 import { initialPlayerState, type PlayerState } from './state.ts';
 import { Store } from './store.ts';
-import { installTransport, type TransportCommands } from './transport.ts';
+import { createTransport, type TransportCommands } from './transport.ts';
 import { installVisualLoop } from './visual.ts';
 
 export interface Player {
@@ -153,7 +153,6 @@ export function createPlayer(input: PlayerDeps): Player {
   const timers = deps.timers ?? { setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) };
   const frames = deps.frames ?? browserFrames;
   const now = deps.now ?? (() => (typeof performance !== 'undefined' ? performance.now() : Date.now()));
-  const ops = {} as PlayerOps;
   let indexedProjects: PlayerState['projects'] | null = null;
   let index = new Map<string, Track>();
   // A card taken out of the index by `forgetTrack`: the next change of the shows rebuilds it.
@@ -194,7 +193,6 @@ export function createPlayer(input: PlayerDeps): Player {
     output: outputVolume.handoff,
     outputVolume,
     h: initialHolders(() => activePlayback(ctx)),
-    ops,
     trackIndex() {
       const projects = store.get().projects;
       if (projects !== indexedProjects) {
@@ -217,34 +215,72 @@ export function createPlayer(input: PlayerDeps): Player {
     preferences: () => deps.preferences.get(),
   };
 
-  const view = createDerivedView();
-  installLibrary(ctx, view);
-  installSessions(ctx);
-  installDecks(ctx);
-  installOutputLoss(ctx);
-  installStart(ctx);
-  installSequence(ctx);
-  installPlayCommands(ctx);
-  const restore = installRestore(ctx);
-  const autosave = installAutosave(ctx);
-  const transport = installTransport(ctx);
-  installNavigation(ctx);
-  installVisualLoop(ctx);
-  const selection = installSelection(ctx);
-  const copies = installCopies(ctx);
-  const reorder = installReorder(ctx, copies, selection.updateTracksById, selection.updateStageCueRange);
-  const upkeep = installUpkeep(ctx);
-  ops.requestMediaCollection = upkeep.requestMediaCollection;
-  const live = installLiveDecks(ctx, view);
+  // The modules in the order they are created: a module receives the operation tables of the
+  // modules it calls. A table of a module created later (a cycle, or a callee whose commit hooks
+  // and cleanups come after the caller's) is late-bound and read only when called.
+  const lateSessions = lateBound<SessionOps>('session');
+  const lateUpkeep = lateBound<UpkeepOps>('upkeep');
+  const lateSequence = lateBound<SequenceOps>('sequence');
+  const lateRestore = lateBound<RestoreOps>('restore');
+  const lateAutosave = lateBound<AutosaveOps>('autosave');
+  const lateSelection = lateBound<SelectionOps>('selection');
+  const latePackages = lateBound<PackageOps>('package');
 
-  const delivery = installImportDelivery(ctx);
-  const imports = installImportFlow(ctx, delivery);
-  const edits = installEdits(ctx, copies, reorder);
-  const shortcuts = installShortcutCommands(ctx, edits.commitShortcutAssignment);
-  const dialogs = installDialogs(ctx);
-  const show = installShowCommands(ctx);
-  const packages = installPackages(ctx, restore);
-  const standby = installStandby(ctx);
+  const view = createDerivedView();
+  const library = createLibrary(ctx, view, { upkeep: lateUpkeep.get, sessions: lateSessions.get });
+  const sessions = lateSessions.bind(createSessions(ctx, { library }));
+  const decks = createDecks(ctx, { library, sessions, sequence: lateSequence.get });
+  installOutputLoss(ctx, { decks, library });
+  const start = createStart(ctx, { library, sessions, restore: lateRestore.get, decks });
+  const sequence = lateSequence.bind(createSequence(ctx, { sessions, start, restore: lateRestore.get, library }));
+  const playCommands = createPlayCommands(ctx, { library, decks, start, sessions, restore: lateRestore.get });
+  const restore = lateRestore.bind(createRestore(ctx, { autosave: lateAutosave.get, library }));
+  const autosave = lateAutosave.bind(createAutosave(ctx, { library }));
+  const transport = createTransport(ctx, { library, decks, sessions, start, playCommands, selection: lateSelection.get });
+  const navigation = createNavigation(ctx, { library, restore, start });
+  installVisualLoop(ctx);
+  const selection = lateSelection.bind(createSelection(ctx, { library, playCommands, restore, decks }));
+  const copies = createCopies(ctx, { library });
+  const reorder = createReorder(ctx, copies, selection.updateTracksById, selection.updateStageCueRange, { library });
+  const upkeep = lateUpkeep.bind(createUpkeep(ctx, { autosave, library }));
+  const live = createLiveDecks(ctx, view, { library, navigation });
+
+  const delivery = createImportDelivery(ctx, { autosave, library, decks });
+  const imports = createImportFlow(ctx, delivery, { library, packages: latePackages.get });
+  const edits = createEdits(ctx, copies, reorder, { library, selection, start, navigation });
+  const shortcuts = createShortcutCommands(ctx, edits.commitShortcutAssignment, { library });
+  const dialogs = createDialogs(ctx, { library, autosave, sessions });
+  const show = createShowCommands(ctx, { library, packages: latePackages.get });
+  const packages = latePackages.bind(createPackages(ctx, restore, { showCommands: show, library }));
+  const standby = createStandby(ctx);
+
+  // What callers outside the Player reach as `player.ops`: every module's table, checked complete.
+  const ops: PlayerOps = {
+    ...library,
+    ...sessions,
+    ...decks,
+    ...start,
+    ...sequence,
+    ...playCommands,
+    isRestoredResourcePending: restore.isRestoredResourcePending,
+    prepareRestoredTracks: restore.prepareRestoredTracks,
+    flushRestoredResourcePatches: restore.flushRestoredResourcePatches,
+    afterProjectPaint: restore.afterProjectPaint,
+    cancelAutosave: autosave.cancelAutosave,
+    applyCheckResults: autosave.applyCheckResults,
+    preparePersistedShows: autosave.preparePersistedShows,
+    toggleCurrentPlayback: transport.toggleCurrentPlayback,
+    stopAll: transport.stopAll,
+    fadeStopAll: transport.fadeStopAll,
+    ...navigation,
+    selectTrack: selection.selectTrack,
+    cancelSelectionPreload: selection.cancelSelectionPreload,
+    requestMediaCollection: upkeep.requestMediaCollection,
+    beginPackageTransfer: show.beginPackageTransfer,
+    finishPackageTransfer: show.finishPackageTransfer,
+    pickShowPackage: packages.pickShowPackage,
+    prepareShowExport: packages.prepareShowExport,
+  };
 
   // Host progress of the open import: while its cards are checked the checks own the display;
   // once a card exists the count is the files finished, else the host's own count; shown as cards.

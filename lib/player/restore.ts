@@ -16,7 +16,7 @@ import { normalizeQuickPlayKey } from '../quick-play.ts';
 import { normalizeShortcutMap } from '../shortcuts.ts';
 import { restoredTrackTitle } from '../track-title.ts';
 import type { TransferSession } from '../transfer-session.ts';
-import type { PlayerContext } from './context.ts';
+import type { PlayerContext, AutosaveOps, LibraryOps, RestoreOps, Late } from './context.ts';
 import type { PlayerState } from './state.ts';
 import { changedPositions } from '../cue-navigation.ts';
 import { normalizeGridDimension } from '../library/windowing.ts';
@@ -79,8 +79,8 @@ export interface RestoreCommands {
   verifyRestoredTracks(cards: readonly Track[], progress?: (done: number, total: number) => void, transfer?: TransferSession): Promise<void>;
 }
 
-export function installRestore(ctx: PlayerContext): RestoreCommands {
-  const { ops, h, store } = ctx;
+export function createRestore(ctx: PlayerContext, { autosave, library }: { autosave: Late<AutosaveOps>; library: LibraryOps }): RestoreCommands & RestoreOps {
+  const { h, store } = ctx;
   const desktop = ctx.bridge !== null;
   /** The saved form of each queued card, until its check produced a patch. */
   const sources = new Map<string, Track>();
@@ -92,9 +92,9 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
 
   const gone = () => abandoned || ctx.disposed;
 
-  ops.isRestoredResourcePending = (id) => Boolean(h.restoredResources?.has(id)) || h.restoredResourcePatches.has(id);
+  const isRestoredResourcePending: RestoreOps['isRestoredResourcePending'] = (id) => Boolean(h.restoredResources?.has(id)) || h.restoredResourcePatches.has(id);
 
-  ops.flushRestoredResourcePatches = (wanted = []) => {
+  const flushRestoredResourcePatches: RestoreOps['flushRestoredResourcePatches'] = (wanted = []) => {
     if (h.restoredResourceTimer !== null && h.restoredResourceTimer !== undefined) ctx.timers.clearTimeout(h.restoredResourceTimer);
     h.restoredResourceTimer = null;
     flushDue = Number.POSITIVE_INFINITY;
@@ -115,7 +115,7 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
     }
     if (pending.size > 0) {
       flushDue = ctx.now();
-      h.restoredResourceTimer = ctx.timers.setTimeout(() => ops.flushRestoredResourcePatches(), 0);
+      h.restoredResourceTimer = ctx.timers.setTimeout(() => flushRestoredResourcePatches(), 0);
     }
     const activeId = ctx.state().activeProjectId;
     const patched = (projects: Project[]) => {
@@ -145,7 +145,7 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
       });
       return anyChanged ? next : projects;
     };
-    ops.applyCheckResults(() => ops.setProjects(patched));
+    autosave().applyCheckResults(() => library.setProjects(patched));
   };
 
   let shownIds: { from: readonly string[]; ids: ReadonlySet<string> } | null = null;
@@ -168,7 +168,7 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
       ctx.timers.clearTimeout(h.restoredResourceTimer);
     }
     flushDue = due;
-    h.restoredResourceTimer = ctx.timers.setTimeout(() => ops.flushRestoredResourcePatches(), delay);
+    h.restoredResourceTimer = ctx.timers.setTimeout(() => flushRestoredResourcePatches(), delay);
   };
 
   async function resolveSource(saved: Track): Promise<string | undefined> {
@@ -269,16 +269,16 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
     if (saved && src) ctx.deps.media.promotePlayableAudio?.(src, saved);
   };
 
-  ops.prepareRestoredTracks = async (ids) => {
+  const prepareRestoredTracks: RestoreOps['prepareRestoredTracks'] = async (ids) => {
     const queue = h.restoredResources;
     if (queue) await queue.ensure(ids);
-    ops.flushRestoredResourcePatches(ids);
+    flushRestoredResourcePatches(ids);
     ctx.store.flush();
     const index = ctx.trackIndex();
     return ids.map((id) => index.get(id)).filter((card): card is Track => card !== undefined);
   };
 
-  ops.afterProjectPaint = () =>
+  const afterProjectPaint: RestoreOps['afterProjectPaint'] = () =>
     new Promise<void>((resolve) => {
       if (ctx.deps.documentHidden?.()) {
         ctx.timers.setTimeout(resolve, 0);
@@ -399,7 +399,7 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
           gridRows: normalizeGridDimension(saved.gridRows),
           shortcuts: normalizeShortcutMap(saved.shortcuts),
         });
-        await ops.afterProjectPaint();
+        await afterProjectPaint();
         if (gone()) return;
         queue.setScope(
           active.tracks.map((track) => track.id),
@@ -413,8 +413,8 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
     }
     if (gone()) return;
     // The host's notices come translated; the notice line translates a lone text of ours itself.
-    if (hostNotices.length > 0) ops.notify([...(h.restoreFailed ? [t(RESTORE_FAILED_MESSAGE)] : []), ...hostNotices].join(' '), 'error');
-    else if (h.restoreFailed) ops.notify(RESTORE_FAILED_MESSAGE, 'error');
+    if (hostNotices.length > 0) library.notify([...(h.restoreFailed ? [t(RESTORE_FAILED_MESSAGE)] : []), ...hostNotices].join(' '), 'error');
+    else if (h.restoreFailed) library.notify(RESTORE_FAILED_MESSAGE, 'error');
     h.hydrated = !h.restoreFailed;
     store.set({ hydrated: true });
     reportView(ctx.state());
@@ -535,14 +535,14 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
                     patch.cueIn = cueIn;
                     patch.cueOut = Math.min(duration, Math.max(cueIn, current.cueOut > 0 ? current.cueOut : duration));
                   }
-                  ops.applyCheckResults(() => ops.patchTrack(card.id, patch));
+                  autosave().applyCheckResults(() => library.patchTrack(card.id, patch));
                 }
               }
             } catch (error) {
               if (!canceled() && !isAudioImportCanceled(error)) {
                 const current = ctx.trackIndex().get(card.id);
                 if (current && current.src === card.src && current.mediaId === card.mediaId) {
-                  ops.applyCheckResults(() => ops.patchTrack(card.id, checkFailurePatch(error)));
+                  autosave().applyCheckResults(() => library.patchTrack(card.id, checkFailurePatch(error)));
                 }
               }
             } finally {
@@ -563,7 +563,7 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
       } catch (error) {
         if (!transfer) throw error;
         store.set({ packageCanceling: true });
-        ops.notify(FINISH_UNCONFIRMED_MESSAGE, 'error');
+        library.notify(FINISH_UNCONFIRMED_MESSAGE, 'error');
         await session.finished;
       }
     } finally {
@@ -571,6 +571,6 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
     }
   };
 
-  return { hydrate, setResourceVisibleTrackIds, verifyRestoredTracks };
+  return { hydrate, setResourceVisibleTrackIds, verifyRestoredTracks, isRestoredResourcePending, flushRestoredResourcePatches, prepareRestoredTracks, afterProjectPaint };
 }
 

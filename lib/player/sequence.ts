@@ -5,11 +5,11 @@ import { nextSequentialItem } from '../../shared/track-slots.ts';
 import type { Track } from '../../shared/cue-items.ts';
 import { sequenceContains, sequentialAudioQueue, standbyAfter } from '../cue-navigation.ts';
 import { MAIN_BUS, type PlaybackAdmission } from './capacity.ts';
-import type { PlayerContext } from './context.ts';
+import type { PlayerContext, SessionOps, StartOps, RestoreOps, LibraryOps, SequenceOps, Late } from './context.ts';
 import { findProject } from './library.ts';
 
-export function installSequence(ctx: PlayerContext): void {
-  const { ops, h, engine } = ctx;
+export function createSequence(ctx: PlayerContext, { sessions, start, restore, library }: { sessions: SessionOps; start: StartOps; restore: Late<RestoreOps>; library: LibraryOps }): SequenceOps {
+  const { h, engine } = ctx;
 
   /** Another deck than the finished one sounds (fading counts) or starts, not a marker-link cue. */
   const otherActive = (finishedId: string) =>
@@ -17,11 +17,11 @@ export function installSequence(ctx: PlayerContext): void {
       .decks()
       .some(([id, deck]) => id !== finishedId && !deck.disposed && !h.playbackLists.get(id)?.markerInsertion && (!deck.audio.paused || deck.pending));
 
-  ops.advanceSequential = async (finishedId, generation, wasPrimary) => {
+  const advanceSequential: SequenceOps['advanceSequential'] = async (finishedId, generation, wasPrimary) => {
     if (h.stopAfterPlaying.has(finishedId)) {
       h.stopAfterPlaying.delete(finishedId);
       ctx.store.set({ stopAfterPlayingIds: [...h.stopAfterPlaying] });
-      ops.retainSelectedProgress(finishedId, 'main');
+      sessions.retainSelectedProgress(finishedId, 'main');
       h.sequentialHandledGenerations.set(finishedId, generation);
       if (wasPrimary) h.sequentialQueue = [];
       return;
@@ -32,7 +32,7 @@ export function installSequence(ctx: PlayerContext): void {
     if (!wasPrimary || !context || !findProject(ctx.state().projects, context.projectId)) return;
     if (h.sequentialHandledGenerations.get(finishedId) === generation) return;
     h.sequentialHandledGenerations.set(finishedId, generation);
-    ops.retainSelectedProgress(finishedId, 'main');
+    sessions.retainSelectedProgress(finishedId, 'main');
     if (otherActive(finishedId)) return;
     const show = findProject(ctx.state().projects, context.projectId)!;
     const finished = show.tracks.find((track) => track.id === finishedId);
@@ -41,7 +41,7 @@ export function installSequence(ctx: PlayerContext): void {
     const standby = standbyAfter(show, finished, h.manualBoundaryGeneration.get(finishedId) === generation);
     if (standby) {
       h.sequentialQueue = [];
-      void ops.playCue(standby, {
+      void start.playCue(standby, {
         navigationIntent: {
           preserveAnchor: true,
           standbySource: context.standbySource ?? { projectId: show.id, categoryId: finished.categoryId || null, trackId: finished.id },
@@ -57,17 +57,17 @@ export function installSequence(ctx: PlayerContext): void {
       if (!latest || !sequenceContains(latest, finishedId)) return null;
       const inSequence = new Map(sequentialAudioQueue(latest).map((track) => [track.id, track]));
       const list = candidates.map((id) => inSequence.get(id)).filter((track): track is Track => track !== undefined);
-      return nextSequentialItem(list, finishedId, (track) => (Boolean(track.src) && track.status === 'ready') || ops.isRestoredResourcePending(track.id));
+      return nextSequentialItem(list, finishedId, (track) => (Boolean(track.src) && track.status === 'ready') || restore().isRestoredResourcePending(track.id));
     };
 
     let held: PlaybackAdmission | null = null;
     try {
       let next = findNext();
-      while (next && ops.isRestoredResourcePending(next.id)) {
+      while (next && restore().isRestoredResourcePending(next.id)) {
         held?.release();
-        held = ops.reservePlaybackStart([next], next.solo ? [MAIN_BUS] : []);
+        held = sessions.reservePlaybackStart([next], next.solo ? [MAIN_BUS] : []);
         if (!held) return;
-        await ops.prepareRestoredTracks([next.id]);
+        await restore().prepareRestoredTracks([next.id]);
         if (!held.isCurrent(next.id) || h.settingsImportPending || h.playbackCommandGeneration !== commandGeneration || otherActive(finishedId)) return;
         next = findNext();
       }
@@ -81,16 +81,16 @@ export function installSequence(ctx: PlayerContext): void {
         selection.primaryId === finishedId &&
         selection.ids.length === 1 &&
         selection.ids[0] === finishedId &&
-        ops.visible().some((track) => track.id === next!.id)
+        library.visible().some((track) => track.id === next!.id)
       ) {
-        ops.setSelectedId(next.id);
-        ops.setSelectedIds([next.id]);
+        library.setSelectedId(next.id);
+        library.setSelectedIds([next.id]);
         h.selectionAnchor = next.id;
       }
       held?.release();
-      held = ops.reservePlaybackStart([next], next.solo ? [MAIN_BUS] : []);
+      held = sessions.reservePlaybackStart([next], next.solo ? [MAIN_BUS] : []);
       if (!held) return;
-      await ops.playCue(next, {
+      await start.playCue(next, {
         fromSequential: true,
         navigationScope: context.navigationScope,
         navigationIntent: { preserveAnchor: context.backgroundStandby, standbySource: context.standbySource },
@@ -100,4 +100,5 @@ export function installSequence(ctx: PlayerContext): void {
       held?.release();
     }
   };
+  return { advanceSequential };
 }

@@ -10,7 +10,7 @@ import { attachMarkerLinkPlayback } from '../marker-link-playback.ts';
 import { confirmPlaybackHistory } from '../playback-history.ts';
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import { MAIN_BUS, type PlaybackItem } from './capacity.ts';
-import type { PlaybackSession, PlayerContext } from './context.ts';
+import type { PlaybackSession, PlayerContext, LibraryOps, SessionOps } from './context.ts';
 import { ownerOf } from './library.ts';
 
 export const CUE_END_TOLERANCE = 0.004;
@@ -38,21 +38,21 @@ export function activePlayback(ctx: PlayerContext): PlaybackItem[] {
   return items;
 }
 
-export function installSessions(ctx: PlayerContext): void {
-  const { ops, h, engine } = ctx;
+export function createSessions(ctx: PlayerContext, { library }: { library: LibraryOps }): SessionOps {
+  const { h, engine } = ctx;
 
-  ops.reservePlaybackStart = (cards, exclusiveBuses = []) => {
+  const reservePlaybackStart: SessionOps['reservePlaybackStart'] = (cards, exclusiveBuses = []) => {
     const admission = h.capacity.reserve(
       cards.map((card) => ({ id: card.id, outputBus: MAIN_BUS })),
       exclusiveBuses,
     );
-    if (!admission) ops.notify(PLAYBACK_LIMIT_MESSAGE, 'info');
+    if (!admission) library.notify(PLAYBACK_LIMIT_MESSAGE, 'info');
     return admission;
   };
 
-  ops.playbackStartBlocked = () => h.storageRestartPending;
+  const playbackStartBlocked: SessionOps['playbackStartBlocked'] = () => h.storageRestartPending;
 
-  ops.readPlaybackSession = (id, given) => {
+  const readPlaybackSession: SessionOps['readPlaybackSession'] = (id, given) => {
     if (!id) return null;
     const card = given ?? ctx.trackIndex().get(id);
     if (!card || !isAudioTrack(card) || !card.src) return null;
@@ -70,11 +70,11 @@ export function installSessions(ctx: PlayerContext): void {
     return { track: card, deck: current, position, outputBus: bus };
   };
 
-  ops.removePlaying = (id) => {
+  const removePlaying: SessionOps['removePlaying'] = (id) => {
     ctx.store.set((state) => (state.playingIds.includes(id) ? { playingIds: state.playingIds.filter((each) => each !== id) } : null));
   };
 
-  ops.handoffPrimary = (endedId) => {
+  const handoffPrimary: SessionOps['handoffPrimary'] = (endedId) => {
     const candidates: string[] = [];
     const seen = new Set<string>();
     for (const id of [...engine.decks().map(([deckId]) => deckId), ...h.pausedPlayback.keys()]) {
@@ -85,7 +85,7 @@ export function installSessions(ctx: PlayerContext): void {
     const sessions: { id: string; session: PlaybackSession; index: number }[] = [];
     candidates.forEach((id, index) => {
       if (id === endedId || h.playbackLists.get(id)?.markerInsertion) return;
-      const session = ops.readPlaybackSession(id);
+      const session = readPlaybackSession(id);
       if (session && session.outputBus === MAIN_BUS) sessions.push({ id, session, index });
     });
     const sounding = (entry: (typeof sessions)[number]) => Boolean(entry.session.deck && !entry.session.deck.audio.paused);
@@ -96,35 +96,35 @@ export function installSessions(ctx: PlayerContext): void {
       return byOrder !== 0 ? byOrder : a.index - b.index;
     });
     const next = sessions[0];
-    ops.setPlayingId(next ? next.id : null);
-    ops.setElapsed(next ? next.session.position : 0);
+    library.setPlayingId(next ? next.id : null);
+    library.setElapsed(next ? next.session.position : 0);
   };
 
-  ops.failPlayback = (card, deck, message, notice) => {
+  const failPlayback: SessionOps['failPlayback'] = (card, deck, message, notice) => {
     h.pausedPlayback.delete(card.id);
     if (deck.disposed || engine.deck(card.id) !== deck) return;
     deck.markerPlayback?.cancel();
     haltDeck(deck);
-    ops.removePlaying(card.id);
-    if (ctx.state().playingId === card.id) ops.handoffPrimary(card.id);
+    removePlaying(card.id);
+    if (ctx.state().playingId === card.id) handoffPrimary(card.id);
     ctx.store.set((state) => ({ playbackFailures: { ...state.playbackFailures, [card.id]: message } }));
-    ops.notify(notice ?? fill(FAILURE_NOTICES[message] ?? '"{0}"{1}', [card.title, message]), 'error');
+    library.notify(notice ?? fill(FAILURE_NOTICES[message] ?? '"{0}"{1}', [card.title, message]), 'error');
   };
 
-  ops.markDeckPlayed = (id, deck) => {
+  const markDeckPlayed: SessionOps['markDeckPlayed'] = (id, deck) => {
     if (engine.deck(id) !== deck || !confirmPlaybackHistory(deck)) return;
     h.pausedPlayback.delete(id);
-    ops.patchTrack(id, { hasPlayed: true });
+    library.patchTrack(id, { hasPlayed: true });
   };
 
-  ops.ensureMarkerPlayback = (id, deck) => {
+  const ensureMarkerPlayback: SessionOps['ensureMarkerPlayback'] = (id, deck) => {
     if (deck.markerPlayback) return;
     const card = ctx.trackIndex().get(id);
     if (!card || !Array.isArray(card.waveformMarkerLinks) || card.waveformMarkerLinks.length === 0) return;
     deck.markerPlayback = attachMarkerLinkPlayback(deck.audio, {
       getState: () => {
         const current = ctx.trackIndex().get(id);
-        const latest = current ? ops.latestTrack(deck, current) : undefined;
+        const latest = current ? library.latestTrack(deck, current) : undefined;
         return {
           links: latest?.waveformMarkerLinks ?? [],
           cueIn: latest ? cueStart(latest) : 0,
@@ -139,25 +139,25 @@ export function installSessions(ctx: PlayerContext): void {
     });
   };
 
-  ops.fadeAndStopDeck = (id) => {
+  const fadeAndStopDeck: SessionOps['fadeAndStopDeck'] = (id) => {
     h.pausedPlayback.delete(id);
     const deck = engine.deck(id);
     if (!deck) return;
     const card = ctx.trackIndex().get(id);
     engine.stop(deck, card, card ? Number(card.fadeOut) || 0 : 0, 'rewind', () => {
       if (engine.deck(id) !== deck) return;
-      ops.removePlaying(id);
-      if (ctx.state().playingId === id) ops.handoffPrimary(id);
+      removePlaying(id);
+      if (ctx.state().playingId === id) handoffPrimary(id);
     });
     h.exclusiveFadeTails.set(deck, deck.generation);
   };
 
-  ops.prepareSequentialStart = (owner, scope, selectedIds) => {
+  const prepareSequentialStart: SessionOps['prepareSequentialStart'] = (owner, scope, selectedIds) => {
     if (scope.projectId !== owner.id || !sequentialInCategory(owner, scope.categoryId)) return owner;
     const subset = sequenceSelection(owner, scope.categoryId, selectedIds)?.map((track) => track.id);
     if (JSON.stringify(subset) === JSON.stringify(owner.sequentialTrackIds)) return owner;
     let updated: typeof owner | undefined;
-    ops.setProjects((projects) =>
+    library.setProjects((projects) =>
       projects.map((project) => {
         if (project.id !== owner.id) return project;
         const { sequentialTrackIds: _old, ...rest } = project;
@@ -168,7 +168,7 @@ export function installSessions(ctx: PlayerContext): void {
     return updated ?? owner;
   };
 
-  ops.captureNavigationScope = (card) => {
+  const captureNavigationScope: SessionOps['captureNavigationScope'] = (card) => {
     const view = h.viewIntent;
     const owner = ownerOf(ctx.state().projects, card.id);
     const projectId = owner?.id ?? view.projectId;
@@ -176,7 +176,7 @@ export function installSessions(ctx: PlayerContext): void {
     return { projectId, categoryId: inView ? view.categoryId : card.categoryId || null };
   };
 
-  ops.commitShowNavigation = (card, scope, _route, generation, selection = h.selection) => {
+  const commitShowNavigation: SessionOps['commitShowNavigation'] = (card, scope, _route, generation, selection = h.selection) => {
     const anchor = { projectId: scope.projectId, categoryId: scope.categoryId, trackId: card.id, selection };
     const retryPending = h.showNavigationRetry !== null;
     const old = h.showNavigation;
@@ -186,18 +186,18 @@ export function installSessions(ctx: PlayerContext): void {
       h.navigationCursor = null;
       h.navigationAttempt = null;
       h.navigationGeneration += 1;
-      ops.clearNavigationVisual();
+      library.clearNavigationVisual();
     }
     if (retryPending || !old || old.trackId !== card.id || old.projectId !== scope.projectId || old.categoryId !== scope.categoryId) {
-      ops.bumpNavigationRevision();
+      library.bumpNavigationRevision();
     }
   };
 
-  ops.retainSelectedProgress = (id) => {
+  const retainSelectedProgress: SessionOps['retainSelectedProgress'] = (id) => {
     const anchor = h.showNavigation;
     if (!id || !anchor || anchor.trackId !== id || h.selection.primaryId !== id || anchor.selection === h.selection) return;
     h.showNavigation = { ...anchor, selection: h.selection };
-    ops.bumpNavigationRevision();
+    library.bumpNavigationRevision();
   };
 
   // The host prepares a project-data move: no start begins, starts not yet sounding are dropped.
@@ -228,10 +228,10 @@ export function installSessions(ctx: PlayerContext): void {
       if (card && card.src === paused.sourceUrl && paused.outputBus === MAIN_BUS) continue;
       h.pausedPlayback.delete(id);
       h.resumePositions.delete(id);
-      if (ctx.state().playingId === id) ops.handoffPrimary(id);
+      if (ctx.state().playingId === id) handoffPrimary(id);
     }
     for (const [id, deck] of engine.decks()) {
-      ops.ensureMarkerPlayback(id, deck);
+      ensureMarkerPlayback(id, deck);
       deck.markerPlayback?.refresh();
     }
     if (h.stopAfterPlaying.size > 0) {
@@ -244,5 +244,6 @@ export function installSessions(ctx: PlayerContext): void {
       if (pruned) ctx.store.set({ stopAfterPlayingIds: [...h.stopAfterPlaying] });
     }
   });
+  return { reservePlaybackStart, playbackStartBlocked, readPlaybackSession, removePlaying, handoffPrimary, failPlayback, markDeckPlayed, ensureMarkerPlayback, fadeAndStopDeck, prepareSequentialStart, captureNavigationScope, commitShowNavigation, retainSelectedProgress };
 }
 

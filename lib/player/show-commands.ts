@@ -6,7 +6,7 @@ import type { GeneralSettings, ShowPackageProgress } from '../../shared/channels
 import { fill } from '../i18n.ts';
 import { packageGeneralSnapshot as generalSnapshot } from '../packages/package-flows.ts';
 import { createTransferSession, type TransferSession } from '../transfer-session.ts';
-import type { PlayerContext } from './context.ts';
+import type { PlayerContext, LibraryOps, PackageOps, ShowCommandOps, Late } from './context.ts';
 import type { PlayerState } from './state.ts';
 
 export const LOCK_ON_MESSAGE = '演出锁已开启：编辑与导入已锁定，系统将保持唤醒';
@@ -96,8 +96,8 @@ export function nextProgramInspectorPin(previous: ProgramPin, input: ProgramPinI
 
 // ---- commands ---------------------------------------------------------------------------------
 
-export function installShowCommands(ctx: PlayerContext): ShowCommands {
-  const { ops, h, store, engine } = ctx;
+export function createShowCommands(ctx: PlayerContext, { library, packages }: { library: LibraryOps; packages: Late<PackageOps> }): ShowCommands & ShowCommandOps {
+  const { h, store, engine } = ctx;
   const bridge = ctx.bridge;
   const windows = () => bridge?.platform === 'win32';
 
@@ -108,18 +108,18 @@ export function installShowCommands(ctx: PlayerContext): ShowCommands {
         if (!bridge.setPreventSleep) throw new Error('system:prevent-sleep unavailable');
         await bridge.setPreventSleep(next);
       } catch {
-        ops.notify(LOCK_FAILED_MESSAGE, 'error');
+        library.notify(LOCK_FAILED_MESSAGE, 'error');
         return;
       }
     }
     if (ctx.disposed) return;
     store.set({ showLocked: next });
-    ops.notify(next ? LOCK_ON_MESSAGE : LOCK_OFF_MESSAGE, 'info');
+    library.notify(next ? LOCK_ON_MESSAGE : LOCK_OFF_MESSAGE, 'info');
   };
 
   const changeOutput = async (deviceId: string) => {
     if (ctx.state().showLocked) {
-      ops.notify(LOCKED_OUTPUT_MESSAGE, 'info');
+      library.notify(LOCKED_OUTPUT_MESSAGE, 'info');
       return;
     }
     const generation = (h.outputGeneration += 1);
@@ -127,9 +127,9 @@ export function installShowCommands(ctx: PlayerContext): ShowCommands {
       engine.ensureAudioEngine(ctx.outputVolume.initialFaderLevel());
       const result = await ctx.output.change(deviceId);
       if (generation !== h.outputGeneration) return;
-      if (!result.ok) ops.notify(result.rollbackFailed ? OUTPUT_ROLLBACK_FAILED_MESSAGE : OUTPUT_FAILED_MESSAGE, 'error');
+      if (!result.ok) library.notify(result.rollbackFailed ? OUTPUT_ROLLBACK_FAILED_MESSAGE : OUTPUT_FAILED_MESSAGE, 'error');
     } catch {
-      if (generation === h.outputGeneration) ops.notify(OUTPUT_FAILED_MESSAGE, 'error');
+      if (generation === h.outputGeneration) library.notify(OUTPUT_FAILED_MESSAGE, 'error');
     }
   };
 
@@ -138,9 +138,9 @@ export function installShowCommands(ctx: PlayerContext): ShowCommands {
     try {
       const answer = await bridge.toggleFullScreen();
       if (answer?.supported) store.set({ windowFullScreen: answer.fullScreen === true });
-      else ops.notify(FULLSCREEN_UNSUPPORTED_MESSAGE, 'error');
+      else library.notify(FULLSCREEN_UNSUPPORTED_MESSAGE, 'error');
     } catch {
-      ops.notify(FULLSCREEN_FAILED_MESSAGE, 'error');
+      library.notify(FULLSCREEN_FAILED_MESSAGE, 'error');
     }
   };
 
@@ -150,14 +150,14 @@ export function installShowCommands(ctx: PlayerContext): ShowCommands {
   };
 
   // ---- package transfers ----
-  ops.beginPackageTransfer = (): TransferSession => {
+  const beginPackageTransfer: ShowCommandOps['beginPackageTransfer'] = (): TransferSession => {
     const session = createTransferSession(bridge);
     h.packageTransfer = session;
     store.set({ packageProgressHidden: false, packageCanceling: false, packageCancelConfirming: false, packageProgress: null });
     return session;
   };
 
-  ops.finishPackageTransfer = (session) => {
+  const finishPackageTransfer: ShowCommandOps['finishPackageTransfer'] = (session) => {
     if (h.packageTransfer === session) {
       h.packageTransfer = null;
       store.set({ packageCanceling: false, packageCancelConfirming: false });
@@ -187,6 +187,8 @@ export function installShowCommands(ctx: PlayerContext): ShowCommands {
   };
 
   return {
+    beginPackageTransfer,
+    finishPackageTransfer,
     toggleShowLock,
     changeOutput,
     handleOutputChange: (deviceId) => void changeOutput(deviceId),
@@ -194,7 +196,7 @@ export function installShowCommands(ctx: PlayerContext): ShowCommands {
     handleMinimizeWindow: () => quietly(bridge?.minimizeWindow),
     handleToggleMaximizeWindow: () => quietly(bridge?.toggleMaximizeWindow),
     handleCloseWindow: () => quietly(bridge?.closeWindow),
-    handleExportShow: () => void ops.prepareShowExport(),
+    handleExportShow: () => void packages().prepareShowExport(),
     handleImportShow,
     packageGeneralSnapshot,
   };

@@ -12,7 +12,7 @@ export interface StandbyCommands {
   standbyChoices(): StandbyChoice[];
 }
 
-export function installStandby(ctx: PlayerContext): StandbyCommands {
+export function createStandby(ctx: PlayerContext): StandbyCommands {
   const { h, store } = ctx;
   const refused = () => ctx.state().showLocked || h.settingsImportPending;
 

@@ -11,7 +11,7 @@ import { fill } from '../i18n.ts';
 import { isOutputUnavailable } from '../output-health.ts';
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import { MAIN_BUS } from './capacity.ts';
-import type { PlayerContext } from './context.ts';
+import type { PlayerContext, LibraryOps, SessionOps, RestoreOps, DeckOps, StartOps, Late } from './context.ts';
 import { faderLevel } from './decks.ts';
 import { ownerOf } from './library.ts';
 import { outputForStart, outputNotice } from './output-loss.ts';
@@ -36,16 +36,16 @@ function errorName(error: unknown): string | undefined {
     : undefined;
 }
 
-export function installStart(ctx: PlayerContext): void {
-  const { ops, h, engine } = ctx;
+export function createStart(ctx: PlayerContext, { library, sessions, restore, decks }: { library: LibraryOps; sessions: SessionOps; restore: Late<RestoreOps>; decks: DeckOps }): StartOps {
+  const { h, engine } = ctx;
 
-  ops.playCue = async (input, options = {}) => {
+  const playCue: StartOps['playCue'] = async (input, options = {}) => {
     const marker = options.markerInsertion === true;
     const fromSequential = options.fromSequential === true;
     const intent = options.navigationIntent ?? {};
     if (h.categoryDeletionIds.has(input.id) || h.storageRestartPending) return;
     if (h.settingsImportPending) {
-      ops.notify(SETTINGS_IMPORT_MESSAGE, 'info');
+      library.notify(SETTINGS_IMPORT_MESSAGE, 'info');
       return;
     }
     recordPlaybackDiagnostic('transport.play-request', { trackId: input.id, source: fromSequential ? 'sequence' : 'command', reason: 'restart' });
@@ -59,23 +59,23 @@ export function installStart(ctx: PlayerContext): void {
       if (existing && (existing.pending || existing.playRequested || existing.sounding)) return;
     }
     const selectionAtRequest = h.selection;
-    const sourceScope = options.navigationScope ?? ops.captureNavigationScope(card);
+    const sourceScope = options.navigationScope ?? sessions.captureNavigationScope(card);
     const preserveNavigation = marker || intent.preserveAnchor === true;
     const exclusive = !marker && (card.solo === true || options.forceExclusive === true);
-    const admission = options.inheritedAdmission ?? ops.reservePlaybackStart([card], exclusive ? [MAIN_BUS] : []);
+    const admission = options.inheritedAdmission ?? sessions.reservePlaybackStart([card], exclusive ? [MAIN_BUS] : []);
     if (!admission || !admission.isCurrent(id)) return;
     try {
-      card = ops.scheduledTrack(card);
+      card = library.scheduledTrack(card);
       const independent = marker || (!card.solo && !options.forceExclusive && !fromSequential);
       let inspectedGeneration: number | undefined;
 
-      if (ops.isRestoredResourcePending(id)) {
+      if (restore().isRestoredResourcePending(id)) {
         const checkGeneration = marker ? h.playbackCommandGeneration : (h.playbackCommandGeneration += 1);
         inspectedGeneration = checkGeneration;
         const switchGeneration = h.projectSwitchGeneration;
         const token = {};
         h.playbackInspections.set(id, token);
-        await ops.prepareRestoredTracks([id]);
+        await restore().prepareRestoredTracks([id]);
         const dropped =
           !admission.isCurrent(id) ||
           h.playbackInspections.get(id) !== token ||
@@ -86,9 +86,9 @@ export function installStart(ctx: PlayerContext): void {
           !allowed();
         if (dropped) return;
         h.playbackInspections.delete(id);
-        card = ops.scheduledTrack(ctx.trackIndex().get(id)!);
+        card = library.scheduledTrack(ctx.trackIndex().get(id)!);
         if (card.status !== 'ready') {
-          if (!marker) ops.notify(card.error || CHECK_INCOMPLETE_MESSAGE, 'error');
+          if (!marker) library.notify(card.error || CHECK_INCOMPLETE_MESSAGE, 'error');
           return;
         }
       }
@@ -128,8 +128,8 @@ export function installStart(ctx: PlayerContext): void {
             const now = currentInspection();
             if (!now) return;
             const failure = checkFailurePatch(error);
-            ops.patchTrack(id, failure);
-            ops.notify(failure.error, 'error');
+            library.patchTrack(id, failure);
+            library.notify(failure.error, 'error');
             return;
           }
           const now = currentInspection();
@@ -143,15 +143,15 @@ export function installStart(ctx: PlayerContext): void {
             status: 'ready',
           };
           delete merged.error;
-          ops.patchTrack(id, { ...merged, error: undefined });
-          card = ops.scheduledTrack(ctx.trackIndex().get(id) ?? merged);
+          library.patchTrack(id, { ...merged, error: undefined });
+          card = library.scheduledTrack(ctx.trackIndex().get(id) ?? merged);
         } finally {
           if (h.playbackInspections.get(id) === token) h.playbackInspections.delete(id);
         }
       }
 
       if (!card.src || card.status !== 'ready') {
-        ops.notify(card.error || STILL_CHECKING_MESSAGE, card.status === 'error' ? 'error' : 'info');
+        library.notify(card.error || STILL_CHECKING_MESSAGE, card.status === 'error' ? 'error' : 'info');
         return;
       }
       // A lost output refuses the start, a missing one is told; bringing one back builds a new
@@ -159,16 +159,16 @@ export function installStart(ctx: PlayerContext): void {
       const output = outputForStart(ctx);
       if (output !== 'ok') {
         const health = await output;
-        if (health !== 'ok' && !marker) ops.notify(outputNotice(health), 'error');
+        if (health !== 'ok' && !marker) library.notify(outputNotice(health), 'error');
         if (health === 'lost') return;
         const now = ctx.trackIndex().get(id);
         if (!now || now.src !== card.src || !admission.isCurrent(id) || !allowed() || h.settingsImportPending) return;
-        card = ops.scheduledTrack(now);
+        card = library.scheduledTrack(now);
       }
       let owner = ownerOf(ctx.state().projects, id);
       if (!admission.isCurrent(id) || !owner) return;
       if (!fromSequential && !marker && !preserveNavigation && intent.generation === undefined) {
-        owner = ops.prepareSequentialStart(owner, sourceScope, selectionAtRequest.ids);
+        owner = sessions.prepareSequentialStart(owner, sourceScope, selectionAtRequest.ids);
       }
       const commandGeneration = marker ? h.playbackCommandGeneration : (inspectedGeneration ?? (h.playbackCommandGeneration += 1));
 
@@ -191,7 +191,7 @@ export function installStart(ctx: PlayerContext): void {
       let startGeneration = -1;
       try {
         if (!allowed()) return;
-        deck = ops.ensureDeck(card, MAIN_BUS);
+        deck = decks.ensureDeck(card, MAIN_BUS);
         if (!deck) return;
         const chosen = !fromSequential && !marker ? h.pausedSeekPositions.get(card) : undefined;
         const position = chosen !== undefined && chosen < cueEnd(card) ? chosen : cueStart(card);
@@ -218,39 +218,39 @@ export function installStart(ctx: PlayerContext): void {
           },
           beforePlay: () => ctx.output.preparePlayback(canFinishStart),
           proceed: canFinishStart,
-          cardNow: () => ops.scheduledTrack(ctx.trackIndex().get(id) ?? card),
+          cardNow: () => library.scheduledTrack(ctx.trackIndex().get(id) ?? card),
           fadeIn: true,
         });
         if (!sounded) return;
-        if (exclusive) for (const [otherId] of engine.decks()) if (otherId !== id) ops.fadeAndStopDeck(otherId);
-        started.appliedSettings = playbackSettingsKey(ops.scheduledTrack(ctx.trackIndex().get(id) ?? card));
+        if (exclusive) for (const [otherId] of engine.decks()) if (otherId !== id) sessions.fadeAndStopDeck(otherId);
+        started.appliedSettings = playbackSettingsKey(library.scheduledTrack(ctx.trackIndex().get(id) ?? card));
         started.armCueEnd();
         started.markerPlayback?.refresh();
         if (chosen !== undefined) h.pausedSeekPositions.delete(id);
-        ops.markDeckPlayed(id, started);
+        sessions.markDeckPlayed(id, started);
         if (!marker && commandGeneration === h.playbackCommandGeneration) {
-          ops.setPlayingId(id);
+          library.setPlayingId(id);
           if (!preserveNavigation) {
-            ops.commitShowNavigation(card, h.playbackLists.get(id)?.navigationScope ?? sourceScope, 'main', intent.generation, selectionAtRequest);
+            sessions.commitShowNavigation(card, h.playbackLists.get(id)?.navigationScope ?? sourceScope, 'main', intent.generation, selectionAtRequest);
           }
           const focus = intent.canFocusOnSuccess ? intent.canFocusOnSuccess() : selectionAtRequest.primaryId === id;
-          if (focus) ops.setTransportMonitorId(null);
-          ops.setElapsed(Number(started.audio.currentTime) || 0);
+          if (focus) library.setTransportMonitorId(null);
+          library.setElapsed(Number(started.audio.currentTime) || 0);
         }
       } catch (error) {
         if (!deck || deck.generation !== startGeneration) return;
         const name = errorName(error);
         if (isOutputUnavailable(error)) {
           dropDeckStart(deck);
-          if (!marker) ops.notify(outputNotice(error.health), 'error');
+          if (!marker) library.notify(outputNotice(error.health), 'error');
           return;
         }
         if (name === 'AbortError' || name === 'NotAllowedError') {
           dropDeckStart(deck);
-          if (name === 'NotAllowedError') ops.notify(fill(AUTOPLAY_NOTICE, [card.title]), 'error');
+          if (name === 'NotAllowedError') library.notify(fill(AUTOPLAY_NOTICE, [card.title]), 'error');
           return;
         }
-        ops.failPlayback(card, deck, fill(PLAY_FAILED_TEMPLATE, [errorText(error)]), fill(PLAY_FAILED_NOTICE, [card.title, errorText(error)]));
+        sessions.failPlayback(card, deck, fill(PLAY_FAILED_TEMPLATE, [errorText(error)]), fill(PLAY_FAILED_NOTICE, [card.title, errorText(error)]));
       }
     } finally {
       admission.release(id);
@@ -260,7 +260,7 @@ export function installStart(ctx: PlayerContext): void {
   // The marker-link trigger: a crossed link starts its target alongside, while it still holds.
   h.markerTrigger = (sourceId, time, targetId, trigger) => {
     const requested = ctx.trackIndex().get(targetId);
-    const restoring = ops.isRestoredResourcePending(targetId);
+    const restoring = restore().isRestoredResourcePending(targetId);
     const valid = () => {
       if (!trigger.isCurrent() || h.settingsImportPending) return false;
       const projects = ctx.state().projects;
@@ -274,9 +274,10 @@ export function installStart(ctx: PlayerContext): void {
     };
     if (!valid()) return;
     const target = ctx.trackIndex().get(targetId);
-    if (target) void ops.playCue(target, { markerInsertion: true, startAllowed: valid });
+    if (target) void playCue(target, { markerInsertion: true, startAllowed: valid });
   };
   ctx.cleanups.push(() => {
     h.markerTrigger = () => undefined;
   });
+  return { playCue };
 }

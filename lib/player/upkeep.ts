@@ -5,7 +5,7 @@
 import { isAudioTrack, type Project, type Track } from '../../shared/cue-items.ts';
 import { errorCode } from '../../shared/error-code.ts';
 import { preservePlayableOriginal } from '../audio-provenance.ts';
-import type { PlayerContext, Timers } from './context.ts';
+import type { PlayerContext, Timers, AutosaveOps, LibraryOps } from './context.ts';
 import { findProject } from './derived.ts';
 
 export const FILLER_FIRST_MS = 160;
@@ -109,8 +109,8 @@ function mediaOfUrl(into: Set<string>, url: string | undefined): void {
   if (match) into.add(match[1]!);
 }
 
-export function installUpkeep(ctx: PlayerContext): UpkeepCommands {
-  const { ops, h, engine, store } = ctx;
+export function createUpkeep(ctx: PlayerContext, { autosave, library }: { autosave: AutosaveOps; library: LibraryOps }): UpkeepCommands {
+  const { h, engine, store } = ctx;
   const bridge = ctx.bridge;
   const readCache = ctx.deps.readCachedWaveform ?? (async () => null);
   const extract = ctx.deps.extractWaveform;
@@ -185,14 +185,14 @@ export function installUpkeep(ctx: PlayerContext): UpkeepCommands {
           if (cached) {
             hit = true;
             const levels = { waveform: cached.waveform, ...(cached.waveformDetail !== undefined ? { waveformDetail: cached.waveformDetail as Track['waveformDetail'] } : {}) };
-            if (isCurrent(chosen)) ops.applyCheckResults(() => ops.patchTrack(chosen.id, levels));
+            if (isCurrent(chosen)) autosave.applyCheckResults(() => library.patchTrack(chosen.id, levels));
           }
         }
         if (!hit && isCurrent(chosen) && quiet()) {
           const peaks = await extract(chosen.src!, 512, typeof chosen.duration === 'number' ? chosen.duration : 0, { background: true });
           if (peaks.length >= MIN_OVERVIEW_POINTS) {
             mine.rebuilt.add(key);
-            if (isCurrent(chosen)) ops.applyCheckResults(() => ops.patchTrack(chosen.id, { waveform: peaks }));
+            if (isCurrent(chosen)) autosave.applyCheckResults(() => library.patchTrack(chosen.id, { waveform: peaks }));
           } else if (quiet()) {
             mine.rebuilt.add(key);
           }
@@ -209,7 +209,7 @@ export function installUpkeep(ctx: PlayerContext): UpkeepCommands {
   const dropHiddenWaveforms = () => {
     if (!bridge) return;
     const activeId = ctx.state().activeProjectId;
-    ops.setProjects((projects) => {
+    library.setProjects((projects) => {
       let changed = false;
       const next = projects.map((show): Project => {
         if (show.id === activeId) return show;
@@ -268,7 +268,7 @@ export function installUpkeep(ctx: PlayerContext): UpkeepCommands {
             const cueIn = Math.min(duration, Math.max(0, rawIn));
             const rawOut = typeof entry.cueOut === 'number' && entry.cueOut > 0 ? entry.cueOut : duration;
             const cueOut = Math.min(duration, Math.max(cueIn, rawOut));
-            ops.applyCheckResults(() => ops.patchTrack(entry.id, { ...(playable as Partial<Track>), cueIn, cueOut, seekIndexPending: false }));
+            autosave.applyCheckResults(() => library.patchTrack(entry.id, { ...(playable as Partial<Track>), cueIn, cueOut, seekIndexPending: false }));
           }
         }
       } else {
@@ -276,8 +276,8 @@ export function installUpkeep(ctx: PlayerContext): UpkeepCommands {
         if (!detail) skipped.add(mediaId);
         else {
           const current = findProject(ctx.state().projects, show.id);
-          ops.applyCheckResults(() => {
-            for (const entry of current?.tracks ?? []) if (entry.mediaId === mediaId) ops.patchTrack(entry.id, { waveformDetail: detail as Track['waveformDetail'] });
+          autosave.applyCheckResults(() => {
+            for (const entry of current?.tracks ?? []) if (entry.mediaId === mediaId) library.patchTrack(entry.id, { waveformDetail: detail as Track['waveformDetail'] });
           });
         }
       }
