@@ -10,6 +10,7 @@ import { displayShortcut, type ShortcutPlatform } from '../shortcuts.ts';
 import { translate } from '../i18n.ts';
 import { LOCKED_SEARCH_RESULT_MESSAGE } from './selection.ts';
 import { findProject } from './derived.ts';
+import type { StartGate } from './context.ts';
 import type { Player } from './player.ts';
 import type { PlayerState } from './state.ts';
 
@@ -26,8 +27,8 @@ const LOCATE_SCROLL_DELAY_MS = 80;
 export interface CommandView {
   showLocked: boolean;
   hydrated: boolean;
-  settingsImportPending: boolean;
-  storageRestartPending: boolean;
+  /** Whether a cue may start (the Player's one decision, `canStart`). */
+  start: StartGate;
   importBusy: boolean;
 }
 
@@ -99,6 +100,11 @@ const always = () => true;
 /** The platform as the shortcut labels know it. */
 export const shortcutPlatform = (platform: string): ShortcutPlatform => (platform === 'darwin' || platform === 'win32' ? platform : 'web');
 const unlocked = (view: CommandView) => !view.showLocked;
+/**
+ * The gate of every command that starts cues, the quick-play keys included: a silent refusal (a
+ * project-data move) disables it; a refusal with a notice lets the start path show that notice.
+ */
+const startsAllowed = (view: CommandView) => view.start.allowed || view.start.notice !== null;
 
 export function commandView(player: Player): CommandView {
   const { h } = player.context;
@@ -106,8 +112,7 @@ export function commandView(player: Player): CommandView {
   return {
     showLocked: state.showLocked,
     hydrated: state.hydrated,
-    settingsImportPending: h.settingsImportPending,
-    storageRestartPending: h.storageRestartPending,
+    start: player.ops.canStart(),
     importBusy: state.importBusy || h.importSession !== null,
   };
 }
@@ -128,7 +133,6 @@ export function createCommandTable(player: Player): readonly PlayerCommand[] {
   const { ops, context: ctx } = player;
   const host = player.surfaces;
   const state = () => player.getState();
-  const startsAllowed = (view: CommandView) => !view.storageRestartPending;
 
   /** The dismissal chain of Escape: the first open surface closes instead of the stop. */
   const escape = () => {
@@ -205,7 +209,7 @@ export function createCommandTable(player: Player): readonly PlayerCommand[] {
 
   return Object.freeze([
     { id: 'play', enabled: startsAllowed, perform: () => ops.playSelectionCommand() },
-    { id: 'toggle', enabled: (view) => !view.settingsImportPending, perform: () => ops.toggleCurrentPlayback() },
+    { id: 'toggle', enabled: always, perform: () => ops.toggleCurrentPlayback() },
     { id: 'stop', enabled: always, perform: escape },
     { id: 'previous', enabled: startsAllowed, perform: () => void ops.navigateTrack(-1) },
     { id: 'next', enabled: startsAllowed, perform: () => void ops.navigateTrack(1) },
@@ -284,7 +288,9 @@ export function keyboardCommands(player: Player): KeyboardCommands {
     }
     const card = quickIndex.index.get(key);
     if (!card || !isAudioTrack(card)) return null;
-    return () => void player.ops.playCue(player.context.trackIndex().get(card.id) ?? card);
+    return () => {
+      if (startsAllowed(commandView(player))) void player.ops.playCue(player.context.trackIndex().get(card.id) ?? card);
+    };
   };
   return {
     get waveformMarkerShortcut() {

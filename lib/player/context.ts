@@ -200,6 +200,15 @@ export interface Holders {
   resourceVisibleTrackIds: readonly string[];
 }
 
+/**
+ * Whether a cue may start: a project-data move being prepared drops every start silently; an
+ * import that applies general settings refuses each with its notice.
+ */
+export type StartGate =
+  | { readonly allowed: true; readonly reason: null; readonly notice: null }
+  | { readonly allowed: false; readonly reason: 'storage-restart'; readonly notice: null }
+  | { readonly allowed: false; readonly reason: 'settings-import'; readonly notice: string };
+
 /** The operations library.ts returns: the shows, the selection, notices and the view. */
 export interface LibraryOps {
   patchTrack(id: string, patch: Partial<Track>): void;
@@ -228,7 +237,13 @@ export interface LibraryOps {
 /** The operations sessions.ts returns: admission, sessions, hand-off, failures, the navigation anchor. */
 export interface SessionOps {
   reservePlaybackStart(cards: readonly Track[], exclusiveBuses?: readonly string[]): PlaybackAdmission | null;
-  playbackStartBlocked(): boolean;
+  /**
+   * Whether a cue may start now. Every play request asks it first: the command table's gates,
+   * the quick-play keys, `playCue`, the group start and the transport's toggle.
+   */
+  canStart(): StartGate;
+  /** Asks `canStart`; a refusal shows its notice (when it has one) and answers true. */
+  refuseStart(): boolean;
   readPlaybackSession(id: string | null | undefined, card?: Track): PlaybackSession | null;
   removePlaying(id: string): void;
   handoffPrimary(endedId: string): void;

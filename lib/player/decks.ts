@@ -168,7 +168,7 @@ export function createDecks(ctx: PlayerContext, { library, sessions, sequence }:
   }
 
   const ensureDeck: DeckOps['ensureDeck'] = (card, bus) => {
-    if (h.categoryDeletionIds.has(card.id) || h.storageRestartPending || h.settingsImportPending) return undefined;
+    if (h.categoryDeletionIds.has(card.id) || !sessions.canStart().allowed) return undefined;
     const scheduled = library.scheduledTrack(card);
     if (isNoteTrack(scheduled) || !scheduled.src) return undefined;
     const id = card.id;

@@ -25,7 +25,6 @@ import { faderLevel } from './decks.ts';
 import { findProject, ownerOf } from './library.ts';
 import { outputForStart, outputNotice } from './output-loss.ts';
 import { PLAYBACK_LIMIT_MESSAGE } from './sessions.ts';
-import { SETTINGS_IMPORT_MESSAGE } from './start.ts';
 
 export const SELECT_FIRST_MESSAGE = '请先单击选择一首音乐';
 export const SETTINGS_CHANGED_MESSAGE = '播放设置已变化，请重新点击播放。';
@@ -137,7 +136,7 @@ export function createPlayCommands(ctx: PlayerContext, { library, decks, start, 
   };
 
   const playTrackGroup: PlayCommandOps['playTrackGroup'] = async (restart, cards, resumePaused = false) => {
-    if (sessions.playbackStartBlocked()) return;
+    if (sessions.refuseStart()) return;
     recordPlaybackDiagnostic('transport.group-play-request', { reason: resumePaused ? 'resume' : 'restart', source: 'selection' });
     const index = ctx.trackIndex();
     const audioMembers = (list: readonly Track[]) =>
@@ -181,10 +180,6 @@ export function createPlayCommands(ctx: PlayerContext, { library, decks, start, 
         members = kept;
       }
       const primaryId = resumePaused ? ctx.state().playingId : h.selection.primaryId;
-      if (h.settingsImportPending) {
-        library.notify(SETTINGS_IMPORT_MESSAGE, 'info');
-        return;
-      }
       if (members.length === 0) {
         library.focusNoteEditor();
         return;

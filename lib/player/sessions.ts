@@ -10,7 +10,7 @@ import { attachMarkerLinkPlayback } from '../marker-link-playback.ts';
 import { confirmPlaybackHistory } from '../playback-history.ts';
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import { MAIN_BUS, type PlaybackItem } from './capacity.ts';
-import type { PlaybackSession, PlayerContext, LibraryOps, SessionOps } from './context.ts';
+import type { PlaybackSession, PlayerContext, LibraryOps, SessionOps, StartGate } from './context.ts';
 import { ownerOf } from './library.ts';
 
 export const CUE_END_TOLERANCE = 0.004;
@@ -26,6 +26,11 @@ const FAILURE_NOTICES: Readonly<Record<string, string>> = {
 };
 
 export const PLAYBACK_LIMIT_MESSAGE = '最多同时播放5首音乐，请减少本次播放曲目或先停止部分音乐。';
+export const SETTINGS_IMPORT_MESSAGE = '正在导入本机设置，请完成后播放。';
+
+const START_ALLOWED: StartGate = { allowed: true, reason: null, notice: null };
+const STORAGE_RESTART: StartGate = { allowed: false, reason: 'storage-restart', notice: null };
+const SETTINGS_IMPORT: StartGate = { allowed: false, reason: 'settings-import', notice: SETTINGS_IMPORT_MESSAGE };
 
 /** The cues occupying playback now: live decks (not an exclusive fade tail) starting, requested or sounding. */
 export function activePlayback(ctx: PlayerContext): PlaybackItem[] {
@@ -50,7 +55,13 @@ export function createSessions(ctx: PlayerContext, { library }: { library: Libra
     return admission;
   };
 
-  const playbackStartBlocked: SessionOps['playbackStartBlocked'] = () => h.storageRestartPending;
+  const canStart: SessionOps['canStart'] = () => (h.storageRestartPending ? STORAGE_RESTART : h.settingsImportPending ? SETTINGS_IMPORT : START_ALLOWED);
+
+  const refuseStart: SessionOps['refuseStart'] = () => {
+    const gate = canStart();
+    if (gate.notice !== null) library.notify(gate.notice, 'info');
+    return !gate.allowed;
+  };
 
   const readPlaybackSession: SessionOps['readPlaybackSession'] = (id, given) => {
     if (!id) return null;
@@ -244,6 +255,6 @@ export function createSessions(ctx: PlayerContext, { library }: { library: Libra
       if (pruned) ctx.store.set({ stopAfterPlayingIds: [...h.stopAfterPlaying] });
     }
   });
-  return { reservePlaybackStart, playbackStartBlocked, readPlaybackSession, removePlaying, handoffPrimary, failPlayback, markDeckPlayed, ensureMarkerPlayback, fadeAndStopDeck, prepareSequentialStart, captureNavigationScope, commitShowNavigation, retainSelectedProgress };
+  return { reservePlaybackStart, canStart, refuseStart, readPlaybackSession, removePlaying, handoffPrimary, failPlayback, markDeckPlayed, ensureMarkerPlayback, fadeAndStopDeck, prepareSequentialStart, captureNavigationScope, commitShowNavigation, retainSelectedProgress };
 }
 

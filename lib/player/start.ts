@@ -16,7 +16,7 @@ import { faderLevel } from './decks.ts';
 import { ownerOf } from './library.ts';
 import { outputForStart, outputNotice } from './output-loss.ts';
 
-export const SETTINGS_IMPORT_MESSAGE = '正在导入本机设置，请完成后播放。';
+export { SETTINGS_IMPORT_MESSAGE } from './sessions.ts';
 export const STILL_CHECKING_MESSAGE = '音乐仍在检查中，READY 后才可播放';
 export const PLAY_FAILED_TEMPLATE = '播放失败：{0}';
 export const PLAY_FAILED_NOTICE = '"{0}"播放失败：{1}';
@@ -43,11 +43,7 @@ export function createStart(ctx: PlayerContext, { library, sessions, restore, de
     const marker = options.markerInsertion === true;
     const fromSequential = options.fromSequential === true;
     const intent = options.navigationIntent ?? {};
-    if (h.categoryDeletionIds.has(input.id) || h.storageRestartPending) return;
-    if (h.settingsImportPending) {
-      library.notify(SETTINGS_IMPORT_MESSAGE, 'info');
-      return;
-    }
+    if (h.categoryDeletionIds.has(input.id) || sessions.refuseStart()) return;
     recordPlaybackDiagnostic('transport.play-request', { trackId: input.id, source: fromSequential ? 'sequence' : 'command', reason: 'restart' });
     const id = input.id;
     let card = ctx.trackIndex().get(id) ?? input;

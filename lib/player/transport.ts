@@ -35,7 +35,13 @@ export function createTransport(ctx: PlayerContext, { library, decks, sessions, 
   const { h, engine } = ctx;
 
   const toggleCurrentPlayback: TransportOps['toggleCurrentPlayback'] = () => {
-    if (h.settingsImportPending) return;
+    // A settings import refuses the press as it refuses every start (nothing sounds then); while a
+    // project-data move is prepared a pause stays possible and a start drops in `playCue`.
+    const gate = sessions.canStart();
+    if (gate.reason === 'settings-import') {
+      library.notify(gate.notice, 'info');
+      return;
+    }
     const hadWaiting = h.playbackInspections.size > 0;
     h.capacity.cancel();
     h.playbackInspections.clear();
