@@ -13,14 +13,12 @@ import type { TransferSession } from '../transfer-session.ts';
 import type { WaveformReaders } from '../waveform.ts';
 import type { OutputVolume } from './output-volume.ts';
 import type { UiPreferences } from '../../shared/ui-preferences.ts';
-import type { GeneralSettings } from '../../shared/channels.ts';
 import type { AudioImportSession } from '../audio-import-session.ts';
 import type { ExtractWaveformOptions } from '../waveform.ts';
 import type { Project, Track } from '../../shared/cue-items.ts';
 import type { PersistedState, StateSaveOptions, StateSaveResult } from '../../shared/persistence-validation.ts';
 import type { PlaybackAdmission, PlaybackCapacity } from './capacity.ts';
 import type { PlaybackClock, StageWaveClock, WindowVisibilityStore, FrameScheduler } from './playback-clock.ts';
-import type { ProjectResourceQueue } from './resource-queue.ts';
 import type { PlayerState } from './state.ts';
 import type { Store } from './store.ts';
 
@@ -164,7 +162,6 @@ export interface Holders {
   navigationGeneration: number;
   navigationVisual: number | null;
   selectionAnchor: string | null;
-  selectionPreloadTimer: unknown;
   hydrated: boolean;
   restoreFailed: boolean;
   latestPersistedState: PersistedState | null;
@@ -180,24 +177,11 @@ export interface Holders {
   categoryDeletionPending: Promise<void> | null;
   closingTransfers: boolean;
   projectSwitchGeneration: number;
-  projectSwitchTimer: unknown;
   packageTransfer: TransferSession | null;
   /** A package action (preview, export, music-folder export, import) is in progress, dialogs included. */
   packageAction: boolean;
-  /** The preview token the dialog shows. */
-  packageToken: string | null;
-  /** Every show and the general settings at the moment the export dialog opened. */
-  packageExport: { projects: readonly Project[]; general: GeneralSettings } | null;
-  musicFolderExport: boolean;
   importSession: AudioImportSession | null;
   importDelivery: ImportDelivery | null;
-  /** External file drags over the window: enters minus leaves. */
-  dragDepth: number;
-  outputGeneration: number;
-  restoredResources: ProjectResourceQueue | null;
-  restoredResourcePatches: Map<string, { src: string | undefined; mediaId: string | undefined; patch: Partial<Track> }>;
-  restoredResourceTimer: unknown;
-  resourceVisibleTrackIds: readonly string[];
 }
 
 /**
@@ -290,6 +274,12 @@ export interface RestoreOps {
   /** Applies pending check results: the wanted cards' and a pass's worth of the others (the rest follow in tasks of their own). */
   flushRestoredResourcePatches(wanted?: readonly string[]): void;
   afterProjectPaint(): Promise<void>;
+  /** Moves these cards' checks to the front of the restore queue; none without the queue. */
+  ensureRestoredResources(ids: readonly string[]): Promise<void> | null;
+  /** Holds or resumes the background checks of the restore queue (a project-data move holds them). */
+  pauseRestoredResources(paused: boolean): void;
+  /** The cards the library shows now, whose checks go first. */
+  resourceVisibleTrackIds(): readonly string[];
 }
 
 /** The operations autosave.ts returns. */

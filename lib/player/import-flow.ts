@@ -102,6 +102,8 @@ const errorMessage = (error: unknown) => (error instanceof Error ? error.message
 
 export function createImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCommands, { library, packages }: { library: LibraryOps; packages: Late<PackageOps> }): ImportFlowCommands {
   const { h, store } = ctx;
+  /** External file drags over the window: enters minus leaves. */
+  let dragDepth: number = 0;
 
   const closing = () => h.closingTransfers;
   const packageTaskRunning = () => ctx.state().packageBusy !== null || h.packageAction || h.packageTransfer !== null;
@@ -348,7 +350,7 @@ export function createImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCom
   // ---- drags and drops --------------------------------------------------------------------------
 
   const hideHint = () => {
-    h.dragDepth = 0;
+    dragDepth = 0;
     store.set({ dropHint: false });
   };
 
@@ -361,7 +363,7 @@ export function createImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCom
       library.notify(IMPORT_RUNNING_MESSAGE, 'info');
       return true;
     }
-    if (event.type === 'dragenter') h.dragDepth += 1;
+    if (event.type === 'dragenter') dragDepth += 1;
     if (event.dataTransfer) event.dataTransfer.dropEffect = 'none';
     store.set({ dropHint: true });
     return true;
@@ -370,7 +372,7 @@ export function createImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCom
   const onDragEnter = (event: ImportDragEvent) => {
     if (!isExternalFileDrag(event.dataTransfer)) return;
     event.preventDefault();
-    h.dragDepth += 1;
+    dragDepth += 1;
     if (!ctx.state().showLocked) store.set({ dropHint: true });
   };
 
@@ -385,8 +387,8 @@ export function createImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCom
 
   const onDragLeave = (event: ImportDragEvent) => {
     if (!isExternalFileDrag(event.dataTransfer)) return;
-    h.dragDepth = Math.max(0, h.dragDepth - 1);
-    if (h.dragDepth === 0) store.set({ dropHint: false });
+    dragDepth = Math.max(0, dragDepth - 1);
+    if (dragDepth === 0) store.set({ dropHint: false });
   };
 
   const missingPathErrors = (files: readonly File[], paths: readonly string[]) =>

@@ -3,7 +3,7 @@
 // deck, and the transport's preview of what Next would start stays current.
 import type { Project, Track } from '../../shared/cue-items.ts';
 import { continueCueEnvelope, playbackSettingsKey, shouldUseNativeLoop, silenceDeck, trackForDeck } from '../audio.ts';
-import type { NavigationResult, PlayerContext, LibraryOps, NavigationOps } from './context.ts';
+import type { NavigationResult, PlayerContext, LibraryOps, NavigationOps, RestoreOps } from './context.ts';
 import { playbackSettingsChanged, type DerivedView } from './derived.ts';
 import type { PlayerState } from './state.ts';
 
@@ -21,7 +21,7 @@ export function lookAheadIds(queue: readonly string[], index: number): string[] 
   return ids;
 }
 
-export function createLiveDecks(ctx: PlayerContext, view: DerivedView, { library, navigation }: { library: LibraryOps; navigation: NavigationOps }): LiveDeckCommands {
+export function createLiveDecks(ctx: PlayerContext, view: DerivedView, { library, navigation, restore }: { library: LibraryOps; navigation: NavigationOps; restore: RestoreOps }): LiveDeckCommands {
   const { h, engine, store } = ctx;
 
   // Re-applies the settings of every live deck whose card plays differently now.
@@ -46,14 +46,13 @@ export function createLiveDecks(ctx: PlayerContext, view: DerivedView, { library
   };
 
   const lookAhead = (state: PlayerState) => {
-    const queue = ctx.h.restoredResources;
-    if (!queue || !h.hydrated) return;
+    if (!h.hydrated) return;
     const wanted = new Set<string>();
     const primary = state.playingId;
     if (primary) for (const id of lookAheadIds(h.sequentialQueue, h.sequentialQueue.indexOf(primary))) wanted.add(id);
     const links = view.markerLinks(state).bySource;
     for (const id of state.playingIds) for (const link of links.get(id) ?? []) wanted.add(link.targetId);
-    if (wanted.size > 0) void queue.ensure([...wanted]).catch(() => undefined);
+    if (wanted.size > 0) void restore.ensureRestoredResources([...wanted])?.catch(() => undefined);
   };
 
   store.onCommit((previous, next) => {

@@ -87,6 +87,10 @@ export function prepareImportedShow(show: Project, name: string): Project {
 
 export function createPackages(ctx: PlayerContext, restore: Pick<RestoreCommands, 'verifyRestoredTracks'>, { showCommands, library }: { showCommands: ShowCommandOps; library: LibraryOps }): PackageCommands & PackageOps {
   const { h, store } = ctx;
+  /** The preview token the dialog shows. */
+  let packageToken: string | null = null;
+  /** Every show and the general settings at the moment the export dialog opened. */
+  let packageExport: { projects: readonly Project[]; general: GeneralSettings } | null = null;
   const bridge = ctx.bridge;
 
   const closing = () => h.closingTransfers || ctx.disposed;
@@ -105,13 +109,13 @@ export function createPackages(ctx: PlayerContext, restore: Pick<RestoreCommands
   };
 
   const forgetToken = () => {
-    const token = h.packageToken;
-    h.packageToken = null;
+    const token = packageToken;
+    packageToken = null;
     releaseToken(token);
   };
 
   const selectedExportProjects = (indices: unknown) => {
-    const chosen = chooseExportProjects(h.packageExport, indices);
+    const chosen = chooseExportProjects(packageExport, indices);
     if (!chosen) return undefined;
     if ('error' in chosen) {
       store.set({ packagePreviewError: chosen.error });
@@ -134,7 +138,7 @@ export function createPackages(ctx: PlayerContext, restore: Pick<RestoreCommands
         gridRows: state.gridRows,
       }),
     };
-    h.packageExport = snapshot;
+    packageExport = snapshot;
     h.packageAction = true;
     store.set({ musicFolderDraft: undefined, packageMode: 'export', packagePreview: null, packagePreviewError: '', packagePreviewBusy: true });
     const transfer = beginPackageTransfer();
@@ -152,7 +156,7 @@ export function createPackages(ctx: PlayerContext, restore: Pick<RestoreCommands
   };
 
   const exportActiveShow = async (selection: PackageSelection) => {
-    const snapshot = h.packageExport;
+    const snapshot = packageExport;
     if (!snapshot || h.packageAction || ctx.state().packageBusy || closing() || !bridge?.exportShow) return;
     const shows = selectedExportProjects(selection.projectIndices);
     if (!shows) return;
@@ -170,19 +174,18 @@ export function createPackages(ctx: PlayerContext, restore: Pick<RestoreCommands
       }
     } finally {
       h.packageAction = false;
-      h.packageExport = null;
+      packageExport = null;
       store.set({ packageBusy: null, packagePreview: null });
       finishPackageTransfer(transfer);
     }
   };
 
   const exportMusicFolder = async (options: { folderName: string; audioMode?: string }, indices: readonly number[]) => {
-    const snapshot = h.packageExport;
+    const snapshot = packageExport;
     if (!snapshot || h.packageAction || ctx.state().packageBusy || closing() || !bridge?.exportMusicFolder) return;
     const shows = selectedExportProjects(indices);
     if (!shows) return;
     h.packageAction = true;
-    h.musicFolderExport = true;
     const folderName = String(options.folderName);
     store.set({
       musicFolderDraft: { folderName, audioMode: 'both', projectIndices: [...indices] },
@@ -199,7 +202,7 @@ export function createPackages(ctx: PlayerContext, restore: Pick<RestoreCommands
         return;
       }
       library.notify(fill('已导出 {0} 份音频文件。', [typeof reply.fileCount === 'number' ? reply.fileCount : 0]), 'info');
-      h.packageExport = null;
+      packageExport = null;
       store.set({ packagePreview: null, musicFolderDraft: undefined });
     } catch (error) {
       if (!transfer.signal.aborted) {
@@ -209,7 +212,6 @@ export function createPackages(ctx: PlayerContext, restore: Pick<RestoreCommands
       }
     } finally {
       h.packageAction = false;
-      h.musicFolderExport = false;
       store.set({ musicFolderBusy: false, packageProgress: null });
       finishPackageTransfer(transfer);
     }
@@ -231,8 +233,8 @@ export function createPackages(ctx: PlayerContext, restore: Pick<RestoreCommands
         releaseToken(reply.previewToken);
         throw new Error(NO_IMPORTABLE_SHOWS_MESSAGE);
       }
-      const previous = h.packageToken;
-      h.packageToken = reply.previewToken;
+      const previous = packageToken;
+      packageToken = reply.previewToken;
       if (previous !== reply.previewToken) releaseToken(previous);
       store.set({
         packagePreview: { key: reply.previewToken, fileName: reply.fileName, projects: reply.projects, sections: previewSections(reply.sections ?? []) },
@@ -257,7 +259,7 @@ export function createPackages(ctx: PlayerContext, restore: Pick<RestoreCommands
   };
 
   const importCompleteShow = async (selection: PackageSelection) => {
-    const token = h.packageToken;
+    const token = packageToken;
     const state = ctx.state();
     if (!token || h.packageAction || state.packageBusy || closing() || !bridge?.importShow) return;
     if (state.showLocked) {
@@ -276,7 +278,7 @@ export function createPackages(ctx: PlayerContext, restore: Pick<RestoreCommands
     try {
       const sections: SettingsSectionId[] = changesSettings ? ['general'] : [];
       const reply = await bridge.importShow({ previewToken: token, projectIndices: [...selection.projectIndices], settingsSections: sections, transferId: transfer.id });
-      if (h.packageToken === token) h.packageToken = null;
+      if (packageToken === token) packageToken = null;
       if (canceledReply(reply)) return;
       const shows = importedShows(reply);
       if (shows.length === 0) return;
@@ -312,7 +314,7 @@ export function createPackages(ctx: PlayerContext, restore: Pick<RestoreCommands
     } catch (error) {
       if (!transfer.signal.aborted) {
         const message = failureText(error, IMPORT_FAILED_MESSAGE);
-        if (h.packageToken === token) {
+        if (packageToken === token) {
           dialogError(message);
           if (!closing()) store.set({ packageMode: 'import', packageProgressHidden: false });
         } else {
@@ -323,7 +325,7 @@ export function createPackages(ctx: PlayerContext, restore: Pick<RestoreCommands
       h.packageAction = false;
       h.settingsImportPending = false;
       store.set({ packageBusy: null });
-      if (!h.packageToken) store.set({ packagePreview: null });
+      if (!packageToken) store.set({ packagePreview: null });
       finishPackageTransfer(transfer);
     }
   };
@@ -346,7 +348,7 @@ export function createPackages(ctx: PlayerContext, restore: Pick<RestoreCommands
       return;
     }
     forgetToken();
-    h.packageExport = null;
+    packageExport = null;
     store.set({ packageMode: null, packagePreview: null, packagePreviewError: '', musicFolderDraft: undefined });
   };
 

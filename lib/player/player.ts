@@ -110,7 +110,6 @@ function initialHolders(active: () => readonly PlaybackItem[]): Holders {
     navigationGeneration: 0,
     navigationVisual: null,
     selectionAnchor: null,
-    selectionPreloadTimer: null,
     hydrated: false,
     restoreFailed: false,
     latestPersistedState: null,
@@ -126,20 +125,10 @@ function initialHolders(active: () => readonly PlaybackItem[]): Holders {
     categoryDeletionPending: null,
     closingTransfers: false,
     projectSwitchGeneration: 0,
-    projectSwitchTimer: null,
     packageTransfer: null,
     packageAction: false,
-    packageToken: null,
-    packageExport: null,
-    musicFolderExport: false,
     importSession: null,
     importDelivery: null,
-    dragDepth: 0,
-    outputGeneration: 0,
-    restoredResources: null,
-    restoredResourcePatches: new Map(),
-    restoredResourceTimer: null,
-    resourceVisibleTrackIds: [],
   };
 }
 
@@ -228,7 +217,7 @@ export function createPlayer(input: PlayerDeps): Player {
 
   const view = createDerivedView();
   const library = createLibrary(ctx, view, { upkeep: lateUpkeep.get, sessions: lateSessions.get });
-  const sessions = lateSessions.bind(createSessions(ctx, { library }));
+  const sessions = lateSessions.bind(createSessions(ctx, { library, restore: lateRestore.get }));
   const decks = createDecks(ctx, { library, sessions, sequence: lateSequence.get });
   installOutputLoss(ctx, { decks, library });
   const start = createStart(ctx, { library, sessions, restore: lateRestore.get, decks });
@@ -242,8 +231,8 @@ export function createPlayer(input: PlayerDeps): Player {
   const selection = lateSelection.bind(createSelection(ctx, { library, playCommands, restore, decks }));
   const copies = createCopies(ctx, { library });
   const reorder = createReorder(ctx, copies, selection.updateTracksById, selection.updateStageCueRange, { library });
-  const upkeep = lateUpkeep.bind(createUpkeep(ctx, { autosave, library }));
-  const live = createLiveDecks(ctx, view, { library, navigation });
+  const upkeep = lateUpkeep.bind(createUpkeep(ctx, { autosave, library, restore }));
+  const live = createLiveDecks(ctx, view, { library, navigation, restore });
 
   const delivery = createImportDelivery(ctx, { autosave, library, decks });
   const imports = createImportFlow(ctx, delivery, { library, packages: latePackages.get });
@@ -266,6 +255,9 @@ export function createPlayer(input: PlayerDeps): Player {
     prepareRestoredTracks: restore.prepareRestoredTracks,
     flushRestoredResourcePatches: restore.flushRestoredResourcePatches,
     afterProjectPaint: restore.afterProjectPaint,
+    ensureRestoredResources: restore.ensureRestoredResources,
+    pauseRestoredResources: restore.pauseRestoredResources,
+    resourceVisibleTrackIds: restore.resourceVisibleTrackIds,
     cancelAutosave: autosave.cancelAutosave,
     applyCheckResults: autosave.applyCheckResults,
     preparePersistedShows: autosave.preparePersistedShows,

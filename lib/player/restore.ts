@@ -77,10 +77,16 @@ export interface RestoreCommands {
   hydrate(): Promise<void>;
   setResourceVisibleTrackIds(ids: readonly string[]): void;
   verifyRestoredTracks(cards: readonly Track[], progress?: (done: number, total: number) => void, transfer?: TransferSession): Promise<void>;
+  /** The queue of the restored cards' media checks (none before the restore). */
+  restoredResourceQueue(): ProjectResourceQueue | null;
 }
 
 export function createRestore(ctx: PlayerContext, { autosave, library }: { autosave: Late<AutosaveOps>; library: LibraryOps }): RestoreCommands & RestoreOps {
   const { h, store } = ctx;
+  let restoredResources: ProjectResourceQueue | null = null;
+  let resourceVisibleTrackIds: readonly string[] = [];
+  const restoredResourcePatches: Map<string, { src: string | undefined; mediaId: string | undefined; patch: Partial<Track> }> = new Map();
+  let restoredResourceTimer: unknown = null;
   const desktop = ctx.bridge !== null;
   /** The saved form of each queued card, until its check produced a patch. */
   const sources = new Map<string, Track>();
@@ -92,15 +98,15 @@ export function createRestore(ctx: PlayerContext, { autosave, library }: { autos
 
   const gone = () => abandoned || ctx.disposed;
 
-  const isRestoredResourcePending: RestoreOps['isRestoredResourcePending'] = (id) => Boolean(h.restoredResources?.has(id)) || h.restoredResourcePatches.has(id);
+  const isRestoredResourcePending: RestoreOps['isRestoredResourcePending'] = (id) => Boolean(restoredResources?.has(id)) || restoredResourcePatches.has(id);
 
   const flushRestoredResourcePatches: RestoreOps['flushRestoredResourcePatches'] = (wanted = []) => {
-    if (h.restoredResourceTimer !== null && h.restoredResourceTimer !== undefined) ctx.timers.clearTimeout(h.restoredResourceTimer);
-    h.restoredResourceTimer = null;
+    if (restoredResourceTimer !== null && restoredResourceTimer !== undefined) ctx.timers.clearTimeout(restoredResourceTimer);
+    restoredResourceTimer = null;
     flushDue = Number.POSITIVE_INFINITY;
-    if (h.restoredResourcePatches.size === 0) return;
+    if (restoredResourcePatches.size === 0) return;
     // The wanted cards, then the others in the order their checks ended, up to a pass's worth.
-    const pending = h.restoredResourcePatches;
+    const pending = restoredResourcePatches;
     const records: typeof pending = new Map();
     for (const id of wanted) {
       const record = pending.get(id);
@@ -115,7 +121,7 @@ export function createRestore(ctx: PlayerContext, { autosave, library }: { autos
     }
     if (pending.size > 0) {
       flushDue = ctx.now();
-      h.restoredResourceTimer = ctx.timers.setTimeout(() => flushRestoredResourcePatches(), 0);
+      restoredResourceTimer = ctx.timers.setTimeout(() => flushRestoredResourcePatches(), 0);
     }
     const activeId = ctx.state().activeProjectId;
     const patched = (projects: Project[]) => {
@@ -151,24 +157,24 @@ export function createRestore(ctx: PlayerContext, { autosave, library }: { autos
   let shownIds: { from: readonly string[]; ids: ReadonlySet<string> } | null = null;
   /** The card is on screen, selected or wanted now (every card until the library reported what it shows). */
   const shown = (id: string) => {
-    if (h.resourceVisibleTrackIds.length === 0) return true;
-    if (shownIds?.from !== h.resourceVisibleTrackIds) shownIds = { from: h.resourceVisibleTrackIds, ids: new Set(h.resourceVisibleTrackIds) };
+    if (resourceVisibleTrackIds.length === 0) return true;
+    if (shownIds?.from !== resourceVisibleTrackIds) shownIds = { from: resourceVisibleTrackIds, ids: new Set(resourceVisibleTrackIds) };
     return shownIds.ids.has(id) || h.selection.primaryId === id || urgentIds.has(id);
   };
 
   const storePatch = (id: string, saved: Track, patch: Partial<Track>) => {
     sources.delete(id);
     if (gone()) return;
-    h.restoredResourcePatches.set(id, { src: saved.src, mediaId: saved.mediaId, patch });
+    restoredResourcePatches.set(id, { src: saved.src, mediaId: saved.mediaId, patch });
     // A card on screen shows its result within 80 ms; the others go with it or a second later.
     const delay = shown(id) ? PATCH_FLUSH_MS : HIDDEN_PATCH_FLUSH_MS;
     const due = ctx.now() + delay;
-    if (h.restoredResourceTimer !== null && h.restoredResourceTimer !== undefined) {
+    if (restoredResourceTimer !== null && restoredResourceTimer !== undefined) {
       if (flushDue <= due) return;
-      ctx.timers.clearTimeout(h.restoredResourceTimer);
+      ctx.timers.clearTimeout(restoredResourceTimer);
     }
     flushDue = due;
-    h.restoredResourceTimer = ctx.timers.setTimeout(() => flushRestoredResourcePatches(), delay);
+    restoredResourceTimer = ctx.timers.setTimeout(() => flushRestoredResourcePatches(), delay);
   };
 
   async function resolveSource(saved: Track): Promise<string | undefined> {
@@ -270,7 +276,7 @@ export function createRestore(ctx: PlayerContext, { autosave, library }: { autos
   };
 
   const prepareRestoredTracks: RestoreOps['prepareRestoredTracks'] = async (ids) => {
-    const queue = h.restoredResources;
+    const queue = restoredResources;
     if (queue) await queue.ensure(ids);
     flushRestoredResourcePatches(ids);
     ctx.store.flush();
@@ -378,10 +384,10 @@ export function createRestore(ctx: PlayerContext, { autosave, library }: { autos
         if (!isPersistedState(saved) || !isRecord(saved) || saved.projects.length === 0) throw new Error('invalid saved library');
         const queued: string[] = [];
         const projects = saved.projects.map((project) => restoreProject(project, queued));
-        h.restoredResources?.dispose();
+        restoredResources?.dispose();
         const queue = new ProjectResourceQueue(queued, check, 2, promote);
         if (h.storageRestartPending) queue.setPaused(true);
-        h.restoredResources = queue;
+        restoredResources = queue;
         if (gone()) return;
         const { active, categoryId, selectedId, selectedIds } = chooseView(projects, saved, recovered?.view ?? null);
         h.viewIntent = { projectId: active.id, categoryId };
@@ -418,7 +424,7 @@ export function createRestore(ctx: PlayerContext, { autosave, library }: { autos
     h.hydrated = !h.restoreFailed;
     store.set({ hydrated: true });
     reportView(ctx.state());
-    h.restoredResources?.resumeBackground();
+    restoredResources?.resumeBackground();
     if (h.hydrated) {
       ctx.frames.request(() => {
         if (ctx.disposed) return;
@@ -462,13 +468,13 @@ export function createRestore(ctx: PlayerContext, { autosave, library }: { autos
   let scopeTimer: unknown = null;
   const followOpenShow = () => {
     scopeTimer = null;
-    const queue = h.restoredResources;
+    const queue = restoredResources;
     const state = ctx.state();
     const active = state.projects.find((project) => project.id === state.activeProjectId);
-    if (queue && active && !gone()) queue.setScope(active.tracks.map((track) => track.id), h.resourceVisibleTrackIds);
+    if (queue && active && !gone()) queue.setScope(active.tracks.map((track) => track.id), resourceVisibleTrackIds);
   };
   store.onCommit((previous, next) => {
-    const queue = h.restoredResources;
+    const queue = restoredResources;
     if (!queue) return;
     const before = previous.projects.find((project) => project.id === previous.activeProjectId);
     const after = next.projects.find((project) => project.id === next.activeProjectId);
@@ -483,17 +489,17 @@ export function createRestore(ctx: PlayerContext, { autosave, library }: { autos
   ctx.cleanups.push(() => {
     abandoned = true;
     if (scopeTimer !== null) ctx.timers.clearTimeout(scopeTimer);
-    h.restoredResources?.dispose();
-    if (h.restoredResourceTimer !== null && h.restoredResourceTimer !== undefined) ctx.timers.clearTimeout(h.restoredResourceTimer);
-    h.restoredResourceTimer = null;
-    h.restoredResourcePatches.clear();
+    restoredResources?.dispose();
+    if (restoredResourceTimer !== null && restoredResourceTimer !== undefined) ctx.timers.clearTimeout(restoredResourceTimer);
+    restoredResourceTimer = null;
+    restoredResourcePatches.clear();
   });
 
   const setResourceVisibleTrackIds = (ids: readonly string[]) => {
-    h.resourceVisibleTrackIds = [...ids];
+    resourceVisibleTrackIds = [...ids];
     const state = ctx.state();
     const active = state.projects.find((project) => project.id === state.activeProjectId);
-    if (active) h.restoredResources?.setScope(active.tracks.map((track) => track.id), ids);
+    if (active) restoredResources?.setScope(active.tracks.map((track) => track.id), ids);
   };
 
   const verifyRestoredTracks = async (
@@ -571,6 +577,17 @@ export function createRestore(ctx: PlayerContext, { autosave, library }: { autos
     }
   };
 
-  return { hydrate, setResourceVisibleTrackIds, verifyRestoredTracks, isRestoredResourcePending, flushRestoredResourcePatches, prepareRestoredTracks, afterProjectPaint };
+  const ensureRestoredResources: RestoreOps['ensureRestoredResources'] = (ids) => restoredResources?.ensure(ids) ?? null;
+  const pauseRestoredResources: RestoreOps['pauseRestoredResources'] = (paused) => restoredResources?.setPaused(paused);
+
+  return {
+    hydrate,
+    setResourceVisibleTrackIds,
+    verifyRestoredTracks,
+    restoredResourceQueue: () => restoredResources,
+    resourceVisibleTrackIds: () => resourceVisibleTrackIds,
+    ensureRestoredResources,
+    pauseRestoredResources,
+    isRestoredResourcePending, flushRestoredResourcePatches, prepareRestoredTracks, afterProjectPaint };
 }
 

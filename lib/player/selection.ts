@@ -24,10 +24,12 @@ export interface SelectionCommands {
 
 export function createSelection(ctx: PlayerContext, { library, playCommands, restore, decks }: { library: LibraryOps; playCommands: PlayCommandOps; restore: RestoreOps; decks: DeckOps }): SelectionCommands & SelectionOps {
   const { h, store, engine } = ctx;
+  let selectionPreloadTimer: unknown = null;
+  let projectSwitchTimer: unknown = null;
 
   const cancelSelectionPreload: SelectionOps['cancelSelectionPreload'] = () => {
-    if (h.selectionPreloadTimer !== null && h.selectionPreloadTimer !== undefined) ctx.timers.clearTimeout(h.selectionPreloadTimer);
-    h.selectionPreloadTimer = null;
+    if (selectionPreloadTimer !== null && selectionPreloadTimer !== undefined) ctx.timers.clearTimeout(selectionPreloadTimer);
+    selectionPreloadTimer = null;
   };
 
   const switchView = (projectId: string, categoryId: string | null) => {
@@ -81,12 +83,12 @@ export function createSelection(ctx: PlayerContext, { library, playCommands, res
     const deck = engine.deck(card.id);
     if (deck && deck.sounding) return;
     if (restore.isRestoredResourcePending(card.id)) {
-      void h.restoredResources?.ensure([card.id]);
+      void restore.ensureRestoredResources([card.id]);
       return;
     }
     if (isNoteTrack(card) || card.status !== 'ready' || !card.src) return;
-    h.selectionPreloadTimer = ctx.timers.setTimeout(() => {
-      h.selectionPreloadTimer = null;
+    selectionPreloadTimer = ctx.timers.setTimeout(() => {
+      selectionPreloadTimer = null;
       const latest = ctx.trackIndex().get(card.id);
       if (latest && latest.src && latest.status === 'ready') decks.ensureDeck(latest);
     }, SELECTION_PRELOAD_MS);
@@ -123,8 +125,8 @@ export function createSelection(ctx: PlayerContext, { library, playCommands, res
   };
 
   const hideIndicator = () => {
-    if (h.projectSwitchTimer !== null && h.projectSwitchTimer !== undefined) ctx.timers.clearTimeout(h.projectSwitchTimer);
-    h.projectSwitchTimer = null;
+    if (projectSwitchTimer !== null && projectSwitchTimer !== undefined) ctx.timers.clearTimeout(projectSwitchTimer);
+    projectSwitchTimer = null;
     store.set({ projectSwitchPending: false });
   };
 
@@ -138,8 +140,8 @@ export function createSelection(ctx: PlayerContext, { library, playCommands, res
     }
     if (!ctx.state().projects.some((project) => project.id === id)) return;
     cancelSelectionPreload();
-    h.projectSwitchTimer = ctx.timers.setTimeout(() => {
-      h.projectSwitchTimer = null;
+    projectSwitchTimer = ctx.timers.setTimeout(() => {
+      projectSwitchTimer = null;
       if (generation === h.projectSwitchGeneration) store.set({ projectSwitchPending: true });
     }, SWITCH_INDICATOR_MS);
     await restore.afterProjectPaint();
@@ -204,7 +206,7 @@ export function createSelection(ctx: PlayerContext, { library, playCommands, res
   ctx.cleanups.push(() => {
     cancelSelectionPreload();
     h.projectSwitchGeneration += 1;
-    if (h.projectSwitchTimer !== null && h.projectSwitchTimer !== undefined) ctx.timers.clearTimeout(h.projectSwitchTimer);
+    if (projectSwitchTimer !== null && projectSwitchTimer !== undefined) ctx.timers.clearTimeout(projectSwitchTimer);
   });
 
   return { selectTrack, selectManyTracks, chooseProject, updateTracksById, updateStageCueRange, cancelSelectionPreload };

@@ -10,7 +10,7 @@ import { attachMarkerLinkPlayback } from '../marker-link-playback.ts';
 import { confirmPlaybackHistory } from '../playback-history.ts';
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import { MAIN_BUS, type PlaybackItem } from './capacity.ts';
-import type { PlaybackSession, PlayerContext, LibraryOps, SessionOps, StartGate } from './context.ts';
+import type { PlaybackSession, PlayerContext, LibraryOps, SessionOps, StartGate, RestoreOps, Late } from './context.ts';
 import { ownerOf } from './library.ts';
 
 export const CUE_END_TOLERANCE = 0.004;
@@ -43,7 +43,7 @@ export function activePlayback(ctx: PlayerContext): PlaybackItem[] {
   return items;
 }
 
-export function createSessions(ctx: PlayerContext, { library }: { library: LibraryOps }): SessionOps {
+export function createSessions(ctx: PlayerContext, { library, restore }: { library: LibraryOps; restore: Late<RestoreOps> }): SessionOps {
   const { h, engine } = ctx;
 
   const reservePlaybackStart: SessionOps['reservePlaybackStart'] = (cards, exclusiveBuses = []) => {
@@ -216,7 +216,7 @@ export function createSessions(ctx: PlayerContext, { library }: { library: Libra
   const offPrepare = bridge?.onProjectStoragePrepareRestart?.(() => {
     h.storageRestartPending = true;
     h.capacity.cancel();
-    h.restoredResources?.setPaused(true);
+    restore().pauseRestoredResources(true);
     h.playbackCommandGeneration += 1;
     h.playbackInspections.clear();
     for (const [, deck] of engine.decks()) {
@@ -225,7 +225,7 @@ export function createSessions(ctx: PlayerContext, { library }: { library: Libra
   });
   const offFailed = bridge?.onProjectStorageRestartFailed?.(() => {
     h.storageRestartPending = false;
-    h.restoredResources?.setPaused(false);
+    restore().pauseRestoredResources(false);
   });
   ctx.cleanups.push(() => offPrepare?.(), () => offFailed?.());
 

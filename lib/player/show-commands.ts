@@ -98,6 +98,7 @@ export function nextProgramInspectorPin(previous: ProgramPin, input: ProgramPinI
 
 export function createShowCommands(ctx: PlayerContext, { library, packages }: { library: LibraryOps; packages: Late<PackageOps> }): ShowCommands & ShowCommandOps {
   const { h, store, engine } = ctx;
+  let outputGeneration: number = 0;
   const bridge = ctx.bridge;
   const windows = () => bridge?.platform === 'win32';
 
@@ -122,14 +123,14 @@ export function createShowCommands(ctx: PlayerContext, { library, packages }: { 
       library.notify(LOCKED_OUTPUT_MESSAGE, 'info');
       return;
     }
-    const generation = (h.outputGeneration += 1);
+    const generation = (outputGeneration += 1);
     try {
       engine.ensureAudioEngine(ctx.outputVolume.initialFaderLevel());
       const result = await ctx.output.change(deviceId);
-      if (generation !== h.outputGeneration) return;
+      if (generation !== outputGeneration) return;
       if (!result.ok) library.notify(result.rollbackFailed ? OUTPUT_ROLLBACK_FAILED_MESSAGE : OUTPUT_FAILED_MESSAGE, 'error');
     } catch {
-      if (generation === h.outputGeneration) library.notify(OUTPUT_FAILED_MESSAGE, 'error');
+      if (generation === outputGeneration) library.notify(OUTPUT_FAILED_MESSAGE, 'error');
     }
   };
 

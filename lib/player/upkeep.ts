@@ -5,7 +5,7 @@
 import { isAudioTrack, type Project, type Track } from '../../shared/cue-items.ts';
 import { errorCode } from '../../shared/error-code.ts';
 import { preservePlayableOriginal } from '../audio-provenance.ts';
-import type { PlayerContext, Timers, AutosaveOps, LibraryOps } from './context.ts';
+import type { PlayerContext, Timers, AutosaveOps, LibraryOps, RestoreOps } from './context.ts';
 import { findProject } from './derived.ts';
 
 export const FILLER_FIRST_MS = 160;
@@ -109,7 +109,7 @@ function mediaOfUrl(into: Set<string>, url: string | undefined): void {
   if (match) into.add(match[1]!);
 }
 
-export function createUpkeep(ctx: PlayerContext, { autosave, library }: { autosave: AutosaveOps; library: LibraryOps }): UpkeepCommands {
+export function createUpkeep(ctx: PlayerContext, { autosave, library, restore }: { autosave: AutosaveOps; library: LibraryOps; restore: RestoreOps }): UpkeepCommands {
   const { h, engine, store } = ctx;
   const bridge = ctx.bridge;
   const readCache = ctx.deps.readCachedWaveform ?? (async () => null);
@@ -161,7 +161,7 @@ export function createUpkeep(ctx: PlayerContext, { autosave, library }: { autosa
       const show = findProject(ctx.state().projects, mine.projectId);
       if (!show) return;
       const calm = quiet();
-      const visible = new Set(h.resourceVisibleTrackIds);
+      const visible = new Set(restore.resourceVisibleTrackIds());
       const priority = [ctx.state().playingId, h.selection.primaryId].filter((id): id is string => Boolean(id));
       const needed = withoutOverview(show.tracks).filter((card) => {
         if (!calm && !visible.has(card.id) && !priority.includes(card.id)) return false;
