@@ -1,11 +1,12 @@
 // Every change of the saved library reaches the host 350 ms after the last one; the close
 // flush ends running work and saves until the snapshot stops changing. Without the bridge the
 // library goes to page storage, also when the page is hidden or torn down with a save pending.
+// The one call that saves the library through the host, and what the last save did, live here.
 import { createPersistedProjectPreparer, makePersistedState, PAGE_STATE_KEY } from '../persistence.ts';
 import { waitForTransferExit } from '../transfer-session.ts';
-import type { PersistedState } from '../../shared/persistence-validation.ts';
+import type { PersistedState, StateSaveOptions, StateSaveResult } from '../../shared/persistence-validation.ts';
 import type { Project } from '../../shared/cue-items.ts';
-import type { PlayerContext, LibraryOps, AutosaveOps } from './context.ts';
+import type { PlayerContext, LibraryOps, AutosaveOps, UpkeepOps, Late } from './context.ts';
 import type { PlayerState } from './state.ts';
 
 export const AUTOSAVE_DELAY_MS = 350;
@@ -19,13 +20,11 @@ export const CLOSE_SAVE_FAILED_MESSAGE = '关闭前保存失败，请检查磁�
 
 export interface AutosaveCommands {
   flushBeforeClose(): Promise<void>;
-  /** The newest snapshot (what the next save writes). */
-  latestSnapshot(): PersistedState | null;
 }
 
 const SAVE_INPUTS = ['activeProjectId', 'volume', 'outputDeviceId', 'uiScale', 'columns', 'gridRows', 'shortcuts', 'hydrated', 'clipboard'] as const;
 
-export function createAutosave(ctx: PlayerContext, { library }: { library: LibraryOps }): AutosaveCommands & AutosaveOps {
+export function createAutosave(ctx: PlayerContext, { library, upkeep }: { library: LibraryOps; upkeep: Late<UpkeepOps> }): AutosaveCommands & AutosaveOps {
   const { h, store } = ctx;
   const omitCachedLevels = ctx.bridge !== null;
   const prepare = createPersistedProjectPreparer();
@@ -39,9 +38,33 @@ export function createAutosave(ctx: PlayerContext, { library }: { library: Libra
   // save with none since is an upkeep save, which leaves the host's backup generation as it is.
   let operatorChanges = 0;
   let savedOperatorChanges = 0;
+  // What the last save did: its version, whether the host stored it, what and when.
+  let mediaSaveVersion = 0;
+  let mediaSaveHealthy = false;
+  let lastSavedSnapshot: PersistedState | null = null;
+  let lastSavedAt = 0;
+  /** The newest snapshot (what the next save writes). */
+  let latestPersistedState: PersistedState | null = null;
+  let persistenceTimer: unknown = null;
+
+  const saveDesktopState: AutosaveOps['saveDesktopState'] = async (data: PersistedState, options?: StateSaveOptions): Promise<StateSaveResult> => {
+    const bridge = ctx.bridge;
+    if (!bridge?.saveState) throw new Error('state:save is not available');
+    const version = (mediaSaveVersion += 1);
+    mediaSaveHealthy = false;
+    const reply = await (options ? bridge.saveState(data, options) : bridge.saveState(data));
+    if (version === mediaSaveVersion && reply?.ok === true) {
+      mediaSaveHealthy = true;
+      lastSavedSnapshot = data;
+      lastSavedAt = ctx.now();
+      upkeep().requestMediaCollection();
+    }
+    return reply;
+  };
+
   const saveDesktop = async (snapshot: PersistedState) => {
     const changes = operatorChanges;
-    const answer = await library.saveDesktopState(snapshot, changes === savedOperatorChanges ? { upkeep: true } : undefined);
+    const answer = await saveDesktopState(snapshot, changes === savedOperatorChanges ? { upkeep: true } : undefined);
     savedOperatorChanges = Math.max(savedOperatorChanges, changes);
     return answer;
   };
@@ -70,8 +93,8 @@ export function createAutosave(ctx: PlayerContext, { library }: { library: Libra
     );
 
   const cancelTimer = () => {
-    if (h.persistenceTimer !== null && h.persistenceTimer !== undefined) ctx.timers.clearTimeout(h.persistenceTimer);
-    h.persistenceTimer = null;
+    if (persistenceTimer !== null && persistenceTimer !== undefined) ctx.timers.clearTimeout(persistenceTimer);
+    persistenceTimer = null;
   };
 
 
@@ -103,14 +126,14 @@ export function createAutosave(ctx: PlayerContext, { library }: { library: Libra
    */
   function schedule(onlyChecks: boolean): void {
     if (!canSave()) return;
-    if (onlyChecks && h.persistenceTimer !== null && h.persistenceTimer !== undefined) return;
+    if (onlyChecks && persistenceTimer !== null && persistenceTimer !== undefined) return;
     cancelTimer();
     const mine = (run += 1);
     pagePending = true;
     store.set({ saveState: 'saving' });
-    h.persistenceTimer = ctx.timers.setTimeout(
+    persistenceTimer = ctx.timers.setTimeout(
       () => {
-        h.persistenceTimer = null;
+        persistenceTimer = null;
         void fire(mine);
       },
       onlyChecks ? CHECK_SAVE_DELAY_MS : AUTOSAVE_DELAY_MS,
@@ -120,7 +143,7 @@ export function createAutosave(ctx: PlayerContext, { library }: { library: Libra
   async function fire(mine: number): Promise<void> {
     while (h.categoryDeletionPending) await h.categoryDeletionPending.catch(() => undefined);
     if (mine !== run || ctx.disposed) return;
-    const snapshot = h.latestPersistedState;
+    const snapshot = latestPersistedState;
     if (!snapshot) return;
     try {
       if (ctx.bridge) await saveDesktop(snapshot);
@@ -145,8 +168,8 @@ export function createAutosave(ctx: PlayerContext, { library }: { library: Libra
     const onlyChecks = !inputsChanged && checkOnly;
     checkChange = null;
     lastPrepared = projects;
-    if (changed || !h.latestPersistedState || previous.activeCategoryId !== next.activeCategoryId || previous.selectedId !== next.selectedId) {
-      h.latestPersistedState = snapshotOf(next, projects);
+    if (changed || !latestPersistedState || previous.activeCategoryId !== next.activeCategoryId || previous.selectedId !== next.selectedId) {
+      latestPersistedState = snapshotOf(next, projects);
     }
     // The restore itself, its end and its checks' results are upkeep; anything else is the operator's.
     const upkeep = (previous.projects === next.projects || checkOnly) && SAVE_INPUTS.every((key) => key === 'hydrated' || previous[key] === next[key]);
@@ -155,9 +178,9 @@ export function createAutosave(ctx: PlayerContext, { library }: { library: Libra
   });
 
   const flushPage = () => {
-    if (ctx.bridge || !pagePending || !canSave() || !h.latestPersistedState) return;
+    if (ctx.bridge || !pagePending || !canSave() || !latestPersistedState) return;
     try {
-      writePage(h.latestPersistedState);
+      writePage(latestPersistedState);
       pagePending = false;
     } catch {
       // The next change or the next page keeps trying; nothing else can be done on the way out.
@@ -216,12 +239,12 @@ export function createAutosave(ctx: PlayerContext, { library }: { library: Libra
       try {
         for (;;) {
           store.flush();
-          const snapshot = h.latestPersistedState;
+          const snapshot = latestPersistedState;
           if (!snapshot) break;
           if (ctx.bridge) await saveDesktop(snapshot);
           else writePage(snapshot);
           store.flush();
-          if (h.latestPersistedState === snapshot) break;
+          if (latestPersistedState === snapshot) break;
         }
       } catch {
         store.set({ saveState: 'error' });
@@ -241,5 +264,15 @@ export function createAutosave(ctx: PlayerContext, { library }: { library: Libra
     ctx.cleanups.push(off);
   }
 
-  return { flushBeforeClose, latestSnapshot: () => h.latestPersistedState, preparePersistedShows: preparedProjects, applyCheckResults, cancelAutosave };
+  return {
+    flushBeforeClose,
+    latestSnapshot: () => latestPersistedState,
+    lastSave: () => ({ snapshot: lastSavedSnapshot, at: lastSavedAt }),
+    saveHealthy: () => mediaSaveHealthy,
+    savePending: () => persistenceTimer !== null && persistenceTimer !== undefined,
+    saveDesktopState,
+    preparePersistedShows: preparedProjects,
+    applyCheckResults,
+    cancelAutosave,
+  };
 }

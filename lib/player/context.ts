@@ -164,12 +164,6 @@ export interface Holders {
   selectionAnchor: string | null;
   hydrated: boolean;
   restoreFailed: boolean;
-  latestPersistedState: PersistedState | null;
-  persistenceTimer: unknown;
-  mediaSaveVersion: number;
-  mediaSaveHealthy: boolean;
-  lastSavedSnapshot: PersistedState | null;
-  lastSavedAt: number;
   noticeTimers: { info: unknown; error: unknown };
   storageRestartPending: boolean;
   settingsImportPending: boolean;
@@ -211,7 +205,6 @@ export interface LibraryOps {
   notify(message: string, kind?: 'info' | 'error'): void;
   toggleProgramSheet(card: Track): void;
   focusNoteEditor(): void;
-  saveDesktopState(data: PersistedState, options?: StateSaveOptions): Promise<StateSaveResult>;
   visible(): Track[];
   transportTarget(): { track: Track | undefined; stoppedPreview: Track | undefined; playing: boolean };
   bumpNavigationRevision(): void;
@@ -282,8 +275,18 @@ export interface RestoreOps {
   resourceVisibleTrackIds(): readonly string[];
 }
 
-/** The operations autosave.ts returns. */
+/** The operations autosave.ts returns: saves and their bookkeeping. */
 export interface AutosaveOps {
+  /** Writes a snapshot through the host; a stored one is the last save and asks for a media collection. */
+  saveDesktopState(data: PersistedState, options?: StateSaveOptions): Promise<StateSaveResult>;
+  /** The newest snapshot (what the next save writes). */
+  latestSnapshot(): PersistedState | null;
+  /** The snapshot the host last stored, and when. */
+  lastSave(): { snapshot: PersistedState | null; at: number };
+  /** The newest save the host answered was stored (none started since). */
+  saveHealthy(): boolean;
+  /** An autosave is scheduled. */
+  savePending(): boolean;
   /** Cancels a scheduled autosave (a checkpoint or deletion saves the snapshot itself). */
   cancelAutosave(): void;
   /**

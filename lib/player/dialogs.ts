@@ -170,7 +170,7 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions 
   const saveFirst = async (snapshot: PersistedState): Promise<boolean> => {
     try {
       if (ctx.bridge) {
-        const reply = await library.saveDesktopState(snapshot);
+        const reply = await autosave.saveDesktopState(snapshot);
         return Boolean(reply) && (reply as { ok?: unknown }).ok === true;
       }
       const storage = ctx.deps.storage;

@@ -322,13 +322,14 @@ export function createImportDelivery(ctx: PlayerContext, { autosave, library, de
 
   const checkpointImportedMusic = async (force: boolean) => {
     store.flush();
-    const snapshot = h.latestPersistedState;
-    if (!snapshot || snapshot === h.lastSavedSnapshot) return;
-    if (!force && ctx.now() - h.lastSavedAt < CHECKPOINT_INTERVAL_MS) return;
+    const snapshot = autosave.latestSnapshot();
+    const last = autosave.lastSave();
+    if (!snapshot || snapshot === last.snapshot) return;
+    if (!force && ctx.now() - last.at < CHECKPOINT_INTERVAL_MS) return;
     autosave.cancelAutosave();
     store.set({ saveState: 'saving' });
     try {
-      const reply = await library.saveDesktopState(snapshot);
+      const reply = await autosave.saveDesktopState(snapshot);
       if (!reply || (reply as { ok?: unknown }).ok !== true) throw new Error('state:save answered without ok');
       store.set({ saveState: 'saved' });
     } catch {

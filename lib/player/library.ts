@@ -1,12 +1,11 @@
 // The Player's library and view: setters that write their holders first, card and show updates
-// as functions of the current library, the selection readers, the notice line, the transport's
-// target and the one call that saves the library through the host.
+// as functions of the current library, the selection readers, the notice line and the
+// transport's target.
 import { isNoteTrack, isProgramTrack, normalizeNoteTrack, type Project, type Track } from '../../shared/cue-items.ts';
-import type { PersistedState, StateSaveOptions, StateSaveResult } from '../../shared/persistence-validation.ts';
 import { normalizeProjectMarkerLinks } from '../../shared/waveform-marker-links.ts';
 import { trackForDeck } from '../audio.ts';
 import { trackIdsOf } from '../cue-navigation.ts';
-import type { PlayerContext, UpkeepOps, SessionOps, LibraryOps, Late } from './context.ts';
+import type { PlayerContext, SessionOps, LibraryOps, Late } from './context.ts';
 import { findProject, type DerivedView } from './derived.ts';
 
 export const NOTICE_ERROR_MS = 8000;
@@ -34,7 +33,7 @@ export function samePatch(card: Track, patch: Partial<Track>): boolean {
   return true;
 }
 
-export function createLibrary(ctx: PlayerContext, view: DerivedView, { upkeep, sessions }: { upkeep: Late<UpkeepOps>; sessions: Late<SessionOps> }): LibraryOps {
+export function createLibrary(ctx: PlayerContext, view: DerivedView, { sessions }: { sessions: Late<SessionOps> }): LibraryOps {
   const { h, store } = ctx;
 
   const setProjects: LibraryOps['setProjects'] = (update) => {
@@ -153,21 +152,6 @@ export function createLibrary(ctx: PlayerContext, view: DerivedView, { upkeep, s
     ctx.frames.request(() => ctx.deps.focusNoteEditor?.());
   };
 
-  const saveDesktopState: LibraryOps['saveDesktopState'] = async (data: PersistedState, options?: StateSaveOptions): Promise<StateSaveResult> => {
-    const bridge = ctx.bridge;
-    if (!bridge?.saveState) throw new Error('state:save is not available');
-    const version = (h.mediaSaveVersion += 1);
-    h.mediaSaveHealthy = false;
-    const reply = await (options ? bridge.saveState(data, options) : bridge.saveState(data));
-    if (version === h.mediaSaveVersion && reply?.ok === true) {
-      h.mediaSaveHealthy = true;
-      h.lastSavedSnapshot = data;
-      h.lastSavedAt = ctx.now();
-      upkeep().requestMediaCollection();
-    }
-    return reply;
-  };
-
   const visible: LibraryOps['visible'] = () => view.visible(ctx.state());
 
   const transportTarget: LibraryOps['transportTarget'] = () => {
@@ -197,7 +181,7 @@ export function createLibrary(ctx: PlayerContext, view: DerivedView, { upkeep, s
     const track = stoppedPreview ?? playing ?? pendingCard;
     return { track, stoppedPreview, playing: !stoppedPreview && Boolean(track && state.playingIds.includes(track.id)) };
   };
-  return { setProjects, patchTrack, updateActiveProject, setActiveProjectId, setActiveCategoryId, setSelectedId, setSelectedIds, setPlayingId, setElapsed, bumpNavigationRevision, setTransportMonitorId, clearNavigationVisual, readSelection, scheduledTrack, latestTrack, notify, toggleProgramSheet, focusNoteEditor, saveDesktopState, visible, transportTarget };
+  return { setProjects, patchTrack, updateActiveProject, setActiveProjectId, setActiveCategoryId, setSelectedId, setSelectedIds, setPlayingId, setElapsed, bumpNavigationRevision, setTransportMonitorId, clearNavigationVisual, readSelection, scheduledTrack, latestTrack, notify, toggleProgramSheet, focusNoteEditor, visible, transportTarget };
 }
 
 /** The show that holds a card, from the newest shows. */

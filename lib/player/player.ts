@@ -49,7 +49,7 @@ export interface Player {
   readonly context: PlayerContext;
   readonly ops: PlayerOps;
   readonly restore: RestoreCommands;
-  readonly autosave: AutosaveCommands;
+  readonly autosave: AutosaveCommands & AutosaveOps;
   readonly selection: SelectionCommands;
   readonly transport: TransportCommands;
   readonly copies: CopyCommands;
@@ -112,12 +112,6 @@ function initialHolders(active: () => readonly PlaybackItem[]): Holders {
     selectionAnchor: null,
     hydrated: false,
     restoreFailed: false,
-    latestPersistedState: null,
-    persistenceTimer: null,
-    mediaSaveVersion: 0,
-    mediaSaveHealthy: false,
-    lastSavedSnapshot: null,
-    lastSavedAt: 0,
     noticeTimers: { info: null, error: null },
     storageRestartPending: false,
     settingsImportPending: false,
@@ -216,7 +210,7 @@ export function createPlayer(input: PlayerDeps): Player {
   const latePackages = lateBound<PackageOps>('package');
 
   const view = createDerivedView();
-  const library = createLibrary(ctx, view, { upkeep: lateUpkeep.get, sessions: lateSessions.get });
+  const library = createLibrary(ctx, view, { sessions: lateSessions.get });
   const sessions = lateSessions.bind(createSessions(ctx, { library, restore: lateRestore.get }));
   const decks = createDecks(ctx, { library, sessions, sequence: lateSequence.get });
   installOutputLoss(ctx, { decks, library });
@@ -224,7 +218,7 @@ export function createPlayer(input: PlayerDeps): Player {
   const sequence = lateSequence.bind(createSequence(ctx, { sessions, start, restore: lateRestore.get, library }));
   const playCommands = createPlayCommands(ctx, { library, decks, start, sessions, restore: lateRestore.get });
   const restore = lateRestore.bind(createRestore(ctx, { autosave: lateAutosave.get, library }));
-  const autosave = lateAutosave.bind(createAutosave(ctx, { library }));
+  const autosave = lateAutosave.bind(createAutosave(ctx, { library, upkeep: lateUpkeep.get }));
   const transport = createTransport(ctx, { library, decks, sessions, start, playCommands, selection: lateSelection.get });
   const navigation = createNavigation(ctx, { library, restore, start });
   installVisualLoop(ctx);
@@ -261,6 +255,11 @@ export function createPlayer(input: PlayerDeps): Player {
     cancelAutosave: autosave.cancelAutosave,
     applyCheckResults: autosave.applyCheckResults,
     preparePersistedShows: autosave.preparePersistedShows,
+    saveDesktopState: autosave.saveDesktopState,
+    latestSnapshot: autosave.latestSnapshot,
+    lastSave: autosave.lastSave,
+    saveHealthy: autosave.saveHealthy,
+    savePending: autosave.savePending,
     toggleCurrentPlayback: transport.toggleCurrentPlayback,
     stopAll: transport.stopAll,
     fadeStopAll: transport.fadeStopAll,

@@ -291,7 +291,7 @@ export function createUpkeep(ctx: PlayerContext, { autosave, library, restore }:
   // ---- media collection ----------------------------------------------------------------------------
   const collectUnreferencedMedia = async () => {
     const state = ctx.state();
-    if (!h.hydrated || h.restoreFailed || !h.mediaSaveHealthy || (h.persistenceTimer !== null && h.persistenceTimer !== undefined)) return;
+    if (!h.hydrated || h.restoreFailed || !autosave.saveHealthy() || autosave.savePending()) return;
     if (h.importSession || state.importBusy || h.packageTransfer || state.packageBusy || state.musicFolderBusy || state.packagePreviewBusy) return;
     for (const [, deck] of engine.decks()) if (!deck.disposed && (!deck.audio.paused || deck.pending || deck.playRequested)) return;
     const index = ctx.trackIndex();
@@ -306,7 +306,7 @@ export function createUpkeep(ctx: PlayerContext, { autosave, library, restore }:
     for (const map of [h.pausedPlayback, h.resumePositions, h.playbackLists] as Map<string, unknown>[]) {
       for (const id of [...map.keys()]) if (!index.has(id) && !engine.deck(id)) map.delete(id);
     }
-    const snapshot = h.latestPersistedState;
+    const snapshot = autosave.latestSnapshot();
     if (!snapshot || !bridge?.garbageCollectMedia) return;
     const keep = new Set<string>();
     for (const show of snapshot.projects) for (const card of show.tracks) collectMediaIds(keep, card as Track);
