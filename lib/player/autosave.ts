@@ -7,6 +7,7 @@ import { waitForTransferExit } from '../transfer-session.ts';
 import type { PersistedState, StateSaveOptions, StateSaveResult } from '../../shared/persistence-validation.ts';
 import type { Project } from '../../shared/cue-items.ts';
 import type { PlayerContext, LibraryOps, AutosaveOps, UpkeepOps, Late } from './context.ts';
+import type { ImportDeliveryCommands } from './import-delivery.ts';
 import type { PlayerState } from './state.ts';
 
 export const AUTOSAVE_DELAY_MS = 350;
@@ -24,7 +25,7 @@ export interface AutosaveCommands {
 
 const SAVE_INPUTS = ['activeProjectId', 'volume', 'outputDeviceId', 'uiScale', 'columns', 'gridRows', 'shortcuts', 'hydrated', 'clipboard'] as const;
 
-export function createAutosave(ctx: PlayerContext, { library, upkeep }: { library: LibraryOps; upkeep: Late<UpkeepOps> }): AutosaveCommands & AutosaveOps {
+export function createAutosave(ctx: PlayerContext, { library, upkeep, delivery }: { library: LibraryOps; upkeep: Late<UpkeepOps>; delivery: Late<Pick<ImportDeliveryCommands, 'importSession'>> }): AutosaveCommands & AutosaveOps {
   const { h, store } = ctx;
   const omitCachedLevels = ctx.bridge !== null;
   const prepare = createPersistedProjectPreparer();
@@ -206,7 +207,7 @@ export function createAutosave(ctx: PlayerContext, { library, upkeep }: { librar
       // A cancel request that fails still waits for the end: the host ends the window's transfers itself.
       work.push(transfer.cancel().catch(() => undefined).then(() => transfer.done));
     }
-    const session = h.importSession;
+    const session = delivery().importSession();
     if (session) {
       work.push(
         (async () => {

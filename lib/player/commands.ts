@@ -107,13 +107,12 @@ const unlocked = (view: CommandView) => !view.showLocked;
 const startsAllowed = (view: CommandView) => view.start.allowed || view.start.notice !== null;
 
 export function commandView(player: Player): CommandView {
-  const { h } = player.context;
   const state = player.getState();
   return {
     showLocked: state.showLocked,
     hydrated: state.hydrated,
     start: player.ops.canStart(),
-    importBusy: state.importBusy || h.importSession !== null,
+    importBusy: state.importBusy || player.delivery.importSession() !== null,
   };
 }
 

@@ -174,8 +174,6 @@ export interface Holders {
   packageTransfer: TransferSession | null;
   /** A package action (preview, export, music-folder export, import) is in progress, dialogs included. */
   packageAction: boolean;
-  importSession: AudioImportSession | null;
-  importDelivery: ImportDelivery | null;
 }
 
 /**

@@ -62,6 +62,12 @@ interface Reply {
 }
 
 export interface ImportDeliveryCommands {
+  /** The open audio import (none: no import runs). */
+  importSession(): AudioImportSession | null;
+  /** Makes this session the open import, with its counters from zero. */
+  openImportDelivery(session: AudioImportSession, startedAt: number): void;
+  /** Ends the open import when it is this session; answers whether it stopped on an error (none: another one is open). */
+  closeImportDelivery(session: AudioImportSession): { failed: boolean } | null;
   consumeImportResult(reply: unknown, target: ImportTarget | null | undefined, session: AudioImportSession, leadingErrors?: readonly Record<string, unknown>[]): Promise<void>;
   validateImportTarget(target: ImportTarget, session: AudioImportSession, published?: boolean): Project;
   insertImportedFiles(files: readonly ImportedFile[], target: ImportTarget | null | undefined, session: AudioImportSession, cursor: BatchCursor | null): Promise<string[]>;
@@ -132,9 +138,11 @@ export function batchConsistent(batch: Batch, previous: Batch | null, fileCount:
 
 export function createImportDelivery(ctx: PlayerContext, { autosave, library, decks }: { autosave: AutosaveOps; library: LibraryOps; decks: DeckOps }): ImportDeliveryCommands {
   const { h, store } = ctx;
+  let importSession: AudioImportSession | null = null;
+  let importDelivery: ImportDelivery | null = null;
   const extractWaveform = ctx.deps.extractWaveform ?? defaultExtractWaveform;
 
-  const deliveryOf = (session: AudioImportSession): ImportDelivery | null => (h.importDelivery?.session === session ? h.importDelivery : null);
+  const deliveryOf = (session: AudioImportSession): ImportDelivery | null => (importDelivery?.session === session ? importDelivery : null);
 
   const progressiveImportOptions = (session: AudioImportSession) => {
     const delivery = deliveryOf(session);
@@ -147,7 +155,7 @@ export function createImportDelivery(ctx: PlayerContext, { autosave, library, de
 
   const validateImportTarget = (target: ImportTarget, session: AudioImportSession, published = false): Project => {
     session.assertActive();
-    if (h.importSession !== session) throw refusal(SESSION_REPLACED_MESSAGE);
+    if (importSession !== session) throw refusal(SESSION_REPLACED_MESSAGE);
     if (ctx.state().showLocked) throw refusal(TARGET_LOCKED_MESSAGE);
     const show = findProject(ctx.state().projects, target.projectId);
     if (!show) throw refusal(TARGET_SHOW_GONE_MESSAGE);
@@ -441,5 +449,37 @@ export function createImportDelivery(ctx: PlayerContext, { autosave, library, de
     if (failure) throw failure;
   };
 
-  return { consumeImportResult, validateImportTarget, insertImportedFiles, prepareImportedTrack, checkpointImportedMusic, progressiveImportOptions };
+  // Host progress of the open import: while its cards are checked the checks own the display;
+  // once a card exists the count is the files finished, else the host's own count; shown as cards.
+  const offProgress = ctx.bridge?.onAudioImportProgress?.((event) => {
+    const session = importSession;
+    if (!session || (event as { importRequestId?: unknown }).importRequestId !== session.requestId) return;
+    const delivery = importDelivery;
+    if (!delivery || delivery.session !== session) {
+      session.update({ ...event });
+      return;
+    }
+    if (delivery.checking) return;
+    const total = Number.isInteger(event.total) ? (event.total as number) : 0;
+    const done = Number.isInteger(event.done) ? (event.done as number) : 0;
+    delivery.total = Math.max(delivery.total, delivery.copyBase + total);
+    session.update({ ...event, ...cardCounts(delivery, delivery.ordinal > 0 ? delivery.completed : delivery.copyBase + done) });
+  });
+  ctx.cleanups.push(() => offProgress?.());
+
+  return {
+    importSession: () => importSession,
+    openImportDelivery: (session, startedAt) => {
+      importSession = session;
+      importDelivery = { session, ordinal: 0, selected: false, total: 0, completed: 0, skipped: 0, copyBase: 0, checking: false, startedAt, failed: false };
+    },
+    closeImportDelivery: (session) => {
+      if (importSession !== session) return null;
+      const failed = importDelivery?.session === session && importDelivery.failed;
+      importSession = null;
+      importDelivery = null;
+      return { failed };
+    },
+    consumeImportResult,
+    validateImportTarget, insertImportedFiles, prepareImportedTrack, checkpointImportedMusic, progressiveImportOptions };
 }

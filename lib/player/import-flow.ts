@@ -171,12 +171,11 @@ export function createImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCom
       phase,
       now: Date.now,
       publish: (progress) => {
-        if (h.importSession === session) store.set({ importProgress: progress });
+        if (delivery.importSession() === session) store.set({ importProgress: progress });
       },
     });
-    h.importSession = session;
     const startedAt = Date.now();
-    h.importDelivery = { session, ordinal: 0, selected: false, total: 0, completed: 0, skipped: 0, copyBase: 0, checking: false, startedAt, failed: false };
+    delivery.openImportDelivery(session, startedAt);
     store.set({ importBusy: true, importProgress: { phase, startedAt, importRequestId: session.requestId } });
     return session;
   };
@@ -185,19 +184,17 @@ export function createImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCom
     try {
       await session.finish();
     } catch {
-      if (h.importSession === session) library.notify(FINISH_UNCONFIRMED_IMPORT_MESSAGE, 'error');
+      if (delivery.importSession() === session) library.notify(FINISH_UNCONFIRMED_IMPORT_MESSAGE, 'error');
       return;
     }
-    if (h.importSession !== session) return;
-    const failed = h.importDelivery?.session === session && h.importDelivery.failed;
-    h.importSession = null;
-    h.importDelivery = null;
+    const ended = delivery.closeImportDelivery(session);
+    if (!ended) return;
     store.set({ importBusy: false });
-    if (session.signal.aborted && !failed) library.notify(IMPORT_CANCELED_KEPT_MESSAGE, 'info');
+    if (session.signal.aborted && !ended.failed) library.notify(IMPORT_CANCELED_KEPT_MESSAGE, 'info');
   };
 
   const cancelCurrentImport = async () => {
-    const session = h.importSession;
+    const session = delivery.importSession();
     if (!session) return;
     try {
       const safe = await session.cancel();
@@ -269,7 +266,7 @@ export function createImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCom
   };
 
   const pageImport = async (files: File[], target: ImportTarget | null) => {
-    if (closing() || h.importSession || packageTaskRunning()) return;
+    if (closing() || delivery.importSession() || packageTaskRunning()) return;
     const state = ctx.state();
     if (!findProject(state.projects, state.activeProjectId) || state.showLocked || !h.hydrated || !target) return;
     const session = beginImportSession('discovering');
@@ -290,7 +287,7 @@ export function createImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCom
 
   const choosePageFiles = (files: File[]) => {
     if (closing()) return;
-    if (h.importSession) {
+    if (delivery.importSession()) {
       library.notify(IMPORT_RUNNING_MESSAGE, 'info');
       return;
     }
@@ -316,7 +313,7 @@ export function createImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCom
       library.notify(PACKAGE_TASK_RUNNING_MESSAGE, 'info');
       return;
     }
-    if (h.importSession) {
+    if (delivery.importSession()) {
       library.notify(IMPORT_RUNNING_MESSAGE, 'info');
       return;
     }
@@ -355,7 +352,7 @@ export function createImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCom
   };
 
   const blockBusyImportDrag: ImportFlowCommands['blockBusyImportDrag'] = (event, dropped = false) => {
-    if (!h.importSession || !isExternalFileDrag(event.dataTransfer)) return false;
+    if (!delivery.importSession() || !isExternalFileDrag(event.dataTransfer)) return false;
     event.stopPropagation();
     event.preventDefault();
     if (dropped) {
@@ -423,7 +420,7 @@ export function createImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCom
     event.preventDefault();
     event.stopPropagation();
     hideHint();
-    if (h.importSession) {
+    if (delivery.importSession()) {
       library.notify(IMPORT_RUNNING_MESSAGE, 'info');
       return;
     }

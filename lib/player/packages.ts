@@ -25,6 +25,7 @@ import { normalizeShortcutMap } from '../shortcuts.ts';
 import { restoredTrackTitle } from '../track-title.ts';
 import type { TransferSession } from '../transfer-session.ts';
 import type { PlayerContext, ShowCommandOps, LibraryOps, PackageOps } from './context.ts';
+import type { ImportDeliveryCommands } from './import-delivery.ts';
 import { normalizeGridDimension } from '../library/windowing.ts';
 import type { RestoreCommands } from './restore.ts';
 
@@ -85,7 +86,7 @@ export function prepareImportedShow(show: Project, name: string): Project {
   return normalizeCueProject({ ...show, name, sortMode: show.sortMode ?? 'manual', tracks: normalizeTrackSlots(cards) });
 }
 
-export function createPackages(ctx: PlayerContext, restore: Pick<RestoreCommands, 'verifyRestoredTracks'>, { showCommands, library }: { showCommands: ShowCommandOps; library: LibraryOps }): PackageCommands & PackageOps {
+export function createPackages(ctx: PlayerContext, restore: Pick<RestoreCommands, 'verifyRestoredTracks'>, { showCommands, library, delivery }: { showCommands: ShowCommandOps; library: LibraryOps; delivery: Pick<ImportDeliveryCommands, 'importSession'> }): PackageCommands & PackageOps {
   const { h, store } = ctx;
   /** The preview token the dialog shows. */
   let packageToken: string | null = null;
@@ -94,7 +95,7 @@ export function createPackages(ctx: PlayerContext, restore: Pick<RestoreCommands
   const bridge = ctx.bridge;
 
   const closing = () => h.closingTransfers || ctx.disposed;
-  const audioImportRuns = () => ctx.state().importBusy || h.importSession !== null;
+  const audioImportRuns = () => ctx.state().importBusy || delivery.importSession() !== null;
   const musicActive = () => ctx.engine.decks().some(([, deck]) => !deck.disposed && (deck.playRequested || deck.sounding));
   const dialogError = (text: string) => store.set({ packagePreviewError: t(text) });
   const failureText = (error: unknown, fallback: string) => showPackageErrorMessage(error) || fallback;

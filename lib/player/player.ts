@@ -10,7 +10,7 @@ import { createAudioImportSession } from '../audio-import-session.ts';
 import { createCopies, type CopyCommands } from './copies.ts';
 import { createDialogs, type DialogCommands } from './dialogs.ts';
 import { createEdits, type EditCommands } from './edits.ts';
-import { cardCounts, createImportDelivery, type ImportDeliveryCommands } from './import-delivery.ts';
+import { createImportDelivery, type ImportDeliveryCommands } from './import-delivery.ts';
 import { createImportFlow, type ImportFlowCommands } from './import-flow.ts';
 import { createInspectorCommands, type InspectorCommands } from './inspector.ts';
 import { createShowCommands, type ShowCommands } from './show-commands.ts';
@@ -121,8 +121,6 @@ function initialHolders(active: () => readonly PlaybackItem[]): Holders {
     projectSwitchGeneration: 0,
     packageTransfer: null,
     packageAction: false,
-    importSession: null,
-    importDelivery: null,
   };
 }
 
@@ -208,6 +206,7 @@ export function createPlayer(input: PlayerDeps): Player {
   const lateAutosave = lateBound<AutosaveOps>('autosave');
   const lateSelection = lateBound<SelectionOps>('selection');
   const latePackages = lateBound<PackageOps>('package');
+  const lateDelivery = lateBound<ImportDeliveryCommands>('import delivery');
 
   const view = createDerivedView();
   const library = createLibrary(ctx, view, { sessions: lateSessions.get });
@@ -218,23 +217,23 @@ export function createPlayer(input: PlayerDeps): Player {
   const sequence = lateSequence.bind(createSequence(ctx, { sessions, start, restore: lateRestore.get, library }));
   const playCommands = createPlayCommands(ctx, { library, decks, start, sessions, restore: lateRestore.get });
   const restore = lateRestore.bind(createRestore(ctx, { autosave: lateAutosave.get, library }));
-  const autosave = lateAutosave.bind(createAutosave(ctx, { library, upkeep: lateUpkeep.get }));
+  const autosave = lateAutosave.bind(createAutosave(ctx, { library, upkeep: lateUpkeep.get, delivery: lateDelivery.get }));
   const transport = createTransport(ctx, { library, decks, sessions, start, playCommands, selection: lateSelection.get });
   const navigation = createNavigation(ctx, { library, restore, start });
   installVisualLoop(ctx);
   const selection = lateSelection.bind(createSelection(ctx, { library, playCommands, restore, decks }));
   const copies = createCopies(ctx, { library });
   const reorder = createReorder(ctx, copies, selection.updateTracksById, selection.updateStageCueRange, { library });
-  const upkeep = lateUpkeep.bind(createUpkeep(ctx, { autosave, library, restore }));
+  const upkeep = lateUpkeep.bind(createUpkeep(ctx, { autosave, library, restore, delivery: lateDelivery.get }));
   const live = createLiveDecks(ctx, view, { library, navigation, restore });
 
-  const delivery = createImportDelivery(ctx, { autosave, library, decks });
+  const delivery = lateDelivery.bind(createImportDelivery(ctx, { autosave, library, decks }));
   const imports = createImportFlow(ctx, delivery, { library, packages: latePackages.get });
   const edits = createEdits(ctx, copies, reorder, { library, selection, start, navigation });
   const shortcuts = createShortcutCommands(ctx, edits.commitShortcutAssignment, { library });
   const dialogs = createDialogs(ctx, { library, autosave, sessions });
   const show = createShowCommands(ctx, { library, packages: latePackages.get });
-  const packages = latePackages.bind(createPackages(ctx, restore, { showCommands: show, library }));
+  const packages = latePackages.bind(createPackages(ctx, restore, { showCommands: show, library, delivery }));
   const standby = createStandby(ctx);
 
   // What callers outside the Player reach as `player.ops`: every module's table, checked complete.
@@ -272,24 +271,6 @@ export function createPlayer(input: PlayerDeps): Player {
     pickShowPackage: packages.pickShowPackage,
     prepareShowExport: packages.prepareShowExport,
   };
-
-  // Host progress of the open import: while its cards are checked the checks own the display;
-  // once a card exists the count is the files finished, else the host's own count; shown as cards.
-  const offProgress = deps.bridge?.onAudioImportProgress?.((event) => {
-    const session = ctx.h.importSession;
-    if (!session || (event as { importRequestId?: unknown }).importRequestId !== session.requestId) return;
-    const delivery = ctx.h.importDelivery;
-    if (!delivery || delivery.session !== session) {
-      session.update({ ...event });
-      return;
-    }
-    if (delivery.checking) return;
-    const total = Number.isInteger(event.total) ? (event.total as number) : 0;
-    const done = Number.isInteger(event.done) ? (event.done as number) : 0;
-    delivery.total = Math.max(delivery.total, delivery.copyBase + total);
-    session.update({ ...event, ...cardCounts(delivery, delivery.ordinal > 0 ? delivery.completed : delivery.copyBase + done) });
-  });
-  cleanups.push(() => offProgress?.());
 
   engine.setInterruptedHandler(() => ops.notify(OUTPUT_INTERRUPTED_MESSAGE, 'error'));
 

@@ -5,7 +5,8 @@
 import { isAudioTrack, type Project, type Track } from '../../shared/cue-items.ts';
 import { errorCode } from '../../shared/error-code.ts';
 import { preservePlayableOriginal } from '../audio-provenance.ts';
-import type { PlayerContext, Timers, AutosaveOps, LibraryOps, RestoreOps } from './context.ts';
+import type { PlayerContext, Timers, AutosaveOps, LibraryOps, RestoreOps, Late } from './context.ts';
+import type { ImportDeliveryCommands } from './import-delivery.ts';
 import { findProject } from './derived.ts';
 
 export const FILLER_FIRST_MS = 160;
@@ -109,7 +110,7 @@ function mediaOfUrl(into: Set<string>, url: string | undefined): void {
   if (match) into.add(match[1]!);
 }
 
-export function createUpkeep(ctx: PlayerContext, { autosave, library, restore }: { autosave: AutosaveOps; library: LibraryOps; restore: RestoreOps }): UpkeepCommands {
+export function createUpkeep(ctx: PlayerContext, { autosave, library, restore, delivery }: { autosave: AutosaveOps; library: LibraryOps; restore: RestoreOps; delivery: Late<Pick<ImportDeliveryCommands, 'importSession'>> }): UpkeepCommands {
   const { h, engine, store } = ctx;
   const bridge = ctx.bridge;
   const readCache = ctx.deps.readCachedWaveform ?? (async () => null);
@@ -119,7 +120,7 @@ export function createUpkeep(ctx: PlayerContext, { autosave, library, restore }:
   /** Nothing sounds, starts or wants to; no import; the show lock off. */
   const quiet = () => {
     for (const [, deck] of engine.decks()) if (!deck.audio.paused || deck.pending || deck.playRequested) return false;
-    return !h.importSession && !ctx.state().importBusy && !ctx.state().showLocked;
+    return !delivery().importSession() && !ctx.state().importBusy && !ctx.state().showLocked;
   };
 
   // ---- the waveform filler ----------------------------------------------------------------------
@@ -292,7 +293,7 @@ export function createUpkeep(ctx: PlayerContext, { autosave, library, restore }:
   const collectUnreferencedMedia = async () => {
     const state = ctx.state();
     if (!h.hydrated || h.restoreFailed || !autosave.saveHealthy() || autosave.savePending()) return;
-    if (h.importSession || state.importBusy || h.packageTransfer || state.packageBusy || state.musicFolderBusy || state.packagePreviewBusy) return;
+    if (delivery().importSession() || state.importBusy || h.packageTransfer || state.packageBusy || state.musicFolderBusy || state.packagePreviewBusy) return;
     for (const [, deck] of engine.decks()) if (!deck.disposed && (!deck.audio.paused || deck.pending || deck.playRequested)) return;
     const index = ctx.trackIndex();
     for (const [id, deck] of engine.decks()) {
