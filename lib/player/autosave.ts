@@ -6,7 +6,7 @@ import { createPersistedProjectPreparer, makePersistedState, PAGE_STATE_KEY } fr
 import { waitForTransferExit } from '../transfer-session.ts';
 import type { PersistedState, StateSaveOptions, StateSaveResult } from '../../shared/persistence-validation.ts';
 import type { Project } from '../../shared/cue-items.ts';
-import type { PlayerContext, LibraryOps, AutosaveOps, UpkeepOps, Late } from './context.ts';
+import type { PlayerContext, LibraryOps, AutosaveOps, UpkeepOps, Late, SessionOps, ShowCommandOps } from './context.ts';
 import type { ImportDeliveryCommands } from './import-delivery.ts';
 import type { PlayerState } from './state.ts';
 
@@ -25,7 +25,7 @@ export interface AutosaveCommands {
 
 const SAVE_INPUTS = ['activeProjectId', 'volume', 'outputDeviceId', 'uiScale', 'columns', 'gridRows', 'shortcuts', 'hydrated', 'clipboard'] as const;
 
-export function createAutosave(ctx: PlayerContext, { library, upkeep, delivery }: { library: LibraryOps; upkeep: Late<UpkeepOps>; delivery: Late<Pick<ImportDeliveryCommands, 'importSession'>> }): AutosaveCommands & AutosaveOps {
+export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, delivery, showCommands }: { library: LibraryOps; sessions: SessionOps; upkeep: Late<UpkeepOps>; showCommands: Late<ShowCommandOps>; delivery: Late<Pick<ImportDeliveryCommands, 'importSession'>> }): AutosaveCommands & AutosaveOps {
   const { h, store } = ctx;
   const omitCachedLevels = ctx.bridge !== null;
   const prepare = createPersistedProjectPreparer();
@@ -201,7 +201,7 @@ export function createAutosave(ctx: PlayerContext, { library, upkeep, delivery }
 
   async function endRunningWork(): Promise<void> {
     const work: Promise<unknown>[] = [];
-    const transfer = h.packageTransfer;
+    const transfer = showCommands().packageTransfer();
     if (transfer) {
       store.set({ packageCanceling: true });
       // A cancel request that fails still waits for the end: the host ends the window's transfers itself.
@@ -225,7 +225,7 @@ export function createAutosave(ctx: PlayerContext, { library, upkeep, delivery }
   const flushBeforeClose = async () => {
     if (!canSave()) return;
     const sounding = ctx.engine.decks().some(([, deck]) => deck.sounding || deck.pending || deck.playRequested);
-    if (h.storageRestartPending && sounding) throw new Error(MOVE_PREPARING_MESSAGE);
+    if (sessions.storageRestartPending() && sounding) throw new Error(MOVE_PREPARING_MESSAGE);
     if (h.categoryDeletionPending) throw new Error(CATEGORY_DELETING_MESSAGE);
     h.closingTransfers = true;
     try {

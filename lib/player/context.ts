@@ -165,15 +165,10 @@ export interface Holders {
   hydrated: boolean;
   restoreFailed: boolean;
   noticeTimers: { info: unknown; error: unknown };
-  storageRestartPending: boolean;
-  settingsImportPending: boolean;
   categoryDeletionIds: Set<string>;
   categoryDeletionPending: Promise<void> | null;
   closingTransfers: boolean;
   projectSwitchGeneration: number;
-  packageTransfer: TransferSession | null;
-  /** A package action (preview, export, music-folder export, import) is in progress, dialogs included. */
-  packageAction: boolean;
 }
 
 /**
@@ -219,6 +214,12 @@ export interface SessionOps {
   canStart(): StartGate;
   /** Asks `canStart`; a refusal shows its notice (when it has one) and answers true. */
   refuseStart(): boolean;
+  /** The host prepares a project-data move (no start begins until it fails). */
+  storageRestartPending(): boolean;
+  /** An import that applies general settings runs (no start, no marker or standby edit). */
+  settingsImportPending(): boolean;
+  /** Set by the show import for as long as it applies general settings. */
+  setSettingsImportPending(pending: boolean): void;
   readPlaybackSession(id: string | null | undefined, card?: Track): PlaybackSession | null;
   removePlaying(id: string): void;
   handoffPrimary(endedId: string): void;
@@ -326,12 +327,16 @@ export interface UpkeepOps {
 
 /** The operations show-commands.ts returns: package transfers. */
 export interface ShowCommandOps {
+  /** The running package transfer (none: no transfer). */
+  packageTransfer(): TransferSession | null;
   beginPackageTransfer(): TransferSession;
   finishPackageTransfer(session: TransferSession): void;
 }
 
 /** The operations packages.ts returns. */
 export interface PackageOps {
+  /** A package action (preview, export, music-folder export, import) is in progress, dialogs included. */
+  packageActionRunning(): boolean;
   /** Reads a show package's preview into the package dialog. */
   pickShowPackage(sourcePath?: string): Promise<void>;
   /** Starts a show export (the package dialog in export mode). */

@@ -10,7 +10,7 @@ import { changedPositions, sortModeOf, type SlotPlacement } from '../cue-navigat
 import { t } from '../i18n.ts';
 import type { ShortcutAssignmentResult, ShortcutPlan } from '../shortcut-assignment.ts';
 import { addWaveformMarker, removeWaveformMarker } from '../waveform-markers.ts';
-import type { PlayerContext, LibraryOps, SelectionOps, StartOps, NavigationOps } from './context.ts';
+import type { PlayerContext, LibraryOps, SelectionOps, StartOps, NavigationOps, SessionOps } from './context.ts';
 import type { CopyCommands } from './copies.ts';
 import { COPY_WHILE_IMPORTING_MESSAGE } from './copies.ts';
 import { findProject } from './derived.ts';
@@ -137,7 +137,7 @@ export function stageCueRange(card: Track | null | undefined): { start: number; 
   return { start: clamp(cueIn), end: clamp(cueOut) };
 }
 
-export function createEdits(ctx: PlayerContext, copies: CopyCommands, reorder: Pick<ReorderCommands, 'insertCategoryCopy'>, { library, selection, start, navigation }: { library: LibraryOps; selection: SelectionOps; start: StartOps; navigation: NavigationOps }): EditCommands {
+export function createEdits(ctx: PlayerContext, copies: CopyCommands, reorder: Pick<ReorderCommands, 'insertCategoryCopy'>, { library, selection, start, navigation, sessions }: { library: LibraryOps; selection: SelectionOps; start: StartOps; navigation: NavigationOps; sessions: SessionOps }): EditCommands {
   const { h, store } = ctx;
   const locked = () => ctx.state().showLocked;
   const activeShow = () => findProject(ctx.state().projects, ctx.state().activeProjectId);
@@ -239,7 +239,7 @@ export function createEdits(ctx: PlayerContext, copies: CopyCommands, reorder: P
     store.set((state) => ({ copyTarget: 'tracks', revealTrack: { id: card.id, request: (state.revealTrack?.request ?? 0) + 1 } }));
   };
 
-  const markerEditsRefused = () => locked() || h.settingsImportPending;
+  const markerEditsRefused = () => locked() || sessions.settingsImportPending();
   const sameMarkers = (a: readonly number[] | undefined, b: readonly number[]) => JSON.stringify(a ?? []) === JSON.stringify(b);
 
   const addStageMarker = (id: string, seconds: number) => {

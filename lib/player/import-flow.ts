@@ -18,7 +18,7 @@ import {
 import { fill, t } from '../i18n.ts';
 import type { ImportTarget } from '../import-placement.ts';
 import { isAudioImportCanceled, unwrapAudioResult } from '../media-check.ts';
-import type { PlayerContext, LibraryOps, PackageOps, Late } from './context.ts';
+import type { PlayerContext, LibraryOps, PackageOps, Late, ShowCommandOps } from './context.ts';
 import { failureLine, LINES_SEPARATOR, type ImportDeliveryCommands, type ImportedFile } from './import-delivery.ts';
 import { findProject, ownerOf } from './library.ts';
 
@@ -100,13 +100,13 @@ export interface ImportFlowCommands {
 
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 
-export function createImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCommands, { library, packages }: { library: LibraryOps; packages: Late<PackageOps> }): ImportFlowCommands {
+export function createImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCommands, { library, packages, showCommands }: { library: LibraryOps; packages: Late<PackageOps>; showCommands: Late<ShowCommandOps> }): ImportFlowCommands {
   const { h, store } = ctx;
   /** External file drags over the window: enters minus leaves. */
   let dragDepth: number = 0;
 
   const closing = () => h.closingTransfers;
-  const packageTaskRunning = () => ctx.state().packageBusy !== null || h.packageAction || h.packageTransfer !== null;
+  const packageTaskRunning = () => ctx.state().packageBusy !== null || packages().packageActionRunning() || showCommands().packageTransfer() !== null;
   const packageWindowOpen = () => packageTaskRunning() || ctx.state().packageMode !== null;
 
   // ---- target -------------------------------------------------------------------------------

@@ -24,7 +24,7 @@ import { normalizeQuickPlayKey } from '../quick-play.ts';
 import { normalizeShortcutMap } from '../shortcuts.ts';
 import { restoredTrackTitle } from '../track-title.ts';
 import type { TransferSession } from '../transfer-session.ts';
-import type { PlayerContext, ShowCommandOps, LibraryOps, PackageOps } from './context.ts';
+import type { PlayerContext, ShowCommandOps, LibraryOps, PackageOps, SessionOps } from './context.ts';
 import type { ImportDeliveryCommands } from './import-delivery.ts';
 import { normalizeGridDimension } from '../library/windowing.ts';
 import type { RestoreCommands } from './restore.ts';
@@ -86,8 +86,10 @@ export function prepareImportedShow(show: Project, name: string): Project {
   return normalizeCueProject({ ...show, name, sortMode: show.sortMode ?? 'manual', tracks: normalizeTrackSlots(cards) });
 }
 
-export function createPackages(ctx: PlayerContext, restore: Pick<RestoreCommands, 'verifyRestoredTracks'>, { showCommands, library, delivery }: { showCommands: ShowCommandOps; library: LibraryOps; delivery: Pick<ImportDeliveryCommands, 'importSession'> }): PackageCommands & PackageOps {
+export function createPackages(ctx: PlayerContext, restore: Pick<RestoreCommands, 'verifyRestoredTracks'>, { showCommands, library, sessions, delivery }: { showCommands: ShowCommandOps; library: LibraryOps; sessions: SessionOps; delivery: Pick<ImportDeliveryCommands, 'importSession'> }): PackageCommands & PackageOps {
   const { h, store } = ctx;
+  /** A package action (preview, export, music-folder export, import) is in progress, dialogs included. */
+  let packageAction = false;
   /** The preview token the dialog shows. */
   let packageToken: string | null = null;
   /** Every show and the general settings at the moment the export dialog opened. */
@@ -127,7 +129,7 @@ export function createPackages(ctx: PlayerContext, restore: Pick<RestoreCommands
 
   const prepareShowExport = async () => {
     const state = ctx.state();
-    if (!bridge?.previewShowExport || closing() || audioImportRuns() || h.packageAction || state.packageBusy) return;
+    if (!bridge?.previewShowExport || closing() || audioImportRuns() || packageAction || state.packageBusy) return;
     forgetToken();
     const snapshot = {
       projects: state.projects,
@@ -140,7 +142,7 @@ export function createPackages(ctx: PlayerContext, restore: Pick<RestoreCommands
       }),
     };
     packageExport = snapshot;
-    h.packageAction = true;
+    packageAction = true;
     store.set({ musicFolderDraft: undefined, packageMode: 'export', packagePreview: null, packagePreviewError: '', packagePreviewBusy: true });
     const transfer = beginPackageTransfer();
     try {
@@ -150,7 +152,7 @@ export function createPackages(ctx: PlayerContext, restore: Pick<RestoreCommands
     } catch (error) {
       if (!transfer.signal.aborted) dialogError(failureText(error, EXPORT_PREVIEW_FAILED_MESSAGE));
     } finally {
-      h.packageAction = false;
+      packageAction = false;
       store.set({ packagePreviewBusy: false });
       finishPackageTransfer(transfer);
     }
@@ -158,10 +160,10 @@ export function createPackages(ctx: PlayerContext, restore: Pick<RestoreCommands
 
   const exportActiveShow = async (selection: PackageSelection) => {
     const snapshot = packageExport;
-    if (!snapshot || h.packageAction || ctx.state().packageBusy || closing() || !bridge?.exportShow) return;
+    if (!snapshot || packageAction || ctx.state().packageBusy || closing() || !bridge?.exportShow) return;
     const shows = selectedExportProjects(selection.projectIndices);
     if (!shows) return;
-    h.packageAction = true;
+    packageAction = true;
     store.set({ packageMode: null, packageProgress: null, packageBusy: 'export' });
     const transfer = beginPackageTransfer();
     try {
@@ -174,7 +176,7 @@ export function createPackages(ctx: PlayerContext, restore: Pick<RestoreCommands
         library.notify(message ? fill('演出导出失败：{0}', [message]) : EXPORT_FAILED_MESSAGE, 'error');
       }
     } finally {
-      h.packageAction = false;
+      packageAction = false;
       packageExport = null;
       store.set({ packageBusy: null, packagePreview: null });
       finishPackageTransfer(transfer);
@@ -183,10 +185,10 @@ export function createPackages(ctx: PlayerContext, restore: Pick<RestoreCommands
 
   const exportMusicFolder = async (options: { folderName: string; audioMode?: string }, indices: readonly number[]) => {
     const snapshot = packageExport;
-    if (!snapshot || h.packageAction || ctx.state().packageBusy || closing() || !bridge?.exportMusicFolder) return;
+    if (!snapshot || packageAction || ctx.state().packageBusy || closing() || !bridge?.exportMusicFolder) return;
     const shows = selectedExportProjects(indices);
     if (!shows) return;
-    h.packageAction = true;
+    packageAction = true;
     const folderName = String(options.folderName);
     store.set({
       musicFolderDraft: { folderName, audioMode: 'both', projectIndices: [...indices] },
@@ -212,15 +214,15 @@ export function createPackages(ctx: PlayerContext, restore: Pick<RestoreCommands
         if (!closing()) store.set({ packageMode: 'export' });
       }
     } finally {
-      h.packageAction = false;
+      packageAction = false;
       store.set({ musicFolderBusy: false, packageProgress: null });
       finishPackageTransfer(transfer);
     }
   };
 
   const pickShowPackage = async (path?: string) => {
-    if (!bridge?.previewShowImport || closing() || audioImportRuns() || h.packageAction) return;
-    h.packageAction = true;
+    if (!bridge?.previewShowImport || closing() || audioImportRuns() || packageAction) return;
+    packageAction = true;
     store.set({ packagePreviewBusy: true, packagePreviewError: '' });
     const transfer = beginPackageTransfer();
     try {
@@ -243,7 +245,7 @@ export function createPackages(ctx: PlayerContext, restore: Pick<RestoreCommands
     } catch (error) {
       if (!transfer.signal.aborted) dialogError(failureText(error, PREVIEW_FAILED_MESSAGE));
     } finally {
-      h.packageAction = false;
+      packageAction = false;
       store.set({ packagePreviewBusy: false });
       finishPackageTransfer(transfer);
     }
@@ -262,7 +264,7 @@ export function createPackages(ctx: PlayerContext, restore: Pick<RestoreCommands
   const importCompleteShow = async (selection: PackageSelection) => {
     const token = packageToken;
     const state = ctx.state();
-    if (!token || h.packageAction || state.packageBusy || closing() || !bridge?.importShow) return;
+    if (!token || packageAction || state.packageBusy || closing() || !bridge?.importShow) return;
     if (state.showLocked) {
       dialogError(IMPORT_LOCKED_MESSAGE);
       return;
@@ -272,8 +274,8 @@ export function createPackages(ctx: PlayerContext, restore: Pick<RestoreCommands
       dialogError(IMPORT_WHILE_PLAYING_MESSAGE);
       return;
     }
-    h.packageAction = true;
-    if (changesSettings) h.settingsImportPending = true;
+    packageAction = true;
+    if (changesSettings) sessions.setSettingsImportPending(true);
     store.set({ packageMode: null, packageProgress: null, packageBusy: 'import' });
     const transfer = beginPackageTransfer();
     try {
@@ -302,7 +304,7 @@ export function createPackages(ctx: PlayerContext, restore: Pick<RestoreCommands
       await restore.verifyRestoredTracks(
         cards,
         (done, total) => {
-          if (h.packageTransfer !== transfer) return;
+          if (showCommands.packageTransfer() !== transfer) return;
           store.set({ packageProgress: { operation: 'import', phase: 'checking', done, total, transferId: transfer.id, cancellable: true } });
         },
         transfer,
@@ -323,8 +325,8 @@ export function createPackages(ctx: PlayerContext, restore: Pick<RestoreCommands
         }
       }
     } finally {
-      h.packageAction = false;
-      h.settingsImportPending = false;
+      packageAction = false;
+      sessions.setSettingsImportPending(false);
       store.set({ packageBusy: null });
       if (!packageToken) store.set({ packagePreview: null });
       finishPackageTransfer(transfer);
@@ -332,7 +334,7 @@ export function createPackages(ctx: PlayerContext, restore: Pick<RestoreCommands
   };
 
   const cancelPackageTransfer = async () => {
-    const transfer = h.packageTransfer;
+    const transfer = showCommands.packageTransfer();
     if (!transfer) return;
     store.set({ packageCanceling: true, packageCancelConfirming: true });
     try {
@@ -340,11 +342,11 @@ export function createPackages(ctx: PlayerContext, restore: Pick<RestoreCommands
     } catch {
       library.notify(CANCEL_UNCONFIRMED_MESSAGE, 'error');
     }
-    if (h.packageTransfer === transfer) store.set({ packageCancelConfirming: false });
+    if (showCommands.packageTransfer() === transfer) store.set({ packageCancelConfirming: false });
   };
 
   const closePackageDialog = () => {
-    if (h.packageAction) {
+    if (packageAction) {
       store.set({ packageProgressHidden: true });
       return;
     }
@@ -354,6 +356,7 @@ export function createPackages(ctx: PlayerContext, restore: Pick<RestoreCommands
   };
 
   return {
+    packageActionRunning: () => packageAction,
     prepareShowExport,
     selectedExportProjects,
     exportActiveShow,

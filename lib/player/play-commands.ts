@@ -165,7 +165,7 @@ export function createPlayCommands(ctx: PlayerContext, { library, decks, start, 
           requested.some((card) => !admission?.isCurrent(card.id)) ||
           h.playbackCommandGeneration !== commandGeneration ||
           h.projectSwitchGeneration !== switchGeneration ||
-          h.settingsImportPending
+          sessions.settingsImportPending()
         ) {
           return;
         }
@@ -235,8 +235,8 @@ export function createPlayCommands(ctx: PlayerContext, { library, decks, start, 
       const card = ctx.trackIndex().get(entry.card.id);
       const ok =
         admission.isCurrent(entry.card.id) &&
-        !h.storageRestartPending &&
-        !h.settingsImportPending &&
+        !sessions.storageRestartPending() &&
+        !sessions.settingsImportPending() &&
         entry.deck.playRequested &&
         !entry.deck.stopRequest &&
         card !== undefined &&

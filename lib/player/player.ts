@@ -15,7 +15,7 @@ import { createImportFlow, type ImportFlowCommands } from './import-flow.ts';
 import { createInspectorCommands, type InspectorCommands } from './inspector.ts';
 import { createShowCommands, type ShowCommands } from './show-commands.ts';
 import { createStandby, type StandbyCommands } from './standby.ts';
-import { lateBound, type AutosaveOps, type Holders, type PackageOps, type PlayerContext, type PlayerDeps, type PlayerOps, type RestoreOps, type SelectionOps, type SequenceOps, type SessionOps, type UpkeepOps } from './context.ts';
+import { lateBound, type AutosaveOps, type Holders, type PackageOps, type PlayerContext, type PlayerDeps, type PlayerOps, type RestoreOps, type SelectionOps, type SequenceOps, type ShowCommandOps, type SessionOps, type UpkeepOps } from './context.ts';
 import { createDecks } from './decks.ts';
 import { createDerivedView, updateTrackIndex, type DerivedView } from './derived.ts';
 import { createLibrary } from './library.ts';
@@ -113,14 +113,10 @@ function initialHolders(active: () => readonly PlaybackItem[]): Holders {
     hydrated: false,
     restoreFailed: false,
     noticeTimers: { info: null, error: null },
-    storageRestartPending: false,
-    settingsImportPending: false,
     categoryDeletionIds: new Set(),
     categoryDeletionPending: null,
     closingTransfers: false,
     projectSwitchGeneration: 0,
-    packageTransfer: null,
-    packageAction: false,
   };
 }
 
@@ -206,6 +202,7 @@ export function createPlayer(input: PlayerDeps): Player {
   const lateAutosave = lateBound<AutosaveOps>('autosave');
   const lateSelection = lateBound<SelectionOps>('selection');
   const latePackages = lateBound<PackageOps>('package');
+  const lateShowCommands = lateBound<ShowCommandOps>('show command');
   const lateDelivery = lateBound<ImportDeliveryCommands>('import delivery');
 
   const view = createDerivedView();
@@ -216,25 +213,25 @@ export function createPlayer(input: PlayerDeps): Player {
   const start = createStart(ctx, { library, sessions, restore: lateRestore.get, decks });
   const sequence = lateSequence.bind(createSequence(ctx, { sessions, start, restore: lateRestore.get, library }));
   const playCommands = createPlayCommands(ctx, { library, decks, start, sessions, restore: lateRestore.get });
-  const restore = lateRestore.bind(createRestore(ctx, { autosave: lateAutosave.get, library }));
-  const autosave = lateAutosave.bind(createAutosave(ctx, { library, upkeep: lateUpkeep.get, delivery: lateDelivery.get }));
+  const restore = lateRestore.bind(createRestore(ctx, { autosave: lateAutosave.get, library, sessions }));
+  const autosave = lateAutosave.bind(createAutosave(ctx, { library, sessions, showCommands: lateShowCommands.get, upkeep: lateUpkeep.get, delivery: lateDelivery.get }));
   const transport = createTransport(ctx, { library, decks, sessions, start, playCommands, selection: lateSelection.get });
   const navigation = createNavigation(ctx, { library, restore, start });
   installVisualLoop(ctx);
   const selection = lateSelection.bind(createSelection(ctx, { library, playCommands, restore, decks }));
   const copies = createCopies(ctx, { library });
   const reorder = createReorder(ctx, copies, selection.updateTracksById, selection.updateStageCueRange, { library });
-  const upkeep = lateUpkeep.bind(createUpkeep(ctx, { autosave, library, restore, delivery: lateDelivery.get }));
+  const upkeep = lateUpkeep.bind(createUpkeep(ctx, { autosave, library, restore, delivery: lateDelivery.get, showCommands: lateShowCommands.get }));
   const live = createLiveDecks(ctx, view, { library, navigation, restore });
 
   const delivery = lateDelivery.bind(createImportDelivery(ctx, { autosave, library, decks }));
-  const imports = createImportFlow(ctx, delivery, { library, packages: latePackages.get });
-  const edits = createEdits(ctx, copies, reorder, { library, selection, start, navigation });
+  const imports = createImportFlow(ctx, delivery, { library, packages: latePackages.get, showCommands: lateShowCommands.get });
+  const edits = createEdits(ctx, copies, reorder, { library, selection, start, navigation, sessions });
   const shortcuts = createShortcutCommands(ctx, edits.commitShortcutAssignment, { library });
   const dialogs = createDialogs(ctx, { library, autosave, sessions });
-  const show = createShowCommands(ctx, { library, packages: latePackages.get });
-  const packages = latePackages.bind(createPackages(ctx, restore, { showCommands: show, library, delivery }));
-  const standby = createStandby(ctx);
+  const show = lateShowCommands.bind(createShowCommands(ctx, { library, packages: latePackages.get }));
+  const packages = latePackages.bind(createPackages(ctx, restore, { showCommands: show, library, sessions, delivery }));
+  const standby = createStandby(ctx, { sessions });
 
   // What callers outside the Player reach as `player.ops`: every module's table, checked complete.
   const ops: PlayerOps = {
@@ -268,8 +265,10 @@ export function createPlayer(input: PlayerDeps): Player {
     requestMediaCollection: upkeep.requestMediaCollection,
     beginPackageTransfer: show.beginPackageTransfer,
     finishPackageTransfer: show.finishPackageTransfer,
+    packageTransfer: show.packageTransfer,
     pickShowPackage: packages.pickShowPackage,
     prepareShowExport: packages.prepareShowExport,
+    packageActionRunning: packages.packageActionRunning,
   };
 
   engine.setInterruptedHandler(() => ops.notify(OUTPUT_INTERRUPTED_MESSAGE, 'error'));

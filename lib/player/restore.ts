@@ -16,7 +16,7 @@ import { normalizeQuickPlayKey } from '../quick-play.ts';
 import { normalizeShortcutMap } from '../shortcuts.ts';
 import { restoredTrackTitle } from '../track-title.ts';
 import type { TransferSession } from '../transfer-session.ts';
-import type { PlayerContext, AutosaveOps, LibraryOps, RestoreOps, Late } from './context.ts';
+import type { PlayerContext, AutosaveOps, LibraryOps, RestoreOps, Late, SessionOps } from './context.ts';
 import type { PlayerState } from './state.ts';
 import { changedPositions } from '../cue-navigation.ts';
 import { normalizeGridDimension } from '../library/windowing.ts';
@@ -81,7 +81,7 @@ export interface RestoreCommands {
   restoredResourceQueue(): ProjectResourceQueue | null;
 }
 
-export function createRestore(ctx: PlayerContext, { autosave, library }: { autosave: Late<AutosaveOps>; library: LibraryOps }): RestoreCommands & RestoreOps {
+export function createRestore(ctx: PlayerContext, { autosave, library, sessions }: { autosave: Late<AutosaveOps>; library: LibraryOps; sessions: SessionOps }): RestoreCommands & RestoreOps {
   const { h, store } = ctx;
   let restoredResources: ProjectResourceQueue | null = null;
   let resourceVisibleTrackIds: readonly string[] = [];
@@ -386,7 +386,7 @@ export function createRestore(ctx: PlayerContext, { autosave, library }: { autos
         const projects = saved.projects.map((project) => restoreProject(project, queued));
         restoredResources?.dispose();
         const queue = new ProjectResourceQueue(queued, check, 2, promote);
-        if (h.storageRestartPending) queue.setPaused(true);
+        if (sessions.storageRestartPending()) queue.setPaused(true);
         restoredResources = queue;
         if (gone()) return;
         const { active, categoryId, selectedId, selectedIds } = chooseView(projects, saved, recovered?.view ?? null);

@@ -68,7 +68,7 @@ export function createSequence(ctx: PlayerContext, { sessions, start, restore, l
         held = sessions.reservePlaybackStart([next], next.solo ? [MAIN_BUS] : []);
         if (!held) return;
         await restore().prepareRestoredTracks([next.id]);
-        if (!held.isCurrent(next.id) || h.settingsImportPending || h.playbackCommandGeneration !== commandGeneration || otherActive(finishedId)) return;
+        if (!held.isCurrent(next.id) || sessions.settingsImportPending() || h.playbackCommandGeneration !== commandGeneration || otherActive(finishedId)) return;
         next = findNext();
       }
       if (!next) {

@@ -45,6 +45,8 @@ export function activePlayback(ctx: PlayerContext): PlaybackItem[] {
 
 export function createSessions(ctx: PlayerContext, { library, restore }: { library: LibraryOps; restore: Late<RestoreOps> }): SessionOps {
   const { h, engine } = ctx;
+  let storageRestartPending = false;
+  let settingsImportPending = false;
 
   const reservePlaybackStart: SessionOps['reservePlaybackStart'] = (cards, exclusiveBuses = []) => {
     const admission = h.capacity.reserve(
@@ -55,7 +57,11 @@ export function createSessions(ctx: PlayerContext, { library, restore }: { libra
     return admission;
   };
 
-  const canStart: SessionOps['canStart'] = () => (h.storageRestartPending ? STORAGE_RESTART : h.settingsImportPending ? SETTINGS_IMPORT : START_ALLOWED);
+  const canStart: SessionOps['canStart'] = () => (storageRestartPending ? STORAGE_RESTART : settingsImportPending ? SETTINGS_IMPORT : START_ALLOWED);
+
+  const setSettingsImportPending: SessionOps['setSettingsImportPending'] = (pending) => {
+    settingsImportPending = pending;
+  };
 
   const refuseStart: SessionOps['refuseStart'] = () => {
     const gate = canStart();
@@ -214,7 +220,7 @@ export function createSessions(ctx: PlayerContext, { library, restore }: { libra
   // The host prepares a project-data move: no start begins, starts not yet sounding are dropped.
   const bridge = ctx.bridge;
   const offPrepare = bridge?.onProjectStoragePrepareRestart?.(() => {
-    h.storageRestartPending = true;
+    storageRestartPending = true;
     h.capacity.cancel();
     restore().pauseRestoredResources(true);
     h.playbackCommandGeneration += 1;
@@ -224,7 +230,7 @@ export function createSessions(ctx: PlayerContext, { library, restore }: { libra
     }
   });
   const offFailed = bridge?.onProjectStorageRestartFailed?.(() => {
-    h.storageRestartPending = false;
+    storageRestartPending = false;
     restore().pauseRestoredResources(false);
   });
   ctx.cleanups.push(() => offPrepare?.(), () => offFailed?.());
@@ -255,6 +261,13 @@ export function createSessions(ctx: PlayerContext, { library, restore }: { libra
       if (pruned) ctx.store.set({ stopAfterPlayingIds: [...h.stopAfterPlaying] });
     }
   });
-  return { reservePlaybackStart, canStart, refuseStart, readPlaybackSession, removePlaying, handoffPrimary, failPlayback, markDeckPlayed, ensureMarkerPlayback, fadeAndStopDeck, prepareSequentialStart, captureNavigationScope, commitShowNavigation, retainSelectedProgress };
+  return {
+    reservePlaybackStart,
+    canStart,
+    refuseStart,
+    storageRestartPending: () => storageRestartPending,
+    settingsImportPending: () => settingsImportPending,
+    setSettingsImportPending,
+    readPlaybackSession, removePlaying, handoffPrimary, failPlayback, markDeckPlayed, ensureMarkerPlayback, fadeAndStopDeck, prepareSequentialStart, captureNavigationScope, commitShowNavigation, retainSelectedProgress };
 }
 

@@ -98,6 +98,7 @@ export function nextProgramInspectorPin(previous: ProgramPin, input: ProgramPinI
 
 export function createShowCommands(ctx: PlayerContext, { library, packages }: { library: LibraryOps; packages: Late<PackageOps> }): ShowCommands & ShowCommandOps {
   const { h, store, engine } = ctx;
+  let packageTransfer: TransferSession | null = null;
   let outputGeneration: number = 0;
   const bridge = ctx.bridge;
   const windows = () => bridge?.platform === 'win32';
@@ -153,14 +154,14 @@ export function createShowCommands(ctx: PlayerContext, { library, packages }: { 
   // ---- package transfers ----
   const beginPackageTransfer: ShowCommandOps['beginPackageTransfer'] = (): TransferSession => {
     const session = createTransferSession(bridge);
-    h.packageTransfer = session;
+    packageTransfer = session;
     store.set({ packageProgressHidden: false, packageCanceling: false, packageCancelConfirming: false, packageProgress: null });
     return session;
   };
 
   const finishPackageTransfer: ShowCommandOps['finishPackageTransfer'] = (session) => {
-    if (h.packageTransfer === session) {
-      h.packageTransfer = null;
+    if (packageTransfer === session) {
+      packageTransfer = null;
       store.set({ packageCanceling: false, packageCancelConfirming: false });
     }
     session.finish();
@@ -171,7 +172,7 @@ export function createShowCommands(ctx: PlayerContext, { library, packages }: { 
   });
 
   const offProgress = bridge?.onShowPackageProgress?.((event: ShowPackageProgress) => {
-    const current = h.packageTransfer;
+    const current = packageTransfer;
     if (current && event.transferId === current.id) store.set({ packageProgress: event });
   });
   ctx.cleanups.push(() => offProgress?.());
@@ -183,11 +184,12 @@ export function createShowCommands(ctx: PlayerContext, { library, packages }: { 
 
   const handleImportShow = () => {
     const state = ctx.state();
-    if (h.closingTransfers || state.packageBusy !== null || h.packageAction || state.showLocked) return;
+    if (h.closingTransfers || state.packageBusy !== null || packages().packageActionRunning() || state.showLocked) return;
     store.set({ packageMode: 'import', packageProgressHidden: false, packagePreview: null, packagePreviewError: '' });
   };
 
   return {
+    packageTransfer: () => packageTransfer,
     beginPackageTransfer,
     finishPackageTransfer,
     toggleShowLock,

@@ -78,7 +78,7 @@ export function createStart(ctx: PlayerContext, { library, sessions, restore, de
           ((!independent || marker) && h.playbackCommandGeneration !== checkGeneration) ||
           (!fromSequential && !marker && h.projectSwitchGeneration !== switchGeneration) ||
           !ctx.trackIndex().has(id) ||
-          h.settingsImportPending ||
+          sessions.settingsImportPending() ||
           !allowed();
         if (dropped) return;
         h.playbackInspections.delete(id);
@@ -107,7 +107,7 @@ export function createStart(ctx: PlayerContext, { library, sessions, restore, de
             h.playbackInspections.get(id) !== token ||
             (!independent && h.playbackCommandGeneration !== inspectedGeneration) ||
             !now ||
-            h.settingsImportPending ||
+            sessions.settingsImportPending() ||
             now.src !== before.src ||
             now.mediaId !== before.mediaId ||
             (independent && now.solo)
@@ -158,7 +158,7 @@ export function createStart(ctx: PlayerContext, { library, sessions, restore, de
         if (health !== 'ok' && !marker) library.notify(outputNotice(health), 'error');
         if (health === 'lost') return;
         const now = ctx.trackIndex().get(id);
-        if (!now || now.src !== card.src || !admission.isCurrent(id) || !allowed() || h.settingsImportPending) return;
+        if (!now || now.src !== card.src || !admission.isCurrent(id) || !allowed() || sessions.settingsImportPending()) return;
         card = library.scheduledTrack(now);
       }
       let owner = ownerOf(ctx.state().projects, id);
@@ -199,7 +199,7 @@ export function createStart(ctx: PlayerContext, { library, sessions, restore, de
             if (!started.pending && !started.playRequested) quietDeck(started);
             return false;
           }
-          if (h.settingsImportPending || !allowed()) {
+          if (sessions.settingsImportPending() || !allowed()) {
             haltDeck(started);
             return false;
           }
@@ -258,7 +258,7 @@ export function createStart(ctx: PlayerContext, { library, sessions, restore, de
     const requested = ctx.trackIndex().get(targetId);
     const restoring = restore().isRestoredResourcePending(targetId);
     const valid = () => {
-      if (!trigger.isCurrent() || h.settingsImportPending) return false;
+      if (!trigger.isCurrent() || sessions.settingsImportPending()) return false;
       const projects = ctx.state().projects;
       const show = ownerOf(projects, sourceId);
       const source = show?.tracks.find((track) => track.id === sourceId);

@@ -201,7 +201,7 @@ export function createTransport(ctx: PlayerContext, { library, decks, sessions, 
   };
 
   const changeStopAfterPlaying = (ids: readonly string[], enabled: boolean) => {
-    if (ctx.state().showLocked || h.settingsImportPending) return;
+    if (ctx.state().showLocked || sessions.settingsImportPending()) return;
     const index = ctx.trackIndex();
     const changed: string[] = [];
     for (const id of new Set(ids)) {

@@ -5,7 +5,7 @@
 import { isAudioTrack, type Project, type Track } from '../../shared/cue-items.ts';
 import { errorCode } from '../../shared/error-code.ts';
 import { preservePlayableOriginal } from '../audio-provenance.ts';
-import type { PlayerContext, Timers, AutosaveOps, LibraryOps, RestoreOps, Late } from './context.ts';
+import type { PlayerContext, Timers, AutosaveOps, LibraryOps, RestoreOps, Late, ShowCommandOps } from './context.ts';
 import type { ImportDeliveryCommands } from './import-delivery.ts';
 import { findProject } from './derived.ts';
 
@@ -110,7 +110,7 @@ function mediaOfUrl(into: Set<string>, url: string | undefined): void {
   if (match) into.add(match[1]!);
 }
 
-export function createUpkeep(ctx: PlayerContext, { autosave, library, restore, delivery }: { autosave: AutosaveOps; library: LibraryOps; restore: RestoreOps; delivery: Late<Pick<ImportDeliveryCommands, 'importSession'>> }): UpkeepCommands {
+export function createUpkeep(ctx: PlayerContext, { autosave, library, restore, delivery, showCommands }: { autosave: AutosaveOps; library: LibraryOps; restore: RestoreOps; delivery: Late<Pick<ImportDeliveryCommands, 'importSession'>>; showCommands: Late<ShowCommandOps> }): UpkeepCommands {
   const { h, engine, store } = ctx;
   const bridge = ctx.bridge;
   const readCache = ctx.deps.readCachedWaveform ?? (async () => null);
@@ -293,7 +293,7 @@ export function createUpkeep(ctx: PlayerContext, { autosave, library, restore, d
   const collectUnreferencedMedia = async () => {
     const state = ctx.state();
     if (!h.hydrated || h.restoreFailed || !autosave.saveHealthy() || autosave.savePending()) return;
-    if (delivery().importSession() || state.importBusy || h.packageTransfer || state.packageBusy || state.musicFolderBusy || state.packagePreviewBusy) return;
+    if (delivery().importSession() || state.importBusy || showCommands().packageTransfer() || state.packageBusy || state.musicFolderBusy || state.packagePreviewBusy) return;
     for (const [, deck] of engine.decks()) if (!deck.disposed && (!deck.audio.paused || deck.pending || deck.playRequested)) return;
     const index = ctx.trackIndex();
     for (const [id, deck] of engine.decks()) {
