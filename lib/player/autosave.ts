@@ -7,6 +7,7 @@ import { waitForTransferExit } from '../transfer-session.ts';
 import type { PersistedState, StateSaveOptions, StateSaveResult } from '../../shared/persistence-validation.ts';
 import type { Project } from '../../shared/cue-items.ts';
 import type { PlayerContext, LibraryOps, AutosaveOps, UpkeepOps, Late, SessionOps, ShowCommandOps } from './context.ts';
+import type { DialogCommands } from './dialogs.ts';
 import type { ImportDeliveryCommands } from './import-delivery.ts';
 import type { PlayerState } from './state.ts';
 
@@ -25,7 +26,7 @@ export interface AutosaveCommands {
 
 const SAVE_INPUTS = ['activeProjectId', 'volume', 'outputDeviceId', 'uiScale', 'columns', 'gridRows', 'shortcuts', 'hydrated', 'clipboard'] as const;
 
-export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, delivery, showCommands }: { library: LibraryOps; sessions: SessionOps; upkeep: Late<UpkeepOps>; showCommands: Late<ShowCommandOps>; delivery: Late<Pick<ImportDeliveryCommands, 'importSession'>> }): AutosaveCommands & AutosaveOps {
+export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, delivery, showCommands, dialogs }: { library: LibraryOps; sessions: SessionOps; upkeep: Late<UpkeepOps>; showCommands: Late<ShowCommandOps>; delivery: Late<Pick<ImportDeliveryCommands, 'importSession'>>; dialogs: Late<Pick<DialogCommands, 'isCategoryDeletionCard' | 'categoryDeletionPending'>> }): AutosaveCommands & AutosaveOps {
   const { h, store } = ctx;
   const omitCachedLevels = ctx.bridge !== null;
   const prepare = createPersistedProjectPreparer();
@@ -142,7 +143,7 @@ export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, 
   }
 
   async function fire(mine: number): Promise<void> {
-    while (h.categoryDeletionPending) await h.categoryDeletionPending.catch(() => undefined);
+    for (let pending = dialogs().categoryDeletionPending(); pending; pending = dialogs().categoryDeletionPending()) await pending.catch(() => undefined);
     if (mine !== run || ctx.disposed) return;
     const snapshot = latestPersistedState;
     if (!snapshot) return;
@@ -226,7 +227,7 @@ export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, 
     if (!canSave()) return;
     const sounding = ctx.engine.decks().some(([, deck]) => deck.sounding || deck.pending || deck.playRequested);
     if (sessions.storageRestartPending() && sounding) throw new Error(MOVE_PREPARING_MESSAGE);
-    if (h.categoryDeletionPending) throw new Error(CATEGORY_DELETING_MESSAGE);
+    if (dialogs().categoryDeletionPending()) throw new Error(CATEGORY_DELETING_MESSAGE);
     h.closingTransfers = true;
     try {
       try {

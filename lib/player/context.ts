@@ -164,11 +164,7 @@ export interface Holders {
   selectionAnchor: string | null;
   hydrated: boolean;
   restoreFailed: boolean;
-  noticeTimers: { info: unknown; error: unknown };
-  categoryDeletionIds: Set<string>;
-  categoryDeletionPending: Promise<void> | null;
   closingTransfers: boolean;
-  projectSwitchGeneration: number;
 }
 
 /**
@@ -315,6 +311,8 @@ export interface NavigationOps {
 
 /** The operations selection.ts returns. */
 export interface SelectionOps {
+  /** Raised by every show switch: a start that waited across one is dropped. */
+  projectSwitchGeneration(): number;
   selectTrack(card: Track, intent?: 'replace' | 'toggle' | 'range'): void;
   cancelSelectionPreload(): void;
 }

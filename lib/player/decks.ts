@@ -17,6 +17,7 @@ import {
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import { MAIN_BUS } from './capacity.ts';
 import type { PlayerContext, LibraryOps, SessionOps, SequenceOps, DeckOps, Late } from './context.ts';
+import type { DialogCommands } from './dialogs.ts';
 import { CUE_END_TOLERANCE, INTERRUPTED_MESSAGE, LOOP_FAILED_MESSAGE } from './sessions.ts';
 
 export const IDLE_DECK_LIMIT = 2;
@@ -32,7 +33,7 @@ function elementPosition(deck: Deck): number {
   return Number.isFinite(value) ? value : 0;
 }
 
-export function createDecks(ctx: PlayerContext, { library, sessions, sequence }: { library: LibraryOps; sessions: SessionOps; sequence: Late<SequenceOps> }): DeckOps {
+export function createDecks(ctx: PlayerContext, { library, sessions, sequence, dialogs }: { library: LibraryOps; sessions: SessionOps; sequence: Late<SequenceOps>; dialogs: Late<Pick<DialogCommands, 'isCategoryDeletionCard' | 'categoryDeletionPending'>> }): DeckOps {
   const { h, engine } = ctx;
   const current = (id: string, deck: Deck) => !deck.disposed && engine.deck(id) === deck;
 
@@ -168,7 +169,7 @@ export function createDecks(ctx: PlayerContext, { library, sessions, sequence }:
   }
 
   const ensureDeck: DeckOps['ensureDeck'] = (card, bus) => {
-    if (h.categoryDeletionIds.has(card.id) || !sessions.canStart().allowed) return undefined;
+    if (dialogs().isCategoryDeletionCard(card.id) || !sessions.canStart().allowed) return undefined;
     const scheduled = library.scheduledTrack(card);
     if (isNoteTrack(scheduled) || !scheduled.src) return undefined;
     const id = card.id;

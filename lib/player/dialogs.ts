@@ -34,6 +34,10 @@ export interface CategoryRemoval {
 }
 
 export interface DialogCommands {
+  /** The card belongs to a category whose deletion is being saved (it starts no more). */
+  isCategoryDeletionCard(id: string): boolean;
+  /** The save of a category deletion, while it runs. */
+  categoryDeletionPending(): Promise<void> | null;
   openDialog(dialog: EditDialogState): void;
   openProjectDialog(mode: EditDialogState['mode'], show?: Pick<Project, 'id' | 'name'>): void;
   openCategoryDialog(mode: EditDialogState['mode'], category?: { id: string; name: string }): void;
@@ -55,6 +59,8 @@ function displayName(card: Track): string {
 
 export function createDialogs(ctx: PlayerContext, { library, autosave, sessions }: { library: LibraryOps; autosave: AutosaveOps; sessions: SessionOps }): DialogCommands {
   const { h, store, engine } = ctx;
+  const categoryDeletionIds = new Set<string>();
+  let categoryDeletionPending: Promise<void> | null = null;
 
   const openDialog = (dialog: EditDialogState) => {
     if (ctx.state().showLocked) {
@@ -297,7 +303,7 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions 
     const remainingSelection = (selection: readonly string[]) => selection.filter((id) => !deleted.has(id));
     const nextCategory = removal && state.activeCategoryId === removal.categoryId ? null : state.activeCategoryId;
     const planned = plannedShows(sources, owner.id, deleted, removal);
-    if (removal) for (const id of deleted) h.categoryDeletionIds.add(id);
+    if (removal) for (const id of deleted) categoryDeletionIds.add(id);
 
     const snapshot = makePersistedState(
       planned,
@@ -313,7 +319,7 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions 
       { preparedProjects: autosave.preparePersistedShows(planned) },
     );
     if (!(await saveFirst(snapshot))) {
-      if (removal) h.categoryDeletionIds.clear();
+      if (removal) categoryDeletionIds.clear();
       library.notify(DELETE_SAVE_FAILED_MESSAGE, 'error');
       return false;
     }
@@ -489,13 +495,13 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions 
         () => undefined,
         () => undefined,
       );
-      h.categoryDeletionPending = settled;
+      categoryDeletionPending = settled;
       let ok: boolean;
       try {
         ok = await running.catch(deletionFailed);
       } finally {
-        h.categoryDeletionIds.clear();
-        if (h.categoryDeletionPending === settled) h.categoryDeletionPending = null;
+        categoryDeletionIds.clear();
+        if (categoryDeletionPending === settled) categoryDeletionPending = null;
         store.set({ dialogBusy: false });
       }
       if (ok && ctx.state().dialog === dialog) done();
@@ -514,6 +520,8 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions 
   };
 
   return {
+    isCategoryDeletionCard: (id) => categoryDeletionIds.has(id),
+    categoryDeletionPending: () => categoryDeletionPending,
     openDialog,
     openProjectDialog,
     openCategoryDialog,

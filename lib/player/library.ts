@@ -33,8 +33,9 @@ export function samePatch(card: Track, patch: Partial<Track>): boolean {
   return true;
 }
 
-export function createLibrary(ctx: PlayerContext, view: DerivedView, { sessions }: { sessions: Late<SessionOps> }): LibraryOps {
+export function createLibrary(ctx: PlayerContext, view: DerivedView, { sessions }: { sessions: Late<SessionOps> }): LibraryOps & { disposeNotices(): void } {
   const { h, store } = ctx;
+  const noticeTimers: { info: unknown; error: unknown } = { info: null, error: null };
 
   const setProjects: LibraryOps['setProjects'] = (update) => {
     store.set((state) => {
@@ -129,7 +130,7 @@ export function createLibrary(ctx: PlayerContext, view: DerivedView, { sessions 
   const latestTrack: LibraryOps['latestTrack'] = (deck, card) => trackForDeck(deck, scheduledTrack(ctx.trackIndex().get(card.id) ?? card));
 
   const notify: LibraryOps['notify'] = (message, kind = 'info') => {
-    const timers = h.noticeTimers;
+    const timers = noticeTimers;
     const field = kind === 'error' ? 'errorNotice' : 'infoNotice';
     if (timers[kind] !== null && timers[kind] !== undefined) ctx.timers.clearTimeout(timers[kind]);
     store.set({ [field]: message });
@@ -181,7 +182,15 @@ export function createLibrary(ctx: PlayerContext, view: DerivedView, { sessions 
     const track = stoppedPreview ?? playing ?? pendingCard;
     return { track, stoppedPreview, playing: !stoppedPreview && Boolean(track && state.playingIds.includes(track.id)) };
   };
-  return { setProjects, patchTrack, updateActiveProject, setActiveProjectId, setActiveCategoryId, setSelectedId, setSelectedIds, setPlayingId, setElapsed, bumpNavigationRevision, setTransportMonitorId, clearNavigationVisual, readSelection, scheduledTrack, latestTrack, notify, toggleProgramSheet, focusNoteEditor, visible, transportTarget };
+  /** Ends the timers that clear the notice line (the Player's dispose, after every cleanup). */
+  const disposeNotices = () => {
+    for (const kind of ['info', 'error'] as const) {
+      const timer = noticeTimers[kind];
+      if (timer !== null && timer !== undefined) ctx.timers.clearTimeout(timer);
+    }
+  };
+
+  return { disposeNotices, setProjects, patchTrack, updateActiveProject, setActiveProjectId, setActiveCategoryId, setSelectedId, setSelectedIds, setPlayingId, setElapsed, bumpNavigationRevision, setTransportMonitorId, clearNavigationVisual, readSelection, scheduledTrack, latestTrack, notify, toggleProgramSheet, focusNoteEditor, visible, transportTarget };
 }
 
 /** The show that holds a card, from the newest shows. */

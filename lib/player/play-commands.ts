@@ -20,7 +20,8 @@ import { t } from '../i18n.ts';
 import { outputUnavailableError } from '../output-health.ts';
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import { MAIN_BUS, PLAYBACK_LIMIT } from './capacity.ts';
-import type { PlayerContext, LibraryOps, DeckOps, StartOps, SessionOps, RestoreOps, PlayCommandOps, Late } from './context.ts';
+import type { PlayerContext, LibraryOps, DeckOps, StartOps, SessionOps, RestoreOps, PlayCommandOps, Late, SelectionOps } from './context.ts';
+import type { DialogCommands } from './dialogs.ts';
 import { faderLevel } from './decks.ts';
 import { findProject, ownerOf } from './library.ts';
 import { outputForStart, outputNotice } from './output-loss.ts';
@@ -50,7 +51,7 @@ export function groupFailureNotice(titles: readonly string[]): string {
   return t(GROUP_FAILED_TEMPLATE, [titles.length, titles.slice(0, 3).map(summaryTitle).join(t('、'))]);
 }
 
-export function createPlayCommands(ctx: PlayerContext, { library, decks, start, sessions, restore }: { library: LibraryOps; decks: DeckOps; start: StartOps; sessions: SessionOps; restore: Late<RestoreOps> }): PlayCommandOps {
+export function createPlayCommands(ctx: PlayerContext, { library, decks, start, sessions, restore, dialogs, selection }: { library: LibraryOps; decks: DeckOps; start: StartOps; sessions: SessionOps; restore: Late<RestoreOps>; dialogs: Late<Pick<DialogCommands, 'isCategoryDeletionCard' | 'categoryDeletionPending'>>; selection: Late<SelectionOps> }): PlayCommandOps {
   const { h, engine } = ctx;
 
   const startNote = (card: Track): boolean => {
@@ -142,7 +143,7 @@ export function createPlayCommands(ctx: PlayerContext, { library, decks, start, 
     const audioMembers = (list: readonly Track[]) =>
       list
         .map((card) => index.get(card.id) ?? card)
-        .filter((card) => isAudioTrack(card) && !h.categoryDeletionIds.has(card.id));
+        .filter((card) => isAudioTrack(card) && !dialogs().isCategoryDeletionCard(card.id));
     let members = audioMembers(cards ?? library.readSelection().tracks);
     if (new Set(members.map((card) => card.id)).size > PLAYBACK_LIMIT) {
       library.notify(PLAYBACK_LIMIT_MESSAGE, 'info');
@@ -159,12 +160,12 @@ export function createPlayCommands(ctx: PlayerContext, { library, decks, start, 
     try {
       if (members.some((card) => restore().isRestoredResourcePending(card.id))) {
         const commandGeneration = (h.playbackCommandGeneration += 1);
-        const switchGeneration = h.projectSwitchGeneration;
+        const switchGeneration = selection().projectSwitchGeneration();
         await restore().prepareRestoredTracks(members.map((card) => card.id));
         if (
           requested.some((card) => !admission?.isCurrent(card.id)) ||
           h.playbackCommandGeneration !== commandGeneration ||
-          h.projectSwitchGeneration !== switchGeneration ||
+          selection().projectSwitchGeneration() !== switchGeneration ||
           sessions.settingsImportPending()
         ) {
           return;
@@ -172,7 +173,7 @@ export function createPlayCommands(ctx: PlayerContext, { library, decks, start, 
         const now = ctx.trackIndex();
         const reread = members.map((card) => now.get(card.id));
         if (reread.some((card) => !card || !isAudioTrack(card))) return;
-        const kept = (reread as Track[]).filter((card) => !h.categoryDeletionIds.has(card.id));
+        const kept = (reread as Track[]).filter((card) => !dialogs().isCategoryDeletionCard(card.id));
         if (kept.length !== soloFlags.size || kept.some((card) => soloFlags.get(card.id) !== (card.solo === true))) {
           library.notify(SETTINGS_CHANGED_MESSAGE, 'info');
           return;

@@ -112,11 +112,7 @@ function initialHolders(active: () => readonly PlaybackItem[]): Holders {
     selectionAnchor: null,
     hydrated: false,
     restoreFailed: false,
-    noticeTimers: { info: null, error: null },
-    categoryDeletionIds: new Set(),
-    categoryDeletionPending: null,
     closingTransfers: false,
-    projectSwitchGeneration: 0,
   };
 }
 
@@ -203,18 +199,19 @@ export function createPlayer(input: PlayerDeps): Player {
   const lateSelection = lateBound<SelectionOps>('selection');
   const latePackages = lateBound<PackageOps>('package');
   const lateShowCommands = lateBound<ShowCommandOps>('show command');
+  const lateDialogs = lateBound<DialogCommands>('dialog');
   const lateDelivery = lateBound<ImportDeliveryCommands>('import delivery');
 
   const view = createDerivedView();
-  const library = createLibrary(ctx, view, { sessions: lateSessions.get });
+  const { disposeNotices, ...library } = createLibrary(ctx, view, { sessions: lateSessions.get });
   const sessions = lateSessions.bind(createSessions(ctx, { library, restore: lateRestore.get }));
-  const decks = createDecks(ctx, { library, sessions, sequence: lateSequence.get });
+  const decks = createDecks(ctx, { library, sessions, sequence: lateSequence.get, dialogs: lateDialogs.get });
   installOutputLoss(ctx, { decks, library });
-  const start = createStart(ctx, { library, sessions, restore: lateRestore.get, decks });
+  const start = createStart(ctx, { library, sessions, restore: lateRestore.get, decks, dialogs: lateDialogs.get, selection: lateSelection.get });
   const sequence = lateSequence.bind(createSequence(ctx, { sessions, start, restore: lateRestore.get, library }));
-  const playCommands = createPlayCommands(ctx, { library, decks, start, sessions, restore: lateRestore.get });
+  const playCommands = createPlayCommands(ctx, { library, decks, start, sessions, restore: lateRestore.get, dialogs: lateDialogs.get, selection: lateSelection.get });
   const restore = lateRestore.bind(createRestore(ctx, { autosave: lateAutosave.get, library, sessions }));
-  const autosave = lateAutosave.bind(createAutosave(ctx, { library, sessions, showCommands: lateShowCommands.get, upkeep: lateUpkeep.get, delivery: lateDelivery.get }));
+  const autosave = lateAutosave.bind(createAutosave(ctx, { dialogs: lateDialogs.get, library, sessions, showCommands: lateShowCommands.get, upkeep: lateUpkeep.get, delivery: lateDelivery.get }));
   const transport = createTransport(ctx, { library, decks, sessions, start, playCommands, selection: lateSelection.get });
   const navigation = createNavigation(ctx, { library, restore, start });
   installVisualLoop(ctx);
@@ -228,7 +225,7 @@ export function createPlayer(input: PlayerDeps): Player {
   const imports = createImportFlow(ctx, delivery, { library, packages: latePackages.get, showCommands: lateShowCommands.get });
   const edits = createEdits(ctx, copies, reorder, { library, selection, start, navigation, sessions });
   const shortcuts = createShortcutCommands(ctx, edits.commitShortcutAssignment, { library });
-  const dialogs = createDialogs(ctx, { library, autosave, sessions });
+  const dialogs = lateDialogs.bind(createDialogs(ctx, { library, autosave, sessions }));
   const show = lateShowCommands.bind(createShowCommands(ctx, { library, packages: latePackages.get }));
   const packages = latePackages.bind(createPackages(ctx, restore, { showCommands: show, library, sessions, delivery }));
   const standby = createStandby(ctx, { sessions });
@@ -262,6 +259,7 @@ export function createPlayer(input: PlayerDeps): Player {
     ...navigation,
     selectTrack: selection.selectTrack,
     cancelSelectionPreload: selection.cancelSelectionPreload,
+    projectSwitchGeneration: selection.projectSwitchGeneration,
     requestMediaCollection: upkeep.requestMediaCollection,
     beginPackageTransfer: show.beginPackageTransfer,
     finishPackageTransfer: show.finishPackageTransfer,
@@ -338,10 +336,7 @@ export function createPlayer(input: PlayerDeps): Player {
         }
       }
       ctx.disposed = true;
-      for (const kind of ['info', 'error'] as const) {
-        const timer = ctx.h.noticeTimers[kind];
-        if (timer !== null && timer !== undefined) timers.clearTimeout(timer);
-      }
+      disposeNotices();
       outputVolume.dispose();
       engine.setInterruptedHandler(null);
       engine.teardown();

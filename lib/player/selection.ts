@@ -24,6 +24,7 @@ export interface SelectionCommands {
 
 export function createSelection(ctx: PlayerContext, { library, playCommands, restore, decks }: { library: LibraryOps; playCommands: PlayCommandOps; restore: RestoreOps; decks: DeckOps }): SelectionCommands & SelectionOps {
   const { h, store, engine } = ctx;
+  let projectSwitchGeneration = 0;
   let selectionPreloadTimer: unknown = null;
   let projectSwitchTimer: unknown = null;
 
@@ -131,7 +132,7 @@ export function createSelection(ctx: PlayerContext, { library, playCommands, res
   };
 
   const chooseProject = async (id: string) => {
-    const generation = (h.projectSwitchGeneration += 1);
+    const generation = (projectSwitchGeneration += 1);
     hideIndicator();
     if (id === h.viewIntent.projectId) return;
     if (ctx.state().showLocked) {
@@ -142,10 +143,10 @@ export function createSelection(ctx: PlayerContext, { library, playCommands, res
     cancelSelectionPreload();
     projectSwitchTimer = ctx.timers.setTimeout(() => {
       projectSwitchTimer = null;
-      if (generation === h.projectSwitchGeneration) store.set({ projectSwitchPending: true });
+      if (generation === projectSwitchGeneration) store.set({ projectSwitchPending: true });
     }, SWITCH_INDICATOR_MS);
     await restore.afterProjectPaint();
-    if (generation !== h.projectSwitchGeneration) return;
+    if (generation !== projectSwitchGeneration) return;
     if (ctx.state().showLocked || !ctx.state().projects.some((project) => project.id === id)) {
       hideIndicator();
       return;
@@ -157,7 +158,7 @@ export function createSelection(ctx: PlayerContext, { library, playCommands, res
     library.setSelectedIds([]);
     await restore.afterProjectPaint();
     await restore.afterProjectPaint();
-    if (generation === h.projectSwitchGeneration) hideIndicator();
+    if (generation === projectSwitchGeneration) hideIndicator();
   };
 
   const updateTracksById = (ids: readonly string[], patch: Partial<Track>) => {
@@ -205,9 +206,9 @@ export function createSelection(ctx: PlayerContext, { library, playCommands, res
 
   ctx.cleanups.push(() => {
     cancelSelectionPreload();
-    h.projectSwitchGeneration += 1;
+    projectSwitchGeneration += 1;
     if (projectSwitchTimer !== null && projectSwitchTimer !== undefined) ctx.timers.clearTimeout(projectSwitchTimer);
   });
 
-  return { selectTrack, selectManyTracks, chooseProject, updateTracksById, updateStageCueRange, cancelSelectionPreload };
+  return { selectTrack, selectManyTracks, chooseProject, updateTracksById, updateStageCueRange, cancelSelectionPreload, projectSwitchGeneration: () => projectSwitchGeneration };
 }

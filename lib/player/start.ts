@@ -11,7 +11,8 @@ import { fill } from '../i18n.ts';
 import { isOutputUnavailable } from '../output-health.ts';
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import { MAIN_BUS } from './capacity.ts';
-import type { PlayerContext, LibraryOps, SessionOps, RestoreOps, DeckOps, StartOps, Late } from './context.ts';
+import type { PlayerContext, LibraryOps, SessionOps, RestoreOps, DeckOps, StartOps, Late, SelectionOps } from './context.ts';
+import type { DialogCommands } from './dialogs.ts';
 import { faderLevel } from './decks.ts';
 import { ownerOf } from './library.ts';
 import { outputForStart, outputNotice } from './output-loss.ts';
@@ -36,14 +37,14 @@ function errorName(error: unknown): string | undefined {
     : undefined;
 }
 
-export function createStart(ctx: PlayerContext, { library, sessions, restore, decks }: { library: LibraryOps; sessions: SessionOps; restore: Late<RestoreOps>; decks: DeckOps }): StartOps {
+export function createStart(ctx: PlayerContext, { library, sessions, restore, decks, dialogs, selection }: { library: LibraryOps; sessions: SessionOps; restore: Late<RestoreOps>; decks: DeckOps; dialogs: Late<Pick<DialogCommands, 'isCategoryDeletionCard' | 'categoryDeletionPending'>>; selection: Late<SelectionOps> }): StartOps {
   const { h, engine } = ctx;
 
   const playCue: StartOps['playCue'] = async (input, options = {}) => {
     const marker = options.markerInsertion === true;
     const fromSequential = options.fromSequential === true;
     const intent = options.navigationIntent ?? {};
-    if (h.categoryDeletionIds.has(input.id) || sessions.refuseStart()) return;
+    if (dialogs().isCategoryDeletionCard(input.id) || sessions.refuseStart()) return;
     recordPlaybackDiagnostic('transport.play-request', { trackId: input.id, source: fromSequential ? 'sequence' : 'command', reason: 'restart' });
     const id = input.id;
     let card = ctx.trackIndex().get(id) ?? input;
@@ -68,7 +69,7 @@ export function createStart(ctx: PlayerContext, { library, sessions, restore, de
       if (restore().isRestoredResourcePending(id)) {
         const checkGeneration = marker ? h.playbackCommandGeneration : (h.playbackCommandGeneration += 1);
         inspectedGeneration = checkGeneration;
-        const switchGeneration = h.projectSwitchGeneration;
+        const switchGeneration = selection().projectSwitchGeneration();
         const token = {};
         h.playbackInspections.set(id, token);
         await restore().prepareRestoredTracks([id]);
@@ -76,7 +77,7 @@ export function createStart(ctx: PlayerContext, { library, sessions, restore, de
           !admission.isCurrent(id) ||
           h.playbackInspections.get(id) !== token ||
           ((!independent || marker) && h.playbackCommandGeneration !== checkGeneration) ||
-          (!fromSequential && !marker && h.projectSwitchGeneration !== switchGeneration) ||
+          (!fromSequential && !marker && selection().projectSwitchGeneration() !== switchGeneration) ||
           !ctx.trackIndex().has(id) ||
           sessions.settingsImportPending() ||
           !allowed();
