@@ -208,6 +208,9 @@ export interface StageWaveDrawing {
 
 export const NEAR_PLAYHEAD_PX = 10;
 
+/** The width each layer last reported to a drawing's observer: a new drawing starts from it without a layout read. */
+const reportedWidths = new WeakMap<HTMLElement, number>();
+
 function layerWidth(layer: HTMLElement | null): number {
   if (!layer) return 0;
   const view = layer.ownerDocument.defaultView;
@@ -223,7 +226,8 @@ export function attachStageWaveDrawing(options: StageWaveDrawingOptions): StageW
   const { shell, marker, layer, trackId, duration, playbackRate, viewport, hover, previewSeconds, isPlaying, paintProgress } = options;
   const { playbackClock, stageWaveClock } = options.clocks;
   let disposed = false;
-  let width = layerWidth(layer);
+  // A stale width is corrected by the observer's first report, which comes before the next paint.
+  let width = (layer ? reportedWidths.get(layer) : undefined) ?? layerWidth(layer);
   let lastSeconds = 0;
   let lastPercent: number | null = null;
   let lastLocal = 0;
@@ -287,6 +291,7 @@ export function attachStageWaveDrawing(options: StageWaveDrawingOptions): StageW
     layer && Observer
       ? new Observer(() => {
           const next = layerWidth(layer);
+          reportedWidths.set(layer, next);
           if (next === width) return;
           width = next;
           draw(lastSeconds, true);

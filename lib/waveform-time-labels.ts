@@ -84,17 +84,28 @@ function leftRatio(grip: HTMLElement): number | null {
   return Number.isFinite(value) ? value / 100 : null;
 }
 
-/** Keeps the OUT label of the hover layer's grips clear of the IN label. */
+/**
+ * Keeps the OUT label of the hover layer's grips clear of the IN label. With a resize observer
+ * the widths are the ones the layout last reported, so an update never forces a layout: a label
+ * not measured yet is decided when its first report comes, before it is painted.
+ */
 export function layOutWaveformCueLabels(layer: HTMLElement): { update(): void; disconnect(): void } {
   const view = layer.ownerDocument.defaultView;
   let raised = false;
   let connected = true;
   let observed: Element[] = [];
+  const widths = new Map<Element, number>();
   const Observer = view?.ResizeObserver;
-  const observer = Observer ? new Observer(() => update()) : null;
+  const observer = Observer
+    ? new Observer((entries) => {
+        for (const entry of entries) widths.set(entry.target, entry.borderBoxSize?.[0]?.inlineSize ?? entry.target.getBoundingClientRect().width);
+        update();
+      })
+    : null;
   if (observer) observer.observe(layer);
   const onResize = () => update();
   if (!observer) view?.addEventListener('resize', onResize);
+  const widthOf = (element: Element): number | undefined => (observer ? widths.get(element) : element.getBoundingClientRect().width);
 
   function update(): void {
     if (!connected) return;
@@ -104,23 +115,22 @@ export function layOutWaveformCueLabels(layer: HTMLElement): { update(): void; d
     const outLabel = outGrip?.querySelector<HTMLElement>('span') ?? null;
     const labels = [inLabel, outLabel].filter((label): label is HTMLElement => label !== null);
     if (observer && (labels.length !== observed.length || labels.some((label, i) => label !== observed[i]))) {
-      for (const old of observed) observer.unobserve(old);
+      for (const old of observed) {
+        observer.unobserve(old);
+        widths.delete(old);
+      }
       for (const label of labels) observer.observe(label);
       observed = labels;
     }
-    const next =
-      inGrip !== null &&
-      outGrip !== null &&
-      inLabel !== null &&
-      outLabel !== null &&
-      shouldRaiseWaveformCueOut(
-        leftRatio(inGrip),
-        leftRatio(outGrip),
-        layer.getBoundingClientRect().width,
-        inLabel.getBoundingClientRect().width,
-        outLabel.getBoundingClientRect().width,
-        raised,
-      );
+    let next = false;
+    if (inGrip !== null && outGrip !== null && inLabel !== null && outLabel !== null) {
+      const width = widthOf(layer);
+      const inWidth = widthOf(inLabel);
+      const outWidth = widthOf(outLabel);
+      // Not measured yet: the observer's first report decides.
+      if (width === undefined || inWidth === undefined || outWidth === undefined) return;
+      next = shouldRaiseWaveformCueOut(leftRatio(inGrip), leftRatio(outGrip), width, inWidth, outWidth, raised);
+    }
     raised = next;
     if (!outGrip) return;
     if (next && outGrip.getAttribute('data-label-raised') !== 'true') outGrip.setAttribute('data-label-raised', 'true');
@@ -133,6 +143,7 @@ export function layOutWaveformCueLabels(layer: HTMLElement): { update(): void; d
     disconnect() {
       connected = false;
       observer?.disconnect();
+      widths.clear();
       view?.removeEventListener('resize', onResize);
       observed = [];
     },

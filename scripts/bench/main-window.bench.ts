@@ -20,7 +20,8 @@
 // start at 20,000 cards; cold start ≤ 1.5 × the plain root document. Runs headless.
 // BENCH_WINDOW_SIZES (e.g. "20000") limits the sizes; BENCH_WINDOW_KEYS (8) sets the rounds of
 // each key. BENCH_WINDOW_PROFILE=<file> also writes a V8 CPU profile of the window over each
-// trace (file-<size>-<phase>.cpuprofile) and prints where the main thread's time went.
+// trace (file-<size>-<phase>.cpuprofile, the trace beside it as .trace.json) and prints where the
+// main thread's time went.
 import { execFileSync, fork } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -248,6 +249,7 @@ async function traceMainThread(page: Page, seconds: number, label: string): Prom
     const { profile } = await session.send('Profiler.stop');
     const file = `${PROFILE.replace(/\.cpuprofile$/, '')}-${label}.cpuprofile`;
     writeFileSync(file, JSON.stringify(profile));
+    writeFileSync(file.replace(/\.cpuprofile$/, '.trace.json'), JSON.stringify(events));
     const byName = new Map<string, { ms: number; count: number }>();
     for (const event of events) {
       if (event.ph !== 'X' || event.name === 'RunTask' || `${event.pid}:${event.tid}` !== key) continue;
