@@ -184,6 +184,49 @@ describe.skipIf(!hasDisplay)('desktop host', () => {
     expect(JSON.stringify(library(400)).length).toBeGreaterThan(128 * 1024);
   });
 
+  it('stores each save of a large library of frozen cards as the page holds it, in the order the page saves', async () => {
+    // After the first, such saves travel as their difference from the save before: refused ones
+    // and saves sent without waiting for the one before included.
+    type Scope = { taveloDesktop: Bridge; library: ReturnType<typeof library> };
+    const stored = () => (JSON.parse(readFileSync(join(dataDir, 'state.json'), 'utf8')) as { data: unknown }).data;
+    const held = () => page.evaluate(() => JSON.parse(JSON.stringify((window as unknown as Scope).library)) as unknown);
+    const save = (edits: [number, Record<string, unknown>][][]) =>
+      page.evaluate(async (steps) => {
+        const scope = window as unknown as Scope;
+        const results = steps.map((edits) => {
+          const show = scope.library.projects[0]!;
+          const tracks = show.tracks.slice();
+          for (const [index, fields] of edits) tracks[index] = Object.freeze({ ...tracks[index]!, ...fields });
+          scope.library = { ...scope.library, projects: [{ ...show, tracks }] };
+          return scope.taveloDesktop.saveState(scope.library).then(
+            () => 'saved',
+            (error: Error) => error.message,
+          );
+        });
+        return Promise.all(results);
+      }, edits);
+    await page.evaluate((start) => {
+      const scope = window as unknown as Scope;
+      scope.library = { ...start, projects: start.projects.map((show) => ({ ...show, tracks: show.tracks.map((card) => Object.freeze(card)) })) };
+    }, library(400));
+    expect(await save([[]])).toEqual(['saved']);
+    expect(stored()).toEqual(await held());
+    expect(await save([[[5, { title: 'Edited 5' }]]])).toEqual(['saved']);
+    expect(stored()).toEqual(await held());
+    const before = stored();
+    expect(await save([[[7, { duration: -1 }]]])).toEqual(["Error invoking remote method 'state:save': Error: 项目数据格式无效，已保留原有项目和备份"]);
+    expect(stored()).toEqual(before);
+    expect(await save([[[7, { duration: 30 }]]])).toEqual(['saved']);
+    expect(stored()).toEqual(await held());
+    expect(await save([[[1, { title: 'First of two' }]], [[2, { title: 'Second of two' }], [399, { note: '末张' }]]])).toEqual(['saved', 'saved']);
+    expect(stored()).toEqual(await held());
+    // Enough new cards that the difference itself travels as a large body.
+    const added = library(700).projects[0]!.tracks.slice(400).map((card, index) => [400 + index, { ...card, id: `added-${index}` }] as [number, Record<string, unknown>]);
+    expect(JSON.stringify(added).length).toBeGreaterThan(128 * 1024);
+    expect(await save([added])).toEqual(['saved']);
+    expect(stored()).toEqual(await held());
+  });
+
   it('rejects a failing request with the channel prefix and refuses foreign requests', async () => {
     const message = await page.evaluate(() =>
       (window as unknown as { taveloDesktop: Bridge }).taveloDesktop.saveState({ version: 2 }).then(

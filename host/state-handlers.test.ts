@@ -266,7 +266,7 @@ describe('the save worker', () => {
         `import { pathToFileURL } from 'node:url';`,
         `import { createSavePreparer } from ${JSON.stringify(join(import.meta.dirname, 'state-handlers.ts'))};`,
         `const prepare = createSavePreparer(pathToFileURL(${JSON.stringify(worker)}));`,
-        `const result = await prepare(new TextEncoder().encode(${JSON.stringify(JSON.stringify([library()]))}), 'now');`,
+        `const result = await prepare({ bytes: new TextEncoder().encode(${JSON.stringify(JSON.stringify([library()]))}), key: null, base: null }, 'now');`,
         `console.log(result.ok ? 'prepared' : 'refused');`,
       ].join('\n'),
     );

@@ -7,7 +7,8 @@ import { atomicWriteJsonBytes, loadJson } from '../shared/state-storage.ts';
 import type { HostLog, HostTranslate, SerialQueue, UserDataPath } from './store-deps.ts';
 import { createSerialQueue, safeLog } from './store-deps.ts';
 import { SerializedRequest } from './serialized-request.ts';
-import { StateSavePreparer, type StateDocumentPreparation } from './state-save.ts';
+import { StateSavePreparer, type SaveRequest, type StateDocumentPreparation } from './state-save.ts';
+import { UNKNOWN_BASE } from '../shared/request-delta.ts';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -80,12 +81,12 @@ const unchanged: RecoverCompatibilityOrigins = async (data) => data;
  * Preparations in a worker thread (the built host ships "state-save-worker.js" beside itself);
  * in this thread when it is missing, as under the unit tests that run the sources.
  */
-export type SavePreparer = (bytes: Uint8Array, updatedAt: string) => Promise<StateDocumentPreparation>;
+export type SavePreparer = (request: SaveRequest, updatedAt: string) => Promise<StateDocumentPreparation>;
 
 export function createSavePreparer(workerFile = new URL('./state-save-worker.js', import.meta.url)): SavePreparer {
   if (!existsSync(fileURLToPath(workerFile))) {
     const preparer = new StateSavePreparer();
-    return async (bytes, updatedAt) => preparer.prepare(bytes, updatedAt);
+    return async (request, updatedAt) => preparer.prepareRequest(request, updatedAt);
   }
   let worker: Worker | null = null;
   let next = 0;
@@ -108,15 +109,16 @@ export function createSavePreparer(workerFile = new URL('./state-save-worker.js'
     made.on('exit', (code) => fail(new Error(`the state save worker exited with ${code}`)));
     return made;
   };
-  return (bytes, updatedAt) =>
+  return ({ bytes, key, base }, updatedAt) =>
     new Promise((resolve, reject) => {
       worker ??= start();
       const id = (next += 1);
       waiting.set(id, { resolve, reject });
       worker.ref();
-      // Moved, not copied: the request's own buffer when it holds exactly these bytes.
-      const owned = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
-      worker.postMessage({ id, bytes: owned, updatedAt }, [owned.buffer as ArrayBuffer]);
+      // Moved, not copied: the request's own buffer when it holds exactly these bytes (a small
+      // Buffer is a view of a shared pool, and a Buffer's `slice` a view too: copied then).
+      const owned = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : new Uint8Array(bytes);
+      worker.postMessage({ id, request: { bytes: owned, key, base }, updatedAt }, [owned.buffer as ArrayBuffer]);
     });
 }
 
@@ -190,8 +192,12 @@ export function createStateHandlers(deps: StateHandlerDeps): StateHandlers {
   async function save(value?: unknown, options?: unknown): Promise<StateSaveResult> {
     if (value instanceof SerializedRequest) {
       const updatedAt = now().toISOString();
-      const prepared = await prepareSerialized(value.bytes, updatedAt);
-      if (!prepared.ok) throw new Error(deps.t(REFUSALS[prepared.reason]));
+      const prepared = await prepareSerialized({ bytes: value.bytes, key: value.key, base: value.base }, updatedAt);
+      if (!prepared.ok) {
+        // The page sends such a request whole again; nothing is shown.
+        if (prepared.reason === 'unknown-base') throw new Error(UNKNOWN_BASE);
+        throw new Error(deps.t(REFUSALS[prepared.reason]));
+      }
       return write(prepared.bytes, updatedAt, prepared.upkeep);
     }
     const text = serialize(value);

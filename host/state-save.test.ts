@@ -5,7 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { audioCard, storedLibrary } from '../shared/testing/cards.ts';
 import { SerializedRequest } from './serialized-request.ts';
 import { createStateHandlers } from './state-handlers.ts';
-import { prepareStateDocument, prepareStateSave, StateSavePreparer } from './state-save.ts';
+import { deltaOps, sentRequest, UNKNOWN_BASE, type SentRequest } from '../shared/request-delta.ts';
+import { libraryPieces, textOf, type TextPiece } from '../shared/state-text.ts';
+import { prepareStateDocument, prepareStateSave, StateSavePreparer, type StateDocumentPreparation } from './state-save.ts';
 
 const library = storedLibrary([audioCard('a', { note: 'x\u2028"quoted"\ud800', cueIn: -0, duration: 1e21 }), audioCard('b')]);
 
@@ -129,6 +131,179 @@ describe('a save compared with the one before', () => {
       const mine = answer(preparer.prepare(request(changed, options), `T${step}`));
       expect(mine).toEqual(answer(prepareStateDocument(request(changed, options), `T${step}`)));
       library = changed;
+    }
+  });
+});
+
+describe('a save sent as its difference from the one before', () => {
+  // The page sends a large save as texts and runs of cards of the request before; the host
+  // rebuilds the request and must answer exactly as it answers the request sent whole.
+  const cardOf = (id: string, extra: Record<string, unknown> = {}) => audioCard(id, { title: `Cue ${id}`, waveform: [0.1, 0.25, 1], ...extra });
+  const base = () => ({
+    ...storedLibrary([]),
+    projects: [
+      { id: 'p1', name: 'Show', categories: [{ id: 'c1', name: 'One', color: '#11a99a' }], tracks: Array.from({ length: 6 }, (_, index) => cardOf(`c${index}`)) },
+      { id: 'p2', name: 'Other', categories: [], tracks: [cardOf('o1')] },
+      { id: 'p3', name: 'Empty', categories: [], tracks: [] },
+    ],
+  });
+  type Library = ReturnType<typeof base>;
+  const tracks = (library: Library, show = 0) => library.projects[show]!.tracks as Record<string, unknown>[];
+  const piecesOf = (library: unknown, upkeep = false): TextPiece[] => ['[', ...libraryPieces(library), upkeep ? ',{"upkeep":true}]' : ']'];
+  const whole = (pieces: TextPiece[]) => new TextEncoder().encode(textOf(pieces));
+  const answer = (result: StateDocumentPreparation) => (result.ok ? { ok: true, upkeep: result.upkeep, text: new TextDecoder().decode(result.bytes) } : result);
+  const unknownBase = { ok: false, reason: 'unknown-base' };
+
+  /** Sends `pieces` as the page does: as a difference from `sent` when it has one, else whole. */
+  function send(preparer: StateSavePreparer, sent: SentRequest | null, key: string, pieces: TextPiece[]) {
+    const ops = sent ? deltaOps(sent, pieces) : null;
+    const request = ops && sent ? { bytes: new TextEncoder().encode(JSON.stringify(ops)), key, base: sent.key } : { bytes: whole(pieces), key, base: null };
+    return { ops, result: answer(preparer.prepareRequest(request, 'T')) };
+  }
+
+  const edits: [string, (library: Library) => void, boolean?][] = [
+    ['the same library again', () => {}],
+    ['one title changed', (library) => void (tracks(library)[2]!.title = 'A longer title “引号” \u2028 and \\ more')],
+    ['a card added first, one in the middle, one last', (library) => {
+      tracks(library).unshift(cardOf('new-first'));
+      tracks(library).splice(4, 0, cardOf('new-middle'));
+      tracks(library).push(cardOf('new-last'));
+    }],
+    ['cards removed at both ends and in the middle', (library) => {
+      tracks(library).shift();
+      tracks(library).pop();
+      tracks(library).splice(1, 1);
+    }],
+    ['every card of a show removed', (library) => void tracks(library, 1).splice(0)],
+    ['two cards swapped', (library) => {
+      const list = tracks(library);
+      [list[1], list[4]] = [list[4]!, list[1]!];
+    }],
+    ['a card moved to another show', (library) => void tracks(library, 2).push(...tracks(library).splice(3, 1))],
+    ['a show renamed and the volume changed', (library) => {
+      library.projects[1]!.name = 'Renamed';
+      library.volume = 50;
+    }],
+    ['a show added and one removed', (library) => {
+      library.projects.splice(1, 1);
+      library.projects.push({ id: 'p4', name: 'Four', categories: [], tracks: [cardOf('f1'), ...tracks(library).slice(0, 2).map((card) => ({ ...card, id: `copy-${card.id}` }))] } as never);
+    }],
+    ['an upkeep save', (library) => void (tracks(library)[2]!.status = 'ready'), true],
+    ['an invalid card', (library) => void (tracks(library)[1]!.duration = -1)],
+    ['a show that takes another show’s id, and a card changed', (library) => {
+      library.projects[2]!.id = 'p1';
+      tracks(library)[0]!.title = 'Changed';
+    }],
+    ['a category without a colour, and a card changed', (library) => {
+      delete (library.projects[0]!.categories[0] as Record<string, unknown>).color;
+      tracks(library)[0]!.title = 'Changed';
+    }],
+    ['a library of another version, and a card changed', (library) => {
+      (library as Record<string, unknown>).version = 2;
+      tracks(library)[0]!.title = 'Changed';
+    }],
+    ['a card that takes another card’s id', (library) => void tracks(library).push(cardOf('o1'))],
+    ['a card with a field the system does not keep', (library) => void (tracks(library)[3]!.playbackRate = 1.5)],
+  ];
+
+  it.each(edits)('%s: answered as the request sent whole, and the next one builds on what the host holds', (_name, edit, upkeep) => {
+    const preparer = new StateSavePreparer();
+    const first = piecesOf(base());
+    expect(send(preparer, null, 'k0', first).result.ok).toBe(true);
+    const library = structuredClone(base());
+    edit(library);
+    const pieces = piecesOf(library, upkeep);
+    const { ops, result } = send(preparer, sentRequest('k0', first), 'k1', pieces);
+    expect(ops).not.toBeNull();
+    const expected = answer(prepareStateDocument(whole(pieces), 'T'));
+    expect(result).toEqual(expected);
+    // Held only when accepted as it came; otherwise the page hears so and sends the next one whole.
+    const held = expected.ok && 'text' in expected && expected.text.includes(textOf(libraryPieces(library)));
+    const after = structuredClone(library);
+    tracks(after, 0).push(cardOf('after'));
+    const next = piecesOf(after);
+    const reply = send(preparer, sentRequest('k1', pieces), 'k2', next).result;
+    const expectedNext = answer(prepareStateDocument(whole(next), 'T'));
+    expect(reply).toEqual(held ? expectedNext : unknownBase);
+    if (!held) expect(send(preparer, null, 'k2', next).result).toEqual(expectedNext);
+  });
+
+  it('answers a long run of random edits of frozen cards as the whole way does', () => {
+    const preparer = new StateSavePreparer();
+    let seed = 11;
+    const random = () => (seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32;
+    const freeze = (library: Library) => {
+      for (const show of library.projects) show.tracks = show.tracks.map((card) => Object.freeze(card));
+      return library;
+    };
+    let library = freeze(base());
+    let sent: SentRequest | null = null;
+    let made = 0;
+    let differences = 0;
+    for (let step = 0; step < 300; step += 1) {
+      library = { ...library, projects: library.projects.map((show) => ({ ...show, tracks: show.tracks.slice() })) };
+      for (let edit = Math.floor(random() * 3); edit >= 0; edit -= 1) {
+        const show = library.projects[Math.floor(random() * 3)]!.tracks;
+        const at = Math.floor(random() * (show.length + 1));
+        const choice = random();
+        if (choice < 0.3 && show.length > 0) show.splice(Math.min(at, show.length - 1), 1);
+        else if (choice < 0.6) show.splice(at, 0, Object.freeze(cardOf(`r${(made += 1)}`, { note: '✓'.repeat(Math.floor(random() * 40)) })));
+        else if (choice < 0.8 && show.length > 1) show.push(...show.splice(Math.min(at, show.length - 1), 1));
+        else if (show.length > 0) show[Math.min(at, show.length - 1)] = Object.freeze({ ...show[Math.min(at, show.length - 1)]!, title: `T${Math.floor(random() * 1e6)}` });
+      }
+      const pieces = piecesOf(library, random() < 0.3);
+      const key = `k${step}`;
+      const expected = answer(prepareStateDocument(whole(pieces), 'T'));
+      const { ops, result } = send(preparer, sent, key, pieces);
+      if (ops) differences += 1;
+      expect(result, `step ${step}`).toEqual(expected);
+      sent = sentRequest(key, pieces);
+    }
+    expect(differences).toBeGreaterThan(250);
+  });
+
+  it.each([
+    ['a base the host does not hold', 'other', JSON.stringify(['[', [0, 0, 1], ']']), 'unknown-base'],
+    ['a run past the cards of its show', 'k0', JSON.stringify(['[{"version":1,"projects":[{"id":"p1","name":"Show","categories":[],"tracks":[', [0, 5, 2], ']}]}]']), 'invalid'],
+    ['a run of a show the base lacks', 'k0', JSON.stringify(['[', [3, 0, 1], ']']), 'invalid'],
+    ['an empty run', 'k0', JSON.stringify(['[', [0, 0, 0], ']']), 'invalid'],
+    ['a run with a negative index', 'k0', JSON.stringify(['[', [0, -1, 1], ']']), 'invalid'],
+    ['a run of two numbers', 'k0', JSON.stringify(['[', [0, 0], ']']), 'invalid'],
+    ['operations that are no list', 'k0', JSON.stringify({ ops: [] }), 'invalid'],
+    ['no JSON', 'k0', '["[', 'invalid'],
+    ['a rebuilt text that is no library', 'k0', JSON.stringify(['[', [0, 0, 2], ']']), 'invalid'],
+    ['a run inside a card’s text', 'k0', JSON.stringify(['[{"version":1,"projects":[{"id":"p1","name":"Show","categories":[],"tracks":[{"id":"z","note":"', [0, 0, 2], '"}]}]}]']), 'invalid'],
+    ['a run where a show stands', 'k0', JSON.stringify(['[{"version":1,"projects":[', [0, 0, 1], ']}]']), 'invalid'],
+    ['a text that ends inside a string', 'k0', JSON.stringify(['[{"version":1,"projects":[{"id":"p1","name":"Sh']), 'invalid'],
+    ['a rebuilt request above the size limit', 'k0', JSON.stringify(['[', ...Array.from({ length: 60_000 }, () => [0, 0, 6]), ']']), 'too-large'],
+  ])('refuses %s and keeps the request it holds', (_name, baseKey, delta, reason) => {
+    const preparer = new StateSavePreparer();
+    const first = piecesOf(base());
+    expect(send(preparer, null, 'k0', first).result.ok).toBe(true);
+    expect(answer(preparer.prepareRequest({ bytes: new TextEncoder().encode(delta), key: 'k1', base: baseKey }, 'T'))).toEqual({ ok: false, reason });
+    const library = structuredClone(base());
+    tracks(library)[0]!.title = 'Still built on the first';
+    const pieces = piecesOf(library);
+    expect(send(preparer, sentRequest('k0', first), 'k2', pieces).result).toEqual(answer(prepareStateDocument(whole(pieces), 'T')));
+  });
+
+  it('stores through the state handlers the bytes of a save of the value, and names an unknown base', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tavelo-delta-save-'));
+    try {
+      const at = (name: string) => (file: string) => join(dir, name, file);
+      const byValue = createStateHandlers({ userDataPath: at('value'), log: () => {}, t: (text) => text, now: () => new Date(0) });
+      const byDelta = createStateHandlers({ userDataPath: at('delta'), log: () => {}, t: (text) => text, now: () => new Date(0) });
+      const first = piecesOf(base());
+      await byDelta.save(SerializedRequest.fromText(textOf(first), 'k0'));
+      const edited = structuredClone(base());
+      tracks(edited)[1]!.title = 'Edited';
+      const ops = JSON.stringify(deltaOps(sentRequest('k0', first), piecesOf(edited)));
+      await expect(byDelta.save(SerializedRequest.fromText(ops, 'k1', 'elsewhere'))).rejects.toThrow(UNKNOWN_BASE);
+      await byDelta.save(SerializedRequest.fromText(ops, 'k1', 'k0'));
+      await byValue.save(edited);
+      expect(await readFile(at('delta')('state.json'), 'utf8')).toBe(await readFile(at('value')('state.json'), 'utf8'));
+    } finally {
+      await rm(dir, { recursive: true, force: true });
     }
   });
 });

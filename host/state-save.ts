@@ -6,12 +6,27 @@
 // accepted request with the place of every card in it, finds what differs from it, and checks
 // only the changed cards; anything it cannot place exactly goes the whole way.
 import { MAX_STATE_BYTES, UPKEEP_OPTIONS_JSON, isLoadablePersistedState, isSavedCard } from '../shared/persistence-validation.ts';
+import { readDeltaOps, type DeltaOp } from '../shared/request-delta.ts';
 import { normalizeStandardState, normalizeStandardTrack } from '../shared/standard-track.ts';
 
 export type StateSavePreparation = { ok: true; text: string; upkeep: boolean } | { ok: false; reason: 'invalid' | 'unserializable' };
 export type StateDocumentPreparation =
   | { ok: true; bytes: Uint8Array; upkeep: boolean }
-  | { ok: false; reason: 'invalid' | 'unserializable' | 'too-large' };
+  | { ok: false; reason: 'invalid' | 'unserializable' | 'too-large' | 'unknown-base' };
+
+/**
+ * A save request as it arrived: the argument list's UTF-8 JSON, or with `base` the JSON of the
+ * operations that make it from the earlier request of that key. `key` names this request for a
+ * later one.
+ */
+export interface SaveRequest {
+  bytes: Uint8Array;
+  key: string | null;
+  base: string | null;
+}
+
+/** No request is larger: its library would exceed the limit. */
+const MAX_REQUEST_BYTES = MAX_STATE_BYTES + 64;
 
 /** The end of a request whose options mark an upkeep save (the bridge writes exactly this). */
 export const UPKEEP_SUFFIX = `,${UPKEEP_OPTIONS_JSON}]`;
@@ -92,7 +107,8 @@ function documentTail(updatedAt: string): Uint8Array {
 function documentBytes(library: Uint8Array, updatedAt: string): Uint8Array {
   const head = encoder.encode(DOCUMENT_HEAD);
   const tail = documentTail(updatedAt);
-  const bytes = new Uint8Array(head.length + library.length + tail.length);
+  // Every byte is written below; a buffer of its own, as it is moved to the event loop's thread.
+  const bytes = Buffer.allocUnsafeSlow(head.length + library.length + tail.length);
   bytes.set(head, 0);
   bytes.set(library, head.length);
   bytes.set(tail, head.length + library.length);
@@ -119,6 +135,8 @@ interface ShowLayout {
 }
 
 interface Baseline {
+  /** The key the request was sent with, if any. */
+  key: string | null;
   bytes: Uint8Array;
   /** The library's bytes are [1, libraryEnd). */
   libraryEnd: number;
@@ -368,17 +386,62 @@ function requestLibraryEnd(bytes: Uint8Array): { end: number; upkeep: boolean } 
 export class StateSavePreparer {
   private baseline: Baseline | null = null;
 
+  /** The document bytes of a save request as it arrived (whole, or as a difference). */
+  prepareRequest(request: SaveRequest, updatedAt: string): StateDocumentPreparation {
+    if (request.base === null) return this.prepare(request.bytes, updatedAt, request.key);
+    const bytes = this.rebuild(request.base, request.bytes);
+    return bytes instanceof Uint8Array ? this.prepare(bytes, updatedAt, request.key) : bytes;
+  }
+
   /** The document bytes of a save request, and what the next request is compared with. */
-  prepare(requestBytes: Uint8Array, updatedAt: string): StateDocumentPreparation {
-    const quick = this.baseline ? this.changedCards(this.baseline, requestBytes, updatedAt) : null;
-    return quick ?? this.whole(requestBytes, updatedAt);
+  prepare(requestBytes: Uint8Array, updatedAt: string, key: string | null = null): StateDocumentPreparation {
+    const quick = this.baseline ? this.changedCards(this.baseline, requestBytes, updatedAt, key) : null;
+    return quick ?? this.whole(requestBytes, updatedAt, key);
+  }
+
+  /**
+   * The bytes of a request given as its difference from the last accepted one: its texts, and its
+   * runs of cards copied from that request. Checked afterwards like any request.
+   */
+  private rebuild(base: string, deltaBytes: Uint8Array): Uint8Array | StateDocumentPreparation {
+    const old = this.baseline;
+    if (!old || old.key !== base) return { ok: false, reason: 'unknown-base' };
+    let ops: DeltaOp[] | null;
+    try {
+      ops = readDeltaOps(JSON.parse(fatalDecoder.decode(deltaBytes)));
+    } catch {
+      ops = null;
+    }
+    if (!ops) return { ok: false, reason: 'invalid' };
+    const parts: Uint8Array[] = [];
+    let length = 0;
+    for (const op of ops) {
+      let part: Uint8Array;
+      if (typeof op === 'string') part = encoder.encode(op);
+      else {
+        const [showIndex, first, count] = op;
+        const show = old.shows[showIndex];
+        if (!show || first + count > show.starts.length) return { ok: false, reason: 'invalid' };
+        part = old.bytes.subarray(show.starts[first]!, show.ends[first + count - 1]!);
+      }
+      parts.push(part);
+      length += part.length;
+      if (length > MAX_REQUEST_BYTES) return { ok: false, reason: 'too-large' };
+    }
+    const bytes = Buffer.allocUnsafeSlow(length);
+    let at = 0;
+    for (const part of parts) {
+      bytes.set(part, at);
+      at += part.length;
+    }
+    return bytes;
   }
 
   /**
    * The whole way: decode, parse, repair, validate; then the cards are placed for the next save.
    * A refused request leaves the last accepted one to compare with.
    */
-  private whole(requestBytes: Uint8Array, updatedAt: string): StateDocumentPreparation {
+  private whole(requestBytes: Uint8Array, updatedAt: string, key: string | null): StateDocumentPreparation {
     let requestText: string;
     try {
       requestText = fatalDecoder.decode(requestBytes);
@@ -397,11 +460,11 @@ export class StateSavePreparer {
     }
     // Taken as it came: its bytes are the request's, between "[" and the end of the library.
     const end = 1 + libraryLength;
-    this.baseline = this.baselineOf(requestBytes, end, state);
+    this.baseline = this.baselineOf(requestBytes, end, state, key);
     return { ok: true, bytes: documentBytes(requestBytes.subarray(1, end), updatedAt), upkeep: preparation.upkeep };
   }
 
-  private baselineOf(bytes: Uint8Array, libraryEnd: number, state: unknown): Baseline | null {
+  private baselineOf(bytes: Uint8Array, libraryEnd: number, state: unknown, key: string | null): Baseline | null {
     let shows: ShowLayout[] | null;
     try {
       shows = layoutOf(bytes, 1);
@@ -419,7 +482,7 @@ export class StateSavePreparer {
       for (const id of show.ids) ids.add(id);
     }
     // The request's bytes are never written to after they arrive: kept as they are.
-    return { bytes, libraryEnd, shows, ids };
+    return { key, bytes, libraryEnd, shows, ids };
   }
 
   /**
@@ -427,7 +490,7 @@ export class StateSavePreparer {
    * whole cards were replaced, added or removed: only those cards are parsed and checked. Null
    * when the difference is anything else (the whole way decides then).
    */
-  private changedCards(old: Baseline, bytes: Uint8Array, updatedAt: string): StateDocumentPreparation | null {
+  private changedCards(old: Baseline, bytes: Uint8Array, updatedAt: string, key: string | null): StateDocumentPreparation | null {
     const request = requestLibraryEnd(bytes);
     if (!request) return null;
     const oldEnd = old.libraryEnd;
@@ -438,7 +501,7 @@ export class StateSavePreparer {
     const suffix = commonSuffix(old.bytes, oldEnd, bytes, newEnd, limit);
     const changedEnd = oldEnd - suffix;
     // Offsets are the same in both requests up to `prefix`, and shifted by `delta` after `changedEnd`.
-    if (prefix === oldEnd && delta === 0) return this.accept(old, bytes, newEnd, request.upkeep, updatedAt, null);
+    if (prefix === oldEnd && delta === 0) return this.accept(old, bytes, newEnd, request.upkeep, updatedAt, key, null);
     const showIndex = old.shows.findIndex((show) => show.open < prefix && changedEnd <= show.close);
     if (showIndex < 0) return null;
     const show = old.shows[showIndex]!;
@@ -469,7 +532,7 @@ export class StateSavePreparer {
     }
     const placed = elementsOf(bytes, from, to + delta);
     if (placed.starts.length !== cards.length) return null;
-    return this.accept(old, bytes, newEnd, request.upkeep, updatedAt, { showIndex, firstCard, endCard, to, delta, placed, removed, added });
+    return this.accept(old, bytes, newEnd, request.upkeep, updatedAt, key, { showIndex, firstCard, endCard, to, delta, placed, removed, added });
   }
 
   private accept(
@@ -478,6 +541,7 @@ export class StateSavePreparer {
     newEnd: number,
     upkeep: boolean,
     updatedAt: string,
+    key: string | null,
     change: {
       showIndex: number;
       firstCard: number;
@@ -515,7 +579,7 @@ export class StateSavePreparer {
       for (const id of removed) ids.delete(id);
       for (const id of added) ids.add(id);
     }
-    this.baseline = { bytes, libraryEnd: newEnd, shows, ids };
+    this.baseline = { key, bytes, libraryEnd: newEnd, shows, ids };
     return { ok: true, bytes: documentBytes(bytes.subarray(1, newEnd), updatedAt), upkeep };
   }
 }

@@ -5,7 +5,7 @@
 import type { AudioAsset, AudioFailure, ChannelAnswer, ChannelArgs, HostEventChannel, HostEvents, RequestChannel } from './channels.ts';
 import { isRecord } from './guards.ts';
 import { UPKEEP_OPTIONS_JSON } from './persistence-validation.ts';
-import { stringifyLibrary } from './state-text.ts';
+import { libraryPieces, type TextPiece } from './state-text.ts';
 import type { UiPreferences } from './ui-preferences.ts';
 
 export interface RequestMember<C extends RequestChannel, P extends readonly unknown[]> {
@@ -14,8 +14,8 @@ export interface RequestMember<C extends RequestChannel, P extends readonly unkn
   readonly args?: (...params: P) => ChannelArgs<C>;
   /** The answer's `asset` on success; a failure record passes unchanged. */
   readonly unwrapAsset?: true;
-  /** The channel's argument list as JSON text, when the member builds it itself (equal to JSON.stringify). */
-  readonly serialize?: (...params: P) => string;
+  /** The channel's argument list as JSON text in pieces, when the member builds it itself (equal to JSON.stringify). */
+  readonly serialize?: (...params: P) => readonly TextPiece[];
 }
 
 function request<C extends RequestChannel>(channel: C): RequestMember<C, ChannelArgs<C>>;
@@ -33,7 +33,7 @@ function request<C extends RequestChannel, P extends readonly unknown[]>(
 }
 
 /** A member that hands the transport its argument list as ready JSON text. */
-function serialized<C extends RequestChannel, P extends readonly unknown[]>(channel: C, serialize: (...params: P) => string): RequestMember<C, P> {
+function serialized<C extends RequestChannel, P extends readonly unknown[]>(channel: C, serialize: (...params: P) => readonly TextPiece[]): RequestMember<C, P> {
   return { channel, serialize };
 }
 
@@ -69,11 +69,14 @@ interface ImportOptions {
 /** The request members, in the order the bridge object lists them. */
 export const BRIDGE_REQUESTS = {
   loadState: request('state:load'),
-  // A large library is serialized card by card with reuse; the text equals JSON.stringify of the
-  // arguments ([library], or [library, {upkeep: true}] for a save with no change of the operator's).
-  saveState: serialized('state:save', (library: ChannelArgs<'state:save'>[0], options?: ChannelArgs<'state:save'>[1]) =>
-    options?.upkeep === true ? `[${stringifyLibrary(library)},${UPKEEP_OPTIONS_JSON}]` : `[${stringifyLibrary(library)}]`,
-  ),
+  // A large library is serialized card by card with reuse, each show's cards apart; the text equals
+  // JSON.stringify of the arguments ([library], or [library, {upkeep: true}] for a save with no
+  // change of the operator's).
+  saveState: serialized('state:save', (library: ChannelArgs<'state:save'>[0], options?: ChannelArgs<'state:save'>[1]) => [
+    '[',
+    ...libraryPieces(library),
+    options?.upkeep === true ? `,${UPKEEP_OPTIONS_JSON}]` : ']',
+  ]),
   getUiPreferences: request('ui:get-preferences'),
   setUiPreferences: request('ui:set-preferences'),
   getCueQuickPhrases: request('cue-phrases:get'),

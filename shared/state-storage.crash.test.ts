@@ -1,5 +1,6 @@
 // The atomic store under hard kills: a child saves in a loop and is killed at a random moment;
-// after each kill the store loads a complete document and a start-up sweep leaves no temporary.
+// after each kill the primary and the backup are each complete, the store loads a document and a
+// start-up sweep leaves no temporary.
 // A restart that finds both files damaged keeps them before its first save.
 // TAVELO_CRASH_ITERATIONS sets the number of rounds (CI runs the default few dozen).
 import { execFile, spawn } from 'node:child_process';
@@ -40,6 +41,14 @@ describe.skipIf(process.platform === 'win32')('atomic store crash loop', () => {
     let swept = 0;
     for (let round = 0; round < ITERATIONS; round += 1) {
       await saveAndKill(file, Math.floor(Math.random() * 40));
+      // Each of the two files, where it exists, is a whole document by itself.
+      for (const name of [file, `${file}.backup`]) {
+        const text = await readFile(name, 'utf8').catch((error: NodeJS.ErrnoException) => {
+          if (error.code === 'ENOENT') return null;
+          throw error;
+        });
+        if (text !== null) expect(isDocument(JSON.parse(text)), `${name} after round ${round}`).toBe(true);
+      }
       recoveredPaths.clear();
       const document = (await loadJson(file, null, undefined, isDocument)) as { generation: number } | null;
       if (generation > 0) expect(document).not.toBeNull();

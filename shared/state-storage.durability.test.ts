@@ -27,7 +27,7 @@ vi.mock('node:fs/promises', async (importOriginal) => {
   };
 });
 
-const { syncDirectory, writeAtomic } = await import('./state-storage.ts');
+const { atomicWriteJsonBytes, syncDirectory, writeAtomic } = await import('./state-storage.ts');
 
 let dir: string;
 beforeEach(async () => {
@@ -44,6 +44,28 @@ describe('durable writes', () => {
     expect(events).toHaveLength(3);
     expect(events[0]).toMatch(/^sync .*state\.json\.\d+\.[0-9a-f-]{36}\.tmp$/);
     expect(events.slice(1)).toEqual([`rename ${target}`, `sync ${dir}`]);
+  });
+
+  it.skipIf(process.platform === 'win32')('replaces a primary only after its backup is in place and both new files are flushed', async () => {
+    // The new primary is written while the backup is made; the order of what reaches the disk stays.
+    const target = join(dir, 'state.json');
+    await atomicWriteJsonBytes(target, Buffer.from('{"n":1}\n'));
+    events.length = 0;
+    await atomicWriteJsonBytes(target, Buffer.from('{"n":2}\n'));
+    expect(await readFile(`${target}.backup`, 'utf8')).toBe('{"n":1}\n');
+    expect(await readFile(target, 'utf8')).toBe('{"n":2}\n');
+    const at = (pattern: RegExp) => events.findIndex((event) => pattern.test(event));
+    const escaped = target.replace(/[.]/g, '\\.');
+    const backupFlushed = at(new RegExp(`^sync ${escaped}\\.backup\\.\\d+\\.[0-9a-f-]{36}\\.tmp$`));
+    const backupNamed = at(new RegExp(`^rename ${escaped}\\.backup$`));
+    const primaryFlushed = at(new RegExp(`^sync ${escaped}\\.\\d+\\.[0-9a-f-]{36}\\.tmp$`));
+    const primaryNamed = at(new RegExp(`^rename ${escaped}$`));
+    const directoryAfterBackup = events.findIndex((event, index) => index > backupNamed && event === `sync ${dir}`);
+    expect([backupFlushed, backupNamed, primaryFlushed, primaryNamed, directoryAfterBackup].every((index) => index >= 0)).toBe(true);
+    expect(backupFlushed).toBeLessThan(backupNamed);
+    expect(directoryAfterBackup).toBeLessThan(primaryNamed);
+    expect(primaryFlushed).toBeLessThan(primaryNamed);
+    expect(events.at(-1)).toBe(`sync ${dir}`);
   });
 
   it('skips the directory flush on Windows', async () => {

@@ -137,8 +137,8 @@ export async function syncDirectory(directory: string): Promise<void> {
   }
 }
 
-/** Writes the text as the whole new content of the target, atomically; the target is untouched on failure. */
-export async function writeAtomic(target: string, text: string | Uint8Array): Promise<void> {
+/** Writes the text to a new private temporary file beside the target and flushes it to disk; answers its name. */
+async function writeTemporary(target: string, text: string | Uint8Array): Promise<string> {
   const temporary = `${target}.${process.pid}.${randomUUID()}.tmp`;
   let handle: FileHandle | undefined;
   ownTemporaries.add(temporary);
@@ -147,16 +147,34 @@ export async function writeAtomic(target: string, text: string | Uint8Array): Pr
     await (typeof text === 'string' ? handle.writeFile(text, 'utf8') : handle.writeFile(text));
     await handle.sync();
     await handle.close();
-    handle = undefined;
-    await rename(temporary, target);
+    return temporary;
   } catch (error) {
     if (handle) await handle.close().catch(() => {});
-    await rm(temporary, { force: true }).catch(() => {});
+    await discardTemporary(temporary);
     throw error;
-  } finally {
-    ownTemporaries.delete(temporary);
   }
+}
+
+async function discardTemporary(temporary: string): Promise<void> {
+  await rm(temporary, { force: true }).catch(() => {});
+  ownTemporaries.delete(temporary);
+}
+
+/** Moves a flushed temporary file onto the target in one step. */
+async function commitTemporary(temporary: string, target: string): Promise<void> {
+  try {
+    await rename(temporary, target);
+  } catch (error) {
+    await discardTemporary(temporary);
+    throw error;
+  }
+  ownTemporaries.delete(temporary);
   await syncDirectory(dirname(target));
+}
+
+/** Writes the text as the whole new content of the target, atomically; the target is untouched on failure. */
+export async function writeAtomic(target: string, text: string | Uint8Array): Promise<void> {
+  await commitTemporary(await writeTemporary(target, text), target);
 }
 
 /** The temporary name of `writeAtomic`: the target's name, the writer's process id, a UUID. */
@@ -329,6 +347,23 @@ async function backUpPrimary(path: string, read: () => Promise<Buffer>): Promise
   }
 }
 
+/** Makes the backup the current primary's content, unless that content is no longer valid JSON. */
+async function refreshBackup(path: string, identity: string, readPrevious: () => Promise<Buffer>, log?: StoreLog): Promise<void> {
+  try {
+    // A file this process wrote or validated, unchanged since, is valid JSON: no need to parse it again.
+    if (knownIdentities.get(path) !== identity) JSON.parse((await readPrevious()).toString('utf8'));
+  } catch (error) {
+    if (!isMissing(error)) safeLog(log, fill(MESSAGE_KEEP_BACKUP, basename(path)), error);
+    return;
+  }
+  try {
+    await backUpPrimary(path, readPrevious);
+  } catch (error) {
+    // The primary went away meanwhile: there is nothing to keep.
+    if (!isMissing(error)) throw error;
+  }
+}
+
 async function writeWithBackup(path: string, content: string | Uint8Array, log?: StoreLog, options: WriteOptions = {}): Promise<WriteOutcome> {
   await mkdir(dirname(path), { recursive: true, mode: 0o700 });
   if (damagedPaths.has(path)) await setAside(path, [path, path + BACKUP_SUFFIX], log);
@@ -347,26 +382,19 @@ async function writeWithBackup(path: string, content: string | Uint8Array, log?:
     }
   }
   const keepBackup = options.keepBackup === true && (await isRegularFileAt(path + BACKUP_SUFFIX));
-  if (!recovered && !keepBackup && identity !== null) {
-    let valid = true;
-    try {
-      // A file this process wrote or validated, unchanged since, is valid JSON: no need to parse it again.
-      if (knownIdentities.get(path) !== identity) JSON.parse((await readPrevious()).toString('utf8'));
-    } catch (error) {
-      valid = false;
-      if (!isMissing(error)) safeLog(log, fill(MESSAGE_KEEP_BACKUP, basename(path)), error);
-    }
-    if (valid) {
-      try {
-        await backUpPrimary(path, readPrevious);
-      } catch (error) {
-        // The primary went away meanwhile: there is nothing to keep.
-        if (!isMissing(error)) throw error;
-      }
-    }
+  // The new content goes to its temporary file while the backup is made; it replaces the primary
+  // only once the backup is in place.
+  const written = writeTemporary(path, content);
+  written.catch(() => {});
+  try {
+    if (!recovered && !keepBackup && identity !== null) await refreshBackup(path, identity, readPrevious, log);
+  } catch (error) {
+    const temporary = await written.catch(() => null);
+    if (temporary !== null) await discardTemporary(temporary);
+    throw error;
   }
   knownIdentities.delete(path);
-  await writeAtomic(path, content);
+  await commitTemporary(await written, path);
   recoveredPaths.delete(path);
   await rememberValidFile(path);
   return 'written';

@@ -9,6 +9,7 @@ describe('the library text', () => {
   it.each([
     ['a library of frozen and plain cards', library],
     ['several shows, one without cards', { ...library, projects: [...library.projects, { id: 'p2', name: 'x', categories: [], tracks: [] }, { id: 'p3' }] }],
+    ['a card list with a hole', storedLibrary(Object.assign([frozen], { 2: noteCard('m') }))],
     ['no show list', { version: 1 }],
     ['a value that is no record', 'text'],
   ])('%s gives exactly the text of JSON.stringify', (_name, value) => {

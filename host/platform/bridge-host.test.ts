@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryPage, type RequestContext } from '../ipc.ts';
+import type { SerializedRequest } from '../serialized-request.ts';
 import { BRIDGE_PATH, BRIDGE_SECRET_HEADER, BridgeBodyStore, createBridgeEndpoint, createIpcRouter, LARGE_BODY_BYTES, type HostMessage } from './bridge-host.ts';
 
 const context: RequestContext = { sender: createMemoryPage(1), frame: { url: 'http://127.0.0.1:1/' } };
@@ -80,6 +81,33 @@ describe('bridge endpoint', () => {
     // A new document gets a new secret; the old one stops working.
     endpoint.receive('{"k":"hello"}', context);
     expect((await upload(hello.secret)).status).toBe(403);
+  });
+
+  it('passes a keyed library save on as bytes with its keys, and refuses keys the preload does not make', async () => {
+    const { router, endpoint, delivered } = setup();
+    const received: unknown[] = [];
+    router.transport.handle('state:save', async (_ctx, args) => {
+      const request = args[0] as SerializedRequest;
+      received.push({ text: new TextDecoder().decode(request.bytes), key: request.key, base: request.base });
+      return { ok: true };
+    });
+    const key = '0b7e3d5c-1f2a-4c3b-9d8e-7f6a5b4c3d2e';
+    const base = 'a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d';
+    const cases: [Record<string, unknown>, boolean][] = [
+      [{ body: '["[",[0,0,3],"]"]', key, base }, true],
+      [{ body: '[{"version":1}]', key }, true],
+      [{ body: '[]', key: 'not-a-key', base }, false],
+      [{ body: '[]', base }, false],
+      [{ body: '[]', key, base: 7 }, false],
+    ];
+    cases.forEach(([fields], index) => endpoint.receive(JSON.stringify({ k: 'invoke', id: index + 1, ch: 'state:save', ...fields }), context));
+    await flush();
+    expect(received).toEqual([
+      { text: '["[",[0,0,3],"]"]', key, base },
+      { text: '[{"version":1}]', key, base: null },
+    ]);
+    const byId = (message: HostMessage) => ('id' in message ? message.id : 0);
+    expect(delivered.sort((a, b) => byId(a) - byId(b)).map((reply) => 'ok' in reply && reply.ok)).toEqual(cases.map(([, passes]) => passes));
   });
 
   it('parks a large answer for download by the same document', async () => {

@@ -22,7 +22,7 @@ export const BRIDGE_SECRET_HEADER = 'x-tavelo-bridge';
 /** Messages from the preload (one JSON text per binding call). */
 export type PreloadMessage =
   | { k: 'hello' }
-  | { k: 'invoke'; id: number; ch: string; body?: string; ticket?: string };
+  | { k: 'invoke'; id: number; ch: string; body?: string; ticket?: string; key?: string; base?: string };
 
 /** Messages to the preload's receiver. */
 export type HostMessage =
@@ -187,6 +187,9 @@ export interface BridgeEndpoint {
   readonly ready: boolean;
 }
 
+/** A request key as the preload makes them (a UUID), or none. */
+const requestKey = (value: unknown): value is string | null => value === null || (typeof value === 'string' && /^[0-9a-f-]{36}$/.test(value));
+
 export function createBridgeEndpoint(options: BridgeEndpointOptions): BridgeEndpoint {
   const { router, bodies } = options;
   let secret: string | null = null;
@@ -209,11 +212,16 @@ export function createBridgeEndpoint(options: BridgeEndpointOptions): BridgeEndp
     const { id, ch } = message;
     try {
       let args: unknown;
-      if (message.ticket !== undefined && SERIALIZED_BODY_CHANNELS.has(ch as RequestChannel)) {
-        // A large body of a channel that checks its own text off the event loop is passed on as bytes.
-        const bytes = secret ? bodies.claimBytes(secret, message.ticket) : null;
-        if (bytes === null) throw new Error(t('请求内容已失效，请重试'));
-        args = [new SerializedRequest(bytes)];
+      const keyed = message.key !== undefined || message.base !== undefined;
+      if ((message.ticket !== undefined || keyed) && SERIALIZED_BODY_CHANNELS.has(ch as RequestChannel)) {
+        // A large body of a channel that checks its own text off the event loop is passed on as
+        // bytes, with the keys by which a later request may name it and this one names its base.
+        const bytes =
+          message.ticket !== undefined ? (secret ? bodies.claimBytes(secret, message.ticket) : null) : typeof message.body === 'string' ? Buffer.from(message.body, 'utf8') : null;
+        const key = message.key ?? null;
+        const base = message.base ?? null;
+        if (bytes === null || !requestKey(key) || !requestKey(base) || (base !== null && key === null)) throw new Error(t('请求内容已失效，请重试'));
+        args = [new SerializedRequest(bytes, key, base)];
       } else {
         let text: string | null | undefined = message.body;
         if (message.ticket !== undefined) {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { HostEventChannel, RequestChannel } from '../../shared/channels.ts';
+import { textOf, type TextPiece } from '../../shared/state-text.ts';
 import { bodySlices, createDesktopBridge, filterImportProgress, filterShowProgress, readInitialUiPreferences, type BridgeEnvironment } from './bridge.ts';
 
 type Sent = { channel: RequestChannel; args: readonly unknown[] };
@@ -97,7 +98,9 @@ describe('desktop bridge members', () => {
     const bridge = create(transport, { switches: [], platform: 'linux', arch: 'x64', legacyMajorVersion: null, pathForFile: () => '' });
     const library = { version: 1, projects: [{ id: 'p', name: 'x', categories: [], tracks: [Object.freeze({ id: 't', title: '"' })] }] };
     await (bridge.taveloDesktop as Record<string, (value: unknown) => Promise<unknown>>).saveState(library);
-    expect(serialized).toHaveBeenCalledWith('state:save', JSON.stringify([library]));
+    expect(serialized).toHaveBeenCalledTimes(1);
+    const [channel, pieces] = serialized.mock.calls[0] as unknown as [string, TextPiece[]];
+    expect([channel, textOf(pieces)]).toEqual(['state:save', JSON.stringify([library])]);
     expect(desktop).toBeDefined();
   });
 

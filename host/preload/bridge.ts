@@ -11,14 +11,15 @@ import {
 } from '../../shared/bridge-members.ts';
 import type { CloseFlushResult, HostEventChannel, RequestChannel } from '../../shared/channels.ts';
 import { isRecord } from '../../shared/guards.ts';
+import type { TextPiece } from '../../shared/state-text.ts';
 
 export { filterImportProgress, filterShowProgress } from '../../shared/bridge-members.ts';
 
 export interface BridgeTransport {
   /** Sends a request; rejects with "Error invoking remote method '<channel>': Error: <message>". */
   invoke(channel: RequestChannel, args: readonly unknown[]): Promise<unknown>;
-  /** Sends a request whose argument list is already JSON text (as JSON.stringify would give it). */
-  invokeSerialized?(channel: RequestChannel, argsText: string): Promise<unknown>;
+  /** Sends a request whose argument list is already JSON text in pieces (as JSON.stringify would give it). */
+  invokeSerialized?(channel: RequestChannel, argsText: readonly TextPiece[]): Promise<unknown>;
   /** Registers one listener of a host event; answers its own remover. */
   subscribe(channel: HostEventChannel, listener: (value: unknown) => void): () => void;
 }
@@ -114,7 +115,7 @@ export function createDesktopBridge(transport: BridgeTransport, env: BridgeEnvir
   const requestMember = (member: AnyRequestMember) => async (...params: unknown[]) => {
     let answer: unknown;
     if (member.serialize && transport.invokeSerialized) {
-      answer = await transport.invokeSerialized(member.channel, (member.serialize as (...values: unknown[]) => string)(...params));
+      answer = await transport.invokeSerialized(member.channel, (member.serialize as (...values: unknown[]) => readonly TextPiece[])(...params));
     } else {
       const args = member.args ? (member.args as (...values: unknown[]) => readonly unknown[])(...params) : params;
       answer = await transport.invoke(member.channel, args);

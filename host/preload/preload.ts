@@ -5,6 +5,8 @@
 // binding nor forge a reply or an event.
 import { bodySlices, createDesktopBridge, remoteErrorMessage, type BridgeTransport } from './bridge.ts';
 import type { HostEventChannel, RequestChannel } from '../../shared/channels.ts';
+import { UNKNOWN_BASE, deltaOps, sentRequest, type SentRequest } from '../../shared/request-delta.ts';
+import { textOf, type TextPiece } from '../../shared/state-text.ts';
 
 interface PreloadConfig {
   readonly bindingName: string;
@@ -41,6 +43,14 @@ interface Pending {
   channel: string;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
+  /** Resolved with instead when the host does not hold the request this one builds on. */
+  unknownBase?: unknown;
+}
+
+/** Keys of a request sent as a whole or as its difference from the one before. */
+interface RequestKeys {
+  key: string;
+  base?: string;
 }
 
 /** The object that becomes `taveloDesktop`: its private field is the host's way in. */
@@ -81,6 +91,7 @@ class DesktopObject {
   const setTimer = window.setTimeout;
   /** UTF-16 units of a large body encoded per task. */
   const BODY_SLICE = 1 << 20;
+  const randomUUID = crypto.randomUUID.bind(crypto);
 
   const pending: Record<number, Pending> = create(null);
   const listeners: Record<string, ((value: unknown) => void)[]> = create(null);
@@ -116,7 +127,8 @@ class DesktopObject {
 
   async function settleReply(entry: Pending, message: ReplyMessage): Promise<void> {
     if (!message.ok) {
-      entry.reject(new ErrorCtor(remoteErrorMessage(entry.channel, String(message.message))));
+      if (entry.unknownBase !== undefined && message.message === UNKNOWN_BASE) entry.resolve(entry.unknownBase);
+      else entry.reject(new ErrorCtor(remoteErrorMessage(entry.channel, String(message.message))));
       return;
     }
     try {
@@ -175,10 +187,10 @@ class DesktopObject {
     }
   }
 
-  function request(channel: RequestChannel, serialize: () => string): Promise<unknown> {
+  function request(channel: RequestChannel, serialize: () => string, keys?: RequestKeys, unknownBase?: unknown): Promise<unknown> {
     return new PromiseCtor((resolve, reject) => {
       const id = nextId++;
-      pending[id] = { channel, resolve, reject };
+      pending[id] = { channel, resolve, reject, unknownBase };
       let text: string;
       try {
         text = serialize();
@@ -189,7 +201,7 @@ class DesktopObject {
       }
       const dispatch = () => {
         if (text.length <= config.largeBodyBytes) {
-          send(stringify({ k: 'invoke', id, ch: channel, body: text }));
+          send(stringify({ k: 'invoke', id, ch: channel, body: text, ...keys }));
           return;
         }
         hello
@@ -205,7 +217,7 @@ class DesktopObject {
             }),
           )
           .then(
-            (ticket) => send(stringify({ k: 'invoke', id, ch: channel, ticket })),
+            (ticket) => send(stringify({ k: 'invoke', id, ch: channel, ticket, ...keys })),
             (error: Error) => {
               delete pending[id];
               reject(new ErrorCtor(remoteErrorMessage(channel, error.message)));
@@ -219,15 +231,40 @@ class DesktopObject {
     });
   }
 
+  // Serialized requests (the library saves) go one at a time, each answered before the next is
+  // sent: a large one then travels as its difference from the one before, which the host holds.
+  let serialChain: Promise<unknown> = PromiseCtor.resolve();
+  let lastSent: SentRequest | null = null;
+  const BASE_UNKNOWN = create(null) as object;
+
+  function sendPieces(channel: RequestChannel, pieces: readonly TextPiece[]): Promise<unknown> {
+    const base = lastSent;
+    lastSent = null;
+    let length = 0;
+    for (const piece of pieces) {
+      if (typeof piece === 'string') length += piece.length;
+      else for (const card of piece.cards) length += card.length + 1;
+    }
+    if (length <= config.largeBodyBytes) return request(channel, () => textOf(pieces));
+    const key = randomUUID();
+    lastSent = sentRequest(key, pieces);
+    const whole = () => request(channel, () => textOf(pieces), { key });
+    const ops = base ? deltaOps(base, pieces) : null;
+    if (!base || !ops) return whole();
+    return request(channel, () => stringify(ops), { key, base: base.key }, BASE_UNKNOWN).then((answer) => (answer === BASE_UNKNOWN ? whole() : answer));
+  }
+
   const transport: BridgeTransport = {
     invoke(channel: RequestChannel, args: readonly unknown[]) {
       return request(channel, () => stringify(args) ?? '[]');
     },
-    invokeSerialized(channel: RequestChannel, argsText: string) {
-      return request(channel, () => {
-        if (typeof argsText !== 'string') throw new ErrorCtor('invalid request');
-        return argsText;
+    invokeSerialized(channel: RequestChannel, pieces: readonly TextPiece[]) {
+      const sent = serialChain.then(() => {
+        if (!Array.isArray(pieces)) throw new ErrorCtor(remoteErrorMessage(channel, 'invalid request'));
+        return sendPieces(channel, pieces);
       });
+      serialChain = sent.catch(() => undefined);
+      return sent;
     },
     subscribe(channel: HostEventChannel, listener: (value: unknown) => void) {
       const list = listeners[channel] ?? (listeners[channel] = []);

@@ -2,9 +2,13 @@
 // file streams from the loopback server: the longest the loop is blocked (monitorEventLoopDelay)
 // and the save's time end to end. Every save changes one card, as an autosave after an edit does
 // (a save equal to the file writes nothing); the second figure saves the library as the Player
-// holds it, its saved cards frozen, so the page serializes only the changed card. Run
+// holds it, its saved cards frozen, so the page serializes only the changed card and sends only
+// what changed since the save before. Each save is split into its steps by what the data folder
+// shows: until the host begins to write (the page's request, its way to the host and the host's
+// checks), the backup, the new file written and flushed, and the answer's way back. Run
 // `npm run build` first (the set-up step does).
 import { execFileSync } from 'node:child_process';
+import { watch } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -22,6 +26,41 @@ const dataDir = await mkdtemp(join(tmpdir(), 'tavelo-save-bench-'));
 const mediaDir = await mkdtemp(join(tmpdir(), 'tavelo-save-media-'));
 const wav = join(mediaDir, 'long.wav');
 execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'anoisesrc=d=120:c=white:r=48000', '-ac', '2', '-c:a', 'pcm_s16le', wav]);
+
+/** The data folder's entries as they appear and change, with the time (the page's clock: ms since the epoch). */
+const seen: { at: number; name: string }[] = [];
+const watcher = watch(dataDir, (_event, name) => {
+  if (name) seen.push({ at: performance.timeOrigin + performance.now(), name });
+});
+
+/** The steps of the save between `started` and `ended`, from what the data folder showed meanwhile. */
+function stepsOf(started: number, ended: number): Record<string, number> | null {
+  const during = seen.filter((entry) => entry.at >= started && entry.at <= ended);
+  const first = (pattern: RegExp) => during.find((entry) => pattern.test(entry.name))?.at;
+  const backupBegun = first(/^state\.json\.backup\.\d+\..+\.tmp$/);
+  const backupDone = first(/^state\.json\.backup$/);
+  const writeBegun = first(/^state\.json\.\d+\..+\.tmp$/);
+  const replaced = during.findLast((entry) => entry.name === 'state.json')?.at;
+  if (writeBegun === undefined || replaced === undefined) return null;
+  const begun = Math.min(writeBegun, backupBegun ?? writeBegun);
+  return {
+    'until the host writes': begun - started,
+    backup: backupBegun !== undefined && backupDone !== undefined ? backupDone - backupBegun : 0,
+    'new file written and flushed': replaced - writeBegun,
+    'answer back': ended - replaced,
+  };
+}
+
+const medianOf = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+function stepLine(steps: (Record<string, number> | null)[]): string {
+  const known = steps.filter((entry): entry is Record<string, number> => entry !== null);
+  if (known.length === 0) return 'steps not seen';
+  return Object.keys(known[0]!)
+    .map((step) => `${step} ${medianOf(known.map((entry) => entry[step]!)).toFixed(0)}`)
+    .join(', ');
+}
+
 const { platform, handle } = await host.runHost({
   env: { ...process.env, TAVELO_USER_DATA_DIR: dataDir },
   headless: !process.env.DISPLAY,
@@ -41,6 +80,7 @@ try {
 
   const histogram = monitorEventLoopDelay({ resolution: 5 });
   const saves: number[] = [];
+  const saveSteps: (Record<string, number> | null)[] = [];
   let longestMs = 0;
   for (let run = 0; run < RUNS; run += 1) {
     histogram.reset();
@@ -66,49 +106,54 @@ try {
         }
       })();
       await new Promise((done) => setTimeout(done, 200));
-      const started = performance.now();
+      const started = performance.timeOrigin + performance.now();
       await scope.taveloDesktop.saveState(scope.benchLibrary);
-      const elapsed = performance.now() - started;
+      const ended = performance.timeOrigin + performance.now();
       streaming = false;
       await stream;
-      return { elapsed, streamed };
+      return { started, ended, streamed };
     }, [mediaId, run] as const);
     histogram.disable();
-    saves.push(result.elapsed);
+    saves.push(result.ended - result.started);
+    saveSteps.push(stepsOf(result.started, result.ended));
     longestMs = Math.max(longestMs, histogram.max / 1e6);
     if (result.streamed === 0) throw new Error('the media did not stream');
   }
   // The Player's own form: frozen saved cards, one replaced by an edited copy before each save.
   const edited: number[] = [];
+  const editedSteps: (Record<string, number> | null)[] = [];
   for (let run = 0; run < RUNS + 1; run += 1) {
-    edited.push(
-      await page.evaluate(async (edit) => {
-        type Library = { projects: { tracks: object[] }[] };
-        const scope = window as unknown as { taveloDesktop: Bridge; benchLibrary: Library; frozenLibrary?: Library };
-        if (!scope.frozenLibrary) {
-          const library = structuredClone(scope.benchLibrary);
-          for (const show of library.projects) show.tracks = show.tracks.map((card) => Object.freeze(card));
-          scope.frozenLibrary = library;
-        }
-        const library = scope.frozenLibrary;
-        const tracks = library.projects[0]!.tracks.slice();
-        tracks[edit] = Object.freeze({ ...tracks[edit], title: `Frozen edit ${edit}` });
-        library.projects[0] = { ...library.projects[0], tracks };
-        const started = performance.now();
-        await scope.taveloDesktop.saveState({ ...library });
-        return performance.now() - started;
-      }, run),
-    );
+    const result = await page.evaluate(async (edit) => {
+      type Library = { projects: { tracks: object[] }[] };
+      const scope = window as unknown as { taveloDesktop: Bridge; benchLibrary: Library; frozenLibrary?: Library };
+      if (!scope.frozenLibrary) {
+        const library = structuredClone(scope.benchLibrary);
+        for (const show of library.projects) show.tracks = show.tracks.map((card) => Object.freeze(card));
+        scope.frozenLibrary = library;
+      }
+      const library = scope.frozenLibrary;
+      const tracks = library.projects[0]!.tracks.slice();
+      tracks[edit] = Object.freeze({ ...tracks[edit], title: `Frozen edit ${edit}` });
+      library.projects[0] = { ...library.projects[0], tracks };
+      const started = performance.timeOrigin + performance.now();
+      await scope.taveloDesktop.saveState({ ...library });
+      return { started, ended: performance.timeOrigin + performance.now() };
+    }, run);
+    edited.push(result.ended - result.started);
+    editedSteps.push(stepsOf(result.started, result.ended));
   }
-  // The first of them serializes every card once.
+  // The first of them serializes every card once and sends the library whole.
   edited.shift();
-  const medianOf = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  editedSteps.shift();
   const median = medianOf(saves);
   console.log(`state:save of ${(text.length / 1024 / 1024).toFixed(1)} MiB while a media file streams (${platform.runtime.webEngine})`);
   console.log(`  longest block of the host's event loop: ${longestMs.toFixed(1)} ms (target ≤ 50 ms)`);
-  console.log(`  save end to end: median ${median.toFixed(0)} ms (runs ${saves.map((value) => value.toFixed(0)).join(', ')}; before this change about 1.3-1.4 s)`);
+  console.log(`  save end to end, every card serialized: median ${median.toFixed(0)} ms (runs ${saves.map((value) => value.toFixed(0)).join(', ')}; the first sends the library whole)`);
+  console.log(`    medians of its steps (ms): ${stepLine(saveSteps.slice(1))}`);
   console.log(`  save after an edit, the Player's frozen cards: median ${medianOf(edited).toFixed(0)} ms (runs ${edited.map((value) => value.toFixed(0)).join(', ')}; target ≤ 300 ms)`);
+  console.log(`    medians of its steps (ms): ${stepLine(editedSteps)}`);
 } finally {
+  watcher.close();
   platform.exit(0);
   await new Promise((done) => setTimeout(done, 500));
   await rm(dataDir, { recursive: true, force: true });
