@@ -147,8 +147,6 @@ export interface Holders {
   playbackLists: Map<string, PlaybackContext>;
   capacity: PlaybackCapacity;
   exclusiveFadeTails: WeakMap<Deck, number>;
-  showNavigation: NavigationAnchor | null;
-  showNavigationRetry: NavigationRetry | null;
   playbackCommandGeneration: number;
   transportFocusRevision: number;
   transportMonitorId: string | null;
@@ -157,10 +155,6 @@ export interface Holders {
   sequentialHandledGenerations: Map<string, number>;
   manualBoundaryGeneration: Map<string, number>;
   markerTrigger: (sourceId: string, time: number, targetId: string, context: { isCurrent(): boolean }) => void;
-  navigationCursor: string | null;
-  navigationAttempt: NavigationAttempt | null;
-  navigationGeneration: number;
-  navigationVisual: number | null;
   selectionAnchor: string | null;
   hydrated: boolean;
   restoreFailed: boolean;
@@ -187,7 +181,6 @@ export interface LibraryOps {
   setSelectedIds(value: readonly string[] | ((current: readonly string[]) => readonly string[])): void;
   setPlayingId(id: string | null): void;
   setElapsed(seconds: number): void;
-  clearNavigationVisual(): void;
   readSelection(): { primaryId: string | null; ids: readonly string[]; selected: Track | undefined; tracks: Track[] };
   scheduledTrack(card: Track): Track;
   latestTrack(deck: Deck, card: Track): Track;
@@ -200,7 +193,7 @@ export interface LibraryOps {
   setTransportMonitorId(id: string | null): void;
 }
 
-/** The operations sessions.ts returns: admission, sessions, hand-off, failures, the navigation anchor. */
+/** The operations sessions.ts returns: admission, the start gate, sessions, hand-off, failures. */
 export interface SessionOps {
   reservePlaybackStart(cards: readonly Track[], exclusiveBuses?: readonly string[]): PlaybackAdmission | null;
   /**
@@ -226,8 +219,6 @@ export interface SessionOps {
   fadeAndStopDeck(id: string): void;
   prepareSequentialStart(owner: Project, scope: NavigationScope, selectedIds: readonly string[]): Project;
   captureNavigationScope(card: Track): NavigationScope;
-  commitShowNavigation(card: Track, scope: NavigationScope, route: 'main', generation?: number, selection?: NavigationSelection): void;
-  retainSelectedProgress(id: string | null | undefined, route: 'main'): void;
 }
 
 /** The operations decks.ts returns. */
@@ -303,8 +294,18 @@ export interface TransportOps {
   fadeStopAll(seconds: number): void;
 }
 
-/** The operations navigation.ts returns. */
+/** The operations navigation.ts returns: previous and next, the show's position and the step in progress. */
 export interface NavigationOps {
+  /** Clears the pending previous/next mark of the library. */
+  clearNavigationVisual(): void;
+  /** Makes this started card the show's position (the anchor of the next previous/next). */
+  commitShowNavigation(card: Track, scope: NavigationScope, route: 'main', generation?: number, selection?: NavigationSelection): void;
+  /** The anchor keeps the selection of the moment when its card is still the selected primary. */
+  retainSelectedProgress(id: string | null | undefined, route: 'main'): void;
+  /** Ends the step in progress (given cards: only one whose target is among them); its later answer moves nothing. */
+  abandonNavigation(removed?: ReadonlySet<string>): void;
+  /** Clears the pending mark of the step in progress when its card is among these stopped ones and no longer starting. */
+  endNavigationVisualOf(ids: readonly string[]): void;
   navigateTrack(direction: NavigationDirection): Promise<void>;
   navigationDecision(direction: NavigationDirection, snapshot?: { projects: Project[]; selected: Track | undefined }): NavigationResult & { route: 'main' };
 }

@@ -16,7 +16,7 @@ import {
 } from '../audio.ts';
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import { MAIN_BUS } from './capacity.ts';
-import type { PlayerContext, LibraryOps, SessionOps, SequenceOps, DeckOps, Late } from './context.ts';
+import type { PlayerContext, LibraryOps, SessionOps, SequenceOps, DeckOps, Late, NavigationOps } from './context.ts';
 import type { DialogCommands } from './dialogs.ts';
 import { CUE_END_TOLERANCE, INTERRUPTED_MESSAGE, LOOP_FAILED_MESSAGE } from './sessions.ts';
 
@@ -33,7 +33,7 @@ function elementPosition(deck: Deck): number {
   return Number.isFinite(value) ? value : 0;
 }
 
-export function createDecks(ctx: PlayerContext, { library, sessions, sequence, dialogs }: { library: LibraryOps; sessions: SessionOps; sequence: Late<SequenceOps>; dialogs: Late<Pick<DialogCommands, 'isCategoryDeletionCard' | 'categoryDeletionPending'>> }): DeckOps {
+export function createDecks(ctx: PlayerContext, { library, sessions, sequence, dialogs, navigation }: { library: LibraryOps; sessions: SessionOps; sequence: Late<SequenceOps>; dialogs: Late<Pick<DialogCommands, 'isCategoryDeletionCard' | 'categoryDeletionPending'>>; navigation: Late<NavigationOps> }): DeckOps {
   const { h, engine } = ctx;
   const current = (id: string, deck: Deck) => !deck.disposed && engine.deck(id) === deck;
 
@@ -230,7 +230,7 @@ export function createDecks(ctx: PlayerContext, { library, sessions, sequence, d
           h.pausedPlayback.set(id, madePause);
         }
       }
-      if (ctx.state().playingId === id) sessions.retainSelectedProgress(id, 'main');
+      if (ctx.state().playingId === id) navigation().retainSelectedProgress(id, 'main');
       const fade = seconds !== undefined ? seconds : postFadeOut && card ? Number(card.fadeOut) || 0 : 0;
       engine.stop(
         deck,
@@ -254,10 +254,7 @@ export function createDecks(ctx: PlayerContext, { library, sessions, sequence, d
         seconds !== undefined,
       );
     }
-    const attempt = h.navigationAttempt;
-    if (attempt && ids.includes(attempt.anchor.trackId) && attempt.generation === h.navigationGeneration && h.navigationVisual === attempt.generation) {
-      if (!engine.deck(attempt.anchor.trackId)?.pending) library.clearNavigationVisual();
-    }
+    navigation().endNavigationVisualOf(ids);
     library.bumpNavigationRevision();
   };
 

@@ -10,7 +10,7 @@ import { mediaIdOfSource } from '../media-source.ts';
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import { makePersistedState, PAGE_STATE_KEY } from '../persistence.ts';
 import type { PersistedState } from '../../shared/persistence-validation.ts';
-import type { PlayerContext, LibraryOps, AutosaveOps, SessionOps } from './context.ts';
+import type { PlayerContext, LibraryOps, AutosaveOps, SessionOps, NavigationOps } from './context.ts';
 import { findProject } from './library.ts';
 
 export const LOCKED_EDIT_MESSAGE = '演出锁已开启，解锁后才能修改项目';
@@ -57,7 +57,7 @@ function displayName(card: Track): string {
   return note || card.title;
 }
 
-export function createDialogs(ctx: PlayerContext, { library, autosave, sessions }: { library: LibraryOps; autosave: AutosaveOps; sessions: SessionOps }): DialogCommands {
+export function createDialogs(ctx: PlayerContext, { library, autosave, sessions, navigation }: { library: LibraryOps; autosave: AutosaveOps; sessions: SessionOps; navigation: NavigationOps }): DialogCommands {
   const { h, store, engine } = ctx;
   const categoryDeletionIds = new Set<string>();
   let categoryDeletionPending: Promise<void> | null = null;
@@ -203,11 +203,7 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions 
     }
     h.sequentialQueue = h.sequentialQueue.filter((id) => !deleted.has(id));
     if (removal) {
-      if (h.navigationCursor && deleted.has(h.navigationCursor)) {
-        h.navigationCursor = null;
-        h.navigationGeneration += 1;
-        library.clearNavigationVisual();
-      }
+      navigation.abandonNavigation(deleted);
       if (h.viewIntent.projectId === removal.projectId && h.viewIntent.categoryId === removal.categoryId) {
         h.viewIntent = { projectId: h.viewIntent.projectId, categoryId: null };
       }
@@ -384,11 +380,7 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions 
     if (h.transportMonitorId && removed.has(h.transportMonitorId)) library.setTransportMonitorId(null);
     const playing = ctx.state().playingId;
     if (playing && removed.has(playing)) sessions.handoffPrimary(playing);
-    if (h.navigationCursor && removed.has(h.navigationCursor)) {
-      h.navigationCursor = null;
-      h.navigationGeneration += 1;
-      library.clearNavigationVisual();
-    }
+    navigation.abandonNavigation(removed);
     const wasActive = ctx.state().activeProjectId === show.id;
     library.setProjects((projects) => projects.filter((project) => project.id !== show.id));
     if (wasActive) {

@@ -108,11 +108,6 @@ export function createLibrary(ctx: PlayerContext, view: DerivedView, { sessions 
     h.transportFocusRevision += 1;
   };
 
-  const clearNavigationVisual: LibraryOps['clearNavigationVisual'] = () => {
-    h.navigationVisual = null;
-    store.set({ pendingNavigationId: null, navigationFailureReveal: null });
-  };
-
   const readSelection: LibraryOps['readSelection'] = () => {
     const { primaryId, ids } = h.selection;
     const index = ctx.trackIndex();
@@ -190,7 +185,7 @@ export function createLibrary(ctx: PlayerContext, view: DerivedView, { sessions 
     }
   };
 
-  return { disposeNotices, setProjects, patchTrack, updateActiveProject, setActiveProjectId, setActiveCategoryId, setSelectedId, setSelectedIds, setPlayingId, setElapsed, bumpNavigationRevision, setTransportMonitorId, clearNavigationVisual, readSelection, scheduledTrack, latestTrack, notify, toggleProgramSheet, focusNoteEditor, visible, transportTarget };
+  return { disposeNotices, setProjects, patchTrack, updateActiveProject, setActiveProjectId, setActiveCategoryId, setSelectedId, setSelectedIds, setPlayingId, setElapsed, bumpNavigationRevision, setTransportMonitorId, readSelection, scheduledTrack, latestTrack, notify, toggleProgramSheet, focusNoteEditor, visible, transportTarget };
 }
 
 /** The show that holds a card, from the newest shows. */

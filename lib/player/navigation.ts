@@ -1,9 +1,10 @@
 // Previous and next: from where playback stands, through the audio cards of one list in display
 // order; never wrapping, never skipping a cue that is not ready (that cue is retried by the next
-// press in the same direction).
+// press in the same direction). The module owns the show's position (the anchor a start commits),
+// the retry of a cue that was not ready, and the step in progress with its pending mark.
 import { isAudioTrack, type Track } from '../../shared/cue-items.ts';
 import { resolveShowPlaybackNavigation, type NavigationAnchor } from '../show-playback-navigation.ts';
-import type { PlayerContext, LibraryOps, RestoreOps, StartOps, NavigationOps } from './context.ts';
+import type { PlayerContext, LibraryOps, RestoreOps, StartOps, NavigationOps, NavigationAttempt, NavigationRetry } from './context.ts';
 import { ownerOf } from './library.ts';
 
 export const POSITION_LOST_MESSAGE = '原播放位置已被移动或删除，请选择一首音乐并点击播放以重新设定起点';
@@ -14,14 +15,66 @@ export const NOT_READY_MESSAGE = '待播放音乐尚未就绪，请完成处理�
 
 export function createNavigation(ctx: PlayerContext, { library, restore, start }: { library: LibraryOps; restore: RestoreOps; start: StartOps }): NavigationOps {
   const { h, engine } = ctx;
+  // The step in progress and the anchor the next step starts from: what previous and next, the
+  // starts that commit a cue as the show's position and the stops read and change.
+  let showNavigation: NavigationAnchor | null = null;
+  let showNavigationRetry: NavigationRetry | null = null;
+  let navigationCursor: string | null = null;
+  let navigationAttempt: NavigationAttempt | null = null;
+  let navigationGeneration = 0;
+  let navigationVisual: number | null = null;
+
+  const clearNavigationVisual: NavigationOps['clearNavigationVisual'] = () => {
+    navigationVisual = null;
+    ctx.store.set({ pendingNavigationId: null, navigationFailureReveal: null });
+  };
+
+  const commitShowNavigation: NavigationOps['commitShowNavigation'] = (card, scope, _route, generation, selection = h.selection) => {
+    const anchor = { projectId: scope.projectId, categoryId: scope.categoryId, trackId: card.id, selection };
+    const retryPending = showNavigationRetry !== null;
+    const old = showNavigation;
+    showNavigation = anchor;
+    showNavigationRetry = null;
+    if (generation === undefined && navigationAttempt) {
+      navigationCursor = null;
+      navigationAttempt = null;
+      navigationGeneration += 1;
+      clearNavigationVisual();
+    }
+    if (retryPending || !old || old.trackId !== card.id || old.projectId !== scope.projectId || old.categoryId !== scope.categoryId) {
+      library.bumpNavigationRevision();
+    }
+  };
+
+  const retainSelectedProgress: NavigationOps['retainSelectedProgress'] = (id) => {
+    const anchor = showNavigation;
+    if (!id || !anchor || anchor.trackId !== id || h.selection.primaryId !== id || anchor.selection === h.selection) return;
+    showNavigation = { ...anchor, selection: h.selection };
+    library.bumpNavigationRevision();
+  };
+
+  const abandonNavigation: NavigationOps['abandonNavigation'] = (removed) => {
+    if (removed && !(navigationCursor && removed.has(navigationCursor))) return;
+    navigationCursor = null;
+    navigationGeneration += 1;
+    clearNavigationVisual();
+  };
+
+  const endNavigationVisualOf: NavigationOps['endNavigationVisualOf'] = (ids) => {
+    const attempt = navigationAttempt;
+    if (attempt && ids.includes(attempt.anchor.trackId) && attempt.generation === navigationGeneration && navigationVisual === attempt.generation) {
+      if (!ctx.engine.deck(attempt.anchor.trackId)?.pending) clearNavigationVisual();
+    }
+  };
+
 
   const navigationDecision: NavigationOps['navigationDecision'] = (direction, snapshot) => {
     const state = ctx.state();
     const projects = snapshot?.projects ?? state.projects;
     const selected = snapshot ? snapshot.selected : library.readSelection().selected;
-    const attempt = h.navigationAttempt;
+    const attempt = navigationAttempt;
     let pending: NavigationAnchor | null = null;
-    if (attempt && attempt.generation === h.navigationGeneration && h.navigationCursor === attempt.anchor.trackId) {
+    if (attempt && attempt.generation === navigationGeneration && navigationCursor === attempt.anchor.trackId) {
       const deck = engine.deck(attempt.anchor.trackId);
       if (deck && deck.pending && deck.playRequested) pending = attempt.anchor;
     }
@@ -39,12 +92,12 @@ export function createNavigation(ctx: PlayerContext, { library, restore, start }
     const primaryDeck = primaryId ? engine.deck(primaryId) : undefined;
     const retained = primaryId && !(primaryDeck && (primaryDeck.disposed || primaryDeck.audio.ended)) ? primaryId : null;
     const currentTrackId = selected && selected.id === retained ? selected.id : (pending?.trackId ?? retained);
-    const stored = pending?.selection ?? h.showNavigation?.selection;
+    const stored = pending?.selection ?? showNavigation?.selection;
     const result = resolveShowPlaybackNavigation({
       projects,
-      anchor: h.showNavigation,
+      anchor: showNavigation,
       pending,
-      retry: h.showNavigationRetry,
+      retry: showNavigationRetry,
       selectedId: selected?.id ?? null,
       initialScope,
       direction,
@@ -71,20 +124,20 @@ export function createNavigation(ctx: PlayerContext, { library, restore, start }
       return;
     }
     if (decision.state === 'unready' && !restore.isRestoredResourcePending(target.id)) {
-      h.showNavigationRetry = { projectId: scope.projectId, categoryId: scope.categoryId, trackId: target.id, direction };
+      showNavigationRetry = { projectId: scope.projectId, categoryId: scope.categoryId, trackId: target.id, direction };
       library.bumpNavigationRevision();
       library.notify(target.error || NOT_READY_MESSAGE, 'info');
       return;
     }
-    h.navigationCursor = target.id;
-    const generation = (h.navigationGeneration += 1);
-    h.navigationVisual = generation;
+    navigationCursor = target.id;
+    const generation = (navigationGeneration += 1);
+    navigationVisual = generation;
     ctx.store.set({ pendingNavigationId: target.id, navigationFailureReveal: null });
     library.bumpNavigationRevision();
     library.setSelectedId(target.id);
     library.setSelectedIds([target.id]);
     h.selectionAnchor = target.id;
-    h.navigationAttempt = {
+    navigationAttempt = {
       route: 'main',
       anchor: { projectId: scope.projectId, categoryId: scope.categoryId, trackId: target.id, selection: h.selection },
       generation,
@@ -92,18 +145,18 @@ export function createNavigation(ctx: PlayerContext, { library, restore, start }
     try {
       await start.playCue(target, { forceExclusive: true, navigationScope: scope, navigationIntent: { generation } });
     } finally {
-      if (generation === h.navigationGeneration) {
+      if (generation === navigationGeneration) {
         const deck = engine.deck(target.id);
         const plays = Boolean(deck && !deck.audio.paused);
         if (!plays) {
-          h.showNavigationRetry = { projectId: scope.projectId, categoryId: scope.categoryId, trackId: target.id, direction };
+          showNavigationRetry = { projectId: scope.projectId, categoryId: scope.categoryId, trackId: target.id, direction };
           library.bumpNavigationRevision();
         }
-        h.navigationCursor = null;
-        h.navigationAttempt = null;
+        navigationCursor = null;
+        navigationAttempt = null;
         library.bumpNavigationRevision();
-        if (h.navigationVisual === generation) {
-          library.clearNavigationVisual();
+        if (navigationVisual === generation) {
+          clearNavigationVisual();
           if (h.selection.primaryId === target.id && !plays) {
             ctx.store.set({ navigationFailureReveal: { id: target.id, request: generation } });
           }
@@ -111,5 +164,5 @@ export function createNavigation(ctx: PlayerContext, { library, restore, start }
       }
     }
   };
-  return { navigationDecision, navigateTrack };
+  return { navigationDecision, navigateTrack, clearNavigationVisual, commitShowNavigation, retainSelectedProgress, abandonNavigation, endNavigationVisualOf };
 }

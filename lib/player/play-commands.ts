@@ -20,7 +20,7 @@ import { t } from '../i18n.ts';
 import { outputUnavailableError } from '../output-health.ts';
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import { MAIN_BUS, PLAYBACK_LIMIT } from './capacity.ts';
-import type { PlayerContext, LibraryOps, DeckOps, StartOps, SessionOps, RestoreOps, PlayCommandOps, Late, SelectionOps } from './context.ts';
+import type { PlayerContext, LibraryOps, DeckOps, StartOps, SessionOps, RestoreOps, PlayCommandOps, Late, SelectionOps, NavigationOps } from './context.ts';
 import type { DialogCommands } from './dialogs.ts';
 import { faderLevel } from './decks.ts';
 import { findProject, ownerOf } from './library.ts';
@@ -51,7 +51,7 @@ export function groupFailureNotice(titles: readonly string[]): string {
   return t(GROUP_FAILED_TEMPLATE, [titles.length, titles.slice(0, 3).map(summaryTitle).join(t('、'))]);
 }
 
-export function createPlayCommands(ctx: PlayerContext, { library, decks, start, sessions, restore, dialogs, selection }: { library: LibraryOps; decks: DeckOps; start: StartOps; sessions: SessionOps; restore: Late<RestoreOps>; dialogs: Late<Pick<DialogCommands, 'isCategoryDeletionCard' | 'categoryDeletionPending'>>; selection: Late<SelectionOps> }): PlayCommandOps {
+export function createPlayCommands(ctx: PlayerContext, { library, decks, start, sessions, restore, dialogs, selection, navigation }: { library: LibraryOps; decks: DeckOps; start: StartOps; sessions: SessionOps; restore: Late<RestoreOps>; dialogs: Late<Pick<DialogCommands, 'isCategoryDeletionCard' | 'categoryDeletionPending'>>; selection: Late<SelectionOps>; navigation: Late<NavigationOps> }): PlayCommandOps {
   const { h, engine } = ctx;
 
   const startNote = (card: Track): boolean => {
@@ -265,7 +265,7 @@ export function createPlayCommands(ctx: PlayerContext, { library, decks, start, 
       library.setPlayingId(choice.card.id);
       if (!resumePaused) {
         const scope = h.playbackLists.get(choice.card.id)?.navigationScope ?? sessions.captureNavigationScope(choice.card);
-        sessions.commitShowNavigation(choice.card, scope, 'main');
+        navigation().commitShowNavigation(choice.card, scope, 'main');
       }
       if (choice.card.id === selectionAtCommand.primaryId) h.transportFocusRevision += 1;
       const position = Number(choice.deck.audio.currentTime) || 0;

@@ -15,7 +15,7 @@ import { createImportFlow, type ImportFlowCommands } from './import-flow.ts';
 import { createInspectorCommands, type InspectorCommands } from './inspector.ts';
 import { createShowCommands, type ShowCommands } from './show-commands.ts';
 import { createStandby, type StandbyCommands } from './standby.ts';
-import { lateBound, type AutosaveOps, type Holders, type PackageOps, type PlayerContext, type PlayerDeps, type PlayerOps, type RestoreOps, type SelectionOps, type SequenceOps, type ShowCommandOps, type SessionOps, type UpkeepOps } from './context.ts';
+import { lateBound, type AutosaveOps, type Holders, type PackageOps, type PlayerContext, type PlayerDeps, type PlayerOps, type RestoreOps, type SelectionOps, type NavigationOps, type SequenceOps, type ShowCommandOps, type SessionOps, type UpkeepOps } from './context.ts';
 import { createDecks } from './decks.ts';
 import { createDerivedView, updateTrackIndex, type DerivedView } from './derived.ts';
 import { createLibrary } from './library.ts';
@@ -95,8 +95,6 @@ function initialHolders(active: () => readonly PlaybackItem[]): Holders {
     playbackLists: new Map(),
     capacity: new PlaybackCapacity(active),
     exclusiveFadeTails: new WeakMap(),
-    showNavigation: null,
-    showNavigationRetry: null,
     playbackCommandGeneration: 0,
     transportFocusRevision: 0,
     transportMonitorId: null,
@@ -105,10 +103,6 @@ function initialHolders(active: () => readonly PlaybackItem[]): Holders {
     sequentialHandledGenerations: new Map(),
     manualBoundaryGeneration: new Map(),
     markerTrigger: () => undefined,
-    navigationCursor: null,
-    navigationAttempt: null,
-    navigationGeneration: 0,
-    navigationVisual: null,
     selectionAnchor: null,
     hydrated: false,
     restoreFailed: false,
@@ -199,23 +193,24 @@ export function createPlayer(input: PlayerDeps): Player {
   const lateSelection = lateBound<SelectionOps>('selection');
   const latePackages = lateBound<PackageOps>('package');
   const lateShowCommands = lateBound<ShowCommandOps>('show command');
+  const lateNavigation = lateBound<NavigationOps>('navigation');
   const lateDialogs = lateBound<DialogCommands>('dialog');
   const lateDelivery = lateBound<ImportDeliveryCommands>('import delivery');
 
   const view = createDerivedView();
   const { disposeNotices, ...library } = createLibrary(ctx, view, { sessions: lateSessions.get });
   const sessions = lateSessions.bind(createSessions(ctx, { library, restore: lateRestore.get }));
-  const decks = createDecks(ctx, { library, sessions, sequence: lateSequence.get, dialogs: lateDialogs.get });
+  const decks = createDecks(ctx, { library, sessions, sequence: lateSequence.get, dialogs: lateDialogs.get, navigation: lateNavigation.get });
   installOutputLoss(ctx, { decks, library });
-  const start = createStart(ctx, { library, sessions, restore: lateRestore.get, decks, dialogs: lateDialogs.get, selection: lateSelection.get });
-  const sequence = lateSequence.bind(createSequence(ctx, { sessions, start, restore: lateRestore.get, library }));
-  const playCommands = createPlayCommands(ctx, { library, decks, start, sessions, restore: lateRestore.get, dialogs: lateDialogs.get, selection: lateSelection.get });
+  const start = createStart(ctx, { library, sessions, restore: lateRestore.get, decks, dialogs: lateDialogs.get, selection: lateSelection.get, navigation: lateNavigation.get });
+  const sequence = lateSequence.bind(createSequence(ctx, { sessions, start, restore: lateRestore.get, library, navigation: lateNavigation.get }));
+  const playCommands = createPlayCommands(ctx, { library, decks, start, sessions, restore: lateRestore.get, dialogs: lateDialogs.get, selection: lateSelection.get, navigation: lateNavigation.get });
   const restore = lateRestore.bind(createRestore(ctx, { autosave: lateAutosave.get, library, sessions }));
   const autosave = lateAutosave.bind(createAutosave(ctx, { dialogs: lateDialogs.get, library, sessions, showCommands: lateShowCommands.get, upkeep: lateUpkeep.get, delivery: lateDelivery.get }));
-  const transport = createTransport(ctx, { library, decks, sessions, start, playCommands, selection: lateSelection.get });
-  const navigation = createNavigation(ctx, { library, restore, start });
+  const transport = createTransport(ctx, { library, decks, sessions, start, playCommands, selection: lateSelection.get, navigation: lateNavigation.get });
+  const navigation = lateNavigation.bind(createNavigation(ctx, { library, restore, start }));
   installVisualLoop(ctx);
-  const selection = lateSelection.bind(createSelection(ctx, { library, playCommands, restore, decks }));
+  const selection = lateSelection.bind(createSelection(ctx, { library, playCommands, restore, decks, navigation }));
   const copies = createCopies(ctx, { library });
   const reorder = createReorder(ctx, copies, selection.updateTracksById, selection.updateStageCueRange, { library });
   const upkeep = lateUpkeep.bind(createUpkeep(ctx, { autosave, library, restore, delivery: lateDelivery.get, showCommands: lateShowCommands.get }));
@@ -225,7 +220,7 @@ export function createPlayer(input: PlayerDeps): Player {
   const imports = createImportFlow(ctx, delivery, { library, packages: latePackages.get, showCommands: lateShowCommands.get });
   const edits = createEdits(ctx, copies, reorder, { library, selection, start, navigation, sessions });
   const shortcuts = createShortcutCommands(ctx, edits.commitShortcutAssignment, { library });
-  const dialogs = lateDialogs.bind(createDialogs(ctx, { library, autosave, sessions }));
+  const dialogs = lateDialogs.bind(createDialogs(ctx, { library, autosave, sessions, navigation }));
   const show = lateShowCommands.bind(createShowCommands(ctx, { library, packages: latePackages.get }));
   const packages = latePackages.bind(createPackages(ctx, restore, { showCommands: show, library, sessions, delivery }));
   const standby = createStandby(ctx, { sessions });

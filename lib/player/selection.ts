@@ -4,7 +4,7 @@
 import { isAudioTrack, isNoteTrack, normalizeNoteTrack, type Track } from '../../shared/cue-items.ts';
 import { clampCuePoint } from '../cue-range.ts';
 import { selectionForProject } from '../cue-navigation.ts';
-import type { PlayerContext, LibraryOps, PlayCommandOps, RestoreOps, DeckOps, SelectionOps } from './context.ts';
+import type { PlayerContext, LibraryOps, PlayCommandOps, RestoreOps, DeckOps, SelectionOps, NavigationOps } from './context.ts';
 import { ownerOf } from './library.ts';
 import { MANUAL_BOUNDARY_SECONDS } from './transport.ts';
 
@@ -22,7 +22,7 @@ export interface SelectionCommands {
   updateStageCueRange(id: string, kind: 'in' | 'out', seconds: number): void;
 }
 
-export function createSelection(ctx: PlayerContext, { library, playCommands, restore, decks }: { library: LibraryOps; playCommands: PlayCommandOps; restore: RestoreOps; decks: DeckOps }): SelectionCommands & SelectionOps {
+export function createSelection(ctx: PlayerContext, { library, playCommands, restore, decks, navigation }: { library: LibraryOps; playCommands: PlayCommandOps; restore: RestoreOps; decks: DeckOps; navigation: NavigationOps }): SelectionCommands & SelectionOps {
   const { h, store, engine } = ctx;
   let projectSwitchGeneration = 0;
   let selectionPreloadTimer: unknown = null;
@@ -39,7 +39,7 @@ export function createSelection(ctx: PlayerContext, { library, playCommands, res
   };
 
   const clearPendingHighlight = () => {
-    library.clearNavigationVisual();
+    navigation.clearNavigationVisual();
   };
 
   const selectTrack = (card: Track, intent: 'replace' | 'toggle' | 'range' = 'replace') => {

@@ -5,10 +5,10 @@ import { nextSequentialItem } from '../../shared/track-slots.ts';
 import type { Track } from '../../shared/cue-items.ts';
 import { sequenceContains, sequentialAudioQueue, standbyAfter } from '../cue-navigation.ts';
 import { MAIN_BUS, type PlaybackAdmission } from './capacity.ts';
-import type { PlayerContext, SessionOps, StartOps, RestoreOps, LibraryOps, SequenceOps, Late } from './context.ts';
+import type { PlayerContext, SessionOps, StartOps, RestoreOps, LibraryOps, SequenceOps, Late, NavigationOps } from './context.ts';
 import { findProject } from './library.ts';
 
-export function createSequence(ctx: PlayerContext, { sessions, start, restore, library }: { sessions: SessionOps; start: StartOps; restore: Late<RestoreOps>; library: LibraryOps }): SequenceOps {
+export function createSequence(ctx: PlayerContext, { sessions, start, restore, library, navigation }: { sessions: SessionOps; start: StartOps; restore: Late<RestoreOps>; library: LibraryOps; navigation: Late<NavigationOps> }): SequenceOps {
   const { h, engine } = ctx;
 
   /** Another deck than the finished one sounds (fading counts) or starts, not a marker-link cue. */
@@ -21,7 +21,7 @@ export function createSequence(ctx: PlayerContext, { sessions, start, restore, l
     if (h.stopAfterPlaying.has(finishedId)) {
       h.stopAfterPlaying.delete(finishedId);
       ctx.store.set({ stopAfterPlayingIds: [...h.stopAfterPlaying] });
-      sessions.retainSelectedProgress(finishedId, 'main');
+      navigation().retainSelectedProgress(finishedId, 'main');
       h.sequentialHandledGenerations.set(finishedId, generation);
       if (wasPrimary) h.sequentialQueue = [];
       return;
@@ -32,7 +32,7 @@ export function createSequence(ctx: PlayerContext, { sessions, start, restore, l
     if (!wasPrimary || !context || !findProject(ctx.state().projects, context.projectId)) return;
     if (h.sequentialHandledGenerations.get(finishedId) === generation) return;
     h.sequentialHandledGenerations.set(finishedId, generation);
-    sessions.retainSelectedProgress(finishedId, 'main');
+    navigation().retainSelectedProgress(finishedId, 'main');
     if (otherActive(finishedId)) return;
     const show = findProject(ctx.state().projects, context.projectId)!;
     const finished = show.tracks.find((track) => track.id === finishedId);

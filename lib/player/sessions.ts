@@ -1,6 +1,6 @@
-// The bookkeeping every start, stop and cue end shares: admission, the block during a project
-// data move, playback sessions and retained pauses, the primary hand-off, failed starts, the
-// played mark, marker-link watchers, the exclusive fade and the navigation anchor.
+// The bookkeeping every start, stop and cue end shares: admission, whether a cue may start at all
+// (`canStart`: a project-data move, a settings import), playback sessions and retained pauses,
+// the primary hand-off, failed starts, the played mark, marker-link watchers and the exclusive fade.
 import { cueEnd, cueStart } from '../../shared/format.ts';
 import { isAudioTrack } from '../../shared/cue-items.ts';
 import { haltDeck } from '../audio.ts';
@@ -193,30 +193,6 @@ export function createSessions(ctx: PlayerContext, { library, restore }: { libra
     return { projectId, categoryId: inView ? view.categoryId : card.categoryId || null };
   };
 
-  const commitShowNavigation: SessionOps['commitShowNavigation'] = (card, scope, _route, generation, selection = h.selection) => {
-    const anchor = { projectId: scope.projectId, categoryId: scope.categoryId, trackId: card.id, selection };
-    const retryPending = h.showNavigationRetry !== null;
-    const old = h.showNavigation;
-    h.showNavigation = anchor;
-    h.showNavigationRetry = null;
-    if (generation === undefined && h.navigationAttempt) {
-      h.navigationCursor = null;
-      h.navigationAttempt = null;
-      h.navigationGeneration += 1;
-      library.clearNavigationVisual();
-    }
-    if (retryPending || !old || old.trackId !== card.id || old.projectId !== scope.projectId || old.categoryId !== scope.categoryId) {
-      library.bumpNavigationRevision();
-    }
-  };
-
-  const retainSelectedProgress: SessionOps['retainSelectedProgress'] = (id) => {
-    const anchor = h.showNavigation;
-    if (!id || !anchor || anchor.trackId !== id || h.selection.primaryId !== id || anchor.selection === h.selection) return;
-    h.showNavigation = { ...anchor, selection: h.selection };
-    library.bumpNavigationRevision();
-  };
-
   // The host prepares a project-data move: no start begins, starts not yet sounding are dropped.
   const bridge = ctx.bridge;
   const offPrepare = bridge?.onProjectStoragePrepareRestart?.(() => {
@@ -268,6 +244,6 @@ export function createSessions(ctx: PlayerContext, { library, restore }: { libra
     storageRestartPending: () => storageRestartPending,
     settingsImportPending: () => settingsImportPending,
     setSettingsImportPending,
-    readPlaybackSession, removePlaying, handoffPrimary, failPlayback, markDeckPlayed, ensureMarkerPlayback, fadeAndStopDeck, prepareSequentialStart, captureNavigationScope, commitShowNavigation, retainSelectedProgress };
+    readPlaybackSession, removePlaying, handoffPrimary, failPlayback, markDeckPlayed, ensureMarkerPlayback, fadeAndStopDeck, prepareSequentialStart, captureNavigationScope };
 }
 

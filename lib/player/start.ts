@@ -11,7 +11,7 @@ import { fill } from '../i18n.ts';
 import { isOutputUnavailable } from '../output-health.ts';
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import { MAIN_BUS } from './capacity.ts';
-import type { PlayerContext, LibraryOps, SessionOps, RestoreOps, DeckOps, StartOps, Late, SelectionOps } from './context.ts';
+import type { PlayerContext, LibraryOps, SessionOps, RestoreOps, DeckOps, StartOps, Late, SelectionOps, NavigationOps } from './context.ts';
 import type { DialogCommands } from './dialogs.ts';
 import { faderLevel } from './decks.ts';
 import { ownerOf } from './library.ts';
@@ -37,7 +37,7 @@ function errorName(error: unknown): string | undefined {
     : undefined;
 }
 
-export function createStart(ctx: PlayerContext, { library, sessions, restore, decks, dialogs, selection }: { library: LibraryOps; sessions: SessionOps; restore: Late<RestoreOps>; decks: DeckOps; dialogs: Late<Pick<DialogCommands, 'isCategoryDeletionCard' | 'categoryDeletionPending'>>; selection: Late<SelectionOps> }): StartOps {
+export function createStart(ctx: PlayerContext, { library, sessions, restore, decks, dialogs, selection, navigation }: { library: LibraryOps; sessions: SessionOps; restore: Late<RestoreOps>; decks: DeckOps; dialogs: Late<Pick<DialogCommands, 'isCategoryDeletionCard' | 'categoryDeletionPending'>>; selection: Late<SelectionOps>; navigation: Late<NavigationOps> }): StartOps {
   const { h, engine } = ctx;
 
   const playCue: StartOps['playCue'] = async (input, options = {}) => {
@@ -228,7 +228,7 @@ export function createStart(ctx: PlayerContext, { library, sessions, restore, de
         if (!marker && commandGeneration === h.playbackCommandGeneration) {
           library.setPlayingId(id);
           if (!preserveNavigation) {
-            sessions.commitShowNavigation(card, h.playbackLists.get(id)?.navigationScope ?? sourceScope, 'main', intent.generation, selectionAtRequest);
+            navigation().commitShowNavigation(card, h.playbackLists.get(id)?.navigationScope ?? sourceScope, 'main', intent.generation, selectionAtRequest);
           }
           const focus = intent.canFocusOnSuccess ? intent.canFocusOnSuccess() : selectionAtRequest.primaryId === id;
           if (focus) library.setTransportMonitorId(null);

@@ -16,7 +16,7 @@ import { sequenceSelection, sequentialAudioQueue } from '../cue-navigation.ts';
 import { fill } from '../i18n.ts';
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import { MAIN_BUS } from './capacity.ts';
-import type { PlayerContext, LibraryOps, DeckOps, SessionOps, StartOps, PlayCommandOps, SelectionOps, TransportOps, Late } from './context.ts';
+import type { PlayerContext, LibraryOps, DeckOps, SessionOps, StartOps, PlayCommandOps, SelectionOps, TransportOps, Late, NavigationOps } from './context.ts';
 import { SELECT_FIRST_MESSAGE } from './play-commands.ts';
 import { SEEK_FAILED_MESSAGE } from './sessions.ts';
 import { STILL_CHECKING_MESSAGE } from './start.ts';
@@ -31,7 +31,7 @@ export interface TransportCommands {
   setSequentialPlay(enabled: boolean): void;
 }
 
-export function createTransport(ctx: PlayerContext, { library, decks, sessions, start, playCommands, selection }: { library: LibraryOps; decks: DeckOps; sessions: SessionOps; start: StartOps; playCommands: PlayCommandOps; selection: Late<SelectionOps> }): TransportCommands & TransportOps {
+export function createTransport(ctx: PlayerContext, { library, decks, sessions, start, playCommands, selection, navigation }: { library: LibraryOps; decks: DeckOps; sessions: SessionOps; start: StartOps; playCommands: PlayCommandOps; selection: Late<SelectionOps>; navigation: Late<NavigationOps> }): TransportCommands & TransportOps {
   const { h, engine } = ctx;
 
   const toggleCurrentPlayback: TransportOps['toggleCurrentPlayback'] = () => {
@@ -46,7 +46,7 @@ export function createTransport(ctx: PlayerContext, { library, decks, sessions, 
     h.capacity.cancel();
     h.playbackInspections.clear();
     h.playbackCommandGeneration += 1;
-    library.clearNavigationVisual();
+    navigation().clearNavigationVisual();
     const starting = engine
       .decks()
       .filter(([id, deck]) => !deck.disposed && deck.pending && deck.audio.paused && !h.pausedPlayback.has(id))
@@ -145,13 +145,11 @@ export function createTransport(ctx: PlayerContext, { library, decks, sessions, 
   /** What both stops of everything end: admissions, waits, the sequence, steps, pauses, start points. */
   const forgetPendingWork = () => {
     h.capacity.cancel();
-    sessions.retainSelectedProgress(ctx.state().playingId, 'main');
+    navigation().retainSelectedProgress(ctx.state().playingId, 'main');
     h.playbackCommandGeneration += 1;
     h.sequentialQueue = [];
     h.sequentialHandledGenerations.clear();
-    h.navigationCursor = null;
-    h.navigationGeneration += 1;
-    library.clearNavigationVisual();
+    navigation().abandonNavigation();
     selection().cancelSelectionPreload();
     h.resumePositions.clear();
     h.pausedSeekPositions.clear();
