@@ -6,7 +6,7 @@ import { createPersistedProjectPreparer, makePersistedState, PAGE_STATE_KEY } fr
 import { waitForTransferExit } from '../transfer-session.ts';
 import type { PersistedState, StateSaveOptions, StateSaveResult } from '../../shared/persistence-validation.ts';
 import type { Project } from '../../shared/cue-items.ts';
-import type { PlayerContext, LibraryOps, AutosaveOps, UpkeepOps, Late, SessionOps, ShowCommandOps } from './context.ts';
+import type { PlayerContext, LibraryOps, AutosaveOps, UpkeepOps, Late, SessionOps, ShowCommandOps, RestoreOps } from './context.ts';
 import type { DialogCommands } from './dialogs.ts';
 import type { ImportDeliveryCommands } from './import-delivery.ts';
 import type { PlayerState } from './state.ts';
@@ -26,7 +26,7 @@ export interface AutosaveCommands {
 
 const SAVE_INPUTS = ['activeProjectId', 'volume', 'outputDeviceId', 'uiScale', 'columns', 'gridRows', 'shortcuts', 'hydrated', 'clipboard'] as const;
 
-export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, delivery, showCommands, dialogs }: { library: LibraryOps; sessions: SessionOps; upkeep: Late<UpkeepOps>; showCommands: Late<ShowCommandOps>; delivery: Late<Pick<ImportDeliveryCommands, 'importSession'>>; dialogs: Late<Pick<DialogCommands, 'isCategoryDeletionCard' | 'categoryDeletionPending'>> }): AutosaveCommands & AutosaveOps {
+export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, delivery, showCommands, dialogs, restore }: { library: LibraryOps; sessions: SessionOps; upkeep: Late<UpkeepOps>; showCommands: Late<ShowCommandOps>; delivery: Late<Pick<ImportDeliveryCommands, 'importSession'>>; dialogs: Late<Pick<DialogCommands, 'isCategoryDeletionCard' | 'categoryDeletionPending'>>; restore: RestoreOps }): AutosaveCommands & AutosaveOps {
   const { h, store } = ctx;
   const omitCachedLevels = ctx.bridge !== null;
   const prepare = createPersistedProjectPreparer();
@@ -119,7 +119,7 @@ export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, 
     storage.setItem(PAGE_STATE_KEY, JSON.stringify(snapshot));
   };
 
-  const canSave = () => h.hydrated && !h.restoreFailed;
+  const canSave = () => h.hydrated && !restore.restoreFailed();
 
   /**
    * An edit restarts the delay, so a burst saves once. Check results never postpone a save that

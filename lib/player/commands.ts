@@ -183,7 +183,7 @@ export function createCommandTable(player: Player): readonly PlayerCommand[] {
     ops.setActiveCategoryId(target.track.categoryId || null);
     ops.setSelectedId(target.track.id);
     ops.setSelectedIds([target.track.id]);
-    ctx.h.selectionAnchor = target.track.id;
+    ops.setSelectionAnchor(target.track.id);
     ctx.timers.setTimeout(() => {
       const element = host.cardElement(target.track.id);
       if (!element) {

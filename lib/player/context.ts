@@ -148,16 +148,11 @@ export interface Holders {
   capacity: PlaybackCapacity;
   exclusiveFadeTails: WeakMap<Deck, number>;
   playbackCommandGeneration: number;
-  transportFocusRevision: number;
-  transportMonitorId: string | null;
   playbackInspections: Map<string, object>;
   sequentialQueue: string[];
   sequentialHandledGenerations: Map<string, number>;
   manualBoundaryGeneration: Map<string, number>;
-  markerTrigger: (sourceId: string, time: number, targetId: string, context: { isCurrent(): boolean }) => void;
-  selectionAnchor: string | null;
   hydrated: boolean;
-  restoreFailed: boolean;
   closingTransfers: boolean;
 }
 
@@ -191,6 +186,14 @@ export interface LibraryOps {
   transportTarget(): { track: Track | undefined; stoppedPreview: Track | undefined; playing: boolean };
   bumpNavigationRevision(): void;
   setTransportMonitorId(id: string | null): void;
+  /** The card the transport shows while nothing plays (set by the window). */
+  transportMonitorId(): string | null;
+  /** Raised whenever the transport's focus moves: a start that waited since then takes no focus. */
+  transportFocusRevision(): number;
+  bumpTransportFocus(): void;
+  /** The card a range selection extends from. */
+  selectionAnchor(): string | null;
+  setSelectionAnchor(id: string | null): void;
 }
 
 /** The operations sessions.ts returns: admission, the start gate, sessions, hand-off, failures. */
@@ -230,6 +233,8 @@ export interface DeckOps {
 
 /** The operations start.ts returns. */
 export interface StartOps {
+  /** The marker-link trigger the deck watchers call: a crossed link starts its target alongside, while it still holds. */
+  triggerMarker(sourceId: string, time: number, targetId: string, context: { isCurrent(): boolean }): void;
   playCue(card: Track, options?: PlayCueOptions): Promise<void>;
 }
 
@@ -257,6 +262,8 @@ export interface RestoreOps {
   ensureRestoredResources(ids: readonly string[]): Promise<void> | null;
   /** Holds or resumes the background checks of the restore queue (a project-data move holds them). */
   pauseRestoredResources(paused: boolean): void;
+  /** The saved library could not be read: nothing is saved over it. */
+  restoreFailed(): boolean;
   /** The cards the library shows now, whose checks go first. */
   resourceVisibleTrackIds(): readonly string[];
 }

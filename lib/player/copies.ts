@@ -234,7 +234,7 @@ export function createCopies(ctx: PlayerContext, { library }: { library: Library
     store.set({ search: '', copyTarget: 'tracks' });
     library.setSelectedId(card.id);
     library.setSelectedIds([card.id]);
-    h.selectionAnchor = card.id;
+    library.setSelectionAnchor(card.id);
     if (kind === 'program') library.toggleProgramSheet(ctx.trackIndex().get(card.id) ?? card);
     else library.focusNoteEditor();
   };

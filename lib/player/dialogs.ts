@@ -10,7 +10,7 @@ import { mediaIdOfSource } from '../media-source.ts';
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import { makePersistedState, PAGE_STATE_KEY } from '../persistence.ts';
 import type { PersistedState } from '../../shared/persistence-validation.ts';
-import type { PlayerContext, LibraryOps, AutosaveOps, SessionOps, NavigationOps } from './context.ts';
+import type { PlayerContext, LibraryOps, AutosaveOps, SessionOps, NavigationOps, RestoreOps } from './context.ts';
 import { findProject } from './library.ts';
 
 export const LOCKED_EDIT_MESSAGE = '演出锁已开启，解锁后才能修改项目';
@@ -57,7 +57,7 @@ function displayName(card: Track): string {
   return note || card.title;
 }
 
-export function createDialogs(ctx: PlayerContext, { library, autosave, sessions, navigation }: { library: LibraryOps; autosave: AutosaveOps; sessions: SessionOps; navigation: NavigationOps }): DialogCommands {
+export function createDialogs(ctx: PlayerContext, { library, autosave, sessions, navigation, restore }: { library: LibraryOps; autosave: AutosaveOps; sessions: SessionOps; navigation: NavigationOps; restore: RestoreOps }): DialogCommands {
   const { h, store, engine } = ctx;
   const categoryDeletionIds = new Set<string>();
   let categoryDeletionPending: Promise<void> | null = null;
@@ -254,7 +254,7 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions,
   };
 
   const deleteSelectedTracks: DialogCommands['deleteSelectedTracks'] = async (ids, abnormalOnly = false, removal) => {
-    if (!h.hydrated || h.restoreFailed) {
+    if (!h.hydrated || restore.restoreFailed()) {
       library.notify(NOT_RESTORED_DELETE_MESSAGE, 'error');
       return false;
     }
@@ -335,11 +335,13 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions,
 
     const live = ctx.state();
     for (const id of deleted) if (live.playingIds.includes(id)) sessions.removePlaying(id);
-    if (h.transportMonitorId && deleted.has(h.transportMonitorId)) library.setTransportMonitorId(null);
+    const monitored = library.transportMonitorId();
+    if (monitored && deleted.has(monitored)) library.setTransportMonitorId(null);
     if (live.playingId && deleted.has(live.playingId)) sessions.handoffPrimary(live.playingId);
     library.setSelectedIds(nextIds);
     library.setSelectedId(nextPrimary);
-    if (h.selectionAnchor && deleted.has(h.selectionAnchor)) h.selectionAnchor = null;
+    const anchor = library.selectionAnchor();
+    if (anchor && deleted.has(anchor)) library.setSelectionAnchor(null);
     const playingNow = ctx.state().playingId;
     if (nextPrimary && nextPrimary === playingNow) {
       const deck = engine.deck(nextPrimary);
@@ -377,7 +379,8 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions,
     }
     h.sequentialQueue = h.sequentialQueue.filter((id) => !removed.has(id));
     for (const id of ids) sessions.removePlaying(id);
-    if (h.transportMonitorId && removed.has(h.transportMonitorId)) library.setTransportMonitorId(null);
+    const monitored = library.transportMonitorId();
+    if (monitored && removed.has(monitored)) library.setTransportMonitorId(null);
     const playing = ctx.state().playingId;
     if (playing && removed.has(playing)) sessions.handoffPrimary(playing);
     navigation.abandonNavigation(removed);
@@ -389,7 +392,7 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions,
       library.setActiveCategoryId(null);
       library.setSelectedId(null);
       library.setSelectedIds([]);
-      h.selectionAnchor = null;
+      library.setSelectionAnchor(null);
     }
   };
 
@@ -433,7 +436,7 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions,
         library.setActiveCategoryId(null);
         library.setSelectedId(null);
         library.setSelectedIds([]);
-        h.selectionAnchor = null;
+        library.setSelectionAnchor(null);
       } else if (dialog.mode === 'rename') {
         library.setProjects((projects) => projects.map((project) => (project.id === dialog.targetId && project.name !== value ? { ...project, name: value } : project)));
       } else {
@@ -459,7 +462,7 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions,
       library.setActiveCategoryId(category.id);
       library.setSelectedId(null);
       library.setSelectedIds([]);
-      h.selectionAnchor = null;
+      library.setSelectionAnchor(null);
       done();
       return;
     }
@@ -506,7 +509,7 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions,
     if (primary && primary.categoryId === categoryId) {
       library.setSelectedId(null);
       library.setSelectedIds([]);
-      h.selectionAnchor = null;
+      library.setSelectionAnchor(null);
     }
     done();
   };

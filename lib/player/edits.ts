@@ -138,7 +138,7 @@ export function stageCueRange(card: Track | null | undefined): { start: number; 
 }
 
 export function createEdits(ctx: PlayerContext, copies: CopyCommands, reorder: Pick<ReorderCommands, 'insertCategoryCopy'>, { library, selection, start, navigation, sessions }: { library: LibraryOps; selection: SelectionOps; start: StartOps; navigation: NavigationOps; sessions: SessionOps }): EditCommands {
-  const { h, store } = ctx;
+  const { store } = ctx;
   const locked = () => ctx.state().showLocked;
   const activeShow = () => findProject(ctx.state().projects, ctx.state().activeProjectId);
 
@@ -235,7 +235,7 @@ export function createEdits(ctx: PlayerContext, copies: CopyCommands, reorder: P
     library.setActiveCategoryId(card.categoryId && owner.categories.some((category) => category.id === card.categoryId) ? card.categoryId : null);
     library.setSelectedId(card.id);
     library.setSelectedIds([card.id]);
-    h.selectionAnchor = card.id;
+    library.setSelectionAnchor(card.id);
     store.set((state) => ({ copyTarget: 'tracks', revealTrack: { id: card.id, request: (state.revealTrack?.request ?? 0) + 1 } }));
   };
 

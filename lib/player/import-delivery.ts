@@ -297,7 +297,7 @@ export function createImportDelivery(ctx: PlayerContext, { autosave, library, de
         const first = cards[0]!.id;
         library.setSelectedId(first);
         library.setSelectedIds([first]);
-        h.selectionAnchor = first;
+        library.setSelectionAnchor(first);
       }
       if ((target.anchorId !== undefined || target.slot !== undefined) && automatic) library.notify(PLACED_MANUAL_IMPORT_MESSAGE, 'info');
     }

@@ -35,6 +35,11 @@ export function samePatch(card: Track, patch: Partial<Track>): boolean {
 
 export function createLibrary(ctx: PlayerContext, view: DerivedView, { sessions }: { sessions: Late<SessionOps> }): LibraryOps & { disposeNotices(): void } {
   const { h, store } = ctx;
+  /** The card the transport shows while nothing plays, and the count of the transport's focus changes. */
+  let transportMonitorId: string | null = null;
+  let transportFocusRevision = 0;
+  /** The card a range selection extends from. */
+  let selectionAnchor: string | null = null;
   const noticeTimers: { info: unknown; error: unknown } = { info: null, error: null };
 
   const setProjects: LibraryOps['setProjects'] = (update) => {
@@ -104,8 +109,8 @@ export function createLibrary(ctx: PlayerContext, view: DerivedView, { sessions 
   const bumpNavigationRevision: LibraryOps['bumpNavigationRevision'] = () => store.set((state) => ({ showNavigationRevision: state.showNavigationRevision + 1 }));
 
   const setTransportMonitorId: LibraryOps['setTransportMonitorId'] = (id) => {
-    h.transportMonitorId = id;
-    h.transportFocusRevision += 1;
+    transportMonitorId = id;
+    transportFocusRevision += 1;
   };
 
   const readSelection: LibraryOps['readSelection'] = () => {
@@ -185,7 +190,18 @@ export function createLibrary(ctx: PlayerContext, view: DerivedView, { sessions 
     }
   };
 
-  return { disposeNotices, setProjects, patchTrack, updateActiveProject, setActiveProjectId, setActiveCategoryId, setSelectedId, setSelectedIds, setPlayingId, setElapsed, bumpNavigationRevision, setTransportMonitorId, readSelection, scheduledTrack, latestTrack, notify, toggleProgramSheet, focusNoteEditor, visible, transportTarget };
+  return {
+    disposeNotices,
+    transportMonitorId: () => transportMonitorId,
+    selectionAnchor: () => selectionAnchor,
+    setSelectionAnchor: (id) => {
+      selectionAnchor = id;
+    },
+    transportFocusRevision: () => transportFocusRevision,
+    bumpTransportFocus: () => {
+      transportFocusRevision += 1;
+    },
+    setProjects, patchTrack, updateActiveProject, setActiveProjectId, setActiveCategoryId, setSelectedId, setSelectedIds, setPlayingId, setElapsed, bumpNavigationRevision, setTransportMonitorId, readSelection, scheduledTrack, latestTrack, notify, toggleProgramSheet, focusNoteEditor, visible, transportTarget };
 }
 
 /** The show that holds a card, from the newest shows. */

@@ -136,7 +136,7 @@ export function createNavigation(ctx: PlayerContext, { library, restore, start }
     library.bumpNavigationRevision();
     library.setSelectedId(target.id);
     library.setSelectedIds([target.id]);
-    h.selectionAnchor = target.id;
+    library.setSelectionAnchor(target.id);
     navigationAttempt = {
       route: 'main',
       anchor: { projectId: scope.projectId, categoryId: scope.categoryId, trackId: target.id, selection: h.selection },

@@ -291,7 +291,7 @@ export function createPackages(ctx: PlayerContext, restore: Pick<RestoreCommands
       library.setProjects((projects) => [...projects, ...prepared]);
       const first = prepared[0]!;
       const firstCard = first.tracks[0];
-      h.selectionAnchor = null;
+      library.setSelectionAnchor(null);
       library.setActiveProjectId(first.id);
       library.setActiveCategoryId(null);
       library.setSelectedId(firstCard?.id ?? null);

@@ -110,10 +110,10 @@ export function createPlayCommands(ctx: PlayerContext, { library, decks, start, 
         : (queue.find((track) => track.id === h.selection.primaryId) ?? queue[0]);
       if (first) {
         const selection = h.selection;
-        const focusRevision = h.transportFocusRevision;
+        const focusRevision = library.transportFocusRevision();
         void start.playCue(first, {
           navigationScope: { projectId: scope.projectId, categoryId: scope.categoryId },
-          navigationIntent: { canFocusOnSuccess: () => h.selection === selection && h.transportFocusRevision === focusRevision },
+          navigationIntent: { canFocusOnSuccess: () => h.selection === selection && library.transportFocusRevision() === focusRevision },
         });
       }
       return;
@@ -131,7 +131,7 @@ export function createPlayCommands(ctx: PlayerContext, { library, decks, start, 
     if (!target || target === current) return;
     const session = sessions.readPlaybackSession(target);
     if (!session) return;
-    h.transportFocusRevision += 1;
+    library.bumpTransportFocus();
     library.setPlayingId(target);
     library.setElapsed(session.position);
   };
@@ -267,7 +267,7 @@ export function createPlayCommands(ctx: PlayerContext, { library, decks, start, 
         const scope = h.playbackLists.get(choice.card.id)?.navigationScope ?? sessions.captureNavigationScope(choice.card);
         navigation().commitShowNavigation(choice.card, scope, 'main');
       }
-      if (choice.card.id === selectionAtCommand.primaryId) h.transportFocusRevision += 1;
+      if (choice.card.id === selectionAtCommand.primaryId) library.bumpTransportFocus();
       const position = Number(choice.deck.audio.currentTime) || 0;
       library.setElapsed(position === 0 ? cueStart(choice.card) : position);
     };

@@ -15,7 +15,7 @@ import { createImportFlow, type ImportFlowCommands } from './import-flow.ts';
 import { createInspectorCommands, type InspectorCommands } from './inspector.ts';
 import { createShowCommands, type ShowCommands } from './show-commands.ts';
 import { createStandby, type StandbyCommands } from './standby.ts';
-import { lateBound, type AutosaveOps, type Holders, type PackageOps, type PlayerContext, type PlayerDeps, type PlayerOps, type RestoreOps, type SelectionOps, type NavigationOps, type SequenceOps, type ShowCommandOps, type SessionOps, type UpkeepOps } from './context.ts';
+import { lateBound, type AutosaveOps, type Holders, type PackageOps, type PlayerContext, type PlayerDeps, type PlayerOps, type RestoreOps, type SelectionOps, type NavigationOps, type SequenceOps, type ShowCommandOps, type StartOps, type SessionOps, type UpkeepOps } from './context.ts';
 import { createDecks } from './decks.ts';
 import { createDerivedView, updateTrackIndex, type DerivedView } from './derived.ts';
 import { createLibrary } from './library.ts';
@@ -96,16 +96,11 @@ function initialHolders(active: () => readonly PlaybackItem[]): Holders {
     capacity: new PlaybackCapacity(active),
     exclusiveFadeTails: new WeakMap(),
     playbackCommandGeneration: 0,
-    transportFocusRevision: 0,
-    transportMonitorId: null,
     playbackInspections: new Map(),
     sequentialQueue: [],
     sequentialHandledGenerations: new Map(),
     manualBoundaryGeneration: new Map(),
-    markerTrigger: () => undefined,
-    selectionAnchor: null,
     hydrated: false,
-    restoreFailed: false,
     closingTransfers: false,
   };
 }
@@ -185,6 +180,7 @@ export function createPlayer(input: PlayerDeps): Player {
   // The modules in the order they are created: a module receives the operation tables of the
   // modules it calls. A table of a module created later (a cycle, or a callee whose commit hooks
   // and cleanups come after the caller's) is late-bound and read only when called.
+  const lateStart = lateBound<StartOps>('start');
   const lateSessions = lateBound<SessionOps>('session');
   const lateUpkeep = lateBound<UpkeepOps>('upkeep');
   const lateSequence = lateBound<SequenceOps>('sequence');
@@ -199,14 +195,14 @@ export function createPlayer(input: PlayerDeps): Player {
 
   const view = createDerivedView();
   const { disposeNotices, ...library } = createLibrary(ctx, view, { sessions: lateSessions.get });
-  const sessions = lateSessions.bind(createSessions(ctx, { library, restore: lateRestore.get }));
+  const sessions = lateSessions.bind(createSessions(ctx, { library, restore: lateRestore.get, start: lateStart.get }));
   const decks = createDecks(ctx, { library, sessions, sequence: lateSequence.get, dialogs: lateDialogs.get, navigation: lateNavigation.get });
   installOutputLoss(ctx, { decks, library });
-  const start = createStart(ctx, { library, sessions, restore: lateRestore.get, decks, dialogs: lateDialogs.get, selection: lateSelection.get, navigation: lateNavigation.get });
+  const start = lateStart.bind(createStart(ctx, { library, sessions, restore: lateRestore.get, decks, dialogs: lateDialogs.get, selection: lateSelection.get, navigation: lateNavigation.get }));
   const sequence = lateSequence.bind(createSequence(ctx, { sessions, start, restore: lateRestore.get, library, navigation: lateNavigation.get }));
   const playCommands = createPlayCommands(ctx, { library, decks, start, sessions, restore: lateRestore.get, dialogs: lateDialogs.get, selection: lateSelection.get, navigation: lateNavigation.get });
   const restore = lateRestore.bind(createRestore(ctx, { autosave: lateAutosave.get, library, sessions }));
-  const autosave = lateAutosave.bind(createAutosave(ctx, { dialogs: lateDialogs.get, library, sessions, showCommands: lateShowCommands.get, upkeep: lateUpkeep.get, delivery: lateDelivery.get }));
+  const autosave = lateAutosave.bind(createAutosave(ctx, { dialogs: lateDialogs.get, library, sessions, showCommands: lateShowCommands.get, upkeep: lateUpkeep.get, delivery: lateDelivery.get, restore }));
   const transport = createTransport(ctx, { library, decks, sessions, start, playCommands, selection: lateSelection.get, navigation: lateNavigation.get });
   const navigation = lateNavigation.bind(createNavigation(ctx, { library, restore, start }));
   installVisualLoop(ctx);
@@ -220,7 +216,7 @@ export function createPlayer(input: PlayerDeps): Player {
   const imports = createImportFlow(ctx, delivery, { library, packages: latePackages.get, showCommands: lateShowCommands.get });
   const edits = createEdits(ctx, copies, reorder, { library, selection, start, navigation, sessions });
   const shortcuts = createShortcutCommands(ctx, edits.commitShortcutAssignment, { library });
-  const dialogs = lateDialogs.bind(createDialogs(ctx, { library, autosave, sessions, navigation }));
+  const dialogs = lateDialogs.bind(createDialogs(ctx, { library, autosave, sessions, navigation, restore }));
   const show = lateShowCommands.bind(createShowCommands(ctx, { library, packages: latePackages.get }));
   const packages = latePackages.bind(createPackages(ctx, restore, { showCommands: show, library, sessions, delivery }));
   const standby = createStandby(ctx, { sessions });
@@ -240,6 +236,7 @@ export function createPlayer(input: PlayerDeps): Player {
     ensureRestoredResources: restore.ensureRestoredResources,
     pauseRestoredResources: restore.pauseRestoredResources,
     resourceVisibleTrackIds: restore.resourceVisibleTrackIds,
+    restoreFailed: restore.restoreFailed,
     cancelAutosave: autosave.cancelAutosave,
     applyCheckResults: autosave.applyCheckResults,
     preparePersistedShows: autosave.preparePersistedShows,

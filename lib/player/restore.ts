@@ -85,6 +85,8 @@ export function createRestore(ctx: PlayerContext, { autosave, library, sessions 
   const { h, store } = ctx;
   let restoredResources: ProjectResourceQueue | null = null;
   let resourceVisibleTrackIds: readonly string[] = [];
+  /** The saved library could not be read: nothing is saved over it. */
+  let restoreFailed = false;
   const restoredResourcePatches: Map<string, { src: string | undefined; mediaId: string | undefined; patch: Partial<Track> }> = new Map();
   let restoredResourceTimer: unknown = null;
   const desktop = ctx.bridge !== null;
@@ -414,14 +416,14 @@ export function createRestore(ctx: PlayerContext, { autosave, library, sessions 
       }
     } catch {
       if (gone()) return;
-      h.restoreFailed = true;
+      restoreFailed = true;
       store.set({ saveState: 'error' });
     }
     if (gone()) return;
     // The host's notices come translated; the notice line translates a lone text of ours itself.
-    if (hostNotices.length > 0) library.notify([...(h.restoreFailed ? [t(RESTORE_FAILED_MESSAGE)] : []), ...hostNotices].join(' '), 'error');
-    else if (h.restoreFailed) library.notify(RESTORE_FAILED_MESSAGE, 'error');
-    h.hydrated = !h.restoreFailed;
+    if (hostNotices.length > 0) library.notify([...(restoreFailed ? [t(RESTORE_FAILED_MESSAGE)] : []), ...hostNotices].join(' '), 'error');
+    else if (restoreFailed) library.notify(RESTORE_FAILED_MESSAGE, 'error');
+    h.hydrated = !restoreFailed;
     store.set({ hydrated: true });
     reportView(ctx.state());
     restoredResources?.resumeBackground();
@@ -585,6 +587,7 @@ export function createRestore(ctx: PlayerContext, { autosave, library, sessions 
     setResourceVisibleTrackIds,
     verifyRestoredTracks,
     restoredResourceQueue: () => restoredResources,
+    restoreFailed: () => restoreFailed,
     resourceVisibleTrackIds: () => resourceVisibleTrackIds,
     ensureRestoredResources,
     pauseRestoredResources,

@@ -60,16 +60,16 @@ export function createSelection(ctx: PlayerContext, { library, playCommands, res
     const current = h.selection.ids;
     if (intent === 'toggle') {
       ids = current.includes(card.id) ? current.filter((id) => id !== card.id) : [...current, card.id];
-      h.selectionAnchor = card.id;
+      library.setSelectionAnchor(card.id);
     } else if (intent === 'range') {
-      const anchorId = h.selectionAnchor ?? h.selection.primaryId ?? card.id;
+      const anchorId = library.selectionAnchor() ?? h.selection.primaryId ?? card.id;
       const visible = library.visible();
       const from = visible.findIndex((track) => track.id === anchorId);
       const to = visible.findIndex((track) => track.id === card.id);
       ids = from >= 0 && to >= 0 ? visible.slice(Math.min(from, to), Math.max(from, to) + 1).map((track) => track.id) : [card.id];
     } else {
       ids = [card.id];
-      h.selectionAnchor = card.id;
+      library.setSelectionAnchor(card.id);
     }
     const kept = selectionForProject(ctx.state().projects, ids, owner.id);
     if (kept.length !== new Set(ids).size) library.notify(CROSS_SHOW_SELECTION_MESSAGE, 'info');
@@ -104,7 +104,7 @@ export function createSelection(ctx: PlayerContext, { library, playCommands, res
     if (requested.length === 0) {
       library.setSelectedId(null);
       library.setSelectedIds([]);
-      h.selectionAnchor = null;
+      library.setSelectionAnchor(null);
       return;
     }
     const anchor = requested.find((track) => track.id === h.selection.primaryId) ?? requested[0]!;
@@ -121,7 +121,7 @@ export function createSelection(ctx: PlayerContext, { library, playCommands, res
     const same = kept.length === h.selection.ids.length && kept.every((id, index) => h.selection.ids[index] === id);
     if (!same) library.setSelectedIds(kept);
     library.setSelectedId(kept.includes(h.selection.primaryId ?? '') ? h.selection.primaryId : (kept[0] ?? null));
-    h.selectionAnchor = kept[0] ?? null;
+    library.setSelectionAnchor(kept[0] ?? null);
     playCommands.followSelectedPlayback(kept, null);
   };
 
@@ -151,7 +151,7 @@ export function createSelection(ctx: PlayerContext, { library, playCommands, res
       hideIndicator();
       return;
     }
-    h.selectionAnchor = null;
+    library.setSelectionAnchor(null);
     switchView(id, null);
     store.set({ copyTarget: 'tracks' });
     library.setSelectedId(null);

@@ -85,7 +85,7 @@ export function createSequence(ctx: PlayerContext, { sessions, start, restore, l
       ) {
         library.setSelectedId(next.id);
         library.setSelectedIds([next.id]);
-        h.selectionAnchor = next.id;
+        library.setSelectionAnchor(next.id);
       }
       held?.release();
       held = sessions.reservePlaybackStart([next], next.solo ? [MAIN_BUS] : []);

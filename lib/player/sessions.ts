@@ -10,7 +10,7 @@ import { attachMarkerLinkPlayback } from '../marker-link-playback.ts';
 import { confirmPlaybackHistory } from '../playback-history.ts';
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import { MAIN_BUS, type PlaybackItem } from './capacity.ts';
-import type { PlaybackSession, PlayerContext, LibraryOps, SessionOps, StartGate, RestoreOps, Late } from './context.ts';
+import type { PlaybackSession, PlayerContext, LibraryOps, SessionOps, StartGate, RestoreOps, Late, StartOps } from './context.ts';
 import { ownerOf } from './library.ts';
 
 export const CUE_END_TOLERANCE = 0.004;
@@ -43,7 +43,7 @@ export function activePlayback(ctx: PlayerContext): PlaybackItem[] {
   return items;
 }
 
-export function createSessions(ctx: PlayerContext, { library, restore }: { library: LibraryOps; restore: Late<RestoreOps> }): SessionOps {
+export function createSessions(ctx: PlayerContext, { library, restore, start }: { library: LibraryOps; restore: Late<RestoreOps>; start: Late<StartOps> }): SessionOps {
   const { h, engine } = ctx;
   let storageRestartPending = false;
   let settingsImportPending = false;
@@ -150,7 +150,7 @@ export function createSessions(ctx: PlayerContext, { library, restore }: { libra
           blocked: !current || deck.disposed || engine.deck(id) !== deck || deck.isFadingOut || Boolean(deck.stopRequest),
         };
       },
-      onTrigger: (link, trigger) => h.markerTrigger(id, link.time, link.targetId, trigger),
+      onTrigger: (link, trigger) => start().triggerMarker(id, link.time, link.targetId, trigger),
       onError: (error) =>
         recordPlaybackDiagnostic('transport.marker-link-error', { trackId: id, errorName: error instanceof Error ? error.name : 'Error' }, true),
     });

@@ -255,7 +255,7 @@ export function createStart(ctx: PlayerContext, { library, sessions, restore, de
   };
 
   // The marker-link trigger: a crossed link starts its target alongside, while it still holds.
-  h.markerTrigger = (sourceId, time, targetId, trigger) => {
+  let markerTrigger: StartOps['triggerMarker'] = (sourceId, time, targetId, trigger) => {
     const requested = ctx.trackIndex().get(targetId);
     const restoring = restore().isRestoredResourcePending(targetId);
     const valid = () => {
@@ -274,7 +274,7 @@ export function createStart(ctx: PlayerContext, { library, sessions, restore, de
     if (target) void playCue(target, { markerInsertion: true, startAllowed: valid });
   };
   ctx.cleanups.push(() => {
-    h.markerTrigger = () => undefined;
+    markerTrigger = () => undefined;
   });
-  return { playCue };
+  return { playCue, triggerMarker: (sourceId, time, targetId, trigger) => markerTrigger(sourceId, time, targetId, trigger) };
 }

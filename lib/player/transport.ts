@@ -167,7 +167,7 @@ export function createTransport(ctx: PlayerContext, { library, decks, sessions, 
       haltDeck(deck, card ? cueStart(card) : 0);
     }
     ctx.store.set({ playingIds: [] });
-    h.transportFocusRevision += 1;
+    library.bumpTransportFocus();
     ctx.clock.setTracks(new Map());
     library.setPlayingId(null);
     library.setElapsed(0);
@@ -184,7 +184,7 @@ export function createTransport(ctx: PlayerContext, { library, decks, sessions, 
     );
     library.setPlayingId(null);
     library.setElapsed(0);
-    h.transportFocusRevision += 1;
+    library.bumpTransportFocus();
   };
 
   const requestStopAll = () => {

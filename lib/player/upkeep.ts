@@ -292,7 +292,7 @@ export function createUpkeep(ctx: PlayerContext, { autosave, library, restore, d
   // ---- media collection ----------------------------------------------------------------------------
   const collectUnreferencedMedia = async () => {
     const state = ctx.state();
-    if (!h.hydrated || h.restoreFailed || !autosave.saveHealthy() || autosave.savePending()) return;
+    if (!h.hydrated || restore.restoreFailed() || !autosave.saveHealthy() || autosave.savePending()) return;
     if (delivery().importSession() || state.importBusy || showCommands().packageTransfer() || state.packageBusy || state.musicFolderBusy || state.packagePreviewBusy) return;
     for (const [, deck] of engine.decks()) if (!deck.disposed && (!deck.audio.paused || deck.pending || deck.playRequested)) return;
     const index = ctx.trackIndex();
