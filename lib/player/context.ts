@@ -17,7 +17,7 @@ import type { AudioImportSession } from '../audio-import-session.ts';
 import type { ExtractWaveformOptions } from '../waveform.ts';
 import type { Project, Track } from '../../shared/cue-items.ts';
 import type { PersistedState, StateSaveOptions, StateSaveResult } from '../../shared/persistence-validation.ts';
-import type { PlaybackAdmission, PlaybackCapacity } from './capacity.ts';
+import type { PlaybackAdmission } from './capacity.ts';
 import type { PlaybackClock, StageWaveClock, WindowVisibilityStore, FrameScheduler } from './playback-clock.ts';
 import type { PlayerState } from './state.ts';
 import type { Store } from './store.ts';
@@ -145,8 +145,6 @@ export interface Holders {
   resumePositions: Map<string, number>;
   pausedSeekPositions: PausedSeekPositions;
   playbackLists: Map<string, PlaybackContext>;
-  capacity: PlaybackCapacity;
-  exclusiveFadeTails: WeakMap<Deck, number>;
   playbackCommandGeneration: number;
   playbackInspections: Map<string, object>;
   sequentialQueue: string[];
@@ -199,6 +197,8 @@ export interface LibraryOps {
 /** The operations sessions.ts returns: admission, the start gate, sessions, hand-off, failures. */
 export interface SessionOps {
   reservePlaybackStart(cards: readonly Track[], exclusiveBuses?: readonly string[]): PlaybackAdmission | null;
+  /** Cancels the pending admissions (of these cards; none given: all). */
+  cancelAdmissions(ids?: readonly string[]): void;
   /**
    * Whether a cue may start now. Every play request asks it first: the command table's gates,
    * the quick-play keys, `playCue`, the group start and the transport's toggle.

@@ -203,7 +203,7 @@ export function createDecks(ctx: PlayerContext, { library, sessions, sequence, d
 
   const stopSelectedDecks: DeckOps['stopSelectedDecks'] = (ids, mode, seconds) => {
     recordPlaybackDiagnostic('transport.stop-request', { reason: mode, count: ids.length });
-    h.capacity.cancel(ids);
+    sessions.cancelAdmissions(ids);
     if (mode === 'rewind') {
       for (const id of ids) {
         h.pausedPlayback.delete(id);

@@ -191,7 +191,7 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions,
   const releaseCards = (cards: readonly Track[], removal: CategoryRemoval | undefined) => {
     const ids = cards.map((card) => card.id);
     const deleted = new Set(ids);
-    h.capacity.cancel(ids);
+    sessions.cancelAdmissions(ids);
     for (const id of ids) {
       engine.releaseDeck(id);
       h.resumePositions.delete(id);
@@ -368,7 +368,7 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions,
 
   const removeShow = (show: Project) => {
     const ids = show.tracks.map((track) => track.id);
-    h.capacity.cancel(ids);
+    sessions.cancelAdmissions(ids);
     const removed = new Set(ids);
     for (const id of ids) {
       engine.releaseDeck(id);

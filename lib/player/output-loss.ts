@@ -8,7 +8,7 @@
 import type { OutputHealth } from '../output-health.ts';
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import { OUTPUT_INTERRUPTED_MESSAGE } from './commands.ts';
-import type { PlayerContext, DeckOps, LibraryOps } from './context.ts';
+import type { PlayerContext, DeckOps, LibraryOps, SessionOps } from './context.ts';
 
 export const NO_OUTPUT_MESSAGE = '没有可用的音频输出，请检查声卡连接或系统声音设置';
 export const OUTPUT_RESTORED_MESSAGE = '音频输出已恢复';
@@ -27,7 +27,7 @@ export function outputForStart(ctx: PlayerContext): OutputHealth | Promise<Outpu
   return health === 'ok' ? health : ctx.engine.restoreOutput();
 }
 
-export function installOutputLoss(ctx: PlayerContext, { decks, library }: { decks: DeckOps; library: LibraryOps }): void {
+export function installOutputLoss(ctx: PlayerContext, { decks, library, sessions }: { decks: DeckOps; library: LibraryOps; sessions: SessionOps }): void {
   const { engine, store } = ctx;
   let shown: OutputHealth = 'ok';
 
@@ -37,7 +37,7 @@ export function installOutputLoss(ctx: PlayerContext, { decks, library }: { deck
       .filter(([, deck]) => !deck.disposed && (deck.pending || deck.playRequested || !deck.audio.paused))
       .map(([id]) => id);
     if (live.length === 0) return;
-    ctx.h.capacity.cancel();
+    sessions.cancelAdmissions();
     decks.stopSelectedDecks(live, 'pause', 0);
   };
 

@@ -32,8 +32,7 @@ import { createPlaybackClock, createStageWaveClock, createWindowVisibilityStore,
 import { createRestore, type RestoreCommands } from './restore.ts';
 import { createSelection, type SelectionCommands } from './selection.ts';
 import { createSequence } from './sequence.ts';
-import { activePlayback, createSessions } from './sessions.ts';
-import { PlaybackCapacity, type PlaybackItem } from './capacity.ts';
+import { createSessions } from './sessions.ts';
 import { createStart } from './start.ts';
 import { initialPlayerState, type PlayerState } from './state.ts';
 import { Store } from './store.ts';
@@ -84,7 +83,7 @@ const browserFrames: FrameScheduler = {
   cancel: (handle) => (typeof cancelAnimationFrame === 'function' ? cancelAnimationFrame(handle) : clearTimeout(handle)),
 };
 
-function initialHolders(active: () => readonly PlaybackItem[]): Holders {
+function initialHolders(): Holders {
   return {
     selection: { primaryId: null, ids: [] },
     viewIntent: { projectId: 'project-default', categoryId: null },
@@ -93,8 +92,6 @@ function initialHolders(active: () => readonly PlaybackItem[]): Holders {
     resumePositions: new Map(),
     pausedSeekPositions: new PausedSeekPositions(),
     playbackLists: new Map(),
-    capacity: new PlaybackCapacity(active),
-    exclusiveFadeTails: new WeakMap(),
     playbackCommandGeneration: 0,
     playbackInspections: new Map(),
     sequentialQueue: [],
@@ -154,7 +151,7 @@ export function createPlayer(input: PlayerDeps): Player {
       }),
     output: outputVolume.handoff,
     outputVolume,
-    h: initialHolders(() => activePlayback(ctx)),
+    h: initialHolders(),
     trackIndex() {
       const projects = store.get().projects;
       if (projects !== indexedProjects) {
@@ -197,7 +194,7 @@ export function createPlayer(input: PlayerDeps): Player {
   const { disposeNotices, ...library } = createLibrary(ctx, view, { sessions: lateSessions.get });
   const sessions = lateSessions.bind(createSessions(ctx, { library, restore: lateRestore.get, start: lateStart.get }));
   const decks = createDecks(ctx, { library, sessions, sequence: lateSequence.get, dialogs: lateDialogs.get, navigation: lateNavigation.get });
-  installOutputLoss(ctx, { decks, library });
+  installOutputLoss(ctx, { decks, library, sessions });
   const start = lateStart.bind(createStart(ctx, { library, sessions, restore: lateRestore.get, decks, dialogs: lateDialogs.get, selection: lateSelection.get, navigation: lateNavigation.get }));
   const sequence = lateSequence.bind(createSequence(ctx, { sessions, start, restore: lateRestore.get, library, navigation: lateNavigation.get }));
   const playCommands = createPlayCommands(ctx, { library, decks, start, sessions, restore: lateRestore.get, dialogs: lateDialogs.get, selection: lateSelection.get, navigation: lateNavigation.get });

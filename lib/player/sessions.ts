@@ -3,13 +3,13 @@
 // the primary hand-off, failed starts, the played mark, marker-link watchers and the exclusive fade.
 import { cueEnd, cueStart } from '../../shared/format.ts';
 import { isAudioTrack } from '../../shared/cue-items.ts';
-import { haltDeck } from '../audio.ts';
+import { haltDeck, type Deck } from '../audio.ts';
 import { sequenceSelection, sequentialInCategory } from '../cue-navigation.ts';
 import { fill } from '../i18n.ts';
 import { attachMarkerLinkPlayback } from '../marker-link-playback.ts';
 import { confirmPlaybackHistory } from '../playback-history.ts';
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
-import { MAIN_BUS, type PlaybackItem } from './capacity.ts';
+import { MAIN_BUS, PlaybackCapacity, type PlaybackItem } from './capacity.ts';
 import type { PlaybackSession, PlayerContext, LibraryOps, SessionOps, StartGate, RestoreOps, Late, StartOps } from './context.ts';
 import { ownerOf } from './library.ts';
 
@@ -33,11 +33,11 @@ const STORAGE_RESTART: StartGate = { allowed: false, reason: 'storage-restart', 
 const SETTINGS_IMPORT: StartGate = { allowed: false, reason: 'settings-import', notice: SETTINGS_IMPORT_MESSAGE };
 
 /** The cues occupying playback now: live decks (not an exclusive fade tail) starting, requested or sounding. */
-export function activePlayback(ctx: PlayerContext): PlaybackItem[] {
+export function activePlayback(engine: PlayerContext['engine'], exclusiveFadeTails: WeakMap<Deck, number>): PlaybackItem[] {
   const items: PlaybackItem[] = [];
-  for (const [id, deck] of ctx.engine.decks()) {
+  for (const [id, deck] of engine.decks()) {
     if (deck.disposed) continue;
-    if (deck.isFadingOut && ctx.h.exclusiveFadeTails.get(deck) === deck.generation) continue;
+    if (deck.isFadingOut && exclusiveFadeTails.get(deck) === deck.generation) continue;
     if (deck.pending || deck.playRequested || deck.sounding) items.push({ id, outputBus: deck.outputBus || MAIN_BUS });
   }
   return items;
@@ -45,11 +45,14 @@ export function activePlayback(ctx: PlayerContext): PlaybackItem[] {
 
 export function createSessions(ctx: PlayerContext, { library, restore, start }: { library: LibraryOps; restore: Late<RestoreOps>; start: Late<StartOps> }): SessionOps {
   const { h, engine } = ctx;
+  /** The decks of exclusive starts' fade tails (they no longer count as playing), by generation. */
+  const exclusiveFadeTails = new WeakMap<Deck, number>();
+  const capacity = new PlaybackCapacity(() => activePlayback(engine, exclusiveFadeTails));
   let storageRestartPending = false;
   let settingsImportPending = false;
 
   const reservePlaybackStart: SessionOps['reservePlaybackStart'] = (cards, exclusiveBuses = []) => {
-    const admission = h.capacity.reserve(
+    const admission = capacity.reserve(
       cards.map((card) => ({ id: card.id, outputBus: MAIN_BUS })),
       exclusiveBuses,
     );
@@ -166,7 +169,7 @@ export function createSessions(ctx: PlayerContext, { library, restore, start }: 
       removePlaying(id);
       if (ctx.state().playingId === id) handoffPrimary(id);
     });
-    h.exclusiveFadeTails.set(deck, deck.generation);
+    exclusiveFadeTails.set(deck, deck.generation);
   };
 
   const prepareSequentialStart: SessionOps['prepareSequentialStart'] = (owner, scope, selectedIds) => {
@@ -197,7 +200,7 @@ export function createSessions(ctx: PlayerContext, { library, restore, start }: 
   const bridge = ctx.bridge;
   const offPrepare = bridge?.onProjectStoragePrepareRestart?.(() => {
     storageRestartPending = true;
-    h.capacity.cancel();
+    capacity.cancel();
     restore().pauseRestoredResources(true);
     h.playbackCommandGeneration += 1;
     h.playbackInspections.clear();
@@ -239,6 +242,7 @@ export function createSessions(ctx: PlayerContext, { library, restore, start }: 
   });
   return {
     reservePlaybackStart,
+    cancelAdmissions: (ids) => capacity.cancel(ids),
     canStart,
     refuseStart,
     storageRestartPending: () => storageRestartPending,

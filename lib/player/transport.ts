@@ -43,7 +43,7 @@ export function createTransport(ctx: PlayerContext, { library, decks, sessions, 
       return;
     }
     const hadWaiting = h.playbackInspections.size > 0;
-    h.capacity.cancel();
+    sessions.cancelAdmissions();
     h.playbackInspections.clear();
     h.playbackCommandGeneration += 1;
     navigation().clearNavigationVisual();
@@ -144,7 +144,7 @@ export function createTransport(ctx: PlayerContext, { library, decks, sessions, 
 
   /** What both stops of everything end: admissions, waits, the sequence, steps, pauses, start points. */
   const forgetPendingWork = () => {
-    h.capacity.cancel();
+    sessions.cancelAdmissions();
     navigation().retainSelectedProgress(ctx.state().playingId, 'main');
     h.playbackCommandGeneration += 1;
     h.sequentialQueue = [];
