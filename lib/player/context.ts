@@ -137,9 +137,13 @@ export interface PlayerDeps {
   visibility?: WindowVisibilityStore;
 }
 
+/** The show and category the operator looks at. */
+export interface ViewIntent {
+  projectId: string;
+  categoryId: string | null;
+}
+
 export interface Holders {
-  selection: NavigationSelection;
-  viewIntent: { projectId: string; categoryId: string | null };
   stopAfterPlaying: Set<string>;
   pausedPlayback: Map<string, PausedPlayback>;
   resumePositions: Map<string, number>;
@@ -189,6 +193,13 @@ export interface LibraryOps {
   /** Raised whenever the transport's focus moves: a start that waited since then takes no focus. */
   transportFocusRevision(): number;
   bumpTransportFocus(): void;
+  /** The selection as the setters left it (newer than the store while a commit is under way); its identity marks a change. */
+  selection(): NavigationSelection;
+  /** Replaces the selection without a commit (the restore sets it with the view it restores). */
+  setSelection(selection: NavigationSelection): void;
+  /** The show and category the operator looks at, as the setters left them. */
+  viewIntent(): ViewIntent;
+  setViewIntent(intent: ViewIntent): void;
   /** The card a range selection extends from. */
   selectionAnchor(): string | null;
   setSelectionAnchor(id: string | null): void;

@@ -105,7 +105,7 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions,
     const wanted = new Set(ids);
     const cards = show.tracks.filter((track) => wanted.has(track.id));
     if (cards.length === 0) return;
-    const primary = cards.find((card) => card.id === h.selection.primaryId) ?? cards[0]!;
+    const primary = cards.find((card) => card.id === library.selection().primaryId) ?? cards[0]!;
     openDialog({
       kind: 'track',
       mode: 'delete',
@@ -118,7 +118,7 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions,
   };
 
   const requestDeleteSelectedTracks = () => {
-    const { primaryId, ids } = h.selection;
+    const { primaryId, ids } = library.selection();
     if (!primaryId) return;
     requestDeleteTracks(ids.length > 0 ? ids : [primaryId]);
   };
@@ -204,8 +204,8 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions,
     h.sequentialQueue = h.sequentialQueue.filter((id) => !deleted.has(id));
     if (removal) {
       navigation.abandonNavigation(deleted);
-      if (h.viewIntent.projectId === removal.projectId && h.viewIntent.categoryId === removal.categoryId) {
-        h.viewIntent = { projectId: h.viewIntent.projectId, categoryId: null };
+      if (library.viewIntent().projectId === removal.projectId && library.viewIntent().categoryId === removal.categoryId) {
+        library.setViewIntent({ projectId: library.viewIntent().projectId, categoryId: null });
       }
       const state = ctx.state();
       if (state.activeProjectId === removal.projectId && state.activeCategoryId === removal.categoryId) library.setActiveCategoryId(null);
@@ -305,7 +305,7 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions,
       planned,
       state.activeProjectId,
       nextCategory,
-      remainingSelection(h.selection.ids)[0] ?? null,
+      remainingSelection(library.selection().ids)[0] ?? null,
       state.volume,
       state.outputDeviceId,
       state.uiScale,
@@ -324,8 +324,8 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions,
     const latest = ctx.state().projects;
     const result = plannedShows(latest, owner.id, deleted, removal);
     const applyDeletion = () => library.setProjects((projects) => (projects === latest ? result : plannedShows(projects, owner.id, deleted, removal)));
-    const nextIds = remainingSelection(h.selection.ids);
-    const primary = h.selection.primaryId;
+    const nextIds = remainingSelection(library.selection().ids);
+    const primary = library.selection().primaryId;
     const nextPrimary = removal && primary && !deleted.has(primary) ? primary : (nextIds[0] ?? null);
     const removedCards = findProject(latest, owner.id)?.tracks.filter((track) => deleted.has(track.id)) ?? cards;
     releaseCards(cards, removal);
@@ -503,7 +503,8 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions,
       return;
     }
     const categoryId = dialog.targetId!;
-    const primary = h.selection.primaryId ? ctx.trackIndex().get(h.selection.primaryId) : undefined;
+    const primaryId = library.selection().primaryId;
+    const primary = primaryId ? ctx.trackIndex().get(primaryId) : undefined;
     library.updateActiveProject((project) => removeCategoryKeepingMusic(project, categoryId));
     if (state.activeCategoryId === categoryId) library.setActiveCategoryId(null);
     if (primary && primary.categoryId === categoryId) {

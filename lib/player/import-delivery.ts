@@ -137,7 +137,7 @@ export function batchConsistent(batch: Batch, previous: Batch | null, fileCount:
 }
 
 export function createImportDelivery(ctx: PlayerContext, { autosave, library, decks }: { autosave: AutosaveOps; library: LibraryOps; decks: DeckOps }): ImportDeliveryCommands {
-  const { h, store } = ctx;
+  const { store } = ctx;
   let importSession: AudioImportSession | null = null;
   let importDelivery: ImportDelivery | null = null;
   const extractWaveform = ctx.deps.extractWaveform ?? defaultExtractWaveform;
@@ -206,7 +206,7 @@ export function createImportDelivery(ctx: PlayerContext, { autosave, library, de
           },
         );
       }
-      if (first && h.selection.primaryId === card.id) {
+      if (first && library.selection().primaryId === card.id) {
         const state = ctx.state();
         const active = findProject(state.projects, state.activeProjectId);
         const latest = active?.tracks.find((track) => track.id === card.id);

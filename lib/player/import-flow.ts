@@ -123,8 +123,8 @@ export function createImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCom
       const id = anchorElement.getAttribute?.('data-track-id');
       anchor = id ? index.get(id) : undefined;
       fromPointer = anchor !== undefined;
-    } else if (!event && afterSelection && h.selection.ids.length === 1) {
-      anchor = index.get(h.selection.ids[0]!);
+    } else if (!event && afterSelection && library.selection().ids.length === 1) {
+      anchor = index.get(library.selection().ids[0]!);
     }
     const owner = (anchor && ownerOf(state.projects, anchor.id)) || active;
     if (!owner) return null;

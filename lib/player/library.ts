@@ -5,7 +5,7 @@ import { isNoteTrack, isProgramTrack, normalizeNoteTrack, type Project, type Tra
 import { normalizeProjectMarkerLinks } from '../../shared/waveform-marker-links.ts';
 import { trackForDeck } from '../audio.ts';
 import { trackIdsOf } from '../cue-navigation.ts';
-import type { PlayerContext, SessionOps, LibraryOps, Late } from './context.ts';
+import type { PlayerContext, SessionOps, LibraryOps, Late, NavigationSelection, ViewIntent } from './context.ts';
 import { findProject, type DerivedView } from './derived.ts';
 
 export const NOTICE_ERROR_MS = 8000;
@@ -37,6 +37,10 @@ export function createLibrary(ctx: PlayerContext, view: DerivedView, { sessions 
   const { h, store } = ctx;
   /** The card the transport shows while nothing plays, and the count of the transport's focus changes. */
   let transportMonitorId: string | null = null;
+  /** The selection as the setters left it (newer than the store while a commit is under way). */
+  let currentSelection: NavigationSelection = { primaryId: null, ids: [] };
+  /** The show and category the operator looks at, as the setters left them. */
+  let currentViewIntent: ViewIntent = { projectId: 'project-default', categoryId: null };
   let transportFocusRevision = 0;
   /** The card a range selection extends from. */
   let selectionAnchor: string | null = null;
@@ -82,25 +86,25 @@ export function createLibrary(ctx: PlayerContext, view: DerivedView, { sessions 
   };
 
   const setActiveProjectId: LibraryOps['setActiveProjectId'] = (id) => {
-    const intent = h.viewIntent;
-    h.viewIntent = { projectId: id, categoryId: intent.projectId === id ? intent.categoryId : null };
+    const intent = currentViewIntent;
+    currentViewIntent = { projectId: id, categoryId: intent.projectId === id ? intent.categoryId : null };
     store.set({ activeProjectId: id });
   };
 
   const setActiveCategoryId: LibraryOps['setActiveCategoryId'] = (id) => {
-    h.viewIntent = { projectId: h.viewIntent.projectId, categoryId: id };
+    currentViewIntent = { projectId: currentViewIntent.projectId, categoryId: id };
     store.set({ activeCategoryId: id });
   };
 
   const setSelectedId: LibraryOps['setSelectedId'] = (value) => {
-    const next = typeof value === 'function' ? value(h.selection.primaryId) : value;
-    h.selection = { primaryId: next, ids: h.selection.ids };
+    const next = typeof value === 'function' ? value(currentSelection.primaryId) : value;
+    currentSelection = { primaryId: next, ids: currentSelection.ids };
     store.set({ selectedId: next });
   };
 
   const setSelectedIds: LibraryOps['setSelectedIds'] = (value) => {
-    const next = typeof value === 'function' ? value(h.selection.ids) : value;
-    h.selection = { primaryId: h.selection.primaryId, ids: [...next] };
+    const next = typeof value === 'function' ? value(currentSelection.ids) : value;
+    currentSelection = { primaryId: currentSelection.primaryId, ids: [...next] };
     store.set({ selectedIds: next });
   };
 
@@ -114,7 +118,7 @@ export function createLibrary(ctx: PlayerContext, view: DerivedView, { sessions 
   };
 
   const readSelection: LibraryOps['readSelection'] = () => {
-    const { primaryId, ids } = h.selection;
+    const { primaryId, ids } = currentSelection;
     const index = ctx.trackIndex();
     const wanted = new Set(ids);
     const tracks: Track[] = [];
@@ -192,6 +196,14 @@ export function createLibrary(ctx: PlayerContext, view: DerivedView, { sessions 
 
   return {
     disposeNotices,
+    selection: () => currentSelection,
+    setSelection: (selection) => {
+      currentSelection = selection;
+    },
+    viewIntent: () => currentViewIntent,
+    setViewIntent: (intent) => {
+      currentViewIntent = intent;
+    },
     transportMonitorId: () => transportMonitorId,
     selectionAnchor: () => selectionAnchor,
     setSelectionAnchor: (id) => {

@@ -14,7 +14,7 @@ export const NOTHING_PLAYABLE_MESSAGE = '当前列表没有可播放的音乐';
 export const NOT_READY_MESSAGE = '待播放音乐尚未就绪，请完成处理后重试；不会跳过此曲目';
 
 export function createNavigation(ctx: PlayerContext, { library, restore, start }: { library: LibraryOps; restore: RestoreOps; start: StartOps }): NavigationOps {
-  const { h, engine } = ctx;
+  const { engine } = ctx;
   // The step in progress and the anchor the next step starts from: what previous and next, the
   // starts that commit a cue as the show's position and the stops read and change.
   let showNavigation: NavigationAnchor | null = null;
@@ -29,7 +29,7 @@ export function createNavigation(ctx: PlayerContext, { library, restore, start }
     ctx.store.set({ pendingNavigationId: null, navigationFailureReveal: null });
   };
 
-  const commitShowNavigation: NavigationOps['commitShowNavigation'] = (card, scope, _route, generation, selection = h.selection) => {
+  const commitShowNavigation: NavigationOps['commitShowNavigation'] = (card, scope, _route, generation, selection = library.selection()) => {
     const anchor = { projectId: scope.projectId, categoryId: scope.categoryId, trackId: card.id, selection };
     const retryPending = showNavigationRetry !== null;
     const old = showNavigation;
@@ -48,8 +48,8 @@ export function createNavigation(ctx: PlayerContext, { library, restore, start }
 
   const retainSelectedProgress: NavigationOps['retainSelectedProgress'] = (id) => {
     const anchor = showNavigation;
-    if (!id || !anchor || anchor.trackId !== id || h.selection.primaryId !== id || anchor.selection === h.selection) return;
-    showNavigation = { ...anchor, selection: h.selection };
+    if (!id || !anchor || anchor.trackId !== id || library.selection().primaryId !== id || anchor.selection === library.selection()) return;
+    showNavigation = { ...anchor, selection: library.selection() };
     library.bumpNavigationRevision();
   };
 
@@ -82,7 +82,7 @@ export function createNavigation(ctx: PlayerContext, { library, restore, start }
     let initialScope = null;
     if (fallback) {
       const owner = ownerOf(projects, fallback.id);
-      const view = h.viewIntent;
+      const view = library.viewIntent();
       const projectId = owner?.id ?? state.activeProjectId;
       const inView = projectId === state.activeProjectId && (state.activeCategoryId === null || state.activeCategoryId === fallback.categoryId);
       initialScope = { projectId, categoryId: inView ? state.activeCategoryId : fallback.categoryId || null };
@@ -102,7 +102,7 @@ export function createNavigation(ctx: PlayerContext, { library, restore, start }
       initialScope,
       direction,
       currentTrackId,
-      selectedIsProgress: stored === h.selection,
+      selectedIsProgress: stored === library.selection(),
       accepts: isAudioTrack,
     });
     return { ...result, route: 'main' as const };
@@ -139,7 +139,7 @@ export function createNavigation(ctx: PlayerContext, { library, restore, start }
     library.setSelectionAnchor(target.id);
     navigationAttempt = {
       route: 'main',
-      anchor: { projectId: scope.projectId, categoryId: scope.categoryId, trackId: target.id, selection: h.selection },
+      anchor: { projectId: scope.projectId, categoryId: scope.categoryId, trackId: target.id, selection: library.selection() },
       generation,
     };
     try {
@@ -157,7 +157,7 @@ export function createNavigation(ctx: PlayerContext, { library, restore, start }
         library.bumpNavigationRevision();
         if (navigationVisual === generation) {
           clearNavigationVisual();
-          if (h.selection.primaryId === target.id && !plays) {
+          if (library.selection().primaryId === target.id && !plays) {
             ctx.store.set({ navigationFailureReveal: { id: target.id, request: generation } });
           }
         }

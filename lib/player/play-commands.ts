@@ -99,7 +99,7 @@ export function createPlayCommands(ctx: PlayerContext, { library, decks, start, 
 
   const restartSelection: PlayCommandOps['restartSelection'] = () => {
     const { selected, ids } = library.readSelection();
-    const scope = selected ? sessions.captureNavigationScope(selected) : h.viewIntent;
+    const scope = selected ? sessions.captureNavigationScope(selected) : library.viewIntent();
     const show = findProject(ctx.state().projects, scope.projectId);
     if (show && sequentialInCategory(show, scope.categoryId)) {
       const subset = sequenceSelection(show, scope.categoryId, ids);
@@ -107,13 +107,13 @@ export function createPlayCommands(ctx: PlayerContext, { library, decks, start, 
       const wanted = subset ? new Set(subset.map((track) => track.id)) : null;
       const first = wanted
         ? queue.find((track) => wanted.has(track.id))
-        : (queue.find((track) => track.id === h.selection.primaryId) ?? queue[0]);
+        : (queue.find((track) => track.id === library.selection().primaryId) ?? queue[0]);
       if (first) {
-        const selection = h.selection;
+        const selection = library.selection();
         const focusRevision = library.transportFocusRevision();
         void start.playCue(first, {
           navigationScope: { projectId: scope.projectId, categoryId: scope.categoryId },
-          navigationIntent: { canFocusOnSuccess: () => h.selection === selection && library.transportFocusRevision() === focusRevision },
+          navigationIntent: { canFocusOnSuccess: () => library.selection() === selection && library.transportFocusRevision() === focusRevision },
         });
       }
       return;
@@ -150,7 +150,7 @@ export function createPlayCommands(ctx: PlayerContext, { library, decks, start, 
       return;
     }
     const soloFlags = new Map(members.map((card) => [card.id, card.solo === true]));
-    const selectionPrimary = h.selection.primaryId;
+    const selectionPrimary = library.selection().primaryId;
     const single = (!resumePaused && members.length === 1) || (members.length > 0 && members.every((card) => card.solo));
     const singleMember = single ? (members.find((card) => card.id === selectionPrimary) ?? members[0]!) : undefined;
     const requested = singleMember ? [singleMember] : members;
@@ -180,13 +180,13 @@ export function createPlayCommands(ctx: PlayerContext, { library, decks, start, 
         }
         members = kept;
       }
-      const primaryId = resumePaused ? ctx.state().playingId : h.selection.primaryId;
+      const primaryId = resumePaused ? ctx.state().playingId : library.selection().primaryId;
       if (members.length === 0) {
         library.focusNoteEditor();
         return;
       }
       if (!resumePaused && (members.length === 1 || members.every((card) => card.solo))) {
-        const member = members.length === 1 ? members[0]! : (members.find((card) => card.id === h.selection.primaryId) ?? members[0]!);
+        const member = members.length === 1 ? members[0]! : (members.find((card) => card.id === library.selection().primaryId) ?? members[0]!);
         await start.playCue(member, { inheritedAdmission: admission });
         return;
       }
@@ -214,7 +214,7 @@ export function createPlayCommands(ctx: PlayerContext, { library, decks, start, 
     }
     const groupGeneration = (h.playbackCommandGeneration += 1);
     const requestedPrimary = members.find((card) => card.id === primaryId) ?? members[0]!;
-    const selectionAtCommand = h.selection;
+    const selectionAtCommand = library.selection();
     const primaryAtCommand = ctx.state().playingId;
     const failures = new Map<string, string>();
     const startedSet = new Set<string>();
@@ -255,8 +255,8 @@ export function createPlayCommands(ctx: PlayerContext, { library, decks, start, 
       const groupEntry = entries.find((entry) => entry.card.id === groupPrimary);
       const choice = ready(primaryEntry) ? primaryEntry : ready(groupEntry) ? groupEntry : entries.find((entry) => ready(entry));
       if (!choice || choice.card.id === groupPrimary) return;
-      if (h.selection !== selectionAtCommand) {
-        const selectedId = h.selection.primaryId;
+      if (library.selection() !== selectionAtCommand) {
+        const selectedId = library.selection().primaryId;
         if (selectedId && selectedId !== choice.card.id && sessions.readPlaybackSession(selectedId)) return;
       }
       const transport = ctx.state().playingId;
@@ -313,7 +313,7 @@ export function createPlayCommands(ctx: PlayerContext, { library, decks, start, 
         const show = ownerOf(ctx.state().projects, card.id);
         if (!(resumePaused && h.playbackLists.has(card.id))) {
           h.playbackLists.set(card.id, {
-            projectId: show?.id ?? h.viewIntent.projectId,
+            projectId: show?.id ?? library.viewIntent().projectId,
             markerInsertion: false,
             backgroundStandby: false,
             standbySource: null,

@@ -85,8 +85,6 @@ const browserFrames: FrameScheduler = {
 
 function initialHolders(): Holders {
   return {
-    selection: { primaryId: null, ids: [] },
-    viewIntent: { projectId: 'project-default', categoryId: null },
     stopAfterPlaying: new Set(),
     pausedPlayback: new Map(),
     resumePositions: new Map(),

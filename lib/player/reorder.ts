@@ -32,7 +32,7 @@ export interface ReorderCommands {
 }
 
 export function createReorder(ctx: PlayerContext, copies: Pick<CopyCommands, 'insertTrackCopies'>, updateTracksById: (ids: readonly string[], patch: Partial<Track>) => void, updateStageCueRange: (id: string, kind: 'in' | 'out', seconds: number) => void, { library }: { library: LibraryOps }): ReorderCommands {
-  const { h, store } = ctx;
+  const { store } = ctx;
 
   /** The view accepts moves: unlocked, no search, manual sort. */
   const arrangeable = () => {
@@ -74,7 +74,7 @@ export function createReorder(ctx: PlayerContext, copies: Pick<CopyCommands, 'in
   };
 
   const selectedTargets = () => {
-    const { primaryId, ids } = h.selection;
+    const { primaryId, ids } = library.selection();
     return ids.length > 0 ? [...ids] : primaryId ? [primaryId] : [];
   };
 
@@ -148,7 +148,7 @@ export function createReorder(ctx: PlayerContext, copies: Pick<CopyCommands, 'in
       }
       const show = findProject(state.projects, state.activeProjectId);
       if (!show) return;
-      const { primaryId, ids } = h.selection;
+      const { primaryId, ids } = library.selection();
       const primary = primaryId && ids.includes(primaryId) ? show.tracks.find((card) => card.id === primaryId) : undefined;
       const anchor = primary && (state.activeCategoryId === null || primary.categoryId === state.activeCategoryId) ? primary : undefined;
       const categoryId = state.activeCategoryId ?? anchor?.categoryId ?? null;
@@ -169,12 +169,12 @@ export function createReorder(ctx: PlayerContext, copies: Pick<CopyCommands, 'in
       );
     },
     updatePrimarySelected(patch) {
-      const id = h.selection.primaryId;
+      const id = library.selection().primaryId;
       if (!id || ctx.state().showLocked) return;
       library.patchTrack(id, patch);
     },
     updateCueRange(kind, value) {
-      const id = h.selection.primaryId;
+      const id = library.selection().primaryId;
       if (id) updateStageCueRange(id, kind, value);
     },
   };

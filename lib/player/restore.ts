@@ -161,7 +161,7 @@ export function createRestore(ctx: PlayerContext, { autosave, library, sessions 
   const shown = (id: string) => {
     if (resourceVisibleTrackIds.length === 0) return true;
     if (shownIds?.from !== resourceVisibleTrackIds) shownIds = { from: resourceVisibleTrackIds, ids: new Set(resourceVisibleTrackIds) };
-    return shownIds.ids.has(id) || h.selection.primaryId === id || urgentIds.has(id);
+    return shownIds.ids.has(id) || library.selection().primaryId === id || urgentIds.has(id);
   };
 
   const storePatch = (id: string, saved: Track, patch: Partial<Track>) => {
@@ -392,8 +392,8 @@ export function createRestore(ctx: PlayerContext, { autosave, library, sessions 
         restoredResources = queue;
         if (gone()) return;
         const { active, categoryId, selectedId, selectedIds } = chooseView(projects, saved, recovered?.view ?? null);
-        h.viewIntent = { projectId: active.id, categoryId };
-        h.selection = { primaryId: selectedId, ids: selectedIds };
+        library.setViewIntent({ projectId: active.id, categoryId });
+        library.setSelection({ primaryId: selectedId, ids: selectedIds });
         store.set({
           projects,
           activeProjectId: active.id,

@@ -46,7 +46,7 @@ export function createSelection(ctx: PlayerContext, { library, playCommands, res
     const projects = ctx.state().projects;
     const owner = ownerOf(projects, card.id);
     if (!owner) return;
-    if (owner.id !== h.viewIntent.projectId) {
+    if (owner.id !== library.viewIntent().projectId) {
       if (ctx.state().showLocked) {
         library.notify(LOCKED_SEARCH_RESULT_MESSAGE, 'info');
         return;
@@ -57,12 +57,12 @@ export function createSelection(ctx: PlayerContext, { library, playCommands, res
     store.set({ copyTarget: 'tracks' });
     cancelSelectionPreload();
     let ids: string[];
-    const current = h.selection.ids;
+    const current = library.selection().ids;
     if (intent === 'toggle') {
       ids = current.includes(card.id) ? current.filter((id) => id !== card.id) : [...current, card.id];
       library.setSelectionAnchor(card.id);
     } else if (intent === 'range') {
-      const anchorId = library.selectionAnchor() ?? h.selection.primaryId ?? card.id;
+      const anchorId = library.selectionAnchor() ?? library.selection().primaryId ?? card.id;
       const visible = library.visible();
       const from = visible.findIndex((track) => track.id === anchorId);
       const to = visible.findIndex((track) => track.id === card.id);
@@ -107,20 +107,20 @@ export function createSelection(ctx: PlayerContext, { library, playCommands, res
       library.setSelectionAnchor(null);
       return;
     }
-    const anchor = requested.find((track) => track.id === h.selection.primaryId) ?? requested[0]!;
+    const anchor = requested.find((track) => track.id === library.selection().primaryId) ?? requested[0]!;
     const owner = ownerOf(ctx.state().projects, anchor.id);
-    if (owner && owner.id !== h.viewIntent.projectId && ctx.state().showLocked) {
+    if (owner && owner.id !== library.viewIntent().projectId && ctx.state().showLocked) {
       library.notify(LOCKED_SEARCH_RESULT_MESSAGE, 'info');
       return;
     }
     const kept = owner ? selectionForProject(ctx.state().projects, requested.map((track) => track.id), owner.id) : [];
     if (kept.length !== requested.length) library.notify(CROSS_SHOW_SELECTION_MESSAGE, 'info');
-    if (owner && owner.id !== h.viewIntent.projectId) {
+    if (owner && owner.id !== library.viewIntent().projectId) {
       switchView(owner.id, anchor.categoryId && owner.categories.some((category) => category.id === anchor.categoryId) ? anchor.categoryId : null);
     }
-    const same = kept.length === h.selection.ids.length && kept.every((id, index) => h.selection.ids[index] === id);
+    const same = kept.length === library.selection().ids.length && kept.every((id, index) => library.selection().ids[index] === id);
     if (!same) library.setSelectedIds(kept);
-    library.setSelectedId(kept.includes(h.selection.primaryId ?? '') ? h.selection.primaryId : (kept[0] ?? null));
+    library.setSelectedId(kept.includes(library.selection().primaryId ?? '') ? library.selection().primaryId : (kept[0] ?? null));
     library.setSelectionAnchor(kept[0] ?? null);
     playCommands.followSelectedPlayback(kept, null);
   };
@@ -134,7 +134,7 @@ export function createSelection(ctx: PlayerContext, { library, playCommands, res
   const chooseProject = async (id: string) => {
     const generation = (projectSwitchGeneration += 1);
     hideIndicator();
-    if (id === h.viewIntent.projectId) return;
+    if (id === library.viewIntent().projectId) return;
     if (ctx.state().showLocked) {
       library.notify(LOCKED_SWITCH_MESSAGE, 'info');
       return;

@@ -75,7 +75,7 @@ export function createSequence(ctx: PlayerContext, { sessions, start, restore, l
         h.sequentialQueue = [];
         return;
       }
-      const selection = h.selection;
+      const selection = library.selection();
       if (
         !context.backgroundStandby &&
         selection.primaryId === finishedId &&

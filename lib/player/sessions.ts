@@ -189,7 +189,7 @@ export function createSessions(ctx: PlayerContext, { library, restore, start }: 
   };
 
   const captureNavigationScope: SessionOps['captureNavigationScope'] = (card) => {
-    const view = h.viewIntent;
+    const view = library.viewIntent();
     const owner = ownerOf(ctx.state().projects, card.id);
     const projectId = owner?.id ?? view.projectId;
     const inView = owner !== undefined && owner.id === view.projectId && (view.categoryId === null || view.categoryId === card.categoryId);

@@ -55,7 +55,7 @@ export function createStart(ctx: PlayerContext, { library, sessions, restore, de
       const existing = engine.deck(id);
       if (existing && (existing.pending || existing.playRequested || existing.sounding)) return;
     }
-    const selectionAtRequest = h.selection;
+    const selectionAtRequest = library.selection();
     const sourceScope = options.navigationScope ?? sessions.captureNavigationScope(card);
     const preserveNavigation = marker || intent.preserveAnchor === true;
     const exclusive = !marker && (card.solo === true || options.forceExclusive === true);

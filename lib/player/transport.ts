@@ -228,7 +228,7 @@ export function createTransport(ctx: PlayerContext, { library, decks, sessions, 
     const show = state.projects.find((project) => project.id === state.activeProjectId);
     if (!show) return;
     const categoryId = state.activeCategoryId;
-    const subset = sequenceSelection(show, categoryId, h.selection.ids)?.map((card) => card.id);
+    const subset = sequenceSelection(show, categoryId, library.selection().ids)?.map((card) => card.id);
     const settled = { ...show, sequential: enabled, sequentialCategoryId: categoryId, sequentialTrackIds: subset };
     if (!subset) delete settled.sequentialTrackIds;
     const queue = enabled ? sequentialAudioQueue(settled).map((card) => card.id) : [];

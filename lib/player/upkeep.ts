@@ -163,7 +163,7 @@ export function createUpkeep(ctx: PlayerContext, { autosave, library, restore, d
       if (!show) return;
       const calm = quiet();
       const visible = new Set(restore.resourceVisibleTrackIds());
-      const priority = [ctx.state().playingId, h.selection.primaryId].filter((id): id is string => Boolean(id));
+      const priority = [ctx.state().playingId, library.selection().primaryId].filter((id): id is string => Boolean(id));
       const needed = withoutOverview(show.tracks).filter((card) => {
         if (!calm && !visible.has(card.id) && !priority.includes(card.id)) return false;
         const key = cardKey(card);
