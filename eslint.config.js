@@ -20,6 +20,23 @@ export default tseslint.config(
     languageOptions: { globals: globals.browser },
     rules: reactHooks.configs.recommended.rules,
   },
+  {
+    // The logic modules stand below the views: nothing in lib/ reaches into components/ or hooks/.
+    files: ['lib/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(components|hooks)(/|$)',
+              message: 'lib/ must not import components/ or hooks/: move the shared logic into lib/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   { files: ['audio/**'], languageOptions: { globals: globals.audioWorklet ?? globals.browser } },
   { files: ['host/**', 'scripts/**', 'e2e/**', '*.ts', '*.js'], languageOptions: { globals: globals.node } },
 );

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { EditDialogState } from '../lib/player/edit-dialog-state.ts';
 import { setUiPreferences } from '../lib/ui-preferences.ts';
-import { EditDialog, type EditDialogProps, type EditDialogState } from './edit-dialog.tsx';
+import { EditDialog, type EditDialogProps } from './edit-dialog.tsx';
 
 const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 

@@ -3,24 +3,8 @@
 // library or validates names itself.
 import { memo, useEffect, useId, useRef, type FormEvent, type KeyboardEvent, type MouseEvent } from 'react';
 import { defaultName, t } from '../lib/i18n.ts';
+import type { EditDialogKind, EditDialogState } from '../lib/player/edit-dialog-state.ts';
 import { useUiPreferences } from '../lib/ui-preferences.ts';
-
-export type EditDialogKind = 'project' | 'category' | 'track';
-export type EditDialogMode = 'create' | 'rename' | 'delete';
-
-export interface EditDialogState {
-  kind: EditDialogKind;
-  mode: EditDialogMode;
-  value: string;
-  targetId?: string;
-  targetName?: string;
-  targetIds?: string[];
-  targetCount?: number;
-  abnormalOnly?: boolean;
-  projectId?: string;
-  deleteCategoryTracks?: boolean;
-  isStandby?: boolean;
-}
 
 export interface EditDialogProps {
   dialog: EditDialogState;

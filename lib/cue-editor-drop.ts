@@ -2,7 +2,7 @@
 // the coloured mirror under the transparent field, and the box of the drop caret in the field's
 // own coordinates (the interface may be drawn scaled). The arithmetic is plain functions; the
 // hit test needs the web view.
-import { splitsPair } from '../components/rich-cue-editor/note-runs.ts';
+import { splitsPair } from './note-runs.ts';
 
 export interface DropCaret {
   offset: number;

@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installKeyboardDispatcher } from '../hooks/useKeyboard.ts';
-import type { KeyboardCommands } from './keyboard-dispatcher.ts';
+import { installKeyboardDispatcher, type KeyboardCommands } from './keyboard-dispatcher.ts';
 import { clearPlaybackDiagnostics, playbackDiagnosticsSnapshot } from './playback-diagnostics.ts';
 import { DEFAULT_SHORTCUTS, type ShortcutMap } from './shortcuts.ts';
 

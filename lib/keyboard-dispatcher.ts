@@ -4,7 +4,14 @@
 // prevented, propagation stopped) and runs at most one command of the Player's table, read anew
 // at every key. Key releases are never looked at.
 import { dismissEscapeSurface, ESCAPE_DISMISS_SELECTOR } from './escape-dismiss.ts';
-import { focusPlaybackSurface, isOpenNativeSelect, isPlainPlaybackTarget, isTextEntryTarget, playbackTargetForEvent } from './playback-focus.ts';
+import {
+  focusPlaybackSurface,
+  installPlaybackFocusHandoff,
+  isOpenNativeSelect,
+  isPlainPlaybackTarget,
+  isTextEntryTarget,
+  playbackTargetForEvent,
+} from './playback-focus.ts';
 import { recordPlaybackDiagnostic } from './playback-diagnostics.ts';
 import {
   shortcutActionForEvent,
@@ -380,4 +387,21 @@ export function createKeyboardListener(doc: Document, holder: CommandsHolder, sh
     }
   };
   return { handle, dispose: () => watch.dispose() };
+}
+
+/**
+ * Installs the dispatcher on a document: the playback focus hand-off and one capturing keydown
+ * listener on its window. Answers the uninstaller.
+ */
+export function installKeyboardDispatcher(doc: Document, commandsRef: CommandsHolder, shortcuts: ShortcutMap): () => void {
+  const view = doc.defaultView;
+  if (!view) return () => undefined;
+  const uninstallHandoff = installPlaybackFocusHandoff(doc);
+  const listener = createKeyboardListener(doc, commandsRef, shortcuts);
+  view.addEventListener('keydown', listener.handle, true);
+  return () => {
+    view.removeEventListener('keydown', listener.handle, true);
+    listener.dispose();
+    uninstallHandoff();
+  };
 }

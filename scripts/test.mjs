@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// `npm test`: type-check, lint, unit tests, browser tests. Stops at the first failure.
+// `npm test`: type-check, lint, the import-cycle check, unit tests, browser tests. Stops at the first failure.
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 
@@ -10,6 +10,7 @@ const steps = [
   ['type-check (host)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.host.json']],
   ['type-check (all)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']],
   ['lint', bin('eslint'), ['--max-warnings=0', '.']],
+  ['import cycles', process.execPath, [resolve(root, 'scripts/import-cycles.mjs')]],
   ['unit tests', bin('vitest'), ['run']],
   ['browser tests', process.execPath, [resolve(root, 'scripts/e2e.mjs')]],
 ];

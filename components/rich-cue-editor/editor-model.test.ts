@@ -151,7 +151,7 @@ describe('mirror lines', () => {
 
   it('after each edit of a sequence, keeps the lines an edit left alone and cuts the rest as anew', async () => {
     const { mirrorLines, nextMirrorModel } = await import('./mirror-lines.tsx');
-    const { colorCueRange, editCueText } = await import('./note-runs.ts');
+    const { colorCueRange, editCueText } = await import('../../lib/note-runs.ts');
     let text = 'line one\nline two\n\nline four 😀\nlast';
     let runs = colorCueRange(text, [{ text }], 5, 14, RED);
     let model = nextMirrorModel(null, runs);

@@ -39,7 +39,7 @@ import {
   shownTextColor,
   type EditorContent,
 } from './editor-model.ts';
-import { cueCardStyle, cueDocumentStyle, cueFontSize, editCueText, type TextRange, type TextReplacement } from './note-runs.ts';
+import { cueCardStyle, cueDocumentStyle, cueFontSize, editCueText, type TextRange, type TextReplacement } from '../../lib/note-runs.ts';
 import { MirrorText } from './mirror-lines.tsx';
 import './rich-cue-editor.css';
 

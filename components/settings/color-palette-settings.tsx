@@ -17,7 +17,7 @@ import { t } from '../../lib/i18n.ts';
 import { setUiPreferences, useUiPreferences } from '../../lib/ui-preferences.ts';
 import { DEFAULT_PLAYED_COLOR } from '../../shared/ui-preferences.ts';
 import { ColorPopover } from '../color-palette.tsx';
-import { SwitchRow } from './playback-settings.tsx';
+import { SwitchRow } from './settings-switch.tsx';
 
 export function PlayedAppearanceSettings() {
   const preferences = useUiPreferences();

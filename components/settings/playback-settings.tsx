@@ -1,76 +1,15 @@
 // The preference editors of the general sub-tabs "界面显示", "播放操作" and "演出辅助": switch
 // rows, the two fade-out stop editors, the show utilities and the playback display section.
 // Each control writes one field at a time through the preference store.
-import { useState, type ReactNode, type Ref } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { DesktopPlatform } from '../../lib/desktop-bridge.ts';
 import { t } from '../../lib/i18n.ts';
 import type { AssignShortcut } from '../../lib/shortcut-assignment.ts';
-import { setUiPreferences, useUiPreferences, type UiPreferences } from '../../lib/ui-preferences.ts';
+import { setUiPreferences, useUiPreferences } from '../../lib/ui-preferences.ts';
 import { UiPreferencesControls } from '../ui-preferences-controls.tsx';
 import { ColorPaletteSettings, PlayedAppearanceSettings } from './color-palette-settings.tsx';
+import { SettingsSwitch, SwitchRow } from './settings-switch.tsx';
 import { UtilityShortcutControl } from './utility-shortcut-control.tsx';
-
-type SwitchField = {
-  [K in keyof UiPreferences]: UiPreferences[K] extends boolean ? K : never;
-}[keyof UiPreferences];
-
-export interface SettingsSwitchProps {
-  checked: boolean;
-  label: string;
-  disabled?: boolean;
-  onChange: (on: boolean) => void;
-  /** A switch that opens a group instead of flipping at once: whether it is open and its id. */
-  expanded?: boolean;
-  controls?: string;
-  ref?: Ref<HTMLButtonElement>;
-}
-
-export function SettingsSwitch({ checked, label, disabled, onChange, expanded, controls, ref }: SettingsSwitchProps) {
-  return (
-    <button
-      ref={ref}
-      type="button"
-      role="switch"
-      className="settings-switch"
-      aria-checked={checked}
-      aria-label={label}
-      aria-expanded={expanded}
-      aria-controls={controls}
-      disabled={disabled}
-      onClick={() => onChange(!checked)}
-    >
-      <span className="settings-switch-knob" aria-hidden="true" />
-    </button>
-  );
-}
-
-export interface SwitchRowProps {
-  field: SwitchField;
-  title: string;
-  hint: string;
-  /** The switch's accessible name when it is not the title. */
-  switchLabel?: string;
-  children?: ReactNode;
-}
-
-/** A bold title, its explanation and a switch writing the negation of the preference. */
-export function SwitchRow({ field, title, hint, switchLabel, children }: SwitchRowProps) {
-  const preferences = useUiPreferences();
-  return (
-    <div className="settings-row">
-      <div className="settings-row-text">
-        <strong>{t(title)}</strong>
-        <p>{t(hint)}</p>
-        {children}
-      </div>
-      <SettingsSwitch
-        checked={preferences[field]}
-        label={t(switchLabel ?? title)}
-        onChange={(on) => setUiPreferences({ [field]: on } as Partial<UiPreferences>)}
-      />
-    </div>
-  );
-}
 
 export function SettingsSection({ title, children, className, ...marks }: { title: string; children: ReactNode; className?: string; [mark: `data-${string}`]: string }) {
   return (

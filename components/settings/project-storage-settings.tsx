@@ -9,7 +9,7 @@ import { useUiPreferences } from '../../lib/ui-preferences.ts';
 import { recordPlaybackDiagnostic } from '../../lib/playback-diagnostics.ts';
 import type { ProjectStorageStatus, RestartFailure } from '../../shared/channels.ts';
 import { errorName } from '../error-boundary.tsx';
-import { SettingsSwitch } from './playback-settings.tsx';
+import { SettingsSwitch } from './settings-switch.tsx';
 
 export const STORAGE_TITLE = '工程文件存放至安装目录';
 export const LAST_MOVE_FAILED = '上次迁移未完成，已保留原存储位置。请检查目标磁盘可用空间与写入权限后重试。';

@@ -2,7 +2,8 @@ import { createHash, randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { audioCard, noteCard } from '../../shared/testing/cards.ts';
 import { projectValidator } from './manifest-validation.ts';
-import { encodeProjectContent, restoreProjectContent, supportedProjectContent } from './project-content.ts';
+import { encodeProjectContent } from './project-content-export.ts';
+import { restoreProjectContent, supportedProjectContent } from './project-content.ts';
 import { canonicalJson, encodeTrackOptions, fingerprint, normalizedMarkers, portableTimecode, restoreLegacyMedia, restoreTrackOptions } from './track-options.ts';
 
 type Value = Record<string, unknown>;

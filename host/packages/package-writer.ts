@@ -32,7 +32,7 @@ import {
   mediaEntryName,
 } from './format.ts';
 import { validateManifest } from './manifest-validation.ts';
-import { encodeProjectContent } from './project-content.ts';
+import { encodeProjectContent } from './project-content-export.ts';
 import { encodeShowSettings, type Settings } from './show-settings.ts';
 import { encodeTrackOptions } from './track-options.ts';
 

@@ -8,7 +8,6 @@ import type { KeyboardCommands } from '../keyboard-dispatcher.ts';
 import { quickPlayIndex } from '../quick-play.ts';
 import { displayShortcut, type ShortcutPlatform } from '../shortcuts.ts';
 import { translate } from '../i18n.ts';
-import { LOCKED_SEARCH_RESULT_MESSAGE } from './selection.ts';
 import { findProject } from './derived.ts';
 import type { StartGate } from './context.ts';
 import type { Player } from './player.ts';
@@ -16,6 +15,7 @@ import type { PlayerState } from './state.ts';
 
 export const OUTPUT_INTERRUPTED_MESSAGE = '音频输出被系统暂停，请检查声卡连接或系统声音设置';
 export const LEFT_FIELD_MESSAGE = '已离开输入框，再按 {0} 停止全部音乐';
+export const LOCKED_SEARCH_RESULT_MESSAGE = '演出锁已开启，解锁后才能选择其他演出的搜索结果';
 export const LOCATE_ERROR_LOCKED_MESSAGE = '异常音乐位于演出“{0}”，请关闭演出锁后查看';
 export const SELECT_ADJACENT_EVENT = 'tavelo-select-adjacent';
 export const SCROLL_LIBRARY_EVENT = 'tavelo-scroll-library';

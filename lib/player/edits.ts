@@ -16,7 +16,7 @@ import { COPY_WHILE_IMPORTING_MESSAGE } from './copies.ts';
 import { findProject } from './derived.ts';
 import { ownerOf } from './library.ts';
 import type { ReorderCommands } from './reorder.ts';
-import { LOCKED_SEARCH_RESULT_MESSAGE } from './selection.ts';
+import { LOCKED_SEARCH_RESULT_MESSAGE } from './commands.ts';
 import { shortcutFeedback } from './shortcut-commands.ts';
 import type { PlayerState } from './state.ts';
 

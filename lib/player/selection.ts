@@ -7,8 +7,8 @@ import { selectionForProject } from '../cue-navigation.ts';
 import type { PlayerContext, LibraryOps, PlayCommandOps, RestoreOps, DeckOps, SelectionOps, NavigationOps } from './context.ts';
 import { ownerOf } from './library.ts';
 import { MANUAL_BOUNDARY_SECONDS } from './transport.ts';
+import { LOCKED_SEARCH_RESULT_MESSAGE } from './commands.ts';
 
-export const LOCKED_SEARCH_RESULT_MESSAGE = '演出锁已开启，解锁后才能选择其他演出的搜索结果';
 export const CROSS_SHOW_SELECTION_MESSAGE = '搜索结果按演出分别选择，避免跨演出批量修改';
 export const LOCKED_SWITCH_MESSAGE = '演出锁已开启，解锁后才能切换演出项目';
 export const SELECTION_PRELOAD_MS = 100;

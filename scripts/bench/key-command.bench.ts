@@ -5,9 +5,9 @@
 // Target: p95 ≤ 2 ms for play, stop and next.
 import { performance } from 'node:perf_hooks';
 import { JSDOM } from 'jsdom';
-import { installKeyboardDispatcher } from '../../hooks/useKeyboard.ts';
 import { createAudioEngine, type AudioEngine } from '../../lib/audio-engine.ts';
 import type { DesktopBridge } from '../../lib/desktop-bridge.ts';
+import { installKeyboardDispatcher } from '../../lib/keyboard-dispatcher.ts';
 import { keyboardCommands } from '../../lib/player/commands.ts';
 import { createPlayer } from '../../lib/player/player.ts';
 import { DEFAULT_SHORTCUTS } from '../../lib/shortcuts.ts';

@@ -2,7 +2,7 @@
 // ranges that never split a surrogate pair, and the paper, ink and type of a card. Positions count
 // UTF-16 units. Pure functions: none throws and none changes its arguments; every run list they
 // return is in the normal form of `normalizeNoteRuns`.
-import { isCardColor, MAX_NOTE_RUNS, normalizeNoteRuns, type NoteRun } from '../../shared/cue-items.ts';
+import { isCardColor, MAX_NOTE_RUNS, normalizeNoteRuns, type NoteRun } from '../shared/cue-items.ts';
 
 export const DARK_NOTE_INK = '#20392F';
 export const LIGHT_NOTE_INK = '#F5F7F1';

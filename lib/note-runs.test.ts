@@ -1,7 +1,5 @@
-import { createElement } from 'react';
-import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { MAX_NOTE_RUNS, type NoteRun } from '../../shared/cue-items.ts';
+import { MAX_NOTE_RUNS, type NoteRun } from '../shared/cue-items.ts';
 import {
   colorCueRange,
   colorCueRangeWithinLimit,
@@ -13,10 +11,8 @@ import {
   safeRange,
   sliceRuns,
   splitsPair,
-  visibleCueRuns,
   type TextReplacement,
 } from './note-runs.ts';
-import { RichCueText } from './rich-cue-text.tsx';
 
 const RED = '#A34348';
 const BLUE = '#355D9B';
@@ -226,24 +222,6 @@ describe('styles', () => {
     expect(cueDocumentStyle({ kind: 'program', cardColor: '#979797' })['--cue-paper']).toBeUndefined();
     expect(cueDocumentStyle({ kind: 'program', cardColor: '#979797', programBackground: '#E6B6B5' })['--cue-paper']).toBe('#E6B6B5');
     expect(cueDocumentStyle({ kind: 'note', cardColor: '#979797' })['--cue-paper']).toBe('#979797');
-  });
-});
-
-describe('RichCueText', () => {
-  it('keeps a pair whole at the cut and draws a shorter text whole', () => {
-    const text = 'x'.repeat(799) + EMOJI + 'tail';
-    expect(visibleCueRuns({ noteText: text, noteRuns: [run(text)] }, 800).map((each) => each.text).join('')).toHaveLength(801);
-    expect(visibleCueRuns({ noteText: 'short' }, 800)).toEqual([run('short')]);
-    expect(visibleCueRuns({ noteText: text }, 0)).toEqual([run(text)]);
-  });
-
-  it('draws runs as text only, uncoloured where the normal form says so', () => {
-    const html = renderToStaticMarkup(
-      createElement(RichCueText, { track: { noteText: '<b>x</b>!', noteRuns: [run('<b>x</b>', RED), run('!', 'url(javascript:1)')] }, className: 'card' }),
-    );
-    expect(html).toBe('<span class="rich-cue-text card"><span style="color:#A34348">&lt;b&gt;x&lt;/b&gt;</span><span>!</span></span>');
-    const broken = renderToStaticMarkup(createElement(RichCueText, { track: { noteText: 'ab', noteRuns: 'nope' } }));
-    expect(broken).toBe('<span class="rich-cue-text"><span>ab</span></span>');
   });
 });
 
