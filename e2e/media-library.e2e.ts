@@ -102,7 +102,7 @@ describe.skipIf(!hasDisplay)('media library in the real host', () => {
     rmSync(sources, { recursive: true, force: true });
   });
 
-  it('verifies imported files once, plays their seek-index and float-WAV copies, and restores the copy\'s original at load', async () => {
+  it('verifies imported files once, plays their float-WAV copies, and restores the copy\'s original at load', async () => {
     const first = await start();
     let copy: Media;
     let mp3: Media;
@@ -126,7 +126,7 @@ describe.skipIf(!hasDisplay)('media library in the real host', () => {
       expect(await bridge(page, 'inspectAudioAsset', wav.id, { background: true })).toMatchObject({ cacheHit: true, duration: 4 });
 
       copy = (await bridge(page, 'prepareAudioPlayback', mp3.id, { importRequestId: requestId })) as Media;
-      expect(copy).toMatchObject({ fileName: 'Entrance.m4a', formatLabel: 'MP3', url: `/media/${copy.id}` });
+      expect(copy).toMatchObject({ fileName: 'Entrance.wav', url: `/media/${copy.id}` });
       const pcm = (await bridge(page, 'prepareAudioPlayback', wma.id, { importRequestId: requestId })) as Media;
       expect(pcm).toMatchObject({ fileName: 'Fanfare.wav' });
       expect(await bridge(page, 'finishAudioImport', requestId)).toMatchObject({ finished: true });
@@ -147,8 +147,8 @@ describe.skipIf(!hasDisplay)('media library in the real host', () => {
     // (as earlier data may hold it).
     const card = audioCard('entrance', {
       title: 'Entrance',
-      fileName: 'Entrance.m4a',
-      format: 'MP3',
+      fileName: 'Entrance.wav',
+      format: 'WAV',
       duration: 4,
       categoryId: 'category-0',
       mediaId: copy.id,
@@ -170,7 +170,7 @@ describe.skipIf(!hasDisplay)('media library in the real host', () => {
       });
       // The index on disk holds the mapping the load followed.
       const index = JSON.parse(readFileSync(join(dataDir, 'media-index.json'), 'utf8')) as { files: Record<string, { playbackId?: string; playbackFingerprint?: string }> };
-      expect(index.files[mp3.id]).toMatchObject({ playbackId: copy.id, playbackFingerprint: expect.stringMatching(/:seekable$/) });
+      expect(index.files[mp3.id]).toMatchObject({ playbackId: copy.id, playbackFingerprint: expect.stringMatching(/^\d+:[\d.]+:[\d.]+$/) });
     } finally {
       await second.stop();
     }

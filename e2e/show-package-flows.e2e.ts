@@ -14,6 +14,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { audioCard } from '../shared/testing/cards.ts';
 import { deferred, type Deferred } from '../shared/testing/deferred.ts';
+import { waitFor } from './support/desktop.ts';
 import { startMainWindow, type ImportedFile, type MainWindowHost } from './support/main-window.ts';
 import { packageAudio } from './support/media.ts';
 import { artefactDir } from './support/paths.ts';
@@ -25,6 +26,7 @@ interface SavedCard {
   id: string;
   kind?: string;
   mediaId?: string;
+  originalMediaId?: string;
 }
 interface SavedLibrary {
   projects: { name: string; tracks: SavedCard[] }[];
@@ -148,15 +150,19 @@ describe.skipIf(!hasDisplay)('show-package flows in the main window', () => {
   /** Waits until the saved library satisfies the check (autosave runs 350 ms after a change). */
   const savedWhen = (check: (data: SavedLibrary) => boolean, folder = dataDir) => expect.poll(() => check(saved(folder)), { timeout: 15_000 }).toBe(true);
 
-  /** Every imported card's stored file hashes to its media id and to one of the generated originals. */
+  /**
+   * Every imported card's own file (its original, when it plays a copy) is stored under its media
+   * id and hashes to one of the generated originals.
+   */
   function expectOriginalAudio(folder: string, cards: SavedCard[]): void {
     const stored = readdirSync(join(folder, 'media'));
     const originals = new Set(sources.map(sha));
     for (const card of cards) {
-      const file = stored.find((name) => name.startsWith(`${card.mediaId}.`));
-      expect(file, `stored file of ${card.mediaId}`).toBeDefined();
+      const id = card.originalMediaId ?? card.mediaId;
+      const file = stored.find((name) => name.startsWith(`${id}.`));
+      expect(file, `stored file of ${id}`).toBeDefined();
       const digest = sha(join(folder, 'media', file!));
-      expect(digest).toBe(card.mediaId);
+      expect(digest).toBe(id);
       expect(originals.has(digest)).toBe(true);
     }
   }
@@ -212,6 +218,8 @@ describe.skipIf(!hasDisplay)('show-package flows in the main window', () => {
     expect(files).toHaveLength(3);
     await host.window.restoreLibrary(library(files));
     for (const title of ['Overture', 'Entrance', 'Finale']) await host.window.waitReady(title);
+    // The MP3 card moves to its PCM playback copy in the first quiet moment after the restore.
+    await waitFor(() => saved().projects[0]?.tracks.find((card) => card.id === 'a2')?.originalMediaId === files[1]!.id, 60_000, 'the MP3 card on its copy');
   }, 180_000);
 
   afterAll(async () => {
@@ -238,7 +246,8 @@ describe.skipIf(!hasDisplay)('show-package flows in the main window', () => {
     save.resolve(join(work, 'Gala'));
     await view.notice('已完整导出 2 个演出，共 5 首音乐').waitFor({ timeout: 30_000 });
     packagePath = join(work, 'Gala.tavelo');
-    expect(execFileSync('tar', ['-tzf', packagePath]).toString().trim().split('\n')).toEqual(['manifest.json', 'media/0001.wav', 'media/0002.mp3', 'media/0003.flac']);
+    // The MP3 travels with the PCM copy its card plays.
+    expect(execFileSync('tar', ['-tzf', packagePath]).toString().trim().split('\n')).toEqual(['manifest.json', 'media/0001.wav', 'media/0002.wav', 'media/0003.mp3', 'media/0004.flac']);
     expect((await view.recorded()).messages).toEqual(
       expect.arrayContaining(['请选择保存位置，随后开始打包…', '正在检查演出与音乐素材…', '正在打包音乐素材…', '正在完成演出编排…']),
     );
@@ -262,8 +271,9 @@ describe.skipIf(!hasDisplay)('show-package flows in the main window', () => {
     const folder = join(parent, 'Gala Music');
     const files = readdirSync(folder, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
     expect(files).toHaveLength(5);
-    // One file per card (all are audio): the hashes are the cards' media ids, each as often as its cards.
-    const ids = saved().projects.flatMap((show) => show.tracks.map((card) => card.mediaId));
+    // One file per card (all are audio): the hashes are the media ids of the cards' own files (not of
+    // their playback copies), each as often as its cards.
+    const ids = saved().projects.flatMap((show) => show.tracks.map((card) => card.originalMediaId ?? card.mediaId));
     expect(files.map((file) => sha(join(file.parentPath, file.name))).sort()).toEqual(ids.sort());
   });
 
@@ -370,8 +380,12 @@ describe.skipIf(!hasDisplay)('show-package flows in the main window', () => {
     const cards = shows.flatMap((show) => show.tracks);
     expect(cards).toHaveLength(5);
     expectOriginalAudio(freshDir, cards);
+    // Stored are the originals, and the playback copies the cards play.
     const stored = readdirSync(join(freshDir, 'media')).filter((name) => /^[0-9a-f]{64}\./.test(name));
-    expect(new Set(stored.map((name) => sha(join(freshDir!, 'media', name))))).toEqual(new Set(sources.map(sha)));
+    const copies = new Set(cards.flatMap((card) => (card.originalMediaId && card.originalMediaId !== card.mediaId ? [card.mediaId!] : [])));
+    const hashes = stored.map((name) => sha(join(freshDir!, 'media', name)));
+    expect(new Set(hashes.filter((hash) => !copies.has(hash)))).toEqual(new Set(sources.map(sha)));
+    expect(new Set(hashes.filter((hash) => copies.has(hash)))).toEqual(copies);
     const record = await other.recorded();
     for (const card of shows[0]!.tracks) expect(record.cards[card.id]).toEqual(['checking', 'ready']);
   });

@@ -1,8 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  beginDeckStart,
+  clockPosition,
   continueCueEnvelope,
+  endDeckCue,
   playbackSettingsKey,
   rampVolume,
+  readDeckClock,
+  relayCueTail,
   scheduleCueEnvelope,
   shouldUseNativeLoop,
   stopDeckWithFade,
@@ -10,7 +15,9 @@ import {
   trackGain,
   LOADING,
   PLAYING,
+  type Deck,
 } from './audio.ts';
+import type { Track } from '../shared/cue-items.ts';
 import { confirmPlaybackHistory } from './playback-history.ts';
 import { makeDeck, makeTrack } from './testing/fake-deck.ts';
 
@@ -277,5 +284,96 @@ describe('played mark', () => {
     expect(confirmPlaybackHistory(deck)).toBe(false);
     deck.phase = PLAYING;
     expect(confirmPlaybackHistory(deck)).toBe(true);
+  });
+});
+
+describe('the element against the audio clock', () => {
+  /** A deck playing card `fields` whose element stands at `position` when the audio clock reads 0. */
+  function playing(fields: Parameters<typeof makeTrack>[0], position: number) {
+    const card = makeTrack(fields);
+    const fake = makeDeck(card, position);
+    fake.audio.paused = false;
+    return { card, ...fake };
+  }
+
+  it('stands where the newest readings put it: the smallest lead of the last 50 ms', () => {
+    const { deck, context, audio } = playing({}, 2);
+    const read = (clock: number, element: number) => {
+      context.currentTime = clock;
+      audio.currentTime = element;
+      readDeckClock(deck);
+    };
+    // The element's position follows each burst of the clock a little late.
+    read(0, 2);
+    read(0.023, 2.021);
+    read(0.023, 2.023);
+    read(0.046, 2.044);
+    expect(clockPosition(deck)).toBeCloseTo(2.044, 9);
+    // After a glitch the two stand a callback further apart: older readings soon stop counting.
+    read(0.12, 2.097);
+    expect(clockPosition(deck)).toBeCloseTo(2.097, 9);
+    // A move of the element (a seek, a loop) starts afresh at once.
+    read(0.121, 5);
+    expect(clockPosition(deck)).toBeCloseTo(5, 9);
+    // A paused element is where it says.
+    audio.paused = true;
+    context.currentTime = 0.2;
+    expect(clockPosition(deck)).toBe(5);
+  });
+
+  it('lays the ramp to a custom OUT again from the newest readings, only before it begins', () => {
+    const { deck, context, audio, card, envelope } = playing({ cueOut: 8 }, 7);
+    deck.phase = PLAYING;
+    continueCueEnvelope(deck, card);
+    expect(envelope.gain.valueAt(1)).toBe(0);
+    // A glitch later, OUT (8 s) falls 23 ms later on the audio clock.
+    context.currentTime = 0.95;
+    audio.currentTime = 7.927;
+    readDeckClock(deck);
+    relayCueTail(deck, card);
+    expect(envelope.gain.valueAt(1)).toBe(1);
+    expect(envelope.gain.valueAt(1.018)).toBe(1);
+    expect(envelope.gain.valueAt(1.0205)).toBeCloseTo(0.5, 6);
+    expect(envelope.gain.valueAt(1.023)).toBeCloseTo(0, 9);
+    // Once the ramp is under way it stays as it is.
+    context.currentTime = 1.019;
+    audio.currentTime = 7.9;
+    readDeckClock(deck);
+    relayCueTail(deck, card);
+    expect(envelope.gain.valueAt(1.0205)).toBeCloseTo(0.5, 6);
+    expect(envelope.gain.valueAt(1.023)).toBeCloseTo(0, 9);
+  });
+
+  it('leaves a fade-out as it was laid', () => {
+    const { deck, context, audio, card, envelope } = playing({ cueOut: 8, fadeOut: 1 }, 5);
+    deck.phase = PLAYING;
+    continueCueEnvelope(deck, card);
+    expect(deck.tailStart).toBeUndefined();
+    context.currentTime = 2.95;
+    audio.currentTime = 7.97;
+    readDeckClock(deck);
+    relayCueTail(deck, card);
+    expect(envelope.gain.valueAt(3)).toBe(0);
+  });
+
+  it.each([
+    ['nothing else happens', () => undefined, true],
+    // The stop-after mark or a card edit lays the envelope again; the cue ended all the same.
+    ['its envelope is laid again meanwhile', (deck: Deck, card: Track) => continueCueEnvelope(deck, card), true],
+    ['the card starts again meanwhile', (deck: Deck, card: Track) => (beginDeckStart(deck, card, 0), scheduleCueEnvelope(deck, card, false)), false],
+  ])('ends a cue noticed 3 ms early once the clock has passed OUT when %s; meanwhile it does not count as sounding', (_name, meanwhile, ends) => {
+    const { deck, context, audio, card } = playing({ cueOut: 8 }, 7.997);
+    deck.phase = PLAYING;
+    endDeckCue(deck, 0, 8);
+    expect(deck.phase.kind).toBe('stopped');
+    expect(audio.paused).toBe(false);
+    expect([deck.sounding, deck.playingOut]).toEqual([false, true]);
+    meanwhile(deck, card);
+    context.currentTime = 0.004;
+    vi.advanceTimersByTime(5);
+    expect(audio.paused).toBe(ends);
+    if (ends) expect(audio.currentTime).toBe(0);
+    expect(deck.playingOut).toBe(false);
+    expect(deck.sounding).toBe(!ends);
   });
 });

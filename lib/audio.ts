@@ -26,6 +26,12 @@ export interface SeekTransition {
   cancel(): void;
 }
 
+/** One reading of a playing element against the audio clock: media seconds minus clock seconds. */
+export interface ClockReading {
+  lead: number;
+  at: number;
+}
+
 /**
  * Where a deck stands, as one value: "stopped" and "paused" are idle (the element is paused and
  * nobody asks it to sound; "paused" keeps its position for a resume); "loading" is a start that
@@ -79,6 +85,12 @@ export class Deck {
   playedGeneration?: number;
   fadeInUntil?: number;
   outputBus = 'main';
+  /** Recent readings of the element against the audio clock (see {@link clockPosition}). */
+  clockReadings?: ClockReading[];
+  /** Audio-clock time at which the short ramp to silence before a custom OUT begins, while one is laid. */
+  tailStart?: number;
+  /** The wait of an ended cue's element for the graph to render its OUT (see {@link endDeckCue}). */
+  playOut: { timer: TimerHandle; generation: number } | null = null;
 
   constructor(parts: DeckParts) {
     this.audio = parts.audio;
@@ -114,10 +126,20 @@ export class Deck {
   get idle(): boolean {
     return this.audio.paused && (this.phase.kind === 'stopped' || this.phase.kind === 'paused');
   }
-  /** The element plays (neither paused nor ended). */
+  /** The element plays (neither paused nor ended) a cue somebody started: not the last milliseconds of one that ended. */
   get sounding(): boolean {
-    return !this.audio.paused && !this.audio.ended;
+    return !this.audio.paused && !this.audio.ended && !this.playingOut;
   }
+  /** An ended cue's element plays on until the graph has rendered its OUT; nobody wants it any more. */
+  get playingOut(): boolean {
+    return this.playOut !== null && this.playOut.generation === this.generation && this.phase.kind === 'stopped' && !this.disposed;
+  }
+}
+
+/** Ends the wait of an ended cue's element, if one is pending (the element is paused, or the deck goes). */
+export function clearPlayOut(deck: Deck): void {
+  if (deck.playOut) clearTimeout(deck.playOut.timer);
+  deck.playOut = null;
 }
 
 function finiteOr(value: unknown, fallback: number): number {
@@ -136,6 +158,43 @@ function audioTime(deck: Deck): number {
 
 function elementPosition(deck: Deck): number {
   return finiteOr(deck.audio.currentTime, 0);
+}
+
+/**
+ * Readings older than this (audio-clock seconds) no longer count: after an output glitch the
+ * element and the clock stand apart by a callback more, and the newest readings tell.
+ */
+const CLOCK_WINDOW_SECONDS = 0.05;
+/** A reading this far from the others means the element moved (a seek, a loop): start afresh. */
+const CLOCK_JUMP_SECONDS = 0.06;
+
+/**
+ * Notes where a playing element stands against the audio clock. Both advance in bursts of an
+ * output callback (some 23 ms here), the element's position a little after the clock, so one
+ * reading of the pair can be a few milliseconds off, and more after a glitch. Among the last
+ * readings the one with the smallest lead counts: laid from it, cues end where the sink shows OUT
+ * (measured against the sink's monitor; the largest lead ended them up to 3 ms earlier).
+ */
+export function readDeckClock(deck: Deck): void {
+  const audio = deck.audio;
+  if (audio.paused || audio.ended || audio.seeking) return;
+  const at = audioTime(deck);
+  const lead = finiteOr(audio.currentTime, 0) - at;
+  let readings = (deck.clockReadings ?? []).filter((reading) => at - reading.at <= CLOCK_WINDOW_SECONDS);
+  if (readings.some((reading) => Math.abs(reading.lead - lead) > CLOCK_JUMP_SECONDS)) readings = [];
+  readings.push({ lead, at });
+  deck.clockReadings = readings;
+}
+
+/**
+ * The media position the audio clock's present time stands for: what the graph has rendered of
+ * the file. The element's own position while there is no reading of it, or it does not play.
+ */
+export function clockPosition(deck: Deck): number {
+  const readings = deck.clockReadings;
+  const audio = deck.audio;
+  if (!readings || readings.length === 0 || audio.paused || audio.ended || audio.seeking) return elementPosition(deck);
+  return audioTime(deck) + Math.min(...readings.map((reading) => reading.lead));
 }
 
 export function trackForDeck(deck: Deck, card: Track): Track {
@@ -171,6 +230,7 @@ export function playbackSettingsKey(card: Track): string {
 
 export function cancelRamp(deck: Deck): void {
   deck.seekTransition?.cancel();
+  deck.tailStart = undefined;
   deck.rampToken += 1;
   if (deck.rampTimer !== null) clearTimeout(deck.rampTimer);
   deck.rampTimer = null;
@@ -227,22 +287,54 @@ export function rampVolume(deck: Deck, target: number, seconds: number, completi
   observe(duration * 1000);
 }
 
+/** True when the cue ends before its file does: a custom OUT, reached with a short ramp to silence. */
+function customOut(card: Track): boolean {
+  return cueEnd(card) < finiteOr(card.duration, 0) - 0.01;
+}
+
 export function scheduleTail(gain: AudioParam, now: number, remaining: number, fadeOut: number, level: number, card: Track): void {
   if (fadeOut > 0) {
     scheduleFadeDown(gain, level, 0, now + remaining - fadeOut, fadeOut);
     return;
   }
-  if (cueEnd(card) < finiteOr(card.duration, 0) - 0.01 && remaining > OUT_SILENCE_SECONDS) {
+  if (customOut(card) && remaining > OUT_SILENCE_SECONDS) {
     gain.setValueAtTime(level, now + remaining - OUT_SILENCE_SECONDS);
     gain.linearRampToValueAtTime(0, now + remaining);
   }
 }
 
+/** Remembers where the ramp to a custom OUT begins, when nothing laid before ends after it. */
+function noteTail(deck: Deck, card: Track, now: number, remaining: number, fadeOut: number, settledAt: number): void {
+  const start = now + remaining - OUT_SILENCE_SECONDS;
+  deck.tailStart = fadeOut === 0 && customOut(card) && remaining > OUT_SILENCE_SECONDS && settledAt < start - 0.001 ? start : undefined;
+}
+
+/**
+ * Lays the ramp to a custom OUT again from the deck's newest clock readings, while it has not
+ * begun: the envelope was laid from one reading, which may be a callback off, and the cue would
+ * fall silent that much before OUT. Only a plain ending (no fade-out) is moved.
+ */
+export function relayCueTail(deck: Deck, card: Track): void {
+  const start = deck.tailStart;
+  if (start === undefined || deck.phase.kind !== 'playing' || deck.seekTransition) return;
+  const now = audioTime(deck);
+  const remaining = cueEnd(card) - clockPosition(deck);
+  const next = now + remaining - OUT_SILENCE_SECONDS;
+  if (!(remaining > OUT_SILENCE_SECONDS) || fadeLength(card.fadeOut) > 0 || !customOut(card)) return;
+  // Render quanta already on their way are not moved.
+  if (Math.min(start, next) <= now + 0.003 || Math.abs(next - start) < 0.0002) return;
+  const gain = deck.envelope.gain;
+  gain.cancelScheduledValues(Math.min(start, next));
+  scheduleTail(gain, now, remaining, 0, trackGain(card), card);
+  deck.tailStart = next;
+}
+
 export function scheduleCueEnvelope(deck: Deck, card: Track, includeFadeIn: boolean): void {
   cancelRamp(deck);
+  readDeckClock(deck);
   const gain = deck.envelope.gain;
   const now = audioTime(deck);
-  const position = elementPosition(deck);
+  const position = clockPosition(deck);
   const remaining = Math.max(0, cueEnd(card) - position);
   const fadeOut = Math.min(fadeLength(card.fadeOut), remaining);
   const fadeOutStart = Math.max(0, remaining - fadeOut);
@@ -253,14 +345,16 @@ export function scheduleCueEnvelope(deck: Deck, card: Track, includeFadeIn: bool
   gain.setValueAtTime(fadeIn > 0 ? 0 : level, now);
   if (fadeIn > 0) gain.linearRampToValueAtTime(level, now + fadeIn);
   scheduleTail(gain, now, remaining, fadeOut, level, card);
+  noteTail(deck, card, now, remaining, fadeOut, now + fadeIn);
 }
 
 export function continueCueEnvelope(deck: Deck, card: Track): void {
   cancelRamp(deck);
+  readDeckClock(deck);
   const gain = deck.envelope.gain;
   const held = gain.value;
   const now = audioTime(deck);
-  const position = elementPosition(deck);
+  const position = clockPosition(deck);
   const remaining = Math.max(0, cueEnd(card) - position);
   const fadeOut = Math.min(fadeLength(card.fadeOut), remaining);
   const level = trackGain(card);
@@ -270,8 +364,10 @@ export function continueCueEnvelope(deck: Deck, card: Track): void {
   }
   const bodyEnd = fadeOut > 0 ? remaining - fadeOut : remaining;
   const fadeInLeft = Math.max(0, finiteOr(deck.fadeInUntil, 0) - position);
-  gain.linearRampToValueAtTime(level, now + Math.min(bodyEnd, Math.max(SETTLE_SECONDS, fadeInLeft)));
+  const settled = now + Math.min(bodyEnd, Math.max(SETTLE_SECONDS, fadeInLeft));
+  gain.linearRampToValueAtTime(level, settled);
   scheduleTail(gain, now, remaining, fadeOut, level, card);
+  noteTail(deck, card, now, remaining, fadeOut, settled);
 }
 
 export function stopDeckWithFade(
@@ -328,6 +424,7 @@ export function stopDeckWithFade(
 }
 
 function pauseElement(deck: Deck, position?: number): void {
+  clearPlayOut(deck);
   try {
     deck.audio.pause();
     if (position !== undefined && Number.isFinite(position)) deck.audio.currentTime = position;
@@ -343,6 +440,8 @@ function pauseElement(deck: Deck, position?: number): void {
 export function beginDeckStart(deck: Deck, card: Track, position: number): number {
   deck.generation += 1;
   deck.phase = LOADING;
+  deck.clockReadings = undefined;
+  clearPlayOut(deck);
   deck.audio.preload = 'auto';
   silenceDeck(deck);
   deck.audio.loop = shouldUseNativeLoop(card);
@@ -387,14 +486,44 @@ export function dropDeckStart(deck: Deck): void {
   pauseElement(deck);
 }
 
+/** An ended cue whose graph is farther than this from its OUT pauses at once: the clock does not tell. */
+const END_WAIT_SECONDS = 0.05;
+
 /**
  * The cue reached its out point by itself: nobody wants it any more; silent, paused and back at
- * `position` (its in point). The generation stays: it names the play that finished.
+ * `position` (its in point). The generation stays: it names the play that finished. The boundary
+ * is noticed up to a few milliseconds before `out`: while the graph has not yet rendered that far,
+ * the envelope laid to OUT sounds on and the element pauses once the audio clock has passed it, so
+ * the cue's last milliseconds are not cut. Meanwhile the deck does not count as sounding; a start
+ * or a stop of the deck (a new generation) takes it over, and nothing else keeps it playing.
  */
-export function endDeckCue(deck: Deck, position: number): void {
+export function endDeckCue(deck: Deck, position: number, out?: number): void {
   deck.phase = STOPPED;
-  silenceDeck(deck);
-  pauseElement(deck, position);
+  clearPlayOut(deck);
+  const context = deck.envelope.context;
+  const sounding = !deck.audio.paused && !deck.audio.ended && context.state === 'running';
+  const left = out === undefined || !sounding ? 0 : out - clockPosition(deck);
+  if (!(left > 0) || left > END_WAIT_SECONDS) {
+    silenceDeck(deck);
+    pauseElement(deck, position);
+    return;
+  }
+  const generation = deck.generation;
+  const outAt = audioTime(deck) + left;
+  const wait = (ms: number) => {
+    deck.playOut = { timer: setTimeout(check, Math.max(2, ms)), generation };
+  };
+  const check = () => {
+    deck.playOut = null;
+    if (deck.disposed || deck.generation !== generation || deck.phase.kind !== 'stopped') return;
+    if (context.state === 'running' && context.currentTime < outAt) {
+      wait((outAt - context.currentTime) * 1000);
+      return;
+    }
+    silenceDeck(deck);
+    pauseElement(deck, position);
+  };
+  wait(left * 1000);
 }
 
 /** One entry of the output selector; "default" is the system's default output. */

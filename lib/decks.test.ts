@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createOutputProtection, disposeDeck, trimIdleDecks } from './decks.ts';
+import { buildDeck, createOutputProtection, disposeDeck, spareElementCount, trimIdleDecks } from './decks.ts';
 import { LOADING, STOPPED, type Deck } from './audio.ts';
 import { asContext, FakeContext, type FakeGain, FakeNode } from './testing/fake-audio.ts';
-import { makeDeck } from './testing/fake-deck.ts';
+import { makeDeck, makeTrack } from './testing/fake-deck.ts';
+import { EngineContext } from './testing/fake-engine.ts';
+import { FakeAudioElement } from './testing/fake-media.ts';
 
 class FakeWorkletNode extends FakeNode {
   static created: FakeWorkletNode[] = [];
@@ -179,5 +181,39 @@ describe('deck lifetime', () => {
     expect(deck.stopRequest).toBeUndefined();
     expect(deck.markerPlayback).toBeUndefined();
     expect((deck.audio as unknown as { load: ReturnType<typeof vi.fn> }).load).toHaveBeenCalled();
+  });
+});
+
+describe('element pairs of released decks', () => {
+  it('hands a released deck’s element and media source to a later deck once, never within the same task', () => {
+    const context = new EngineContext();
+    const made: FakeAudioElement[] = [];
+    const options = {
+      masterGain: asContext(context).createGain(),
+      createElement: () => {
+        const element = new FakeAudioElement();
+        made.push(element);
+        return element as unknown as HTMLMediaElement;
+      },
+    };
+    const card = (id: string) => makeTrack({ id, src: `/media/${id.repeat(64)}` });
+    const first = buildDeck(asContext(context) as AudioContext, card('a'), options);
+    disposeDeck(first);
+    disposeDeck(first);
+    // Events of the old media may still be queued on the element: a deck built now gets a new one.
+    const meanwhile = buildDeck(asContext(context) as AudioContext, card('b'), options);
+    expect(meanwhile.audio).not.toBe(first.audio);
+    vi.advanceTimersByTime(0);
+    expect(spareElementCount(asContext(context))).toBe(1);
+    const reused = buildDeck(asContext(context) as AudioContext, card('c'), options);
+    expect(reused.audio).toBe(first.audio);
+    expect(reused.source).toBe(first.source);
+    expect(reused.audio.src).toBe(card('c').src);
+    expect(buildDeck(asContext(context) as AudioContext, card('d'), options).audio).not.toBe(first.audio);
+    expect(made).toHaveLength(3);
+    // The released element let go of its media and of every listener of its old deck.
+    expect(made[0]!.loads).toBe(1);
+    disposeDeck(reused);
+    expect(made[0]!.listenerCount()).toBe(0);
   });
 });

@@ -2,7 +2,7 @@
 // element and node chain, disposing it, trimming idle decks.
 import { outputProtectionLatencyFrames } from '../audio/output-protection-dsp.ts';
 import { safeDisconnect } from './audio-params.ts';
-import { Deck, STOPPED, shouldUseNativeLoop, silenceDeck } from './audio.ts';
+import { clearPlayOut, Deck, STOPPED, shouldUseNativeLoop, silenceDeck } from './audio.ts';
 import { createTrackChannelRouter } from './channel-routing.ts';
 import { observeMediaDiagnostics } from './playback-diagnostics.ts';
 import { cueEnd, cueStart } from '../shared/format.ts';
@@ -187,15 +187,41 @@ export interface BuildDeckOptions {
   createElement?: () => HTMLMediaElement;
 }
 
+/** A deck's element with the media source made from it: once made, the two stay together. */
+interface ElementPair {
+  audio: HTMLMediaElement;
+  source: AudioNode;
+}
+
+/**
+ * Released decks' element pairs, per audio context, for the next decks. The platform keeps an
+ * element that has fed a media source alive, with what its player allocated, for as long as the
+ * context lives, so making a pair for every deck grows the window with every start. A show that
+ * builds decks for hours holds only as many pairs as it ever had decks at once.
+ */
+const sparePairs = new WeakMap<BaseAudioContext, ElementPair[]>();
+
+function sparesOf(context: BaseAudioContext): ElementPair[] {
+  let spares = sparePairs.get(context);
+  if (!spares) sparePairs.set(context, (spares = []));
+  return spares;
+}
+
+/** The element pairs waiting for a deck in `context` (for tests and diagnostics). */
+export function spareElementCount(context: BaseAudioContext): number {
+  return sparePairs.get(context)?.length ?? 0;
+}
+
 /** Builds a deck for an audio card: element, media source, channel router, envelope at 0. */
 export function buildDeck(context: AudioContext, card: Track, options: BuildDeckOptions): Deck {
   const src = card.src ?? '';
-  const audio = options.createElement?.() ?? new Audio();
+  const spare = sparesOf(context).pop();
+  const audio = spare?.audio ?? options.createElement?.() ?? new Audio();
   audio.preload = 'metadata';
   audio.playbackRate = 1;
   audio.defaultPlaybackRate = 1;
   audio.src = src;
-  const source = context.createMediaElementSource(audio);
+  const source = spare?.source ?? context.createMediaElementSource(audio);
   const channelRouter = createTrackChannelRouter(context, card.channelMode);
   const envelope = context.createGain();
   envelope.gain.value = 0;
@@ -226,6 +252,7 @@ export function buildDeck(context: AudioContext, card: Track, options: BuildDeck
 }
 
 export function disposeDeck(deck: Deck): void {
+  if (deck.disposed) return;
   const guard = (step: () => void) => {
     try {
       step();
@@ -244,6 +271,7 @@ export function disposeDeck(deck: Deck): void {
     if (deck.endTimer) clearTimeout(deck.endTimer);
   });
   deck.endTimer = null;
+  clearPlayOut(deck);
   const audio = deck.audio;
   guard(() => {
     for (const name of ELEMENT_HANDLERS) audio[name] = null;
@@ -258,6 +286,11 @@ export function disposeDeck(deck: Deck): void {
   guard(() => deck.channelRouter?.dispose());
   deck.channelRouter = undefined;
   safeDisconnect(deck.envelope);
+  // The pair waits one task before another deck takes it: the element's events of its old media
+  // that are already queued reach no deck.
+  const spares = sparesOf(deck.envelope.context);
+  const pair = { audio, source: deck.source };
+  setTimeout(() => spares.push(pair), 0);
 }
 
 /** Releases idle decks beyond `limit`, least recently used first, remembering their positions. */

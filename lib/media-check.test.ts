@@ -246,6 +246,8 @@ describe('one check', () => {
   it.each([
     ['the host asks for preparation', assetFacts({ needsPreparation: true }), null, 10],
     ['the host asks for a seek index of a new card', assetFacts({ needsSeekIndex: true }), null, 10],
+    ['the file is an MP3, whose seeks miss by up to a frame', assetFacts({ formatLabel: 'MP3' }), null, 10],
+    ['the file is an Ogg Vorbis, whose seeks miss by up to a page', assetFacts({ formatLabel: 'ogg' }), null, 10],
     ['probe and host disagree on the duration', assetFacts({ duration: 12 }), null, 10],
     ['the browser cannot decode the file', assetFacts(), null, 'error'],
   ])('moves to a playback copy when %s', async (_name, asset, previous, probeOutcome) => {
@@ -263,11 +265,20 @@ describe('one check', () => {
     ]);
   });
 
-  it('defers the seek index of a restored card instead of copying', async () => {
-    const { check, host } = harness({ autoAnswer: () => assetFacts({ needsSeekIndex: true }) });
+  it.each([
+    ['the host asks for a seek index', assetFacts({ needsSeekIndex: true })],
+    ['an MP3 restored from a cached check', assetFacts({ formatLabel: 'MP3', cacheHit: true })],
+  ])('defers the copy of a restored card instead of copying: %s', async (_name, asset) => {
+    const { check, host } = harness({ autoAnswer: () => asset });
     const answer = await check.inspectPlayableAudio(src('a'), { playbackProfile: UA, duration: 10 }, { background: true });
     expect(answer).toMatchObject({ src: src('a'), seekIndexPending: true });
     expect(host.calls).toHaveLength(1);
+  });
+
+  it.each(['OPUS', 'M4A', 'AAC', 'FLAC', 'WAV'])('plays a %s file as it is: its seeks land where asked', async (formatLabel) => {
+    const { check, host } = harness({ autoAnswer: () => assetFacts({ formatLabel }) });
+    expect(await check.inspectPlayableAudio(src('a'))).toMatchObject({ src: src('a'), format: formatLabel, seekIndexPending: false });
+    expect(host.calls.map((call) => call.channel)).toEqual(['inspect']);
   });
 
   it('names a copy by its extension without a format label, and fails when the copy does not play either', async () => {

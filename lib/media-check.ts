@@ -31,6 +31,15 @@ const NEEDS_SEEK_INDEX_MESSAGE = '音频需要建立精确定位索引';
 const DURATION_MISMATCH_MESSAGE = '播放时长与完整解码不一致，需要兼容准备';
 
 /**
+ * Formats (the host's label of the stored file) whose element seeks in this web view land away from
+ * the time asked for, so a cue would start before or after its IN and end off its OUT: MPEG Layer
+ * III up to a frame (24 ms) either way, also in an MP4 sample table; Ogg Vorbis up to a page (half
+ * a second). Their timeline is right only when played from the start. They play from a PCM copy,
+ * like a file that needs a seek index.
+ */
+const INEXACT_SEEK_FORMATS = new Set(['MP3', 'OGG', 'OGA']);
+
+/**
  * The codes of a failure that is confirmed: checking again will not help (without FFmpeg nothing
  * can be checked until the app is installed again).
  */
@@ -88,6 +97,7 @@ export interface AudioAssetFacts {
   detail?: unknown;
   cacheHit: boolean;
   needsPreparation: boolean;
+  /** The host asks for a seek index, or the file's format seeks inexactly here: it plays from a copy. */
   needsSeekIndex: boolean;
 }
 
@@ -206,14 +216,15 @@ function parseAsset(reply: unknown): AudioAssetFacts {
   if (!record || typeof duration !== 'number' || !Number.isFinite(duration) || duration <= 0) {
     throw inspectionError(CHECK_INCOMPLETE_MESSAGE, 'preparation_unavailable');
   }
+  const formatLabel = typeof record.formatLabel === 'string' && record.formatLabel ? record.formatLabel : undefined;
   return {
     duration,
-    formatLabel: typeof record.formatLabel === 'string' && record.formatLabel ? record.formatLabel : undefined,
+    formatLabel,
     waveform: record.waveform,
     detail: record.detail,
     cacheHit: record.cacheHit === true,
     needsPreparation: record.needsPreparation === true,
-    needsSeekIndex: record.needsSeekIndex === true,
+    needsSeekIndex: record.needsSeekIndex === true || INEXACT_SEEK_FORMATS.has(formatLabel?.toUpperCase() ?? ''),
   };
 }
 

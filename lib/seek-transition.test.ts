@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { scheduleCueEnvelope } from './audio.ts';
+import { PLAYING, readDeckClock, relayCueTail, scheduleCueEnvelope } from './audio.ts';
 import { PausedSeekPositions } from './paused-seek.ts';
 import { scheduleSeekArrival, seekDeckSmoothly } from './seek-transition.ts';
 import { makeDeck, makeTrack } from './testing/fake-deck.ts';
@@ -161,6 +161,23 @@ describe('arrival envelope', () => {
 
   it('stays silent at OUT', () => {
     expect(arrive({}, 10).at(1)).toBe(0);
+  });
+
+  it('lets the ramp to a custom OUT be laid again from later readings when it begins after the rise', () => {
+    const { deck, context, audio, at } = arrive({ cueOut: 8 }, 7);
+    expect(deck.tailStart).toBeCloseTo(0.995, 9);
+    deck.phase = PLAYING;
+    audio.paused = false;
+    // The element stands 23 ms behind the reading it arrived with: OUT falls that much later.
+    context.currentTime = 0.95;
+    audio.currentTime = 7.927;
+    readDeckClock(deck);
+    relayCueTail(deck, makeTrack({ cueOut: 8 }));
+    expect(at(1.018)).toBe(1);
+    expect(at(1.023)).toBeCloseTo(0, 9);
+    // Close by OUT, or inside a fade-out, the arrival's own curve stays.
+    expect(arrive({ cueOut: 8 }, 7.996).deck.tailStart).toBeUndefined();
+    expect(arrive({ cueOut: 8, fadeOut: 0.5 }, 7).deck.tailStart).toBeUndefined();
   });
 });
 

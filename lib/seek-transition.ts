@@ -1,6 +1,6 @@
 // Click-free seek of a sounding deck: fade to silence on the audio clock, move the element, wait
 // for a plausible arrival, then rise and re-lay the rest of the cue's envelope.
-import { cancelRamp, FADE_SEGMENTS, playbackSettingsKey, trackGain, type Deck, type SeekTransition } from './audio.ts';
+import { cancelRamp, clockPosition, FADE_SEGMENTS, OUT_SILENCE_SECONDS, playbackSettingsKey, readDeckClock, trackGain, type Deck, type SeekTransition } from './audio.ts';
 import { holdParam } from './audio-params.ts';
 import { cueEnd, cueStart } from '../shared/format.ts';
 import type { Track } from '../shared/cue-items.ts';
@@ -130,7 +130,8 @@ export function scheduleSeekArrival(deck: Deck, card: Track): void {
   const gain = deck.envelope.gain;
   const now = deck.envelope.context.currentTime;
   gain.setValueAtTime(0, now);
-  const position = Number.isFinite(deck.audio.currentTime) ? deck.audio.currentTime : 0;
+  readDeckClock(deck);
+  const position = clockPosition(deck);
   const level = trackGain(card);
   const remaining = Math.max(0, cueEnd(card) - position);
   const fadeOut = Number.isFinite(card.fadeOut) ? Math.max(0, card.fadeOut) : 0;
@@ -162,4 +163,6 @@ export function scheduleSeekArrival(deck: Deck, card: Track): void {
       gain.linearRampToValueAtTime(level * (1 - k / segments) ** 2, now + body + (tail * k) / segments);
     }
   }
+  // A plain ramp to a custom OUT that begins after the rise can be laid again from later readings.
+  if (tail === OUT_SILENCE_SECONDS && segments === 1 && body > FADE_IN_SECONDS + 0.001) deck.tailStart = now + body;
 }

@@ -1,8 +1,10 @@
 import { readFile, readdir, stat, unlink, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { audioFixture, FFMPEG } from './audio-fixtures.ts';
-import { convertForPlayback, createPlaybackCopies, playbackReferenceGroups, recoverCompatibilityOrigins, remuxForSeeking } from './playback-copies.ts';
+import { FFMPEG } from './audio-fixtures.ts';
+import { convertForPlayback, createPlaybackCopies, playbackReferenceGroups, recoverCompatibilityOrigins } from './playback-copies.ts';
+import { fileFingerprint } from './media-store.ts';
+import type { FileFingerprint } from './audio-verification.ts';
 import { libraryFolder } from './testing/library.ts';
 import type { TestLibrary } from './testing/library.ts';
 import type { ImportedMedia } from '../../shared/channels.ts';
@@ -14,7 +16,7 @@ type Jobs = NonNullable<Parameters<typeof createPlaybackCopies>[0]['jobs']>;
 /** A library whose copy jobs are counted (and may be replaced) through the copies' seam. */
 async function library(jobs: Partial<Jobs> = {}) {
   const lib = await folder.library();
-  const counted = { convert: 0, remux: 0 };
+  const counted = { convert: 0 };
   const copies = createPlaybackCopies({
     store: lib.media.store,
     importer: lib.media.importer,
@@ -31,10 +33,6 @@ async function library(jobs: Partial<Jobs> = {}) {
         counted.convert += 1;
         return (jobs.convert ?? convertForPlayback)(source, options);
       },
-      remux: (source, options) => {
-        counted.remux += 1;
-        return (jobs.remux ?? remuxForSeeking)(source, options);
-      },
     },
   });
   const prepare = (id: string, options: Record<string, unknown> = {}) => copies.prepare(null, id, options) as Promise<ImportedMedia & { ok?: false; error?: { code: string; message: string } }>;
@@ -44,15 +42,19 @@ async function library(jobs: Partial<Jobs> = {}) {
 const onDisk = async (lib: TestLibrary) => JSON.parse(await readFile(join(lib.data, 'media-index.json'), 'utf8'));
 
 describe('"audio:prepare-playback"', () => {
-  it('makes a seek-index copy of a VBR MP3 and reuses it with no FFmpeg job', async () => {
+  it.each([
+    ['a VBR', 'vbr.mp3'],
+    ['a constant-rate', 'sine.mp3'],
+  ])('makes a float PCM copy of %s MP3 (its seeks miss by up to a frame) and reuses it with no FFmpeg job', async (_kind, fixture) => {
     const lib = await library();
-    const [mp3] = await lib.add(['vbr.mp3', 'Walk In.mp3']);
+    const [mp3] = await lib.add([fixture, 'Walk In.mp3']);
     const copy = await lib.prepare(mp3.id);
-    expect(copy).toMatchObject({ fileName: 'Walk In.m4a', name: 'Walk In', extension: '.m4a', mimeType: 'audio/mp4', formatLabel: 'MP3', url: `/media/${copy.id}` });
+    expect(copy).toMatchObject({ fileName: 'Walk In.wav', name: 'Walk In', extension: '.wav', mimeType: 'audio/wav', url: `/media/${copy.id}` });
+    expect(copy.formatLabel).toBeUndefined();
     const original = lib.entry(mp3.id);
     expect(original.playbackId).toBe(copy.id);
-    expect(original.playbackFingerprint).toMatch(/^\d+:[\d.]+:[\d.]+:seekable$/);
-    expect(lib.entry(copy.id)).toMatchObject({ sourceName: 'Walk In.m4a', formatLabel: 'MP3', storedName: `${copy.id}.m4a` });
+    expect(original.playbackFingerprint).toMatch(/^\d+:[\d.]+:[\d.]+$/);
+    expect(lib.entry(copy.id)).toMatchObject({ sourceName: 'Walk In.wav', storedName: `${copy.id}.wav` });
     expect((await onDisk(lib)).files[mp3.id]).toMatchObject({ playbackId: copy.id, playbackFingerprint: original.playbackFingerprint });
     expect((await onDisk(lib)).files[copy.id].verification).toMatchObject({ needsPreparation: false, mpeg: null });
     expect(await readdir(join(lib.data, 'audio-recovery'))).toEqual([]);
@@ -69,18 +71,20 @@ describe('"audio:prepare-playback"', () => {
     expect(slotJobs).toBe(0);
   });
 
-  it('falls back to a PCM copy when the remux is off by more than 0.1 s, and reuses that copy', async () => {
-    const short = await audioFixture('vbr.mp3');
-    const lib = await library({ remux: (_source, options) => remuxForSeeking(short, options) });
-    const [mp3] = await lib.add(['long-vbr.mp3', 'Six.mp3']);
+  it('replaces the seek-index copy an earlier release recorded for an MP3 by a PCM copy', async () => {
+    const lib = await library();
+    const [mp3, older] = await lib.add(['vbr.mp3', 'Walk In.mp3'], ['sine.m4a', 'Walk In.m4a']);
+    const asset = await lib.call('audio:inspect-asset', mp3.id, {});
+    expect(asset).toMatchObject({ ok: true });
+    const entry = lib.entry(mp3.id);
+    entry.playbackId = older.id;
+    entry.playbackFingerprint = `${fileFingerprint(entry.verification as FileFingerprint)}:seekable`;
     const copy = await lib.prepare(mp3.id);
-    expect(copy).toMatchObject({ fileName: 'Six.wav', extension: '.wav', mimeType: 'audio/wav' });
-    expect(copy.formatLabel).toBeUndefined();
-    expect(lib.counted).toEqual({ convert: 1, remux: 1 });
-    expect(lib.entry(mp3.id).playbackFingerprint).toMatch(/:seekable$/);
-    expect(lib.logged.map((line) => line.message)).toContain('建立 MP3 精确定位索引失败，改为生成 PCM 播放副本');
+    expect(copy).toMatchObject({ fileName: 'Walk In.wav', extension: '.wav' });
+    expect(lib.counted.convert).toBe(1);
+    expect(lib.entry(mp3.id)).toMatchObject({ playbackId: copy.id, playbackFingerprint: expect.stringMatching(/^\d+:[\d.]+:[\d.]+$/) });
     expect(await lib.prepare(mp3.id)).toEqual(copy);
-    expect(lib.counted).toEqual({ convert: 1, remux: 1 });
+    expect(lib.counted.convert).toBe(1);
   });
 
   it('copies a damaged MP3 within the tolerated rate in recovery mode, and the copy verifies clean', async () => {
@@ -89,7 +93,7 @@ describe('"audio:prepare-playback"', () => {
     expect(await lib.call('audio:inspect-asset', damaged.id, {})).toMatchObject({ ok: true, asset: { needsPreparation: true } });
     const copy = await lib.prepare(damaged.id);
     expect(copy).toMatchObject({ fileName: 'recoverable.wav' });
-    expect(lib.counted).toEqual({ convert: 1, remux: 0 });
+    expect(lib.counted).toEqual({ convert: 1 });
     expect(lib.entry(damaged.id).playbackFingerprint).toMatch(/^\d+:[\d.]+:[\d.]+$/);
     expect(lib.entry(copy.id).verification).toMatchObject({ needsPreparation: false, decodeErrorRate: 0 });
     // Beyond the tolerated rate the original itself is refused.

@@ -1,6 +1,6 @@
-// Playable copies of stored files the interface's media element cannot play reliably: a lossless
-// seek-index remux of MPEG Layer III, a float PCM conversion (in recovery mode for a file with
-// tolerated decode errors), stored like any import and recorded on the original
+// Playable copies of stored files the interface's media element cannot play reliably: a float PCM
+// conversion (in recovery mode for a file with tolerated decode errors), stored like any import and
+// recorded on the original
 // (`playbackId`, `playbackFingerprint`) so that later requests reuse them. Also the provenance
 // rules that give a card playing a copy its original back at load, and the retention groups
 // that keep an original and its copies together.
@@ -22,14 +22,12 @@ import type { ImportedMedia, MediaEntry, MediaIndex, MediaStore } from './media-
 import { isRecord } from '../../shared/guards.ts';
 
 export const CONVERSION_TIMEOUT_MS = 30 * 60 * 1000;
-export const REMUX_TIMEOUT_MS = 10 * 60 * 1000;
-/** A remux whose duration differs from the original's by more than this is not used. */
-export const REMUX_DURATION_TOLERANCE = 0.1;
 const KEPT_ERROR_TEXT = 8192;
 const MAX_ORIGIN_STEPS = 32;
+/** Ends the plan fingerprints of the seek-index remux copies that earlier releases made of MP3. */
 const SEEKABLE_SUFFIX = ':seekable';
 
-export type CopyPlan = 'recover' | 'remux' | 'convert';
+export type CopyPlan = 'recover' | 'convert';
 
 export interface CopyJobOptions {
   ffmpegPath: string;
@@ -60,21 +58,10 @@ export function conversionArgs(source: string, output: string, recover: boolean)
   ];
 }
 
-export function remuxArgs(source: string, output: string): string[] {
-  return [
-    '-hide_banner', '-nostdin', '-loglevel', 'error', '-threads', '1',
-    ...audioInputArgs(source),
-    '-map', '0:a:0', '-vn', '-sn', '-dn',
-    '-map_metadata', '-1', '-map_chapters', '-1',
-    '-fflags', '+bitexact', '-flags:a', '+bitexact',
-    '-c:a', 'copy', '-movflags', '+faststart', '-f', 'mov', output,
-  ];
-}
-
 async function runCopyJob(
   source: string,
   options: CopyJobOptions,
-  kind: { prefix: 'compatible-' | 'seekable-'; output: string; args: (output: string) => string[]; timeoutMs: number; timeoutMessage: string },
+  kind: { prefix: 'compatible-'; output: string; args: (output: string) => string[]; timeoutMs: number; timeoutMessage: string },
 ): Promise<CopyOutput> {
   const { signal } = options;
   if (typeof source !== 'string' || !isAbsolute(source) || typeof options.ffmpegPath !== 'string' || !isAbsolute(options.ffmpegPath)) {
@@ -129,17 +116,6 @@ export function convertForPlayback(source: string, options: CopyJobOptions & { a
     args: (output) => conversionArgs(source, output, recover),
     timeoutMs: CONVERSION_TIMEOUT_MS,
     timeoutMessage: '音频兼容处理超时，请稍后重试',
-  });
-}
-
-/** The source's own MPEG frames in an MP4-family file with its sample index at the start. */
-export function remuxForSeeking(source: string, options: CopyJobOptions): Promise<CopyOutput> {
-  return runCopyJob(source, options, {
-    prefix: 'seekable-',
-    output: 'audio.m4a',
-    args: (output) => remuxArgs(source, output),
-    timeoutMs: REMUX_TIMEOUT_MS,
-    timeoutMessage: '音频定位索引建立超时，请稍后重试',
   });
 }
 
@@ -296,8 +272,8 @@ export interface PlaybackCopyContext {
   recoveryRoot: () => string;
   log: LogFn;
   t?: Translate;
-  /** Test seam: the copy jobs. */
-  jobs?: { convert: typeof convertForPlayback; remux: typeof remuxForSeeking };
+  /** Test seam: the copy job. */
+  jobs?: { convert: typeof convertForPlayback };
 }
 
 export interface PreparationSender {
@@ -311,17 +287,15 @@ export interface PlaybackCopies {
   prepare(sender: PreparationSender | null, mediaId: unknown, options: unknown): Promise<ImportedMedia | AudioFailure>;
 }
 
-const FALLBACK_STOPPERS = new Set(['import_canceled', 'source_changed', 'native_worker_unavailable']);
-
-function copyName(sourceName: unknown, plan: 'remux' | 'convert'): string {
+function copyName(sourceName: unknown): string {
   const base = typeof sourceName === 'string' && sourceName ? basename(sourceName.replace(/\\/g, '/')) : 'audio';
   const extension = extname(base);
-  return `${extension ? base.slice(0, -extension.length) : base}${plan === 'remux' ? '.m4a' : '.wav'}`;
+  return `${extension ? base.slice(0, -extension.length) : base}.wav`;
 }
 
 export function createPlaybackCopies(context: PlaybackCopyContext): PlaybackCopies {
   const t = context.t ?? untranslated;
-  const jobs = context.jobs ?? { convert: convertForPlayback, remux: remuxForSeeking };
+  const jobs = context.jobs ?? { convert: convertForPlayback };
   const pending = new Map<string, Promise<ImportedMedia>>();
 
   /** One transaction on the media write queue (steps that hold the queue). */
@@ -332,9 +306,10 @@ export function createPlaybackCopies(context: PlaybackCopyContext): PlaybackCopi
     const onPhase = trace.enabled ? trace.phase : undefined;
     const verify = async (id: string) => (await context.inspectMedia(id, true, { signal, requestKey, onPhase, deferCachePersistence: true })).asset;
     const { verification: record } = await context.inspectMedia(mediaId, true, { signal, requestKey, onPhase, deferCachePersistence: true });
-    const plan: CopyPlan = record.needsPreparation ? 'recover' : record.mpeg?.layer === 3 ? 'remux' : 'convert';
-    const planFingerprint = fileFingerprint(record) + (plan === 'remux' ? SEEKABLE_SUFFIX : '');
-    const originalDuration = record.duration;
+    // MPEG Layer III gets a PCM copy too: the web view's seeks in MP3 frames land up to a frame
+    // away from the time asked for, in an MP4 sample table as well, so a cue would miss its IN.
+    const plan: CopyPlan = record.needsPreparation ? 'recover' : 'convert';
+    const planFingerprint = fileFingerprint(record);
 
     // Reuse a recorded copy of the same plan.
     const mapped = original.playbackId !== undefined ? await context.resolveMedia(original.playbackId) : null;
@@ -354,14 +329,14 @@ export function createPlaybackCopies(context: PlaybackCopyContext): PlaybackCopi
       }
     }
 
-    const produce = async (mode: CopyPlan): Promise<{ id: string; kind: 'remux' | 'convert' }> => {
+    const produce = async (mode: CopyPlan): Promise<string> => {
       trace.phase('compatibility_queue');
       const ffmpegPath = context.ffmpegPath() ?? '';
       const output = await context.preparation.enqueue(
         () => {
           trace.phase('compatibility_prepare');
           const options = { ffmpegPath, tempRoot: context.recoveryRoot(), signal };
-          return mode === 'remux' ? jobs.remux(original.path, options) : jobs.convert(original.path, { ...options, allowRecovery: mode === 'recover' });
+          return jobs.convert(original.path, { ...options, allowRecovery: mode === 'recover' });
         },
         { priority: () => 1, signal },
       );
@@ -375,30 +350,17 @@ export function createPlaybackCopies(context: PlaybackCopyContext): PlaybackCopi
         trace.phase('output_recheck');
         const asset = await verify(file.id);
         if (asset.needsPreparation) throw audioError('音频兼容处理未完成，请重新获取原文件', 'invalid_audio');
-        if (mode === 'remux' && Math.abs(asset.duration - originalDuration) > REMUX_DURATION_TOLERANCE) {
-          throw audioError('定位索引副本时长与原文件不一致', 'invalid_audio');
-        }
-        return { id: file.id, kind: mode === 'remux' ? 'remux' : 'convert' };
+        return file.id;
       } finally {
         await output.cleanup().catch((error: unknown) => context.log('清理音频兼容处理临时文件失败', error));
       }
     };
 
-    let made: { id: string; kind: 'remux' | 'convert' };
-    try {
-      made = await produce(plan);
-    } catch (error) {
-      const failure = error as Partial<AudioError>;
-      if (plan !== 'remux' || signal.aborted || failure?.cleanupSafe === false || FALLBACK_STOPPERS.has(failure?.code ?? '')) throw error;
-      context.log('建立 MP3 精确定位索引失败，改为生成 PCM 播放副本', error);
-      made = await produce('convert');
-    }
+    const made = await produce(plan);
     throwIfAborted(signal);
-    const name = copyName(original.sourceName, made.kind);
-    const copyPatch: Partial<MediaEntry> = { sourceName: name };
-    if (made.kind === 'remux') copyPatch.formatLabel = 'MP3';
-    await commit(signal, { [made.id]: copyPatch, [mediaId]: { playbackId: made.id, playbackFingerprint: planFingerprint } });
-    const live = context.store.index.files[made.id];
+    const name = copyName(original.sourceName);
+    await commit(signal, { [made]: { sourceName: name }, [mediaId]: { playbackId: made, playbackFingerprint: planFingerprint } });
+    const live = context.store.index.files[made];
     if (!live) throw audioError('素材文件未连接，请重新导入', 'missing_media');
     return importedMedia(live, name);
   };

@@ -50,7 +50,8 @@ export async function writeProjectRoot(root: string, options: ProjectRootOptions
   mkdirSync(join(root, 'media'), { recursive: true });
   mkdirSync(join(root, 'waveform-details'), { recursive: true });
   const tracks: FixtureTrack[] = [];
-  for (const name of ['sine.wav', 'sine.mp3']) {
+  // Formats the window plays as they are: no playback copy appears in a root while a test watches it.
+  for (const name of ['sine.wav', 'sine.flac']) {
     const bytes = readFileSync(await audioFixture(name));
     const mediaId = sha256(bytes);
     const storedName = `${mediaId}${name.slice(name.lastIndexOf('.'))}`;
@@ -72,7 +73,7 @@ export async function writeProjectRoot(root: string, options: ProjectRootOptions
         id: track.mediaId,
         storedName: track.storedName,
         sourceName: track.storedName,
-        mimeType: track.storedName.endsWith('.mp3') ? 'audio/mpeg' : 'audio/wav',
+        mimeType: track.storedName.endsWith('.flac') ? 'audio/flac' : 'audio/wav',
         size: lstatSync(join(root, 'media', track.storedName)).size,
         lastModified: 1_700_000_000_000,
         importedAt: '2026-01-01T00:00:00.000Z',

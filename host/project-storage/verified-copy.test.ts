@@ -382,7 +382,7 @@ describe('the retirement of the old copy', () => {
   it('skips what is gone and keeps what changed since the copy, in either copy', async () => {
     const { original, root } = await movedOnce();
     const media = readdirSync(join(data, 'media'));
-    const mp3 = media.find((name) => name.endsWith('.mp3'));
+    const flac = media.find((name) => name.endsWith('.flac'));
     const [wav, large] = media.filter((name) => name.endsWith('.wav')).sort((a, b) => statSync(join(data, 'media', a)).size - statSync(join(data, 'media', b)).size);
     rmSync(join(data, 'ui-preferences.json'));
     // Same size and time, other bytes: the digest tells.
@@ -393,12 +393,12 @@ describe('the retirement of the old copy', () => {
     writeFileSync(old, bytes);
     utimesSync(old, stats.atime, stats.mtime);
     appendFileSync(join(data, 'state.json'), ' ');
-    writeFileSync(join(root, 'media', mp3!), readFileSync(join(root, 'media', mp3!)).reverse());
+    writeFileSync(join(root, 'media', flac!), readFileSync(join(root, 'media', flac!)).reverse());
     const { service } = await run();
     const answer = await service.confirmStartup();
     expect(answer).toEqual({ removed: Object.keys(original).length - 4 });
     expect(listing(data)).toEqual(expect.arrayContaining(['state.json', 'media']));
-    expect(listing(join(data, 'media')).sort()).toEqual([large!, mp3!].sort());
+    expect(listing(join(data, 'media')).sort()).toEqual([large!, flac!].sort());
     expect(listing(join(data, 'media'))).not.toContain(wav);
     expect(control().migrationId).toBeNull();
   });

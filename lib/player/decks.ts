@@ -5,9 +5,12 @@ import { cueEnd, cueStart } from '../../shared/format.ts';
 import { isNoteTrack, type Track } from '../../shared/cue-items.ts';
 import {
   cancelRamp,
+  clockPosition,
   continueCueEnvelope,
   endDeckCue,
   playbackSettingsKey,
+  readDeckClock,
+  relayCueTail,
   scheduleCueEnvelope,
   setDeckWaiting,
   shouldUseNativeLoop,
@@ -33,6 +36,16 @@ function elementPosition(deck: Deck): number {
   return Number.isFinite(value) ? value : 0;
 }
 
+/**
+ * How far the sounding deck is from its OUT: by what the graph has rendered while the audio clock
+ * runs (a reading of the element alone can be an output callback off), else by the element.
+ */
+function timeToOut(deck: Deck, latest: Track): number {
+  readDeckClock(deck);
+  const running = deck.envelope.context.state === 'running';
+  return cueEnd(latest) - (running ? clockPosition(deck) : elementPosition(deck));
+}
+
 export function createDecks(ctx: PlayerContext, { library, sessions, sequence, dialogs, navigation }: { library: LibraryOps; sessions: SessionOps; sequence: Late<SequenceOps>; dialogs: Late<Pick<DialogCommands, 'isCategoryDeletionCard' | 'categoryDeletionPending'>>; navigation: Late<NavigationOps> }): DeckOps {
   const { h, engine } = ctx;
   const current = (id: string, deck: Deck) => !deck.disposed && engine.deck(id) === deck;
@@ -51,11 +64,13 @@ export function createDecks(ctx: PlayerContext, { library, sessions, sequence, d
     if (!current(id, deck) || deck.audio.paused || deck.waiting || deck.seekTransition?.phase === 'seeking') return;
     if (deck.audio.loop && !deck.stopRequest) return;
     const latest = latestOf(id, deck, fallback);
-    const left = cueEnd(latest) - elementPosition(deck);
+    const left = timeToOut(deck, latest);
     if (left <= CUE_END_TOLERANCE) {
       reachCueBoundary(id, deck, latest);
       return;
     }
+    // The readings of the last ticks place the ramp to OUT better than the one it was laid from.
+    if (left <= 0.06 + 1e-9) relayCueTail(deck, latest);
     // Source seconds carry rounding error; 1 ns keeps "exactly 0.06 s left" on the short step.
     const wait = left > 0.06 + 1e-9 ? (left - 0.03) * 1000 : 3;
     deck.endTimer = ctx.timers.setTimeout(() => armCueEnd(id, deck, fallback), wait) as ReturnType<typeof setTimeout>;
@@ -66,7 +81,7 @@ export function createDecks(ctx: PlayerContext, { library, sessions, sequence, d
     const wasPrimary = ctx.state().playingId === id;
     deck.markerPlayback?.finish();
     clearEndTimer(deck);
-    endDeckCue(deck, cueStart(latest));
+    endDeckCue(deck, cueStart(latest), cueEnd(latest));
     sessions.removePlaying(id);
     if (wasPrimary) sessions.handoffPrimary(id);
     void sequence().advanceSequential(id, generation, wasPrimary);
@@ -75,7 +90,7 @@ export function createDecks(ctx: PlayerContext, { library, sessions, sequence, d
   function reachCueBoundary(id: string, deck: Deck, latest: Track): void {
     const request = deck.stopRequest;
     if (request) {
-      if (!deck.audio.paused && elementPosition(deck) >= cueEnd(latest) - CUE_END_TOLERANCE) request.finish();
+      if (!deck.audio.paused && timeToOut(deck, latest) <= CUE_END_TOLERANCE) request.finish();
       return;
     }
     if (!deck.playRequested || deck.audio.paused || deck.audio.loop) return;
@@ -121,7 +136,7 @@ export function createDecks(ctx: PlayerContext, { library, sessions, sequence, d
         if (!current(id, deck)) return;
         const latest = latestOf(id, deck, built);
         const position = elementPosition(deck);
-        if (!deck.audio.paused && position >= cueEnd(latest) - CUE_END_TOLERANCE) reachCueBoundary(id, deck, latest);
+        if (!deck.audio.paused && timeToOut(deck, latest) <= CUE_END_TOLERANCE) reachCueBoundary(id, deck, latest);
         if (ctx.visibility.get() && ctx.state().playingId === id) library.setElapsed(position === 0 ? cueStart(latest) : position);
       },
       onseeked: () => {
@@ -145,6 +160,7 @@ export function createDecks(ctx: PlayerContext, { library, sessions, sequence, d
       },
       onpause: () => {
         if (!current(id, deck) || !deck.audio.paused) return;
+        deck.clockReadings = undefined;
         clearEndTimer(deck);
         sessions.removePlaying(id);
       },

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { audioCard, storedLibrary } from '../../shared/testing/cards.ts';
 import type { Track } from '../../shared/cue-items.ts';
+import type { FakeContext, FakeParam } from '../testing/fake-audio.ts';
 import { PlaybackCapacity } from './capacity.ts';
 import { groupFailureNotice } from './play-commands.ts';
 import { PLAYBACK_LIMIT_MESSAGE } from './sessions.ts';
@@ -104,14 +105,48 @@ describe('the end timer', () => {
     expect(driver.card('a').hasPlayed).toBe(true);
   });
 
-  it('handles the boundary at once when armed within 4 ms of OUT', async () => {
+  it('handles the boundary at once when armed within 4 ms of OUT, the element pausing once the graph has played to OUT', async () => {
     const { driver } = await restored([cue('a', 1, { cueOut: 5 })]);
     await driver.play('a').settle();
     const deck = driver.deck('a')!;
     driver.element('a').currentTime = 4.997;
     deck.armCueEnd();
     expect(driver.phase('a')).toBe('stopped');
+    // The ramp to OUT is rendered whole: the element plays its last 3 ms, then pauses back at IN.
+    expect(driver.element('a').paused).toBe(false);
+    await driver.elapse(5, 1);
     expect(driver.element('a').paused).toBe(true);
+    expect(driver.element('a').currentTime).toBe(0);
+  });
+
+  it('lays the ramp to OUT again from the clock readings of its last 60 ms', async () => {
+    const { driver } = await restored([cue('a', 1, { cueOut: 5 })]);
+    await driver.play('a').settle();
+    const deck = driver.deck('a')!;
+    const laid = deck.tailStart!;
+    const context = deck.envelope.context as unknown as FakeContext;
+    const gain = deck.envelope.gain as unknown as FakeParam;
+    // After an output glitch the element stands 23 ms behind where the envelope was laid from.
+    context.currentTime = laid - 0.045 + 0.023;
+    driver.element('a').currentTime = 4.95;
+    deck.armCueEnd();
+    expect(deck.tailStart).toBeCloseTo(context.currentTime + 0.045, 9);
+    expect(gain.valueAt(laid + 0.005)).toBe(1);
+    expect(gain.valueAt(context.currentTime + 0.05)).toBeCloseTo(0, 9);
+    expect(driver.phase('a')).toBe('playing');
+  });
+
+  it('leaves no ended cue on the stage when two cues reach one OUT together, while their elements play to OUT', async () => {
+    const { driver } = await restored([cue('a', 1, { cueOut: 5 }), cue('b', 2, { cueOut: 5 })]);
+    await driver.play('a').play('b').settle();
+    for (const id of ['a', 'b']) driver.element(id).currentTime = 4.997;
+    driver.deck('a')!.armCueEnd();
+    driver.deck('b')!.armCueEnd();
+    expect(driver.state.playingIds).toEqual([]);
+    expect(driver.state.playingId).toBeNull();
+    await driver.elapse(10, 1);
+    expect([driver.element('a').paused, driver.element('b').paused]).toEqual([true, true]);
+    expect(driver.state.playingId).toBeNull();
   });
 
   it('ends once when both the boundary and the file end report it', async () => {

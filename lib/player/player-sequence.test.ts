@@ -124,6 +124,9 @@ describe('standby jump', () => {
     await driver.elapse(30).settle();
     expect(driver.player.context.h.manualBoundaryGeneration.get('a')).toBe(driver.deck('a')!.generation);
     await finish(driver, 'a');
+    // A reading of the element 10 ms before OUT still counts on the audio clock, which has not moved:
+    // the cue ends at the next tick of the end timer.
+    await driver.elapse(3, 1).settle();
     expect(driver.state.playingIds).toEqual(['b']);
   });
 });

@@ -15,7 +15,8 @@ export function createSequence(ctx: PlayerContext, { sessions, start, restore, l
   const otherActive = (finishedId: string) =>
     engine
       .decks()
-      .some(([id, deck]) => id !== finishedId && !deck.disposed && !h.playbackLists.get(id)?.markerInsertion && (!deck.audio.paused || deck.pending));
+      // A deck nobody wants any more does not count while its element plays out its last milliseconds.
+      .some(([id, deck]) => id !== finishedId && !deck.disposed && !h.playbackLists.get(id)?.markerInsertion && ((!deck.audio.paused && deck.playRequested) || deck.pending));
 
   const advanceSequential: SequenceOps['advanceSequential'] = async (finishedId, generation, wasPrimary) => {
     if (h.stopAfterPlaying.has(finishedId)) {

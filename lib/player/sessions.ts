@@ -83,7 +83,7 @@ export function createSessions(ctx: PlayerContext, { library, restore, start }: 
     const paused = h.pausedPlayback.get(id);
     const retained = Boolean(paused && paused.sourceUrl === card.src && paused.outputBus === bus);
     const position = current ? Number(current.audio.currentTime) || 0 : retained ? paused!.position : 0;
-    if (current && !current.audio.ended && (!current.audio.paused || (current.playRequested && !current.pending))) {
+    if (current && !current.audio.ended && (current.sounding || (current.playRequested && !current.pending))) {
       return { track: card, deck: current, position, outputBus: bus };
     }
     if (!retained || position >= cueEnd(card) - CUE_END_TOLERANCE) return null;
