@@ -1,10 +1,11 @@
 // The one modal form for every name entry and delete confirmation of the show library. A pure
 // view of the caller's record: it reports edits and the submission, and never changes the
 // library or validates names itself.
-import { memo, useEffect, useId, useRef, type FormEvent, type KeyboardEvent, type MouseEvent } from 'react';
+import { memo, useId, useRef, type FormEvent, type KeyboardEvent } from 'react';
 import { defaultName, t } from '../lib/i18n.ts';
 import type { EditDialogKind, EditDialogState } from '../lib/player/edit-dialog-state.ts';
 import { useUiPreferences } from '../lib/ui-preferences.ts';
+import { ModalDialog } from './modal-dialog.tsx';
 
 export interface EditDialogProps {
   dialog: EditDialogState;
@@ -62,22 +63,7 @@ function EditDialogView(props: EditDialogProps) {
   const nameField = useRef<HTMLInputElement>(null);
   const deleting = dialog.mode === 'delete';
 
-  // Focus the first control on open (and on a change of mode); give it back on close.
-  useEffect(() => {
-    const previous = document.activeElement;
-    const frame = requestAnimationFrame(() => {
-      const target = deleting
-        ? form.current?.querySelector<HTMLButtonElement>('button:not(:disabled)')
-        : nameField.current;
-      target?.focus({ preventScroll: true });
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (previous instanceof HTMLElement && previous.isConnected) previous.focus({ preventScroll: true });
-    };
-  }, [dialog.mode, deleting]);
-
-  const onKeyDown = (event: KeyboardEvent<HTMLFormElement>) => {
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
     if (event.key === 'Enter') {
       if (event.nativeEvent.isComposing || event.keyCode === 229) return;
       event.preventDefault();
@@ -90,24 +76,6 @@ function EditDialogView(props: EditDialogProps) {
         return;
       }
       form.current?.requestSubmit();
-      return;
-    }
-    if (event.key === 'Tab') {
-      const controls = [...(form.current?.querySelectorAll<HTMLButtonElement | HTMLInputElement>('button, input') ?? [])].filter(
-        (control) => !control.disabled,
-      );
-      if (controls.length === 0) {
-        event.preventDefault();
-        return;
-      }
-      const index = controls.indexOf(document.activeElement as HTMLButtonElement);
-      if (event.shiftKey && index <= 0) {
-        event.preventDefault();
-        controls[controls.length - 1].focus();
-      } else if (!event.shiftKey && (index === -1 || index === controls.length - 1)) {
-        event.preventDefault();
-        controls[0].focus();
-      }
     }
   };
 
@@ -116,83 +84,80 @@ function EditDialogView(props: EditDialogProps) {
     props.onSubmit(event);
   };
 
-  const onBackdropPress = (event: MouseEvent<HTMLDivElement>) => {
-    if (event.target === event.currentTarget && !busy) props.onClose();
-  };
-
   return (
-    <div className="dialog-backdrop" onMouseDown={onBackdropPress}>
-      <form
-        ref={form}
-        className="dialog edit-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        onSubmit={onSubmit}
-        onKeyDown={onKeyDown}
-        onMouseDown={(event) => event.stopPropagation()}
-      >
-        <p className="dialog-kicker">{kicker(dialog.kind)}</p>
-        <h2 className="dialog-title" id={titleId}>
-          {title(dialog)}
-        </h2>
-        {deleting ? (
-          <p className="dialog-text">{deleteText(dialog)}</p>
-        ) : (
+    <ModalDialog
+      as="form"
+      className="dialog edit-dialog"
+      labelledBy={titleId}
+      dialogRef={form}
+      focusKey={dialog.mode}
+      // The first control: the first enabled button of a delete, else the name field.
+      initialFocus={(element) => (deleting ? element.querySelector<HTMLButtonElement>('button:not(:disabled)') : nameField.current)}
+      onSubmit={onSubmit}
+      onKeyDown={onKeyDown}
+      {...(busy ? {} : { onBackdropPress: props.onClose })}
+      onMouseDown={(event) => event.stopPropagation()}
+    >
+      <p className="dialog-kicker">{kicker(dialog.kind)}</p>
+      <h2 className="dialog-title" id={titleId}>
+        {title(dialog)}
+      </h2>
+      {deleting ? (
+        <p className="dialog-text">{deleteText(dialog)}</p>
+      ) : (
+        <input
+          ref={nameField}
+          className="dialog-input"
+          type="text"
+          value={dialog.value}
+          disabled={busy}
+          placeholder={dialog.kind === 'project' ? t('输入演出项目名称') : t('输入音乐分类名称')}
+          aria-label={dialog.kind === 'project' ? t('输入演出项目名称') : t('输入音乐分类名称')}
+          onChange={(event) => props.onChangeValue(event.currentTarget.value)}
+        />
+      )}
+      {deleting && dialog.kind === 'category' && props.onChangeDeleteCategoryTracks ? (
+        <label className="dialog-option">
           <input
-            ref={nameField}
-            className="dialog-input"
-            type="text"
-            value={dialog.value}
+            type="checkbox"
+            checked={dialog.deleteCategoryTracks === true}
             disabled={busy}
-            placeholder={dialog.kind === 'project' ? t('输入演出项目名称') : t('输入音乐分类名称')}
-            aria-label={dialog.kind === 'project' ? t('输入演出项目名称') : t('输入音乐分类名称')}
-            onChange={(event) => props.onChangeValue(event.currentTarget.value)}
+            onChange={(event) => props.onChangeDeleteCategoryTracks?.(event.currentTarget.checked)}
           />
-        )}
-        {deleting && dialog.kind === 'category' && props.onChangeDeleteCategoryTracks ? (
-          <label className="dialog-option">
-            <input
-              type="checkbox"
-              checked={dialog.deleteCategoryTracks === true}
-              disabled={busy}
-              onChange={(event) => props.onChangeDeleteCategoryTracks?.(event.currentTarget.checked)}
-            />
-            <span>
-              <strong>{t('同时删除分类内卡片')}</strong>
-              <small>
-                {t(
-                  '勾选后，此分类的音乐、提示卡和节目单将从当前演出及“全部音乐”中删除。其他分类或演出中的独立副本、原始文件不受影响；指向这些卡片的标记连接会移除。此操作不可撤销。',
-                )}
-              </small>
-            </span>
-          </label>
-        ) : null}
-        {dialog.mode === 'create' && dialog.kind === 'category' && props.onChangeStandby ? (
-          <label className="dialog-option">
-            <input
-              type="checkbox"
-              checked={dialog.isStandby === true}
-              disabled={busy}
-              onChange={(event) => props.onChangeStandby?.(event.currentTarget.checked)}
-            />
-            <span>
-              <strong>{t('设为候场分类')}</strong>
-              <small>{t('可创建多个候场分类，仍可正常导入和编辑音乐。')}</small>
-            </span>
-          </label>
-        ) : null}
-        {props.error ? <p className="dialog-error">{t(props.error)}</p> : null}
-        <div className="dialog-actions">
-          <button type="button" className="button" disabled={busy} onClick={props.onClose}>
-            {t('取消')}
-          </button>
-          <button type="submit" className={`button ${deleting ? 'button-danger' : 'button-primary'}`} disabled={busy}>
-            {submitLabel(dialog, busy)}
-          </button>
-        </div>
-      </form>
-    </div>
+          <span>
+            <strong>{t('同时删除分类内卡片')}</strong>
+            <small>
+              {t(
+                '勾选后，此分类的音乐、提示卡和节目单将从当前演出及“全部音乐”中删除。其他分类或演出中的独立副本、原始文件不受影响；指向这些卡片的标记连接会移除。此操作不可撤销。',
+              )}
+            </small>
+          </span>
+        </label>
+      ) : null}
+      {dialog.mode === 'create' && dialog.kind === 'category' && props.onChangeStandby ? (
+        <label className="dialog-option">
+          <input
+            type="checkbox"
+            checked={dialog.isStandby === true}
+            disabled={busy}
+            onChange={(event) => props.onChangeStandby?.(event.currentTarget.checked)}
+          />
+          <span>
+            <strong>{t('设为候场分类')}</strong>
+            <small>{t('可创建多个候场分类，仍可正常导入和编辑音乐。')}</small>
+          </span>
+        </label>
+      ) : null}
+      {props.error ? <p className="dialog-error">{t(props.error)}</p> : null}
+      <div className="dialog-actions">
+        <button type="button" className="button" disabled={busy} onClick={props.onClose}>
+          {t('取消')}
+        </button>
+        <button type="submit" className={`button ${deleting ? 'button-danger' : 'button-primary'}`} disabled={busy}>
+          {submitLabel(dialog, busy)}
+        </button>
+      </div>
+    </ModalDialog>
   );
 }
 

@@ -3,10 +3,11 @@
 // what the Player passes and hands every action back; parts of it are window-drag surfaces.
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { formatClock } from '../shared/format.ts';
-import { desktopBridge, type DesktopPlatform } from '../lib/desktop-bridge.ts';
+import type { DesktopPlatform } from '../lib/desktop-bridge.ts';
+import { useHostServices } from '../lib/host-services.ts';
 import { fill, t } from '../lib/i18n.ts';
 import { useUiPreferences } from '../lib/ui-preferences.ts';
-import { installWindowDragRegionRecovery, installWindowModalState } from '../lib/window-chrome.ts';
+import { installWindowModalState } from '../lib/window-chrome.ts';
 
 export const BRAND_WORD_MARK = '青枫声社 Tavelodeck';
 
@@ -147,6 +148,7 @@ function StatusField(props: Pick<HeaderProps, 'showStatus' | 'importActivity' | 
 
 function HeaderView(props: HeaderProps) {
   useUiPreferences();
+  const host = useHostServices();
   const topBar = useRef<HTMLElement>(null);
   const windows = props.platform === 'win32';
   const busy = props.packageBusy ?? null;
@@ -160,8 +162,8 @@ function HeaderView(props: HeaderProps) {
   useEffect(() => {
     const element = topBar.current;
     if (!element || !windows) return undefined;
-    return installWindowDragRegionRecovery(element, desktopBridge());
-  }, [windows, props.warning, hasImportActivity]);
+    return host.installDragRegionRecovery(element);
+  }, [host, windows, props.warning, hasImportActivity]);
 
   return (
     <header className="app-header" ref={topBar}>

@@ -2,11 +2,11 @@
 // running order is read and written during the show. It saves nothing itself: every change goes
 // to the Player as a patch. It takes the focus when it opens and gives it back when it closes,
 // and Tab cycles inside it.
-import { useLayoutEffect, useRef, type KeyboardEvent, type PointerEvent } from 'react';
 import { createPortal } from 'react-dom';
 import type { Track } from '../shared/cue-items.ts';
 import { t } from '../lib/i18n.ts';
 import { useUiPreferences } from '../lib/ui-preferences.ts';
+import { ModalDialog } from './modal-dialog.tsx';
 import { ProgramNameField } from './program-name-field.tsx';
 import { RichCueEditor, type NoteEditorPatch } from './rich-cue-editor/rich-cue-editor.tsx';
 import './program-sheet.css';
@@ -26,6 +26,11 @@ function tabCandidates(sheet: HTMLElement): HTMLElement[] {
   return Array.from(sheet.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((element) => !(element as HTMLButtonElement).disabled && element.tabIndex >= 0);
 }
 
+/** Back to the element that had the focus before, unless that was the page itself. */
+function giveFocusBack(previous: Element | null): void {
+  if (previous instanceof HTMLElement && previous !== previous.ownerDocument.body && previous.isConnected) previous.focus({ preventScroll: true });
+}
+
 function PageIcon() {
   return (
     <svg width="20" height="20" viewBox="0 0 20 20" aria-hidden="true">
@@ -37,95 +42,54 @@ function PageIcon() {
 
 export function ProgramSheet({ track, onUpdate, onClose, disabled = false }: ProgramSheetProps) {
   useUiPreferences();
-  const sheetRef = useRef<HTMLDivElement>(null);
-
-  // Focus: remembered on opening and on each card, given back on closing when still in the page.
-  useLayoutEffect(() => {
-    const doc = sheetRef.current?.ownerDocument ?? document;
-    const active = doc.activeElement;
-    const remembered = active instanceof HTMLElement && active !== doc.body && !sheetRef.current?.contains(active) ? active : null;
-    let frame: number | null = requestAnimationFrame(() => {
-      frame = null;
-      sheetRef.current?.focus({ preventScroll: true });
-    });
-    return () => {
-      if (frame !== null) cancelAnimationFrame(frame);
-      if (remembered && remembered.isConnected) remembered.focus({ preventScroll: true });
-    };
-  }, [track.id]);
-
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key !== 'Tab') return;
-    const sheet = sheetRef.current;
-    if (!sheet) return;
-    const candidates = tabCandidates(sheet);
-    if (candidates.length === 0) return;
-    const active = sheet.ownerDocument.activeElement;
-    const first = candidates[0]!;
-    const last = candidates[candidates.length - 1]!;
-    if (event.shiftKey && (active === first || active === sheet)) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && (active === last || active === sheet)) {
-      event.preventDefault();
-      first.focus();
-    }
-  };
-
-  const onBackdropPointerDown = (event: PointerEvent<HTMLDivElement>) => {
-    if (event.target !== event.currentTarget) return;
-    // The press must not move the focus that the closing gives back.
-    event.preventDefault();
-    onClose();
-  };
-
   const host = document.querySelector('.app-shell') ?? document.body;
   return createPortal(
-    <div className="program-sheet-backdrop" onPointerDown={onBackdropPointerDown}>
-      <div
-        ref={sheetRef}
-        className={disabled ? 'program-sheet locked' : 'program-sheet'}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={`program-sheet-title-${track.id}`}
-        tabIndex={-1}
-        onKeyDown={onKeyDown}
-      >
-        <header className="program-sheet-head">
-          <span className="program-sheet-icon">
-            <PageIcon />
-          </span>
-          <div className="program-sheet-titles">
-            <span className="program-sheet-brand">TAVELODECK</span>
-            <h2 id={`program-sheet-title-${track.id}`}>{t('节目单')}</h2>
-          </div>
-          <span className="program-sheet-state">{disabled ? t('只读查看') : t('自动保存')}</span>
-          <button type="button" className="program-sheet-close" aria-label={t('关闭节目单')} title={t('关闭节目单')} onClick={onClose}>
-            <svg width="14" height="14" viewBox="0 0 14 14" aria-hidden="true">
-              <path d="M2 2l10 10M12 2L2 12" stroke="currentColor" strokeWidth="1.6" strokeLinecap="round" />
-            </svg>
-          </button>
-        </header>
-        <ProgramNameField className="program-sheet-name" track={track} disabled={disabled} onChange={(programName) => onUpdate({ programName, noteContentVersion: 1 })} />
-        <div className="program-sheet-body">
-          <RichCueEditor
-            key={track.id}
-            track={track}
-            expanded
-            disabled={disabled}
-            onUpdate={(patch) => onUpdate({ ...patch, noteContentVersion: 1 })}
-            onBackground={(color) => onUpdate({ programBackground: color, noteContentVersion: 1 })}
-          />
+    <ModalDialog
+      backdropClassName="program-sheet-backdrop"
+      className={disabled ? 'program-sheet locked' : 'program-sheet'}
+      labelledBy={`program-sheet-title-${track.id}`}
+      // Taken again for each card; given back on closing when still in the page.
+      focusKey={track.id}
+      restoreFocus={giveFocusBack}
+      tabbable={tabCandidates}
+      onBackdropPress={onClose}
+      backdropPointer
+      tabIndex={-1}
+    >
+      <header className="program-sheet-head">
+        <span className="program-sheet-icon">
+          <PageIcon />
+        </span>
+        <div className="program-sheet-titles">
+          <span className="program-sheet-brand">TAVELODECK</span>
+          <h2 id={`program-sheet-title-${track.id}`}>{t('节目单')}</h2>
         </div>
-        <footer className="program-sheet-foot">
-          <span>{t('演出流程随时查看，输入内容时快捷键不会触发播放。')}</span>
-          <span className="program-sheet-keys">
-            <kbd>ESC</kbd>
-            {t('关闭')}
-          </span>
-        </footer>
+        <span className="program-sheet-state">{disabled ? t('只读查看') : t('自动保存')}</span>
+        <button type="button" className="program-sheet-close" aria-label={t('关闭节目单')} title={t('关闭节目单')} onClick={onClose}>
+          <svg width="14" height="14" viewBox="0 0 14 14" aria-hidden="true">
+            <path d="M2 2l10 10M12 2L2 12" stroke="currentColor" strokeWidth="1.6" strokeLinecap="round" />
+          </svg>
+        </button>
+      </header>
+      <ProgramNameField className="program-sheet-name" track={track} disabled={disabled} onChange={(programName) => onUpdate({ programName, noteContentVersion: 1 })} />
+      <div className="program-sheet-body">
+        <RichCueEditor
+          key={track.id}
+          track={track}
+          expanded
+          disabled={disabled}
+          onUpdate={(patch) => onUpdate({ ...patch, noteContentVersion: 1 })}
+          onBackground={(color) => onUpdate({ programBackground: color, noteContentVersion: 1 })}
+        />
       </div>
-    </div>,
+      <footer className="program-sheet-foot">
+        <span>{t('演出流程随时查看，输入内容时快捷键不会触发播放。')}</span>
+        <span className="program-sheet-keys">
+          <kbd>ESC</kbd>
+          {t('关闭')}
+        </span>
+      </footer>
+    </ModalDialog>,
     host,
   );
 }

@@ -1,16 +1,12 @@
 // The sample rate of the selected cue's source file, asked of the host in the background after
 // a short pause, so a quick run through the cards asks once; answers are kept for 256 files.
 import { useEffect, useState } from 'react';
-import { desktopBridge } from '../lib/desktop-bridge.ts';
+import { useHostServices } from '../lib/host-services.ts';
 import { t } from '../lib/i18n.ts';
 import { useUiPreferences } from '../lib/ui-preferences.ts';
 
 export const SAMPLE_RATE_DELAY_MS = 120;
 export const SAMPLE_RATE_CACHE_SIZE = 256;
-
-interface SampleRateBridge {
-  getAudioSampleRate?: (mediaId: string) => Promise<unknown>;
-}
 
 const cache = new Map<string, number>();
 
@@ -35,17 +31,16 @@ export function sampleRateLabel(hertz: number): string {
 
 export function TrackSampleRate({ mediaId }: { mediaId?: string }) {
   useUiPreferences();
+  const host = useHostServices();
   const [answer, setAnswer] = useState<{ mediaId: string; rate: number } | null>(null);
 
   useEffect(() => {
     if (!mediaId || cache.has(mediaId)) return undefined;
-    const bridge = desktopBridge() as SampleRateBridge | null;
-    const ask = bridge?.getAudioSampleRate;
-    if (typeof ask !== 'function') return undefined;
+    const ask = host.sampleRateReader();
+    if (!ask) return undefined;
     let shown = true;
     const timer = setTimeout(() => {
-      ask
-        .call(bridge, mediaId)
+      ask(mediaId)
         .then((rate) => {
           if (typeof rate !== 'number' || !Number.isFinite(rate) || rate <= 0) return;
           remember(mediaId, rate);
@@ -58,7 +53,7 @@ export function TrackSampleRate({ mediaId }: { mediaId?: string }) {
       shown = false;
       clearTimeout(timer);
     };
-  }, [mediaId]);
+  }, [host, mediaId]);
 
   const rate = mediaId ? (cache.get(mediaId) ?? (answer?.mediaId === mediaId ? answer.rate : undefined)) : undefined;
   if (rate === undefined) return null;

@@ -8,7 +8,6 @@
 // - Cue points: every format the media check accepts starts within 5 ms of its IN (1-2 s) and ends
 //   within 5 ms of its OUT, ten starts each: the first and last heard samples are found in the
 //   source by cross-correlation.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from './support/desktop.ts';
 import { startMainWindow, type MainWindowHost } from './support/main-window.ts';
 import { startPulse, type PulseServer } from './support/pulse.ts';
+import { CUE_FORMATS, encodeCorpusFile, ffmpeg } from './support/sink-corpus.ts';
 import { decodeSource, heardStretches, locate, recordMonitor, RECORD_RATE, rmsDb, type Recording } from './support/sink-recording.ts';
 
 const hasDisplay = !!process.env.DISPLAY;
@@ -49,17 +49,6 @@ const LEVEL_FILES: LevelFile[] = [
   },
 ];
 
-// Lowpassed pink noise: every stretch of a few milliseconds is its own, and it survives the codecs.
-const NOISE = 'anoisesrc=color=pink:amplitude=0.5:seed=11:sample_rate=48000,lowpass=f=5000';
-const CUE_FORMATS = [
-  { title: 'Vorbis', file: 'Vorbis.ogg', codec: ['-c:a', 'libvorbis', '-q:a', '4'] },
-  { title: 'Opus', file: 'Opus.opus', codec: ['-c:a', 'libopus', '-b:a', '128k'] },
-  { title: 'MP3 CBR', file: 'MP3 CBR.mp3', codec: ['-c:a', 'libmp3lame', '-b:a', '192k'] },
-  { title: 'MP3 VBR', file: 'MP3 VBR.mp3', codec: ['-c:a', 'libmp3lame', '-q:a', '2'] },
-  { title: 'AAC', file: 'AAC.m4a', codec: ['-c:a', 'aac', '-b:a', '192k'] },
-  { title: 'FLAC', file: 'FLAC.flac', codec: ['-c:a', 'flac'] },
-  { title: 'WAV', file: 'WAV.wav', codec: ['-c:a', 'pcm_s16le'] },
-];
 const CUE_SECONDS = 4;
 const CUE_LENGTH = 0.4;
 const STARTS_PER_CARD = 5;
@@ -69,10 +58,6 @@ const cueIns = (index: number): [number, number] => [1.0137 + index * 0.0731, 1.
 type SavedCard = Record<string, unknown> & { id: string; title: string; fileName: string; status: string; src?: string };
 type Saved = { projects: { tracks: SavedCard[] }[] } & Record<string, unknown>;
 type Bridge = { loadState(): Promise<{ data: Saved } | null> };
-
-function ffmpeg(args: string[]): void {
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...args]);
-}
 
 /** Per channel of the sink, the level it must carry: the file's channels as the output mixes them. */
 function expectedLevels(path: string, gain: number): [number, number] {
@@ -122,11 +107,7 @@ describe.skipIf(!hasDisplay)('sound at the sink of the main window', () => {
       ffmpeg(['-f', 'lavfi', '-i', `aevalsrc=${file.channels.join('|')}:s=${file.rate}${layout}`, '-t', String(file.seconds), '-c:a', 'pcm_s16le', path]);
       paths.set(file.title, path);
     }
-    for (const format of CUE_FORMATS) {
-      const path = join(mediaDir, format.file);
-      ffmpeg(['-f', 'lavfi', '-i', NOISE, '-t', String(CUE_SECONDS), '-ac', '2', '-ar', '48000', ...format.codec, path]);
-      paths.set(format.title, path);
-    }
+    for (const format of CUE_FORMATS) paths.set(format.title, encodeCorpusFile(mediaDir, format, CUE_SECONDS));
 
     // A fresh data folder: the files are dropped onto the window's first category.
     host = await startMainWindow(dataDir);

@@ -4,48 +4,29 @@
 // sounds or the show is locked.
 import { useEffect, useState } from 'react';
 import { isRecord } from '../shared/guards.ts';
-import { desktopBridge } from '../lib/desktop-bridge.ts';
+import { useHostServices } from '../lib/host-services.ts';
 
 export { addWaveformMarker, normalizeWaveformMarkers, removeWaveformMarker } from '../lib/waveform-markers.ts';
 
 export const FINE_BUILD_DELAY_MS = 1000;
 
-interface FineWaveformBridge {
-  getFineWaveformDetail?(mediaId: string, options?: { allowBuild?: boolean }): Promise<unknown>;
-  setAudioPlaybackActive?(active: boolean, actualPlayback?: boolean): Promise<unknown>;
-}
-
-function bridge(): FineWaveformBridge | null {
-  return desktopBridge() as FineWaveformBridge | null;
-}
-
-function ignore(call: () => unknown): void {
-  try {
-    const answer = call();
-    if (answer instanceof Promise) answer.catch(() => undefined);
-  } catch {
-    // The report is advisory; the next change sends it again.
-  }
-}
-
 export function useFineWaveform(mediaId: string | null | undefined, soundActive: boolean, showLocked: boolean): unknown {
+  const host = useHostServices();
   const [kept, setKept] = useState<{ mediaId: string; detail: Record<string, unknown> } | null>(null);
 
   useEffect(() => {
-    const desktop = bridge();
-    if (typeof desktop?.setAudioPlaybackActive !== 'function') return;
-    ignore(() => desktop.setAudioPlaybackActive!(soundActive || showLocked, soundActive));
-  }, [soundActive, showLocked]);
+    host.reportPlaybackActive(soundActive || showLocked, soundActive);
+  }, [host, soundActive, showLocked]);
 
   useEffect(() => {
-    const desktop = bridge();
-    if (!mediaId || typeof desktop?.getFineWaveformDetail !== 'function') return undefined;
+    const read = host.fineWaveformReader();
+    if (!mediaId || !read) return undefined;
     let stale = false;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const ask = async (allowBuild: boolean): Promise<boolean> => {
       let detail: unknown;
       try {
-        detail = await desktop.getFineWaveformDetail!(mediaId, { allowBuild });
+        detail = await read(mediaId, { allowBuild });
       } catch {
         return false;
       }
@@ -64,7 +45,7 @@ export function useFineWaveform(mediaId: string | null | undefined, soundActive:
       stale = true;
       if (timer !== null) clearTimeout(timer);
     };
-  }, [mediaId, soundActive, showLocked]);
+  }, [host, mediaId, soundActive, showLocked]);
 
   return kept && mediaId && kept.mediaId === mediaId ? kept.detail : null;
 }

@@ -4,14 +4,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ChannelMode } from '../lib/channel-routing.ts';
 import type { ChannelCopyPatch } from '../lib/smart-channel-copy.ts';
 import { isNoteTrack, type Track } from '../shared/cue-items.ts';
+import { useHostServices, type ChannelAnalysisBridge } from '../lib/host-services.ts';
 
-import type { RequestChannels } from '../shared/channels.ts';
-
-/** The bridge members used here (`taveloProAudio`, the host's channel analysis service). */
-export interface ChannelAnalysisBridge {
-  analyzeChannels?: (...args: RequestChannels['audio:analyze-channels']['args']) => Promise<{ channelMode: unknown }>;
-  cancel?: (...args: RequestChannels['audio:cancel-channel-analysis']['args']) => Promise<unknown> | unknown;
-}
+export type { ChannelAnalysisBridge };
 
 export interface SmartChannelCopyOptions {
   projectId: string;
@@ -51,11 +46,6 @@ interface Task {
 
 class Quiet extends Error {}
 
-function defaultBridge(): ChannelAnalysisBridge | null {
-  const candidate = (globalThis as { taveloProAudio?: unknown }).taveloProAudio;
-  return candidate !== null && typeof candidate === 'object' ? (candidate as ChannelAnalysisBridge) : null;
-}
-
 function makeJobId(): string {
   return `channels-${Date.now()}-${Math.random().toString(36).slice(2, 10)}`;
 }
@@ -69,6 +59,8 @@ function format(template: string, ...values: (string | number)[]): string {
 }
 
 export function useSmartChannelCopy(options: SmartChannelCopyOptions): SmartChannelCopy {
+  const host = useHostServices();
+  const defaultBridge = useRef(host.channelAnalysis);
   const [busy, setBusy] = useState(false);
   const [progress, setProgress] = useState('');
   const [error, setError] = useState('');
@@ -80,7 +72,7 @@ export function useSmartChannelCopy(options: SmartChannelCopyOptions): SmartChan
     const running = task.current;
     if (!running || running.canceled) return;
     running.canceled = true;
-    const bridge = latest.current.bridge === undefined ? defaultBridge() : latest.current.bridge;
+    const bridge = latest.current.bridge === undefined ? defaultBridge.current() : latest.current.bridge;
     if (running.jobId && bridge?.cancel) {
       try {
         Promise.resolve(bridge.cancel(running.jobId)).catch(() => undefined);
@@ -93,6 +85,7 @@ export function useSmartChannelCopy(options: SmartChannelCopyOptions): SmartChan
   // Every render: keep the latest options and stop a run whose ground has shifted.
   useEffect(() => {
     latest.current = options;
+    defaultBridge.current = host.channelAnalysis;
     const running = task.current;
     if (!running || running.canceled) return;
     const byId = new Map(options.tracks.map((track) => [track.id, track]));
@@ -135,7 +128,7 @@ export function useSmartChannelCopy(options: SmartChannelCopyOptions): SmartChan
         );
         return;
       }
-      const bridge = opts.bridge === undefined ? defaultBridge() : opts.bridge;
+      const bridge = opts.bridge === undefined ? defaultBridge.current() : opts.bridge;
       if (!bridge || typeof bridge.analyzeChannels !== 'function') {
         setError(NO_HOST_MESSAGE);
         return;

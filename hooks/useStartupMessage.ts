@@ -3,7 +3,7 @@
 // not busy, and sends the daily activity report at the moments only the page can see.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Announcement } from '../shared/online-content.ts';
-import { desktopBridge } from '../lib/desktop-bridge.ts';
+import { useHostServices } from '../lib/host-services.ts';
 import { createActivityWatcher, holdStartupDecision } from '../lib/startup-window.ts';
 
 interface Decision {
@@ -28,17 +28,16 @@ function ended(announcement: Announcement | null, now: number): boolean {
 const DISMISSED: Decision = { done: true, pending: null, released: true };
 
 export function useStartupMessage(ready: boolean, blocked: boolean): StartupMessageState {
+  const host = useHostServices();
   const [decision, setDecision] = useState<Decision>({ done: false, pending: null, released: false });
   const seen = useRef(new Set<string>());
   const pendingId = decision.pending?.id ?? null;
 
   useEffect(() => {
-    const bridge = desktopBridge();
-    const request = bridge?.checkStartupMessage ? () => bridge.checkStartupMessage!() : () => Promise.resolve(null);
-    return holdStartupDecision(request, (pending) => {
+    return holdStartupDecision(host.checkStartupMessage, (pending) => {
       setDecision((current) => (current.done ? current : { done: true, pending, released: false }));
     });
-  }, []);
+  }, [host]);
 
   useEffect(() => {
     if (!ready || !decision.done || decision.released) return;
@@ -62,18 +61,16 @@ export function useStartupMessage(ready: boolean, blocked: boolean): StartupMess
     }
     if (seen.current.has(pendingId)) return;
     seen.current.add(pendingId);
-    desktopBridge()
-      ?.markStartupMessageSeen?.(pendingId)
-      .catch(() => {
-        // The host keeps offering it next run; nothing to show here.
-      });
-  }, [decision.released, pendingId, blocked, dismiss]);
+    host.markStartupMessageSeen(pendingId).catch(() => {
+      // The host keeps offering it next run; nothing to show here.
+    });
+  }, [host, decision.released, pendingId, blocked, dismiss]);
 
   useEffect(() => {
-    const bridge = desktopBridge();
-    if (!bridge?.reportUsageActivity) return;
+    const reportActivity = host.usageReporter();
+    if (!reportActivity) return;
     const report = () => {
-      bridge.reportUsageActivity!().catch(() => {
+      reportActivity().catch(() => {
         // Reports are best effort.
       });
     };
@@ -87,11 +84,11 @@ export function useStartupMessage(ready: boolean, blocked: boolean): StartupMess
       window.removeEventListener('keydown', onInput, { capture: true });
       window.removeEventListener('pointerdown', onInput, { capture: true });
     };
-  }, []);
+  }, [host]);
 
   const snoozeThisWeek = useCallback(async (): Promise<boolean> => {
     const id = pendingId;
-    const snooze = desktopBridge()?.snoozeStartupMessagesThisWeek;
+    const snooze = host.snoozeStartupMessages();
     if (id === null || !snooze) return false;
     try {
       const saved = (await snooze(id)) === true;
@@ -100,7 +97,7 @@ export function useStartupMessage(ready: boolean, blocked: boolean): StartupMess
     } catch {
       return false;
     }
-  }, [pendingId, dismiss]);
+  }, [host, pendingId, dismiss]);
 
   return {
     message: decision.released && !blocked ? decision.pending : null,

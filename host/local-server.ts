@@ -9,6 +9,7 @@ import { Readable } from 'node:stream';
 import type { ReadableStream as NodeWebReadableStream } from 'node:stream/web';
 import { pathToFileURL } from 'node:url';
 import { errorCode, errorMessage } from '../shared/error-code.ts';
+import { isMediaId } from '../shared/media-id.ts';
 import { getLocale, t } from './localization.ts';
 import type { LogFn } from './logs.ts';
 
@@ -76,7 +77,6 @@ export const MEDIA_TYPES: Readonly<Record<string, string>> = Object.freeze({
 });
 
 export const BODY_LIMIT = 62_914_560;
-const MEDIA_ID = /^[0-9a-f]{64}$/;
 const STREAM_CHUNK = 256 * 1024;
 const OCTET_STREAM = 'application/octet-stream';
 
@@ -362,7 +362,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   }
 
   async function serveMedia(req: IncomingMessage, res: ServerResponse, mediaId: string): Promise<void> {
-    if (!MEDIA_ID.test(mediaId)) return sendText(req, res, 404, 'Not Found');
+    if (!isMediaId(mediaId)) return sendText(req, res, 404, 'Not Found');
     let entry: ResolvedMedia | null | undefined;
     try {
       entry = await options.resolveMedia(mediaId);

@@ -5,6 +5,9 @@ import {
   beginDeckStart,
   continueCueEnvelope,
   haltDeck,
+  lineUpStart,
+  setDeckDelay,
+  waitForClock,
   markDeckSounding,
   scheduleCueEnvelope,
   stopDeckWithFade,
@@ -50,6 +53,14 @@ export interface DeckStartOptions {
   fadeIn?: boolean;
   /** Called once the deck entered its new generation at the start position, before any wait. */
   onBegin?: (generation: number) => void;
+  /**
+   * The audio-clock time the start position must be heard at (asked again while the start waits):
+   * the element plays ahead, silent, and is lined up on that moment. The start resolves once the
+   * audio clock has passed it.
+   */
+  startAt?: () => number;
+  /** With `startAt`: how long before that moment the element is told to play. */
+  playAhead?: number;
 }
 
 export interface AudioEngine {
@@ -401,6 +412,24 @@ export function createAudioEngine(options: AudioEngineOptions = {}): AudioEngine
     if (start.beforePlay) {
       await start.beforePlay();
       if (!start.proceed()) return false;
+    }
+    if (start.startAt) {
+      const at = start.startAt;
+      deck.scheduledStart = at();
+      try {
+        const ahead = start.playAhead;
+        if (ahead !== undefined && !(await waitForClock(deck.envelope.context, () => at() - ahead, start.proceed))) return false;
+        // The delay is in place before the element plays: its first samples go into it, not past it.
+        setDeckDelay(deck, Math.max(ahead ?? 0, 0.1));
+        await deck.audio.play();
+        if (!start.proceed()) return false;
+        const lined = await lineUpStart(deck, { position: start.position, at, proceed: start.proceed, card: start.cardNow, fadeIn: start.fadeIn !== false });
+        if (!lined || !start.proceed()) return false;
+      } finally {
+        deck.scheduledStart = undefined;
+      }
+      markDeckSounding(deck);
+      return true;
     }
     // The envelope rises as the element is told to play, so the cue's first samples are heard; once
     // it plays, the rest of the envelope is laid again from where the element really stands.

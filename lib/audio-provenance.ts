@@ -2,8 +2,7 @@
 // the proof that lets the host's restore trust the pair again. A copy is never taken for a new
 // source: re-checking a card that already plays a copy keeps the first source's identity.
 import type { CompatibilityPlayback, Track } from '../shared/cue-items.ts';
-
-const MEDIA_ID = /^[0-9a-f]{64}$/;
+import { isMediaId } from '../shared/media-id.ts';
 
 export interface ProvenanceFields {
   originalMediaId?: string;
@@ -12,8 +11,6 @@ export interface ProvenanceFields {
 }
 
 type ProvenanceCard = Pick<Track, 'mediaId' | 'src' | 'originalMediaId' | 'originalSrc' | 'compatibilityPlayback'>;
-
-const isMediaId = (value: unknown): value is string => typeof value === 'string' && MEDIA_ID.test(value);
 
 /** The card's stored proof, when it names exactly the card's own pair. */
 export function hasValidCompatibilityProof(card: ProvenanceCard): boolean {

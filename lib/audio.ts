@@ -89,6 +89,15 @@ export class Deck {
   clockReadings?: ClockReading[];
   /** Audio-clock time at which the short ramp to silence before a custom OUT begins, while one is laid. */
   tailStart?: number;
+  /**
+   * Seconds the deck's sound is held back before its envelope (0: none). A start lined up on the
+   * audio clock plays its element ahead and delays it onto the moment it must be heard; the
+   * envelope acts on what is heard, so fades and stops are not delayed.
+   */
+  outputDelay = 0;
+  delayNode?: DelayNode;
+  /** Audio-clock time a start lined up on the clock is heard from, while that start is under way. */
+  scheduledStart?: number;
   /** The wait of an ended cue's element for the graph to render its OUT (see {@link endDeckCue}). */
   playOut: { timer: TimerHandle; generation: number } | null = null;
 
@@ -176,14 +185,19 @@ const CLOCK_JUMP_SECONDS = 0.06;
  * (measured against the sink's monitor; the largest lead ended them up to 3 ms earlier).
  */
 export function readDeckClock(deck: Deck): void {
+  deck.clockReadings = withClockReading(deck, deck.clockReadings);
+}
+
+/** `readings` with a new reading of the deck's playing element (unchanged when it does not play). */
+export function withClockReading(deck: Deck, readings: readonly ClockReading[] | undefined): ClockReading[] | undefined {
   const audio = deck.audio;
-  if (audio.paused || audio.ended || audio.seeking) return;
+  if (audio.paused || audio.ended || audio.seeking) return readings ? [...readings] : undefined;
   const at = audioTime(deck);
   const lead = finiteOr(audio.currentTime, 0) - at;
-  let readings = (deck.clockReadings ?? []).filter((reading) => at - reading.at <= CLOCK_WINDOW_SECONDS);
-  if (readings.some((reading) => Math.abs(reading.lead - lead) > CLOCK_JUMP_SECONDS)) readings = [];
-  readings.push({ lead, at });
-  deck.clockReadings = readings;
+  let kept = (readings ?? []).filter((reading) => at - reading.at <= CLOCK_WINDOW_SECONDS);
+  if (kept.some((reading) => Math.abs(reading.lead - lead) > CLOCK_JUMP_SECONDS)) kept = [];
+  kept.push({ lead, at });
+  return kept;
 }
 
 /**
@@ -194,7 +208,63 @@ export function clockPosition(deck: Deck): number {
   const readings = deck.clockReadings;
   const audio = deck.audio;
   if (!readings || readings.length === 0 || audio.paused || audio.ended || audio.seeking) return elementPosition(deck);
-  return audioTime(deck) + Math.min(...readings.map((reading) => reading.lead));
+  return audioTime(deck) + Math.min(...readings.map((reading) => reading.lead)) - deck.outputDelay;
+}
+
+/** The smallest lead of the deck's recent clock readings, or undefined without any. */
+function smallestLead(deck: Deck): number | undefined {
+  const readings = deck.clockReadings;
+  return readings && readings.length > 0 ? Math.min(...readings.map((reading) => reading.lead)) : undefined;
+}
+
+/** The element's position less what its delay still holds back: where the listener is. */
+export function heardElementPosition(deck: Deck): number {
+  return Math.max(0, elementPosition(deck) - deck.outputDelay);
+}
+
+/** The longest hold-back a lined-up start may use. */
+export const MAX_OUTPUT_DELAY_SECONDS = 1;
+
+/**
+ * Holds the deck's sound back by `seconds`, rounded to whole frames (a fractional delay would
+ * interpolate, and dull the sound). The delay goes between the channel router and the envelope;
+ * change it only while the envelope is silent.
+ */
+export function setDeckDelay(deck: Deck, seconds: number): void {
+  const router = deck.channelRouter;
+  if (!router) return;
+  const context = deck.envelope.context;
+  const frames = Math.round(Math.min(MAX_OUTPUT_DELAY_SECONDS, Math.max(0, seconds)) * context.sampleRate);
+  const value = frames / context.sampleRate;
+  if (frames === 0) {
+    clearDeckDelay(deck);
+    return;
+  }
+  if (!deck.delayNode) deck.delayNode = context.createDelay(MAX_OUTPUT_DELAY_SECONDS);
+  const delay = deck.delayNode;
+  delay.delayTime.cancelScheduledValues(0);
+  delay.delayTime.setValueAtTime(value, context.currentTime);
+  if (deck.outputDelay === 0) {
+    router.output.disconnect();
+    router.output.connect(delay);
+    delay.connect(deck.envelope);
+  }
+  deck.outputDelay = value;
+}
+
+/** Takes the deck's delay out again (the envelope must be silent): router straight to envelope. */
+export function clearDeckDelay(deck: Deck): void {
+  if (deck.outputDelay === 0) return;
+  deck.outputDelay = 0;
+  const router = deck.channelRouter;
+  try {
+    deck.delayNode?.disconnect();
+    router?.output.disconnect();
+    router?.output.connect(deck.envelope);
+  } catch {
+    // A disposed chain has nothing left to rewire.
+  }
+  deck.clockReadings = undefined;
 }
 
 export function trackForDeck(deck: Deck, card: Track): Track {
@@ -332,9 +402,12 @@ export function relayCueTail(deck: Deck, card: Track): void {
 export function scheduleCueEnvelope(deck: Deck, card: Track, includeFadeIn: boolean): void {
   cancelRamp(deck);
   readDeckClock(deck);
+  layCueEnvelope(deck, card, includeFadeIn, audioTime(deck), clockPosition(deck));
+}
+
+/** The whole envelope of a cue heard from `position` at audio-clock time `now` on. */
+function layCueEnvelope(deck: Deck, card: Track, includeFadeIn: boolean, now: number, position: number): void {
   const gain = deck.envelope.gain;
-  const now = audioTime(deck);
-  const position = clockPosition(deck);
   const remaining = Math.max(0, cueEnd(card) - position);
   const fadeOut = Math.min(fadeLength(card.fadeOut), remaining);
   const fadeOutStart = Math.max(0, remaining - fadeOut);
@@ -444,9 +517,108 @@ export function beginDeckStart(deck: Deck, card: Track, position: number): numbe
   clearPlayOut(deck);
   deck.audio.preload = 'auto';
   silenceDeck(deck);
+  clearDeckDelay(deck);
   deck.audio.loop = shouldUseNativeLoop(card);
   if (Number.isFinite(position)) deck.audio.currentTime = Math.max(0, position);
   return deck.generation;
+}
+
+/**
+ * How long before its moment a lined-up start stops refining: the graph renders a whole output
+ * callback (some 23 ms here) ahead of the clock the page reads, and a change that reaches it after
+ * that callback was rendered would open the envelope a callback late.
+ */
+const LINE_UP_FREEZE_SECONDS = 0.06;
+/** The lined-up start's checks while it waits (ms). */
+const LINE_UP_TICK_MS = 5;
+
+/** Resolves true once `context`'s clock reached `target()` (asked again at every tick), false when `proceed` refused. */
+export function waitForClock(context: BaseAudioContext, target: () => number, proceed: () => boolean): Promise<boolean> {
+  return new Promise((resolve) => {
+    const tick = () => {
+      if (!proceed()) {
+        resolve(false);
+        return;
+      }
+      const left = target() - context.currentTime;
+      if (left <= 0) {
+        resolve(true);
+        return;
+      }
+      setTimeout(tick, Math.min(50, Math.max(LINE_UP_TICK_MS, left * 1000)));
+    };
+    tick();
+  });
+}
+
+export interface LineUp {
+  /** The start position (source seconds) the element was told to play from. */
+  position: number;
+  /** Audio-clock time at which `position` must be heard; asked again at every tick. */
+  at(): number;
+  /** Asked at every tick; false abandons the start. */
+  proceed(): boolean;
+  /** The card as it must sound (its newest record). */
+  card(): Track;
+  fadeIn: boolean;
+}
+
+/**
+ * Lines the start of an element that was told to play (its envelope silent) up on the audio
+ * clock: once the element advances, its clock readings tell when its start position went through
+ * the graph, and the deck's delay holds it back onto `at`, where the envelope opens. Refined at
+ * every tick until the graph is about to render `at`; resolves true once the audio clock has
+ * passed it, false when `proceed` refused or the deck went away. An element that has not begun
+ * by then is opened at `at` without a delay: it is heard as soon as it sounds.
+ */
+export function lineUpStart(deck: Deck, lineUp: LineUp): Promise<boolean> {
+  const context = deck.envelope.context;
+  const generation = deck.generation;
+  deck.clockReadings = undefined;
+  return new Promise((resolve) => {
+    let laid: { at: number; delay: number } | null = null;
+    const tick = () => {
+      if (deck.disposed || deck.generation !== generation || !lineUp.proceed()) {
+        resolve(false);
+        return;
+      }
+      const now = context.currentTime;
+      const at = lineUp.at();
+      deck.scheduledStart = laid?.at ?? at;
+      if (!laid || now < laid.at - LINE_UP_FREEZE_SECONDS) {
+        const audio = deck.audio;
+        const advanced = !audio.paused && !audio.seeking && finiteOr(audio.currentTime, 0) > lineUp.position + 0.0005;
+        if (advanced) readDeckClock(deck);
+        const lead = advanced ? smallestLead(deck) : undefined;
+        if (lead !== undefined && at - now > LINE_UP_FREEZE_SECONDS) {
+          const delay = at - (lineUp.position - lead);
+          if (!laid || Math.abs(delay - laid.delay) > 0.5 / context.sampleRate || Math.abs(at - laid.at) > 0.0001) {
+            cancelRamp(deck);
+            deck.envelope.gain.setValueAtTime(0, now);
+            setDeckDelay(deck, delay);
+            layCueEnvelope(deck, lineUp.card(), lineUp.fadeIn, at, lineUp.position);
+            laid = { at, delay };
+          }
+        } else if (!laid && at - now <= LINE_UP_FREEZE_SECONDS) {
+          // Too late to line up: heard as it comes, from OUT of the cue before on.
+          const from = Math.max(now, at);
+          cancelRamp(deck);
+          deck.envelope.gain.setValueAtTime(0, now);
+          clearDeckDelay(deck);
+          layCueEnvelope(deck, lineUp.card(), lineUp.fadeIn, from, lineUp.position);
+          laid = { at: from, delay: 0 };
+        }
+      }
+      const target = laid?.at ?? at;
+      if (laid && now >= target) {
+        resolve(true);
+        return;
+      }
+      const wait = laid && now >= laid.at - LINE_UP_FREEZE_SECONDS ? Math.max(1, (target - now) * 1000) : LINE_UP_TICK_MS;
+      setTimeout(tick, wait);
+    };
+    tick();
+  });
 }
 
 /** A start's element plays: the deck sounds from now on. */

@@ -37,8 +37,8 @@ function copyWithField(text: string, doc: Document): void {
 }
 
 /** Resolves once the text is on the clipboard; rejects with the reason otherwise. */
-export async function copyText(text: string, bridge: DesktopBridge | null = desktopBridge(), doc: Document = document): Promise<void> {
-  if (bridge?.copyText) {
+export async function copyText(text: string, bridge: Pick<DesktopBridge, 'copyText'> | null = desktopBridge(), doc: Document = document): Promise<void> {
+  if (bridge) {
     if ((await bridge.copyText(text)) !== true) throw new Error(COPY_FAILED);
     return;
   }

@@ -59,10 +59,6 @@ function makeView(state: CueQuickPhrasesState): CueQuickPhrasesView {
 
 const DEFAULT_VIEW = makeView(DEFAULT_STATE);
 
-function hasBridge(bridge: CueQuickPhrasesBridge | null): bridge is CueQuickPhrasesBridge {
-  return bridge !== null && (typeof bridge.getCueQuickPhrases === 'function' || typeof bridge.saveCueQuickPhrases === 'function');
-}
-
 export interface CueQuickPhrasesStore {
   subscribe(listener: () => void): () => void;
   getView(): CueQuickPhrasesView;
@@ -130,7 +126,7 @@ export function createCueQuickPhrasesStore(environment: () => CueQuickPhrasesEnv
       let state: CueQuickPhrasesState;
       try {
         const bridge = page.bridge();
-        state = hasBridge(bridge) ? await readHost(bridge) : readStorage(page, true);
+        state = bridge ? await readHost(bridge) : readStorage(page, true);
       } catch {
         throw new Error(LOAD_FAILED_MESSAGE);
       }
@@ -146,7 +142,7 @@ export function createCueQuickPhrasesStore(environment: () => CueQuickPhrasesEnv
 
   const onStorage = (event: StorageEvent) => {
     const page = environment();
-    if (!page || hasBridge(page.bridge())) return;
+    if (!page || page.bridge()) return;
     if (event.key !== null && event.key !== CUE_QUICK_PHRASES_KEY) return;
     revision += 1;
     publish(readStorage(page, false));
@@ -157,7 +153,7 @@ export function createCueQuickPhrasesStore(environment: () => CueQuickPhrasesEnv
     if (!page) return { ok: false, error: NO_ENVIRONMENT_MESSAGE };
     try {
       const bridge = page.bridge();
-      if (hasBridge(bridge)) {
+      if (bridge) {
         ensureLoaded().catch(() => undefined);
         if (typeof bridge.saveCueQuickPhrases !== 'function') return { ok: false, error: SAVE_FAILED_MESSAGE };
         const answer = await bridge.saveCueQuickPhrases(patch);
@@ -215,7 +211,7 @@ export function createCueQuickPhrasesStore(environment: () => CueQuickPhrasesEnv
 function windowEnvironment(): CueQuickPhrasesEnvironment | null {
   if (typeof window === 'undefined') return null;
   return {
-    bridge: () => desktopBridge() as CueQuickPhrasesBridge | null,
+    bridge: desktopBridge,
     storage: () => window.localStorage,
     addStorageListener(listener) {
       window.addEventListener('storage', listener);

@@ -285,6 +285,8 @@ export function disposeDeck(deck: Deck): void {
   safeDisconnect(deck.source);
   guard(() => deck.channelRouter?.dispose());
   deck.channelRouter = undefined;
+  safeDisconnect(deck.delayNode);
+  deck.delayNode = undefined;
   safeDisconnect(deck.envelope);
   // The pair waits one task before another deck takes it: the element's events of its old media
   // that are already queued reach no deck.

@@ -1,4 +1,4 @@
-// Keeps Tab inside a small dialog: Tab and Shift+Tab cycle through its enabled buttons.
+// Keeps Tab inside a modal dialog: Tab and Shift+Tab cycle through its tabbable controls.
 
 interface TabKey {
   key: string;
@@ -6,17 +6,35 @@ interface TabKey {
   preventDefault(): void;
 }
 
-/** Shift+Tab on the first button (or elsewhere in the dialog) goes to the last, Tab on the last to the first. */
-export function cycleButtonFocus(event: TabKey, dialog: HTMLElement | null): void {
+const TABBABLE = 'button, input, select, textarea, a[href], summary, [tabindex]';
+
+const disabled = (element: HTMLElement) => (element as HTMLButtonElement).disabled === true;
+
+/** The enabled controls of a dialog that Tab reaches (tab index 0 or more), in document order. */
+export function tabbableElements(dialog: HTMLElement): HTMLElement[] {
+  return [...dialog.querySelectorAll<HTMLElement>(TABBABLE)].filter((element) => !disabled(element) && element.tabIndex >= 0);
+}
+
+/**
+ * Tab on the last control, or on the dialog itself, goes to the first; Shift+Tab on the first, or
+ * on the dialog itself, to the last; in between the browser moves it. Without a control the focus
+ * stays where it is.
+ */
+export function cycleFocus(event: TabKey, dialog: HTMLElement | null, candidates: readonly HTMLElement[] = dialog ? tabbableElements(dialog) : []): void {
   if (event.key !== 'Tab' || !dialog) return;
-  const buttons = [...dialog.querySelectorAll<HTMLButtonElement>('button')].filter((button) => !button.disabled);
-  if (buttons.length === 0) return;
-  const index = buttons.indexOf(dialog.ownerDocument.activeElement as HTMLButtonElement);
-  if (event.shiftKey && index <= 0) {
+  if (candidates.length === 0) {
     event.preventDefault();
-    buttons[buttons.length - 1].focus();
-  } else if (!event.shiftKey && index === buttons.length - 1) {
+    return;
+  }
+  const active = dialog.ownerDocument.activeElement;
+  const outside = active === dialog || !(active instanceof Node) || !dialog.contains(active);
+  const first = candidates[0]!;
+  const last = candidates[candidates.length - 1]!;
+  if (event.shiftKey && (outside || active === first)) {
     event.preventDefault();
-    buttons[0].focus();
+    last.focus();
+  } else if (!event.shiftKey && (outside || active === last)) {
+    event.preventDefault();
+    first.focus();
   }
 }

@@ -3,15 +3,12 @@
 // page runs without the desktop bridge, an object URL that this page made. Anything else (another
 // host, a file or data address, a stale absolute URL) counts as not connected.
 
+import { mediaIdOfPath } from '../shared/media-id.ts';
+
 export const SOURCE_NOT_CONNECTED_MESSAGE = '素材文件未连接，请重新导入';
 
-const MEDIA_SOURCE = /^\/media\/([0-9a-f]{64})$/;
-
 /** The media id of a source that is exactly "/media/" followed by it, else undefined. */
-export function mediaIdOfSource(source: unknown): string | undefined {
-  if (typeof source !== 'string') return undefined;
-  return MEDIA_SOURCE.exec(source)?.[1];
-}
+export const mediaIdOfSource = mediaIdOfPath;
 
 function pageOrigin(): string | null {
   try {

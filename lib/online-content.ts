@@ -10,33 +10,37 @@ import {
 } from '../shared/online-content.ts';
 import { desktopBridge, type DesktopBridge } from './desktop-bridge.ts';
 
-export interface ContentStore<T extends { revision: number }> {
+export interface ContentStore<T extends { revision: number }, B = DesktopBridge> {
   get(): T;
   readonly loaded: boolean;
   /** The receive rule: the first value, then only higher revisions. */
   receive(value: T | null | undefined): void;
   subscribe(listener: () => void): () => void;
   /** Subscribes to the host once per page and starts the first read while nothing is accepted. */
-  connect(bridge: DesktopBridge | null, view?: Window): void;
+  connect(bridge: B | null, view?: Window): void;
 }
 
-interface StoreSource<T> {
-  read(bridge: DesktopBridge): (() => Promise<T>) | undefined;
-  watch(bridge: DesktopBridge): ((handler: (value: T) => void) => () => void) | undefined;
+/** How a store reads its value through the members of `R` and watches it through those of `W`. */
+interface StoreSource<T, R, W> {
+  read(bridge: R): (() => Promise<T>) | undefined;
+  watch(bridge: W): ((handler: (value: T) => void) => () => void) | undefined;
 }
 
 function isContent(value: unknown): value is { revision: number } {
   return typeof value === 'object' && value !== null && Number.isSafeInteger((value as { revision?: unknown }).revision);
 }
 
-export function createContentStore<T extends { revision: number }>(empty: T, source: StoreSource<T>): ContentStore<T> {
+export function createContentStore<T extends { revision: number }, R = DesktopBridge, W = DesktopBridge>(
+  empty: T,
+  source: StoreSource<T, R, W>,
+): ContentStore<T, R & W> {
   let current = empty;
   let loaded = false;
   let reading = false;
   let unsubscribe: (() => void) | null = null;
   const listeners = new Set<() => void>();
 
-  const store: ContentStore<T> = {
+  const store: ContentStore<T, R & W> = {
     get: () => current,
     get loaded() {
       return loaded;
@@ -84,13 +88,13 @@ export function createContentStore<T extends { revision: number }>(empty: T, sou
 }
 
 export const helpContentStore = createContentStore<HelpContent>(EMPTY_HELP_CONTENT, {
-  read: (bridge) => (bridge.getHelpContent ? () => bridge.getHelpContent!() : undefined),
-  watch: (bridge) => (bridge.onHelpContent ? (handler) => bridge.onHelpContent!(handler) : undefined),
+  read: (bridge) => (bridge.getHelpContent ? () => bridge.getHelpContent() : undefined),
+  watch: (bridge) => (bridge.onHelpContent ? (handler) => bridge.onHelpContent(handler) : undefined),
 });
 
 export const developerInfoStore = createContentStore<DeveloperInfoView>(EMPTY_DEVELOPER_INFO, {
-  read: (bridge) => (bridge.getDeveloperInfo ? () => bridge.getDeveloperInfo!() : undefined),
-  watch: (bridge) => (bridge.onDeveloperInfo ? (handler) => bridge.onDeveloperInfo!(handler) : undefined),
+  read: (bridge) => (bridge.getDeveloperInfo ? () => bridge.getDeveloperInfo() : undefined),
+  watch: (bridge) => (bridge.onDeveloperInfo ? (handler) => bridge.onDeveloperInfo(handler) : undefined),
 });
 
 function useContent<T extends { revision: number }>(store: ContentStore<T>): T {
@@ -113,9 +117,8 @@ export function useDeveloperInfo(): DeveloperInfoView {
  * answers false for a refused one; without the bridge, an https link in a new window without
  * opener or referrer.
  */
-export async function openHelpLink(url: string, bridge: DesktopBridge | null = desktopBridge()): Promise<boolean> {
+export async function openHelpLink(url: string, bridge: Pick<DesktopBridge, 'openMessageLink'> | null = desktopBridge()): Promise<boolean> {
   if (bridge) {
-    if (!bridge.openMessageLink) return false;
     return (await bridge.openMessageLink(url)) === true;
   }
   if (typeof url !== 'string' || !url.startsWith('https://')) return false;

@@ -1,26 +1,18 @@
 // The interface's short, privacy-safe playback record: a ring of the newest 160 events, flushed
 // to the host on a fault (at most once every 5 s) and sent with the diagnostics export.
 
-import type { PlaybackDiagnosticEvent, RequestChannels } from '../shared/channels.ts';
+import type { PlaybackDiagnosticEvent } from '../shared/channels.ts';
 import {
   DIAGNOSTIC_BOOLEAN_FIELDS,
   DIAGNOSTIC_EVENT_NAME,
   DIAGNOSTIC_NUMERIC_FIELDS,
   DIAGNOSTIC_TEXT_FIELDS,
 } from '../shared/channels.ts';
+import { mediaIdsInAddress } from '../shared/media-id.ts';
+import { desktopBridge } from './desktop-bridge.ts';
 
 export type { PlaybackDiagnosticEvent };
 export type PlaybackDiagnosticData = PlaybackDiagnosticEvent['data'];
-
-type BridgeRequest<C extends keyof RequestChannels> = (
-  ...args: RequestChannels[C]['args']
-) => Promise<RequestChannels[C]['answer']>;
-
-/** The desktop bridge members this module uses. */
-export interface DiagnosticsBridge {
-  recordPlaybackDiagnostics?: BridgeRequest<'diagnostics:record'>;
-  exportPlaybackDiagnostics?: BridgeRequest<'diagnostics:export'>;
-}
 
 export const DIAGNOSTIC_RING_SIZE = 160;
 const FOLD_WINDOW_MS = 5_000;
@@ -74,11 +66,6 @@ interface DiagnosticsState {
 
 const state: DiagnosticsState = { ring: [], lastFault: null, lastFlushAt: null, installations: 0, removeListeners: null };
 
-function bridge(): DiagnosticsBridge | undefined {
-  const candidate = (globalThis as { taveloDesktop?: unknown }).taveloDesktop;
-  return candidate !== null && typeof candidate === 'object' ? (candidate as DiagnosticsBridge) : undefined;
-}
-
 function copyRing(): PlaybackDiagnosticEvent[] {
   return state.ring.map((entry) => {
     const copy: PlaybackDiagnosticEvent = { at: entry.at, event: entry.event, data: { ...entry.data } };
@@ -100,12 +87,12 @@ export function clearPlaybackDiagnostics(): void {
 }
 
 function flush(now: number): void {
-  const record = bridge()?.recordPlaybackDiagnostics;
-  if (typeof record !== 'function') return;
+  const desktop = desktopBridge();
+  if (!desktop) return;
   if (state.lastFlushAt !== null && now - state.lastFlushAt < FLUSH_INTERVAL_MS) return;
   state.lastFlushAt = now;
   try {
-    const answer = record.call(bridge(), { events: copyRing() });
+    const answer = desktop.recordPlaybackDiagnostics({ events: copyRing() });
     if (answer instanceof Promise) answer.catch(() => undefined);
   } catch {
     // The host's answer and failures are ignored; nothing is retried.
@@ -141,10 +128,9 @@ export function recordPlaybackDiagnostic(event: string, data: Record<string, unk
 
 /** Sends the ring with the host's export; without the desktop bridge answers {canceled: true}. */
 export async function exportPlaybackDiagnostics(): Promise<{ canceled: boolean }> {
-  const desktop = bridge();
-  const exporter = desktop?.exportPlaybackDiagnostics;
-  if (typeof exporter !== 'function') return { canceled: true };
-  return exporter.call(desktop, { events: copyRing() });
+  const desktop = desktopBridge();
+  if (!desktop) return { canceled: true };
+  return desktop.exportPlaybackDiagnostics({ events: copyRing() });
 }
 
 /** Privacy form of an output device id: "default" or "device-" and its 32-bit FNV-1a hash. */
@@ -159,7 +145,6 @@ export function diagnosticDeviceId(value: string | null | undefined): string {
 }
 
 const MEDIA_EVENTS = ['loadedmetadata', 'playing', 'pause', 'ended', 'waiting', 'stalled', 'seeking', 'seeked', 'error'];
-const MEDIA_ID = /\/media\/([0-9a-f]{64})(?:[?#]|$)/;
 
 /** The element members read by the media watcher. */
 export type ObservedMediaElement = Pick<
@@ -170,7 +155,7 @@ export type ObservedMediaElement = Pick<
 
 function mediaIdOf(audio: ObservedMediaElement): string | undefined {
   const url = audio.currentSrc || audio.getAttribute?.('src') || '';
-  return MEDIA_ID.exec(url)?.[1];
+  return mediaIdsInAddress(url)[0];
 }
 
 export function observeMediaDiagnostics(

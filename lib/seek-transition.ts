@@ -1,6 +1,6 @@
 // Click-free seek of a sounding deck: fade to silence on the audio clock, move the element, wait
 // for a plausible arrival, then rise and re-lay the rest of the cue's envelope.
-import { cancelRamp, clockPosition, FADE_SEGMENTS, OUT_SILENCE_SECONDS, playbackSettingsKey, readDeckClock, trackGain, type Deck, type SeekTransition } from './audio.ts';
+import { cancelRamp, clearDeckDelay, clockPosition, FADE_SEGMENTS, OUT_SILENCE_SECONDS, playbackSettingsKey, readDeckClock, trackGain, type Deck, type SeekTransition } from './audio.ts';
 import { holdParam } from './audio-params.ts';
 import { cueEnd, cueStart } from '../shared/format.ts';
 import type { Track } from '../shared/cue-items.ts';
@@ -100,6 +100,8 @@ export function seekDeckSmoothly(deck: Deck, requested: number, options: SmoothS
     }, SEEK_TIMEOUT_MS);
     try {
       deck.markerPlayback?.beforeSeek();
+      // Silent now: a delay would sound what it holds of the old place after the seek.
+      clearDeckDelay(deck);
       audio.currentTime = position;
       options.committed(position);
       arrival();

@@ -1,35 +1,30 @@
-// The keyboard shortcut model: the shortcut text grammar ("Mod+Alt+Shift+" then a base key),
-// the global actions with their defaults, the repair of a stored map, key events to shortcuts
-// and actions, the label shown per platform, and the chords kept for the stage waveform.
-// Pure functions: no state, no document.
+// The keyboard shortcut model: the shortcut text grammar ("Mod+Alt+Shift+" then a base key), the
+// labels of the global actions (their defaults and the chords kept for the stage waveform are the
+// shared table's), the repair of a stored map, key events to shortcuts and actions, the label
+// shown per platform and the waveform gestures. Pure functions: no state, no document.
 
 import { isRecord } from '../shared/guards.ts';
+import type { Platform } from '../shared/platform.ts';
+import {
+  ACTIONS,
+  DEFAULT_SHORTCUTS,
+  isWaveformZoomShortcut,
+  shortcutFallbacks,
+  type ShortcutAction,
+  type ShortcutMap,
+} from '../shared/shortcut-map.ts';
 
-export type ShortcutAction =
-  | 'play'
-  | 'toggle'
-  | 'stop'
-  | 'previous'
-  | 'next'
-  | 'selectAll'
-  | 'copy'
-  | 'paste'
-  | 'duplicate'
-  | 'delete'
-  | 'clearPlayed'
-  | 'toggleSequence'
-  | 'selectPrevious'
-  | 'selectNext'
-  | 'volumeUp'
-  | 'volumeDown'
-  | 'scrollUp'
-  | 'scrollDown';
+export {
+  ACTIONS,
+  DEFAULT_SHORTCUTS,
+  isWaveformZoomShortcut,
+  MODIFIER_ORDER,
+  shortcutAlternatives,
+  type ShortcutAction,
+  type ShortcutMap,
+} from '../shared/shortcut-map.ts';
 
-/** One shortcut text per action; no two actions share a non-empty text. */
-export type ShortcutMap = Record<ShortcutAction, string>;
-
-export type ShortcutPlatform = 'darwin' | 'win32' | 'web';
-export type Modifier = 'Mod' | 'Alt' | 'Shift';
+export type ShortcutPlatform = Platform;
 export type StopWhileTyping = 'stop' | 'leave-field' | 'ignore';
 
 export interface ShortcutKeyEvent {
@@ -48,30 +43,6 @@ export interface ShortcutPointerEvent {
   altKey: boolean;
   shiftKey: boolean;
 }
-
-export const DEFAULT_SHORTCUTS: Readonly<ShortcutMap> = Object.freeze({
-  play: 'Enter',
-  toggle: 'Space',
-  stop: 'Escape',
-  previous: 'PageUp',
-  next: 'PageDown',
-  selectAll: 'Mod+KeyA',
-  copy: 'Mod+KeyC',
-  paste: 'Mod+KeyV',
-  duplicate: 'Mod+KeyD',
-  delete: 'Delete',
-  clearPlayed: '',
-  toggleSequence: '',
-  selectPrevious: '',
-  selectNext: '',
-  volumeUp: '',
-  volumeDown: '',
-  scrollUp: '',
-  scrollDown: '',
-});
-
-/** The actions in the order of the defaults; this order settles every tie. */
-export const ACTIONS: readonly ShortcutAction[] = Object.freeze(Object.keys(DEFAULT_SHORTCUTS) as ShortcutAction[]);
 
 export interface ShortcutLabel {
   action: ShortcutAction;
@@ -99,28 +70,6 @@ export const SHORTCUT_LABELS: readonly ShortcutLabel[] = Object.freeze([
   { action: 'duplicate', label: '创建副本', group: '编辑' },
   { action: 'delete', label: '删除所选音乐', group: '编辑' },
 ] satisfies ShortcutLabel[]);
-
-/** Kept free for the stage waveform's horizontal and amplitude zoom. */
-export const RESERVED_WAVEFORM_CHORDS: ReadonlySet<string> = new Set([
-  'Shift+ArrowLeft',
-  'Shift+ArrowRight',
-  'Mod+ArrowUp',
-  'Mod+ArrowDown',
-]);
-
-export const MODIFIER_ORDER: readonly Modifier[] = Object.freeze(['Mod', 'Alt', 'Shift'] as Modifier[]);
-
-/** Extra modifier sets tried, in this order, for a free variant of a key. */
-export const MODIFIER_OPTIONS: readonly (readonly Modifier[])[] = Object.freeze([
-  [],
-  ['Alt'],
-  ['Mod', 'Alt'],
-  ['Mod', 'Alt', 'Shift'],
-  ['Shift'],
-  ['Mod'],
-  ['Mod', 'Shift'],
-  ['Alt', 'Shift'],
-] as Modifier[][]);
 
 const LONE_KEYS = new Set(['Control', 'Meta', 'Alt', 'Shift', 'Tab']);
 const NAMED_KEYS = new Set(['Enter', 'Escape', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown']);
@@ -169,27 +118,12 @@ export function shortcutFromEvent(event: ShortcutKeyEvent): string | null {
   return parts.join('+');
 }
 
-export function isWaveformZoomShortcut(shortcut: unknown): boolean {
-  return typeof shortcut === 'string' && RESERVED_WAVEFORM_CHORDS.has(shortcut);
-}
-
 /** The action bound to the event's shortcut; reserved waveform chords never name one. */
 export function shortcutActionForEvent(event: ShortcutKeyEvent, map: ShortcutMap): ShortcutAction | null {
   const shortcut = shortcutFromEvent(event);
   if (shortcut === null || isWaveformZoomShortcut(shortcut)) return null;
   return ACTIONS.find((action) => map[action] === shortcut) ?? null;
 }
-
-/** The eight variants of the text's base key with each extra modifier set (repeats possible). */
-export function shortcutAlternatives(shortcut: string): string[] {
-  const { modifiers, base } = splitShortcut(shortcut);
-  return MODIFIER_OPTIONS.map((option) => {
-    const held = new Set<string>([...modifiers, ...option]);
-    return [...MODIFIER_ORDER.filter((modifier) => held.has(modifier)), base].join('+');
-  });
-}
-
-const FALLBACK_KEYS = Array.from({ length: 24 }, (_unused, index) => `F${index + 1}`);
 
 /** A complete map from any stored value: duplicates, reserved chords and gaps repaired. */
 export function normalizeShortcutMap(value: unknown): ShortcutMap {
@@ -215,8 +149,7 @@ export function normalizeShortcutMap(value: unknown): ShortcutMap {
   for (const action of ACTIONS) {
     const fallback = DEFAULT_SHORTCUTS[action];
     if (map[action] !== '' || cleared.has(action) || fallback === '') continue;
-    const candidates = [fallback, ...FALLBACK_KEYS].flatMap(shortcutAlternatives);
-    const free = candidates.find((candidate) => !isWaveformZoomShortcut(candidate) && !taken.has(candidate));
+    const free = shortcutFallbacks(fallback).find((candidate) => !taken.has(candidate));
     if (free !== undefined) {
       map[action] = free;
       taken.add(free);

@@ -89,7 +89,7 @@ export function setUiPreferences(patch: Partial<UiPreferences>): void {
   const next = normalizeUiPreferences({ ...store.preferences, ...(isRecord(patch) ? patch : {}) });
   apply(next);
   const bridge = desktopBridge();
-  if (typeof bridge?.setUiPreferences !== 'function') return;
+  if (!bridge) return;
   try {
     bridge.setUiPreferences(next).catch(() => undefined);
   } catch {
@@ -112,7 +112,7 @@ export async function restoreUiPreferences(): Promise<void> {
     }
   }
   apply(normalizeUiPreferences(start));
-  if (typeof bridge?.getUiPreferences !== 'function') return;
+  if (!bridge) return;
   let answer: unknown;
   try {
     answer = await bridge.getUiPreferences();

@@ -4,16 +4,12 @@
 import type { CompatibilityPlayback } from './cue-items.ts';
 import { withoutFields } from './cue-items.ts';
 import { isRecord } from './guards.ts';
+import { isMediaId } from './media-id.ts';
 import standardTrackFields from './standard-track-fields.json' with { type: 'json' };
 
 export const STANDARD_TRACK_FIELDS: readonly string[] = Object.freeze([...standardTrackFields]);
 
-const MEDIA_ID = /^[0-9a-f]{64}$/;
 const PROOF_KEYS = new Set(['version', 'originalMediaId', 'mediaId']);
-
-export function isMediaId(value: unknown): value is string {
-  return typeof value === 'string' && MEDIA_ID.test(value);
-}
 
 /** A clean proof with exactly its three fields when the card's compatibility proof is valid. */
 export function compatiblePlayback(track: unknown): CompatibilityPlayback | undefined {

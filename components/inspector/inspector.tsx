@@ -8,7 +8,8 @@ import { cueEnd, cueStart, formatCuePoint, formatTime } from '../../shared/forma
 import { NOTE_BACKGROUND_PRESETS } from '../../lib/color-palettes.ts';
 import { hasChannelCopy } from '../../lib/smart-channel-copy.ts';
 import { defaultName, t } from '../../lib/i18n.ts';
-import { displayShortcut, type ShortcutPlatform } from '../../lib/shortcuts.ts';
+import { displayShortcut } from '../../lib/shortcuts.ts';
+import { knownPlatform } from '../../shared/platform.ts';
 import { useUiPreferences } from '../../lib/ui-preferences.ts';
 import type { SmartChannelCopy } from '../../hooks/useSmartChannelCopy.ts';
 import { ColorPopover } from '../color-palette.tsx';
@@ -63,10 +64,6 @@ function flagState(cards: readonly Track[], test: (card: Track) => boolean): Fla
 
 function distinctCount(cards: readonly Track[], read: (card: Track) => unknown): number {
   return new Set(cards.map(read)).size;
-}
-
-function shortcutPlatform(platform: string | undefined): ShortcutPlatform {
-  return platform === 'darwin' || platform === 'win32' ? platform : 'web';
 }
 
 /** The source file of a cue: the original of a compatibility copy, else its own media. */
@@ -265,7 +262,7 @@ function AudioView(props: InspectorProps & { primary: Track | null; selection: r
   const countSuffix = many ? t(' · {0} 首', [audioCount]) : '';
   const batchHint = (single: string) => (many ? t('应用到已框选的 {0} 首音乐', [audioCount]) : t(single));
   const sourceId = primary ? sourceMediaId(primary) : undefined;
-  const keyPlatform = shortcutPlatform(platform);
+  const keyPlatform = knownPlatform(platform);
   const ready = primary?.status === 'ready';
 
   let heading: ReactNode;

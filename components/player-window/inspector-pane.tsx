@@ -7,7 +7,6 @@ import { ProgramSheet } from '../program-sheet.tsx';
 import { usePinnedProgramInspector } from '../../hooks/usePinnedProgramInspector.ts';
 import { useSmartChannelCopy } from '../../hooks/useSmartChannelCopy.ts';
 import { t } from '../../lib/i18n.ts';
-import { shortcutPlatform } from '../../lib/player/commands.ts';
 import { findProject } from '../../lib/player/derived.ts';
 import { displayShortcut } from '../../lib/shortcuts.ts';
 import { applyChannelCopyPatches } from '../../lib/smart-channel-copy.ts';
@@ -63,7 +62,7 @@ function InspectorPaneImpl() {
       selectedCategory={category}
       showLocked={view.locked}
       programPinned={pinned !== undefined}
-      playShortcutLabel={displayShortcut(view.playKey, shortcutPlatform(platform), t)}
+      playShortcutLabel={displayShortcut(view.playKey, platform, t)}
       platform={platform}
       channelCopy={channelCopy}
       {...player.inspector.actions}

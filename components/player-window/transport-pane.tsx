@@ -6,7 +6,6 @@ import { useStereoAnalysers } from '../../hooks/useAudioEngine.ts';
 import { isAudioTrack } from '../../shared/cue-items.ts';
 import { cueStart } from '../../shared/format.ts';
 import { t } from '../../lib/i18n.ts';
-import { shortcutPlatform } from '../../lib/player/commands.ts';
 import { markerLinkTargets, stageCueRange } from '../../lib/player/edits.ts';
 import { nextPlaybackLine } from '../../lib/player/screen-values.ts';
 import { displayShortcut } from '../../lib/shortcuts.ts';
@@ -19,7 +18,7 @@ function TransportPaneImpl() {
   const dispatch = useDispatch();
   const preferences = useUiPreferences();
   const analysers = useStereoAnalysers(engine);
-  const keys = shortcutPlatform(platform);
+  const keys = platform;
   const view = usePlayerSlice((state) => {
     const target = player.ops.transportTarget();
     const card = target.track;

@@ -10,7 +10,6 @@ import { WorkspaceFooter } from '../workspace/workspace-footer.tsx';
 import { useOutputDevices } from '../../hooks/useOutputDevices.ts';
 import { isAudioTrack, type Track } from '../../shared/cue-items.ts';
 import { fill, t } from '../../lib/i18n.ts';
-import { shortcutPlatform } from '../../lib/player/commands.ts';
 import { findProject } from '../../lib/player/derived.ts';
 import { abnormalCount, activeCategoryName } from '../../lib/player/edits.ts';
 import { packageFeedbackLabel, sequentialPlay, sequentialScopeName } from '../../lib/player/screen-values.ts';
@@ -265,7 +264,7 @@ function FooterPaneImpl() {
       outputDeviceId={view.outputDeviceId}
       uiScale={view.uiScale}
       shortcuts={view.shortcuts}
-      platform={shortcutPlatform(platform)}
+      platform={platform}
       onOutput={onOutput}
       onUiScale={onUiScale}
     />

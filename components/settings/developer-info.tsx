@@ -1,11 +1,11 @@
 // The hidden developer-information dialog, the contact panel and the edition note. Published
 // texts are shown as received; pictures only as data URLs the host built from verified bytes.
-import { useEffect, useId, useRef, type KeyboardEvent } from 'react';
+import { useId } from 'react';
 import { APP_VERSION } from '../../lib/app-version.ts';
 import { developerInfoBlocks } from '../../lib/developer-info-layout.ts';
-import { cycleButtonFocus } from '../../lib/dialog-focus.ts';
 import { t } from '../../lib/i18n.ts';
 import { isHostImageData, useDeveloperInfo } from '../../lib/online-content.ts';
+import { ModalDialog } from '../modal-dialog.tsx';
 import { LinkFailure, useLinkOpener } from './help-panel.tsx';
 
 function DeveloperBody({ body }: { body: string }) {
@@ -42,67 +42,49 @@ function DeveloperBody({ body }: { body: string }) {
 export function DeveloperInfoDialog({ onClose }: { onClose: () => void }) {
   const info = useDeveloperInfo();
   const titleId = useId();
-  const dialog = useRef<HTMLDivElement>(null);
   const links = useLinkOpener();
 
-  useEffect(() => {
-    const previous = document.activeElement;
-    dialog.current?.querySelector<HTMLButtonElement>('button')?.focus({ preventScroll: true });
-    return () => {
-      if (previous instanceof HTMLElement && previous.isConnected) previous.focus({ preventScroll: true });
-    };
-  }, []);
-
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    event.stopPropagation();
-    if (event.key === 'Escape' && !event.repeat) {
-      event.preventDefault();
-      onClose();
-      return;
-    }
-    cycleButtonFocus(event, dialog.current);
-  };
-
   return (
-    <div className="dialog-backdrop developer-backdrop" onMouseDown={(event) => event.stopPropagation()}>
-      <div
-        ref={dialog}
-        className="dialog developer-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        data-developer-info-modal="true"
-        data-playback-key-exempt="true"
-        onKeyDown={onKeyDown}
-      >
-        <header className="developer-head">
-          <div>
-            <small>TAVELODECK / DEVELOPER</small>
-            <h2 id={titleId}>{info.revision !== 0 ? info.title : t('开发者信息')}</h2>
-          </div>
-          <button type="button" className="dialog-close" aria-label={t('关闭')} onClick={onClose}>
-            ×
-          </button>
-        </header>
-        <div className="developer-body">
-          <DeveloperBody body={info.body} />
-          {info.links.length > 0 ? (
-            <div className="developer-links">
-              {info.links.map((link, index) => (
-                <button key={index} type="button" className="button button-small" onClick={() => links.open(link.url)}>
-                  {link.label} ↗
-                </button>
-              ))}
-              <LinkFailure failed={links.failed} />
-            </div>
-          ) : null}
+    <ModalDialog
+      backdropClassName="dialog-backdrop developer-backdrop"
+      className="dialog developer-dialog"
+      labelledBy={titleId}
+      backdropStopsPresses
+      focusAtOnce
+      initialFocus={(dialog) => dialog.querySelector<HTMLButtonElement>('button')}
+      data-developer-info-modal="true"
+      data-playback-key-exempt="true"
+      // Every key stays in the dialog; Escape closes it.
+      onKeyDown={(event) => event.stopPropagation()}
+      onEscape={onClose}
+    >
+      <header className="developer-head">
+        <div>
+          <small>TAVELODECK / DEVELOPER</small>
+          <h2 id={titleId}>{info.revision !== 0 ? info.title : t('开发者信息')}</h2>
         </div>
-        <footer className="developer-foot">
-          <span>{'青枫声社 · Tavelodeck'}</span>
-          <span>{APP_VERSION}</span>
-        </footer>
+        <button type="button" className="dialog-close" aria-label={t('关闭')} onClick={onClose}>
+          ×
+        </button>
+      </header>
+      <div className="developer-body">
+        <DeveloperBody body={info.body} />
+        {info.links.length > 0 ? (
+          <div className="developer-links">
+            {info.links.map((link, index) => (
+              <button key={index} type="button" className="button button-small" onClick={() => links.open(link.url)}>
+                {link.label} ↗
+              </button>
+            ))}
+            <LinkFailure failed={links.failed} />
+          </div>
+        ) : null}
       </div>
-    </div>
+      <footer className="developer-foot">
+        <span>{'青枫声社 · Tavelodeck'}</span>
+        <span>{APP_VERSION}</span>
+      </footer>
+    </ModalDialog>
   );
 }
 

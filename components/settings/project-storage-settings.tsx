@@ -3,7 +3,7 @@
 // asks for confirmation, requests the move and reports a refusal or a failed restart. Outside an
 // installed Windows build the host reports the move as unsupported and nothing is drawn.
 import { useEffect, useId, useRef, useState } from 'react';
-import { desktopBridge, type DesktopBridge } from '../../lib/desktop-bridge.ts';
+import { useHostServices, type HostServices } from '../../lib/host-services.ts';
 import { t } from '../../lib/i18n.ts';
 import { useUiPreferences } from '../../lib/ui-preferences.ts';
 import { recordPlaybackDiagnostic } from '../../lib/playback-diagnostics.ts';
@@ -22,7 +22,9 @@ export function restartFailureLines(failure: Partial<RestartFailure> | undefined
   return [failure.message, failure.detail].filter((part): part is string => typeof part === 'string' && part !== '');
 }
 
-export function ProjectStorageSettings({ bridge = desktopBridge() }: { bridge?: DesktopBridge | null }) {
+export function ProjectStorageSettings({ host: injected }: { host?: HostServices }) {
+  const context = useHostServices();
+  const host = injected ?? context;
   const [status, setStatus] = useState<ProjectStorageStatus | null>(null);
   const [confirming, setConfirming] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -46,10 +48,10 @@ export function ProjectStorageSettings({ bridge = desktopBridge() }: { bridge?: 
     mounted.current = true;
     let unsubscribe: (() => void) | undefined;
     let frame = 0;
-    const getStatus = bridge?.platform === 'win32' ? bridge.getProjectStorage : undefined;
-    if (bridge && getStatus) {
+    const storage = host.projectStorage();
+    if (storage) {
       const readStatus = (first: boolean) => {
-        getStatus.call(bridge).then(
+        storage.status().then(
           (answer) => {
             if (!mounted.current) return;
             keepStatus(answer);
@@ -58,7 +60,7 @@ export function ProjectStorageSettings({ bridge = desktopBridge() }: { bridge?: 
           (failure: unknown) => recordPlaybackDiagnostic('storage.status-failed', { errorName: errorName(failure) }),
         );
       };
-      unsubscribe = bridge.onProjectStorageRestartFailed?.call(bridge, (failure) => {
+      unsubscribe = storage.onRestartFailed((failure) => {
         if (!mounted.current) return;
         busyFlag.current = false;
         setBusy(false);
@@ -78,7 +80,7 @@ export function ProjectStorageSettings({ bridge = desktopBridge() }: { bridge?: 
       cancelAnimationFrame(frame);
       unsubscribe?.();
     };
-  }, [bridge]);
+  }, [host]);
 
   useEffect(() => {
     if (confirming) cancelRef.current?.focus();
@@ -101,13 +103,13 @@ export function ProjectStorageSettings({ bridge = desktopBridge() }: { bridge?: 
 
   const migrate = () => {
     const current = statusRef.current;
-    const request = bridge?.setProjectStorage;
-    if (busyFlag.current || !current || current.pending || !bridge || !request) return;
+    const request = host.projectStorage()?.move;
+    if (busyFlag.current || !current || current.pending || !request) return;
     busyFlag.current = true;
     setBusy(true);
     setError([]);
     // On success the host announces the restart and closes the window; the control stays locked.
-    request.call(bridge, !current.enabled).catch((failure: unknown) => {
+    request(!current.enabled).catch((failure: unknown) => {
       recordPlaybackDiagnostic('storage.move-refused', { errorName: errorName(failure) });
       busyFlag.current = false;
       if (!mounted.current) return;

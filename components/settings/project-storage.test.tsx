@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DesktopBridge } from '../../lib/desktop-bridge.ts';
+import { createHostServices } from '../../lib/host-services.ts';
 import { setUiPreferences } from '../../lib/ui-preferences.ts';
 import type { ProjectStorageStatus, RestartFailure } from '../../shared/channels.ts';
 import { deferred } from '../../shared/testing/deferred.ts';
@@ -50,7 +51,7 @@ const alertText = () => screen.queryByRole('alert')?.textContent ?? '';
 
 async function mount(first: ProjectStorageStatus | Promise<ProjectStorageStatus>, platform = 'win32') {
   const fake = fakeBridge(first, platform);
-  const view = render(<ProjectStorageSettings bridge={fake.asBridge} />);
+  const view = render(<ProjectStorageSettings host={createHostServices(() => fake.asBridge)} />);
   await flush();
   return { ...fake, view };
 }

@@ -1,9 +1,8 @@
 // The quick-play key of one audio cue of the current show: records at once, lists what
 // saving would take the key from, and saves through the Player.
-import { useEffect, useId, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { useId, useRef, useState, type KeyboardEvent } from 'react';
 import type { Track } from '../../shared/cue-items.ts';
 import type { DesktopPlatform } from '../../lib/desktop-bridge.ts';
-import { cycleButtonFocus } from '../../lib/dialog-focus.ts';
 import { t } from '../../lib/i18n.ts';
 import { focusPlaybackSurface, isPointerInteraction, isTextEntryTarget } from '../../lib/playback-focus.ts';
 import { normalizeQuickPlayKey } from '../../lib/quick-play.ts';
@@ -18,6 +17,7 @@ import { consumesKey, recordingStep } from '../../lib/shortcut-recording.ts';
 import { SHORTCUT_LABELS, type ShortcutMap } from '../../lib/shortcuts.ts';
 import { isNoteTrack } from '../../shared/cue-items.ts';
 import { useUiPreferences } from '../../lib/ui-preferences.ts';
+import { ModalDialog } from '../modal-dialog.tsx';
 import { ShortcutCaptureButton, ShortcutFeedback } from './shortcut-key.tsx';
 import './settings.css';
 
@@ -62,24 +62,19 @@ export function replacementSummary(
 export function QuickPlayDialog({ track, tracks, shortcuts, platform, onSave, onClose }: QuickPlayDialogProps) {
   const preferences = useUiPreferences();
   const titleId = useId();
-  const dialog = useRef<HTMLDivElement>(null);
   const capture = useRef<HTMLButtonElement>(null);
   const [pending, setPending] = useState<string | undefined>(() => normalizeQuickPlayKey(track.quickPlayKey));
   const [recording, setRecording] = useState(true);
   const [error, setError] = useState('');
   const target: ShortcutTarget = { kind: 'track', trackId: track.id };
 
-  useEffect(() => {
-    const previous = document.activeElement;
-    const pointer = isPointerInteraction(document);
-    const frame = requestAnimationFrame(() => capture.current?.focus({ preventScroll: true }));
-    return () => {
-      cancelAnimationFrame(frame);
-      if (!(previous instanceof HTMLElement) || !previous.isConnected) return;
-      previous.focus({ preventScroll: true });
-      if (pointer && !isTextEntryTarget(previous)) focusPlaybackSurface(previous, document);
-    };
-  }, []);
+  // Opened by a pointer, the focus goes back to the playback surface rather than a text field.
+  const [openedByPointer] = useState(() => isPointerInteraction(document));
+  const giveFocusBack = (previous: Element | null) => {
+    if (!(previous instanceof HTMLElement) || !previous.isConnected) return;
+    previous.focus({ preventScroll: true });
+    if (openedByPointer && !isTextEntryTarget(previous)) focusPlaybackSurface(previous, document);
+  };
 
   const problem = pendingProblem(target, pending);
   const summary = replacementSummary(pending, track, tracks, shortcuts, preferences);
@@ -122,77 +117,62 @@ export function QuickPlayDialog({ track, tracks, shortcuts, platform, onSave, on
     if (!result.ok) setError(result.message);
   };
 
-  const onDialogKey = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key === 'Escape' && !recording && !event.repeat && !event.nativeEvent.isComposing) {
-      event.preventDefault();
-      onClose();
-      return;
-    }
-    cycleButtonFocus(event, dialog.current);
-  };
-
-  const onBackdrop = (event: MouseEvent<HTMLDivElement>) => {
-    if (event.target === event.currentTarget) onClose();
-  };
-
   return (
-    <div className="dialog-backdrop" onMouseDown={onBackdrop}>
-      <div
-        ref={dialog}
-        className="dialog quick-play-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        onKeyDown={onDialogKey}
-        onMouseDown={(event) => event.stopPropagation()}
-      >
-        <p className="dialog-kicker">{t('单曲快捷播放')}</p>
-        <h2 className="dialog-title" id={titleId}>
-          {t('播放按键')}
-        </h2>
-        <p className="quick-play-track">
-          <span aria-hidden="true">♪</span> {trackDisplayName(track)}
-        </p>
-        <p className="dialog-text">{t('按下设定的按键，从本曲 IN 点播放。输入文字时不会触发。')}</p>
-        <div className="quick-play-field">
-          <span className="settings-caption">{t('播放按键')}</span>
-          <ShortcutCaptureButton
-            ref={capture}
-            value={pending ?? ''}
-            capturing={recording}
-            platform={platform}
-            label={t('单曲快捷播放')}
-            onKeyDown={onCaptureKey}
-            onClick={() => {
-              setRecording(true);
-              setError('');
-            }}
-            onBlur={() => setRecording(false)}
-          />
-        </div>
-        <ShortcutFeedback message={message} error={error !== ''} fallback={fallback} />
-        <div className="dialog-actions">
-          <button
-            type="button"
-            className="button"
-            disabled={pending === undefined}
-            onClick={() => {
-              setPending(undefined);
-              setRecording(false);
-              setError('');
-            }}
-          >
-            {t('清除按键')}
-          </button>
-          <span className="dialog-actions-gap" />
-          <button type="button" className="button" onClick={onClose}>
-            {t('取消')}
-          </button>
-          <button type="button" className="button button-primary" disabled={recording || problem !== ''} onClick={save}>
-            {t('保存')}
-          </button>
-        </div>
+    <ModalDialog
+      className="dialog quick-play-dialog"
+      labelledBy={titleId}
+      initialFocus={() => capture.current}
+      restoreFocus={giveFocusBack}
+      {...(recording ? {} : { onEscape: onClose })}
+      onBackdropPress={onClose}
+      onMouseDown={(event) => event.stopPropagation()}
+    >
+      <p className="dialog-kicker">{t('单曲快捷播放')}</p>
+      <h2 className="dialog-title" id={titleId}>
+        {t('播放按键')}
+      </h2>
+      <p className="quick-play-track">
+        <span aria-hidden="true">♪</span> {trackDisplayName(track)}
+      </p>
+      <p className="dialog-text">{t('按下设定的按键，从本曲 IN 点播放。输入文字时不会触发。')}</p>
+      <div className="quick-play-field">
+        <span className="settings-caption">{t('播放按键')}</span>
+        <ShortcutCaptureButton
+          ref={capture}
+          value={pending ?? ''}
+          capturing={recording}
+          platform={platform}
+          label={t('单曲快捷播放')}
+          onKeyDown={onCaptureKey}
+          onClick={() => {
+            setRecording(true);
+            setError('');
+          }}
+          onBlur={() => setRecording(false)}
+        />
       </div>
-    </div>
+      <ShortcutFeedback message={message} error={error !== ''} fallback={fallback} />
+      <div className="dialog-actions">
+        <button
+          type="button"
+          className="button"
+          disabled={pending === undefined}
+          onClick={() => {
+            setPending(undefined);
+            setRecording(false);
+            setError('');
+          }}
+        >
+          {t('清除按键')}
+        </button>
+        <span className="dialog-actions-gap" />
+        <button type="button" className="button" onClick={onClose}>
+          {t('取消')}
+        </button>
+        <button type="button" className="button button-primary" disabled={recording || problem !== ''} onClick={save}>
+          {t('保存')}
+        </button>
+      </div>
+    </ModalDialog>
   );
 }

@@ -2,9 +2,10 @@
 // shortcut table, help and diagnostics, the contact panel, extra panels and the version footer.
 // It is the "ordinary settings" surface of the keyboard dispatcher: the main playback keys keep
 // working behind it while the focus rests on the dialog itself.
-import { memo, useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { memo, useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { APP_VERSION } from '../../lib/app-version.ts';
-import { desktopBridge, type DesktopPlatform } from '../../lib/desktop-bridge.ts';
+import type { DesktopPlatform } from '../../lib/desktop-bridge.ts';
+import { useHostServices } from '../../lib/host-services.ts';
 import { t } from '../../lib/i18n.ts';
 import { openHelpLink, useHelpContent } from '../../lib/online-content.ts';
 import { exportPlaybackDiagnostics } from '../../lib/playback-diagnostics.ts';
@@ -17,6 +18,7 @@ import {
 import { consumesKey, recordingStep } from '../../lib/shortcut-recording.ts';
 import { SHORTCUT_LABELS, type ShortcutAction, type ShortcutMap } from '../../lib/shortcuts.ts';
 import { useUiPreferences } from '../../lib/ui-preferences.ts';
+import { ModalDialog } from '../modal-dialog.tsx';
 import { DeveloperContactPanel, DeveloperInfoDialog } from './developer-info.tsx';
 import { HelpContentPanel } from './help-panel.tsx';
 import { AppearanceSettings, PlaybackOperationSettings, SettingsSection, UtilitiesSettings } from './playback-settings.tsx';
@@ -205,8 +207,7 @@ function DiagnosticsSection() {
   const [status, setStatus] = useState('');
   const [importStatus, setImportStatus] = useState('');
   const importBusy = useRef(false);
-  const bridge = desktopBridge();
-  const exportImports = bridge?.exportAudioImportDiagnostics;
+  const exportImports = useHostServices().importTimingsExport();
 
   const exportDiagnostics = async () => {
     setStatus(EXPORTING);
@@ -281,20 +282,15 @@ function SupportDialogImpl(props: SupportDialogProps) {
   const versionClicks = useRef({ count: 0, startedAt: 0 });
   const currentTab: GeneralTab = GENERAL_TABS.some((tab) => tab.id === generalTab) ? (generalTab as GeneralTab) : 'appearance';
 
-  useEffect(() => {
-    const previous = document.activeElement;
-    const pointer = isPointerInteraction(document);
-    const frame = requestAnimationFrame(() => {
-      const surface = dialog.current;
-      if (!surface || surface.contains(document.activeElement)) return;
-      if (pointer) surface.focus({ preventScroll: true });
-      else surface.querySelector<HTMLButtonElement>('button:not(:disabled)')?.focus({ preventScroll: true });
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (!pointer && previous instanceof HTMLElement && previous.isConnected) previous.focus({ preventScroll: true });
-    };
-  }, []);
+  // Opened by a pointer, the dialog itself takes the focus and nothing is given back on closing.
+  const [openedByPointer] = useState(() => isPointerInteraction(document));
+  const initialFocus = (surface: HTMLElement) => {
+    if (surface.contains(document.activeElement)) return null;
+    return openedByPointer ? surface : surface.querySelector<HTMLButtonElement>('button:not(:disabled)');
+  };
+  const giveFocusBack = (previous: Element | null) => {
+    if (!openedByPointer && previous instanceof HTMLElement && previous.isConnected) previous.focus({ preventScroll: true });
+  };
 
   useLayoutEffect(() => {
     if (settingsTab !== 'general') return;
@@ -328,29 +324,7 @@ function SupportDialogImpl(props: SupportDialogProps) {
     });
   };
 
-  const trapFocus = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key !== 'Tab' || !dialog.current) return;
-    const elements = focusableElements(dialog.current);
-    if (elements.length === 0) {
-      event.preventDefault();
-      return;
-    }
-    const first = elements[0];
-    const last = elements[elements.length - 1];
-    const active = document.activeElement;
-    if (active === dialog.current) {
-      event.preventDefault();
-      (event.shiftKey ? last : first).focus();
-    } else if (event.shiftKey && active === first) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && active === last) {
-      event.preventDefault();
-      first.focus();
-    }
-  };
-
-  const onDialogClick = (event: MouseEvent<HTMLDivElement>) => {
+  const onDialogClick = (event: MouseEvent<HTMLElement>) => {
     const button = (event.target as Element).closest?.('button');
     if (button instanceof HTMLButtonElement && !button.disabled && dialog.current?.contains(button)) playPressFeedback(button);
   };
@@ -453,77 +427,72 @@ function SupportDialogImpl(props: SupportDialogProps) {
   );
 
   return (
-    <div
-      className="dialog-backdrop settings-backdrop"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
+    <ModalDialog
+      backdropClassName="dialog-backdrop settings-backdrop"
+      className="settings-dialog"
+      labelledBy={titleId}
+      dialogRef={dialog}
+      initialFocus={initialFocus}
+      restoreFocus={giveFocusBack}
+      tabbable={focusableElements}
+      onBackdropPress={onClose}
+      tabIndex={-1}
+      data-playback-settings="true"
+      inert={developerInfoOpen}
+      onClick={onDialogClick}
+      onMouseDown={(event) => event.stopPropagation()}
+      beside={developerInfoOpen ? <DeveloperInfoDialog onClose={() => setDeveloperInfoOpen(false)} /> : null}
     >
-      <div
-        ref={dialog}
-        className="settings-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-        data-playback-settings="true"
-        inert={developerInfoOpen}
-        onKeyDown={trapFocus}
-        onClick={onDialogClick}
-        onMouseDown={(event) => event.stopPropagation()}
-      >
-        <header className="settings-head">
-          <div>
-            <small className="settings-eyebrow">TAVELODECK</small>
-            <h2 id={titleId}>{t('设置')}</h2>
-          </div>
-          <button type="button" className="dialog-close" aria-label={t('关闭')} onClick={onClose}>
-            ×
-          </button>
-        </header>
-        <div className="settings-layout">
-          <nav className="settings-nav" aria-label={t('设置分区')}>
-            {entry(
-              'general',
-              <strong>{t('通用设置')}</strong>,
-              <small>{t('外观与播放操作')}</small>,
-            )}
-            {proTabs.map((tab) => entry(tab.id, <strong>{t(tab.label)}</strong>, <small>{t(tab.detail)}</small>))}
-            <div className="settings-nav-bottom">
-              {entry(
-                'contact',
-                <span className="settings-nav-contact">
-                  <span aria-hidden="true">⌁</span> {t('联系开发者')}
-                </span>,
-                <span aria-hidden="true">›</span>,
-                'settings-nav-contact-entry',
-              )}
-              <div className="settings-version">
-                <span>{t('当前版本：')}</span>
-                <button type="button" className="settings-version-button" aria-label={`${t('当前版本：')}${APP_VERSION}`} onClick={revealDeveloperInfo}>
-                  {APP_VERSION}
-                </button>
-                {help.versionLink ? (
-                  <button
-                    type="button"
-                    className="settings-version-link"
-                    onClick={() => {
-                      openHelpLink(help.versionLink!.url).catch(() => {
-                        // The footer link has no status line; a failure leaves nothing to show.
-                      });
-                    }}
-                  >
-                    {help.versionLink.label} ↗
-                  </button>
-                ) : null}
-              </div>
-            </div>
-          </nav>
-          <div className="settings-content">{content}</div>
+      <header className="settings-head">
+        <div>
+          <small className="settings-eyebrow">TAVELODECK</small>
+          <h2 id={titleId}>{t('设置')}</h2>
         </div>
+        <button type="button" className="dialog-close" aria-label={t('关闭')} onClick={onClose}>
+          ×
+        </button>
+      </header>
+      <div className="settings-layout">
+        <nav className="settings-nav" aria-label={t('设置分区')}>
+          {entry(
+            'general',
+            <strong>{t('通用设置')}</strong>,
+            <small>{t('外观与播放操作')}</small>,
+          )}
+          {proTabs.map((tab) => entry(tab.id, <strong>{t(tab.label)}</strong>, <small>{t(tab.detail)}</small>))}
+          <div className="settings-nav-bottom">
+            {entry(
+              'contact',
+              <span className="settings-nav-contact">
+                <span aria-hidden="true">⌁</span> {t('联系开发者')}
+              </span>,
+              <span aria-hidden="true">›</span>,
+              'settings-nav-contact-entry',
+            )}
+            <div className="settings-version">
+              <span>{t('当前版本：')}</span>
+              <button type="button" className="settings-version-button" aria-label={`${t('当前版本：')}${APP_VERSION}`} onClick={revealDeveloperInfo}>
+                {APP_VERSION}
+              </button>
+              {help.versionLink ? (
+                <button
+                  type="button"
+                  className="settings-version-link"
+                  onClick={() => {
+                    openHelpLink(help.versionLink!.url).catch(() => {
+                      // The footer link has no status line; a failure leaves nothing to show.
+                    });
+                  }}
+                >
+                  {help.versionLink.label} ↗
+                </button>
+              ) : null}
+            </div>
+          </div>
+        </nav>
+        <div className="settings-content">{content}</div>
       </div>
-      {developerInfoOpen ? <DeveloperInfoDialog onClose={() => setDeveloperInfoOpen(false)} /> : null}
-    </div>
+    </ModalDialog>
   );
 }
 

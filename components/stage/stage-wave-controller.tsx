@@ -8,7 +8,7 @@ import { cueEnd, cueStart, formatPlaybackTime, formatTime } from '../../shared/f
 import { useFineWaveform } from '../../hooks/useFineWaveform.ts';
 import type { CuePointKind } from '../../lib/cue-range.ts';
 import { playbackSeconds } from '../../lib/cue-range.ts';
-import { desktopBridge } from '../../lib/desktop-bridge.ts';
+import { useHostServices } from '../../lib/host-services.ts';
 import { t } from '../../lib/i18n.ts';
 import type { ShortcutPlatform } from '../../lib/shortcuts.ts';
 import { useStageClocks, useWindowVisible } from '../../lib/stage-clocks.ts';
@@ -53,14 +53,6 @@ export interface StageWaveControllerProps {
   onClearWaveformMarkers?: (id: string) => void;
   onLinkWaveformMarker?: (sourceId: string, seconds: number, targetId: string) => void;
   onUnlinkWaveformMarker?: (sourceId: string, seconds: number) => void;
-}
-
-/** The bridge's platform, else "darwin" on a Mac, else "web". */
-export function stagePlatform(): ShortcutPlatform {
-  const bridge = desktopBridge();
-  if (bridge) return bridge.platform === 'darwin' ? 'darwin' : bridge.platform === 'win32' ? 'win32' : 'web';
-  const name = typeof navigator === 'undefined' ? '' : navigator.platform || navigator.userAgent;
-  return name.includes('Mac') ? 'darwin' : 'web';
 }
 
 let finePointerQuery: MediaQueryList | null | undefined;
@@ -146,7 +138,8 @@ function StageWaveControllerImpl(props: StageWaveControllerProps) {
   const clocks = useStageClocks();
   const windowVisible = useWindowVisible();
   const finePointer = useFinePointer();
-  const [platform] = useState(stagePlatform);
+  const host = useHostServices();
+  const [platform] = useState(host.keyPlatform);
   const track = props.stageTrack ?? null;
   const id = track?.id ?? null;
   const duration = durationOf(track);

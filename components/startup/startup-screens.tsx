@@ -1,14 +1,14 @@
 // The full-window startup splash and the startup message dialog. Announcement texts are shown
 // as received, as text; pictures only as data URLs the host built from verified bytes.
-import { useEffect, useId, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { useId, useRef, useState, useSyncExternalStore } from 'react';
 import { APP_VERSION } from '../../lib/app-version.ts';
-import { desktopBridge } from '../../lib/desktop-bridge.ts';
-import { cycleButtonFocus } from '../../lib/dialog-focus.ts';
+import { useHostServices, type HostServices } from '../../lib/host-services.ts';
 import { t } from '../../lib/i18n.ts';
 import { isHostImageData } from '../../lib/online-content.ts';
 import { useUiPreferences } from '../../lib/ui-preferences.ts';
 import type { Announcement, AnnouncementBlock } from '../../shared/online-content.ts';
 import { OriginalBrandMark } from '../header.tsx';
+import { ModalDialog } from '../modal-dialog.tsx';
 import './startup.css';
 
 function subscribeVisibility(listener: () => void): () => void {
@@ -44,12 +44,10 @@ export function StartupSplash() {
 }
 
 /** Opens a link of the announcement through the host; a refusal or failure is silent. */
-function openLink(url: string): void {
-  desktopBridge()
-    ?.openMessageLink?.(url)
-    .catch(() => {
-      // The host refused or could not open it; the message says nothing about it.
-    });
+function openLink(host: HostServices, url: string): void {
+  host.openMessageLink(url).catch(() => {
+    // The host refused or could not open it; the message says nothing about it.
+  });
 }
 
 export interface StartupMessageProps {
@@ -60,19 +58,12 @@ export interface StartupMessageProps {
 
 export function StartupMessage({ message, onClose, onSnooze }: StartupMessageProps) {
   useUiPreferences();
+  const host = useHostServices();
   const titleId = useId();
-  const dialog = useRef<HTMLDivElement>(null);
+  const dialog = useRef<HTMLElement>(null);
   const saving = useRef(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
-
-  useEffect(() => {
-    const previous = document.activeElement;
-    dialog.current?.focus({ preventScroll: true });
-    return () => {
-      if (previous instanceof HTMLElement && previous.isConnected) previous.focus({ preventScroll: true });
-    };
-  }, []);
 
   const snooze = async () => {
     if (saving.current) return;
@@ -91,87 +82,72 @@ export function StartupMessage({ message, onClose, onSnooze }: StartupMessagePro
     if (!saved) setError('暂时无法保存提醒设置，请重试。');
   };
 
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      event.stopPropagation();
-      onClose();
-      return;
-    }
-    cycleButtonFocus(event, dialog.current);
-  };
-
   const links = message.blocks.filter((block): block is Extract<AnnouncementBlock, { type: 'link' }> => block.type === 'link');
   return (
-    <div
-      className="dialog-backdrop startup-message-backdrop"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
+    <ModalDialog
+      as="div"
+      backdropClassName="dialog-backdrop startup-message-backdrop"
+      className="startup-message"
+      labelledBy={titleId}
+      dialogRef={dialog}
+      focusAtOnce
+      tabIndex={-1}
+      onEscape={onClose}
+      onBackdropPress={onClose}
+      onMouseDown={(event) => event.stopPropagation()}
     >
-      <div
-        ref={dialog}
-        className="startup-message"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-        onKeyDown={onKeyDown}
-        onMouseDown={(event) => event.stopPropagation()}
-      >
-        <header className="startup-message-head">
-          <div>
-            <small>{t('青枫声社 Tavelodeck · 软件消息')}</small>
-            <h2 id={titleId}>{message.title}</h2>
-          </div>
-          <button type="button" className="dialog-close" aria-label={t('关闭软件消息')} onClick={onClose}>
-            ×
-          </button>
-        </header>
-        <div className="startup-message-body">
-          {message.blocks.map((block, index) => {
-            if (block.type === 'text') return <p key={index}>{block.text}</p>;
-            if (block.type !== 'image' || !isHostImageData(block.src)) return null;
-            if (block.url) {
-              return (
-                <button key={index} type="button" className="startup-message-image" aria-label={block.alt || t('打开图片链接')} onClick={() => openLink(block.url)}>
-                  <img src={block.src} alt="" draggable={false} />
-                </button>
-              );
-            }
-            return <img key={index} className="startup-message-image" src={block.src} alt={block.alt} draggable={false} />;
-          })}
+      <header className="startup-message-head">
+        <div>
+          <small>{t('青枫声社 Tavelodeck · 软件消息')}</small>
+          <h2 id={titleId}>{message.title}</h2>
         </div>
-        <footer className="startup-message-foot">
-          <div className="startup-message-links">
-            {links.map((block, index) => (
-              <button key={index} type="button" className="button button-small" onClick={() => openLink(block.url)}>
-                {block.label} ↗
+        <button type="button" className="dialog-close" aria-label={t('关闭软件消息')} onClick={onClose}>
+          ×
+        </button>
+      </header>
+      <div className="startup-message-body">
+        {message.blocks.map((block, index) => {
+          if (block.type === 'text') return <p key={index}>{block.text}</p>;
+          if (block.type !== 'image' || !isHostImageData(block.src)) return null;
+          if (block.url) {
+            return (
+              <button key={index} type="button" className="startup-message-image" aria-label={block.alt || t('打开图片链接')} onClick={() => openLink(host, block.url)}>
+                <img src={block.src} alt="" draggable={false} />
               </button>
-            ))}
-            <small>{t('链接将在系统默认浏览器打开')}</small>
-            {error ? (
-              <p className="startup-message-error" role="alert">
-                {t(error)}
-              </p>
-            ) : null}
-          </div>
-          <div className="startup-message-actions">
-            <button
-              type="button"
-              className="button"
-              disabled={busy}
-              title={t('本周不再显示这条通知，新通知仍会显示；下周一 00:00（北京时间）后启动软件时恢复')}
-              onClick={() => void snooze()}
-            >
-              {busy ? t('正在保存…') : t('本周不再提示')}
-            </button>
-            <button type="button" className="button button-primary" onClick={onClose}>
-              {t('知道了')}
-            </button>
-          </div>
-        </footer>
+            );
+          }
+          return <img key={index} className="startup-message-image" src={block.src} alt={block.alt} draggable={false} />;
+        })}
       </div>
-    </div>
+      <footer className="startup-message-foot">
+        <div className="startup-message-links">
+          {links.map((block, index) => (
+            <button key={index} type="button" className="button button-small" onClick={() => openLink(host, block.url)}>
+              {block.label} ↗
+            </button>
+          ))}
+          <small>{t('链接将在系统默认浏览器打开')}</small>
+          {error ? (
+            <p className="startup-message-error" role="alert">
+              {t(error)}
+            </p>
+          ) : null}
+        </div>
+        <div className="startup-message-actions">
+          <button
+            type="button"
+            className="button"
+            disabled={busy}
+            title={t('本周不再显示这条通知，新通知仍会显示；下周一 00:00（北京时间）后启动软件时恢复')}
+            onClick={() => void snooze()}
+          >
+            {busy ? t('正在保存…') : t('本周不再提示')}
+          </button>
+          <button type="button" className="button button-primary" onClick={onClose}>
+            {t('知道了')}
+          </button>
+        </div>
+      </footer>
+    </ModalDialog>
   );
 }

@@ -15,7 +15,8 @@ import { audioInputArgs, CHILD_GROUP, createTextTail } from './audio-process.ts'
 import { hostChildReaper } from './child-reaper.ts';
 import type { ChildReaper } from './child-reaper.ts';
 import type { InspectMediaAsset } from './media-inspection.ts';
-import { fileFingerprint, isMediaId } from './media-store.ts';
+import { isMediaId } from '../../shared/media-id.ts';
+import { fileFingerprint } from './media-store.ts';
 import type { ResolvedMedia } from './media-store.ts';
 import type { ChannelAnalysis } from '../../shared/channels.ts';
 import { errorCode } from '../../shared/error-code.ts';

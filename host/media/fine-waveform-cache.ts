@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { audioError } from './audio-errors.ts';
 import { sameFile } from './audio-verification.ts';
 import type { FileFingerprint, VerificationRecord } from './audio-verification.ts';
-import { isMediaId } from './media-store.ts';
+import { isMediaId } from '../../shared/media-id.ts';
 import { openRegularFile } from './regular-file.ts';
 import type { ResolvedMedia } from './media-store.ts';
 import { validFineWaveformDetail } from './wav-waveform.ts';

@@ -10,7 +10,8 @@ import type { Stats } from 'node:fs';
 import { lstat, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { LogFn } from './audio-errors.ts';
-import { isMediaId, ownedMediaId } from './media-store.ts';
+import { isMediaId, mediaIdsInAddress } from '../../shared/media-id.ts';
+import { ownedMediaId } from './media-store.ts';
 import type { MediaEntry, MediaIndex } from './media-store.ts';
 import { playbackReferenceGroups } from './playback-copies.ts';
 import type { GarbageCollectResult } from '../../shared/channels.ts';
@@ -24,8 +25,6 @@ export const MEDIA_GC_LEDGER = 'media-gc-candidates.json';
 export const MAX_SEED_IDS = 20_000;
 const REPORT_INTERVAL_MS = 600_000;
 const BACKUP_SUFFIX = '.backup';
-
-const MEDIA_PATH = /(?:^|\/)media\/([0-9a-f]{64})(?=$|[?#])/g;
 
 export { ownedMediaId };
 
@@ -49,7 +48,7 @@ export function stateReferences(text: string): Set<string> {
       for (const field of ['src', 'originalSrc'] as const) {
         const value = card[field];
         if (typeof value !== 'string') continue;
-        for (const match of value.matchAll(MEDIA_PATH)) ids.add(match[1]);
+        for (const id of mediaIdsInAddress(value)) ids.add(id);
       }
     }
   }

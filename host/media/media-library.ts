@@ -24,7 +24,8 @@ import { createMediaGarbageCollector, MAX_SEED_IDS, MEDIA_GC_GRACE_MS, MEDIA_GC_
 import type { MediaCollector } from './media-collector.ts';
 import { createMediaInspection, WAVEFORM_DETAILS_FOLDER } from './media-inspection.ts';
 import type { MediaInspection } from './media-inspection.ts';
-import { createMediaStore, isMediaId } from './media-store.ts';
+import { isMediaId } from '../../shared/media-id.ts';
+import { createMediaStore } from './media-store.ts';
 import type { JsonStore, MediaIndex, MediaStore, ResolvedMedia } from './media-store.ts';
 import { adoptStoredFiles } from './index-rebuild.ts';
 import { createPlaybackCopies, recoverCompatibilityOrigins } from './playback-copies.ts';

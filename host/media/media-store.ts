@@ -9,13 +9,13 @@ import { createDeferredIndexWriter } from './deferred-index-writer.ts';
 import { recoveredPaths, StoreUnreadableError } from '../../shared/state-storage.ts';
 import type { DeferredIndexWriter } from './deferred-index-writer.ts';
 import type { ImportedMedia } from '../../shared/channels.ts';
+import { isMediaId, isStoredNameOf, mediaPath } from '../../shared/media-id.ts';
 export type { ImportedMedia };
 
 export { AUDIO_TYPES, audioMimeType } from './audio-types.ts';
 
 export const MEDIA_FOLDER = 'media';
 export const MEDIA_INDEX_FILE = 'media-index.json';
-const MEDIA_ID = /^[0-9a-f]{64}$/;
 
 export interface MediaEntry {
   id: string;
@@ -68,16 +68,10 @@ export function ownedMediaId(name: unknown): string | null {
   return typeof name === 'string' ? (OWNED_NAME.exec(name)?.[1] ?? null) : null;
 }
 
-export function isMediaId(value: unknown): value is string {
-  return typeof value === 'string' && MEDIA_ID.test(value);
-}
-
 export function validMediaEntry(id: unknown, entry: unknown): entry is MediaEntry {
   if (!isMediaId(id) || !entry || typeof entry !== 'object') return false;
   const { id: entryId, storedName } = entry as Partial<MediaEntry>;
-  if (entryId !== id || typeof storedName !== 'string') return false;
-  if (storedName.includes('/') || storedName.includes('\\') || basename(storedName) !== storedName) return false;
-  return storedName.startsWith(`${id}.`);
+  return entryId === id && isStoredNameOf(id, storedName);
 }
 
 /** An index document every entry of which is valid; one junk entry makes the whole file unusable. */
@@ -99,7 +93,7 @@ export function importedMedia(entry: MediaEntry, fileName: string): ImportedMedi
     mimeType: entry.mimeType,
     size: entry.size,
     lastModified: entry.lastModified,
-    url: `/media/${entry.id}`,
+    url: mediaPath(entry.id),
   };
   if (typeof entry.formatLabel === 'string' && entry.formatLabel) media.formatLabel = entry.formatLabel;
   return media;
@@ -258,7 +252,7 @@ export function createMediaStore(options: MediaStoreOptions): MediaStore {
     },
     async mediaUrl(mediaId) {
       if (typeof mediaId !== 'string') return null;
-      return (await store.resolveMedia(mediaId)) ? `/media/${mediaId}` : null;
+      return (await store.resolveMedia(mediaId)) ? mediaPath(mediaId) : null;
     },
   };
   return store;

@@ -17,7 +17,8 @@ import { audioDiagnosticTrace } from './import-diagnostics.ts';
 import type { AudioImportDiagnostics, DiagnosticTrace } from './import-diagnostics.ts';
 import { withAudioImport } from './import-sessions.ts';
 import type { AudioImportTasks } from './import-sessions.ts';
-import { fileFingerprint, importedMedia, isMediaId, sameFile, validMediaEntry } from './media-store.ts';
+import { isMediaId, mediaPath } from '../../shared/media-id.ts';
+import { fileFingerprint, importedMedia, sameFile, validMediaEntry } from './media-store.ts';
 import type { ImportedMedia, MediaEntry, MediaIndex, MediaStore } from './media-store.ts';
 import { isRecord } from '../../shared/guards.ts';
 
@@ -214,7 +215,7 @@ export async function recoverCompatibilityOrigins<T>(
           const origin = await originOf(mediaId);
           if (!origin) return track;
           showChanged = true;
-          return { ...track, originalMediaId: origin, originalSrc: `/media/${origin}` };
+          return { ...track, originalMediaId: origin, originalSrc: mediaPath(origin) };
         }),
       );
       if (!showChanged) return project;

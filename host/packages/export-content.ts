@@ -4,9 +4,9 @@ import { realpath, lstat } from 'node:fs/promises';
 import { extname, isAbsolute, join } from 'node:path';
 import { normalizeCueProject } from '../../shared/cue-items.ts';
 import { isRecord } from '../../shared/guards.ts';
+import { isMediaId, isStoredNameOf } from '../../shared/media-id.ts';
 import { normalizeStandardProject } from '../../shared/standard-track.ts';
 import { t } from '../localization.ts';
-import { MEDIA_ID } from './format.ts';
 import type { MediaDescriptor } from './package-writer.ts';
 
 type Value = Record<string, unknown>;
@@ -89,11 +89,9 @@ export async function collectProjectMedia(
     const entry = Object.hasOwn(mediaEntries, id) ? mediaEntries[id] : undefined;
     const valid =
       isRecord(entry) &&
-      MEDIA_ID.test(id) &&
+      isMediaId(id) &&
       entry.id === id &&
-      typeof entry.storedName === 'string' &&
-      !/[/\\]/.test(entry.storedName) &&
-      entry.storedName.startsWith(`${id}.`);
+      isStoredNameOf(id, entry.storedName);
     if (!valid) {
       const first = cards.find((card) => card.mediaId === id);
       throw new Error(t('音乐“{0}”的本地素材缺失，请重新导入后再导出', [cardName(first, id)]));

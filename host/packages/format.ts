@@ -64,7 +64,6 @@ export const LOCAL_TRACK_KEYS: readonly string[] = Object.freeze(['src', 'origin
 
 /** A media entry name: "media/", a letter, digit or "_", then letters, digits, "_", "." or "-". */
 export const MEDIA_ENTRY_NAME = /^media\/[A-Za-z0-9_][A-Za-z0-9_.-]*$/;
-export const MEDIA_ID = /^[0-9a-f]{64}$/;
 /** A file-name extension as the format accepts it: a dot and 1 to 8 ASCII letters or digits. */
 export const PACKAGE_EXTENSION = /^\.[a-z0-9]{1,8}$/;
 

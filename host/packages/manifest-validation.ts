@@ -4,13 +4,13 @@
 // adds four card rules (`current` below) and a different tail: settings on export, the
 // restoring of the extensions on import.
 import { isRecord } from '../../shared/guards.ts';
+import { isMediaId } from '../../shared/media-id.ts';
 import {
   BUNDLE_VERSION,
   isMediaEntryName,
   MAX_MEDIA_BYTES,
   MAX_MEDIA_FILES,
   MAX_PROJECTS,
-  MEDIA_ID,
   PACKAGE_EXTENSION,
   PACKAGE_FORMAT,
   PACKAGE_VERSION,
@@ -26,7 +26,6 @@ export type ManifestShow = Value & { tracks: Value[]; categories: Value[] };
 
 const COLOR = /^#[0-9a-fA-F]{6}$/;
 const isColor = (value: unknown) => typeof value === 'string' && COLOR.test(value);
-const isMediaIdText = (value: unknown) => typeof value === 'string' && MEDIA_ID.test(value);
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const present = (record: Value, key: string) => Object.hasOwn(record, key);
 const isWhole = (value: unknown): value is number => Number.isSafeInteger(value);
@@ -131,7 +130,7 @@ function checkCard(card: unknown, context: ShowContext, frozen: boolean): void {
     if (!valid) fail('演出包中的提示卡设置无效');
     return;
   }
-  if (!isMediaIdText(card.mediaId)) fail('演出包中的曲目设置无效');
+  if (!isMediaId(card.mediaId)) fail('演出包中的曲目设置无效');
   refer(context, card.mediaId as string);
   const bounded: [string, number, number][] = [
     ['playbackRate', 0.5, 2],
@@ -148,13 +147,13 @@ function checkCard(card: unknown, context: ShowContext, frozen: boolean): void {
   if (['loudnessLufs', 'loudnessTruePeakDb', 'loudnessTargetLufs', 'loudnessMeasuredAt'].some((key) => present(card, key) && !finite(card[key]))) {
     fail('演出包中的响度测量无效');
   }
-  if (present(card, 'loudnessMeasurementMediaId') && !isMediaIdText(card.loudnessMeasurementMediaId)) fail('演出包中的响度素材引用无效');
+  if (present(card, 'loudnessMeasurementMediaId') && !isMediaId(card.loudnessMeasurementMediaId)) fail('演出包中的响度素材引用无效');
   if (present(card, 'loudnessAnalysisStatus') && !['measured', 'silent', 'error'].includes(card.loudnessAnalysisStatus as string)) {
     fail('演出包中的响度状态无效');
   }
   if (present(card, 'loudnessAnalysisError') && typeof card.loudnessAnalysisError !== 'string') fail('演出包中的响度错误信息无效');
   if (present(card, 'originalMediaId')) {
-    if (!isMediaIdText(card.originalMediaId)) fail('演出包中的原始素材索引无效');
+    if (!isMediaId(card.originalMediaId)) fail('演出包中的原始素材索引无效');
     refer(context, card.originalMediaId as string);
   }
 }
@@ -170,7 +169,7 @@ function checkRows(media: unknown, referred: ReadonlySet<string>): Value[] {
   for (const row of media) {
     const valid =
       isRecord(row) &&
-      isMediaIdText(row.mediaId) &&
+      isMediaId(row.mediaId) &&
       isMediaEntryName(row.entry) &&
       isWhole(row.size) &&
       row.size >= 0 &&

@@ -10,6 +10,7 @@ import type { MusicFolderExportResult } from '../../shared/channels.ts';
 import { errorCode } from '../../shared/error-code.ts';
 import { systemErrorText } from '../host-errors.ts';
 import { isRecord } from '../../shared/guards.ts';
+import { isMediaId, isStoredNameOf } from '../../shared/media-id.ts';
 import { ILLEGAL_NAME_CHARACTER, isReservedName, musicFolderNameProblem, replaceIllegalCharacters, stripTrailingDotsAndSpaces } from '../../shared/music-folder-name.ts';
 import { syncDirectory } from '../../shared/state-storage.ts';
 import { fillPlaceholders } from '../localization.ts';
@@ -27,7 +28,6 @@ const CATEGORY_BYTES = 160;
 const FILE_NAME_LIMIT = 255;
 const NUMBERED_FOLDERS = 10_000;
 
-const ID = /^[0-9a-f]{64}$/;
 const STORED_EXTENSION = /^\.[a-z0-9]{1,8}$/;
 
 export type AudioMode = 'original' | 'current' | 'both';
@@ -177,9 +177,9 @@ export function collectMusicExportRequests(
   const index: Value = isRecord(files) ? files : {};
   const sources = new Map<string, string[]>();
   for (const [key, entry] of Object.entries(index)) {
-    if (!ID.test(key) || !isRecord(entry) || entry.id !== key) continue;
+    if (!isMediaId(key) || !isRecord(entry) || entry.id !== key) continue;
     const copy = entry.playbackId;
-    if (typeof copy !== 'string' || !ID.test(copy) || copy === key || typeof entry.playbackFingerprint !== 'string') continue;
+    if (!isMediaId(copy) || copy === key || typeof entry.playbackFingerprint !== 'string') continue;
     sources.set(copy, [...(sources.get(copy) ?? []), key]);
   }
   const entryOf = (id: unknown): Value | undefined => (typeof id === 'string' && Object.hasOwn(index, id) && isRecord(index[id]) ? (index[id] as Value) : undefined);
@@ -207,7 +207,7 @@ export function collectMusicExportRequests(
         bucket = { key: bucketKey, showIndex, showName, categoryName: name || '未分类', directory: '' };
         buckets.set(bucketKey, bucket);
       }
-      if (typeof card.mediaId !== 'string' || !ID.test(card.mediaId)) {
+      if (!isMediaId(card.mediaId)) {
         const label = (typeof card.fileName === 'string' && card.fileName) || (typeof card.title === 'string' && card.title) || '未知音乐';
         throw musicError(fillPlaceholders('音乐“{0}”尚未连接本机素材，请重新导入后再导出', [label]));
       }
@@ -453,7 +453,7 @@ export async function exportMusicFolder(parent: string, plan: MusicExportPlan, c
     const perFolder = new Set<string>();
     for (const request of requests) {
       checkTransfer(signal);
-      if (!isRecord(request) || !ID.test(request.mediaId) || !validCategoryDirectory(request.categoryDirectory) || request.kind !== 'original') {
+      if (!isRecord(request) || !isMediaId(request.mediaId) || !validCategoryDirectory(request.categoryDirectory) || request.kind !== 'original') {
         throw musicError('导出音乐清单或分类目录无效');
       }
       const folderKey = collisionKey(request.categoryDirectory);
@@ -475,9 +475,7 @@ export async function exportMusicFolder(parent: string, plan: MusicExportPlan, c
         const valid =
           isRecord(media) &&
           media.id === request.mediaId &&
-          typeof media.storedName === 'string' &&
-          !/[/\\]/.test(media.storedName) &&
-          media.storedName.startsWith(`${request.mediaId}.`) &&
+          isStoredNameOf(request.mediaId, media.storedName) &&
           typeof media.path === 'string';
         if (!valid) throw musicError(fillPlaceholders('音乐“{0}”的本地素材缺失，请重新导入后再导出', [request.preferredName]));
         const expected = join(realMedia, media.storedName);

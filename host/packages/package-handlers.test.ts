@@ -14,7 +14,7 @@ import { MemoryPlatform, type MemoryWindow } from '../platform/memory-platform.t
 import { startHost, type HostHandle } from '../startup.ts';
 import { hostExtensions } from '../subsystems.ts';
 import { normalizeGeneral } from './show-settings.ts';
-import { showPackageReporter } from './package-handlers.ts';
+import { packageFileName, showPackageReporter } from './package-handlers.ts';
 import { bundledWorker } from './testing/worker-bundle.ts';
 
 type Value = Record<string, unknown>;
@@ -291,6 +291,19 @@ describe('the package channels', () => {
     } finally {
       state.showPackageClosePending = false;
     }
+  });
+});
+
+describe('packageFileName', () => {
+  const t = (text: string) => text;
+  it.each([
+    ['Spring Gala', 'Spring Gala.tavelo'],
+    ['a/b\\c:d*e?f"g<h>i|j\u0001k\u007fl', 'a-b-c-d-e-f-g-h-i-j-k-l.tavelo'],
+    ['  ', '我的演出.tavelo'],
+    ['', '我的演出.tavelo'],
+    ['演'.repeat(90), `${'演'.repeat(80)}.tavelo`],
+  ])('%j is saved as %j', (name, fileName) => {
+    expect(packageFileName(name, t)).toBe(fileName);
   });
 });
 

@@ -6,6 +6,7 @@
 import { basename } from 'node:path';
 import type { GeneralSettings, ImportedMedia, ShowImportResult, ShowPackageProgress, ShowSummary } from '../../shared/channels.ts';
 import { isRecord } from '../../shared/guards.ts';
+import { replaceIllegalCharacters } from '../../shared/music-folder-name.ts';
 import { normalizeStandardProject } from '../../shared/standard-track.ts';
 import type { HostState } from '../host-state.ts';
 import { isShowPackagePath } from '../import-locations.ts';
@@ -109,8 +110,7 @@ export function showProjectSummary(shows: readonly unknown[]): ShowSummary[] {
 /** The default file name of a package. */
 export function packageFileName(name: unknown, t: Translate = hostT): string {
   const source = typeof name === 'string' && name !== '' ? name : t('我的演出');
-  // eslint-disable-next-line no-control-regex
-  const cleaned = Array.from(source.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '-').trim()).slice(0, 80).join('');
+  const cleaned = Array.from(replaceIllegalCharacters(source, '-').trim()).slice(0, 80).join('');
   return `${cleaned || t('我的演出')}.tavelo`;
 }
 

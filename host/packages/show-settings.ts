@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import type { GeneralSettings, SettingsDescription, SettingsSection, SettingsSectionId } from '../../shared/channels.ts';
 export type { GeneralSettings, SettingsDescription, SettingsSection };
+import { ACTIONS, DEFAULT_SHORTCUTS, isWaveformZoomShortcut, shortcutFallbacks, type ShortcutAction } from '../../shared/shortcut-map.ts';
 import { normalizeUiPreferences } from '../../shared/ui-preferences.ts';
 import { SETTINGS_EXTENSION } from './format.ts';
 import { validateLegacyShowSettings } from './show-settings-legacy-core.ts';
@@ -25,33 +26,8 @@ export const LOUDNESS_FIELDS: readonly string[] = Object.freeze([
   'loudnessMeasurementMediaId', 'loudnessAnalysisStatus', 'loudnessAnalysisError', 'loudnessMeasuredAt',
 ]);
 
-export const DEFAULT_SHORTCUTS: Readonly<Record<string, string>> = Object.freeze({
-  play: 'Enter',
-  toggle: 'Space',
-  stop: 'Escape',
-  previous: 'PageUp',
-  next: 'PageDown',
-  selectAll: 'Mod+KeyA',
-  copy: 'Mod+KeyC',
-  paste: 'Mod+KeyV',
-  duplicate: 'Mod+KeyD',
-  delete: 'Delete',
-  clearPlayed: '',
-  toggleSequence: '',
-  selectPrevious: '',
-  selectNext: '',
-  volumeUp: '',
-  volumeDown: '',
-  scrollUp: '',
-  scrollDown: '',
-});
-const ACTIONS = Object.keys(DEFAULT_SHORTCUTS);
 const LEGACY_ACTIONS = ACTIONS.slice(0, 10);
 const SHORTCUT = /^(Mod\+)?(Alt\+)?(Shift\+)?[A-Za-z][A-Za-z0-9]{0,40}$/;
-const WAVEFORM_CHORDS = new Set(['Shift+ArrowLeft', 'Shift+ArrowRight', 'Mod+ArrowUp', 'Mod+ArrowDown']);
-const MODIFIER_SETS: readonly (readonly string[])[] = [
-  [], ['Alt'], ['Mod', 'Alt'], ['Mod', 'Alt', 'Shift'], ['Shift'], ['Mod'], ['Mod', 'Shift'], ['Alt', 'Shift'],
-];
 
 export type Settings = Record<string, unknown>;
 type Value = Record<string, unknown>;
@@ -106,20 +82,6 @@ function isAudioCard(track: Value): boolean {
 
 // ---- general ---------------------------------------------------------------------------------
 
-function chord(modifiers: readonly string[], key: string): string {
-  return ['Mod', 'Alt', 'Shift'].filter((modifier) => modifiers.includes(modifier)).map((modifier) => `${modifier}+`).join('') + key;
-}
-
-function fallbackCandidates(shortcut: string): string[] {
-  const parts = shortcut.split('+');
-  const key = parts.pop() as string;
-  const candidates = MODIFIER_SETS.map((set) => chord([...set, ...parts], key));
-  for (let index = 1; index <= 24; index += 1) {
-    for (const set of MODIFIER_SETS) candidates.push(chord(set, `F${index}`));
-  }
-  return candidates;
-}
-
 /** A shortcut map over exactly `actions`: valid, unique keys; defaults or free alternatives for the rest. */
 export function normalizeShortcuts(value: unknown, keepUnassigned = true, actions: readonly string[] = ACTIONS): Record<string, string> {
   const input = isPlainObject(value) ? value : {};
@@ -133,13 +95,13 @@ export function normalizeShortcuts(value: unknown, keepUnassigned = true, action
       continue;
     }
     const entry = typeof input[action] === 'string' ? (input[action] as string).trim() : '';
-    result[action] = SHORTCUT.test(entry) && !WAVEFORM_CHORDS.has(entry) && !used.has(entry) ? entry : '';
+    result[action] = SHORTCUT.test(entry) && !isWaveformZoomShortcut(entry) && !used.has(entry) ? entry : '';
     if (result[action]) used.add(result[action]);
   }
   for (const action of actions) {
-    const fallback = DEFAULT_SHORTCUTS[action] ?? '';
+    const fallback = Object.hasOwn(DEFAULT_SHORTCUTS, action) ? DEFAULT_SHORTCUTS[action as ShortcutAction] : '';
     if (result[action] || explicit.has(action) || !fallback) continue;
-    const free = fallbackCandidates(fallback).find((candidate) => !used.has(candidate));
+    const free = shortcutFallbacks(fallback).find((candidate) => !used.has(candidate));
     if (free) {
       result[action] = free;
       used.add(free);

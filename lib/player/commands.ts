@@ -6,7 +6,8 @@ import { isAudioTrack, type Track } from '../../shared/cue-items.ts';
 import { sequentialInCategory } from '../cue-navigation.ts';
 import type { KeyboardCommands } from '../keyboard-dispatcher.ts';
 import { quickPlayIndex } from '../quick-play.ts';
-import { displayShortcut, type ShortcutPlatform } from '../shortcuts.ts';
+import { displayShortcut } from '../shortcuts.ts';
+import { knownPlatform } from '../../shared/platform.ts';
 import { translate } from '../i18n.ts';
 import { findProject } from './derived.ts';
 import type { StartGate } from './context.ts';
@@ -97,8 +98,6 @@ export interface CommandHost {
 }
 
 const always = () => true;
-/** The platform as the shortcut labels know it. */
-export const shortcutPlatform = (platform: string): ShortcutPlatform => (platform === 'darwin' || platform === 'win32' ? platform : 'web');
 const unlocked = (view: CommandView) => !view.showLocked;
 /**
  * The gate of every command that starts cues, the quick-play keys included: a silent refusal (a
@@ -239,7 +238,7 @@ export function createCommandTable(player: Player): readonly PlayerCommand[] {
       id: 'left-field',
       enabled: always,
       perform: () => {
-        const key = displayShortcut(state().shortcuts.stop, shortcutPlatform(host.platform()), (text) => translate(text, ctx.preferences().locale));
+        const key = displayShortcut(state().shortcuts.stop, knownPlatform(host.platform()), (text) => translate(text, ctx.preferences().locale));
         ops.notify(translate(LEFT_FIELD_MESSAGE, ctx.preferences().locale, [key]), 'info');
       },
     },

@@ -3,7 +3,7 @@
 // returns, which `createPlayer` hands to the modules that call it.
 import type { AudioEngine } from '../audio-engine.ts';
 import type { MediaCheck } from '../media-check.ts';
-import type { DeckStopMode, Deck } from '../audio.ts';
+import type { ClockReading, DeckStopMode, Deck } from '../audio.ts';
 import type { DesktopBridge } from '../desktop-bridge.ts';
 import type { NavigationAnchor, NavigationDirection, NavigationResult, NavigationRetry, NavigationScope, NavigationSelection } from '../show-playback-navigation.ts';
 import type { StandbySource } from '../standby-playback.ts';
@@ -207,7 +207,8 @@ export interface LibraryOps {
 
 /** The operations sessions.ts returns: admission, the start gate, sessions, hand-off, failures. */
 export interface SessionOps {
-  reservePlaybackStart(cards: readonly Track[], exclusiveBuses?: readonly string[]): PlaybackAdmission | null;
+  /** Reserves places for these cards (`replacedIds`: cues whose places pass to them); a full house shows its notice. */
+  reservePlaybackStart(cards: readonly Track[], exclusiveBuses?: readonly string[], replacedIds?: readonly string[]): PlaybackAdmission | null;
   /** Cancels the pending admissions (of these cards; none given: all). */
   cancelAdmissions(ids?: readonly string[]): void;
   /**
@@ -240,6 +241,8 @@ export interface DeckOps {
   ensureDeck(card: Track, bus?: string): Deck | undefined;
   stopSelectedDecks(ids: readonly string[], mode: DeckStopMode, seconds?: number): void;
   trimIdle(keepId: string | null): void;
+  /** Tells of a deck that is heard: the sounding set, the end timer, the played mark. */
+  noteDeckSounding(id: string, deck: Deck): void;
 }
 
 /** The operations start.ts returns. */
@@ -252,6 +255,22 @@ export interface StartOps {
 /** The operations sequence.ts returns. */
 export interface SequenceOps {
   advanceSequential(id: string, generation: number, wasPrimary: boolean): Promise<void>;
+}
+
+/** The operations segue.ts returns: the next cue of a sequence lined up on the current one's OUT. */
+export interface SegueOps {
+  /**
+   * With `left` seconds to OUT of the sounding primary `id`: makes the deck of the cue that will
+   * follow it ready (seconds ahead), or starts that cue lined up on OUT (just ahead of it).
+   * Answers in how many seconds it wants to be asked again (Infinity: not before OUT).
+   */
+  segueStep(id: string, deck: Deck, left: number): number;
+  /** True (and the end counted as handled) when a lined-up next cue covers this end of `id`. */
+  segueCovers(id: string, generation: number): boolean;
+  /** Gives up a lined-up next cue that is not heard yet. */
+  cancelSegue(): void;
+  /** The next cue of the sequence started ahead of the primary cue's OUT, until it is heard or given up. */
+  pendingSegue(): PendingSegue | null;
 }
 
 /** The operations play-commands.ts returns. */
@@ -366,6 +385,7 @@ export type PlayerOps = LibraryOps &
   DeckOps &
   StartOps &
   SequenceOps &
+  SegueOps &
   PlayCommandOps &
   RestoreOps &
   AutosaveOps &
@@ -412,6 +432,40 @@ export interface PlayCueOptions {
   };
   markerInsertion?: boolean;
   inheritedAdmission?: PlaybackAdmission | null;
+  /** The start is heard at a moment of the audio clock (a sequence continuing without a hole). */
+  scheduledStart?: ScheduledStart;
+}
+
+export interface ScheduledStart {
+  /** The audio-clock time the cue's IN must be heard at; asked again while the start waits. */
+  at(): number;
+  /** How long before that moment its element is told to play. */
+  playAhead: number;
+  /** Filled by the start: the command generation it took, its deck and that deck's generation. */
+  commandGeneration?: number;
+  deck?: Deck;
+  generation?: number;
+  /** Runs once the cue is heard, before the transport shows it. */
+  heard?(): void;
+}
+
+export interface PendingSegue {
+  finishedId: string;
+  /** The finished deck and the generation of the play that ends. */
+  finishedDeck: Deck;
+  generation: number;
+  /** OUT of the finished cue when the start was laid. */
+  out: number;
+  nextId: string;
+  /** The next card's settings key when the start was laid. */
+  nextSettings: string;
+  start: ScheduledStart;
+  /** The audio-clock time of the finished cue's OUT, as last estimated. */
+  at: number;
+  /** The finished cue's end was reached and handled. */
+  ended: boolean;
+  /** Recent readings of the finished cue's element against the audio clock. */
+  readings: ClockReading[] | undefined;
 }
 
 export interface PlayerContext {

@@ -5,9 +5,11 @@ import { cueEnd, cueStart } from '../../shared/format.ts';
 import { isNoteTrack, type Track } from '../../shared/cue-items.ts';
 import {
   cancelRamp,
+  clearDeckDelay,
   clockPosition,
   continueCueEnvelope,
   endDeckCue,
+  heardElementPosition,
   playbackSettingsKey,
   readDeckClock,
   relayCueTail,
@@ -19,7 +21,7 @@ import {
 } from '../audio.ts';
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import { MAIN_BUS } from './capacity.ts';
-import type { PlayerContext, LibraryOps, SessionOps, SequenceOps, DeckOps, Late, NavigationOps } from './context.ts';
+import type { PlayerContext, LibraryOps, SessionOps, SequenceOps, SegueOps, DeckOps, Late, NavigationOps } from './context.ts';
 import type { DialogCommands } from './dialogs.ts';
 import { CUE_END_TOLERANCE, INTERRUPTED_MESSAGE, LOOP_FAILED_MESSAGE } from './sessions.ts';
 
@@ -46,7 +48,16 @@ function timeToOut(deck: Deck, latest: Track): number {
   return cueEnd(latest) - (running ? clockPosition(deck) : elementPosition(deck));
 }
 
-export function createDecks(ctx: PlayerContext, { library, sessions, sequence, dialogs, navigation }: { library: LibraryOps; sessions: SessionOps; sequence: Late<SequenceOps>; dialogs: Late<Pick<DialogCommands, 'isCategoryDeletionCard' | 'categoryDeletionPending'>>; navigation: Late<NavigationOps> }): DeckOps {
+export function createDecks(
+  ctx: PlayerContext,
+  {
+    library,
+    sessions,
+    sequence,
+    segue,
+    dialogs,
+    navigation,
+  }: { library: LibraryOps; sessions: SessionOps; sequence: Late<SequenceOps>; segue: Late<SegueOps>; dialogs: Late<Pick<DialogCommands, 'isCategoryDeletionCard' | 'categoryDeletionPending'>>; navigation: Late<NavigationOps> }): DeckOps {
   const { h, engine } = ctx;
   const current = (id: string, deck: Deck) => !deck.disposed && engine.deck(id) === deck;
 
@@ -72,12 +83,16 @@ export function createDecks(ctx: PlayerContext, { library, sessions, sequence, d
     // The readings of the last ticks place the ramp to OUT better than the one it was laid from.
     if (left <= 0.06 + 1e-9) relayCueTail(deck, latest);
     // Source seconds carry rounding error; 1 ns keeps "exactly 0.06 s left" on the short step.
-    const wait = left > 0.06 + 1e-9 ? (left - 0.03) * 1000 : 3;
+    let wait = left > 0.06 + 1e-9 ? (left - 0.03) * 1000 : 3;
+    // The next cue of the sequence is made ready a few seconds ahead and started just ahead of OUT.
+    wait = Math.min(wait, segue().segueStep(id, deck, left) * 1000);
     deck.endTimer = ctx.timers.setTimeout(() => armCueEnd(id, deck, fallback), wait) as ReturnType<typeof setTimeout>;
   }
 
   function finishCue(id: string, deck: Deck, latest: Track): void {
     const generation = deck.generation;
+    // A next cue already lined up on this end takes over; the end is handled.
+    segue().segueCovers(id, generation);
     const wasPrimary = ctx.state().playingId === id;
     deck.markerPlayback?.finish();
     clearEndTimer(deck);
@@ -97,6 +112,8 @@ export function createDecks(ctx: PlayerContext, { library, sessions, sequence, d
     if (latest.loop) {
       const cueIn = cueStart(latest);
       deck.markerPlayback?.loop(cueIn);
+      // What a delay still holds lies beyond OUT: the loop is heard straight from IN.
+      clearDeckDelay(deck);
       deck.audio.currentTime = cueIn;
       scheduleCueEnvelope(deck, latest, true);
       deck.appliedSettings = playbackSettingsKey(latest);
@@ -130,6 +147,27 @@ export function createDecks(ctx: PlayerContext, { library, sessions, sequence, d
     finishCue(id, deck, latest);
   }
 
+  /** The deck's element plays and is heard: the end timer, the sounding set, the played mark. */
+  function noteSounding(id: string, deck: Deck, built: Track): void {
+    const latest = latestOf(id, deck, built);
+    deck.audio.loop = !deck.stopRequest && shouldUseNativeLoop(latest);
+    if (deck.waiting && !deck.pending && !deck.isFadingOut && !deck.seekTransition) continueCueEnvelope(deck, latest);
+    setDeckWaiting(deck, false);
+    armCueEnd(id, deck, built);
+    ctx.store.set((state) => {
+      if (!(id in state.playbackFailures)) return null;
+      const { [id]: _gone, ...rest } = state.playbackFailures;
+      return { playbackFailures: rest };
+    });
+    deck.order = engine.nextPlayOrder();
+    ctx.store.set((state) => (state.playingIds.includes(id) ? null : { playingIds: [...state.playingIds, id] }));
+    sessions.markDeckPlayed(id, deck);
+  }
+
+  const noteDeckSounding: DeckOps['noteDeckSounding'] = (id, deck) => {
+    if (current(id, deck) && deck.playRequested && !deck.audio.paused) noteSounding(id, deck, ctx.trackIndex().get(id) ?? deck.assetTrack);
+  };
+
   function handlers(id: string, built: Track) {
     return (deck: Deck) => ({
       ontimeupdate: () => {
@@ -137,29 +175,20 @@ export function createDecks(ctx: PlayerContext, { library, sessions, sequence, d
         const latest = latestOf(id, deck, built);
         const position = elementPosition(deck);
         if (!deck.audio.paused && timeToOut(deck, latest) <= CUE_END_TOLERANCE) reachCueBoundary(id, deck, latest);
-        if (ctx.visibility.get() && ctx.state().playingId === id) library.setElapsed(position === 0 ? cueStart(latest) : position);
+        if (ctx.visibility.get() && ctx.state().playingId === id) library.setElapsed(position === 0 ? cueStart(latest) : heardElementPosition(deck));
       },
       onseeked: () => {
         if (current(id, deck)) armCueEnd(id, deck, built);
       },
       onplaying: () => {
-        if (!current(id, deck) || !deck.playRequested || deck.audio.paused) return;
-        const latest = latestOf(id, deck, built);
-        deck.audio.loop = !deck.stopRequest && shouldUseNativeLoop(latest);
-        if (deck.waiting && !deck.pending && !deck.isFadingOut && !deck.seekTransition) continueCueEnvelope(deck, latest);
-        setDeckWaiting(deck, false);
-        armCueEnd(id, deck, built);
-        ctx.store.set((state) => {
-          if (!(id in state.playbackFailures)) return null;
-          const { [id]: _gone, ...rest } = state.playbackFailures;
-          return { playbackFailures: rest };
-        });
-        deck.order = engine.nextPlayOrder();
-        ctx.store.set((state) => (state.playingIds.includes(id) ? null : { playingIds: [...state.playingIds, id] }));
-        sessions.markDeckPlayed(id, deck);
+        // A start lined up on the clock plays silently ahead: it is told of once it is heard.
+        if (!current(id, deck) || !deck.playRequested || deck.audio.paused || deck.scheduledStart !== undefined) return;
+        noteSounding(id, deck, built);
       },
       onpause: () => {
         if (!current(id, deck) || !deck.audio.paused) return;
+        // A delayed deck's file end is still being heard: its end handles it (see onended).
+        if (deck.audio.ended && deck.outputDelay > 0 && deck.playRequested && !deck.stopRequest) return;
         deck.clockReadings = undefined;
         clearEndTimer(deck);
         sessions.removePlaying(id);
@@ -173,7 +202,19 @@ export function createDecks(ctx: PlayerContext, { library, sessions, sequence, d
       },
       onended: () => {
         if (!current(id, deck) || !deck.playRequested || !deck.audio.ended) return;
-        fileEnd(id, deck, built);
+        // A delayed deck's element ends before its last samples are heard: the end waits for them
+        // (they went into the delay at the latest now).
+        const held = deck.outputDelay;
+        if (held <= 0) {
+          fileEnd(id, deck, built);
+          return;
+        }
+        const generation = deck.generation;
+        clearEndTimer(deck);
+        deck.endTimer = ctx.timers.setTimeout(() => {
+          deck.endTimer = null;
+          if (current(id, deck) && deck.generation === generation && deck.playRequested && deck.audio.ended) fileEnd(id, deck, built);
+        }, held * 1000) as ReturnType<typeof setTimeout>;
       },
       onerror: () => {
         if (!current(id, deck) || !deck.playRequested) return;
@@ -219,6 +260,7 @@ export function createDecks(ctx: PlayerContext, { library, sessions, sequence, d
 
   const stopSelectedDecks: DeckOps['stopSelectedDecks'] = (ids, mode, seconds) => {
     recordPlaybackDiagnostic('transport.stop-request', { reason: mode, count: ids.length });
+    if (ids.length > 0) segue().cancelSegue();
     sessions.cancelAdmissions(ids);
     if (mode === 'rewind') {
       for (const id of ids) {
@@ -242,7 +284,7 @@ export function createDecks(ctx: PlayerContext, { library, sessions, sequence, d
         const running = deck.stopRequest;
         const eligible = (!running || running.mode !== 'rewind') && (deck.sounding || (deck.playRequested && !deck.pending) || h.pausedPlayback.has(id));
         if (eligible) {
-          madePause = { sourceUrl: deck.sourceUrl, position: elementPosition(deck), outputBus: MAIN_BUS };
+          madePause = { sourceUrl: deck.sourceUrl, position: heardElementPosition(deck), outputBus: MAIN_BUS };
           h.pausedPlayback.set(id, madePause);
         }
       }
@@ -256,7 +298,7 @@ export function createDecks(ctx: PlayerContext, { library, sessions, sequence, d
         (finished) => {
           if (engine.deck(id) !== deck) return;
           sessions.removePlaying(id);
-          const position = elementPosition(deck);
+          const position = heardElementPosition(deck);
           h.resumePositions.set(id, position);
           if (madePause && h.pausedPlayback.get(id) === madePause) {
             if (finished === 'pause') madePause.position = position;
@@ -291,5 +333,5 @@ export function createDecks(ctx: PlayerContext, { library, sessions, sequence, d
       }
     }
   });
-  return { ensureDeck, trimIdle, stopSelectedDecks };
+  return { ensureDeck, trimIdle, stopSelectedDecks, noteDeckSounding };
 }

@@ -7,6 +7,7 @@ import { isAudioTrack, isNoteTrack, isProgramTrack, type Track } from '../../sha
 import {
   continueCueEnvelope,
   haltDeck,
+  heardElementPosition,
   markDeckSounding,
   playbackSettingsKey,
   quietDeck,
@@ -268,7 +269,7 @@ export function createPlayCommands(ctx: PlayerContext, { library, decks, start, 
         navigation().commitShowNavigation(choice.card, scope, 'main');
       }
       if (choice.card.id === selectionAtCommand.primaryId) library.bumpTransportFocus();
-      const position = Number(choice.deck.audio.currentTime) || 0;
+      const position = heardElementPosition(choice.deck);
       library.setElapsed(position === 0 ? cueStart(choice.card) : position);
     };
 
@@ -329,7 +330,8 @@ export function createPlayCommands(ctx: PlayerContext, { library, decks, start, 
         if (!resumePaused) h.pausedPlayback.delete(card.id);
         const cueIn = cueStart(card);
         const cueOut = cueEnd(card);
-        const at = Number(deck.audio.currentTime) || 0;
+        // Where it was heard: a delayed deck's element stands ahead of that.
+        const at = heardElementPosition(deck);
         const outside = at < cueIn || at >= cueOut;
         const position = chosen !== undefined ? (chosen < cueOut ? chosen : cueIn) : restart || outside ? cueIn : at;
         const neverConfirmed = deck.playedGeneration === undefined;

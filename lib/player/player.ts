@@ -15,7 +15,7 @@ import { createImportFlow, type ImportFlowCommands } from './import-flow.ts';
 import { createInspectorCommands, type InspectorCommands } from './inspector.ts';
 import { createShowCommands, type ShowCommands } from './show-commands.ts';
 import { createStandby, type StandbyCommands } from './standby.ts';
-import { lateBound, type AutosaveOps, type Holders, type PackageOps, type PlayerContext, type PlayerDeps, type PlayerOps, type RestoreOps, type SelectionOps, type NavigationOps, type SequenceOps, type ShowCommandOps, type StartOps, type SessionOps, type UpkeepOps } from './context.ts';
+import { lateBound, type AutosaveOps, type Holders, type PackageOps, type PlayerContext, type PlayerDeps, type PlayerOps, type RestoreOps, type SelectionOps, type NavigationOps, type SegueOps, type SequenceOps, type ShowCommandOps, type StartOps, type SessionOps, type UpkeepOps } from './context.ts';
 import { createDecks } from './decks.ts';
 import { createDerivedView, updateTrackIndex, type DerivedView } from './derived.ts';
 import { createLibrary } from './library.ts';
@@ -31,6 +31,7 @@ import { createPlayCommands } from './play-commands.ts';
 import { createPlaybackClock, createStageWaveClock, createWindowVisibilityStore, type FrameScheduler } from './playback-clock.ts';
 import { createRestore, type RestoreCommands } from './restore.ts';
 import { createSelection, type SelectionCommands } from './selection.ts';
+import { createSegue } from './segue.ts';
 import { createSequence } from './sequence.ts';
 import { createSessions } from './sessions.ts';
 import { createStart } from './start.ts';
@@ -179,6 +180,7 @@ export function createPlayer(input: PlayerDeps): Player {
   const lateSessions = lateBound<SessionOps>('session');
   const lateUpkeep = lateBound<UpkeepOps>('upkeep');
   const lateSequence = lateBound<SequenceOps>('sequence');
+  const lateSegue = lateBound<SegueOps>('segue');
   const lateRestore = lateBound<RestoreOps>('restore');
   const lateAutosave = lateBound<AutosaveOps>('autosave');
   const lateSelection = lateBound<SelectionOps>('selection');
@@ -191,10 +193,11 @@ export function createPlayer(input: PlayerDeps): Player {
   const view = createDerivedView();
   const { disposeNotices, ...library } = createLibrary(ctx, view, { sessions: lateSessions.get });
   const sessions = lateSessions.bind(createSessions(ctx, { library, restore: lateRestore.get, start: lateStart.get }));
-  const decks = createDecks(ctx, { library, sessions, sequence: lateSequence.get, dialogs: lateDialogs.get, navigation: lateNavigation.get });
+  const decks = createDecks(ctx, { library, sessions, sequence: lateSequence.get, segue: lateSegue.get, dialogs: lateDialogs.get, navigation: lateNavigation.get });
   installOutputLoss(ctx, { decks, library, sessions });
   const start = lateStart.bind(createStart(ctx, { library, sessions, restore: lateRestore.get, decks, dialogs: lateDialogs.get, selection: lateSelection.get, navigation: lateNavigation.get }));
   const sequence = lateSequence.bind(createSequence(ctx, { sessions, start, restore: lateRestore.get, library, navigation: lateNavigation.get }));
+  const segue = lateSegue.bind(createSegue(ctx, { library, sessions, decks, start, restore: lateRestore.get, navigation: lateNavigation.get, dialogs: lateDialogs.get }));
   const playCommands = createPlayCommands(ctx, { library, decks, start, sessions, restore: lateRestore.get, dialogs: lateDialogs.get, selection: lateSelection.get, navigation: lateNavigation.get });
   const restore = lateRestore.bind(createRestore(ctx, { autosave: lateAutosave.get, library, sessions }));
   const autosave = lateAutosave.bind(createAutosave(ctx, { dialogs: lateDialogs.get, library, sessions, showCommands: lateShowCommands.get, upkeep: lateUpkeep.get, delivery: lateDelivery.get, restore }));
@@ -223,6 +226,7 @@ export function createPlayer(input: PlayerDeps): Player {
     ...decks,
     ...start,
     ...sequence,
+    ...segue,
     ...playCommands,
     isRestoredResourcePending: restore.isRestoredResourcePending,
     prepareRestoredTracks: restore.prepareRestoredTracks,

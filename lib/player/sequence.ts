@@ -8,15 +8,57 @@ import { MAIN_BUS, type PlaybackAdmission } from './capacity.ts';
 import type { PlayerContext, SessionOps, StartOps, RestoreOps, LibraryOps, SequenceOps, Late, NavigationOps } from './context.ts';
 import { findProject } from './library.ts';
 
-export function createSequence(ctx: PlayerContext, { sessions, start, restore, library, navigation }: { sessions: SessionOps; start: StartOps; restore: Late<RestoreOps>; library: LibraryOps; navigation: Late<NavigationOps> }): SequenceOps {
+/**
+ * Another deck than the finished one (and `except`) sounds (fading counts) or starts, not a
+ * marker-link cue.
+ */
+export function otherCueActive(ctx: PlayerContext, finishedId: string, except?: string): boolean {
   const { h, engine } = ctx;
-
-  /** Another deck than the finished one sounds (fading counts) or starts, not a marker-link cue. */
-  const otherActive = (finishedId: string) =>
+  return (
     engine
       .decks()
       // A deck nobody wants any more does not count while its element plays out its last milliseconds.
-      .some(([id, deck]) => id !== finishedId && !deck.disposed && !h.playbackLists.get(id)?.markerInsertion && ((!deck.audio.paused && deck.playRequested) || deck.pending));
+      .some(
+        ([id, deck]) =>
+          id !== finishedId &&
+          id !== except &&
+          !deck.disposed &&
+          !h.playbackLists.get(id)?.markerInsertion &&
+          ((!deck.audio.paused && deck.playRequested) || deck.pending),
+      )
+  );
+}
+
+/**
+ * The card that follows `finishedId` in the recorded sequence `candidates` of show `projectId`,
+ * read from the latest library: wrapping, skipping cards that are neither ready nor being restored.
+ */
+export function nextInSequence(ctx: PlayerContext, restore: RestoreOps, projectId: string, finishedId: string, candidates: readonly string[]): Track | null {
+  const latest = findProject(ctx.state().projects, projectId);
+  if (!latest || !sequenceContains(latest, finishedId)) return null;
+  const inSequence = new Map(sequentialAudioQueue(latest).map((track) => [track.id, track]));
+  const list = candidates.map((id) => inSequence.get(id)).filter((track): track is Track => track !== undefined);
+  return nextSequentialItem(list, finishedId, (track) => (Boolean(track.src) && track.status === 'ready') || restore.isRestoredResourcePending(track.id));
+}
+
+/** Moves the selection to the next card when it was exactly the finished card and the next is visible. */
+export function followSelection(library: LibraryOps, finishedId: string, next: Track): void {
+  const selection = library.selection();
+  if (
+    selection.primaryId === finishedId &&
+    selection.ids.length === 1 &&
+    selection.ids[0] === finishedId &&
+    library.visible().some((track) => track.id === next.id)
+  ) {
+    library.setSelectedId(next.id);
+    library.setSelectedIds([next.id]);
+    library.setSelectionAnchor(next.id);
+  }
+}
+
+export function createSequence(ctx: PlayerContext, { sessions, start, restore, library, navigation }: { sessions: SessionOps; start: StartOps; restore: Late<RestoreOps>; library: LibraryOps; navigation: Late<NavigationOps> }): SequenceOps {
+  const { h } = ctx;
+  const otherActive = (finishedId: string) => otherCueActive(ctx, finishedId);
 
   const advanceSequential: SequenceOps['advanceSequential'] = async (finishedId, generation, wasPrimary) => {
     if (h.stopAfterPlaying.has(finishedId)) {
@@ -53,13 +95,7 @@ export function createSequence(ctx: PlayerContext, { sessions, start, restore, l
     if (!sequenceContains(show, finishedId)) return;
 
     const candidates = h.sequentialQueue;
-    const findNext = (): Track | null => {
-      const latest = findProject(ctx.state().projects, context.projectId);
-      if (!latest || !sequenceContains(latest, finishedId)) return null;
-      const inSequence = new Map(sequentialAudioQueue(latest).map((track) => [track.id, track]));
-      const list = candidates.map((id) => inSequence.get(id)).filter((track): track is Track => track !== undefined);
-      return nextSequentialItem(list, finishedId, (track) => (Boolean(track.src) && track.status === 'ready') || restore().isRestoredResourcePending(track.id));
-    };
+    const findNext = (): Track | null => nextInSequence(ctx, restore(), context.projectId, finishedId, candidates);
 
     let held: PlaybackAdmission | null = null;
     try {
@@ -76,18 +112,7 @@ export function createSequence(ctx: PlayerContext, { sessions, start, restore, l
         h.sequentialQueue = [];
         return;
       }
-      const selection = library.selection();
-      if (
-        !context.backgroundStandby &&
-        selection.primaryId === finishedId &&
-        selection.ids.length === 1 &&
-        selection.ids[0] === finishedId &&
-        library.visible().some((track) => track.id === next!.id)
-      ) {
-        library.setSelectedId(next.id);
-        library.setSelectedIds([next.id]);
-        library.setSelectionAnchor(next.id);
-      }
+      if (!context.backgroundStandby) followSelection(library, finishedId, next);
       held?.release();
       held = sessions.reservePlaybackStart([next], next.solo ? [MAIN_BUS] : []);
       if (!held) return;

@@ -3,7 +3,7 @@
 // the primary hand-off, failed starts, the played mark, marker-link watchers and the exclusive fade.
 import { cueEnd, cueStart } from '../../shared/format.ts';
 import { isAudioTrack } from '../../shared/cue-items.ts';
-import { haltDeck, type Deck } from '../audio.ts';
+import { haltDeck, heardElementPosition, type Deck } from '../audio.ts';
 import { sequenceSelection, sequentialInCategory } from '../cue-navigation.ts';
 import { fill } from '../i18n.ts';
 import { attachMarkerLinkPlayback } from '../marker-link-playback.ts';
@@ -51,10 +51,11 @@ export function createSessions(ctx: PlayerContext, { library, restore, start }: 
   let storageRestartPending = false;
   let settingsImportPending = false;
 
-  const reservePlaybackStart: SessionOps['reservePlaybackStart'] = (cards, exclusiveBuses = []) => {
+  const reservePlaybackStart: SessionOps['reservePlaybackStart'] = (cards, exclusiveBuses = [], replacedIds = []) => {
     const admission = capacity.reserve(
       cards.map((card) => ({ id: card.id, outputBus: MAIN_BUS })),
       exclusiveBuses,
+      replacedIds,
     );
     if (!admission) library.notify(PLAYBACK_LIMIT_MESSAGE, 'info');
     return admission;
@@ -82,7 +83,7 @@ export function createSessions(ctx: PlayerContext, { library, restore, start }: 
     const current = deck && !deck.disposed && deck.sourceUrl === card.src && (deck.outputBus || MAIN_BUS) === bus ? deck : undefined;
     const paused = h.pausedPlayback.get(id);
     const retained = Boolean(paused && paused.sourceUrl === card.src && paused.outputBus === bus);
-    const position = current ? Number(current.audio.currentTime) || 0 : retained ? paused!.position : 0;
+    const position = current ? heardElementPosition(current) : retained ? paused!.position : 0;
     if (current && !current.audio.ended && (current.sounding || (current.playRequested && !current.pending))) {
       return { track: card, deck: current, position, outputBus: bus };
     }

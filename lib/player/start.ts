@@ -3,7 +3,7 @@
 // fade of the others, the envelope and end timer, the played mark and the navigation anchor.
 import { cueEnd, cueStart } from '../../shared/format.ts';
 import { isAudioTrack, type Track } from '../../shared/cue-items.ts';
-import { dropDeckStart, haltDeck, playbackSettingsKey, quietDeck, type Deck } from '../audio.ts';
+import { dropDeckStart, haltDeck, heardElementPosition, playbackSettingsKey, quietDeck, type Deck } from '../audio.ts';
 import { sequenceContains, sequentialAudioQueue } from '../cue-navigation.ts';
 import { preservePlayableOriginal } from '../audio-provenance.ts';
 import { CHECK_INCOMPLETE_MESSAGE, checkFailurePatch } from '../media-check.ts';
@@ -168,6 +168,8 @@ export function createStart(ctx: PlayerContext, { library, sessions, restore, de
         owner = sessions.prepareSequentialStart(owner, sourceScope, selectionAtRequest.ids);
       }
       const commandGeneration = marker ? h.playbackCommandGeneration : (inspectedGeneration ?? (h.playbackCommandGeneration += 1));
+      const scheduled = options.scheduledStart;
+      if (scheduled) scheduled.commandGeneration = commandGeneration;
 
       if (exclusive) {
         for (const [otherId, other] of engine.decks()) if (otherId !== id && other.pending) haltDeck(other);
@@ -211,14 +213,23 @@ export function createStart(ctx: PlayerContext, { library, sessions, restore, de
           level: faderLevel(ctx),
           onBegin: (generation) => {
             startGeneration = generation;
+            if (scheduled) {
+              scheduled.deck = started;
+              scheduled.generation = generation;
+            }
             started.markerPlayback?.begin(position);
           },
+          ...(scheduled ? { startAt: () => scheduled.at(), playAhead: scheduled.playAhead } : {}),
           beforePlay: () => ctx.output.preparePlayback(canFinishStart),
           proceed: canFinishStart,
           cardNow: () => library.scheduledTrack(ctx.trackIndex().get(id) ?? card),
           fadeIn: true,
         });
         if (!sounded) return;
+        if (scheduled) {
+          scheduled.heard?.();
+          decks.noteDeckSounding(id, started);
+        }
         if (exclusive) for (const [otherId] of engine.decks()) if (otherId !== id) sessions.fadeAndStopDeck(otherId);
         started.appliedSettings = playbackSettingsKey(library.scheduledTrack(ctx.trackIndex().get(id) ?? card));
         started.armCueEnd();
@@ -232,7 +243,7 @@ export function createStart(ctx: PlayerContext, { library, sessions, restore, de
           }
           const focus = intent.canFocusOnSuccess ? intent.canFocusOnSuccess() : selectionAtRequest.primaryId === id;
           if (focus) library.setTransportMonitorId(null);
-          library.setElapsed(Number(started.audio.currentTime) || 0);
+          library.setElapsed(heardElementPosition(started));
         }
       } catch (error) {
         if (!deck || deck.generation !== startGeneration) return;

@@ -4,6 +4,7 @@
 // details), and the collection of stored media that nothing refers to any more.
 import { isAudioTrack, type Project, type Track } from '../../shared/cue-items.ts';
 import { errorCode } from '../../shared/error-code.ts';
+import { isMediaId, mediaIdOfPath } from '../../shared/media-id.ts';
 import { preservePlayableOriginal } from '../audio-provenance.ts';
 import type { PlayerContext, Timers, AutosaveOps, LibraryOps, RestoreOps, Late, ShowCommandOps } from './context.ts';
 import type { ImportDeliveryCommands } from './import-delivery.ts';
@@ -16,8 +17,6 @@ export const UPKEEP_INTERVAL_MS = 1500;
 export const COLLECTION_INTERVAL_MS = 60_000;
 export const COLLECTION_REQUEST_MS = 1000;
 const MIN_OVERVIEW_POINTS = 400;
-const MEDIA_ID = /^[0-9a-f]{64}$/;
-const MEDIA_URL = /^\/media\/([0-9a-f]{64})$/;
 
 export interface MediaCollectionSchedulerOptions {
   collect(): unknown;
@@ -101,13 +100,13 @@ const overviewPoints = (card: Track) => (Array.isArray(card.waveform) ? card.wav
 
 function collectMediaIds(into: Set<string>, card: Pick<Track, 'mediaId' | 'originalMediaId'> | undefined): void {
   if (!card) return;
-  // Many cards name one medium: the pattern is tested once per new text.
-  for (const id of [card.mediaId, card.originalMediaId]) if (typeof id === 'string' && !into.has(id) && MEDIA_ID.test(id)) into.add(id);
+  // Many cards name one medium: the rule is tested once per new text.
+  for (const id of [card.mediaId, card.originalMediaId]) if (typeof id === 'string' && !into.has(id) && isMediaId(id)) into.add(id);
 }
 
 function mediaOfUrl(into: Set<string>, url: string | undefined): void {
-  const match = typeof url === 'string' ? MEDIA_URL.exec(url) : null;
-  if (match) into.add(match[1]!);
+  const id = mediaIdOfPath(url);
+  if (id !== undefined) into.add(id);
 }
 
 export function createUpkeep(ctx: PlayerContext, { autosave, library, restore, delivery, showCommands }: { autosave: AutosaveOps; library: LibraryOps; restore: RestoreOps; delivery: Late<Pick<ImportDeliveryCommands, 'importSession'>>; showCommands: Late<ShowCommandOps> }): UpkeepCommands {

@@ -2,6 +2,7 @@
 // published to the playback clock (rounded to 0.05 s, at least 33 ms apart) and the stage
 // waveform's clock is painted with the raw positions.
 import { cueStart } from '../../shared/format.ts';
+import { heardElementPosition } from '../audio.ts';
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import type { PlayerContext } from './context.ts';
 import { roundPosition, startVisualPlaybackLoop } from './playback-clock.ts';
@@ -13,7 +14,7 @@ export function installVisualLoop(ctx: PlayerContext): void {
   const reader = (id: string): number => {
     const deck = engine.deck(id);
     if (!deck || deck.disposed || deck.audio.paused || !ctx.trackIndex().has(id)) return Number.NaN;
-    return Number(deck.audio.currentTime);
+    return heardElementPosition(deck);
   };
 
   const paintPositions = () => {
@@ -25,7 +26,8 @@ export function installVisualLoop(ctx: PlayerContext): void {
       const deck = engine.deck(id);
       const card = index.get(id);
       if (!deck || !card || deck.disposed || deck.audio.paused) continue;
-      const raw = Number(deck.audio.currentTime) || 0;
+      // Where it is heard: a delayed deck's element stands ahead of that.
+      const raw = heardElementPosition(deck);
       const value = roundPosition(raw === 0 ? cueStart(card) : raw);
       map.set(id, value);
       if (id === state.playingId) primary = value;

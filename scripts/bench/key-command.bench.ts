@@ -13,6 +13,7 @@ import { createPlayer } from '../../lib/player/player.ts';
 import { DEFAULT_SHORTCUTS } from '../../lib/shortcuts.ts';
 import { normalizeUiPreferences } from '../../shared/ui-preferences.ts';
 import { syntheticShow } from './synthetic-library.ts';
+import { partialBridge } from '../../lib/testing/partial-bridge.ts';
 
 const CARDS = 20_000;
 const CATEGORIES = 50;
@@ -44,10 +45,10 @@ function observedEngine(): AudioEngine {
   });
 }
 
-const bridge: DesktopBridge = {
+const bridge: DesktopBridge = partialBridge({
   saveState: async () => ({ ok: true, updatedAt: '' }),
   loadState: async () => ({ version: 1, data: null, updatedAt: null }),
-};
+});
 let preferences = normalizeUiPreferences({});
 const player = createPlayer({
   engine: observedEngine(),

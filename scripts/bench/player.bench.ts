@@ -9,6 +9,7 @@ import type { DesktopBridge } from '../../lib/desktop-bridge.ts';
 import { createPlayer } from '../../lib/player/player.ts';
 import { normalizeUiPreferences } from '../../shared/ui-preferences.ts';
 import { syntheticShow } from './synthetic-library.ts';
+import { partialBridge } from '../../lib/testing/partial-bridge.ts';
 
 const CARDS = 20_000;
 const CATEGORIES = 50;
@@ -28,7 +29,7 @@ const heapLibrary = process.memoryUsage().heapUsed;
 /** The bridge does what its member does with the library: serialize it for the wire. */
 let serializeMs: number[] = [];
 let savedBytes = 0;
-const bridge: DesktopBridge = {
+const bridge: DesktopBridge = partialBridge({
   saveState: async (data) => {
     const started = performance.now();
     const text = BRIDGE_REQUESTS.saveState.serialize!(data);
@@ -37,7 +38,7 @@ const bridge: DesktopBridge = {
     return { ok: true, updatedAt: '' };
   },
   loadState: async () => ({ version: 1, data: null, updatedAt: null }),
-};
+});
 const engine = createAudioEngine({ createContext: () => ({}) as AudioContext });
 let preferences = normalizeUiPreferences({});
 const player = createPlayer({

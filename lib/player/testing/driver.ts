@@ -8,6 +8,7 @@ import { createAudioEngine, type AudioEngine } from '../../audio-engine.ts';
 import type { InspectOptions } from '../../media-check.ts';
 import type { OutputWatch } from '../../output-health.ts';
 import type { DesktopBridge } from '../../desktop-bridge.ts';
+import { partialBridge } from '../../testing/partial-bridge.ts';
 import { normalizeUiPreferences, type UiPreferences } from '../../../shared/ui-preferences.ts';
 import type { Track } from '../../../shared/cue-items.ts';
 import { deferred, type Deferred } from '../../../shared/testing/deferred.ts';
@@ -165,7 +166,7 @@ export class PlayerDriver implements PromiseLike<void> {
     const saved = options.saved;
     const bridge: DesktopBridge | null = options.pageMode
       ? null
-      : {
+      : partialBridge({
           platform: 'linux',
           loadState: async () => {
             if (saved instanceof Error) throw saved;
@@ -188,7 +189,7 @@ export class PlayerDriver implements PromiseLike<void> {
           onProjectStoragePrepareRestart: (handler) => this.listen('prepare-restart', handler as never),
           onProjectStorageRestartFailed: (handler) => this.listen('restart-failed', handler as never),
           ...options.bridge,
-        };
+        });
     if (options.pageMode && saved !== undefined && saved !== null) this.storage.set('tavelo-state-v1', JSON.stringify(saved));
     const deps: PlayerDeps = {
       engine: this.engine,

@@ -1,0 +1,149 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { storedLibrary, audioCard } from '../../shared/testing/cards.ts';
+import type { Track } from '../../shared/cue-items.ts';
+import { clockPosition } from '../audio.ts';
+import type { FakeParam } from '../testing/fake-audio.ts';
+import { installDriverGlobals, PlayerDriver, removeDriverGlobals } from './testing/driver.ts';
+
+beforeEach(installDriverGlobals);
+afterEach(removeDriverGlobals);
+
+const mediaId = (n: number) => n.toString(16).padStart(64, '0');
+/** One-second cues (OUT at 1 s of a ten-second file). */
+const cue = (id: string, n: number, extra: Partial<Track> = {}) => audioCard(id, { mediaId: mediaId(n), duration: 10, cueOut: 1, slot: n, ...extra });
+
+async function sequence(cards = [cue('a', 1), cue('b', 2), cue('c', 3)]) {
+  const driver = new PlayerDriver({ saved: storedLibrary(cards, { sequential: true }) });
+  driver.media.autoDuration = 10;
+  await driver.hydrate().wait(200).settle();
+  await driver.select('a').press('play').settle();
+  // The driver is awaitable (its steps): it is handed out wrapped.
+  return { driver };
+}
+
+const gainOf = (driver: PlayerDriver, id: string) => driver.deck(id)!.envelope.gain as unknown as FakeParam;
+
+describe('a sequence running on without a hole', () => {
+  it('starts the next cue silently before OUT and lets it be heard from IN exactly at OUT', async () => {
+    const { driver } = await sequence();
+    // Seconds ahead, the next deck is built and buffered at IN, not started.
+    await driver.elapse(100);
+    expect(driver.phase('b')).toBe('stopped');
+    expect(driver.element('b').paused).toBe(true);
+    // Just before OUT its element plays, its envelope shut until OUT; the screen still shows the first cue.
+    await driver.elapse(700);
+    const segue = driver.ops.pendingSegue()!;
+    expect(segue.nextId).toBe('b');
+    expect(driver.phase('b')).toBe('loading');
+    expect(driver.element('b').paused).toBe(false);
+    expect(driver.state.playingIds).toEqual(['a']);
+    expect(driver.state.playingId).toBe('a');
+    const context = driver.deck('a')!.envelope.context;
+    const out = context.currentTime + (1 - clockPosition(driver.deck('a')!));
+    expect(segue.at).toBeCloseTo(out, 4);
+    await driver.elapse(50);
+    const gain = gainOf(driver, 'b');
+    expect(gain.valueAt(segue.at - 0.001)).toBe(0);
+    expect(gain.valueAt(segue.at + 0.001)).toBe(1);
+    // Its element runs ahead; the delay puts its IN on OUT.
+    const deck = driver.deck('b')!;
+    expect(deck.outputDelay).toBeGreaterThan(0.1);
+    expect(Number(deck.audio.currentTime) - deck.outputDelay).toBeCloseTo(context.currentTime - segue.at, 2);
+
+    // Past OUT the next cue is the sounding one, and the selection followed it.
+    await driver.elapse(200).settle();
+    expect(driver.state.playingIds).toEqual(['b']);
+    expect(driver.state.playingId).toBe('b');
+    expect(driver.state.selectedId).toBe('b');
+    expect(driver.phase('a')).toBe('stopped');
+    expect(driver.phase('b')).toBe('playing');
+    expect(clockPosition(deck)).toBeCloseTo(context.currentTime - segue.at, 2);
+    // And it runs on in turn: the third cue follows it the same way.
+    await driver.elapse(1000).settle();
+    expect(driver.state.playingIds).toEqual(['c']);
+    expect(gainOf(driver, 'c').valueAt(driver.deck('c')!.envelope.context.currentTime)).toBe(1);
+  });
+
+  // What the end would start is decided again: nothing, or the card that follows now, laid anew.
+  type Case = [name: string, act: (driver: PlayerDriver) => unknown, laidAgain: string | null, after: string[]];
+  it.each<Case>([
+    ['the operator stops', (driver) => driver.press('stop'), null, []],
+    ['the operator pauses', (driver) => driver.press('toggle'), null, []],
+    ['the sequence is switched off', (driver) => driver.player.transport.setSequentialPlay(false), null, []],
+    ['another cue is started', (driver) => driver.play('c'), null, ['c']],
+    ['the next card gets another OUT', (driver) => driver.ops.patchTrack('b', { cueOut: 0.8 }), 'b', ['b']],
+    ['the next card leaves the sequence', (driver) => driver.ops.patchTrack('b', { status: 'error', error: 'gone' }), 'c', ['c']],
+  ])('gives the prepared start up before it is heard when %s', async (_name, act, laidAgain, after) => {
+    const { driver } = await sequence();
+    await driver.elapse(850);
+    const pending = () => driver.ops.pendingSegue();
+    const first = pending();
+    expect(first?.nextId).toBe('b');
+    expect(driver.phase('b')).toBe('loading');
+    await driver.do(act).elapse(10).settle();
+    expect(pending()).not.toBe(first);
+    expect(pending()?.nextId ?? null).toBe(laidAgain);
+    if (laidAgain === 'b') expect(pending()!.nextSettings).toContain(':0.8:');
+    if (laidAgain !== 'b') {
+      expect(driver.deck('b')!.playRequested).toBe(false);
+      expect(gainOf(driver, 'b').valueAt(driver.deck('b')!.envelope.context.currentTime + 0.5)).toBe(0);
+    }
+    await driver.elapse(400).settle();
+    expect(driver.state.playingIds).toEqual(after);
+  });
+
+  it('lets a delayed cue that plays to its file end be heard to the end, and follows it on time', async () => {
+    const toEnd = (id: string, n: number) => cue(id, n, { cueIn: 9, cueOut: 0 });
+    const { driver } = await sequence([toEnd('a', 1), toEnd('b', 2), toEnd('c', 3)]);
+    await driver.elapse(1100).settle();
+    expect(driver.state.playingId).toBe('b');
+    const deck = driver.deck('b')!;
+    const delay = deck.outputDelay;
+    expect(delay).toBeGreaterThan(0.1);
+    const heardEnd = deck.envelope.context.currentTime + (10 - clockPosition(deck));
+    // Its element reaches the file end while the delay still holds its last samples.
+    await driver.elapse(Math.round((1 - delay) * 1000) + 20).settle();
+    expect(driver.element('b').ended).toBe(true);
+    expect(driver.state.playingIds).toEqual(['b']);
+    expect(gainOf(driver, 'b').valueAt(deck.envelope.context.currentTime)).toBe(1);
+    // Once they are heard, the next cue sounds in its place, opened where b ends.
+    const at = driver.ops.pendingSegue()!.at;
+    await driver.elapse(Math.round(delay * 1000) + 30).settle();
+    expect(driver.state.playingIds).toEqual(['c']);
+    expect(at).toBeCloseTo(heardEnd, 2);
+    expect(gainOf(driver, 'c').valueAt(at - 0.001)).toBe(0);
+    expect(gainOf(driver, 'c').valueAt(at + 0.001)).toBe(1);
+  });
+
+  it('keeps a paused cue where it was heard, not where its element ran ahead', async () => {
+    const { driver } = await sequence();
+    await driver.elapse(1300).settle();
+    expect(driver.state.playingId).toBe('b');
+    const deck = driver.deck('b')!;
+    const heard = Number(deck.audio.currentTime) - deck.outputDelay;
+    await driver.press('toggle').settle().elapse(50);
+    expect(driver.phase('b')).toBe('paused');
+    expect(driver.player.context.h.pausedPlayback.get('b')!.position).toBeCloseTo(heard, 1);
+    // Resumed, it plays without a delay from there.
+    await driver.press('toggle').settle().elapse(20);
+    expect(driver.phase('b')).toBe('playing');
+    expect(deck.outputDelay).toBe(0);
+    expect(Number(deck.audio.currentTime)).toBeCloseTo(heard + 0.02, 1);
+  });
+
+  it('leaves a one-card sequence and a card marked to stop after playing to the end', async () => {
+    const { driver: single } = await sequence([cue('a', 1)]);
+    await single.elapse(900);
+    expect(single.ops.pendingSegue()).toBeNull();
+    await single.elapse(200).settle();
+    expect(single.state.playingIds).toEqual(['a']);
+
+    const { driver: marked } = await sequence();
+    marked.player.transport.changeStopAfterPlaying(['a'], true);
+    await marked.elapse(900);
+    expect(marked.ops.pendingSegue()).toBeNull();
+    expect(marked.deck('b')?.playRequested ?? false).toBe(false);
+    await marked.elapse(200).settle();
+    expect(marked.state.playingIds).toEqual([]);
+  });
+});
