@@ -81,12 +81,19 @@ const unchanged: RecoverCompatibilityOrigins = async (data) => data;
  * Preparations in a worker thread (the built host ships "state-save-worker.js" beside itself);
  * in this thread when it is missing, as under the unit tests that run the sources.
  */
-export type SavePreparer = (request: SaveRequest, updatedAt: string) => Promise<StateDocumentPreparation>;
+export type SavePreparer = ((request: SaveRequest, updatedAt: string) => Promise<StateDocumentPreparation>) & {
+  /** Hands a prepared document's bytes back once written, for the next document to be made in. */
+  release?(bytes: Uint8Array): void;
+};
 
 export function createSavePreparer(workerFile = new URL('./state-save-worker.js', import.meta.url)): SavePreparer {
   if (!existsSync(fileURLToPath(workerFile))) {
     const preparer = new StateSavePreparer();
-    return async (request, updatedAt) => preparer.prepareRequest(request, updatedAt);
+    return Object.assign(async (request: SaveRequest, updatedAt: string) => preparer.prepareRequest(request, updatedAt), {
+      release: (bytes: Uint8Array) => {
+        if (bytes.buffer instanceof ArrayBuffer) preparer.reuse(bytes.buffer);
+      },
+    });
   }
   let worker: Worker | null = null;
   let next = 0;
@@ -109,8 +116,8 @@ export function createSavePreparer(workerFile = new URL('./state-save-worker.js'
     made.on('exit', (code) => fail(new Error(`the state save worker exited with ${code}`)));
     return made;
   };
-  return ({ bytes, key, base }, updatedAt) =>
-    new Promise((resolve, reject) => {
+  const prepare = ({ bytes, key, base }: SaveRequest, updatedAt: string) =>
+    new Promise<StateDocumentPreparation>((resolve, reject) => {
       worker ??= start();
       const id = (next += 1);
       waiting.set(id, { resolve, reject });
@@ -120,6 +127,12 @@ export function createSavePreparer(workerFile = new URL('./state-save-worker.js'
       const owned = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : new Uint8Array(bytes);
       worker.postMessage({ id, request: { bytes: owned, key, base }, updatedAt }, [owned.buffer as ArrayBuffer]);
     });
+  return Object.assign(prepare, {
+    release: (bytes: Uint8Array) => {
+      // Moved back (a worker that ended meanwhile makes the next document anew).
+      if (worker && bytes.buffer instanceof ArrayBuffer) worker.postMessage({ reuse: bytes.buffer }, [bytes.buffer]);
+    },
+  });
 }
 
 export function createStateHandlers(deps: StateHandlerDeps): StateHandlers {
@@ -198,7 +211,8 @@ export function createStateHandlers(deps: StateHandlerDeps): StateHandlers {
         if (prepared.reason === 'unknown-base') throw new Error(UNKNOWN_BASE);
         throw new Error(deps.t(REFUSALS[prepared.reason]));
       }
-      return write(prepared.bytes, updatedAt, prepared.upkeep);
+      // Nothing reads the document once it is written (or refused by the disk).
+      return write(prepared.bytes, updatedAt, prepared.upkeep).finally(() => prepareSerialized.release?.(prepared.bytes));
     }
     const text = serialize(value);
     if (Buffer.byteLength(text, 'utf8') > MAX_STATE_BYTES) throw new Error(deps.t(MESSAGE_TOO_LARGE));

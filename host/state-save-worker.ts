@@ -4,9 +4,12 @@
 import { parentPort } from 'node:worker_threads';
 import { StateSavePreparer, type SaveRequest } from './state-save.ts';
 
-const preparer = new StateSavePreparer();
+// The requests are moved here: their buffers are the preparer's own.
+const preparer = new StateSavePreparer({ ownsRequests: true });
 
-parentPort?.on('message', (message: { id: number; request: SaveRequest; updatedAt: string }) => {
+parentPort?.on('message', (message: { id: number; request: SaveRequest; updatedAt: string } | { reuse: ArrayBuffer }) => {
+  // A document's buffer handed back once the document is written.
+  if ('reuse' in message) return preparer.reuse(message.reuse);
   const result = preparer.prepareRequest(message.request, message.updatedAt);
   parentPort?.postMessage({ id: message.id, result }, result.ok ? [result.bytes.buffer as ArrayBuffer] : []);
 });

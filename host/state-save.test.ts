@@ -287,6 +287,104 @@ describe('a save sent as its difference from the one before', () => {
     expect(send(preparer, sentRequest('k0', first), 'k2', pieces).result).toEqual(answer(prepareStateDocument(whole(pieces), 'T')));
   });
 
+  it('sends the text a library had when it was handed over, whatever the page changes in place afterwards', () => {
+    // The card texts of frozen cards are read later than the save is asked for, and the texts of
+    // the save before are what a difference compares with: neither may see a later change.
+    const preparer = new StateSavePreparer();
+    const library = base();
+    const plain = tracks(library);
+    plain[0] = Object.freeze(plain[0]!);
+    const first = piecesOf(library);
+    const firstText = JSON.stringify([library]);
+    // The page goes on editing its live objects in place before the texts are read.
+    plain[1]!.title = 'Changed after the first save';
+    plain[0] = Object.freeze(cardOf('c0', { title: 'Replaced after the first save' }));
+    plain.push(cardOf('late'));
+    expect(textOf(first)).toBe(firstText);
+    expect(send(preparer, null, 'k0', first).result.ok).toBe(true);
+    let sent = sentRequest('k0', first);
+    for (const [step, edit] of [
+      () => void (plain[1]!.title = 'Edited in place'),
+      () => void (plain[2]!.title = 'Edited in place too'),
+      () => void (plain[1]!.title = 'Edited in place'),
+      () => void (tracks(library, 1)[0]!.note = 'x'.repeat(300)),
+    ].entries()) {
+      edit();
+      const pieces = piecesOf(library);
+      const { ops, result } = send(preparer, sent, `k${step + 1}`, pieces);
+      expect(ops, `step ${step}`).not.toBeNull();
+      expect(result, `step ${step}`).toEqual(answer(prepareStateDocument(new TextEncoder().encode(JSON.stringify([library])), 'T')));
+      sent = sentRequest(`k${step + 1}`, pieces);
+    }
+  });
+
+  it.each([
+    ['every card changed, as when checks end', 1, false],
+    ['two cards in five changed, with long notes', 0.4, true],
+  ])('%s: sent %s and stored as the request sent whole', (_name, share, asDifference) => {
+    const preparer = new StateSavePreparer();
+    const large = (note: string) => ({
+      ...base(),
+      projects: [{ ...base().projects[0]!, tracks: Array.from({ length: 2000 }, (_, index) => Object.freeze(cardOf(`c${index}`, { note: `${note}${index}`.padEnd(200, '.') }))) }],
+    });
+    const before = large('before');
+    const after = large('after');
+    const library = { ...before, projects: [{ ...before.projects[0]!, tracks: before.projects[0]!.tracks.map((card, index) => (index < share * 2000 ? after.projects[0]!.tracks[index]! : card)) }] };
+    const first = piecesOf(before);
+    expect(send(preparer, null, 'k0', first).result.ok).toBe(true);
+    const pieces = piecesOf(library);
+    const { ops, result } = send(preparer, sentRequest('k0', first), 'k1', pieces);
+    expect(ops !== null).toBe(asDifference);
+    // Changed cards travel as texts of a bounded length, each one serialized apart.
+    if (ops) expect(Math.max(...ops.map((op) => (typeof op === 'string' ? op.length : 0)))).toBeLessThan(300 * 1024);
+    expect(result).toEqual(answer(prepareStateDocument(whole(pieces), 'T')));
+  });
+
+  it('makes each request and document in buffers handed back or no longer held, never in one still read', () => {
+    // As in the worker: the requests are the preparer's own, each document comes back once written.
+    const preparer = new StateSavePreparer({ ownsRequests: true });
+    let library = base();
+    let sent: SentRequest | null = null;
+    let reused = 0;
+    let previous: ArrayBufferLike | null = null;
+    let kept: { bytes: Uint8Array; text: string } | null = null;
+    const steps: [string, (library: Library) => void, boolean?][] = [
+      ['a card changed', (next) => void (tracks(next)[1]!.title = 'One')],
+      ['a card added', (next) => void tracks(next).push(cardOf('added'))],
+      ['an invalid card', (next) => void (tracks(next)[0]!.duration = -1)],
+      ['the invalid card mended', (next) => void (tracks(next)[0]!.duration = 10)],
+      ['a card the system repairs', (next) => void (tracks(next)[2]!.playbackRate = 1.5)],
+      ['sent whole', (next) => void (tracks(next)[3]!.title = 'Whole'), true],
+      ['a card changed again', (next) => void (tracks(next)[4]!.title = 'Four')],
+      ['another card changed', (next) => void (tracks(next)[5]!.title = 'Five')],
+    ];
+    for (const [name, edit, sendWhole] of steps) {
+      library = structuredClone(library);
+      edit(library);
+      const pieces = piecesOf(library);
+      const key = `k-${name}`;
+      const expected = answer(prepareStateDocument(whole(pieces), 'T'));
+      const ops = sent && !sendWhole ? deltaOps(sent, pieces) : null;
+      const request = ops && sent ? { bytes: new TextEncoder().encode(JSON.stringify(ops)), key, base: sent.key } : { bytes: whole(pieces), key, base: null };
+      const result = preparer.prepareRequest(request, 'T');
+      const reply = answer(result);
+      expect(reply, name).toEqual(expected);
+      if (result.ok) {
+        if (result.bytes.buffer === previous) reused += 1;
+        previous = result.bytes.buffer;
+        // One document is still being written while the next ones are made.
+        if (name === 'a card changed again') kept = { bytes: result.bytes, text: reply.ok ? (reply as { text: string }).text : '' };
+        else preparer.reuse(result.bytes.buffer as ArrayBuffer);
+      }
+      // A refused difference leaves the request before it held; a request stored repaired, none.
+      const held = result.ok && expected.ok && 'text' in expected && expected.text.includes(textOf(libraryPieces(library)));
+      if (held) sent = sentRequest(key, pieces);
+      else if (result.ok) sent = null;
+    }
+    expect(reused).toBeGreaterThan(3);
+    expect(new TextDecoder().decode(kept!.bytes)).toBe(kept!.text);
+  });
+
   it('stores through the state handlers the bytes of a save of the value, and names an unknown base', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'tavelo-delta-save-'));
     try {

@@ -103,12 +103,16 @@ function documentTail(updatedAt: string): Uint8Array {
   return encoder.encode(`,"updatedAt":${JSON.stringify(updatedAt)}}\n`);
 }
 
-/** The document bytes around a library's bytes (`library` is a view of the request). */
-function documentBytes(library: Uint8Array, updatedAt: string): Uint8Array {
+const newBuffer = (length: number): Uint8Array => Buffer.allocUnsafeSlow(length);
+
+/**
+ * The document bytes around a library's bytes (`library` is a view of the request), in a buffer
+ * of its own (it is moved to the event loop's thread) whose every byte is written here.
+ */
+function documentBytes(library: Uint8Array, updatedAt: string, allocate: (length: number) => Uint8Array = newBuffer): Uint8Array {
   const head = encoder.encode(DOCUMENT_HEAD);
   const tail = documentTail(updatedAt);
-  // Every byte is written below; a buffer of its own, as it is moved to the event loop's thread.
-  const bytes = Buffer.allocUnsafeSlow(head.length + library.length + tail.length);
+  const bytes = allocate(head.length + library.length + tail.length);
   bytes.set(head, 0);
   bytes.set(library, head.length);
   bytes.set(tail, head.length + library.length);
@@ -383,14 +387,86 @@ function requestLibraryEnd(bytes: Uint8Array): { end: number; upkeep: boolean } 
   return { end: bytes.length - 1, upkeep: false };
 }
 
+/** Room left at the end of a rebuilt request's or a document's buffer, so that the next, a little longer, fits. */
+const REBUILD_SLACK = 1 / 16;
+
+export interface PreparerOptions {
+  /**
+   * The request bytes handed over are the preparer's own, as in the worker they are moved to:
+   * once no longer held, their buffer may be written over.
+   */
+  ownsRequests?: boolean;
+}
+
 export class StateSavePreparer {
   private baseline: Baseline | null = null;
+  /**
+   * The buffer of a request no longer held, written over by the next rebuilt one: a large
+   * library is held in two buffers that take turns, not in a new one per save whose old ones
+   * wait for the collector.
+   */
+  private spare: ArrayBuffer | null = null;
+  /** The buffer of a document written and handed back, for the next document. */
+  private documentSpare: ArrayBuffer | null = null;
+  /** Buffers this preparer made itself (its rebuilt requests). */
+  private readonly own = new WeakSet<ArrayBufferLike>();
+  private readonly ownsRequests: boolean;
+
+  constructor(options: PreparerOptions = {}) {
+    this.ownsRequests = options.ownsRequests === true;
+  }
 
   /** The document bytes of a save request as it arrived (whole, or as a difference). */
   prepareRequest(request: SaveRequest, updatedAt: string): StateDocumentPreparation {
     if (request.base === null) return this.prepare(request.bytes, updatedAt, request.key);
     const bytes = this.rebuild(request.base, request.bytes);
-    return bytes instanceof Uint8Array ? this.prepare(bytes, updatedAt, request.key) : bytes;
+    if (!(bytes instanceof Uint8Array)) return bytes;
+    const result = this.prepare(bytes, updatedAt, request.key);
+    // Refused, or stored repaired: the rebuilt request is not held.
+    if (this.baseline?.bytes !== bytes) this.free(bytes);
+    return result;
+  }
+
+  /** Holds `next` as the request the next one is compared with; the buffer of the one before is free. */
+  private hold(next: Baseline | null): void {
+    const old = this.baseline;
+    this.baseline = next;
+    if (old && old.bytes.buffer !== next?.bytes.buffer) this.free(old.bytes);
+  }
+
+  private free(bytes: Uint8Array): void {
+    const buffer = bytes.buffer;
+    if (!(buffer instanceof ArrayBuffer) || !(this.ownsRequests || this.own.has(buffer))) return;
+    if (!this.spare || buffer.byteLength > this.spare.byteLength) this.spare = buffer;
+  }
+
+  /**
+   * Takes back the buffer of a document this preparer made, once it is written and nothing reads
+   * it any more: the next document is made in it when it fits.
+   */
+  reuse(buffer: ArrayBuffer): void {
+    if (!this.documentSpare || buffer.byteLength > this.documentSpare.byteLength) this.documentSpare = buffer;
+  }
+
+  private readonly documentBuffer = (length: number): Uint8Array => {
+    const spare = this.documentSpare;
+    if (spare && spare.byteLength >= length) {
+      this.documentSpare = null;
+      return new Uint8Array(spare, 0, length);
+    }
+    return new Uint8Array(newBuffer(length + Math.ceil(length * REBUILD_SLACK)).buffer, 0, length);
+  };
+
+  /** A buffer of `length` bytes, every one of which the caller writes: the spare one when it fits. */
+  private rebuildBuffer(length: number): Uint8Array {
+    const spare = this.spare;
+    if (spare && spare.byteLength >= length && spare !== this.baseline?.bytes.buffer) {
+      this.spare = null;
+      return new Uint8Array(spare, 0, length);
+    }
+    const buffer = Buffer.allocUnsafeSlow(length + Math.ceil(length * REBUILD_SLACK)).buffer as ArrayBuffer;
+    this.own.add(buffer);
+    return new Uint8Array(buffer, 0, length);
   }
 
   /** The document bytes of a save request, and what the next request is compared with. */
@@ -428,7 +504,7 @@ export class StateSavePreparer {
       length += part.length;
       if (length > MAX_REQUEST_BYTES) return { ok: false, reason: 'too-large' };
     }
-    const bytes = Buffer.allocUnsafeSlow(length);
+    const bytes = this.rebuildBuffer(length);
     let at = 0;
     for (const part of parts) {
       bytes.set(part, at);
@@ -455,13 +531,13 @@ export class StateSavePreparer {
     if (libraryLength > MAX_STATE_BYTES) return { ok: false, reason: 'too-large' };
     if (library) {
       // Repaired: what is stored is not the request's text, so there is nothing to place.
-      this.baseline = null;
-      return { ok: true, bytes: documentBytes(library, updatedAt), upkeep: preparation.upkeep };
+      this.hold(null);
+      return { ok: true, bytes: documentBytes(library, updatedAt, this.documentBuffer), upkeep: preparation.upkeep };
     }
     // Taken as it came: its bytes are the request's, between "[" and the end of the library.
     const end = 1 + libraryLength;
-    this.baseline = this.baselineOf(requestBytes, end, state, key);
-    return { ok: true, bytes: documentBytes(requestBytes.subarray(1, end), updatedAt), upkeep: preparation.upkeep };
+    this.hold(this.baselineOf(requestBytes, end, state, key));
+    return { ok: true, bytes: documentBytes(requestBytes.subarray(1, end), updatedAt, this.documentBuffer), upkeep: preparation.upkeep };
   }
 
   private baselineOf(bytes: Uint8Array, libraryEnd: number, state: unknown, key: string | null): Baseline | null {
@@ -579,7 +655,7 @@ export class StateSavePreparer {
       for (const id of removed) ids.delete(id);
       for (const id of added) ids.add(id);
     }
-    this.baseline = { key, bytes, libraryEnd: newEnd, shows, ids };
-    return { ok: true, bytes: documentBytes(bytes.subarray(1, newEnd), updatedAt), upkeep };
+    this.hold({ key, bytes, libraryEnd: newEnd, shows, ids });
+    return { ok: true, bytes: documentBytes(bytes.subarray(1, newEnd), updatedAt, this.documentBuffer), upkeep };
   }
 }

@@ -3,7 +3,7 @@
 // whole request from them and checks it as it checks a request that came whole; the earlier
 // request is named by a key of its own, so a host that no longer holds it says so and the
 // request is sent whole.
-import type { TextPiece } from './state-text.ts';
+import { cardTextOf, cardTextSteps, type CardList, type TextPiece } from './state-text.ts';
 
 /** Cards [first, first + count) of show `show` of the earlier request, with the commas between them. */
 export type CardRun = readonly [show: number, first: number, count: number];
@@ -13,45 +13,63 @@ export type DeltaOp = string | CardRun;
 /** The host's refusal of a difference whose earlier request it does not hold (never shown). */
 export const UNKNOWN_BASE = 'the request this save builds on is not held';
 
-/** What a difference needs of a request that was sent: its key and the card texts of each show. */
+/** What a difference needs of a request that was sent: its key and the cards of each show. */
 export interface SentRequest {
   readonly key: string;
-  readonly shows: ReadonlyMap<number, readonly string[]>;
+  readonly shows: ReadonlyMap<number, CardList>;
+  /** Where each card id stands in it, made when a difference first asks. */
+  places?: Map<unknown, readonly [number, number]>;
 }
 
 export function sentRequest(key: string, pieces: readonly TextPiece[]): SentRequest {
-  const shows = new Map<number, readonly string[]>();
-  for (const piece of pieces) if (typeof piece !== 'string') shows.set(piece.show, piece.cards);
+  const shows = new Map<number, CardList>();
+  for (const piece of pieces) if (typeof piece !== 'string') shows.set(piece.show, piece);
   return { key, shows };
 }
 
-/**
- * The operations that make the text of `pieces` from the earlier request `base`: every card whose
- * text the earlier request held is copied from it, in runs of neighbours. Null when more than
- * half the text would travel anyway.
- */
-export function deltaOps(base: SentRequest, pieces: readonly TextPiece[]): DeltaOp[] | null {
-  const ops: DeltaOp[] = [];
-  let text = '';
-  let sent = 0;
-  let total = 0;
-  let places: Map<string, [number, number]> | null = null;
-  const placeOf = (card: string) => {
-    if (!places) {
-      places = new Map();
-      for (const [show, cards] of base.shows) cards.forEach((earlier, index) => places!.set(earlier, [show, index]));
+/** A literal text longer than this ends its operation at the next card (each one is serialized apart). */
+const LITERAL_UNITS = 256 * 1024;
+/** Cards placed between two pauses of `deltaSteps`. */
+const CARDS_PER_STEP = 256;
+
+const idOf = (card: unknown): unknown => (typeof card === 'object' && card !== null ? (card as { id?: unknown }).id : undefined);
+
+/** Makes the place of each card id of `base`, pausing every few hundred cards. */
+function* placeSteps(base: SentRequest): Generator<void> {
+  const places = new Map<unknown, readonly [number, number]>();
+  let counted = 0;
+  for (const [show, list] of base.shows) {
+    for (let index = 0; index < list.cards.length; index += 1) {
+      const id = idOf(list.cards[index]);
+      if (typeof id === 'string') places.set(id, [show, index]);
+      if ((counted += 1) % CARDS_PER_STEP === 0) yield;
     }
-    return places.get(card);
-  };
+  }
+  base.places = places;
+}
+
+/**
+ * The operations that make the text of `pieces` (`total` UTF-16 units long) from the earlier
+ * request `base`, pausing (a `yield`) every few hundred cards: every card whose text the earlier
+ * request held at its place or under its id is copied from it, in runs of neighbours. Null, as
+ * soon as it is certain, when more than half the text would travel anyway.
+ */
+export function* deltaSteps(base: SentRequest, pieces: readonly TextPiece[], total: number): Generator<void, DeltaOp[] | null> {
+  const ops: DeltaOp[] = [];
+  let text: string[] = [];
+  let textLength = 0;
+  let sent = 0;
   const literal = (part: string) => {
-    text += part;
+    text.push(part);
+    textLength += part.length;
     sent += part.length;
-    total += part.length;
   };
   const flush = () => {
-    if (text !== '') ops.push(text);
-    text = '';
+    if (textLength > 0) ops.push(text.join(''));
+    text = [];
+    textLength = 0;
   };
+  let placed = 0;
   for (const piece of pieces) {
     if (typeof piece === 'string') {
       literal(piece);
@@ -59,32 +77,53 @@ export function deltaOps(base: SentRequest, pieces: readonly TextPiece[]): Delta
     }
     literal('[');
     let run: [number, number, number] | null = null;
-    let runCards: readonly string[] = [];
+    let runCards: CardList | null = null;
     for (let index = 0; index < piece.cards.length; index += 1) {
-      const card = piece.cards[index]!;
-      if (run && runCards[run[1] + run[2]] === card) {
+      if ((placed += 1) % CARDS_PER_STEP === 0) yield;
+      const card = cardTextOf(piece, index);
+      if (run && runCards && run[1] + run[2] < runCards.cards.length && cardTextOf(runCards, run[1] + run[2]) === card) {
         run[2] += 1;
-        total += card.length + 1;
         continue;
       }
       if (run) ops.push(run);
       run = null;
       if (index > 0) literal(',');
-      const place = placeOf(card);
-      if (!place) {
+      // Where it stood in the same show, else where its id stood.
+      let place: readonly [number, number] | undefined = [piece.show, index];
+      let earlier = base.shows.get(piece.show);
+      if (!earlier || index >= earlier.cards.length || cardTextOf(earlier, index) !== card) {
+        if (!base.places) yield* placeSteps(base);
+        place = base.places!.get(idOf(piece.cards[index]));
+        earlier = place ? base.shows.get(place[0]) : undefined;
+      }
+      if (!place || !earlier || cardTextOf(earlier, place[1]) !== card) {
         literal(card);
+        if (sent * 2 > total) return null;
+        if (textLength >= LITERAL_UNITS) flush();
         continue;
       }
       flush();
       run = [place[0], place[1], 1];
-      runCards = base.shows.get(place[0])!;
-      total += card.length;
+      runCards = earlier;
     }
     if (run) ops.push(run);
     literal(']');
   }
   flush();
   return sent * 2 > total ? null : ops;
+}
+
+/** `deltaSteps` without pauses; the text's length is counted here. */
+export function deltaOps(base: SentRequest, pieces: readonly TextPiece[]): DeltaOp[] | null {
+  return finish(deltaSteps(base, pieces, finish(cardTextSteps(pieces))));
+}
+
+/** Runs steps to their end; answers their result. */
+export function finish<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
 }
 
 const isIndex = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;

@@ -5,8 +5,8 @@
 // binding nor forge a reply or an event.
 import { bodySlices, createDesktopBridge, remoteErrorMessage, type BridgeTransport } from './bridge.ts';
 import type { HostEventChannel, RequestChannel } from '../../shared/channels.ts';
-import { UNKNOWN_BASE, deltaOps, sentRequest, type SentRequest } from '../../shared/request-delta.ts';
-import { textOf, type TextPiece } from '../../shared/state-text.ts';
+import { UNKNOWN_BASE, deltaSteps, sentRequest, type DeltaOp, type SentRequest } from '../../shared/request-delta.ts';
+import { cardTextSteps, joinedChunks, textOf, textParts, type TextPiece } from '../../shared/state-text.ts';
 
 interface PreloadConfig {
   readonly bindingName: string;
@@ -89,9 +89,49 @@ class DesktopObject {
   const responseText = Response.prototype.text;
   const addListener = EventTarget.prototype.addEventListener;
   const setTimer = window.setTimeout;
-  /** UTF-16 units of a large body encoded per task. */
-  const BODY_SLICE = 1 << 20;
+  const MessageChannelCtor = MessageChannel;
+  const postToPort = MessagePort.prototype.postMessage;
+  const now = performance.now.bind(performance);
+  /** UTF-16 units of a large body joined and encoded at a time. */
+  const BODY_SLICE = 1 << 18;
+  /** About the longest a request's preparation holds the page's thread before other tasks run. */
+  const SLICE_MS = 6;
   const randomUUID = crypto.randomUUID.bind(crypto);
+
+  // A pause until the page's other tasks have run: a message to itself, which, unlike a timer,
+  // is neither clamped when pauses follow each other nor slowed in a hidden window.
+  const pauses = new MessageChannelCtor();
+  const resumes: (() => void)[] = [];
+  pauses.port1.onmessage = () => resumes.shift()?.();
+  const nextTask = () =>
+    new PromiseCtor<void>((resume) => {
+      resumes[resumes.length] = resume;
+      apply(postToPort, pauses.port2, [null]);
+    });
+
+  /** Runs steps to their end, pausing for the page's other tasks after every SLICE_MS of them. */
+  async function drive<T>(steps: Generator<void, T>): Promise<T> {
+    let started = now();
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+      if (now() - started >= SLICE_MS) {
+        await nextTask();
+        started = now();
+      }
+    }
+  }
+
+  /** The texts of `parts` joined into pieces of about BODY_SLICE units, a few per task. */
+  function* chunkSteps(parts: Iterable<string>, into: string[]): Generator<void, number> {
+    let length = 0;
+    for (const chunk of joinedChunks(parts, BODY_SLICE)) {
+      into.push(chunk);
+      length += chunk.length;
+      yield;
+    }
+    return length;
+  }
 
   const pending: Record<number, Pending> = create(null);
   const listeners: Record<string, ((value: unknown) => void)[]> = create(null);
@@ -110,12 +150,21 @@ class DesktopObject {
    * A large body as a Blob encoded one megabyte-sized piece per task, so that encoding the text of
    * a large library never holds the page's thread for long (the pieces' bytes join without a copy).
    */
-  async function bodyBlob(text: string): Promise<Blob> {
+  function bodyBlob(text: string): Promise<Blob> {
+    return blobOf(bodySlices(text, BODY_SLICE));
+  }
+
+  /** Texts (each well-formed on its own) encoded into one Blob, a few per task. */
+  async function blobOf(texts: readonly string[]): Promise<Blob> {
     const parts: Blob[] = [];
-    for (const slice of bodySlices(text, BODY_SLICE)) {
-      if (parts.length > 0) await new PromiseCtor<void>((resume) => apply(setTimer, window, [resume, 0]));
-      parts.push(new BlobCtor([slice]));
-    }
+    await drive(
+      (function* () {
+        for (const text of texts) {
+          parts.push(new BlobCtor([text]));
+          yield;
+        }
+      })(),
+    );
     return new BlobCtor(parts, { type: 'application/json' });
   }
 
@@ -187,11 +236,15 @@ class DesktopObject {
     }
   }
 
-  function request(channel: RequestChannel, serialize: () => string, keys?: RequestKeys, unknownBase?: unknown): Promise<unknown> {
+  /**
+   * Sends a request whose body `serialize` gives: a text, or the pieces of one (a large body
+   * made a little at a time).
+   */
+  function request(channel: RequestChannel, serialize: () => string | readonly string[], keys?: RequestKeys, unknownBase?: unknown): Promise<unknown> {
     return new PromiseCtor((resolve, reject) => {
       const id = nextId++;
       pending[id] = { channel, resolve, reject, unknownBase };
-      let text: string;
+      let text: string | readonly string[];
       try {
         text = serialize();
       } catch (error) {
@@ -200,12 +253,12 @@ class DesktopObject {
         return;
       }
       const dispatch = () => {
-        if (text.length <= config.largeBodyBytes) {
+        if (typeof text === 'string' && text.length <= config.largeBodyBytes) {
           send(stringify({ k: 'invoke', id, ch: channel, body: text, ...keys }));
           return;
         }
         hello
-          .then(() => bodyBlob(text))
+          .then(() => (typeof text === 'string' ? bodyBlob(text) : blobOf(text)))
           .then((body) =>
             fetchText(bodyUrl, {
               method: 'POST',
@@ -237,21 +290,40 @@ class DesktopObject {
   let lastSent: SentRequest | null = null;
   const BASE_UNKNOWN = create(null) as object;
 
-  function sendPieces(channel: RequestChannel, pieces: readonly TextPiece[]): Promise<unknown> {
+  /**
+   * A library save: its card texts read (the unchanged cards' from their frozen records) and, when
+   * large, its difference from the save before worked out, a little per task, with a stop as soon
+   * as sending it whole is the smaller; the body is then joined and encoded a little per task.
+   */
+  async function sendPieces(channel: RequestChannel, pieces: readonly TextPiece[]): Promise<unknown> {
     const base = lastSent;
     lastSent = null;
-    let length = 0;
-    for (const piece of pieces) {
-      if (typeof piece === 'string') length += piece.length;
-      else for (const card of piece.cards) length += card.length + 1;
-    }
+    const length = await drive(cardTextSteps(pieces));
     if (length <= config.largeBodyBytes) return request(channel, () => textOf(pieces));
     const key = randomUUID();
+    const ops = base ? await drive(deltaSteps(base, pieces, length)) : null;
     lastSent = sentRequest(key, pieces);
-    const whole = () => request(channel, () => textOf(pieces), { key });
-    const ops = base ? deltaOps(base, pieces) : null;
+    const whole = async () => {
+      const chunks: string[] = [];
+      await drive(chunkSteps(textParts(pieces), chunks));
+      return request(channel, () => chunks, { key });
+    };
     if (!base || !ops) return whole();
-    return request(channel, () => stringify(ops), { key, base: base.key }, BASE_UNKNOWN).then((answer) => (answer === BASE_UNKNOWN ? whole() : answer));
+    const chunks: string[] = [];
+    const deltaLength = await drive(chunkSteps(opParts(ops), chunks));
+    const body = deltaLength <= config.largeBodyBytes ? chunks.join('') : chunks;
+    const answer = await request(channel, () => body, { key, base: base.key }, BASE_UNKNOWN);
+    return answer === BASE_UNKNOWN ? whole() : answer;
+  }
+
+  /** The parts of the JSON text of a difference's operations. */
+  function* opParts(ops: readonly DeltaOp[]): Generator<string> {
+    yield '[';
+    for (let index = 0; index < ops.length; index += 1) {
+      if (index > 0) yield ',';
+      yield stringify(ops[index]);
+    }
+    yield ']';
   }
 
   const transport: BridgeTransport = {
