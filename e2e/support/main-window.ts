@@ -178,14 +178,27 @@ export class MainWindow {
     return Number((await this.page.locator('.tavelo-vu [data-channel="left"]').first().getAttribute('aria-valuenow')) ?? 0);
   }
 
-  /** Saves a library through "state:save" and opens the window on it again. */
+  /**
+   * Saves a library through "state:save" and opens the window on it again. The page is the
+   * state's one writer: a save of its own still under way when the library is written behind its
+   * back can land after it, so the library is written again until the reloaded window holds it.
+   */
   async restoreLibrary(library: unknown): Promise<void> {
-    await this.page.evaluate(async (data) => {
-      const bridge = (window as unknown as { taveloDesktop: { saveState(data: unknown): Promise<{ ok: boolean }> } }).taveloDesktop;
-      const answer = await bridge.saveState(data);
-      if (!answer?.ok) throw new Error('state:save refused the library');
-    }, library);
-    await this.reload();
+    const wanted = JSON.stringify(cardIds(library));
+    for (let attempt = 1; ; attempt += 1) {
+      await this.page.evaluate(async (data) => {
+        const bridge = (window as unknown as { taveloDesktop: { saveState(data: unknown): Promise<{ ok: boolean }> } }).taveloDesktop;
+        const answer = await bridge.saveState(data);
+        if (!answer?.ok) throw new Error('state:save refused the library');
+      }, library);
+      await this.reload();
+      const held = await this.page.evaluate(async () => {
+        const bridge = (window as unknown as { taveloDesktop: { loadState(): Promise<{ data: unknown }> } }).taveloDesktop;
+        return (await bridge.loadState()).data;
+      });
+      // A library the window itself changes on opening (cards it cannot keep) is left as it opened.
+      if (JSON.stringify(cardIds(held)) === wanted || attempt === 3) return;
+    }
   }
 
   async reload(): Promise<void> {
@@ -294,4 +307,10 @@ export class MainWindow {
     const handle = await this.page.waitForFunction(probe as (arg: unknown) => T, arg as unknown, { timeout, polling: 20 });
     return (await handle.jsonValue()) as T;
   }
+}
+
+/** The ids of every card of a saved library, show by show, in stored order. */
+function cardIds(library: unknown): string[][] {
+  const projects = (library as { projects?: { tracks?: { id?: unknown }[] }[] } | null)?.projects ?? [];
+  return projects.map((project) => (project.tracks ?? []).map((card) => String(card.id)));
 }
