@@ -9,6 +9,7 @@ import {
   haltDeck,
   heardElementPosition,
   markDeckSounding,
+  playWhenPlaced,
   playbackSettingsKey,
   quietDeck,
   scheduleCueEnvelope,
@@ -377,7 +378,7 @@ export function installPlayCommands(ctx: PlayerContext): void {
         const playsNow = ops.scheduledTrack(ctx.trackIndex().get(entry.card.id) ?? entry.card);
         entry.deck.audio.loop = shouldUseNativeLoop(playsNow);
         scheduleCueEnvelope(entry.deck, playsNow, true);
-        const play = entry.deck.audio.play().then(
+        const play = playWhenPlaced(entry.deck.audio).then(
           () => {
             isCurrent(entry);
             return 'played' as const;
