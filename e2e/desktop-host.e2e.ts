@@ -15,6 +15,8 @@ import { makePersistedState } from '../lib/persistence.ts';
 import type { Project, Track } from '../shared/cue-items.ts';
 import { audioCard } from '../shared/testing/cards.ts';
 import { artefactDir, distDir } from './support/paths.ts';
+import { MainWindow } from './support/main-window.ts';
+import { lavfiWav } from './support/media.ts';
 import { engineProcessOf, findWindows, onPath, ownDisplay, runNode, screenshotDisplay, typeInto, typeUntil, waitFor, windowsOfProcess } from './support/desktop.ts';
 
 const TITLE = '青枫声社 Tavelodeck';
@@ -322,6 +324,19 @@ describe.skipIf(!hasDisplay)('desktop host', () => {
     });
     expect(path).toBe(dropped);
     expect(await page.evaluate(() => (window as unknown as { taveloDesktop: Bridge }).taveloDesktop.copyText('演出清单'))).toBe(true);
+  });
+
+  it('keeps no response body of the media it streams in the renderer, while its request events still come', async () => {
+    // Thirty seconds of stereo 48 kHz PCM: 5.8 MB, which the engine's network agent kept before.
+    const path = lavfiWav(join(dataDir, 'bodies'), 'long cue.wav', 'sine=frequency=440:sample_rate=48000', { seconds: 30 });
+    const [file] = await new MainWindow(page).importMedia([path]);
+    const src = `/media/${file!.id}`;
+    const finished = page.waitForEvent('requestfinished', (request) => new URL(request.url()).pathname === src);
+    const bytes = await page.evaluate(async (url) => (await (await fetch(url)).arrayBuffer()).byteLength, src);
+    expect(bytes).toBeGreaterThan(5_000_000);
+    const response = await (await finished).response();
+    expect(response?.status()).toBe(200);
+    await expect(response!.body()).rejects.toThrow(/content was evicted/);
   });
 
   it('a close raises the exit confirmation; staying keeps the window', async () => {

@@ -56,7 +56,7 @@ function startupBlocked(player: Player, state: PlayerState): boolean {
     state.musicFolderBusy ||
     state.packageMode !== null ||
     state.programSheetId !== null ||
-    player.context.h.importSession !== null
+    player.delivery.importSession() !== null
   );
 }
 

@@ -9,7 +9,7 @@ import type { LogFn } from '../logs.ts';
 import { BRIDGE_SECRET_HEADER, createBridgeEndpoint, LARGE_BODY_BYTES, type BridgeBodyStore, type BridgeEndpoint, type HostMessage, type IpcRouter } from './bridge-host.ts';
 import { Emitter, type ListenerFailure } from './emitter.ts';
 import type { CloseHandler, DialogScript, EditCommand, Listener, PlatformWindow, Size, ThemeSource, WindowEvents, WindowOptions } from './platform.ts';
-import { netError, unlessGone } from './protocol.ts';
+import { libraryPageSession, netError, unlessGone } from './protocol.ts';
 
 const BRIDGE_BINDING = '__taveloBridge';
 const OBSERVER_BINDING = '__taveloWindow';
@@ -163,6 +163,7 @@ export class ChromiumWindow implements PlatformWindow {
       session.send('DeviceAccess.cancelPrompt', { id }).catch(unlessGone(log, 'device prompt cancel'));
     });
 
+    await this.keepNoResponseBodies();
     await session.send('Page.enable');
     await session.send('Runtime.enable');
     const tree = await session.send('Page.getFrameTree');
@@ -224,6 +225,20 @@ export class ChromiumWindow implements PlatformWindow {
       const { code, description } = netError(request.failure()?.errorText ?? '');
       this.events.emit('did-fail-load', { code, description, url: request.url() });
     });
+  }
+
+  /**
+   * Playwright's network agent on the page keeps every response body (the media streamed for
+   * every deck) up to 200 MB in the renderer, for a body query the host never makes. It keeps
+   * none here, while its request events still flow.
+   */
+  async keepNoResponseBodies(): Promise<void> {
+    const own = libraryPageSession(this.pageHandle);
+    if (!own) {
+      this.#log('the engine page session is not reachable: response bodies stay buffered in the renderer');
+      return;
+    }
+    await own.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }).catch(unlessGone(this.#log, 'response body buffering'));
   }
 
   /**

@@ -35,3 +35,19 @@ export function netError(text: string): { code: number; description: string } {
   const name = /net::ERR_[A-Z_]+/.exec(text)?.[0] ?? 'net::ERR_FAILED';
   return { code: NET_ERRORS[name] ?? -2, description: name.replace('net::', '') };
 }
+
+/** What of a protocol session the host needs to send one command. */
+export interface ProtocolSender {
+  send(method: string, params?: object): Promise<unknown>;
+}
+
+/**
+ * Playwright's own protocol session of a page, as its in-process server keeps it, or null where
+ * that is not reachable. Playwright enables the Network domain on it for its request events, and
+ * only that session can set how many response bodies its network agent keeps.
+ */
+export function libraryPageSession(page: object): ProtocolSender | null {
+  type Reachable = { _connection?: { toImpl?: (object: unknown) => { delegate?: { _mainFrameSession?: { _client?: Partial<ProtocolSender> } } } | undefined } };
+  const client = (page as Reachable)._connection?.toImpl?.(page)?.delegate?._mainFrameSession?._client;
+  return typeof client?.send === 'function' ? (client as ProtocolSender) : null;
+}

@@ -1,11 +1,14 @@
 // Every change of the saved library reaches the host 350 ms after the last one; the close
 // flush ends running work and saves until the snapshot stops changing. Without the bridge the
 // library goes to page storage, also when the page is hidden or torn down with a save pending.
+// The one call that saves the library through the host, and what the last save did, live here.
 import { createPersistedProjectPreparer, makePersistedState, PAGE_STATE_KEY } from '../persistence.ts';
 import { waitForTransferExit } from '../transfer-session.ts';
-import type { PersistedState } from '../../shared/persistence-validation.ts';
+import type { PersistedState, StateSaveOptions, StateSaveResult } from '../../shared/persistence-validation.ts';
 import type { Project } from '../../shared/cue-items.ts';
-import type { PlayerContext } from './context.ts';
+import type { PlayerContext, LibraryOps, AutosaveOps, UpkeepOps, Late, SessionOps, ShowCommandOps, RestoreOps } from './context.ts';
+import type { DialogCommands } from './dialogs.ts';
+import type { ImportDeliveryCommands } from './import-delivery.ts';
 import type { PlayerState } from './state.ts';
 
 export const AUTOSAVE_DELAY_MS = 350;
@@ -19,14 +22,12 @@ export const CLOSE_SAVE_FAILED_MESSAGE = '关闭前保存失败，请检查磁�
 
 export interface AutosaveCommands {
   flushBeforeClose(): Promise<void>;
-  /** The newest snapshot (what the next save writes). */
-  latestSnapshot(): PersistedState | null;
 }
 
 const SAVE_INPUTS = ['activeProjectId', 'volume', 'outputDeviceId', 'uiScale', 'columns', 'gridRows', 'shortcuts', 'hydrated', 'clipboard'] as const;
 
-export function installAutosave(ctx: PlayerContext): AutosaveCommands {
-  const { ops, h, store } = ctx;
+export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, delivery, showCommands, dialogs, restore }: { library: LibraryOps; sessions: SessionOps; upkeep: Late<UpkeepOps>; showCommands: Late<ShowCommandOps>; delivery: Late<Pick<ImportDeliveryCommands, 'importSession'>>; dialogs: Late<Pick<DialogCommands, 'isCategoryDeletionCard' | 'categoryDeletionPending'>>; restore: RestoreOps }): AutosaveCommands & AutosaveOps {
+  const { h, store } = ctx;
   const omitCachedLevels = ctx.bridge !== null;
   const prepare = createPersistedProjectPreparer();
   let prepared: Project[] = [];
@@ -39,9 +40,33 @@ export function installAutosave(ctx: PlayerContext): AutosaveCommands {
   // save with none since is an upkeep save, which leaves the host's backup generation as it is.
   let operatorChanges = 0;
   let savedOperatorChanges = 0;
+  // What the last save did: its version, whether the host stored it, what and when.
+  let mediaSaveVersion = 0;
+  let mediaSaveHealthy = false;
+  let lastSavedSnapshot: PersistedState | null = null;
+  let lastSavedAt = 0;
+  /** The newest snapshot (what the next save writes). */
+  let latestPersistedState: PersistedState | null = null;
+  let persistenceTimer: unknown = null;
+
+  const saveDesktopState: AutosaveOps['saveDesktopState'] = async (data: PersistedState, options?: StateSaveOptions): Promise<StateSaveResult> => {
+    const bridge = ctx.bridge;
+    if (!bridge?.saveState) throw new Error('state:save is not available');
+    const version = (mediaSaveVersion += 1);
+    mediaSaveHealthy = false;
+    const reply = await (options ? bridge.saveState(data, options) : bridge.saveState(data));
+    if (version === mediaSaveVersion && reply?.ok === true) {
+      mediaSaveHealthy = true;
+      lastSavedSnapshot = data;
+      lastSavedAt = ctx.now();
+      upkeep().requestMediaCollection();
+    }
+    return reply;
+  };
+
   const saveDesktop = async (snapshot: PersistedState) => {
     const changes = operatorChanges;
-    const answer = await ops.saveDesktopState(snapshot, changes === savedOperatorChanges ? { upkeep: true } : undefined);
+    const answer = await saveDesktopState(snapshot, changes === savedOperatorChanges ? { upkeep: true } : undefined);
     savedOperatorChanges = Math.max(savedOperatorChanges, changes);
     return answer;
   };
@@ -70,13 +95,12 @@ export function installAutosave(ctx: PlayerContext): AutosaveCommands {
     );
 
   const cancelTimer = () => {
-    if (h.persistenceTimer !== null && h.persistenceTimer !== undefined) ctx.timers.clearTimeout(h.persistenceTimer);
-    h.persistenceTimer = null;
+    if (persistenceTimer !== null && persistenceTimer !== undefined) ctx.timers.clearTimeout(persistenceTimer);
+    persistenceTimer = null;
   };
 
-  ops.preparePersistedShows = preparedProjects;
 
-  ops.applyCheckResults = (change) => {
+  const applyCheckResults: AutosaveOps['applyCheckResults'] = (change) => {
     const from = ctx.state().projects;
     change();
     const to = ctx.state().projects;
@@ -84,7 +108,7 @@ export function installAutosave(ctx: PlayerContext): AutosaveCommands {
     checkChange = checkChange !== null && checkChange.to === from ? { from: checkChange.from, to } : { from, to };
   };
 
-  ops.cancelAutosave = () => {
+  const cancelAutosave: AutosaveOps['cancelAutosave'] = () => {
     cancelTimer();
     run += 1;
   };
@@ -95,7 +119,7 @@ export function installAutosave(ctx: PlayerContext): AutosaveCommands {
     storage.setItem(PAGE_STATE_KEY, JSON.stringify(snapshot));
   };
 
-  const canSave = () => h.hydrated && !h.restoreFailed;
+  const canSave = () => h.hydrated && !restore.restoreFailed();
 
   /**
    * An edit restarts the delay, so a burst saves once. Check results never postpone a save that
@@ -104,14 +128,14 @@ export function installAutosave(ctx: PlayerContext): AutosaveCommands {
    */
   function schedule(onlyChecks: boolean): void {
     if (!canSave()) return;
-    if (onlyChecks && h.persistenceTimer !== null && h.persistenceTimer !== undefined) return;
+    if (onlyChecks && persistenceTimer !== null && persistenceTimer !== undefined) return;
     cancelTimer();
     const mine = (run += 1);
     pagePending = true;
     store.set({ saveState: 'saving' });
-    h.persistenceTimer = ctx.timers.setTimeout(
+    persistenceTimer = ctx.timers.setTimeout(
       () => {
-        h.persistenceTimer = null;
+        persistenceTimer = null;
         void fire(mine);
       },
       onlyChecks ? CHECK_SAVE_DELAY_MS : AUTOSAVE_DELAY_MS,
@@ -119,9 +143,9 @@ export function installAutosave(ctx: PlayerContext): AutosaveCommands {
   }
 
   async function fire(mine: number): Promise<void> {
-    while (h.categoryDeletionPending) await h.categoryDeletionPending.catch(() => undefined);
+    for (let pending = dialogs().categoryDeletionPending(); pending; pending = dialogs().categoryDeletionPending()) await pending.catch(() => undefined);
     if (mine !== run || ctx.disposed) return;
-    const snapshot = h.latestPersistedState;
+    const snapshot = latestPersistedState;
     if (!snapshot) return;
     try {
       if (ctx.bridge) await saveDesktop(snapshot);
@@ -133,7 +157,7 @@ export function installAutosave(ctx: PlayerContext): AutosaveCommands {
       if (mine === run) store.set({ saveState: 'saved' });
     } catch {
       if (mine === run) store.set({ saveState: 'error' });
-      ops.notify(AUTOSAVE_FAILED_MESSAGE, 'error');
+      library.notify(AUTOSAVE_FAILED_MESSAGE, 'error');
     }
   }
 
@@ -146,8 +170,8 @@ export function installAutosave(ctx: PlayerContext): AutosaveCommands {
     const onlyChecks = !inputsChanged && checkOnly;
     checkChange = null;
     lastPrepared = projects;
-    if (changed || !h.latestPersistedState || previous.activeCategoryId !== next.activeCategoryId || previous.selectedId !== next.selectedId) {
-      h.latestPersistedState = snapshotOf(next, projects);
+    if (changed || !latestPersistedState || previous.activeCategoryId !== next.activeCategoryId || previous.selectedId !== next.selectedId) {
+      latestPersistedState = snapshotOf(next, projects);
     }
     // The restore itself, its end and its checks' results are upkeep; anything else is the operator's.
     const upkeep = (previous.projects === next.projects || checkOnly) && SAVE_INPUTS.every((key) => key === 'hydrated' || previous[key] === next[key]);
@@ -156,9 +180,9 @@ export function installAutosave(ctx: PlayerContext): AutosaveCommands {
   });
 
   const flushPage = () => {
-    if (ctx.bridge || !pagePending || !canSave() || !h.latestPersistedState) return;
+    if (ctx.bridge || !pagePending || !canSave() || !latestPersistedState) return;
     try {
-      writePage(h.latestPersistedState);
+      writePage(latestPersistedState);
       pagePending = false;
     } catch {
       // The next change or the next page keeps trying; nothing else can be done on the way out.
@@ -178,13 +202,13 @@ export function installAutosave(ctx: PlayerContext): AutosaveCommands {
 
   async function endRunningWork(): Promise<void> {
     const work: Promise<unknown>[] = [];
-    const transfer = h.packageTransfer;
+    const transfer = showCommands().packageTransfer();
     if (transfer) {
       store.set({ packageCanceling: true });
       // A cancel request that fails still waits for the end: the host ends the window's transfers itself.
       work.push(transfer.cancel().catch(() => undefined).then(() => transfer.done));
     }
-    const session = h.importSession;
+    const session = delivery().importSession();
     if (session) {
       work.push(
         (async () => {
@@ -202,8 +226,8 @@ export function installAutosave(ctx: PlayerContext): AutosaveCommands {
   const flushBeforeClose = async () => {
     if (!canSave()) return;
     const sounding = ctx.engine.decks().some(([, deck]) => deck.sounding || deck.pending || deck.playRequested);
-    if (h.storageRestartPending && sounding) throw new Error(MOVE_PREPARING_MESSAGE);
-    if (h.categoryDeletionPending) throw new Error(CATEGORY_DELETING_MESSAGE);
+    if (sessions.storageRestartPending() && sounding) throw new Error(MOVE_PREPARING_MESSAGE);
+    if (dialogs().categoryDeletionPending()) throw new Error(CATEGORY_DELETING_MESSAGE);
     h.closingTransfers = true;
     try {
       try {
@@ -217,12 +241,12 @@ export function installAutosave(ctx: PlayerContext): AutosaveCommands {
       try {
         for (;;) {
           store.flush();
-          const snapshot = h.latestPersistedState;
+          const snapshot = latestPersistedState;
           if (!snapshot) break;
           if (ctx.bridge) await saveDesktop(snapshot);
           else writePage(snapshot);
           store.flush();
-          if (h.latestPersistedState === snapshot) break;
+          if (latestPersistedState === snapshot) break;
         }
       } catch {
         store.set({ saveState: 'error' });
@@ -242,5 +266,15 @@ export function installAutosave(ctx: PlayerContext): AutosaveCommands {
     ctx.cleanups.push(off);
   }
 
-  return { flushBeforeClose, latestSnapshot: () => h.latestPersistedState };
+  return {
+    flushBeforeClose,
+    latestSnapshot: () => latestPersistedState,
+    lastSave: () => ({ snapshot: lastSavedSnapshot, at: lastSavedAt }),
+    saveHealthy: () => mediaSaveHealthy,
+    savePending: () => persistenceTimer !== null && persistenceTimer !== undefined,
+    saveDesktopState,
+    preparePersistedShows: preparedProjects,
+    applyCheckResults,
+    cancelAutosave,
+  };
 }

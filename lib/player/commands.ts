@@ -10,6 +10,7 @@ import { displayShortcut } from '../shortcuts.ts';
 import { knownPlatform } from '../../shared/platform.ts';
 import { translate } from '../i18n.ts';
 import { findProject } from './derived.ts';
+import type { StartGate } from './context.ts';
 import type { Player } from './player.ts';
 import type { PlayerState } from './state.ts';
 
@@ -27,8 +28,8 @@ const LOCATE_SCROLL_DELAY_MS = 80;
 export interface CommandView {
   showLocked: boolean;
   hydrated: boolean;
-  settingsImportPending: boolean;
-  storageRestartPending: boolean;
+  /** Whether a cue may start (the Player's one decision, `canStart`). */
+  start: StartGate;
   importBusy: boolean;
 }
 
@@ -98,16 +99,19 @@ export interface CommandHost {
 
 const always = () => true;
 const unlocked = (view: CommandView) => !view.showLocked;
+/**
+ * The gate of every command that starts cues, the quick-play keys included: a silent refusal (a
+ * project-data move) disables it; a refusal with a notice lets the start path show that notice.
+ */
+const startsAllowed = (view: CommandView) => view.start.allowed || view.start.notice !== null;
 
 export function commandView(player: Player): CommandView {
-  const { h } = player.context;
   const state = player.getState();
   return {
     showLocked: state.showLocked,
     hydrated: state.hydrated,
-    settingsImportPending: h.settingsImportPending,
-    storageRestartPending: h.storageRestartPending,
-    importBusy: state.importBusy || h.importSession !== null,
+    start: player.ops.canStart(),
+    importBusy: state.importBusy || player.delivery.importSession() !== null,
   };
 }
 
@@ -127,7 +131,6 @@ export function createCommandTable(player: Player): readonly PlayerCommand[] {
   const { ops, context: ctx } = player;
   const host = player.surfaces;
   const state = () => player.getState();
-  const startsAllowed = (view: CommandView) => !view.storageRestartPending;
 
   /** The dismissal chain of Escape: the first open surface closes instead of the stop. */
   const escape = () => {
@@ -179,7 +182,7 @@ export function createCommandTable(player: Player): readonly PlayerCommand[] {
     ops.setActiveCategoryId(target.track.categoryId || null);
     ops.setSelectedId(target.track.id);
     ops.setSelectedIds([target.track.id]);
-    ctx.h.selectionAnchor = target.track.id;
+    ops.setSelectionAnchor(target.track.id);
     ctx.timers.setTimeout(() => {
       const element = host.cardElement(target.track.id);
       if (!element) {
@@ -204,7 +207,7 @@ export function createCommandTable(player: Player): readonly PlayerCommand[] {
 
   return Object.freeze([
     { id: 'play', enabled: startsAllowed, perform: () => ops.playSelectionCommand() },
-    { id: 'toggle', enabled: (view) => !view.settingsImportPending, perform: () => ops.toggleCurrentPlayback() },
+    { id: 'toggle', enabled: always, perform: () => ops.toggleCurrentPlayback() },
     { id: 'stop', enabled: always, perform: escape },
     { id: 'previous', enabled: startsAllowed, perform: () => void ops.navigateTrack(-1) },
     { id: 'next', enabled: startsAllowed, perform: () => void ops.navigateTrack(1) },
@@ -283,7 +286,9 @@ export function keyboardCommands(player: Player): KeyboardCommands {
     }
     const card = quickIndex.index.get(key);
     if (!card || !isAudioTrack(card)) return null;
-    return () => void player.ops.playCue(player.context.trackIndex().get(card.id) ?? card);
+    return () => {
+      if (startsAllowed(commandView(player))) void player.ops.playCue(player.context.trackIndex().get(card.id) ?? card);
+    };
   };
   return {
     get waveformMarkerShortcut() {

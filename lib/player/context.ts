@@ -1,6 +1,6 @@
 // What every part of the Player shares: the store, the holders that asynchronous work reads
-// (always the newest values), the injected services, and the table of operations through which
-// the parts call each other.
+// (always the newest values) and the injected services; and the operation table each module
+// returns, which `createPlayer` hands to the modules that call it.
 import type { AudioEngine } from '../audio-engine.ts';
 import type { MediaCheck } from '../media-check.ts';
 import type { ClockReading, DeckStopMode, Deck } from '../audio.ts';
@@ -13,14 +13,12 @@ import type { TransferSession } from '../transfer-session.ts';
 import type { WaveformReaders } from '../waveform.ts';
 import type { OutputVolume } from './output-volume.ts';
 import type { UiPreferences } from '../../shared/ui-preferences.ts';
-import type { GeneralSettings } from '../../shared/channels.ts';
 import type { AudioImportSession } from '../audio-import-session.ts';
 import type { ExtractWaveformOptions } from '../waveform.ts';
 import type { Project, Track } from '../../shared/cue-items.ts';
 import type { PersistedState, StateSaveOptions, StateSaveResult } from '../../shared/persistence-validation.ts';
-import type { PlaybackAdmission, PlaybackCapacity } from './capacity.ts';
+import type { PlaybackAdmission } from './capacity.ts';
 import type { PlaybackClock, StageWaveClock, WindowVisibilityStore, FrameScheduler } from './playback-clock.ts';
-import type { ProjectResourceQueue } from './resource-queue.ts';
 import type { PlayerState } from './state.ts';
 import type { Store } from './store.ts';
 
@@ -139,72 +137,38 @@ export interface PlayerDeps {
   visibility?: WindowVisibilityStore;
 }
 
+/** The show and category the operator looks at. */
+export interface ViewIntent {
+  projectId: string;
+  categoryId: string | null;
+}
+
 export interface Holders {
-  selection: NavigationSelection;
-  viewIntent: { projectId: string; categoryId: string | null };
   stopAfterPlaying: Set<string>;
   pausedPlayback: Map<string, PausedPlayback>;
   resumePositions: Map<string, number>;
   pausedSeekPositions: PausedSeekPositions;
   playbackLists: Map<string, PlaybackContext>;
-  capacity: PlaybackCapacity;
-  exclusiveFadeTails: WeakMap<Deck, number>;
-  showNavigation: NavigationAnchor | null;
-  showNavigationRetry: NavigationRetry | null;
   playbackCommandGeneration: number;
-  transportFocusRevision: number;
-  transportMonitorId: string | null;
   playbackInspections: Map<string, object>;
   sequentialQueue: string[];
   sequentialHandledGenerations: Map<string, number>;
-  /** The next cue of the sequence started ahead of the primary cue's OUT, until it is heard or given up. */
-  segue: PendingSegue | null;
   manualBoundaryGeneration: Map<string, number>;
-  markerTrigger: (sourceId: string, time: number, targetId: string, context: { isCurrent(): boolean }) => void;
-  navigationCursor: string | null;
-  navigationAttempt: NavigationAttempt | null;
-  navigationGeneration: number;
-  navigationVisual: number | null;
-  selectionAnchor: string | null;
-  selectionPreloadTimer: unknown;
   hydrated: boolean;
-  restoreFailed: boolean;
-  latestPersistedState: PersistedState | null;
-  persistenceTimer: unknown;
-  mediaSaveVersion: number;
-  mediaSaveHealthy: boolean;
-  lastSavedSnapshot: PersistedState | null;
-  lastSavedAt: number;
-  noticeTimers: { info: unknown; error: unknown };
-  storageRestartPending: boolean;
-  settingsImportPending: boolean;
-  categoryDeletionIds: Set<string>;
-  categoryDeletionPending: Promise<void> | null;
   closingTransfers: boolean;
-  projectSwitchGeneration: number;
-  projectSwitchTimer: unknown;
-  packageTransfer: TransferSession | null;
-  /** A package action (preview, export, music-folder export, import) is in progress, dialogs included. */
-  packageAction: boolean;
-  /** The preview token the dialog shows. */
-  packageToken: string | null;
-  /** Every show and the general settings at the moment the export dialog opened. */
-  packageExport: { projects: readonly Project[]; general: GeneralSettings } | null;
-  musicFolderExport: boolean;
-  importSession: AudioImportSession | null;
-  importDelivery: ImportDelivery | null;
-  /** External file drags over the window: enters minus leaves. */
-  dragDepth: number;
-  outputGeneration: number;
-  restoredResources: ProjectResourceQueue | null;
-  restoredResourcePatches: Map<string, { src: string | undefined; mediaId: string | undefined; patch: Partial<Track> }>;
-  restoredResourceTimer: unknown;
-  resourceVisibleTrackIds: readonly string[];
 }
 
-/** The operations the parts call on each other. */
-export interface PlayerOps {
-  // library and view
+/**
+ * Whether a cue may start: a project-data move being prepared drops every start silently; an
+ * import that applies general settings refuses each with its notice.
+ */
+export type StartGate =
+  | { readonly allowed: true; readonly reason: null; readonly notice: null }
+  | { readonly allowed: false; readonly reason: 'storage-restart'; readonly notice: null }
+  | { readonly allowed: false; readonly reason: 'settings-import'; readonly notice: string };
+
+/** The operations library.ts returns: the shows, the selection, notices and the view. */
+export interface LibraryOps {
   patchTrack(id: string, patch: Partial<Track>): void;
   setProjects(update: (projects: Project[]) => Project[]): void;
   updateActiveProject(update: (project: Project) => Project): void;
@@ -214,23 +178,52 @@ export interface PlayerOps {
   setSelectedIds(value: readonly string[] | ((current: readonly string[]) => readonly string[])): void;
   setPlayingId(id: string | null): void;
   setElapsed(seconds: number): void;
-  clearNavigationVisual(): void;
   readSelection(): { primaryId: string | null; ids: readonly string[]; selected: Track | undefined; tracks: Track[] };
   scheduledTrack(card: Track): Track;
   latestTrack(deck: Deck, card: Track): Track;
   notify(message: string, kind?: 'info' | 'error'): void;
   toggleProgramSheet(card: Track): void;
   focusNoteEditor(): void;
-  saveDesktopState(data: PersistedState, options?: StateSaveOptions): Promise<StateSaveResult>;
-  /** Asks for a media collection pass soon (after a healthy save). */
-  requestMediaCollection(): void;
   visible(): Track[];
   transportTarget(): { track: Track | undefined; stoppedPreview: Track | undefined; playing: boolean };
   bumpNavigationRevision(): void;
   setTransportMonitorId(id: string | null): void;
-  // sessions
-  reservePlaybackStart(cards: readonly Track[], exclusiveBuses?: readonly string[]): PlaybackAdmission | null;
-  playbackStartBlocked(): boolean;
+  /** The card the transport shows while nothing plays (set by the window). */
+  transportMonitorId(): string | null;
+  /** Raised whenever the transport's focus moves: a start that waited since then takes no focus. */
+  transportFocusRevision(): number;
+  bumpTransportFocus(): void;
+  /** The selection as the setters left it (newer than the store while a commit is under way); its identity marks a change. */
+  selection(): NavigationSelection;
+  /** Replaces the selection without a commit (the restore sets it with the view it restores). */
+  setSelection(selection: NavigationSelection): void;
+  /** The show and category the operator looks at, as the setters left them. */
+  viewIntent(): ViewIntent;
+  setViewIntent(intent: ViewIntent): void;
+  /** The card a range selection extends from. */
+  selectionAnchor(): string | null;
+  setSelectionAnchor(id: string | null): void;
+}
+
+/** The operations sessions.ts returns: admission, the start gate, sessions, hand-off, failures. */
+export interface SessionOps {
+  /** Reserves places for these cards (`replacedIds`: cues whose places pass to them); a full house shows its notice. */
+  reservePlaybackStart(cards: readonly Track[], exclusiveBuses?: readonly string[], replacedIds?: readonly string[]): PlaybackAdmission | null;
+  /** Cancels the pending admissions (of these cards; none given: all). */
+  cancelAdmissions(ids?: readonly string[]): void;
+  /**
+   * Whether a cue may start now. Every play request asks it first: the command table's gates,
+   * the quick-play keys, `playCue`, the group start and the transport's toggle.
+   */
+  canStart(): StartGate;
+  /** Asks `canStart`; a refusal shows its notice (when it has one) and answers true. */
+  refuseStart(): boolean;
+  /** The host prepares a project-data move (no start begins until it fails). */
+  storageRestartPending(): boolean;
+  /** An import that applies general settings runs (no start, no marker or standby edit). */
+  settingsImportPending(): boolean;
+  /** Set by the show import for as long as it applies general settings. */
+  setSettingsImportPending(pending: boolean): void;
   readPlaybackSession(id: string | null | undefined, card?: Track): PlaybackSession | null;
   removePlaying(id: string): void;
   handoffPrimary(endedId: string): void;
@@ -241,8 +234,82 @@ export interface PlayerOps {
   fadeAndStopDeck(id: string): void;
   prepareSequentialStart(owner: Project, scope: NavigationScope, selectedIds: readonly string[]): Project;
   captureNavigationScope(card: Track): NavigationScope;
-  commitShowNavigation(card: Track, scope: NavigationScope, route: 'main', generation?: number, selection?: NavigationSelection): void;
-  retainSelectedProgress(id: string | null | undefined, route: 'main'): void;
+}
+
+/** The operations decks.ts returns. */
+export interface DeckOps {
+  ensureDeck(card: Track, bus?: string): Deck | undefined;
+  stopSelectedDecks(ids: readonly string[], mode: DeckStopMode, seconds?: number): void;
+  trimIdle(keepId: string | null): void;
+  /** Tells of a deck that is heard: the sounding set, the end timer, the played mark. */
+  noteDeckSounding(id: string, deck: Deck): void;
+}
+
+/** The operations start.ts returns. */
+export interface StartOps {
+  /** The marker-link trigger the deck watchers call: a crossed link starts its target alongside, while it still holds. */
+  triggerMarker(sourceId: string, time: number, targetId: string, context: { isCurrent(): boolean }): void;
+  playCue(card: Track, options?: PlayCueOptions): Promise<void>;
+}
+
+/** The operations sequence.ts returns. */
+export interface SequenceOps {
+  advanceSequential(id: string, generation: number, wasPrimary: boolean): Promise<void>;
+}
+
+/** The operations segue.ts returns: the next cue of a sequence lined up on the current one's OUT. */
+export interface SegueOps {
+  /**
+   * With `left` seconds to OUT of the sounding primary `id`: makes the deck of the cue that will
+   * follow it ready (seconds ahead), or starts that cue lined up on OUT (just ahead of it).
+   * Answers in how many seconds it wants to be asked again (Infinity: not before OUT).
+   */
+  segueStep(id: string, deck: Deck, left: number): number;
+  /** True (and the end counted as handled) when a lined-up next cue covers this end of `id`. */
+  segueCovers(id: string, generation: number): boolean;
+  /** Gives up a lined-up next cue that is not heard yet. */
+  cancelSegue(): void;
+  /** The next cue of the sequence started ahead of the primary cue's OUT, until it is heard or given up. */
+  pendingSegue(): PendingSegue | null;
+}
+
+/** The operations play-commands.ts returns. */
+export interface PlayCommandOps {
+  playSelectionCommand(): void;
+  restartSelection(): void;
+  playTrackGroup(restart: boolean, cards?: readonly Track[], resumePaused?: boolean): Promise<void>;
+  followSelectedPlayback(ids: readonly string[], focusedId?: string | null): void;
+}
+
+/** The operations restore.ts returns: restored resources. */
+export interface RestoreOps {
+  isRestoredResourcePending(id: string): boolean;
+  prepareRestoredTracks(ids: readonly string[]): Promise<Track[]>;
+  /** Applies pending check results: the wanted cards' and a pass's worth of the others (the rest follow in tasks of their own). */
+  flushRestoredResourcePatches(wanted?: readonly string[]): void;
+  afterProjectPaint(): Promise<void>;
+  /** Moves these cards' checks to the front of the restore queue; none without the queue. */
+  ensureRestoredResources(ids: readonly string[]): Promise<void> | null;
+  /** Holds or resumes the background checks of the restore queue (a project-data move holds them). */
+  pauseRestoredResources(paused: boolean): void;
+  /** The saved library could not be read: nothing is saved over it. */
+  restoreFailed(): boolean;
+  /** The cards the library shows now, whose checks go first. */
+  resourceVisibleTrackIds(): readonly string[];
+}
+
+/** The operations autosave.ts returns: saves and their bookkeeping. */
+export interface AutosaveOps {
+  /** Writes a snapshot through the host; a stored one is the last save and asks for a media collection. */
+  saveDesktopState(data: PersistedState, options?: StateSaveOptions): Promise<StateSaveResult>;
+  /** The newest snapshot (what the next save writes). */
+  latestSnapshot(): PersistedState | null;
+  /** The snapshot the host last stored, and when. */
+  lastSave(): { snapshot: PersistedState | null; at: number };
+  /** The newest save the host answered was stored (none started since). */
+  saveHealthy(): boolean;
+  /** An autosave is scheduled. */
+  savePending(): boolean;
   /** Cancels a scheduled autosave (a checkpoint or deletion saves the snapshot itself). */
   cancelAutosave(): void;
   /**
@@ -255,51 +322,101 @@ export interface PlayerOps {
    * here spares the autosave the same work once the plan is the library.
    */
   preparePersistedShows(projects: Project[]): Project[];
-  // packages
+}
+
+/** The operations transport.ts returns. */
+export interface TransportOps {
+  toggleCurrentPlayback(): void;
+  stopAll(): void;
+  fadeStopAll(seconds: number): void;
+}
+
+/** The operations navigation.ts returns: previous and next, the show's position and the step in progress. */
+export interface NavigationOps {
+  /** Clears the pending previous/next mark of the library. */
+  clearNavigationVisual(): void;
+  /** Makes this started card the show's position (the anchor of the next previous/next). */
+  commitShowNavigation(card: Track, scope: NavigationScope, route: 'main', generation?: number, selection?: NavigationSelection): void;
+  /** The anchor keeps the selection of the moment when its card is still the selected primary. */
+  retainSelectedProgress(id: string | null | undefined, route: 'main'): void;
+  /** Ends the step in progress (given cards: only one whose target is among them); its later answer moves nothing. */
+  abandonNavigation(removed?: ReadonlySet<string>): void;
+  /** Clears the pending mark of the step in progress when its card is among these stopped ones and no longer starting. */
+  endNavigationVisualOf(ids: readonly string[]): void;
+  navigateTrack(direction: NavigationDirection): Promise<void>;
+  navigationDecision(direction: NavigationDirection, snapshot?: { projects: Project[]; selected: Track | undefined }): NavigationResult & { route: 'main' };
+}
+
+/** The operations selection.ts returns. */
+export interface SelectionOps {
+  /** Raised by every show switch: a start that waited across one is dropped. */
+  projectSwitchGeneration(): number;
+  selectTrack(card: Track, intent?: 'replace' | 'toggle' | 'range'): void;
+  cancelSelectionPreload(): void;
+}
+
+/** The operations upkeep.ts returns. */
+export interface UpkeepOps {
+  /** Asks for a media collection pass soon (after a healthy save). */
+  requestMediaCollection(): void;
+}
+
+/** The operations show-commands.ts returns: package transfers. */
+export interface ShowCommandOps {
+  /** The running package transfer (none: no transfer). */
+  packageTransfer(): TransferSession | null;
   beginPackageTransfer(): TransferSession;
   finishPackageTransfer(session: TransferSession): void;
+}
+
+/** The operations packages.ts returns. */
+export interface PackageOps {
+  /** A package action (preview, export, music-folder export, import) is in progress, dialogs included. */
+  packageActionRunning(): boolean;
   /** Reads a show package's preview into the package dialog. */
   pickShowPackage(sourcePath?: string): Promise<void>;
   /** Starts a show export (the package dialog in export mode). */
   prepareShowExport(): Promise<void>;
-  // decks
-  ensureDeck(card: Track, bus?: string): Deck | undefined;
-  stopSelectedDecks(ids: readonly string[], mode: DeckStopMode, seconds?: number): void;
-  trimIdle(keepId: string | null): void;
-  // starts
-  playCue(card: Track, options?: PlayCueOptions): Promise<void>;
-  advanceSequential(id: string, generation: number, wasPrimary: boolean): Promise<void>;
-  /**
-   * With `left` seconds to OUT of the sounding primary `id`: makes the deck of the cue that will
-   * follow it ready (seconds ahead), or starts that cue lined up on OUT (just ahead of it).
-   * Answers in how many seconds it wants to be asked again (Infinity: not before OUT).
-   */
-  segueStep(id: string, deck: Deck, left: number): number;
-  /** True (and the end counted as handled) when a lined-up next cue covers this end of `id`. */
-  segueCovers(id: string, generation: number): boolean;
-  /** Gives up a lined-up next cue that is not heard yet. */
-  cancelSegue(): void;
-  /** Tells of a deck that is heard: the sounding set, the end timer, the played mark. */
-  noteDeckSounding(id: string, deck: Deck): void;
-  playSelectionCommand(): void;
-  restartSelection(): void;
-  playTrackGroup(restart: boolean, cards?: readonly Track[], resumePaused?: boolean): Promise<void>;
-  followSelectedPlayback(ids: readonly string[], focusedId?: string | null): void;
-  // restore
-  isRestoredResourcePending(id: string): boolean;
-  prepareRestoredTracks(ids: readonly string[]): Promise<Track[]>;
-  /** Applies pending check results: the wanted cards' and a pass's worth of the others (the rest follow in tasks of their own). */
-  flushRestoredResourcePatches(wanted?: readonly string[]): void;
-  afterProjectPaint(): Promise<void>;
-  // transport
-  toggleCurrentPlayback(): void;
-  stopAll(): void;
-  fadeStopAll(seconds: number): void;
-  navigateTrack(direction: NavigationDirection): Promise<void>;
-  navigationDecision(direction: NavigationDirection, snapshot?: { projects: Project[]; selected: Track | undefined }): NavigationResult & { route: 'main' };
-  // selection
-  selectTrack(card: Track, intent?: 'replace' | 'toggle' | 'range'): void;
-  cancelSelectionPreload(): void;
+}
+
+/** Every module's operations: what `player.ops` offers callers outside the Player. */
+export type PlayerOps = LibraryOps &
+  SessionOps &
+  DeckOps &
+  StartOps &
+  SequenceOps &
+  SegueOps &
+  PlayCommandOps &
+  RestoreOps &
+  AutosaveOps &
+  TransportOps &
+  NavigationOps &
+  SelectionOps &
+  UpkeepOps &
+  ShowCommandOps &
+  PackageOps;
+
+/**
+ * An operation table of a module created later in the Player's order (`createPlayer`): two
+ * modules that call each other, or a callee whose commit hooks and cleanups must keep their
+ * place after the caller's. Read it when calling, never while creating; before the Player has
+ * bound it, it throws.
+ */
+export type Late<T> = () => T;
+
+/** A late-bound table and the function that binds it once its module exists. */
+export function lateBound<T>(name: string): { get: Late<T>; bind<V extends T>(value: V): V } {
+  let bound: T | null = null;
+  return {
+    get: () => {
+      if (bound === null) throw new Error(`The Player's ${name} operations are read before they exist`);
+      return bound;
+    },
+    bind: (value) => {
+      bound = value;
+      return value;
+    },
+  };
 }
 
 export interface PlayCueOptions {
@@ -366,7 +483,6 @@ export interface PlayerContext {
   /** The master volume, the output device and the duck. */
   readonly outputVolume: OutputVolume;
   readonly h: Holders;
-  readonly ops: PlayerOps;
   /** Every card of every show by id (rebuilt lazily after a change of the shows). */
   trackIndex(): ReadonlyMap<string, Track>;
   /** Removes a card from the index at once (deletions). */

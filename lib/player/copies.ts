@@ -10,7 +10,7 @@ import { placeTrackCopies, type CopyPlacement } from '../copy-placement.ts';
 import { insertCueNote, lowestFreeCell, sortModeOf, UNCATEGORIZED_NAME, type SlotPlacement } from '../cue-navigation.ts';
 import { fill, t } from '../i18n.ts';
 import { manualize } from '../import-placement.ts';
-import type { PlayerContext } from './context.ts';
+import type { PlayerContext, LibraryOps } from './context.ts';
 import { findProject, ownerOf } from './library.ts';
 
 export const COPY_WHILE_IMPORTING_MESSAGE = '请等待导入完成后再复制';
@@ -47,13 +47,13 @@ function withoutCopyFields(card: Track): Track {
   return copy;
 }
 
-export function installCopies(ctx: PlayerContext): CopyCommands {
-  const { ops, h, store } = ctx;
+export function createCopies(ctx: PlayerContext, { library }: { library: LibraryOps }): CopyCommands {
+  const { h, store } = ctx;
 
   const copySelectedTracks = () => {
     const state = ctx.state();
     if (state.importBusy) {
-      ops.notify(COPY_WHILE_IMPORTING_MESSAGE, 'info');
+      library.notify(COPY_WHILE_IMPORTING_MESSAGE, 'info');
       return;
     }
     const active = findProject(state.projects, state.activeProjectId);
@@ -62,26 +62,26 @@ export function installCopies(ctx: PlayerContext): CopyCommands {
       if (!active || !category) return;
       const cards = active.tracks.filter((track) => track.categoryId === category.id);
       store.set({ clipboard: { kind: 'category', category: { ...category }, sourceProjectId: active.id, tracks: snapshotTracks(cards, active) } });
-      ops.notify(fill('已复制分类“{0}”及其中的音乐，可切换演出后粘贴', [category.name]), 'info');
+      library.notify(fill('已复制分类“{0}”及其中的音乐，可切换演出后粘贴', [category.name]), 'info');
       return;
     }
-    const { tracks } = ops.readSelection();
+    const { tracks } = library.readSelection();
     if (tracks.length === 0) {
-      ops.notify(NOTHING_TO_COPY_MESSAGE, 'info');
+      library.notify(NOTHING_TO_COPY_MESSAGE, 'info');
       return;
     }
-    const order = new Map(ops.visible().map((track, index) => [track.id, index]));
+    const order = new Map(library.visible().map((track, index) => [track.id, index]));
     const ordered = [...tracks].sort((a, b) => (order.get(a.id) ?? Number.MAX_SAFE_INTEGER) - (order.get(b.id) ?? Number.MAX_SAFE_INTEGER));
     const show = ownerOf(state.projects, ordered[0]!.id);
     store.set({ clipboard: { kind: 'tracks', ...(show ? { sourceProjectId: show.id } : {}), tracks: snapshotTracks(ordered, show) } });
-    ops.notify(fill('已复制 {0} 首音乐，可切换分类或演出后粘贴', [tracks.length]), 'info');
+    library.notify(fill('已复制 {0} 首音乐，可切换分类或演出后粘贴', [tracks.length]), 'info');
   };
 
   const insertTrackCopies: CopyCommands['insertTrackCopies'] = (sources, targetProjectId, categoryId, slot, allCell, sourceProjectId, placement) => {
     if (sources.length === 0 || ctx.state().showLocked) return;
     let wasAutomatic = false;
     const now = Date.now();
-    ops.setProjects((projects) => {
+    library.setProjects((projects) => {
       const target = findProject(projects, targetProjectId);
       if (!target) return projects;
       wasAutomatic = sortModeOf(target) !== 'manual';
@@ -148,8 +148,8 @@ export function installCopies(ctx: PlayerContext): CopyCommands {
       show = normalizeProjectMarkerLinks(show);
       return projects.map((project) => (project.id === target.id ? show : project));
     });
-    if (placement && wasAutomatic) ops.notify(PLACED_MANUAL_MESSAGE, 'info');
-    else ops.notify(fill('已复制 {0} 首音乐，音频素材不会重复占用空间', [sources.length]), 'info');
+    if (placement && wasAutomatic) library.notify(PLACED_MANUAL_MESSAGE, 'info');
+    else library.notify(fill('已复制 {0} 首音乐，音频素材不会重复占用空间', [sources.length]), 'info');
   };
 
   const dropTracksToSidebar: CopyCommands['dropTracksToSidebar'] = (sourceProjectId, ids, targetProjectId, categoryId, copy) => {
@@ -177,16 +177,16 @@ export function installCopies(ctx: PlayerContext): CopyCommands {
       cells.set(card.id, cell);
       held.add(cell);
     }
-    ops.setProjects((projects) =>
+    library.setProjects((projects) =>
       projects.map((project) =>
         project.id !== target.id
           ? project
           : { ...project, tracks: project.tracks.map((track) => (cells.has(track.id) ? { ...track, categoryId: category.id, slot: cells.get(track.id)! } : track)) },
       ),
     );
-    ops.setSelectedId(null);
-    ops.setSelectedIds([]);
-    ops.notify(fill('已移动 {0} 首音乐到“{1}”', [cards.length, category.name || UNCATEGORIZED_NAME]), 'info');
+    library.setSelectedId(null);
+    library.setSelectedIds([]);
+    library.notify(fill('已移动 {0} 首音乐到“{1}”', [cards.length, category.name || UNCATEGORIZED_NAME]), 'info');
   };
 
   const addTextCue: CopyCommands['addTextCue'] = (kind, anchorId, placement) => {
@@ -194,7 +194,7 @@ export function installCopies(ctx: PlayerContext): CopyCommands {
     const active = findProject(state.projects, state.activeProjectId);
     if (state.showLocked || !active || !h.hydrated) return;
     if (placement && !(Number.isInteger(placement.slot) && placement.slot >= 0 && placement.slot <= MAX_CATEGORY_TRACK_SLOT)) {
-      ops.notify(CELL_TOO_FAR_MESSAGE, 'info');
+      library.notify(CELL_TOO_FAR_MESSAGE, 'info');
       return;
     }
     const anchor = anchorId ? ctx.trackIndex().get(anchorId) : undefined;
@@ -224,19 +224,19 @@ export function installCopies(ctx: PlayerContext): CopyCommands {
     };
     const inserted = insertInto(owner);
     if (!inserted.tracks.some((track) => track.id === card.id)) {
-      ops.notify(NO_ROOM_MESSAGE, 'info');
+      library.notify(NO_ROOM_MESSAGE, 'info');
       return;
     }
-    ops.setProjects((projects) => projects.map((project) => (project.id !== owner.id ? project : project === owner ? inserted : insertInto(project))));
-    if (placement && automatic && !searching && owner.id === active.id) ops.notify(PLACED_MANUAL_MESSAGE, 'info');
-    ops.setActiveProjectId(owner.id);
-    ops.setActiveCategoryId(state.activeCategoryId === null ? null : card.categoryId);
+    library.setProjects((projects) => projects.map((project) => (project.id !== owner.id ? project : project === owner ? inserted : insertInto(project))));
+    if (placement && automatic && !searching && owner.id === active.id) library.notify(PLACED_MANUAL_MESSAGE, 'info');
+    library.setActiveProjectId(owner.id);
+    library.setActiveCategoryId(state.activeCategoryId === null ? null : card.categoryId);
     store.set({ search: '', copyTarget: 'tracks' });
-    ops.setSelectedId(card.id);
-    ops.setSelectedIds([card.id]);
-    h.selectionAnchor = card.id;
-    if (kind === 'program') ops.toggleProgramSheet(ctx.trackIndex().get(card.id) ?? card);
-    else ops.focusNoteEditor();
+    library.setSelectedId(card.id);
+    library.setSelectedIds([card.id]);
+    library.setSelectionAnchor(card.id);
+    if (kind === 'program') library.toggleProgramSheet(ctx.trackIndex().get(card.id) ?? card);
+    else library.focusNoteEditor();
   };
 
   return { copySelectedTracks, insertTrackCopies, dropTracksToSidebar, addTextCue };

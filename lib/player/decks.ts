@@ -21,7 +21,8 @@ import {
 } from '../audio.ts';
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import { MAIN_BUS } from './capacity.ts';
-import type { PlayerContext } from './context.ts';
+import type { PlayerContext, LibraryOps, SessionOps, SequenceOps, SegueOps, DeckOps, Late, NavigationOps } from './context.ts';
+import type { DialogCommands } from './dialogs.ts';
 import { CUE_END_TOLERANCE, INTERRUPTED_MESSAGE, LOOP_FAILED_MESSAGE } from './sessions.ts';
 
 export const IDLE_DECK_LIMIT = 2;
@@ -47,8 +48,17 @@ function timeToOut(deck: Deck, latest: Track): number {
   return cueEnd(latest) - (running ? clockPosition(deck) : elementPosition(deck));
 }
 
-export function installDecks(ctx: PlayerContext): void {
-  const { ops, h, engine } = ctx;
+export function createDecks(
+  ctx: PlayerContext,
+  {
+    library,
+    sessions,
+    sequence,
+    segue,
+    dialogs,
+    navigation,
+  }: { library: LibraryOps; sessions: SessionOps; sequence: Late<SequenceOps>; segue: Late<SegueOps>; dialogs: Late<Pick<DialogCommands, 'isCategoryDeletionCard' | 'categoryDeletionPending'>>; navigation: Late<NavigationOps> }): DeckOps {
+  const { h, engine } = ctx;
   const current = (id: string, deck: Deck) => !deck.disposed && engine.deck(id) === deck;
 
   function clearEndTimer(deck: Deck): void {
@@ -57,7 +67,7 @@ export function installDecks(ctx: PlayerContext): void {
   }
 
   function latestOf(id: string, deck: Deck, fallback: Track): Track {
-    return ops.latestTrack(deck, ctx.trackIndex().get(id) ?? fallback);
+    return library.latestTrack(deck, ctx.trackIndex().get(id) ?? fallback);
   }
 
   function armCueEnd(id: string, deck: Deck, fallback: Track): void {
@@ -75,21 +85,21 @@ export function installDecks(ctx: PlayerContext): void {
     // Source seconds carry rounding error; 1 ns keeps "exactly 0.06 s left" on the short step.
     let wait = left > 0.06 + 1e-9 ? (left - 0.03) * 1000 : 3;
     // The next cue of the sequence is made ready a few seconds ahead and started just ahead of OUT.
-    wait = Math.min(wait, ops.segueStep(id, deck, left) * 1000);
+    wait = Math.min(wait, segue().segueStep(id, deck, left) * 1000);
     deck.endTimer = ctx.timers.setTimeout(() => armCueEnd(id, deck, fallback), wait) as ReturnType<typeof setTimeout>;
   }
 
   function finishCue(id: string, deck: Deck, latest: Track): void {
     const generation = deck.generation;
     // A next cue already lined up on this end takes over; the end is handled.
-    ops.segueCovers(id, generation);
+    segue().segueCovers(id, generation);
     const wasPrimary = ctx.state().playingId === id;
     deck.markerPlayback?.finish();
     clearEndTimer(deck);
     endDeckCue(deck, cueStart(latest), cueEnd(latest));
-    ops.removePlaying(id);
-    if (wasPrimary) ops.handoffPrimary(id);
-    void ops.advanceSequential(id, generation, wasPrimary);
+    sessions.removePlaying(id);
+    if (wasPrimary) sessions.handoffPrimary(id);
+    void sequence().advanceSequential(id, generation, wasPrimary);
   }
 
   function reachCueBoundary(id: string, deck: Deck, latest: Track): void {
@@ -130,7 +140,7 @@ export function installDecks(ctx: PlayerContext): void {
       deck.audio.loop = shouldUseNativeLoop(latest);
       scheduleCueEnvelope(deck, latest, true);
       deck.audio.play().catch(() => {
-        if (current(id, deck) && deck.generation === generation) ops.failPlayback(latestOf(id, deck, fallback), deck, LOOP_FAILED_MESSAGE);
+        if (current(id, deck) && deck.generation === generation) sessions.failPlayback(latestOf(id, deck, fallback), deck, LOOP_FAILED_MESSAGE);
       });
       return;
     }
@@ -151,10 +161,10 @@ export function installDecks(ctx: PlayerContext): void {
     });
     deck.order = engine.nextPlayOrder();
     ctx.store.set((state) => (state.playingIds.includes(id) ? null : { playingIds: [...state.playingIds, id] }));
-    ops.markDeckPlayed(id, deck);
+    sessions.markDeckPlayed(id, deck);
   }
 
-  ops.noteDeckSounding = (id, deck) => {
+  const noteDeckSounding: DeckOps['noteDeckSounding'] = (id, deck) => {
     if (current(id, deck) && deck.playRequested && !deck.audio.paused) noteSounding(id, deck, ctx.trackIndex().get(id) ?? deck.assetTrack);
   };
 
@@ -165,7 +175,7 @@ export function installDecks(ctx: PlayerContext): void {
         const latest = latestOf(id, deck, built);
         const position = elementPosition(deck);
         if (!deck.audio.paused && timeToOut(deck, latest) <= CUE_END_TOLERANCE) reachCueBoundary(id, deck, latest);
-        if (ctx.visibility.get() && ctx.state().playingId === id) ops.setElapsed(position === 0 ? cueStart(latest) : heardElementPosition(deck));
+        if (ctx.visibility.get() && ctx.state().playingId === id) library.setElapsed(position === 0 ? cueStart(latest) : heardElementPosition(deck));
       },
       onseeked: () => {
         if (current(id, deck)) armCueEnd(id, deck, built);
@@ -181,7 +191,7 @@ export function installDecks(ctx: PlayerContext): void {
         if (deck.audio.ended && deck.outputDelay > 0 && deck.playRequested && !deck.stopRequest) return;
         deck.clockReadings = undefined;
         clearEndTimer(deck);
-        ops.removePlaying(id);
+        sessions.removePlaying(id);
       },
       onwaiting: () => {
         if (!current(id, deck) || !deck.playRequested || deck.audio.paused) return;
@@ -210,14 +220,14 @@ export function installDecks(ctx: PlayerContext): void {
         if (!current(id, deck) || !deck.playRequested) return;
         const error = deck.audio.error;
         if (!error || error.code === 1) return;
-        ops.failPlayback(ctx.trackIndex().get(id) ?? built, deck, INTERRUPTED_MESSAGE);
+        sessions.failPlayback(ctx.trackIndex().get(id) ?? built, deck, INTERRUPTED_MESSAGE);
       },
     });
   }
 
-  ops.ensureDeck = (card, bus) => {
-    if (h.categoryDeletionIds.has(card.id) || h.storageRestartPending || h.settingsImportPending) return undefined;
-    const scheduled = ops.scheduledTrack(card);
+  const ensureDeck: DeckOps['ensureDeck'] = (card, bus) => {
+    if (dialogs().isCategoryDeletionCard(card.id) || !sessions.canStart().allowed) return undefined;
+    const scheduled = library.scheduledTrack(card);
     if (isNoteTrack(scheduled) || !scheduled.src) return undefined;
     const id = card.id;
     const existing = engine.deck(id);
@@ -227,7 +237,7 @@ export function installDecks(ctx: PlayerContext): void {
         existing.channelRouter?.setMode(scheduled.channelMode);
         engine.touchDeck(id);
         if (bus) existing.outputBus = MAIN_BUS;
-        ops.ensureMarkerPlayback(id, existing);
+        sessions.ensureMarkerPlayback(id, existing);
         return existing;
       }
       h.resumePositions.set(id, elementPosition(existing));
@@ -241,17 +251,17 @@ export function installDecks(ctx: PlayerContext): void {
       handlers: handlers(id, scheduled),
     });
     deck.outputBus = MAIN_BUS;
-    ops.ensureMarkerPlayback(id, deck);
-    ops.trimIdle(id);
+    sessions.ensureMarkerPlayback(id, deck);
+    trimIdle(id);
     return deck;
   };
 
-  ops.trimIdle = (keepId) => engine.trimIdleDecks(keepId, h.resumePositions, IDLE_DECK_LIMIT);
+  const trimIdle: DeckOps['trimIdle'] = (keepId) => engine.trimIdleDecks(keepId, h.resumePositions, IDLE_DECK_LIMIT);
 
-  ops.stopSelectedDecks = (ids, mode, seconds) => {
+  const stopSelectedDecks: DeckOps['stopSelectedDecks'] = (ids, mode, seconds) => {
     recordPlaybackDiagnostic('transport.stop-request', { reason: mode, count: ids.length });
-    if (ids.length > 0) ops.cancelSegue();
-    h.capacity.cancel(ids);
+    if (ids.length > 0) segue().cancelSegue();
+    sessions.cancelAdmissions(ids);
     if (mode === 'rewind') {
       for (const id of ids) {
         h.pausedPlayback.delete(id);
@@ -278,16 +288,16 @@ export function installDecks(ctx: PlayerContext): void {
           h.pausedPlayback.set(id, madePause);
         }
       }
-      if (ctx.state().playingId === id) ops.retainSelectedProgress(id, 'main');
+      if (ctx.state().playingId === id) navigation().retainSelectedProgress(id, 'main');
       const fade = seconds !== undefined ? seconds : postFadeOut && card ? Number(card.fadeOut) || 0 : 0;
       engine.stop(
         deck,
-        card ? ops.latestTrack(deck, card) : null,
+        card ? library.latestTrack(deck, card) : null,
         fade,
         mode,
         (finished) => {
           if (engine.deck(id) !== deck) return;
-          ops.removePlaying(id);
+          sessions.removePlaying(id);
           const position = heardElementPosition(deck);
           h.resumePositions.set(id, position);
           if (madePause && h.pausedPlayback.get(id) === madePause) {
@@ -295,18 +305,15 @@ export function installDecks(ctx: PlayerContext): void {
             else h.pausedPlayback.delete(id);
           }
           if (ctx.state().playingId === id) {
-            if (finished === 'rewind') ops.handoffPrimary(id);
-            else ops.setElapsed(position);
+            if (finished === 'rewind') sessions.handoffPrimary(id);
+            else library.setElapsed(position);
           }
         },
         seconds !== undefined,
       );
     }
-    const attempt = h.navigationAttempt;
-    if (attempt && ids.includes(attempt.anchor.trackId) && attempt.generation === h.navigationGeneration && h.navigationVisual === attempt.generation) {
-      if (!engine.deck(attempt.anchor.trackId)?.pending) ops.clearNavigationVisual();
-    }
-    ops.bumpNavigationRevision();
+    navigation().endNavigationVisualOf(ids);
+    library.bumpNavigationRevision();
   };
 
   // Card edits reach live decks: their routers follow the channel mode at once.
@@ -320,10 +327,11 @@ export function installDecks(ctx: PlayerContext): void {
       }
     }
     if (previous.playingIds !== next.playingIds || previous.selectedId !== next.selectedId) {
-      ops.trimIdle(next.selectedId);
+      trimIdle(next.selectedId);
       for (const id of [...h.playbackLists.keys()]) {
         if (!engine.deck(id) && id !== next.playingId) h.playbackLists.delete(id);
       }
     }
   });
+  return { ensureDeck, trimIdle, stopSelectedDecks, noteDeckSounding };
 }

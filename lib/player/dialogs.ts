@@ -10,7 +10,7 @@ import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import { makePersistedState, PAGE_STATE_KEY } from '../persistence.ts';
 import type { PersistedState } from '../../shared/persistence-validation.ts';
 import type { EditDialogState } from './edit-dialog-state.ts';
-import type { PlayerContext } from './context.ts';
+import type { PlayerContext, LibraryOps, AutosaveOps, SessionOps, NavigationOps, RestoreOps } from './context.ts';
 import { findProject } from './library.ts';
 
 export const LOCKED_EDIT_MESSAGE = '演出锁已开启，解锁后才能修改项目';
@@ -34,6 +34,10 @@ export interface CategoryRemoval {
 }
 
 export interface DialogCommands {
+  /** The card belongs to a category whose deletion is being saved (it starts no more). */
+  isCategoryDeletionCard(id: string): boolean;
+  /** The save of a category deletion, while it runs. */
+  categoryDeletionPending(): Promise<void> | null;
   openDialog(dialog: EditDialogState): void;
   openProjectDialog(mode: EditDialogState['mode'], show?: Pick<Project, 'id' | 'name'>): void;
   openCategoryDialog(mode: EditDialogState['mode'], category?: { id: string; name: string }): void;
@@ -53,12 +57,14 @@ function displayName(card: Track): string {
   return note || card.title;
 }
 
-export function installDialogs(ctx: PlayerContext): DialogCommands {
-  const { ops, h, store, engine } = ctx;
+export function createDialogs(ctx: PlayerContext, { library, autosave, sessions, navigation, restore }: { library: LibraryOps; autosave: AutosaveOps; sessions: SessionOps; navigation: NavigationOps; restore: RestoreOps }): DialogCommands {
+  const { h, store, engine } = ctx;
+  const categoryDeletionIds = new Set<string>();
+  let categoryDeletionPending: Promise<void> | null = null;
 
   const openDialog = (dialog: EditDialogState) => {
     if (ctx.state().showLocked) {
-      ops.notify(LOCKED_EDIT_MESSAGE, 'info');
+      library.notify(LOCKED_EDIT_MESSAGE, 'info');
       return;
     }
     let opened = dialog;
@@ -99,7 +105,7 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
     const wanted = new Set(ids);
     const cards = show.tracks.filter((track) => wanted.has(track.id));
     if (cards.length === 0) return;
-    const primary = cards.find((card) => card.id === h.selection.primaryId) ?? cards[0]!;
+    const primary = cards.find((card) => card.id === library.selection().primaryId) ?? cards[0]!;
     openDialog({
       kind: 'track',
       mode: 'delete',
@@ -112,7 +118,7 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
   };
 
   const requestDeleteSelectedTracks = () => {
-    const { primaryId, ids } = h.selection;
+    const { primaryId, ids } = library.selection();
     if (!primaryId) return;
     requestDeleteTracks(ids.length > 0 ? ids : [primaryId]);
   };
@@ -170,7 +176,7 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
   const saveFirst = async (snapshot: PersistedState): Promise<boolean> => {
     try {
       if (ctx.bridge) {
-        const reply = await ops.saveDesktopState(snapshot);
+        const reply = await autosave.saveDesktopState(snapshot);
         return Boolean(reply) && (reply as { ok?: unknown }).ok === true;
       }
       const storage = ctx.deps.storage;
@@ -185,7 +191,7 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
   const releaseCards = (cards: readonly Track[], removal: CategoryRemoval | undefined) => {
     const ids = cards.map((card) => card.id);
     const deleted = new Set(ids);
-    h.capacity.cancel(ids);
+    sessions.cancelAdmissions(ids);
     for (const id of ids) {
       engine.releaseDeck(id);
       h.resumePositions.delete(id);
@@ -197,16 +203,12 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
     }
     h.sequentialQueue = h.sequentialQueue.filter((id) => !deleted.has(id));
     if (removal) {
-      if (h.navigationCursor && deleted.has(h.navigationCursor)) {
-        h.navigationCursor = null;
-        h.navigationGeneration += 1;
-        ops.clearNavigationVisual();
-      }
-      if (h.viewIntent.projectId === removal.projectId && h.viewIntent.categoryId === removal.categoryId) {
-        h.viewIntent = { projectId: h.viewIntent.projectId, categoryId: null };
+      navigation.abandonNavigation(deleted);
+      if (library.viewIntent().projectId === removal.projectId && library.viewIntent().categoryId === removal.categoryId) {
+        library.setViewIntent({ projectId: library.viewIntent().projectId, categoryId: null });
       }
       const state = ctx.state();
-      if (state.activeProjectId === removal.projectId && state.activeCategoryId === removal.categoryId) ops.setActiveCategoryId(null);
+      if (state.activeProjectId === removal.projectId && state.activeCategoryId === removal.categoryId) library.setActiveCategoryId(null);
     }
   };
 
@@ -234,7 +236,7 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
     const list = [...keep].filter((id) => typeof id === 'string' && id !== '');
     Promise.resolve()
       .then(() => collect(list))
-      .catch(() => ops.notify(COLLECTION_FAILED_MESSAGE, 'info'));
+      .catch(() => library.notify(COLLECTION_FAILED_MESSAGE, 'info'));
   };
 
   const releasePageSources = (cards: readonly Track[], projects: readonly Project[]) => {
@@ -252,8 +254,8 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
   };
 
   const deleteSelectedTracks: DialogCommands['deleteSelectedTracks'] = async (ids, abnormalOnly = false, removal) => {
-    if (!h.hydrated || h.restoreFailed) {
-      ops.notify(NOT_RESTORED_DELETE_MESSAGE, 'error');
+    if (!h.hydrated || restore.restoreFailed()) {
+      library.notify(NOT_RESTORED_DELETE_MESSAGE, 'error');
       return false;
     }
     const state = ctx.state();
@@ -287,7 +289,7 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
     if (abnormalOnly) cards = cards.filter((track) => track.status === 'error' && !isPlaying(track.id) && !deckBusy(track.id));
     if (cards.length === 0 && !removal) {
       if (abnormalOnly) {
-        ops.notify(ABNORMAL_RECOVERED_MESSAGE, 'info');
+        library.notify(ABNORMAL_RECOVERED_MESSAGE, 'info');
         return true;
       }
       dialogError(CARDS_GONE_MESSAGE);
@@ -297,33 +299,33 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
     const remainingSelection = (selection: readonly string[]) => selection.filter((id) => !deleted.has(id));
     const nextCategory = removal && state.activeCategoryId === removal.categoryId ? null : state.activeCategoryId;
     const planned = plannedShows(sources, owner.id, deleted, removal);
-    if (removal) for (const id of deleted) h.categoryDeletionIds.add(id);
+    if (removal) for (const id of deleted) categoryDeletionIds.add(id);
 
     const snapshot = makePersistedState(
       planned,
       state.activeProjectId,
       nextCategory,
-      remainingSelection(h.selection.ids)[0] ?? null,
+      remainingSelection(library.selection().ids)[0] ?? null,
       state.volume,
       state.outputDeviceId,
       state.uiScale,
       state.columns,
       state.gridRows,
       state.shortcuts,
-      { preparedProjects: ops.preparePersistedShows(planned) },
+      { preparedProjects: autosave.preparePersistedShows(planned) },
     );
     if (!(await saveFirst(snapshot))) {
-      if (removal) h.categoryDeletionIds.clear();
-      ops.notify(DELETE_SAVE_FAILED_MESSAGE, 'error');
+      if (removal) categoryDeletionIds.clear();
+      library.notify(DELETE_SAVE_FAILED_MESSAGE, 'error');
       return false;
     }
     // The library may have changed while the save ran (a finished media check, a card an import
     // placed, an edit): the deletion applies to the library as it is now, so nothing else is undone.
     const latest = ctx.state().projects;
     const result = plannedShows(latest, owner.id, deleted, removal);
-    const applyDeletion = () => ops.setProjects((projects) => (projects === latest ? result : plannedShows(projects, owner.id, deleted, removal)));
-    const nextIds = remainingSelection(h.selection.ids);
-    const primary = h.selection.primaryId;
+    const applyDeletion = () => library.setProjects((projects) => (projects === latest ? result : plannedShows(projects, owner.id, deleted, removal)));
+    const nextIds = remainingSelection(library.selection().ids);
+    const primary = library.selection().primaryId;
     const nextPrimary = removal && primary && !deleted.has(primary) ? primary : (nextIds[0] ?? null);
     const removedCards = findProject(latest, owner.id)?.tracks.filter((track) => deleted.has(track.id)) ?? cards;
     releaseCards(cards, removal);
@@ -332,24 +334,26 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
     releasePageSources(removedCards, result);
 
     const live = ctx.state();
-    for (const id of deleted) if (live.playingIds.includes(id)) ops.removePlaying(id);
-    if (h.transportMonitorId && deleted.has(h.transportMonitorId)) ops.setTransportMonitorId(null);
-    if (live.playingId && deleted.has(live.playingId)) ops.handoffPrimary(live.playingId);
-    ops.setSelectedIds(nextIds);
-    ops.setSelectedId(nextPrimary);
-    if (h.selectionAnchor && deleted.has(h.selectionAnchor)) h.selectionAnchor = null;
+    for (const id of deleted) if (live.playingIds.includes(id)) sessions.removePlaying(id);
+    const monitored = library.transportMonitorId();
+    if (monitored && deleted.has(monitored)) library.setTransportMonitorId(null);
+    if (live.playingId && deleted.has(live.playingId)) sessions.handoffPrimary(live.playingId);
+    library.setSelectedIds(nextIds);
+    library.setSelectedId(nextPrimary);
+    const anchor = library.selectionAnchor();
+    if (anchor && deleted.has(anchor)) library.setSelectionAnchor(null);
     const playingNow = ctx.state().playingId;
     if (nextPrimary && nextPrimary === playingNow) {
       const deck = engine.deck(nextPrimary);
       const card = ctx.trackIndex().get(nextPrimary);
-      ops.setElapsed(deck ? Number(deck.audio.currentTime) || 0 : Number(card?.cueIn) || 0);
+      library.setElapsed(deck ? Number(deck.audio.currentTime) || 0 : Number(card?.cueIn) || 0);
     }
     if (removal) applyDeletion();
 
-    if (removal) ops.notify(fill('已删除分类及其中的 {0} 张卡片', [cards.length]), 'info');
-    else if (abnormalOnly) ops.notify(fill('已删除 {0} 项异常素材', [cards.length]), 'info');
-    else if (cards.length > 1) ops.notify(fill('已删除所选 {0} 首音乐', [cards.length]), 'info');
-    else ops.notify(fill('已删除“{0}”', [displayName(cards[0]!)]), 'info');
+    if (removal) library.notify(fill('已删除分类及其中的 {0} 张卡片', [cards.length]), 'info');
+    else if (abnormalOnly) library.notify(fill('已删除 {0} 项异常素材', [cards.length]), 'info');
+    else if (cards.length > 1) library.notify(fill('已删除所选 {0} 首音乐', [cards.length]), 'info');
+    else library.notify(fill('已删除“{0}”', [displayName(cards[0]!)]), 'info');
     return true;
   };
 
@@ -364,7 +368,7 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
 
   const removeShow = (show: Project) => {
     const ids = show.tracks.map((track) => track.id);
-    h.capacity.cancel(ids);
+    sessions.cancelAdmissions(ids);
     const removed = new Set(ids);
     for (const id of ids) {
       engine.releaseDeck(id);
@@ -374,24 +378,21 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
       ctx.forgetTrack(id);
     }
     h.sequentialQueue = h.sequentialQueue.filter((id) => !removed.has(id));
-    for (const id of ids) ops.removePlaying(id);
-    if (h.transportMonitorId && removed.has(h.transportMonitorId)) ops.setTransportMonitorId(null);
+    for (const id of ids) sessions.removePlaying(id);
+    const monitored = library.transportMonitorId();
+    if (monitored && removed.has(monitored)) library.setTransportMonitorId(null);
     const playing = ctx.state().playingId;
-    if (playing && removed.has(playing)) ops.handoffPrimary(playing);
-    if (h.navigationCursor && removed.has(h.navigationCursor)) {
-      h.navigationCursor = null;
-      h.navigationGeneration += 1;
-      ops.clearNavigationVisual();
-    }
+    if (playing && removed.has(playing)) sessions.handoffPrimary(playing);
+    navigation.abandonNavigation(removed);
     const wasActive = ctx.state().activeProjectId === show.id;
-    ops.setProjects((projects) => projects.filter((project) => project.id !== show.id));
+    library.setProjects((projects) => projects.filter((project) => project.id !== show.id));
     if (wasActive) {
       const first = ctx.state().projects[0];
-      if (first) ops.setActiveProjectId(first.id);
-      ops.setActiveCategoryId(null);
-      ops.setSelectedId(null);
-      ops.setSelectedIds([]);
-      h.selectionAnchor = null;
+      if (first) library.setActiveProjectId(first.id);
+      library.setActiveCategoryId(null);
+      library.setSelectedId(null);
+      library.setSelectedIds([]);
+      library.setSelectionAnchor(null);
     }
   };
 
@@ -430,14 +431,14 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
       }
       if (dialog.mode === 'create') {
         const show: Project = { id: makeId('project'), name: value, sequential: false, sortMode: 'manual', categories: [], tracks: [] };
-        ops.setProjects((projects) => [...projects, show]);
-        ops.setActiveProjectId(show.id);
-        ops.setActiveCategoryId(null);
-        ops.setSelectedId(null);
-        ops.setSelectedIds([]);
-        h.selectionAnchor = null;
+        library.setProjects((projects) => [...projects, show]);
+        library.setActiveProjectId(show.id);
+        library.setActiveCategoryId(null);
+        library.setSelectedId(null);
+        library.setSelectedIds([]);
+        library.setSelectionAnchor(null);
       } else if (dialog.mode === 'rename') {
-        ops.setProjects((projects) => projects.map((project) => (project.id === dialog.targetId && project.name !== value ? { ...project, name: value } : project)));
+        library.setProjects((projects) => projects.map((project) => (project.id === dialog.targetId && project.name !== value ? { ...project, name: value } : project)));
       } else {
         if (state.projects.length <= 1) {
           dialogError(LAST_SHOW_MESSAGE);
@@ -457,16 +458,16 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
     }
     if (dialog.mode === 'create') {
       const category = { ...makeCategory(value, show.categories.length), isStandby: dialog.isStandby === true };
-      ops.updateActiveProject((project) => ({ ...project, categories: [...project.categories, category] }));
-      ops.setActiveCategoryId(category.id);
-      ops.setSelectedId(null);
-      ops.setSelectedIds([]);
-      h.selectionAnchor = null;
+      library.updateActiveProject((project) => ({ ...project, categories: [...project.categories, category] }));
+      library.setActiveCategoryId(category.id);
+      library.setSelectedId(null);
+      library.setSelectedIds([]);
+      library.setSelectionAnchor(null);
       done();
       return;
     }
     if (dialog.mode === 'rename') {
-      ops.updateActiveProject((project) => ({
+      library.updateActiveProject((project) => ({
         ...project,
         categories: project.categories.map((category) => (category.id === dialog.targetId ? { ...category, name: value, isStandby: dialog.isStandby === true } : category)),
       }));
@@ -489,31 +490,34 @@ export function installDialogs(ctx: PlayerContext): DialogCommands {
         () => undefined,
         () => undefined,
       );
-      h.categoryDeletionPending = settled;
+      categoryDeletionPending = settled;
       let ok: boolean;
       try {
         ok = await running.catch(deletionFailed);
       } finally {
-        h.categoryDeletionIds.clear();
-        if (h.categoryDeletionPending === settled) h.categoryDeletionPending = null;
+        categoryDeletionIds.clear();
+        if (categoryDeletionPending === settled) categoryDeletionPending = null;
         store.set({ dialogBusy: false });
       }
       if (ok && ctx.state().dialog === dialog) done();
       return;
     }
     const categoryId = dialog.targetId!;
-    const primary = h.selection.primaryId ? ctx.trackIndex().get(h.selection.primaryId) : undefined;
-    ops.updateActiveProject((project) => removeCategoryKeepingMusic(project, categoryId));
-    if (state.activeCategoryId === categoryId) ops.setActiveCategoryId(null);
+    const primaryId = library.selection().primaryId;
+    const primary = primaryId ? ctx.trackIndex().get(primaryId) : undefined;
+    library.updateActiveProject((project) => removeCategoryKeepingMusic(project, categoryId));
+    if (state.activeCategoryId === categoryId) library.setActiveCategoryId(null);
     if (primary && primary.categoryId === categoryId) {
-      ops.setSelectedId(null);
-      ops.setSelectedIds([]);
-      h.selectionAnchor = null;
+      library.setSelectedId(null);
+      library.setSelectedIds([]);
+      library.setSelectionAnchor(null);
     }
     done();
   };
 
   return {
+    isCategoryDeletionCard: (id) => categoryDeletionIds.has(id),
+    categoryDeletionPending: () => categoryDeletionPending,
     openDialog,
     openProjectDialog,
     openCategoryDialog,

@@ -10,7 +10,7 @@ import { changedPositions, sortModeOf, type SlotPlacement } from '../cue-navigat
 import { t } from '../i18n.ts';
 import type { ShortcutAssignmentResult, ShortcutPlan } from '../shortcut-assignment.ts';
 import { addWaveformMarker, removeWaveformMarker } from '../waveform-markers.ts';
-import type { PlayerContext } from './context.ts';
+import type { PlayerContext, LibraryOps, SelectionOps, StartOps, NavigationOps, SessionOps } from './context.ts';
 import type { CopyCommands } from './copies.ts';
 import { COPY_WHILE_IMPORTING_MESSAGE } from './copies.ts';
 import { findProject } from './derived.ts';
@@ -137,15 +137,15 @@ export function stageCueRange(card: Track | null | undefined): { start: number; 
   return { start: clamp(cueIn), end: clamp(cueOut) };
 }
 
-export function installEdits(ctx: PlayerContext, copies: CopyCommands, reorder: Pick<ReorderCommands, 'insertCategoryCopy'>): EditCommands {
-  const { ops, h, store } = ctx;
+export function createEdits(ctx: PlayerContext, copies: CopyCommands, reorder: Pick<ReorderCommands, 'insertCategoryCopy'>, { library, selection, start, navigation, sessions }: { library: LibraryOps; selection: SelectionOps; start: StartOps; navigation: NavigationOps; sessions: SessionOps }): EditCommands {
+  const { store } = ctx;
   const locked = () => ctx.state().showLocked;
   const activeShow = () => findProject(ctx.state().projects, ctx.state().activeProjectId);
 
   const duplicateSelectedTracks = () => {
     const state = ctx.state();
     if (state.importBusy) {
-      ops.notify(COPY_WHILE_IMPORTING_MESSAGE, 'info');
+      library.notify(COPY_WHILE_IMPORTING_MESSAGE, 'info');
       return;
     }
     const show = activeShow();
@@ -163,13 +163,13 @@ export function installEdits(ctx: PlayerContext, copies: CopyCommands, reorder: 
       });
       return;
     }
-    const { tracks } = ops.readSelection();
+    const { tracks } = library.readSelection();
     if (tracks.length === 0) {
-      ops.notify(NOTHING_TO_DUPLICATE_MESSAGE, 'info');
+      library.notify(NOTHING_TO_DUPLICATE_MESSAGE, 'info');
       return;
     }
     if (!show) return;
-    const ordered = ops.visible().filter((track) => tracks.some((selected) => selected.id === track.id));
+    const ordered = library.visible().filter((track) => tracks.some((selected) => selected.id === track.id));
     const sources = ordered.length === tracks.length ? ordered : tracks;
     const categoryId = state.activeCategoryId ?? (sources[0]!.categoryId || null);
     copies.insertTrackCopies(sources, show.id, categoryId, undefined, undefined, show.id, {
@@ -180,14 +180,14 @@ export function installEdits(ctx: PlayerContext, copies: CopyCommands, reorder: 
 
   const setTrackSortMode = (mode: SortMode) => {
     if (locked() || !SORT_MODES.has(mode)) return;
-    ops.updateActiveProject((show) => (sortModeOf(show) === mode && show.sortMode === mode ? show : { ...show, sortMode: mode }));
+    library.updateActiveProject((show) => (sortModeOf(show) === mode && show.sortMode === mode ? show : { ...show, sortMode: mode }));
   };
 
   const compactTrackSlots = () => {
     if (locked()) return;
     const categoryId = ctx.state().activeCategoryId;
     if (categoryId === null) {
-      ops.updateActiveProject((show) => {
+      library.updateActiveProject((show) => {
         const ordered = allGridTracks(show.tracks).map((track) => {
           if (!Object.hasOwn(track, 'allSlot')) return track;
           const copy = { ...track };
@@ -196,10 +196,10 @@ export function installEdits(ctx: PlayerContext, copies: CopyCommands, reorder: 
         });
         return { ...show, tracks: ordered };
       });
-      ops.notify(ALL_COMPACTED_MESSAGE, 'info');
+      library.notify(ALL_COMPACTED_MESSAGE, 'info');
       return;
     }
-    ops.updateActiveProject((show) => {
+    library.updateActiveProject((show) => {
       const members = show.tracks
         .map((track, index) => ({ track, index }))
         .filter((entry) => entry.track.categoryId === categoryId)
@@ -208,38 +208,38 @@ export function installEdits(ctx: PlayerContext, copies: CopyCommands, reorder: 
       if (members.every((entry, cell) => entry.track.slot === cell)) return show;
       return { ...show, tracks: show.tracks.map((track) => (cells.has(track.id) && track.slot !== cells.get(track.id) ? { ...track, slot: cells.get(track.id)! } : track)) };
     });
-    ops.notify(CATEGORY_COMPACTED_MESSAGE, 'info');
+    library.notify(CATEGORY_COMPACTED_MESSAGE, 'info');
   };
 
   const handlePlayTrack = (card: Track) => {
     const state = ctx.state();
     const owner = ownerOf(state.projects, card.id);
     if (state.showLocked && owner && owner.id !== state.activeProjectId) {
-      ops.notify(LOCKED_SEARCH_RESULT_MESSAGE, 'info');
+      library.notify(LOCKED_SEARCH_RESULT_MESSAGE, 'info');
       return;
     }
-    ops.selectTrack(card, 'replace');
+    selection.selectTrack(card, 'replace');
     const latest = ctx.trackIndex().get(card.id) ?? card;
-    if (isProgramTrack(latest)) ops.toggleProgramSheet(latest);
-    else if (isNoteTrack(latest)) ops.focusNoteEditor();
-    else void ops.playCue(latest);
+    if (isProgramTrack(latest)) library.toggleProgramSheet(latest);
+    else if (isNoteTrack(latest)) library.focusNoteEditor();
+    else void start.playCue(latest);
   };
 
   const locateTransportTrack = () => {
-    const card = ops.transportTarget().track;
+    const card = library.transportTarget().track;
     if (!card) return;
     const owner = ownerOf(ctx.state().projects, card.id);
     if (!owner) return;
     store.set({ search: '' });
-    ops.setActiveProjectId(owner.id);
-    ops.setActiveCategoryId(card.categoryId && owner.categories.some((category) => category.id === card.categoryId) ? card.categoryId : null);
-    ops.setSelectedId(card.id);
-    ops.setSelectedIds([card.id]);
-    h.selectionAnchor = card.id;
+    library.setActiveProjectId(owner.id);
+    library.setActiveCategoryId(card.categoryId && owner.categories.some((category) => category.id === card.categoryId) ? card.categoryId : null);
+    library.setSelectedId(card.id);
+    library.setSelectedIds([card.id]);
+    library.setSelectionAnchor(card.id);
     store.set((state) => ({ copyTarget: 'tracks', revealTrack: { id: card.id, request: (state.revealTrack?.request ?? 0) + 1 } }));
   };
 
-  const markerEditsRefused = () => locked() || h.settingsImportPending;
+  const markerEditsRefused = () => locked() || sessions.settingsImportPending();
   const sameMarkers = (a: readonly number[] | undefined, b: readonly number[]) => JSON.stringify(a ?? []) === JSON.stringify(b);
 
   const addStageMarker = (id: string, seconds: number) => {
@@ -247,7 +247,7 @@ export function installEdits(ctx: PlayerContext, copies: CopyCommands, reorder: 
     const card = ctx.trackIndex().get(id);
     if (!card || !isAudioTrack(card)) return;
     const markers = addWaveformMarker(card.waveformMarkers, seconds, Number(card.duration) || 0);
-    if (!sameMarkers(card.waveformMarkers, markers)) ops.patchTrack(id, { waveformMarkers: markers });
+    if (!sameMarkers(card.waveformMarkers, markers)) library.patchTrack(id, { waveformMarkers: markers });
   };
 
   const removeStageMarker = (id: string, seconds: number) => {
@@ -256,13 +256,13 @@ export function installEdits(ctx: PlayerContext, copies: CopyCommands, reorder: 
     if (!card || !isAudioTrack(card)) return;
     const markers = removeWaveformMarker(card.waveformMarkers, seconds, Number(card.duration) || 0);
     if (sameMarkers(card.waveformMarkers, markers)) return;
-    ops.patchTrack(id, { waveformMarkers: markers.length > 0 ? markers : undefined });
+    library.patchTrack(id, { waveformMarkers: markers.length > 0 ? markers : undefined });
   };
 
   const clearStageMarkers = (id: string) => {
     if (markerEditsRefused()) return;
     const card = ctx.trackIndex().get(id);
-    if (card && Array.isArray(card.waveformMarkers) && card.waveformMarkers.length > 0) ops.patchTrack(id, { waveformMarkers: undefined });
+    if (card && Array.isArray(card.waveformMarkers) && card.waveformMarkers.length > 0) library.patchTrack(id, { waveformMarkers: undefined });
   };
 
   const linkStageMarker = (sourceId: string, seconds: number, targetId: string) => {
@@ -271,16 +271,16 @@ export function installEdits(ctx: PlayerContext, copies: CopyCommands, reorder: 
     if (!owner) return;
     const check = validateMarkerLink(owner, sourceId, seconds, targetId);
     if (!check.ok) {
-      ops.notify(check.error || MARKER_LINK_FAILED_MESSAGE, 'error');
+      library.notify(check.error || MARKER_LINK_FAILED_MESSAGE, 'error');
       return;
     }
-    ops.setProjects((projects) => projects.map((project) => (project.id === owner.id ? setMarkerLink(project, sourceId, seconds, targetId) : project)));
-    ops.notify(MARKER_LINKED_MESSAGE, 'info');
+    library.setProjects((projects) => projects.map((project) => (project.id === owner.id ? setMarkerLink(project, sourceId, seconds, targetId) : project)));
+    library.notify(MARKER_LINKED_MESSAGE, 'info');
   };
 
   const unlinkStageMarker = (sourceId: string, seconds: number) => {
     if (markerEditsRefused()) return;
-    ops.setProjects((projects) => {
+    library.setProjects((projects) => {
       const next = projects.map((project) => removeMarkerLink(project, sourceId, seconds));
       return next.every((project, index) => project === projects[index]) ? projects : next;
     });
@@ -290,7 +290,7 @@ export function installEdits(ctx: PlayerContext, copies: CopyCommands, reorder: 
     const state = ctx.state();
     if (plan.projects !== state.projects && state.showLocked) {
       const message = t(LOCKED_SHORTCUT_MESSAGE);
-      ops.notify(message, 'error');
+      library.notify(message, 'error');
       return { ok: false, message };
     }
     const message = shortcutFeedback(plan, fallback, ctx.preferences().locale);
@@ -306,7 +306,7 @@ export function installEdits(ctx: PlayerContext, copies: CopyCommands, reorder: 
     ) {
       ctx.deps.preferences.set({ duckingShortcut: plan.preferences.duckingShortcut, waveformMarkerShortcut: plan.preferences.waveformMarkerShortcut });
     }
-    ops.notify(message, 'info');
+    library.notify(message, 'info');
     return { ok: true, message };
   };
 
@@ -317,8 +317,8 @@ export function installEdits(ctx: PlayerContext, copies: CopyCommands, reorder: 
     addNote: (anchorId, placement) => copies.addTextCue('note', anchorId, placement),
     addProgram: (anchorId, placement) => copies.addTextCue('program', anchorId, placement),
     handlePlayTrack,
-    handlePrevious: () => void ops.navigateTrack(-1),
-    handleNext: () => void ops.navigateTrack(1),
+    handlePrevious: () => void navigation.navigateTrack(-1),
+    handleNext: () => void navigation.navigateTrack(1),
     locateTransportTrack,
     openSettings: () => store.set({ supportPanel: 'settings', proSettingsTab: 'general' }),
     addStageMarker,

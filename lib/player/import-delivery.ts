@@ -13,7 +13,7 @@ import { t } from '../i18n.ts';
 import { CHECK_INCOMPLETE_MESSAGE, isAudioImportCanceled, isUnconfirmedAudioError, unwrapAudioResult, type AudioPreparationProgress } from '../media-check.ts';
 import { importedTrackTitle } from '../track-title.ts';
 import { extractWaveform as defaultExtractWaveform } from '../waveform.ts';
-import type { ImportDelivery, PlayerContext } from './context.ts';
+import type { ImportDelivery, PlayerContext, AutosaveOps, LibraryOps, DeckOps } from './context.ts';
 import { findProject } from './library.ts';
 
 export const BATCH_INCONSISTENT_MESSAGE = '导入批次信息不一致，已停止继续导入，请重试';
@@ -62,6 +62,12 @@ interface Reply {
 }
 
 export interface ImportDeliveryCommands {
+  /** The open audio import (none: no import runs). */
+  importSession(): AudioImportSession | null;
+  /** Makes this session the open import, with its counters from zero. */
+  openImportDelivery(session: AudioImportSession, startedAt: number): void;
+  /** Ends the open import when it is this session; answers whether it stopped on an error (none: another one is open). */
+  closeImportDelivery(session: AudioImportSession): { failed: boolean } | null;
   consumeImportResult(reply: unknown, target: ImportTarget | null | undefined, session: AudioImportSession, leadingErrors?: readonly Record<string, unknown>[]): Promise<void>;
   validateImportTarget(target: ImportTarget, session: AudioImportSession, published?: boolean): Project;
   insertImportedFiles(files: readonly ImportedFile[], target: ImportTarget | null | undefined, session: AudioImportSession, cursor: BatchCursor | null): Promise<string[]>;
@@ -130,11 +136,13 @@ export function batchConsistent(batch: Batch, previous: Batch | null, fileCount:
   return true;
 }
 
-export function installImportDelivery(ctx: PlayerContext): ImportDeliveryCommands {
-  const { ops, h, store } = ctx;
+export function createImportDelivery(ctx: PlayerContext, { autosave, library, decks }: { autosave: AutosaveOps; library: LibraryOps; decks: DeckOps }): ImportDeliveryCommands {
+  const { store } = ctx;
+  let importSession: AudioImportSession | null = null;
+  let importDelivery: ImportDelivery | null = null;
   const extractWaveform = ctx.deps.extractWaveform ?? defaultExtractWaveform;
 
-  const deliveryOf = (session: AudioImportSession): ImportDelivery | null => (h.importDelivery?.session === session ? h.importDelivery : null);
+  const deliveryOf = (session: AudioImportSession): ImportDelivery | null => (importDelivery?.session === session ? importDelivery : null);
 
   const progressiveImportOptions = (session: AudioImportSession) => {
     const delivery = deliveryOf(session);
@@ -147,7 +155,7 @@ export function installImportDelivery(ctx: PlayerContext): ImportDeliveryCommand
 
   const validateImportTarget = (target: ImportTarget, session: AudioImportSession, published = false): Project => {
     session.assertActive();
-    if (h.importSession !== session) throw refusal(SESSION_REPLACED_MESSAGE);
+    if (importSession !== session) throw refusal(SESSION_REPLACED_MESSAGE);
     if (ctx.state().showLocked) throw refusal(TARGET_LOCKED_MESSAGE);
     const show = findProject(ctx.state().projects, target.projectId);
     if (!show) throw refusal(TARGET_SHOW_GONE_MESSAGE);
@@ -184,35 +192,35 @@ export function installImportDelivery(ctx: PlayerContext): ImportDeliveryCommand
       session.assertActive();
       const duration = Number(preserved.duration) || 0;
       const patch: Partial<Track> = { ...(preserved as Partial<Track>), cueOut: duration, status: 'ready', error: undefined };
-      ops.applyCheckResults(() => ops.patchTrack(card.id, patch));
+      autosave.applyCheckResults(() => library.patchTrack(card.id, patch));
       recordDiagnostic(checkId, session, 'ok');
       if (!Array.isArray(preserved.waveform)) {
         const source = preserved.src;
         const stillSame = () => ctx.trackIndex().get(card.id)?.src === source;
         extractWaveform(source, 512, duration, { background: false }).then(
           (waveform) => {
-            if (stillSame()) ops.applyCheckResults(() => ops.patchTrack(card.id, { waveform }));
+            if (stillSame()) autosave.applyCheckResults(() => library.patchTrack(card.id, { waveform }));
           },
           () => {
-            if (stillSame()) ops.applyCheckResults(() => ops.patchTrack(card.id, { waveform: [] }));
+            if (stillSame()) autosave.applyCheckResults(() => library.patchTrack(card.id, { waveform: [] }));
           },
         );
       }
-      if (first && h.selection.primaryId === card.id) {
+      if (first && library.selection().primaryId === card.id) {
         const state = ctx.state();
         const active = findProject(state.projects, state.activeProjectId);
         const latest = active?.tracks.find((track) => track.id === card.id);
-        if (latest) ops.ensureDeck({ ...latest, ...patch } as Track);
+        if (latest) decks.ensureDeck({ ...latest, ...patch } as Track);
       }
       return null;
     } catch (error) {
       if (isAudioImportCanceled(error) || session.signal.aborted) {
-        ops.applyCheckResults(() => ops.patchTrack(card.id, { status: 'checking', error: CHECK_CANCELED_MESSAGE }));
+        autosave.applyCheckResults(() => library.patchTrack(card.id, { status: 'checking', error: CHECK_CANCELED_MESSAGE }));
         return null;
       }
       const message = error instanceof Error && error.message ? error.message : CHECK_INCOMPLETE_MESSAGE;
       const confirmed = !isUnconfirmedAudioError(error);
-      ops.applyCheckResults(() => ops.patchTrack(card.id, { status: confirmed ? 'error' : 'checking', error: message }));
+      autosave.applyCheckResults(() => library.patchTrack(card.id, { status: confirmed ? 'error' : 'checking', error: message }));
       recordDiagnostic(checkId, session, 'failed');
       return confirmed ? failureLine(card.fileName || card.title, message) : null;
     }
@@ -268,7 +276,7 @@ export function installImportDelivery(ctx: PlayerContext): ImportDeliveryCommand
     const placement: ImportTarget = cursor?.lastId ? { ...target, anchorId: cursor.lastId, placement: 'after', slot: undefined } : target;
     if (placement.slot === undefined) delete placement.slot;
     const automatic = sortModeOf(show) !== 'manual';
-    ops.setProjects((projects) =>
+    library.setProjects((projects) =>
       projects.map((project) => (project.id === target.projectId ? insertImportedTracks(withCategories(project, target), cards, placement) : project)),
     );
     if (cursor) {
@@ -283,15 +291,15 @@ export function installImportDelivery(ctx: PlayerContext): ImportDeliveryCommand
       const state = ctx.state();
       if (target.projectId === state.activeProjectId) {
         if (target.newCategoryName !== undefined) {
-          ops.setActiveCategoryId(target.categoryId);
+          library.setActiveCategoryId(target.categoryId);
           store.set({ search: '' });
         }
         const first = cards[0]!.id;
-        ops.setSelectedId(first);
-        ops.setSelectedIds([first]);
-        h.selectionAnchor = first;
+        library.setSelectedId(first);
+        library.setSelectedIds([first]);
+        library.setSelectionAnchor(first);
       }
-      if ((target.anchorId !== undefined || target.slot !== undefined) && automatic) ops.notify(PLACED_MANUAL_IMPORT_MESSAGE, 'info');
+      if ((target.anchorId !== undefined || target.slot !== undefined) && automatic) library.notify(PLACED_MANUAL_IMPORT_MESSAGE, 'info');
     }
 
     const batchBase = delivery?.completed ?? 0;
@@ -322,18 +330,19 @@ export function installImportDelivery(ctx: PlayerContext): ImportDeliveryCommand
 
   const checkpointImportedMusic = async (force: boolean) => {
     store.flush();
-    const snapshot = h.latestPersistedState;
-    if (!snapshot || snapshot === h.lastSavedSnapshot) return;
-    if (!force && ctx.now() - h.lastSavedAt < CHECKPOINT_INTERVAL_MS) return;
-    ops.cancelAutosave();
+    const snapshot = autosave.latestSnapshot();
+    const last = autosave.lastSave();
+    if (!snapshot || snapshot === last.snapshot) return;
+    if (!force && ctx.now() - last.at < CHECKPOINT_INTERVAL_MS) return;
+    autosave.cancelAutosave();
     store.set({ saveState: 'saving' });
     try {
-      const reply = await ops.saveDesktopState(snapshot);
+      const reply = await autosave.saveDesktopState(snapshot);
       if (!reply || (reply as { ok?: unknown }).ok !== true) throw new Error('state:save answered without ok');
       store.set({ saveState: 'saved' });
     } catch {
       store.set({ saveState: 'error' });
-      ops.notify(CHECKPOINT_FAILED_MESSAGE, 'error');
+      library.notify(CHECKPOINT_FAILED_MESSAGE, 'error');
       throw new ShownFailure(CHECKPOINT_FAILED_MESSAGE);
     }
   };
@@ -423,7 +432,7 @@ export function installImportDelivery(ctx: PlayerContext): ImportDeliveryCommand
       failure = error;
       if (!session.signal.aborted && !isAudioImportCanceled(error)) {
         if (delivery) delivery.failed = true;
-        if (!(error instanceof ShownFailure)) ops.notify(error instanceof Error && error.message ? error.message : IMPORT_INCOMPLETE_MESSAGE, 'error');
+        if (!(error instanceof ShownFailure)) library.notify(error instanceof Error && error.message ? error.message : IMPORT_INCOMPLETE_MESSAGE, 'error');
         await session.cancel().catch(() => false);
       }
     }
@@ -436,9 +445,41 @@ export function installImportDelivery(ctx: PlayerContext): ImportDeliveryCommand
         failure ??= error;
       }
     }
-    if (lines.length > 0 && !session.signal.aborted) ops.notify(lines.join(t(LINES_SEPARATOR)), 'error');
+    if (lines.length > 0 && !session.signal.aborted) library.notify(lines.join(t(LINES_SEPARATOR)), 'error');
     if (failure) throw failure;
   };
 
-  return { consumeImportResult, validateImportTarget, insertImportedFiles, prepareImportedTrack, checkpointImportedMusic, progressiveImportOptions };
+  // Host progress of the open import: while its cards are checked the checks own the display;
+  // once a card exists the count is the files finished, else the host's own count; shown as cards.
+  const offProgress = ctx.bridge?.onAudioImportProgress?.((event) => {
+    const session = importSession;
+    if (!session || (event as { importRequestId?: unknown }).importRequestId !== session.requestId) return;
+    const delivery = importDelivery;
+    if (!delivery || delivery.session !== session) {
+      session.update({ ...event });
+      return;
+    }
+    if (delivery.checking) return;
+    const total = Number.isInteger(event.total) ? (event.total as number) : 0;
+    const done = Number.isInteger(event.done) ? (event.done as number) : 0;
+    delivery.total = Math.max(delivery.total, delivery.copyBase + total);
+    session.update({ ...event, ...cardCounts(delivery, delivery.ordinal > 0 ? delivery.completed : delivery.copyBase + done) });
+  });
+  ctx.cleanups.push(() => offProgress?.());
+
+  return {
+    importSession: () => importSession,
+    openImportDelivery: (session, startedAt) => {
+      importSession = session;
+      importDelivery = { session, ordinal: 0, selected: false, total: 0, completed: 0, skipped: 0, copyBase: 0, checking: false, startedAt, failed: false };
+    },
+    closeImportDelivery: (session) => {
+      if (importSession !== session) return null;
+      const failed = importDelivery?.session === session && importDelivery.failed;
+      importSession = null;
+      importDelivery = null;
+      return { failed };
+    },
+    consumeImportResult,
+    validateImportTarget, insertImportedFiles, prepareImportedTrack, checkpointImportedMusic, progressiveImportOptions };
 }

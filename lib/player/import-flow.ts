@@ -18,7 +18,7 @@ import {
 import { fill, t } from '../i18n.ts';
 import type { ImportTarget } from '../import-placement.ts';
 import { isAudioImportCanceled, unwrapAudioResult } from '../media-check.ts';
-import type { PlayerContext } from './context.ts';
+import type { PlayerContext, LibraryOps, PackageOps, Late, ShowCommandOps } from './context.ts';
 import { failureLine, LINES_SEPARATOR, type ImportDeliveryCommands, type ImportedFile } from './import-delivery.ts';
 import { findProject, ownerOf } from './library.ts';
 
@@ -100,11 +100,13 @@ export interface ImportFlowCommands {
 
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 
-export function installImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCommands): ImportFlowCommands {
-  const { ops, h, store } = ctx;
+export function createImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCommands, { library, packages, showCommands }: { library: LibraryOps; packages: Late<PackageOps>; showCommands: Late<ShowCommandOps> }): ImportFlowCommands {
+  const { h, store } = ctx;
+  /** External file drags over the window: enters minus leaves. */
+  let dragDepth: number = 0;
 
   const closing = () => h.closingTransfers;
-  const packageTaskRunning = () => ctx.state().packageBusy !== null || h.packageAction || h.packageTransfer !== null;
+  const packageTaskRunning = () => ctx.state().packageBusy !== null || packages().packageActionRunning() || showCommands().packageTransfer() !== null;
   const packageWindowOpen = () => packageTaskRunning() || ctx.state().packageMode !== null;
 
   // ---- target -------------------------------------------------------------------------------
@@ -121,8 +123,8 @@ export function installImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCo
       const id = anchorElement.getAttribute?.('data-track-id');
       anchor = id ? index.get(id) : undefined;
       fromPointer = anchor !== undefined;
-    } else if (!event && afterSelection && h.selection.ids.length === 1) {
-      anchor = index.get(h.selection.ids[0]!);
+    } else if (!event && afterSelection && library.selection().ids.length === 1) {
+      anchor = index.get(library.selection().ids[0]!);
     }
     const owner = (anchor && ownerOf(state.projects, anchor.id)) || active;
     if (!owner) return null;
@@ -169,12 +171,11 @@ export function installImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCo
       phase,
       now: Date.now,
       publish: (progress) => {
-        if (h.importSession === session) store.set({ importProgress: progress });
+        if (delivery.importSession() === session) store.set({ importProgress: progress });
       },
     });
-    h.importSession = session;
     const startedAt = Date.now();
-    h.importDelivery = { session, ordinal: 0, selected: false, total: 0, completed: 0, skipped: 0, copyBase: 0, checking: false, startedAt, failed: false };
+    delivery.openImportDelivery(session, startedAt);
     store.set({ importBusy: true, importProgress: { phase, startedAt, importRequestId: session.requestId } });
     return session;
   };
@@ -183,25 +184,23 @@ export function installImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCo
     try {
       await session.finish();
     } catch {
-      if (h.importSession === session) ops.notify(FINISH_UNCONFIRMED_IMPORT_MESSAGE, 'error');
+      if (delivery.importSession() === session) library.notify(FINISH_UNCONFIRMED_IMPORT_MESSAGE, 'error');
       return;
     }
-    if (h.importSession !== session) return;
-    const failed = h.importDelivery?.session === session && h.importDelivery.failed;
-    h.importSession = null;
-    h.importDelivery = null;
+    const ended = delivery.closeImportDelivery(session);
+    if (!ended) return;
     store.set({ importBusy: false });
-    if (session.signal.aborted && !failed) ops.notify(IMPORT_CANCELED_KEPT_MESSAGE, 'info');
+    if (session.signal.aborted && !ended.failed) library.notify(IMPORT_CANCELED_KEPT_MESSAGE, 'info');
   };
 
   const cancelCurrentImport = async () => {
-    const session = h.importSession;
+    const session = delivery.importSession();
     if (!session) return;
     try {
       const safe = await session.cancel();
       if (safe && session.workFinished()) await finishImportSession(session);
     } catch {
-      ops.notify(CANCEL_UNCONFIRMED_MESSAGE, 'error');
+      library.notify(CANCEL_UNCONFIRMED_MESSAGE, 'error');
     }
   };
 
@@ -209,7 +208,7 @@ export function installImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCo
   const reportFailure = (session: AudioImportSession, error: unknown, template: string, fallback: string) => {
     if (isAudioImportCanceled(error) || session.signal.aborted) return;
     const message = errorMessage(error);
-    ops.notify(message ? fill(template, [message]) : fallback, 'error');
+    library.notify(message ? fill(template, [message]) : fallback, 'error');
   };
 
   // ---- the page without the bridge: files placed directly ------------------------------------
@@ -242,9 +241,9 @@ export function installImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCo
       kept += taken.length;
       return { files: taken, target };
     });
-    if (videos) ops.notify(VIDEO_IN_PAGE_MESSAGE, 'info');
+    if (videos) library.notify(VIDEO_IN_PAGE_MESSAGE, 'info');
     if (kept === 0) {
-      if (!videos) ops.notify(NO_AUDIO_FOUND_MESSAGE, 'info');
+      if (!videos) library.notify(NO_AUDIO_FOUND_MESSAGE, 'info');
       return;
     }
     for (const { files, target } of chosen) {
@@ -253,7 +252,7 @@ export function installImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCo
       const cursor = { target: { ...target }, published: false, lastId: null };
       lines.push(...(await delivery.insertImportedFiles(files.map(pageFile), cursor.target, session, cursor)));
     }
-    if (lines.length > 0 && !session.signal.aborted) ops.notify([...new Set(lines)].join(t(LINES_SEPARATOR)), 'error');
+    if (lines.length > 0 && !session.signal.aborted) library.notify([...new Set(lines)].join(t(LINES_SEPARATOR)), 'error');
   };
 
   /** A new import session, or null once the refusal (closing, a busy import) is shown. */
@@ -261,13 +260,13 @@ export function installImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCo
     try {
       return beginImportSession(phase);
     } catch (error) {
-      ops.notify(errorMessage(error) || CLOSING_MESSAGE, 'info');
+      library.notify(errorMessage(error) || CLOSING_MESSAGE, 'info');
       return null;
     }
   };
 
   const pageImport = async (files: File[], target: ImportTarget | null) => {
-    if (closing() || h.importSession || packageTaskRunning()) return;
+    if (closing() || delivery.importSession() || packageTaskRunning()) return;
     const state = ctx.state();
     if (!findProject(state.projects, state.activeProjectId) || state.showLocked || !h.hydrated || !target) return;
     const session = beginImportSession('discovering');
@@ -288,12 +287,12 @@ export function installImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCo
 
   const choosePageFiles = (files: File[]) => {
     if (closing()) return;
-    if (h.importSession) {
-      ops.notify(IMPORT_RUNNING_MESSAGE, 'info');
+    if (delivery.importSession()) {
+      library.notify(IMPORT_RUNNING_MESSAGE, 'info');
       return;
     }
     if (packageTaskRunning()) {
-      ops.notify(PACKAGE_TASK_RUNNING_MESSAGE, 'info');
+      library.notify(PACKAGE_TASK_RUNNING_MESSAGE, 'info');
       return;
     }
     const target = pageTarget ?? importTarget(null, true);
@@ -311,11 +310,11 @@ export function installImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCo
   const requestImport = () => {
     if (closing()) return;
     if (packageTaskRunning()) {
-      ops.notify(PACKAGE_TASK_RUNNING_MESSAGE, 'info');
+      library.notify(PACKAGE_TASK_RUNNING_MESSAGE, 'info');
       return;
     }
-    if (h.importSession) {
-      ops.notify(IMPORT_RUNNING_MESSAGE, 'info');
+    if (delivery.importSession()) {
+      library.notify(IMPORT_RUNNING_MESSAGE, 'info');
       return;
     }
     const state = ctx.state();
@@ -348,20 +347,20 @@ export function installImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCo
   // ---- drags and drops --------------------------------------------------------------------------
 
   const hideHint = () => {
-    h.dragDepth = 0;
+    dragDepth = 0;
     store.set({ dropHint: false });
   };
 
   const blockBusyImportDrag: ImportFlowCommands['blockBusyImportDrag'] = (event, dropped = false) => {
-    if (!h.importSession || !isExternalFileDrag(event.dataTransfer)) return false;
+    if (!delivery.importSession() || !isExternalFileDrag(event.dataTransfer)) return false;
     event.stopPropagation();
     event.preventDefault();
     if (dropped) {
       hideHint();
-      ops.notify(IMPORT_RUNNING_MESSAGE, 'info');
+      library.notify(IMPORT_RUNNING_MESSAGE, 'info');
       return true;
     }
-    if (event.type === 'dragenter') h.dragDepth += 1;
+    if (event.type === 'dragenter') dragDepth += 1;
     if (event.dataTransfer) event.dataTransfer.dropEffect = 'none';
     store.set({ dropHint: true });
     return true;
@@ -370,7 +369,7 @@ export function installImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCo
   const onDragEnter = (event: ImportDragEvent) => {
     if (!isExternalFileDrag(event.dataTransfer)) return;
     event.preventDefault();
-    h.dragDepth += 1;
+    dragDepth += 1;
     if (!ctx.state().showLocked) store.set({ dropHint: true });
   };
 
@@ -385,8 +384,8 @@ export function installImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCo
 
   const onDragLeave = (event: ImportDragEvent) => {
     if (!isExternalFileDrag(event.dataTransfer)) return;
-    h.dragDepth = Math.max(0, h.dragDepth - 1);
-    if (h.dragDepth === 0) store.set({ dropHint: false });
+    dragDepth = Math.max(0, dragDepth - 1);
+    if (dragDepth === 0) store.set({ dropHint: false });
   };
 
   const missingPathErrors = (files: readonly File[], paths: readonly string[]) =>
@@ -421,8 +420,8 @@ export function installImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCo
     event.preventDefault();
     event.stopPropagation();
     hideHint();
-    if (h.importSession) {
-      ops.notify(IMPORT_RUNNING_MESSAGE, 'info');
+    if (delivery.importSession()) {
+      library.notify(IMPORT_RUNNING_MESSAGE, 'info');
       return;
     }
     const target = importTarget(event);
@@ -431,39 +430,39 @@ export function installImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCo
     const entries: DroppedEntry[] = bridge ? [] : snapshotDroppedEntries(event.dataTransfer);
     const state = ctx.state();
     if (!h.hydrated) {
-      ops.notify(NOT_RESTORED_MESSAGE, 'info');
+      library.notify(NOT_RESTORED_MESSAGE, 'info');
       return;
     }
     if (state.showLocked) {
-      ops.notify(LOCKED_IMPORT_MESSAGE, 'info');
+      library.notify(LOCKED_IMPORT_MESSAGE, 'info');
       return;
     }
     const named = files.length > 0 ? files : entries.map((entry) => entry.file ?? ({ name: entry.entry?.name ?? '' } as File));
     const packageFile = named.find((file) => isShowPackageName(file.name));
     if (packageFile) {
       if (named.length > 1) {
-        ops.notify(ONE_PACKAGE_MESSAGE, 'info');
+        library.notify(ONE_PACKAGE_MESSAGE, 'info');
         return;
       }
       if (packageWindowOpen()) {
-        ops.notify(PACKAGE_WINDOW_OPEN_MESSAGE, 'info');
+        library.notify(PACKAGE_WINDOW_OPEN_MESSAGE, 'info');
         return;
       }
       const path = bridge?.droppedFilePath ? await bridge.droppedFilePath(packageFile).catch(() => '') : pathOf(packageFile);
       if (!path || !bridge?.previewShowImport) {
-        ops.notify(PACKAGE_UNREADABLE_MESSAGE, 'error');
+        library.notify(PACKAGE_UNREADABLE_MESSAGE, 'error');
         return;
       }
       store.set({ packageMode: 'import', packagePreview: null, packagePreviewError: '' });
-      await ops.pickShowPackage(path);
+      await packages().pickShowPackage(path);
       return;
     }
     if (packageWindowOpen()) {
-      ops.notify(PACKAGE_WINDOW_OPEN_MESSAGE, 'info');
+      library.notify(PACKAGE_WINDOW_OPEN_MESSAGE, 'info');
       return;
     }
     if (!findProject(state.projects, state.activeProjectId) || !target) {
-      ops.notify(NO_SHOW_MESSAGE, 'info');
+      library.notify(NO_SHOW_MESSAGE, 'info');
       return;
     }
     const session = sessionOrNotice('discovering');
@@ -485,7 +484,7 @@ export function installImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCo
       const paths = files.map(pathOf);
       const found = paths.filter((path) => path !== '');
       if (found.length === 0) {
-        ops.notify(DROP_UNREADABLE_MESSAGE, 'error');
+        library.notify(DROP_UNREADABLE_MESSAGE, 'error');
         return;
       }
       let leading: Record<string, unknown>[] = missingPathErrors(files, paths);
@@ -512,7 +511,7 @@ export function installImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCo
             newCategoryName: typeof root.name === 'string' ? root.name : '',
           });
         }
-        if (leading.length > 0) ops.notify(leading.map((error) => failureLine(String(error.fileName), String(error.message))).join(t(LINES_SEPARATOR)), 'error');
+        if (leading.length > 0) library.notify(leading.map((error) => failureLine(String(error.fileName), String(error.message))).join(t(LINES_SEPARATOR)), 'error');
       } else {
         await request(found, target);
       }

@@ -34,7 +34,7 @@ export interface InspectorCommands {
 export function createInspectorCommands(player: Player): InspectorCommands {
   const { context: ctx, reorder } = player;
   const primary = (): Track | undefined => {
-    const id = ctx.h.selection.primaryId;
+    const id = player.ops.selection().primaryId;
     return id ? ctx.trackIndex().get(id) : undefined;
   };
 

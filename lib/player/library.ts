@@ -1,12 +1,11 @@
 // The Player's library and view: setters that write their holders first, card and show updates
-// as functions of the current library, the selection readers, the notice line, the transport's
-// target and the one call that saves the library through the host.
+// as functions of the current library, the selection readers, the notice line and the
+// transport's target.
 import { isNoteTrack, isProgramTrack, normalizeNoteTrack, type Project, type Track } from '../../shared/cue-items.ts';
-import type { PersistedState, StateSaveOptions, StateSaveResult } from '../../shared/persistence-validation.ts';
 import { normalizeProjectMarkerLinks } from '../../shared/waveform-marker-links.ts';
 import { trackForDeck } from '../audio.ts';
 import { trackIdsOf } from '../cue-navigation.ts';
-import type { PlayerContext } from './context.ts';
+import type { PlayerContext, SessionOps, LibraryOps, Late, NavigationSelection, ViewIntent } from './context.ts';
 import { findProject, type DerivedView } from './derived.ts';
 
 export const NOTICE_ERROR_MS = 8000;
@@ -34,18 +33,28 @@ export function samePatch(card: Track, patch: Partial<Track>): boolean {
   return true;
 }
 
-export function installLibrary(ctx: PlayerContext, view: DerivedView): void {
-  const { ops, h, store } = ctx;
+export function createLibrary(ctx: PlayerContext, view: DerivedView, { sessions }: { sessions: Late<SessionOps> }): LibraryOps & { disposeNotices(): void } {
+  const { h, store } = ctx;
+  /** The card the transport shows while nothing plays, and the count of the transport's focus changes. */
+  let transportMonitorId: string | null = null;
+  /** The selection as the setters left it (newer than the store while a commit is under way). */
+  let currentSelection: NavigationSelection = { primaryId: null, ids: [] };
+  /** The show and category the operator looks at, as the setters left them. */
+  let currentViewIntent: ViewIntent = { projectId: 'project-default', categoryId: null };
+  let transportFocusRevision = 0;
+  /** The card a range selection extends from. */
+  let selectionAnchor: string | null = null;
+  const noticeTimers: { info: unknown; error: unknown } = { info: null, error: null };
 
-  ops.setProjects = (update) => {
+  const setProjects: LibraryOps['setProjects'] = (update) => {
     store.set((state) => {
       const next = update(state.projects);
       return next === state.projects ? null : { projects: next };
     });
   };
 
-  ops.patchTrack = (id, patch) => {
-    ops.setProjects((projects) => {
+  const patchTrack: LibraryOps['patchTrack'] = (id, patch) => {
+    setProjects((projects) => {
       let changed = false;
       const next = projects.map((project) => {
         const index = project.tracks.findIndex((track) => track.id === id);
@@ -62,9 +71,9 @@ export function installLibrary(ctx: PlayerContext, view: DerivedView): void {
     });
   };
 
-  ops.updateActiveProject = (update) => {
+  const updateActiveProject: LibraryOps['updateActiveProject'] = (update) => {
     const id = ctx.state().activeProjectId;
-    ops.setProjects((projects) => {
+    setProjects((projects) => {
       let changed = false;
       const next = projects.map((project) => {
         if (project.id !== id) return project;
@@ -76,45 +85,40 @@ export function installLibrary(ctx: PlayerContext, view: DerivedView): void {
     });
   };
 
-  ops.setActiveProjectId = (id) => {
-    const intent = h.viewIntent;
-    h.viewIntent = { projectId: id, categoryId: intent.projectId === id ? intent.categoryId : null };
+  const setActiveProjectId: LibraryOps['setActiveProjectId'] = (id) => {
+    const intent = currentViewIntent;
+    currentViewIntent = { projectId: id, categoryId: intent.projectId === id ? intent.categoryId : null };
     store.set({ activeProjectId: id });
   };
 
-  ops.setActiveCategoryId = (id) => {
-    h.viewIntent = { projectId: h.viewIntent.projectId, categoryId: id };
+  const setActiveCategoryId: LibraryOps['setActiveCategoryId'] = (id) => {
+    currentViewIntent = { projectId: currentViewIntent.projectId, categoryId: id };
     store.set({ activeCategoryId: id });
   };
 
-  ops.setSelectedId = (value) => {
-    const next = typeof value === 'function' ? value(h.selection.primaryId) : value;
-    h.selection = { primaryId: next, ids: h.selection.ids };
+  const setSelectedId: LibraryOps['setSelectedId'] = (value) => {
+    const next = typeof value === 'function' ? value(currentSelection.primaryId) : value;
+    currentSelection = { primaryId: next, ids: currentSelection.ids };
     store.set({ selectedId: next });
   };
 
-  ops.setSelectedIds = (value) => {
-    const next = typeof value === 'function' ? value(h.selection.ids) : value;
-    h.selection = { primaryId: h.selection.primaryId, ids: [...next] };
+  const setSelectedIds: LibraryOps['setSelectedIds'] = (value) => {
+    const next = typeof value === 'function' ? value(currentSelection.ids) : value;
+    currentSelection = { primaryId: currentSelection.primaryId, ids: [...next] };
     store.set({ selectedIds: next });
   };
 
-  ops.setPlayingId = (id) => store.set({ playingId: id });
-  ops.setElapsed = (seconds) => ctx.clock.setPrimary(seconds);
-  ops.bumpNavigationRevision = () => store.set((state) => ({ showNavigationRevision: state.showNavigationRevision + 1 }));
+  const setPlayingId: LibraryOps['setPlayingId'] = (id) => store.set({ playingId: id });
+  const setElapsed: LibraryOps['setElapsed'] = (seconds) => ctx.clock.setPrimary(seconds);
+  const bumpNavigationRevision: LibraryOps['bumpNavigationRevision'] = () => store.set((state) => ({ showNavigationRevision: state.showNavigationRevision + 1 }));
 
-  ops.setTransportMonitorId = (id) => {
-    h.transportMonitorId = id;
-    h.transportFocusRevision += 1;
+  const setTransportMonitorId: LibraryOps['setTransportMonitorId'] = (id) => {
+    transportMonitorId = id;
+    transportFocusRevision += 1;
   };
 
-  ops.clearNavigationVisual = () => {
-    h.navigationVisual = null;
-    store.set({ pendingNavigationId: null, navigationFailureReveal: null });
-  };
-
-  ops.readSelection = () => {
-    const { primaryId, ids } = h.selection;
+  const readSelection: LibraryOps['readSelection'] = () => {
+    const { primaryId, ids } = currentSelection;
     const index = ctx.trackIndex();
     const wanted = new Set(ids);
     const tracks: Track[] = [];
@@ -125,12 +129,12 @@ export function installLibrary(ctx: PlayerContext, view: DerivedView): void {
     return { primaryId, ids, selected: primaryId ? index.get(primaryId) : undefined, tracks };
   };
 
-  ops.scheduledTrack = (card) => (card.loop && h.stopAfterPlaying.has(card.id) ? { ...card, loop: false } : card);
+  const scheduledTrack: LibraryOps['scheduledTrack'] = (card) => (card.loop && h.stopAfterPlaying.has(card.id) ? { ...card, loop: false } : card);
 
-  ops.latestTrack = (deck, card) => trackForDeck(deck, ops.scheduledTrack(ctx.trackIndex().get(card.id) ?? card));
+  const latestTrack: LibraryOps['latestTrack'] = (deck, card) => trackForDeck(deck, scheduledTrack(ctx.trackIndex().get(card.id) ?? card));
 
-  ops.notify = (message, kind = 'info') => {
-    const timers = h.noticeTimers;
+  const notify: LibraryOps['notify'] = (message, kind = 'info') => {
+    const timers = noticeTimers;
     const field = kind === 'error' ? 'errorNotice' : 'infoNotice';
     if (timers[kind] !== null && timers[kind] !== undefined) ctx.timers.clearTimeout(timers[kind]);
     store.set({ [field]: message });
@@ -143,38 +147,23 @@ export function installLibrary(ctx: PlayerContext, view: DerivedView): void {
     );
   };
 
-  ops.toggleProgramSheet = (card) => {
+  const toggleProgramSheet: LibraryOps['toggleProgramSheet'] = (card) => {
     if (!isProgramTrack(card)) return;
     store.set((state) => ({ programSheetId: state.programSheetId === card.id ? null : card.id }));
   };
 
-  ops.focusNoteEditor = () => {
+  const focusNoteEditor: LibraryOps['focusNoteEditor'] = () => {
     ctx.deps.preferences.set({ inspectorHidden: false });
     ctx.frames.request(() => ctx.deps.focusNoteEditor?.());
   };
 
-  ops.saveDesktopState = async (data: PersistedState, options?: StateSaveOptions): Promise<StateSaveResult> => {
-    const bridge = ctx.bridge;
-    if (!bridge?.saveState) throw new Error('state:save is not available');
-    const version = (h.mediaSaveVersion += 1);
-    h.mediaSaveHealthy = false;
-    const reply = await (options ? bridge.saveState(data, options) : bridge.saveState(data));
-    if (version === h.mediaSaveVersion && reply?.ok === true) {
-      h.mediaSaveHealthy = true;
-      h.lastSavedSnapshot = data;
-      h.lastSavedAt = ctx.now();
-      ops.requestMediaCollection();
-    }
-    return reply;
-  };
+  const visible: LibraryOps['visible'] = () => view.visible(ctx.state());
 
-  ops.visible = () => view.visible(ctx.state());
-
-  ops.transportTarget = () => {
+  const transportTarget: LibraryOps['transportTarget'] = () => {
     const state = ctx.state();
     const index = ctx.trackIndex();
     const playing = state.playingId ? index.get(state.playingId) : undefined;
-    const primaryHasSession = Boolean(playing && ops.readPlaybackSession(playing.id));
+    const primaryHasSession = Boolean(playing && sessions().readPlaybackSession(playing.id));
     const decks = ctx.engine.decks();
     const activeDeck = decks.some(([id, deck]) => {
       if (deck.disposed || deck.stopRequest?.mode === 'rewind') return false;
@@ -197,6 +186,34 @@ export function installLibrary(ctx: PlayerContext, view: DerivedView): void {
     const track = stoppedPreview ?? playing ?? pendingCard;
     return { track, stoppedPreview, playing: !stoppedPreview && Boolean(track && state.playingIds.includes(track.id)) };
   };
+  /** Ends the timers that clear the notice line (the Player's dispose, after every cleanup). */
+  const disposeNotices = () => {
+    for (const kind of ['info', 'error'] as const) {
+      const timer = noticeTimers[kind];
+      if (timer !== null && timer !== undefined) ctx.timers.clearTimeout(timer);
+    }
+  };
+
+  return {
+    disposeNotices,
+    selection: () => currentSelection,
+    setSelection: (selection) => {
+      currentSelection = selection;
+    },
+    viewIntent: () => currentViewIntent,
+    setViewIntent: (intent) => {
+      currentViewIntent = intent;
+    },
+    transportMonitorId: () => transportMonitorId,
+    selectionAnchor: () => selectionAnchor,
+    setSelectionAnchor: (id) => {
+      selectionAnchor = id;
+    },
+    transportFocusRevision: () => transportFocusRevision,
+    bumpTransportFocus: () => {
+      transportFocusRevision += 1;
+    },
+    setProjects, patchTrack, updateActiveProject, setActiveProjectId, setActiveCategoryId, setSelectedId, setSelectedIds, setPlayingId, setElapsed, bumpNavigationRevision, setTransportMonitorId, readSelection, scheduledTrack, latestTrack, notify, toggleProgramSheet, focusNoteEditor, visible, transportTarget };
 }
 
 /** The show that holds a card, from the newest shows. */

@@ -3,7 +3,7 @@
 // deck, and the transport's preview of what Next would start stays current.
 import type { Project, Track } from '../../shared/cue-items.ts';
 import { continueCueEnvelope, playbackSettingsKey, shouldUseNativeLoop, silenceDeck, trackForDeck } from '../audio.ts';
-import type { NavigationResult, PlayerContext } from './context.ts';
+import type { NavigationResult, PlayerContext, LibraryOps, NavigationOps, RestoreOps } from './context.ts';
 import { playbackSettingsChanged, type DerivedView } from './derived.ts';
 import type { PlayerState } from './state.ts';
 
@@ -21,8 +21,8 @@ export function lookAheadIds(queue: readonly string[], index: number): string[] 
   return ids;
 }
 
-export function installLiveDecks(ctx: PlayerContext, view: DerivedView): LiveDeckCommands {
-  const { ops, h, engine, store } = ctx;
+export function createLiveDecks(ctx: PlayerContext, view: DerivedView, { library, navigation, restore }: { library: LibraryOps; navigation: NavigationOps; restore: RestoreOps }): LiveDeckCommands {
+  const { h, engine, store } = ctx;
 
   // Re-applies the settings of every live deck whose card plays differently now.
   const reapplySettings = () => {
@@ -31,7 +31,7 @@ export function installLiveDecks(ctx: PlayerContext, view: DerivedView): LiveDec
       if (deck.disposed) continue;
       const card = index.get(id);
       if (!card) continue;
-      const playable = trackForDeck(deck, ops.scheduledTrack(card));
+      const playable = trackForDeck(deck, library.scheduledTrack(card));
       const key = playbackSettingsKey(playable);
       if (key === deck.appliedSettings) continue;
       deck.appliedSettings = key;
@@ -46,14 +46,13 @@ export function installLiveDecks(ctx: PlayerContext, view: DerivedView): LiveDec
   };
 
   const lookAhead = (state: PlayerState) => {
-    const queue = ctx.h.restoredResources;
-    if (!queue || !h.hydrated) return;
+    if (!h.hydrated) return;
     const wanted = new Set<string>();
     const primary = state.playingId;
     if (primary) for (const id of lookAheadIds(h.sequentialQueue, h.sequentialQueue.indexOf(primary))) wanted.add(id);
     const links = view.markerLinks(state).bySource;
     for (const id of state.playingIds) for (const link of links.get(id) ?? []) wanted.add(link.targetId);
-    if (wanted.size > 0) void queue.ensure([...wanted]).catch(() => undefined);
+    if (wanted.size > 0) void restore.ensureRestoredResources([...wanted])?.catch(() => undefined);
   };
 
   store.onCommit((previous, next) => {
@@ -81,7 +80,7 @@ export function installLiveDecks(ctx: PlayerContext, view: DerivedView): LiveDec
     if (last && last.inputs.every((value, at) => Object.is(value, inputs[at]))) return last.result;
     const selected: Track | undefined = state.selectedId ? ctx.trackIndex().get(state.selectedId) : undefined;
     const snapshot: { projects: Project[]; selected: Track | undefined } = { projects: state.projects, selected };
-    const result = ops.navigationDecision(1, snapshot);
+    const result = navigation.navigationDecision(1, snapshot);
     last = { inputs, result };
     return result;
   };

@@ -8,7 +8,7 @@
 import type { OutputHealth } from '../output-health.ts';
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import { OUTPUT_INTERRUPTED_MESSAGE } from './commands.ts';
-import type { PlayerContext } from './context.ts';
+import type { PlayerContext, DeckOps, LibraryOps, SessionOps } from './context.ts';
 
 export const NO_OUTPUT_MESSAGE = '没有可用的音频输出，请检查声卡连接或系统声音设置';
 export const OUTPUT_RESTORED_MESSAGE = '音频输出已恢复';
@@ -27,8 +27,8 @@ export function outputForStart(ctx: PlayerContext): OutputHealth | Promise<Outpu
   return health === 'ok' ? health : ctx.engine.restoreOutput();
 }
 
-export function installOutputLoss(ctx: PlayerContext): void {
-  const { engine, ops, store } = ctx;
+export function installOutputLoss(ctx: PlayerContext, { decks, library, sessions }: { decks: DeckOps; library: LibraryOps; sessions: SessionOps }): void {
+  const { engine, store } = ctx;
   let shown: OutputHealth = 'ok';
 
   const pauseLiveDecks = () => {
@@ -37,14 +37,14 @@ export function installOutputLoss(ctx: PlayerContext): void {
       .filter(([, deck]) => !deck.disposed && (deck.pending || deck.playRequested || !deck.audio.paused))
       .map(([id]) => id);
     if (live.length === 0) return;
-    ctx.h.capacity.cancel();
-    ops.stopSelectedDecks(live, 'pause', 0);
+    sessions.cancelAdmissions();
+    decks.stopSelectedDecks(live, 'pause', 0);
   };
 
   // A missing output leaves another error (such as a failed restore) on the line: the header keeps
   // saying that there is no output.
   const tellAbsent = () => {
-    if (ctx.state().errorNotice === null) ops.notify(outputNotice(shown), 'error');
+    if (ctx.state().errorNotice === null) library.notify(outputNotice(shown), 'error');
   };
 
   const follow = () => {
@@ -57,12 +57,12 @@ export function installOutputLoss(ctx: PlayerContext): void {
       ctx.output
         .preparePlayback(() => !ctx.disposed && engine.outputHealth() === 'ok')
         .catch((error: unknown) => recordPlaybackDiagnostic('audio.output-route-failed', { errorName: error instanceof Error ? error.name : 'Error' }, true));
-      ops.notify(OUTPUT_RESTORED_MESSAGE, 'info');
+      library.notify(OUTPUT_RESTORED_MESSAGE, 'info');
       return;
     }
     if (health === 'lost') {
       pauseLiveDecks();
-      if (ctx.state().hydrated) ops.notify(outputNotice(health), 'error');
+      if (ctx.state().hydrated) library.notify(outputNotice(health), 'error');
     } else if (ctx.state().hydrated) {
       tellAbsent();
     }

@@ -24,7 +24,8 @@ import { normalizeQuickPlayKey } from '../quick-play.ts';
 import { normalizeShortcutMap } from '../shortcuts.ts';
 import { restoredTrackTitle } from '../track-title.ts';
 import type { TransferSession } from '../transfer-session.ts';
-import type { PlayerContext } from './context.ts';
+import type { PlayerContext, ShowCommandOps, LibraryOps, PackageOps, SessionOps } from './context.ts';
+import type { ImportDeliveryCommands } from './import-delivery.ts';
 import { normalizeGridDimension } from '../library/windowing.ts';
 import type { RestoreCommands } from './restore.ts';
 
@@ -85,18 +86,24 @@ export function prepareImportedShow(show: Project, name: string): Project {
   return normalizeCueProject({ ...show, name, sortMode: show.sortMode ?? 'manual', tracks: normalizeTrackSlots(cards) });
 }
 
-export function installPackages(ctx: PlayerContext, restore: Pick<RestoreCommands, 'verifyRestoredTracks'>): PackageCommands {
-  const { ops, h, store } = ctx;
+export function createPackages(ctx: PlayerContext, restore: Pick<RestoreCommands, 'verifyRestoredTracks'>, { showCommands, library, sessions, delivery }: { showCommands: ShowCommandOps; library: LibraryOps; sessions: SessionOps; delivery: Pick<ImportDeliveryCommands, 'importSession'> }): PackageCommands & PackageOps {
+  const { h, store } = ctx;
+  /** A package action (preview, export, music-folder export, import) is in progress, dialogs included. */
+  let packageAction = false;
+  /** The preview token the dialog shows. */
+  let packageToken: string | null = null;
+  /** Every show and the general settings at the moment the export dialog opened. */
+  let packageExport: { projects: readonly Project[]; general: GeneralSettings } | null = null;
   const bridge = ctx.bridge;
 
   const closing = () => h.closingTransfers || ctx.disposed;
-  const audioImportRuns = () => ctx.state().importBusy || h.importSession !== null;
+  const audioImportRuns = () => ctx.state().importBusy || delivery.importSession() !== null;
   const musicActive = () => ctx.engine.decks().some(([, deck]) => !deck.disposed && (deck.playRequested || deck.sounding));
   const dialogError = (text: string) => store.set({ packagePreviewError: t(text) });
   const failureText = (error: unknown, fallback: string) => showPackageErrorMessage(error) || fallback;
 
-  const beginPackageTransfer = () => ops.beginPackageTransfer();
-  const finishPackageTransfer = (transfer: TransferSession) => ops.finishPackageTransfer(transfer);
+  const beginPackageTransfer = () => showCommands.beginPackageTransfer();
+  const finishPackageTransfer = (transfer: TransferSession) => showCommands.finishPackageTransfer(transfer);
 
   /** Lets the host drop a preview the window no longer shows; a failed release expires there. */
   const releaseToken = (token: string | null | undefined) => {
@@ -105,13 +112,13 @@ export function installPackages(ctx: PlayerContext, restore: Pick<RestoreCommand
   };
 
   const forgetToken = () => {
-    const token = h.packageToken;
-    h.packageToken = null;
+    const token = packageToken;
+    packageToken = null;
     releaseToken(token);
   };
 
   const selectedExportProjects = (indices: unknown) => {
-    const chosen = chooseExportProjects(h.packageExport, indices);
+    const chosen = chooseExportProjects(packageExport, indices);
     if (!chosen) return undefined;
     if ('error' in chosen) {
       store.set({ packagePreviewError: chosen.error });
@@ -122,7 +129,7 @@ export function installPackages(ctx: PlayerContext, restore: Pick<RestoreCommand
 
   const prepareShowExport = async () => {
     const state = ctx.state();
-    if (!bridge?.previewShowExport || closing() || audioImportRuns() || h.packageAction || state.packageBusy) return;
+    if (!bridge?.previewShowExport || closing() || audioImportRuns() || packageAction || state.packageBusy) return;
     forgetToken();
     const snapshot = {
       projects: state.projects,
@@ -134,8 +141,8 @@ export function installPackages(ctx: PlayerContext, restore: Pick<RestoreCommand
         gridRows: state.gridRows,
       }),
     };
-    h.packageExport = snapshot;
-    h.packageAction = true;
+    packageExport = snapshot;
+    packageAction = true;
     store.set({ musicFolderDraft: undefined, packageMode: 'export', packagePreview: null, packagePreviewError: '', packagePreviewBusy: true });
     const transfer = beginPackageTransfer();
     try {
@@ -145,44 +152,43 @@ export function installPackages(ctx: PlayerContext, restore: Pick<RestoreCommand
     } catch (error) {
       if (!transfer.signal.aborted) dialogError(failureText(error, EXPORT_PREVIEW_FAILED_MESSAGE));
     } finally {
-      h.packageAction = false;
+      packageAction = false;
       store.set({ packagePreviewBusy: false });
       finishPackageTransfer(transfer);
     }
   };
 
   const exportActiveShow = async (selection: PackageSelection) => {
-    const snapshot = h.packageExport;
-    if (!snapshot || h.packageAction || ctx.state().packageBusy || closing() || !bridge?.exportShow) return;
+    const snapshot = packageExport;
+    if (!snapshot || packageAction || ctx.state().packageBusy || closing() || !bridge?.exportShow) return;
     const shows = selectedExportProjects(selection.projectIndices);
     if (!shows) return;
-    h.packageAction = true;
+    packageAction = true;
     store.set({ packageMode: null, packageProgress: null, packageBusy: 'export' });
     const transfer = beginPackageTransfer();
     try {
       const reply = await bridge.exportShow({ ...createShowExportPayload(shows, snapshot.general), transferId: transfer.id });
       // A written package is reported even after a late cancel: the commit point had passed.
-      if (!canceledReply(reply)) ops.notify(exportNotice(reply, shows.length), 'info');
+      if (!canceledReply(reply)) library.notify(exportNotice(reply, shows.length), 'info');
     } catch (error) {
       if (!transfer.signal.aborted) {
         const message = showPackageErrorMessage(error);
-        ops.notify(message ? fill('演出导出失败：{0}', [message]) : EXPORT_FAILED_MESSAGE, 'error');
+        library.notify(message ? fill('演出导出失败：{0}', [message]) : EXPORT_FAILED_MESSAGE, 'error');
       }
     } finally {
-      h.packageAction = false;
-      h.packageExport = null;
+      packageAction = false;
+      packageExport = null;
       store.set({ packageBusy: null, packagePreview: null });
       finishPackageTransfer(transfer);
     }
   };
 
   const exportMusicFolder = async (options: { folderName: string; audioMode?: string }, indices: readonly number[]) => {
-    const snapshot = h.packageExport;
-    if (!snapshot || h.packageAction || ctx.state().packageBusy || closing() || !bridge?.exportMusicFolder) return;
+    const snapshot = packageExport;
+    if (!snapshot || packageAction || ctx.state().packageBusy || closing() || !bridge?.exportMusicFolder) return;
     const shows = selectedExportProjects(indices);
     if (!shows) return;
-    h.packageAction = true;
-    h.musicFolderExport = true;
+    packageAction = true;
     const folderName = String(options.folderName);
     store.set({
       musicFolderDraft: { folderName, audioMode: 'both', projectIndices: [...indices] },
@@ -198,8 +204,8 @@ export function installPackages(ctx: PlayerContext, restore: Pick<RestoreCommand
         if (!transfer.signal.aborted && !closing()) store.set({ packageMode: 'export' });
         return;
       }
-      ops.notify(fill('已导出 {0} 份音频文件。', [typeof reply.fileCount === 'number' ? reply.fileCount : 0]), 'info');
-      h.packageExport = null;
+      library.notify(fill('已导出 {0} 份音频文件。', [typeof reply.fileCount === 'number' ? reply.fileCount : 0]), 'info');
+      packageExport = null;
       store.set({ packagePreview: null, musicFolderDraft: undefined });
     } catch (error) {
       if (!transfer.signal.aborted) {
@@ -208,16 +214,15 @@ export function installPackages(ctx: PlayerContext, restore: Pick<RestoreCommand
         if (!closing()) store.set({ packageMode: 'export' });
       }
     } finally {
-      h.packageAction = false;
-      h.musicFolderExport = false;
+      packageAction = false;
       store.set({ musicFolderBusy: false, packageProgress: null });
       finishPackageTransfer(transfer);
     }
   };
 
   const pickShowPackage = async (path?: string) => {
-    if (!bridge?.previewShowImport || closing() || audioImportRuns() || h.packageAction) return;
-    h.packageAction = true;
+    if (!bridge?.previewShowImport || closing() || audioImportRuns() || packageAction) return;
+    packageAction = true;
     store.set({ packagePreviewBusy: true, packagePreviewError: '' });
     const transfer = beginPackageTransfer();
     try {
@@ -231,8 +236,8 @@ export function installPackages(ctx: PlayerContext, restore: Pick<RestoreCommand
         releaseToken(reply.previewToken);
         throw new Error(NO_IMPORTABLE_SHOWS_MESSAGE);
       }
-      const previous = h.packageToken;
-      h.packageToken = reply.previewToken;
+      const previous = packageToken;
+      packageToken = reply.previewToken;
       if (previous !== reply.previewToken) releaseToken(previous);
       store.set({
         packagePreview: { key: reply.previewToken, fileName: reply.fileName, projects: reply.projects, sections: previewSections(reply.sections ?? []) },
@@ -240,7 +245,7 @@ export function installPackages(ctx: PlayerContext, restore: Pick<RestoreCommand
     } catch (error) {
       if (!transfer.signal.aborted) dialogError(failureText(error, PREVIEW_FAILED_MESSAGE));
     } finally {
-      h.packageAction = false;
+      packageAction = false;
       store.set({ packagePreviewBusy: false });
       finishPackageTransfer(transfer);
     }
@@ -257,9 +262,9 @@ export function installPackages(ctx: PlayerContext, restore: Pick<RestoreCommand
   };
 
   const importCompleteShow = async (selection: PackageSelection) => {
-    const token = h.packageToken;
+    const token = packageToken;
     const state = ctx.state();
-    if (!token || h.packageAction || state.packageBusy || closing() || !bridge?.importShow) return;
+    if (!token || packageAction || state.packageBusy || closing() || !bridge?.importShow) return;
     if (state.showLocked) {
       dialogError(IMPORT_LOCKED_MESSAGE);
       return;
@@ -269,28 +274,28 @@ export function installPackages(ctx: PlayerContext, restore: Pick<RestoreCommand
       dialogError(IMPORT_WHILE_PLAYING_MESSAGE);
       return;
     }
-    h.packageAction = true;
-    if (changesSettings) h.settingsImportPending = true;
+    packageAction = true;
+    if (changesSettings) sessions.setSettingsImportPending(true);
     store.set({ packageMode: null, packageProgress: null, packageBusy: 'import' });
     const transfer = beginPackageTransfer();
     try {
       const sections: SettingsSectionId[] = changesSettings ? ['general'] : [];
       const reply = await bridge.importShow({ previewToken: token, projectIndices: [...selection.projectIndices], settingsSections: sections, transferId: transfer.id });
-      if (h.packageToken === token) h.packageToken = null;
+      if (packageToken === token) packageToken = null;
       if (canceledReply(reply)) return;
       const shows = importedShows(reply);
       if (shows.length === 0) return;
 
       const names = uniqueShowNames(shows, ctx.state().projects);
       const prepared = shows.map((show, index) => prepareImportedShow(show, names[index]!));
-      ops.setProjects((projects) => [...projects, ...prepared]);
+      library.setProjects((projects) => [...projects, ...prepared]);
       const first = prepared[0]!;
       const firstCard = first.tracks[0];
-      h.selectionAnchor = null;
-      ops.setActiveProjectId(first.id);
-      ops.setActiveCategoryId(null);
-      ops.setSelectedId(firstCard?.id ?? null);
-      ops.setSelectedIds(firstCard ? [firstCard.id] : []);
+      library.setSelectionAnchor(null);
+      library.setActiveProjectId(first.id);
+      library.setActiveCategoryId(null);
+      library.setSelectedId(firstCard?.id ?? null);
+      library.setSelectedIds(firstCard ? [firstCard.id] : []);
       store.flush();
 
       if (reply.importedSettings?.general) applyGeneralSettings(reply.importedSettings.general);
@@ -299,61 +304,59 @@ export function installPackages(ctx: PlayerContext, restore: Pick<RestoreCommand
       await restore.verifyRestoredTracks(
         cards,
         (done, total) => {
-          if (h.packageTransfer !== transfer) return;
+          if (showCommands.packageTransfer() !== transfer) return;
           store.set({ packageProgress: { operation: 'import', phase: 'checking', done, total, transferId: transfer.id, cancellable: true } });
         },
         transfer,
       );
       if (transfer.signal.aborted) {
-        if (!closing()) ops.notify(CHECKS_STOPPED_MESSAGE, 'info');
+        if (!closing()) library.notify(CHECKS_STOPPED_MESSAGE, 'info');
         return;
       }
-      ops.notify(importNotice(names, typeof reply.trackCount === 'number' ? reply.trackCount : 0), 'info');
+      library.notify(importNotice(names, typeof reply.trackCount === 'number' ? reply.trackCount : 0), 'info');
     } catch (error) {
       if (!transfer.signal.aborted) {
         const message = failureText(error, IMPORT_FAILED_MESSAGE);
-        if (h.packageToken === token) {
+        if (packageToken === token) {
           dialogError(message);
           if (!closing()) store.set({ packageMode: 'import', packageProgressHidden: false });
         } else {
-          ops.notify(fill('演出导入失败：{0}', [message]), 'error');
+          library.notify(fill('演出导入失败：{0}', [message]), 'error');
         }
       }
     } finally {
-      h.packageAction = false;
-      h.settingsImportPending = false;
+      packageAction = false;
+      sessions.setSettingsImportPending(false);
       store.set({ packageBusy: null });
-      if (!h.packageToken) store.set({ packagePreview: null });
+      if (!packageToken) store.set({ packagePreview: null });
       finishPackageTransfer(transfer);
     }
   };
 
   const cancelPackageTransfer = async () => {
-    const transfer = h.packageTransfer;
+    const transfer = showCommands.packageTransfer();
     if (!transfer) return;
     store.set({ packageCanceling: true, packageCancelConfirming: true });
     try {
       await transfer.cancel();
     } catch {
-      ops.notify(CANCEL_UNCONFIRMED_MESSAGE, 'error');
+      library.notify(CANCEL_UNCONFIRMED_MESSAGE, 'error');
     }
-    if (h.packageTransfer === transfer) store.set({ packageCancelConfirming: false });
+    if (showCommands.packageTransfer() === transfer) store.set({ packageCancelConfirming: false });
   };
 
   const closePackageDialog = () => {
-    if (h.packageAction) {
+    if (packageAction) {
       store.set({ packageProgressHidden: true });
       return;
     }
     forgetToken();
-    h.packageExport = null;
+    packageExport = null;
     store.set({ packageMode: null, packagePreview: null, packagePreviewError: '', musicFolderDraft: undefined });
   };
 
-  ops.prepareShowExport = prepareShowExport;
-  ops.pickShowPackage = pickShowPackage;
-
   return {
+    packageActionRunning: () => packageAction,
     prepareShowExport,
     selectedExportProjects,
     exportActiveShow,

@@ -22,12 +22,12 @@ import { t } from '../i18n.ts';
 import { outputUnavailableError } from '../output-health.ts';
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import { MAIN_BUS, PLAYBACK_LIMIT } from './capacity.ts';
-import type { PlayerContext } from './context.ts';
+import type { PlayerContext, LibraryOps, DeckOps, StartOps, SessionOps, RestoreOps, PlayCommandOps, Late, SelectionOps, NavigationOps } from './context.ts';
+import type { DialogCommands } from './dialogs.ts';
 import { faderLevel } from './decks.ts';
 import { findProject, ownerOf } from './library.ts';
 import { outputForStart, outputNotice } from './output-loss.ts';
 import { PLAYBACK_LIMIT_MESSAGE } from './sessions.ts';
-import { SETTINGS_IMPORT_MESSAGE } from './start.ts';
 
 export const SELECT_FIRST_MESSAGE = '请先单击选择一首音乐';
 export const SETTINGS_CHANGED_MESSAGE = '播放设置已变化，请重新点击播放。';
@@ -53,23 +53,23 @@ export function groupFailureNotice(titles: readonly string[]): string {
   return t(GROUP_FAILED_TEMPLATE, [titles.length, titles.slice(0, 3).map(summaryTitle).join(t('、'))]);
 }
 
-export function installPlayCommands(ctx: PlayerContext): void {
-  const { ops, h, engine } = ctx;
+export function createPlayCommands(ctx: PlayerContext, { library, decks, start, sessions, restore, dialogs, selection, navigation }: { library: LibraryOps; decks: DeckOps; start: StartOps; sessions: SessionOps; restore: Late<RestoreOps>; dialogs: Late<Pick<DialogCommands, 'isCategoryDeletionCard' | 'categoryDeletionPending'>>; selection: Late<SelectionOps>; navigation: Late<NavigationOps> }): PlayCommandOps {
+  const { h, engine } = ctx;
 
   const startNote = (card: Track): boolean => {
     if (isProgramTrack(card)) {
-      ops.toggleProgramSheet(card);
+      library.toggleProgramSheet(card);
       return true;
     }
     if (isNoteTrack(card)) {
-      ops.focusNoteEditor();
+      library.focusNoteEditor();
       return true;
     }
     return false;
   };
 
-  ops.playSelectionCommand = () => {
-    const { selected, tracks } = ops.readSelection();
+  const playSelectionCommand: PlayCommandOps['playSelectionCommand'] = () => {
+    const { selected, tracks } = library.readSelection();
     if (selected && startNote(selected)) return;
     const playing = ctx.state().playingId ? ctx.trackIndex().get(ctx.state().playingId!) : undefined;
     const cards = tracks.length > 0 ? tracks : playing ? [playing] : [];
@@ -78,30 +78,30 @@ export function installPlayCommands(ctx: PlayerContext): void {
       return deck && !deck.disposed && (deck.pending || !deck.audio.paused);
     });
     if (ctx.preferences().postFadeOut === true && active.length > 0) {
-      ops.stopSelectedDecks(
+      decks.stopSelectedDecks(
         active.map((card) => card.id),
         'rewind',
       );
       return;
     }
-    ops.restartSelection();
+    restartSelection();
   };
 
   const playSelected = () => {
-    const { primaryId, selected } = ops.readSelection();
+    const { primaryId, selected } = library.readSelection();
     const state = ctx.state();
     const target = primaryId ? selected : state.playingId ? ctx.trackIndex().get(state.playingId) : undefined;
     if (!target) {
-      if (!primaryId) ops.notify(SELECT_FIRST_MESSAGE, 'info');
+      if (!primaryId) library.notify(SELECT_FIRST_MESSAGE, 'info');
       return;
     }
     if (startNote(target)) return;
-    void ops.playCue(target);
+    void start.playCue(target);
   };
 
-  ops.restartSelection = () => {
-    const { selected, ids } = ops.readSelection();
-    const scope = selected ? ops.captureNavigationScope(selected) : h.viewIntent;
+  const restartSelection: PlayCommandOps['restartSelection'] = () => {
+    const { selected, ids } = library.readSelection();
+    const scope = selected ? sessions.captureNavigationScope(selected) : library.viewIntent();
     const show = findProject(ctx.state().projects, scope.projectId);
     if (show && sequentialInCategory(show, scope.categoryId)) {
       const subset = sequenceSelection(show, scope.categoryId, ids);
@@ -109,91 +109,87 @@ export function installPlayCommands(ctx: PlayerContext): void {
       const wanted = subset ? new Set(subset.map((track) => track.id)) : null;
       const first = wanted
         ? queue.find((track) => wanted.has(track.id))
-        : (queue.find((track) => track.id === h.selection.primaryId) ?? queue[0]);
+        : (queue.find((track) => track.id === library.selection().primaryId) ?? queue[0]);
       if (first) {
-        const selection = h.selection;
-        const focusRevision = h.transportFocusRevision;
-        void ops.playCue(first, {
+        const selection = library.selection();
+        const focusRevision = library.transportFocusRevision();
+        void start.playCue(first, {
           navigationScope: { projectId: scope.projectId, categoryId: scope.categoryId },
-          navigationIntent: { canFocusOnSuccess: () => h.selection === selection && h.transportFocusRevision === focusRevision },
+          navigationIntent: { canFocusOnSuccess: () => library.selection() === selection && library.transportFocusRevision() === focusRevision },
         });
       }
       return;
     }
-    if (ids.length > 1) void ops.playTrackGroup(true);
+    if (ids.length > 1) void playTrackGroup(true);
     else playSelected();
   };
 
-  ops.followSelectedPlayback = (ids, focusedId) => {
+  const followSelectedPlayback: PlayCommandOps['followSelectedPlayback'] = (ids, focusedId) => {
     const candidates = new Set<string>();
-    for (const [id] of engine.decks()) if (ops.readPlaybackSession(id)) candidates.add(id);
-    for (const id of h.pausedPlayback.keys()) if (ops.readPlaybackSession(id)) candidates.add(id);
+    for (const [id] of engine.decks()) if (sessions.readPlaybackSession(id)) candidates.add(id);
+    for (const id of h.pausedPlayback.keys()) if (sessions.readPlaybackSession(id)) candidates.add(id);
     const current = ctx.state().playingId;
     const target = resolveTransportPlayingId(ids, candidates, current, focusedId);
     if (!target || target === current) return;
-    const session = ops.readPlaybackSession(target);
+    const session = sessions.readPlaybackSession(target);
     if (!session) return;
-    h.transportFocusRevision += 1;
-    ops.setPlayingId(target);
-    ops.setElapsed(session.position);
+    library.bumpTransportFocus();
+    library.setPlayingId(target);
+    library.setElapsed(session.position);
   };
 
-  ops.playTrackGroup = async (restart, cards, resumePaused = false) => {
-    if (ops.playbackStartBlocked()) return;
+  const playTrackGroup: PlayCommandOps['playTrackGroup'] = async (restart, cards, resumePaused = false) => {
+    if (sessions.refuseStart()) return;
     recordPlaybackDiagnostic('transport.group-play-request', { reason: resumePaused ? 'resume' : 'restart', source: 'selection' });
     const index = ctx.trackIndex();
     const audioMembers = (list: readonly Track[]) =>
       list
         .map((card) => index.get(card.id) ?? card)
-        .filter((card) => isAudioTrack(card) && !h.categoryDeletionIds.has(card.id));
-    let members = audioMembers(cards ?? ops.readSelection().tracks);
+        .filter((card) => isAudioTrack(card) && !dialogs().isCategoryDeletionCard(card.id));
+    let members = audioMembers(cards ?? library.readSelection().tracks);
     if (new Set(members.map((card) => card.id)).size > PLAYBACK_LIMIT) {
-      ops.notify(PLAYBACK_LIMIT_MESSAGE, 'info');
+      library.notify(PLAYBACK_LIMIT_MESSAGE, 'info');
       return;
     }
     const soloFlags = new Map(members.map((card) => [card.id, card.solo === true]));
-    const selectionPrimary = h.selection.primaryId;
+    const selectionPrimary = library.selection().primaryId;
     const single = (!resumePaused && members.length === 1) || (members.length > 0 && members.every((card) => card.solo));
     const singleMember = single ? (members.find((card) => card.id === selectionPrimary) ?? members[0]!) : undefined;
     const requested = singleMember ? [singleMember] : members;
     const admission =
-      requested.length > 0 ? ops.reservePlaybackStart(requested, singleMember?.solo ? [MAIN_BUS] : []) : null;
+      requested.length > 0 ? sessions.reservePlaybackStart(requested, singleMember?.solo ? [MAIN_BUS] : []) : null;
     if (requested.length > 0 && !admission) return;
     try {
-      if (members.some((card) => ops.isRestoredResourcePending(card.id))) {
+      if (members.some((card) => restore().isRestoredResourcePending(card.id))) {
         const commandGeneration = (h.playbackCommandGeneration += 1);
-        const switchGeneration = h.projectSwitchGeneration;
-        await ops.prepareRestoredTracks(members.map((card) => card.id));
+        const switchGeneration = selection().projectSwitchGeneration();
+        await restore().prepareRestoredTracks(members.map((card) => card.id));
         if (
           requested.some((card) => !admission?.isCurrent(card.id)) ||
           h.playbackCommandGeneration !== commandGeneration ||
-          h.projectSwitchGeneration !== switchGeneration ||
-          h.settingsImportPending
+          selection().projectSwitchGeneration() !== switchGeneration ||
+          sessions.settingsImportPending()
         ) {
           return;
         }
         const now = ctx.trackIndex();
         const reread = members.map((card) => now.get(card.id));
         if (reread.some((card) => !card || !isAudioTrack(card))) return;
-        const kept = (reread as Track[]).filter((card) => !h.categoryDeletionIds.has(card.id));
+        const kept = (reread as Track[]).filter((card) => !dialogs().isCategoryDeletionCard(card.id));
         if (kept.length !== soloFlags.size || kept.some((card) => soloFlags.get(card.id) !== (card.solo === true))) {
-          ops.notify(SETTINGS_CHANGED_MESSAGE, 'info');
+          library.notify(SETTINGS_CHANGED_MESSAGE, 'info');
           return;
         }
         members = kept;
       }
-      const primaryId = resumePaused ? ctx.state().playingId : h.selection.primaryId;
-      if (h.settingsImportPending) {
-        ops.notify(SETTINGS_IMPORT_MESSAGE, 'info');
-        return;
-      }
+      const primaryId = resumePaused ? ctx.state().playingId : library.selection().primaryId;
       if (members.length === 0) {
-        ops.focusNoteEditor();
+        library.focusNoteEditor();
         return;
       }
       if (!resumePaused && (members.length === 1 || members.every((card) => card.solo))) {
-        const member = members.length === 1 ? members[0]! : (members.find((card) => card.id === h.selection.primaryId) ?? members[0]!);
-        await ops.playCue(member, { inheritedAdmission: admission });
+        const member = members.length === 1 ? members[0]! : (members.find((card) => card.id === library.selection().primaryId) ?? members[0]!);
+        await start.playCue(member, { inheritedAdmission: admission });
         return;
       }
       await groupPath(members, restart, resumePaused, primaryId, admission!);
@@ -207,7 +203,7 @@ export function installPlayCommands(ctx: PlayerContext): void {
     restart: boolean,
     resumePaused: boolean,
     primaryId: string | null,
-    admission: NonNullable<ReturnType<typeof ops.reservePlaybackStart>>,
+    admission: NonNullable<ReturnType<typeof sessions.reservePlaybackStart>>,
   ): Promise<void> {
     const resumed = members.find((card) => card.id === ctx.state().playingId) ?? members[0]!;
     const resumedShow = ownerOf(ctx.state().projects, resumed.id);
@@ -215,12 +211,12 @@ export function installPlayCommands(ctx: PlayerContext): void {
       resumePaused && resumedShow && sequenceContains(resumedShow, resumed.id) ? sequentialAudioQueue(resumedShow).map((card) => card.id) : [];
     h.sequentialHandledGenerations.clear();
     if (members.some((card) => !card.src || card.status !== 'ready')) {
-      ops.notify(GROUP_NOT_READY_MESSAGE, 'info');
+      library.notify(GROUP_NOT_READY_MESSAGE, 'info');
       return;
     }
     const groupGeneration = (h.playbackCommandGeneration += 1);
     const requestedPrimary = members.find((card) => card.id === primaryId) ?? members[0]!;
-    const selectionAtCommand = h.selection;
+    const selectionAtCommand = library.selection();
     const primaryAtCommand = ctx.state().playingId;
     const failures = new Map<string, string>();
     const startedSet = new Set<string>();
@@ -242,8 +238,8 @@ export function installPlayCommands(ctx: PlayerContext): void {
       const card = ctx.trackIndex().get(entry.card.id);
       const ok =
         admission.isCurrent(entry.card.id) &&
-        !h.storageRestartPending &&
-        !h.settingsImportPending &&
+        !sessions.storageRestartPending() &&
+        !sessions.settingsImportPending() &&
         entry.deck.playRequested &&
         !entry.deck.stopRequest &&
         card !== undefined &&
@@ -261,21 +257,21 @@ export function installPlayCommands(ctx: PlayerContext): void {
       const groupEntry = entries.find((entry) => entry.card.id === groupPrimary);
       const choice = ready(primaryEntry) ? primaryEntry : ready(groupEntry) ? groupEntry : entries.find((entry) => ready(entry));
       if (!choice || choice.card.id === groupPrimary) return;
-      if (h.selection !== selectionAtCommand) {
-        const selectedId = h.selection.primaryId;
-        if (selectedId && selectedId !== choice.card.id && ops.readPlaybackSession(selectedId)) return;
+      if (library.selection() !== selectionAtCommand) {
+        const selectedId = library.selection().primaryId;
+        if (selectedId && selectedId !== choice.card.id && sessions.readPlaybackSession(selectedId)) return;
       }
       const transport = ctx.state().playingId;
-      if (transport && transport !== primaryAtCommand && transport !== groupPrimary && ops.readPlaybackSession(transport)) return;
+      if (transport && transport !== primaryAtCommand && transport !== groupPrimary && sessions.readPlaybackSession(transport)) return;
       groupPrimary = choice.card.id;
-      ops.setPlayingId(choice.card.id);
+      library.setPlayingId(choice.card.id);
       if (!resumePaused) {
-        const scope = h.playbackLists.get(choice.card.id)?.navigationScope ?? ops.captureNavigationScope(choice.card);
-        ops.commitShowNavigation(choice.card, scope, 'main');
+        const scope = h.playbackLists.get(choice.card.id)?.navigationScope ?? sessions.captureNavigationScope(choice.card);
+        navigation().commitShowNavigation(choice.card, scope, 'main');
       }
-      if (choice.card.id === selectionAtCommand.primaryId) h.transportFocusRevision += 1;
+      if (choice.card.id === selectionAtCommand.primaryId) library.bumpTransportFocus();
       const position = heardElementPosition(choice.deck);
-      ops.setElapsed(position === 0 ? cueStart(choice.card) : position);
+      library.setElapsed(position === 0 ? cueStart(choice.card) : position);
     };
 
     // A failed resume keeps the paused place, so the next Space continues from there.
@@ -306,7 +302,7 @@ export function installPlayCommands(ctx: PlayerContext): void {
         const error = outputUnavailableError(health);
         for (const member of members) if (admission.isCurrent(member.id)) fail({ card: member }, 'output', error);
       } else {
-        if (health === 'absent') ops.notify(outputNotice(health), 'error');
+        if (health === 'absent') library.notify(outputNotice(health), 'error');
         const now = ctx.trackIndex();
         members = members.map((card) => now.get(card.id) ?? card);
       }
@@ -315,18 +311,18 @@ export function installPlayCommands(ctx: PlayerContext): void {
     for (const member of health === 'lost' ? [] : members) {
       if (!admission.isCurrent(member.id)) continue;
       try {
-        const card = ops.scheduledTrack(member);
+        const card = library.scheduledTrack(member);
         const show = ownerOf(ctx.state().projects, card.id);
         if (!(resumePaused && h.playbackLists.has(card.id))) {
           h.playbackLists.set(card.id, {
-            projectId: show?.id ?? h.viewIntent.projectId,
+            projectId: show?.id ?? library.viewIntent().projectId,
             markerInsertion: false,
             backgroundStandby: false,
             standbySource: null,
-            navigationScope: ops.captureNavigationScope(card),
+            navigationScope: sessions.captureNavigationScope(card),
           });
         }
-        const deck = ops.ensureDeck(card, MAIN_BUS);
+        const deck = decks.ensureDeck(card, MAIN_BUS);
         if (!deck) {
           fail({ card }, 'preparation', new Error('preparation'));
           continue;
@@ -365,7 +361,7 @@ export function installPlayCommands(ctx: PlayerContext): void {
     }
 
     if (failures.size > 0 && h.playbackCommandGeneration === groupGeneration) {
-      ops.notify(groupFailureNotice([...failures.values()]), 'error');
+      library.notify(groupFailureNotice([...failures.values()]), 'error');
     }
 
     async function startMember(entry: Entry): Promise<void> {
@@ -375,7 +371,7 @@ export function installPlayCommands(ctx: PlayerContext): void {
         const timeout = new Promise<'timeout'>((resolve) => {
           timer = ctx.timers.setTimeout(() => resolve('timeout'), GROUP_MEMBER_LIMIT_MS);
         });
-        const playsNow = ops.scheduledTrack(ctx.trackIndex().get(entry.card.id) ?? entry.card);
+        const playsNow = library.scheduledTrack(ctx.trackIndex().get(entry.card.id) ?? entry.card);
         entry.deck.audio.loop = shouldUseNativeLoop(playsNow);
         scheduleCueEnvelope(entry.deck, playsNow, true);
         const play = playWhenPlaced(entry.deck.audio).then(
@@ -395,14 +391,14 @@ export function installPlayCommands(ctx: PlayerContext): void {
           return;
         }
         if (!isCurrent(entry)) return;
-        const latest = ops.scheduledTrack(ctx.trackIndex().get(entry.card.id) ?? entry.card);
+        const latest = library.scheduledTrack(ctx.trackIndex().get(entry.card.id) ?? entry.card);
         markDeckSounding(entry.deck);
         continueCueEnvelope(entry.deck, latest);
         entry.deck.appliedSettings = playbackSettingsKey(latest);
         entry.deck.armCueEnd();
         entry.deck.markerPlayback?.refresh();
         if (entry.chosen !== undefined) h.pausedSeekPositions.delete(entry.card.id);
-        ops.markDeckPlayed(entry.card.id, entry.deck);
+        sessions.markDeckPlayed(entry.card.id, entry.deck);
         startedSet.add(entry.card.id);
         chooseTransport();
       } finally {
@@ -412,4 +408,5 @@ export function installPlayCommands(ctx: PlayerContext): void {
       }
     }
   }
+  return { playSelectionCommand, restartSelection, followSelectedPlayback, playTrackGroup };
 }

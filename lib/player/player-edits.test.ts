@@ -277,7 +277,7 @@ describe('live deck upkeep', () => {
 
   it('moves the next two cues\u2019 media checks to the front while a sequence plays', async () => {
     const { driver } = await restored([cue('a', 0), cue('b', 1), cue('c', 2)], { show: { sequential: true } });
-    const queue = driver.player.context.h.restoredResources!;
+    const queue = driver.player.restore.restoredResourceQueue()!;
     const ensure = vi.spyOn(queue, 'ensure');
     await driver.select('a').press('play').settle();
     expect(ensure.mock.calls.some(([ids]) => ids.join() === 'b,c')).toBe(true);

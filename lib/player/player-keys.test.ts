@@ -3,7 +3,9 @@ import { audioCard, noteCard, storedLibrary } from '../../shared/testing/cards.t
 import type { Track } from '../../shared/cue-items.ts';
 import type { KeyboardCommands } from '../keyboard-dispatcher.ts';
 import { dispatchCommand, keyboardCommands, LOCATE_ERROR_LOCKED_MESSAGE, SCROLL_LIBRARY_EVENT, SELECT_ADJACENT_EVENT } from './commands.ts';
-import { installDriverGlobals, PlayerDriver, removeDriverGlobals, type DriverOptions } from './testing/driver.ts';
+import { FakeCheckingSession, installDriverGlobals, PlayerDriver, removeDriverGlobals, type DriverOptions } from './testing/driver.ts';
+import { FakePackageHost } from './testing/package-host.ts';
+import { SETTINGS_IMPORT_MESSAGE } from './start.ts';
 
 beforeEach(installDriverGlobals);
 afterEach(removeDriverGlobals);
@@ -214,6 +216,61 @@ describe('quick-play keys', () => {
     expect(keys.quickPlayForKey!('KeyE')).toBeNull();
     driver.ops.setActiveProjectId('p2');
     expect(keys.quickPlayForKey!('KeyE')).toBeTypeOf('function');
+  });
+});
+
+describe('play keys while no cue may start', () => {
+  // Enter, Space and a quick-play key are all play requests: a settings import refuses each with
+  // its notice, a project-data move drops each silently, and otherwise each starts the card.
+  type Key = 'onEnter' | 'onSpace' | 'quick-play';
+  type Pending = 'nothing' | 'settings import' | 'storage restart';
+  const keys: Key[] = ['onEnter', 'onSpace', 'quick-play'];
+  const cases: [Key, 'stopped' | 'paused', Pending, string, string | null][] = [];
+  for (const key of keys) {
+    for (const before of ['stopped', 'paused'] as const) {
+      cases.push([key, before, 'nothing', 'playing', null]);
+      cases.push([key, before, 'settings import', before === 'stopped' ? 'none' : 'paused', SETTINGS_IMPORT_MESSAGE]);
+      cases.push([key, before, 'storage restart', before === 'stopped' ? 'none' : 'paused', null]);
+    }
+  }
+
+  it.each(cases)('%s with the card %s and %s pending: the card is %s, the notice %s', async (key, before, pending, phase, notice) => {
+    const host = new FakePackageHost();
+    const show = { id: 'p1', name: 'A', categories: [{ id: 'p1-c', name: 'One', color: '#11a99a' }], tracks: [cue('a', 1, { quickPlayKey: 'KeyQ', src: `/media/${mediaId(1)}` })] };
+    const driver = new PlayerDriver({
+      saved: storedLibrary([], {}, { projects: [show], activeProjectId: 'p1' }),
+      bridge: host.members(),
+      deps: { createCheckingSession: () => new FakeCheckingSession() },
+    });
+    driver.media.autoDuration = 10;
+    await driver.hydrate().wait(200).settle();
+    driver.select('a');
+    if (before === 'paused') {
+      await driver.play('a').settle().wait(100).settle();
+      driver.ops.toggleCurrentPlayback();
+      await driver.wait(1000).settle();
+    }
+    expect(driver.phase('a')).toBe(before === 'stopped' ? 'none' : 'paused');
+    if (pending === 'settings import') {
+      driver.player.show.handleImportShow();
+      void driver.player.packages.pickShowPackage();
+      await driver.settle();
+      const sections = [{ id: 'general', label: '通用设置', summary: '', supported: false }];
+      host.next('previewShowImport').answer.resolve({ canceled: false, previewToken: 't', fileName: 'g.tavelo', projects: [{ index: 0, id: 's0', name: 'G', trackCount: 1 }], sections });
+      await driver.settle();
+      void driver.player.packages.importCompleteShow({ projectIndices: [0], settingsSections: ['general'] });
+      await driver.settle();
+      expect(host.next('importShow').args[0]).toMatchObject({ settingsSections: ['general'] });
+    }
+    if (pending === 'storage restart') driver.emit('prepare-restart');
+    await driver.settle();
+    driver.player.store.set({ infoNotice: null, errorNotice: null });
+
+    const table = keyboardCommands(driver.player);
+    if (key === 'quick-play') table.quickPlayForKey!('KeyQ')!();
+    else table[key]!();
+    await driver.wait(500).settle();
+    expect([driver.phase('a'), driver.state.infoNotice, driver.state.errorNotice]).toEqual([phase, notice, null]);
   });
 });
 

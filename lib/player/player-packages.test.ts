@@ -90,7 +90,7 @@ describe('show export', () => {
     call.answer.resolve({ canceled: false, filePath: '/x.tavelo', bytes: 1, projectCount: 2, trackCount: 2 });
     await driver.settle();
     expect(driver.state).toMatchObject({ infoNotice: '已完整导出 2 个演出，共 2 首音乐', packageBusy: null, packagePreview: null });
-    expect(driver.player.context.h.packageTransfer).toBeNull();
+    expect(driver.player.ops.packageTransfer()).toBeNull();
   });
 
   it('reports a package written after a late cancel: the commit point had passed', async () => {
@@ -222,7 +222,7 @@ describe('show import', () => {
 
     void packages.importCompleteShow({ projectIndices: [0, 1], settingsSections: ['general', 'outputFx'] });
     expect(driver.state).toMatchObject({ packageMode: null, packageBusy: 'import' });
-    expect(driver.player.context.h.settingsImportPending).toBe(true);
+    expect(driver.player.ops.settingsImportPending()).toBe(true);
     await driver.settle();
     const call = host.next('importShow');
     expect(call.args[0]).toMatchObject({ previewToken: 'tok-1', projectIndices: [0, 1], settingsSections: ['general'] });
@@ -266,7 +266,7 @@ describe('show import', () => {
     expect(['x1', 'x2', 'y1'].map((id) => driver.card(id).status)).toEqual(['ready', 'ready', 'ready']);
     expect(driver.card('x1')).toMatchObject({ cueOut: 8 });
     expect(driver.state).toMatchObject({ infoNotice: '已恢复 2 个演出，共 3 首音乐', packageBusy: null, packagePreview: null });
-    expect(driver.player.context.h.settingsImportPending).toBe(false);
+    expect(driver.player.ops.settingsImportPending()).toBe(false);
     expect(sessions.at(-1)!.ended).toBe(true);
     expect(host.releasedTokens).toEqual([]);
   });
@@ -276,7 +276,7 @@ describe('show import', () => {
     await previewPackage(driver, host, 'tok-1', ['Solo'], [general]);
     void packages.importCompleteShow({ projectIndices: [0], settingsSections: [] });
     await driver.settle();
-    expect(driver.player.context.h.settingsImportPending).toBe(false);
+    expect(driver.player.ops.settingsImportPending()).toBe(false);
     host.next('importShow').answer.resolve({ canceled: false, project: imported('p9', 'Solo（导入）', []), trackCount: 0, importedSettings: {} });
     await driver.settle();
     expect(driver.state.infoNotice).toBe('演出“Solo（导入）”已恢复，共 0 首音乐');

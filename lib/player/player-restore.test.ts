@@ -179,7 +179,7 @@ describe('restore', () => {
     expect(driver.card('a')).toMatchObject({ status: 'checking', error: '此功能尚未接入：audio:inspect-asset' });
     expect(driver.ops.isRestoredResourcePending('b')).toBe(true);
     driver.media.autoDuration = 10;
-    driver.player.context.h.restoredResources!.resumeBackground();
+    driver.player.restore.restoredResourceQueue()!.resumeBackground();
     await driver.wait(100).settle();
     expect(driver.card('b').status).toBe('ready');
   });

@@ -32,7 +32,7 @@ describe('a sequence running on without a hole', () => {
     expect(driver.element('b').paused).toBe(true);
     // Just before OUT its element plays, its envelope shut until OUT; the screen still shows the first cue.
     await driver.elapse(700);
-    const segue = driver.player.context.h.segue!;
+    const segue = driver.ops.pendingSegue()!;
     expect(segue.nextId).toBe('b');
     expect(driver.phase('b')).toBe('loading');
     expect(driver.element('b').paused).toBe(false);
@@ -76,14 +76,14 @@ describe('a sequence running on without a hole', () => {
   ])('gives the prepared start up before it is heard when %s', async (_name, act, laidAgain, after) => {
     const { driver } = await sequence();
     await driver.elapse(850);
-    const h = driver.player.context.h;
-    const first = h.segue;
+    const pending = () => driver.ops.pendingSegue();
+    const first = pending();
     expect(first?.nextId).toBe('b');
     expect(driver.phase('b')).toBe('loading');
     await driver.do(act).elapse(10).settle();
-    expect(h.segue).not.toBe(first);
-    expect(h.segue?.nextId ?? null).toBe(laidAgain);
-    if (laidAgain === 'b') expect(h.segue!.nextSettings).toContain(':0.8:');
+    expect(pending()).not.toBe(first);
+    expect(pending()?.nextId ?? null).toBe(laidAgain);
+    if (laidAgain === 'b') expect(pending()!.nextSettings).toContain(':0.8:');
     if (laidAgain !== 'b') {
       expect(driver.deck('b')!.playRequested).toBe(false);
       expect(gainOf(driver, 'b').valueAt(driver.deck('b')!.envelope.context.currentTime + 0.5)).toBe(0);
@@ -107,7 +107,7 @@ describe('a sequence running on without a hole', () => {
     expect(driver.state.playingIds).toEqual(['b']);
     expect(gainOf(driver, 'b').valueAt(deck.envelope.context.currentTime)).toBe(1);
     // Once they are heard, the next cue sounds in its place, opened where b ends.
-    const at = driver.player.context.h.segue!.at;
+    const at = driver.ops.pendingSegue()!.at;
     await driver.elapse(Math.round(delay * 1000) + 30).settle();
     expect(driver.state.playingIds).toEqual(['c']);
     expect(at).toBeCloseTo(heardEnd, 2);
@@ -134,14 +134,14 @@ describe('a sequence running on without a hole', () => {
   it('leaves a one-card sequence and a card marked to stop after playing to the end', async () => {
     const { driver: single } = await sequence([cue('a', 1)]);
     await single.elapse(900);
-    expect(single.player.context.h.segue).toBeNull();
+    expect(single.ops.pendingSegue()).toBeNull();
     await single.elapse(200).settle();
     expect(single.state.playingIds).toEqual(['a']);
 
     const { driver: marked } = await sequence();
     marked.player.transport.changeStopAfterPlaying(['a'], true);
     await marked.elapse(900);
-    expect(marked.player.context.h.segue).toBeNull();
+    expect(marked.ops.pendingSegue()).toBeNull();
     expect(marked.deck('b')?.playRequested ?? false).toBe(false);
     await marked.elapse(200).settle();
     expect(marked.state.playingIds).toEqual([]);

@@ -4,41 +4,40 @@
 import { PausedSeekPositions } from '../paused-seek.ts';
 import { getUiPreferences, setUiPreferences, subscribe as subscribeUiPreferences } from '../ui-preferences.ts';
 import type { Track } from '../../shared/cue-items.ts';
-import { installAutosave, type AutosaveCommands } from './autosave.ts';
+import { createAutosave, type AutosaveCommands } from './autosave.ts';
 import { createCommandTable, OUTPUT_INTERRUPTED_MESSAGE, type CommandHost, type PlayerCommand } from './commands.ts';
 import { createAudioImportSession } from '../audio-import-session.ts';
-import { installCopies, type CopyCommands } from './copies.ts';
-import { installDialogs, type DialogCommands } from './dialogs.ts';
-import { installEdits, type EditCommands } from './edits.ts';
-import { cardCounts, installImportDelivery, type ImportDeliveryCommands } from './import-delivery.ts';
-import { installImportFlow, type ImportFlowCommands } from './import-flow.ts';
+import { createCopies, type CopyCommands } from './copies.ts';
+import { createDialogs, type DialogCommands } from './dialogs.ts';
+import { createEdits, type EditCommands } from './edits.ts';
+import { createImportDelivery, type ImportDeliveryCommands } from './import-delivery.ts';
+import { createImportFlow, type ImportFlowCommands } from './import-flow.ts';
 import { createInspectorCommands, type InspectorCommands } from './inspector.ts';
-import { installShowCommands, type ShowCommands } from './show-commands.ts';
-import { installStandby, type StandbyCommands } from './standby.ts';
-import type { Holders, PlayerContext, PlayerDeps, PlayerOps } from './context.ts';
-import { installDecks } from './decks.ts';
+import { createShowCommands, type ShowCommands } from './show-commands.ts';
+import { createStandby, type StandbyCommands } from './standby.ts';
+import { lateBound, type AutosaveOps, type Holders, type PackageOps, type PlayerContext, type PlayerDeps, type PlayerOps, type RestoreOps, type SelectionOps, type NavigationOps, type SegueOps, type SequenceOps, type ShowCommandOps, type StartOps, type SessionOps, type UpkeepOps } from './context.ts';
+import { createDecks } from './decks.ts';
 import { createDerivedView, updateTrackIndex, type DerivedView } from './derived.ts';
-import { installLibrary } from './library.ts';
-import { installLiveDecks, type LiveDeckCommands } from './live-decks.ts';
+import { createLibrary } from './library.ts';
+import { createLiveDecks, type LiveDeckCommands } from './live-decks.ts';
 import { installOutputLoss } from './output-loss.ts';
 import { createOutputVolume, type OutputVolume } from './output-volume.ts';
-import { installReorder, type ReorderCommands } from './reorder.ts';
-import { installShortcutCommands, type ShortcutCommands } from './shortcut-commands.ts';
-import { installUpkeep, type UpkeepCommands } from './upkeep.ts';
-import { installNavigation } from './navigation.ts';
-import { installPackages, type PackageCommands } from './packages.ts';
-import { installPlayCommands } from './play-commands.ts';
+import { createReorder, type ReorderCommands } from './reorder.ts';
+import { createShortcutCommands, type ShortcutCommands } from './shortcut-commands.ts';
+import { createUpkeep, type UpkeepCommands } from './upkeep.ts';
+import { createNavigation } from './navigation.ts';
+import { createPackages, type PackageCommands } from './packages.ts';
+import { createPlayCommands } from './play-commands.ts';
 import { createPlaybackClock, createStageWaveClock, createWindowVisibilityStore, type FrameScheduler } from './playback-clock.ts';
-import { installRestore, type RestoreCommands } from './restore.ts';
-import { installSelection, type SelectionCommands } from './selection.ts';
-import { installSegue } from './segue.ts';
-import { installSequence } from './sequence.ts';
-import { activePlayback, installSessions } from './sessions.ts';
-import { PlaybackCapacity, type PlaybackItem } from './capacity.ts';
-import { installStart } from './start.ts';
+import { createRestore, type RestoreCommands } from './restore.ts';
+import { createSelection, type SelectionCommands } from './selection.ts';
+import { createSegue } from './segue.ts';
+import { createSequence } from './sequence.ts';
+import { createSessions } from './sessions.ts';
+import { createStart } from './start.ts';
 import { initialPlayerState, type PlayerState } from './state.ts';
 import { Store } from './store.ts';
-import { installTransport, type TransportCommands } from './transport.ts';
+import { createTransport, type TransportCommands } from './transport.ts';
 import { installVisualLoop } from './visual.ts';
 
 export interface Player {
@@ -50,7 +49,7 @@ export interface Player {
   readonly context: PlayerContext;
   readonly ops: PlayerOps;
   readonly restore: RestoreCommands;
-  readonly autosave: AutosaveCommands;
+  readonly autosave: AutosaveCommands & AutosaveOps;
   readonly selection: SelectionCommands;
   readonly transport: TransportCommands;
   readonly copies: CopyCommands;
@@ -85,63 +84,20 @@ const browserFrames: FrameScheduler = {
   cancel: (handle) => (typeof cancelAnimationFrame === 'function' ? cancelAnimationFrame(handle) : clearTimeout(handle)),
 };
 
-function initialHolders(active: () => readonly PlaybackItem[]): Holders {
+function initialHolders(): Holders {
   return {
-    selection: { primaryId: null, ids: [] },
-    viewIntent: { projectId: 'project-default', categoryId: null },
     stopAfterPlaying: new Set(),
     pausedPlayback: new Map(),
     resumePositions: new Map(),
     pausedSeekPositions: new PausedSeekPositions(),
     playbackLists: new Map(),
-    capacity: new PlaybackCapacity(active),
-    exclusiveFadeTails: new WeakMap(),
-    showNavigation: null,
-    showNavigationRetry: null,
     playbackCommandGeneration: 0,
-    transportFocusRevision: 0,
-    transportMonitorId: null,
     playbackInspections: new Map(),
     sequentialQueue: [],
     sequentialHandledGenerations: new Map(),
-    segue: null,
     manualBoundaryGeneration: new Map(),
-    markerTrigger: () => undefined,
-    navigationCursor: null,
-    navigationAttempt: null,
-    navigationGeneration: 0,
-    navigationVisual: null,
-    selectionAnchor: null,
-    selectionPreloadTimer: null,
     hydrated: false,
-    restoreFailed: false,
-    latestPersistedState: null,
-    persistenceTimer: null,
-    mediaSaveVersion: 0,
-    mediaSaveHealthy: false,
-    lastSavedSnapshot: null,
-    lastSavedAt: 0,
-    noticeTimers: { info: null, error: null },
-    storageRestartPending: false,
-    settingsImportPending: false,
-    categoryDeletionIds: new Set(),
-    categoryDeletionPending: null,
     closingTransfers: false,
-    projectSwitchGeneration: 0,
-    projectSwitchTimer: null,
-    packageTransfer: null,
-    packageAction: false,
-    packageToken: null,
-    packageExport: null,
-    musicFolderExport: false,
-    importSession: null,
-    importDelivery: null,
-    dragDepth: 0,
-    outputGeneration: 0,
-    restoredResources: null,
-    restoredResourcePatches: new Map(),
-    restoredResourceTimer: null,
-    resourceVisibleTrackIds: [],
   };
 }
 
@@ -155,7 +111,6 @@ export function createPlayer(input: PlayerDeps): Player {
   const timers = deps.timers ?? { setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) };
   const frames = deps.frames ?? browserFrames;
   const now = deps.now ?? (() => (typeof performance !== 'undefined' ? performance.now() : Date.now()));
-  const ops = {} as PlayerOps;
   let indexedProjects: PlayerState['projects'] | null = null;
   let index = new Map<string, Track>();
   // A card taken out of the index by `forgetTrack`: the next change of the shows rebuilds it.
@@ -195,8 +150,7 @@ export function createPlayer(input: PlayerDeps): Player {
       }),
     output: outputVolume.handoff,
     outputVolume,
-    h: initialHolders(() => activePlayback(ctx)),
-    ops,
+    h: initialHolders(),
     trackIndex() {
       const projects = store.get().projects;
       if (projects !== indexedProjects) {
@@ -219,53 +173,92 @@ export function createPlayer(input: PlayerDeps): Player {
     preferences: () => deps.preferences.get(),
   };
 
+  // The modules in the order they are created: a module receives the operation tables of the
+  // modules it calls. A table of a module created later (a cycle, or a callee whose commit hooks
+  // and cleanups come after the caller's) is late-bound and read only when called.
+  const lateStart = lateBound<StartOps>('start');
+  const lateSessions = lateBound<SessionOps>('session');
+  const lateUpkeep = lateBound<UpkeepOps>('upkeep');
+  const lateSequence = lateBound<SequenceOps>('sequence');
+  const lateSegue = lateBound<SegueOps>('segue');
+  const lateRestore = lateBound<RestoreOps>('restore');
+  const lateAutosave = lateBound<AutosaveOps>('autosave');
+  const lateSelection = lateBound<SelectionOps>('selection');
+  const latePackages = lateBound<PackageOps>('package');
+  const lateShowCommands = lateBound<ShowCommandOps>('show command');
+  const lateNavigation = lateBound<NavigationOps>('navigation');
+  const lateDialogs = lateBound<DialogCommands>('dialog');
+  const lateDelivery = lateBound<ImportDeliveryCommands>('import delivery');
+
   const view = createDerivedView();
-  installLibrary(ctx, view);
-  installSessions(ctx);
-  installDecks(ctx);
-  installOutputLoss(ctx);
-  installStart(ctx);
-  installSequence(ctx);
-  installSegue(ctx);
-  installPlayCommands(ctx);
-  const restore = installRestore(ctx);
-  const autosave = installAutosave(ctx);
-  const transport = installTransport(ctx);
-  installNavigation(ctx);
+  const { disposeNotices, ...library } = createLibrary(ctx, view, { sessions: lateSessions.get });
+  const sessions = lateSessions.bind(createSessions(ctx, { library, restore: lateRestore.get, start: lateStart.get }));
+  const decks = createDecks(ctx, { library, sessions, sequence: lateSequence.get, segue: lateSegue.get, dialogs: lateDialogs.get, navigation: lateNavigation.get });
+  installOutputLoss(ctx, { decks, library, sessions });
+  const start = lateStart.bind(createStart(ctx, { library, sessions, restore: lateRestore.get, decks, dialogs: lateDialogs.get, selection: lateSelection.get, navigation: lateNavigation.get }));
+  const sequence = lateSequence.bind(createSequence(ctx, { sessions, start, restore: lateRestore.get, library, navigation: lateNavigation.get }));
+  const segue = lateSegue.bind(createSegue(ctx, { library, sessions, decks, start, restore: lateRestore.get, navigation: lateNavigation.get, dialogs: lateDialogs.get }));
+  const playCommands = createPlayCommands(ctx, { library, decks, start, sessions, restore: lateRestore.get, dialogs: lateDialogs.get, selection: lateSelection.get, navigation: lateNavigation.get });
+  const restore = lateRestore.bind(createRestore(ctx, { autosave: lateAutosave.get, library, sessions }));
+  const autosave = lateAutosave.bind(createAutosave(ctx, { dialogs: lateDialogs.get, library, sessions, showCommands: lateShowCommands.get, upkeep: lateUpkeep.get, delivery: lateDelivery.get, restore }));
+  const transport = createTransport(ctx, { library, decks, sessions, start, playCommands, selection: lateSelection.get, navigation: lateNavigation.get });
+  const navigation = lateNavigation.bind(createNavigation(ctx, { library, restore, start }));
   installVisualLoop(ctx);
-  const selection = installSelection(ctx);
-  const copies = installCopies(ctx);
-  const reorder = installReorder(ctx, copies, selection.updateTracksById, selection.updateStageCueRange);
-  const upkeep = installUpkeep(ctx);
-  ops.requestMediaCollection = upkeep.requestMediaCollection;
-  const live = installLiveDecks(ctx, view);
+  const selection = lateSelection.bind(createSelection(ctx, { library, playCommands, restore, decks, navigation }));
+  const copies = createCopies(ctx, { library });
+  const reorder = createReorder(ctx, copies, selection.updateTracksById, selection.updateStageCueRange, { library });
+  const upkeep = lateUpkeep.bind(createUpkeep(ctx, { autosave, library, restore, delivery: lateDelivery.get, showCommands: lateShowCommands.get }));
+  const live = createLiveDecks(ctx, view, { library, navigation, restore });
 
-  const delivery = installImportDelivery(ctx);
-  const imports = installImportFlow(ctx, delivery);
-  const edits = installEdits(ctx, copies, reorder);
-  const shortcuts = installShortcutCommands(ctx, edits.commitShortcutAssignment);
-  const dialogs = installDialogs(ctx);
-  const show = installShowCommands(ctx);
-  const packages = installPackages(ctx, restore);
-  const standby = installStandby(ctx);
+  const delivery = lateDelivery.bind(createImportDelivery(ctx, { autosave, library, decks }));
+  const imports = createImportFlow(ctx, delivery, { library, packages: latePackages.get, showCommands: lateShowCommands.get });
+  const edits = createEdits(ctx, copies, reorder, { library, selection, start, navigation, sessions });
+  const shortcuts = createShortcutCommands(ctx, edits.commitShortcutAssignment, { library });
+  const dialogs = lateDialogs.bind(createDialogs(ctx, { library, autosave, sessions, navigation, restore }));
+  const show = lateShowCommands.bind(createShowCommands(ctx, { library, packages: latePackages.get }));
+  const packages = latePackages.bind(createPackages(ctx, restore, { showCommands: show, library, sessions, delivery }));
+  const standby = createStandby(ctx, { sessions });
 
-  // Host progress of the open import: while its cards are checked the checks own the display;
-  // once a card exists the count is the files finished, else the host's own count; shown as cards.
-  const offProgress = deps.bridge?.onAudioImportProgress?.((event) => {
-    const session = ctx.h.importSession;
-    if (!session || (event as { importRequestId?: unknown }).importRequestId !== session.requestId) return;
-    const delivery = ctx.h.importDelivery;
-    if (!delivery || delivery.session !== session) {
-      session.update({ ...event });
-      return;
-    }
-    if (delivery.checking) return;
-    const total = Number.isInteger(event.total) ? (event.total as number) : 0;
-    const done = Number.isInteger(event.done) ? (event.done as number) : 0;
-    delivery.total = Math.max(delivery.total, delivery.copyBase + total);
-    session.update({ ...event, ...cardCounts(delivery, delivery.ordinal > 0 ? delivery.completed : delivery.copyBase + done) });
-  });
-  cleanups.push(() => offProgress?.());
+  // What callers outside the Player reach as `player.ops`: every module's table, checked complete.
+  const ops: PlayerOps = {
+    ...library,
+    ...sessions,
+    ...decks,
+    ...start,
+    ...sequence,
+    ...segue,
+    ...playCommands,
+    isRestoredResourcePending: restore.isRestoredResourcePending,
+    prepareRestoredTracks: restore.prepareRestoredTracks,
+    flushRestoredResourcePatches: restore.flushRestoredResourcePatches,
+    afterProjectPaint: restore.afterProjectPaint,
+    ensureRestoredResources: restore.ensureRestoredResources,
+    pauseRestoredResources: restore.pauseRestoredResources,
+    resourceVisibleTrackIds: restore.resourceVisibleTrackIds,
+    restoreFailed: restore.restoreFailed,
+    cancelAutosave: autosave.cancelAutosave,
+    applyCheckResults: autosave.applyCheckResults,
+    preparePersistedShows: autosave.preparePersistedShows,
+    saveDesktopState: autosave.saveDesktopState,
+    latestSnapshot: autosave.latestSnapshot,
+    lastSave: autosave.lastSave,
+    saveHealthy: autosave.saveHealthy,
+    savePending: autosave.savePending,
+    toggleCurrentPlayback: transport.toggleCurrentPlayback,
+    stopAll: transport.stopAll,
+    fadeStopAll: transport.fadeStopAll,
+    ...navigation,
+    selectTrack: selection.selectTrack,
+    cancelSelectionPreload: selection.cancelSelectionPreload,
+    projectSwitchGeneration: selection.projectSwitchGeneration,
+    requestMediaCollection: upkeep.requestMediaCollection,
+    beginPackageTransfer: show.beginPackageTransfer,
+    finishPackageTransfer: show.finishPackageTransfer,
+    packageTransfer: show.packageTransfer,
+    pickShowPackage: packages.pickShowPackage,
+    prepareShowExport: packages.prepareShowExport,
+    packageActionRunning: packages.packageActionRunning,
+  };
 
   engine.setInterruptedHandler(() => ops.notify(OUTPUT_INTERRUPTED_MESSAGE, 'error'));
 
@@ -334,10 +327,7 @@ export function createPlayer(input: PlayerDeps): Player {
         }
       }
       ctx.disposed = true;
-      for (const kind of ['info', 'error'] as const) {
-        const timer = ctx.h.noticeTimers[kind];
-        if (timer !== null && timer !== undefined) timers.clearTimeout(timer);
-      }
+      disposeNotices();
       outputVolume.dispose();
       engine.setInterruptedHandler(null);
       engine.teardown();

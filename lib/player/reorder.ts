@@ -8,7 +8,7 @@ import { insertTrackInCategory, moveTrackToSlot, reorderById, type Placement } f
 import { pasteCategory, type ClipboardSnapshot } from '../clipboard.ts';
 import { moveTrackGroup, sortModeOf } from '../cue-navigation.ts';
 import { fill, t } from '../i18n.ts';
-import type { PlayerContext } from './context.ts';
+import type { PlayerContext, LibraryOps } from './context.ts';
 import type { CopyCommands } from './copies.ts';
 import { findProject, isSearching } from './derived.ts';
 
@@ -31,8 +31,8 @@ export interface ReorderCommands {
   updateCueRange(kind: 'in' | 'out', value: number): void;
 }
 
-export function installReorder(ctx: PlayerContext, copies: Pick<CopyCommands, 'insertTrackCopies'>, updateTracksById: (ids: readonly string[], patch: Partial<Track>) => void, updateStageCueRange: (id: string, kind: 'in' | 'out', seconds: number) => void): ReorderCommands {
-  const { ops, h, store } = ctx;
+export function createReorder(ctx: PlayerContext, copies: Pick<CopyCommands, 'insertTrackCopies'>, updateTracksById: (ids: readonly string[], patch: Partial<Track>) => void, updateStageCueRange: (id: string, kind: 'in' | 'out', seconds: number) => void, { library }: { library: LibraryOps }): ReorderCommands {
+  const { store } = ctx;
 
   /** The view accepts moves: unlocked, no search, manual sort. */
   const arrangeable = () => {
@@ -44,14 +44,14 @@ export function installReorder(ctx: PlayerContext, copies: Pick<CopyCommands, 'i
 
   const readDraggedTracks = (ids: readonly string[]) => {
     const wanted = new Set(ids);
-    const found = ops.visible().filter((card) => wanted.has(card.id));
+    const found = library.visible().filter((card) => wanted.has(card.id));
     return found.length === wanted.size ? found : [];
   };
 
   const reorderTracks = (ids: readonly string[], targetId: string, placement: Placement) => {
     if (!arrangeable() || ids.length === 0) return;
     const categoryId = ctx.state().activeCategoryId;
-    ops.updateActiveProject((show) => {
+    library.updateActiveProject((show) => {
       if (ids.length > 1) return moveTrackGroup(show, categoryId, ids, { anchorId: targetId, placement });
       const tracks =
         categoryId !== null ? insertTrackInCategory(show.tracks, ids[0]!, targetId, categoryId, placement) : reorderAllTracks(show.tracks, ids[0]!, targetId, placement);
@@ -65,36 +65,36 @@ export function installReorder(ctx: PlayerContext, copies: Pick<CopyCommands, 'i
     if (state.showLocked || !show) return;
     const pasted = pasteCategory(show, snapshot);
     const category = pasted.categories.at(-1)!;
-    ops.updateActiveProject(() => pasted);
-    ops.setActiveCategoryId(category.id);
-    ops.setSelectedId(null);
-    ops.setSelectedIds([]);
+    library.updateActiveProject(() => pasted);
+    library.setActiveCategoryId(category.id);
+    library.setSelectedId(null);
+    library.setSelectedIds([]);
     store.set({ search: '', copyTarget: 'category' });
-    ops.notify(fill(t('已粘贴分类“{0}”，音频素材不会重复占用空间'), [category.name]), 'info');
+    library.notify(fill(t('已粘贴分类“{0}”，音频素材不会重复占用空间'), [category.name]), 'info');
   };
 
   const selectedTargets = () => {
-    const { primaryId, ids } = h.selection;
+    const { primaryId, ids } = library.selection();
     return ids.length > 0 ? [...ids] : primaryId ? [primaryId] : [];
   };
 
   return {
     chooseCategory(id) {
       store.set((state) => ({ categoryActivationSerial: state.categoryActivationSerial + 1, search: '', copyTarget: id === null ? 'tracks' : 'category' }));
-      ops.setActiveCategoryId(id);
-      ops.setSelectedId(null);
-      ops.setSelectedIds([]);
+      library.setActiveCategoryId(id);
+      library.setSelectedId(null);
+      library.setSelectedIds([]);
     },
     reorderProjects(sourceId, targetId, placement) {
       if (ctx.state().showLocked) return;
-      ops.setProjects((projects) => {
+      library.setProjects((projects) => {
         const next = reorderById(projects, sourceId, targetId, placement);
         return sameCards(projects, next) ? projects : next;
       });
     },
     reorderCategories(sourceId, targetId, placement) {
       if (ctx.state().showLocked) return;
-      ops.updateActiveProject((show) => {
+      library.updateActiveProject((show) => {
         const categories = reorderById(show.categories, sourceId, targetId, placement);
         if (sameCards(show.categories, categories)) return show;
         return normalizeCueProject({ ...normalizeCueProject(show), categories });
@@ -126,7 +126,7 @@ export function installReorder(ctx: PlayerContext, copies: Pick<CopyCommands, 'i
         else copies.insertTrackCopies(dragged, state.activeProjectId, dragged[0]!.categoryId, undefined, slot);
         return;
       }
-      ops.updateActiveProject((show) => {
+      library.updateActiveProject((show) => {
         if (ids.length > 1) return moveTrackGroup(show, categoryId, ids, { slot });
         const tracks = categoryId !== null ? moveTrackToSlot(show.tracks, ids[0]!, categoryId, slot) : moveTrackToAllSlot(show.tracks, ids[0]!, slot);
         return sameCards(show.tracks, tracks) ? show : { ...show, tracks };
@@ -139,7 +139,7 @@ export function installReorder(ctx: PlayerContext, copies: Pick<CopyCommands, 'i
       if (state.showLocked) return;
       const clipboard = state.clipboard;
       if (!clipboard || clipboard.tracks.length === 0 && clipboard.kind !== 'category') {
-        ops.notify(EMPTY_CLIPBOARD_MESSAGE, 'info');
+        library.notify(EMPTY_CLIPBOARD_MESSAGE, 'info');
         return;
       }
       if (clipboard.kind === 'category') {
@@ -148,7 +148,7 @@ export function installReorder(ctx: PlayerContext, copies: Pick<CopyCommands, 'i
       }
       const show = findProject(state.projects, state.activeProjectId);
       if (!show) return;
-      const { primaryId, ids } = h.selection;
+      const { primaryId, ids } = library.selection();
       const primary = primaryId && ids.includes(primaryId) ? show.tracks.find((card) => card.id === primaryId) : undefined;
       const anchor = primary && (state.activeCategoryId === null || primary.categoryId === state.activeCategoryId) ? primary : undefined;
       const categoryId = state.activeCategoryId ?? anchor?.categoryId ?? null;
@@ -169,12 +169,12 @@ export function installReorder(ctx: PlayerContext, copies: Pick<CopyCommands, 'i
       );
     },
     updatePrimarySelected(patch) {
-      const id = h.selection.primaryId;
+      const id = library.selection().primaryId;
       if (!id || ctx.state().showLocked) return;
-      ops.patchTrack(id, patch);
+      library.patchTrack(id, patch);
     },
     updateCueRange(kind, value) {
-      const id = h.selection.primaryId;
+      const id = library.selection().primaryId;
       if (id) updateStageCueRange(id, kind, value);
     },
   };

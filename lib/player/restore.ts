@@ -16,7 +16,7 @@ import { normalizeQuickPlayKey } from '../quick-play.ts';
 import { normalizeShortcutMap } from '../shortcuts.ts';
 import { restoredTrackTitle } from '../track-title.ts';
 import type { TransferSession } from '../transfer-session.ts';
-import type { PlayerContext } from './context.ts';
+import type { PlayerContext, AutosaveOps, LibraryOps, RestoreOps, Late, SessionOps } from './context.ts';
 import type { PlayerState } from './state.ts';
 import { changedPositions } from '../cue-navigation.ts';
 import { normalizeGridDimension } from '../library/windowing.ts';
@@ -77,10 +77,18 @@ export interface RestoreCommands {
   hydrate(): Promise<void>;
   setResourceVisibleTrackIds(ids: readonly string[]): void;
   verifyRestoredTracks(cards: readonly Track[], progress?: (done: number, total: number) => void, transfer?: TransferSession): Promise<void>;
+  /** The queue of the restored cards' media checks (none before the restore). */
+  restoredResourceQueue(): ProjectResourceQueue | null;
 }
 
-export function installRestore(ctx: PlayerContext): RestoreCommands {
-  const { ops, h, store } = ctx;
+export function createRestore(ctx: PlayerContext, { autosave, library, sessions }: { autosave: Late<AutosaveOps>; library: LibraryOps; sessions: SessionOps }): RestoreCommands & RestoreOps {
+  const { h, store } = ctx;
+  let restoredResources: ProjectResourceQueue | null = null;
+  let resourceVisibleTrackIds: readonly string[] = [];
+  /** The saved library could not be read: nothing is saved over it. */
+  let restoreFailed = false;
+  const restoredResourcePatches: Map<string, { src: string | undefined; mediaId: string | undefined; patch: Partial<Track> }> = new Map();
+  let restoredResourceTimer: unknown = null;
   const desktop = ctx.bridge !== null;
   /** The saved form of each queued card, until its check produced a patch. */
   const sources = new Map<string, Track>();
@@ -92,15 +100,15 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
 
   const gone = () => abandoned || ctx.disposed;
 
-  ops.isRestoredResourcePending = (id) => Boolean(h.restoredResources?.has(id)) || h.restoredResourcePatches.has(id);
+  const isRestoredResourcePending: RestoreOps['isRestoredResourcePending'] = (id) => Boolean(restoredResources?.has(id)) || restoredResourcePatches.has(id);
 
-  ops.flushRestoredResourcePatches = (wanted = []) => {
-    if (h.restoredResourceTimer !== null && h.restoredResourceTimer !== undefined) ctx.timers.clearTimeout(h.restoredResourceTimer);
-    h.restoredResourceTimer = null;
+  const flushRestoredResourcePatches: RestoreOps['flushRestoredResourcePatches'] = (wanted = []) => {
+    if (restoredResourceTimer !== null && restoredResourceTimer !== undefined) ctx.timers.clearTimeout(restoredResourceTimer);
+    restoredResourceTimer = null;
     flushDue = Number.POSITIVE_INFINITY;
-    if (h.restoredResourcePatches.size === 0) return;
+    if (restoredResourcePatches.size === 0) return;
     // The wanted cards, then the others in the order their checks ended, up to a pass's worth.
-    const pending = h.restoredResourcePatches;
+    const pending = restoredResourcePatches;
     const records: typeof pending = new Map();
     for (const id of wanted) {
       const record = pending.get(id);
@@ -115,7 +123,7 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
     }
     if (pending.size > 0) {
       flushDue = ctx.now();
-      h.restoredResourceTimer = ctx.timers.setTimeout(() => ops.flushRestoredResourcePatches(), 0);
+      restoredResourceTimer = ctx.timers.setTimeout(() => flushRestoredResourcePatches(), 0);
     }
     const activeId = ctx.state().activeProjectId;
     const patched = (projects: Project[]) => {
@@ -145,30 +153,30 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
       });
       return anyChanged ? next : projects;
     };
-    ops.applyCheckResults(() => ops.setProjects(patched));
+    autosave().applyCheckResults(() => library.setProjects(patched));
   };
 
   let shownIds: { from: readonly string[]; ids: ReadonlySet<string> } | null = null;
   /** The card is on screen, selected or wanted now (every card until the library reported what it shows). */
   const shown = (id: string) => {
-    if (h.resourceVisibleTrackIds.length === 0) return true;
-    if (shownIds?.from !== h.resourceVisibleTrackIds) shownIds = { from: h.resourceVisibleTrackIds, ids: new Set(h.resourceVisibleTrackIds) };
-    return shownIds.ids.has(id) || h.selection.primaryId === id || urgentIds.has(id);
+    if (resourceVisibleTrackIds.length === 0) return true;
+    if (shownIds?.from !== resourceVisibleTrackIds) shownIds = { from: resourceVisibleTrackIds, ids: new Set(resourceVisibleTrackIds) };
+    return shownIds.ids.has(id) || library.selection().primaryId === id || urgentIds.has(id);
   };
 
   const storePatch = (id: string, saved: Track, patch: Partial<Track>) => {
     sources.delete(id);
     if (gone()) return;
-    h.restoredResourcePatches.set(id, { src: saved.src, mediaId: saved.mediaId, patch });
+    restoredResourcePatches.set(id, { src: saved.src, mediaId: saved.mediaId, patch });
     // A card on screen shows its result within 80 ms; the others go with it or a second later.
     const delay = shown(id) ? PATCH_FLUSH_MS : HIDDEN_PATCH_FLUSH_MS;
     const due = ctx.now() + delay;
-    if (h.restoredResourceTimer !== null && h.restoredResourceTimer !== undefined) {
+    if (restoredResourceTimer !== null && restoredResourceTimer !== undefined) {
       if (flushDue <= due) return;
-      ctx.timers.clearTimeout(h.restoredResourceTimer);
+      ctx.timers.clearTimeout(restoredResourceTimer);
     }
     flushDue = due;
-    h.restoredResourceTimer = ctx.timers.setTimeout(() => ops.flushRestoredResourcePatches(), delay);
+    restoredResourceTimer = ctx.timers.setTimeout(() => flushRestoredResourcePatches(), delay);
   };
 
   async function resolveSource(saved: Track): Promise<string | undefined> {
@@ -269,16 +277,16 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
     if (saved && src) ctx.deps.media.promotePlayableAudio?.(src, saved);
   };
 
-  ops.prepareRestoredTracks = async (ids) => {
-    const queue = h.restoredResources;
+  const prepareRestoredTracks: RestoreOps['prepareRestoredTracks'] = async (ids) => {
+    const queue = restoredResources;
     if (queue) await queue.ensure(ids);
-    ops.flushRestoredResourcePatches(ids);
+    flushRestoredResourcePatches(ids);
     ctx.store.flush();
     const index = ctx.trackIndex();
     return ids.map((id) => index.get(id)).filter((card): card is Track => card !== undefined);
   };
 
-  ops.afterProjectPaint = () =>
+  const afterProjectPaint: RestoreOps['afterProjectPaint'] = () =>
     new Promise<void>((resolve) => {
       if (ctx.deps.documentHidden?.()) {
         ctx.timers.setTimeout(resolve, 0);
@@ -378,14 +386,14 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
         if (!isPersistedState(saved) || !isRecord(saved) || saved.projects.length === 0) throw new Error('invalid saved library');
         const queued: string[] = [];
         const projects = saved.projects.map((project) => restoreProject(project, queued));
-        h.restoredResources?.dispose();
+        restoredResources?.dispose();
         const queue = new ProjectResourceQueue(queued, check, 2, promote);
-        if (h.storageRestartPending) queue.setPaused(true);
-        h.restoredResources = queue;
+        if (sessions.storageRestartPending()) queue.setPaused(true);
+        restoredResources = queue;
         if (gone()) return;
         const { active, categoryId, selectedId, selectedIds } = chooseView(projects, saved, recovered?.view ?? null);
-        h.viewIntent = { projectId: active.id, categoryId };
-        h.selection = { primaryId: selectedId, ids: selectedIds };
+        library.setViewIntent({ projectId: active.id, categoryId });
+        library.setSelection({ primaryId: selectedId, ids: selectedIds });
         store.set({
           projects,
           activeProjectId: active.id,
@@ -399,7 +407,7 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
           gridRows: normalizeGridDimension(saved.gridRows),
           shortcuts: normalizeShortcutMap(saved.shortcuts),
         });
-        await ops.afterProjectPaint();
+        await afterProjectPaint();
         if (gone()) return;
         queue.setScope(
           active.tracks.map((track) => track.id),
@@ -408,17 +416,17 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
       }
     } catch {
       if (gone()) return;
-      h.restoreFailed = true;
+      restoreFailed = true;
       store.set({ saveState: 'error' });
     }
     if (gone()) return;
     // The host's notices come translated; the notice line translates a lone text of ours itself.
-    if (hostNotices.length > 0) ops.notify([...(h.restoreFailed ? [t(RESTORE_FAILED_MESSAGE)] : []), ...hostNotices].join(' '), 'error');
-    else if (h.restoreFailed) ops.notify(RESTORE_FAILED_MESSAGE, 'error');
-    h.hydrated = !h.restoreFailed;
+    if (hostNotices.length > 0) library.notify([...(restoreFailed ? [t(RESTORE_FAILED_MESSAGE)] : []), ...hostNotices].join(' '), 'error');
+    else if (restoreFailed) library.notify(RESTORE_FAILED_MESSAGE, 'error');
+    h.hydrated = !restoreFailed;
     store.set({ hydrated: true });
     reportView(ctx.state());
-    h.restoredResources?.resumeBackground();
+    restoredResources?.resumeBackground();
     if (h.hydrated) {
       ctx.frames.request(() => {
         if (ctx.disposed) return;
@@ -462,13 +470,13 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
   let scopeTimer: unknown = null;
   const followOpenShow = () => {
     scopeTimer = null;
-    const queue = h.restoredResources;
+    const queue = restoredResources;
     const state = ctx.state();
     const active = state.projects.find((project) => project.id === state.activeProjectId);
-    if (queue && active && !gone()) queue.setScope(active.tracks.map((track) => track.id), h.resourceVisibleTrackIds);
+    if (queue && active && !gone()) queue.setScope(active.tracks.map((track) => track.id), resourceVisibleTrackIds);
   };
   store.onCommit((previous, next) => {
-    const queue = h.restoredResources;
+    const queue = restoredResources;
     if (!queue) return;
     const before = previous.projects.find((project) => project.id === previous.activeProjectId);
     const after = next.projects.find((project) => project.id === next.activeProjectId);
@@ -483,17 +491,17 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
   ctx.cleanups.push(() => {
     abandoned = true;
     if (scopeTimer !== null) ctx.timers.clearTimeout(scopeTimer);
-    h.restoredResources?.dispose();
-    if (h.restoredResourceTimer !== null && h.restoredResourceTimer !== undefined) ctx.timers.clearTimeout(h.restoredResourceTimer);
-    h.restoredResourceTimer = null;
-    h.restoredResourcePatches.clear();
+    restoredResources?.dispose();
+    if (restoredResourceTimer !== null && restoredResourceTimer !== undefined) ctx.timers.clearTimeout(restoredResourceTimer);
+    restoredResourceTimer = null;
+    restoredResourcePatches.clear();
   });
 
   const setResourceVisibleTrackIds = (ids: readonly string[]) => {
-    h.resourceVisibleTrackIds = [...ids];
+    resourceVisibleTrackIds = [...ids];
     const state = ctx.state();
     const active = state.projects.find((project) => project.id === state.activeProjectId);
-    if (active) h.restoredResources?.setScope(active.tracks.map((track) => track.id), ids);
+    if (active) restoredResources?.setScope(active.tracks.map((track) => track.id), ids);
   };
 
   const verifyRestoredTracks = async (
@@ -535,14 +543,14 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
                     patch.cueIn = cueIn;
                     patch.cueOut = Math.min(duration, Math.max(cueIn, current.cueOut > 0 ? current.cueOut : duration));
                   }
-                  ops.applyCheckResults(() => ops.patchTrack(card.id, patch));
+                  autosave().applyCheckResults(() => library.patchTrack(card.id, patch));
                 }
               }
             } catch (error) {
               if (!canceled() && !isAudioImportCanceled(error)) {
                 const current = ctx.trackIndex().get(card.id);
                 if (current && current.src === card.src && current.mediaId === card.mediaId) {
-                  ops.applyCheckResults(() => ops.patchTrack(card.id, checkFailurePatch(error)));
+                  autosave().applyCheckResults(() => library.patchTrack(card.id, checkFailurePatch(error)));
                 }
               }
             } finally {
@@ -563,7 +571,7 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
       } catch (error) {
         if (!transfer) throw error;
         store.set({ packageCanceling: true });
-        ops.notify(FINISH_UNCONFIRMED_MESSAGE, 'error');
+        library.notify(FINISH_UNCONFIRMED_MESSAGE, 'error');
         await session.finished;
       }
     } finally {
@@ -571,6 +579,18 @@ export function installRestore(ctx: PlayerContext): RestoreCommands {
     }
   };
 
-  return { hydrate, setResourceVisibleTrackIds, verifyRestoredTracks };
+  const ensureRestoredResources: RestoreOps['ensureRestoredResources'] = (ids) => restoredResources?.ensure(ids) ?? null;
+  const pauseRestoredResources: RestoreOps['pauseRestoredResources'] = (paused) => restoredResources?.setPaused(paused);
+
+  return {
+    hydrate,
+    setResourceVisibleTrackIds,
+    verifyRestoredTracks,
+    restoredResourceQueue: () => restoredResources,
+    restoreFailed: () => restoreFailed,
+    resourceVisibleTrackIds: () => resourceVisibleTrackIds,
+    ensureRestoredResources,
+    pauseRestoredResources,
+    isRestoredResourcePending, flushRestoredResourcePatches, prepareRestoredTracks, afterProjectPaint };
 }
 

@@ -9,10 +9,10 @@ import { isAudioTrack, type Track } from '../../shared/cue-items.ts';
 import { haltDeck, playbackSettingsKey, withClockReading, type Deck } from '../audio.ts';
 import { sequenceContains, standbyAfter } from '../cue-navigation.ts';
 import { MAIN_BUS } from './capacity.ts';
-import type { PendingSegue, PlayerContext, ScheduledStart } from './context.ts';
+import type { DeckOps, Late, LibraryOps, NavigationOps, PendingSegue, PlayerContext, RestoreOps, ScheduledStart, SegueOps, SessionOps, StartOps } from './context.ts';
+import type { DialogCommands } from './dialogs.ts';
 import { findProject } from './library.ts';
 import { followSelection, nextInSequence, otherCueActive } from './sequence.ts';
-import { PLAYBACK_LIMIT_MESSAGE } from './sessions.ts';
 
 /** How long before OUT the next cue's element is told to play (it starts late by some output callbacks). */
 export const SEGUE_LEAD_SECONDS = 0.25;
@@ -28,14 +28,35 @@ const SEGUE_LATEST_SECONDS = 0.1;
 /** How long before OUT the next cue's deck is built and buffered. */
 export const SEGUE_WARM_SECONDS = 3;
 
-export function installSegue(ctx: PlayerContext): void {
-  const { ops, h, engine } = ctx;
+export function createSegue(
+  ctx: PlayerContext,
+  {
+    library,
+    sessions,
+    decks,
+    start,
+    restore,
+    navigation,
+    dialogs,
+  }: {
+    library: LibraryOps;
+    sessions: SessionOps;
+    decks: DeckOps;
+    start: StartOps;
+    restore: Late<RestoreOps>;
+    navigation: Late<NavigationOps>;
+    dialogs: Late<Pick<DialogCommands, 'isCategoryDeletionCard'>>;
+  },
+): SegueOps {
+  const { h, engine } = ctx;
   /** The play (deck generation and OUT) each deck last tried a segue for. */
   const tried = new WeakMap<Deck, string>();
+  /** The next cue of the sequence started ahead of the primary cue's OUT, until it is heard or given up. */
+  let pending: PendingSegue | null = null;
 
   /** What follows the sounding primary `id` if it ended now, when that is the next cue of the sequence. */
   function follower(id: string, deck: Deck): { next: Track; out: number } | null {
-    if (h.settingsImportPending || h.storageRestartPending || h.categoryDeletionIds.has(id)) return null;
+    if (!sessions.canStart().allowed || dialogs().isCategoryDeletionCard(id)) return null;
     if (engine.deck(id) !== deck || deck.disposed || deck.phase.kind !== 'playing' || deck.waiting || deck.seekTransition) return null;
     if (deck.audio.paused || deck.audio.loop || ctx.state().playingId !== id || h.stopAfterPlaying.has(id)) return null;
     const context = h.playbackLists.get(id);
@@ -43,16 +64,16 @@ export function installSegue(ctx: PlayerContext): void {
     if (h.sequentialHandledGenerations.get(id) === deck.generation) return null;
     const show = findProject(ctx.state().projects, context.projectId);
     const finished = show?.tracks.find((track) => track.id === id);
-    if (!show || !finished || ops.scheduledTrack(finished).loop) return null;
+    if (!show || !finished || library.scheduledTrack(finished).loop) return null;
     if (otherCueActive(ctx, id)) return null;
     if (standbyAfter(show, finished, h.manualBoundaryGeneration.get(id) === deck.generation)) return null;
     if (!sequenceContains(show, id)) return null;
-    const next = nextInSequence(ctx, context.projectId, id, h.sequentialQueue);
+    const next = nextInSequence(ctx, restore(), context.projectId, id, h.sequentialQueue);
     // A card still being checked, or the finished card itself (a one-card sequence), starts after the end.
-    if (!next || next.id === id || !isAudioTrack(next) || !next.src || next.status !== 'ready' || ops.isRestoredResourcePending(next.id)) return null;
+    if (!next || next.id === id || !isAudioTrack(next) || !next.src || next.status !== 'ready' || restore().isRestoredResourcePending(next.id)) return null;
     const nextDeck = engine.deck(next.id);
     if (nextDeck && (nextDeck.pending || nextDeck.playRequested || nextDeck.sounding)) return null;
-    return { next, out: cueEnd(ops.latestTrack(deck, finished)) };
+    return { next, out: cueEnd(library.latestTrack(deck, finished)) };
   }
 
   /**
@@ -74,21 +95,21 @@ export function installSegue(ctx: PlayerContext): void {
 
   /** Whether the prepared start still is what the finished cue's end would start. */
   function holds(segue: PendingSegue): boolean {
-    if (h.segue !== segue || h.settingsImportPending || h.storageRestartPending) return false;
-    if (h.categoryDeletionIds.has(segue.nextId) || h.categoryDeletionIds.has(segue.finishedId)) return false;
+    if (pending !== segue || !sessions.canStart().allowed) return false;
+    if (dialogs().isCategoryDeletionCard(segue.nextId) || dialogs().isCategoryDeletionCard(segue.finishedId)) return false;
     const start = segue.start;
     if (start.commandGeneration !== undefined && start.commandGeneration !== h.playbackCommandGeneration) return false;
     if (otherCueActive(ctx, segue.finishedId, segue.nextId)) return false;
     const card = ctx.trackIndex().get(segue.nextId);
-    if (!card || playbackSettingsKey(ops.scheduledTrack(card)) !== segue.nextSettings) return false;
+    if (!card || playbackSettingsKey(library.scheduledTrack(card)) !== segue.nextSettings) return false;
     if (segue.ended) return true;
     const deck = segue.finishedDeck;
     if (engine.deck(segue.finishedId) !== deck || deck.generation !== segue.generation || deck.stopRequest || deck.seekTransition) return false;
     if (h.stopAfterPlaying.has(segue.finishedId) || ctx.state().playingId !== segue.finishedId) return false;
     const finished = ctx.trackIndex().get(segue.finishedId);
-    if (!finished || cueEnd(ops.latestTrack(deck, finished)) !== segue.out || ops.scheduledTrack(finished).loop) return false;
+    if (!finished || cueEnd(library.latestTrack(deck, finished)) !== segue.out || library.scheduledTrack(finished).loop) return false;
     const context = h.playbackLists.get(segue.finishedId);
-    return Boolean(context) && nextInSequence(ctx, context!.projectId, segue.finishedId, h.sequentialQueue)?.id === segue.nextId;
+    return Boolean(context) && nextInSequence(ctx, restore(), context!.projectId, segue.finishedId, h.sequentialQueue)?.id === segue.nextId;
   }
 
   /** True once the graph has rendered the start: it is heard and no longer given up. */
@@ -101,7 +122,7 @@ export function installSegue(ctx: PlayerContext): void {
     return Boolean(show && sequenceContains(show, id));
   }
 
-  ops.segueStep = (id, deck, left) => {
+  const segueStep: SegueOps['segueStep'] = (id, deck, left) => {
     if (!inSequence(id)) return Infinity;
     // Where the element stands: a delayed deck's is ahead of what is heard.
     const ahead = left - deck.outputDelay;
@@ -117,18 +138,18 @@ export function installSegue(ctx: PlayerContext): void {
 
   // A sequence switched on or edited while the primary cue sounds: its end timer plans again.
   ctx.store.onCommit((previous, next) => {
-    if (previous.projects === next.projects || !next.playingId || h.segue) return;
+    if (previous.projects === next.projects || !next.playingId || pending) return;
     const deck = engine.deck(next.playingId);
     if (deck && !deck.disposed && deck.phase.kind === 'playing' && !deck.audio.paused) deck.armCueEnd();
   });
 
   function warm(card: Track): void {
     if (h.pausedPlayback.has(card.id)) return;
-    const next = ops.ensureDeck(card);
+    const next = decks.ensureDeck(card);
     if (!next || !next.idle || next.audio.seeking) return;
     // Buffered at IN, as a start would ask.
     next.audio.preload = 'auto';
-    const cueIn = cueStart(ops.scheduledTrack(card));
+    const cueIn = cueStart(library.scheduledTrack(card));
     if (Math.abs(Number(next.audio.currentTime) - cueIn) > 0.001) next.audio.currentTime = cueIn;
   }
 
@@ -136,23 +157,20 @@ export function installSegue(ctx: PlayerContext): void {
     const plan = follower(id, deck);
     if (!plan) return;
     const key = `${deck.generation}:${plan.out}`;
-    if (tried.get(deck) === key || h.segue) return;
+    if (tried.get(deck) === key || pending) return;
     tried.set(deck, key);
     const context = h.playbackLists.get(id)!;
     const { next } = plan;
     // The finished cue's place passes to the next one: five cues sounding stay five.
-    const admission = h.capacity.reserve([{ id: next.id, outputBus: MAIN_BUS }], next.solo ? [MAIN_BUS] : [], [id]);
-    if (!admission) {
-      ops.notify(PLAYBACK_LIMIT_MESSAGE, 'info');
-      return;
-    }
-    const start: ScheduledStart = {
+    const admission = sessions.reservePlaybackStart([next], next.solo ? [MAIN_BUS] : [], [id]);
+    if (!admission) return;
+    const scheduled: ScheduledStart = {
       at: () => outTime(segue),
       playAhead: SEGUE_LEAD_SECONDS,
       heard: () => {
         // The finished cue's OUT has been heard: the next cue sounds in its place.
-        ops.removePlaying(id);
-        if (!context.backgroundStandby) followSelection(ctx, id, next);
+        sessions.removePlaying(id);
+        if (!context.backgroundStandby) followSelection(library, id, next);
       },
     };
     const segue: PendingSegue = {
@@ -161,43 +179,43 @@ export function installSegue(ctx: PlayerContext): void {
       generation: deck.generation,
       out: plan.out,
       nextId: next.id,
-      nextSettings: playbackSettingsKey(ops.scheduledTrack(next)),
-      start,
+      nextSettings: playbackSettingsKey(library.scheduledTrack(next)),
+      start: scheduled,
       at: 0,
       ended: false,
       readings: undefined,
     };
     outTime(segue);
-    h.segue = segue;
-    void ops
+    pending = segue;
+    void start
       .playCue(next, {
         fromSequential: true,
         navigationScope: context.navigationScope,
         navigationIntent: { preserveAnchor: context.backgroundStandby, standbySource: context.standbySource },
         inheritedAdmission: admission,
         startAllowed: () => heard(segue) || holds(segue),
-        scheduledStart: start,
+        scheduledStart: scheduled,
       })
       .finally(() => {
         admission.release();
-        if (h.segue !== segue) return;
-        h.segue = null;
+        if (pending !== segue) return;
+        pending = null;
         // Given up before it was heard: the cue that still sounds plans again (an edit may have
         // changed what follows it, not whether something does).
         if (!heard(segue)) replan(segue);
       });
   }
 
-  ops.segueCovers = (id, generation) => {
-    const segue = h.segue;
+  const segueCovers: SegueOps['segueCovers'] = (id, generation) => {
+    const segue = pending;
     if (!segue || segue.finishedId !== id || segue.generation !== generation) return false;
     if (!heard(segue) && !holds(segue)) {
-      ops.cancelSegue();
+      cancelSegue();
       return false;
     }
     segue.ended = true;
     h.sequentialHandledGenerations.set(id, generation);
-    ops.retainSelectedProgress(id, 'main');
+    navigation().retainSelectedProgress(id, 'main');
     return true;
   };
 
@@ -207,13 +225,15 @@ export function installSegue(ctx: PlayerContext): void {
     if (!segue.ended && engine.deck(segue.finishedId) === deck && deck.phase.kind === 'playing' && !deck.audio.paused) deck.armCueEnd();
   }
 
-  ops.cancelSegue = () => {
-    const segue = h.segue;
+  function cancelSegue(): void {
+    const segue = pending;
     if (!segue || heard(segue)) return;
-    h.segue = null;
+    pending = null;
     const { deck, generation } = segue.start;
     if (deck && deck.generation === generation && engine.deck(segue.nextId) === deck) haltDeck(deck, cueStart(deck.assetTrack));
     tried.delete(segue.finishedDeck);
-  };
-  ctx.cleanups.push(() => ops.cancelSegue());
+  }
+  ctx.cleanups.push(cancelSegue);
+
+  return { segueStep, segueCovers, cancelSegue, pendingSegue: () => pending };
 }

@@ -4,7 +4,7 @@
 import { isAudioTrack, isNoteTrack, normalizeNoteTrack, type Track } from '../../shared/cue-items.ts';
 import { clampCuePoint } from '../cue-range.ts';
 import { selectionForProject } from '../cue-navigation.ts';
-import type { PlayerContext } from './context.ts';
+import type { PlayerContext, LibraryOps, PlayCommandOps, RestoreOps, DeckOps, SelectionOps, NavigationOps } from './context.ts';
 import { ownerOf } from './library.ts';
 import { MANUAL_BOUNDARY_SECONDS } from './transport.ts';
 import { LOCKED_SEARCH_RESULT_MESSAGE } from './commands.ts';
@@ -22,147 +22,149 @@ export interface SelectionCommands {
   updateStageCueRange(id: string, kind: 'in' | 'out', seconds: number): void;
 }
 
-export function installSelection(ctx: PlayerContext): SelectionCommands {
-  const { ops, h, store, engine } = ctx;
+export function createSelection(ctx: PlayerContext, { library, playCommands, restore, decks, navigation }: { library: LibraryOps; playCommands: PlayCommandOps; restore: RestoreOps; decks: DeckOps; navigation: NavigationOps }): SelectionCommands & SelectionOps {
+  const { h, store, engine } = ctx;
+  let projectSwitchGeneration = 0;
+  let selectionPreloadTimer: unknown = null;
+  let projectSwitchTimer: unknown = null;
 
-  ops.cancelSelectionPreload = () => {
-    if (h.selectionPreloadTimer !== null && h.selectionPreloadTimer !== undefined) ctx.timers.clearTimeout(h.selectionPreloadTimer);
-    h.selectionPreloadTimer = null;
+  const cancelSelectionPreload: SelectionOps['cancelSelectionPreload'] = () => {
+    if (selectionPreloadTimer !== null && selectionPreloadTimer !== undefined) ctx.timers.clearTimeout(selectionPreloadTimer);
+    selectionPreloadTimer = null;
   };
 
   const switchView = (projectId: string, categoryId: string | null) => {
-    ops.setActiveProjectId(projectId);
-    ops.setActiveCategoryId(categoryId);
+    library.setActiveProjectId(projectId);
+    library.setActiveCategoryId(categoryId);
   };
 
   const clearPendingHighlight = () => {
-    ops.clearNavigationVisual();
+    navigation.clearNavigationVisual();
   };
 
   const selectTrack = (card: Track, intent: 'replace' | 'toggle' | 'range' = 'replace') => {
     const projects = ctx.state().projects;
     const owner = ownerOf(projects, card.id);
     if (!owner) return;
-    if (owner.id !== h.viewIntent.projectId) {
+    if (owner.id !== library.viewIntent().projectId) {
       if (ctx.state().showLocked) {
-        ops.notify(LOCKED_SEARCH_RESULT_MESSAGE, 'info');
+        library.notify(LOCKED_SEARCH_RESULT_MESSAGE, 'info');
         return;
       }
       switchView(owner.id, card.categoryId && owner.categories.some((category) => category.id === card.categoryId) ? card.categoryId : null);
     }
     clearPendingHighlight();
     store.set({ copyTarget: 'tracks' });
-    ops.cancelSelectionPreload();
+    cancelSelectionPreload();
     let ids: string[];
-    const current = h.selection.ids;
+    const current = library.selection().ids;
     if (intent === 'toggle') {
       ids = current.includes(card.id) ? current.filter((id) => id !== card.id) : [...current, card.id];
-      h.selectionAnchor = card.id;
+      library.setSelectionAnchor(card.id);
     } else if (intent === 'range') {
-      const anchorId = h.selectionAnchor ?? h.selection.primaryId ?? card.id;
-      const visible = ops.visible();
+      const anchorId = library.selectionAnchor() ?? library.selection().primaryId ?? card.id;
+      const visible = library.visible();
       const from = visible.findIndex((track) => track.id === anchorId);
       const to = visible.findIndex((track) => track.id === card.id);
       ids = from >= 0 && to >= 0 ? visible.slice(Math.min(from, to), Math.max(from, to) + 1).map((track) => track.id) : [card.id];
     } else {
       ids = [card.id];
-      h.selectionAnchor = card.id;
+      library.setSelectionAnchor(card.id);
     }
     const kept = selectionForProject(ctx.state().projects, ids, owner.id);
-    if (kept.length !== new Set(ids).size) ops.notify(CROSS_SHOW_SELECTION_MESSAGE, 'info');
+    if (kept.length !== new Set(ids).size) library.notify(CROSS_SHOW_SELECTION_MESSAGE, 'info');
     const primary = kept.includes(card.id) ? card.id : (kept[0] ?? null);
-    ops.setSelectedId(primary);
-    ops.setSelectedIds(kept);
-    ops.followSelectedPlayback(kept, card.id);
+    library.setSelectedId(primary);
+    library.setSelectedIds(kept);
+    playCommands.followSelectedPlayback(kept, card.id);
     warmUp(card);
   };
 
   function warmUp(card: Track): void {
     const deck = engine.deck(card.id);
     if (deck && deck.sounding) return;
-    if (ops.isRestoredResourcePending(card.id)) {
-      void h.restoredResources?.ensure([card.id]);
+    if (restore.isRestoredResourcePending(card.id)) {
+      void restore.ensureRestoredResources([card.id]);
       return;
     }
     if (isNoteTrack(card) || card.status !== 'ready' || !card.src) return;
-    h.selectionPreloadTimer = ctx.timers.setTimeout(() => {
-      h.selectionPreloadTimer = null;
+    selectionPreloadTimer = ctx.timers.setTimeout(() => {
+      selectionPreloadTimer = null;
       const latest = ctx.trackIndex().get(card.id);
-      if (latest && latest.src && latest.status === 'ready') ops.ensureDeck(latest);
+      if (latest && latest.src && latest.status === 'ready') decks.ensureDeck(latest);
     }, SELECTION_PRELOAD_MS);
   }
 
-  ops.selectTrack = selectTrack;
 
   const selectManyTracks = (ids: readonly string[]) => {
     clearPendingHighlight();
     store.set({ copyTarget: 'tracks' });
     const wanted = new Set(ids);
-    const requested = ops.visible().filter((track) => wanted.has(track.id));
+    const requested = library.visible().filter((track) => wanted.has(track.id));
     if (requested.length === 0) {
-      ops.setSelectedId(null);
-      ops.setSelectedIds([]);
-      h.selectionAnchor = null;
+      library.setSelectedId(null);
+      library.setSelectedIds([]);
+      library.setSelectionAnchor(null);
       return;
     }
-    const anchor = requested.find((track) => track.id === h.selection.primaryId) ?? requested[0]!;
+    const anchor = requested.find((track) => track.id === library.selection().primaryId) ?? requested[0]!;
     const owner = ownerOf(ctx.state().projects, anchor.id);
-    if (owner && owner.id !== h.viewIntent.projectId && ctx.state().showLocked) {
-      ops.notify(LOCKED_SEARCH_RESULT_MESSAGE, 'info');
+    if (owner && owner.id !== library.viewIntent().projectId && ctx.state().showLocked) {
+      library.notify(LOCKED_SEARCH_RESULT_MESSAGE, 'info');
       return;
     }
     const kept = owner ? selectionForProject(ctx.state().projects, requested.map((track) => track.id), owner.id) : [];
-    if (kept.length !== requested.length) ops.notify(CROSS_SHOW_SELECTION_MESSAGE, 'info');
-    if (owner && owner.id !== h.viewIntent.projectId) {
+    if (kept.length !== requested.length) library.notify(CROSS_SHOW_SELECTION_MESSAGE, 'info');
+    if (owner && owner.id !== library.viewIntent().projectId) {
       switchView(owner.id, anchor.categoryId && owner.categories.some((category) => category.id === anchor.categoryId) ? anchor.categoryId : null);
     }
-    const same = kept.length === h.selection.ids.length && kept.every((id, index) => h.selection.ids[index] === id);
-    if (!same) ops.setSelectedIds(kept);
-    ops.setSelectedId(kept.includes(h.selection.primaryId ?? '') ? h.selection.primaryId : (kept[0] ?? null));
-    h.selectionAnchor = kept[0] ?? null;
-    ops.followSelectedPlayback(kept, null);
+    const same = kept.length === library.selection().ids.length && kept.every((id, index) => library.selection().ids[index] === id);
+    if (!same) library.setSelectedIds(kept);
+    library.setSelectedId(kept.includes(library.selection().primaryId ?? '') ? library.selection().primaryId : (kept[0] ?? null));
+    library.setSelectionAnchor(kept[0] ?? null);
+    playCommands.followSelectedPlayback(kept, null);
   };
 
   const hideIndicator = () => {
-    if (h.projectSwitchTimer !== null && h.projectSwitchTimer !== undefined) ctx.timers.clearTimeout(h.projectSwitchTimer);
-    h.projectSwitchTimer = null;
+    if (projectSwitchTimer !== null && projectSwitchTimer !== undefined) ctx.timers.clearTimeout(projectSwitchTimer);
+    projectSwitchTimer = null;
     store.set({ projectSwitchPending: false });
   };
 
   const chooseProject = async (id: string) => {
-    const generation = (h.projectSwitchGeneration += 1);
+    const generation = (projectSwitchGeneration += 1);
     hideIndicator();
-    if (id === h.viewIntent.projectId) return;
+    if (id === library.viewIntent().projectId) return;
     if (ctx.state().showLocked) {
-      ops.notify(LOCKED_SWITCH_MESSAGE, 'info');
+      library.notify(LOCKED_SWITCH_MESSAGE, 'info');
       return;
     }
     if (!ctx.state().projects.some((project) => project.id === id)) return;
-    ops.cancelSelectionPreload();
-    h.projectSwitchTimer = ctx.timers.setTimeout(() => {
-      h.projectSwitchTimer = null;
-      if (generation === h.projectSwitchGeneration) store.set({ projectSwitchPending: true });
+    cancelSelectionPreload();
+    projectSwitchTimer = ctx.timers.setTimeout(() => {
+      projectSwitchTimer = null;
+      if (generation === projectSwitchGeneration) store.set({ projectSwitchPending: true });
     }, SWITCH_INDICATOR_MS);
-    await ops.afterProjectPaint();
-    if (generation !== h.projectSwitchGeneration) return;
+    await restore.afterProjectPaint();
+    if (generation !== projectSwitchGeneration) return;
     if (ctx.state().showLocked || !ctx.state().projects.some((project) => project.id === id)) {
       hideIndicator();
       return;
     }
-    h.selectionAnchor = null;
+    library.setSelectionAnchor(null);
     switchView(id, null);
     store.set({ copyTarget: 'tracks' });
-    ops.setSelectedId(null);
-    ops.setSelectedIds([]);
-    await ops.afterProjectPaint();
-    await ops.afterProjectPaint();
-    if (generation === h.projectSwitchGeneration) hideIndicator();
+    library.setSelectedId(null);
+    library.setSelectedIds([]);
+    await restore.afterProjectPaint();
+    await restore.afterProjectPaint();
+    if (generation === projectSwitchGeneration) hideIndicator();
   };
 
   const updateTracksById = (ids: readonly string[], patch: Partial<Track>) => {
     if (ctx.state().showLocked) return;
     const wanted = new Set(ids);
-    ops.setProjects((projects) => {
+    library.setProjects((projects) => {
       let changed = false;
       const next = projects.map((project) => {
         if (!project.tracks.some((track) => wanted.has(track.id))) return project;
@@ -186,7 +188,7 @@ export function installSelection(ctx: PlayerContext): SelectionCommands {
     const value = clampCuePoint(card, kind, seconds);
     const deck = engine.deck(id);
     if (kind === 'in') {
-      ops.patchTrack(id, { cueIn: value });
+      library.patchTrack(id, { cueIn: value });
       const position = deck ? Number(deck.audio.currentTime) || 0 : 0;
       if (!deck || deck.audio.paused || position < value) {
         if (deck) {
@@ -194,19 +196,19 @@ export function installSelection(ctx: PlayerContext): SelectionCommands {
           deck.audio.currentTime = value;
         }
         h.resumePositions.set(id, value);
-        if (ctx.state().playingId === id) ops.setElapsed(value);
+        if (ctx.state().playingId === id) library.setElapsed(value);
       }
       return;
     }
     if (deck && value <= (Number(deck.audio.currentTime) || 0) + MANUAL_BOUNDARY_SECONDS) h.manualBoundaryGeneration.set(id, deck.generation);
-    ops.patchTrack(id, { cueOut: value });
+    library.patchTrack(id, { cueOut: value });
   };
 
   ctx.cleanups.push(() => {
-    ops.cancelSelectionPreload();
-    h.projectSwitchGeneration += 1;
-    if (h.projectSwitchTimer !== null && h.projectSwitchTimer !== undefined) ctx.timers.clearTimeout(h.projectSwitchTimer);
+    cancelSelectionPreload();
+    projectSwitchGeneration += 1;
+    if (projectSwitchTimer !== null && projectSwitchTimer !== undefined) ctx.timers.clearTimeout(projectSwitchTimer);
   });
 
-  return { selectTrack, selectManyTracks, chooseProject, updateTracksById, updateStageCueRange };
+  return { selectTrack, selectManyTracks, chooseProject, updateTracksById, updateStageCueRange, cancelSelectionPreload, projectSwitchGeneration: () => projectSwitchGeneration };
 }

@@ -5,7 +5,7 @@ import { nextSequentialItem } from '../../shared/track-slots.ts';
 import type { Track } from '../../shared/cue-items.ts';
 import { sequenceContains, sequentialAudioQueue, standbyAfter } from '../cue-navigation.ts';
 import { MAIN_BUS, type PlaybackAdmission } from './capacity.ts';
-import type { PlayerContext } from './context.ts';
+import type { PlayerContext, SessionOps, StartOps, RestoreOps, LibraryOps, SequenceOps, Late, NavigationOps } from './context.ts';
 import { findProject } from './library.ts';
 
 /**
@@ -33,39 +33,38 @@ export function otherCueActive(ctx: PlayerContext, finishedId: string, except?: 
  * The card that follows `finishedId` in the recorded sequence `candidates` of show `projectId`,
  * read from the latest library: wrapping, skipping cards that are neither ready nor being restored.
  */
-export function nextInSequence(ctx: PlayerContext, projectId: string, finishedId: string, candidates: readonly string[]): Track | null {
+export function nextInSequence(ctx: PlayerContext, restore: RestoreOps, projectId: string, finishedId: string, candidates: readonly string[]): Track | null {
   const latest = findProject(ctx.state().projects, projectId);
   if (!latest || !sequenceContains(latest, finishedId)) return null;
   const inSequence = new Map(sequentialAudioQueue(latest).map((track) => [track.id, track]));
   const list = candidates.map((id) => inSequence.get(id)).filter((track): track is Track => track !== undefined);
-  return nextSequentialItem(list, finishedId, (track) => (Boolean(track.src) && track.status === 'ready') || ctx.ops.isRestoredResourcePending(track.id));
+  return nextSequentialItem(list, finishedId, (track) => (Boolean(track.src) && track.status === 'ready') || restore.isRestoredResourcePending(track.id));
 }
 
 /** Moves the selection to the next card when it was exactly the finished card and the next is visible. */
-export function followSelection(ctx: PlayerContext, finishedId: string, next: Track): void {
-  const { ops, h } = ctx;
-  const selection = h.selection;
+export function followSelection(library: LibraryOps, finishedId: string, next: Track): void {
+  const selection = library.selection();
   if (
     selection.primaryId === finishedId &&
     selection.ids.length === 1 &&
     selection.ids[0] === finishedId &&
-    ops.visible().some((track) => track.id === next.id)
+    library.visible().some((track) => track.id === next.id)
   ) {
-    ops.setSelectedId(next.id);
-    ops.setSelectedIds([next.id]);
-    h.selectionAnchor = next.id;
+    library.setSelectedId(next.id);
+    library.setSelectedIds([next.id]);
+    library.setSelectionAnchor(next.id);
   }
 }
 
-export function installSequence(ctx: PlayerContext): void {
-  const { ops, h } = ctx;
+export function createSequence(ctx: PlayerContext, { sessions, start, restore, library, navigation }: { sessions: SessionOps; start: StartOps; restore: Late<RestoreOps>; library: LibraryOps; navigation: Late<NavigationOps> }): SequenceOps {
+  const { h } = ctx;
   const otherActive = (finishedId: string) => otherCueActive(ctx, finishedId);
 
-  ops.advanceSequential = async (finishedId, generation, wasPrimary) => {
+  const advanceSequential: SequenceOps['advanceSequential'] = async (finishedId, generation, wasPrimary) => {
     if (h.stopAfterPlaying.has(finishedId)) {
       h.stopAfterPlaying.delete(finishedId);
       ctx.store.set({ stopAfterPlayingIds: [...h.stopAfterPlaying] });
-      ops.retainSelectedProgress(finishedId, 'main');
+      navigation().retainSelectedProgress(finishedId, 'main');
       h.sequentialHandledGenerations.set(finishedId, generation);
       if (wasPrimary) h.sequentialQueue = [];
       return;
@@ -76,7 +75,7 @@ export function installSequence(ctx: PlayerContext): void {
     if (!wasPrimary || !context || !findProject(ctx.state().projects, context.projectId)) return;
     if (h.sequentialHandledGenerations.get(finishedId) === generation) return;
     h.sequentialHandledGenerations.set(finishedId, generation);
-    ops.retainSelectedProgress(finishedId, 'main');
+    navigation().retainSelectedProgress(finishedId, 'main');
     if (otherActive(finishedId)) return;
     const show = findProject(ctx.state().projects, context.projectId)!;
     const finished = show.tracks.find((track) => track.id === finishedId);
@@ -85,7 +84,7 @@ export function installSequence(ctx: PlayerContext): void {
     const standby = standbyAfter(show, finished, h.manualBoundaryGeneration.get(finishedId) === generation);
     if (standby) {
       h.sequentialQueue = [];
-      void ops.playCue(standby, {
+      void start.playCue(standby, {
         navigationIntent: {
           preserveAnchor: true,
           standbySource: context.standbySource ?? { projectId: show.id, categoryId: finished.categoryId || null, trackId: finished.id },
@@ -96,28 +95,28 @@ export function installSequence(ctx: PlayerContext): void {
     if (!sequenceContains(show, finishedId)) return;
 
     const candidates = h.sequentialQueue;
-    const findNext = (): Track | null => nextInSequence(ctx, context.projectId, finishedId, candidates);
+    const findNext = (): Track | null => nextInSequence(ctx, restore(), context.projectId, finishedId, candidates);
 
     let held: PlaybackAdmission | null = null;
     try {
       let next = findNext();
-      while (next && ops.isRestoredResourcePending(next.id)) {
+      while (next && restore().isRestoredResourcePending(next.id)) {
         held?.release();
-        held = ops.reservePlaybackStart([next], next.solo ? [MAIN_BUS] : []);
+        held = sessions.reservePlaybackStart([next], next.solo ? [MAIN_BUS] : []);
         if (!held) return;
-        await ops.prepareRestoredTracks([next.id]);
-        if (!held.isCurrent(next.id) || h.settingsImportPending || h.playbackCommandGeneration !== commandGeneration || otherActive(finishedId)) return;
+        await restore().prepareRestoredTracks([next.id]);
+        if (!held.isCurrent(next.id) || sessions.settingsImportPending() || h.playbackCommandGeneration !== commandGeneration || otherActive(finishedId)) return;
         next = findNext();
       }
       if (!next) {
         h.sequentialQueue = [];
         return;
       }
-      if (!context.backgroundStandby) followSelection(ctx, finishedId, next);
+      if (!context.backgroundStandby) followSelection(library, finishedId, next);
       held?.release();
-      held = ops.reservePlaybackStart([next], next.solo ? [MAIN_BUS] : []);
+      held = sessions.reservePlaybackStart([next], next.solo ? [MAIN_BUS] : []);
       if (!held) return;
-      await ops.playCue(next, {
+      await start.playCue(next, {
         fromSequential: true,
         navigationScope: context.navigationScope,
         navigationIntent: { preserveAnchor: context.backgroundStandby, standbySource: context.standbySource },
@@ -127,4 +126,5 @@ export function installSequence(ctx: PlayerContext): void {
       held?.release();
     }
   };
+  return { advanceSequential };
 }

@@ -1,16 +1,16 @@
-// The bookkeeping every start, stop and cue end shares: admission, the block during a project
-// data move, playback sessions and retained pauses, the primary hand-off, failed starts, the
-// played mark, marker-link watchers, the exclusive fade and the navigation anchor.
+// The bookkeeping every start, stop and cue end shares: admission, whether a cue may start at all
+// (`canStart`: a project-data move, a settings import), playback sessions and retained pauses,
+// the primary hand-off, failed starts, the played mark, marker-link watchers and the exclusive fade.
 import { cueEnd, cueStart } from '../../shared/format.ts';
 import { isAudioTrack } from '../../shared/cue-items.ts';
-import { haltDeck, heardElementPosition } from '../audio.ts';
+import { haltDeck, heardElementPosition, type Deck } from '../audio.ts';
 import { sequenceSelection, sequentialInCategory } from '../cue-navigation.ts';
 import { fill } from '../i18n.ts';
 import { attachMarkerLinkPlayback } from '../marker-link-playback.ts';
 import { confirmPlaybackHistory } from '../playback-history.ts';
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
-import { MAIN_BUS, type PlaybackItem } from './capacity.ts';
-import type { PlaybackSession, PlayerContext } from './context.ts';
+import { MAIN_BUS, PlaybackCapacity, type PlaybackItem } from './capacity.ts';
+import type { PlaybackSession, PlayerContext, LibraryOps, SessionOps, StartGate, RestoreOps, Late, StartOps } from './context.ts';
 import { ownerOf } from './library.ts';
 
 export const CUE_END_TOLERANCE = 0.004;
@@ -26,33 +26,54 @@ const FAILURE_NOTICES: Readonly<Record<string, string>> = {
 };
 
 export const PLAYBACK_LIMIT_MESSAGE = '最多同时播放5首音乐，请减少本次播放曲目或先停止部分音乐。';
+export const SETTINGS_IMPORT_MESSAGE = '正在导入本机设置，请完成后播放。';
+
+const START_ALLOWED: StartGate = { allowed: true, reason: null, notice: null };
+const STORAGE_RESTART: StartGate = { allowed: false, reason: 'storage-restart', notice: null };
+const SETTINGS_IMPORT: StartGate = { allowed: false, reason: 'settings-import', notice: SETTINGS_IMPORT_MESSAGE };
 
 /** The cues occupying playback now: live decks (not an exclusive fade tail) starting, requested or sounding. */
-export function activePlayback(ctx: PlayerContext): PlaybackItem[] {
+export function activePlayback(engine: PlayerContext['engine'], exclusiveFadeTails: WeakMap<Deck, number>): PlaybackItem[] {
   const items: PlaybackItem[] = [];
-  for (const [id, deck] of ctx.engine.decks()) {
+  for (const [id, deck] of engine.decks()) {
     if (deck.disposed) continue;
-    if (deck.isFadingOut && ctx.h.exclusiveFadeTails.get(deck) === deck.generation) continue;
+    if (deck.isFadingOut && exclusiveFadeTails.get(deck) === deck.generation) continue;
     if (deck.pending || deck.playRequested || deck.sounding) items.push({ id, outputBus: deck.outputBus || MAIN_BUS });
   }
   return items;
 }
 
-export function installSessions(ctx: PlayerContext): void {
-  const { ops, h, engine } = ctx;
+export function createSessions(ctx: PlayerContext, { library, restore, start }: { library: LibraryOps; restore: Late<RestoreOps>; start: Late<StartOps> }): SessionOps {
+  const { h, engine } = ctx;
+  /** The decks of exclusive starts' fade tails (they no longer count as playing), by generation. */
+  const exclusiveFadeTails = new WeakMap<Deck, number>();
+  const capacity = new PlaybackCapacity(() => activePlayback(engine, exclusiveFadeTails));
+  let storageRestartPending = false;
+  let settingsImportPending = false;
 
-  ops.reservePlaybackStart = (cards, exclusiveBuses = []) => {
-    const admission = h.capacity.reserve(
+  const reservePlaybackStart: SessionOps['reservePlaybackStart'] = (cards, exclusiveBuses = [], replacedIds = []) => {
+    const admission = capacity.reserve(
       cards.map((card) => ({ id: card.id, outputBus: MAIN_BUS })),
       exclusiveBuses,
+      replacedIds,
     );
-    if (!admission) ops.notify(PLAYBACK_LIMIT_MESSAGE, 'info');
+    if (!admission) library.notify(PLAYBACK_LIMIT_MESSAGE, 'info');
     return admission;
   };
 
-  ops.playbackStartBlocked = () => h.storageRestartPending;
+  const canStart: SessionOps['canStart'] = () => (storageRestartPending ? STORAGE_RESTART : settingsImportPending ? SETTINGS_IMPORT : START_ALLOWED);
 
-  ops.readPlaybackSession = (id, given) => {
+  const setSettingsImportPending: SessionOps['setSettingsImportPending'] = (pending) => {
+    settingsImportPending = pending;
+  };
+
+  const refuseStart: SessionOps['refuseStart'] = () => {
+    const gate = canStart();
+    if (gate.notice !== null) library.notify(gate.notice, 'info');
+    return !gate.allowed;
+  };
+
+  const readPlaybackSession: SessionOps['readPlaybackSession'] = (id, given) => {
     if (!id) return null;
     const card = given ?? ctx.trackIndex().get(id);
     if (!card || !isAudioTrack(card) || !card.src) return null;
@@ -70,11 +91,11 @@ export function installSessions(ctx: PlayerContext): void {
     return { track: card, deck: current, position, outputBus: bus };
   };
 
-  ops.removePlaying = (id) => {
+  const removePlaying: SessionOps['removePlaying'] = (id) => {
     ctx.store.set((state) => (state.playingIds.includes(id) ? { playingIds: state.playingIds.filter((each) => each !== id) } : null));
   };
 
-  ops.handoffPrimary = (endedId) => {
+  const handoffPrimary: SessionOps['handoffPrimary'] = (endedId) => {
     const candidates: string[] = [];
     const seen = new Set<string>();
     for (const id of [...engine.decks().map(([deckId]) => deckId), ...h.pausedPlayback.keys()]) {
@@ -85,7 +106,7 @@ export function installSessions(ctx: PlayerContext): void {
     const sessions: { id: string; session: PlaybackSession; index: number }[] = [];
     candidates.forEach((id, index) => {
       if (id === endedId || h.playbackLists.get(id)?.markerInsertion) return;
-      const session = ops.readPlaybackSession(id);
+      const session = readPlaybackSession(id);
       if (session && session.outputBus === MAIN_BUS) sessions.push({ id, session, index });
     });
     const sounding = (entry: (typeof sessions)[number]) => Boolean(entry.session.deck && !entry.session.deck.audio.paused);
@@ -96,35 +117,35 @@ export function installSessions(ctx: PlayerContext): void {
       return byOrder !== 0 ? byOrder : a.index - b.index;
     });
     const next = sessions[0];
-    ops.setPlayingId(next ? next.id : null);
-    ops.setElapsed(next ? next.session.position : 0);
+    library.setPlayingId(next ? next.id : null);
+    library.setElapsed(next ? next.session.position : 0);
   };
 
-  ops.failPlayback = (card, deck, message, notice) => {
+  const failPlayback: SessionOps['failPlayback'] = (card, deck, message, notice) => {
     h.pausedPlayback.delete(card.id);
     if (deck.disposed || engine.deck(card.id) !== deck) return;
     deck.markerPlayback?.cancel();
     haltDeck(deck);
-    ops.removePlaying(card.id);
-    if (ctx.state().playingId === card.id) ops.handoffPrimary(card.id);
+    removePlaying(card.id);
+    if (ctx.state().playingId === card.id) handoffPrimary(card.id);
     ctx.store.set((state) => ({ playbackFailures: { ...state.playbackFailures, [card.id]: message } }));
-    ops.notify(notice ?? fill(FAILURE_NOTICES[message] ?? '"{0}"{1}', [card.title, message]), 'error');
+    library.notify(notice ?? fill(FAILURE_NOTICES[message] ?? '"{0}"{1}', [card.title, message]), 'error');
   };
 
-  ops.markDeckPlayed = (id, deck) => {
+  const markDeckPlayed: SessionOps['markDeckPlayed'] = (id, deck) => {
     if (engine.deck(id) !== deck || !confirmPlaybackHistory(deck)) return;
     h.pausedPlayback.delete(id);
-    ops.patchTrack(id, { hasPlayed: true });
+    library.patchTrack(id, { hasPlayed: true });
   };
 
-  ops.ensureMarkerPlayback = (id, deck) => {
+  const ensureMarkerPlayback: SessionOps['ensureMarkerPlayback'] = (id, deck) => {
     if (deck.markerPlayback) return;
     const card = ctx.trackIndex().get(id);
     if (!card || !Array.isArray(card.waveformMarkerLinks) || card.waveformMarkerLinks.length === 0) return;
     deck.markerPlayback = attachMarkerLinkPlayback(deck.audio, {
       getState: () => {
         const current = ctx.trackIndex().get(id);
-        const latest = current ? ops.latestTrack(deck, current) : undefined;
+        const latest = current ? library.latestTrack(deck, current) : undefined;
         return {
           links: latest?.waveformMarkerLinks ?? [],
           cueIn: latest ? cueStart(latest) : 0,
@@ -133,31 +154,31 @@ export function installSessions(ctx: PlayerContext): void {
           blocked: !current || deck.disposed || engine.deck(id) !== deck || deck.isFadingOut || Boolean(deck.stopRequest),
         };
       },
-      onTrigger: (link, trigger) => h.markerTrigger(id, link.time, link.targetId, trigger),
+      onTrigger: (link, trigger) => start().triggerMarker(id, link.time, link.targetId, trigger),
       onError: (error) =>
         recordPlaybackDiagnostic('transport.marker-link-error', { trackId: id, errorName: error instanceof Error ? error.name : 'Error' }, true),
     });
   };
 
-  ops.fadeAndStopDeck = (id) => {
+  const fadeAndStopDeck: SessionOps['fadeAndStopDeck'] = (id) => {
     h.pausedPlayback.delete(id);
     const deck = engine.deck(id);
     if (!deck) return;
     const card = ctx.trackIndex().get(id);
     engine.stop(deck, card, card ? Number(card.fadeOut) || 0 : 0, 'rewind', () => {
       if (engine.deck(id) !== deck) return;
-      ops.removePlaying(id);
-      if (ctx.state().playingId === id) ops.handoffPrimary(id);
+      removePlaying(id);
+      if (ctx.state().playingId === id) handoffPrimary(id);
     });
-    h.exclusiveFadeTails.set(deck, deck.generation);
+    exclusiveFadeTails.set(deck, deck.generation);
   };
 
-  ops.prepareSequentialStart = (owner, scope, selectedIds) => {
+  const prepareSequentialStart: SessionOps['prepareSequentialStart'] = (owner, scope, selectedIds) => {
     if (scope.projectId !== owner.id || !sequentialInCategory(owner, scope.categoryId)) return owner;
     const subset = sequenceSelection(owner, scope.categoryId, selectedIds)?.map((track) => track.id);
     if (JSON.stringify(subset) === JSON.stringify(owner.sequentialTrackIds)) return owner;
     let updated: typeof owner | undefined;
-    ops.setProjects((projects) =>
+    library.setProjects((projects) =>
       projects.map((project) => {
         if (project.id !== owner.id) return project;
         const { sequentialTrackIds: _old, ...rest } = project;
@@ -168,44 +189,20 @@ export function installSessions(ctx: PlayerContext): void {
     return updated ?? owner;
   };
 
-  ops.captureNavigationScope = (card) => {
-    const view = h.viewIntent;
+  const captureNavigationScope: SessionOps['captureNavigationScope'] = (card) => {
+    const view = library.viewIntent();
     const owner = ownerOf(ctx.state().projects, card.id);
     const projectId = owner?.id ?? view.projectId;
     const inView = owner !== undefined && owner.id === view.projectId && (view.categoryId === null || view.categoryId === card.categoryId);
     return { projectId, categoryId: inView ? view.categoryId : card.categoryId || null };
   };
 
-  ops.commitShowNavigation = (card, scope, _route, generation, selection = h.selection) => {
-    const anchor = { projectId: scope.projectId, categoryId: scope.categoryId, trackId: card.id, selection };
-    const retryPending = h.showNavigationRetry !== null;
-    const old = h.showNavigation;
-    h.showNavigation = anchor;
-    h.showNavigationRetry = null;
-    if (generation === undefined && h.navigationAttempt) {
-      h.navigationCursor = null;
-      h.navigationAttempt = null;
-      h.navigationGeneration += 1;
-      ops.clearNavigationVisual();
-    }
-    if (retryPending || !old || old.trackId !== card.id || old.projectId !== scope.projectId || old.categoryId !== scope.categoryId) {
-      ops.bumpNavigationRevision();
-    }
-  };
-
-  ops.retainSelectedProgress = (id) => {
-    const anchor = h.showNavigation;
-    if (!id || !anchor || anchor.trackId !== id || h.selection.primaryId !== id || anchor.selection === h.selection) return;
-    h.showNavigation = { ...anchor, selection: h.selection };
-    ops.bumpNavigationRevision();
-  };
-
   // The host prepares a project-data move: no start begins, starts not yet sounding are dropped.
   const bridge = ctx.bridge;
   const offPrepare = bridge?.onProjectStoragePrepareRestart?.(() => {
-    h.storageRestartPending = true;
-    h.capacity.cancel();
-    h.restoredResources?.setPaused(true);
+    storageRestartPending = true;
+    capacity.cancel();
+    restore().pauseRestoredResources(true);
     h.playbackCommandGeneration += 1;
     h.playbackInspections.clear();
     for (const [, deck] of engine.decks()) {
@@ -213,8 +210,8 @@ export function installSessions(ctx: PlayerContext): void {
     }
   });
   const offFailed = bridge?.onProjectStorageRestartFailed?.(() => {
-    h.storageRestartPending = false;
-    h.restoredResources?.setPaused(false);
+    storageRestartPending = false;
+    restore().pauseRestoredResources(false);
   });
   ctx.cleanups.push(() => offPrepare?.(), () => offFailed?.());
 
@@ -228,10 +225,10 @@ export function installSessions(ctx: PlayerContext): void {
       if (card && card.src === paused.sourceUrl && paused.outputBus === MAIN_BUS) continue;
       h.pausedPlayback.delete(id);
       h.resumePositions.delete(id);
-      if (ctx.state().playingId === id) ops.handoffPrimary(id);
+      if (ctx.state().playingId === id) handoffPrimary(id);
     }
     for (const [id, deck] of engine.decks()) {
-      ops.ensureMarkerPlayback(id, deck);
+      ensureMarkerPlayback(id, deck);
       deck.markerPlayback?.refresh();
     }
     if (h.stopAfterPlaying.size > 0) {
@@ -244,5 +241,14 @@ export function installSessions(ctx: PlayerContext): void {
       if (pruned) ctx.store.set({ stopAfterPlayingIds: [...h.stopAfterPlaying] });
     }
   });
+  return {
+    reservePlaybackStart,
+    cancelAdmissions: (ids) => capacity.cancel(ids),
+    canStart,
+    refuseStart,
+    storageRestartPending: () => storageRestartPending,
+    settingsImportPending: () => settingsImportPending,
+    setSettingsImportPending,
+    readPlaybackSession, removePlaying, handoffPrimary, failPlayback, markDeckPlayed, ensureMarkerPlayback, fadeAndStopDeck, prepareSequentialStart, captureNavigationScope };
 }
 

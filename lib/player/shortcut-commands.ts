@@ -13,7 +13,7 @@ import {
   type ShortcutTarget,
 } from '../shortcut-assignment.ts';
 import { SHORTCUT_LABELS } from '../shortcuts.ts';
-import type { PlayerContext } from './context.ts';
+import type { PlayerContext, LibraryOps } from './context.ts';
 
 const CUE_LABEL_LIMIT = 60;
 
@@ -50,8 +50,7 @@ export function shortcutFeedback(plan: SuccessfulPlan, fallback: string, locale:
   return translate('{0}快捷键已被替换', locale, [text]);
 }
 
-export function installShortcutCommands(ctx: PlayerContext, commitShortcutAssignment: (plan: SuccessfulPlan, fallback: string) => ShortcutAssignmentResult): ShortcutCommands {
-  const { ops } = ctx;
+export function createShortcutCommands(ctx: PlayerContext, commitShortcutAssignment: (plan: SuccessfulPlan, fallback: string) => ShortcutAssignmentResult, { library }: { library: LibraryOps }): ShortcutCommands {
   const locale = () => ctx.preferences().locale;
 
   const planState = (): ShortcutPlanState => {
@@ -68,7 +67,7 @@ export function installShortcutCommands(ctx: PlayerContext, commitShortcutAssign
       const plan = planShortcutAssignment(planState(), target, key);
       if (!plan.ok) {
         const message = translate(shortcutProblemMessage(plan.reason), locale());
-        ops.notify(shortcutProblemMessage(plan.reason), 'error');
+        library.notify(shortcutProblemMessage(plan.reason), 'error');
         return { ok: false, message };
       }
       return commitShortcutAssignment(plan, translate(key ? '快捷键已更新' : '快捷键已清除', locale()));

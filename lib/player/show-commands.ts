@@ -6,7 +6,7 @@ import type { GeneralSettings, ShowPackageProgress } from '../../shared/channels
 import { fill } from '../i18n.ts';
 import { packageGeneralSnapshot as generalSnapshot } from '../packages/package-flows.ts';
 import { createTransferSession, type TransferSession } from '../transfer-session.ts';
-import type { PlayerContext } from './context.ts';
+import type { PlayerContext, LibraryOps, PackageOps, ShowCommandOps, Late } from './context.ts';
 import type { PlayerState } from './state.ts';
 
 export const LOCK_ON_MESSAGE = '演出锁已开启：编辑与导入已锁定，系统将保持唤醒';
@@ -96,8 +96,10 @@ export function nextProgramInspectorPin(previous: ProgramPin, input: ProgramPinI
 
 // ---- commands ---------------------------------------------------------------------------------
 
-export function installShowCommands(ctx: PlayerContext): ShowCommands {
-  const { ops, h, store, engine } = ctx;
+export function createShowCommands(ctx: PlayerContext, { library, packages }: { library: LibraryOps; packages: Late<PackageOps> }): ShowCommands & ShowCommandOps {
+  const { h, store, engine } = ctx;
+  let packageTransfer: TransferSession | null = null;
+  let outputGeneration: number = 0;
   const bridge = ctx.bridge;
   const windows = () => bridge?.platform === 'win32';
 
@@ -108,28 +110,28 @@ export function installShowCommands(ctx: PlayerContext): ShowCommands {
         if (!bridge.setPreventSleep) throw new Error('system:prevent-sleep unavailable');
         await bridge.setPreventSleep(next);
       } catch {
-        ops.notify(LOCK_FAILED_MESSAGE, 'error');
+        library.notify(LOCK_FAILED_MESSAGE, 'error');
         return;
       }
     }
     if (ctx.disposed) return;
     store.set({ showLocked: next });
-    ops.notify(next ? LOCK_ON_MESSAGE : LOCK_OFF_MESSAGE, 'info');
+    library.notify(next ? LOCK_ON_MESSAGE : LOCK_OFF_MESSAGE, 'info');
   };
 
   const changeOutput = async (deviceId: string) => {
     if (ctx.state().showLocked) {
-      ops.notify(LOCKED_OUTPUT_MESSAGE, 'info');
+      library.notify(LOCKED_OUTPUT_MESSAGE, 'info');
       return;
     }
-    const generation = (h.outputGeneration += 1);
+    const generation = (outputGeneration += 1);
     try {
       engine.ensureAudioEngine(ctx.outputVolume.initialFaderLevel());
       const result = await ctx.output.change(deviceId);
-      if (generation !== h.outputGeneration) return;
-      if (!result.ok) ops.notify(result.rollbackFailed ? OUTPUT_ROLLBACK_FAILED_MESSAGE : OUTPUT_FAILED_MESSAGE, 'error');
+      if (generation !== outputGeneration) return;
+      if (!result.ok) library.notify(result.rollbackFailed ? OUTPUT_ROLLBACK_FAILED_MESSAGE : OUTPUT_FAILED_MESSAGE, 'error');
     } catch {
-      if (generation === h.outputGeneration) ops.notify(OUTPUT_FAILED_MESSAGE, 'error');
+      if (generation === outputGeneration) library.notify(OUTPUT_FAILED_MESSAGE, 'error');
     }
   };
 
@@ -138,9 +140,9 @@ export function installShowCommands(ctx: PlayerContext): ShowCommands {
     try {
       const answer = await bridge.toggleFullScreen();
       if (answer?.supported) store.set({ windowFullScreen: answer.fullScreen === true });
-      else ops.notify(FULLSCREEN_UNSUPPORTED_MESSAGE, 'error');
+      else library.notify(FULLSCREEN_UNSUPPORTED_MESSAGE, 'error');
     } catch {
-      ops.notify(FULLSCREEN_FAILED_MESSAGE, 'error');
+      library.notify(FULLSCREEN_FAILED_MESSAGE, 'error');
     }
   };
 
@@ -150,16 +152,16 @@ export function installShowCommands(ctx: PlayerContext): ShowCommands {
   };
 
   // ---- package transfers ----
-  ops.beginPackageTransfer = (): TransferSession => {
+  const beginPackageTransfer: ShowCommandOps['beginPackageTransfer'] = (): TransferSession => {
     const session = createTransferSession(bridge);
-    h.packageTransfer = session;
+    packageTransfer = session;
     store.set({ packageProgressHidden: false, packageCanceling: false, packageCancelConfirming: false, packageProgress: null });
     return session;
   };
 
-  ops.finishPackageTransfer = (session) => {
-    if (h.packageTransfer === session) {
-      h.packageTransfer = null;
+  const finishPackageTransfer: ShowCommandOps['finishPackageTransfer'] = (session) => {
+    if (packageTransfer === session) {
+      packageTransfer = null;
       store.set({ packageCanceling: false, packageCancelConfirming: false });
     }
     session.finish();
@@ -170,7 +172,7 @@ export function installShowCommands(ctx: PlayerContext): ShowCommands {
   });
 
   const offProgress = bridge?.onShowPackageProgress?.((event: ShowPackageProgress) => {
-    const current = h.packageTransfer;
+    const current = packageTransfer;
     if (current && event.transferId === current.id) store.set({ packageProgress: event });
   });
   ctx.cleanups.push(() => offProgress?.());
@@ -182,11 +184,14 @@ export function installShowCommands(ctx: PlayerContext): ShowCommands {
 
   const handleImportShow = () => {
     const state = ctx.state();
-    if (h.closingTransfers || state.packageBusy !== null || h.packageAction || state.showLocked) return;
+    if (h.closingTransfers || state.packageBusy !== null || packages().packageActionRunning() || state.showLocked) return;
     store.set({ packageMode: 'import', packageProgressHidden: false, packagePreview: null, packagePreviewError: '' });
   };
 
   return {
+    packageTransfer: () => packageTransfer,
+    beginPackageTransfer,
+    finishPackageTransfer,
     toggleShowLock,
     changeOutput,
     handleOutputChange: (deviceId) => void changeOutput(deviceId),
@@ -194,7 +199,7 @@ export function installShowCommands(ctx: PlayerContext): ShowCommands {
     handleMinimizeWindow: () => quietly(bridge?.minimizeWindow),
     handleToggleMaximizeWindow: () => quietly(bridge?.toggleMaximizeWindow),
     handleCloseWindow: () => quietly(bridge?.closeWindow),
-    handleExportShow: () => void ops.prepareShowExport(),
+    handleExportShow: () => void packages().prepareShowExport(),
     handleImportShow,
     packageGeneralSnapshot,
   };

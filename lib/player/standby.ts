@@ -2,7 +2,7 @@
 // on or off at once; with several the destination dialog opens and its choice is written into
 // the cards, refused while the show lock is on or when the cards or the category changed.
 import { applyStandbyTarget, planStandbyRequest, standbyChoices, STANDBY_LOCKED_ERROR, type StandbyChoice, type StandbyRequest } from '../standby-destinations.ts';
-import type { PlayerContext } from './context.ts';
+import type { PlayerContext, SessionOps } from './context.ts';
 
 export interface StandbyCommands {
   requestStandbyTarget(ids: readonly string[]): void;
@@ -12,9 +12,9 @@ export interface StandbyCommands {
   standbyChoices(): StandbyChoice[];
 }
 
-export function installStandby(ctx: PlayerContext): StandbyCommands {
-  const { h, store } = ctx;
-  const refused = () => ctx.state().showLocked || h.settingsImportPending;
+export function createStandby(ctx: PlayerContext, { sessions }: { sessions: SessionOps }): StandbyCommands {
+  const { store } = ctx;
+  const refused = () => ctx.state().showLocked || sessions.settingsImportPending();
 
   const commitStandbyTarget = (request: StandbyRequest, categoryId: string | null) => {
     if (refused()) {

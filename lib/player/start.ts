@@ -11,12 +11,13 @@ import { fill } from '../i18n.ts';
 import { isOutputUnavailable } from '../output-health.ts';
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import { MAIN_BUS } from './capacity.ts';
-import type { PlayerContext } from './context.ts';
+import type { PlayerContext, LibraryOps, SessionOps, RestoreOps, DeckOps, StartOps, Late, SelectionOps, NavigationOps } from './context.ts';
+import type { DialogCommands } from './dialogs.ts';
 import { faderLevel } from './decks.ts';
 import { ownerOf } from './library.ts';
 import { outputForStart, outputNotice } from './output-loss.ts';
 
-export const SETTINGS_IMPORT_MESSAGE = '正在导入本机设置，请完成后播放。';
+export { SETTINGS_IMPORT_MESSAGE } from './sessions.ts';
 export const STILL_CHECKING_MESSAGE = '音乐仍在检查中，READY 后才可播放';
 export const PLAY_FAILED_TEMPLATE = '播放失败：{0}';
 export const PLAY_FAILED_NOTICE = '"{0}"播放失败：{1}';
@@ -36,18 +37,14 @@ function errorName(error: unknown): string | undefined {
     : undefined;
 }
 
-export function installStart(ctx: PlayerContext): void {
-  const { ops, h, engine } = ctx;
+export function createStart(ctx: PlayerContext, { library, sessions, restore, decks, dialogs, selection, navigation }: { library: LibraryOps; sessions: SessionOps; restore: Late<RestoreOps>; decks: DeckOps; dialogs: Late<Pick<DialogCommands, 'isCategoryDeletionCard' | 'categoryDeletionPending'>>; selection: Late<SelectionOps>; navigation: Late<NavigationOps> }): StartOps {
+  const { h, engine } = ctx;
 
-  ops.playCue = async (input, options = {}) => {
+  const playCue: StartOps['playCue'] = async (input, options = {}) => {
     const marker = options.markerInsertion === true;
     const fromSequential = options.fromSequential === true;
     const intent = options.navigationIntent ?? {};
-    if (h.categoryDeletionIds.has(input.id) || h.storageRestartPending) return;
-    if (h.settingsImportPending) {
-      ops.notify(SETTINGS_IMPORT_MESSAGE, 'info');
-      return;
-    }
+    if (dialogs().isCategoryDeletionCard(input.id) || sessions.refuseStart()) return;
     recordPlaybackDiagnostic('transport.play-request', { trackId: input.id, source: fromSequential ? 'sequence' : 'command', reason: 'restart' });
     const id = input.id;
     let card = ctx.trackIndex().get(id) ?? input;
@@ -58,37 +55,37 @@ export function installStart(ctx: PlayerContext): void {
       const existing = engine.deck(id);
       if (existing && (existing.pending || existing.playRequested || existing.sounding)) return;
     }
-    const selectionAtRequest = h.selection;
-    const sourceScope = options.navigationScope ?? ops.captureNavigationScope(card);
+    const selectionAtRequest = library.selection();
+    const sourceScope = options.navigationScope ?? sessions.captureNavigationScope(card);
     const preserveNavigation = marker || intent.preserveAnchor === true;
     const exclusive = !marker && (card.solo === true || options.forceExclusive === true);
-    const admission = options.inheritedAdmission ?? ops.reservePlaybackStart([card], exclusive ? [MAIN_BUS] : []);
+    const admission = options.inheritedAdmission ?? sessions.reservePlaybackStart([card], exclusive ? [MAIN_BUS] : []);
     if (!admission || !admission.isCurrent(id)) return;
     try {
-      card = ops.scheduledTrack(card);
+      card = library.scheduledTrack(card);
       const independent = marker || (!card.solo && !options.forceExclusive && !fromSequential);
       let inspectedGeneration: number | undefined;
 
-      if (ops.isRestoredResourcePending(id)) {
+      if (restore().isRestoredResourcePending(id)) {
         const checkGeneration = marker ? h.playbackCommandGeneration : (h.playbackCommandGeneration += 1);
         inspectedGeneration = checkGeneration;
-        const switchGeneration = h.projectSwitchGeneration;
+        const switchGeneration = selection().projectSwitchGeneration();
         const token = {};
         h.playbackInspections.set(id, token);
-        await ops.prepareRestoredTracks([id]);
+        await restore().prepareRestoredTracks([id]);
         const dropped =
           !admission.isCurrent(id) ||
           h.playbackInspections.get(id) !== token ||
           ((!independent || marker) && h.playbackCommandGeneration !== checkGeneration) ||
-          (!fromSequential && !marker && h.projectSwitchGeneration !== switchGeneration) ||
+          (!fromSequential && !marker && selection().projectSwitchGeneration() !== switchGeneration) ||
           !ctx.trackIndex().has(id) ||
-          h.settingsImportPending ||
+          sessions.settingsImportPending() ||
           !allowed();
         if (dropped) return;
         h.playbackInspections.delete(id);
-        card = ops.scheduledTrack(ctx.trackIndex().get(id)!);
+        card = library.scheduledTrack(ctx.trackIndex().get(id)!);
         if (card.status !== 'ready') {
-          if (!marker) ops.notify(card.error || CHECK_INCOMPLETE_MESSAGE, 'error');
+          if (!marker) library.notify(card.error || CHECK_INCOMPLETE_MESSAGE, 'error');
           return;
         }
       }
@@ -111,7 +108,7 @@ export function installStart(ctx: PlayerContext): void {
             h.playbackInspections.get(id) !== token ||
             (!independent && h.playbackCommandGeneration !== inspectedGeneration) ||
             !now ||
-            h.settingsImportPending ||
+            sessions.settingsImportPending() ||
             now.src !== before.src ||
             now.mediaId !== before.mediaId ||
             (independent && now.solo)
@@ -128,8 +125,8 @@ export function installStart(ctx: PlayerContext): void {
             const now = currentInspection();
             if (!now) return;
             const failure = checkFailurePatch(error);
-            ops.patchTrack(id, failure);
-            ops.notify(failure.error, 'error');
+            library.patchTrack(id, failure);
+            library.notify(failure.error, 'error');
             return;
           }
           const now = currentInspection();
@@ -143,15 +140,15 @@ export function installStart(ctx: PlayerContext): void {
             status: 'ready',
           };
           delete merged.error;
-          ops.patchTrack(id, { ...merged, error: undefined });
-          card = ops.scheduledTrack(ctx.trackIndex().get(id) ?? merged);
+          library.patchTrack(id, { ...merged, error: undefined });
+          card = library.scheduledTrack(ctx.trackIndex().get(id) ?? merged);
         } finally {
           if (h.playbackInspections.get(id) === token) h.playbackInspections.delete(id);
         }
       }
 
       if (!card.src || card.status !== 'ready') {
-        ops.notify(card.error || STILL_CHECKING_MESSAGE, card.status === 'error' ? 'error' : 'info');
+        library.notify(card.error || STILL_CHECKING_MESSAGE, card.status === 'error' ? 'error' : 'info');
         return;
       }
       // A lost output refuses the start, a missing one is told; bringing one back builds a new
@@ -159,16 +156,16 @@ export function installStart(ctx: PlayerContext): void {
       const output = outputForStart(ctx);
       if (output !== 'ok') {
         const health = await output;
-        if (health !== 'ok' && !marker) ops.notify(outputNotice(health), 'error');
+        if (health !== 'ok' && !marker) library.notify(outputNotice(health), 'error');
         if (health === 'lost') return;
         const now = ctx.trackIndex().get(id);
-        if (!now || now.src !== card.src || !admission.isCurrent(id) || !allowed() || h.settingsImportPending) return;
-        card = ops.scheduledTrack(now);
+        if (!now || now.src !== card.src || !admission.isCurrent(id) || !allowed() || sessions.settingsImportPending()) return;
+        card = library.scheduledTrack(now);
       }
       let owner = ownerOf(ctx.state().projects, id);
       if (!admission.isCurrent(id) || !owner) return;
       if (!fromSequential && !marker && !preserveNavigation && intent.generation === undefined) {
-        owner = ops.prepareSequentialStart(owner, sourceScope, selectionAtRequest.ids);
+        owner = sessions.prepareSequentialStart(owner, sourceScope, selectionAtRequest.ids);
       }
       const commandGeneration = marker ? h.playbackCommandGeneration : (inspectedGeneration ?? (h.playbackCommandGeneration += 1));
       const scheduled = options.scheduledStart;
@@ -193,7 +190,7 @@ export function installStart(ctx: PlayerContext): void {
       let startGeneration = -1;
       try {
         if (!allowed()) return;
-        deck = ops.ensureDeck(card, MAIN_BUS);
+        deck = decks.ensureDeck(card, MAIN_BUS);
         if (!deck) return;
         const chosen = !fromSequential && !marker ? h.pausedSeekPositions.get(card) : undefined;
         const position = chosen !== undefined && chosen < cueEnd(card) ? chosen : cueStart(card);
@@ -205,7 +202,7 @@ export function installStart(ctx: PlayerContext): void {
             if (!started.pending && !started.playRequested) quietDeck(started);
             return false;
           }
-          if (h.settingsImportPending || !allowed()) {
+          if (sessions.settingsImportPending() || !allowed()) {
             haltDeck(started);
             return false;
           }
@@ -225,43 +222,43 @@ export function installStart(ctx: PlayerContext): void {
           ...(scheduled ? { startAt: () => scheduled.at(), playAhead: scheduled.playAhead } : {}),
           beforePlay: () => ctx.output.preparePlayback(canFinishStart),
           proceed: canFinishStart,
-          cardNow: () => ops.scheduledTrack(ctx.trackIndex().get(id) ?? card),
+          cardNow: () => library.scheduledTrack(ctx.trackIndex().get(id) ?? card),
           fadeIn: true,
         });
         if (!sounded) return;
         if (scheduled) {
           scheduled.heard?.();
-          ops.noteDeckSounding(id, started);
+          decks.noteDeckSounding(id, started);
         }
-        if (exclusive) for (const [otherId] of engine.decks()) if (otherId !== id) ops.fadeAndStopDeck(otherId);
-        started.appliedSettings = playbackSettingsKey(ops.scheduledTrack(ctx.trackIndex().get(id) ?? card));
+        if (exclusive) for (const [otherId] of engine.decks()) if (otherId !== id) sessions.fadeAndStopDeck(otherId);
+        started.appliedSettings = playbackSettingsKey(library.scheduledTrack(ctx.trackIndex().get(id) ?? card));
         started.armCueEnd();
         started.markerPlayback?.refresh();
         if (chosen !== undefined) h.pausedSeekPositions.delete(id);
-        ops.markDeckPlayed(id, started);
+        sessions.markDeckPlayed(id, started);
         if (!marker && commandGeneration === h.playbackCommandGeneration) {
-          ops.setPlayingId(id);
+          library.setPlayingId(id);
           if (!preserveNavigation) {
-            ops.commitShowNavigation(card, h.playbackLists.get(id)?.navigationScope ?? sourceScope, 'main', intent.generation, selectionAtRequest);
+            navigation().commitShowNavigation(card, h.playbackLists.get(id)?.navigationScope ?? sourceScope, 'main', intent.generation, selectionAtRequest);
           }
           const focus = intent.canFocusOnSuccess ? intent.canFocusOnSuccess() : selectionAtRequest.primaryId === id;
-          if (focus) ops.setTransportMonitorId(null);
-          ops.setElapsed(heardElementPosition(started));
+          if (focus) library.setTransportMonitorId(null);
+          library.setElapsed(heardElementPosition(started));
         }
       } catch (error) {
         if (!deck || deck.generation !== startGeneration) return;
         const name = errorName(error);
         if (isOutputUnavailable(error)) {
           dropDeckStart(deck);
-          if (!marker) ops.notify(outputNotice(error.health), 'error');
+          if (!marker) library.notify(outputNotice(error.health), 'error');
           return;
         }
         if (name === 'AbortError' || name === 'NotAllowedError') {
           dropDeckStart(deck);
-          if (name === 'NotAllowedError') ops.notify(fill(AUTOPLAY_NOTICE, [card.title]), 'error');
+          if (name === 'NotAllowedError') library.notify(fill(AUTOPLAY_NOTICE, [card.title]), 'error');
           return;
         }
-        ops.failPlayback(card, deck, fill(PLAY_FAILED_TEMPLATE, [errorText(error)]), fill(PLAY_FAILED_NOTICE, [card.title, errorText(error)]));
+        sessions.failPlayback(card, deck, fill(PLAY_FAILED_TEMPLATE, [errorText(error)]), fill(PLAY_FAILED_NOTICE, [card.title, errorText(error)]));
       }
     } finally {
       admission.release(id);
@@ -269,11 +266,11 @@ export function installStart(ctx: PlayerContext): void {
   };
 
   // The marker-link trigger: a crossed link starts its target alongside, while it still holds.
-  h.markerTrigger = (sourceId, time, targetId, trigger) => {
+  let markerTrigger: StartOps['triggerMarker'] = (sourceId, time, targetId, trigger) => {
     const requested = ctx.trackIndex().get(targetId);
-    const restoring = ops.isRestoredResourcePending(targetId);
+    const restoring = restore().isRestoredResourcePending(targetId);
     const valid = () => {
-      if (!trigger.isCurrent() || h.settingsImportPending) return false;
+      if (!trigger.isCurrent() || sessions.settingsImportPending()) return false;
       const projects = ctx.state().projects;
       const show = ownerOf(projects, sourceId);
       const source = show?.tracks.find((track) => track.id === sourceId);
@@ -285,9 +282,10 @@ export function installStart(ctx: PlayerContext): void {
     };
     if (!valid()) return;
     const target = ctx.trackIndex().get(targetId);
-    if (target) void ops.playCue(target, { markerInsertion: true, startAllowed: valid });
+    if (target) void playCue(target, { markerInsertion: true, startAllowed: valid });
   };
   ctx.cleanups.push(() => {
-    h.markerTrigger = () => undefined;
+    markerTrigger = () => undefined;
   });
+  return { playCue, triggerMarker: (sourceId, time, targetId, trigger) => markerTrigger(sourceId, time, targetId, trigger) };
 }

@@ -16,7 +16,7 @@ import { sequenceSelection, sequentialAudioQueue } from '../cue-navigation.ts';
 import { fill } from '../i18n.ts';
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import { MAIN_BUS } from './capacity.ts';
-import type { PlayerContext } from './context.ts';
+import type { PlayerContext, LibraryOps, DeckOps, SessionOps, StartOps, PlayCommandOps, SelectionOps, TransportOps, Late, NavigationOps } from './context.ts';
 import { SELECT_FIRST_MESSAGE } from './play-commands.ts';
 import { SEEK_FAILED_MESSAGE } from './sessions.ts';
 import { STILL_CHECKING_MESSAGE } from './start.ts';
@@ -31,59 +31,65 @@ export interface TransportCommands {
   setSequentialPlay(enabled: boolean): void;
 }
 
-export function installTransport(ctx: PlayerContext): TransportCommands {
-  const { ops, h, engine } = ctx;
+export function createTransport(ctx: PlayerContext, { library, decks, sessions, start, playCommands, selection, navigation }: { library: LibraryOps; decks: DeckOps; sessions: SessionOps; start: StartOps; playCommands: PlayCommandOps; selection: Late<SelectionOps>; navigation: Late<NavigationOps> }): TransportCommands & TransportOps {
+  const { h, engine } = ctx;
 
-  ops.toggleCurrentPlayback = () => {
-    if (h.settingsImportPending) return;
+  const toggleCurrentPlayback: TransportOps['toggleCurrentPlayback'] = () => {
+    // A settings import refuses the press as it refuses every start (nothing sounds then); while a
+    // project-data move is prepared a pause stays possible and a start drops in `playCue`.
+    const gate = sessions.canStart();
+    if (gate.reason === 'settings-import') {
+      library.notify(gate.notice, 'info');
+      return;
+    }
     const hadWaiting = h.playbackInspections.size > 0;
-    h.capacity.cancel();
+    sessions.cancelAdmissions();
     h.playbackInspections.clear();
     h.playbackCommandGeneration += 1;
-    ops.clearNavigationVisual();
+    navigation().clearNavigationVisual();
     const starting = engine
       .decks()
       .filter(([id, deck]) => !deck.disposed && deck.pending && deck.audio.paused && !h.pausedPlayback.has(id))
       .map(([id]) => id);
-    if (starting.length > 0) ops.stopSelectedDecks(starting, 'pause', 0);
-    const selection = ops.readSelection();
-    let session = ops.readPlaybackSession(ctx.state().playingId) ?? ops.readPlaybackSession(selection.primaryId);
+    if (starting.length > 0) decks.stopSelectedDecks(starting, 'pause', 0);
+    const selection = library.readSelection();
+    let session = sessions.readPlaybackSession(ctx.state().playingId) ?? sessions.readPlaybackSession(selection.primaryId);
     if (!session) {
       for (const [id] of engine.decks()) {
-        session = ops.readPlaybackSession(id);
+        session = sessions.readPlaybackSession(id);
         if (session) break;
       }
     }
     if (!session) {
       for (const id of h.pausedPlayback.keys()) {
-        session = ops.readPlaybackSession(id);
+        session = sessions.readPlaybackSession(id);
         if (session) break;
       }
     }
     if (!session) {
       if (hadWaiting || starting.length > 0) return;
-      if (selection.selected && isAudioTrack(selection.selected)) void ops.playCue(selection.selected);
-      else ops.notify(SELECT_FIRST_MESSAGE, 'info');
+      if (selection.selected && isAudioTrack(selection.selected)) void start.playCue(selection.selected);
+      else library.notify(SELECT_FIRST_MESSAGE, 'info');
       return;
     }
     const card = session.track;
-    ops.followSelectedPlayback([card.id]);
+    playCommands.followSelectedPlayback([card.id]);
     const deck = session.deck;
     if (deck && (deck.pending || (!deck.audio.paused && deck.stopRequest?.mode !== 'pause'))) {
-      ops.stopSelectedDecks([card.id], 'pause');
+      decks.stopSelectedDecks([card.id], 'pause');
       return;
     }
     if (card.status !== 'ready') {
-      ops.notify(card.error || STILL_CHECKING_MESSAGE, 'info');
+      library.notify(card.error || STILL_CHECKING_MESSAGE, 'info');
       return;
     }
     h.resumePositions.set(card.id, Math.max(cueStart(card), session.position));
-    void ops.playTrackGroup(false, [card], true);
+    void playCommands.playTrackGroup(false, [card], true);
   };
 
   const seekTo = (ratio: number) => {
     if (!Number.isFinite(ratio)) return;
-    const { track: card, stoppedPreview } = ops.transportTarget();
+    const { track: card, stoppedPreview } = library.transportTarget();
     recordPlaybackDiagnostic('transport.seek-request', { trackId: card?.id ?? '', position: card ? ratio * (Number(card.duration) || 0) : 0 });
     if (!card || !card.src) return;
     const id = card.id;
@@ -103,18 +109,18 @@ export function installTransport(ctx: PlayerContext): TransportCommands {
       const now = ctx.trackIndex().get(id) ?? card;
       if (paused && paused.sourceUrl === now.src && paused.outputBus === MAIN_BUS) paused.position = position;
       if (deck) {
-        const playsNow = ops.latestTrack(deck, now);
+        const playsNow = library.latestTrack(deck, now);
         if (position >= cueEnd(playsNow) - MANUAL_BOUNDARY_SECONDS) h.manualBoundaryGeneration.set(id, deck.generation);
         else h.manualBoundaryGeneration.delete(id);
       }
-      if (ctx.state().playingId === id) ops.setElapsed(position);
+      if (ctx.state().playingId === id) library.setElapsed(position);
     };
     if (deck && deck.playRequested && !deck.pending && !deck.audio.paused && !deck.audio.ended && !deck.stopRequest) {
       engine.seek(deck, target, {
         current: () => engine.deck(id) === deck && ctx.trackIndex().has(id),
-        track: () => trackForDeck(deck, ops.scheduledTrack(ctx.trackIndex().get(id) ?? card)),
+        track: () => trackForDeck(deck, library.scheduledTrack(ctx.trackIndex().get(id) ?? card)),
         committed: commit,
-        failed: () => ops.failPlayback(ops.latestTrack(deck, card), deck, SEEK_FAILED_MESSAGE),
+        failed: () => sessions.failPlayback(library.latestTrack(deck, card), deck, SEEK_FAILED_MESSAGE),
       });
       return;
     }
@@ -126,7 +132,7 @@ export function installTransport(ctx: PlayerContext): TransportCommands {
         cancelRamp(deck);
         deck.audio.currentTime = target;
         if (!deck.audio.paused) {
-          const latest = ops.latestTrack(deck, card);
+          const latest = library.latestTrack(deck, card);
           scheduleCueEnvelope(deck, latest, false);
           deck.appliedSettings = playbackSettingsKey(latest);
         } else silenceDeck(deck);
@@ -138,22 +144,20 @@ export function installTransport(ctx: PlayerContext): TransportCommands {
 
   /** What both stops of everything end: admissions, waits, the sequence, steps, pauses, start points. */
   const forgetPendingWork = () => {
-    h.capacity.cancel();
-    ops.retainSelectedProgress(ctx.state().playingId, 'main');
+    sessions.cancelAdmissions();
+    navigation().retainSelectedProgress(ctx.state().playingId, 'main');
     h.playbackCommandGeneration += 1;
     h.sequentialQueue = [];
     h.sequentialHandledGenerations.clear();
-    h.navigationCursor = null;
-    h.navigationGeneration += 1;
-    ops.clearNavigationVisual();
-    ops.cancelSelectionPreload();
+    navigation().abandonNavigation();
+    selection().cancelSelectionPreload();
     h.resumePositions.clear();
     h.pausedSeekPositions.clear();
     h.pausedPlayback.clear();
     h.playbackInspections.clear();
   };
 
-  ops.stopAll = () => {
+  const stopAll: TransportOps['stopAll'] = () => {
     recordPlaybackDiagnostic('transport.stop-all', { source: 'command' });
     forgetPendingWork();
     const index = ctx.trackIndex();
@@ -163,39 +167,39 @@ export function installTransport(ctx: PlayerContext): TransportCommands {
       haltDeck(deck, card ? cueStart(card) : 0);
     }
     ctx.store.set({ playingIds: [] });
-    h.transportFocusRevision += 1;
+    library.bumpTransportFocus();
     ctx.clock.setTracks(new Map());
-    ops.setPlayingId(null);
-    ops.setElapsed(0);
-    ops.trimIdle(null);
+    library.setPlayingId(null);
+    library.setElapsed(0);
+    decks.trimIdle(null);
     engine.notePlaybackStats('stop-all');
   };
 
-  ops.fadeStopAll = (seconds) => {
+  const fadeStopAll: TransportOps['fadeStopAll'] = (seconds) => {
     forgetPendingWork();
-    ops.stopSelectedDecks(
+    decks.stopSelectedDecks(
       engine.decks().map(([id]) => id),
       'rewind',
       seconds,
     );
-    ops.setPlayingId(null);
-    ops.setElapsed(0);
-    h.transportFocusRevision += 1;
+    library.setPlayingId(null);
+    library.setElapsed(0);
+    library.bumpTransportFocus();
   };
 
   const requestStopAll = () => {
     const preferences = ctx.preferences();
-    if (preferences.stopButtonFadeOut) ops.fadeStopAll(preferences.stopButtonFadeOutSeconds);
-    else ops.stopAll();
+    if (preferences.stopButtonFadeOut) fadeStopAll(preferences.stopButtonFadeOutSeconds);
+    else stopAll();
   };
   const requestEscapeStopAll = () => {
     const preferences = ctx.preferences();
-    if (preferences.escapeFadeOut) ops.fadeStopAll(preferences.escapeFadeOutSeconds);
-    else ops.stopAll();
+    if (preferences.escapeFadeOut) fadeStopAll(preferences.escapeFadeOutSeconds);
+    else stopAll();
   };
 
   const changeStopAfterPlaying = (ids: readonly string[], enabled: boolean) => {
-    if (ctx.state().showLocked || h.settingsImportPending) return;
+    if (ctx.state().showLocked || sessions.settingsImportPending()) return;
     const index = ctx.trackIndex();
     const changed: string[] = [];
     for (const id of new Set(ids)) {
@@ -211,7 +215,7 @@ export function installTransport(ctx: PlayerContext): TransportCommands {
       const deck = engine.deck(id);
       const card = index.get(id);
       if (!deck || deck.disposed || !card) continue;
-      const latest = trackForDeck(deck, ops.scheduledTrack(card));
+      const latest = trackForDeck(deck, library.scheduledTrack(card));
       deck.audio.loop = !deck.stopRequest && shouldUseNativeLoop(latest);
       deck.appliedSettings = playbackSettingsKey(latest);
       if (!deck.audio.paused && !deck.isFadingOut && !deck.pending && !deck.seekTransition) continueCueEnvelope(deck, latest);
@@ -224,7 +228,7 @@ export function installTransport(ctx: PlayerContext): TransportCommands {
     const show = state.projects.find((project) => project.id === state.activeProjectId);
     if (!show) return;
     const categoryId = state.activeCategoryId;
-    const subset = sequenceSelection(show, categoryId, h.selection.ids)?.map((card) => card.id);
+    const subset = sequenceSelection(show, categoryId, library.selection().ids)?.map((card) => card.id);
     const settled = { ...show, sequential: enabled, sequentialCategoryId: categoryId, sequentialTrackIds: subset };
     if (!subset) delete settled.sequentialTrackIds;
     const queue = enabled ? sequentialAudioQueue(settled).map((card) => card.id) : [];
@@ -234,17 +238,17 @@ export function installTransport(ctx: PlayerContext): TransportCommands {
       h.sequentialHandledGenerations.clear();
       h.sequentialQueue = queue;
     }
-    ops.updateActiveProject((project) => {
+    library.updateActiveProject((project) => {
       const next = { ...project, sequential: enabled, sequentialCategoryId: categoryId };
       if (subset) next.sequentialTrackIds = subset;
       else delete next.sequentialTrackIds;
       return next;
     });
-    if (enabled && subset) ops.notify(fill('部分顺序播放已开启：仅播放选中的 {0} 首音乐', [subset.length]), 'info');
-    else if (enabled) ops.notify('顺序播放已开启：按当前列表顺序播放，浏览其他分类不会改变本次范围', 'info');
-    else ops.notify('顺序播放已关闭', 'info');
+    if (enabled && subset) library.notify(fill('部分顺序播放已开启：仅播放选中的 {0} 首音乐', [subset.length]), 'info');
+    else if (enabled) library.notify('顺序播放已开启：按当前列表顺序播放，浏览其他分类不会改变本次范围', 'info');
+    else library.notify('顺序播放已关闭', 'info');
   };
 
-  return { seekTo, requestStopAll, requestEscapeStopAll, changeStopAfterPlaying, setSequentialPlay };
+  return { seekTo, requestStopAll, requestEscapeStopAll, changeStopAfterPlaying, setSequentialPlay, toggleCurrentPlayback, stopAll, fadeStopAll };
 }
 

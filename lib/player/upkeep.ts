@@ -6,7 +6,8 @@ import { isAudioTrack, type Project, type Track } from '../../shared/cue-items.t
 import { errorCode } from '../../shared/error-code.ts';
 import { isMediaId, mediaIdOfPath } from '../../shared/media-id.ts';
 import { preservePlayableOriginal } from '../audio-provenance.ts';
-import type { PlayerContext, Timers } from './context.ts';
+import type { PlayerContext, Timers, AutosaveOps, LibraryOps, RestoreOps, Late, ShowCommandOps } from './context.ts';
+import type { ImportDeliveryCommands } from './import-delivery.ts';
 import { findProject } from './derived.ts';
 
 export const FILLER_FIRST_MS = 160;
@@ -108,8 +109,8 @@ function mediaOfUrl(into: Set<string>, url: string | undefined): void {
   if (id !== undefined) into.add(id);
 }
 
-export function installUpkeep(ctx: PlayerContext): UpkeepCommands {
-  const { ops, h, engine, store } = ctx;
+export function createUpkeep(ctx: PlayerContext, { autosave, library, restore, delivery, showCommands }: { autosave: AutosaveOps; library: LibraryOps; restore: RestoreOps; delivery: Late<Pick<ImportDeliveryCommands, 'importSession'>>; showCommands: Late<ShowCommandOps> }): UpkeepCommands {
+  const { h, engine, store } = ctx;
   const bridge = ctx.bridge;
   const readCache = ctx.deps.readCachedWaveform ?? (async () => null);
   const extract = ctx.deps.extractWaveform;
@@ -118,7 +119,7 @@ export function installUpkeep(ctx: PlayerContext): UpkeepCommands {
   /** Nothing sounds, starts or wants to; no import; the show lock off. */
   const quiet = () => {
     for (const [, deck] of engine.decks()) if (!deck.audio.paused || deck.pending || deck.playRequested) return false;
-    return !h.importSession && !ctx.state().importBusy && !ctx.state().showLocked;
+    return !delivery().importSession() && !ctx.state().importBusy && !ctx.state().showLocked;
   };
 
   // ---- the waveform filler ----------------------------------------------------------------------
@@ -160,8 +161,8 @@ export function installUpkeep(ctx: PlayerContext): UpkeepCommands {
       const show = findProject(ctx.state().projects, mine.projectId);
       if (!show) return;
       const calm = quiet();
-      const visible = new Set(h.resourceVisibleTrackIds);
-      const priority = [ctx.state().playingId, h.selection.primaryId].filter((id): id is string => Boolean(id));
+      const visible = new Set(restore.resourceVisibleTrackIds());
+      const priority = [ctx.state().playingId, library.selection().primaryId].filter((id): id is string => Boolean(id));
       const needed = withoutOverview(show.tracks).filter((card) => {
         if (!calm && !visible.has(card.id) && !priority.includes(card.id)) return false;
         const key = cardKey(card);
@@ -184,14 +185,14 @@ export function installUpkeep(ctx: PlayerContext): UpkeepCommands {
           if (cached) {
             hit = true;
             const levels = { waveform: cached.waveform, ...(cached.waveformDetail !== undefined ? { waveformDetail: cached.waveformDetail as Track['waveformDetail'] } : {}) };
-            if (isCurrent(chosen)) ops.applyCheckResults(() => ops.patchTrack(chosen.id, levels));
+            if (isCurrent(chosen)) autosave.applyCheckResults(() => library.patchTrack(chosen.id, levels));
           }
         }
         if (!hit && isCurrent(chosen) && quiet()) {
           const peaks = await extract(chosen.src!, 512, typeof chosen.duration === 'number' ? chosen.duration : 0, { background: true });
           if (peaks.length >= MIN_OVERVIEW_POINTS) {
             mine.rebuilt.add(key);
-            if (isCurrent(chosen)) ops.applyCheckResults(() => ops.patchTrack(chosen.id, { waveform: peaks }));
+            if (isCurrent(chosen)) autosave.applyCheckResults(() => library.patchTrack(chosen.id, { waveform: peaks }));
           } else if (quiet()) {
             mine.rebuilt.add(key);
           }
@@ -208,7 +209,7 @@ export function installUpkeep(ctx: PlayerContext): UpkeepCommands {
   const dropHiddenWaveforms = () => {
     if (!bridge) return;
     const activeId = ctx.state().activeProjectId;
-    ops.setProjects((projects) => {
+    library.setProjects((projects) => {
       let changed = false;
       const next = projects.map((show): Project => {
         if (show.id === activeId) return show;
@@ -267,7 +268,7 @@ export function installUpkeep(ctx: PlayerContext): UpkeepCommands {
             const cueIn = Math.min(duration, Math.max(0, rawIn));
             const rawOut = typeof entry.cueOut === 'number' && entry.cueOut > 0 ? entry.cueOut : duration;
             const cueOut = Math.min(duration, Math.max(cueIn, rawOut));
-            ops.applyCheckResults(() => ops.patchTrack(entry.id, { ...(playable as Partial<Track>), cueIn, cueOut, seekIndexPending: false }));
+            autosave.applyCheckResults(() => library.patchTrack(entry.id, { ...(playable as Partial<Track>), cueIn, cueOut, seekIndexPending: false }));
           }
         }
       } else {
@@ -275,8 +276,8 @@ export function installUpkeep(ctx: PlayerContext): UpkeepCommands {
         if (!detail) skipped.add(mediaId);
         else {
           const current = findProject(ctx.state().projects, show.id);
-          ops.applyCheckResults(() => {
-            for (const entry of current?.tracks ?? []) if (entry.mediaId === mediaId) ops.patchTrack(entry.id, { waveformDetail: detail as Track['waveformDetail'] });
+          autosave.applyCheckResults(() => {
+            for (const entry of current?.tracks ?? []) if (entry.mediaId === mediaId) library.patchTrack(entry.id, { waveformDetail: detail as Track['waveformDetail'] });
           });
         }
       }
@@ -290,8 +291,8 @@ export function installUpkeep(ctx: PlayerContext): UpkeepCommands {
   // ---- media collection ----------------------------------------------------------------------------
   const collectUnreferencedMedia = async () => {
     const state = ctx.state();
-    if (!h.hydrated || h.restoreFailed || !h.mediaSaveHealthy || (h.persistenceTimer !== null && h.persistenceTimer !== undefined)) return;
-    if (h.importSession || state.importBusy || h.packageTransfer || state.packageBusy || state.musicFolderBusy || state.packagePreviewBusy) return;
+    if (!h.hydrated || restore.restoreFailed() || !autosave.saveHealthy() || autosave.savePending()) return;
+    if (delivery().importSession() || state.importBusy || showCommands().packageTransfer() || state.packageBusy || state.musicFolderBusy || state.packagePreviewBusy) return;
     for (const [, deck] of engine.decks()) if (!deck.disposed && (!deck.audio.paused || deck.pending || deck.playRequested)) return;
     const index = ctx.trackIndex();
     for (const [id, deck] of engine.decks()) {
@@ -305,7 +306,7 @@ export function installUpkeep(ctx: PlayerContext): UpkeepCommands {
     for (const map of [h.pausedPlayback, h.resumePositions, h.playbackLists] as Map<string, unknown>[]) {
       for (const id of [...map.keys()]) if (!index.has(id) && !engine.deck(id)) map.delete(id);
     }
-    const snapshot = h.latestPersistedState;
+    const snapshot = autosave.latestSnapshot();
     if (!snapshot || !bridge?.garbageCollectMedia) return;
     const keep = new Set<string>();
     for (const show of snapshot.projects) for (const card of show.tracks) collectMediaIds(keep, card as Track);

@@ -21,6 +21,7 @@ import { MainWindow } from '../../e2e/support/main-window.ts';
 import { distDir } from '../../e2e/support/paths.ts';
 import { median, quantile } from './measure.ts';
 import { random, syntheticCategories, syntheticCue } from './synthetic-library.ts';
+import { sineWav } from './sine-wav.ts';
 
 const FILES = 200;
 const SECONDS = 3;
@@ -32,22 +33,7 @@ const host = (await import(pathToFileURL(join(distDir, 'host/main.js')).href)) a
 
 /** A mono 16-bit WAV of a sine whose pitch makes its bytes its own. */
 function wav(seconds: number, hz: number): Buffer {
-  const frames = Math.round(seconds * RATE);
-  const bytes = Buffer.alloc(44 + frames * 2);
-  bytes.write('RIFF', 0);
-  bytes.writeUInt32LE(36 + frames * 2, 4);
-  bytes.write('WAVEfmt ', 8);
-  bytes.writeUInt32LE(16, 16);
-  bytes.writeUInt16LE(1, 20);
-  bytes.writeUInt16LE(1, 22);
-  bytes.writeUInt32LE(RATE, 24);
-  bytes.writeUInt32LE(RATE * 2, 28);
-  bytes.writeUInt16LE(2, 32);
-  bytes.writeUInt16LE(16, 34);
-  bytes.write('data', 36);
-  bytes.writeUInt32LE(frames * 2, 40);
-  for (let frame = 0; frame < frames; frame += 1) bytes.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * frame) / RATE) * 12_000), 44 + frame * 2);
-  return bytes;
+  return sineWav(RATE, Math.round(seconds * RATE), hz, 12_000);
 }
 
 async function folderOf(root: string, name: string, baseHz: number): Promise<string> {

@@ -37,6 +37,7 @@ import { MainWindow, startMainWindow, storedCard } from '../../e2e/support/main-
 import { distDir } from '../../e2e/support/paths.ts';
 import { measureKeyToChange, p95 } from './key-to-change.ts';
 import type { TraceEvent } from './measure.ts';
+import { sineWav } from './sine-wav.ts';
 
 const SIZES = (process.env.BENCH_WINDOW_SIZES ?? '200,2000,20000').split(',').map(Number).filter((size) => size > 0);
 const LARGE = 20_000;
@@ -92,24 +93,8 @@ function distinctFiles(count: number): string[] {
   const dir = join(mediaDir, 'distinct');
   mkdirSync(dir, { recursive: true });
   return Array.from({ length: count }, (_unused, index) => {
-    const rate = 8000;
-    const data = Buffer.alloc(rate * 2);
-    for (let i = 0; i < rate; i += 1) data.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * (200 + index) * i) / rate)), i * 2);
-    const header = Buffer.alloc(44);
-    header.write('RIFF', 0);
-    header.writeUInt32LE(36 + data.length, 4);
-    header.write('WAVEfmt ', 8);
-    header.writeUInt32LE(16, 16);
-    header.writeUInt16LE(1, 20);
-    header.writeUInt16LE(1, 22);
-    header.writeUInt32LE(rate, 24);
-    header.writeUInt32LE(rate * 2, 28);
-    header.writeUInt16LE(2, 32);
-    header.writeUInt16LE(16, 34);
-    header.write('data', 36);
-    header.writeUInt32LE(data.length, 40);
     const file = join(dir, `cue-${index}.wav`);
-    writeFileSync(file, Buffer.concat([header, data]));
+    writeFileSync(file, sineWav(8000, 8000, 200 + index, 8000));
     return file;
   });
 }
