@@ -9,6 +9,7 @@ import {
   setDeckDelay,
   waitForClock,
   markDeckSounding,
+  playWhenPlaced,
   scheduleCueEnvelope,
   stopDeckWithFade,
   type Deck,
@@ -421,7 +422,7 @@ export function createAudioEngine(options: AudioEngineOptions = {}): AudioEngine
         if (ahead !== undefined && !(await waitForClock(deck.envelope.context, () => at() - ahead, start.proceed))) return false;
         // The delay is in place before the element plays: its first samples go into it, not past it.
         setDeckDelay(deck, Math.max(ahead ?? 0, 0.1));
-        await deck.audio.play();
+        await playWhenPlaced(deck.audio);
         if (!start.proceed()) return false;
         const lined = await lineUpStart(deck, { position: start.position, at, proceed: start.proceed, card: start.cardNow, fadeIn: start.fadeIn !== false });
         if (!lined || !start.proceed()) return false;
@@ -434,7 +435,7 @@ export function createAudioEngine(options: AudioEngineOptions = {}): AudioEngine
     // The envelope rises as the element is told to play, so the cue's first samples are heard; once
     // it plays, the rest of the envelope is laid again from where the element really stands.
     scheduleCueEnvelope(deck, start.cardNow(), start.fadeIn !== false);
-    await deck.audio.play();
+    await playWhenPlaced(deck.audio);
     if (!start.proceed()) return false;
     markDeckSounding(deck);
     continueCueEnvelope(deck, start.cardNow());

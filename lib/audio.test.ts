@@ -5,6 +5,7 @@ import {
   continueCueEnvelope,
   endDeckCue,
   playbackSettingsKey,
+  playWhenPlaced,
   rampVolume,
   readDeckClock,
   relayCueTail,
@@ -375,5 +376,53 @@ describe('the element against the audio clock', () => {
     if (ends) expect(audio.currentTime).toBe(0);
     expect(deck.playingOut).toBe(false);
     expect(deck.sounding).toBe(!ends);
+  });
+});
+
+describe('playing from the start position', () => {
+  /** An element whose seek to its start position is still pending, until `land()`. */
+  function seekingElement() {
+    const element = Object.assign(new EventTarget(), {
+      readyState: 1,
+      seeking: true,
+      play: vi.fn(() => Promise.resolve()),
+      land(type = 'seeked') {
+        element.readyState = 2;
+        element.seeking = false;
+        element.dispatchEvent(new Event(type));
+      },
+    });
+    return element;
+  }
+
+  it('plays only once the seek landed, at once when it had, and anyway when the load is given up or never ends', async () => {
+    const placedAlready = seekingElement();
+    placedAlready.readyState = 4;
+    placedAlready.seeking = false;
+    void playWhenPlaced(placedAlready as unknown as HTMLMediaElement);
+    expect(placedAlready.play).toHaveBeenCalledTimes(1);
+
+    const pending = seekingElement();
+    const played = playWhenPlaced(pending as unknown as HTMLMediaElement);
+    pending.dispatchEvent(new Event('canplay'));
+    await Promise.resolve();
+    expect(pending.play).not.toHaveBeenCalled();
+    pending.land();
+    await played;
+    expect(pending.play).toHaveBeenCalledTimes(1);
+
+    const released = seekingElement();
+    const abandoned = playWhenPlaced(released as unknown as HTMLMediaElement);
+    released.dispatchEvent(new Event('emptied'));
+    await abandoned;
+    expect(released.play).toHaveBeenCalledTimes(1);
+
+    const stuck = seekingElement();
+    const late = playWhenPlaced(stuck as unknown as HTMLMediaElement);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(stuck.play).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await late;
+    expect(stuck.play).toHaveBeenCalledTimes(1);
   });
 });

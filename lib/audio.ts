@@ -523,6 +523,38 @@ export function beginDeckStart(deck: Deck, card: Track, position: number): numbe
   return deck.generation;
 }
 
+const HAVE_CURRENT_DATA = 2;
+/** The longest a start waits for its element to stand at its start position before playing anyway. */
+const PLACE_TIMEOUT_MS = 5000;
+const PLACE_EVENTS = ['loadeddata', 'seeked', 'canplay', 'error', 'emptied', 'abort'] as const;
+
+function placed(audio: HTMLMediaElement): boolean {
+  return audio.readyState >= HAVE_CURRENT_DATA && !audio.seeking;
+}
+
+/**
+ * Plays an element once it stands where it was told to: a position set before its media is
+ * known is only a seek pending, and an element told to play meanwhile renders an output
+ * callback of the file's beginning before the seek lands (heard at the sink under load).
+ */
+export function playWhenPlaced(audio: HTMLMediaElement): Promise<void> {
+  if (placed(audio)) return audio.play();
+  return new Promise<void>((resolve) => {
+    const settle = () => {
+      clearTimeout(timer);
+      for (const type of PLACE_EVENTS) audio.removeEventListener(type, check);
+      resolve();
+    };
+    // A load given up (the deck released meanwhile) or failed settles too: play() then tells.
+    const check = (event: Event) => {
+      if (placed(audio) || event.type !== 'seeked' && event.type !== 'loadeddata' && event.type !== 'canplay') settle();
+    };
+    for (const type of PLACE_EVENTS) audio.addEventListener(type, check);
+    // An element that never gets there plays as it stands: its own errors then tell.
+    const timer = setTimeout(settle, PLACE_TIMEOUT_MS);
+  }).then(() => audio.play());
+}
+
 /**
  * How long before its moment a lined-up start stops refining: the graph renders a whole output
  * callback (some 23 ms here) ahead of the clock the page reads, and a change that reaches it after

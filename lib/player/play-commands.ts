@@ -9,6 +9,7 @@ import {
   haltDeck,
   heardElementPosition,
   markDeckSounding,
+  playWhenPlaced,
   playbackSettingsKey,
   quietDeck,
   scheduleCueEnvelope,
@@ -373,7 +374,7 @@ export function createPlayCommands(ctx: PlayerContext, { library, decks, start, 
         const playsNow = library.scheduledTrack(ctx.trackIndex().get(entry.card.id) ?? entry.card);
         entry.deck.audio.loop = shouldUseNativeLoop(playsNow);
         scheduleCueEnvelope(entry.deck, playsNow, true);
-        const play = entry.deck.audio.play().then(
+        const play = playWhenPlaced(entry.deck.audio).then(
           () => {
             isCurrent(entry);
             return 'played' as const;
