@@ -172,7 +172,7 @@ function LibraryPaneImpl() {
       onPlayTrack: (card) => player.edits.handlePlayTrack(card),
       onPaste: () => dispatch('paste'),
       onDeleteAbnormal: () => dispatch('delete-abnormal'),
-      onResetPlayed: () => dispatch('clear-played'),
+      onResetPlayed: () => dispatch('clearPlayed'),
     };
   }, [player, dispatch]);
   const canPrepare = useCallback((id: string) => player.ops.isRestoredResourcePending(id), [player]);
