@@ -1,6 +1,6 @@
-// What every part of the Player shares: the store, the holders that asynchronous work reads
-// (always the newest values) and the injected services; and the operation table each module
-// returns, which `createPlayer` hands to the modules that call it.
+// What every part of the Player shares: the store, the owners of the playback records that
+// asynchronous work reads (always the newest values) and the injected services; and the
+// operation table each module returns, which `createPlayer` hands to the modules that call it.
 import type { AudioEngine } from '../audio-engine.ts';
 import type { MediaCheck } from '../media-check.ts';
 import type { ClockReading, DeckStopMode, Deck } from '../audio.ts';
