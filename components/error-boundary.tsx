@@ -2,7 +2,8 @@
 // boundary replaces the whole page with a recovery screen (removing the Player stops its sound);
 // a panel boundary replaces one panel with a small notice while playback goes on.
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { exportPlaybackDiagnostics, recordPlaybackDiagnostic } from '../lib/playback-diagnostics.ts';
+import { HostServicesContext, type HostServices } from '../lib/host-services.ts';
+import { recordPlaybackDiagnostic } from '../lib/playback-diagnostics.ts';
 import { t } from '../lib/i18n.ts';
 import { useUiPreferences } from '../lib/ui-preferences.ts';
 
@@ -139,6 +140,8 @@ function PanelFallback(props: PanelFallbackProps) {
 }
 
 export class PanelErrorBoundary extends Component<PanelErrorBoundaryProps, PanelState> {
+  static override contextType = HostServicesContext;
+  declare context: HostServices;
   override state: PanelState = { failed: false, exporting: false, exportFailed: false };
   private mounted = false;
 
@@ -171,7 +174,7 @@ export class PanelErrorBoundary extends Component<PanelErrorBoundaryProps, Panel
   private readonly export = async () => {
     this.setState({ exporting: true, exportFailed: false });
     try {
-      await exportPlaybackDiagnostics();
+      await this.context.exportPlaybackDiagnostics();
     } catch {
       if (this.mounted) this.setState({ exportFailed: true });
     } finally {

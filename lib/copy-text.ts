@@ -1,6 +1,6 @@
 // Copies text to the system clipboard: through the host when the desktop bridge exists,
 // else through the web clipboard, else through a hidden text field and the copy command.
-import { desktopBridge, type DesktopBridge } from './desktop-bridge.ts';
+import type { DesktopBridge } from './desktop-bridge.ts';
 
 export const COPY_FAILED = '复制失败，请重试';
 
@@ -37,7 +37,7 @@ function copyWithField(text: string, doc: Document): void {
 }
 
 /** Resolves once the text is on the clipboard; rejects with the reason otherwise. */
-export async function copyText(text: string, bridge: Pick<DesktopBridge, 'copyText'> | null = desktopBridge(), doc: Document = document): Promise<void> {
+export async function copyText(text: string, bridge: Pick<DesktopBridge, 'copyText'> | null, doc: Document = document): Promise<void> {
   if (bridge) {
     if ((await bridge.copyText(text)) !== true) throw new Error(COPY_FAILED);
     return;

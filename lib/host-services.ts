@@ -8,6 +8,9 @@ import type { Announcement } from '../shared/online-content.ts';
 import type { AudioDiagnosticExportAnswer, ProjectStorageSetAnswer, ProjectStorageStatus, RequestChannels, RestartFailure } from '../shared/channels.ts';
 import { knownPlatform, type Platform } from '../shared/platform.ts';
 import { desktopBridge, type DesktopBridge } from './desktop-bridge.ts';
+import { copyText } from './copy-text.ts';
+import { openHelpLink } from './online-content.ts';
+import { exportPlaybackDiagnostics } from './playback-diagnostics.ts';
 import { installWindowDragRegionRecovery } from './window-chrome.ts';
 
 /** The installation-folder project storage, offered on Windows. */
@@ -52,6 +55,12 @@ export interface HostServices {
   reportPlaybackActive(active: boolean, actualPlayback: boolean): void;
   /** The channel analysis service, or null without the host. */
   channelAnalysis(): ChannelAnalysisBridge | null;
+  /** Opens an external link (the host checks it against the verified content); false when refused. */
+  openHelpLink(url: string): Promise<boolean>;
+  /** Resolves once the text is on the clipboard; rejects with the reason otherwise. */
+  copyText(text: string): Promise<void>;
+  /** Sends the playback diagnostics with the host's export; {canceled: true} without the host. */
+  exportPlaybackDiagnostics(): Promise<{ canceled: boolean }>;
 }
 
 type Member<K extends keyof DesktopBridge> = NonNullable<DesktopBridge[K]>;
@@ -115,6 +124,9 @@ export function createHostServices(bridgeOf: () => DesktopBridge | null = deskto
       const report = offered(bridgeOf(), 'setAudioPlaybackActive');
       if (report) advisory(() => report(active, actualPlayback));
     },
+    openHelpLink: (url) => openHelpLink(url, bridgeOf()),
+    copyText: (text) => copyText(text, bridgeOf()),
+    exportPlaybackDiagnostics: () => exportPlaybackDiagnostics(bridgeOf()),
     channelAnalysis() {
       const candidate = (globalThis as { taveloProAudio?: unknown }).taveloProAudio;
       return candidate !== null && typeof candidate === 'object' ? (candidate as ChannelAnalysisBridge) : null;

@@ -5,9 +5,9 @@ import { clearPlaybackDiagnostics, playbackDiagnosticsSnapshot } from './playbac
 import { DEFAULT_SHORTCUTS, type ShortcutMap } from './shortcuts.ts';
 
 const COMMAND_NAMES = [
-  'onEnter', 'onSpace', 'onEscape', 'onPrevious', 'onNext', 'onSelectPrevious', 'onSelectNext', 'onVolumeUp',
-  'onVolumeDown', 'onScrollUp', 'onScrollDown', 'onSelectAll', 'onCopy', 'onPaste', 'onDuplicate', 'onDelete',
-  'onClearPlayed', 'onToggleSequence', 'onCloseProgram', 'onLeftField', 'onDuck', 'quick',
+  'play', 'toggle', 'stop', 'previous', 'next', 'selectPrevious', 'selectNext', 'volumeUp',
+  'volumeDown', 'scrollUp', 'scrollDown', 'selectAll', 'copy', 'paste', 'duplicate', 'delete',
+  'clearPlayed', 'toggleSequence', 'close-program', 'left-field', 'duck', 'quick',
 ] as const;
 
 interface Key {
@@ -67,21 +67,21 @@ const CASES: Case[] = [
   { name: 'standby destination dialog stands aside', html: '<div role="dialog" data-standby-destination-dialog="true"><button id="b">x</button></div>', at: '#b', key: 'Escape', taken: false },
   { name: 'developer dialog stands aside', html: '<div data-developer-info-modal="true"></div>', key: 'Enter', taken: false },
   // plain page
-  { name: 'Enter on the body plays', html: '', key: 'Enter', taken: true, ran: 'onEnter' },
-  { name: 'Space toggles', html: '', key: 'Space', taken: true, ran: 'onSpace' },
-  { name: 'Escape stops', html: '', key: 'Escape', taken: true, ran: 'onEscape' },
-  { name: 'PageDown is next', html: '', key: 'PageDown', taken: true, ran: 'onNext' },
+  { name: 'Enter on the body plays', html: '', key: 'Enter', taken: true, ran: 'play' },
+  { name: 'Space toggles', html: '', key: 'Space', taken: true, ran: 'toggle' },
+  { name: 'Escape stops', html: '', key: 'Escape', taken: true, ran: 'stop' },
+  { name: 'PageDown is next', html: '', key: 'PageDown', taken: true, ran: 'next' },
   { name: 'held PageDown is taken but plays nothing again', html: '', key: 'PageDown', extra: { repeat: true }, taken: true, ran: null },
-  { name: 'held scrollDown repeats', html: '', key: 'KeyQ', shortcuts: { scrollDown: 'KeyQ' }, extra: { repeat: true }, taken: true, ran: 'onScrollDown' },
-  { name: 'a key whose command is absent is not taken', html: '', key: 'Delete', commands: { absent: ['onDelete'] }, taken: false },
+  { name: 'held scrollDown repeats', html: '', key: 'KeyQ', shortcuts: { scrollDown: 'KeyQ' }, extra: { repeat: true }, taken: true, ran: 'scrollDown' },
+  { name: 'a key whose command is absent is not taken', html: '', key: 'Delete', commands: { absent: ['delete'] }, taken: false },
   // programme sheet
-  { name: 'sheet: Enter closes it', html: '', key: 'Enter', commands: { isProgramOpen: () => true }, taken: true, ran: 'onCloseProgram' },
-  { name: 'sheet: programOpen of the last render counts without the function', html: '', key: 'Enter', commands: { programOpen: true }, taken: true, ran: 'onCloseProgram' },
+  { name: 'sheet: Enter closes it', html: '', key: 'Enter', commands: { isProgramOpen: () => true }, taken: true, ran: 'close-program' },
+  { name: 'sheet: programOpen of the last render counts without the function', html: '', key: 'Enter', commands: { programOpen: true }, taken: true, ran: 'close-program' },
   { name: 'sheet: Shift+Enter does nothing', html: '', key: 'ShiftEnter', commands: { isProgramOpen: () => true }, taken: false },
-  { name: 'sheet: Space toggles', html: '', key: 'Space', commands: { isProgramOpen: () => true }, taken: true, ran: 'onSpace' },
+  { name: 'sheet: Space toggles', html: '', key: 'Space', commands: { isProgramOpen: () => true }, taken: true, ran: 'toggle' },
   { name: 'sheet: Delete does nothing', html: '', key: 'Delete', commands: { isProgramOpen: () => true }, taken: false },
   { name: 'sheet: a quick-play key does nothing', html: '', key: 'KeyQ', commands: { isProgramOpen: () => true }, taken: false },
-  { name: 'sheet: Escape closes it even while typing', html: '<input id="f">', at: '#f', key: 'Escape', commands: { isProgramOpen: () => true }, taken: true, ran: 'onCloseProgram' },
+  { name: 'sheet: Escape closes it even while typing', html: '<input id="f">', at: '#f', key: 'Escape', commands: { isProgramOpen: () => true }, taken: true, ran: 'close-program' },
   { name: 'sheet: Enter on a button stays with the button', html: '<button id="b">x</button>', at: '#b', key: 'Enter', commands: { isProgramOpen: () => true }, taken: false },
   { name: 'sheet: composition stands aside', html: '', key: 'Escape', extra: { keyCode: 229 }, commands: { isProgramOpen: () => true }, taken: false },
   // popovers (decision: Escape dismisses them first, wherever the focus is)
@@ -91,8 +91,8 @@ const CASES: Case[] = [
   { name: 'popover: held Escape is taken without a second event', html: '<div data-escape-dismiss="true"></div>', key: 'Escape', extra: { repeat: true }, taken: true, ran: null },
   { name: 'popover: Shift+ArrowRight zooms nothing', html: '<div data-escape-dismiss="true"></div>', key: 'ShiftRight', taken: false },
   // dialogs
-  { name: 'dialog: Space toggles', html: '<div role="dialog"><button id="b">x</button></div>', at: '#b', key: 'Space', taken: true, ran: 'onSpace' },
-  { name: 'dialog: Escape runs the Escape command', html: '<div role="dialog"><button id="b">x</button></div>', at: '#b', key: 'Escape', taken: true, ran: 'onEscape' },
+  { name: 'dialog: Space toggles', html: '<div role="dialog"><button id="b">x</button></div>', at: '#b', key: 'Space', taken: true, ran: 'toggle' },
+  { name: 'dialog: Escape runs the Escape command', html: '<div role="dialog"><button id="b">x</button></div>', at: '#b', key: 'Escape', taken: true, ran: 'stop' },
   { name: 'dialog: held Escape stands aside', html: '<div role="dialog"><button id="b">x</button></div>', at: '#b', key: 'Escape', extra: { repeat: true }, taken: false },
   { name: 'dialog: Enter stays with the dialog', html: '<div role="dialog"><button id="b">x</button></div>', at: '#b', key: 'Enter', taken: false },
   { name: 'dialog: Delete stays with the dialog', html: '<div role="dialog"></div>', key: 'Delete', taken: false },
@@ -100,10 +100,10 @@ const CASES: Case[] = [
   { name: 'dialog: Space on a package dialog button stays with it', html: '<div role="dialog" data-package-dialog="true"><button id="b">x</button></div>', at: '#b', key: 'Space', taken: false },
   { name: 'dialog: no command while a shortcut is recorded anywhere', html: '<div role="dialog"><button id="b">x</button><div data-shortcut-capture="true"></div></div>', at: '#b', key: 'Escape', taken: false },
   // settings open behind
-  { name: 'settings behind: Enter plays', html: SETTINGS, at: '#settings', key: 'Enter', taken: true, ran: 'onEnter' },
-  { name: 'settings behind: PageDown plays the next cue', html: SETTINGS, at: '#settings', key: 'PageDown', taken: true, ran: 'onNext' },
+  { name: 'settings behind: Enter plays', html: SETTINGS, at: '#settings', key: 'Enter', taken: true, ran: 'play' },
+  { name: 'settings behind: PageDown plays the next cue', html: SETTINGS, at: '#settings', key: 'PageDown', taken: true, ran: 'next' },
   { name: 'settings behind: Mod+KeyC does nothing', html: SETTINGS, at: '#settings', key: 'CtrlC', taken: false },
-  { name: 'settings behind: Escape closes the settings', html: SETTINGS, at: '#settings', key: 'Escape', taken: true, ran: 'onEscape' },
+  { name: 'settings behind: Escape closes the settings', html: SETTINGS, at: '#settings', key: 'Escape', taken: true, ran: 'stop' },
   { name: 'settings behind: a quick-play key still plays', html: SETTINGS, at: '#settings', key: 'KeyQ', taken: true, ran: 'quick' },
   { name: 'settings behind: Shift+ArrowRight zooms', html: SETTINGS, at: '#settings', key: 'ShiftRight', taken: true, ran: null, event: 'tavelo:waveform-zoom', detail: 1 },
   { name: 'settings, focus on one of its buttons: a dialog, Enter stays', html: SETTINGS, at: '#s-btn', key: 'Enter', taken: false },
@@ -112,21 +112,21 @@ const CASES: Case[] = [
   // text fields
   { name: 'Space in a text field types', html: '<input id="f">', at: '#f', key: 'Space', taken: false },
   { name: 'a quick-play key in the search field types', html: '<input id="f" type="search">', at: '#f', key: 'KeyQ', taken: false },
-  { name: 'Escape in a text field leaves it', html: '<input id="f">', at: '#f', key: 'Escape', taken: false, ran: 'onLeftField' },
-  { name: 'a Mod stop chord stops from inside a field', html: '<input id="f">', at: '#f', key: 'KeyD', extra: { ctrlKey: true }, shortcuts: { stop: 'Mod+KeyD', duplicate: '' }, taken: true, ran: 'onEscape' },
-  { name: 'an F-key stop stops from inside a text area', html: '<textarea id="f"></textarea>', at: '#f', key: 'F5', shortcuts: { stop: 'F5' }, taken: true, ran: 'onEscape' },
+  { name: 'Escape in a text field leaves it', html: '<input id="f">', at: '#f', key: 'Escape', taken: false, ran: 'left-field' },
+  { name: 'a Mod stop chord stops from inside a field', html: '<input id="f">', at: '#f', key: 'KeyD', extra: { ctrlKey: true }, shortcuts: { stop: 'Mod+KeyD', duplicate: '' }, taken: true, ran: 'stop' },
+  { name: 'an F-key stop stops from inside a text area', html: '<textarea id="f"></textarea>', at: '#f', key: 'F5', shortcuts: { stop: 'F5' }, taken: true, ran: 'stop' },
   { name: 'a plain-letter stop types in a field', html: '<input id="f">', at: '#f', key: 'KeyD', shortcuts: { stop: 'KeyD' }, taken: false },
   { name: 'editable content counts as a field', html: '<div contenteditable="true" id="f">x</div>', at: '#f', key: 'Enter', taken: false },
-  { name: 'contenteditable="false" is no field', html: '<div contenteditable="false" id="f" tabindex="0">x</div>', at: '#f', key: 'Enter', taken: true, ran: 'onEnter' },
+  { name: 'contenteditable="false" is no field', html: '<div contenteditable="false" id="f" tabindex="0">x</div>', at: '#f', key: 'Enter', taken: true, ran: 'play' },
   { name: 'composition (key code 229) stands aside', html: '', key: 'Enter', extra: { keyCode: 229 }, taken: false },
   { name: 'isComposing stands aside', html: '', key: 'Space', extra: { isComposing: true }, taken: false },
   { name: 'shortcut capture stands aside', html: '<div data-shortcut-capture="true"><button id="b">x</button></div>', at: '#b', key: 'Space', taken: false },
   // inspector and exempt widgets
   { name: 'inspector: a quick-play key does nothing', html: '<aside class="inspector"><div id="i" tabindex="0"></div></aside>', at: '#i', key: 'KeyQ', taken: false },
   { name: 'inspector: Enter stays', html: '<aside class="inspector"><div id="i" tabindex="0"></div></aside>', at: '#i', key: 'Enter', taken: false },
-  { name: 'exempt widget: Space still toggles', html: '<div data-playback-key-exempt="true"><button id="b">x</button></div>', at: '#b', key: 'Space', taken: true, ran: 'onSpace' },
+  { name: 'exempt widget: Space still toggles', html: '<div data-playback-key-exempt="true"><button id="b">x</button></div>', at: '#b', key: 'Space', taken: true, ran: 'toggle' },
   { name: 'exempt widget: Delete is its own', html: '<div data-playback-key-exempt="true"><div id="b" tabindex="0"></div></div>', at: '#b', key: 'Delete', taken: false },
-  { name: 'exempt inside the inspector: Escape stops', html: '<aside class="inspector"><div data-playback-key-exempt="true"><div id="b" tabindex="0"></div></div></aside>', at: '#b', key: 'Escape', taken: true, ran: 'onEscape' },
+  { name: 'exempt inside the inspector: Escape stops', html: '<aside class="inspector"><div data-playback-key-exempt="true"><div id="b" tabindex="0"></div></div></aside>', at: '#b', key: 'Escape', taken: true, ran: 'stop' },
   { name: 'waveform controls keep Enter', html: '<div data-waveform-controls="true"><button id="b">x</button></div>', at: '#b', key: 'Enter', taken: false },
   { name: 'waveform controls keep Space', html: '<div data-waveform-controls="true"><button id="b">x</button></div>', at: '#b', key: 'Space', taken: false },
   { name: 'display preferences keep Space on a switch', html: '<div data-playback-display-controls="true"><button role="switch" id="b">x</button></div>', at: '#b', key: 'Space', taken: false },
@@ -134,18 +134,18 @@ const CASES: Case[] = [
   { name: 'stop-after-playing item keeps an arrow', html: '<div data-stop-after-playing-controls="true"><input type="checkbox" id="b"></div>', at: '#b', key: 'ArrowUp', shortcuts: { volumeUp: 'ArrowUp' }, taken: false },
   // buttons, cards, sliders, separators
   { name: 'Enter on a focused button stays with it', html: '<button id="b">x</button>', at: '#b', key: 'Enter', taken: false },
-  { name: 'Space on a focused button is taken as toggle', html: '<button id="b">x</button>', at: '#b', key: 'Space', taken: true, ran: 'onSpace', event: 'blur' },
-  { name: 'Enter on a selected card plays the selection', html: CARD, at: '#card', key: 'Enter', taken: true, ran: 'onEnter' },
+  { name: 'Space on a focused button is taken as toggle', html: '<button id="b">x</button>', at: '#b', key: 'Space', taken: true, ran: 'toggle', event: 'blur' },
+  { name: 'Enter on a selected card plays the selection', html: CARD, at: '#card', key: 'Enter', taken: true, ran: 'play' },
   { name: 'Enter on an unselected card stays with it', html: CARD, at: '#card2', key: 'Enter', taken: false },
   { name: 'ArrowLeft on a slider moves the slider', html: '<input type="range" id="r">', at: '#r', key: 'ArrowLeft', taken: false },
   { name: 'a volume key on a slider moves the slider', html: '<div role="slider" tabindex="0" id="r"></div>', at: '#r', key: 'ArrowUp', shortcuts: { volumeUp: 'ArrowUp' }, taken: false },
-  { name: 'a volume key on a separator raises the volume', html: '<div role="separator" tabindex="0" id="r"></div>', at: '#r', key: 'ArrowUp', shortcuts: { volumeUp: 'ArrowUp' }, taken: true, ran: 'onVolumeUp' },
+  { name: 'a volume key on a separator raises the volume', html: '<div role="separator" tabindex="0" id="r"></div>', at: '#r', key: 'ArrowUp', shortcuts: { volumeUp: 'ArrowUp' }, taken: true, ran: 'volumeUp' },
   { name: 'Shift+ArrowRight on a separator resizes instead of zooming', html: '<div role="separator" tabindex="0" id="r"></div>', at: '#r', key: 'ShiftRight', taken: false },
   { name: 'Shift+ArrowRight on a grip zooms', html: '<div data-playback-key-exempt="true"><button role="slider" id="r">IN</button></div>', at: '#r', key: 'ShiftRight', taken: true, ran: null, event: 'tavelo:waveform-zoom', detail: 1 },
   { name: 'Home on a separator stays with it', html: '<div role="separator" tabindex="0" id="r"></div>', at: '#r', key: 'Home', taken: false },
   { name: 'Escape on a separator while resizing stays with it', html: '<div class="workspace resizing-panel"><div role="separator" tabindex="0" id="r"></div></div>', at: '#r', key: 'Escape', taken: false },
-  { name: 'Escape on a separator without a drag stops', html: '<div class="workspace"><div role="separator" tabindex="0" id="r"></div></div>', at: '#r', key: 'Escape', taken: true, ran: 'onEscape' },
-  { name: 'Enter on a separator plays', html: '<div role="separator" tabindex="0" id="r"></div>', at: '#r', key: 'Enter', taken: true, ran: 'onEnter' },
+  { name: 'Escape on a separator without a drag stops', html: '<div class="workspace"><div role="separator" tabindex="0" id="r"></div></div>', at: '#r', key: 'Escape', taken: true, ran: 'stop' },
+  { name: 'Enter on a separator plays', html: '<div role="separator" tabindex="0" id="r"></div>', at: '#r', key: 'Enter', taken: true, ran: 'play' },
   { name: 'selectNext on a listbox stays with it', html: '<div role="listbox" tabindex="0" id="r"></div>', at: '#r', key: 'ArrowUp', shortcuts: { selectNext: 'ArrowUp' }, taken: false },
   { name: 'a plain arrow without an action goes to the library', html: CARD, at: '#card', key: 'ArrowLeft', taken: false },
   // utility keys and zoom chords
@@ -156,7 +156,7 @@ const CASES: Case[] = [
   { name: 'a zoom chord with a card menu open does nothing', html: '<div role="menu"></div>', key: 'ShiftRight', taken: false },
   { name: 'a zoom chord in a text field stays there', html: '<input id="f">', at: '#f', key: 'ShiftRight', taken: false },
   { name: 'a zoom chord on a checkbox stays there', html: '<input type="checkbox" id="f">', at: '#f', key: 'ShiftRight', taken: false },
-  { name: 'the duck key ducks', html: '', key: 'KeyD', commands: { duckShortcut: 'KeyD' }, shortcuts: { duplicate: 'Mod+KeyD' }, taken: true, ran: 'onDuck' },
+  { name: 'the duck key ducks', html: '', key: 'KeyD', commands: { duckShortcut: 'KeyD' }, shortcuts: { duplicate: 'Mod+KeyD' }, taken: true, ran: 'duck' },
   { name: 'a duck key on an arrow is never offered', html: '', key: 'ArrowLeft', commands: { duckShortcut: 'ArrowLeft' }, taken: false },
   { name: 'the marker key sends the marker event', html: '', key: 'KeyM', commands: { waveformMarkerShortcut: 'KeyM' }, taken: true, ran: null, event: 'tavelo:waveform-marker' },
   { name: 'the marker key on a button does nothing', html: '<button id="b">x</button>', at: '#b', key: 'KeyM', commands: { waveformMarkerShortcut: 'KeyM' }, taken: false },
@@ -236,9 +236,9 @@ describe('keyboard dispatcher', () => {
     const field = document.querySelector<HTMLInputElement>('#f')!;
     press({ name: '', html: '', at: '#f', key: 'Escape', taken: false });
     expect(document.activeElement).not.toBe(field);
-    expect(ran).toEqual(['onLeftField']);
+    expect(ran).toEqual(['left-field']);
     press({ name: '', html: '', key: 'Escape', taken: true });
-    expect(ran).toEqual(['onLeftField', 'onEscape']);
+    expect(ran).toEqual(['left-field', 'stop']);
   });
 
   it('records the action of a keyboard command, never of a repeat', () => {
@@ -248,16 +248,16 @@ describe('keyboard dispatcher', () => {
     press({ name: '', html: '', key: 'KeyQ', extra: { repeat: true }, taken: true });
     const rows = playbackDiagnosticsSnapshot().filter((row) => row.event === 'input.action');
     expect(rows.map((row) => row.data)).toEqual([{ source: 'keyboard', reason: 'scrollDown' }]);
-    expect(ran).toEqual(['onScrollDown', 'onScrollDown']);
+    expect(ran).toEqual(['scrollDown', 'scrollDown']);
   });
 
   it('reads the command table anew at every key', () => {
     setUp({ name: '', html: '', key: 'Enter', taken: true });
-    const holder = { current: { onEnter: () => ran.push('first') } as KeyboardCommands };
+    const holder = { current: { play: () => ran.push('first') } as KeyboardCommands };
     uninstall();
     uninstall = installKeyboardDispatcher(document, holder, DEFAULT_SHORTCUTS);
     press({ name: '', html: '', key: 'Enter', taken: true });
-    holder.current = { onEnter: () => ran.push('second') };
+    holder.current = { play: () => ran.push('second') };
     press({ name: '', html: '', key: 'Enter', taken: true });
     expect(ran).toEqual(['first', 'second']);
   });
@@ -273,7 +273,7 @@ describe('keyboard dispatcher', () => {
     document.querySelector('#later')!.setAttribute('data-startup-splash', '');
     const result = press({ name: '', html: '', key: 'Escape', taken: false });
     expect(result.prevented).toBe(false);
-    expect(ran).toEqual(['onEscape']);
+    expect(ran).toEqual(['stop']);
     expect(events.map((event) => event.name)).toEqual(['tavelo:escape-dismiss']);
   });
 

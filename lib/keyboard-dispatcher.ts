@@ -25,64 +25,28 @@ import {
 
 type Command = () => void;
 
-/** The Player's command table, refilled after every render; an absent member makes its key stand aside. */
-export interface KeyboardCommands {
-  onEnter?: Command;
-  onSpace?: Command;
-  onEscape?: Command;
-  onPrevious?: Command;
-  onNext?: Command;
-  onSelectPrevious?: Command;
-  onSelectNext?: Command;
-  onVolumeUp?: Command;
-  onVolumeDown?: Command;
-  onScrollUp?: Command;
-  onScrollDown?: Command;
-  onSelectAll?: Command;
-  onCopy?: Command;
-  onPaste?: Command;
-  onDuplicate?: Command;
-  onDelete?: Command;
-  onClearPlayed?: Command;
-  onToggleSequence?: Command;
-  /** Escape, or a plain Enter outside controls, while the programme sheet is open. */
-  onCloseProgram?: Command;
-  /** Escape has taken the focus out of a text field. */
-  onLeftField?: Command;
+/** The keys with rules of their own that run a command besides the shortcut actions. */
+export const KEY_RULE_COMMANDS = ['close-program', 'left-field', 'duck'] as const;
+
+/**
+ * What a key can run: a shortcut action under its stored name, or a key with its own rule (the
+ * programme sheet's close, leaving a text field, the duck key). The names are the Player's
+ * command ids, so a key runs its command of the table by that one name.
+ */
+export type KeyCommandId = ShortcutAction | (typeof KEY_RULE_COMMANDS)[number];
+
+/** The commands a key runs, refilled after every render; an absent command makes its key stand aside. */
+export type KeyboardCommands = { [Id in KeyCommandId]?: Command } & {
   isProgramOpen?: () => boolean;
   programOpen?: boolean;
   quickPlayForKey?: (shortcut: string) => Command | null | undefined;
   duckShortcut?: string;
-  onDuck?: Command;
   waveformMarkerShortcut?: string;
-}
+};
 
 export interface CommandsHolder {
   readonly current: KeyboardCommands | null;
 }
-
-type ActionMember = Exclude<keyof KeyboardCommands, 'onCloseProgram' | 'onLeftField' | 'isProgramOpen' | 'programOpen' | 'quickPlayForKey' | 'duckShortcut' | 'onDuck' | 'waveformMarkerShortcut'>;
-
-export const ACTION_COMMANDS: Readonly<Record<ShortcutAction, ActionMember>> = Object.freeze({
-  play: 'onEnter',
-  toggle: 'onSpace',
-  stop: 'onEscape',
-  previous: 'onPrevious',
-  next: 'onNext',
-  selectAll: 'onSelectAll',
-  copy: 'onCopy',
-  paste: 'onPaste',
-  duplicate: 'onDuplicate',
-  delete: 'onDelete',
-  clearPlayed: 'onClearPlayed',
-  toggleSequence: 'onToggleSequence',
-  selectPrevious: 'onSelectPrevious',
-  selectNext: 'onSelectNext',
-  volumeUp: 'onVolumeUp',
-  volumeDown: 'onVolumeDown',
-  scrollUp: 'onScrollUp',
-  scrollDown: 'onScrollDown',
-});
 
 /** The actions that still work while the ordinary settings dialog is open behind. */
 export const BEHIND_SETTINGS_ACTIONS: ReadonlySet<ShortcutAction> = new Set([
@@ -261,10 +225,10 @@ export function createKeyboardListener(doc: Document, holder: CommandsHolder, sh
       const programmeControl = within(target, PROGRAMME_CONTROL) !== null;
       if (action === 'toggle' && !typing && !programmeControl) {
         take(event);
-        if (!repeat) run(commands.onSpace);
+        if (!repeat) run(commands.toggle);
       } else if (event.key === 'Escape' || (event.key === 'Enter' && plainKey && !typing && !programmeControl)) {
         take(event);
-        if (!repeat) run(commands.onCloseProgram);
+        if (!repeat) run(commands['close-program']);
       }
       return;
     }
@@ -290,17 +254,17 @@ export function createKeyboardListener(doc: Document, holder: CommandsHolder, sh
       const captureAnywhere = marks.capture;
       if (action === 'toggle' && !typing && !captureAnywhere) {
         take(event);
-        if (!repeat) run(commands.onSpace);
+        if (!repeat) run(commands.toggle);
       } else if (event.key === 'Escape' && !repeat && !captureAnywhere) {
         take(event);
-        run(commands.onEscape);
+        run(commands.stop);
       }
       return;
     }
     // 10. Escape behind the settings.
     if (settingsBehind && event.key === 'Escape') {
       take(event);
-      if (!repeat) run(commands.onEscape);
+      if (!repeat) run(commands.stop);
       return;
     }
     // 11. Action lookup.
@@ -343,8 +307,8 @@ export function createKeyboardListener(doc: Document, holder: CommandsHolder, sh
       let pick: Command | null = null;
       const quick = typeof commands.quickPlayForKey === 'function' ? commands.quickPlayForKey(shortcut) : null;
       if (typeof quick === 'function') pick = quick;
-      else if (shortcut === commands.duckShortcut && !PLAIN_ARROW_SHORTCUTS.has(shortcut) && typeof commands.onDuck === 'function') {
-        pick = commands.onDuck;
+      else if (shortcut === commands.duckShortcut && !PLAIN_ARROW_SHORTCUTS.has(shortcut) && typeof commands.duck === 'function') {
+        pick = commands.duck;
       } else if (
         shortcut === commands.waveformMarkerShortcut &&
         !PLAIN_ARROW_SHORTCUTS.has(shortcut) &&
@@ -368,13 +332,13 @@ export function createKeyboardListener(doc: Document, holder: CommandsHolder, sh
         if (!repeat) {
           const focused = doc.activeElement as HTMLElement | null;
           if (focused && focused !== doc.body) focused.blur?.();
-          run(commands.onLeftField);
+          run(commands['left-field']);
         }
         return;
       }
     }
     // 19. Run the action.
-    const command = commands[ACTION_COMMANDS[action]];
+    const command = commands[action];
     if (typeof command !== 'function') return;
     take(event);
     const focused = doc.activeElement;

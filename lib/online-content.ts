@@ -117,7 +117,7 @@ export function useDeveloperInfo(): DeveloperInfoView {
  * answers false for a refused one; without the bridge, an https link in a new window without
  * opener or referrer.
  */
-export async function openHelpLink(url: string, bridge: Pick<DesktopBridge, 'openMessageLink'> | null = desktopBridge()): Promise<boolean> {
+export async function openHelpLink(url: string, bridge: Pick<DesktopBridge, 'openMessageLink'> | null): Promise<boolean> {
   if (bridge) {
     return (await bridge.openMessageLink(url)) === true;
   }

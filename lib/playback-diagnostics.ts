@@ -9,7 +9,7 @@ import {
   DIAGNOSTIC_TEXT_FIELDS,
 } from '../shared/channels.ts';
 import { mediaIdsInAddress } from '../shared/media-id.ts';
-import { desktopBridge } from './desktop-bridge.ts';
+import { desktopBridge, type DesktopBridge } from './desktop-bridge.ts';
 
 export type { PlaybackDiagnosticEvent };
 export type PlaybackDiagnosticData = PlaybackDiagnosticEvent['data'];
@@ -127,8 +127,7 @@ export function recordPlaybackDiagnostic(event: string, data: Record<string, unk
 }
 
 /** Sends the ring with the host's export; without the desktop bridge answers {canceled: true}. */
-export async function exportPlaybackDiagnostics(): Promise<{ canceled: boolean }> {
-  const desktop = desktopBridge();
+export async function exportPlaybackDiagnostics(desktop: Pick<DesktopBridge, 'exportPlaybackDiagnostics'> | null = desktopBridge()): Promise<{ canceled: boolean }> {
   if (!desktop) return { canceled: true };
   return desktop.exportPlaybackDiagnostics({ events: copyRing() });
 }

@@ -32,7 +32,7 @@ function TransportPaneImpl() {
     return {
       card,
       projects: state.projects,
-      previewSeconds: preview ? (player.context.h.pausedSeekPositions.get(preview) ?? cueStart(preview)) : undefined,
+      previewSeconds: preview ? (player.context.playback.pausedSeekPositions.get(preview) ?? cueStart(preview)) : undefined,
       startPointRevision: state.startPointRevision,
       links: card ? player.view.markerLinks(state).bySource.get(card.id) : undefined,
       isPlaying: transportButtonPlaying(target.playing, card?.id, deck),

@@ -109,7 +109,7 @@ function LibraryPaneImpl() {
   const view = usePlayerSlice((state) => {
     const show = findProject(state.projects, state.activeProjectId);
     const results = player.view.searchResults(state);
-    const statuses = standbyPlaybackStatuses(state.projects, player.context.h.playbackLists, new Map(engine.decks()), state.playingIds, state.playingId ? [state.playingId] : []);
+    const statuses = standbyPlaybackStatuses(state.projects, player.context.playback.playbackContexts(), new Map(engine.decks()), state.playingIds, state.playingId ? [state.playingId] : []);
     if (!sameStatuses(statusesRef.current, statuses)) statusesRef.current = statuses;
     const scope = sequentialScopeName(show, state.activeCategoryId);
     return {
@@ -172,7 +172,7 @@ function LibraryPaneImpl() {
       onPlayTrack: (card) => player.edits.handlePlayTrack(card),
       onPaste: () => dispatch('paste'),
       onDeleteAbnormal: () => dispatch('delete-abnormal'),
-      onResetPlayed: () => dispatch('clear-played'),
+      onResetPlayed: () => dispatch('clearPlayed'),
     };
   }, [player, dispatch]);
   const canPrepare = useCallback((id: string) => player.ops.isRestoredResourcePending(id), [player]);

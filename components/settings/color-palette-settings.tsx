@@ -12,7 +12,7 @@ import {
   type ColorPaletteLists,
   type PaletteBrightness,
 } from '../../lib/color-palettes.ts';
-import { copyText } from '../../lib/copy-text.ts';
+import { useHostServices } from '../../lib/host-services.ts';
 import { t } from '../../lib/i18n.ts';
 import { setUiPreferences, useUiPreferences } from '../../lib/ui-preferences.ts';
 import { DEFAULT_PLAYED_COLOR } from '../../shared/ui-preferences.ts';
@@ -245,10 +245,11 @@ export function ColorPaletteSettings() {
   const [revision, setRevision] = useState(0);
   // The body is built when the disclosure opens: a closed section costs the dialog nothing.
   const [expanded, setExpanded] = useState(false);
+  const host = useHostServices();
 
   const share = async () => {
     try {
-      await copyText(encodeColorPalette({ card: preferences.cardColorPresets, tag: preferences.tagColorPresets }));
+      await host.copyText(encodeColorPalette({ card: preferences.cardColorPresets, tag: preferences.tagColorPresets }));
       setMessage({ text: '色卡已复制，可直接分享给其他用户', failed: false });
     } catch {
       setMessage({ text: '复制失败，请重试', failed: true });

@@ -2,7 +2,7 @@
 // Published texts are shown as received (as text); the fixed texts follow the interface language.
 import { useState } from 'react';
 import { t } from '../../lib/i18n.ts';
-import { openHelpLink } from '../../lib/online-content.ts';
+import { useHostServices } from '../../lib/host-services.ts';
 import { sections } from '../../lib/user-guide.ts';
 import type { HelpContent, HelpEntryKind } from '../../shared/online-content.ts';
 import { ProjectStorageSettings } from './project-storage-settings.tsx';
@@ -31,11 +31,12 @@ const KIND_LABELS: Record<HelpEntryKind, string> = { update: '更新说明', gui
 /** Runs a link opening and reports a failure (a refusal is silent). */
 export function useLinkOpener(): { failed: boolean; open: (url: string) => void } {
   const [failed, setFailed] = useState(false);
+  const host = useHostServices();
   return {
     failed,
     open(url) {
       setFailed(false);
-      openHelpLink(url).catch(() => setFailed(true));
+      host.openHelpLink(url).catch(() => setFailed(true));
     },
   };
 }

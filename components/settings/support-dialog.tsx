@@ -7,8 +7,7 @@ import { APP_VERSION } from '../../lib/app-version.ts';
 import type { DesktopPlatform } from '../../lib/desktop-bridge.ts';
 import { useHostServices } from '../../lib/host-services.ts';
 import { t } from '../../lib/i18n.ts';
-import { openHelpLink, useHelpContent } from '../../lib/online-content.ts';
-import { exportPlaybackDiagnostics } from '../../lib/playback-diagnostics.ts';
+import { useHelpContent } from '../../lib/online-content.ts';
 import { focusPlaybackSurface, isPointerInteraction } from '../../lib/playback-focus.ts';
 import {
   shortcutProblemMessage,
@@ -207,12 +206,13 @@ function DiagnosticsSection() {
   const [status, setStatus] = useState('');
   const [importStatus, setImportStatus] = useState('');
   const importBusy = useRef(false);
-  const exportImports = useHostServices().importTimingsExport();
+  const host = useHostServices();
+  const exportImports = host.importTimingsExport();
 
   const exportDiagnostics = async () => {
     setStatus(EXPORTING);
     try {
-      const answer = await exportPlaybackDiagnostics();
+      const answer = await host.exportPlaybackDiagnostics();
       setStatus(answer?.canceled ? '' : '诊断记录已导出');
     } catch {
       setStatus('导出失败，请重试');
@@ -270,6 +270,7 @@ function SupportDialogImpl(props: SupportDialogProps) {
   const platform = props.platform ?? 'web';
   const preferences = useUiPreferences();
   const help = useHelpContent();
+  const host = useHostServices();
   const titleId = useId();
   const dialog = useRef<HTMLDivElement>(null);
   const tabList = useRef<HTMLDivElement>(null);
@@ -479,7 +480,7 @@ function SupportDialogImpl(props: SupportDialogProps) {
                   type="button"
                   className="settings-version-link"
                   onClick={() => {
-                    openHelpLink(help.versionLink!.url).catch(() => {
+                    host.openHelpLink(help.versionLink!.url).catch(() => {
                       // The footer link has no status line; a failure leaves nothing to show.
                     });
                   }}

@@ -27,13 +27,15 @@ export interface AutosaveCommands {
 const SAVE_INPUTS = ['activeProjectId', 'volume', 'outputDeviceId', 'uiScale', 'columns', 'gridRows', 'shortcuts', 'hydrated', 'clipboard'] as const;
 
 export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, delivery, showCommands, dialogs, restore }: { library: LibraryOps; sessions: SessionOps; upkeep: Late<UpkeepOps>; showCommands: Late<ShowCommandOps>; delivery: Late<Pick<ImportDeliveryCommands, 'importSession'>>; dialogs: Late<Pick<DialogCommands, 'isCategoryDeletionCard' | 'categoryDeletionPending'>>; restore: RestoreOps }): AutosaveCommands & AutosaveOps {
-  const { h, store } = ctx;
+  const { store } = ctx;
   const omitCachedLevels = ctx.bridge !== null;
   const prepare = createPersistedProjectPreparer();
   let prepared: Project[] = [];
   let preparedFrom: Project[] | null = null;
   let run = 0;
   let pagePending = false;
+  /** The close flush runs: transfers end and none begins. */
+  let closingTransfers = false;
   /** The change of the library that `applyCheckResults` made since the last commit. */
   let checkChange: { from: Project[]; to: Project[] } | null = null;
   // Commits that carry a change of the operator's own, and how many of them a save has stored: a
@@ -119,7 +121,7 @@ export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, 
     storage.setItem(PAGE_STATE_KEY, JSON.stringify(snapshot));
   };
 
-  const canSave = () => h.hydrated && !restore.restoreFailed();
+  const canSave = () => restore.libraryRead() && !restore.restoreFailed();
 
   /**
    * An edit restarts the delay, so a burst saves once. Check results never postpone a save that
@@ -175,7 +177,7 @@ export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, 
     }
     // The restore itself, its end and its checks' results are upkeep; anything else is the operator's.
     const upkeep = (previous.projects === next.projects || checkOnly) && SAVE_INPUTS.every((key) => key === 'hydrated' || previous[key] === next[key]);
-    if (changed && h.hydrated && !upkeep) operatorChanges += 1;
+    if (changed && restore.libraryRead() && !upkeep) operatorChanges += 1;
     if (changed) schedule(onlyChecks);
   });
 
@@ -228,7 +230,7 @@ export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, 
     const sounding = ctx.engine.decks().some(([, deck]) => deck.sounding || deck.pending || deck.playRequested);
     if (sessions.storageRestartPending() && sounding) throw new Error(MOVE_PREPARING_MESSAGE);
     if (dialogs().categoryDeletionPending()) throw new Error(CATEGORY_DELETING_MESSAGE);
-    h.closingTransfers = true;
+    closingTransfers = true;
     try {
       try {
         await endRunningWork();
@@ -257,7 +259,7 @@ export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, 
       pagePending = false;
       store.set({ saveState: 'saved' });
     } finally {
-      h.closingTransfers = false;
+      closingTransfers = false;
     }
   };
 
@@ -272,6 +274,8 @@ export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, 
     lastSave: () => ({ snapshot: lastSavedSnapshot, at: lastSavedAt }),
     saveHealthy: () => mediaSaveHealthy,
     savePending: () => persistenceTimer !== null && persistenceTimer !== undefined,
+    closingTransfers: () => closingTransfers,
+    setClosingTransfers: (closing) => void (closingTransfers = closing),
     saveDesktopState,
     preparePersistedShows: preparedProjects,
     applyCheckResults,

@@ -4,9 +4,9 @@
 // place. `keyboardCommands` presents the table to the keyboard dispatcher.
 import { isAudioTrack, type Track } from '../../shared/cue-items.ts';
 import { sequentialInCategory } from '../cue-navigation.ts';
-import type { KeyboardCommands } from '../keyboard-dispatcher.ts';
+import { KEY_RULE_COMMANDS, type KeyboardCommands, type KeyCommandId } from '../keyboard-dispatcher.ts';
 import { quickPlayIndex } from '../quick-play.ts';
-import { displayShortcut } from '../shortcuts.ts';
+import { ACTIONS, displayShortcut } from '../shortcuts.ts';
 import { knownPlatform } from '../../shared/platform.ts';
 import { translate } from '../i18n.ts';
 import { findProject } from './derived.ts';
@@ -41,29 +41,8 @@ export interface PlayerCommand {
 }
 
 export type PlayerCommandId =
-  // the 18 shortcut actions
-  | 'play'
-  | 'toggle'
-  | 'stop'
-  | 'previous'
-  | 'next'
-  | 'select-previous'
-  | 'select-next'
-  | 'volume-up'
-  | 'volume-down'
-  | 'scroll-up'
-  | 'scroll-down'
-  | 'select-all'
-  | 'copy'
-  | 'paste'
-  | 'duplicate'
-  | 'delete'
-  | 'clear-played'
-  | 'toggle-sequence'
-  // keys with their own rules
-  | 'close-program'
-  | 'left-field'
-  | 'duck'
+  // the shortcut actions under their stored names, and the keys with their own rules
+  | KeyCommandId
   // buttons
   | 'stop-button'
   | 'restart-selection'
@@ -211,20 +190,20 @@ export function createCommandTable(player: Player): readonly PlayerCommand[] {
     { id: 'stop', enabled: always, perform: escape },
     { id: 'previous', enabled: startsAllowed, perform: () => void ops.navigateTrack(-1) },
     { id: 'next', enabled: startsAllowed, perform: () => void ops.navigateTrack(1) },
-    { id: 'select-previous', enabled: always, perform: () => host.dispatchWindowEvent(SELECT_ADJACENT_EVENT, 'left') },
-    { id: 'select-next', enabled: always, perform: () => host.dispatchWindowEvent(SELECT_ADJACENT_EVENT, 'right') },
-    { id: 'volume-up', enabled: always, perform: () => player.output.changeVolume(state().volume + VOLUME_STEP) },
-    { id: 'volume-down', enabled: always, perform: () => player.output.changeVolume(state().volume - VOLUME_STEP) },
-    { id: 'scroll-up', enabled: always, perform: () => host.dispatchWindowEvent(SCROLL_LIBRARY_EVENT, -SCROLL_STEP_PX) },
-    { id: 'scroll-down', enabled: always, perform: () => host.dispatchWindowEvent(SCROLL_LIBRARY_EVENT, SCROLL_STEP_PX) },
-    { id: 'select-all', enabled: always, perform: selectAll },
+    { id: 'selectPrevious', enabled: always, perform: () => host.dispatchWindowEvent(SELECT_ADJACENT_EVENT, 'left') },
+    { id: 'selectNext', enabled: always, perform: () => host.dispatchWindowEvent(SELECT_ADJACENT_EVENT, 'right') },
+    { id: 'volumeUp', enabled: always, perform: () => player.output.changeVolume(state().volume + VOLUME_STEP) },
+    { id: 'volumeDown', enabled: always, perform: () => player.output.changeVolume(state().volume - VOLUME_STEP) },
+    { id: 'scrollUp', enabled: always, perform: () => host.dispatchWindowEvent(SCROLL_LIBRARY_EVENT, -SCROLL_STEP_PX) },
+    { id: 'scrollDown', enabled: always, perform: () => host.dispatchWindowEvent(SCROLL_LIBRARY_EVENT, SCROLL_STEP_PX) },
+    { id: 'selectAll', enabled: always, perform: selectAll },
     { id: 'copy', enabled: always, perform: () => player.copies.copySelectedTracks() },
     { id: 'paste', enabled: unlocked, perform: () => player.reorder.pasteCopiedTracks() },
     { id: 'duplicate', enabled: always, perform: () => player.edits.duplicateSelectedTracks() },
     { id: 'delete', enabled: unlocked, perform: () => player.dialogs.requestDeleteSelectedTracks() },
-    { id: 'clear-played', enabled: always, perform: () => player.resetPlayedTracks() },
+    { id: 'clearPlayed', enabled: always, perform: () => player.resetPlayedTracks() },
     {
-      id: 'toggle-sequence',
+      id: 'toggleSequence',
       enabled: always,
       perform: () => {
         const s = state();
@@ -290,7 +269,10 @@ export function keyboardCommands(player: Player): KeyboardCommands {
       if (startsAllowed(commandView(player))) void player.ops.playCue(player.context.trackIndex().get(card.id) ?? card);
     };
   };
+  const table: KeyboardCommands = {};
+  for (const id of [...ACTIONS, ...KEY_RULE_COMMANDS]) table[id] = run(id);
   return {
+    ...table,
     get waveformMarkerShortcut() {
       return player.context.preferences().waveformMarkerShortcut || undefined;
     },
@@ -298,31 +280,10 @@ export function keyboardCommands(player: Player): KeyboardCommands {
       const preferences = player.context.preferences();
       return preferences.duckingEnabled && preferences.duckingShortcut ? preferences.duckingShortcut : undefined;
     },
-    onDuck: run('duck'),
-    onEnter: run('play'),
-    onSpace: run('toggle'),
     get programOpen() {
       return player.getState().programSheetId !== null;
     },
     isProgramOpen: () => player.getState().programSheetId !== null,
-    onCloseProgram: run('close-program'),
-    onPrevious: run('previous'),
-    onSelectPrevious: run('select-previous'),
-    onSelectNext: run('select-next'),
-    onNext: run('next'),
-    onVolumeUp: run('volume-up'),
-    onVolumeDown: run('volume-down'),
-    onScrollUp: run('scroll-up'),
-    onScrollDown: run('scroll-down'),
-    onEscape: run('stop'),
-    onSelectAll: run('select-all'),
-    onCopy: run('copy'),
-    onPaste: run('paste'),
-    onDuplicate: run('duplicate'),
-    onDelete: run('delete'),
-    onClearPlayed: run('clear-played'),
-    onToggleSequence: run('toggle-sequence'),
-    onLeftField: run('left-field'),
     quickPlayForKey,
   };
 }

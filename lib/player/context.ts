@@ -1,13 +1,14 @@
-// What every part of the Player shares: the store, the holders that asynchronous work reads
-// (always the newest values) and the injected services; and the operation table each module
-// returns, which `createPlayer` hands to the modules that call it.
+// What every part of the Player shares: the store, the owners of the playback records that
+// asynchronous work reads (always the newest values) and the injected services; and the
+// operation table each module returns, which `createPlayer` hands to the modules that call it.
 import type { AudioEngine } from '../audio-engine.ts';
 import type { MediaCheck } from '../media-check.ts';
 import type { ClockReading, DeckStopMode, Deck } from '../audio.ts';
 import type { DesktopBridge } from '../desktop-bridge.ts';
 import type { NavigationAnchor, NavigationDirection, NavigationResult, NavigationRetry, NavigationScope, NavigationSelection } from '../show-playback-navigation.ts';
 import type { StandbySource } from '../standby-playback.ts';
-import type { PausedSeekPositions } from '../paused-seek.ts';
+import type { PlaybackState } from './playback-state.ts';
+import type { SequenceState } from './sequence.ts';
 import type { ProgramOutputHandoff } from '../program-output-volume.ts';
 import type { TransferSession } from '../transfer-session.ts';
 import type { WaveformReaders } from '../waveform.ts';
@@ -141,21 +142,6 @@ export interface PlayerDeps {
 export interface ViewIntent {
   projectId: string;
   categoryId: string | null;
-}
-
-export interface Holders {
-  stopAfterPlaying: Set<string>;
-  pausedPlayback: Map<string, PausedPlayback>;
-  resumePositions: Map<string, number>;
-  pausedSeekPositions: PausedSeekPositions;
-  playbackLists: Map<string, PlaybackContext>;
-  playbackCommandGeneration: number;
-  playbackInspections: Map<string, object>;
-  sequentialQueue: string[];
-  sequentialHandledGenerations: Map<string, number>;
-  manualBoundaryGeneration: Map<string, number>;
-  hydrated: boolean;
-  closingTransfers: boolean;
 }
 
 /**
@@ -294,6 +280,10 @@ export interface RestoreOps {
   pauseRestoredResources(paused: boolean): void;
   /** The saved library could not be read: nothing is saved over it. */
   restoreFailed(): boolean;
+  /** The saved library was read without failure: saves, deletions and imports may run. */
+  libraryRead(): boolean;
+  /** Takes the library as read without a restore (a Player given its shows directly, as the benches do). */
+  assumeLibraryRead(): void;
   /** The cards the library shows now, whose checks go first. */
   resourceVisibleTrackIds(): readonly string[];
 }
@@ -310,6 +300,10 @@ export interface AutosaveOps {
   saveHealthy(): boolean;
   /** An autosave is scheduled. */
   savePending(): boolean;
+  /** The window closes: running transfers end and no new one begins. */
+  closingTransfers(): boolean;
+  /** Set by the close flush for its duration (and by tests that act as if the window closed). */
+  setClosingTransfers(closing: boolean): void;
   /** Cancels a scheduled autosave (a checkpoint or deletion saves the snapshot itself). */
   cancelAutosave(): void;
   /**
@@ -482,7 +476,10 @@ export interface PlayerContext {
   readonly output: ProgramOutputHandoff;
   /** The master volume, the output device and the duck. */
   readonly outputVolume: OutputVolume;
-  readonly h: Holders;
+  /** Each card's playback records between commands (owned by playback-state.ts). */
+  readonly playback: PlaybackState;
+  /** The recorded sequence and its handled ends (owned by sequence.ts). */
+  readonly sequenceState: SequenceState;
   /** Every card of every show by id (rebuilt lazily after a change of the shows). */
   trackIndex(): ReadonlyMap<string, Track>;
   /** Removes a card from the index at once (deletions). */

@@ -10,7 +10,7 @@ import { placeTrackCopies, type CopyPlacement } from '../copy-placement.ts';
 import { insertCueNote, lowestFreeCell, sortModeOf, UNCATEGORIZED_NAME, type SlotPlacement } from '../cue-navigation.ts';
 import { fill, t } from '../i18n.ts';
 import { manualize } from '../import-placement.ts';
-import type { PlayerContext, LibraryOps } from './context.ts';
+import type { PlayerContext, LibraryOps, RestoreOps } from './context.ts';
 import { findProject, ownerOf } from './library.ts';
 
 export const COPY_WHILE_IMPORTING_MESSAGE = '请等待导入完成后再复制';
@@ -47,8 +47,8 @@ function withoutCopyFields(card: Track): Track {
   return copy;
 }
 
-export function createCopies(ctx: PlayerContext, { library }: { library: LibraryOps }): CopyCommands {
-  const { h, store } = ctx;
+export function createCopies(ctx: PlayerContext, { library, restore }: { library: LibraryOps; restore: Pick<RestoreOps, 'libraryRead'> }): CopyCommands {
+  const { store } = ctx;
 
   const copySelectedTracks = () => {
     const state = ctx.state();
@@ -192,7 +192,7 @@ export function createCopies(ctx: PlayerContext, { library }: { library: Library
   const addTextCue: CopyCommands['addTextCue'] = (kind, anchorId, placement) => {
     const state = ctx.state();
     const active = findProject(state.projects, state.activeProjectId);
-    if (state.showLocked || !active || !h.hydrated) return;
+    if (state.showLocked || !active || !restore.libraryRead()) return;
     if (placement && !(Number.isInteger(placement.slot) && placement.slot >= 0 && placement.slot <= MAX_CATEGORY_TRACK_SLOT)) {
       library.notify(CELL_TOO_FAR_MESSAGE, 'info');
       return;

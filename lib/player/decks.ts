@@ -58,7 +58,7 @@ export function createDecks(
     dialogs,
     navigation,
   }: { library: LibraryOps; sessions: SessionOps; sequence: Late<SequenceOps>; segue: Late<SegueOps>; dialogs: Late<Pick<DialogCommands, 'isCategoryDeletionCard' | 'categoryDeletionPending'>>; navigation: Late<NavigationOps> }): DeckOps {
-  const { h, engine } = ctx;
+  const { playback, sequenceState, engine } = ctx;
   const current = (id: string, deck: Deck) => !deck.disposed && engine.deck(id) === deck;
 
   function clearEndTimer(deck: Deck): void {
@@ -240,11 +240,11 @@ export function createDecks(
         sessions.ensureMarkerPlayback(id, existing);
         return existing;
       }
-      h.resumePositions.set(id, elementPosition(existing));
+      playback.setResumePosition(id, elementPosition(existing));
       engine.releaseDeck(id);
     }
-    h.sequentialHandledGenerations.delete(id);
-    const position = h.resumePositions.get(id);
+    sequenceState.forgetHandled(id);
+    const position = playback.resumePosition(id);
     const deck = engine.buildDeck(id, scheduled, faderLevel(ctx), {
       ...(position !== undefined ? { position } : {}),
       armCueEnd: (built) => armCueEnd(id, built, scheduled),
@@ -256,7 +256,7 @@ export function createDecks(
     return deck;
   };
 
-  const trimIdle: DeckOps['trimIdle'] = (keepId) => engine.trimIdleDecks(keepId, h.resumePositions, IDLE_DECK_LIMIT);
+  const trimIdle: DeckOps['trimIdle'] = (keepId) => playback.trimIdleDecks(keepId, IDLE_DECK_LIMIT);
 
   const stopSelectedDecks: DeckOps['stopSelectedDecks'] = (ids, mode, seconds) => {
     recordPlaybackDiagnostic('transport.stop-request', { reason: mode, count: ids.length });
@@ -264,28 +264,27 @@ export function createDecks(
     sessions.cancelAdmissions(ids);
     if (mode === 'rewind') {
       for (const id of ids) {
-        h.pausedPlayback.delete(id);
-        h.pausedSeekPositions.delete(id);
+        playback.dropPausedPlayback(id);
+        playback.pausedSeekPositions.delete(id);
       }
     }
     if (ids.length > 0) {
-      h.playbackCommandGeneration += 1;
-      h.sequentialQueue = [];
-      h.sequentialHandledGenerations.clear();
+      playback.nextCommandGeneration();
+      sequenceState.startQueue([]);
     }
     const postFadeOut = ctx.preferences().postFadeOut === true;
     for (const id of ids) {
-      h.playbackInspections.delete(id);
+      playback.dropInspection(id);
       const deck = engine.deck(id);
       if (!deck) continue;
       const card = ctx.trackIndex().get(id);
       let madePause: { sourceUrl: string; position: number; outputBus: string } | null = null;
       if (mode === 'pause') {
         const running = deck.stopRequest;
-        const eligible = (!running || running.mode !== 'rewind') && (deck.sounding || (deck.playRequested && !deck.pending) || h.pausedPlayback.has(id));
+        const eligible = (!running || running.mode !== 'rewind') && (deck.sounding || (deck.playRequested && !deck.pending) || playback.pausedPlayback(id) !== undefined);
         if (eligible) {
           madePause = { sourceUrl: deck.sourceUrl, position: heardElementPosition(deck), outputBus: MAIN_BUS };
-          h.pausedPlayback.set(id, madePause);
+          playback.setPausedPlayback(id, madePause);
         }
       }
       if (ctx.state().playingId === id) navigation().retainSelectedProgress(id, 'main');
@@ -299,10 +298,10 @@ export function createDecks(
           if (engine.deck(id) !== deck) return;
           sessions.removePlaying(id);
           const position = heardElementPosition(deck);
-          h.resumePositions.set(id, position);
-          if (madePause && h.pausedPlayback.get(id) === madePause) {
+          playback.setResumePosition(id, position);
+          if (madePause && playback.pausedPlayback(id) === madePause) {
             if (finished === 'pause') madePause.position = position;
-            else h.pausedPlayback.delete(id);
+            else playback.dropPausedPlayback(id);
           }
           if (ctx.state().playingId === id) {
             if (finished === 'rewind') sessions.handoffPrimary(id);
@@ -328,8 +327,8 @@ export function createDecks(
     }
     if (previous.playingIds !== next.playingIds || previous.selectedId !== next.selectedId) {
       trimIdle(next.selectedId);
-      for (const id of [...h.playbackLists.keys()]) {
-        if (!engine.deck(id) && id !== next.playingId) h.playbackLists.delete(id);
+      for (const id of [...playback.playbackContexts().keys()]) {
+        if (!engine.deck(id) && id !== next.playingId) playback.dropPlaybackContext(id);
       }
     }
   });

@@ -58,7 +58,7 @@ function displayName(card: Track): string {
 }
 
 export function createDialogs(ctx: PlayerContext, { library, autosave, sessions, navigation, restore }: { library: LibraryOps; autosave: AutosaveOps; sessions: SessionOps; navigation: NavigationOps; restore: RestoreOps }): DialogCommands {
-  const { h, store, engine } = ctx;
+  const { playback, sequenceState, store, engine } = ctx;
   const categoryDeletionIds = new Set<string>();
   let categoryDeletionPending: Promise<void> | null = null;
 
@@ -131,7 +131,7 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions,
 
   const requestDeleteAbnormalTracks = () => {
     const state = ctx.state();
-    if (state.showLocked || state.importBusy || !h.hydrated) return;
+    if (state.showLocked || state.importBusy || !restore.libraryRead()) return;
     const show = findProject(state.projects, state.activeProjectId);
     if (!show) return;
     const cards = show.tracks.filter((track) => track.status === 'error' && !isPlaying(track.id));
@@ -194,14 +194,14 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions,
     sessions.cancelAdmissions(ids);
     for (const id of ids) {
       engine.releaseDeck(id);
-      h.resumePositions.delete(id);
-      h.playbackLists.delete(id);
-      h.pausedSeekPositions.delete(id);
-      h.stopAfterPlaying.delete(id);
+      playback.dropResumePosition(id);
+      playback.dropPlaybackContext(id);
+      playback.pausedSeekPositions.delete(id);
+      playback.setStopAfterPlaying(id, false);
       ctx.forgetTrack(id);
-      if (removal) h.pausedPlayback.delete(id);
+      if (removal) playback.dropPausedPlayback(id);
     }
-    h.sequentialQueue = h.sequentialQueue.filter((id) => !deleted.has(id));
+    sequenceState.dropFromQueue(deleted);
     if (removal) {
       navigation.abandonNavigation(deleted);
       if (library.viewIntent().projectId === removal.projectId && library.viewIntent().categoryId === removal.categoryId) {
@@ -229,7 +229,7 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions,
       const fromSource = mediaIdOfSource(deck.sourceUrl);
       if (fromSource) keep.add(fromSource);
     }
-    for (const paused of h.pausedPlayback.values()) {
+    for (const [, paused] of playback.pausedPlaybacks()) {
       const fromSource = mediaIdOfSource(paused.sourceUrl);
       if (fromSource) keep.add(fromSource);
     }
@@ -254,7 +254,7 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions,
   };
 
   const deleteSelectedTracks: DialogCommands['deleteSelectedTracks'] = async (ids, abnormalOnly = false, removal) => {
-    if (!h.hydrated || restore.restoreFailed()) {
+    if (!restore.libraryRead() || restore.restoreFailed()) {
       library.notify(NOT_RESTORED_DELETE_MESSAGE, 'error');
       return false;
     }
@@ -273,7 +273,7 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions,
         return false;
       }
       const busy = owner.tracks.some(
-        (track) => track.categoryId === removal.categoryId && (h.playbackInspections.has(track.id) || deckBusy(track.id)),
+        (track) => track.categoryId === removal.categoryId && (playback.inspection(track.id) !== undefined || deckBusy(track.id)),
       );
       if (busy) {
         dialogError(CATEGORY_PLAYING_MESSAGE);
@@ -372,12 +372,12 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions,
     const removed = new Set(ids);
     for (const id of ids) {
       engine.releaseDeck(id);
-      h.resumePositions.delete(id);
-      h.playbackLists.delete(id);
-      h.pausedPlayback.delete(id);
+      playback.dropResumePosition(id);
+      playback.dropPlaybackContext(id);
+      playback.dropPausedPlayback(id);
       ctx.forgetTrack(id);
     }
-    h.sequentialQueue = h.sequentialQueue.filter((id) => !removed.has(id));
+    sequenceState.dropFromQueue(removed);
     for (const id of ids) sessions.removePlaying(id);
     const monitored = library.transportMonitorId();
     if (monitored && removed.has(monitored)) library.setTransportMonitorId(null);

@@ -18,7 +18,7 @@ import {
 import { fill, t } from '../i18n.ts';
 import type { ImportTarget } from '../import-placement.ts';
 import { isAudioImportCanceled, unwrapAudioResult } from '../media-check.ts';
-import type { PlayerContext, LibraryOps, PackageOps, Late, ShowCommandOps } from './context.ts';
+import type { PlayerContext, LibraryOps, PackageOps, Late, ShowCommandOps, RestoreOps, AutosaveOps } from './context.ts';
 import { failureLine, LINES_SEPARATOR, type ImportDeliveryCommands, type ImportedFile } from './import-delivery.ts';
 import { findProject, ownerOf } from './library.ts';
 
@@ -100,12 +100,12 @@ export interface ImportFlowCommands {
 
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 
-export function createImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCommands, { library, packages, showCommands }: { library: LibraryOps; packages: Late<PackageOps>; showCommands: Late<ShowCommandOps> }): ImportFlowCommands {
-  const { h, store } = ctx;
+export function createImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCommands, { library, packages, showCommands, restore, autosave }: { library: LibraryOps; packages: Late<PackageOps>; showCommands: Late<ShowCommandOps>; restore: Pick<RestoreOps, 'libraryRead'>; autosave: Pick<AutosaveOps, 'closingTransfers'> }): ImportFlowCommands {
+  const { store } = ctx;
   /** External file drags over the window: enters minus leaves. */
   let dragDepth: number = 0;
 
-  const closing = () => h.closingTransfers;
+  const closing = () => autosave.closingTransfers();
   const packageTaskRunning = () => ctx.state().packageBusy !== null || packages().packageActionRunning() || showCommands().packageTransfer() !== null;
   const packageWindowOpen = () => packageTaskRunning() || ctx.state().packageMode !== null;
 
@@ -268,7 +268,7 @@ export function createImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCom
   const pageImport = async (files: File[], target: ImportTarget | null) => {
     if (closing() || delivery.importSession() || packageTaskRunning()) return;
     const state = ctx.state();
-    if (!findProject(state.projects, state.activeProjectId) || state.showLocked || !h.hydrated || !target) return;
+    if (!findProject(state.projects, state.activeProjectId) || state.showLocked || !restore.libraryRead() || !target) return;
     const session = beginImportSession('discovering');
     try {
       await session.ready;
@@ -318,7 +318,7 @@ export function createImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCom
       return;
     }
     const state = ctx.state();
-    if (!findProject(state.projects, state.activeProjectId) || state.showLocked || !h.hydrated) return;
+    if (!findProject(state.projects, state.activeProjectId) || state.showLocked || !restore.libraryRead()) return;
     const target = importTarget(null, true);
     ctx.deps.blurFocus?.();
     const bridge = ctx.bridge;
@@ -429,7 +429,7 @@ export function createImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCom
     const bridge = ctx.bridge;
     const entries: DroppedEntry[] = bridge ? [] : snapshotDroppedEntries(event.dataTransfer);
     const state = ctx.state();
-    if (!h.hydrated) {
+    if (!restore.libraryRead()) {
       library.notify(NOT_RESTORED_MESSAGE, 'info');
       return;
     }

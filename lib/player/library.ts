@@ -34,7 +34,7 @@ export function samePatch(card: Track, patch: Partial<Track>): boolean {
 }
 
 export function createLibrary(ctx: PlayerContext, view: DerivedView, { sessions }: { sessions: Late<SessionOps> }): LibraryOps & { disposeNotices(): void } {
-  const { h, store } = ctx;
+  const { playback, store } = ctx;
   /** The card the transport shows while nothing plays, and the count of the transport's focus changes. */
   let transportMonitorId: string | null = null;
   /** The selection as the setters left it (newer than the store while a commit is under way). */
@@ -129,7 +129,7 @@ export function createLibrary(ctx: PlayerContext, view: DerivedView, { sessions 
     return { primaryId, ids, selected: primaryId ? index.get(primaryId) : undefined, tracks };
   };
 
-  const scheduledTrack: LibraryOps['scheduledTrack'] = (card) => (card.loop && h.stopAfterPlaying.has(card.id) ? { ...card, loop: false } : card);
+  const scheduledTrack: LibraryOps['scheduledTrack'] = (card) => (card.loop && playback.stopsAfterPlaying(card.id) ? { ...card, loop: false } : card);
 
   const latestTrack: LibraryOps['latestTrack'] = (deck, card) => trackForDeck(deck, scheduledTrack(ctx.trackIndex().get(card.id) ?? card));
 

@@ -22,7 +22,7 @@ export function lookAheadIds(queue: readonly string[], index: number): string[] 
 }
 
 export function createLiveDecks(ctx: PlayerContext, view: DerivedView, { library, navigation, restore }: { library: LibraryOps; navigation: NavigationOps; restore: RestoreOps }): LiveDeckCommands {
-  const { h, engine, store } = ctx;
+  const { sequenceState, engine, store } = ctx;
 
   // Re-applies the settings of every live deck whose card plays differently now.
   const reapplySettings = () => {
@@ -46,10 +46,10 @@ export function createLiveDecks(ctx: PlayerContext, view: DerivedView, { library
   };
 
   const lookAhead = (state: PlayerState) => {
-    if (!h.hydrated) return;
+    if (!restore.libraryRead()) return;
     const wanted = new Set<string>();
     const primary = state.playingId;
-    if (primary) for (const id of lookAheadIds(h.sequentialQueue, h.sequentialQueue.indexOf(primary))) wanted.add(id);
+    if (primary) for (const id of lookAheadIds(sequenceState.queue(), sequenceState.queue().indexOf(primary))) wanted.add(id);
     const links = view.markerLinks(state).bySource;
     for (const id of state.playingIds) for (const link of links.get(id) ?? []) wanted.add(link.targetId);
     if (wanted.size > 0) void restore.ensureRestoredResources([...wanted])?.catch(() => undefined);

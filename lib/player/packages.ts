@@ -24,7 +24,7 @@ import { normalizeQuickPlayKey } from '../quick-play.ts';
 import { normalizeShortcutMap } from '../shortcuts.ts';
 import { restoredTrackTitle } from '../track-title.ts';
 import type { TransferSession } from '../transfer-session.ts';
-import type { PlayerContext, ShowCommandOps, LibraryOps, PackageOps, SessionOps } from './context.ts';
+import type { PlayerContext, ShowCommandOps, LibraryOps, PackageOps, SessionOps, AutosaveOps } from './context.ts';
 import type { ImportDeliveryCommands } from './import-delivery.ts';
 import { normalizeGridDimension } from '../library/windowing.ts';
 import type { RestoreCommands } from './restore.ts';
@@ -86,8 +86,8 @@ export function prepareImportedShow(show: Project, name: string): Project {
   return normalizeCueProject({ ...show, name, sortMode: show.sortMode ?? 'manual', tracks: normalizeTrackSlots(cards) });
 }
 
-export function createPackages(ctx: PlayerContext, restore: Pick<RestoreCommands, 'verifyRestoredTracks'>, { showCommands, library, sessions, delivery }: { showCommands: ShowCommandOps; library: LibraryOps; sessions: SessionOps; delivery: Pick<ImportDeliveryCommands, 'importSession'> }): PackageCommands & PackageOps {
-  const { h, store } = ctx;
+export function createPackages(ctx: PlayerContext, restore: Pick<RestoreCommands, 'verifyRestoredTracks'>, { showCommands, library, sessions, delivery, autosave }: { showCommands: ShowCommandOps; library: LibraryOps; sessions: SessionOps; delivery: Pick<ImportDeliveryCommands, 'importSession'>; autosave: Pick<AutosaveOps, 'closingTransfers'> }): PackageCommands & PackageOps {
+  const { store } = ctx;
   /** A package action (preview, export, music-folder export, import) is in progress, dialogs included. */
   let packageAction = false;
   /** The preview token the dialog shows. */
@@ -96,7 +96,7 @@ export function createPackages(ctx: PlayerContext, restore: Pick<RestoreCommands
   let packageExport: { projects: readonly Project[]; general: GeneralSettings } | null = null;
   const bridge = ctx.bridge;
 
-  const closing = () => h.closingTransfers || ctx.disposed;
+  const closing = () => autosave.closingTransfers() || ctx.disposed;
   const audioImportRuns = () => ctx.state().importBusy || delivery.importSession() !== null;
   const musicActive = () => ctx.engine.decks().some(([, deck]) => !deck.disposed && (deck.playRequested || deck.sounding));
   const dialogError = (text: string) => store.set({ packagePreviewError: t(text) });

@@ -54,7 +54,7 @@ export function groupFailureNotice(titles: readonly string[]): string {
 }
 
 export function createPlayCommands(ctx: PlayerContext, { library, decks, start, sessions, restore, dialogs, selection, navigation }: { library: LibraryOps; decks: DeckOps; start: StartOps; sessions: SessionOps; restore: Late<RestoreOps>; dialogs: Late<Pick<DialogCommands, 'isCategoryDeletionCard' | 'categoryDeletionPending'>>; selection: Late<SelectionOps>; navigation: Late<NavigationOps> }): PlayCommandOps {
-  const { h, engine } = ctx;
+  const { playback, sequenceState, engine } = ctx;
 
   const startNote = (card: Track): boolean => {
     if (isProgramTrack(card)) {
@@ -127,7 +127,7 @@ export function createPlayCommands(ctx: PlayerContext, { library, decks, start, 
   const followSelectedPlayback: PlayCommandOps['followSelectedPlayback'] = (ids, focusedId) => {
     const candidates = new Set<string>();
     for (const [id] of engine.decks()) if (sessions.readPlaybackSession(id)) candidates.add(id);
-    for (const id of h.pausedPlayback.keys()) if (sessions.readPlaybackSession(id)) candidates.add(id);
+    for (const id of playback.pausedIds()) if (sessions.readPlaybackSession(id)) candidates.add(id);
     const current = ctx.state().playingId;
     const target = resolveTransportPlayingId(ids, candidates, current, focusedId);
     if (!target || target === current) return;
@@ -161,12 +161,12 @@ export function createPlayCommands(ctx: PlayerContext, { library, decks, start, 
     if (requested.length > 0 && !admission) return;
     try {
       if (members.some((card) => restore().isRestoredResourcePending(card.id))) {
-        const commandGeneration = (h.playbackCommandGeneration += 1);
+        const commandGeneration = playback.nextCommandGeneration();
         const switchGeneration = selection().projectSwitchGeneration();
         await restore().prepareRestoredTracks(members.map((card) => card.id));
         if (
           requested.some((card) => !admission?.isCurrent(card.id)) ||
-          h.playbackCommandGeneration !== commandGeneration ||
+          playback.commandGeneration() !== commandGeneration ||
           selection().projectSwitchGeneration() !== switchGeneration ||
           sessions.settingsImportPending()
         ) {
@@ -207,14 +207,14 @@ export function createPlayCommands(ctx: PlayerContext, { library, decks, start, 
   ): Promise<void> {
     const resumed = members.find((card) => card.id === ctx.state().playingId) ?? members[0]!;
     const resumedShow = ownerOf(ctx.state().projects, resumed.id);
-    h.sequentialQueue =
-      resumePaused && resumedShow && sequenceContains(resumedShow, resumed.id) ? sequentialAudioQueue(resumedShow).map((card) => card.id) : [];
-    h.sequentialHandledGenerations.clear();
+    sequenceState.startQueue(
+      resumePaused && resumedShow && sequenceContains(resumedShow, resumed.id) ? sequentialAudioQueue(resumedShow).map((card) => card.id) : [],
+    );
     if (members.some((card) => !card.src || card.status !== 'ready')) {
       library.notify(GROUP_NOT_READY_MESSAGE, 'info');
       return;
     }
-    const groupGeneration = (h.playbackCommandGeneration += 1);
+    const groupGeneration = playback.nextCommandGeneration();
     const requestedPrimary = members.find((card) => card.id === primaryId) ?? members[0]!;
     const selectionAtCommand = library.selection();
     const primaryAtCommand = ctx.state().playingId;
@@ -249,7 +249,7 @@ export function createPlayCommands(ctx: PlayerContext, { library, decks, start, 
     };
 
     const chooseTransport = () => {
-      if (h.playbackCommandGeneration !== groupGeneration) return;
+      if (playback.commandGeneration() !== groupGeneration) return;
       const primaryEntry = entries.find((entry) => entry.card.id === requestedPrimary.id);
       if (primaryEntry && owned(primaryEntry) && primaryEntry.deck.playRequested && primaryEntry.deck.pending) return;
       const ready = (entry: Entry | undefined) =>
@@ -266,7 +266,7 @@ export function createPlayCommands(ctx: PlayerContext, { library, decks, start, 
       groupPrimary = choice.card.id;
       library.setPlayingId(choice.card.id);
       if (!resumePaused) {
-        const scope = h.playbackLists.get(choice.card.id)?.navigationScope ?? sessions.captureNavigationScope(choice.card);
+        const scope = playback.playbackContext(choice.card.id)?.navigationScope ?? sessions.captureNavigationScope(choice.card);
         navigation().commitShowNavigation(choice.card, scope, 'main');
       }
       if (choice.card.id === selectionAtCommand.primaryId) library.bumpTransportFocus();
@@ -313,8 +313,8 @@ export function createPlayCommands(ctx: PlayerContext, { library, decks, start, 
       try {
         const card = library.scheduledTrack(member);
         const show = ownerOf(ctx.state().projects, card.id);
-        if (!(resumePaused && h.playbackLists.has(card.id))) {
-          h.playbackLists.set(card.id, {
+        if (!(resumePaused && playback.playbackContext(card.id) !== undefined)) {
+          playback.setPlaybackContext(card.id, {
             projectId: show?.id ?? library.viewIntent().projectId,
             markerInsertion: false,
             backgroundStandby: false,
@@ -327,8 +327,8 @@ export function createPlayCommands(ctx: PlayerContext, { library, decks, start, 
           fail({ card }, 'preparation', new Error('preparation'));
           continue;
         }
-        const chosen = h.pausedSeekPositions.get(card);
-        if (!resumePaused) h.pausedPlayback.delete(card.id);
+        const chosen = playback.pausedSeekPositions.get(card);
+        if (!resumePaused) playback.dropPausedPlayback(card.id);
         const cueIn = cueStart(card);
         const cueOut = cueEnd(card);
         // Where it was heard: a delayed deck's element stands ahead of that.
@@ -360,7 +360,7 @@ export function createPlayCommands(ctx: PlayerContext, { library, decks, start, 
       if (outputReady) await Promise.all(entries.map((entry) => startMember(entry)));
     }
 
-    if (failures.size > 0 && h.playbackCommandGeneration === groupGeneration) {
+    if (failures.size > 0 && playback.commandGeneration() === groupGeneration) {
       library.notify(groupFailureNotice([...failures.values()]), 'error');
     }
 
@@ -397,7 +397,7 @@ export function createPlayCommands(ctx: PlayerContext, { library, decks, start, 
         entry.deck.appliedSettings = playbackSettingsKey(latest);
         entry.deck.armCueEnd();
         entry.deck.markerPlayback?.refresh();
-        if (entry.chosen !== undefined) h.pausedSeekPositions.delete(entry.card.id);
+        if (entry.chosen !== undefined) playback.pausedSeekPositions.delete(entry.card.id);
         sessions.markDeckPlayed(entry.card.id, entry.deck);
         startedSet.add(entry.card.id);
         chooseTransport();

@@ -430,12 +430,12 @@ describe('save-first deletion', () => {
     const { driver } = await start([showOf('p1', [cue('a', 0), cue('b', 0, { categoryId: 'c2' })])], {
       save: () => (hold ? new Promise((resolve) => held.push(resolve)) : Promise.resolve({ ok: true })),
     });
-    driver.player.context.h.playbackInspections.set('a', {});
+    driver.player.context.playback.setInspection('a', {});
     driver.player.dialogs.openCategoryDialog('delete', categories[0]);
     driver.player.dialogs.changeDeleteCategoryTracks(true);
     await driver.player.dialogs.submitDialog();
     expect(driver.state.dialogError).toBe(CATEGORY_PLAYING_MESSAGE);
-    driver.player.context.h.playbackInspections.delete('a');
+    driver.player.context.playback.dropInspection('a');
 
     hold = true;
     const saves = driver.saves.length;

@@ -27,19 +27,19 @@ type Entry = keyof KeyboardCommands;
 describe('the keyboard command table', () => {
   // Each entry reaches the operation of its row.
   it.each<[Entry, (driver: PlayerDriver) => object, string]>([
-    ['onEnter', (d) => d.player.ops, 'playSelectionCommand'],
-    ['onSpace', (d) => d.player.ops, 'toggleCurrentPlayback'],
-    ['onEscape', (d) => d.player.transport, 'requestEscapeStopAll'],
-    ['onPrevious', (d) => d.player.ops, 'navigateTrack'],
-    ['onNext', (d) => d.player.ops, 'navigateTrack'],
-    ['onSelectAll', (d) => d.player.selection, 'selectManyTracks'],
-    ['onCopy', (d) => d.player.copies, 'copySelectedTracks'],
-    ['onPaste', (d) => d.player.reorder, 'pasteCopiedTracks'],
-    ['onClearPlayed', (d) => d.player, 'resetPlayedTracks'],
-    ['onToggleSequence', (d) => d.player.transport, 'setSequentialPlay'],
-    ['onCloseProgram', (d) => d.player, 'closeProgramSheet'],
-    ['onVolumeUp', (d) => d.player.output, 'changeVolume'],
-    ['onVolumeDown', (d) => d.player.output, 'changeVolume'],
+    ['play', (d) => d.player.ops, 'playSelectionCommand'],
+    ['toggle', (d) => d.player.ops, 'toggleCurrentPlayback'],
+    ['stop', (d) => d.player.transport, 'requestEscapeStopAll'],
+    ['previous', (d) => d.player.ops, 'navigateTrack'],
+    ['next', (d) => d.player.ops, 'navigateTrack'],
+    ['selectAll', (d) => d.player.selection, 'selectManyTracks'],
+    ['copy', (d) => d.player.copies, 'copySelectedTracks'],
+    ['paste', (d) => d.player.reorder, 'pasteCopiedTracks'],
+    ['clearPlayed', (d) => d.player, 'resetPlayedTracks'],
+    ['toggleSequence', (d) => d.player.transport, 'setSequentialPlay'],
+    ['close-program', (d) => d.player, 'closeProgramSheet'],
+    ['volumeUp', (d) => d.player.output, 'changeVolume'],
+    ['volumeDown', (d) => d.player.output, 'changeVolume'],
   ])('%s calls %s', async (entry, owner, name) => {
     const { driver, keys } = await restored([cue('a', 1)]);
     const target = owner(driver) as Record<string, (...args: unknown[]) => unknown>;
@@ -50,10 +50,10 @@ describe('the keyboard command table', () => {
 
   it('sends the library its window events for selection steps and scrolling', async () => {
     const { keys, events } = await restored([cue('a', 1)]);
-    keys.onSelectPrevious!();
-    keys.onSelectNext!();
-    keys.onScrollUp!();
-    keys.onScrollDown!();
+    keys.selectPrevious!();
+    keys.selectNext!();
+    keys.scrollUp!();
+    keys.scrollDown!();
     expect(events).toEqual([
       [SELECT_ADJACENT_EVENT, 'left'],
       [SELECT_ADJACENT_EVENT, 'right'],
@@ -66,20 +66,20 @@ describe('the keyboard command table', () => {
     const { driver, keys } = await restored([cue('a', 1)]);
     const duplicate = vi.spyOn(driver.player.edits, 'duplicateSelectedTracks');
     const remove = vi.spyOn(driver.player.dialogs, 'requestDeleteSelectedTracks');
-    keys.onDuplicate!();
-    keys.onDelete!();
+    keys.duplicate!();
+    keys.delete!();
     driver.player.store.set({ showLocked: true, infoNotice: null });
-    keys.onDelete!();
-    keys.onPaste!();
+    keys.delete!();
+    keys.paste!();
     expect([duplicate.mock.calls.length, remove.mock.calls.length]).toEqual([1, 1]);
     expect(driver.state.infoNotice).toBeNull();
   });
 
   it.each([
-    ['up at 98 gives 100', 98, 'onVolumeUp', 100],
-    ['up at 100 stays 100', 100, 'onVolumeUp', 100],
-    ['down at 3 gives 0', 3, 'onVolumeDown', 0],
-    ['down at 50 gives 45', 50, 'onVolumeDown', 45],
+    ['up at 98 gives 100', 98, 'volumeUp', 100],
+    ['up at 100 stays 100', 100, 'volumeUp', 100],
+    ['down at 3 gives 0', 3, 'volumeDown', 0],
+    ['down at 50 gives 45', 50, 'volumeDown', 45],
   ] as const)('volume %s', async (_name, start, entry, wanted) => {
     const { driver, keys } = await restored([cue('a', 1)], { top: { volume: start } });
     expect(driver.state.volume).toBe(start);
@@ -89,7 +89,7 @@ describe('the keyboard command table', () => {
 
   it('says how to stop after leaving a text field, with the stop key as displayed', async () => {
     const { driver, keys } = await restored([cue('a', 1)]);
-    keys.onLeftField!();
+    keys['left-field']!();
     expect(driver.state.infoNotice).toBe('已离开输入框，再按 Esc 停止全部音乐');
   });
 
@@ -98,7 +98,7 @@ describe('the keyboard command table', () => {
     expect([keys.duckShortcut, keys.waveformMarkerShortcut]).toEqual([undefined, 'KeyM']);
     driver.setPreferences({ duckingEnabled: true });
     expect(keys.duckShortcut).toBe('KeyZ');
-    keys.onDuck!();
+    keys.duck!();
     expect(driver.state.duckActive).toBe(true);
   });
 
@@ -109,11 +109,11 @@ describe('the keyboard command table', () => {
     driver.media.autoDuration = 10;
     await driver.hydrate().wait(200).settle();
     const keys = keyboardCommands(driver.player);
-    keys.onSelectAll!();
+    keys.selectAll!();
     expect(driver.state.selectedIds).toEqual(['a', 'b']);
     driver.player.store.set({ search: 'alpha', showLocked: true });
     await driver.settle();
-    keys.onSelectAll!();
+    keys.selectAll!();
     expect(driver.state.infoNotice).toBe('演出锁已开启，解锁后才能选择其他演出的搜索结果');
     expect(driver.state.selectedIds).toEqual(['a', 'b']);
   });
@@ -127,11 +127,11 @@ describe('Escape', () => {
     driver.ops.toggleProgramSheet(driver.card('p'));
     expect(driver.state.programSheetId).toBe('p');
     expect(keys.isProgramOpen!()).toBe(true);
-    keys.onEscape!();
+    keys.stop!();
     await driver.settle();
     expect(driver.state.programSheetId).toBeNull();
     expect(driver.phase('a')).toBe('playing');
-    keys.onEscape!();
+    keys.stop!();
     await driver.settle();
     expect(driver.phase('a')).toBe('stopped');
   });
@@ -157,7 +157,7 @@ describe('Escape', () => {
       return [shown, s.quickPlayTrackId, s.packageMode, s.supportPanel, s.standbyRequest, s.dialog].filter((value) => value !== null && value !== false).length;
     };
     for (let open = snapshot(); open > 0; open = snapshot()) {
-      keys.onEscape!();
+      keys.stop!();
       closed.push(String(open));
       expect(driver.phase('a')).toBe('playing');
     }
@@ -165,7 +165,7 @@ describe('Escape', () => {
     expect(dismiss).toHaveBeenCalledTimes(1);
     expect(closePackageDialog).toHaveBeenCalledTimes(1);
     expect(driver.state.dialogError).toBe('');
-    keys.onEscape!();
+    keys.stop!();
     await driver.settle();
     expect(driver.phase('a')).toBe('stopped');
   });
@@ -175,7 +175,7 @@ describe('Escape', () => {
     await driver.play('a').settle();
     const closePackageDialog = vi.spyOn(driver.player.packages, 'closePackageDialog');
     driver.player.store.set({ packageMode: 'export', packageProgressHidden: true, dialog: { kind: 'track', mode: 'delete', value: '' }, dialogBusy: true });
-    keys.onEscape!();
+    keys.stop!();
     await driver.settle();
     expect(closePackageDialog).not.toHaveBeenCalled();
     expect(driver.state.dialog).not.toBeNull();
@@ -222,9 +222,9 @@ describe('quick-play keys', () => {
 describe('play keys while no cue may start', () => {
   // Enter, Space and a quick-play key are all play requests: a settings import refuses each with
   // its notice, a project-data move drops each silently, and otherwise each starts the card.
-  type Key = 'onEnter' | 'onSpace' | 'quick-play';
+  type Key = 'play' | 'toggle' | 'quick-play';
   type Pending = 'nothing' | 'settings import' | 'storage restart';
-  const keys: Key[] = ['onEnter', 'onSpace', 'quick-play'];
+  const keys: Key[] = ['play', 'toggle', 'quick-play'];
   const cases: [Key, 'stopped' | 'paused', Pending, string, string | null][] = [];
   for (const key of keys) {
     for (const before of ['stopped', 'paused'] as const) {

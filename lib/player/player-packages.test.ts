@@ -155,7 +155,7 @@ describe('show export', () => {
     void other.packages.prepareShowExport();
     expect(other.driver.state.packageMode).toBeNull();
     other.driver.player.store.set({ importBusy: false });
-    other.driver.player.context.h.closingTransfers = true;
+    other.driver.player.autosave.setClosingTransfers(true);
     void other.packages.prepareShowExport();
     other.driver.player.show.handleImportShow();
     expect(other.driver.state.packageMode).toBeNull();
@@ -428,7 +428,7 @@ describe('the dialog and the close', () => {
     await closing;
     expect(driver.saves.length).toBe(saves + 1);
     expect(driver.state).toMatchObject({ errorNotice: null, infoNotice: null, packageBusy: null });
-    expect(driver.player.context.h.closingTransfers).toBe(false);
+    expect(driver.player.autosave.closingTransfers()).toBe(false);
     expect(host.subscribers).toBe(1);
     driver.player.dispose();
     expect(host.subscribers).toBe(0);

@@ -393,7 +393,7 @@ describe('autosave', () => {
     fail = true;
     driver.ops.patchTrack('a', { note: 'later' });
     await expect(driver.closeHandler!()).rejects.toThrow(CLOSE_SAVE_FAILED_MESSAGE);
-    expect(driver.player.context.h.closingTransfers).toBe(false);
+    expect(driver.player.autosave.closingTransfers()).toBe(false);
   });
 
   it('without the bridge keeps the library in page storage, also when the page goes away with a save pending', async () => {

@@ -123,7 +123,7 @@ describe('a sequence running on without a hole', () => {
     const heard = Number(deck.audio.currentTime) - deck.outputDelay;
     await driver.press('toggle').settle().elapse(50);
     expect(driver.phase('b')).toBe('paused');
-    expect(driver.player.context.h.pausedPlayback.get('b')!.position).toBeCloseTo(heard, 1);
+    expect(driver.player.context.playback.pausedPlayback('b')!.position).toBeCloseTo(heard, 1);
     // Resumed, it plays without a delay from there.
     await driver.press('toggle').settle().elapse(20);
     expect(driver.phase('b')).toBe('playing');

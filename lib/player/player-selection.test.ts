@@ -85,7 +85,7 @@ describe('selection', () => {
     expect(driver.element('a').currentTime).toBe(6);
     driver.element('a').currentTime = 8;
     driver.player.selection.updateStageCueRange('a', 'out', 8.02);
-    expect(driver.player.context.h.manualBoundaryGeneration.get('a')).toBe(driver.deck('a')!.generation);
+    expect(driver.player.context.sequenceState.manualBoundary('a')).toBe(driver.deck('a')!.generation);
   });
 });
 

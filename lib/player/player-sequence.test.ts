@@ -108,7 +108,7 @@ describe('standby jump', () => {
     await finish(driver, 'a');
     expect(driver.state.playingIds).toEqual(expected ? [expected] : []);
     if (expected) {
-      expect(driver.player.context.h.playbackLists.get(expected)?.standbySource).toEqual({ projectId: 'p1', categoryId: 'c1', trackId: 'a' });
+      expect(driver.player.context.playback.playbackContext(expected)?.standbySource).toEqual({ projectId: 'p1', categoryId: 'c1', trackId: 'a' });
       expect(driver.state.selectedId).toBe('a');
     }
   });
@@ -122,7 +122,7 @@ describe('standby jump', () => {
     await driver.select('a').press('play').settle();
     driver.player.transport.seekTo(0.998);
     await driver.elapse(30).settle();
-    expect(driver.player.context.h.manualBoundaryGeneration.get('a')).toBe(driver.deck('a')!.generation);
+    expect(driver.player.context.sequenceState.manualBoundary('a')).toBe(driver.deck('a')!.generation);
     await finish(driver, 'a');
     // A reading of the element 10 ms before OUT still counts on the audio clock, which has not moved:
     // the cue ends at the next tick of the end timer.

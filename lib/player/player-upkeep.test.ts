@@ -161,7 +161,7 @@ describe('a collection pass', () => {
     await driver.wait(1000).settle();
     await driver.player.upkeep.collectUnreferencedMedia();
     expect(driver.deck('a')).toBeUndefined();
-    expect(driver.player.context.h.pausedPlayback.has('a')).toBe(false);
+    expect(driver.player.context.playback.pausedPlayback('a') !== undefined).toBe(false);
     const [listed] = garbageCollectMedia.mock.calls.at(-1) as unknown as [string[]];
     expect(new Set(listed)).toEqual(new Set([mediaId(2), mediaId(7), mediaId(9)]));
   });

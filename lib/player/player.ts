@@ -1,7 +1,6 @@
 // The Player: one store and controller holding the show library, the selection and every
 // deck's bookkeeping, with its commands. React reads it through `usePlayer` with selectors; the
 // keyboard, buttons and menus dispatch its command table.
-import { PausedSeekPositions } from '../paused-seek.ts';
 import { getUiPreferences, setUiPreferences, subscribe as subscribeUiPreferences } from '../ui-preferences.ts';
 import type { Track } from '../../shared/cue-items.ts';
 import { createAutosave, type AutosaveCommands } from './autosave.ts';
@@ -15,7 +14,7 @@ import { createImportFlow, type ImportFlowCommands } from './import-flow.ts';
 import { createInspectorCommands, type InspectorCommands } from './inspector.ts';
 import { createShowCommands, type ShowCommands } from './show-commands.ts';
 import { createStandby, type StandbyCommands } from './standby.ts';
-import { lateBound, type AutosaveOps, type Holders, type PackageOps, type PlayerContext, type PlayerDeps, type PlayerOps, type RestoreOps, type SelectionOps, type NavigationOps, type SegueOps, type SequenceOps, type ShowCommandOps, type StartOps, type SessionOps, type UpkeepOps } from './context.ts';
+import { lateBound, type AutosaveOps, type PackageOps, type PlayerContext, type PlayerDeps, type PlayerOps, type RestoreOps, type SelectionOps, type NavigationOps, type SegueOps, type SequenceOps, type ShowCommandOps, type StartOps, type SessionOps, type UpkeepOps } from './context.ts';
 import { createDecks } from './decks.ts';
 import { createDerivedView, updateTrackIndex, type DerivedView } from './derived.ts';
 import { createLibrary } from './library.ts';
@@ -32,7 +31,8 @@ import { createPlaybackClock, createStageWaveClock, createWindowVisibilityStore,
 import { createRestore, type RestoreCommands } from './restore.ts';
 import { createSelection, type SelectionCommands } from './selection.ts';
 import { createSegue } from './segue.ts';
-import { createSequence } from './sequence.ts';
+import { createSequence, createSequenceState } from './sequence.ts';
+import { createPlaybackState } from './playback-state.ts';
 import { createSessions } from './sessions.ts';
 import { createStart } from './start.ts';
 import { initialPlayerState, type PlayerState } from './state.ts';
@@ -84,23 +84,6 @@ const browserFrames: FrameScheduler = {
   cancel: (handle) => (typeof cancelAnimationFrame === 'function' ? cancelAnimationFrame(handle) : clearTimeout(handle)),
 };
 
-function initialHolders(): Holders {
-  return {
-    stopAfterPlaying: new Set(),
-    pausedPlayback: new Map(),
-    resumePositions: new Map(),
-    pausedSeekPositions: new PausedSeekPositions(),
-    playbackLists: new Map(),
-    playbackCommandGeneration: 0,
-    playbackInspections: new Map(),
-    sequentialQueue: [],
-    sequentialHandledGenerations: new Map(),
-    manualBoundaryGeneration: new Map(),
-    hydrated: false,
-    closingTransfers: false,
-  };
-}
-
 export function createPlayer(input: PlayerDeps): Player {
   // Re-checks of imported show packages run in an import session of their own that shows nothing.
   const deps: PlayerDeps = {
@@ -150,7 +133,8 @@ export function createPlayer(input: PlayerDeps): Player {
       }),
     output: outputVolume.handoff,
     outputVolume,
-    h: initialHolders(),
+    playback: createPlaybackState(engine),
+    sequenceState: createSequenceState(),
     trackIndex() {
       const projects = store.get().projects;
       if (projects !== indexedProjects) {
@@ -205,18 +189,18 @@ export function createPlayer(input: PlayerDeps): Player {
   const navigation = lateNavigation.bind(createNavigation(ctx, { library, restore, start }));
   installVisualLoop(ctx);
   const selection = lateSelection.bind(createSelection(ctx, { library, playCommands, restore, decks, navigation }));
-  const copies = createCopies(ctx, { library });
+  const copies = createCopies(ctx, { library, restore });
   const reorder = createReorder(ctx, copies, selection.updateTracksById, selection.updateStageCueRange, { library });
   const upkeep = lateUpkeep.bind(createUpkeep(ctx, { autosave, library, restore, delivery: lateDelivery.get, showCommands: lateShowCommands.get }));
   const live = createLiveDecks(ctx, view, { library, navigation, restore });
 
   const delivery = lateDelivery.bind(createImportDelivery(ctx, { autosave, library, decks }));
-  const imports = createImportFlow(ctx, delivery, { library, packages: latePackages.get, showCommands: lateShowCommands.get });
+  const imports = createImportFlow(ctx, delivery, { library, packages: latePackages.get, showCommands: lateShowCommands.get, restore, autosave });
   const edits = createEdits(ctx, copies, reorder, { library, selection, start, navigation, sessions });
   const shortcuts = createShortcutCommands(ctx, edits.commitShortcutAssignment, { library });
   const dialogs = lateDialogs.bind(createDialogs(ctx, { library, autosave, sessions, navigation, restore }));
-  const show = lateShowCommands.bind(createShowCommands(ctx, { library, packages: latePackages.get }));
-  const packages = latePackages.bind(createPackages(ctx, restore, { showCommands: show, library, sessions, delivery }));
+  const show = lateShowCommands.bind(createShowCommands(ctx, { library, packages: latePackages.get, autosave }));
+  const packages = latePackages.bind(createPackages(ctx, restore, { showCommands: show, library, sessions, delivery, autosave }));
   const standby = createStandby(ctx, { sessions });
 
   // What callers outside the Player reach as `player.ops`: every module's table, checked complete.
@@ -236,6 +220,8 @@ export function createPlayer(input: PlayerDeps): Player {
     pauseRestoredResources: restore.pauseRestoredResources,
     resourceVisibleTrackIds: restore.resourceVisibleTrackIds,
     restoreFailed: restore.restoreFailed,
+    libraryRead: restore.libraryRead,
+    assumeLibraryRead: restore.assumeLibraryRead,
     cancelAutosave: autosave.cancelAutosave,
     applyCheckResults: autosave.applyCheckResults,
     preparePersistedShows: autosave.preparePersistedShows,
@@ -244,6 +230,8 @@ export function createPlayer(input: PlayerDeps): Player {
     lastSave: autosave.lastSave,
     saveHealthy: autosave.saveHealthy,
     savePending: autosave.savePending,
+    closingTransfers: autosave.closingTransfers,
+    setClosingTransfers: autosave.setClosingTransfers,
     toggleCurrentPlayback: transport.toggleCurrentPlayback,
     stopAll: transport.stopAll,
     fadeStopAll: transport.fadeStopAll,

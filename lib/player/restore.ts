@@ -82,11 +82,13 @@ export interface RestoreCommands {
 }
 
 export function createRestore(ctx: PlayerContext, { autosave, library, sessions }: { autosave: Late<AutosaveOps>; library: LibraryOps; sessions: SessionOps }): RestoreCommands & RestoreOps {
-  const { h, store } = ctx;
+  const { store } = ctx;
   let restoredResources: ProjectResourceQueue | null = null;
   let resourceVisibleTrackIds: readonly string[] = [];
   /** The saved library could not be read: nothing is saved over it. */
   let restoreFailed = false;
+  /** The saved library was read without failure: saves, deletions and imports may run. */
+  let libraryRead = false;
   const restoredResourcePatches: Map<string, { src: string | undefined; mediaId: string | undefined; patch: Partial<Track> }> = new Map();
   let restoredResourceTimer: unknown = null;
   const desktop = ctx.bridge !== null;
@@ -423,11 +425,11 @@ export function createRestore(ctx: PlayerContext, { autosave, library, sessions 
     // The host's notices come translated; the notice line translates a lone text of ours itself.
     if (hostNotices.length > 0) library.notify([...(restoreFailed ? [t(RESTORE_FAILED_MESSAGE)] : []), ...hostNotices].join(' '), 'error');
     else if (restoreFailed) library.notify(RESTORE_FAILED_MESSAGE, 'error');
-    h.hydrated = !restoreFailed;
+    libraryRead = !restoreFailed;
     store.set({ hydrated: true });
     reportView(ctx.state());
     restoredResources?.resumeBackground();
-    if (h.hydrated) {
+    if (libraryRead) {
       ctx.frames.request(() => {
         if (ctx.disposed) return;
         ctx.bridge?.confirmProjectStorageStartup?.().catch(() => undefined);
@@ -439,7 +441,7 @@ export function createRestore(ctx: PlayerContext, { autosave, library, sessions 
   let reportedView = '';
   function reportView(state: PlayerState): void {
     const report = ctx.bridge?.reportWindowView;
-    if (!h.hydrated || !report) return;
+    if (!libraryRead || !report) return;
     const view: WindowView = {
       activeProjectId: state.activeProjectId,
       activeCategoryId: state.activeCategoryId,
@@ -482,7 +484,7 @@ export function createRestore(ctx: PlayerContext, { autosave, library, sessions 
     const after = next.projects.find((project) => project.id === next.activeProjectId);
     const sameShow = previous.activeProjectId === next.activeProjectId && before !== undefined;
     const sameIds = sameShow && after !== undefined && before.tracks !== after.tracks && changedPositions(before.tracks, after.tracks) !== null;
-    if (h.hydrated && after && !sameIds && (before?.tracks !== after.tracks || !sameShow) && scopeTimer === null) {
+    if (libraryRead && after && !sameIds && (before?.tracks !== after.tracks || !sameShow) && scopeTimer === null) {
       scopeTimer = ctx.timers.setTimeout(followOpenShow, 0);
     }
     if (previous.playingIds.length > 0 && next.playingIds.length === 0) queue.resumeBackground();
@@ -588,6 +590,8 @@ export function createRestore(ctx: PlayerContext, { autosave, library, sessions 
     verifyRestoredTracks,
     restoredResourceQueue: () => restoredResources,
     restoreFailed: () => restoreFailed,
+    libraryRead: () => libraryRead,
+    assumeLibraryRead: () => void (libraryRead = true),
     resourceVisibleTrackIds: () => resourceVisibleTrackIds,
     ensureRestoredResources,
     pauseRestoredResources,

@@ -48,7 +48,7 @@ export function createSegue(
     dialogs: Late<Pick<DialogCommands, 'isCategoryDeletionCard'>>;
   },
 ): SegueOps {
-  const { h, engine } = ctx;
+  const { playback, sequenceState, engine } = ctx;
   /** The play (deck generation and OUT) each deck last tried a segue for. */
   const tried = new WeakMap<Deck, string>();
   /** The next cue of the sequence started ahead of the primary cue's OUT, until it is heard or given up. */
@@ -58,17 +58,17 @@ export function createSegue(
   function follower(id: string, deck: Deck): { next: Track; out: number } | null {
     if (!sessions.canStart().allowed || dialogs().isCategoryDeletionCard(id)) return null;
     if (engine.deck(id) !== deck || deck.disposed || deck.phase.kind !== 'playing' || deck.waiting || deck.seekTransition) return null;
-    if (deck.audio.paused || deck.audio.loop || ctx.state().playingId !== id || h.stopAfterPlaying.has(id)) return null;
-    const context = h.playbackLists.get(id);
+    if (deck.audio.paused || deck.audio.loop || ctx.state().playingId !== id || playback.stopsAfterPlaying(id)) return null;
+    const context = playback.playbackContext(id);
     if (!context || context.markerInsertion) return null;
-    if (h.sequentialHandledGenerations.get(id) === deck.generation) return null;
+    if (sequenceState.handledGeneration(id) === deck.generation) return null;
     const show = findProject(ctx.state().projects, context.projectId);
     const finished = show?.tracks.find((track) => track.id === id);
     if (!show || !finished || library.scheduledTrack(finished).loop) return null;
     if (otherCueActive(ctx, id)) return null;
-    if (standbyAfter(show, finished, h.manualBoundaryGeneration.get(id) === deck.generation)) return null;
+    if (standbyAfter(show, finished, sequenceState.manualBoundary(id) === deck.generation)) return null;
     if (!sequenceContains(show, id)) return null;
-    const next = nextInSequence(ctx, restore(), context.projectId, id, h.sequentialQueue);
+    const next = nextInSequence(ctx, restore(), context.projectId, id, sequenceState.queue());
     // A card still being checked, or the finished card itself (a one-card sequence), starts after the end.
     if (!next || next.id === id || !isAudioTrack(next) || !next.src || next.status !== 'ready' || restore().isRestoredResourcePending(next.id)) return null;
     const nextDeck = engine.deck(next.id);
@@ -98,18 +98,18 @@ export function createSegue(
     if (pending !== segue || !sessions.canStart().allowed) return false;
     if (dialogs().isCategoryDeletionCard(segue.nextId) || dialogs().isCategoryDeletionCard(segue.finishedId)) return false;
     const start = segue.start;
-    if (start.commandGeneration !== undefined && start.commandGeneration !== h.playbackCommandGeneration) return false;
+    if (start.commandGeneration !== undefined && start.commandGeneration !== playback.commandGeneration()) return false;
     if (otherCueActive(ctx, segue.finishedId, segue.nextId)) return false;
     const card = ctx.trackIndex().get(segue.nextId);
     if (!card || playbackSettingsKey(library.scheduledTrack(card)) !== segue.nextSettings) return false;
     if (segue.ended) return true;
     const deck = segue.finishedDeck;
     if (engine.deck(segue.finishedId) !== deck || deck.generation !== segue.generation || deck.stopRequest || deck.seekTransition) return false;
-    if (h.stopAfterPlaying.has(segue.finishedId) || ctx.state().playingId !== segue.finishedId) return false;
+    if (playback.stopsAfterPlaying(segue.finishedId) || ctx.state().playingId !== segue.finishedId) return false;
     const finished = ctx.trackIndex().get(segue.finishedId);
     if (!finished || cueEnd(library.latestTrack(deck, finished)) !== segue.out || library.scheduledTrack(finished).loop) return false;
-    const context = h.playbackLists.get(segue.finishedId);
-    return Boolean(context) && nextInSequence(ctx, restore(), context!.projectId, segue.finishedId, h.sequentialQueue)?.id === segue.nextId;
+    const context = playback.playbackContext(segue.finishedId);
+    return Boolean(context) && nextInSequence(ctx, restore(), context!.projectId, segue.finishedId, sequenceState.queue())?.id === segue.nextId;
   }
 
   /** True once the graph has rendered the start: it is heard and no longer given up. */
@@ -117,7 +117,7 @@ export function createSegue(
 
   /** The cue runs in its show's sequence: something may follow it (decided at each step). */
   function inSequence(id: string): boolean {
-    const context = h.playbackLists.get(id);
+    const context = playback.playbackContext(id);
     const show = context && !context.markerInsertion ? findProject(ctx.state().projects, context.projectId) : undefined;
     return Boolean(show && sequenceContains(show, id));
   }
@@ -144,7 +144,7 @@ export function createSegue(
   });
 
   function warm(card: Track): void {
-    if (h.pausedPlayback.has(card.id)) return;
+    if (playback.pausedPlayback(card.id) !== undefined) return;
     const next = decks.ensureDeck(card);
     if (!next || !next.idle || next.audio.seeking) return;
     // Buffered at IN, as a start would ask.
@@ -159,7 +159,7 @@ export function createSegue(
     const key = `${deck.generation}:${plan.out}`;
     if (tried.get(deck) === key || pending) return;
     tried.set(deck, key);
-    const context = h.playbackLists.get(id)!;
+    const context = playback.playbackContext(id)!;
     const { next } = plan;
     // The finished cue's place passes to the next one: five cues sounding stay five.
     const admission = sessions.reservePlaybackStart([next], next.solo ? [MAIN_BUS] : [], [id]);
@@ -214,7 +214,7 @@ export function createSegue(
       return false;
     }
     segue.ended = true;
-    h.sequentialHandledGenerations.set(id, generation);
+    sequenceState.markHandled(id, generation);
     navigation().retainSelectedProgress(id, 'main');
     return true;
   };

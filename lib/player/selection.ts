@@ -23,7 +23,7 @@ export interface SelectionCommands {
 }
 
 export function createSelection(ctx: PlayerContext, { library, playCommands, restore, decks, navigation }: { library: LibraryOps; playCommands: PlayCommandOps; restore: RestoreOps; decks: DeckOps; navigation: NavigationOps }): SelectionCommands & SelectionOps {
-  const { h, store, engine } = ctx;
+  const { playback, sequenceState, store, engine } = ctx;
   let projectSwitchGeneration = 0;
   let selectionPreloadTimer: unknown = null;
   let projectSwitchTimer: unknown = null;
@@ -195,12 +195,12 @@ export function createSelection(ctx: PlayerContext, { library, playCommands, res
           deck.markerPlayback?.beforeSeek();
           deck.audio.currentTime = value;
         }
-        h.resumePositions.set(id, value);
+        playback.setResumePosition(id, value);
         if (ctx.state().playingId === id) library.setElapsed(value);
       }
       return;
     }
-    if (deck && value <= (Number(deck.audio.currentTime) || 0) + MANUAL_BOUNDARY_SECONDS) h.manualBoundaryGeneration.set(id, deck.generation);
+    if (deck && value <= (Number(deck.audio.currentTime) || 0) + MANUAL_BOUNDARY_SECONDS) sequenceState.setManualBoundary(id, deck.generation);
     library.patchTrack(id, { cueOut: value });
   };
 

@@ -13,7 +13,7 @@ import { findProject } from './library.ts';
  * marker-link cue.
  */
 export function otherCueActive(ctx: PlayerContext, finishedId: string, except?: string): boolean {
-  const { h, engine } = ctx;
+  const { playback, engine } = ctx;
   return (
     engine
       .decks()
@@ -23,7 +23,7 @@ export function otherCueActive(ctx: PlayerContext, finishedId: string, except?: 
           id !== finishedId &&
           id !== except &&
           !deck.disposed &&
-          !h.playbackLists.get(id)?.markerInsertion &&
+          !playback.playbackContext(id)?.markerInsertion &&
           ((!deck.audio.paused && deck.playRequested) || deck.pending),
       )
   );
@@ -56,34 +56,79 @@ export function followSelection(library: LibraryOps, finishedId: string, next: T
   }
 }
 
+/**
+ * The recorded sequence the primary cue plays in, the cue ends already handled (per card: the
+ * deck generation), and the plays whose position was moved onto their out point by hand (their
+ * end starts no standby jump). The sequence module owns them; the others go through these functions.
+ */
+export interface SequenceState {
+  /** The recorded sequence of the playing list (card ids). */
+  queue(): readonly string[];
+  /** A new sequence: the recorded ids, with no end handled yet. */
+  startQueue(ids: readonly string[]): void;
+  /** Ends the recorded sequence (handled ends stay). */
+  clearQueue(): void;
+  /** Takes deleted cards out of the recorded sequence. */
+  dropFromQueue(removed: ReadonlySet<string>): void;
+  /** The deck generation whose end of this card was handled. */
+  handledGeneration(id: string): number | undefined;
+  markHandled(id: string, generation: number): void;
+  forgetHandled(id: string): void;
+  /** The deck generation whose position was moved onto the card's out point by hand. */
+  manualBoundary(id: string): number | undefined;
+  setManualBoundary(id: string, generation: number): void;
+  clearManualBoundary(id: string): void;
+}
+
+export function createSequenceState(): SequenceState {
+  let queue: readonly string[] = [];
+  const handled = new Map<string, number>();
+  const manualBoundary = new Map<string, number>();
+  return {
+    queue: () => queue,
+    startQueue(ids) {
+      handled.clear();
+      queue = ids;
+    },
+    clearQueue: () => void (queue = []),
+    dropFromQueue: (removed) => void (queue = queue.filter((id) => !removed.has(id))),
+    handledGeneration: (id) => handled.get(id),
+    markHandled: (id, generation) => void handled.set(id, generation),
+    forgetHandled: (id) => void handled.delete(id),
+    manualBoundary: (id) => manualBoundary.get(id),
+    setManualBoundary: (id, generation) => void manualBoundary.set(id, generation),
+    clearManualBoundary: (id) => void manualBoundary.delete(id),
+  };
+}
+
 export function createSequence(ctx: PlayerContext, { sessions, start, restore, library, navigation }: { sessions: SessionOps; start: StartOps; restore: Late<RestoreOps>; library: LibraryOps; navigation: Late<NavigationOps> }): SequenceOps {
-  const { h } = ctx;
+  const { playback, sequenceState } = ctx;
   const otherActive = (finishedId: string) => otherCueActive(ctx, finishedId);
 
   const advanceSequential: SequenceOps['advanceSequential'] = async (finishedId, generation, wasPrimary) => {
-    if (h.stopAfterPlaying.has(finishedId)) {
-      h.stopAfterPlaying.delete(finishedId);
-      ctx.store.set({ stopAfterPlayingIds: [...h.stopAfterPlaying] });
+    if (playback.stopsAfterPlaying(finishedId)) {
+      playback.setStopAfterPlaying(finishedId, false);
+      ctx.store.set({ stopAfterPlayingIds: playback.stopAfterPlayingIds() });
       navigation().retainSelectedProgress(finishedId, 'main');
-      h.sequentialHandledGenerations.set(finishedId, generation);
-      if (wasPrimary) h.sequentialQueue = [];
+      sequenceState.markHandled(finishedId, generation);
+      if (wasPrimary) sequenceState.clearQueue();
       return;
     }
-    const context = h.playbackLists.get(finishedId);
+    const context = playback.playbackContext(finishedId);
     if (context?.markerInsertion) return;
-    const commandGeneration = h.playbackCommandGeneration;
+    const commandGeneration = playback.commandGeneration();
     if (!wasPrimary || !context || !findProject(ctx.state().projects, context.projectId)) return;
-    if (h.sequentialHandledGenerations.get(finishedId) === generation) return;
-    h.sequentialHandledGenerations.set(finishedId, generation);
+    if (sequenceState.handledGeneration(finishedId) === generation) return;
+    sequenceState.markHandled(finishedId, generation);
     navigation().retainSelectedProgress(finishedId, 'main');
     if (otherActive(finishedId)) return;
     const show = findProject(ctx.state().projects, context.projectId)!;
     const finished = show.tracks.find((track) => track.id === finishedId);
     if (!finished) return;
 
-    const standby = standbyAfter(show, finished, h.manualBoundaryGeneration.get(finishedId) === generation);
+    const standby = standbyAfter(show, finished, sequenceState.manualBoundary(finishedId) === generation);
     if (standby) {
-      h.sequentialQueue = [];
+      sequenceState.clearQueue();
       void start.playCue(standby, {
         navigationIntent: {
           preserveAnchor: true,
@@ -94,7 +139,7 @@ export function createSequence(ctx: PlayerContext, { sessions, start, restore, l
     }
     if (!sequenceContains(show, finishedId)) return;
 
-    const candidates = h.sequentialQueue;
+    const candidates = sequenceState.queue();
     const findNext = (): Track | null => nextInSequence(ctx, restore(), context.projectId, finishedId, candidates);
 
     let held: PlaybackAdmission | null = null;
@@ -105,11 +150,11 @@ export function createSequence(ctx: PlayerContext, { sessions, start, restore, l
         held = sessions.reservePlaybackStart([next], next.solo ? [MAIN_BUS] : []);
         if (!held) return;
         await restore().prepareRestoredTracks([next.id]);
-        if (!held.isCurrent(next.id) || sessions.settingsImportPending() || h.playbackCommandGeneration !== commandGeneration || otherActive(finishedId)) return;
+        if (!held.isCurrent(next.id) || sessions.settingsImportPending() || playback.commandGeneration() !== commandGeneration || otherActive(finishedId)) return;
         next = findNext();
       }
       if (!next) {
-        h.sequentialQueue = [];
+        sequenceState.clearQueue();
         return;
       }
       if (!context.backgroundStandby) followSelection(library, finishedId, next);

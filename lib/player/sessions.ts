@@ -44,7 +44,7 @@ export function activePlayback(engine: PlayerContext['engine'], exclusiveFadeTai
 }
 
 export function createSessions(ctx: PlayerContext, { library, restore, start }: { library: LibraryOps; restore: Late<RestoreOps>; start: Late<StartOps> }): SessionOps {
-  const { h, engine } = ctx;
+  const { playback, engine } = ctx;
   /** The decks of exclusive starts' fade tails (they no longer count as playing), by generation. */
   const exclusiveFadeTails = new WeakMap<Deck, number>();
   const capacity = new PlaybackCapacity(() => activePlayback(engine, exclusiveFadeTails));
@@ -81,7 +81,7 @@ export function createSessions(ctx: PlayerContext, { library, restore, start }: 
     const deck = engine.deck(id);
     if (deck?.stopRequest?.mode === 'rewind') return null;
     const current = deck && !deck.disposed && deck.sourceUrl === card.src && (deck.outputBus || MAIN_BUS) === bus ? deck : undefined;
-    const paused = h.pausedPlayback.get(id);
+    const paused = playback.pausedPlayback(id);
     const retained = Boolean(paused && paused.sourceUrl === card.src && paused.outputBus === bus);
     const position = current ? heardElementPosition(current) : retained ? paused!.position : 0;
     if (current && !current.audio.ended && (current.sounding || (current.playRequested && !current.pending))) {
@@ -98,14 +98,14 @@ export function createSessions(ctx: PlayerContext, { library, restore, start }: 
   const handoffPrimary: SessionOps['handoffPrimary'] = (endedId) => {
     const candidates: string[] = [];
     const seen = new Set<string>();
-    for (const id of [...engine.decks().map(([deckId]) => deckId), ...h.pausedPlayback.keys()]) {
+    for (const id of [...engine.decks().map(([deckId]) => deckId), ...playback.pausedIds()]) {
       if (seen.has(id)) continue;
       seen.add(id);
       candidates.push(id);
     }
     const sessions: { id: string; session: PlaybackSession; index: number }[] = [];
     candidates.forEach((id, index) => {
-      if (id === endedId || h.playbackLists.get(id)?.markerInsertion) return;
+      if (id === endedId || playback.playbackContext(id)?.markerInsertion) return;
       const session = readPlaybackSession(id);
       if (session && session.outputBus === MAIN_BUS) sessions.push({ id, session, index });
     });
@@ -122,7 +122,7 @@ export function createSessions(ctx: PlayerContext, { library, restore, start }: 
   };
 
   const failPlayback: SessionOps['failPlayback'] = (card, deck, message, notice) => {
-    h.pausedPlayback.delete(card.id);
+    playback.dropPausedPlayback(card.id);
     if (deck.disposed || engine.deck(card.id) !== deck) return;
     deck.markerPlayback?.cancel();
     haltDeck(deck);
@@ -134,7 +134,7 @@ export function createSessions(ctx: PlayerContext, { library, restore, start }: 
 
   const markDeckPlayed: SessionOps['markDeckPlayed'] = (id, deck) => {
     if (engine.deck(id) !== deck || !confirmPlaybackHistory(deck)) return;
-    h.pausedPlayback.delete(id);
+    playback.dropPausedPlayback(id);
     library.patchTrack(id, { hasPlayed: true });
   };
 
@@ -161,7 +161,7 @@ export function createSessions(ctx: PlayerContext, { library, restore, start }: 
   };
 
   const fadeAndStopDeck: SessionOps['fadeAndStopDeck'] = (id) => {
-    h.pausedPlayback.delete(id);
+    playback.dropPausedPlayback(id);
     const deck = engine.deck(id);
     if (!deck) return;
     const card = ctx.trackIndex().get(id);
@@ -203,8 +203,8 @@ export function createSessions(ctx: PlayerContext, { library, restore, start }: 
     storageRestartPending = true;
     capacity.cancel();
     restore().pauseRestoredResources(true);
-    h.playbackCommandGeneration += 1;
-    h.playbackInspections.clear();
+    playback.nextCommandGeneration();
+    playback.clearInspections();
     for (const [, deck] of engine.decks()) {
       if (deck.audio.paused && (deck.pending || deck.playRequested)) haltDeck(deck);
     }
@@ -219,27 +219,19 @@ export function createSessions(ctx: PlayerContext, { library, restore, start }: 
   ctx.store.onCommit((previous, next) => {
     if (previous.projects === next.projects) return;
     const index = ctx.trackIndex();
-    h.pausedSeekPositions.prune(index);
-    for (const [id, paused] of [...h.pausedPlayback]) {
+    playback.pausedSeekPositions.prune(index);
+    for (const [id, paused] of playback.pausedPlaybacks()) {
       const card = index.get(id);
       if (card && card.src === paused.sourceUrl && paused.outputBus === MAIN_BUS) continue;
-      h.pausedPlayback.delete(id);
-      h.resumePositions.delete(id);
+      playback.dropPausedPlayback(id);
+      playback.dropResumePosition(id);
       if (ctx.state().playingId === id) handoffPrimary(id);
     }
     for (const [id, deck] of engine.decks()) {
       ensureMarkerPlayback(id, deck);
       deck.markerPlayback?.refresh();
     }
-    if (h.stopAfterPlaying.size > 0) {
-      let pruned = false;
-      for (const id of [...h.stopAfterPlaying]) {
-        if (index.has(id)) continue;
-        h.stopAfterPlaying.delete(id);
-        pruned = true;
-      }
-      if (pruned) ctx.store.set({ stopAfterPlayingIds: [...h.stopAfterPlaying] });
-    }
+    if (playback.pruneStopAfterPlaying(index)) ctx.store.set({ stopAfterPlayingIds: playback.stopAfterPlayingIds() });
   });
   return {
     reservePlaybackStart,

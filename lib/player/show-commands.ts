@@ -6,7 +6,7 @@ import type { GeneralSettings, ShowPackageProgress } from '../../shared/channels
 import { fill } from '../i18n.ts';
 import { packageGeneralSnapshot as generalSnapshot } from '../packages/package-flows.ts';
 import { createTransferSession, type TransferSession } from '../transfer-session.ts';
-import type { PlayerContext, LibraryOps, PackageOps, ShowCommandOps, Late } from './context.ts';
+import type { PlayerContext, LibraryOps, PackageOps, ShowCommandOps, Late, AutosaveOps } from './context.ts';
 import type { PlayerState } from './state.ts';
 
 export const LOCK_ON_MESSAGE = '演出锁已开启：编辑与导入已锁定，系统将保持唤醒';
@@ -96,8 +96,8 @@ export function nextProgramInspectorPin(previous: ProgramPin, input: ProgramPinI
 
 // ---- commands ---------------------------------------------------------------------------------
 
-export function createShowCommands(ctx: PlayerContext, { library, packages }: { library: LibraryOps; packages: Late<PackageOps> }): ShowCommands & ShowCommandOps {
-  const { h, store, engine } = ctx;
+export function createShowCommands(ctx: PlayerContext, { library, packages, autosave }: { library: LibraryOps; packages: Late<PackageOps>; autosave: Pick<AutosaveOps, 'closingTransfers'> }): ShowCommands & ShowCommandOps {
+  const { store, engine } = ctx;
   let packageTransfer: TransferSession | null = null;
   let outputGeneration: number = 0;
   const bridge = ctx.bridge;
@@ -184,7 +184,7 @@ export function createShowCommands(ctx: PlayerContext, { library, packages }: { 
 
   const handleImportShow = () => {
     const state = ctx.state();
-    if (h.closingTransfers || state.packageBusy !== null || packages().packageActionRunning() || state.showLocked) return;
+    if (autosave.closingTransfers() || state.packageBusy !== null || packages().packageActionRunning() || state.showLocked) return;
     store.set({ packageMode: 'import', packageProgressHidden: false, packagePreview: null, packagePreviewError: '' });
   };
 

@@ -38,7 +38,7 @@ function errorName(error: unknown): string | undefined {
 }
 
 export function createStart(ctx: PlayerContext, { library, sessions, restore, decks, dialogs, selection, navigation }: { library: LibraryOps; sessions: SessionOps; restore: Late<RestoreOps>; decks: DeckOps; dialogs: Late<Pick<DialogCommands, 'isCategoryDeletionCard' | 'categoryDeletionPending'>>; selection: Late<SelectionOps>; navigation: Late<NavigationOps> }): StartOps {
-  const { h, engine } = ctx;
+  const { playback, sequenceState, engine } = ctx;
 
   const playCue: StartOps['playCue'] = async (input, options = {}) => {
     const marker = options.markerInsertion === true;
@@ -67,22 +67,22 @@ export function createStart(ctx: PlayerContext, { library, sessions, restore, de
       let inspectedGeneration: number | undefined;
 
       if (restore().isRestoredResourcePending(id)) {
-        const checkGeneration = marker ? h.playbackCommandGeneration : (h.playbackCommandGeneration += 1);
+        const checkGeneration = marker ? playback.commandGeneration() : playback.nextCommandGeneration();
         inspectedGeneration = checkGeneration;
         const switchGeneration = selection().projectSwitchGeneration();
         const token = {};
-        h.playbackInspections.set(id, token);
+        playback.setInspection(id, token);
         await restore().prepareRestoredTracks([id]);
         const dropped =
           !admission.isCurrent(id) ||
-          h.playbackInspections.get(id) !== token ||
-          ((!independent || marker) && h.playbackCommandGeneration !== checkGeneration) ||
+          playback.inspection(id) !== token ||
+          ((!independent || marker) && playback.commandGeneration() !== checkGeneration) ||
           (!fromSequential && !marker && selection().projectSwitchGeneration() !== switchGeneration) ||
           !ctx.trackIndex().has(id) ||
           sessions.settingsImportPending() ||
           !allowed();
         if (dropped) return;
-        h.playbackInspections.delete(id);
+        playback.dropInspection(id);
         card = library.scheduledTrack(ctx.trackIndex().get(id)!);
         if (card.status !== 'ready') {
           if (!marker) library.notify(card.error || CHECK_INCOMPLETE_MESSAGE, 'error');
@@ -92,21 +92,21 @@ export function createStart(ctx: PlayerContext, { library, sessions, restore, de
 
       const inconclusive = Boolean(card.src) && card.status === 'checking' && Boolean(card.error);
       if ((card.src && card.status === 'ready') || inconclusive) {
-        h.playbackInspections.delete(id);
-        if (!independent) h.playbackInspections.clear();
+        playback.dropInspection(id);
+        if (!independent) playback.clearInspections();
       }
 
       if (inconclusive && !marker) {
-        inspectedGeneration = h.playbackCommandGeneration += 1;
+        inspectedGeneration = playback.nextCommandGeneration();
         const token = {};
-        h.playbackInspections.set(id, token);
+        playback.setInspection(id, token);
         const before = card;
         const currentInspection = (): Track | undefined => {
           const now = ctx.trackIndex().get(id);
           if (
             !admission.isCurrent(id) ||
-            h.playbackInspections.get(id) !== token ||
-            (!independent && h.playbackCommandGeneration !== inspectedGeneration) ||
+            playback.inspection(id) !== token ||
+            (!independent && playback.commandGeneration() !== inspectedGeneration) ||
             !now ||
             sessions.settingsImportPending() ||
             now.src !== before.src ||
@@ -143,7 +143,7 @@ export function createStart(ctx: PlayerContext, { library, sessions, restore, de
           library.patchTrack(id, { ...merged, error: undefined });
           card = library.scheduledTrack(ctx.trackIndex().get(id) ?? merged);
         } finally {
-          if (h.playbackInspections.get(id) === token) h.playbackInspections.delete(id);
+          if (playback.inspection(id) === token) playback.dropInspection(id);
         }
       }
 
@@ -167,23 +167,22 @@ export function createStart(ctx: PlayerContext, { library, sessions, restore, de
       if (!fromSequential && !marker && !preserveNavigation && intent.generation === undefined) {
         owner = sessions.prepareSequentialStart(owner, sourceScope, selectionAtRequest.ids);
       }
-      const commandGeneration = marker ? h.playbackCommandGeneration : (inspectedGeneration ?? (h.playbackCommandGeneration += 1));
+      const commandGeneration = marker ? playback.commandGeneration() : (inspectedGeneration ?? playback.nextCommandGeneration());
       const scheduled = options.scheduledStart;
       if (scheduled) scheduled.commandGeneration = commandGeneration;
 
       if (exclusive) {
         for (const [otherId, other] of engine.decks()) if (otherId !== id && other.pending) haltDeck(other);
       }
-      h.playbackLists.set(id, {
+      playback.setPlaybackContext(id, {
         projectId: owner.id,
         markerInsertion: marker,
         backgroundStandby: marker || intent.preserveAnchor === true,
         standbySource: intent.standbySource ?? null,
         navigationScope: fromSequential && !options.navigationScope ? { projectId: owner.id, categoryId: card.categoryId || null } : sourceScope,
       });
-      if (!marker && !fromSequential && commandGeneration === h.playbackCommandGeneration) {
-        h.sequentialHandledGenerations.clear();
-        h.sequentialQueue = sequenceContains(owner, id) ? sequentialAudioQueue(owner).map((track) => track.id) : [];
+      if (!marker && !fromSequential && commandGeneration === playback.commandGeneration()) {
+        sequenceState.startQueue(sequenceContains(owner, id) ? sequentialAudioQueue(owner).map((track) => track.id) : []);
       }
 
       let deck: Deck | undefined;
@@ -192,10 +191,10 @@ export function createStart(ctx: PlayerContext, { library, sessions, restore, de
         if (!allowed()) return;
         deck = decks.ensureDeck(card, MAIN_BUS);
         if (!deck) return;
-        const chosen = !fromSequential && !marker ? h.pausedSeekPositions.get(card) : undefined;
+        const chosen = !fromSequential && !marker ? playback.pausedSeekPositions.get(card) : undefined;
         const position = chosen !== undefined && chosen < cueEnd(card) ? chosen : cueStart(card);
-        h.pausedPlayback.delete(id);
-        h.manualBoundaryGeneration.delete(id);
+        playback.dropPausedPlayback(id);
+        sequenceState.clearManualBoundary(id);
         const started = deck;
         const canFinishStart = () => {
           if (started.generation !== startGeneration) {
@@ -234,12 +233,12 @@ export function createStart(ctx: PlayerContext, { library, sessions, restore, de
         started.appliedSettings = playbackSettingsKey(library.scheduledTrack(ctx.trackIndex().get(id) ?? card));
         started.armCueEnd();
         started.markerPlayback?.refresh();
-        if (chosen !== undefined) h.pausedSeekPositions.delete(id);
+        if (chosen !== undefined) playback.pausedSeekPositions.delete(id);
         sessions.markDeckPlayed(id, started);
-        if (!marker && commandGeneration === h.playbackCommandGeneration) {
+        if (!marker && commandGeneration === playback.commandGeneration()) {
           library.setPlayingId(id);
           if (!preserveNavigation) {
-            navigation().commitShowNavigation(card, h.playbackLists.get(id)?.navigationScope ?? sourceScope, 'main', intent.generation, selectionAtRequest);
+            navigation().commitShowNavigation(card, playback.playbackContext(id)?.navigationScope ?? sourceScope, 'main', intent.generation, selectionAtRequest);
           }
           const focus = intent.canFocusOnSuccess ? intent.canFocusOnSuccess() : selectionAtRequest.primaryId === id;
           if (focus) library.setTransportMonitorId(null);

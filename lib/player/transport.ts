@@ -32,7 +32,7 @@ export interface TransportCommands {
 }
 
 export function createTransport(ctx: PlayerContext, { library, decks, sessions, start, playCommands, selection, navigation }: { library: LibraryOps; decks: DeckOps; sessions: SessionOps; start: StartOps; playCommands: PlayCommandOps; selection: Late<SelectionOps>; navigation: Late<NavigationOps> }): TransportCommands & TransportOps {
-  const { h, engine } = ctx;
+  const { playback, sequenceState, engine } = ctx;
 
   const toggleCurrentPlayback: TransportOps['toggleCurrentPlayback'] = () => {
     // A settings import refuses the press as it refuses every start (nothing sounds then); while a
@@ -42,14 +42,14 @@ export function createTransport(ctx: PlayerContext, { library, decks, sessions, 
       library.notify(gate.notice, 'info');
       return;
     }
-    const hadWaiting = h.playbackInspections.size > 0;
+    const hadWaiting = playback.inspectionsWaiting();
     sessions.cancelAdmissions();
-    h.playbackInspections.clear();
-    h.playbackCommandGeneration += 1;
+    playback.clearInspections();
+    playback.nextCommandGeneration();
     navigation().clearNavigationVisual();
     const starting = engine
       .decks()
-      .filter(([id, deck]) => !deck.disposed && deck.pending && deck.audio.paused && !h.pausedPlayback.has(id))
+      .filter(([id, deck]) => !deck.disposed && deck.pending && deck.audio.paused && playback.pausedPlayback(id) === undefined)
       .map(([id]) => id);
     if (starting.length > 0) decks.stopSelectedDecks(starting, 'pause', 0);
     const selection = library.readSelection();
@@ -61,7 +61,7 @@ export function createTransport(ctx: PlayerContext, { library, decks, sessions, 
       }
     }
     if (!session) {
-      for (const id of h.pausedPlayback.keys()) {
+      for (const id of playback.pausedIds()) {
         session = sessions.readPlaybackSession(id);
         if (session) break;
       }
@@ -83,7 +83,7 @@ export function createTransport(ctx: PlayerContext, { library, decks, sessions, 
       library.notify(card.error || STILL_CHECKING_MESSAGE, 'info');
       return;
     }
-    h.resumePositions.set(card.id, Math.max(cueStart(card), session.position));
+    playback.setResumePosition(card.id, Math.max(cueStart(card), session.position));
     void playCommands.playTrackGroup(false, [card], true);
   };
 
@@ -95,7 +95,7 @@ export function createTransport(ctx: PlayerContext, { library, decks, sessions, 
     const id = card.id;
     const target = Math.min(cueEnd(card), Math.max(cueStart(card), Math.min(1, Math.max(0, ratio)) * (Number(card.duration) || 0)));
     const storeStartPoint = () => {
-      h.pausedSeekPositions.set(card, target);
+      playback.pausedSeekPositions.set(card, target);
       ctx.store.set((state) => ({ startPointRevision: state.startPointRevision + 1 }));
     };
     if (stoppedPreview && stoppedPreview.id === id) {
@@ -104,14 +104,14 @@ export function createTransport(ctx: PlayerContext, { library, decks, sessions, 
     }
     const deck = engine.deck(id);
     const commit = (position: number) => {
-      h.resumePositions.set(id, position);
-      const paused = h.pausedPlayback.get(id);
+      playback.setResumePosition(id, position);
+      const paused = playback.pausedPlayback(id);
       const now = ctx.trackIndex().get(id) ?? card;
       if (paused && paused.sourceUrl === now.src && paused.outputBus === MAIN_BUS) paused.position = position;
       if (deck) {
         const playsNow = library.latestTrack(deck, now);
-        if (position >= cueEnd(playsNow) - MANUAL_BOUNDARY_SECONDS) h.manualBoundaryGeneration.set(id, deck.generation);
-        else h.manualBoundaryGeneration.delete(id);
+        if (position >= cueEnd(playsNow) - MANUAL_BOUNDARY_SECONDS) sequenceState.setManualBoundary(id, deck.generation);
+        else sequenceState.clearManualBoundary(id);
       }
       if (ctx.state().playingId === id) library.setElapsed(position);
     };
@@ -146,15 +146,11 @@ export function createTransport(ctx: PlayerContext, { library, decks, sessions, 
   const forgetPendingWork = () => {
     sessions.cancelAdmissions();
     navigation().retainSelectedProgress(ctx.state().playingId, 'main');
-    h.playbackCommandGeneration += 1;
-    h.sequentialQueue = [];
-    h.sequentialHandledGenerations.clear();
+    playback.nextCommandGeneration();
+    sequenceState.startQueue([]);
     navigation().abandonNavigation();
     selection().cancelSelectionPreload();
-    h.resumePositions.clear();
-    h.pausedSeekPositions.clear();
-    h.pausedPlayback.clear();
-    h.playbackInspections.clear();
+    playback.clearPositions();
   };
 
   const stopAll: TransportOps['stopAll'] = () => {
@@ -204,13 +200,12 @@ export function createTransport(ctx: PlayerContext, { library, decks, sessions, 
     const changed: string[] = [];
     for (const id of new Set(ids)) {
       const card = index.get(id);
-      if (!card || !isAudioTrack(card) || h.stopAfterPlaying.has(id) === enabled) continue;
-      if (enabled) h.stopAfterPlaying.add(id);
-      else h.stopAfterPlaying.delete(id);
+      if (!card || !isAudioTrack(card) || playback.stopsAfterPlaying(id) === enabled) continue;
+      playback.setStopAfterPlaying(id, enabled);
       changed.push(id);
     }
     if (changed.length === 0) return;
-    ctx.store.set({ stopAfterPlayingIds: [...h.stopAfterPlaying] });
+    ctx.store.set({ stopAfterPlayingIds: playback.stopAfterPlayingIds() });
     for (const id of changed) {
       const deck = engine.deck(id);
       const card = index.get(id);
@@ -232,11 +227,10 @@ export function createTransport(ctx: PlayerContext, { library, decks, sessions, 
     const settled = { ...show, sequential: enabled, sequentialCategoryId: categoryId, sequentialTrackIds: subset };
     if (!subset) delete settled.sequentialTrackIds;
     const queue = enabled ? sequentialAudioQueue(settled).map((card) => card.id) : [];
-    const anchorId = state.playingId ?? h.sequentialQueue[0];
-    const anchorContext = anchorId ? h.playbackLists.get(anchorId) : undefined;
+    const anchorId = state.playingId ?? sequenceState.queue()[0];
+    const anchorContext = anchorId ? playback.playbackContext(anchorId) : undefined;
     if (!anchorId || !anchorContext || anchorContext.projectId === show.id) {
-      h.sequentialHandledGenerations.clear();
-      h.sequentialQueue = queue;
+      sequenceState.startQueue(queue);
     }
     library.updateActiveProject((project) => {
       const next = { ...project, sequential: enabled, sequentialCategoryId: categoryId };

@@ -110,7 +110,7 @@ function mediaOfUrl(into: Set<string>, url: string | undefined): void {
 }
 
 export function createUpkeep(ctx: PlayerContext, { autosave, library, restore, delivery, showCommands }: { autosave: AutosaveOps; library: LibraryOps; restore: RestoreOps; delivery: Late<Pick<ImportDeliveryCommands, 'importSession'>>; showCommands: Late<ShowCommandOps> }): UpkeepCommands {
-  const { h, engine, store } = ctx;
+  const { playback, engine, store } = ctx;
   const bridge = ctx.bridge;
   const readCache = ctx.deps.readCachedWaveform ?? (async () => null);
   const extract = ctx.deps.extractWaveform;
@@ -291,7 +291,7 @@ export function createUpkeep(ctx: PlayerContext, { autosave, library, restore, d
   // ---- media collection ----------------------------------------------------------------------------
   const collectUnreferencedMedia = async () => {
     const state = ctx.state();
-    if (!h.hydrated || restore.restoreFailed() || !autosave.saveHealthy() || autosave.savePending()) return;
+    if (!restore.libraryRead() || restore.restoreFailed() || !autosave.saveHealthy() || autosave.savePending()) return;
     if (delivery().importSession() || state.importBusy || showCommands().packageTransfer() || state.packageBusy || state.musicFolderBusy || state.packagePreviewBusy) return;
     for (const [, deck] of engine.decks()) if (!deck.disposed && (!deck.audio.paused || deck.pending || deck.playRequested)) return;
     const index = ctx.trackIndex();
@@ -299,13 +299,11 @@ export function createUpkeep(ctx: PlayerContext, { autosave, library, restore, d
       if (index.has(id)) continue;
       if (!deck.audio.paused || deck.pending || deck.playRequested || deck.isFadingOut) continue;
       engine.releaseDeck(id);
-      h.pausedPlayback.delete(id);
-      h.resumePositions.delete(id);
-      h.playbackLists.delete(id);
+      playback.dropPausedPlayback(id);
+      playback.dropResumePosition(id);
+      playback.dropPlaybackContext(id);
     }
-    for (const map of [h.pausedPlayback, h.resumePositions, h.playbackLists] as Map<string, unknown>[]) {
-      for (const id of [...map.keys()]) if (!index.has(id) && !engine.deck(id)) map.delete(id);
-    }
+    playback.pruneGone(index);
     const snapshot = autosave.latestSnapshot();
     if (!snapshot || !bridge?.garbageCollectMedia) return;
     const keep = new Set<string>();
@@ -317,7 +315,7 @@ export function createUpkeep(ctx: PlayerContext, { autosave, library, restore, d
       collectMediaIds(keep, ctx.trackIndex().get(id) ?? deck.assetTrack);
       mediaOfUrl(keep, deck.sourceUrl);
     }
-    for (const paused of h.pausedPlayback.values()) mediaOfUrl(keep, paused.sourceUrl);
+    for (const [, paused] of playback.pausedPlaybacks()) mediaOfUrl(keep, paused.sourceUrl);
     await bridge.garbageCollectMedia([...keep]);
   };
 

@@ -58,7 +58,7 @@ const player = createPlayer({
   preferences: { get: () => preferences, set: (patch) => void (preferences = { ...preferences, ...patch }) },
 });
 const project = library();
-player.context.h.hydrated = true;
+player.ops.assumeLibraryRead();
 player.store.set({ projects: [project], activeProjectId: project.id, activeCategoryId: 'category-0', hydrated: true });
 player.store.flush();
 const set = player.store.set.bind(player.store);

@@ -48,7 +48,7 @@ const player = createPlayer({
   frames: { request: (callback) => setTimeout(() => callback(performance.now()), 0) as unknown as number, cancel: (handle) => clearTimeout(handle) },
   preferences: { get: () => preferences, set: (patch) => void (preferences = { ...preferences, ...patch }) },
 });
-player.context.h.hydrated = true;
+player.ops.assumeLibraryRead();
 player.store.set({ projects: [project], activeProjectId: project.id, hydrated: true });
 player.store.flush();
 await new Promise((done) => setTimeout(done, 400));
