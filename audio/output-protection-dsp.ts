@@ -75,7 +75,7 @@ export function outputProtectionConstants(sampleRate: number): OutputProtectionC
   return { latencyFrames, radius, taps, attackFrames, ringCapacity, releaseStep, safeInputBound: 1 / Math.max(1, largest) };
 }
 
-function channelCapacity(requested: number): number {
+export function channelCapacity(requested: number): number {
   const whole = Math.floor(requested);
   if (!Number.isFinite(whole) || whole === 0) return 2;
   return Math.min(MAX_CHANNELS, Math.max(1, whole));
@@ -94,7 +94,7 @@ function foldedPeak(e1: number, e2: number, e3: number, o1: number, o2: number, 
  * sample sits at `newest` of the mirrored ring (frame t − j at newest − j) and the next, into
  * `pair`. Both share the coefficient loads; each frame's sums run in tap order.
  */
-function interpolatedPeakPair(ring: Float32Array, h: Float64Array, newest: number, radius: number, pair: Float64Array): void {
+export function interpolatedPeakPair(ring: Float32Array, h: Float64Array, newest: number, radius: number, pair: Float64Array): void {
   const oldest = newest - (2 * radius - 1);
   let e1 = 0, e2 = 0, e3 = 0, o1 = 0, o2 = 0, o3 = 0, p4 = 0;
   let f1 = 0, f2 = 0, f3 = 0, q1 = 0, q2 = 0, q3 = 0, r4 = 0;

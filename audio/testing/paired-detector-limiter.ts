@@ -1,75 +1,17 @@
 // The limiter as it was before its detector ran only where a peak can count: the true-peak
 // detector over every frame whose window tops the safe input bound, two frames per pass over the
-// taps. Kept for tests, which hold the processor to its output bit for bit.
+// taps (the kernel's sums are the processor's own). Kept for tests, which hold the processor to
+// its output bit for bit.
 import {
+  channelCapacity,
   detectorKernel,
+  interpolatedPeakPair,
   isSupportedOutputProtectionRate,
   OUTPUT_PROTECTION_CEILING,
   outputProtectionConstants,
 } from '../output-protection-dsp.ts';
 
-const MAX_CHANNELS = 32;
 const PHASES = 7;
-
-function channelCapacity(requested: number): number {
-  const whole = Math.floor(requested);
-  if (!Number.isFinite(whole) || whole === 0) return 2;
-  return Math.min(MAX_CHANNELS, Math.max(1, whole));
-}
-
-/** Peaks of the folded detector (see `folded`) from its seven accumulators. */
-function foldedPeak(e1: number, e2: number, e3: number, o1: number, o2: number, o3: number, p4: number): number {
-  const p1 = Math.abs(e1 + o1), p7 = Math.abs(e1 - o1);
-  const p2 = Math.abs(e2 + o2), p6 = Math.abs(e2 - o2);
-  const p3 = Math.abs(e3 + o3), p5 = Math.abs(e3 - o3);
-  return Math.max(p1 / 2, p2 / 2, p3 / 2, Math.abs(p4), p5 / 2, p6 / 2, p7 / 2);
-}
-
-/**
- * The largest interpolated value of one channel for two consecutive frames, the one whose newest
- * sample sits at `newest` of the mirrored ring (frame t − j at newest − j) and the next, into
- * `pair`. Both share the coefficient loads; each frame's sums run in tap order.
- */
-function interpolatedPeakPair(ring: Float32Array, h: Float64Array, newest: number, radius: number, pair: Float64Array): void {
-  const oldest = newest - (2 * radius - 1);
-  let e1 = 0, e2 = 0, e3 = 0, o1 = 0, o2 = 0, o3 = 0, p4 = 0;
-  let f1 = 0, f2 = 0, f3 = 0, q1 = 0, q2 = 0, q3 = 0, r4 = 0;
-  // The second frame's tap j pairs its sample at newest + 1 − j with oldest + 1 + j: the first
-  // frame's a of tap j − 1, and its b of tap j + 1.
-  let nextA = ring[newest + 1]!;
-  let b = ring[oldest]!;
-  for (let j = 0, q = 0; j < radius; j++, q += 7) {
-    const a = ring[newest - j]!;
-    const nextB = ring[oldest + 1 + j]!;
-    const sum = a + b, diff = a - b;
-    const nextSum = nextA + nextB, nextDiff = nextA - nextB;
-    let k = h[q]!;
-    e1 += sum * k;
-    f1 += nextSum * k;
-    k = h[q + 1]!;
-    e2 += sum * k;
-    f2 += nextSum * k;
-    k = h[q + 2]!;
-    e3 += sum * k;
-    f3 += nextSum * k;
-    k = h[q + 3]!;
-    o1 += diff * k;
-    q1 += nextDiff * k;
-    k = h[q + 4]!;
-    o2 += diff * k;
-    q2 += nextDiff * k;
-    k = h[q + 5]!;
-    o3 += diff * k;
-    q3 += nextDiff * k;
-    k = h[q + 6]!;
-    p4 += sum * k;
-    r4 += nextSum * k;
-    nextA = a;
-    b = nextB;
-  }
-  pair[0] = foldedPeak(e1, e2, e3, o1, o2, o3, p4);
-  pair[1] = foldedPeak(f1, f2, f3, q1, q2, q3, r4);
-}
 
 export class PairedDetectorLimiter {
   readonly sampleRate: number;
