@@ -6,6 +6,7 @@ import {
   outputProtectionConstants,
   outputProtectionLatencyFrames,
 } from './output-protection-dsp.ts';
+import { PairedDetectorLimiter } from './testing/paired-detector-limiter.ts';
 
 /** Runs a mono or multi-channel signal through the DSP in 128-frame blocks. */
 function run(dsp: OutputProtectionDSP, input: Float32Array[], outputChannels = input.length): Float32Array[] {
@@ -345,4 +346,68 @@ describe('output protection DSP', () => {
     const [, right] = run(dsp, [new Float32Array(256).fill(0.3), new Float32Array(256)], 2);
     expect(right!.every((v) => v === 0)).toBe(true);
   });
+});
+
+describe('the detector run only where a peak can set the gain', () => {
+  let seed = 1;
+  const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648) * 2 - 1;
+  // Per frame n and channel c, and whether the limiter must lower the gain somewhere (channels that
+  // leave and come back add steps of their own). The channels differ, so that the linked gain
+  // follows either one.
+  const signals: [string, (n: number, c: number) => number, boolean][] = [
+    ['silence', () => 0, false],
+    ['a sine under the ceiling', (n, c) => 0.9 * Math.sin(n * 0.13 + c), false],
+    ['a sine over full scale', (n, c) => (c === 0 ? 1.5 : -1.35) * Math.sin((2 * Math.PI * 997 * n) / 48000), true],
+    ['a slow sine far over full scale', (n) => 3 * Math.sin(n * 0.004), true],
+    ['a quarter-rate sine whose peaks lie between samples', (n) => 1.2 * Math.sin((Math.PI / 2) * n + Math.PI / 4), true],
+    ['square bursts of equal peaks', (n, c) => (Math.floor(n / 700) % 2 === 1 ? (Math.floor(n / 37) % 2 === 1 ? 1.4 : -1.4) : 0.05 * c), true],
+    ['clicks at block edges', (n, c) => (n % 128 === 127 || n % 128 === 0 ? (c === 0 ? 2 : -1.5) : 0.1), true],
+    ['the release after a lone peak', (n) => (n === 3000 ? 4 : n === 9000 ? 1.2 : 0.3 * Math.sin(n * 0.05)), true],
+    ['peaks that rise, then fall, one frame apart', (n) => 1 + (n % 600 < 300 ? n % 600 : 600 - (n % 600)) / 200, true],
+    ['loud noise', () => 1.5 * rand(), true],
+    ['loud music-like material', (n, c) => 0.9 * Math.sin(n * 0.021 + c) + 0.45 * Math.sin(n * 0.171) + 0.12 * rand(), true],
+    ['a decaying tone', (n) => 2.2 * Math.exp(-n / 4000) * Math.sin(n * 0.3), true],
+    // Its smaller crests wait on the larger one before them while blocks of the left channel alone come by.
+    ['a slow decaying tone on the right channel alone', (n, c) => (c === 1 ? 2.2 * Math.exp(-n / 4000) * Math.sin(n * 0.05) : 0.1 * Math.sin(n * 0.01)), true],
+    ['broken and huge samples among loud ones', (n) => (n % 977 === 0 ? Number.NaN : n % 1013 === 0 ? 1e30 : n % 1499 === 0 ? 3e38 : 1.1 * Math.sin(n * 0.07)), true],
+  ];
+  const rates = [8000, 44100, 48000, 96000];
+
+  it.each(signals.flatMap(([name, signal, limits]) => rates.map((rate) => [name, rate, signal, limits] as const)))(
+    'gives the output of the detector run on every frame, bit for bit: %s at %i Hz',
+    (_name, rate, signal, limits) => {
+      seed = rate;
+      const frames = 20_000;
+      const L = outputProtectionLatencyFrames(rate);
+      const input = Array.from({ length: 3 }, (_, c) => Float32Array.from({ length: frames }, (_, n) => signal(n, c)));
+      const ours = input.map(() => new Float32Array(frames));
+      const theirs = input.map(() => new Float32Array(frames));
+      const dsp = new OutputProtectionDSP(rate, 4);
+      const reference = new PairedDetectorLimiter(rate, 4);
+      // Blocks of many sizes (some longer than a pass), and now and then one or three channels
+      // instead of two.
+      const sizes = [128, 128, 1, 7, 300, 64, 129, 1000, 2, 127];
+      for (let start = 0, block = 0; start < frames; block += 1) {
+        const n = Math.min(sizes[block % sizes.length]!, frames - start);
+        const channels = block % 7 === 6 ? 1 : block % 13 === 12 ? 3 : 2;
+        const inputs = input.slice(0, channels).map((channel) => channel.subarray(start, start + n));
+        dsp.process(inputs, ours.slice(0, channels).map((channel) => channel.subarray(start, start + n)), n);
+        reference.process(inputs, theirs.slice(0, channels).map((channel) => channel.subarray(start, start + n)), n);
+        start += n;
+      }
+      let differing = 0;
+      let lowered = 0;
+      for (let c = 0; c < 3; c++) {
+        for (let n = 0; n < frames; n++) {
+          if (!Object.is(ours[c]![n], theirs[c]![n])) differing += 1;
+          // The left channel is fed in every block.
+          const delayed = n >= L ? Math.fround(input[0]![n - L]!) : 0;
+          if (c === 0 && Number.isFinite(delayed) && Math.abs(ours[0]![n]!) < Math.abs(delayed) * 0.999) lowered += 1;
+        }
+      }
+      expect(differing).toBe(0);
+      // The loud material does make the limiter work.
+      if (limits) expect(lowered).toBeGreaterThan(0);
+    },
+  );
 });

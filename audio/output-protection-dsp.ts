@@ -75,7 +75,7 @@ export function outputProtectionConstants(sampleRate: number): OutputProtectionC
   return { latencyFrames, radius, taps, attackFrames, ringCapacity, releaseStep, safeInputBound: 1 / Math.max(1, largest) };
 }
 
-function channelCapacity(requested: number): number {
+export function channelCapacity(requested: number): number {
   const whole = Math.floor(requested);
   if (!Number.isFinite(whole) || whole === 0) return 2;
   return Math.min(MAX_CHANNELS, Math.max(1, whole));
@@ -94,7 +94,7 @@ function foldedPeak(e1: number, e2: number, e3: number, o1: number, o2: number, 
  * sample sits at `newest` of the mirrored ring (frame t − j at newest − j) and the next, into
  * `pair`. Both share the coefficient loads; each frame's sums run in tap order.
  */
-function interpolatedPeakPair(ring: Float32Array, h: Float64Array, newest: number, radius: number, pair: Float64Array): void {
+export function interpolatedPeakPair(ring: Float32Array, h: Float64Array, newest: number, radius: number, pair: Float64Array): void {
   const oldest = newest - (2 * radius - 1);
   let e1 = 0, e2 = 0, e3 = 0, o1 = 0, o2 = 0, o3 = 0, p4 = 0;
   let f1 = 0, f2 = 0, f3 = 0, q1 = 0, q2 = 0, q3 = 0, r4 = 0;
@@ -135,6 +135,66 @@ function interpolatedPeakPair(ring: Float32Array, h: Float64Array, newest: numbe
   pair[1] = foldedPeak(f1, f2, f3, q1, q2, q3, r4);
 }
 
+/** `interpolatedPeakPair` for the first frame alone (the same sums in the same order). */
+function interpolatedPeak(ring: Float32Array, h: Float64Array, newest: number, radius: number): number {
+  const oldest = newest - (2 * radius - 1);
+  let e1 = 0, e2 = 0, e3 = 0, o1 = 0, o2 = 0, o3 = 0, p4 = 0;
+  for (let j = 0, q = 0; j < radius; j++, q += 7) {
+    const a = ring[newest - j]!;
+    const b = ring[oldest + j]!;
+    const sum = a + b, diff = a - b;
+    e1 += sum * h[q]!;
+    e2 += sum * h[q + 1]!;
+    e3 += sum * h[q + 2]!;
+    o1 += diff * h[q + 3]!;
+    o2 += diff * h[q + 4]!;
+    o3 += diff * h[q + 5]!;
+    p4 += sum * h[q + 6]!;
+  }
+  return foldedPeak(e1, e2, e3, o1, o2, o3, p4);
+}
+
+/**
+ * Constants of the detector's cheap upper bound. Written through the two samples around the
+ * interpolated point and the second differences d_k = s(k + 1) − 2 s(k) + s(k − 1) of its window,
+ * each phase is exactly a·s(e) + b·s(e + 1) + Σ g_k·d_k; so no phase exceeds
+ * `linear` × max(|s(e)|, |s(e + 1)|) + `curvature` × max |d_k|. Smooth material has small second
+ * differences, and its bound lies close to the detected peak itself.
+ */
+export function detectorBound(radius: number): { linear: number; curvature: number } {
+  const taps = 2 * radius;
+  const kernel = detectorKernel(radius);
+  let linear = 1;
+  let curvature = 0;
+  for (let k = 0; k < PHASES; k++) {
+    const h = (j: number) => kernel[k * taps + j]!;
+    // Tap j holds frame t − j: the event frame e = t − R is tap R, e + 1 is tap R − 1.
+    let a = 0;
+    for (let j = radius; j < taps; j++) a += h(j) * (1 + j - radius);
+    for (let j = 0; j < radius; j++) a -= h(j) * (radius - 1 - j);
+    let b = 0;
+    for (let j = 0; j < taps; j++) b += h(j);
+    b -= a;
+    linear = Math.max(linear, Math.abs(a) + Math.abs(b));
+    let sum = 0;
+    for (let m = radius; m <= taps - 2; m++) {
+      let g = 0;
+      for (let j = m + 1; j < taps; j++) g += h(j) * (j - m);
+      sum += Math.abs(g);
+    }
+    for (let m = 1; m < radius; m++) {
+      let g = 0;
+      for (let j = 0; j < m; j++) g += h(j) * (m - j);
+      sum += Math.abs(g);
+    }
+    curvature = Math.max(curvature, sum);
+  }
+  return { linear, curvature };
+}
+
+/** Margin of the bound over the detector's own rounding, relative to the window's largest sample. */
+const BOUND_MARGIN = 1e-9;
+
 export class OutputProtectionDSP {
   readonly sampleRate: number;
   readonly channelCapacity: number;
@@ -156,14 +216,36 @@ export class OutputProtectionDSP {
    * taps, then phase 4: [j × 7 + (E1, E2, E3, O1, O2, O3, H4)].
    */
   private readonly folded: Float64Array;
+  private readonly boundLinear: number;
+  private readonly boundCurvature: number;
+  /** Per frame slot: the frame's largest sample over the channels. */
+  private readonly rawPeaks: Float64Array;
   private readonly rawValues: Float64Array;
   private readonly rawFrames: Float64Array;
   private rawHead = 0;
   private rawTail = 0;
-  private readonly holdValues: Float64Array;
-  private readonly holdFrames: Float64Array;
-  private holdHead = 0;
-  private holdTail = 0;
+  /** Sliding maximum of the frames' largest second difference over a detector window. */
+  private readonly curveValues: Float64Array;
+  private readonly curveFrames: Float64Array;
+  private curveHead = 0;
+  private curveTail = 0;
+  /**
+   * The peak hold: a max tree over the event frames (leaf = event frame mod capacity). A leaf holds
+   * the detected peak when it exceeds 1 and 0 otherwise, or, while `pending`, an upper bound of it:
+   * the detector runs only for an event whose bound tops the largest peak of a hold window.
+   */
+  private readonly tree: Float64Array;
+  private readonly pending: Uint8Array;
+  /** The largest peak of the last hold window and its event frame (Infinity: none, never expires). */
+  private holdPeak = 0;
+  private holdEvent = Infinity;
+  /** The newest event frame with a leaf (one frame's window is in at a time). */
+  private newestEvent = 0;
+  /** The second detected peak of `detectPeak`. */
+  private nextDetected = 0;
+  /** An event whose detected peak was computed ahead of its entry (with the one before it). */
+  private aheadEvent = -Infinity;
+  private aheadPeak = 0;
   private envelope = 1;
   private readonly attackHistory: Float64Array;
   private attackSum = 0;
@@ -174,12 +256,16 @@ export class OutputProtectionDSP {
   private activeChannels = 0;
   /**
    * Frames handled in one pass: every input frame of a pass is in the rings before its detector
-   * and output steps run, so a pass may not overwrite the oldest frame it still outputs.
+   * and output steps run, so a pass may not overwrite a frame that a hold window's detector or
+   * the output still reads.
    */
   private readonly passFrames: number;
-  /** Per frame of a pass: the raw-window maximum, the detected peak, the output frame's peak and the gain. */
+  /**
+   * Per frame of a pass: the raw-window maximum, the window's largest second difference, the
+   * output frame's peak and the gain.
+   */
   private readonly rawMaxima: Float64Array;
-  private readonly detected: Float64Array;
+  private readonly curveMaxima: Float64Array;
   private readonly outPeaks: Float64Array;
   private readonly gains: Float64Array;
   private readonly pair = new Float64Array(2);
@@ -210,14 +296,22 @@ export class OutputProtectionDSP {
       }
       this.folded[j * 7 + 6] = kernel[3 * this.taps + j]!;
     }
+    const bound = detectorBound(this.radius);
+    this.boundLinear = bound.linear;
+    this.boundCurvature = bound.curvature;
+    this.rawPeaks = new Float64Array(this.ringCapacity);
     this.rawValues = new Float64Array(this.ringCapacity);
     this.rawFrames = new Float64Array(this.ringCapacity);
-    this.holdValues = new Float64Array(this.ringCapacity);
-    this.holdFrames = new Float64Array(this.ringCapacity);
+    this.curveValues = new Float64Array(this.ringCapacity);
+    this.curveFrames = new Float64Array(this.ringCapacity);
+    this.tree = new Float64Array(2 * this.ringCapacity);
+    this.pending = new Uint8Array(this.ringCapacity);
     this.attackHistory = new Float64Array(this.attackFrames);
-    this.passFrames = this.ringCapacity - this.latencyFrames;
+    // The oldest frame a pass still reads is the first sample of the oldest event of its first
+    // hold window: L + 2R − 1 frames before the pass's first frame.
+    this.passFrames = this.ringCapacity - this.latencyFrames - 2 * this.radius + 1;
     this.rawMaxima = new Float64Array(this.passFrames);
-    this.detected = new Float64Array(this.passFrames);
+    this.curveMaxima = new Float64Array(this.passFrames);
     this.outPeaks = new Float64Array(this.passFrames);
     this.gains = new Float64Array(this.passFrames);
     this.reset();
@@ -233,18 +327,27 @@ export class OutputProtectionDSP {
     this.frame = 0;
     this.activeChannels = 0;
     this.rawHead = this.rawTail = 0;
-    this.holdHead = this.holdTail = 0;
+    this.curveHead = this.curveTail = 0;
+    this.rawPeaks.fill(0);
+    this.tree.fill(0);
+    this.pending.fill(0);
+    this.holdPeak = 0;
+    this.holdEvent = Infinity;
+    this.newestEvent = -this.radius - 1;
+    this.aheadEvent = -Infinity;
   }
 
   process(inputs: ArrayLike<ArrayLike<number> | undefined>, outputs: ArrayLike<Float32Array | undefined>, frameCount: number): void {
     const frames = Math.max(0, Math.floor(frameCount) || 0);
     const C = Math.min(this.channelCapacity, Math.max(inputs.length, outputs.length));
+    // An event's peak is over the channels of the block that detects it: settle the open ones
+    // before the channel set changes (and a returning channel's ring is cleared).
+    if (C !== this.activeChannels) this.resolveOpenEvents();
     for (let c = this.activeChannels; c < C; c++) this.rings[c]!.fill(0);
     this.activeChannels = C;
     for (let done = 0; done < frames; ) {
       const count = Math.min(this.passFrames, frames - done);
       this.store(inputs, done, count, C);
-      this.detect(count, C);
       this.applyGain(count);
       this.write(outputs, done, count, C);
       this.frame += count;
@@ -253,18 +356,17 @@ export class OutputProtectionDSP {
   }
 
   /**
-   * Input frames into the rings and, per frame of the pass, the largest sample over the
-   * channels of the frame itself (then its raw-window maximum), of its event frame e = t − R
-   * (the detected peak's start) and of its output frame o = t − L.
+   * Input frames into the rings and, per frame t of the pass: its raw peak, its raw-window
+   * maximum, the largest second difference of its detector window, and the peak of its output
+   * frame o = t − L.
    */
   private store(inputs: ArrayLike<ArrayLike<number> | undefined>, offset: number, count: number, C: number): void {
-    const { mask, rings, ringCapacity: capacity, rawMaxima, detected, outPeaks, rawValues, rawFrames, radius, latencyFrames: L } = this;
+    const { mask, rings, ringCapacity: capacity, rawMaxima, rawPeaks, curveMaxima, outPeaks, rawValues, rawFrames, curveValues, curveFrames, radius, latencyFrames: L } = this;
     const first = this.frame;
     rawMaxima.fill(0, 0, count);
-    detected.fill(0, 0, count);
+    curveMaxima.fill(0, 0, count);
     outPeaks.fill(0, 0, count);
-    // Frames before the first have no event or output frame yet.
-    const eventFrom = Math.min(count, Math.max(0, radius - first));
+    // Frames before the first have no output frame yet.
     const outFrom = Math.min(count, Math.max(0, L - first));
     for (let c = 0; c < C; c++) {
       const input = inputs[c];
@@ -278,65 +380,188 @@ export class OutputProtectionDSP {
         ring[slot + capacity] = sample;
         const abs = Math.abs(sample);
         if (abs > rawMaxima[i]!) rawMaxima[i] = abs;
-      }
-      for (let i = eventFrom; i < count; i++) {
-        const abs = Math.abs(ring[(first + i - radius) & mask]!);
-        if (abs > detected[i]!) detected[i] = abs;
+        // Frames before the first read as the cleared ring's zeros.
+        const curve = Math.abs(sample - 2 * ring[slot + capacity - 1]! + ring[slot + capacity - 2]!);
+        if (curve > curveMaxima[i]!) curveMaxima[i] = curve;
       }
       for (let i = outFrom; i < count; i++) {
         const abs = Math.abs(ring[(first + i - L) & mask]!);
         if (abs > outPeaks[i]!) outPeaks[i] = abs;
       }
     }
-    // Sliding maximum of the raw peak over frames t − 2R + 1 .. t.
-    const window = 2 * this.radius;
+    // Sliding maxima over the detector window: the raw peak over frames t − 2R + 1 .. t, the
+    // second difference over the 2R − 2 ones centred inside it (t − 2R + 3 .. t, each at its newest frame).
+    const window = 2 * radius;
     let head = this.rawHead;
     let tail = this.rawTail;
+    let curveHead = this.curveHead;
+    let curveTail = this.curveTail;
     for (let i = 0; i < count; i++) {
       const t = first + i;
       const rawPeak = rawMaxima[i]!;
+      rawPeaks[t & mask] = rawPeak;
       while (tail > head && rawFrames[head & mask]! <= t - window) head++;
       while (tail > head && rawValues[(tail - 1) & mask]! <= rawPeak) tail--;
       rawValues[tail & mask] = rawPeak;
       rawFrames[tail & mask] = t;
       tail++;
       rawMaxima[i] = rawValues[head & mask]!;
+      const curve = curveMaxima[i]!;
+      while (curveTail > curveHead && curveFrames[curveHead & mask]! <= t - window + 2) curveHead++;
+      while (curveTail > curveHead && curveValues[(curveTail - 1) & mask]! <= curve) curveTail--;
+      curveValues[curveTail & mask] = curve;
+      curveFrames[curveTail & mask] = t;
+      curveTail++;
+      curveMaxima[i] = curveValues[curveHead & mask]!;
     }
     this.rawHead = head;
     this.rawTail = tail;
+    this.curveHead = curveHead;
+    this.curveTail = curveTail;
   }
 
-  /** The detected peak of each frame's event frame e = t − R, from its sample peak on. */
-  private detect(count: number, C: number): void {
-    const { mask, rings, radius, taps, ringCapacity: capacity, rawMaxima, detected, folded, pair } = this;
-    const first = this.frame;
-    const bound = this.safeInputBound;
-    // Only where the raw window exceeds the safe input bound: all seven phases over every
-    // channel, two consecutive frames at a time.
+  /** Sets the hold tree's leaf of an event frame's slot and the maxima above it. */
+  private setLeaf(slot: number, value: number): void {
+    const tree = this.tree;
+    let node = slot + this.ringCapacity;
+    if (tree[node] === value) return;
+    tree[node] = value;
+    while (node > 1) {
+      const sibling = tree[node ^ 1]!;
+      node >>= 1;
+      const top = value > sibling ? value : sibling;
+      if (tree[node] === top) break;
+      tree[node] = top;
+      value = top;
+    }
+  }
+
+  /**
+   * The detected peak of an event over the active channels: its sample peak and the seven phases.
+   * With `withNext`, the next event's too (its window must be in), from the same pass over the
+   * taps, into `nextDetected`.
+   */
+  private detectPeak(event: number, withNext: boolean): number {
+    const { mask, rings, radius, taps, ringCapacity: capacity, folded, pair } = this;
+    const C = this.activeChannels;
+    const slot = event & mask;
+    const nextSlot = (event + 1) & mask;
+    const newestSlot = (event + radius) & mask;
+    // The copy whose window and following frame stay inside the ring.
+    const newest = newestSlot < taps ? newestSlot + capacity : newestSlot;
+    let peak = 0;
+    let nextPeak = 0;
     for (let c = 0; c < C; c++) {
       const ring = rings[c]!;
-      for (let i = 0; i < count; i++) {
-        if (!(rawMaxima[i]! > bound)) continue;
-        const slot = (first + i) & mask;
-        // The copy whose window and following frame stay inside the ring.
-        const newest = slot < taps ? slot + capacity : slot;
+      const own = Math.abs(ring[slot]!);
+      if (own > peak) peak = own;
+      if (withNext) {
+        const ownNext = Math.abs(ring[nextSlot]!);
+        if (ownNext > nextPeak) nextPeak = ownNext;
         interpolatedPeakPair(ring, folded, newest, radius, pair);
-        if (pair[0]! > detected[i]!) detected[i] = pair[0]!;
-        // The next frame's figure counts when it needs one too (else its samples may not be in yet).
-        if (i + 1 < count && rawMaxima[i + 1]! > bound) {
-          if (pair[1]! > detected[i + 1]!) detected[i + 1] = pair[1]!;
-          i++;
+        if (pair[0]! > peak) peak = pair[0]!;
+        if (pair[1]! > nextPeak) nextPeak = pair[1]!;
+      } else {
+        const value = interpolatedPeak(ring, folded, newest, radius);
+        if (value > peak) peak = value;
+      }
+    }
+    this.nextDetected = nextPeak;
+    return peak;
+  }
+
+  /** An open event's leaf set to its detected peak, with its successor's when that is open too. */
+  private resolveOpen(event: number): void {
+    const { mask, pending } = this;
+    const next = (event + 1) & mask;
+    const withNext = event + 1 <= this.newestEvent && pending[next] === 1;
+    const peak = this.detectPeak(event, withNext);
+    pending[event & mask] = 0;
+    this.setLeaf(event & mask, peak > 1 ? peak : 0);
+    if (withNext) {
+      pending[next] = 0;
+      this.setLeaf(next, this.nextDetected > 1 ? this.nextDetected : 0);
+    }
+  }
+
+  /** Every open event that a later hold window can still hold. */
+  private resolveOpenEvents(): void {
+    for (let event = Math.max(-this.radius, this.frame - this.latencyFrames - this.radius); event <= this.newestEvent; event++) {
+      if (this.pending[event & this.mask] === 1) this.resolveOpen(event);
+    }
+  }
+
+  /**
+   * The largest peak over the events lo .. hi (a range of the tree, wrapped at most once), with
+   * every open event that could top it resolved first; sets `holdPeak` and `holdEvent`.
+   */
+  private holdMaximum(lo: number, hi: number): void {
+    const { tree, mask, pending, ringCapacity: capacity } = this;
+    for (;;) {
+      let best = 0;
+      let bestNode = 0;
+      const from = lo & mask;
+      const to = hi & mask;
+      // One or two leaf ranges [l, r] of the tree.
+      for (let part = 0; part < 2; part++) {
+        let l: number;
+        let r: number;
+        if (from <= to) {
+          if (part === 1) break;
+          l = from;
+          r = to;
+        } else if (part === 0) {
+          l = from;
+          r = capacity - 1;
+        } else {
+          l = 0;
+          r = to;
+        }
+        l += capacity;
+        r += capacity + 1;
+        while (l < r) {
+          if (l & 1) {
+            if (tree[l]! > best) {
+              best = tree[l]!;
+              bestNode = l;
+            }
+            l++;
+          }
+          if (r & 1) {
+            r--;
+            if (tree[r]! > best) {
+              best = tree[r]!;
+              bestNode = r;
+            }
+          }
+          l >>= 1;
+          r >>= 1;
         }
       }
+      if (best === 0) {
+        this.holdPeak = 0;
+        this.holdEvent = Infinity;
+        return;
+      }
+      let node = bestNode;
+      while (node < capacity) node = tree[2 * node] === best ? 2 * node : 2 * node + 1;
+      const slot = node - capacity;
+      // The event of that slot inside lo .. hi.
+      const event = lo + ((slot - lo) & mask);
+      if (pending[slot] === 1) {
+        this.resolveOpen(event);
+        continue;
+      }
+      this.holdPeak = best;
+      this.holdEvent = event;
+      return;
     }
   }
 
   /** Peak hold, envelope and attack smoothing: the gain of each output frame o = t − L. */
   private applyGain(count: number): void {
-    const { mask, radius, latencyFrames: L, detected, outPeaks, gains, holdValues, holdFrames, attackHistory, attackFrames, ceiling, releaseStep } = this;
+    const { mask, radius, latencyFrames: L, rawMaxima, rawPeaks, curveMaxima, outPeaks, gains, pending, attackHistory, attackFrames, ceiling, releaseStep, safeInputBound: bound, boundLinear, boundCurvature } = this;
     const first = this.frame;
-    let holdHead = this.holdHead;
-    let holdTail = this.holdTail;
     let envelope = this.envelope;
     let attackSum = this.attackSum;
     let attackIndex = this.attackIndex;
@@ -345,15 +570,46 @@ export class OutputProtectionDSP {
       const t = first + i;
       const e = t - radius;
       const o = t - L;
-      const peak = detected[i]!;
-      while (holdTail > holdHead && holdFrames[holdHead & mask]! < o - radius) holdHead++;
-      if (peak > 1) {
-        while (holdTail > holdHead && holdValues[(holdTail - 1) & mask]! <= peak) holdTail--;
-        holdValues[holdTail & mask] = peak;
-        holdFrames[holdTail & mask] = e;
-        holdTail++;
+      // The event frame's leaf: 0 where the window stays under the safe input bound (its sample
+      // peak is then under 1) or the detector's bound does; the detected peak where that bound
+      // tops the hold's peak (with the next event's when its window is in and it would open too);
+      // else open, with the bound.
+      const slot = e & mask;
+      const windowPeak = rawMaxima[i]!;
+      let leaf = 0;
+      let open = 0;
+      if (this.aheadEvent === e) {
+        if (this.aheadPeak > 1) leaf = this.aheadPeak;
+      } else if (windowPeak > bound) {
+        const upper = boundLinear * Math.max(rawPeaks[slot]!, rawPeaks[(e + 1) & mask]!) + boundCurvature * curveMaxima[i]! + BOUND_MARGIN * windowPeak;
+        if (upper > this.holdPeak && upper > 1) {
+          const n = i + 1;
+          const nextOpen =
+            n < count &&
+            rawMaxima[n]! > bound &&
+            boundLinear * Math.max(rawPeaks[(e + 1) & mask]!, rawPeaks[(e + 2) & mask]!) + boundCurvature * curveMaxima[n]! + BOUND_MARGIN * rawMaxima[n]! > 1;
+          const peak = this.detectPeak(e, nextOpen);
+          if (peak > 1) leaf = peak;
+          if (nextOpen) {
+            this.aheadEvent = e + 1;
+            this.aheadPeak = this.nextDetected;
+          }
+        } else if (upper > 1) {
+          leaf = upper;
+          open = 1;
+        }
       }
-      const target = holdTail > holdHead ? ceiling / holdValues[holdHead & mask]! : 1;
+      pending[slot] = open;
+      this.setLeaf(slot, leaf);
+      this.newestEvent = e;
+      // The hold window's largest peak: the last one still stands unless it has left the window
+      // or the new event tops it.
+      if (this.holdEvent < o - radius) this.holdMaximum(o - radius, e);
+      else if (open === 0 && leaf > this.holdPeak) {
+        this.holdPeak = leaf;
+        this.holdEvent = e;
+      }
+      const target = this.holdPeak > 0 ? ceiling / this.holdPeak : 1;
 
       if (target < envelope) envelope = target;
       else if (envelope < 1) {
@@ -376,8 +632,6 @@ export class OutputProtectionDSP {
       if (outPeak * gain > 1) gain = ceiling / outPeak;
       gains[i] = gain;
     }
-    this.holdHead = holdHead;
-    this.holdTail = holdTail;
     this.envelope = envelope;
     this.attackSum = attackSum;
     this.attackIndex = attackIndex;

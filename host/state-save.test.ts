@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { audioCard, storedLibrary } from '../shared/testing/cards.ts';
 import { SerializedRequest } from './serialized-request.ts';
 import { createStateHandlers } from './state-handlers.ts';
@@ -92,6 +92,19 @@ describe('a save compared with the one before', () => {
     ['an upkeep save', (library) => void (tracks(library)[2]!.status = 'ready'), { upkeep: true }],
     ['a key written with an escape', (library) => library, { text: (library) => JSON.stringify([library]).replace('"tracks"', '"tr\\u0061cks"') }],
     ['white space between the tokens', (library) => void (tracks(library)[0]!.title = 'Spaced'), { text: (library) => JSON.stringify([library], null, 1) }],
+    ['a card removed and the selection changed', (library) => {
+      tracks(library).splice(2, 1);
+      (library as Record<string, unknown>).selectedId = 'c3';
+    }],
+    ['the selection changed alone', (library) => void ((library as Record<string, unknown>).selectedId = 'c4')],
+    ['a card removed and a selection that is not an id', (library) => {
+      tracks(library).splice(2, 1);
+      (library as Record<string, unknown>).selectedId = 5;
+    }],
+    ['a card removed and the show list given again after the selection', (library) => void tracks(library).splice(2, 1), { text: (library) => JSON.stringify([library]).replace(/}]$/, ',"projects":[]}]') }],
+    ['a card removed and the version given again at the end', (library) => void tracks(library).splice(2, 1), { text: (library) => JSON.stringify([library]).replace(/}]$/, ',"version":2}]') }],
+    ['a card removed and the fields after the shows dropped', (library) => void tracks(library).splice(2, 1), { text: (library) => JSON.stringify([{ version: 1, projects: (library as Library).projects }]) }],
+    ['a card added and a field after the shows that is not JSON', (library) => void tracks(library).push(cardOf('new')), { text: (library) => JSON.stringify([library]).replace(/}]$/, ',"x":tru}]') }],
   ];
 
   const answer = (result: ReturnType<StateSavePreparer['prepare']>) => (result.ok ? { ok: true, upkeep: result.upkeep, text: new TextDecoder().decode(result.bytes) } : result);
@@ -131,6 +144,76 @@ describe('a save compared with the one before', () => {
       const mine = answer(preparer.prepare(request(changed, options), `T${step}`));
       expect(mine).toEqual(answer(prepareStateDocument(request(changed, options), `T${step}`)));
       library = changed;
+    }
+  });
+});
+
+describe('a deletion, a move or an addition saved with the selection it leaves', () => {
+  // What the page saves when the operator deletes, moves or adds cards: the card list of one show
+  // changed, and the selection (saved after the shows) with it. Whichever way the request comes,
+  // only the cards from the first change to the last and the library's own fields are read again.
+  const cardOf = (id: string) => audioCard(id, { title: `Cue ${id}`, note: `Notes of ${id}`, waveform: [0.1, 0.25, 1] });
+  const base = () => ({
+    ...storedLibrary([]),
+    projects: [
+      { id: 'p1', name: 'Show', categories: [{ id: 'c1', name: 'One', color: '#11a99a' }], tracks: Array.from({ length: 400 }, (_, index) => cardOf(`c${index}`)) },
+      { id: 'p2', name: 'Other', categories: [], tracks: Array.from({ length: 100 }, (_, index) => cardOf(`o${index}`)) },
+    ],
+    selectedId: 'c10',
+  });
+  type Library = ReturnType<typeof base>;
+  const cards = (library: Library, show = 0) => library.projects[show]!.tracks as Record<string, unknown>[];
+  const piecesOf = (library: unknown): TextPiece[] => ['[', ...libraryPieces(library), ']'];
+  const whole = (pieces: TextPiece[]) => new TextEncoder().encode(textOf(pieces));
+  const answer = (result: StateDocumentPreparation) => (result.ok ? { ok: true, text: new TextDecoder().decode(result.bytes) } : result);
+
+  // With the number of cards from the first change to the last.
+  const edits: [string, (library: Library) => void, number][] = [
+    ['the first card deleted', (library) => void cards(library).shift(), 1],
+    ['a middle card deleted', (library) => void cards(library).splice(200, 1), 1],
+    ['the last card deleted', (library) => void cards(library).pop(), 1],
+    ['several cards deleted apart', (library) => {
+      cards(library).splice(350, 1);
+      cards(library).splice(120, 2);
+      cards(library).splice(5, 1);
+    }, 346],
+    ['a card of the other show deleted', (library) => void cards(library, 1).splice(40, 1), 1],
+    ['a card moved down', (library) => void cards(library).splice(300, 0, ...cards(library).splice(20, 1)), 281],
+    ['a card added', (library) => void cards(library).splice(150, 0, cardOf('new')), 1],
+    ['a card deleted, then one added', (library) => {
+      cards(library).splice(60, 1);
+      cards(library).push(cardOf('new'));
+    }, 341],
+    ['nothing but the selection', () => {}, 0],
+  ];
+
+  it.each(edits)('%s: stored as the whole way stores it, reading only what changed', (_name, edit, span) => {
+    const library = structuredClone(base());
+    edit(library);
+    library.selectedId = (cards(library)[0]!.id as string) ?? null;
+    const before = piecesOf(base());
+    const after = piecesOf(library);
+    const expected = answer(prepareStateDocument(whole(after), 'T'));
+    expect(expected.ok).toBe(true);
+    const cardLength = JSON.stringify(cardOf('c100')).length;
+    const ops = deltaOps(sentRequest('k0', before), after);
+    expect(ops).not.toBeNull();
+    const sent = [
+      ['whole', { bytes: whole(after), key: 'k1', base: null }],
+      ['as its difference', { bytes: new TextEncoder().encode(JSON.stringify(ops)), key: 'k1', base: 'k0' }],
+    ] as const;
+    for (const [, request] of sent) {
+      const preparer = new StateSavePreparer();
+      expect(preparer.prepareRequest({ bytes: whole(before), key: 'k0', base: null }, 'T').ok).toBe(true);
+      const parse = vi.spyOn(JSON, 'parse');
+      try {
+        expect(answer(preparer.prepareRequest(request, 'T'))).toEqual(expected);
+        // The largest text parsed: the changed cards, the difference, the library's own fields.
+        const longest = Math.max(0, ...parse.mock.calls.map(([text]) => String(text).length));
+        expect(longest).toBeLessThan(cardLength * (span + 2) + 2000);
+      } finally {
+        parse.mockRestore();
+      }
     }
   });
 });

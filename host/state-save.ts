@@ -5,7 +5,7 @@
 // A save is mostly the last one with a few cards changed. `StateSavePreparer` keeps the last
 // accepted request with the place of every card in it, finds what differs from it, and checks
 // only the changed cards; anything it cannot place exactly goes the whole way.
-import { MAX_STATE_BYTES, UPKEEP_OPTIONS_JSON, isLoadablePersistedState, isSavedCard } from '../shared/persistence-validation.ts';
+import { MAX_STATE_BYTES, UPKEEP_OPTIONS_JSON, isLoadablePersistedState, isPersistedState, isSavedCard } from '../shared/persistence-validation.ts';
 import { readDeltaOps, type DeltaOp } from '../shared/request-delta.ts';
 import { normalizeStandardState, normalizeStandardTrack } from '../shared/standard-track.ts';
 
@@ -144,6 +144,8 @@ interface Baseline {
   bytes: Uint8Array;
   /** The library's bytes are [1, libraryEnd). */
   libraryEnd: number;
+  /** Offset of the "]" that ends the show list; the library's own fields follow it. */
+  projectsClose: number;
   shows: ShowLayout[];
   /** Every card id of the library (unique). */
   ids: Set<string>;
@@ -272,10 +274,14 @@ class Scanner {
   }
 }
 
-/** The card lists of the library's text that starts at `start` of `bytes`; null when a key is given twice. */
-function layoutOf(bytes: Uint8Array, start: number): ShowLayout[] | null {
+/**
+ * The card lists of the library's text that starts at `start` of `bytes`, and where its show list
+ * ends; null when a key is given twice.
+ */
+function layoutOf(bytes: Uint8Array, start: number): { shows: ShowLayout[]; projectsClose: number } | null {
   const scanner = new Scanner(bytes, start);
   let shows: ShowLayout[] | null = null;
+  let projectsClose = -1;
   let twice = false;
   scanner.space();
   scanner.members((key) => {
@@ -300,8 +306,9 @@ function layoutOf(bytes: Uint8Array, start: number): ShowLayout[] | null {
         show.close = scanner.at - 1;
       });
     });
+    projectsClose = scanner.at - 1;
   });
-  return twice ? null : shows;
+  return twice || shows === null ? null : { shows, projectsClose };
 }
 
 /** The offsets of the elements of an array's content at [start, end) of `bytes`. */
@@ -386,6 +393,22 @@ function requestLibraryEnd(bytes: Uint8Array): { end: number; upkeep: boolean } 
   }
   return { end: bytes.length - 1, upkeep: false };
 }
+
+/** Cards of one show replaced, added or removed: where, by how many bytes, and the ids. */
+interface CardChange {
+  showIndex: number;
+  firstCard: number;
+  endCard: number;
+  /** End of the last replaced card in the last request; offsets from it on move by `delta`. */
+  to: number;
+  delta: number;
+  placed: { starts: number[]; ends: number[] };
+  removed: string[];
+  added: string[];
+}
+
+/** Show lists with the same bytes. */
+const SAME = Symbol('same');
 
 /** Room left at the end of a rebuilt request's or a document's buffer, so that the next, a little longer, fits. */
 const REBUILD_SLACK = 1 / 16;
@@ -541,14 +564,15 @@ export class StateSavePreparer {
   }
 
   private baselineOf(bytes: Uint8Array, libraryEnd: number, state: unknown, key: string | null): Baseline | null {
-    let shows: ShowLayout[] | null;
+    let layout: ReturnType<typeof layoutOf>;
     try {
-      shows = layoutOf(bytes, 1);
+      layout = layoutOf(bytes, 1);
     } catch {
       return null;
     }
     const projects = (state as { projects: { tracks: { id: string }[] }[] }).projects;
-    if (!shows || shows.length !== projects.length) return null;
+    if (!layout || layout.shows.length !== projects.length) return null;
+    const { shows, projectsClose } = layout;
     const ids = new Set<string>();
     for (let index = 0; index < shows.length; index += 1) {
       const show = shows[index]!;
@@ -558,26 +582,79 @@ export class StateSavePreparer {
       for (const id of show.ids) ids.add(id);
     }
     // The request's bytes are never written to after they arrive: kept as they are.
-    return { key, bytes, libraryEnd, shows, ids };
+    return { key, bytes, libraryEnd, projectsClose, shows, ids };
   }
 
   /**
    * A request that differs from the last accepted one only inside one show's card list, where
-   * whole cards were replaced, added or removed: only those cards are parsed and checked. Null
-   * when the difference is anything else (the whole way decides then).
+   * whole cards were replaced, added or removed, and in the library's own fields after its show
+   * list (the selection, say, which a deletion changes too): only those cards and fields are
+   * parsed and checked. Null when the difference is anything else (the whole way decides then).
    */
   private changedCards(old: Baseline, bytes: Uint8Array, updatedAt: string, key: string | null): StateDocumentPreparation | null {
     const request = requestLibraryEnd(bytes);
     if (!request) return null;
-    const oldEnd = old.libraryEnd;
     const newEnd = request.end;
+    const within = this.cardChange(old, bytes, old.libraryEnd, newEnd);
+    if (within !== null) return this.accept(old, bytes, newEnd, request.upkeep, updatedAt, key, within === SAME ? null : within);
+    const close = this.showListEnd(old, bytes, newEnd);
+    if (close === null) return null;
+    const change = this.cardChange(old, bytes, old.projectsClose, close);
+    if (change === null) return null;
+    return this.accept(old, bytes, newEnd, request.upkeep, updatedAt, key, change === SAME ? null : change);
+  }
+
+  /**
+   * Where the show list of a request ends when its library's own fields after the list may have
+   * changed: the last "]" followed by the first field's key of the last accepted request, with
+   * those fields (up to the library's end) a valid set of them that names neither the version nor
+   * the shows. Null otherwise. Whatever "]" is found, the request is taken only if everything
+   * before it is the last request's show list with whole cards changed (`cardChange`).
+   */
+  private showListEnd(old: Baseline, bytes: Uint8Array, newEnd: number): number | null {
+    const oldBytes = old.bytes;
+    const close = old.projectsClose;
+    // "]" then `,"key":` (or the library's "}" when no field follows).
+    let needleEnd = close + 1;
+    if (oldBytes[needleEnd] === COMMA) {
+      if (oldBytes[needleEnd + 1] !== QUOTE) return null;
+      needleEnd += 2;
+      while (needleEnd < old.libraryEnd && oldBytes[needleEnd] !== QUOTE) {
+        if (oldBytes[needleEnd] === BACKSLASH) return null;
+        needleEnd += 1;
+      }
+      if (oldBytes[needleEnd + 1] !== COLON) return null;
+      needleEnd += 2;
+    } else if (oldBytes[needleEnd] === CLOSE_BRACE) needleEnd += 1;
+    else return null;
+    const needle = oldBytes.subarray(close, needleEnd);
+    const found = Buffer.from(bytes.buffer, bytes.byteOffset, newEnd).lastIndexOf(needle);
+    if (found < 1) return null;
+    if (bytes[found + 1] === CLOSE_BRACE) return found + 2 === newEnd ? found : null;
+    let fields: unknown;
+    try {
+      fields = JSON.parse(`{${fatalDecoder.decode(bytes.subarray(found + 2, newEnd))}`);
+    } catch {
+      return null;
+    }
+    if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) return null;
+    if (Object.hasOwn(fields, 'version') || Object.hasOwn(fields, 'projects')) return null;
+    if (!isPersistedState({ ...fields, version: 1, projects: [] })) return null;
+    return found;
+  }
+
+  /**
+   * How the show lists [1, oldEnd) of the last request and [1, newEnd) of `bytes` differ: SAME,
+   * whole cards of one show replaced, added or removed (each new card checked), or null.
+   */
+  private cardChange(old: Baseline, bytes: Uint8Array, oldEnd: number, newEnd: number): CardChange | typeof SAME | null {
     const delta = newEnd - oldEnd;
     const prefix = 1 + commonPrefix(old.bytes, 1, oldEnd, bytes, 1, newEnd);
     const limit = Math.min(oldEnd, newEnd) - prefix;
     const suffix = commonSuffix(old.bytes, oldEnd, bytes, newEnd, limit);
     const changedEnd = oldEnd - suffix;
     // Offsets are the same in both requests up to `prefix`, and shifted by `delta` after `changedEnd`.
-    if (prefix === oldEnd && delta === 0) return this.accept(old, bytes, newEnd, request.upkeep, updatedAt, key, null);
+    if (prefix === oldEnd && delta === 0) return SAME;
     const showIndex = old.shows.findIndex((show) => show.open < prefix && changedEnd <= show.close);
     if (showIndex < 0) return null;
     const show = old.shows[showIndex]!;
@@ -608,7 +685,7 @@ export class StateSavePreparer {
     }
     const placed = elementsOf(bytes, from, to + delta);
     if (placed.starts.length !== cards.length) return null;
-    return this.accept(old, bytes, newEnd, request.upkeep, updatedAt, key, { showIndex, firstCard, endCard, to, delta, placed, removed, added });
+    return { showIndex, firstCard, endCard, to, delta, placed, removed, added };
   }
 
   private accept(
@@ -618,21 +695,14 @@ export class StateSavePreparer {
     upkeep: boolean,
     updatedAt: string,
     key: string | null,
-    change: {
-      showIndex: number;
-      firstCard: number;
-      endCard: number;
-      to: number;
-      delta: number;
-      placed: { starts: number[]; ends: number[] };
-      removed: string[];
-      added: string[];
-    } | null,
+    change: CardChange | null,
   ): StateDocumentPreparation {
     if (newEnd - 1 > MAX_STATE_BYTES) return { ok: false, reason: 'too-large' };
     const shows = old.shows;
     const ids = old.ids;
+    let projectsClose = old.projectsClose;
     if (change) {
+      projectsClose += change.delta;
       const { showIndex, firstCard, endCard, to, delta, placed, removed, added } = change;
       const shift = (offset: number) => (offset >= to ? offset + delta : offset);
       shows.forEach((show, index) => {
@@ -655,7 +725,7 @@ export class StateSavePreparer {
       for (const id of removed) ids.delete(id);
       for (const id of added) ids.add(id);
     }
-    this.hold({ key, bytes, libraryEnd: newEnd, shows, ids });
+    this.hold({ key, bytes, libraryEnd: newEnd, projectsClose, shows, ids });
     return { ok: true, bytes: documentBytes(bytes.subarray(1, newEnd), updatedAt, this.documentBuffer), upkeep };
   }
 }

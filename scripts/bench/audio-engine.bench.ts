@@ -9,7 +9,21 @@ import { makeDeck, makeTrack } from '../../lib/testing/fake-deck.ts';
 const RATE = 48_000;
 const BLOCK = 128;
 
-function limiterFigure(label: string, amplitude: number, seconds: number): void {
+/** Left and right input of frame n. */
+type Material = (n: number) => [number, number];
+
+const sine997 = (amplitude: number): Material => (n) => {
+  const v = amplitude * Math.sin((2 * Math.PI * 997 * n) / RATE);
+  return [v, -v * 0.9];
+};
+
+function noise(amplitude: number): Material {
+  let seed = 3;
+  const next = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648) * 2 - 1;
+  return () => [amplitude * next(), amplitude * next()];
+}
+
+function limiterFigure(label: string, material: Material, seconds: number): void {
   const dsp = new OutputProtectionDSP(RATE, 32);
   const blocks = Math.ceil((RATE * seconds) / BLOCK);
   const inputs = [new Float32Array(BLOCK), new Float32Array(BLOCK)];
@@ -17,9 +31,9 @@ function limiterFigure(label: string, amplitude: number, seconds: number): void 
   let phase = 0;
   const fill = () => {
     for (let i = 0; i < BLOCK; i++, phase++) {
-      const v = amplitude * Math.sin((2 * Math.PI * 997 * phase) / RATE);
-      inputs[0]![i] = v;
-      inputs[1]![i] = -v * 0.9;
+      const [left, right] = material(phase);
+      inputs[0]![i] = left;
+      inputs[1]![i] = right;
     }
   };
   // Warm up the JIT on the same work.
@@ -67,6 +81,7 @@ function envelopeFigure(): void {
   );
 }
 
-limiterFigure('quiet material (detector idle)', 0.3, 20);
-limiterFigure('loud material (true-peak detector on every frame)', 1.5, 5);
+limiterFigure('quiet material (detector idle)', sine997(0.3), 20);
+limiterFigure('loud material (a 1.5 sine: the true-peak detector where a peak can set the gain)', sine997(1.5), 5);
+limiterFigure('loud noise (1.5: the true-peak detector on almost every frame, the worst case)', noise(1.5), 5);
 envelopeFigure();
