@@ -411,6 +411,53 @@ describe.skipIf(!hasDisplay)('the library in the main window', () => {
       await expect.poll(() => lib.viewport.evaluate((view) => view.scrollTop)).toBe(0);
     });
 
+    it('a category brought back where it was left paints its cards on screen first, none blank, and the rows around them after', async () => {
+      await open(sixty, {}, cardsOver(files, 'two', sixty, 'b'));
+      await lib.viewport.evaluate((view) => (view.scrollTop = 900));
+      await expect.poll(() => lib.viewport.evaluate((view) => view.scrollTop)).toBe(900);
+      await lib.sidebarEntry('Act Two').click();
+      await expect.poll(() => lib.viewport.evaluate((view) => view.scrollTop)).toBe(0);
+      await lib.settle();
+      // Each frame before its paint: the cells on screen, and the cards drawn off screen.
+      const sampling = lib.page.evaluate(
+        () =>
+          new Promise<{ blank: string[]; offScreen: number }[]>((resolve) => {
+            const frames: { blank: string[]; offScreen: number }[] = [];
+            const sample = () => {
+              const view = document.querySelector('.tracks-viewport')!.getBoundingClientRect();
+              const cells = [...document.querySelectorAll<HTMLElement>('.tracks-grid > *')];
+              if (!cells.some((cell) => cell.dataset.trackId === 'a0')) return requestAnimationFrame(sample);
+              const onScreen = (cell: HTMLElement) => {
+                const box = cell.getBoundingClientRect();
+                return box.bottom > view.top && box.top < view.bottom;
+              };
+              frames.push({
+                blank: cells.filter((cell) => onScreen(cell) && !cell.classList.contains('track-card')).map((cell) => cell.className),
+                offScreen: cells.filter((cell) => !onScreen(cell) && cell.classList.contains('track-card')).length,
+              });
+              if (frames.length < 4) requestAnimationFrame(sample);
+              else resolve(frames);
+            };
+            requestAnimationFrame(sample);
+          }),
+      );
+      await lib.sidebarEntry('Act One').click();
+      const frames = await sampling;
+      expect(await lib.viewport.evaluate((view) => view.scrollTop)).toBe(900);
+      expect(frames.map((frame) => frame.blank)).toEqual([[], [], [], []]);
+      expect(frames[0]!.offScreen).toBe(0);
+      // The rows above and below the visible ones follow once the first paint is done.
+      const drawnOffScreen = () =>
+        lib.page.evaluate(() => {
+          const view = document.querySelector('.tracks-viewport')!.getBoundingClientRect();
+          return [...document.querySelectorAll('.tracks-grid > .track-card')].filter((card) => {
+            const box = card.getBoundingClientRect();
+            return box.bottom <= view.top || box.top >= view.bottom;
+          }).length;
+        });
+      await expect.poll(drawnOffScreen).toBeGreaterThanOrEqual(6);
+    });
+
     it('finds, reveals and steps to cards whose ids hold quotes, brackets and line breaks', async () => {
       const odd = ['a"b', "c']d", 'e\nf\n]'];
       const cards = cardsOver(files, 'one', [0, 1, 200], 'a').map((card, index) => ({ ...card, id: odd[index]! }));

@@ -34,7 +34,7 @@ import type { CardActions, SelectEvent, SelectIntent } from './types.ts';
 import { useLatest } from './use-latest.ts';
 import { useLibraryKeys } from './use-library-keys.ts';
 import { useMarquee } from './use-marquee.ts';
-import { useGridWindow, useListGeometry, useSharedCardSize, type GridViewport, type ListViewport } from './viewport-measurement.ts';
+import { firstGridWindow, useGridWindow, useListGeometry, useSharedCardSize, type GridViewport, type ListViewport } from './viewport-measurement.ts';
 import './library.css';
 
 export { EVENT_KEYS } from './library-props.ts';
@@ -155,10 +155,11 @@ const LibraryImpl = memo(function LibraryImpl(props: LibraryProps) {
     [entries],
   );
 
+  // A scope not measured yet shows its visible rows where its scroll memory puts them.
   const range: GridWindow =
     gridViewport && gridViewport.key === scopeKey
       ? gridViewport
-      : { start: 0, end: columns * (gridRows + 3), visibleStart: 0, visibleEnd: columns * (gridRows + 1) };
+      : firstGridWindow(gridViewport?.metrics ?? null, gridEntries.length, columns, gridRows, scrollMemory.get(scopeKey)?.top ?? 0);
   const renderedGrid = useMemo(
     () => (grid ? windowEmptyGridRows(gridEntries, columns, range.start, range.end, addTrackSlot, true) : []),
     [grid, gridEntries, columns, range.start, range.end, addTrackSlot],
@@ -183,8 +184,10 @@ const LibraryImpl = memo(function LibraryImpl(props: LibraryProps) {
   }));
 
   useListGeometry({ viewport: viewportRef, probe: probeRef, body: listBodyRef, headerFrame: headerFrameRef, header: headerRef }, mode === 'list', listSize, setListViewport);
-  const refreshGridViewport = useGridWindow(gridRef, viewportRef, mode === 'grid', { count: gridEntries.length, columns, gridRows, scopeKey }, setGridViewport);
+  // The new cards take their sizes before the window is measured, so that the measure lays the
+  // grid out once and the scroll restoration after it reads a clean layout.
   useSharedCardSize(gridRef, viewportRef, mode === 'grid', columns, [gridRows, entrySignature, range.start, range.end, draggedListId]);
+  const refreshGridViewport = useGridWindow(gridRef, viewportRef, mode === 'grid', { count: gridEntries.length, columns, gridRows, scopeKey }, setGridViewport);
   const marquee = useMarquee(
     { section: sectionRef, viewport: viewportRef, marquee: marqueeRef, listBody: listBodyRef },
     { selectedIds, mode, listEntries, gridEntries, columns, rowHeight: pitch, onSelectMany: props.onSelectMany },
@@ -207,8 +210,16 @@ const LibraryImpl = memo(function LibraryImpl(props: LibraryProps) {
 
   // The keyboard anchor follows the selection.
   useLayoutEffect(() => {
+    if (primarySelectedId && visible.some((track) => track.id === primarySelectedId)) {
+      keyboardAnchorRef.current = primarySelectedId;
+      return;
+    }
+    if (selectedIds.length === 0) {
+      keyboardAnchorRef.current = null;
+      return;
+    }
     const shown = new Set(visible.map((track) => track.id));
-    keyboardAnchorRef.current = primarySelectedId && shown.has(primarySelectedId) ? primarySelectedId : (selectedIds.find((id) => shown.has(id)) ?? null);
+    keyboardAnchorRef.current = selectedIds.find((id) => shown.has(id)) ?? null;
   }, [primarySelectedId, selectedIds, visible]);
 
   // Scroll memory: each scope comes back where it was left; choosing the open category again goes to the top.
@@ -443,8 +454,10 @@ const LibraryImpl = memo(function LibraryImpl(props: LibraryProps) {
   const onViewportScroll = () => {
     const view = viewportRef.current;
     if (!view) return;
+    // Read before the rows change, while the layout is still clean.
+    const top = view.scrollTop;
+    scrollMemory.set(scopeKey, { top, left: view.scrollLeft });
     if (mode === 'list') {
-      const top = view.scrollTop;
       flushSync(() =>
         setListViewport((prev) => {
           const before = listWindow(listEntries.length, prev.top - LIST_INSET, Math.max(0, prev.height - 2 * LIST_INSET), prev.rowHeight);
@@ -455,7 +468,6 @@ const LibraryImpl = memo(function LibraryImpl(props: LibraryProps) {
     } else {
       flushSync(() => refreshGridViewport.current());
     }
-    scrollMemory.set(scopeKey, { top: view.scrollTop, left: view.scrollLeft });
     marquee.onViewportScroll();
   };
 
@@ -514,7 +526,10 @@ const LibraryImpl = memo(function LibraryImpl(props: LibraryProps) {
       if ((item < range.start || item >= range.end) && id !== draggedListId && id !== cueMenu?.trackId) {
         return <div key={`t-${id}`} className="grid-track-placeholder" data-track-id={id} aria-hidden="true" />;
       }
-      return <TrackCard key={`t-${id}`} {...cardProps(entry.track)} displayActive={item >= range.visibleStart && item < range.visibleEnd} />;
+      // Only a sounding card draws over time, so only its drawing follows the visible rows: the
+      // other cards of a row entering or leaving them do not redraw.
+      const displayActive = !playingSet.has(id) || (item >= range.visibleStart && item < range.visibleEnd);
+      return <TrackCard key={`t-${id}`} {...cardProps(entry.track)} displayActive={displayActive} />;
     }
     const slot = entry.baseIndex;
     if (slot === addTrackSlot) {
@@ -554,7 +569,8 @@ const LibraryImpl = memo(function LibraryImpl(props: LibraryProps) {
   const gap = gridGap(columns, gridRows);
   const sourceCards = searchActive && visible.some((track) => byId(props.sourceLabels, track.id) !== undefined);
   const allSelected = visible.length > 0 && visible.every((track) => selectedSet.has(track.id));
-  const anyPlayed = (activeProject?.tracks ?? []).some((track) => track.hasPlayed === true);
+  const showTracks = activeProject?.tracks;
+  const anyPlayed = useMemo(() => (showTracks ?? []).some((track) => track.hasPlayed === true), [showTracks]);
   const partialSequence = Array.isArray(activeProject?.sequentialTrackIds) && activeProject.sequentialTrackIds.length > 0;
 
   return (

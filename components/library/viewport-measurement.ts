@@ -3,7 +3,7 @@
 // size per grid column, which the style sheet adapts audio cards to.
 import { useLayoutEffect, useRef, type Dispatch, type RefObject, type SetStateAction } from 'react';
 import { cardSizeOutputs, columnRepresentatives } from '../../lib/library/card-geometry.ts';
-import { gridContentWindow, LIST_ROW_HEIGHTS, type GridWindow, type ListSize } from '../../lib/library/windowing.ts';
+import { GRID_OVERSCAN, gridContentWindow, LIST_ROW_HEIGHTS, type GridWindow, type ListSize } from '../../lib/library/windowing.ts';
 
 export interface ListViewport {
   top: number;
@@ -13,6 +13,8 @@ export interface ListViewport {
 
 export interface GridViewport extends GridWindow {
   key: string;
+  /** What the window was placed by; a new scope's first window is placed by the same. */
+  metrics: GridMetrics | null;
 }
 
 export interface ListGeometryRefs {
@@ -75,7 +77,36 @@ export interface GridWindowInput {
   scopeKey: string;
 }
 
-/** Installs the grid's content window; answers the refresh that the scroll and reveal paths call. */
+/** The grid's last measured row pitch, offset and viewport height, for the grid size it was measured at. */
+export interface GridMetrics {
+  columns: number;
+  gridRows: number;
+  pitch: number;
+  offset: number;
+  height: number;
+}
+
+/**
+ * The window a grid shows before it is measured, at `scrollTop`. Where it will be measured, the
+ * visible rows only (the rows around them follow the measure): placed by the last metrics
+ * measured at the same grid size, or the first rows without them. Where it cannot be measured,
+ * the first rows with the rows below them.
+ */
+export function firstGridWindow(metrics: GridMetrics | null, count: number, columns: number, gridRows: number, scrollTop: number): GridWindow {
+  const cols = Math.max(1, columns);
+  if (!observable()) return { start: 0, end: cols * (gridRows + 1 + GRID_OVERSCAN), visibleStart: 0, visibleEnd: cols * (gridRows + 1) };
+  if (metrics && metrics.columns === columns && metrics.gridRows === gridRows) {
+    return gridContentWindow(count, columns, scrollTop, metrics.height, metrics.pitch, metrics.offset, 0);
+  }
+  const end = Math.min(Math.max(0, count), cols * (gridRows + 1));
+  return { start: 0, end, visibleStart: 0, visibleEnd: end };
+}
+
+/**
+ * Installs the grid's content window; answers the refresh that the scroll and reveal paths call.
+ * A new scope shows its visible rows first: the rows around them follow two frames later, so
+ * the first paint after a category switch lays out only what is on screen.
+ */
 export function useGridWindow(
   grid: RefObject<HTMLDivElement | null>,
   viewport: RefObject<HTMLDivElement | null>,
@@ -84,24 +115,33 @@ export function useGridWindow(
   setGridViewport: Dispatch<SetStateAction<GridViewport | null>>,
 ): RefObject<() => void> {
   const refresh = useRef<() => void>(() => undefined);
+  const installedScope = useRef<string | null>(null);
+  const measuredRef = useRef<GridMetrics | null>(null);
   const { count, columns, gridRows, scopeKey } = input;
   useLayoutEffect(() => {
     const gridElement = grid.current;
     const viewportElement = viewport.current;
     if (!active || !gridElement || !viewportElement || !observable()) return;
-    let pitch = 1;
-    let offset = 0;
+    const fresh = installedScope.current !== scopeKey;
+    installedScope.current = scopeKey;
+    let overscan = fresh ? 0 : GRID_OVERSCAN;
+    const known = measuredRef.current;
+    const reuse = known !== null && known.columns === columns && known.gridRows === gridRows;
+    let pitch = reuse ? known.pitch : 1;
+    let offset = reuse ? known.offset : 0;
     const run = () => {
-      const next = gridContentWindow(count, columns, viewportElement.scrollTop, viewportElement.clientHeight, pitch, offset);
+      const next = gridContentWindow(count, columns, viewportElement.scrollTop, viewportElement.clientHeight, pitch, offset, overscan);
+      const metrics = measuredRef.current;
       setGridViewport((prev) =>
         prev &&
         prev.key === scopeKey &&
+        prev.metrics === metrics &&
         prev.start === next.start &&
         prev.end === next.end &&
         prev.visibleStart === next.visibleStart &&
         prev.visibleEnd === next.visibleEnd
           ? prev
-          : { key: scopeKey, ...next },
+          : { key: scopeKey, ...next, metrics },
       );
     };
     const measure = () => {
@@ -110,15 +150,31 @@ export function useGridWindow(
         pitch = first.getBoundingClientRect().height + (parseFloat(getComputedStyle(gridElement).rowGap) || 0);
         const box = viewportElement.getBoundingClientRect();
         offset = gridElement.getBoundingClientRect().top - box.top - viewportElement.clientTop + viewportElement.scrollTop;
+        const height = viewportElement.clientHeight;
+        const last = measuredRef.current;
+        if (!last || last.columns !== columns || last.gridRows !== gridRows || last.pitch !== pitch || last.offset !== offset || last.height !== height) {
+          measuredRef.current = { columns, gridRows, pitch, offset, height };
+        }
       }
       run();
     };
     refresh.current = run;
     measure();
+    let frame = 0;
+    if (fresh && typeof requestAnimationFrame === 'function') {
+      frame = requestAnimationFrame(() => {
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          overscan = GRID_OVERSCAN;
+          run();
+        });
+      });
+    } else overscan = GRID_OVERSCAN;
     const observer = new ResizeObserver(measure);
     observer.observe(gridElement);
     observer.observe(viewportElement);
     return () => {
+      if (frame) cancelAnimationFrame(frame);
       observer.disconnect();
       refresh.current = () => undefined;
     };
@@ -151,6 +207,7 @@ export function useSharedCardSize(
     const columnOf = new Map<Element, number>();
     for (const [column, index] of representatives) columnOf.set(children[index]!, column);
     const sizes = known.current;
+    const measuredKey = () => JSON.stringify([...representatives.keys()].map((column) => sizes.get(column)));
     let applied = '';
     const apply = () => {
       const cards: [HTMLElement, number][] = [];
@@ -181,12 +238,17 @@ export function useSharedCardSize(
       }
       const measured = [...representatives.keys()].map((column) => sizes.get(column));
       if (measured.some((size) => !size || size.width <= 0 || size.height <= 0)) return;
-      const key = JSON.stringify(measured);
+      const key = measuredKey();
       if (key === applied) return;
       applied = key;
       apply();
     });
-    if ([...representatives.keys()].every((column) => (sizes.get(column)?.width ?? 0) > 0 && (sizes.get(column)?.height ?? 0) > 0)) apply();
+    // Cards of a new window take the known sizes at once; the observation's first reports then
+    // find them applied and change nothing.
+    if ([...representatives.keys()].every((column) => (sizes.get(column)?.width ?? 0) > 0 && (sizes.get(column)?.height ?? 0) > 0)) {
+      apply();
+      applied = measuredKey();
+    }
     for (const element of columnOf.keys()) observer.observe(element);
     observer.observe(gridElement);
     observer.observe(viewportElement);

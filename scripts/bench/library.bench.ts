@@ -48,7 +48,7 @@ async function switchFigure(page: Page, mode: 'grid' | 'list') {
     await page.evaluate(() => (window as unknown as LibraryWindow).__library.switchCategory('small'));
     times.push(await page.evaluate(() => (window as unknown as LibraryWindow).__library.switchCategory('big')));
   }
-  console.log(`first paint after switching to a category of ${CARDS} cards (${mode}): median ${median(times).toFixed(1)} ms, worst ${Math.max(...times).toFixed(1)} ms (target ≤ 150 ms)`);
+  console.log(`first paint after switching to a category of ${CARDS} cards (${mode}): median ${median(times).toFixed(1)} ms, worst ${Math.max(...times).toFixed(1)} ms (target: worst ≤ 100 ms)`);
 }
 
 async function flingFigure(page: Page, mode: 'grid' | 'list') {

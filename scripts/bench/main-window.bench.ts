@@ -18,7 +18,8 @@
 // every size (200 cards: < 10 %); no task over 50 ms; ≤ 2 ms of main-thread work per frame with
 // one cue; key to change p95 ≤ 33 ms; host ≤ 350 MB and renderer ≤ 500 MB five minutes after a
 // start at 20,000 cards; cold start ≤ 1.5 × the plain root document. Runs headless.
-// BENCH_WINDOW_SIZES (e.g. "20000") limits the sizes; BENCH_WINDOW_KEYS (8) sets the rounds of
+// BENCH_WINDOW_SIZES (e.g. "20000") limits the sizes; BENCH_WINDOW_COLD_ONLY=1 measures the cold
+// start alone; BENCH_WINDOW_KEYS (8) sets the rounds of
 // each key. BENCH_WINDOW_PROFILE=<file> also writes a V8 CPU profile of the window over each
 // trace (file-<size>-<phase>.cpuprofile, the trace beside it as .trace.json) and prints where the
 // main thread's time went.
@@ -49,6 +50,7 @@ const KEY_ROUNDS = Number(process.env.BENCH_WINDOW_KEYS ?? 8);
 const DISTINCT_MEDIA = Number(process.env.BENCH_WINDOW_MEDIA ?? 1000);
 const STARTS = 3;
 const PROFILE = process.env.BENCH_WINDOW_PROFILE;
+const COLD_ONLY = process.env.BENCH_WINDOW_COLD_ONLY === '1';
 
 const runDir = mkdtempSync(join(tmpdir(), 'tavelo-window-bench-'));
 process.env.TMPDIR = runDir;
@@ -397,7 +399,7 @@ try {
     lavfiWav(mediaDir, `tone-${index + 1}.wav`, `sine=frequency=${220 + index * 110}:sample_rate=48000`, { seconds: toneSeconds }),
   );
   const folders = new Map<number, string>();
-  for (const size of SIZES) folders.set(size, await prepare(`library-${size}`, tones, size, toneSeconds));
+  if (!COLD_ONLY) for (const size of SIZES) folders.set(size, await prepare(`library-${size}`, tones, size, toneSeconds));
 
   if (SIZES.includes(LARGE)) {
     const coldDir = await prepare('cold', tones, LARGE, toneSeconds);
@@ -422,7 +424,7 @@ try {
   }
 
   const rendererBySize: [number, number][] = [];
-  for (const size of SIZES) {
+  for (const size of COLD_ONLY ? [] : SIZES) {
     const dataDir = folders.get(size)!;
     const run = await startWindow(dataDir);
     const page = run.page;
@@ -458,7 +460,7 @@ try {
   }
 
   // Memory, with hosts of their own: every size after a settling time, and 20,000 cards every minute.
-  for (const size of SIZES) {
+  for (const size of COLD_ONLY ? [] : SIZES) {
     const dataDir = folders.get(size)!;
     const minutes = size === LARGE ? MEMORY_MINUTES : 0;
     const at = minutes > 0 ? Array.from({ length: minutes + 1 }, (_unused, minute) => (minute + 1) * 60) : [SETTLE_SECONDS];
@@ -477,7 +479,7 @@ try {
     console.log(`Renderer memory from ${fewer} to ${more} cards: ${small.toFixed(0)} → ${large.toFixed(0)} MB, ${(((large - small) * 1024) / (more - fewer)).toFixed(1)} kB per card`);
   }
 
-  if (SIZES.includes(LARGE) && DISTINCT_MEDIA > 0) {
+  if (!COLD_ONLY && SIZES.includes(LARGE) && DISTINCT_MEDIA > 0) {
     const dataDir = await prepare('distinct', distinctFiles(DISTINCT_MEDIA), LARGE, 1);
     const run = await startWindow(dataDir);
     await new MainWindow(run.page).waitRestored();
