@@ -12,7 +12,8 @@ export interface PlaybackLocations {
 const positions = new WeakMap<readonly Track[], ReadonlyMap<string, number>>();
 let lastPositions: { tracks: readonly Track[]; at: ReadonlyMap<string, number> } | null = null;
 
-function positionsOf(tracks: readonly Track[]): ReadonlyMap<string, number> {
+/** The place of each card id in a card list (its last card of that id). */
+export function positionsOf(tracks: readonly Track[]): ReadonlyMap<string, number> {
   let at = positions.get(tracks);
   if (!at) {
     at = lastPositions && changedPositions(lastPositions.tracks, tracks) !== null ? lastPositions.at : new Map(tracks.map((track, index) => [track.id, index]));
@@ -138,6 +139,27 @@ export const showCounts: (tracks: readonly Pick<Track, 'kind' | 'status'>[]) => 
   const come = tallyShow(added);
   return { music: base.music - gone.music + come.music, errors: base.errors - gone.errors + come.errors };
 });
+
+function tallyErrors(tracks: readonly Pick<Track, 'status'>[]): number {
+  let errors = 0;
+  for (const track of tracks) if (track.status === 'error') errors += 1;
+  return errors;
+}
+
+/** The cards of a list (of any kind) whose status is "error". */
+export const errorCount: (tracks: readonly Pick<Track, 'status'>[]) => number = listCount(tallyErrors, (base, removed, added) => base - tallyErrors(removed) + tallyErrors(added));
+
+/** `errorCount` of a list without the cards that sound (by id). */
+export function errorsNotSounding(tracks: readonly Track[], playingIds: readonly string[]): number {
+  let count = errorCount(tracks);
+  if (count === 0 || playingIds.length === 0) return count;
+  const at = positionsOf(tracks);
+  for (const id of new Set(playingIds)) {
+    const index = at.get(id);
+    if (index !== undefined && tracks[index]!.status === 'error') count -= 1;
+  }
+  return count;
+}
 
 /** The first character of the trimmed name, a whole code point, upper-cased; "·" for a blank name. */
 export function projectMonogram(name: string): string {

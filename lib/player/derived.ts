@@ -3,6 +3,7 @@
 import { allGridTracks } from '../../shared/all-track-slots.ts';
 import { isAudioTrack, type Project, type Track, type WaveformMarkerLink } from '../../shared/cue-items.ts';
 import { changedPositions, cueNameCollator, searchAllCues, sortModeOf, type CueSearchResult } from '../cue-navigation.ts';
+import { errorCount } from '../library/sidebar-model.ts';
 import { trackDisplayName } from '../shortcut-assignment.ts';
 import type { PlayerState } from './state.ts';
 
@@ -272,6 +273,7 @@ export function createDerivedView() {
     return all;
   });
   const links = createMarkerLinkMaps();
+  const errorCards = memo((projects: readonly Project[]) => projects.some((show) => errorCount(show.tracks) > 0));
   return {
     activeProject: (state: PlayerState) => findProject(state.projects, state.activeProjectId),
     searchResults: (state: PlayerState) => searchResults(state.projects, state.search),
@@ -280,6 +282,8 @@ export function createDerivedView() {
     },
     allTracks: (state: PlayerState) => allTracks(state.projects),
     markerLinks: (state: PlayerState) => links(state.projects),
+    /** Whether any card of any show is damaged. */
+    hasErrorCards: (state: PlayerState) => errorCards(state.projects),
   };
 }
 
