@@ -51,7 +51,7 @@ export interface CardCounts {
   errors: number;
 }
 
-/** Beyond this many changed records a list is counted anew. */
+/** Beyond this many changed records, and a quarter of the list, a list is counted anew. */
 const MAX_ADJUSTED = 256;
 /** Lists counted anew lately, the bases of the counts of their successors. */
 const RECENT_LISTS = 8;
@@ -65,16 +65,18 @@ function listCount<T, R>(count: (tracks: readonly T[]) => R, adjust: (base: R, r
   const counted = new WeakMap<readonly T[], R>();
   const recent: (readonly T[])[] = [];
   const from = (tracks: readonly T[]): R | undefined => {
+    // A batch of check results changes thousands of a large list's cards: still fewer to adjust than to count.
+    const most = Math.max(MAX_ADJUSTED, tracks.length >> 2);
     for (const base of recent) {
       if (base.length !== tracks.length) continue;
       const removed: T[] = [];
       const added: T[] = [];
-      for (let index = 0; index < tracks.length && removed.length <= MAX_ADJUSTED; index += 1) {
+      for (let index = 0; index < tracks.length && removed.length <= most; index += 1) {
         if (base[index] === tracks[index]) continue;
         removed.push(base[index]!);
         added.push(tracks[index]!);
       }
-      if (removed.length <= MAX_ADJUSTED) return adjust(counted.get(base)!, removed, added);
+      if (removed.length <= most) return adjust(counted.get(base)!, removed, added);
     }
     return undefined;
   };

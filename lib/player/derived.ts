@@ -71,7 +71,7 @@ function sameListPlace(a: Track, b: Track): boolean {
   );
 }
 
-/** Beyond this many changed cards the list is built anew. */
+/** Beyond this many changed cards, and a quarter of the show, the list is built anew. */
 const MAX_PATCHED_VISIBLE = 256;
 
 /**
@@ -85,7 +85,8 @@ export function createVisibleList(): (project: Project | undefined, categoryId: 
     const before = last!.project!;
     if (last!.results !== null || before.id !== project.id || sortModeOf(before) !== sortModeOf(project)) return null;
     const changed = changedPositions(before.tracks, project.tracks);
-    if (changed === null || changed.length > MAX_PATCHED_VISIBLE) return null;
+    // A batch of check results changes thousands of a large show's cards: still fewer to patch than to sort.
+    if (changed === null || changed.length > Math.max(MAX_PATCHED_VISIBLE, project.tracks.length >> 2)) return null;
     let value: Track[] | null = null;
     for (const position of changed) {
       const a = before.tracks[position]!;

@@ -49,7 +49,7 @@ const KEY_ROUNDS = Number(process.env.BENCH_WINDOW_KEYS ?? 8);
 const DISTINCT_MEDIA = Number(process.env.BENCH_WINDOW_MEDIA ?? 1000);
 const STARTS = 3;
 const PROFILE = process.env.BENCH_WINDOW_PROFILE;
-// BENCH_WINDOW_PHASES (e.g. "keys,memory") limits the phases: cold, traces, keys, memory, distinct.
+// BENCH_WINDOW_PHASES (e.g. "keys,memory") limits the phases: cold, traces (checks: only the first), keys, memory, distinct.
 const PHASES = new Set((process.env.BENCH_WINDOW_PHASES ?? 'cold,traces,keys,memory,distinct').split(','));
 
 const runDir = mkdtempSync(join(tmpdir(), 'tavelo-window-bench-'));
@@ -450,9 +450,11 @@ try {
     const page = run.page;
     await new MainWindow(page).waitRestored();
     console.log(`Main window with ${size} cards (start to the restored library painted: ${run.ms.toFixed(0)} ms, splash gone ${run.shown.toFixed(0)} ms)`);
-    if (PHASES.has('traces')) {
+    if (PHASES.has('traces') || PHASES.has('checks')) {
       const early = await traceMainThread(page, 10, `${size}-checks`);
       console.log(`  nothing sounding, right after the start (restored cards checked): ${traceLine(early)} (target at 20,000 cards: < 20 %, no task over 50 ms)`);
+    }
+    if (PHASES.has('traces')) {
       const done = await checksDone(dataDir, 600);
       console.log(`  the saved library held no card being checked ${done.toFixed(0)} s later (results are saved within 5 s)`);
       const quiet = await traceMainThread(page, 10, `${size}-quiet`);
