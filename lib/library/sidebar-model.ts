@@ -53,7 +53,7 @@ export interface CardCounts {
 
 /** Beyond this many changed records, and a quarter of the list, a list is counted anew. */
 const MAX_ADJUSTED = 256;
-/** Lists counted anew lately, the bases of the counts of their successors. */
+/** Lists counted lately, the bases of the counts of their successors (a successor takes its base's place). */
 const RECENT_LISTS = 8;
 
 /**
@@ -76,7 +76,11 @@ function listCount<T, R>(count: (tracks: readonly T[]) => R, adjust: (base: R, r
         removed.push(base[index]!);
         added.push(tracks[index]!);
       }
-      if (removed.length <= most) return adjust(counted.get(base)!, removed, added);
+      if (removed.length <= most) {
+        // The successor replaces its base here: older generations of a list (and their card records) are not kept alive.
+        recent.splice(recent.indexOf(base), 1);
+        return adjust(counted.get(base)!, removed, added);
+      }
     }
     return undefined;
   };
