@@ -113,6 +113,8 @@ export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, 
   };
 
   const cancelAutosave: AutosaveOps['cancelAutosave'] = () => {
+    // The changes committed so far are prepared (their save is what is cancelled).
+    settle();
     cancelTimer();
     run += 1;
   };
