@@ -394,10 +394,14 @@ async function memoryOverTime(dataDir: string, atSeconds: number[]): Promise<Mem
       const pid = rendererBelow(child.pid!);
       const renderer = pid ? processMemory(pid) : { rss: Number.NaN, pss: Number.NaN };
       const host = processMemory(child.pid!);
+      const heap = await new Promise<{ heap: number; embedder: number }>((resolve) => {
+        child.once('message', (answer) => resolve(answer as { heap: number; embedder: number }));
+        child.send({ heap: true });
+      });
       readings.push({
         renderer: renderer.rss,
         host: host.rss,
-        text: `renderer ${renderer.rss.toFixed(0)} MB (proportional ${renderer.pss.toFixed(0)} MB), host ${host.rss.toFixed(0)} MB (proportional ${host.pss.toFixed(0)} MB)`,
+        text: `renderer ${renderer.rss.toFixed(0)} MB (proportional ${renderer.pss.toFixed(0)} MB; page heap after a collection ${heap.heap.toFixed(0)} MB), host ${host.rss.toFixed(0)} MB (proportional ${host.pss.toFixed(0)} MB)`,
       });
     }
     return readings;
