@@ -234,6 +234,7 @@ describe('createPersistedProjectPreparer after cards are removed, added or moved
     ['a card with marker links added', (tracks) => [audio('linked', { duration: 9, waveformMarkers: [1], waveformMarkerLinks: [{ time: 1, targetId: 'gone' }] }), ...tracks]],
     ['the last card removed', (tracks) => tracks.filter((card) => card.id !== 'd')],
     ['the cards reversed', (tracks) => [...tracks].reverse()],
+    ['one card changed in place', (tracks) => tracks.map((card) => (card.id === 'c' ? { ...card, title: 'C', tagColor: 'still nope' } : card))],
     ['a card removed, one changed and one added', (tracks) => [...tracks.filter((card) => card.id !== 'a').map((card) => (card.id === 'd' ? { ...card, title: 'D' } : card)), noteCard('m')]],
   ];
   const cases = bases.flatMap(([base, make]) => edits.map(([edit, change]) => [base, edit, make, change] as const));

@@ -139,8 +139,16 @@ function plainSavedProject(remembered: PreparedShow & { source: Project }, next:
   const forms = omitCachedLevels ? savedForms.omit : savedForms.keep;
   const tracks: Track[] = new Array<Track>(cards.length);
   const unseen: number[] = [];
+  // A plain show's saved cards stand at the positions of their cards: a record still at its place keeps its saved form.
+  const before = remembered.source.tracks;
+  const held = remembered.prepared.tracks;
+  const aligned = Array.isArray(before) && Array.isArray(held) && before.length === cards.length && held.length === cards.length;
   for (let index = 0; index < cards.length; index += 1) {
     const card = cards[index];
+    if (aligned && card === before[index]) {
+      tracks[index] = held[index]!;
+      continue;
+    }
     const repaired = typeof card === 'object' && card !== null ? repairs.get(card) : undefined;
     const form = typeof repaired === 'object' && repaired !== null ? forms.get(repaired as Track) : undefined;
     if (form === undefined) unseen.push(index);

@@ -4,7 +4,7 @@
 // retry makes the next press in the same direction name that same cue again.
 import { isAudioTrack } from '../shared/cue-items.ts';
 import type { Project, Track } from '../shared/cue-items.ts';
-import { navigationAudioQueue } from './cue-navigation.ts';
+import { navigationAudioQueue, trackIdsOf } from './cue-navigation.ts';
 
 export type NavigationDirection = 1 | -1;
 
@@ -82,7 +82,7 @@ export function resolveShowPlaybackNavigation(options: ShowNavigationOptions): N
 
   // Next from a selected card: the selected card itself unless it is where the run already is.
   if (direction === 1 && selectedId) {
-    const show = projects.find((candidate) => candidate.tracks.some((track) => track.id === selectedId));
+    const show = projects.find((candidate) => trackIdsOf(candidate.tracks).has(selectedId));
     const card = show?.tracks.find((track) => track.id === selectedId);
     if (show && card && isAudioTrack(card) && accepts(card)) {
       const own = card.categoryId === '' ? null : card.categoryId;

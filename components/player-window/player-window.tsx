@@ -102,7 +102,8 @@ function ProgressOverlays() {
 
 function ErrorNotice() {
   const { player } = useWindowPlayer();
-  const view = usePlayerSlice((state) => ({ message: state.errorNotice, errors: state.projects.some((show) => show.tracks.some((card) => card.status === 'error')) }));
+  // The library is walked for damaged cards only while a notice shows, and once per library.
+  const view = usePlayerSlice((state) => ({ message: state.errorNotice, errors: state.errorNotice !== null && player.view.hasErrorCards(state) }));
   if (!view.message) return null;
   return (
     <Notice

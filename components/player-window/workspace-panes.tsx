@@ -10,6 +10,7 @@ import { WorkspaceFooter } from '../workspace/workspace-footer.tsx';
 import { useOutputDevices } from '../../hooks/useOutputDevices.ts';
 import { isAudioTrack, type Track } from '../../shared/cue-items.ts';
 import { fill, t } from '../../lib/i18n.ts';
+import { playbackLocations } from '../../lib/library/sidebar-model.ts';
 import { findProject } from '../../lib/player/derived.ts';
 import { abnormalCount, activeCategoryName } from '../../lib/player/edits.ts';
 import { packageFeedbackLabel, sequentialPlay, sequentialScopeName } from '../../lib/player/screen-values.ts';
@@ -22,14 +23,23 @@ import { useDispatch, usePlayerSlice, useWindowPlayer } from './player-context.t
 function SidebarPaneImpl() {
   const { player } = useWindowPlayer();
   const dispatch = useDispatch();
+  // The sounding cues reach the sidebar only when the rows they mark change: a start or a stop in
+  // the open category redraws no row.
+  const marked = useRef<{ ids: readonly string[]; key: string; projects: unknown; show: string; category: string | null } | null>(null);
   const view = usePlayerSlice((state) => {
     const show = findProject(state.projects, state.activeProjectId);
+    const locations = playbackLocations(state.projects, state.activeProjectId, state.activeCategoryId, state.playingIds);
+    const key = `${[...locations.projects].join('\n')}\t${[...locations.categories].join('\n')}`;
+    const last = marked.current;
+    if (!last || last.key !== key || last.projects !== state.projects || last.show !== state.activeProjectId || last.category !== state.activeCategoryId) {
+      marked.current = { ids: state.playingIds, key, projects: state.projects, show: state.activeProjectId, category: state.activeCategoryId };
+    }
     return {
       projects: state.projects,
       activeProjectId: state.activeProjectId,
       activeCategoryId: state.activeCategoryId,
       show,
-      playingIds: state.playingIds,
+      playingIds: marked.current!.ids,
       showLocked: state.showLocked,
     };
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { audioCard, noteCard } from '../../shared/testing/cards.ts';
-import { categoryCounts, playbackLocations, projectMonogram, showCounts } from './sidebar-model.ts';
+import { categoryCounts, errorCount, errorsNotSounding, playbackLocations, projectMonogram, showCounts } from './sidebar-model.ts';
 
 const projects = [
   { id: 'A', tracks: [audioCard('a1', { categoryId: 'c1' }), audioCard('a2', { categoryId: 'c2' }), noteCard('n', { categoryId: 'c2' })] },
@@ -39,6 +39,32 @@ it('counts a list that replaced a few cards of a counted one as a fresh count wo
   expect(Object.fromEntries(categoryCounts(third))).toEqual({ c1: { music: 3, errors: 0 } });
   expect(showCounts(third)).toEqual({ music: 3, errors: 0 });
   expect(before).toEqual(snapshot);
+});
+
+describe('damaged cards that do not sound', () => {
+  const listed = [audioCard('a', { status: 'error' }), noteCard('n', { status: 'error' }), audioCard('b'), audioCard('c', { status: 'error' })];
+  it.each([
+    ['nothing sounds: every damaged card, of any kind', [], 3],
+    ['a damaged cue sounds', ['a'], 2],
+    ['the same damaged cue named twice', ['c', 'c'], 2],
+    ['a healthy cue sounds', ['b'], 3],
+    ['a cue of another show sounds', ['elsewhere'], 3],
+    ['every damaged cue sounds', ['a', 'c', 'n'], 0],
+  ])('%s', (_name, playing, expected) => {
+    expect(errorsNotSounding(listed, playing as string[])).toBe(expected);
+  });
+
+  it('counts a list with a few cards replaced as a fresh count would, and keeps the old count', () => {
+    const first = [audioCard('a', { status: 'error' }), audioCard('b'), audioCard('c', { status: 'checking' })];
+    expect(errorCount(first)).toBe(1);
+    const second = [{ ...first[0]!, status: 'ready' as const }, { ...first[1]!, status: 'error' as const }, { ...first[2]!, status: 'error' as const }];
+    expect(errorCount(second)).toBe(2);
+    expect(errorsNotSounding(second, ['c'])).toBe(1);
+    // Cards moved: the places of the ids follow the new list.
+    const moved = [second[2]!, second[0]!, second[1]!];
+    expect(errorsNotSounding(moved, ['c', 'a'])).toBe(1);
+    expect(errorCount(first)).toBe(1);
+  });
 });
 
 it.each([

@@ -12,7 +12,8 @@ export interface PlaybackLocations {
 const positions = new WeakMap<readonly Track[], ReadonlyMap<string, number>>();
 let lastPositions: { tracks: readonly Track[]; at: ReadonlyMap<string, number> } | null = null;
 
-function positionsOf(tracks: readonly Track[]): ReadonlyMap<string, number> {
+/** The place of each card id in a card list (its last card of that id). */
+export function positionsOf(tracks: readonly Track[]): ReadonlyMap<string, number> {
   let at = positions.get(tracks);
   if (!at) {
     at = lastPositions && changedPositions(lastPositions.tracks, tracks) !== null ? lastPositions.at : new Map(tracks.map((track, index) => [track.id, index]));
@@ -50,9 +51,9 @@ export interface CardCounts {
   errors: number;
 }
 
-/** Beyond this many changed records a list is counted anew. */
+/** Beyond this many changed records, and a quarter of the list, a list is counted anew. */
 const MAX_ADJUSTED = 256;
-/** Lists counted anew lately, the bases of the counts of their successors. */
+/** Lists counted lately, the bases of the counts of their successors (a successor takes its base's place). */
 const RECENT_LISTS = 8;
 
 /**
@@ -64,16 +65,22 @@ function listCount<T, R>(count: (tracks: readonly T[]) => R, adjust: (base: R, r
   const counted = new WeakMap<readonly T[], R>();
   const recent: (readonly T[])[] = [];
   const from = (tracks: readonly T[]): R | undefined => {
+    // A batch of check results changes thousands of a large list's cards: still fewer to adjust than to count.
+    const most = Math.max(MAX_ADJUSTED, tracks.length >> 2);
     for (const base of recent) {
       if (base.length !== tracks.length) continue;
       const removed: T[] = [];
       const added: T[] = [];
-      for (let index = 0; index < tracks.length && removed.length <= MAX_ADJUSTED; index += 1) {
+      for (let index = 0; index < tracks.length && removed.length <= most; index += 1) {
         if (base[index] === tracks[index]) continue;
         removed.push(base[index]!);
         added.push(tracks[index]!);
       }
-      if (removed.length <= MAX_ADJUSTED) return adjust(counted.get(base)!, removed, added);
+      if (removed.length <= most) {
+        // The successor replaces its base here: older generations of a list (and their card records) are not kept alive.
+        recent.splice(recent.indexOf(base), 1);
+        return adjust(counted.get(base)!, removed, added);
+      }
     }
     return undefined;
   };
@@ -138,6 +145,27 @@ export const showCounts: (tracks: readonly Pick<Track, 'kind' | 'status'>[]) => 
   const come = tallyShow(added);
   return { music: base.music - gone.music + come.music, errors: base.errors - gone.errors + come.errors };
 });
+
+function tallyErrors(tracks: readonly Pick<Track, 'status'>[]): number {
+  let errors = 0;
+  for (const track of tracks) if (track.status === 'error') errors += 1;
+  return errors;
+}
+
+/** The cards of a list (of any kind) whose status is "error". */
+export const errorCount: (tracks: readonly Pick<Track, 'status'>[]) => number = listCount(tallyErrors, (base, removed, added) => base - tallyErrors(removed) + tallyErrors(added));
+
+/** `errorCount` of a list without the cards that sound (by id). */
+export function errorsNotSounding(tracks: readonly Track[], playingIds: readonly string[]): number {
+  let count = errorCount(tracks);
+  if (count === 0 || playingIds.length === 0) return count;
+  const at = positionsOf(tracks);
+  for (const id of new Set(playingIds)) {
+    const index = at.get(id);
+    if (index !== undefined && tracks[index]!.status === 'error') count -= 1;
+  }
+  return count;
+}
 
 /** The first character of the trimmed name, a whole code point, upper-cased; "·" for a blank name. */
 export function projectMonogram(name: string): string {

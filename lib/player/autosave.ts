@@ -9,11 +9,13 @@ import type { Project } from '../../shared/cue-items.ts';
 import type { PlayerContext, LibraryOps, AutosaveOps, UpkeepOps, Late, SessionOps, ShowCommandOps, RestoreOps } from './context.ts';
 import type { DialogCommands } from './dialogs.ts';
 import type { ImportDeliveryCommands } from './import-delivery.ts';
-import type { PlayerState } from './state.ts';
+import type { PlayerState, SaveIndicator } from './state.ts';
 
 export const AUTOSAVE_DELAY_MS = 350;
 /** Changes that only carry media-check results are saved at the latest this long after them (they can be checked again). */
 export const CHECK_SAVE_DELAY_MS = 5000;
+/** A change is prepared for saving after the frame that draws it, and at the latest this long after it. */
+const SETTLE_LATEST_MS = 100;
 export const AUTOSAVE_FAILED_MESSAGE = '自动保存失败，请勿关闭软件并检查磁盘空间';
 export const MOVE_PREPARING_MESSAGE = '正在准备迁移，请稍候';
 export const CATEGORY_DELETING_MESSAGE = '正在删除分类，请等待保存完成后再关闭窗口';
@@ -96,6 +98,8 @@ export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, 
       { preparedProjects: projects, omitCachedLevels },
     );
 
+  const saveScheduled = () => persistenceTimer !== null && persistenceTimer !== undefined;
+
   const cancelTimer = () => {
     if (persistenceTimer !== null && persistenceTimer !== undefined) ctx.timers.clearTimeout(persistenceTimer);
     persistenceTimer = null;
@@ -111,6 +115,8 @@ export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, 
   };
 
   const cancelAutosave: AutosaveOps['cancelAutosave'] = () => {
+    // The changes committed so far are prepared (their save is what is cancelled).
+    settle();
     cancelTimer();
     run += 1;
   };
@@ -128,7 +134,7 @@ export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, 
    * is due (they go with it), else they are saved after the longer delay: the stream of them
    * while a large library is checked can neither hold an edit back nor save the library nonstop.
    */
-  function schedule(onlyChecks: boolean): void {
+  function schedule(onlyChecks: boolean, elapsed = 0): void {
     if (!canSave()) return;
     if (onlyChecks && persistenceTimer !== null && persistenceTimer !== undefined) return;
     cancelTimer();
@@ -140,13 +146,15 @@ export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, 
         persistenceTimer = null;
         void fire(mine);
       },
-      onlyChecks ? CHECK_SAVE_DELAY_MS : AUTOSAVE_DELAY_MS,
+      Math.max(0, (onlyChecks ? CHECK_SAVE_DELAY_MS : AUTOSAVE_DELAY_MS) - elapsed),
     );
   }
 
   async function fire(mine: number): Promise<void> {
     for (let pending = dialogs().categoryDeletionPending(); pending; pending = dialogs().categoryDeletionPending()) await pending.catch(() => undefined);
     if (mine !== run || ctx.disposed) return;
+    settle();
+    if (mine !== run) return;
     const snapshot = latestPersistedState;
     if (!snapshot) return;
     try {
@@ -156,32 +164,88 @@ export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, 
         pagePending = false;
       }
       // A newer run, pending or in flight, sets the indicator by its own outcome.
-      if (mine === run) store.set({ saveState: 'saved' });
+      if (mine === run) showOutcome('saved');
     } catch {
-      if (mine === run) store.set({ saveState: 'error' });
+      if (mine === run) showOutcome('error');
       library.notify(AUTOSAVE_FAILED_MESSAGE, 'error');
     }
   }
 
   let lastPrepared: Project[] | null = null;
-  store.onCommit((previous, next) => {
-    const projects = preparedProjects(next.projects);
-    const inputsChanged = SAVE_INPUTS.some((key) => previous[key] !== next[key]);
-    const changed = projects !== lastPrepared || inputsChanged;
-    const checkOnly = checkChange !== null && checkChange.from === previous.projects && checkChange.to === next.projects;
-    const onlyChecks = !inputsChanged && checkOnly;
-    checkChange = null;
+  /**
+   * The commits not yet prepared for saving, put together: the preparation and the snapshot are
+   * made after the frame that draws the change (or at once when something reads the snapshot),
+   * so a key press or a batch of check results never pays for them in its own task.
+   */
+  let pending: { next: PlayerState; at: number; inputsChanged: boolean; onlyChecks: boolean; operator: boolean; viewChanged: boolean; indicator: SaveIndicator | null } | null = null;
+  let settleFrame: number | null = null;
+  let settleTimer: unknown = null;
+
+  /** The outcome of the last run, held while a change not yet prepared may start a newer one. */
+  let heldOutcome: SaveIndicator | null = null;
+  const showOutcome = (outcome: SaveIndicator) => {
+    if (pending) heldOutcome = outcome;
+    else store.set({ saveState: outcome });
+  };
+
+  const cancelSettle = () => {
+    if (settleFrame !== null) ctx.frames.cancel(settleFrame);
+    if (settleTimer !== null && settleTimer !== undefined) ctx.timers.clearTimeout(settleTimer);
+    settleFrame = null;
+    settleTimer = null;
+  };
+
+  /** Prepares what the commits since the last call changed, and schedules its save. */
+  function settle(): void {
+    cancelSettle();
+    const commit = pending;
+    const outcome = heldOutcome;
+    pending = null;
+    heldOutcome = null;
+    if (!commit) return;
+    const projects = preparedProjects(commit.next.projects);
+    const changed = projects !== lastPrepared || commit.inputsChanged;
     lastPrepared = projects;
-    if (changed || !latestPersistedState || previous.activeCategoryId !== next.activeCategoryId || previous.selectedId !== next.selectedId) {
-      latestPersistedState = snapshotOf(next, projects);
-    }
+    if (changed || !latestPersistedState || commit.viewChanged) latestPersistedState = snapshotOf(commit.next, projects);
+    if (changed && commit.operator) operatorChanges += 1;
+    if (changed && canSave()) schedule(commit.onlyChecks, Math.max(0, ctx.now() - commit.at));
+    else if (outcome !== null) store.set({ saveState: outcome });
+    // Shown as saving at the change, which turned out to save nothing: the indicator is as before.
+    else if (commit.indicator !== null && !saveScheduled() && store.get().saveState === 'saving') store.set({ saveState: commit.indicator });
+  }
+
+  store.onCommit((previous, next) => {
+    const inputsChanged = SAVE_INPUTS.some((key) => previous[key] !== next[key]);
+    const checkOnly = checkChange !== null && checkChange.from === previous.projects && checkChange.to === next.projects;
+    checkChange = null;
+    const viewChanged = previous.activeCategoryId !== next.activeCategoryId || previous.selectedId !== next.selectedId;
+    if (previous.projects === next.projects && !inputsChanged && !viewChanged && latestPersistedState && !pending) return;
     // The restore itself, its end and its checks' results are upkeep; anything else is the operator's.
     const upkeep = (previous.projects === next.projects || checkOnly) && SAVE_INPUTS.every((key) => key === 'hydrated' || previous[key] === next[key]);
-    if (changed && restore.libraryRead() && !upkeep) operatorChanges += 1;
-    if (changed) schedule(onlyChecks);
+    const operator = restore.libraryRead() && !upkeep;
+    const onlyChecks = !inputsChanged && checkOnly;
+    // The indicator shows the coming save at once, as the change is drawn.
+    let indicator = pending?.indicator ?? null;
+    if ((inputsChanged || previous.projects !== next.projects) && canSave() && !(onlyChecks && saveScheduled()) && next.saveState !== 'saving') {
+      indicator ??= next.saveState;
+      store.set({ saveState: 'saving' });
+    }
+    pending = pending
+      ? { next, at: pending.at, inputsChanged: pending.inputsChanged || inputsChanged, onlyChecks: pending.onlyChecks && onlyChecks, operator: pending.operator || operator, viewChanged: pending.viewChanged || viewChanged, indicator }
+      : { next, at: ctx.now(), inputsChanged, onlyChecks, operator, viewChanged, indicator };
+    if (settleFrame === null && settleTimer === null) {
+      // After the next frame; a hidden page draws none, so a timer stands in.
+      settleFrame = ctx.frames.request(() => {
+        settleFrame = null;
+        if (settleTimer !== null && settleTimer !== undefined) ctx.timers.clearTimeout(settleTimer);
+        settleTimer = ctx.timers.setTimeout(settle, 0);
+      });
+      settleTimer = ctx.timers.setTimeout(settle, SETTLE_LATEST_MS);
+    }
   });
 
   const flushPage = () => {
+    settle();
     if (ctx.bridge || !pagePending || !canSave() || !latestPersistedState) return;
     try {
       writePage(latestPersistedState);
@@ -197,9 +261,10 @@ export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, 
     ctx.cleanups.push(() => host.removeEventListener('pagehide', flushPage));
   }
   ctx.cleanups.push(() => {
+    flushPage();
+    cancelSettle();
     cancelTimer();
     run += 1;
-    flushPage();
   });
 
   async function endRunningWork(): Promise<void> {
@@ -243,11 +308,13 @@ export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, 
       try {
         for (;;) {
           store.flush();
+          settle();
           const snapshot = latestPersistedState;
           if (!snapshot) break;
           if (ctx.bridge) await saveDesktop(snapshot);
           else writePage(snapshot);
           store.flush();
+          settle();
           if (latestPersistedState === snapshot) break;
         }
       } catch {
@@ -270,10 +337,13 @@ export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, 
 
   return {
     flushBeforeClose,
-    latestSnapshot: () => latestPersistedState,
+    latestSnapshot: () => {
+      settle();
+      return latestPersistedState;
+    },
     lastSave: () => ({ snapshot: lastSavedSnapshot, at: lastSavedAt }),
     saveHealthy: () => mediaSaveHealthy,
-    savePending: () => persistenceTimer !== null && persistenceTimer !== undefined,
+    savePending: () => pending !== null || (persistenceTimer !== null && persistenceTimer !== undefined),
     closingTransfers: () => closingTransfers,
     setClosingTransfers: (closing) => void (closingTransfers = closing),
     saveDesktopState,

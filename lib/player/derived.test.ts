@@ -130,6 +130,19 @@ describe('createVisibleList', () => {
     expect(list(after, categoryId, null)).toBe(next);
   });
 
+  it.each([300, 450, 1200])('takes check results of %i cards of a 2,000-card show as a list built anew would', (count) => {
+    const list = createVisibleList();
+    const before = { ...categorized(), tracks: Array.from({ length: 2000 }, (_unused, n) => audioCard(`k${n}`, { categoryId: n % 2 ? 'c1' : 'c2', slot: 2000 - n, status: 'checking' })) };
+    for (const categoryId of ['c1', null]) {
+      list(before, categoryId, null);
+      const after = { ...before, tracks: before.tracks.map((card, n) => (n % Math.floor(2000 / count) === 0 ? { ...card, status: 'ready' as const } : card)) };
+      const next = list(after, categoryId, null);
+      expect(next.map((card) => card.id)).toEqual(visibleTracks(after, categoryId, null).map((card) => card.id));
+      const current = new Map(after.tracks.map((card) => [card.id, card]));
+      for (const card of next) expect(card).toBe(current.get(card.id));
+    }
+  });
+
   it('sorts again when the sort mode changes', () => {
     const list = createVisibleList();
     const before = categorized();

@@ -3,6 +3,7 @@
 import { allGridTracks } from '../../shared/all-track-slots.ts';
 import { isAudioTrack, type Project, type Track, type WaveformMarkerLink } from '../../shared/cue-items.ts';
 import { changedPositions, cueNameCollator, searchAllCues, sortModeOf, type CueSearchResult } from '../cue-navigation.ts';
+import { errorCount } from '../library/sidebar-model.ts';
 import { trackDisplayName } from '../shortcut-assignment.ts';
 import type { PlayerState } from './state.ts';
 
@@ -70,7 +71,7 @@ function sameListPlace(a: Track, b: Track): boolean {
   );
 }
 
-/** Beyond this many changed cards the list is built anew. */
+/** Beyond this many changed cards, and a quarter of the show, the list is built anew. */
 const MAX_PATCHED_VISIBLE = 256;
 
 /**
@@ -84,7 +85,8 @@ export function createVisibleList(): (project: Project | undefined, categoryId: 
     const before = last!.project!;
     if (last!.results !== null || before.id !== project.id || sortModeOf(before) !== sortModeOf(project)) return null;
     const changed = changedPositions(before.tracks, project.tracks);
-    if (changed === null || changed.length > MAX_PATCHED_VISIBLE) return null;
+    // A batch of check results changes thousands of a large show's cards: still fewer to patch than to sort.
+    if (changed === null || changed.length > Math.max(MAX_PATCHED_VISIBLE, project.tracks.length >> 2)) return null;
     let value: Track[] | null = null;
     for (const position of changed) {
       const a = before.tracks[position]!;
@@ -272,6 +274,7 @@ export function createDerivedView() {
     return all;
   });
   const links = createMarkerLinkMaps();
+  const errorCards = memo((projects: readonly Project[]) => projects.some((show) => errorCount(show.tracks) > 0));
   return {
     activeProject: (state: PlayerState) => findProject(state.projects, state.activeProjectId),
     searchResults: (state: PlayerState) => searchResults(state.projects, state.search),
@@ -280,6 +283,8 @@ export function createDerivedView() {
     },
     allTracks: (state: PlayerState) => allTracks(state.projects),
     markerLinks: (state: PlayerState) => links(state.projects),
+    /** Whether any card of any show is damaged. */
+    hasErrorCards: (state: PlayerState) => errorCards(state.projects),
   };
 }
 

@@ -8,6 +8,7 @@ import { removeMarkerLink, setMarkerLink, validateMarkerLink } from '../../share
 import { snapshotTracks } from '../clipboard.ts';
 import { changedPositions, sortModeOf, type SlotPlacement } from '../cue-navigation.ts';
 import { t } from '../i18n.ts';
+import { errorsNotSounding } from '../library/sidebar-model.ts';
 import type { ShortcutAssignmentResult, ShortcutPlan } from '../shortcut-assignment.ts';
 import { addWaveformMarker, removeWaveformMarker } from '../waveform-markers.ts';
 import type { PlayerContext, LibraryOps, SelectionOps, StartOps, NavigationOps, SessionOps } from './context.ts';
@@ -59,17 +60,10 @@ export function activeCategoryName(state: Pick<PlayerState, 'projects' | 'active
   return category ? category.name : ALL_MUSIC_NAME;
 }
 
-let lastAbnormal: { tracks: readonly Track[]; playingIds: readonly string[]; count: number } | null = null;
-
+/** The open show's damaged cards that do not sound. */
 export function abnormalCount(state: Pick<PlayerState, 'projects' | 'activeProjectId' | 'playingIds'>): number {
   const show = findProject(state.projects, state.activeProjectId);
-  if (!show) return 0;
-  // Counted again only when the open show's cards or the sounding cues change.
-  if (lastAbnormal?.tracks === show.tracks && lastAbnormal.playingIds === state.playingIds) return lastAbnormal.count;
-  const playing = new Set(state.playingIds);
-  const count = show.tracks.reduce((sum, track) => sum + (track.status === 'error' && !playing.has(track.id) ? 1 : 0), 0);
-  lastAbnormal = { tracks: show.tracks, playingIds: state.playingIds, count };
-  return count;
+  return show ? errorsNotSounding(show.tracks, state.playingIds) : 0;
 }
 
 export interface MarkerLinkTarget {

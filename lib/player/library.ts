@@ -5,8 +5,12 @@ import { isNoteTrack, isProgramTrack, normalizeNoteTrack, type Project, type Tra
 import { normalizeProjectMarkerLinks } from '../../shared/waveform-marker-links.ts';
 import { trackForDeck } from '../audio.ts';
 import { trackIdsOf } from '../cue-navigation.ts';
+import { positionsOf } from '../library/sidebar-model.ts';
 import type { PlayerContext, SessionOps, LibraryOps, Late, NavigationSelection, ViewIntent } from './context.ts';
 import { findProject, type DerivedView } from './derived.ts';
+
+/** Up to this many selected cards are looked up by place rather than by a walk over the library. */
+const FEW_SELECTED = 64;
 
 export const NOTICE_ERROR_MS = 8000;
 export const NOTICE_INFO_MS = 4500;
@@ -125,7 +129,19 @@ export function createLibrary(ctx: PlayerContext, view: DerivedView, { sessions 
     // One selected card needs no walk over the library to be in library order.
     const single = wanted.size === 1 ? index.get(ids[0]!) : undefined;
     if (single) tracks.push(single);
-    else if (wanted.size > 0) for (const project of ctx.state().projects) for (const track of project.tracks) if (wanted.has(track.id)) tracks.push(track);
+    else if (wanted.size > 0 && wanted.size <= FEW_SELECTED) {
+      // A few cards are found by their places in each show's list, then put in that order.
+      for (const project of ctx.state().projects) {
+        const at = positionsOf(project.tracks);
+        const found: number[] = [];
+        for (const id of wanted) {
+          const position = at.get(id);
+          if (position !== undefined) found.push(position);
+        }
+        found.sort((a, b) => a - b);
+        for (const position of found) tracks.push(project.tracks[position]!);
+      }
+    } else if (wanted.size > 0) for (const project of ctx.state().projects) for (const track of project.tracks) if (wanted.has(track.id)) tracks.push(track);
     return { primaryId, ids, selected: primaryId ? index.get(primaryId) : undefined, tracks };
   };
 

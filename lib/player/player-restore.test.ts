@@ -354,6 +354,33 @@ describe('autosave', () => {
     expect(driver.state.saveState).toBe('saved');
   });
 
+  it('shows "saved" again after a change that its saved form does not hold, also when a save answered meanwhile', async () => {
+    const answer = deferred<unknown>();
+    let calls = 0;
+    const { driver } = await start({
+      saved: storedLibrary([cue('a', 1)]),
+      save: () => (++calls === 2 ? answer.promise : Promise.resolve({ ok: true, updatedAt: '' })),
+    });
+    await driver.wait(400).settle();
+    expect(driver.state.saveState).toBe('saved');
+    const saves = driver.saves.length;
+    // The address of a stored medium is not saved: nothing to save.
+    driver.ops.patchTrack('a', { src: 'http://127.0.0.1:1/media/elsewhere' });
+    await driver.wait(1000).settle();
+    expect(driver.saves).toHaveLength(saves);
+    expect(driver.state.saveState).toBe('saved');
+    // A save in flight answers between such a change and its preparation.
+    driver.ops.patchTrack('a', { note: 'one' });
+    await driver.wait(360).settle();
+    expect(driver.state.saveState).toBe('saving');
+    driver.ops.patchTrack('a', { src: 'http://127.0.0.1:1/media/again' });
+    answer.resolve({ ok: true, updatedAt: '' });
+    await driver.settle();
+    await driver.wait(1000).settle();
+    expect(driver.saves).toHaveLength(saves + 1);
+    expect(driver.state.saveState).toBe('saved');
+  });
+
   it('reports a failed save and saves again with the next edit', async () => {
     let fail = true;
     const { driver } = await start({

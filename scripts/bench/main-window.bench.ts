@@ -51,6 +51,8 @@ const DISTINCT_MEDIA = Number(process.env.BENCH_WINDOW_MEDIA ?? 1000);
 const STARTS = 3;
 const PROFILE = process.env.BENCH_WINDOW_PROFILE;
 const COLD_ONLY = process.env.BENCH_WINDOW_COLD_ONLY === '1';
+// BENCH_WINDOW_PHASES (e.g. "keys,memory") limits the phases: cold, traces (checks: only the first), keys, memory, distinct.
+const PHASES = new Set((process.env.BENCH_WINDOW_PHASES ?? 'cold,traces,keys,memory,distinct').split(','));
 
 const runDir = mkdtempSync(join(tmpdir(), 'tavelo-window-bench-'));
 process.env.TMPDIR = runDir;
@@ -259,6 +261,26 @@ async function traceMainThread(page: Page, seconds: number, label: string): Prom
   return { busy: wall / (seconds * 1000), cpu: cpu / (seconds * 1000), longest, tasks: outer.length, frames };
 }
 
+/** Main-thread time from each key mark to its drawn mark, by trace event name (outermost events of each name). */
+function printKeyWindows(events: TraceEvent[]): void {
+  const marks = events.filter((event) => event.name === 'key-pressed' || event.name === 'key-drawn').sort((a, b) => a.ts - b.ts);
+  const main = marks[0] ? `${marks[0].pid}:${marks[0].tid}` : '';
+  const onMain = events.filter((event) => event.ph === 'X' && `${event.pid}:${event.tid}` === main);
+  for (let index = 0; index + 1 < marks.length; index += 1) {
+    if (marks[index]!.name !== 'key-pressed' || marks[index + 1]!.name !== 'key-drawn') continue;
+    const from = marks[index]!.ts;
+    const to = marks[index + 1]!.ts;
+    const byName = new Map<string, number>();
+    for (const event of onMain) {
+      if (event.ts < from || event.ts > to || event.name === 'RunTask') continue;
+      byName.set(event.name, (byName.get(event.name) ?? 0) + (event.dur ?? 0) / 1000);
+    }
+    const tasks = onMain.filter((event) => event.name === 'RunTask' && event.ts >= from && event.ts <= to);
+    const parts = [...byName.entries()].sort((a, b) => b[1] - a[1]).slice(0, 7).map(([name, ms]) => `${name} ${ms.toFixed(1)}`);
+    console.log(`    key ${((to - from) / 1000).toFixed(0)} ms, ${tasks.length} tasks, longest ${Math.max(0, ...tasks.map((task) => (task.dur ?? 0) / 1000)).toFixed(1)}: ${parts.join(', ')}`);
+  }
+}
+
 const percent = (share: number) => `${(share * 100).toFixed(1)} %`;
 const traceLine = (trace: Trace) =>
   `main-thread busy ${percent(trace.busy)} (thread time ${percent(trace.cpu)}), longest task ${trace.longest.toFixed(1)} ms, ${trace.tasks} tasks`;
@@ -374,10 +396,14 @@ async function memoryOverTime(dataDir: string, atSeconds: number[]): Promise<Mem
       const pid = rendererBelow(child.pid!);
       const renderer = pid ? processMemory(pid) : { rss: Number.NaN, pss: Number.NaN };
       const host = processMemory(child.pid!);
+      const heap = await new Promise<{ heap: number; embedder: number }>((resolve) => {
+        child.once('message', (answer) => resolve(answer as { heap: number; embedder: number }));
+        child.send({ heap: true });
+      });
       readings.push({
         renderer: renderer.rss,
         host: host.rss,
-        text: `renderer ${renderer.rss.toFixed(0)} MB (proportional ${renderer.pss.toFixed(0)} MB), host ${host.rss.toFixed(0)} MB (proportional ${host.pss.toFixed(0)} MB)`,
+        text: `renderer ${renderer.rss.toFixed(0)} MB (proportional ${renderer.pss.toFixed(0)} MB; page heap after a collection ${heap.heap.toFixed(0)} MB), host ${host.rss.toFixed(0)} MB (proportional ${host.pss.toFixed(0)} MB)`,
       });
     }
     return readings;
@@ -401,7 +427,7 @@ try {
   const folders = new Map<number, string>();
   if (!COLD_ONLY) for (const size of SIZES) folders.set(size, await prepare(`library-${size}`, tones, size, toneSeconds));
 
-  if (SIZES.includes(LARGE)) {
+  if (SIZES.includes(LARGE) && PHASES.has('cold')) {
     const coldDir = await prepare('cold', tones, LARGE, toneSeconds);
     const server = await startAppServer();
     const baselines: number[] = [];
@@ -430,37 +456,68 @@ try {
     const page = run.page;
     await new MainWindow(page).waitRestored();
     console.log(`Main window with ${size} cards (start to the restored library painted: ${run.ms.toFixed(0)} ms, splash gone ${run.shown.toFixed(0)} ms)`);
-    const early = await traceMainThread(page, 10, `${size}-checks`);
-    console.log(`  nothing sounding, right after the start (restored cards checked): ${traceLine(early)} (target at 20,000 cards: < 20 %, no task over 50 ms)`);
-    const done = await checksDone(dataDir, 600);
-    console.log(`  the saved library held no card being checked ${done.toFixed(0)} s later (results are saved within 5 s)`);
-    const quiet = await traceMainThread(page, 10, `${size}-quiet`);
-    console.log(`  nothing sounding once the checks are done: ${traceLine(quiet)} (target at 20,000 cards: < 2 %)`);
+    if (PHASES.has('traces') || PHASES.has('checks')) {
+      const early = await traceMainThread(page, 10, `${size}-checks`);
+      console.log(`  nothing sounding, right after the start (restored cards checked): ${traceLine(early)} (target at 20,000 cards: < 20 %, no task over 50 ms)`);
+    }
+    if (PHASES.has('traces')) {
+      const done = await checksDone(dataDir, 600);
+      console.log(`  the saved library held no card being checked ${done.toFixed(0)} s later (results are saved within 5 s)`);
+      const quiet = await traceMainThread(page, 10, `${size}-quiet`);
+      console.log(`  nothing sounding once the checks are done: ${traceLine(quiet)} (target at 20,000 cards: < 2 %)`);
 
-    await sound(page, 1);
-    const one = await traceMainThread(page, 10, `${size}-one`);
-    console.log(
-      `  one cue sounding: ${traceLine(one)}; main-thread work ${((one.cpu * 10_000) / (10 * 60)).toFixed(2)} ms per 60 Hz display frame (target ≤ 2 ms), ${((one.cpu * 10_000) / Math.max(1, one.frames)).toFixed(2)} ms in each of the ${one.frames} frames the page drew`,
-    );
-    await silence(page);
+      await sound(page, 1);
+      const one = await traceMainThread(page, 10, `${size}-one`);
+      console.log(
+        `  one cue sounding: ${traceLine(one)}; main-thread work ${((one.cpu * 10_000) / (10 * 60)).toFixed(2)} ms per 60 Hz display frame (target ≤ 2 ms), ${((one.cpu * 10_000) / Math.max(1, one.frames)).toFixed(2)} ms in each of the ${one.frames} frames the page drew`,
+      );
+      await silence(page);
 
-    const sounding = await sound(page, SOUNDING);
-    const five = await traceMainThread(page, SECONDS, `${size}-five`);
-    const still = await page.locator('[data-track-id].playing').count();
-    const target = size <= 200 ? '< 10 %' : '< 20 %';
-    console.log(`  ${sounding} cues sounding for ${SECONDS} s (${still} still at the end): ${traceLine(five)} (target ${target}, no task over 50 ms)`);
-    await silence(page);
+      const sounding = await sound(page, SOUNDING);
+      const five = await traceMainThread(page, SECONDS, `${size}-five`);
+      const still = await page.locator('[data-track-id].playing').count();
+      const target = size <= 200 ? '< 10 %' : '< 20 %';
+      console.log(`  ${sounding} cues sounding for ${SECONDS} s (${still} still at the end): ${traceLine(five)} (target ${target}, no task over 50 ms)`);
+      await silence(page);
+    } else await checksDone(dataDir, 600);
 
-    const keys = await measureKeyToChange(page, KEY_ROUNDS);
-    console.log(
-      `  key to the change drawn with five cues sounding, ${KEY_ROUNDS} presses each: play p95 ${p95(keys.play).toFixed(0)} ms, next p95 ${p95(keys.next).toFixed(0)} ms, stop p95 ${p95(keys.stop).toFixed(0)} ms (target ≤ 33 ms)`,
-    );
+    if (PHASES.has('keys')) {
+      const session = PROFILE ? await page.context().newCDPSession(page) : null;
+      const events: TraceEvent[] = [];
+      if (session) {
+        session.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
+        await session.send('Profiler.enable');
+        await session.send('Profiler.setSamplingInterval', { interval: 200 });
+        await session.send('Profiler.start');
+        await session.send('Tracing.start', {
+          traceConfig: { includedCategories: ['toplevel', 'devtools.timeline', 'blink.user_timing', '__metadata'] },
+          transferMode: 'ReportEvents',
+        });
+      }
+      const keys = await measureKeyToChange(page, KEY_ROUNDS);
+      if (session) {
+        const complete = new Promise<void>((resolve) => session.once('Tracing.tracingComplete', () => resolve()));
+        await session.send('Tracing.end');
+        await complete;
+        printKeyWindows(events);
+        const { profile } = await session.send('Profiler.stop');
+        const file = `${PROFILE!.replace(/\.cpuprofile$/, '')}-${size}-keys.cpuprofile`;
+        writeFileSync(file, JSON.stringify(profile));
+        console.log(`    ${size}-keys: CPU profile in ${file}; most self time:`);
+        for (const line of topSelfTime(profile as never, 25)) console.log(`      ${line}`);
+        await session.detach();
+      }
+      console.log(`    presses (ms): play ${keys.play.map((ms) => ms.toFixed(0)).join(' ')}; next ${keys.next.map((ms) => ms.toFixed(0)).join(' ')}; stop ${keys.stop.map((ms) => ms.toFixed(0)).join(' ')}`);
+      console.log(
+        `  key to the change drawn with five cues sounding, ${KEY_ROUNDS} presses each: play p95 ${p95(keys.play).toFixed(0)} ms, next p95 ${p95(keys.next).toFixed(0)} ms, stop p95 ${p95(keys.stop).toFixed(0)} ms (target ≤ 33 ms)`,
+      );
+    }
 
     await run.stop();
   }
 
   // Memory, with hosts of their own: every size after a settling time, and 20,000 cards every minute.
-  for (const size of COLD_ONLY ? [] : SIZES) {
+  for (const size of COLD_ONLY || !PHASES.has('memory') ? [] : SIZES) {
     const dataDir = folders.get(size)!;
     const minutes = size === LARGE ? MEMORY_MINUTES : 0;
     const at = minutes > 0 ? Array.from({ length: minutes + 1 }, (_unused, minute) => (minute + 1) * 60) : [SETTLE_SECONDS];
@@ -479,7 +536,7 @@ try {
     console.log(`Renderer memory from ${fewer} to ${more} cards: ${small.toFixed(0)} → ${large.toFixed(0)} MB, ${(((large - small) * 1024) / (more - fewer)).toFixed(1)} kB per card`);
   }
 
-  if (!COLD_ONLY && SIZES.includes(LARGE) && DISTINCT_MEDIA > 0) {
+  if (!COLD_ONLY && SIZES.includes(LARGE) && DISTINCT_MEDIA > 0 && PHASES.has('distinct')) {
     const dataDir = await prepare('distinct', distinctFiles(DISTINCT_MEDIA), LARGE, 1);
     const run = await startWindow(dataDir);
     await new MainWindow(run.page).waitRestored();

@@ -1,7 +1,7 @@
 // A host of its own for the memory figures of the main-window benchmark: it starts the built
 // host over a data folder, plays the first five cards of the restored library together (looped)
 // and tells its parent, which then reads this process's memory and its renderer's from /proc
-// while the cues sound. It ends when the parent says so.
+// while the cues sound; asked, it answers the page's JavaScript heap. It ends when the parent says so.
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type * as HostMain from '../../host/main.ts';
@@ -20,6 +20,15 @@ await page.keyboard.press('Enter');
 await page.waitForFunction(() => document.querySelectorAll('[data-track-id].playing').length >= 5, undefined, { timeout: 30_000 });
 await page.mouse.move(2, 2);
 process.send?.({ sounding: true });
-process.on('message', (message: { stop?: boolean }) => {
+const session = await page.context().newCDPSession(page);
+process.on('message', (message: { stop?: boolean; heap?: boolean }) => {
   if (message.stop) running.platform.exit(0);
+  // The page's JavaScript heap after a full collection, to tell it from the rest of the renderer.
+  if (message.heap) {
+    void (async () => {
+      await session.send('HeapProfiler.collectGarbage');
+      const usage = await session.send('Runtime.getHeapUsage');
+      process.send?.({ heap: usage.usedSize / 2 ** 20, embedder: (usage as { embedderHeapUsedSize?: number }).embedderHeapUsedSize ?? Number.NaN });
+    })().catch((error: unknown) => process.send?.({ heap: Number.NaN, error: String(error) }));
+  }
 });
