@@ -99,6 +99,7 @@ describe.skipIf(!hasDisplay)('a sound server that ends during a cue', () => {
     await pulse.end('SIGKILL');
     await window.errorNotice.filter({ hasText: OUTPUT_LOST }).waitFor({ timeout: 10_000 });
     const reportedMs = (await host.page.evaluate(() => (window as unknown as { noticeShownAt: number }).noticeShownAt)) - killed;
+    console.log(`output loss told ${Math.round(reportedMs)} ms after the sound server was killed`);
     expect(reportedMs, `notice after ${reportedMs} ms`).toBeLessThan(1000);
     await window.waitSounding('Long tone', false, 2000);
     expect(await playingClaims(host)).toEqual({ cards: 0, button: 'false', line: '已暂停' });
