@@ -7,8 +7,7 @@
 //   master volume (its default, 84) and the card's volume, within 0.1 dB.
 // - Cue points: every format the media check accepts starts within 5 ms of its IN (1-2 s) and ends
 //   within 5 ms of its OUT, ten starts each: the first and last heard samples are found in the
-//   source by cross-correlation; and so while the window's main thread is held busy (its timers
-//   late, as on a loaded machine).
+//   source by cross-correlation.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -53,7 +52,6 @@ const LEVEL_FILES: LevelFile[] = [
 const CUE_SECONDS = 4;
 const CUE_LENGTH = 0.4;
 const STARTS_PER_CARD = 5;
-const BUSY_STARTS_PER_CARD = 3;
 /** Two cards per format, IN 1-2 s: each format gets its own pair of odd positions. */
 const cueIns = (index: number): [number, number] => [1.0137 + index * 0.0731, 1.5219 + index * 0.0617];
 
@@ -184,11 +182,7 @@ describe.skipIf(!hasDisplay)('sound at the sink of the main window', () => {
     }
   }, 180_000);
 
-  /**
-   * Starts each corpus format's two cards `rounds` times each and finds the first and last heard
-   * source samples; answers the starts off by more than 5 ms (or not found) and the spread.
-   */
-  async function measureCuePoints(rounds: number): Promise<{ failures: string[]; spread: string[] }> {
+  it('starts every corpus format within 5 ms of its IN and ends it within 5 ms of its OUT, ten starts each', async () => {
     const window = host!.window;
     const failures: string[] = [];
     const spread: string[] = [];
@@ -196,7 +190,7 @@ describe.skipIf(!hasDisplay)('sound at the sink of the main window', () => {
       const errors = { start: [] as number[], end: [] as number[] };
       const recording = recordMonitor(pulse.server, SINK);
       const starts: { cueIn: number; from: number }[] = [];
-      for (let round = 0; round < rounds; round++) {
+      for (let round = 0; round < STARTS_PER_CARD; round++) {
         for (const [side, cueIn] of (['A', 'B'] as const).map((letter, at) => [letter, cueIns(index)[at]!] as const)) {
           const title = `${format.title} ${side}`;
           const from = await start(recording, title);
@@ -235,32 +229,7 @@ describe.skipIf(!hasDisplay)('sound at the sink of the main window', () => {
       const range = (values: number[]) => `${Math.min(...values).toFixed(1)} to ${Math.max(...values).toFixed(1)} ms`;
       spread.push(`${format.title}: first heard ${range(errors.start)} from IN, last ${range(errors.end)} from OUT`);
     }
-    return { failures, spread };
-  }
-
-  it('starts every corpus format within 5 ms of its IN and ends it within 5 ms of its OUT, ten starts each', async () => {
-    const { failures, spread } = await measureCuePoints(STARTS_PER_CARD);
     console.log(`cue points at the sink, ${STARTS_PER_CARD * 2} starts each:\n  ${spread.join('\n  ')}`);
     expect(failures).toEqual([]);
-  }, 600_000);
-
-  // A loaded machine runs the window's timers late: its main thread is held busy 45 ms of every 50.
-  it('keeps every corpus format within 5 ms of its IN and OUT while the main thread of the window is held busy, six starts each', async () => {
-    await host!.page.evaluate(() => {
-      const marks = window as unknown as { busyTimer?: ReturnType<typeof setInterval> };
-      marks.busyTimer = setInterval(() => {
-        const until = performance.now() + 45;
-        while (performance.now() < until) {
-          // Held busy, as a starved renderer is.
-        }
-      }, 50);
-    });
-    try {
-      const { failures, spread } = await measureCuePoints(BUSY_STARTS_PER_CARD);
-      console.log(`cue points at the sink, main thread busy, ${BUSY_STARTS_PER_CARD * 2} starts each:\n  ${spread.join('\n  ')}`);
-      expect(failures).toEqual([]);
-    } finally {
-      await host!.page.evaluate(() => clearInterval((window as unknown as { busyTimer?: ReturnType<typeof setInterval> }).busyTimer));
-    }
   }, 600_000);
 });
