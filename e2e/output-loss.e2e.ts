@@ -2,8 +2,10 @@
 // window says so within a second and no longer claims that anything plays; started again, the
 // next GO is heard at the new server's monitor without a reload. A window opened with no sound
 // server at all says that there is no audio output, at start and at GO (the cue runs unheard),
-// and is heard once a server appears.
-import { mkdtempSync, rmSync } from 'node:fs';
+// and is heard once a server appears. A window whose audio is starved for a while (its audio
+// service or its renderers stopped, as a machine under heavy load stands them) is not taken for
+// one whose output went away: the cue plays on.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -97,6 +99,7 @@ describe.skipIf(!hasDisplay)('a sound server that ends during a cue', () => {
     await pulse.end('SIGKILL');
     await window.errorNotice.filter({ hasText: OUTPUT_LOST }).waitFor({ timeout: 10_000 });
     const reportedMs = (await host.page.evaluate(() => (window as unknown as { noticeShownAt: number }).noticeShownAt)) - killed;
+    console.log(`output loss told ${Math.round(reportedMs)} ms after the sound server was killed`);
     expect(reportedMs, `notice after ${reportedMs} ms`).toBeLessThan(1000);
     await window.waitSounding('Long tone', false, 2000);
     expect(await playingClaims(host)).toEqual({ cards: 0, button: 'false', line: '已暂停' });
@@ -121,6 +124,75 @@ describe.skipIf(!hasDisplay)('a sound server that ends during a cue', () => {
     expect(await pulse.peakWithin('stageA', 10_000)).toBeGreaterThan(0.2);
     expect(await elapsedSeconds(host)).toBeLessThan(resumedAt);
     await window.press('Escape');
+  });
+});
+
+/** The processes of the window's browser (its profile below `dataDir`) whose command line has `kind`. */
+function browserProcesses(dataDir: string, kind: string): number[] {
+  const profile = `--user-data-dir=${join(dataDir, 'browser-profile')}`;
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let line: string;
+    try {
+      line = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' ');
+    } catch {
+      continue;
+    }
+    if (line.includes(kind) && line.includes(profile)) found.push(Number(name));
+  }
+  return found;
+}
+
+describe.skipIf(!hasDisplay)('a window whose audio is starved for a while', () => {
+  const pulse = preparePulse(['stageA']);
+  let opened: Awaited<ReturnType<typeof windowWithTone>> | null = null;
+
+  beforeAll(async () => {
+    await pulse.start();
+    opened = await windowWithTone(pulse, 'output-starved');
+  });
+
+  afterAll(async () => {
+    await opened?.cleanup();
+    await pulse.end();
+  });
+
+  it.each([
+    ['its audio service', '--utility-sub-type=audio.mojom.AudioService'],
+    ['its renderers', '--type=renderer'],
+  ])('plays on when %s stand 700 ms: no notice, the cue neither paused nor restarted', async (_name, kind) => {
+    const { host } = opened!;
+    const window = host.window;
+    await window.card('Long tone').click();
+    await window.press('Enter');
+    await window.waitSounding('Long tone');
+    await window.waitPlayheadAt(2);
+    await host.page.evaluate(() => {
+      const marks = window as unknown as { notices?: string[] };
+      marks.notices = [];
+      const observer = new MutationObserver(() => {
+        for (const notice of document.querySelectorAll('.notice-error, .notice-info')) {
+          const text = notice.textContent ?? '';
+          if (!marks.notices!.includes(text)) marks.notices!.push(text);
+        }
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    const before = await elapsedSeconds(host);
+    const pids = browserProcesses(host.dataDir, kind);
+    expect(pids.length).toBeGreaterThan(0);
+    for (const pid of pids) process.kill(pid, 'SIGSTOP');
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    for (const pid of pids) process.kill(pid, 'SIGCONT');
+
+    // Two more seconds of the cue: time enough for a stall taken for a loss to be told.
+    await window.waitPlayheadAt(before + 3);
+    expect(await host.page.evaluate(() => (window as unknown as { notices: string[] }).notices)).toEqual([]);
+    expect(await playingClaims(host)).toMatchObject({ cards: 1, button: 'true' });
+    expect(await pulse.peakWithin('stageA', 5000)).toBeGreaterThan(0.2);
+    await window.press('Escape');
+    await window.waitSounding('Long tone', false);
   });
 });
 

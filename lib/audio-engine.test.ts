@@ -212,9 +212,12 @@ describe('audio engine', () => {
     await run(1200, false);
     expect(core.outputHealth()).toBe('ok');
     await run(300, true);
+    // The sound server ends: its clock stands and the platform lists no output.
+    outputs.count = 0;
     await run(OUTPUT_STALL_MS + 150, false);
     expect(core.outputHealth()).toBe('lost');
     await expect(core.resumeContext(70)).rejects.toMatchObject({ name: 'OutputUnavailableError' });
+    outputs.count = 2;
     await expect(core.restoreOutput()).resolves.toBe('ok');
     expect(rebuilt).toHaveBeenCalledOnce();
     expect(c.close).toHaveBeenCalled();

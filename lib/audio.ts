@@ -170,10 +170,12 @@ function elementPosition(deck: Deck): number {
 }
 
 /**
- * Readings older than this (audio-clock seconds) no longer count: after an output glitch the
- * element and the clock stand apart by a callback more, and the newest readings tell.
+ * Readings older than this (audio-clock seconds) no longer count. An element only falls behind
+ * the clock (its data late for a callback), which a new, smaller lead tells at once; a reading
+ * taken while the audio thread runs late finds the clock standing and the element's position run
+ * on, its lead too large. On a loaded machine every reading of a short window can be such a one.
  */
-const CLOCK_WINDOW_SECONDS = 0.05;
+const CLOCK_WINDOW_SECONDS = 0.3;
 /** A reading this far from the others means the element moved (a seek, a loop): start afresh. */
 const CLOCK_JUMP_SECONDS = 0.06;
 

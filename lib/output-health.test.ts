@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createOutputMonitor,
   OUTPUT_FIRST_SOUND_LIMIT_MS,
+  OUTPUT_STALL_LIMIT_MS,
   OUTPUT_STALL_MS,
   type OutputHealth,
   type OutputWatch,
@@ -76,15 +77,71 @@ function setup(options: { outputs?: number | null; playing?: boolean; reopen?: b
 }
 
 describe('the output watch', () => {
-  it('calls a clock that stands while a cue plays lost, within the stall limit', async () => {
-    const { monitor, pass, seen } = setup();
+  it('calls a clock that stands while a cue plays lost, within the stall limit, once the sound server is gone', async () => {
+    const { monitor, pass, seen, platform } = setup();
     await pass(500);
     expect(monitor.health()).toBe('ok');
+    // The server ends: the platform lists no output any more.
+    platform.outputs = 0;
+    platform.server = false;
     await pass(OUTPUT_STALL_MS - 50, 'stands');
     expect(monitor.health()).toBe('ok');
     await pass(150, 'stands');
     expect(seen).toEqual(['lost']);
     expect(playbackDiagnosticsSnapshot().at(-1)).toMatchObject({ event: 'audio.output-health', data: { state: 'lost', reason: 'stall' } });
+  });
+
+  type Setup = ReturnType<typeof setup>;
+  // A machine under load stands the clock as long as a lost output does, with its outputs listed.
+  it.each<[string, (setupped: Setup) => Promise<void>, OutputHealth, 'dropout' | 'stall' | null]>([
+    ['stall, then the clock goes on', async ({ pass }) => {
+      await pass(OUTPUT_STALL_MS + 300, 'stands');
+      await pass(1000);
+    }, 'ok', 'dropout'],
+    ['stall with the outputs listed, then the context fails', async ({ pass, context }) => {
+      await pass(OUTPUT_STALL_MS + 300, 'stands');
+      context().failOutput();
+    }, 'lost', 'dropout'],
+    ['stall with the outputs listed past the stall limit', async ({ pass }) => {
+      await pass(OUTPUT_STALL_LIMIT_MS + 150, 'stands');
+    }, 'lost', 'dropout'],
+    ['stall while the listing does not answer (a sound server that stands), then the clock goes on', async ({ pass, platform }) => {
+      let open = () => undefined as void;
+      platform.gate = new Promise((resolve) => (open = resolve));
+      await pass(OUTPUT_STALL_MS + 600, 'stands');
+      await pass(200);
+      open();
+      await pass(1000);
+    }, 'ok', null],
+    ['stall on a platform that cannot list its outputs', async ({ pass, platform }) => {
+      platform.outputs = null;
+      await pass(OUTPUT_STALL_MS + 150, 'stands');
+    }, 'lost', 'stall'],
+    ['stall, and the server ends only during it', async ({ pass, platform }) => {
+      await pass(OUTPUT_STALL_MS + 300, 'stands');
+      platform.outputs = 0;
+      await pass(OUTPUT_STALL_LIMIT_MS, 'stands');
+    }, 'lost', 'dropout'],
+  ])('tells a stall of a starved machine from a lost output: %s', async (_name, run, health, recorded) => {
+    const setupped = setup();
+    await setupped.pass(500);
+    await run(setupped);
+    expect(setupped.monitor.health()).toBe(health);
+    expect(setupped.seen).toEqual(health === 'ok' ? [] : ['lost']);
+    const events = playbackDiagnosticsSnapshot().map((entry) => entry.event);
+    if (recorded === 'dropout') expect(events).toContain('audio.output-dropout');
+    else expect(events).not.toContain('audio.output-dropout');
+  });
+
+  it('tells a loss within the stall limit after a dropout the clock came back from', async () => {
+    const { monitor, pass, platform } = setup();
+    await pass(500);
+    await pass(OUTPUT_STALL_MS + 200, 'stands');
+    await pass(500);
+    expect(monitor.health()).toBe('ok');
+    platform.outputs = 0;
+    await pass(OUTPUT_STALL_MS + 150, 'stands');
+    expect(monitor.health()).toBe('lost');
   });
 
   it.each([

@@ -1,7 +1,9 @@
 // Whether the device output really plays, and bringing it back when it does not. When the
 // output dies under a running context (the sound server ends, the device goes), the engine
 // keeps the context "running": its audio clock stops at once, and about a second later the
-// context reports an error and suspends itself. With no sound server at all, the context plays
+// context reports an error and suspends itself; the device list is empty at once. A machine under
+// heavy load stands the clock too (the audio thread or the sound server starved), while the
+// device list still names the outputs, and the clock goes on. With no sound server at all, the context plays
 // into a stand-in device whose clock runs: only the device list tells then (no audio output).
 // On Linux the engine's audio service never reconnects to a sound server that ended, so the way
 // back is to have the host reopen it, and to build the graph again on a new context.
@@ -13,8 +15,13 @@ import { recordPlaybackDiagnostic } from './playback-diagnostics.ts';
  */
 export type OutputHealth = 'ok' | 'lost' | 'absent';
 
-/** The audio clock standing this long while a cue plays means the output is gone. */
+/**
+ * The audio clock standing this long while a cue plays is a loss when the platform lists no output
+ * any more (the sound server ended); a starved machine stands it as long with its outputs listed.
+ */
 export const OUTPUT_STALL_MS = 400;
+/** The clock standing this long while a cue plays is a loss whatever the device list says. */
+export const OUTPUT_STALL_LIMIT_MS = 3000;
 /** A new context whose clock never starts while a cue plays (a device that never opens). */
 export const OUTPUT_FIRST_SOUND_LIMIT_MS = 5000;
 /** The clock has run once it passed its first reading by this much (a new stream stands first). */
@@ -86,6 +93,8 @@ interface ClockReading {
   movedAt: number;
   started: boolean;
   playingSince: number | null;
+  /** The stall the device list was asked about (its `movedAt`), so each stall is asked once. */
+  askedAt: number | null;
 }
 
 export function createOutputMonitor(watch: OutputWatch, host: OutputMonitorHost): OutputMonitor {
@@ -200,6 +209,31 @@ export function createOutputMonitor(watch: OutputWatch, host: OutputMonitorHost)
     else if (health !== 'ok') void attemptOnce();
   }
 
+  /**
+   * A clock that stands while a cue plays: a loss when the platform lists no output (or cannot
+   * tell), a dropout of a starved machine while it still lists them (told in the record only).
+   * A listing that does not answer (a sound server that stands) decides nothing: the clock going
+   * on, the context's error or the stall limit does.
+   */
+  function askAboutStall(stalled: ClockReading): void {
+    if (stalled.askedAt === stalled.movedAt) return;
+    stalled.askedAt = stalled.movedAt;
+    const mine = epoch;
+    const since = stalled.movedAt;
+    const still = () => !disposed && epoch === mine && clock === stalled && stalled.movedAt === since;
+    watch.countOutputs().then(
+      (count) => {
+        if (!still()) return;
+        if (count === null || count === 0) fail('lost', 'stall');
+        else recordPlaybackDiagnostic('audio.output-dropout', { count, elapsed: watch.now() - since }, true);
+      },
+      (error: unknown) => {
+        recordPlaybackDiagnostic('audio.devices-failed', { errorName: errorName(error) }, true);
+        if (still()) fail('lost', 'stall');
+      },
+    );
+  }
+
   function tick(): void {
     tickTimer = watch.setTimeout(tick, OUTPUT_WATCH_TICK_MS);
     const context = host.context();
@@ -209,7 +243,7 @@ export function createOutputMonitor(watch: OutputWatch, host: OutputMonitorHost)
     }
     const now = watch.now();
     const time = Number(context.currentTime) || 0;
-    if (!clock || clock.context !== context) clock = { context, first: time, last: time, movedAt: now, started: false, playingSince: null };
+    if (!clock || clock.context !== context) clock = { context, first: time, last: time, movedAt: now, started: false, playingSince: null, askedAt: null };
     if (time > clock.last) {
       clock.last = time;
       clock.movedAt = now;
@@ -217,7 +251,7 @@ export function createOutputMonitor(watch: OutputWatch, host: OutputMonitorHost)
     }
     if (context.state !== 'running') {
       // A stream that runs again starts anew, and may stand first.
-      clock = { context, first: time, last: time, movedAt: now, started: false, playingSince: null };
+      clock = { context, first: time, last: time, movedAt: now, started: false, playingSince: null, askedAt: null };
       return;
     }
     if (!host.playing()) {
@@ -226,7 +260,9 @@ export function createOutputMonitor(watch: OutputWatch, host: OutputMonitorHost)
       return;
     }
     clock.playingSince ??= now;
-    if (clock.started && now - clock.movedAt >= OUTPUT_STALL_MS) fail('lost', 'stall');
+    const stood = now - clock.movedAt;
+    if (clock.started && stood >= OUTPUT_STALL_LIMIT_MS) fail('lost', 'stall');
+    else if (clock.started && stood >= OUTPUT_STALL_MS) askAboutStall(clock);
     else if (!clock.started && now - clock.playingSince >= OUTPUT_FIRST_SOUND_LIMIT_MS) fail('lost', 'silent-start');
   }
 

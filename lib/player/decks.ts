@@ -26,6 +26,9 @@ import type { DialogCommands } from './dialogs.ts';
 import { CUE_END_TOLERANCE, INTERRUPTED_MESSAGE, LOOP_FAILED_MESSAGE } from './sessions.ts';
 
 export const IDLE_DECK_LIMIT = 2;
+/** The last stretch before OUT (seconds) in which the end timer wakes every {@link RELAY_STEP_MS} and lays the ramp to OUT again. */
+const RELAY_SECONDS = 0.25;
+const RELAY_STEP_MS = 50;
 const HAVE_FUTURE_DATA = 3;
 
 /** The fader level the graph is built and resumed with (the master volume). */
@@ -80,10 +83,12 @@ export function createDecks(
       reachCueBoundary(id, deck, latest);
       return;
     }
-    // The readings of the last ticks place the ramp to OUT better than the one it was laid from.
-    if (left <= 0.06 + 1e-9) relayCueTail(deck, latest);
+    // The readings since place the ramp to OUT better than the one it was laid from (often of an
+    // element that had not begun yet): it is laid again at every wake of the cue's last stretch, so
+    // a timer that a loaded machine runs late still finds one wake in time.
+    if (left <= RELAY_SECONDS) relayCueTail(deck, latest);
     // Source seconds carry rounding error; 1 ns keeps "exactly 0.06 s left" on the short step.
-    let wait = left > 0.06 + 1e-9 ? (left - 0.03) * 1000 : 3;
+    let wait = left > RELAY_SECONDS + RELAY_STEP_MS / 1000 ? (left - RELAY_SECONDS) * 1000 : left > 0.06 + 1e-9 ? Math.min(RELAY_STEP_MS, (left - 0.03) * 1000) : 3;
     // The next cue of the sequence is made ready a few seconds ahead and started just ahead of OUT.
     wait = Math.min(wait, segue().segueStep(id, deck, left) * 1000);
     deck.endTimer = ctx.timers.setTimeout(() => armCueEnd(id, deck, fallback), wait) as ReturnType<typeof setTimeout>;

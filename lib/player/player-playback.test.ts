@@ -90,7 +90,10 @@ describe('playback admission', () => {
 
 describe('the end timer', () => {
   it.each([
-    ['1 s left wakes 970 ms later', 9, 970],
+    // The ramp to OUT is laid again at every wake of the last 250 ms.
+    ['1 s left wakes 250 ms before OUT', 9, 750],
+    ['0.2 s left wakes 50 ms later', 9.8, 50],
+    ['0.07 s left wakes 30 ms before OUT', 9.93, 40],
     ['exactly 0.06 s left re-tests after 3 ms', 9.94, 3],
   ])('%s', async (_name, start, delay) => {
     const { driver } = await restored([cue('a', 1)]);
@@ -134,6 +137,28 @@ describe('the end timer', () => {
     expect(gain.valueAt(laid + 0.005)).toBe(1);
     expect(gain.valueAt(context.currentTime + 0.05)).toBeCloseTo(0, 9);
     expect(driver.phase('a')).toBe('playing');
+  });
+
+  it('ends at OUT a cue whose element began a callback after its envelope was laid, though a loaded machine runs its end timer 40 ms late', async () => {
+    const { driver } = await restored([cue('a', 1, { cueIn: 1, cueOut: 5 })]);
+    await driver.play('a').settle();
+    const deck = driver.deck('a')!;
+    const context = deck.envelope.context as unknown as FakeContext;
+    const gain = deck.envelope.gain as unknown as FakeParam;
+    // The envelope was laid from the element standing at IN; it really began 23 ms later.
+    driver.element('a').currentTime -= 0.023;
+    const out = context.currentTime + (5 - driver.element('a').currentTime);
+    const setTimer = globalThis.setTimeout;
+    const late = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((callback: () => void, ms?: number) =>
+      setTimer(callback, (ms ?? 0) >= 10 ? (ms ?? 0) + 40 : ms)) as typeof setTimeout);
+    try {
+      deck.armCueEnd();
+      await driver.elapse((out - context.currentTime - 0.02) * 1000, 1);
+    } finally {
+      late.mockRestore();
+    }
+    expect(gain.valueAt(out - 0.006)).toBe(1);
+    expect(gain.valueAt(out)).toBeCloseTo(0, 9);
   });
 
   it('leaves no ended cue on the stage when two cues reach one OUT together, while their elements play to OUT', async () => {
