@@ -1,10 +1,13 @@
 // The SVG waveform of the stage, the inspector's range editor and cue waveforms: the envelope,
 // the cue band with its IN and OUT handles, the played part, a zoomed view, a magnifier lens at
-// the pointer and, on the stage, a live played edge painted without re-rendering. It handles no
-// input; its container does.
+// the pointer and, on the stage, a live played edge painted without re-rendering. The live edge
+// is drawn on a canvas over the SVG where the page has one and no lens is shown (a frame then
+// changes only pixels); with the lens it is the width of the played clip. It handles no input;
+// its container does.
 import { memo, useId, useLayoutEffect, useMemo, useRef, type MutableRefObject } from 'react';
 import { t } from '../lib/i18n.ts';
 import { useUiPreferences } from '../lib/ui-preferences.ts';
+import { canDrawPlayed, PlayedCanvas, type PlayedShape } from '../lib/waveform-canvas.ts';
 import { overviewWaveformGeometry, waveformPaths, type EnvelopeGeometry } from '../lib/waveform-detail.ts';
 import { readWaveformWindow, waveformWindowPath, type WaveformWindow } from '../lib/waveform-window.ts';
 import './waveform.css';
@@ -176,10 +179,39 @@ function WaveformImpl(props: WaveformProps) {
   const playedClipRef = useRef<SVGRectElement | null>(null);
   const lensClipRef = useRef<SVGRectElement | null>(null);
   const svgRef = useRef<SVGSVGElement | null>(null);
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  const painterRef = useRef<PlayedCanvas | null>(null);
+  const inHandle = visibleInView(viewPercent(cueIn, viewStart, viewWidth));
+  const outHandle = visibleInView(viewPercent(cueOut, viewStart, viewWidth));
+  const onCanvas = live && hasBase && canDrawPlayed(typeof document === 'undefined' ? null : document);
+  const playedShape = useMemo<PlayedShape>(
+    () => ({
+      path: basePath,
+      amplitude,
+      handles: [...(inHandle ? [bandStart] : []), ...(outHandle ? [bandEnd] : [])],
+      handleTop: bandTop,
+      handleBottom: bandBottom,
+      lens: hasShape && focus !== null ? { left: lensLeft, width: lensWidth } : null,
+    }),
+    [basePath, amplitude, inHandle, outHandle, bandStart, bandEnd, bandTop, bandBottom, hasShape, focus, lensLeft, lensWidth],
+  );
+
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    if (!onCanvas || !canvas) return undefined;
+    const painter = new PlayedCanvas(canvas);
+    painterRef.current = painter;
+    return () => {
+      painter.dispose();
+      if (painterRef.current === painter) painterRef.current = null;
+    };
+  }, [onCanvas]);
+  useLayoutEffect(() => painterRef.current?.setShape(playedShape), [onCanvas, playedShape]);
   const paint = useRef({
     lastPercent: finiteOr(progress, 0),
     pxPerUnit: 0,
     played: { element: null, width: null } as Written,
+    playedClip: { element: null, width: null } as Written,
     lens: { element: null, width: null } as Written,
     geometry: null as null | { start: number; width: number; liveFrameActive: boolean; hasShape: boolean },
     repaint: null as null | (() => void),
@@ -220,7 +252,7 @@ function WaveformImpl(props: WaveformProps) {
   useLayoutEffect(() => {
     if (!liveProgressRef) return undefined;
     const state = paint.current;
-    const write = (written: Written, element: SVGRectElement | null, width: number, exact: boolean) => {
+    const write = (written: Written, element: SVGRectElement | HTMLCanvasElement | null, width: number, exact: boolean) => {
       if (!element) return;
       if (written.element !== element) {
         written.element = element;
@@ -231,11 +263,15 @@ function WaveformImpl(props: WaveformProps) {
       const edge = width === 0 || width === 100;
       const enough = written.width !== null && Math.abs(width - written.width) * state.pxPerUnit >= 1;
       if (!exact && !first && !edge && !enough) return;
-      element.setAttribute('width', attr(width));
+      if (element instanceof SVGElement) element.setAttribute('width', attr(width));
+      else painterRef.current?.paint(Number(attr(width)));
       written.width = width;
     };
     const paintAt = (percent: number, exact: boolean, lensExact: boolean) => {
-      write(state.played, playedClipRef.current, clamp(viewPercent(percent, viewStart, viewWidth), 0, 100), exact);
+      const played = clamp(viewPercent(percent, viewStart, viewWidth), 0, 100);
+      write(state.played, onCanvas ? canvasRef.current : playedClipRef.current, played, exact);
+      // Over the canvas the lens draws its played part with the played clip: it is there while the lens is.
+      if (onCanvas) write(state.playedClip, playedClipRef.current, played, exact);
       const lensValue = lensWidth * lensPlayedFraction(percent, duration, lensWindow);
       write(state.lens, lensClipRef.current, lensValue, lensExact || exact);
     };
@@ -263,7 +299,7 @@ function WaveformImpl(props: WaveformProps) {
       if (liveProgressRef.current === handle) liveProgressRef.current = null;
       state.repaint = null;
     };
-  }, [liveProgressRef, liveFrameActive, viewStart, viewWidth, lensWindow, duration, lensWidth, hasShape, ownLens]);
+  }, [liveProgressRef, liveFrameActive, viewStart, viewWidth, lensWindow, duration, lensWidth, hasShape, ownLens, onCanvas]);
 
   // The band and the envelope are cheap elements over memoized paths: React writes only the
   // attributes that changed.
@@ -276,13 +312,15 @@ function WaveformImpl(props: WaveformProps) {
     const rangeEnd = bandEnd;
     if (!hasShape) return <line className="waveform-empty" x1="2" y1="20" x2="98" y2="20" />;
     const scaled = `translate(0 20) scale(1 ${attr(amplitude)}) translate(0 -20)`;
-    const showPlayed = live || played > 0;
+    const showPlayed = (live && !onCanvas) || played > 0;
     return (
       <>
         <defs>
-          <clipPath id={id}>
-            {live ? <rect ref={playedClipRef} x="0" y="-200" height="440" /> : <rect x="0" y="-200" width={attr(played)} height="440" />}
-          </clipPath>
+          {onCanvas && focus === null ? null : (
+            <clipPath id={id}>
+              {live ? <rect ref={playedClipRef} x="0" y="-200" height="440" /> : <rect x="0" y="-200" width={attr(played)} height="440" />}
+            </clipPath>
+          )}
           {rangePreview ? (
             <clipPath id={`${id}-range`}>
               <rect x={attr(rangeStart)} y="-200" width={attr(Math.max(0, rangeEnd - rangeStart))} height="440" />
@@ -393,11 +431,9 @@ function WaveformImpl(props: WaveformProps) {
     );
   })();
 
-  const inHandle = visibleInView(viewPercent(cueIn, viewStart, viewWidth));
-  const outHandle = visibleInView(viewPercent(cueOut, viewStart, viewWidth));
   const progressView = viewPercent(clamp(finiteOr(progress, 0), 0, 100), viewStart, viewWidth);
   const classes = ['actual-waveform', hasBase ? 'detailed' : '', className].filter(Boolean).join(' ');
-  return (
+  const svg = (
     <svg
       ref={svgRef}
       className={classes}
@@ -418,6 +454,13 @@ function WaveformImpl(props: WaveformProps) {
       {outHandle ? <line className="cue-handle" x1={attr(bandEnd)} x2={attr(bandEnd)} y1={attr(bandTop)} y2={attr(bandBottom)} /> : null}
       {!live && finiteOr(progress, 0) > 0 && visibleInView(progressView) ? <line className="playhead" x1={attr(played)} x2={attr(played)} y1="0" y2="40" /> : null}
     </svg>
+  );
+  if (!onCanvas) return svg;
+  return (
+    <>
+      {svg}
+      <canvas ref={canvasRef} className="actual-waveform-played" aria-hidden="true" />
+    </>
   );
 }
 

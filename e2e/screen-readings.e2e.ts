@@ -58,9 +58,18 @@ class Readings {
     return name.replace(/^\S+\s/, '');
   }
 
-  /** The stage's played clip as a share of the drawn waveform (0..1). */
+  /** The stage's played part as a share of the drawn waveform (0..1): as its canvas shows it, else its clip's width. */
   playedShare(): Promise<number> {
     return this.page.evaluate(() => {
+      // The canvas's painted width: its rightmost column with a drawn pixel.
+      const canvas = document.querySelector<HTMLCanvasElement>('.stage-wave-shell canvas.actual-waveform-played');
+      const context = canvas?.getContext('2d');
+      if (canvas && context) {
+        const { data, width, height } = context.getImageData(0, 0, canvas.width, canvas.height);
+        let edge = 0;
+        for (let y = 0; y < height; y++) for (let x = width - 1; x >= edge; x--) if (data[(y * width + x) * 4 + 3]! > 0) edge = x + 1;
+        return edge / width;
+      }
       const clips = [...document.querySelectorAll('.stage-wave-shell clipPath')].filter((clip) => clip.id.startsWith('waveform-played-'));
       const played = clips.sort((a, b) => a.id.length - b.id.length)[0];
       return Number(played?.querySelector('rect')?.getAttribute('width') ?? Number.NaN) / 100;

@@ -185,6 +185,37 @@ describe('the stage of the main window', () => {
       expect(runs).toBeGreaterThan(20);
     });
 
+    it('draws the played part of the sounding card and of the stage on their canvases, up to where the cue is heard', async () => {
+      const main = suite.main;
+      const page = suite.page;
+      await main.card('Thunder').click();
+      await stage.waitStaged('Thunder');
+      await page.mouse.move(5, 600);
+      await main.press('Enter');
+      try {
+        await main.waitSounding('Thunder');
+        await stage.waitEngine(suite.file('thunder').id, (media) => media.time > 6);
+        // The share of each canvas drawn: its rightmost column with a drawn pixel.
+        const shares = await page.evaluate(() =>
+          ['.stage-wave-shell canvas.actual-waveform-played', '[data-track-id] canvas.card-waveform-played'].map((selector) => {
+            const canvas = document.querySelector<HTMLCanvasElement>(selector);
+            const context = canvas?.getContext('2d');
+            if (!canvas || !context) return Number.NaN;
+            const { data, width, height } = context.getImageData(0, 0, canvas.width, canvas.height);
+            let edge = 0;
+            for (let y = 0; y < height; y++) for (let x = width - 1; x >= edge; x--) if (data[(y * width + x) * 4 + 3]! > 0) edge = x + 1;
+            return edge / width;
+          }),
+        );
+        const heard = (await stage.engineMedia()).find((media) => media.mediaId === suite.file('thunder').id)!.time / 30;
+        expect(heard).toBeGreaterThan(0.2);
+        for (const share of shares) expect(Math.abs(share - heard)).toBeLessThan(0.02);
+      } finally {
+        await main.press('Escape');
+        await main.waitSounding('Thunder', false);
+      }
+    });
+
     it('changes only clip widths, the playhead transform and the time per frame while playing, and renders no transport bar per frame', async () => {
       const main = suite.main;
       const page = suite.page;

@@ -3,7 +3,7 @@
 // light trails, dashes of decreasing length sharing one head; the drawing is a canvas over the
 // card's frame, drawn as the card's position is published, so a frame of it changes only pixels.
 import { memo, useLayoutEffect, useRef } from 'react';
-import { BORDER_LIGHTS, borderFrame, convergeBorderGeometry, routeSlice, type BorderGeometry } from '../../lib/library/card-geometry.ts';
+import { BORDER_LIGHTS, borderFrame, convergeBorderGeometry, traceRouteSlice, type BorderGeometry } from '../../lib/library/card-geometry.ts';
 import { useStageClocks } from '../../lib/stage-clocks.ts';
 import { runCanvasAnimation, sizedContext } from './card-animation.ts';
 
@@ -16,13 +16,6 @@ interface Drawn {
   height: number;
   upper: Path2D;
   lower: Path2D;
-}
-
-/** Strokes the polyline, or its mirror about the drawing's middle. */
-function strokeSlice(context: CanvasRenderingContext2D, points: readonly [number, number][], mirror: number | null): void {
-  context.beginPath();
-  points.forEach(([x, y], i) => (i === 0 ? context.moveTo(x, mirror === null ? y : mirror - y) : context.lineTo(x, mirror === null ? y : mirror - y)));
-  context.stroke();
 }
 
 /**
@@ -41,13 +34,15 @@ function drawBorder(canvas: HTMLCanvasElement, drawn: Drawn, elapsed: number): v
     context.lineCap = 'round';
     context.lineJoin = 'round';
     context.lineWidth = 2.1;
-    for (const mirror of [null, drawn.height]) {
+    // Both routes: the upper one, then its mirror about the drawing's middle (nothing allocated per light).
+    for (let route = 0; route < 2; route++) {
+      const mirror = route === 0 ? null : drawn.height;
       for (const light of BORDER_LIGHTS) {
-        const slice = routeSlice(drawn.geometry.route, (travelled - light.length) * unit, travelled * unit);
-        if (!slice) continue;
+        context.beginPath();
+        if (!traceRouteSlice(drawn.geometry.route, (travelled - light.length) * unit, travelled * unit, context, mirror)) continue;
         context.globalAlpha = light.opacity;
         context.strokeStyle = dark ? DARK_TRAIL : light.color;
-        strokeSlice(context, slice, mirror);
+        context.stroke();
       }
     }
     if (fade < 1) {

@@ -11,6 +11,7 @@ import {
   easeInOut,
   routeSlice,
   titleLines,
+  traceRouteSlice,
 } from './card-geometry.ts';
 
 describe('converging border', () => {
@@ -40,6 +41,20 @@ describe('converging border', () => {
     expect(whole).toHaveLength(route.points.length);
     expect(routeSlice(route, -18, 0)).toBeNull();
     expect(routeSlice(route, routeLength, routeLength + 18)).toBeNull();
+  });
+
+  it('traces a stretch into a path as the lower route, mirrored about the middle, and nothing when empty', () => {
+    const { route, routeLength } = convergeBorderGeometry(202, 102, 12)!;
+    const traced: string[] = [];
+    const sink = { moveTo: (x: number, y: number) => traced.push(`M${x} ${y}`), lineTo: (x: number, y: number) => traced.push(`L${x} ${y}`) };
+    expect(traceRouteSlice(route, 10, 20, sink, 102)).toBe(true);
+    expect(traced).toEqual(['M5.1 61', 'L5.1 71']);
+    traced.length = 0;
+    expect(traceRouteSlice(route, 30, 60, sink)).toBe(true);
+    expect(traced.map((step) => step.slice(0, 1)).join('')).toBe(`M${'L'.repeat(routeSlice(route, 30, 60)!.length - 1)}`);
+    traced.length = 0;
+    expect(traceRouteSlice(route, routeLength, routeLength + 18, sink, 102)).toBe(false);
+    expect(traced).toEqual([]);
   });
 
   it('measures a route: the sides plus two quarter corners', () => {

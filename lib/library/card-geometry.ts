@@ -55,28 +55,49 @@ function upperPolyline(inset: number, right: number, radius: number, middle: num
   return { points, lengths };
 }
 
-/** The part of a route between two distances along it (clamped to the route): its points, or none when empty. */
-export function routeSlice(route: RoutePolyline, from: number, to: number): [number, number][] | null {
-  const total = route.lengths.at(-1)!;
+/** Where a traced route goes: a canvas context or path, or a collector. */
+export interface RouteSink {
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+}
+
+/**
+ * Traces the part of a route between two distances along it (clamped to the route) into `sink`,
+ * mirrored about y = mirror / 2 when given, without allocating (it runs for every light of a
+ * sounding card in each frame). Answers whether there was any part to trace.
+ */
+export function traceRouteSlice(route: RoutePolyline, from: number, to: number, sink: RouteSink, mirror: number | null = null): boolean {
+  const { points, lengths } = route;
+  const total = lengths[lengths.length - 1]!;
   const start = Math.max(0, from);
   const end = Math.min(total, to);
-  if (!(end > start)) return null;
-  const at = (distance: number, i: number): [number, number] => {
-    const [x0, y0] = route.points[i - 1]!;
-    const [x1, y1] = route.points[i]!;
-    const span = route.lengths[i]! - route.lengths[i - 1]!;
-    const t = span > 0 ? (distance - route.lengths[i - 1]!) / span : 0;
-    return [x0 + (x1 - x0) * t, y0 + (y1 - y0) * t];
-  };
+  if (!(end > start)) return false;
+  const flip = mirror === null ? 1 : -1;
+  const base = mirror ?? 0;
   let i = 1;
-  while (i < route.points.length - 1 && route.lengths[i]! < start) i += 1;
-  const slice: [number, number][] = [at(start, i)];
-  while (i < route.points.length - 1 && route.lengths[i]! < end) {
-    slice.push([route.points[i]![0], route.points[i]![1]]);
+  while (i < points.length - 1 && lengths[i]! < start) i += 1;
+  let p0 = points[i - 1]!;
+  let p1 = points[i]!;
+  let span = lengths[i]! - lengths[i - 1]!;
+  let t = span > 0 ? (start - lengths[i - 1]!) / span : 0;
+  sink.moveTo(p0[0] + (p1[0] - p0[0]) * t, base + flip * (p0[1] + (p1[1] - p0[1]) * t));
+  while (i < points.length - 1 && lengths[i]! < end) {
+    sink.lineTo(points[i]![0], base + flip * points[i]![1]);
     i += 1;
   }
-  slice.push(at(end, i));
-  return slice;
+  p0 = points[i - 1]!;
+  p1 = points[i]!;
+  span = lengths[i]! - lengths[i - 1]!;
+  t = span > 0 ? (end - lengths[i - 1]!) / span : 0;
+  sink.lineTo(p0[0] + (p1[0] - p0[0]) * t, base + flip * (p0[1] + (p1[1] - p0[1]) * t));
+  return true;
+}
+
+/** The part of a route between two distances along it (clamped to the route): its points, or none when empty. */
+export function routeSlice(route: RoutePolyline, from: number, to: number): [number, number][] | null {
+  const slice: [number, number][] = [];
+  const add = (x: number, y: number) => void slice.push([x, y]);
+  return traceRouteSlice(route, from, to, { moveTo: add, lineTo: add }) ? slice : null;
 }
 
 /** The two routes from the middle of the left edge along the top and the bottom edge to the middle of the right edge. */

@@ -7,6 +7,8 @@ type Callback = () => void;
 export interface PlaybackClock {
   getPrimary(): number;
   getTrack(id: string): number | undefined;
+  /** How many cues have a position. */
+  trackCount(): number;
   getTransport(id?: string | null): number;
   publish(positions: PositionMap, primary?: number): void;
   /** The primary position jumps (start, seek, stop, hand-off, time update). */
@@ -57,6 +59,7 @@ export function createPlaybackClock(): PlaybackClock {
   return {
     getPrimary: () => primary,
     getTrack: (id) => positions.get(id),
+    trackCount: () => positions.size,
     getTransport: (id) => (id === undefined || id === null ? primary : (positions.get(id) ?? 0)),
     publish,
     setPrimary: (seconds) => publish(positions, seconds),
@@ -154,7 +157,9 @@ export function createStageWaveClock(): StageWaveClock {
       const noted = order;
       let first: unknown;
       let failed = false;
-      for (const [id, group] of [...groups]) {
+      // No copies (this runs in every painted frame): entries added meanwhile are newer than `noted`
+      // and skipped, removed ones are not visited.
+      for (const [id, group] of groups) {
         let value: number;
         try {
           value = reader(id);
@@ -166,7 +171,7 @@ export function createStageWaveClock(): StageWaveClock {
           continue;
         }
         if (!Number.isFinite(value) || value < 0) continue;
-        for (const entry of [...group]) {
+        for (const entry of group) {
           if (entry.order > noted) continue;
           try {
             entry.listener(value);

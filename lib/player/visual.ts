@@ -17,11 +17,15 @@ export function installVisualLoop(ctx: PlayerContext): void {
     return heardElementPosition(deck);
   };
 
+  // The positions of one paint, kept between paints: a new map is published only when one changed.
+  const ids: string[] = [];
+  const values: number[] = [];
   const paintPositions = () => {
     const state = ctx.state();
-    const map = new Map<string, number>();
     let primary: number | undefined;
     const index = ctx.trackIndex();
+    let count = 0;
+    let same = true;
     for (const id of state.playingIds) {
       const deck = engine.deck(id);
       const card = index.get(id);
@@ -29,9 +33,17 @@ export function installVisualLoop(ctx: PlayerContext): void {
       // Where it is heard: a delayed deck's element stands ahead of that.
       const raw = heardElementPosition(deck);
       const value = roundPosition(raw === 0 ? cueStart(card) : raw);
-      map.set(id, value);
+      if (same && clock.getTrack(id) !== value) same = false;
+      ids[count] = id;
+      values[count] = value;
+      count += 1;
       if (id === state.playingId) primary = value;
     }
+    if (same && count === clock.trackCount() && (primary === undefined || primary === clock.getPrimary())) return;
+    const map = new Map<string, number>();
+    for (let i = 0; i < count; i++) map.set(ids[i]!, values[i]!);
+    ids.length = 0;
+    values.length = 0;
     clock.publish(map, primary);
   };
 

@@ -5,7 +5,11 @@
 // effects sound at once. The renderer's and the host's resident memory are sampled every 10 s;
 // after the warm-up (a fifth of the run, at most two minutes) each may grow by at most 20 MB. The
 // renderer's own account of its allocators (memory-infra) at the end of the warm-up and of the run
-// tells where growth sits, and its size after a forced collection what of it was garbage.
+// tells where growth sits, and its size after a forced collection (at the end of the warm-up, once
+// its raw sample is taken, and at the end) what of it was garbage: the retained growth. Once after
+// the warm-up, the page's allocation rate (V8 heap, collected objects included, from the sampling
+// heap profiler) is measured for 30 s of the running order and for a burst of five effects, with
+// the functions that allocate most.
 // --minutes <n> (or BENCH_SOAK_MINUTES) sets the length: 5 by default, 20 or more for the full soak.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -113,6 +117,40 @@ async function rendererParts(cdp: CDPSession): Promise<Map<string, number>> {
   return best;
 }
 
+interface SamplingNode {
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  selfSize: number;
+  children: SamplingNode[];
+}
+
+/** What the page allocated while `work` ran: MB per second and the functions allocating most. */
+async function allocations(cdp: CDPSession, work: () => Promise<unknown>): Promise<{ rate: number; top: string[] }> {
+  await cdp.send('HeapProfiler.enable');
+  const params = { samplingInterval: 8192, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true };
+  await cdp.send('HeapProfiler.startSampling', params as never);
+  const began = Date.now();
+  await work();
+  const { profile } = (await cdp.send('HeapProfiler.stopSampling')) as unknown as { profile: { head: SamplingNode } };
+  const seconds = (Date.now() - began) / 1000;
+  const byFunction = new Map<string, number>();
+  let total = 0;
+  const visit = (node: SamplingNode) => {
+    total += node.selfSize;
+    if (node.selfSize > 0) {
+      const frame = node.callFrame;
+      const key = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}`;
+      byFunction.set(key, (byFunction.get(key) ?? 0) + node.selfSize);
+    }
+    for (const child of node.children) visit(child);
+  };
+  visit(profile.head);
+  const top = [...byFunction.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 8)
+    .map(([key, bytes]) => `${(bytes / seconds / 1024).toFixed(0)} kB/s ${key}`);
+  return { rate: total / seconds / 1048576, top };
+}
+
 /** The least-squares slope of `values` over `times` (per unit of time). */
 function slope(times: number[], values: number[]): number {
   const n = times.length;
@@ -203,6 +241,8 @@ try {
   let nextSample = started;
   let periods = 0;
   let warmParts: Map<string, number> | null = null;
+  let warmRetained = Number.NaN;
+  const rates = new Map<string, { rate: number; top: string[] }>();
   const wait = async (seconds: number) => {
     const until = Math.min(end, Date.now() + seconds * 1000);
     while (Date.now() < until) {
@@ -211,9 +251,20 @@ try {
         samples.push({ t: (now - started) / 1000, renderer: Math.max(0, ...renderers().map((r) => r.rss)), host: rssMb(process.pid) });
         nextSample += SAMPLE_SECONDS * 1000;
       }
-      if (!warmParts && now - started >= WARM_UP_SECONDS * 1000) warmParts = await rendererParts(cdp);
+      if (!warmParts && now - started >= WARM_UP_SECONDS * 1000) {
+        warmParts = await rendererParts(cdp);
+        await cdp.send('HeapProfiler.collectGarbage');
+        warmRetained = Math.max(...renderers().map((r) => r.rss));
+      }
       await page.waitForTimeout(1000);
     }
+  };
+  /** Waits `seconds`; the first such wait after the warm-up under `label` also measures the allocations. */
+  const waitMeasured = async (label: string, seconds: number, measured = seconds) => {
+    if (rates.has(label) || Date.now() - started < WARM_UP_SECONDS * 1000 || Date.now() + seconds * 1000 > end) return wait(seconds);
+    const until = Date.now() + seconds * 1000;
+    rates.set(label, await allocations(cdp, () => wait(measured)));
+    return wait((until - Date.now()) / 1000);
   };
   const stopAll = async () => {
     await window.press('Escape');
@@ -227,7 +278,7 @@ try {
     await window.card(cue).click();
     await window.press('Enter');
     await window.waitSounding(cue);
-    await wait(GROUP_SECONDS - BURST_SECONDS);
+    await waitMeasured('the running order', GROUP_SECONDS - BURST_SECONDS, Math.min(30, GROUP_SECONDS - BURST_SECONDS));
     if (Date.now() >= end) break;
     // Then five effects at once.
     await stopAll();
@@ -237,7 +288,7 @@ try {
     await window.press('Enter');
     for (const title of EFFECTS) await window.waitSounding(title);
     periods += 1;
-    await wait(BURST_SECONDS);
+    await waitMeasured('five effects', BURST_SECONDS, BURST_SECONDS - 2);
   }
   const endParts = await rendererParts(cdp);
   await cdp.send('HeapProfiler.collectGarbage');
@@ -266,6 +317,14 @@ try {
       `${PARTS.map(([name, label]) => `${label} ${[warmParts, endParts, collectedParts].map((parts) => part(parts, name).toFixed(0)).join(' -> ')}`).join(', ')}; ` +
       `RSS after a forced collection ${collected.toFixed(0)} MB`,
   );
+  const retainedGrowth = collected - warmRetained;
+  console.log(
+    `renderer RSS after a forced collection (retained): ${warmRetained.toFixed(0)} MB after warm-up -> ${collected.toFixed(0)} MB at the end: ` +
+      `growth ${retainedGrowth.toFixed(1)} MB (limit ${GROWTH_LIMIT_MB}: ${retainedGrowth <= GROWTH_LIMIT_MB ? 'ok' : 'OVER'})`,
+  );
+  for (const [label, { rate, top }] of rates) {
+    console.log(`allocation rate of the page's V8 heap with ${label} sounding: ${rate.toFixed(2)} MB/s; most by: ${top.join('; ')}`);
+  }
   console.log(`samples (s: renderer/host MB): ${samples.map((s) => `${s.t.toFixed(0)}: ${s.renderer.toFixed(0)}/${s.host.toFixed(0)}`).join(', ')}`);
 } finally {
   host?.kill();

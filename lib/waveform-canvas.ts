@@ -1,0 +1,212 @@
+// The played part of a sounding waveform drawn on a canvas laid over its SVG: the played envelope
+// and the cue handles inside the played width. A frame of it changes only the canvas's pixels, so
+// it restyles, relayouts and relayers nothing (an SVG clip whose width changes does all three over
+// the whole document). The SVG below draws the rest; the canvas is transparent right of the edge.
+
+/** What the canvas repeats of the SVG, in its 100 × 40 box. */
+export interface PlayedShape {
+  /** The envelope's path data. */
+  path: string;
+  /** The envelope is drawn as y' = 20 + (y − 20) × amplitude. */
+  amplitude: number;
+  /** The cue handles' x, drawn over the played envelope as the SVG draws them. */
+  handles: readonly number[];
+  handleTop: number;
+  handleBottom: number;
+  /** A lens drawn by the SVG over this span (box units): the played part fades out under it as the SVG's envelope does. */
+  lens?: { left: number; width: number } | null;
+}
+
+/** The colours and the handles' stroke, read from the canvas's computed style. */
+export interface PlayedInk {
+  fill: string;
+  handle: string;
+  handleWidth: number;
+}
+
+export const BOX_WIDTH = 100;
+export const BOX_HEIGHT = 40;
+/** Computed style is read again after this many paints (a read computes pending styles at once). */
+const INK_PAINTS = 30;
+
+/** Can this document draw on a canvas (not in a DOM without one)? */
+export function canDrawPlayed(doc: Document | null | undefined): boolean {
+  const view = doc?.defaultView as (Window & { Path2D?: unknown }) | null | undefined;
+  return typeof view?.Path2D === 'function';
+}
+
+/**
+ * One frame: clears the canvas and draws the envelope and the handles left of `percent` (of the
+ * box's width). `width` and `height` are the canvas's CSS size, `ratio` its device pixels per CSS pixel.
+ */
+export function drawPlayedPart(
+  context: CanvasRenderingContext2D,
+  size: { width: number; height: number; ratio: number },
+  envelope: Path2D | null,
+  shape: PlayedShape,
+  ink: PlayedInk,
+  percent: number,
+  lensFade: CanvasGradient | null = null,
+): void {
+  const pixelsWide = size.width * size.ratio;
+  const pixelsHigh = size.height * size.ratio;
+  context.setTransform(1, 0, 0, 1, 0, 0);
+  context.clearRect(0, 0, context.canvas.width, context.canvas.height);
+  const edge = (Math.min(BOX_WIDTH, Math.max(0, percent)) / BOX_WIDTH) * pixelsWide;
+  if (!(edge > 0)) return;
+  context.save();
+  context.beginPath();
+  context.rect(0, 0, edge, pixelsHigh);
+  context.clip();
+  const sx = pixelsWide / BOX_WIDTH;
+  const sy = pixelsHigh / BOX_HEIGHT;
+  if (envelope) {
+    context.setTransform(sx, 0, 0, sy * shape.amplitude, 0, sy * 20 * (1 - shape.amplitude));
+    context.fillStyle = ink.fill;
+    context.fill(envelope);
+  }
+  if (shape.handles.length > 0 && ink.handleWidth > 0) {
+    // Strokes that do not scale with the box, as the SVG's.
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    context.strokeStyle = ink.handle;
+    context.lineWidth = ink.handleWidth * size.ratio;
+    context.beginPath();
+    for (const x of shape.handles) {
+      context.moveTo(x * sx, shape.handleTop * sy);
+      context.lineTo(x * sx, shape.handleBottom * sy);
+    }
+    context.stroke();
+  }
+  if (shape.lens && lensFade) {
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    context.globalCompositeOperation = 'destination-out';
+    context.fillStyle = lensFade;
+    context.fillRect(shape.lens.left * sx, 0, shape.lens.width * sx, pixelsHigh);
+  }
+  context.restore();
+}
+
+/** The fade under a lens: nothing at its edges, all of it from a fifth in to a fifth from its end. */
+export function lensFadeGradient(context: CanvasRenderingContext2D, left: number, width: number): CanvasGradient {
+  const gradient = context.createLinearGradient(left, 0, left + width, 0);
+  gradient.addColorStop(0, 'rgba(0, 0, 0, 0)');
+  gradient.addColorStop(0.2, 'rgba(0, 0, 0, 1)');
+  gradient.addColorStop(0.8, 'rgba(0, 0, 0, 1)');
+  gradient.addColorStop(1, 'rgba(0, 0, 0, 0)');
+  return gradient;
+}
+
+/**
+ * The canvas of one waveform's played part: sized by its own resize observer (never a layout
+ * read), its envelope parsed once per shape, its ink read from the canvas's computed style now
+ * and then. `paint` draws the edge at once.
+ */
+export class PlayedCanvas {
+  private shape: PlayedShape | null = null;
+  private envelope: Path2D | null = null;
+  private ink: PlayedInk | null = null;
+  private paints = 0;
+  private percent = 0;
+  private width = 0;
+  private height = 0;
+  private drawn = false;
+  private fade: { gradient: CanvasGradient; pixels: number } | null = null;
+  private readonly observer: ResizeObserver | null;
+  private disposed = false;
+
+  constructor(private readonly canvas: HTMLCanvasElement) {
+    const view = canvas.ownerDocument.defaultView;
+    this.observer = view?.ResizeObserver
+      ? new view.ResizeObserver((entries) => {
+          const box = entries[entries.length - 1]?.contentRect;
+          if (!box || (box.width === this.width && box.height === this.height)) return;
+          this.width = box.width;
+          this.height = box.height;
+          this.draw();
+        })
+      : null;
+    this.observer?.observe(canvas);
+    this.watchRatio();
+  }
+
+  private ratioQuery: MediaQueryList | null = null;
+
+  /** A new device pixel ratio (another screen, a zoom) draws again at the new backing size. */
+  private watchRatio(): void {
+    const view = this.canvas.ownerDocument.defaultView;
+    this.ratioQuery?.removeEventListener('change', this.onRatio);
+    this.ratioQuery = typeof view?.matchMedia === 'function' ? view.matchMedia(`(resolution: ${view.devicePixelRatio || 1}dppx)`) : null;
+    this.ratioQuery?.addEventListener('change', this.onRatio);
+  }
+
+  private readonly onRatio = () => {
+    if (this.disposed) return;
+    this.watchRatio();
+    this.draw();
+  };
+
+  setShape(shape: PlayedShape): void {
+    const previous = this.shape;
+    if (
+      previous &&
+      previous.path === shape.path &&
+      previous.amplitude === shape.amplitude &&
+      previous.handleTop === shape.handleTop &&
+      previous.handleBottom === shape.handleBottom &&
+      previous.handles.length === shape.handles.length &&
+      previous.handles.every((x, i) => x === shape.handles[i]) &&
+      previous.lens?.left === shape.lens?.left &&
+      previous.lens?.width === shape.lens?.width
+    )
+      return;
+    const view = this.canvas.ownerDocument.defaultView as (Window & { Path2D?: typeof Path2D }) | null;
+    if (!previous || previous.path !== shape.path) this.envelope = shape.path && view?.Path2D ? new view.Path2D(shape.path) : null;
+    this.shape = shape;
+    this.fade = null;
+    this.draw();
+  }
+
+  /** Draws the played part up to `percent` of the box (it writes no attribute: only pixels change). */
+  paint(percent: number): void {
+    if (percent === this.percent && this.drawn) return;
+    this.percent = percent;
+    this.draw();
+  }
+
+  private draw(): void {
+    if (this.disposed || !this.shape || this.width <= 0 || this.height <= 0) return;
+    const view = this.canvas.ownerDocument.defaultView;
+    const ratio = view?.devicePixelRatio || 1;
+    const w = Math.max(1, Math.round(this.width * ratio));
+    const h = Math.max(1, Math.round(this.height * ratio));
+    if (this.canvas.width !== w) this.canvas.width = w;
+    if (this.canvas.height !== h) this.canvas.height = h;
+    const context = this.canvas.getContext('2d');
+    if (!context) return;
+    if (!this.ink || this.paints++ % INK_PAINTS === 0) this.ink = this.readInk();
+    const lens = this.shape.lens;
+    if (lens && this.fade?.pixels !== w) {
+      const scale = w / BOX_WIDTH;
+      this.fade = { gradient: lensFadeGradient(context, lens.left * scale, lens.width * scale), pixels: w };
+    }
+    drawPlayedPart(context, { width: w / ratio, height: h / ratio, ratio }, this.envelope, this.shape, this.ink, this.percent, lens ? this.fade!.gradient : null);
+    this.drawn = true;
+  }
+
+  private readInk(): PlayedInk {
+    const style = this.canvas.ownerDocument.defaultView?.getComputedStyle(this.canvas);
+    const width = Number.parseFloat(style?.getPropertyValue('--played-handle-width') ?? '');
+    return {
+      fill: style?.color || '#000',
+      handle: style?.getPropertyValue('--played-handle').trim() || 'transparent',
+      handleWidth: Number.isFinite(width) ? width : 0,
+    };
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.observer?.disconnect();
+    this.ratioQuery?.removeEventListener('change', this.onRatio);
+    this.ratioQuery = null;
+  }
+}
