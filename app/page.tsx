@@ -4,13 +4,13 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { PlayerWindow } from '../components/player-window/player-window.tsx';
 import { StartupSplash } from '../components/startup/startup-screens.tsx';
-import { createAudioEngine, type AudioEngine } from '../lib/audio-engine.ts';
-import { desktopBridge, desktopPlatform, type DesktopPlatform } from '../lib/desktop-bridge.ts';
-import { inspectPlayableAudio, promotePlayableAudio } from '../lib/media-check.ts';
-import { browserOutputWatch } from '../lib/output-health.ts';
+import { createAudioEngine, type AudioEngine } from '../lib/engine/audio-engine.ts';
+import { desktopBridge, desktopPlatform, type DesktopPlatform } from '../lib/bridge/desktop-bridge.ts';
+import { inspectPlayableAudio, promotePlayableAudio } from '../lib/import/media-check.ts';
+import { browserOutputWatch } from '../lib/engine/output-health.ts';
 import { installPlaybackDiagnostics } from '../lib/playback-diagnostics.ts';
 import { createPlayer, defaultPreferences, type Player } from '../lib/player/player.ts';
-import { extractWaveform, readCachedWaveform } from '../lib/waveform.ts';
+import { extractWaveform, readCachedWaveform } from '../lib/waveform/waveform.ts';
 
 interface WindowPlayer {
   player: Player;

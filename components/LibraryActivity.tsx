@@ -2,7 +2,7 @@
 // button with its confirmation states, and a close button that hides the status while the
 // import goes on; hidden, one button brings it back.
 import { memo } from 'react';
-import type { AudioImportProgress } from '../lib/audio-import-session.ts';
+import type { AudioImportProgress } from '../lib/import/audio-import-session.ts';
 import { t } from '../lib/i18n.ts';
 import './library-activity.css';
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { outputSpectrumStore, type StereoAnalysers } from '../lib/stage-wave-drawing.ts';
+import { outputSpectrumStore, type StereoAnalysers } from '../lib/waveform/stage-wave-drawing.ts';
 import { setUiPreferences } from '../lib/ui-preferences.ts';
 import { VUMeter } from './VUMeter.tsx';
 

@@ -2,8 +2,8 @@
 // rendered once; live frames touch only the segments whose state changes.
 import { memo, useEffect, useRef, type RefObject } from 'react';
 import { t } from '../lib/i18n.ts';
-import { MonitorOverloadIndicator, type LampStates } from '../lib/pro-meter-overload.ts';
-import { meterSegments, outputSpectrumStore, SEGMENTS, type StereoAnalysers } from '../lib/stage-wave-drawing.ts';
+import { MonitorOverloadIndicator, type LampStates } from '../lib/waveform/pro-meter-overload.ts';
+import { meterSegments, outputSpectrumStore, SEGMENTS, type StereoAnalysers } from '../lib/waveform/stage-wave-drawing.ts';
 import { useUiPreferences } from '../lib/ui-preferences.ts';
 import './VUMeter.css';
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NOTE_BACKGROUND_PRESETS } from '../lib/color-palettes.ts';
+import { NOTE_BACKGROUND_PRESETS } from '../lib/ui/color-palettes.ts';
 import { getUiPreferences, setUiPreferences } from '../lib/ui-preferences.ts';
 import { ColorPalette, ColorPopover } from './color-palette.tsx';
 import { UiPreferencesControls } from './ui-preferences-controls.tsx';

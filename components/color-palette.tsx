@@ -2,7 +2,7 @@
 // button that opens it. Keys pressed inside belong to the controls, not to playback.
 import { useEffect, useRef, useState } from 'react';
 import { isCardColor } from '../shared/cue-items.ts';
-import { CUE_COLOR_PRESETS, DEFAULT_COLOR_PRESETS } from '../lib/color-palettes.ts';
+import { CUE_COLOR_PRESETS, DEFAULT_COLOR_PRESETS } from '../lib/ui/color-palettes.ts';
 import { t } from '../lib/i18n.ts';
 import { useUiPreferences } from '../lib/ui-preferences.ts';
 

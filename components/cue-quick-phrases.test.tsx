@@ -3,7 +3,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_STATE, type CueQuickPhrasesState, type Phrase } from '../shared/cue-quick-phrases-core.ts';
-import { CUE_PHRASE_DRAG_TYPE } from '../lib/cue-quick-phrases.ts';
+import { CUE_PHRASE_DRAG_TYPE } from '../lib/show/cue-quick-phrases.ts';
 import { setUiPreferences } from '../lib/ui-preferences.ts';
 import { CueQuickPhrases, movePhrase, shownPhrase } from './cue-quick-phrases.tsx';
 

@@ -2,7 +2,7 @@
 // by drag to an exact place, a collapse switch, and a small editor of the library.
 import { memo, useRef, useState, type DragEvent } from 'react';
 import { DEFAULT_CUE_QUICK_PHRASES, MAX_PHRASES, MAX_TEXT_CHARACTERS, firstCodePoints, type Phrase, type PhraseKind } from '../shared/cue-quick-phrases-core.ts';
-import { CUE_PHRASE_DRAG_TYPE, cuePhraseText, loadCueQuickPhrases, saveCueQuickPhrases, useCueQuickPhrases, type CueQuickPhrasesPatch } from '../lib/cue-quick-phrases.ts';
+import { CUE_PHRASE_DRAG_TYPE, cuePhraseText, loadCueQuickPhrases, saveCueQuickPhrases, useCueQuickPhrases, type CueQuickPhrasesPatch } from '../lib/show/cue-quick-phrases.ts';
 import { t } from '../lib/i18n.ts';
 import { useUiPreferences } from '../lib/ui-preferences.ts';
 

@@ -2,7 +2,7 @@
 // boundary replaces the whole page with a recovery screen (removing the Player stops its sound);
 // a panel boundary replaces one panel with a small notice while playback goes on.
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { HostServicesContext, type HostServices } from '../lib/host-services.ts';
+import { HostServicesContext, type HostServices } from '../lib/bridge/host-services.ts';
 import { recordPlaybackDiagnostic } from '../lib/playback-diagnostics.ts';
 import { t } from '../lib/i18n.ts';
 import { useUiPreferences } from '../lib/ui-preferences.ts';

@@ -3,11 +3,11 @@
 // what the Player passes and hands every action back; parts of it are window-drag surfaces.
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { formatClock } from '../shared/format.ts';
-import type { DesktopPlatform } from '../lib/desktop-bridge.ts';
-import { useHostServices } from '../lib/host-services.ts';
+import type { DesktopPlatform } from '../lib/bridge/desktop-bridge.ts';
+import { useHostServices } from '../lib/bridge/host-services.ts';
 import { fill, t } from '../lib/i18n.ts';
 import { useUiPreferences } from '../lib/ui-preferences.ts';
-import { installWindowModalState } from '../lib/window-chrome.ts';
+import { installWindowModalState } from '../lib/bridge/window-chrome.ts';
 
 export const BRAND_WORD_MARK = '青枫声社 Tavelodeck';
 

@@ -4,9 +4,9 @@
 import { useEffect, useRef, useState, type SyntheticEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { formatPlaybackTime } from '../shared/format.ts';
-import { ESCAPE_DISMISS_EVENT } from '../lib/escape-dismiss.ts';
+import { ESCAPE_DISMISS_EVENT } from '../lib/keys/escape-dismiss.ts';
 import { t } from '../lib/i18n.ts';
-import { markerPageCount, markerPopoverBox, MARKER_LINK_PAGE_SIZE } from '../lib/marker-link-popover.ts';
+import { markerPageCount, markerPopoverBox, MARKER_LINK_PAGE_SIZE } from '../lib/waveform/marker-link-popover.ts';
 import { useUiPreferences } from '../lib/ui-preferences.ts';
 import './marker-link-popover.css';
 

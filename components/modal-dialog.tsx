@@ -14,7 +14,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { cycleFocus } from '../lib/dialog-focus.ts';
+import { cycleFocus } from '../lib/ui/dialog-focus.ts';
 
 export interface ModalDialogProps extends Omit<HTMLAttributes<HTMLElement>, 'role' | 'onKeyDown' | 'onSubmit'> {
   /** The dialog element: a form submits with Enter on a control, a section or div does not. */

@@ -3,7 +3,7 @@
 // interface preferences only; nothing here touches playback.
 import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import type { Project, Track } from '../shared/cue-items.ts';
-import { ESCAPE_DISMISS_EVENT } from '../lib/escape-dismiss.ts';
+import { ESCAPE_DISMISS_EVENT } from '../lib/keys/escape-dismiss.ts';
 import { t } from '../lib/i18n.ts';
 import {
   ALL_MUSIC_NAME,
@@ -12,8 +12,8 @@ import {
   durationScopeName,
   SELECTION_SCOPE_NAME,
   summarizeShowDuration,
-} from '../lib/show-duration.ts';
-import type { DurationScope } from '../lib/show-duration.ts';
+} from '../lib/show/show-duration.ts';
+import type { DurationScope } from '../lib/show/show-duration.ts';
 import { setUiPreferences, useUiPreferences } from '../lib/ui-preferences.ts';
 import './show-duration-control.css';
 

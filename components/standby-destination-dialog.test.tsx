@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { StandbyChoice } from '../lib/standby-destinations.ts';
+import type { StandbyChoice } from '../lib/show/standby-destinations.ts';
 import { StandbyDestinationDialog, type StandbyDestinationDialogProps } from './standby-destination-dialog.tsx';
 
 const choices: StandbyChoice[] = [

@@ -4,7 +4,7 @@
 import { memo, useId, useState, type FormEvent } from 'react';
 import { isCardColor } from '../shared/cue-items.ts';
 import { t } from '../lib/i18n.ts';
-import type { StandbyChoice } from '../lib/standby-destinations.ts';
+import type { StandbyChoice } from '../lib/show/standby-destinations.ts';
 import { useUiPreferences } from '../lib/ui-preferences.ts';
 import { ModalDialog } from './modal-dialog.tsx';
 import './standby-destination-dialog.css';

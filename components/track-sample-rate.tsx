@@ -1,7 +1,7 @@
 // The sample rate of the selected cue's source file, asked of the host in the background after
 // a short pause, so a quick run through the cards asks once; answers are kept for 256 files.
 import { useEffect, useState } from 'react';
-import { useHostServices } from '../lib/host-services.ts';
+import { useHostServices } from '../lib/bridge/host-services.ts';
 import { t } from '../lib/i18n.ts';
 import { useUiPreferences } from '../lib/ui-preferences.ts';
 

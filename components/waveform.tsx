@@ -7,9 +7,9 @@
 import { memo, useId, useLayoutEffect, useMemo, useRef, type MutableRefObject } from 'react';
 import { t } from '../lib/i18n.ts';
 import { useUiPreferences } from '../lib/ui-preferences.ts';
-import { canDrawPlayed, PlayedCanvas, type PlayedShape } from '../lib/waveform-canvas.ts';
-import { overviewWaveformGeometry, waveformPaths, type EnvelopeGeometry } from '../lib/waveform-detail.ts';
-import { readWaveformWindow, waveformWindowPath, type WaveformWindow } from '../lib/waveform-window.ts';
+import { canDrawPlayed, PlayedCanvas, type PlayedShape } from '../lib/waveform/waveform-canvas.ts';
+import { overviewWaveformGeometry, waveformPaths, type EnvelopeGeometry } from '../lib/waveform/waveform-detail.ts';
+import { readWaveformWindow, waveformWindowPath, type WaveformWindow } from '../lib/waveform/waveform-window.ts';
 import './waveform.css';
 
 export interface LiveProgressHandle {

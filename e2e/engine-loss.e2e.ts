@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type * as HostMain from '../host/main.ts';
-import { makePersistedState } from '../lib/persistence.ts';
+import { makePersistedState } from '../lib/show/persistence.ts';
 import type { Project } from '../shared/cue-items.ts';
 import { audioCard } from '../shared/testing/cards.ts';
 import { childProcesses, engineProcessOf, onPath, processAlive, screenshotDisplay, typeInto, waitFor, windowsOfProcess } from './support/desktop.ts';

@@ -2,7 +2,7 @@
 // Player's commands, a held PageDown, a quick-play key typed into the search field, and the
 // workspace dividers by pointer and keys with the widths the host keeps.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_SHORTCUTS } from '../lib/shortcuts.ts';
+import { DEFAULT_SHORTCUTS } from '../lib/keys/shortcuts.ts';
 import { SCROLL_LIBRARY_EVENT } from '../lib/player/commands.ts';
 import type { StageWindow } from './support/stage-window.ts';
 import { stageWindowSuite } from './support/stage-window-suite.ts';

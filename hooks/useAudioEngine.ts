@@ -1,9 +1,9 @@
 // The audio engine seen from React: one engine for a component's lifetime, and the analyser
 // pair of its current graph, which changes when the graph is built.
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { createAudioEngine, type AudioEngine, type AudioEngineOptions } from '../lib/audio-engine.ts';
+import { createAudioEngine, type AudioEngine, type AudioEngineOptions } from '../lib/engine/audio-engine.ts';
 import { installPlaybackDiagnostics } from '../lib/playback-diagnostics.ts';
-import type { StereoAnalysers } from '../lib/stage-wave-drawing.ts';
+import type { StereoAnalysers } from '../lib/waveform/stage-wave-drawing.ts';
 
 export function useAudioEngine(options?: AudioEngineOptions): AudioEngine {
   const [engine] = useState(() => createAudioEngine(options));

@@ -4,9 +4,9 @@
 // sounds or the show is locked.
 import { useEffect, useState } from 'react';
 import { isRecord } from '../shared/guards.ts';
-import { useHostServices } from '../lib/host-services.ts';
+import { useHostServices } from '../lib/bridge/host-services.ts';
 
-export { addWaveformMarker, normalizeWaveformMarkers, removeWaveformMarker } from '../lib/waveform-markers.ts';
+export { addWaveformMarker, normalizeWaveformMarkers, removeWaveformMarker } from '../lib/waveform/waveform-markers.ts';
 
 export const FINE_BUILD_DELAY_MS = 1000;
 

@@ -1,6 +1,6 @@
 // Keeps the output selector's list current and reports when the chosen device is gone.
 import { useEffect, useRef, useState } from 'react';
-import { normalizeOutputDevices, type EnumeratedDevice, type OutputDevice } from '../lib/audio.ts';
+import { normalizeOutputDevices, type EnumeratedDevice, type OutputDevice } from '../lib/engine/deck.ts';
 import { diagnosticDeviceId, recordPlaybackDiagnostic } from '../lib/playback-diagnostics.ts';
 
 function sameList(a: readonly OutputDevice[], b: readonly OutputDevice[]): boolean {

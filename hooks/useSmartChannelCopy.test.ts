@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { applyChannelCopyPatches, type ChannelCopyPatch } from '../lib/smart-channel-copy.ts';
+import { applyChannelCopyPatches, type ChannelCopyPatch } from '../lib/show/smart-channel-copy.ts';
 import { makeTrack } from '../lib/testing/fake-deck.ts';
 import type { Project, Track } from '../shared/cue-items.ts';
 import { useSmartChannelCopy, type ChannelAnalysisBridge, type SmartChannelCopyOptions } from './useSmartChannelCopy.ts';

@@ -1,10 +1,10 @@
 // Runs the host's channel analysis for the selected audio cards and turns the answers into
 // channel modes on those cards, committed in one change.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ChannelMode } from '../lib/channel-routing.ts';
-import type { ChannelCopyPatch } from '../lib/smart-channel-copy.ts';
+import type { ChannelMode } from '../lib/engine/channel-routing.ts';
+import type { ChannelCopyPatch } from '../lib/show/smart-channel-copy.ts';
 import { isNoteTrack, type Track } from '../shared/cue-items.ts';
-import { useHostServices, type ChannelAnalysisBridge } from '../lib/host-services.ts';
+import { useHostServices, type ChannelAnalysisBridge } from '../lib/bridge/host-services.ts';
 
 export type { ChannelAnalysisBridge };
 

@@ -3,8 +3,8 @@
 // not busy, and sends the daily activity report at the moments only the page can see.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Announcement } from '../shared/online-content.ts';
-import { useHostServices } from '../lib/host-services.ts';
-import { createActivityWatcher, holdStartupDecision } from '../lib/startup-window.ts';
+import { useHostServices } from '../lib/bridge/host-services.ts';
+import { createActivityWatcher, holdStartupDecision } from '../lib/bridge/startup-window.ts';
 
 interface Decision {
   done: boolean;

@@ -9,7 +9,7 @@ import {
   DIAGNOSTIC_TEXT_FIELDS,
 } from '../shared/channels.ts';
 import { mediaIdsInAddress } from '../shared/media-id.ts';
-import { desktopBridge, type DesktopBridge } from './desktop-bridge.ts';
+import { desktopBridge, type DesktopBridge } from './bridge/desktop-bridge.ts';
 
 export type { PlaybackDiagnosticEvent };
 export type PlaybackDiagnosticData = PlaybackDiagnosticEvent['data'];

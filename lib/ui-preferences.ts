@@ -5,7 +5,7 @@
 import { useSyncExternalStore } from 'react';
 import { normalizeUiPreferences as normalizeSchema, type UiPreferences } from '../shared/ui-preferences.ts';
 import { isRecord } from '../shared/guards.ts';
-import { desktopBridge } from './desktop-bridge.ts';
+import { desktopBridge } from './bridge/desktop-bridge.ts';
 
 export type { UiPreferences };
 

@@ -5,10 +5,10 @@
 import { memo, useId, type ReactNode } from 'react';
 import { isAudioTrack, isCardColor, isRecord, type Category, type Track } from '../../shared/cue-items.ts';
 import { cueEnd, cueStart, formatCuePoint, formatTime } from '../../shared/format.ts';
-import { NOTE_BACKGROUND_PRESETS } from '../../lib/color-palettes.ts';
-import { hasChannelCopy } from '../../lib/smart-channel-copy.ts';
+import { NOTE_BACKGROUND_PRESETS } from '../../lib/ui/color-palettes.ts';
+import { hasChannelCopy } from '../../lib/show/smart-channel-copy.ts';
 import { defaultName, t } from '../../lib/i18n.ts';
-import { displayShortcut } from '../../lib/shortcuts.ts';
+import { displayShortcut } from '../../lib/keys/shortcuts.ts';
 import { knownPlatform } from '../../shared/platform.ts';
 import { useUiPreferences } from '../../lib/ui-preferences.ts';
 import type { SmartChannelCopy } from '../../hooks/useSmartChannelCopy.ts';

@@ -1,7 +1,7 @@
 // The display name and tag blocks of the audio view, each with its colour and text-size controls.
 import { useRef, type ReactNode } from 'react';
 import { cutUnits, MAX_TAG_LABEL_UNITS, normalizeTagLabel, type Track } from '../../shared/cue-items.ts';
-import { DEFAULT_MUSIC_CARD_FILL } from '../../lib/color-palettes.ts';
+import { DEFAULT_MUSIC_CARD_FILL } from '../../lib/ui/color-palettes.ts';
 import { t } from '../../lib/i18n.ts';
 import { setUiPreferences, useUiPreferences } from '../../lib/ui-preferences.ts';
 import { ColorPopover } from '../color-palette.tsx';

@@ -7,9 +7,9 @@ import { memo, useCallback, useId, useLayoutEffect, useMemo, useRef } from 'reac
 import type { Track } from '../../shared/cue-items.ts';
 import { cueEnd, cueStart } from '../../shared/format.ts';
 import { countRender } from '../../lib/render-count.ts';
-import { useStageClocks, useWindowVisible } from '../../lib/stage-clocks.ts';
-import { canDrawPlayed, PlayedCanvas, type PlayedShape } from '../../lib/waveform-canvas.ts';
-import { overviewWaveformGeometry, waveformPaths, type EnvelopeGeometry } from '../../lib/waveform-detail.ts';
+import { useStageClocks, useWindowVisible } from '../../lib/waveform/stage-clocks.ts';
+import { canDrawPlayed, PlayedCanvas, type PlayedShape } from '../../lib/waveform/waveform-canvas.ts';
+import { overviewWaveformGeometry, waveformPaths, type EnvelopeGeometry } from '../../lib/waveform/waveform-detail.ts';
 
 export interface CardPlayedClipProps {
   cueId: string;

@@ -4,7 +4,7 @@
 // card's frame, drawn as the card's position is published, so a frame of it changes only pixels.
 import { memo, useLayoutEffect, useRef } from 'react';
 import { BORDER_LIGHTS, borderFrame, convergeBorderGeometry, traceRouteSlice, type BorderGeometry } from '../../lib/library/card-geometry.ts';
-import { useStageClocks } from '../../lib/stage-clocks.ts';
+import { useStageClocks } from '../../lib/waveform/stage-clocks.ts';
 import { runCanvasAnimation, sizedContext } from './card-animation.ts';
 
 const RAIL = { light: { color: '#c4dcb9', opacity: 0.92 }, dark: { color: '#164d43', opacity: 0.28 } } as const;

@@ -4,8 +4,8 @@
 import { useEffect, useLayoutEffect, useRef, type KeyboardEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { isAudioTrack, isNoteTrack, type Track } from '../../shared/cue-items.ts';
-import { DEFAULT_MUSIC_CARD_FILL, NOTE_BACKGROUND_PRESETS } from '../../lib/color-palettes.ts';
-import { ESCAPE_DISMISS_EVENT } from '../../lib/escape-dismiss.ts';
+import { DEFAULT_MUSIC_CARD_FILL, NOTE_BACKGROUND_PRESETS } from '../../lib/ui/color-palettes.ts';
+import { ESCAPE_DISMISS_EVENT } from '../../lib/keys/escape-dismiss.ts';
 import { t } from '../../lib/i18n.ts';
 import { clampMenuPosition, MENU_MARGIN, MENU_WIDTH } from '../../lib/library/popups.ts';
 import { ColorPalette } from '../color-palette.tsx';

@@ -3,7 +3,7 @@
 import type { ReactNode, RefObject } from 'react';
 import type { Project, SortMode, Track } from '../../shared/cue-items.ts';
 import type { StandbyPlacement } from '../../lib/library/display-entries.ts';
-import type { StandbyPlaybackStatus } from '../../lib/standby-playback.ts';
+import type { StandbyPlaybackStatus } from '../../lib/show/standby-playback.ts';
 import type { MarkerLinkSource } from '../../lib/library/popups.ts';
 import type { SlotPlacement } from './cue-menu.tsx';
 import type { DropPlacement, SelectIntent, SourceLabel } from './types.ts';

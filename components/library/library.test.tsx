@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Project, Track } from '../../shared/cue-items.ts';
 import { audioCard, noteCard } from '../../shared/testing/cards.ts';
-import { ESCAPE_DISMISS_EVENT } from '../../lib/escape-dismiss.ts';
+import { ESCAPE_DISMISS_EVENT } from '../../lib/keys/escape-dismiss.ts';
 import { TRACKS_DRAG_TYPE } from '../../lib/library/drag-data.ts';
 import { installRenderCounter } from '../../lib/render-count.ts';
 import { setUiPreferences } from '../../lib/ui-preferences.ts';

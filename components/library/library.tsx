@@ -7,7 +7,7 @@ import { flushSync } from 'react-dom';
 import { isAudioTrack, type Track } from '../../shared/cue-items.ts';
 import { defaultName, t } from '../../lib/i18n.ts';
 import { displayTrackIndex, libraryDisplayEntries, standbyLayoutKey, visibleStandbyStatuses, type LibraryDisplayEntry } from '../../lib/library/display-entries.ts';
-import type { StandbyPlaybackStatus } from '../../lib/standby-playback.ts';
+import type { StandbyPlaybackStatus } from '../../lib/show/standby-playback.ts';
 import { gridCells, gridGap, isSearchActive, listMusicNumbers, ScrollMemory, scrollScopeKey, usesFixedSlots } from '../../lib/library/grid-cells.ts';
 import { addMenuAnchor } from '../../lib/library/popups.ts';
 import {

@@ -3,9 +3,9 @@
 // list closes from a key or a choice the trigger hands the focus back, as a native select does, so
 // the next Escape or Space reaches the show again.
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
-import { ESCAPE_DISMISS_EVENT } from '../../lib/escape-dismiss.ts';
+import { ESCAPE_DISMISS_EVENT } from '../../lib/keys/escape-dismiss.ts';
 import { t } from '../../lib/i18n.ts';
-import { focusPlaybackSurface } from '../../lib/playback-focus.ts';
+import { focusPlaybackSurface } from '../../lib/keys/playback-focus.ts';
 import { stepOption } from '../../lib/library/popups.ts';
 import { useUiPreferences } from '../../lib/ui-preferences.ts';
 import { ChevronDownIcon } from './icons.tsx';

@@ -2,7 +2,7 @@
 // this view. It is no card: never selected, moved or given a menu.
 import { memo, type CSSProperties } from 'react';
 import { t } from '../../lib/i18n.ts';
-import type { StandbyPlaybackStatus } from '../../lib/standby-playback.ts';
+import type { StandbyPlaybackStatus } from '../../lib/show/standby-playback.ts';
 import { StandbyDisc } from './icons.tsx';
 
 export interface StandbyPlaybackCardProps {

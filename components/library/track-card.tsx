@@ -4,8 +4,8 @@
 import { memo, useLayoutEffect, useMemo, useRef, type CSSProperties, type RefObject } from 'react';
 import { normalizeTrackFontScale } from '../../shared/cue-items.ts';
 import { formatTime } from '../../shared/format.ts';
-import { musicCardPalette } from '../../lib/color-palettes.ts';
-import { cueCardStyle } from '../../lib/note-runs.ts';
+import { musicCardPalette } from '../../lib/ui/color-palettes.ts';
+import { cueCardStyle } from '../../lib/show/note-runs.ts';
 import { t } from '../../lib/i18n.ts';
 import { badgesCompact, titleLines } from '../../lib/library/card-geometry.ts';
 import { MusicCardConvergeBorder } from './converge-border.tsx';

@@ -4,7 +4,7 @@
 import { memo, type CSSProperties } from 'react';
 import { normalizeTrackFontScale } from '../../shared/cue-items.ts';
 import { formatTime } from '../../shared/format.ts';
-import { cueCardStyle } from '../../lib/note-runs.ts';
+import { cueCardStyle } from '../../lib/show/note-runs.ts';
 import { t } from '../../lib/i18n.ts';
 import {
   cardColorVariables,

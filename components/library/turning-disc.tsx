@@ -1,7 +1,7 @@
 // The turning disc of a sounding card or row (one turn every 3.6 s), drawn on a canvas in the
 // current text colour as the cue's position is published.
 import { memo, useLayoutEffect, useRef } from 'react';
-import { useStageClocks } from '../../lib/stage-clocks.ts';
+import { useStageClocks } from '../../lib/waveform/stage-clocks.ts';
 import { runCanvasAnimation, sizedContext } from './card-animation.ts';
 
 const TURN_MS = 3600;

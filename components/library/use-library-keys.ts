@@ -4,7 +4,7 @@
 import { useEffect, useState, type Dispatch, type RefObject, type SetStateAction } from 'react';
 import { isAudioTrack, type Track } from '../../shared/cue-items.ts';
 import { gridNavigationItemIndex, type GridDirection } from '../../shared/track-slots.ts';
-import { hasBlockingPlaybackDialog, isPlaybackFocusHandoff, isPlaybackSettingsBackground, isTextEntryTarget, playbackTargetForEvent } from '../../lib/playback-focus.ts';
+import { hasBlockingPlaybackDialog, isPlaybackFocusHandoff, isPlaybackSettingsBackground, isTextEntryTarget, playbackTargetForEvent } from '../../lib/keys/playback-focus.ts';
 import {
   fullyWithinLibraryViewport,
   gridContentWindow,

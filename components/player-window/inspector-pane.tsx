@@ -8,8 +8,8 @@ import { usePinnedProgramInspector } from '../../hooks/usePinnedProgramInspector
 import { useSmartChannelCopy } from '../../hooks/useSmartChannelCopy.ts';
 import { t } from '../../lib/i18n.ts';
 import { findProject } from '../../lib/player/derived.ts';
-import { displayShortcut } from '../../lib/shortcuts.ts';
-import { applyChannelCopyPatches } from '../../lib/smart-channel-copy.ts';
+import { displayShortcut } from '../../lib/keys/shortcuts.ts';
+import { applyChannelCopyPatches } from '../../lib/show/smart-channel-copy.ts';
 import { useUiPreferences } from '../../lib/ui-preferences.ts';
 import type { Track } from '../../shared/cue-items.ts';
 import { usePlayerSlice, useWindowPlayer } from './player-context.ts';

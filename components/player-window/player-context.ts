@@ -1,8 +1,8 @@
 // The Player of the window as React context, with slice readers that redraw a screen only when
 // its own values change.
 import { createContext, useCallback, useContext } from 'react';
-import type { AudioEngine } from '../../lib/audio-engine.ts';
-import type { DesktopPlatform } from '../../lib/desktop-bridge.ts';
+import type { AudioEngine } from '../../lib/engine/audio-engine.ts';
+import type { DesktopPlatform } from '../../lib/bridge/desktop-bridge.ts';
 import { dispatchCommand, type PlayerCommandId } from '../../lib/player/commands.ts';
 import type { Player } from '../../lib/player/player.ts';
 import type { PlayerState } from '../../lib/player/state.ts';

@@ -8,8 +8,8 @@ import { cueStart } from '../../shared/format.ts';
 import { t } from '../../lib/i18n.ts';
 import { markerLinkTargets, stageCueRange } from '../../lib/player/edits.ts';
 import { nextPlaybackLine } from '../../lib/player/screen-values.ts';
-import { displayShortcut } from '../../lib/shortcuts.ts';
-import { transportButtonPlaying } from '../../lib/transport-display.ts';
+import { displayShortcut } from '../../lib/keys/shortcuts.ts';
+import { transportButtonPlaying } from '../../lib/waveform/transport-display.ts';
 import { useUiPreferences } from '../../lib/ui-preferences.ts';
 import { useDispatch, usePlayerSlice, useWindowPlayer } from './player-context.ts';
 

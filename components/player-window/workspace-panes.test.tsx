@@ -2,7 +2,7 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { audioCard, storedLibrary } from '../../shared/testing/cards.ts';
-import type { AudioEngine } from '../../lib/audio-engine.ts';
+import type { AudioEngine } from '../../lib/engine/audio-engine.ts';
 import { installDriverGlobals, PlayerDriver, removeDriverGlobals } from '../../lib/player/testing/driver.ts';
 import { PlayerWindowContext } from './player-context.ts';
 import { SidebarPane } from './workspace-panes.tsx';

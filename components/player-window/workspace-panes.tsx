@@ -14,7 +14,7 @@ import { playbackLocations } from '../../lib/library/sidebar-model.ts';
 import { findProject } from '../../lib/player/derived.ts';
 import { abnormalCount, activeCategoryName } from '../../lib/player/edits.ts';
 import { packageFeedbackLabel, sequentialPlay, sequentialScopeName } from '../../lib/player/screen-values.ts';
-import { standbyPlaybackStatuses, type StandbyPlaybackStatus } from '../../lib/standby-playback.ts';
+import { standbyPlaybackStatuses, type StandbyPlaybackStatus } from '../../lib/show/standby-playback.ts';
 import { useUiPreferences } from '../../lib/ui-preferences.ts';
 import { useDispatch, usePlayerSlice, useWindowPlayer } from './player-context.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_NOTE_RUNS, type NoteRun } from '../../shared/cue-items.ts';
-import { dropCaretPlacement, dropOffset, type FieldMetrics } from '../../lib/cue-editor-drop.ts';
+import { dropCaretPlacement, dropOffset, type FieldMetrics } from '../../lib/show/cue-editor-drop.ts';
 import { colorChoice, followComposition, noteLengthLabel, phraseInsertion, shownTextColor, type PhraseInsertionRequest } from './editor-model.ts';
 
 const RED = '#A34348';
@@ -151,7 +151,7 @@ describe('mirror lines', () => {
 
   it('after each edit of a sequence, keeps the lines an edit left alone and cuts the rest as anew', async () => {
     const { mirrorLines, nextMirrorModel } = await import('./mirror-lines.tsx');
-    const { colorCueRange, editCueText } = await import('../../lib/note-runs.ts');
+    const { colorCueRange, editCueText } = await import('../../lib/show/note-runs.ts');
     let text = 'line one\nline two\n\nline four 😀\nlast';
     let runs = colorCueRange(text, [{ text }], 5, 14, RED);
     let model = nextMirrorModel(null, runs);

@@ -1,7 +1,7 @@
 // The note editor's bookkeeping as plain functions: phrase insertion, the composition range, the
 // colour shown in the toolbar and the patch of a colour choice. Positions count UTF-16 units.
 import type { NoteRun } from '../../shared/cue-items.ts';
-import { colorCueRangeWithinLimit, safeRange, validColor, type TextRange } from '../../lib/note-runs.ts';
+import { colorCueRangeWithinLimit, safeRange, validColor, type TextRange } from '../../lib/show/note-runs.ts';
 
 export const NOTE_TEXT_LIMIT = 20_000;
 export const LENGTH_LIMIT_MESSAGE = '提示内容已达到长度上限，请先删减一些文字。';

@@ -6,7 +6,7 @@
 // closing line break that gives an empty last line its height.
 import { memo, useLayoutEffect, useState } from 'react';
 import type { NoteRun } from '../../shared/cue-items.ts';
-import { sliceRuns } from '../../lib/note-runs.ts';
+import { sliceRuns } from '../../lib/show/note-runs.ts';
 
 export interface MirrorLine {
   /** The runs of the line, its line feed included. */

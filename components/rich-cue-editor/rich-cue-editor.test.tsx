@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_NOTE_RUNS, normalizeNoteTrack, type NoteRun, type Track } from '../../shared/cue-items.ts';
 import { noteCard as testNote } from '../../shared/testing/cards.ts';
-import { CUE_PHRASE_DRAG_TYPE } from '../../lib/cue-quick-phrases.ts';
+import { CUE_PHRASE_DRAG_TYPE } from '../../lib/show/cue-quick-phrases.ts';
 import { RichCueEditor, type NoteEditorPatch } from './rich-cue-editor.tsx';
 
 const RED = '#A34348';

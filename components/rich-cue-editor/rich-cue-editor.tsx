@@ -20,9 +20,9 @@ import {
 } from 'react';
 import { flushSync } from 'react-dom';
 import { normalizeNoteRuns, type NoteRun, type Track } from '../../shared/cue-items.ts';
-import { NOTE_BACKGROUND_PRESETS } from '../../lib/color-palettes.ts';
-import { cueDropCaret, type DropCaret } from '../../lib/cue-editor-drop.ts';
-import { CUE_PHRASE_DRAG_TYPE } from '../../lib/cue-quick-phrases.ts';
+import { NOTE_BACKGROUND_PRESETS } from '../../lib/ui/color-palettes.ts';
+import { cueDropCaret, type DropCaret } from '../../lib/show/cue-editor-drop.ts';
+import { CUE_PHRASE_DRAG_TYPE } from '../../lib/show/cue-quick-phrases.ts';
 import { t } from '../../lib/i18n.ts';
 import { useUiPreferences } from '../../lib/ui-preferences.ts';
 import { ColorPopover } from '../color-palette.tsx';
@@ -39,7 +39,7 @@ import {
   shownTextColor,
   type EditorContent,
 } from './editor-model.ts';
-import { cueCardStyle, cueDocumentStyle, cueFontSize, editCueText, type TextRange, type TextReplacement } from '../../lib/note-runs.ts';
+import { cueCardStyle, cueDocumentStyle, cueFontSize, editCueText, type TextRange, type TextReplacement } from '../../lib/show/note-runs.ts';
 import { MirrorText } from './mirror-lines.tsx';
 import './rich-cue-editor.css';
 

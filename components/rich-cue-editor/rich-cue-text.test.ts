@@ -3,7 +3,7 @@ import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import type { NoteRun } from '../../shared/cue-items.ts';
-import { visibleCueRuns } from '../../lib/note-runs.ts';
+import { visibleCueRuns } from '../../lib/show/note-runs.ts';
 import { RichCueText } from './rich-cue-text.tsx';
 
 const RED = '#A34348';

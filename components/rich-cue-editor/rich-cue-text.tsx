@@ -1,6 +1,6 @@
 // The coloured text of a note card: one inline span per run, as text nodes only.
 import { memo } from 'react';
-import { visibleCueRuns, type CueTextSource } from '../../lib/note-runs.ts';
+import { visibleCueRuns, type CueTextSource } from '../../lib/show/note-runs.ts';
 
 export interface RichCueTextProps {
   track: CueTextSource;

@@ -11,8 +11,8 @@ import {
   setPaletteBrightness,
   type ColorPaletteLists,
   type PaletteBrightness,
-} from '../../lib/color-palettes.ts';
-import { useHostServices } from '../../lib/host-services.ts';
+} from '../../lib/ui/color-palettes.ts';
+import { useHostServices } from '../../lib/bridge/host-services.ts';
 import { t } from '../../lib/i18n.ts';
 import { setUiPreferences, useUiPreferences } from '../../lib/ui-preferences.ts';
 import { DEFAULT_PLAYED_COLOR } from '../../shared/ui-preferences.ts';

@@ -2,9 +2,9 @@
 // texts are shown as received; pictures only as data URLs the host built from verified bytes.
 import { useId } from 'react';
 import { APP_VERSION } from '../../lib/app-version.ts';
-import { developerInfoBlocks } from '../../lib/developer-info-layout.ts';
+import { developerInfoBlocks } from '../../lib/ui/developer-info-layout.ts';
 import { t } from '../../lib/i18n.ts';
-import { isHostImageData, useDeveloperInfo } from '../../lib/online-content.ts';
+import { isHostImageData, useDeveloperInfo } from '../../lib/bridge/online-content.ts';
 import { ModalDialog } from '../modal-dialog.tsx';
 import { LinkFailure, useLinkOpener } from './help-panel.tsx';
 

@@ -2,8 +2,8 @@
 // Published texts are shown as received (as text); the fixed texts follow the interface language.
 import { useState } from 'react';
 import { t } from '../../lib/i18n.ts';
-import { useHostServices } from '../../lib/host-services.ts';
-import { sections } from '../../lib/user-guide.ts';
+import { useHostServices } from '../../lib/bridge/host-services.ts';
+import { sections } from '../../lib/ui/user-guide.ts';
 import type { HelpContent, HelpEntryKind } from '../../shared/online-content.ts';
 import { ProjectStorageSettings } from './project-storage-settings.tsx';
 

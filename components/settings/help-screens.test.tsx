@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { copyText } from '../../lib/copy-text.ts';
-import { createContentStore, developerInfoStore, openHelpLink } from '../../lib/online-content.ts';
+import { copyText } from '../../lib/bridge/copy-text.ts';
+import { createContentStore, developerInfoStore, openHelpLink } from '../../lib/bridge/online-content.ts';
 import { setUiPreferences } from '../../lib/ui-preferences.ts';
 import { EMPTY_DEVELOPER_INFO, EMPTY_HELP_CONTENT, type DeveloperInfoView, type HelpContent } from '../../shared/online-content.ts';
 import { DeveloperContactPanel, DeveloperInfoDialog } from './developer-info.tsx';

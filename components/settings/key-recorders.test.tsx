@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { audioCard, noteCard } from '../../shared/testing/cards.ts';
 import type { Project, Track } from '../../shared/cue-items.ts';
 import { createShortcutPlayer } from '../../lib/testing/shortcut-player.ts';
-import { DEFAULT_SHORTCUTS } from '../../lib/shortcuts.ts';
+import { DEFAULT_SHORTCUTS } from '../../lib/keys/shortcuts.ts';
 import { getUiPreferences, setUiPreferences } from '../../lib/ui-preferences.ts';
 import { QuickPlayDialog } from './quick-play-dialog.tsx';
 import { ShortcutCaptureButton, ShortcutFeedback } from './shortcut-key.tsx';

@@ -2,9 +2,9 @@
 // rows, the two fade-out stop editors, the show utilities and the playback display section.
 // Each control writes one field at a time through the preference store.
 import { useState, type ReactNode } from 'react';
-import type { DesktopPlatform } from '../../lib/desktop-bridge.ts';
+import type { DesktopPlatform } from '../../lib/bridge/desktop-bridge.ts';
 import { t } from '../../lib/i18n.ts';
-import type { AssignShortcut } from '../../lib/shortcut-assignment.ts';
+import type { AssignShortcut } from '../../lib/keys/shortcut-assignment.ts';
 import { setUiPreferences, useUiPreferences } from '../../lib/ui-preferences.ts';
 import { UiPreferencesControls } from '../ui-preferences-controls.tsx';
 import { ColorPaletteSettings, PlayedAppearanceSettings } from './color-palette-settings.tsx';

@@ -3,7 +3,7 @@
 // asks for confirmation, requests the move and reports a refusal or a failed restart. Outside an
 // installed Windows build the host reports the move as unsupported and nothing is drawn.
 import { useEffect, useId, useRef, useState } from 'react';
-import { useHostServices, type HostServices } from '../../lib/host-services.ts';
+import { useHostServices, type HostServices } from '../../lib/bridge/host-services.ts';
 import { t } from '../../lib/i18n.ts';
 import { useUiPreferences } from '../../lib/ui-preferences.ts';
 import { recordPlaybackDiagnostic } from '../../lib/playback-diagnostics.ts';

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DesktopBridge } from '../../lib/desktop-bridge.ts';
-import { createHostServices } from '../../lib/host-services.ts';
+import type { DesktopBridge } from '../../lib/bridge/desktop-bridge.ts';
+import { createHostServices } from '../../lib/bridge/host-services.ts';
 import { setUiPreferences } from '../../lib/ui-preferences.ts';
 import type { ProjectStorageStatus, RestartFailure } from '../../shared/channels.ts';
 import { deferred } from '../../shared/testing/deferred.ts';

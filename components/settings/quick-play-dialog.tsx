@@ -2,19 +2,19 @@
 // saving would take the key from, and saves through the Player.
 import { useId, useRef, useState, type KeyboardEvent } from 'react';
 import type { Track } from '../../shared/cue-items.ts';
-import type { DesktopPlatform } from '../../lib/desktop-bridge.ts';
+import type { DesktopPlatform } from '../../lib/bridge/desktop-bridge.ts';
 import { t } from '../../lib/i18n.ts';
-import { focusPlaybackSurface, isPointerInteraction, isTextEntryTarget } from '../../lib/playback-focus.ts';
-import { normalizeQuickPlayKey } from '../../lib/quick-play.ts';
+import { focusPlaybackSurface, isPointerInteraction, isTextEntryTarget } from '../../lib/keys/playback-focus.ts';
+import { normalizeQuickPlayKey } from '../../lib/keys/quick-play.ts';
 import {
   shortcutAssignmentProblem,
   shortcutProblemMessage,
   trackDisplayName,
   type ShortcutAssignmentResult,
   type ShortcutTarget,
-} from '../../lib/shortcut-assignment.ts';
-import { consumesKey, recordingStep } from '../../lib/shortcut-recording.ts';
-import { SHORTCUT_LABELS, type ShortcutMap } from '../../lib/shortcuts.ts';
+} from '../../lib/keys/shortcut-assignment.ts';
+import { consumesKey, recordingStep } from '../../lib/keys/shortcut-recording.ts';
+import { SHORTCUT_LABELS, type ShortcutMap } from '../../lib/keys/shortcuts.ts';
 import { isNoteTrack } from '../../shared/cue-items.ts';
 import { useUiPreferences } from '../../lib/ui-preferences.ts';
 import { ModalDialog } from '../modal-dialog.tsx';

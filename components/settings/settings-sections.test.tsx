@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_CARD_COLOR_PRESETS, DEFAULT_COLOR_PRESETS, encodeColorPalette } from '../../lib/color-palettes.ts';
+import { DEFAULT_CARD_COLOR_PRESETS, DEFAULT_COLOR_PRESETS, encodeColorPalette } from '../../lib/ui/color-palettes.ts';
 import { getUiPreferences, setUiPreferences } from '../../lib/ui-preferences.ts';
 import { createShortcutPlayer } from '../../lib/testing/shortcut-player.ts';
 import { ColorPaletteSettings, PaletteEditor, PlayedAppearanceSettings } from './color-palette-settings.tsx';

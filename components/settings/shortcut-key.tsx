@@ -1,8 +1,8 @@
 // Key widgets shared by every recorder: keycaps, the capture button and the one-line status.
 import type { ButtonHTMLAttributes, Ref } from 'react';
-import type { DesktopPlatform } from '../../lib/desktop-bridge.ts';
+import type { DesktopPlatform } from '../../lib/bridge/desktop-bridge.ts';
 import { t } from '../../lib/i18n.ts';
-import { displayShortcut } from '../../lib/shortcuts.ts';
+import { displayShortcut } from '../../lib/keys/shortcuts.ts';
 
 export function ShortcutKeycap({ value, platform }: { value: string; platform: DesktopPlatform }) {
   if (value === '') return <span className="keycap-empty">{t('未设置')}</span>;

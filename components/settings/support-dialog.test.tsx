@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useSyncExternalStore } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { helpContentStore } from '../../lib/online-content.ts';
-import { installPlaybackFocusHandoff } from '../../lib/playback-focus.ts';
+import { helpContentStore } from '../../lib/bridge/online-content.ts';
+import { installPlaybackFocusHandoff } from '../../lib/keys/playback-focus.ts';
 import { createShortcutPlayer, type ShortcutPlayer } from '../../lib/testing/shortcut-player.ts';
 import { getUiPreferences, setUiPreferences } from '../../lib/ui-preferences.ts';
 import { SupportDialog } from './support-dialog.tsx';

@@ -4,18 +4,18 @@
 // working behind it while the focus rests on the dialog itself.
 import { memo, useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { APP_VERSION } from '../../lib/app-version.ts';
-import type { DesktopPlatform } from '../../lib/desktop-bridge.ts';
-import { useHostServices } from '../../lib/host-services.ts';
+import type { DesktopPlatform } from '../../lib/bridge/desktop-bridge.ts';
+import { useHostServices } from '../../lib/bridge/host-services.ts';
 import { t } from '../../lib/i18n.ts';
-import { useHelpContent } from '../../lib/online-content.ts';
-import { focusPlaybackSurface, isPointerInteraction } from '../../lib/playback-focus.ts';
+import { useHelpContent } from '../../lib/bridge/online-content.ts';
+import { focusPlaybackSurface, isPointerInteraction } from '../../lib/keys/playback-focus.ts';
 import {
   shortcutProblemMessage,
   type AssignShortcut,
   type ShortcutAssignmentResult,
-} from '../../lib/shortcut-assignment.ts';
-import { consumesKey, recordingStep } from '../../lib/shortcut-recording.ts';
-import { SHORTCUT_LABELS, type ShortcutAction, type ShortcutMap } from '../../lib/shortcuts.ts';
+} from '../../lib/keys/shortcut-assignment.ts';
+import { consumesKey, recordingStep } from '../../lib/keys/shortcut-recording.ts';
+import { SHORTCUT_LABELS, type ShortcutAction, type ShortcutMap } from '../../lib/keys/shortcuts.ts';
 import { useUiPreferences } from '../../lib/ui-preferences.ts';
 import { ModalDialog } from '../modal-dialog.tsx';
 import { DeveloperContactPanel, DeveloperInfoDialog } from './developer-info.tsx';

@@ -1,16 +1,16 @@
 // The recorder row of one utility key: the waveform marker key or the duck key.
 import { useRef, useState, type KeyboardEvent } from 'react';
-import type { DesktopPlatform } from '../../lib/desktop-bridge.ts';
+import type { DesktopPlatform } from '../../lib/bridge/desktop-bridge.ts';
 import { t } from '../../lib/i18n.ts';
-import { focusPlaybackSurface } from '../../lib/playback-focus.ts';
+import { focusPlaybackSurface } from '../../lib/keys/playback-focus.ts';
 import {
   shortcutProblemMessage,
   utilityFields,
   type AssignShortcut,
   type ShortcutTarget,
   type ShortcutUtility,
-} from '../../lib/shortcut-assignment.ts';
-import { consumesKey, recordingStep } from '../../lib/shortcut-recording.ts';
+} from '../../lib/keys/shortcut-assignment.ts';
+import { consumesKey, recordingStep } from '../../lib/keys/shortcut-recording.ts';
 import { useUiPreferences } from '../../lib/ui-preferences.ts';
 import { ShortcutCaptureButton, ShortcutClearButton, ShortcutFeedback } from './shortcut-key.tsx';
 

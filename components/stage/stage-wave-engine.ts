@@ -5,12 +5,12 @@
 // sets; the engine reads the latest props through `env`.
 import type { WaveformMarkerLink } from '../../shared/cue-items.ts';
 import { cueEnd, cueStart } from '../../shared/format.ts';
-import { ESCAPE_DISMISS_SELECTOR } from '../../lib/escape-dismiss.ts';
-import { clampCuePoint, type CueRangeCard, type CuePointKind } from '../../lib/cue-range.ts';
-import { isWaveformMarkerGesture, type ShortcutPlatform } from '../../lib/shortcuts.ts';
-import type { StageClocks } from '../../lib/stage-clocks.ts';
+import { ESCAPE_DISMISS_SELECTOR } from '../../lib/keys/escape-dismiss.ts';
+import { clampCuePoint, type CueRangeCard, type CuePointKind } from '../../lib/waveform/cue-range.ts';
+import { isWaveformMarkerGesture, type ShortcutPlatform } from '../../lib/keys/shortcuts.ts';
+import type { StageClocks } from '../../lib/waveform/stage-clocks.ts';
 import { listenAll } from '../../lib/listeners.ts';
-import { advanceWaveformDrag, beginMarkerLinkDrag, hitWaveformMarker, isWaveformMarkerLinkGesture, type MarkerLinkTarget } from '../../lib/waveform-marker-link-ui.ts';
+import { advanceWaveformDrag, beginMarkerLinkDrag, hitWaveformMarker, isWaveformMarkerLinkGesture, type MarkerLinkTarget } from '../../lib/waveform/waveform-marker-link-ui.ts';
 import {
   FULL_WAVEFORM,
   horizontalRatio,
@@ -19,7 +19,7 @@ import {
   viewRatio,
   waveformWheelFactor,
   type WaveformViewport,
-} from '../../lib/waveform-viewport.ts';
+} from '../../lib/waveform/waveform-viewport.ts';
 
 export const SEEK_HOLD_MS = 350;
 export const PLAYHEAD_GRAB_PX = 10;

@@ -3,8 +3,8 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Track } from '../../shared/cue-items.ts';
 import { audioCard } from '../../shared/testing/cards.ts';
-import { IDLE_PLAYBACK_CLOCK, StageClocksContext, documentVisibility, type StageClocks } from '../../lib/stage-clocks.ts';
-import { elapsedClockText, remainingClockText, transportButtonPlaying } from '../../lib/transport-display.ts';
+import { IDLE_PLAYBACK_CLOCK, StageClocksContext, documentVisibility, type StageClocks } from '../../lib/waveform/stage-clocks.ts';
+import { elapsedClockText, remainingClockText, transportButtonPlaying } from '../../lib/waveform/transport-display.ts';
 import { setUiPreferences } from '../../lib/ui-preferences.ts';
 import { TransportBar, type TransportBarProps } from './transport-bar.tsx';
 

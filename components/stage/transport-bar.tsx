@@ -5,12 +5,12 @@
 import { memo } from 'react';
 import type { Track } from '../../shared/cue-items.ts';
 import { cueEnd, formatTime } from '../../shared/format.ts';
-import { playbackSeconds } from '../../lib/cue-range.ts';
+import { playbackSeconds } from '../../lib/waveform/cue-range.ts';
 import { countRender } from '../../lib/render-count.ts';
-import { trackDisplayName } from '../../lib/shortcut-assignment.ts';
+import { trackDisplayName } from '../../lib/keys/shortcut-assignment.ts';
 import { t } from '../../lib/i18n.ts';
-import { useTransportPosition, useWindowVisible } from '../../lib/stage-clocks.ts';
-import type { StereoAnalysers } from '../../lib/stage-wave-drawing.ts';
+import { useTransportPosition, useWindowVisible } from '../../lib/waveform/stage-clocks.ts';
+import type { StereoAnalysers } from '../../lib/waveform/stage-wave-drawing.ts';
 import {
   elapsedClockText,
   nextPlaybackDescription,
@@ -18,7 +18,7 @@ import {
   nowPlayingState,
   remainingClockText,
   type NextPlaybackState,
-} from '../../lib/transport-display.ts';
+} from '../../lib/waveform/transport-display.ts';
 import { setUiPreferences, useUiPreferences } from '../../lib/ui-preferences.ts';
 import { VUMeter } from '../VUMeter.tsx';
 import './stage.css';

@@ -2,9 +2,9 @@
 // as received, as text; pictures only as data URLs the host built from verified bytes.
 import { useId, useRef, useState, useSyncExternalStore } from 'react';
 import { APP_VERSION } from '../../lib/app-version.ts';
-import { useHostServices, type HostServices } from '../../lib/host-services.ts';
+import { useHostServices, type HostServices } from '../../lib/bridge/host-services.ts';
 import { t } from '../../lib/i18n.ts';
-import { isHostImageData } from '../../lib/online-content.ts';
+import { isHostImageData } from '../../lib/bridge/online-content.ts';
 import { useUiPreferences } from '../../lib/ui-preferences.ts';
 import type { Announcement, AnnouncementBlock } from '../../shared/online-content.ts';
 import { OriginalBrandMark } from '../header.tsx';

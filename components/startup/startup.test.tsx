@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useStartupMessage } from '../../hooks/useStartupMessage.ts';
-import { activityDay, createActivityWatcher, holdStartupDecision } from '../../lib/startup-window.ts';
+import { activityDay, createActivityWatcher, holdStartupDecision } from '../../lib/bridge/startup-window.ts';
 import { setUiPreferences } from '../../lib/ui-preferences.ts';
 import type { Announcement } from '../../shared/online-content.ts';
 import { StartupMessage, StartupSplash } from './startup-screens.tsx';

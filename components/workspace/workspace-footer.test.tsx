@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_SHORTCUTS } from '../../lib/shortcuts.ts';
+import { DEFAULT_SHORTCUTS } from '../../lib/keys/shortcuts.ts';
 import { WorkspaceFooter, type WorkspaceFooterProps } from './workspace-footer.tsx';
 
 const base: WorkspaceFooterProps = {

@@ -2,8 +2,8 @@
 // optional show-duration control, the audio output and the interface scale.
 import { memo, type ReactNode } from 'react';
 import { t } from '../../lib/i18n.ts';
-import { UI_SCALE_VALUES } from '../../lib/persistence.ts';
-import { ACTIONS, displayShortcut, type ShortcutMap, type ShortcutPlatform } from '../../lib/shortcuts.ts';
+import { UI_SCALE_VALUES } from '../../lib/show/persistence.ts';
+import { ACTIONS, displayShortcut, type ShortcutMap, type ShortcutPlatform } from '../../lib/keys/shortcuts.ts';
 import { useUiPreferences } from '../../lib/ui-preferences.ts';
 import './workspace.css';
 

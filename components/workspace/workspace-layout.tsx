@@ -16,7 +16,7 @@ import {
   resizeAt,
   type PanelWidths,
   type ResizeGesture,
-} from '../../lib/workspace-layout.ts';
+} from '../../lib/ui/workspace-layout.ts';
 import './workspace.css';
 
 export interface WorkspaceLayoutProps {

@@ -3,14 +3,14 @@
 // channels as cards of the open show, checked and given their waveform as the import flow does.
 import { createElement, StrictMode, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createAudioEngine } from '../../lib/audio-engine.ts';
-import { preservePlayableOriginal } from '../../lib/audio-provenance.ts';
-import { desktopBridge } from '../../lib/desktop-bridge.ts';
-import { inspectPlayableAudio, promotePlayableAudio } from '../../lib/media-check.ts';
+import { createAudioEngine } from '../../lib/engine/audio-engine.ts';
+import { preservePlayableOriginal } from '../../lib/import/audio-provenance.ts';
+import { desktopBridge } from '../../lib/bridge/desktop-bridge.ts';
+import { inspectPlayableAudio, promotePlayableAudio } from '../../lib/import/media-check.ts';
 import { createPlayer, defaultPreferences, type Player } from '../../lib/player/player.ts';
-import { importedTrackTitle } from '../../lib/track-title.ts';
+import { importedTrackTitle } from '../../lib/import/track-title.ts';
 import { restoreUiPreferences } from '../../lib/ui-preferences.ts';
-import { extractWaveform } from '../../lib/waveform.ts';
+import { extractWaveform } from '../../lib/waveform/waveform.ts';
 import { makeId, type Track } from '../../shared/cue-items.ts';
 import { audioCard } from '../../shared/testing/cards.ts';
 

@@ -11,7 +11,7 @@ import { audioCard, noteCard } from '../../shared/testing/cards.ts';
 import { createHarnessPlayer } from './harness-player.ts';
 import { InspectorPane } from '../../components/player-window/inspector-pane.tsx';
 import { PlayerWindowContext } from '../../components/player-window/player-context.ts';
-import { desktopPlatform } from '../../lib/desktop-bridge.ts';
+import { desktopPlatform } from '../../lib/bridge/desktop-bridge.ts';
 import './note-editor-bench-harness.css';
 
 /** The next frame: when its animation-frame callbacks run, and when its rendering has ended (a task posted from them runs after it). */

@@ -3,10 +3,10 @@
 // the dictionary's keys; the callers show them through `t`.
 import { isAudioTrack, isCardColor, isProgramTrack, type Track } from '../../shared/cue-items.ts';
 import { formatTime } from '../../shared/format.ts';
-import { musicTextEdge } from '../color-palettes.ts';
+import { musicTextEdge } from '../ui/color-palettes.ts';
 import { t } from '../i18n.ts';
-import { trackDisplayName } from '../shortcut-assignment.ts';
-import { displayShortcut, type ShortcutPlatform } from '../shortcuts.ts';
+import { trackDisplayName } from '../keys/shortcut-assignment.ts';
+import { displayShortcut, type ShortcutPlatform } from '../keys/shortcuts.ts';
 
 export type CardKind = 'music' | 'note' | 'program';
 export type CardSurface = 'played' | 'idle' | 'selection';

@@ -6,7 +6,7 @@ import {
   standbyLayoutKey,
   visibleStandbyStatuses,
 } from './display-entries.ts';
-import type { StandbyPlaybackStatus } from '../standby-playback.ts';
+import type { StandbyPlaybackStatus } from '../show/standby-playback.ts';
 
 const status = (trackId: string, sourceTrackId: string, extra: Partial<StandbyPlaybackStatus> = {}): StandbyPlaybackStatus => ({
   id: `standby:p1:${trackId}`,

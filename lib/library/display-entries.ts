@@ -1,7 +1,7 @@
 // Display entries of the library: the cells (grid) or the visible cards (list) with the standby
 // status tiles inserted. The display index (position in the entry list) decides where an entry is
 // drawn; `baseIndex` keeps the card's own cell, which every drop, placement and slot mark uses.
-import type { StandbyPlaybackStatus } from '../standby-playback.ts';
+import type { StandbyPlaybackStatus } from '../show/standby-playback.ts';
 import { isSearchActive } from './grid-cells.ts';
 
 export type StandbyPlacement = 'after-source' | 'category-end';

@@ -1,7 +1,7 @@
 // What the sidebar counts and marks: music cards and damaged cards per show and category, the
 // shows and categories where a cue plays out of the library's sight, and a show's monogram.
 import { isAudioTrack, type Project, type Track } from '../../shared/cue-items.ts';
-import { changedPositions } from '../cue-navigation.ts';
+import { changedPositions } from '../show/cue-navigation.ts';
 
 export interface PlaybackLocations {
   projects: Set<string>;

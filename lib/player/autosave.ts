@@ -2,8 +2,8 @@
 // flush ends running work and saves until the snapshot stops changing. Without the bridge the
 // library goes to page storage, also when the page is hidden or torn down with a save pending.
 // The one call that saves the library through the host, and what the last save did, live here.
-import { createPersistedProjectPreparer, makePersistedState, PAGE_STATE_KEY } from '../persistence.ts';
-import { waitForTransferExit } from '../transfer-session.ts';
+import { createPersistedProjectPreparer, makePersistedState, PAGE_STATE_KEY } from '../show/persistence.ts';
+import { waitForTransferExit } from '../bridge/transfer-session.ts';
 import type { PersistedState, StateSaveOptions, StateSaveResult } from '../../shared/persistence-validation.ts';
 import type { Project } from '../../shared/cue-items.ts';
 import type { PlayerContext, LibraryOps, AutosaveOps, UpkeepOps, Late, SessionOps, ShowCommandOps, RestoreOps } from './context.ts';

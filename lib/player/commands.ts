@@ -3,10 +3,10 @@
 // through it, so a shortcut and its button can never drift apart and a refusal is decided in one
 // place. `keyboardCommands` presents the table to the keyboard dispatcher.
 import { isAudioTrack, type Track } from '../../shared/cue-items.ts';
-import { sequentialInCategory } from '../cue-navigation.ts';
-import { KEY_RULE_COMMANDS, type KeyboardCommands, type KeyCommandId } from '../keyboard-dispatcher.ts';
-import { quickPlayIndex } from '../quick-play.ts';
-import { ACTIONS, displayShortcut } from '../shortcuts.ts';
+import { sequentialInCategory } from '../show/cue-navigation.ts';
+import { KEY_RULE_COMMANDS, type KeyboardCommands, type KeyCommandId } from '../keys/keyboard-dispatcher.ts';
+import { quickPlayIndex } from '../keys/quick-play.ts';
+import { ACTIONS, displayShortcut } from '../keys/shortcuts.ts';
 import { knownPlatform } from '../../shared/platform.ts';
 import { translate } from '../i18n.ts';
 import { findProject } from './derived.ts';

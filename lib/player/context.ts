@@ -1,21 +1,21 @@
 // What every part of the Player shares: the store, the owners of the playback records that
 // asynchronous work reads (always the newest values) and the injected services; and the
 // operation table each module returns, which `createPlayer` hands to the modules that call it.
-import type { AudioEngine } from '../audio-engine.ts';
-import type { MediaCheck } from '../media-check.ts';
-import type { ClockReading, DeckStopMode, Deck } from '../audio.ts';
-import type { DesktopBridge } from '../desktop-bridge.ts';
-import type { NavigationAnchor, NavigationDirection, NavigationResult, NavigationRetry, NavigationScope, NavigationSelection } from '../show-playback-navigation.ts';
-import type { StandbySource } from '../standby-playback.ts';
+import type { AudioEngine } from '../engine/audio-engine.ts';
+import type { MediaCheck } from '../import/media-check.ts';
+import type { ClockReading, DeckStopMode, Deck } from '../engine/deck.ts';
+import type { DesktopBridge } from '../bridge/desktop-bridge.ts';
+import type { NavigationAnchor, NavigationDirection, NavigationResult, NavigationRetry, NavigationScope, NavigationSelection } from '../show/show-playback-navigation.ts';
+import type { StandbySource } from '../show/standby-playback.ts';
 import type { PlaybackState } from './playback-state.ts';
 import type { SequenceState } from './sequence.ts';
-import type { ProgramOutputHandoff } from '../program-output-volume.ts';
-import type { TransferSession } from '../transfer-session.ts';
-import type { WaveformReaders } from '../waveform.ts';
+import type { ProgramOutputHandoff } from '../engine/program-output-volume.ts';
+import type { TransferSession } from '../bridge/transfer-session.ts';
+import type { WaveformReaders } from '../waveform/waveform.ts';
 import type { OutputVolume } from './output-volume.ts';
 import type { UiPreferences } from '../../shared/ui-preferences.ts';
-import type { AudioImportSession } from '../audio-import-session.ts';
-import type { ExtractWaveformOptions } from '../waveform.ts';
+import type { AudioImportSession } from '../import/audio-import-session.ts';
+import type { ExtractWaveformOptions } from '../waveform/waveform.ts';
 import type { Project, Track } from '../../shared/cue-items.ts';
 import type { PersistedState, StateSaveOptions, StateSaveResult } from '../../shared/persistence-validation.ts';
 import type { PlaybackAdmission } from './capacity.ts';

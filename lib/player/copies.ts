@@ -5,11 +5,11 @@ import { isAllTrackSlot, moveTrackToAllSlot } from '../../shared/all-track-slots
 import { makeId, normalizeNoteTrack, type Category, type Project, type Track } from '../../shared/cue-items.ts';
 import { MAX_CATEGORY_TRACK_SLOT, nextFreeSlot } from '../../shared/track-slots.ts';
 import { normalizeProjectMarkerLinks, remapMarkerLinks } from '../../shared/waveform-marker-links.ts';
-import { remapStandbyTarget, snapshotTracks } from '../clipboard.ts';
-import { placeTrackCopies, type CopyPlacement } from '../copy-placement.ts';
-import { insertCueNote, lowestFreeCell, sortModeOf, UNCATEGORIZED_NAME, type SlotPlacement } from '../cue-navigation.ts';
+import { remapStandbyTarget, snapshotTracks } from '../show/clipboard.ts';
+import { placeTrackCopies, type CopyPlacement } from '../show/copy-placement.ts';
+import { insertCueNote, lowestFreeCell, sortModeOf, UNCATEGORIZED_NAME, type SlotPlacement } from '../show/cue-navigation.ts';
 import { fill, t } from '../i18n.ts';
-import { manualize } from '../import-placement.ts';
+import { manualize } from '../import/import-placement.ts';
 import type { PlayerContext, LibraryOps, RestoreOps } from './context.ts';
 import { findProject, ownerOf } from './library.ts';
 

@@ -18,7 +18,7 @@ import {
   shouldUseNativeLoop,
   silenceDeck,
   type Deck,
-} from '../audio.ts';
+} from '../engine/deck.ts';
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import { MAIN_BUS } from './capacity.ts';
 import type { PlayerContext, LibraryOps, SessionOps, SequenceOps, SegueOps, DeckOps, Late, NavigationOps } from './context.ts';

@@ -2,9 +2,9 @@
 // show, the visible card list, the search results, the marker-link maps and the save signature.
 import { allGridTracks } from '../../shared/all-track-slots.ts';
 import { isAudioTrack, type Project, type Track, type WaveformMarkerLink } from '../../shared/cue-items.ts';
-import { changedPositions, cueNameCollator, searchAllCues, sortModeOf, type CueSearchResult } from '../cue-navigation.ts';
+import { changedPositions, cueNameCollator, searchAllCues, sortModeOf, type CueSearchResult } from '../show/cue-navigation.ts';
 import { errorCount } from '../library/sidebar-model.ts';
-import { trackDisplayName } from '../shortcut-assignment.ts';
+import { trackDisplayName } from '../keys/shortcut-assignment.ts';
 import type { PlayerState } from './state.ts';
 
 /** A function of some inputs that recomputes only when one of them changed (by identity). */

@@ -3,11 +3,11 @@
 // removed, their decks released and the host asked to collect media that nothing keeps.
 import { makeCategory, makeId, type Project, type Track } from '../../shared/cue-items.ts';
 import { normalizeProjectMarkerLinks } from '../../shared/waveform-marker-links.ts';
-import { removeCategoryKeepingMusic } from '../cue-navigation.ts';
+import { removeCategoryKeepingMusic } from '../show/cue-navigation.ts';
 import { defaultName, fill } from '../i18n.ts';
-import { mediaIdOfSource } from '../media-source.ts';
+import { mediaIdOfSource } from '../engine/media-source.ts';
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
-import { makePersistedState, PAGE_STATE_KEY } from '../persistence.ts';
+import { makePersistedState, PAGE_STATE_KEY } from '../show/persistence.ts';
 import type { PersistedState } from '../../shared/persistence-validation.ts';
 import type { EditDialogState } from './edit-dialog-state.ts';
 import type { PlayerContext, LibraryOps, AutosaveOps, SessionOps, NavigationOps, RestoreOps } from './context.ts';

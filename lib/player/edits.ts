@@ -5,12 +5,12 @@
 import { allGridTracks } from '../../shared/all-track-slots.ts';
 import { isAudioTrack, isNoteTrack, isProgramTrack, type Project, type SortMode, type Track } from '../../shared/cue-items.ts';
 import { removeMarkerLink, setMarkerLink, validateMarkerLink } from '../../shared/waveform-marker-links.ts';
-import { snapshotTracks } from '../clipboard.ts';
-import { changedPositions, sortModeOf, type SlotPlacement } from '../cue-navigation.ts';
+import { snapshotTracks } from '../show/clipboard.ts';
+import { changedPositions, sortModeOf, type SlotPlacement } from '../show/cue-navigation.ts';
 import { t } from '../i18n.ts';
 import { errorsNotSounding } from '../library/sidebar-model.ts';
-import type { ShortcutAssignmentResult, ShortcutPlan } from '../shortcut-assignment.ts';
-import { addWaveformMarker, removeWaveformMarker } from '../waveform-markers.ts';
+import type { ShortcutAssignmentResult, ShortcutPlan } from '../keys/shortcut-assignment.ts';
+import { addWaveformMarker, removeWaveformMarker } from '../waveform/waveform-markers.ts';
 import type { PlayerContext, LibraryOps, SelectionOps, StartOps, NavigationOps, SessionOps } from './context.ts';
 import type { CopyCommands } from './copies.ts';
 import { COPY_WHILE_IMPORTING_MESSAGE } from './copies.ts';

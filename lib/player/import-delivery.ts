@@ -3,16 +3,16 @@
 // checked while the host copies the next batch, and the library is saved at checkpoints so that
 // imported music survives a crash. The counters feed the import status.
 import { CATEGORY_PALETTE, makeId, TRACK_COLOR_NAMES, type Category, type Project, type Track } from '../../shared/cue-items.ts';
-import type { AudioImportSession } from '../audio-import-session.ts';
-import { createAudioImportFeedback } from '../audio-import-feedback.ts';
-import { preservePlayableOriginal } from '../audio-provenance.ts';
-import { sortModeOf, UNCATEGORIZED_NAME } from '../cue-navigation.ts';
-import { uniqueImportedCategoryName } from '../drop-import.ts';
-import { insertImportedTracks, type ImportTarget } from '../import-placement.ts';
+import type { AudioImportSession } from '../import/audio-import-session.ts';
+import { createAudioImportFeedback } from '../import/audio-import-feedback.ts';
+import { preservePlayableOriginal } from '../import/audio-provenance.ts';
+import { sortModeOf, UNCATEGORIZED_NAME } from '../show/cue-navigation.ts';
+import { uniqueImportedCategoryName } from '../import/drop-import.ts';
+import { insertImportedTracks, type ImportTarget } from '../import/import-placement.ts';
 import { t } from '../i18n.ts';
-import { CHECK_INCOMPLETE_MESSAGE, isAudioImportCanceled, isUnconfirmedAudioError, unwrapAudioResult, type AudioPreparationProgress } from '../media-check.ts';
-import { importedTrackTitle } from '../track-title.ts';
-import { extractWaveform as defaultExtractWaveform } from '../waveform.ts';
+import { CHECK_INCOMPLETE_MESSAGE, isAudioImportCanceled, isUnconfirmedAudioError, unwrapAudioResult, type AudioPreparationProgress } from '../import/media-check.ts';
+import { importedTrackTitle } from '../import/track-title.ts';
+import { extractWaveform as defaultExtractWaveform } from '../waveform/waveform.ts';
 import type { ImportDelivery, PlayerContext, AutosaveOps, LibraryOps, DeckOps } from './context.ts';
 import { findProject } from './library.ts';
 

@@ -3,8 +3,8 @@
 // drop hint, and the opening, finishing and cancelling of the one import session.
 import { makeId, type Track } from '../../shared/cue-items.ts';
 import { isAllTrackSlot } from '../../shared/all-track-slots.ts';
-import { createAudioImportSession, type AudioImportSession } from '../audio-import-session.ts';
-import { sortModeOf } from '../cue-navigation.ts';
+import { createAudioImportSession, type AudioImportSession } from '../import/audio-import-session.ts';
+import { sortModeOf } from '../show/cue-navigation.ts';
 import {
   droppedEntryFiles,
   DROP_MAX_FILES,
@@ -14,10 +14,10 @@ import {
   isVideoFile,
   snapshotDroppedEntries,
   type DroppedEntry,
-} from '../drop-import.ts';
+} from '../import/drop-import.ts';
 import { fill, t } from '../i18n.ts';
-import type { ImportTarget } from '../import-placement.ts';
-import { isAudioImportCanceled, unwrapAudioResult } from '../media-check.ts';
+import type { ImportTarget } from '../import/import-placement.ts';
+import { isAudioImportCanceled, unwrapAudioResult } from '../import/media-check.ts';
 import type { PlayerContext, LibraryOps, PackageOps, Late, ShowCommandOps, RestoreOps, AutosaveOps } from './context.ts';
 import { failureLine, LINES_SEPARATOR, type ImportDeliveryCommands, type ImportedFile } from './import-delivery.ts';
 import { findProject, ownerOf } from './library.ts';

@@ -3,8 +3,8 @@
 // transport's target.
 import { isNoteTrack, isProgramTrack, normalizeNoteTrack, type Project, type Track } from '../../shared/cue-items.ts';
 import { normalizeProjectMarkerLinks } from '../../shared/waveform-marker-links.ts';
-import { trackForDeck } from '../audio.ts';
-import { trackIdsOf } from '../cue-navigation.ts';
+import { trackForDeck } from '../engine/deck.ts';
+import { trackIdsOf } from '../show/cue-navigation.ts';
 import { positionsOf } from '../library/sidebar-model.ts';
 import type { PlayerContext, SessionOps, LibraryOps, Late, NavigationSelection, ViewIntent } from './context.ts';
 import { findProject, type DerivedView } from './derived.ts';

@@ -2,7 +2,7 @@
 // cues likely to play next is checked first, edits of a card's playback settings reach its live
 // deck, and the transport's preview of what Next would start stays current.
 import type { Project, Track } from '../../shared/cue-items.ts';
-import { continueCueEnvelope, playbackSettingsKey, shouldUseNativeLoop, silenceDeck, trackForDeck } from '../audio.ts';
+import { continueCueEnvelope, playbackSettingsKey, shouldUseNativeLoop, silenceDeck, trackForDeck } from '../engine/deck.ts';
 import type { NavigationResult, PlayerContext, LibraryOps, NavigationOps, RestoreOps } from './context.ts';
 import { playbackSettingsChanged, type DerivedView } from './derived.ts';
 import type { PlayerState } from './state.ts';

@@ -3,7 +3,7 @@
 // press in the same direction). The module owns the show's position (the anchor a start commits),
 // the retry of a cue that was not ready, and the step in progress with its pending mark.
 import { isAudioTrack, type Track } from '../../shared/cue-items.ts';
-import { resolveShowPlaybackNavigation, type NavigationAnchor } from '../show-playback-navigation.ts';
+import { resolveShowPlaybackNavigation, type NavigationAnchor } from '../show/show-playback-navigation.ts';
 import type { PlayerContext, LibraryOps, RestoreOps, StartOps, NavigationOps, NavigationAttempt, NavigationRetry } from './context.ts';
 import { ownerOf } from './library.ts';
 

@@ -5,7 +5,7 @@
 // no audio output at all the operator is told when the library shows and at every start, and
 // cues run unheard (as on a machine without sound). When the output is back, the cues that ran
 // are paused in place before the graph is built anew, and the chosen device is routed again.
-import type { OutputHealth } from '../output-health.ts';
+import type { OutputHealth } from '../engine/output-health.ts';
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import { OUTPUT_INTERRUPTED_MESSAGE } from './commands.ts';
 import type { PlayerContext, DeckOps, LibraryOps, SessionOps } from './context.ts';

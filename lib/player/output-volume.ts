@@ -2,9 +2,9 @@
 // slider drives the computer's own volume through the host and the program's fader stays at full
 // level; everywhere else the slider drives the fader. A device change goes through the engine's
 // output hand-off (mute, route, restore the volume regime, unmute) and the device list is followed.
-import type { EnumeratedDevice } from '../audio.ts';
-import type { AudioEngine } from '../audio-engine.ts';
-import type { DesktopBridge } from '../desktop-bridge.ts';
+import type { EnumeratedDevice } from '../engine/deck.ts';
+import type { AudioEngine } from '../engine/audio-engine.ts';
+import type { DesktopBridge } from '../bridge/desktop-bridge.ts';
 import {
   createProgramOutputHandoff,
   createRoutedSystemVolumeWriter,
@@ -13,7 +13,7 @@ import {
   type ProgramOutputHandoff,
   type RoutedSystemVolumeWriter,
   type SystemVolumeResult,
-} from '../program-output-volume.ts';
+} from '../engine/program-output-volume.ts';
 import type { UiPreferences } from '../../shared/ui-preferences.ts';
 import type { Timers } from './context.ts';
 import type { PlayerState } from './state.ts';

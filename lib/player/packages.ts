@@ -19,11 +19,11 @@ import {
   uniqueShowNames,
   type PackageSelection,
 } from '../packages/package-flows.ts';
-import { isValidUiScale } from '../persistence.ts';
-import { normalizeQuickPlayKey } from '../quick-play.ts';
-import { normalizeShortcutMap } from '../shortcuts.ts';
-import { restoredTrackTitle } from '../track-title.ts';
-import type { TransferSession } from '../transfer-session.ts';
+import { isValidUiScale } from '../show/persistence.ts';
+import { normalizeQuickPlayKey } from '../keys/quick-play.ts';
+import { normalizeShortcutMap } from '../keys/shortcuts.ts';
+import { restoredTrackTitle } from '../import/track-title.ts';
+import type { TransferSession } from '../bridge/transfer-session.ts';
 import type { PlayerContext, ShowCommandOps, LibraryOps, PackageOps, SessionOps, AutosaveOps } from './context.ts';
 import type { ImportDeliveryCommands } from './import-delivery.ts';
 import { normalizeGridDimension } from '../library/windowing.ts';

@@ -16,10 +16,10 @@ import {
   shouldUseNativeLoop,
   beginDeckStart,
   type Deck,
-} from '../audio.ts';
-import { navigationAudioQueue, sequenceContains, sequenceSelection, sequentialAudioQueue, sequentialInCategory } from '../cue-navigation.ts';
+} from '../engine/deck.ts';
+import { navigationAudioQueue, sequenceContains, sequenceSelection, sequentialAudioQueue, sequentialInCategory } from '../show/cue-navigation.ts';
 import { t } from '../i18n.ts';
-import { outputUnavailableError } from '../output-health.ts';
+import { outputUnavailableError } from '../engine/output-health.ts';
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import { MAIN_BUS, PLAYBACK_LIMIT } from './capacity.ts';
 import type { PlayerContext, LibraryOps, DeckOps, StartOps, SessionOps, RestoreOps, PlayCommandOps, Late, SelectionOps, NavigationOps } from './context.ts';

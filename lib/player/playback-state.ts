@@ -2,8 +2,8 @@
 // and chosen start positions, the list a started card belongs to, stop-after marks, the starts
 // still being checked, and the generation that outdates waiting starts. This module alone writes
 // them; the others go through its functions.
-import { PausedSeekPositions } from '../paused-seek.ts';
-import type { AudioEngine } from '../audio-engine.ts';
+import { PausedSeekPositions } from '../engine/paused-seek.ts';
+import type { AudioEngine } from '../engine/audio-engine.ts';
 import type { PausedPlayback, PlaybackContext } from './context.ts';
 
 export interface PlaybackState {

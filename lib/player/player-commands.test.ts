@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { audioCard, noteCard, storedLibrary } from '../../shared/testing/cards.ts';
 import type { Project, Track } from '../../shared/cue-items.ts';
-import { STANDBY_CARDS_CHANGED_ERROR, STANDBY_CATEGORY_GONE_ERROR, STANDBY_LOCKED_ERROR } from '../standby-destinations.ts';
+import { STANDBY_CARDS_CHANGED_ERROR, STANDBY_CATEGORY_GONE_ERROR, STANDBY_LOCKED_ERROR } from '../show/standby-destinations.ts';
 import { COPY_WHILE_IMPORTING_MESSAGE } from './copies.ts';
 import {
   ABNORMAL_RECOVERED_MESSAGE,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { audioCard, noteCard, storedLibrary } from '../../shared/testing/cards.ts';
 import type { Project, Track } from '../../shared/cue-items.ts';
-import { planShortcutAssignment } from '../shortcut-assignment.ts';
-import { DEFAULT_SHORTCUTS } from '../shortcuts.ts';
+import { planShortcutAssignment } from '../keys/shortcut-assignment.ts';
+import { DEFAULT_SHORTCUTS } from '../keys/shortcuts.ts';
 import { EMPTY_CLIPBOARD_MESSAGE } from './reorder.ts';
 import { LOCKED_SHORTCUT_MESSAGE as LOCKED_TRACK_SHORTCUT_MESSAGE, markerLinkTargets } from './edits.ts';
 import { shortcutFeedback } from './shortcut-commands.ts';

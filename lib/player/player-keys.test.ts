@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { audioCard, noteCard, storedLibrary } from '../../shared/testing/cards.ts';
 import type { Track } from '../../shared/cue-items.ts';
-import type { KeyboardCommands } from '../keyboard-dispatcher.ts';
+import type { KeyboardCommands } from '../keys/keyboard-dispatcher.ts';
 import { dispatchCommand, keyboardCommands, LOCATE_ERROR_LOCKED_MESSAGE, SCROLL_LIBRARY_EVENT, SELECT_ADJACENT_EVENT } from './commands.ts';
 import { FakeCheckingSession, installDriverGlobals, PlayerDriver, removeDriverGlobals, type DriverOptions } from './testing/driver.ts';
 import { FakePackageHost } from './testing/package-host.ts';

@@ -4,7 +4,7 @@ import type { Track } from '../../shared/cue-items.ts';
 import { DEFAULT_OUTPUT_UNAVAILABLE_MESSAGE, OUTPUT_DISCONNECTED_MESSAGE, clampVolume } from './output-volume.ts';
 import { LOCKED_OUTPUT_MESSAGE as OUTPUT_LOCKED_MESSAGE, showStatus, STATUS_NO_OUTPUT } from './show-commands.ts';
 import { RESTORE_FAILED_MESSAGE } from './restore.ts';
-import { OUTPUT_STALL_MS, type OutputWatch } from '../output-health.ts';
+import { OUTPUT_STALL_MS, type OutputWatch } from '../engine/output-health.ts';
 import { OUTPUT_INTERRUPTED_MESSAGE } from './commands.ts';
 import { NO_OUTPUT_MESSAGE, OUTPUT_RESTORED_MESSAGE } from './output-loss.ts';
 import { installDriverGlobals, PlayerDriver, removeDriverGlobals, type DriverOptions } from './testing/driver.ts';

@@ -3,7 +3,7 @@ import { audioCard, noteCard, storedLibrary } from '../../shared/testing/cards.t
 import type { Project, Track } from '../../shared/cue-items.ts';
 import type { SettingsSection, ShowSummary } from '../../shared/channels.ts';
 import { normalizeUiPreferences } from '../../shared/ui-preferences.ts';
-import { DEFAULT_SHORTCUTS } from '../shortcuts.ts';
+import { DEFAULT_SHORTCUTS } from '../keys/shortcuts.ts';
 import { SETTINGS_IMPORT_MESSAGE } from './start.ts';
 import { dispatchCommand } from './commands.ts';
 import { CANCEL_UNCONFIRMED_MESSAGE, CHECKS_STOPPED_MESSAGE, IMPORT_LOCKED_MESSAGE, IMPORT_WHILE_PLAYING_MESSAGE } from './packages.ts';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storedLibrary, audioCard } from '../../shared/testing/cards.ts';
 import type { Track } from '../../shared/cue-items.ts';
-import { clockPosition } from '../audio.ts';
+import { clockPosition } from '../engine/deck.ts';
 import type { FakeParam } from '../testing/fake-audio.ts';
 import { installDriverGlobals, PlayerDriver, removeDriverGlobals } from './testing/driver.ts';
 

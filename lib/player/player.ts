@@ -5,7 +5,7 @@ import { getUiPreferences, setUiPreferences, subscribe as subscribeUiPreferences
 import type { Track } from '../../shared/cue-items.ts';
 import { createAutosave, type AutosaveCommands } from './autosave.ts';
 import { createCommandTable, OUTPUT_INTERRUPTED_MESSAGE, type CommandHost, type PlayerCommand } from './commands.ts';
-import { createAudioImportSession } from '../audio-import-session.ts';
+import { createAudioImportSession } from '../import/audio-import-session.ts';
 import { createCopies, type CopyCommands } from './copies.ts';
 import { createDialogs, type DialogCommands } from './dialogs.ts';
 import { createEdits, type EditCommands } from './edits.ts';

@@ -5,8 +5,8 @@
 import { moveTrackToAllSlot, reorderAllTracks } from '../../shared/all-track-slots.ts';
 import { isAudioTrack, normalizeCueProject, type Track } from '../../shared/cue-items.ts';
 import { insertTrackInCategory, moveTrackToSlot, reorderById, type Placement } from '../../shared/track-slots.ts';
-import { pasteCategory, type ClipboardSnapshot } from '../clipboard.ts';
-import { moveTrackGroup, sortModeOf } from '../cue-navigation.ts';
+import { pasteCategory, type ClipboardSnapshot } from '../show/clipboard.ts';
+import { moveTrackGroup, sortModeOf } from '../show/cue-navigation.ts';
 import { fill, t } from '../i18n.ts';
 import type { PlayerContext, LibraryOps } from './context.ts';
 import type { CopyCommands } from './copies.ts';

@@ -2,8 +2,8 @@
 // sequence scope, the next-cue line, the library's package feedback label and the progress
 // overlays' messages.
 import type { Project } from '../../shared/cue-items.ts';
-import { sequentialInCategory } from '../cue-navigation.ts';
-import { trackDisplayName } from '../shortcut-assignment.ts';
+import { sequentialInCategory } from '../show/cue-navigation.ts';
+import { trackDisplayName } from '../keys/shortcut-assignment.ts';
 import type { NavigationResult } from './context.ts';
 import { ALL_MUSIC_NAME as ALL_MUSIC } from './edits.ts';
 import type { PlayerState } from './state.ts';

@@ -6,8 +6,8 @@
 // gives the prepared start up before it is heard, and the end decides anew as it always does.
 import { cueEnd, cueStart } from '../../shared/format.ts';
 import { isAudioTrack, type Track } from '../../shared/cue-items.ts';
-import { haltDeck, playbackSettingsKey, withClockReading, type Deck } from '../audio.ts';
-import { sequenceContains, standbyAfter } from '../cue-navigation.ts';
+import { haltDeck, playbackSettingsKey, withClockReading, type Deck } from '../engine/deck.ts';
+import { sequenceContains, standbyAfter } from '../show/cue-navigation.ts';
 import { MAIN_BUS } from './capacity.ts';
 import type { DeckOps, Late, LibraryOps, NavigationOps, PendingSegue, PlayerContext, RestoreOps, ScheduledStart, SegueOps, SessionOps, StartOps } from './context.ts';
 import type { DialogCommands } from './dialogs.ts';

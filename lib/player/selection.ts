@@ -2,8 +2,8 @@
 // shows, opening another show waits for a painted frame, and a selected ready card has its deck
 // built 100 ms later so that Play starts at once.
 import { isAudioTrack, isNoteTrack, normalizeNoteTrack, type Track } from '../../shared/cue-items.ts';
-import { clampCuePoint } from '../cue-range.ts';
-import { selectionForProject } from '../cue-navigation.ts';
+import { clampCuePoint } from '../waveform/cue-range.ts';
+import { selectionForProject } from '../show/cue-navigation.ts';
 import type { PlayerContext, LibraryOps, PlayCommandOps, RestoreOps, DeckOps, SelectionOps, NavigationOps } from './context.ts';
 import { ownerOf } from './library.ts';
 import { MANUAL_BOUNDARY_SECONDS } from './transport.ts';

@@ -3,7 +3,7 @@
 // (wrapping, skipping cues that are not ready). Nothing follows while another cue is active.
 import { nextSequentialItem } from '../../shared/track-slots.ts';
 import type { Track } from '../../shared/cue-items.ts';
-import { sequenceContains, sequentialAudioQueue, standbyAfter } from '../cue-navigation.ts';
+import { sequenceContains, sequentialAudioQueue, standbyAfter } from '../show/cue-navigation.ts';
 import { MAIN_BUS, type PlaybackAdmission } from './capacity.ts';
 import type { PlayerContext, SessionOps, StartOps, RestoreOps, LibraryOps, SequenceOps, Late, NavigationOps } from './context.ts';
 import { findProject } from './library.ts';

@@ -3,11 +3,11 @@
 // the primary hand-off, failed starts, the played mark, marker-link watchers and the exclusive fade.
 import { cueEnd, cueStart } from '../../shared/format.ts';
 import { isAudioTrack } from '../../shared/cue-items.ts';
-import { haltDeck, heardElementPosition, type Deck } from '../audio.ts';
-import { sequenceSelection, sequentialInCategory } from '../cue-navigation.ts';
+import { haltDeck, heardElementPosition, type Deck } from '../engine/deck.ts';
+import { sequenceSelection, sequentialInCategory } from '../show/cue-navigation.ts';
 import { fill } from '../i18n.ts';
-import { attachMarkerLinkPlayback } from '../marker-link-playback.ts';
-import { confirmPlaybackHistory } from '../playback-history.ts';
+import { attachMarkerLinkPlayback } from '../engine/marker-link-playback.ts';
+import { confirmPlaybackHistory } from '../engine/playback-history.ts';
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import { MAIN_BUS, PlaybackCapacity, type PlaybackItem } from './capacity.ts';
 import type { PlaybackSession, PlayerContext, LibraryOps, SessionOps, StartGate, RestoreOps, Late, StartOps } from './context.ts';

@@ -11,8 +11,8 @@ import {
   type ShortcutPlan,
   type ShortcutPlanState,
   type ShortcutTarget,
-} from '../shortcut-assignment.ts';
-import { SHORTCUT_LABELS } from '../shortcuts.ts';
+} from '../keys/shortcut-assignment.ts';
+import { SHORTCUT_LABELS } from '../keys/shortcuts.ts';
 import type { PlayerContext, LibraryOps } from './context.ts';
 
 const CUE_LABEL_LIMIT = 60;

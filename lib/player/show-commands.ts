@@ -5,7 +5,7 @@ import { isProgramTrack, type Track } from '../../shared/cue-items.ts';
 import type { GeneralSettings, ShowPackageProgress } from '../../shared/channels.ts';
 import { fill } from '../i18n.ts';
 import { packageGeneralSnapshot as generalSnapshot } from '../packages/package-flows.ts';
-import { createTransferSession, type TransferSession } from '../transfer-session.ts';
+import { createTransferSession, type TransferSession } from '../bridge/transfer-session.ts';
 import type { PlayerContext, LibraryOps, PackageOps, ShowCommandOps, Late, AutosaveOps } from './context.ts';
 import type { PlayerState } from './state.ts';
 

@@ -1,7 +1,7 @@
 // The card menu's standby destination: with at most one standby category the jump is switched
 // on or off at once; with several the destination dialog opens and its choice is written into
 // the cards, refused while the show lock is on or when the cards or the category changed.
-import { applyStandbyTarget, planStandbyRequest, standbyChoices, STANDBY_LOCKED_ERROR, type StandbyChoice, type StandbyRequest } from '../standby-destinations.ts';
+import { applyStandbyTarget, planStandbyRequest, standbyChoices, STANDBY_LOCKED_ERROR, type StandbyChoice, type StandbyRequest } from '../show/standby-destinations.ts';
 import type { PlayerContext, SessionOps } from './context.ts';
 
 export interface StandbyCommands {

@@ -3,12 +3,12 @@
 // fade of the others, the envelope and end timer, the played mark and the navigation anchor.
 import { cueEnd, cueStart } from '../../shared/format.ts';
 import { isAudioTrack, type Track } from '../../shared/cue-items.ts';
-import { dropDeckStart, haltDeck, heardElementPosition, playbackSettingsKey, quietDeck, type Deck } from '../audio.ts';
-import { sequenceContains, sequentialAudioQueue } from '../cue-navigation.ts';
-import { preservePlayableOriginal } from '../audio-provenance.ts';
-import { CHECK_INCOMPLETE_MESSAGE, checkFailurePatch } from '../media-check.ts';
+import { dropDeckStart, haltDeck, heardElementPosition, playbackSettingsKey, quietDeck, type Deck } from '../engine/deck.ts';
+import { sequenceContains, sequentialAudioQueue } from '../show/cue-navigation.ts';
+import { preservePlayableOriginal } from '../import/audio-provenance.ts';
+import { CHECK_INCOMPLETE_MESSAGE, checkFailurePatch } from '../import/media-check.ts';
 import { fill } from '../i18n.ts';
-import { isOutputUnavailable } from '../output-health.ts';
+import { isOutputUnavailable } from '../engine/output-health.ts';
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import { MAIN_BUS } from './capacity.ts';
 import type { PlayerContext, LibraryOps, SessionOps, RestoreOps, DeckOps, StartOps, Late, SelectionOps, NavigationOps } from './context.ts';

@@ -1,12 +1,12 @@
 // The Player's published state: the saved library and view, and the unsaved values the screens
 // draw. Everything here is replaced, never mutated, so a selector can compare by identity.
 import { makeInitialProject, type Project } from '../../shared/cue-items.ts';
-import type { ClipboardSnapshot } from '../clipboard.ts';
-import type { OutputHealth } from '../output-health.ts';
-import type { DeviceIdentity } from '../program-output-volume.ts';
-import type { StandbyRequest } from '../standby-destinations.ts';
+import type { ClipboardSnapshot } from '../show/clipboard.ts';
+import type { OutputHealth } from '../engine/output-health.ts';
+import type { DeviceIdentity } from '../engine/program-output-volume.ts';
+import type { StandbyRequest } from '../show/standby-destinations.ts';
 import type { EditDialogState } from './edit-dialog-state.ts';
-import { DEFAULT_SHORTCUTS, type ShortcutMap } from '../shortcuts.ts';
+import { DEFAULT_SHORTCUTS, type ShortcutMap } from '../keys/shortcuts.ts';
 import type { MusicFolderDraft, PackageBusy, PackageMode, ShowPackagePreview } from '../packages/package-flows.ts';
 import type { ShowPackageProgress } from '../../shared/channels.ts';
 

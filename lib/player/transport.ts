@@ -11,8 +11,8 @@ import {
   silenceDeck,
   trackForDeck,
   haltDeck,
-} from '../audio.ts';
-import { sequenceSelection, sequentialAudioQueue } from '../cue-navigation.ts';
+} from '../engine/deck.ts';
+import { sequenceSelection, sequentialAudioQueue } from '../show/cue-navigation.ts';
 import { fill } from '../i18n.ts';
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import { MAIN_BUS } from './capacity.ts';

@@ -5,7 +5,7 @@
 import { isAudioTrack, type Project, type Track } from '../../shared/cue-items.ts';
 import { errorCode } from '../../shared/error-code.ts';
 import { isMediaId, mediaIdOfPath } from '../../shared/media-id.ts';
-import { preservePlayableOriginal } from '../audio-provenance.ts';
+import { preservePlayableOriginal } from '../import/audio-provenance.ts';
 import type { PlayerContext, Timers, AutosaveOps, LibraryOps, RestoreOps, Late, ShowCommandOps } from './context.ts';
 import type { ImportDeliveryCommands } from './import-delivery.ts';
 import { findProject } from './derived.ts';

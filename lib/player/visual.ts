@@ -2,7 +2,7 @@
 // published to the playback clock (rounded to 0.05 s, at least 33 ms apart) and the stage
 // waveform's clock is painted with the raw positions.
 import { cueStart } from '../../shared/format.ts';
-import { heardElementPosition } from '../audio.ts';
+import { heardElementPosition } from '../engine/deck.ts';
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import type { PlayerContext } from './context.ts';
 import { roundPosition, startVisualPlaybackLoop } from './playback-clock.ts';

@@ -1,4 +1,4 @@
-import { Deck, PLAYING } from '../audio.ts';
+import { Deck, PLAYING } from '../engine/deck.ts';
 import type { Track } from '../../shared/cue-items.ts';
 import { audioCard } from '../../shared/testing/cards.ts';
 import { FakeContext, FakeGain, fakeMediaElement, type FakeMediaElement } from './fake-audio.ts';

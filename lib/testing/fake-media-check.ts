@@ -2,7 +2,7 @@
 // test scripts per source, and a desktop bridge whose host answers the test holds or scripts.
 import { deferred } from '../../shared/testing/deferred.ts';
 import type { Deferred } from '../../shared/testing/deferred.ts';
-import type { AudioAssetFacts, MediaCheckBridge, ProbeMediaElement } from '../media-check.ts';
+import type { AudioAssetFacts, MediaCheckBridge, ProbeMediaElement } from '../import/media-check.ts';
 
 /** What the fake web view does with a source: play it with a duration, fail with a media error code, or never answer. */
 export type ProbeOutcome = { duration: number } | { error: number | null } | 'hang';

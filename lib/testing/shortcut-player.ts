@@ -10,8 +10,8 @@ import {
   type ShortcutAssignmentResult,
   type ShortcutPlan,
   type ShortcutTarget,
-} from '../shortcut-assignment.ts';
-import { DEFAULT_SHORTCUTS, SHORTCUT_LABELS, type ShortcutMap } from '../shortcuts.ts';
+} from '../keys/shortcut-assignment.ts';
+import { DEFAULT_SHORTCUTS, SHORTCUT_LABELS, type ShortcutMap } from '../keys/shortcuts.ts';
 import { getUiPreferences, setUiPreferences } from '../ui-preferences.ts';
 
 export interface ShortcutPlayer {

@@ -3,7 +3,7 @@
 // 3-hour cue on a recording stand-in AudioParam.
 import { performance } from 'node:perf_hooks';
 import { OutputProtectionDSP } from '../../audio/output-protection-dsp.ts';
-import { continueCueEnvelope, scheduleCueEnvelope } from '../../lib/audio.ts';
+import { continueCueEnvelope, scheduleCueEnvelope } from '../../lib/engine/deck.ts';
 import { makeDeck, makeTrack } from '../../lib/testing/fake-deck.ts';
 
 const RATE = 48_000;

@@ -2,7 +2,7 @@
 // collator sort of the same cards (first call) and a plain list copy (cached call), and
 // `searchAllCues` over 100,000 cards against a plain `includes` loop.
 import { performance } from 'node:perf_hooks';
-import { cueNameCollator, navigationAudioQueue, searchAllCues } from '../../lib/cue-navigation.ts';
+import { cueNameCollator, navigationAudioQueue, searchAllCues } from '../../lib/show/cue-navigation.ts';
 import type { Project, SortMode, Track } from '../../shared/cue-items.ts';
 import { collectGarbage, measurePair, median } from './measure.ts';
 import { random, syntheticCategories, syntheticCue } from './synthetic-library.ts';

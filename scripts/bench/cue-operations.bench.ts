@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { makePersistedState } from '../../lib/persistence.ts';
+import { makePersistedState } from '../../lib/show/persistence.ts';
 import type { Project, Track } from '../../shared/cue-items.ts';
 import type * as HostMain from '../../host/main.ts';
 import { dropPaths, pointIn } from '../../e2e/support/drops.ts';

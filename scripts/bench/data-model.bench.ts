@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { createPersistedProjectPreparer, makePersistedState, preparePersistedProjects } from '../../lib/persistence.ts';
+import { createPersistedProjectPreparer, makePersistedState, preparePersistedProjects } from '../../lib/show/persistence.ts';
 import { normalizeAllTrackSlots } from '../../shared/all-track-slots.ts';
 import type { Project, Track } from '../../shared/cue-items.ts';
 import { normalizeCueProject } from '../../shared/cue-items.ts';

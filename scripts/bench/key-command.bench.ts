@@ -5,12 +5,12 @@
 // Target: p95 ≤ 2 ms for play, stop and next.
 import { performance } from 'node:perf_hooks';
 import { JSDOM } from 'jsdom';
-import { createAudioEngine, type AudioEngine } from '../../lib/audio-engine.ts';
-import type { DesktopBridge } from '../../lib/desktop-bridge.ts';
-import { installKeyboardDispatcher } from '../../lib/keyboard-dispatcher.ts';
+import { createAudioEngine, type AudioEngine } from '../../lib/engine/audio-engine.ts';
+import type { DesktopBridge } from '../../lib/bridge/desktop-bridge.ts';
+import { installKeyboardDispatcher } from '../../lib/keys/keyboard-dispatcher.ts';
 import { keyboardCommands } from '../../lib/player/commands.ts';
 import { createPlayer } from '../../lib/player/player.ts';
-import { DEFAULT_SHORTCUTS } from '../../lib/shortcuts.ts';
+import { DEFAULT_SHORTCUTS } from '../../lib/keys/shortcuts.ts';
 import { normalizeUiPreferences } from '../../shared/ui-preferences.ts';
 import { syntheticShow } from './synthetic-library.ts';
 import { partialBridge } from '../../lib/testing/partial-bridge.ts';

@@ -7,7 +7,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import '../../app/styles.css';
 import type { Project, Track } from '../../shared/cue-items.ts';
-import { IDLE_STAGE_CLOCKS, StageClocksContext, type PlaybackClock, type StageClocks } from '../../lib/stage-clocks.ts';
+import { IDLE_STAGE_CLOCKS, StageClocksContext, type PlaybackClock, type StageClocks } from '../../lib/waveform/stage-clocks.ts';
 import { installRenderCounter } from '../../lib/render-count.ts';
 import { setUiPreferences } from '../../lib/ui-preferences.ts';
 import { Library } from '../../components/library/library.tsx';

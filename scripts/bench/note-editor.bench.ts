@@ -6,7 +6,7 @@
 // and the inspector's frame when the primary card changes in a 20,000-card library.
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
-import { colorCueRange, editCueText } from '../../lib/note-runs.ts';
+import { colorCueRange, editCueText } from '../../lib/show/note-runs.ts';
 import type { NoteRun } from '../../shared/cue-items.ts';
 import { launchBrowser } from '../../e2e/support/browser.ts';
 import { harnessAppRoot } from '../../e2e/support/harness-build.ts';

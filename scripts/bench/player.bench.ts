@@ -3,9 +3,9 @@
 // bridge does with it), the memory the library and the Player take, and one redraw of the
 // derived view (the visible list and the marker-link maps) after an edit.
 import { performance } from 'node:perf_hooks';
-import { createAudioEngine } from '../../lib/audio-engine.ts';
+import { createAudioEngine } from '../../lib/engine/audio-engine.ts';
 import { BRIDGE_REQUESTS } from '../../shared/bridge-members.ts';
-import type { DesktopBridge } from '../../lib/desktop-bridge.ts';
+import type { DesktopBridge } from '../../lib/bridge/desktop-bridge.ts';
 import { createPlayer } from '../../lib/player/player.ts';
 import { normalizeUiPreferences } from '../../shared/ui-preferences.ts';
 import { syntheticShow } from './synthetic-library.ts';

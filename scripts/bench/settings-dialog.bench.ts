@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type * as HostMain from '../../host/main.ts';
-import { makePersistedState } from '../../lib/persistence.ts';
+import { makePersistedState } from '../../lib/show/persistence.ts';
 import type { Project } from '../../shared/cue-items.ts';
 import { random, syntheticCategories, syntheticCue } from './synthetic-library.ts';
 

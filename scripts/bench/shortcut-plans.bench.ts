@@ -1,9 +1,9 @@
 // Shortcut plans and the quick-play index on growing libraries of 50 shows: the time per card
 // should stay flat from size to size (linear work).
 import { performance } from 'node:perf_hooks';
-import { quickPlayIndex } from '../../lib/quick-play.ts';
-import { planShortcutAssignment, planShortcutReset, type ShortcutPlanState } from '../../lib/shortcut-assignment.ts';
-import { DEFAULT_SHORTCUTS } from '../../lib/shortcuts.ts';
+import { quickPlayIndex } from '../../lib/keys/quick-play.ts';
+import { planShortcutAssignment, planShortcutReset, type ShortcutPlanState } from '../../lib/keys/shortcut-assignment.ts';
+import { DEFAULT_SHORTCUTS } from '../../lib/keys/shortcuts.ts';
 import type { Project, Track } from '../../shared/cue-items.ts';
 import { random, syntheticCue } from './synthetic-library.ts';
 

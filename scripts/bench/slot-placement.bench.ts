@@ -1,9 +1,9 @@
 // Growth of the placement operations with the size of the category they work in:
 // `insertImportedTracks` of 1,000 cards and `moveTrackGroup` of 500, in categories of 2,000 and
 // 20,000 cards (an arranged all-music grid; at 20,000 the grid overflows and falls back).
-import { moveTrackGroup } from '../../lib/cue-navigation.ts';
-import { insertImportedTracks, insertImportedTracksOneByOne } from '../../lib/import-placement.ts';
-import type { ImportTarget } from '../../lib/import-placement.ts';
+import { moveTrackGroup } from '../../lib/show/cue-navigation.ts';
+import { insertImportedTracks, insertImportedTracksOneByOne } from '../../lib/import/import-placement.ts';
+import type { ImportTarget } from '../../lib/import/import-placement.ts';
 import type { Project, Track } from '../../shared/cue-items.ts';
 import { measure } from './measure.ts';
 import { random, syntheticCategories, syntheticCue } from './synthetic-library.ts';

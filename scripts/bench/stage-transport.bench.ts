@@ -13,8 +13,8 @@ import { startMainWindow, type ImportedFile, type MainWindowHost } from '../../e
 import { lavfiWav, tempDir } from '../../e2e/support/media.ts';
 import type { TraceEvent } from './measure.ts';
 import { StageWindow, stageLibrary, TRANSPORT_RENDER_COUNTER, type CardRecord } from '../../e2e/support/stage-window.ts';
-import { waveformDetailCaches, waveformPaths } from '../../lib/waveform-detail.ts';
-import { readWaveformWindow, waveformWindowPath } from '../../lib/waveform-window.ts';
+import { waveformDetailCaches, waveformPaths } from '../../lib/waveform/waveform-detail.ts';
+import { readWaveformWindow, waveformWindowPath } from '../../lib/waveform/waveform-window.ts';
 
 function fineDetail(bins: number): { v: 1; bins: number; peak: string } {
   const data = Buffer.alloc(bins);

@@ -1,5 +1,5 @@
 // Synthetic libraries for the benchmarks: seeded, so every run measures the same records.
-import { makePersistedState } from '../../lib/persistence.ts';
+import { makePersistedState } from '../../lib/show/persistence.ts';
 import type { Category, Project, Track } from '../../shared/cue-items.ts';
 import { CATEGORY_PALETTE } from '../../shared/cue-items.ts';
 import { audioCard } from '../../shared/testing/cards.ts';

@@ -3,11 +3,11 @@
 // Steps chain as an operator would take them and run in order when awaited:
 //   await driver.select('a').press('play').settle().expectPhase('a', 'playing');
 import { expect, vi } from 'vitest';
-import { importCanceledError } from '../../audio-import-session.ts';
-import { createAudioEngine, type AudioEngine } from '../../audio-engine.ts';
-import type { InspectOptions } from '../../media-check.ts';
-import type { OutputWatch } from '../../output-health.ts';
-import type { DesktopBridge } from '../../desktop-bridge.ts';
+import { importCanceledError } from '../../import/audio-import-session.ts';
+import { createAudioEngine, type AudioEngine } from '../../engine/audio-engine.ts';
+import type { InspectOptions } from '../../import/media-check.ts';
+import type { OutputWatch } from '../../engine/output-health.ts';
+import type { DesktopBridge } from '../../bridge/desktop-bridge.ts';
 import { partialBridge } from '../../testing/partial-bridge.ts';
 import { normalizeUiPreferences, type UiPreferences } from '../../../shared/ui-preferences.ts';
 import type { Track } from '../../../shared/cue-items.ts';

@@ -1,7 +1,7 @@
 // The host side of audio imports for Node tests and benchmarks: registration, cancel and finish
 // with scriptable answers, and progressive replies (one file, then four at a time) that the
 // test releases batch by batch or lets run. Never imported by the interface.
-import type { DesktopBridge } from '../../desktop-bridge.ts';
+import type { DesktopBridge } from '../../bridge/desktop-bridge.ts';
 import { deferred, type Deferred } from '../../../shared/testing/deferred.ts';
 
 export interface FakeFile {

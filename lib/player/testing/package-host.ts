@@ -1,7 +1,7 @@
 // The host's side of the show-package channels for Node tests: every request waits until the test
 // answers it; cancels and token releases answer at once and are recorded; progress events reach
 // the Player's subscription.
-import type { DesktopBridge } from '../../desktop-bridge.ts';
+import type { DesktopBridge } from '../../bridge/desktop-bridge.ts';
 import type { ShowPackageProgress } from '../../../shared/channels.ts';
 import { deferred, type Deferred } from '../../../shared/testing/deferred.ts';
 

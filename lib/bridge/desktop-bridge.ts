@@ -1,0 +1,32 @@
+// Typed access to the desktop bridge (`window.taveloDesktop`), which the host installs before the
+// interface's scripts run, built from the one member table: either it is there with every member
+// the table lists (a few exist only on one platform or runtime and are optional there), or the
+// page runs in a plain browser and keeps its data in page storage. `desktopBridge()` is the one
+// place that decides which.
+import type { TaveloDesktop } from '../../shared/bridge-members.ts';
+import { isRecord } from '../../shared/guards.ts';
+import { knownPlatform, type Platform } from '../../shared/platform.ts';
+import type { UiPreferences } from '../../shared/ui-preferences.ts';
+
+export type DesktopPlatform = Platform;
+
+/** The start values of the preferences the host passes to the window (a partial record). */
+export type InitialUiPreferences = Readonly<Partial<UiPreferences>>;
+
+/** The bridge as the page sees it: the one table of its members. */
+export type DesktopBridge = TaveloDesktop;
+
+/** The desktop bridge, or null in a plain browser (and on the server). Never throws. */
+export function desktopBridge(): DesktopBridge | null {
+  try {
+    const candidate = (globalThis as { taveloDesktop?: unknown }).taveloDesktop;
+    return isRecord(candidate) ? (candidate as unknown as DesktopBridge) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The host platform: the bridge's value when it names one we know, else "web". */
+export function desktopPlatform(bridge: DesktopBridge | null = desktopBridge()): DesktopPlatform {
+  return knownPlatform(bridge?.platform);
+}

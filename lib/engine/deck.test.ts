@@ -1,0 +1,428 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  beginDeckStart,
+  clockPosition,
+  continueCueEnvelope,
+  endDeckCue,
+  playbackSettingsKey,
+  playWhenPlaced,
+  rampVolume,
+  readDeckClock,
+  relayCueTail,
+  scheduleCueEnvelope,
+  shouldUseNativeLoop,
+  stopDeckWithFade,
+  trackForDeck,
+  trackGain,
+  LOADING,
+  PLAYING,
+  type Deck,
+} from './deck.ts';
+import type { Track } from '../../shared/cue-items.ts';
+import { confirmPlaybackHistory } from './playback-history.ts';
+import { makeDeck, makeTrack } from '../testing/fake-deck.ts';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('card helpers', () => {
+  it.each([
+    [50, 0.5],
+    [150, 1],
+    [-10, 0],
+    [undefined, 1],
+    [Number.NaN, 1],
+  ])('volume ratio %s gives gain %s', (volumeRatio, gain) => {
+    expect(trackGain({ volumeRatio })).toBe(gain);
+  });
+
+  it.each([
+    [{ loop: true }, true],
+    [{ loop: true, cueOut: 9.96 }, true],
+    [{ loop: false }, false],
+    [{ loop: true, cueIn: 0.02 }, false],
+    [{ loop: true, fadeIn: 0.5 }, false],
+    [{ loop: true, fadeOut: 1 }, false],
+    [{ loop: true, cueOut: 9.9 }, false],
+    [{ loop: true, duration: 0 }, false],
+    [{ loop: true, fadeOut: -2 }, true],
+  ])('native loop for %o is %s', (fields, expected) => {
+    expect(shouldUseNativeLoop(makeTrack(fields))).toBe(expected);
+  });
+
+  it('keeps the old file identity on a deck whose card now names another file', () => {
+    const { deck } = makeDeck(makeTrack());
+    const edited = makeTrack({ fadeIn: 3 });
+    expect(trackForDeck(deck, edited)).toBe(edited);
+    expect(deck.assetTrack).toBe(edited);
+    const replaced = makeTrack({ src: '/media/other', mediaId: 'b'.repeat(64), duration: 99, fadeIn: 4 });
+    expect(trackForDeck(deck, replaced)).toEqual({ ...replaced, src: edited.src, mediaId: edited.mediaId, duration: 10 });
+  });
+
+  it('signs the settings that shape the envelope', () => {
+    const a = makeTrack({ fadeIn: 1, cueOut: 8, volumeRatio: 50 });
+    expect(playbackSettingsKey(a)).toBe('false:1:0:0:8:0.5');
+    expect(playbackSettingsKey({ ...a, title: 'renamed' })).toBe(playbackSettingsKey(a));
+  });
+});
+
+describe('cue envelope', () => {
+  function plan(fields: Parameters<typeof makeTrack>[0], position = 0, fadeIn = true) {
+    const card = makeTrack(fields);
+    const fake = makeDeck(card, position);
+    scheduleCueEnvelope(fake.deck, card, fadeIn);
+    // Audio time 0 corresponds to the start position.
+    return { ...fake, at: (media: number) => fake.envelope.gain.valueAt(media - position) };
+  }
+
+  it('rises, holds and falls quadratically to silence exactly at OUT', () => {
+    const { at, deck } = plan({ fadeIn: 2, fadeOut: 3, volumeRatio: 80 });
+    expect(at(0)).toBe(0);
+    expect(at(1)).toBeCloseTo(0.4, 9);
+    expect(at(2)).toBeCloseTo(0.8, 9);
+    expect(at(5)).toBeCloseTo(0.8, 9);
+    expect(at(7)).toBeCloseTo(0.8, 9);
+    expect(at(8.5)).toBeCloseTo(0.2, 9);
+    expect(at(10)).toBe(0);
+    expect(deck.fadeInUntil).toBe(2);
+  });
+
+  it.each([
+    // fadeIn, fadeOut, expected fade-in end, expected level at 5 s
+    [8, 5, 5, 1],
+    [0, 12, 0, 0.25],
+  ])('cuts fades longer than the cue (in %s, out %s)', (fadeIn, fadeOut, inEnd, atFive) => {
+    const { at, deck } = plan({ fadeIn, fadeOut });
+    expect(deck.fadeInUntil).toBe(inEnd);
+    expect(at(0)).toBe(inEnd > 0 ? 0 : 1);
+    expect(at(5)).toBeCloseTo(atFive, 9);
+    expect(at(10)).toBe(0);
+  });
+
+  it('applies the same rules from a resume position', () => {
+    const { at, deck } = plan({ fadeIn: 2, fadeOut: 3 }, 6);
+    expect(deck.fadeInUntil).toBe(7);
+    expect(at(6)).toBe(0);
+    expect(at(6.5)).toBeCloseTo(0.5, 9);
+    expect(at(7)).toBeCloseTo(1, 9);
+    expect(at(8.5)).toBeCloseTo(0.25, 9);
+    expect(at(10)).toBe(0);
+  });
+
+  it('ends a custom OUT with a 5 ms ramp, and a file end with nothing', () => {
+    const custom = plan({ cueOut: 8 });
+    expect(custom.at(7.995)).toBe(1);
+    expect(custom.at(7.9975)).toBeCloseTo(0.5, 6);
+    expect(custom.at(8)).toBe(0);
+    for (const cueOut of [0, 9.995]) {
+      const whole = plan({ cueOut });
+      expect(whole.at(9.999)).toBe(1);
+      expect(whole.envelope.gain.events.filter((e) => e.kind === 'linear')).toHaveLength(0);
+    }
+  });
+
+  it('treats bad cue points and fades as the nearest sensible values', () => {
+    const beyond = plan({ cueIn: 20, cueOut: 30, fadeIn: -1, fadeOut: Number.NaN }, 0);
+    expect(beyond.at(0)).toBe(1);
+    const past = plan({ fadeIn: 1, fadeOut: 1 }, 12);
+    expect(past.at(12)).toBe(1);
+    expect(past.deck.fadeInUntil).toBe(0);
+  });
+
+  it('continues a changed setting: body 30 ms, running fade-in, inside the fade-out', () => {
+    const card = makeTrack({ fadeIn: 2, fadeOut: 3 });
+    const body = makeDeck(card, 4);
+    scheduleCueEnvelope(body.deck, card, false);
+    continueCueEnvelope(body.deck, { ...card, volumeRatio: 50 });
+    expect(body.envelope.gain.valueAt(0.015)).toBeCloseTo(0.75, 9);
+    expect(body.envelope.gain.valueAt(0.03)).toBeCloseTo(0.5, 9);
+    expect(body.envelope.gain.valueAt(3 + 1.5)).toBeCloseTo(0.125, 9);
+
+    const rising = makeDeck(card, 0);
+    scheduleCueEnvelope(rising.deck, card, true);
+    rising.context.currentTime = 0.5;
+    rising.audio.currentTime = 0.5;
+    continueCueEnvelope(rising.deck, { ...card, volumeRatio: 50 });
+    expect(rising.envelope.gain.valueAt(0.5)).toBeCloseTo(0.25, 9);
+    expect(rising.envelope.gain.valueAt(2)).toBeCloseTo(0.5, 9);
+    expect(rising.envelope.gain.valueAt(1.25)).toBeCloseTo(0.375, 9);
+
+    const falling = makeDeck(card, 0);
+    scheduleCueEnvelope(falling.deck, card, true);
+    falling.context.currentTime = 8.5;
+    falling.audio.currentTime = 8.5;
+    continueCueEnvelope(falling.deck, { ...card, volumeRatio: 100, fadeOut: 1.5 });
+    expect(falling.envelope.gain.valueAt(8.5)).toBeCloseTo(0.25, 9);
+    expect(falling.envelope.gain.valueAt(10)).toBe(0);
+    expect(falling.envelope.gain.valueAt(9.25)).toBeCloseTo(0.0625, 9);
+  });
+});
+
+describe('ramps and fade-stops', () => {
+  it('steps a 10 ms ramp and completes before returning', () => {
+    const { deck, envelope } = makeDeck();
+    const done = vi.fn();
+    rampVolume(deck, 0.5, 0.01, done);
+    expect(done).toHaveBeenCalledOnce();
+    expect(envelope.gain.valueAt(0)).toBe(0.5);
+  });
+
+  it('completes a ramp only once the audio clock passed its deadline, and not after a new plan', () => {
+    const { deck, context } = makeDeck();
+    const done = vi.fn();
+    rampVolume(deck, 0, 1, done);
+    context.currentTime = 0.9;
+    vi.advanceTimersByTime(1000);
+    expect(done).not.toHaveBeenCalled();
+    context.currentTime = 1;
+    vi.advanceTimersByTime(100);
+    expect(done).toHaveBeenCalledOnce();
+
+    const stale = vi.fn();
+    rampVolume(deck, 0, 1, stale);
+    scheduleCueEnvelope(deck, makeTrack(), true);
+    context.currentTime = 5;
+    vi.advanceTimersByTime(2000);
+    expect(stale).not.toHaveBeenCalled();
+  });
+
+  it('completes by the wall clock while the context is suspended', () => {
+    const { deck, context } = makeDeck();
+    context.state = 'suspended';
+    const done = vi.fn();
+    rampVolume(deck, 0, 0.5, done);
+    vi.advanceTimersByTime(500);
+    expect(done).toHaveBeenCalledOnce();
+  });
+
+  it('cuts a fade-stop to the time left before OUT', () => {
+    const card = makeTrack();
+    const { deck, context, envelope, audio } = makeDeck(card, 9);
+    envelope.gain.value = 1;
+    const stopped = vi.fn();
+    stopDeckWithFade(deck, card, 3, 'rewind', stopped);
+    expect(deck.isFadingOut).toBe(true);
+    expect(deck.stopRequest?.deadline).toBe(1);
+    expect(envelope.gain.valueAt(0.5)).toBeCloseTo(0.25, 9);
+    context.currentTime = 1;
+    vi.advanceTimersByTime(1000);
+    expect(stopped).toHaveBeenCalledWith('rewind');
+    expect(audio.paused).toBe(true);
+    expect(audio.currentTime).toBe(0);
+    expect(deck.playRequested || deck.isFadingOut || deck.stopRequest !== undefined).toBe(false);
+  });
+
+  it.each([
+    ['paused', { paused: true }, PLAYING],
+    ['pending', {}, LOADING],
+  ])('stops a %s deck at once', (_, audioState, phase) => {
+    const card = makeTrack({ cueIn: 2 });
+    const { deck, audio } = makeDeck(card, 5);
+    Object.assign(audio, audioState);
+    deck.phase = phase;
+    const stopped = vi.fn();
+    stopDeckWithFade(deck, card, 3, 'rewind', stopped);
+    expect(stopped).toHaveBeenCalledWith('rewind');
+    expect(audio.currentTime).toBe(2);
+    expect(deck.pending).toBe(false);
+  });
+
+  it('never lengthens a running fade; rewind and shorter requests adjust it', () => {
+    const card = makeTrack();
+    const { deck, context, envelope, audio } = makeDeck(card, 0);
+    envelope.gain.value = 1;
+    const stopped = vi.fn();
+    stopDeckWithFade(deck, card, 2, 'pause', stopped);
+    const request = deck.stopRequest!;
+    const generation = deck.generation;
+    stopDeckWithFade(deck, card, 5, 'pause', stopped);
+    expect(deck.stopRequest).toBe(request);
+    expect(request.deadline).toBe(2);
+    stopDeckWithFade(deck, card, 4, 'rewind', stopped);
+    expect(request.mode).toBe('rewind');
+    context.currentTime = 0.5;
+    const level = envelope.gain.valueAt(0.5);
+    stopDeckWithFade(deck, card, 0.5, 'pause', stopped, true);
+    expect(request.deadline).toBe(1);
+    expect(envelope.gain.valueAt(0.5)).toBeCloseTo(level, 9);
+    expect(envelope.gain.valueAt(1)).toBe(0);
+    expect(deck.generation).toBe(generation);
+    context.currentTime = 1;
+    vi.advanceTimersByTime(600);
+    expect(stopped).toHaveBeenCalledExactlyOnceWith('rewind');
+    expect(audio.paused).toBe(true);
+  });
+
+  it('stops at once for a 0 s request during a fade, and ignores a disposed deck', () => {
+    const card = makeTrack();
+    const { deck, envelope } = makeDeck(card, 0);
+    envelope.gain.value = 1;
+    const stopped = vi.fn();
+    stopDeckWithFade(deck, card, 2, 'pause', stopped);
+    stopDeckWithFade(deck, card, 0, 'pause', stopped);
+    expect(stopped).toHaveBeenCalledOnce();
+    vi.advanceTimersByTime(3000);
+    expect(stopped).toHaveBeenCalledOnce();
+
+    const gone = makeDeck(card, 0);
+    gone.deck.disposed = true;
+    stopDeckWithFade(gone.deck, card, 0, 'rewind', stopped);
+    expect(stopped).toHaveBeenCalledOnce();
+  });
+});
+
+describe('played mark', () => {
+  it('confirms once per start request, only while really sounding', () => {
+    const { deck, audio } = makeDeck();
+    deck.generation = 4;
+    audio.readyState = 2;
+    expect(confirmPlaybackHistory(deck)).toBe(false);
+    audio.readyState = 4;
+    expect(confirmPlaybackHistory(deck)).toBe(true);
+    expect(confirmPlaybackHistory(deck)).toBe(false);
+    deck.generation = 5;
+    deck.phase = LOADING;
+    expect(confirmPlaybackHistory(deck)).toBe(false);
+    deck.phase = PLAYING;
+    expect(confirmPlaybackHistory(deck)).toBe(true);
+  });
+});
+
+describe('the element against the audio clock', () => {
+  /** A deck playing card `fields` whose element stands at `position` when the audio clock reads 0. */
+  function playing(fields: Parameters<typeof makeTrack>[0], position: number) {
+    const card = makeTrack(fields);
+    const fake = makeDeck(card, position);
+    fake.audio.paused = false;
+    return { card, ...fake };
+  }
+
+  it('stands where the newest readings put it: the smallest lead of the last 50 ms', () => {
+    const { deck, context, audio } = playing({}, 2);
+    const read = (clock: number, element: number) => {
+      context.currentTime = clock;
+      audio.currentTime = element;
+      readDeckClock(deck);
+    };
+    // The element's position follows each burst of the clock a little late.
+    read(0, 2);
+    read(0.023, 2.021);
+    read(0.023, 2.023);
+    read(0.046, 2.044);
+    expect(clockPosition(deck)).toBeCloseTo(2.044, 9);
+    // After a glitch the two stand a callback further apart: older readings soon stop counting.
+    read(0.12, 2.097);
+    expect(clockPosition(deck)).toBeCloseTo(2.097, 9);
+    // A move of the element (a seek, a loop) starts afresh at once.
+    read(0.121, 5);
+    expect(clockPosition(deck)).toBeCloseTo(5, 9);
+    // A paused element is where it says.
+    audio.paused = true;
+    context.currentTime = 0.2;
+    expect(clockPosition(deck)).toBe(5);
+  });
+
+  it('lays the ramp to a custom OUT again from the newest readings, only before it begins', () => {
+    const { deck, context, audio, card, envelope } = playing({ cueOut: 8 }, 7);
+    deck.phase = PLAYING;
+    continueCueEnvelope(deck, card);
+    expect(envelope.gain.valueAt(1)).toBe(0);
+    // A glitch later, OUT (8 s) falls 23 ms later on the audio clock.
+    context.currentTime = 0.95;
+    audio.currentTime = 7.927;
+    readDeckClock(deck);
+    relayCueTail(deck, card);
+    expect(envelope.gain.valueAt(1)).toBe(1);
+    expect(envelope.gain.valueAt(1.018)).toBe(1);
+    expect(envelope.gain.valueAt(1.0205)).toBeCloseTo(0.5, 6);
+    expect(envelope.gain.valueAt(1.023)).toBeCloseTo(0, 9);
+    // Once the ramp is under way it stays as it is.
+    context.currentTime = 1.019;
+    audio.currentTime = 7.9;
+    readDeckClock(deck);
+    relayCueTail(deck, card);
+    expect(envelope.gain.valueAt(1.0205)).toBeCloseTo(0.5, 6);
+    expect(envelope.gain.valueAt(1.023)).toBeCloseTo(0, 9);
+  });
+
+  it('leaves a fade-out as it was laid', () => {
+    const { deck, context, audio, card, envelope } = playing({ cueOut: 8, fadeOut: 1 }, 5);
+    deck.phase = PLAYING;
+    continueCueEnvelope(deck, card);
+    expect(deck.tailStart).toBeUndefined();
+    context.currentTime = 2.95;
+    audio.currentTime = 7.97;
+    readDeckClock(deck);
+    relayCueTail(deck, card);
+    expect(envelope.gain.valueAt(3)).toBe(0);
+  });
+
+  it.each([
+    ['nothing else happens', () => undefined, true],
+    // The stop-after mark or a card edit lays the envelope again; the cue ended all the same.
+    ['its envelope is laid again meanwhile', (deck: Deck, card: Track) => continueCueEnvelope(deck, card), true],
+    ['the card starts again meanwhile', (deck: Deck, card: Track) => (beginDeckStart(deck, card, 0), scheduleCueEnvelope(deck, card, false)), false],
+  ])('ends a cue noticed 3 ms early once the clock has passed OUT when %s; meanwhile it does not count as sounding', (_name, meanwhile, ends) => {
+    const { deck, context, audio, card } = playing({ cueOut: 8 }, 7.997);
+    deck.phase = PLAYING;
+    endDeckCue(deck, 0, 8);
+    expect(deck.phase.kind).toBe('stopped');
+    expect(audio.paused).toBe(false);
+    expect([deck.sounding, deck.playingOut]).toEqual([false, true]);
+    meanwhile(deck, card);
+    context.currentTime = 0.004;
+    vi.advanceTimersByTime(5);
+    expect(audio.paused).toBe(ends);
+    if (ends) expect(audio.currentTime).toBe(0);
+    expect(deck.playingOut).toBe(false);
+    expect(deck.sounding).toBe(!ends);
+  });
+});
+
+describe('playing from the start position', () => {
+  /** An element whose seek to its start position is still pending, until `land()`. */
+  function seekingElement() {
+    const element = Object.assign(new EventTarget(), {
+      readyState: 1,
+      seeking: true,
+      play: vi.fn(() => Promise.resolve()),
+      land(type = 'seeked') {
+        element.readyState = 2;
+        element.seeking = false;
+        element.dispatchEvent(new Event(type));
+      },
+    });
+    return element;
+  }
+
+  it('plays only once the seek landed, at once when it had, and anyway when the load is given up or never ends', async () => {
+    const placedAlready = seekingElement();
+    placedAlready.readyState = 4;
+    placedAlready.seeking = false;
+    void playWhenPlaced(placedAlready as unknown as HTMLMediaElement);
+    expect(placedAlready.play).toHaveBeenCalledTimes(1);
+
+    const pending = seekingElement();
+    const played = playWhenPlaced(pending as unknown as HTMLMediaElement);
+    pending.dispatchEvent(new Event('canplay'));
+    await Promise.resolve();
+    expect(pending.play).not.toHaveBeenCalled();
+    pending.land();
+    await played;
+    expect(pending.play).toHaveBeenCalledTimes(1);
+
+    const released = seekingElement();
+    const abandoned = playWhenPlaced(released as unknown as HTMLMediaElement);
+    released.dispatchEvent(new Event('emptied'));
+    await abandoned;
+    expect(released.play).toHaveBeenCalledTimes(1);
+
+    const stuck = seekingElement();
+    const late = playWhenPlaced(stuck as unknown as HTMLMediaElement);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(stuck.play).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await late;
+    expect(stuck.play).toHaveBeenCalledTimes(1);
+  });
+});

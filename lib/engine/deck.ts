@@ -1,0 +1,774 @@
+// Deck records and the operations on a deck's envelope gain: cue envelopes, volume ramps with
+// completion, fade-stops. Level changes are scheduled on the audio clock; timers only observe.
+import { holdParam } from './audio-params.ts';
+import type { TrackChannelRouter } from './channel-routing.ts';
+import type { MarkerLinkWatcher } from './marker-link-playback.ts';
+import { cueEnd, cueStart } from '../../shared/format.ts';
+import type { Track } from '../../shared/cue-items.ts';
+
+export const FADE_SEGMENTS = 64;
+export const OUT_SILENCE_SECONDS = 0.005;
+export const SETTLE_SECONDS = 0.03;
+export const IMMEDIATE_SECONDS = 0.01;
+
+type TimerHandle = ReturnType<typeof setTimeout>;
+
+export type DeckStopMode = 'pause' | 'rewind';
+
+export interface DeckStopRequest {
+  mode: DeckStopMode;
+  deadline: number;
+  finish(): void;
+}
+
+export interface SeekTransition {
+  phase: 'fading-out' | 'seeking';
+  cancel(): void;
+}
+
+/** One reading of a playing element against the audio clock: media seconds minus clock seconds. */
+export interface ClockReading {
+  lead: number;
+  at: number;
+}
+
+/**
+ * Where a deck stands, as one value: "stopped" and "paused" are idle (the element is paused and
+ * nobody asks it to sound; "paused" keeps its position for a resume); "loading" is a start that
+ * still awaits the context, the output or the element; "playing" was started and is wanted
+ * (`waiting` while it ran out of buffered data); "fading" is a stop in progress, `audible` while
+ * its fade is longer than {@link IMMEDIATE_SECONDS}.
+ */
+export type DeckPhase =
+  | { readonly kind: 'stopped' }
+  | { readonly kind: 'paused' }
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'playing'; readonly waiting: boolean }
+  | { readonly kind: 'fading'; readonly request: DeckStopRequest; readonly audible: boolean };
+
+export const STOPPED: DeckPhase = Object.freeze({ kind: 'stopped' });
+export const PAUSED: DeckPhase = Object.freeze({ kind: 'paused' });
+export const LOADING: DeckPhase = Object.freeze({ kind: 'loading' });
+export const PLAYING: DeckPhase = Object.freeze({ kind: 'playing', waiting: false });
+export const WAITING: DeckPhase = Object.freeze({ kind: 'playing', waiting: true });
+
+export interface DeckParts {
+  audio: HTMLMediaElement;
+  source: AudioNode;
+  envelope: GainNode;
+  channelRouter?: TrackChannelRouter;
+  sourceUrl: string;
+  assetTrack: Track;
+}
+
+/** The playback unit of one cue: its media element, its node chain into the master gain, its
+ * phase, and the counters that tell current work from stale work. */
+export class Deck {
+  audio: HTMLMediaElement;
+  source: AudioNode;
+  envelope: GainNode;
+  channelRouter?: TrackChannelRouter;
+  sourceUrl: string;
+  assetTrack: Track;
+  phase: DeckPhase = STOPPED;
+  rampTimer: TimerHandle | null = null;
+  rampToken = 0;
+  generation = 0;
+  order = 0;
+  disposed = false;
+  diagnosticCleanup?: () => void;
+  armCueEnd: () => void = () => undefined;
+  appliedSettings: string;
+  endTimer?: TimerHandle | null;
+  markerPlayback?: MarkerLinkWatcher;
+  seekTransition?: SeekTransition;
+  playedGeneration?: number;
+  fadeInUntil?: number;
+  outputBus = 'main';
+  /** Recent readings of the element against the audio clock (see {@link clockPosition}). */
+  clockReadings?: ClockReading[];
+  /** Audio-clock time at which the short ramp to silence before a custom OUT begins, while one is laid. */
+  tailStart?: number;
+  /**
+   * Seconds the deck's sound is held back before its envelope (0: none). A start lined up on the
+   * audio clock plays its element ahead and delays it onto the moment it must be heard; the
+   * envelope acts on what is heard, so fades and stops are not delayed.
+   */
+  outputDelay = 0;
+  delayNode?: DelayNode;
+  /** Audio-clock time a start lined up on the clock is heard from, while that start is under way. */
+  scheduledStart?: number;
+  /** The wait of an ended cue's element for the graph to render its OUT (see {@link endDeckCue}). */
+  playOut: { timer: TimerHandle; generation: number } | null = null;
+
+  constructor(parts: DeckParts) {
+    this.audio = parts.audio;
+    this.source = parts.source;
+    this.envelope = parts.envelope;
+    this.channelRouter = parts.channelRouter;
+    this.sourceUrl = parts.sourceUrl;
+    this.assetTrack = parts.assetTrack;
+    this.appliedSettings = playbackSettingsKey(parts.assetTrack);
+  }
+
+  /** A start was asked for and has not finished its waits. */
+  get pending(): boolean {
+    return this.phase.kind === 'loading';
+  }
+  /** Somebody wants this cue to sound: starting, sounding or fading to a stop. */
+  get playRequested(): boolean {
+    const kind = this.phase.kind;
+    return kind === 'loading' || kind === 'playing' || kind === 'fading';
+  }
+  /** A sounding deck that ran out of buffered data. */
+  get waiting(): boolean {
+    return this.phase.kind === 'playing' && this.phase.waiting;
+  }
+  /** A stop fade longer than the immediate threshold is running. */
+  get isFadingOut(): boolean {
+    return this.phase.kind === 'fading' && this.phase.audible;
+  }
+  get stopRequest(): DeckStopRequest | undefined {
+    return this.phase.kind === 'fading' ? this.phase.request : undefined;
+  }
+  /** Idle: paused element, nobody wants it to sound, no fade. */
+  get idle(): boolean {
+    return this.audio.paused && (this.phase.kind === 'stopped' || this.phase.kind === 'paused');
+  }
+  /** The element plays (neither paused nor ended) a cue somebody started: not the last milliseconds of one that ended. */
+  get sounding(): boolean {
+    return !this.audio.paused && !this.audio.ended && !this.playingOut;
+  }
+  /** An ended cue's element plays on until the graph has rendered its OUT; nobody wants it any more. */
+  get playingOut(): boolean {
+    return this.playOut !== null && this.playOut.generation === this.generation && this.phase.kind === 'stopped' && !this.disposed;
+  }
+}
+
+/** Ends the wait of an ended cue's element, if one is pending (the element is paused, or the deck goes). */
+export function clearPlayOut(deck: Deck): void {
+  if (deck.playOut) clearTimeout(deck.playOut.timer);
+  deck.playOut = null;
+}
+
+function finiteOr(value: unknown, fallback: number): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+/** A fade length: non-negative seconds; anything else counts as no fade. */
+function fadeLength(value: unknown): number {
+  return Math.max(0, finiteOr(value, 0));
+}
+
+function audioTime(deck: Deck): number {
+  return deck.envelope.context.currentTime;
+}
+
+function elementPosition(deck: Deck): number {
+  return finiteOr(deck.audio.currentTime, 0);
+}
+
+/**
+ * Readings older than this (audio-clock seconds) no longer count. An element only falls behind
+ * the clock (its data late for a callback), which a new, smaller lead tells at once; a reading
+ * taken while the audio thread runs late finds the clock standing and the element's position run
+ * on, its lead too large. On a loaded machine every reading of a short window can be such a one.
+ */
+const CLOCK_WINDOW_SECONDS = 0.3;
+/** A reading this far from the others means the element moved (a seek, a loop): start afresh. */
+const CLOCK_JUMP_SECONDS = 0.06;
+
+/**
+ * Notes where a playing element stands against the audio clock. Both advance in bursts of an
+ * output callback (some 23 ms here), the element's position a little after the clock, so one
+ * reading of the pair can be a few milliseconds off, and more after a glitch. Among the last
+ * readings the one with the smallest lead counts: laid from it, cues end where the sink shows OUT
+ * (measured against the sink's monitor; the largest lead ended them up to 3 ms earlier).
+ */
+export function readDeckClock(deck: Deck): void {
+  deck.clockReadings = withClockReading(deck, deck.clockReadings);
+}
+
+/** `readings` with a new reading of the deck's playing element (unchanged when it does not play). */
+export function withClockReading(deck: Deck, readings: readonly ClockReading[] | undefined): ClockReading[] | undefined {
+  const audio = deck.audio;
+  if (audio.paused || audio.ended || audio.seeking) return readings ? [...readings] : undefined;
+  const at = audioTime(deck);
+  const lead = finiteOr(audio.currentTime, 0) - at;
+  let kept = (readings ?? []).filter((reading) => at - reading.at <= CLOCK_WINDOW_SECONDS);
+  if (kept.some((reading) => Math.abs(reading.lead - lead) > CLOCK_JUMP_SECONDS)) kept = [];
+  kept.push({ lead, at });
+  return kept;
+}
+
+/**
+ * The media position the audio clock's present time stands for: what the graph has rendered of
+ * the file. The element's own position while there is no reading of it, or it does not play.
+ */
+export function clockPosition(deck: Deck): number {
+  const readings = deck.clockReadings;
+  const audio = deck.audio;
+  if (!readings || readings.length === 0 || audio.paused || audio.ended || audio.seeking) return elementPosition(deck);
+  return audioTime(deck) + Math.min(...readings.map((reading) => reading.lead)) - deck.outputDelay;
+}
+
+/** The smallest lead of the deck's recent clock readings, or undefined without any. */
+function smallestLead(deck: Deck): number | undefined {
+  const readings = deck.clockReadings;
+  return readings && readings.length > 0 ? Math.min(...readings.map((reading) => reading.lead)) : undefined;
+}
+
+/** The element's position less what its delay still holds back: where the listener is. */
+export function heardElementPosition(deck: Deck): number {
+  return Math.max(0, elementPosition(deck) - deck.outputDelay);
+}
+
+/** The longest hold-back a lined-up start may use. */
+export const MAX_OUTPUT_DELAY_SECONDS = 1;
+
+/**
+ * Holds the deck's sound back by `seconds`, rounded to whole frames (a fractional delay would
+ * interpolate, and dull the sound). The delay goes between the channel router and the envelope;
+ * change it only while the envelope is silent.
+ */
+export function setDeckDelay(deck: Deck, seconds: number): void {
+  const router = deck.channelRouter;
+  if (!router) return;
+  const context = deck.envelope.context;
+  const frames = Math.round(Math.min(MAX_OUTPUT_DELAY_SECONDS, Math.max(0, seconds)) * context.sampleRate);
+  const value = frames / context.sampleRate;
+  if (frames === 0) {
+    clearDeckDelay(deck);
+    return;
+  }
+  if (!deck.delayNode) deck.delayNode = context.createDelay(MAX_OUTPUT_DELAY_SECONDS);
+  const delay = deck.delayNode;
+  delay.delayTime.cancelScheduledValues(0);
+  delay.delayTime.setValueAtTime(value, context.currentTime);
+  if (deck.outputDelay === 0) {
+    router.output.disconnect();
+    router.output.connect(delay);
+    delay.connect(deck.envelope);
+  }
+  deck.outputDelay = value;
+}
+
+/** Takes the deck's delay out again (the envelope must be silent): router straight to envelope. */
+export function clearDeckDelay(deck: Deck): void {
+  if (deck.outputDelay === 0) return;
+  deck.outputDelay = 0;
+  const router = deck.channelRouter;
+  try {
+    deck.delayNode?.disconnect();
+    router?.output.disconnect();
+    router?.output.connect(deck.envelope);
+  } catch {
+    // A disposed chain has nothing left to rewire.
+  }
+  deck.clockReadings = undefined;
+}
+
+export function trackForDeck(deck: Deck, card: Track): Track {
+  if (card.src === deck.sourceUrl) {
+    deck.assetTrack = card;
+    return card;
+  }
+  if (!deck.assetTrack) return card;
+  return { ...card, src: deck.assetTrack.src, mediaId: deck.assetTrack.mediaId, duration: deck.assetTrack.duration };
+}
+
+export function trackGain(card: Pick<Track, 'volumeRatio'>): number {
+  const ratio = card.volumeRatio === undefined ? 100 : Number(card.volumeRatio);
+  if (!Number.isFinite(ratio)) return 1;
+  return Math.min(100, Math.max(0, ratio)) / 100;
+}
+
+export function shouldUseNativeLoop(card: Track): boolean {
+  const duration = finiteOr(card.duration, 0);
+  return (
+    card.loop === true &&
+    duration > 0 &&
+    !(fadeLength(card.fadeIn) > 0) &&
+    !(fadeLength(card.fadeOut) > 0) &&
+    cueStart(card) <= 0.01 &&
+    cueEnd(card) >= duration - 0.05
+  );
+}
+
+export function playbackSettingsKey(card: Track): string {
+  return [card.loop === true, fadeLength(card.fadeIn), fadeLength(card.fadeOut), cueStart(card), cueEnd(card), trackGain(card)].join(':');
+}
+
+export function cancelRamp(deck: Deck): void {
+  deck.seekTransition?.cancel();
+  deck.tailStart = undefined;
+  deck.rampToken += 1;
+  if (deck.rampTimer !== null) clearTimeout(deck.rampTimer);
+  deck.rampTimer = null;
+  holdParam(deck.envelope.gain, audioTime(deck));
+}
+
+export function silenceDeck(deck: Deck): void {
+  cancelRamp(deck);
+  deck.envelope.gain.setValueAtTime(0, audioTime(deck));
+}
+
+/** Quadratic fall in 64 linear segments: a quarter of the difference is left at half time. */
+export function scheduleFadeDown(gain: AudioParam, from: number, target: number, start: number, duration: number): void {
+  gain.setValueAtTime(from, start);
+  if (!(duration > 0) || from <= target) {
+    gain.setValueAtTime(target, start + Math.max(0, duration || 0));
+    return;
+  }
+  for (let step = 1; step <= FADE_SEGMENTS; step++) {
+    const left = 1 - step / FADE_SEGMENTS;
+    gain.linearRampToValueAtTime(target + (from - target) * left * left, start + (duration * step) / FADE_SEGMENTS);
+  }
+}
+
+export function rampVolume(deck: Deck, target: number, seconds: number, completion?: () => void): void {
+  cancelRamp(deck);
+  const token = deck.rampToken;
+  const level = Number.isFinite(target) ? Math.min(1, Math.max(0, target)) : 0;
+  const duration = Number.isFinite(seconds) ? Math.max(0, seconds) : 0;
+  const param = deck.envelope.gain;
+  const now = audioTime(deck);
+  if (duration <= IMMEDIATE_SECONDS) {
+    param.setValueAtTime(level, now);
+    completion?.();
+    return;
+  }
+  const deadline = now + duration;
+  const current = param.value;
+  if (level < current) scheduleFadeDown(param, current, level, now, duration);
+  else param.linearRampToValueAtTime(level, deadline);
+  if (!completion) return;
+  const context = deck.envelope.context;
+  const observe = (delayMs: number) => {
+    deck.rampTimer = setTimeout(() => {
+      if (deck.rampToken !== token) return;
+      if (context.state === 'running' && context.currentTime < deadline) {
+        observe(Math.max(4, (deadline - context.currentTime) * 1000));
+        return;
+      }
+      deck.rampTimer = null;
+      completion();
+    }, delayMs);
+  };
+  observe(duration * 1000);
+}
+
+/** True when the cue ends before its file does: a custom OUT, reached with a short ramp to silence. */
+function customOut(card: Track): boolean {
+  return cueEnd(card) < finiteOr(card.duration, 0) - 0.01;
+}
+
+export function scheduleTail(gain: AudioParam, now: number, remaining: number, fadeOut: number, level: number, card: Track): void {
+  if (fadeOut > 0) {
+    scheduleFadeDown(gain, level, 0, now + remaining - fadeOut, fadeOut);
+    return;
+  }
+  if (customOut(card) && remaining > OUT_SILENCE_SECONDS) {
+    gain.setValueAtTime(level, now + remaining - OUT_SILENCE_SECONDS);
+    gain.linearRampToValueAtTime(0, now + remaining);
+  }
+}
+
+/** Remembers where the ramp to a custom OUT begins, when nothing laid before ends after it. */
+function noteTail(deck: Deck, card: Track, now: number, remaining: number, fadeOut: number, settledAt: number): void {
+  const start = now + remaining - OUT_SILENCE_SECONDS;
+  deck.tailStart = fadeOut === 0 && customOut(card) && remaining > OUT_SILENCE_SECONDS && settledAt < start - 0.001 ? start : undefined;
+}
+
+/**
+ * Lays the ramp to a custom OUT again from the deck's newest clock readings, while it has not
+ * begun: the envelope was laid from one reading, which may be a callback off, and the cue would
+ * fall silent that much before OUT. Only a plain ending (no fade-out) is moved.
+ */
+export function relayCueTail(deck: Deck, card: Track): void {
+  const start = deck.tailStart;
+  if (start === undefined || deck.phase.kind !== 'playing' || deck.seekTransition) return;
+  const now = audioTime(deck);
+  const remaining = cueEnd(card) - clockPosition(deck);
+  const next = now + remaining - OUT_SILENCE_SECONDS;
+  if (!(remaining > OUT_SILENCE_SECONDS) || fadeLength(card.fadeOut) > 0 || !customOut(card)) return;
+  // Render quanta already on their way are not moved.
+  if (Math.min(start, next) <= now + 0.003 || Math.abs(next - start) < 0.0002) return;
+  const gain = deck.envelope.gain;
+  gain.cancelScheduledValues(Math.min(start, next));
+  scheduleTail(gain, now, remaining, 0, trackGain(card), card);
+  deck.tailStart = next;
+}
+
+export function scheduleCueEnvelope(deck: Deck, card: Track, includeFadeIn: boolean): void {
+  cancelRamp(deck);
+  readDeckClock(deck);
+  layCueEnvelope(deck, card, includeFadeIn, audioTime(deck), clockPosition(deck));
+}
+
+/** The whole envelope of a cue heard from `position` at audio-clock time `now` on. */
+function layCueEnvelope(deck: Deck, card: Track, includeFadeIn: boolean, now: number, position: number): void {
+  const gain = deck.envelope.gain;
+  const remaining = Math.max(0, cueEnd(card) - position);
+  const fadeOut = Math.min(fadeLength(card.fadeOut), remaining);
+  const fadeOutStart = Math.max(0, remaining - fadeOut);
+  const window = fadeOut > 0 ? fadeOutStart : remaining;
+  const fadeIn = includeFadeIn ? Math.min(fadeLength(card.fadeIn), window) : 0;
+  const level = trackGain(card);
+  deck.fadeInUntil = fadeIn > 0 ? position + fadeIn : 0;
+  gain.setValueAtTime(fadeIn > 0 ? 0 : level, now);
+  if (fadeIn > 0) gain.linearRampToValueAtTime(level, now + fadeIn);
+  scheduleTail(gain, now, remaining, fadeOut, level, card);
+  noteTail(deck, card, now, remaining, fadeOut, now + fadeIn);
+}
+
+export function continueCueEnvelope(deck: Deck, card: Track): void {
+  cancelRamp(deck);
+  readDeckClock(deck);
+  const gain = deck.envelope.gain;
+  const held = gain.value;
+  const now = audioTime(deck);
+  const position = clockPosition(deck);
+  const remaining = Math.max(0, cueEnd(card) - position);
+  const fadeOut = Math.min(fadeLength(card.fadeOut), remaining);
+  const level = trackGain(card);
+  if (fadeOut > 0 && remaining - fadeOut <= 0.0005) {
+    scheduleFadeDown(gain, held, 0, now, remaining);
+    return;
+  }
+  const bodyEnd = fadeOut > 0 ? remaining - fadeOut : remaining;
+  const fadeInLeft = Math.max(0, finiteOr(deck.fadeInUntil, 0) - position);
+  const settled = now + Math.min(bodyEnd, Math.max(SETTLE_SECONDS, fadeInLeft));
+  gain.linearRampToValueAtTime(level, settled);
+  scheduleTail(gain, now, remaining, fadeOut, level, card);
+  noteTail(deck, card, now, remaining, fadeOut, settled);
+}
+
+export function stopDeckWithFade(
+  deck: Deck,
+  card: Track | null | undefined,
+  seconds: number,
+  mode: DeckStopMode,
+  stopped: (mode: DeckStopMode) => void,
+  shortenExisting = false,
+): void {
+  if (deck.disposed) return;
+  if (mode === 'rewind') deck.markerPlayback?.cancel();
+  else deck.markerPlayback?.pause();
+  const audio = deck.audio;
+  const remaining = card ? Math.max(0, cueEnd(card) - elementPosition(deck)) : 0;
+  const asked = Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
+  const playing = !audio.paused && !audio.ended;
+  const duration = !deck.pending && playing ? Math.min(asked, remaining) : 0;
+  const deadline = audioTime(deck) + duration;
+
+  const running = deck.stopRequest;
+  if (running && seconds > 0) {
+    if (mode === 'rewind') running.mode = 'rewind';
+    if (shortenExisting && deadline < running.deadline - 0.001) {
+      running.deadline = deadline;
+      deck.phase = { kind: 'fading', request: running, audible: duration > IMMEDIATE_SECONDS };
+      rampVolume(deck, 0, duration, running.finish);
+    }
+    return;
+  }
+
+  deck.generation += 1;
+  const generation = deck.generation;
+  const request: DeckStopRequest = {
+    mode,
+    deadline,
+    finish: () => {
+      if (deck.disposed || deck.generation !== generation || deck.stopRequest !== request) return;
+      deck.phase = request.mode === 'rewind' ? STOPPED : PAUSED;
+      silenceDeck(deck);
+      try {
+        audio.pause();
+        if (request.mode === 'rewind') audio.currentTime = card ? cueStart(card) : 0;
+      } catch {
+        // An element that refuses is left where it is; the deck is silent either way.
+      }
+      stopped(request.mode);
+    },
+  };
+  deck.phase = { kind: 'fading', request, audible: duration > IMMEDIATE_SECONDS };
+  deck.markerPlayback?.refresh();
+  audio.loop = false;
+  rampVolume(deck, 0, duration, request.finish);
+}
+
+function pauseElement(deck: Deck, position?: number): void {
+  clearPlayOut(deck);
+  try {
+    deck.audio.pause();
+    if (position !== undefined && Number.isFinite(position)) deck.audio.currentTime = position;
+  } catch {
+    // An element that refuses is left where it is; the deck is silent either way.
+  }
+}
+
+/**
+ * The first step of every start: a new generation (returned), the "loading" phase, full
+ * buffering, a silent envelope, the native loop flag and the start position.
+ */
+export function beginDeckStart(deck: Deck, card: Track, position: number): number {
+  deck.generation += 1;
+  deck.phase = LOADING;
+  deck.clockReadings = undefined;
+  clearPlayOut(deck);
+  deck.audio.preload = 'auto';
+  silenceDeck(deck);
+  clearDeckDelay(deck);
+  deck.audio.loop = shouldUseNativeLoop(card);
+  if (Number.isFinite(position)) deck.audio.currentTime = Math.max(0, position);
+  return deck.generation;
+}
+
+const HAVE_CURRENT_DATA = 2;
+/** The longest a start waits for its element to stand at its start position before playing anyway. */
+const PLACE_TIMEOUT_MS = 5000;
+const PLACE_EVENTS = ['loadeddata', 'seeked', 'canplay', 'error', 'emptied', 'abort'] as const;
+
+function placed(audio: HTMLMediaElement): boolean {
+  return audio.readyState >= HAVE_CURRENT_DATA && !audio.seeking;
+}
+
+/**
+ * Plays an element once it stands where it was told to: a position set before its media is
+ * known is only a seek pending, and an element told to play meanwhile renders an output
+ * callback of the file's beginning before the seek lands (heard at the sink under load).
+ */
+export function playWhenPlaced(audio: HTMLMediaElement): Promise<void> {
+  if (placed(audio)) return audio.play();
+  return new Promise<void>((resolve) => {
+    const settle = () => {
+      clearTimeout(timer);
+      for (const type of PLACE_EVENTS) audio.removeEventListener(type, check);
+      resolve();
+    };
+    // A load given up (the deck released meanwhile) or failed settles too: play() then tells.
+    const check = (event: Event) => {
+      if (placed(audio) || event.type !== 'seeked' && event.type !== 'loadeddata' && event.type !== 'canplay') settle();
+    };
+    for (const type of PLACE_EVENTS) audio.addEventListener(type, check);
+    // An element that never gets there plays as it stands: its own errors then tell.
+    const timer = setTimeout(settle, PLACE_TIMEOUT_MS);
+  }).then(() => audio.play());
+}
+
+/**
+ * How long before its moment a lined-up start stops refining: the graph renders a whole output
+ * callback (some 23 ms here) ahead of the clock the page reads, and a change that reaches it after
+ * that callback was rendered would open the envelope a callback late.
+ */
+const LINE_UP_FREEZE_SECONDS = 0.06;
+/** The lined-up start's checks while it waits (ms). */
+const LINE_UP_TICK_MS = 5;
+
+/** Resolves true once `context`'s clock reached `target()` (asked again at every tick), false when `proceed` refused. */
+export function waitForClock(context: BaseAudioContext, target: () => number, proceed: () => boolean): Promise<boolean> {
+  return new Promise((resolve) => {
+    const tick = () => {
+      if (!proceed()) {
+        resolve(false);
+        return;
+      }
+      const left = target() - context.currentTime;
+      if (left <= 0) {
+        resolve(true);
+        return;
+      }
+      setTimeout(tick, Math.min(50, Math.max(LINE_UP_TICK_MS, left * 1000)));
+    };
+    tick();
+  });
+}
+
+export interface LineUp {
+  /** The start position (source seconds) the element was told to play from. */
+  position: number;
+  /** Audio-clock time at which `position` must be heard; asked again at every tick. */
+  at(): number;
+  /** Asked at every tick; false abandons the start. */
+  proceed(): boolean;
+  /** The card as it must sound (its newest record). */
+  card(): Track;
+  fadeIn: boolean;
+}
+
+/**
+ * Lines the start of an element that was told to play (its envelope silent) up on the audio
+ * clock: once the element advances, its clock readings tell when its start position went through
+ * the graph, and the deck's delay holds it back onto `at`, where the envelope opens. Refined at
+ * every tick until the graph is about to render `at`; resolves true once the audio clock has
+ * passed it, false when `proceed` refused or the deck went away. An element that has not begun
+ * by then is opened at `at` without a delay: it is heard as soon as it sounds.
+ */
+export function lineUpStart(deck: Deck, lineUp: LineUp): Promise<boolean> {
+  const context = deck.envelope.context;
+  const generation = deck.generation;
+  deck.clockReadings = undefined;
+  return new Promise((resolve) => {
+    let laid: { at: number; delay: number } | null = null;
+    const tick = () => {
+      if (deck.disposed || deck.generation !== generation || !lineUp.proceed()) {
+        resolve(false);
+        return;
+      }
+      const now = context.currentTime;
+      const at = lineUp.at();
+      deck.scheduledStart = laid?.at ?? at;
+      if (!laid || now < laid.at - LINE_UP_FREEZE_SECONDS) {
+        const audio = deck.audio;
+        const advanced = !audio.paused && !audio.seeking && finiteOr(audio.currentTime, 0) > lineUp.position + 0.0005;
+        if (advanced) readDeckClock(deck);
+        const lead = advanced ? smallestLead(deck) : undefined;
+        if (lead !== undefined && at - now > LINE_UP_FREEZE_SECONDS) {
+          const delay = at - (lineUp.position - lead);
+          if (!laid || Math.abs(delay - laid.delay) > 0.5 / context.sampleRate || Math.abs(at - laid.at) > 0.0001) {
+            cancelRamp(deck);
+            deck.envelope.gain.setValueAtTime(0, now);
+            setDeckDelay(deck, delay);
+            layCueEnvelope(deck, lineUp.card(), lineUp.fadeIn, at, lineUp.position);
+            laid = { at, delay };
+          }
+        } else if (!laid && at - now <= LINE_UP_FREEZE_SECONDS) {
+          // Too late to line up: heard as it comes, from OUT of the cue before on.
+          const from = Math.max(now, at);
+          cancelRamp(deck);
+          deck.envelope.gain.setValueAtTime(0, now);
+          clearDeckDelay(deck);
+          layCueEnvelope(deck, lineUp.card(), lineUp.fadeIn, from, lineUp.position);
+          laid = { at: from, delay: 0 };
+        }
+      }
+      const target = laid?.at ?? at;
+      if (laid && now >= target) {
+        resolve(true);
+        return;
+      }
+      const wait = laid && now >= laid.at - LINE_UP_FREEZE_SECONDS ? Math.max(1, (target - now) * 1000) : LINE_UP_TICK_MS;
+      setTimeout(tick, wait);
+    };
+    tick();
+  });
+}
+
+/** A start's element plays: the deck sounds from now on. */
+export function markDeckSounding(deck: Deck): void {
+  if (deck.phase.kind === 'loading') deck.phase = PLAYING;
+}
+
+/** A sounding deck ran out of data, or has data again. */
+export function setDeckWaiting(deck: Deck, waiting: boolean): void {
+  if (deck.phase.kind === 'playing' && deck.phase.waiting !== waiting) deck.phase = waiting ? WAITING : PLAYING;
+}
+
+/**
+ * Abandons whatever the deck was doing without a fade: a new generation, idle, silent and paused
+ * (at `position` when given). Starts that were cancelled, failed plays and stop-all use it.
+ */
+export function haltDeck(deck: Deck, position?: number): void {
+  if (deck.disposed) return;
+  deck.generation += 1;
+  deck.phase = STOPPED;
+  silenceDeck(deck);
+  pauseElement(deck, position);
+}
+
+/** Silences and pauses a deck that nobody owns any more, leaving its phase and generation alone. */
+export function quietDeck(deck: Deck): void {
+  if (deck.disposed) return;
+  silenceDeck(deck);
+  pauseElement(deck);
+}
+
+/** Leaves a start that the platform aborted or refused: idle, silent and paused (same generation). */
+export function dropDeckStart(deck: Deck): void {
+  if (deck.disposed) return;
+  deck.phase = STOPPED;
+  silenceDeck(deck);
+  pauseElement(deck);
+}
+
+/** An ended cue whose graph is farther than this from its OUT pauses at once: the clock does not tell. */
+const END_WAIT_SECONDS = 0.05;
+
+/**
+ * The cue reached its out point by itself: nobody wants it any more; silent, paused and back at
+ * `position` (its in point). The generation stays: it names the play that finished. The boundary
+ * is noticed up to a few milliseconds before `out`: while the graph has not yet rendered that far,
+ * the envelope laid to OUT sounds on and the element pauses once the audio clock has passed it, so
+ * the cue's last milliseconds are not cut. Meanwhile the deck does not count as sounding; a start
+ * or a stop of the deck (a new generation) takes it over, and nothing else keeps it playing.
+ */
+export function endDeckCue(deck: Deck, position: number, out?: number): void {
+  deck.phase = STOPPED;
+  clearPlayOut(deck);
+  const context = deck.envelope.context;
+  const sounding = !deck.audio.paused && !deck.audio.ended && context.state === 'running';
+  const left = out === undefined || !sounding ? 0 : out - clockPosition(deck);
+  if (!(left > 0) || left > END_WAIT_SECONDS) {
+    silenceDeck(deck);
+    pauseElement(deck, position);
+    return;
+  }
+  const generation = deck.generation;
+  const outAt = audioTime(deck) + left;
+  const wait = (ms: number) => {
+    deck.playOut = { timer: setTimeout(check, Math.max(2, ms)), generation };
+  };
+  const check = () => {
+    deck.playOut = null;
+    if (deck.disposed || deck.generation !== generation || deck.phase.kind !== 'stopped') return;
+    if (context.state === 'running' && context.currentTime < outAt) {
+      wait((outAt - context.currentTime) * 1000);
+      return;
+    }
+    silenceDeck(deck);
+    pauseElement(deck, position);
+  };
+  wait(left * 1000);
+}
+
+/** One entry of the output selector; "default" is the system's default output. */
+export interface OutputDevice {
+  deviceId: string;
+  label: string;
+}
+
+/** A device as the platform enumerates it. */
+export interface EnumeratedDevice {
+  kind: string;
+  deviceId: string;
+  groupId?: string;
+  label?: string;
+}
+
+export const SYSTEM_DEFAULT_TEMPLATE = '{0}（系统默认）';
+export const MAC_DEFAULT_OUTPUT_LABEL = 'Mac 扬声器（系统默认）';
+export const DEFAULT_OUTPUT_LABEL = '系统默认输出';
+
+const DEFAULT_PREFIX = /^(?:default|默认)\s*[-–—:]\s*/i;
+
+function defaultOutputLabel(platform: string): string {
+  return platform === 'darwin' ? MAC_DEFAULT_OUTPUT_LABEL : DEFAULT_OUTPUT_LABEL;
+}
+
+export function normalizeOutputDevices(devices: readonly EnumeratedDevice[], platform: string): OutputDevice[] {
+  const list: OutputDevice[] = [];
+  const seen = new Set<string>();
+  for (const device of devices) {
+    if (device.kind !== 'audiooutput' || device.deviceId === 'communications') continue;
+    const base = (device.label ?? '').trim().replace(DEFAULT_PREFIX, '').trim();
+    const isDefault = device.deviceId === 'default';
+    if (!base && !isDefault) continue;
+    const label = isDefault ? (base ? SYSTEM_DEFAULT_TEMPLATE.replace('{0}', () => base) : defaultOutputLabel(platform)) : base;
+    const key = (device.groupId || base || device.deviceId).toLowerCase();
+    if (seen.has(key)) continue;
+    seen.add(key);
+    list.push({ deviceId: device.deviceId, label });
+  }
+  return list.length > 0 ? list : [{ deviceId: 'default', label: defaultOutputLabel(platform) }];
+}
