@@ -47,6 +47,9 @@ describe.skipIf(!hasTools)('loss of the engine process', () => {
       await waitFor(() => log().includes('播放器窗口进程意外退出，正在重新打开窗口'), 15_000, 'the loss in the log');
       const reopened = await waitFor(() => (state.mainWindow && state.mainWindow !== first && !state.startupInProgress ? state.mainWindow : null), 30_000, 'the window again');
       const again = host.enginePageOf(reopened)!;
+      // The window is back once its interface shows: the bridge is there on its first document
+      // already, and a loss before the load has ended is a failed reopen, not a second loss.
+      await new MainWindow(again).waitRestored();
       await again.waitForFunction(() => typeof (window as unknown as { taveloDesktop?: unknown }).taveloDesktop === 'object');
       const loaded = await again.evaluate(() => (window as unknown as { taveloDesktop: Bridge }).taveloDesktop.loadState());
       expect(loaded?.data.projects[0].name).toBe('周年庆典');

@@ -3,7 +3,9 @@
 // order of eight short cues plays in sequence, wrapping around by itself (a card started after its
 // deck was released builds a new one), and then, for the last fifth of the period, five looping
 // effects sound at once. The renderer's and the host's resident memory are sampled every 10 s;
-// after the warm-up (a fifth of the run, at most two minutes) each may grow by at most 20 MB. The
+// after the warm-up (a fifth of the run, at most two minutes) each may grow by at most 20 MB,
+// from the mean of its first two periods to the mean of its last two (a third of the span in a
+// short run). The
 // renderer's own account of its allocators (memory-infra) at the end of the warm-up and of the run
 // tells where growth sits, and its size after a forced collection (at the end of the warm-up, once
 // its raw sample is taken, and at the end) what of it was garbage: the retained growth. Once after
@@ -298,14 +300,22 @@ try {
   const warm = samples.filter((sample) => sample.t >= WARM_UP_SECONDS);
   const first = warm[0]!;
   const last = warm.at(-1)!;
+  // One sample of a collected heap's saw-tooth can sit at a trough or a crest (±25 MB here): the
+  // growth is judged between the means of whole periods at the two ends of the measured span.
+  const spanSeconds = last.t - first.t;
+  const windowSeconds = Math.min(2 * GROUP_SECONDS, spanSeconds / 3);
+  const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
   const report = (name: 'renderer' | 'host') => {
     const growth = last[name] - first[name];
+    const early = mean(warm.filter((s) => s.t <= first.t + windowSeconds).map((s) => s[name]));
+    const late = mean(warm.filter((s) => s.t >= last.t - windowSeconds).map((s) => s[name]));
+    const windowed = late - early;
     const perMinute = slope(warm.map((s) => s.t / 60), warm.map((s) => s[name]));
     const peak = Math.max(...warm.map((s) => s[name]));
-    const verdict = growth <= GROWTH_LIMIT_MB ? 'ok' : 'OVER';
+    const verdict = windowed <= GROWTH_LIMIT_MB ? 'ok' : 'OVER';
     console.log(
-      `${name.padEnd(8)} RSS ${first[name].toFixed(0)} MB after warm-up -> ${last[name].toFixed(0)} MB at the end (peak ${peak.toFixed(0)}): ` +
-        `growth ${growth.toFixed(1)} MB (limit ${GROWTH_LIMIT_MB}: ${verdict}), trend ${perMinute.toFixed(2)} MB/min`,
+      `${name.padEnd(8)} RSS ${first[name].toFixed(0)} MB after warm-up -> ${last[name].toFixed(0)} MB at the end (peak ${peak.toFixed(0)}; single samples: ${growth.toFixed(1)} MB); ` +
+        `mean of the first ${windowSeconds.toFixed(0)} s ${early.toFixed(0)} MB -> of the last ${late.toFixed(0)} MB: growth ${windowed.toFixed(1)} MB (limit ${GROWTH_LIMIT_MB}: ${verdict}), trend ${perMinute.toFixed(2)} MB/min`,
     );
   };
   console.log(`playback soak: ${MINUTES} min, ${periods} periods of the running order then five effects at once, warm-up ${WARM_UP_SECONDS} s`);
