@@ -216,7 +216,7 @@ describe('the stage of the main window', () => {
       }
     });
 
-    it('changes only clip widths, the playhead transform and the time per frame while playing, and renders no transport bar per frame', async () => {
+    it('changes only clip widths and the time per frame while playing, moves the drawn playhead, and renders no transport bar per frame', async () => {
       const main = suite.main;
       const page = suite.page;
       await main.card('Thunder').click();
@@ -240,20 +240,39 @@ describe('the stage of the main window', () => {
         observer.observe(shell, { attributes: true, childList: true, characterData: true, subtree: true });
         const renders = (window as unknown as { __transportRenders: number }).__transportRenders;
         let frames = 0;
+        // The playhead's drawn column: the ink-weighted centre of the canvas's middle row (sub-pixel, as the bar is antialiased).
+        const canvas = shell.querySelector<HTMLCanvasElement>('canvas.stage-playhead-canvas')!;
+        const column = () => {
+          const { data, width, height } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+          const y = Math.floor(height / 2);
+          let sum = 0;
+          let weight = 0;
+          for (let x = 0; x < width; x++) {
+            const alpha = data[(y * width + x) * 4 + 3]!;
+            sum += x * alpha;
+            weight += alpha;
+          }
+          return weight > 0 ? sum / weight : -1;
+        };
+        const columns: number[] = [];
         await new Promise<void>((resolve) => {
           const started = performance.now();
           const step = () => {
             frames += 1;
+            columns.push(column());
             if (performance.now() - started < 1500) requestAnimationFrame(step);
             else resolve();
           };
           requestAnimationFrame(step);
         });
         observer.disconnect();
-        return { seen: Object.fromEntries(seen), frames, renders: (window as unknown as { __transportRenders: number }).__transportRenders - renders };
+        return { seen: Object.fromEntries(seen), frames, columns, renders: (window as unknown as { __transportRenders: number }).__transportRenders - renders };
       });
-      expect(Object.keys(result.seen).sort()).toEqual(['div.stage-wave-shell@data-current-time', 'i.stage-playhead@style', 'rect.@width'].filter((key) => key in result.seen).sort());
-      expect(result.seen['i.stage-playhead@style']).toBeGreaterThan(result.frames / 3);
+      expect(Object.keys(result.seen).sort()).toEqual(['div.stage-wave-shell@data-current-time', 'rect.@width'].filter((key) => key in result.seen).sort());
+      expect(result.columns.every((x) => x >= 0)).toBe(true);
+      const advanced = result.columns.filter((x, i) => i > 0 && x > result.columns[i - 1]!).length;
+      expect(advanced).toBeGreaterThan(result.frames / 3);
+      expect(result.columns.some((x, i) => i > 0 && x < result.columns[i - 1]!)).toBe(false);
       expect(await stage.transportRenders()).toBeGreaterThan(mounted);
       expect(result.renders).toBe(0);
       await main.press('Escape');

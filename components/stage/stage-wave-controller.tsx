@@ -193,6 +193,7 @@ function StageWaveControllerImpl(props: StageWaveControllerProps) {
   const hoverLayerRef = useRef<HTMLDivElement | null>(null);
   const markerLayerRef = useRef<HTMLDivElement | null>(null);
   const playheadRef = useRef<HTMLElement | null>(null);
+  const playheadCanvasRef = useRef<HTMLCanvasElement | null>(null);
   const bubbleRef = useRef<HTMLDivElement | null>(null);
   const liveRef = useRef<LiveProgressHandle | null>(null);
   const hoverRef = useRef<PointerLocation | null>(null);
@@ -231,6 +232,7 @@ function StageWaveControllerImpl(props: StageWaveControllerProps) {
     const drawing = attachStageWaveDrawing({
       shell,
       marker: playheadRef.current,
+      canvas: playheadCanvasRef.current,
       layer: hoverLayerRef.current,
       trackId: id,
       duration,
@@ -422,6 +424,7 @@ function StageWaveControllerImpl(props: StageWaveControllerProps) {
           {grip('in', inRatio, inSeconds)}
           {grip('out', outRatio, outSeconds)}
           <i className="stage-playhead" ref={playheadRef} aria-hidden="true" />
+          <canvas className="stage-playhead-canvas" ref={playheadCanvasRef} aria-hidden="true" />
           {pointerShown && pointerLocal !== null ? (
             <>
               <i className="stage-pointer-line" style={{ left: `${pointerLocal * 100}%` }} aria-hidden="true" />

@@ -155,6 +155,24 @@ export class StageWindow {
   async playheadRatio(): Promise<number> {
     const box = await this.drawn();
     const line = await this.page.locator('.stage-playhead').evaluate((element) => {
+      // While a cue plays the bar is drawn on the canvas beside it: its column, weighted by ink.
+      const canvas = element.parentElement?.querySelector<HTMLCanvasElement>('canvas.stage-playhead-canvas');
+      const context = canvas?.getContext('2d');
+      if (canvas && context && getComputedStyle(element).visibility === 'hidden') {
+        const { data, width, height } = context.getImageData(0, 0, canvas.width, canvas.height);
+        const y = Math.floor(height / 2);
+        let sum = 0;
+        let weight = 0;
+        for (let x = 0; x < width; x++) {
+          const alpha = data[(y * width + x) * 4 + 3]!;
+          sum += (x + 0.5) * alpha;
+          weight += alpha;
+        }
+        if (weight > 0) {
+          const rect = canvas.getBoundingClientRect();
+          return rect.left + (sum / weight) * (rect.width / width);
+        }
+      }
       const rect = element.getBoundingClientRect();
       return rect.left + rect.width / 2;
     });

@@ -4,6 +4,7 @@
 import { formatTime } from '../../shared/format.ts';
 import { playbackSeconds } from './cue-range.ts';
 import type { StageClocks } from './stage-clocks.ts';
+import { PlayheadCanvas } from './waveform-canvas.ts';
 import { viewRatio, type WaveformViewport } from './waveform-viewport.ts';
 
 export interface MeterFrame {
@@ -189,6 +190,8 @@ export interface StageWaveHover {
 export interface StageWaveDrawingOptions {
   shell: HTMLElement;
   marker: HTMLElement | null;
+  /** Where the playhead is drawn while the cue plays (the element then stands still, hidden). */
+  canvas?: HTMLCanvasElement | null;
   layer: HTMLElement | null;
   trackId: string | null;
   duration: number;
@@ -221,6 +224,8 @@ function layerWidth(layer: HTMLElement | null): number {
 /**
  * Moves the stage playhead, the played clip and the time attribute at the rate of the stage
  * clock, writing only what changed and never reading layout per frame. Nothing renders again.
+ * Frames of a playing cue draw the playhead on its canvas, so the element does not move; an exact
+ * position (a start, pause, seek, resize) puts the element back in place and clears the canvas.
  */
 export function attachStageWaveDrawing(options: StageWaveDrawingOptions): StageWaveDrawing {
   const { shell, marker, layer, trackId, duration, playbackRate, viewport, hover, previewSeconds, isPlaying, paintProgress } = options;
@@ -236,6 +241,8 @@ export function attachStageWaveDrawing(options: StageWaveDrawingOptions): StageW
   let writtenHidden: boolean | null = null;
   let writtenTime: string | null = null;
   let writtenNear: string | null = null;
+  const canvas = PlayheadCanvas.usable(options.canvas) ? new PlayheadCanvas(options.canvas) : null;
+  let onCanvas = false;
 
   const raw = (): number | undefined => (isPlaying && trackId ? stageWaveClock.read(trackId) : undefined);
   // The transport position: a paused cue has no entry of its own, but the transport keeps its place.
@@ -249,6 +256,15 @@ export function attachStageWaveDrawing(options: StageWaveDrawingOptions): StageW
       writtenNear = near;
       shell.setAttribute('data-near-playhead', near);
     }
+    if (onCanvas) paintCanvas();
+  }
+
+  function markerLeft(): number {
+    return Number((lastLocal * width - 1).toFixed(2));
+  }
+
+  function paintCanvas(): void {
+    canvas?.paint(lastLocal < 0 || lastLocal > 1 ? null : markerLeft(), writtenNear === 'true');
   }
 
   function draw(position: number | undefined, exact: boolean): void {
@@ -266,14 +282,16 @@ export function attachStageWaveDrawing(options: StageWaveDrawingOptions): StageW
       settled = true;
     }
     lastPercent = percent;
+    onCanvas = canvas !== null && !exact;
+    if (!onCanvas) canvas?.paint(null, false);
     if (marker) {
-      const hidden = local < 0 || local > 1;
+      const hidden = onCanvas || local < 0 || local > 1;
       if (hidden !== writtenHidden) {
         writtenHidden = hidden;
         marker.style.visibility = hidden ? 'hidden' : '';
       }
-      const transform = `translateX(${(local * width - 1).toFixed(2)}px)`;
-      if (transform !== writtenTransform) {
+      const transform = `translateX(${markerLeft().toFixed(2)}px)`;
+      if (!onCanvas && transform !== writtenTransform) {
         writtenTransform = transform;
         marker.style.transform = transform;
       }
@@ -317,6 +335,7 @@ export function attachStageWaveDrawing(options: StageWaveDrawingOptions): StageW
       disposed = true;
       for (const off of unsubscribe) off();
       observer?.disconnect();
+      canvas?.dispose();
     },
   };
 }

@@ -210,3 +210,98 @@ export class PlayedCanvas {
     this.ratioQuery = null;
   }
 }
+
+/** How far the playhead canvas reaches past its layer on each side (CSS px): the line's half width and the near ring. */
+export const PLAYHEAD_MARGIN_X = 3;
+
+/**
+ * The stage playhead while a cue plays, drawn on a canvas laid over the playhead's layer: a
+ * frame changes only pixels, where moving the element would relayer the document. It draws the
+ * element's 2 px rounded bar at the element's place, with the ring it wears near the pointer;
+ * the ink is read from the canvas's computed style now and then.
+ */
+export class PlayheadCanvas {
+  private width = 0;
+  private height = 0;
+  private x: number | null = null;
+  private near = false;
+  private drawn = false;
+  private paints = 0;
+  private ink: { bar: string; ring: string } | null = null;
+  private readonly observer: ResizeObserver | null;
+  private disposed = false;
+
+  constructor(private readonly canvas: HTMLCanvasElement) {
+    const view = canvas.ownerDocument.defaultView;
+    this.observer = view?.ResizeObserver
+      ? new view.ResizeObserver((entries) => {
+          const box = entries[entries.length - 1]?.contentRect;
+          if (!box || (box.width === this.width && box.height === this.height)) return;
+          this.width = box.width;
+          this.height = box.height;
+          this.draw();
+        })
+      : null;
+    this.observer?.observe(canvas);
+  }
+
+  /** Can this canvas draw (not in a DOM without one)? */
+  static usable(canvas: HTMLCanvasElement | null | undefined): canvas is HTMLCanvasElement {
+    return !!canvas && canDrawPlayed(canvas.ownerDocument);
+  }
+
+  /** Draws the bar with its left edge at `x` CSS px of the layer, or nothing for null. */
+  paint(x: number | null, near: boolean): void {
+    if (x === this.x && near === this.near && this.drawn) return;
+    this.x = x;
+    this.near = near;
+    this.draw();
+  }
+
+  private draw(): void {
+    if (this.disposed) return;
+    if (this.x === null) {
+      if (this.drawn) this.canvas.getContext('2d')?.clearRect(0, 0, this.canvas.width, this.canvas.height);
+      this.drawn = false;
+      return;
+    }
+    if (this.width <= 0 || this.height <= 0) return;
+    const ratio = this.canvas.ownerDocument.defaultView?.devicePixelRatio || 1;
+    const w = Math.max(1, Math.round(this.width * ratio));
+    const h = Math.max(1, Math.round(this.height * ratio));
+    if (this.canvas.width !== w) this.canvas.width = w;
+    if (this.canvas.height !== h) this.canvas.height = h;
+    const context = this.canvas.getContext('2d');
+    if (!context) return;
+    if (!this.ink || this.paints++ % INK_PAINTS === 0) this.ink = this.readInk();
+    context.setTransform(ratio, 0, 0, ratio, 0, 0);
+    context.clearRect(0, 0, this.width, this.height);
+    const left = this.x + PLAYHEAD_MARGIN_X;
+    const ring = PLAYHEAD_MARGIN_X - 1;
+    if (this.near) {
+      context.fillStyle = this.ink.ring;
+      rounded(context, left - ring, 0, 2 + 2 * ring, this.height, 1 + ring);
+    }
+    context.fillStyle = this.ink.bar;
+    rounded(context, left, ring, 2, this.height - 2 * ring, 1);
+    this.drawn = true;
+  }
+
+  private readInk(): { bar: string; ring: string } {
+    const style = this.canvas.ownerDocument.defaultView?.getComputedStyle(this.canvas);
+    return { bar: style?.color || '#000', ring: style?.getPropertyValue('--playhead-ring').trim() || 'transparent' };
+  }
+
+  dispose(): void {
+    this.paint(null, false);
+    this.disposed = true;
+    this.observer?.disconnect();
+  }
+}
+
+function rounded(context: CanvasRenderingContext2D, x: number, y: number, width: number, height: number, radius: number): void {
+  context.beginPath();
+  if (typeof context.roundRect === 'function') context.roundRect(x, y, width, height, radius);
+  else context.rect(x, y, width, height);
+  context.fill();
+}
