@@ -97,6 +97,49 @@ export function lensFadeGradient(context: CanvasRenderingContext2D, left: number
 }
 
 /**
+ * A canvas sized by its own resize observer (never a layout read), its backing store kept at the
+ * box times the device pixel ratio.
+ */
+class ObservedCanvas {
+  width = 0;
+  height = 0;
+  private readonly observer: ResizeObserver | null;
+
+  constructor(
+    readonly canvas: HTMLCanvasElement,
+    onResize: () => void,
+  ) {
+    const view = canvas.ownerDocument.defaultView;
+    this.observer = view?.ResizeObserver
+      ? new view.ResizeObserver((entries) => {
+          const box = entries[entries.length - 1]?.contentRect;
+          if (!box || (box.width === this.width && box.height === this.height)) return;
+          this.width = box.width;
+          this.height = box.height;
+          onResize();
+        })
+      : null;
+    this.observer?.observe(canvas);
+  }
+
+  /** The 2D context over a backing store of the box's size at the current ratio; null while the box has no size. */
+  context(): { context: CanvasRenderingContext2D; ratio: number; pixelsWide: number; pixelsHigh: number } | null {
+    if (this.width <= 0 || this.height <= 0) return null;
+    const ratio = this.canvas.ownerDocument.defaultView?.devicePixelRatio || 1;
+    const pixelsWide = Math.max(1, Math.round(this.width * ratio));
+    const pixelsHigh = Math.max(1, Math.round(this.height * ratio));
+    if (this.canvas.width !== pixelsWide) this.canvas.width = pixelsWide;
+    if (this.canvas.height !== pixelsHigh) this.canvas.height = pixelsHigh;
+    const context = this.canvas.getContext('2d');
+    return context ? { context, ratio, pixelsWide, pixelsHigh } : null;
+  }
+
+  dispose(): void {
+    this.observer?.disconnect();
+  }
+}
+
+/**
  * The canvas of one waveform's played part: sized by its own resize observer (never a layout
  * read), its envelope parsed once per shape, its ink read from the canvas's computed style now
  * and then. `paint` draws the edge at once.
@@ -107,25 +150,13 @@ export class PlayedCanvas {
   private ink: PlayedInk | null = null;
   private paints = 0;
   private percent = 0;
-  private width = 0;
-  private height = 0;
   private drawn = false;
   private fade: { gradient: CanvasGradient; pixels: number } | null = null;
-  private readonly observer: ResizeObserver | null;
+  private readonly box: ObservedCanvas;
   private disposed = false;
 
   constructor(private readonly canvas: HTMLCanvasElement) {
-    const view = canvas.ownerDocument.defaultView;
-    this.observer = view?.ResizeObserver
-      ? new view.ResizeObserver((entries) => {
-          const box = entries[entries.length - 1]?.contentRect;
-          if (!box || (box.width === this.width && box.height === this.height)) return;
-          this.width = box.width;
-          this.height = box.height;
-          this.draw();
-        })
-      : null;
-    this.observer?.observe(canvas);
+    this.box = new ObservedCanvas(canvas, () => this.draw());
     this.watchRatio();
   }
 
@@ -174,15 +205,10 @@ export class PlayedCanvas {
   }
 
   private draw(): void {
-    if (this.disposed || !this.shape || this.width <= 0 || this.height <= 0) return;
-    const view = this.canvas.ownerDocument.defaultView;
-    const ratio = view?.devicePixelRatio || 1;
-    const w = Math.max(1, Math.round(this.width * ratio));
-    const h = Math.max(1, Math.round(this.height * ratio));
-    if (this.canvas.width !== w) this.canvas.width = w;
-    if (this.canvas.height !== h) this.canvas.height = h;
-    const context = this.canvas.getContext('2d');
-    if (!context) return;
+    if (this.disposed || !this.shape) return;
+    const backing = this.box.context();
+    if (!backing) return;
+    const { context, ratio, pixelsWide: w, pixelsHigh: h } = backing;
     if (!this.ink || this.paints++ % INK_PAINTS === 0) this.ink = this.readInk();
     const lens = this.shape.lens;
     if (lens && this.fade?.pixels !== w) {
@@ -205,7 +231,7 @@ export class PlayedCanvas {
 
   dispose(): void {
     this.disposed = true;
-    this.observer?.disconnect();
+    this.box.dispose();
     this.ratioQuery?.removeEventListener('change', this.onRatio);
     this.ratioQuery = null;
   }
@@ -221,28 +247,16 @@ export const PLAYHEAD_MARGIN_X = 3;
  * the ink is read from the canvas's computed style now and then.
  */
 export class PlayheadCanvas {
-  private width = 0;
-  private height = 0;
   private x: number | null = null;
   private near = false;
   private drawn = false;
   private paints = 0;
   private ink: { bar: string; ring: string } | null = null;
-  private readonly observer: ResizeObserver | null;
+  private readonly box: ObservedCanvas;
   private disposed = false;
 
   constructor(private readonly canvas: HTMLCanvasElement) {
-    const view = canvas.ownerDocument.defaultView;
-    this.observer = view?.ResizeObserver
-      ? new view.ResizeObserver((entries) => {
-          const box = entries[entries.length - 1]?.contentRect;
-          if (!box || (box.width === this.width && box.height === this.height)) return;
-          this.width = box.width;
-          this.height = box.height;
-          this.draw();
-        })
-      : null;
-    this.observer?.observe(canvas);
+    this.box = new ObservedCanvas(canvas, () => this.draw());
   }
 
   /** Can this canvas draw (not in a DOM without one)? */
@@ -265,25 +279,21 @@ export class PlayheadCanvas {
       this.drawn = false;
       return;
     }
-    if (this.width <= 0 || this.height <= 0) return;
-    const ratio = this.canvas.ownerDocument.defaultView?.devicePixelRatio || 1;
-    const w = Math.max(1, Math.round(this.width * ratio));
-    const h = Math.max(1, Math.round(this.height * ratio));
-    if (this.canvas.width !== w) this.canvas.width = w;
-    if (this.canvas.height !== h) this.canvas.height = h;
-    const context = this.canvas.getContext('2d');
-    if (!context) return;
+    const backing = this.box.context();
+    if (!backing) return;
+    const { context, ratio } = backing;
+    const { width, height } = this.box;
     if (!this.ink || this.paints++ % INK_PAINTS === 0) this.ink = this.readInk();
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
-    context.clearRect(0, 0, this.width, this.height);
+    context.clearRect(0, 0, width, height);
     const left = this.x + PLAYHEAD_MARGIN_X;
     const ring = PLAYHEAD_MARGIN_X - 1;
     if (this.near) {
       context.fillStyle = this.ink.ring;
-      rounded(context, left - ring, 0, 2 + 2 * ring, this.height, 1 + ring);
+      rounded(context, left - ring, 0, 2 + 2 * ring, height, 1 + ring);
     }
     context.fillStyle = this.ink.bar;
-    rounded(context, left, ring, 2, this.height - 2 * ring, 1);
+    rounded(context, left, ring, 2, height - 2 * ring, 1);
     this.drawn = true;
   }
 
@@ -295,7 +305,7 @@ export class PlayheadCanvas {
   dispose(): void {
     this.paint(null, false);
     this.disposed = true;
-    this.observer?.disconnect();
+    this.box.dispose();
   }
 }
 
