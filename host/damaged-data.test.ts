@@ -31,7 +31,6 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  for (const handle of handles.splice(0)) await handle.context.state.localServer?.close();
   // A reader still blocked on a pipe (the fault this file is about) is released by a writer.
   for (const fifo of fifos.splice(0)) {
     try {
@@ -40,6 +39,7 @@ afterEach(async () => {
       // no reader waits
     }
   }
+  for (const handle of handles.splice(0)) await handle.dispose();
   setLocale('zh');
   rmSync(tmp, { recursive: true, force: true });
 });
@@ -281,5 +281,29 @@ describe('stored media changed on disk', () => {
     const served = await fetch(`${origin}/media/${id}`);
     expect(served.status).toBe(expected.served);
     await served.arrayBuffer();
+  });
+
+  it('writes nothing into the data folder once the host has been disposed after a refused file', async () => {
+    const { invoke, handle } = await startOver();
+    const imported = await invoke<{ files: { id: string }[] }>('audio:import-paths', [await audioFixture('sine.wav')], {});
+    const id = imported.files[0]!.id;
+    expect((await invoke<Checked>('audio:inspect-asset', id, {})).ok).toBe(true);
+    const path = join(data, 'media', `${id}.wav`);
+    const bytes = readFileSync(path);
+    bytes[bytes.length - 100] ^= 0x55;
+    writeFileSync(path, bytes);
+    expect((await invoke<Checked>('audio:inspect-asset', id, {})).ok).toBe(false);
+    await handle.dispose();
+    const listing = () =>
+      readdirSync(data, { recursive: true, withFileTypes: true })
+        .filter((entry) => entry.isFile())
+        .map((entry) => {
+          const file = join(entry.parentPath, entry.name);
+          return `${file} ${statSync(file).size} ${statSync(file).mtimeMs}`;
+        })
+        .sort();
+    const ended = listing();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(listing()).toEqual(ended);
   });
 });

@@ -21,7 +21,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  for (const handle of handles) await handle.context.state.localServer?.close();
+  for (const handle of handles) await handle.dispose();
   handles = [];
   setLocale('zh');
   rmSync(tmp, { recursive: true, force: true });
@@ -176,7 +176,7 @@ describe('host start-up', () => {
       const win: MemoryWindow = platform.windows[0];
       win.destroy();
       expect(platform.calls.includes('quit')).toBe(quits);
-      await handle?.context.state.localServer?.close();
+      await handle?.dispose();
     }
   });
 });

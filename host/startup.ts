@@ -112,6 +112,11 @@ export interface HostHandle {
   readonly closing: Pick<ClosePersistence, 'confirming' | 'onStay' | 'flushBeforeExit'>;
   /** Settles when the start-up sequence has ended (window open, or the failure handled). */
   readonly started: Promise<boolean>;
+  /**
+   * Ends the host's services as a quit does and settles once their writes have landed (stores,
+   * caches, logs), for an embedder that ends the host without ending the process.
+   */
+  readonly dispose: () => Promise<void>;
 }
 
 export async function startHost(options: StartHostOptions): Promise<HostHandle | null> {
@@ -150,7 +155,8 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
   });
   const logsDirectory = join(dataDirectory, 'logs');
   ensurePrivateDirectory(logsDirectory);
-  const log = createLog(createRotatingLog(join(logsDirectory, 'desktop.log')), options.stderr === undefined ? process.stderr : (options.stderr as never));
+  const logFile = createRotatingLog(join(logsDirectory, 'desktop.log'));
+  const log = createLog(logFile, options.stderr === undefined ? process.stderr : (options.stderr as never));
   platform.useLog(log);
   const diagnostics = createPlaybackDiagnostics({
     directory: logsDirectory,
@@ -326,18 +332,26 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     state.quitRequested = true;
     win.close();
   });
-  platform.on('will-quit', () => {
-    for (const timer of timers) clearTimeout(timer);
-    storageFlow.dispose();
-    online?.dispose();
-    temporaries?.disposeSync();
-    media.dispose();
-    stopSleepBlocker(state, platform.powerSaveBlocker);
-    const server = state.localServer;
-    state.localServer = null;
-    server?.close().catch((error: unknown) => log(t('关闭本地服务失败'), error));
-    void diagnostics.flush().catch(() => {});
-  });
+  let ended: Promise<void> | null = null;
+  /** Stops the services once; settles when the local server has closed and diagnostics are written. */
+  function endServices(): Promise<void> {
+    ended ??= (() => {
+      for (const timer of timers) clearTimeout(timer);
+      storageFlow.dispose();
+      online?.dispose();
+      temporaries?.disposeSync();
+      media.dispose();
+      stopSleepBlocker(state, platform.powerSaveBlocker);
+      const server = state.localServer;
+      state.localServer = null;
+      return Promise.all([
+        server?.close().catch((error: unknown) => log(t('关闭本地服务失败'), error)),
+        diagnostics.flush().catch((error: unknown) => log('playback diagnostics not written', error)),
+      ]).then(() => undefined);
+    })();
+    return ended;
+  }
+  platform.on('will-quit', () => void endServices());
 
   await platform.whenReady();
 
@@ -507,7 +521,22 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
       return false;
     },
   );
-  return { context, closing, started };
+  async function dispose(): Promise<void> {
+    await started;
+    await endServices();
+    const logged = (what: string) => (error: unknown) => log(`${what} not written at the end`, error);
+    await media.flushMediaIndexCache().catch(logged('media index cache'));
+    await media.flushFineWaveformCache().catch(logged('fine waveform cache'));
+    await Promise.all([
+      media.store.writeQueueTail.catch(logged('media index')),
+      stateHandlers.queue.idle().catch(logged('interface state')),
+      uiPreferences.writes().catch(logged('preferences')),
+      cuePhrases.flush().catch(logged('quick phrases')),
+      media.diagnostics.flush(),
+    ]);
+    await logFile.flush();
+  }
+  return { context, closing, started, dispose };
 }
 
 /**

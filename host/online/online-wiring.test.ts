@@ -43,7 +43,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  for (const handle of handles) await handle.context.state.localServer?.close();
+  for (const handle of handles) await handle.dispose();
   handles = [];
   // The hosts' log writers may still be appending the lines of their last requests.
   await vi.waitFor(() => rmSync(tmp, { recursive: true, force: true }), { timeout: 10_000, interval: 50 });

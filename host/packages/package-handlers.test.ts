@@ -78,7 +78,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await handle?.context.state.localServer?.close();
+  await handle?.dispose();
 });
 
 function library(): Value[] {

@@ -34,7 +34,7 @@ afterEach(async () => {
   // Each run quits, which stops its timers, its background work and its server.
   for (const handle of handles.splice(0)) {
     handle.context.platform.exit(0);
-    await handle.context.state.localServer?.close();
+    await handle.dispose();
   }
   setLocale('zh');
   rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
@@ -94,7 +94,7 @@ describe('a project-data move through the host', () => {
     expect(first.platform.exitCode).toBe(0);
     expect(control().pending).toBe('install');
 
-    await first.handle.context.state.localServer?.close();
+    await first.handle.dispose();
     const second = await launch();
     expect(second.started).toBe(true);
     // The progress window showed the move in Chinese (the saved English applies after it), then closed.
@@ -121,7 +121,7 @@ describe('a project-data move through the host', () => {
     const first = await launch();
     await first.ask('project-storage:set', true);
     await vi.waitFor(() => expect(first.platform.relaunched).toBe(true));
-    await first.handle.context.state.localServer?.close();
+    await first.handle.dispose();
 
     const ops = createNodeFileOps();
     const full: StorageFileOps = { ...ops, statfs: async () => ({ bavail: 1, bsize: 4096 }) };
@@ -144,7 +144,7 @@ describe('a project-data move through the host', () => {
     const first = await launch();
     await first.ask('project-storage:set', true);
     await vi.waitFor(() => expect(first.platform.relaunched).toBe(true));
-    await first.handle.context.state.localServer?.close();
+    await first.handle.dispose();
 
     // The copy waits at its first file until the window has been closed.
     const hold = deferred<void>();
