@@ -55,7 +55,7 @@ export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, 
 
   const saveDesktopState: AutosaveOps['saveDesktopState'] = async (data: PersistedState, options?: StateSaveOptions): Promise<StateSaveResult> => {
     const bridge = ctx.bridge;
-    if (!bridge?.saveState) throw new Error('state:save is not available');
+    if (!bridge) throw new Error('state:save is not available');
     const version = (mediaSaveVersion += 1);
     mediaSaveHealthy = false;
     const reply = await (options ? bridge.saveState(data, options) : bridge.saveState(data));
@@ -330,7 +330,7 @@ export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, 
     }
   };
 
-  if (ctx.bridge?.onBeforeClose) {
+  if (ctx.bridge) {
     const off = ctx.bridge.onBeforeClose(flushBeforeClose);
     ctx.cleanups.push(off);
   }
