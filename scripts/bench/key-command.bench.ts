@@ -48,6 +48,7 @@ function observedEngine(): AudioEngine {
 const bridge: DesktopBridge = fakeBridge({
   saveState: async () => ({ ok: true, updatedAt: '' }),
   loadState: async () => ({ version: 1, data: null, updatedAt: null }),
+  setPreventSleep: async () => ({ active: false }),
 });
 let preferences = normalizeUiPreferences({});
 const player = createPlayer({

@@ -38,6 +38,7 @@ const bridge: DesktopBridge = fakeBridge({
     return { ok: true, updatedAt: '' };
   },
   loadState: async () => ({ version: 1, data: null, updatedAt: null }),
+  setPreventSleep: async () => ({ active: false }),
 });
 const engine = createAudioEngine({ createContext: () => ({}) as AudioContext });
 let preferences = normalizeUiPreferences({});
