@@ -25,8 +25,7 @@ let restoring: Promise<void> | null = null;
 function playerOfWindow(): WindowPlayer {
   if (windowPlayer) return windowPlayer;
   const bridge = desktopBridge();
-  const reopen = bridge?.reopenAudioOutput;
-  const engine = createAudioEngine({ outputWatch: browserOutputWatch(reopen ? async () => (await reopen()).reopened : undefined) });
+  const engine = createAudioEngine({ outputWatch: browserOutputWatch(bridge ? async () => (await bridge.reopenAudioOutput()).reopened : undefined) });
   const player = createPlayer({
     engine,
     bridge,

@@ -6,6 +6,8 @@ import { DEFAULT_STATE, type CueQuickPhrasesState, type Phrase } from '../shared
 import { CUE_PHRASE_DRAG_TYPE } from '../lib/show/cue-quick-phrases.ts';
 import { setUiPreferences } from '../lib/ui-preferences.ts';
 import { CueQuickPhrases, movePhrase, shownPhrase } from './cue-quick-phrases.tsx';
+import { fakeBridge } from '../shared/testing/fake-bridge.ts';
+import type { TaveloDesktop } from '../shared/bridge-members.ts';
 
 const host = {
   state: DEFAULT_STATE as CueQuickPhrasesState,
@@ -23,7 +25,7 @@ const host = {
 };
 
 beforeAll(() => {
-  (globalThis as { taveloDesktop?: unknown }).taveloDesktop = host;
+  (globalThis as { taveloDesktop?: unknown }).taveloDesktop = fakeBridge(host as Partial<TaveloDesktop>);
 });
 
 afterAll(() => {

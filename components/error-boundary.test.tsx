@@ -6,6 +6,7 @@ import type { PlaybackDiagnosticsPayload } from '../shared/channels.ts';
 import { clearPlaybackDiagnostics, playbackDiagnosticsSnapshot } from '../lib/playback-diagnostics.ts';
 import { setUiPreferences } from '../lib/ui-preferences.ts';
 import { ErrorBoundary, PanelErrorBoundary, errorDetail, errorName } from './error-boundary.tsx';
+import { fakeBridge } from '../shared/testing/fake-bridge.ts';
 
 const recorded: PlaybackDiagnosticsPayload[] = [];
 let exportAnswer: () => Promise<{ canceled: boolean }>;
@@ -25,10 +26,10 @@ beforeEach(() => {
   clearPlaybackDiagnostics();
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   exportAnswer = async () => ({ canceled: true });
-  (globalThis as { taveloDesktop?: unknown }).taveloDesktop = {
+  (globalThis as { taveloDesktop?: unknown }).taveloDesktop = fakeBridge({
     recordPlaybackDiagnostics: async (payload: PlaybackDiagnosticsPayload) => (recorded.push(payload), true),
     exportPlaybackDiagnostics: () => exportAnswer(),
-  };
+  });
 });
 
 afterEach(() => {

@@ -2,6 +2,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TrackSampleRate, cachedSampleRate, forgetSampleRates, sampleRateLabel, SAMPLE_RATE_CACHE_SIZE } from './track-sample-rate.tsx';
+import { fakeBridge } from '../shared/testing/fake-bridge.ts';
+import type { TaveloDesktop } from '../shared/bridge-members.ts';
 
 afterEach(() => {
   cleanup();
@@ -16,7 +18,7 @@ describe('TrackSampleRate', () => {
     vi.useFakeTimers();
     forgetSampleRates();
     bridge.getAudioSampleRate.mockReset();
-    (globalThis as { taveloDesktop?: unknown }).taveloDesktop = bridge;
+    (globalThis as { taveloDesktop?: unknown }).taveloDesktop = fakeBridge(bridge as Partial<TaveloDesktop>);
   });
 
   afterEach(() => {

@@ -45,7 +45,17 @@ afterAll(async () => {
 function probe(mediaId: string): Promise<{ duration?: number; code?: string; message?: string }> {
   return ap.page.evaluate(async (mediaId) => {
     const { mediaCheck } = (window as unknown as Win).tavelo;
-    const check = mediaCheck.createMediaCheck({ bridge: () => ({}) });
+    // A bridge that is there (the desktop source rule) and is not asked by the direct probe.
+    const unasked = () => Promise.reject(new Error('not asked by the direct probe'));
+    const check = mediaCheck.createMediaCheck({
+      bridge: () => ({
+        inspectAudioAsset: unasked,
+        prepareAudioPlayback: unasked,
+        promoteAudioInspection: unasked,
+        onAudioPreparationProgress: () => () => undefined,
+        recordAudioImportDiagnostic: async () => undefined,
+      }),
+    });
     try {
       return { duration: await check.inspectAudioDirect(`/media/${mediaId}`, 15000) };
     } catch (error) {
@@ -80,6 +90,9 @@ describe('the browser probe on a real media element', () => {
           bridge: () => ({
             inspectAudioAsset: async (mediaId: string) => (mediaId === VBR ? asset(5, { needsSeekIndex: true }) : asset(5)),
             prepareAudioPlayback: async () => ({ id: REMUX, url: `/media/${REMUX}`, extension: '.m4a', formatLabel: 'MP3' }),
+            promoteAudioInspection: async () => ({}),
+            onAudioPreparationProgress: () => () => undefined,
+            recordAudioImportDiagnostic: async () => undefined,
           }),
         });
         return check.inspectPlayableAudio(`/media/${VBR}`, null, { importRequestId: 'import-e2e' });

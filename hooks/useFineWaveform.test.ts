@@ -2,14 +2,16 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FINE_BUILD_DELAY_MS, useFineWaveform } from './useFineWaveform.ts';
+import { fakeBridge } from '../shared/testing/fake-bridge.ts';
+import type { TaveloDesktop } from '../shared/bridge-members.ts';
 
 const DETAIL = { v: 1, bins: 64, peak: 'A'.repeat(88) };
 
 let requests: { mediaId: string; allowBuild: boolean | undefined; answer(value: unknown): void; fail(): void }[];
 let reports: [boolean, boolean | undefined][];
 
-function installBridge(members: Record<string, unknown> = {}) {
-  (globalThis as { taveloDesktop?: unknown }).taveloDesktop = {
+function installBridge(members: Partial<TaveloDesktop> = {}) {
+  (globalThis as { taveloDesktop?: unknown }).taveloDesktop = fakeBridge({
     getFineWaveformDetail: (mediaId: string, options?: { allowBuild?: boolean }) =>
       new Promise((resolve, reject) => requests.push({ mediaId, allowBuild: options?.allowBuild, answer: resolve, fail: () => reject(new Error('lost')) })),
     setAudioPlaybackActive: (active: boolean, actual?: boolean) => {
@@ -17,7 +19,7 @@ function installBridge(members: Record<string, unknown> = {}) {
       return Promise.reject(new Error('host gone'));
     },
     ...members,
-  };
+  } as Partial<TaveloDesktop>);
 }
 
 type Props = { mediaId: string | null; sound: boolean; locked: boolean };

@@ -5,6 +5,7 @@ import type { ChannelMode } from '../lib/engine/channel-routing.ts';
 import type { ChannelCopyPatch } from '../lib/show/smart-channel-copy.ts';
 import { isNoteTrack, type Track } from '../shared/cue-items.ts';
 import { useHostServices, type ChannelAnalysisBridge } from '../lib/bridge/host-services.ts';
+import { advisory } from '../lib/bridge/host-answer.ts';
 
 export type { ChannelAnalysisBridge };
 
@@ -73,13 +74,9 @@ export function useSmartChannelCopy(options: SmartChannelCopyOptions): SmartChan
     if (!running || running.canceled) return;
     running.canceled = true;
     const bridge = latest.current.bridge === undefined ? defaultBridge.current() : latest.current.bridge;
-    if (running.jobId && bridge?.cancel) {
-      try {
-        Promise.resolve(bridge.cancel(running.jobId)).catch(() => undefined);
-      } catch {
-        // The answer and failures of a cancel are ignored.
-      }
-    }
+    const jobId = running.jobId;
+    // The run ends quietly whatever the host answers; a failed cancel is logged.
+    if (jobId && bridge) advisory('Stopping the channel analysis', () => bridge.cancel(jobId));
   }, []);
 
   // Every render: keep the latest options and stop a run whose ground has shifted.
@@ -129,7 +126,7 @@ export function useSmartChannelCopy(options: SmartChannelCopyOptions): SmartChan
         return;
       }
       const bridge = opts.bridge === undefined ? defaultBridge.current() : opts.bridge;
-      if (!bridge || typeof bridge.analyzeChannels !== 'function') {
+      if (!bridge) {
         setError(NO_HOST_MESSAGE);
         return;
       }
@@ -147,7 +144,7 @@ export function useSmartChannelCopy(options: SmartChannelCopyOptions): SmartChan
             setProgress(format(PROGRESS_TEMPLATE, i + 1, targets.length));
             if (!answers.has(target.mediaId)) {
               run.jobId = makeJobId();
-              const answer = await bridge.analyzeChannels!(target.mediaId, { jobId: run.jobId });
+              const answer = await bridge.analyzeChannels(target.mediaId, { jobId: run.jobId });
               if (run.canceled) throw new Quiet();
               const mode = (answer as { channelMode?: unknown } | null)?.channelMode;
               if (!MODES.includes(mode as ChannelMode)) throw new Error(INVALID_RESULT_MESSAGE);

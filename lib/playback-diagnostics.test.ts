@@ -10,6 +10,8 @@ import {
   recordPlaybackDiagnostic as record,
   type ObservedMediaElement,
 } from './playback-diagnostics.ts';
+import { fakeBridge } from '../shared/testing/fake-bridge.ts';
+import type { TaveloDesktop } from '../shared/bridge-members.ts';
 
 const T0 = Date.UTC(2026, 0, 1);
 
@@ -32,7 +34,7 @@ function withBridge() {
     }),
     exportPlaybackDiagnostics: vi.fn(async () => ({ canceled: false })),
   };
-  (globalThis as { taveloDesktop?: unknown }).taveloDesktop = bridge;
+  (globalThis as { taveloDesktop?: unknown }).taveloDesktop = fakeBridge(bridge as Partial<TaveloDesktop>);
   return { bridge, sent };
 }
 

@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UiPreferences } from '../shared/ui-preferences.ts';
 import { deferred } from '../shared/testing/deferred.ts';
 import type * as StoreModule from './ui-preferences.ts';
+import { fakeBridge } from '../shared/testing/fake-bridge.ts';
+import type { TaveloDesktop } from '../shared/bridge-members.ts';
 
 type Store = typeof StoreModule;
 
@@ -11,8 +13,8 @@ async function freshStore(): Promise<Store> {
   return import('./ui-preferences.ts');
 }
 
-function installBridge(bridge: Record<string, unknown>): void {
-  (globalThis as { taveloDesktop?: unknown }).taveloDesktop = bridge;
+function installBridge(members: Record<string, unknown>): void {
+  (globalThis as { taveloDesktop?: unknown }).taveloDesktop = fakeBridge(members as Partial<TaveloDesktop>);
 }
 
 const KEY = 'tavelo-ui-preferences-v1';

@@ -6,6 +6,7 @@ import { useSyncExternalStore } from 'react';
 import { normalizeUiPreferences as normalizeSchema, type UiPreferences } from '../shared/ui-preferences.ts';
 import { isRecord } from '../shared/guards.ts';
 import { desktopBridge } from './bridge/desktop-bridge.ts';
+import { advisory } from './bridge/host-answer.ts';
 
 export type { UiPreferences };
 
@@ -89,12 +90,8 @@ export function setUiPreferences(patch: Partial<UiPreferences>): void {
   const next = normalizeUiPreferences({ ...store.preferences, ...(isRecord(patch) ? patch : {}) });
   apply(next);
   const bridge = desktopBridge();
-  if (!bridge) return;
-  try {
-    bridge.setUiPreferences(next).catch(() => undefined);
-  } catch {
-    // The next successful change carries the whole record again.
-  }
+  // A lost send is logged; the next successful change carries the whole record again.
+  if (bridge) advisory('Sending the interface preferences', () => bridge.setUiPreferences(next));
 }
 
 /** Applies the cached record (or the host's start values), then the host's own record. */

@@ -189,7 +189,7 @@ function Dialogs() {
           onPickFile={() => void player.packages.pickShowPackage()}
           musicAudioMode="original"
           {...(view.musicFolderDraft ? { musicFolderDraft: view.musicFolderDraft } : {})}
-          {...(player.context.bridge?.exportMusicFolder
+          {...(player.context.bridge
             ? { onExportMusicFolder: (options: { folderName: string; audioMode: string }, indices: number[]) => void player.packages.exportMusicFolder(options, indices) }
             : {})}
           onConfirm={(selection) => void (view.packageMode === 'export' ? player.packages.exportActiveShow(selection) : player.packages.importCompleteShow(selection))}

@@ -7,6 +7,7 @@ import { setUiPreferences } from '../../lib/ui-preferences.ts';
 import { EMPTY_DEVELOPER_INFO, EMPTY_HELP_CONTENT, type DeveloperInfoView, type HelpContent } from '../../shared/online-content.ts';
 import { DeveloperContactPanel, DeveloperInfoDialog } from './developer-info.tsx';
 import { HelpContentPanel, UserGuide } from './help-panel.tsx';
+import { fakeBridge } from '../../shared/testing/fake-bridge.ts';
 
 beforeEach(() => setUiPreferences({ locale: 'zh' }));
 afterEach(() => {
@@ -138,7 +139,7 @@ describe('help panel', () => {
 
   it('shows a failed link opening, and nothing for a refused one', async () => {
     const openMessageLink = vi.fn(async (): Promise<boolean> => Promise.reject(new Error('no browser')));
-    (globalThis as { taveloDesktop?: unknown }).taveloDesktop = { openMessageLink };
+    (globalThis as { taveloDesktop?: unknown }).taveloDesktop = fakeBridge({ openMessageLink });
     render(<HelpContentPanel content={content} />);
     fireEvent.click(screen.getByRole('button', { name: 'Read ↗' }));
     await flush();

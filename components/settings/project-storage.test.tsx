@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DesktopBridge } from '../../lib/bridge/desktop-bridge.ts';
 import { createHostServices } from '../../lib/bridge/host-services.ts';
 import { setUiPreferences } from '../../lib/ui-preferences.ts';
 import type { ProjectStorageStatus, RestartFailure } from '../../shared/channels.ts';
 import { deferred } from '../../shared/testing/deferred.ts';
 import { LAST_MOVE_FAILED, MOVE_REFUSED, ProjectStorageSettings, RESTART_FAILED } from './project-storage-settings.tsx';
+import { fakeBridge as completeBridge } from '../../shared/testing/fake-bridge.ts';
+import type { TaveloDesktop } from '../../shared/bridge-members.ts';
 
 const DEFAULT_ROOT = 'C:\\Users\\op\\AppData\\Roaming\\qingfeng-studio-tavelo';
 const INSTALL_ROOT = 'D:\\Tavelodeck\\project-data';
@@ -38,7 +39,7 @@ function fakeBridge(first: ProjectStorageStatus | Promise<ProjectStorageStatus>,
   };
   return {
     bridge,
-    asBridge: bridge as unknown as DesktopBridge,
+    asBridge: completeBridge(bridge as Partial<TaveloDesktop>),
     nextStatus: (value: ProjectStorageStatus) => answers.push(value),
     restartFailed: (failure: RestartFailure) => act(() => failed?.(failure)),
     subscribed: () => failed !== null,

@@ -7,6 +7,7 @@ import { getUiPreferences, setUiPreferences } from '../../lib/ui-preferences.ts'
 import { createShortcutPlayer } from '../../lib/testing/shortcut-player.ts';
 import { ColorPaletteSettings, PaletteEditor, PlayedAppearanceSettings } from './color-palette-settings.tsx';
 import { AppearanceSettings, commitFadeSeconds, PlaybackDisplayPreferences, PlaybackOperationSettings, PlaybackUtilitiesSettings } from './playback-settings.tsx';
+import { fakeBridge } from '../../shared/testing/fake-bridge.ts';
 
 beforeEach(() => {
   setUiPreferences({
@@ -263,7 +264,7 @@ describe('ColorPaletteSettings', () => {
 
   it('copies the share text through the bridge and reports a failure', async () => {
     const copyText = vi.fn(async () => true as const);
-    (globalThis as { taveloDesktop?: unknown }).taveloDesktop = { copyText };
+    (globalThis as { taveloDesktop?: unknown }).taveloDesktop = fakeBridge({ copyText });
     render(<ColorPaletteSettings />);
     expand();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '复制分享色卡' })));

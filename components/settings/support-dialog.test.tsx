@@ -2,6 +2,9 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useSyncExternalStore } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TaveloDesktop } from '../../shared/bridge-members.ts';
+import type { AudioDiagnosticExportAnswer } from '../../shared/channels.ts';
+import { fakeBridge } from '../../shared/testing/fake-bridge.ts';
 import { helpContentStore } from '../../lib/bridge/online-content.ts';
 import { installPlaybackFocusHandoff } from '../../lib/keys/playback-focus.ts';
 import { createShortcutPlayer, type ShortcutPlayer } from '../../lib/testing/shortcut-player.ts';
@@ -233,7 +236,7 @@ describe('version footer and developer information', () => {
 
   it('shows the version link of the help content and opens it through the host', async () => {
     const openMessageLink = vi.fn(async () => true);
-    (globalThis as { taveloDesktop?: unknown }).taveloDesktop = { openMessageLink };
+    (globalThis as { taveloDesktop?: unknown }).taveloDesktop = fakeBridge({ openMessageLink });
     act(() => helpContentStore.receive({ revision: 7, title: 'Help', entries: [], versionLink: { label: 'v2', url: 'https://example.com/v2' } }));
     open();
     fireEvent.click(screen.getByRole('button', { name: 'v2 ↗' }));
@@ -242,8 +245,8 @@ describe('version footer and developer information', () => {
 });
 
 describe('diagnostics export', () => {
-  async function exportWith(bridge: Record<string, unknown>, button: string) {
-    (globalThis as { taveloDesktop?: unknown }).taveloDesktop = bridge;
+  async function exportWith(members: Partial<TaveloDesktop>, button: string) {
+    (globalThis as { taveloDesktop?: unknown }).taveloDesktop = fakeBridge(members);
     open();
     fireEvent.click(tab('帮助'));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: button })));
@@ -262,7 +265,7 @@ describe('diagnostics export', () => {
     expect(screen.getByText('导出失败，请重试')).toBeTruthy();
   });
 
-  it.each([
+  it.each<[AudioDiagnosticExportAnswer, string]>([
     [{ canceled: true, empty: true }, '本次运行暂无导入记录'],
     [{ canceled: false, filePath: '/x.json' }, '导入耗时记录已导出，可发送给开发者排查'],
   ])('import timings answered %j show %j', async (answer, status) => {

@@ -6,6 +6,8 @@ import { activityDay, createActivityWatcher, holdStartupDecision } from '../../l
 import { setUiPreferences } from '../../lib/ui-preferences.ts';
 import type { Announcement } from '../../shared/online-content.ts';
 import { StartupMessage, StartupSplash } from './startup-screens.tsx';
+import { fakeBridge } from '../../shared/testing/fake-bridge.ts';
+import type { TaveloDesktop } from '../../shared/bridge-members.ts';
 
 const ID = '44444444-4444-4444-8444-444444444444';
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
@@ -37,7 +39,7 @@ function install(check: () => Promise<Announcement | null> = async () => announc
     reportUsageActivity: vi.fn(async () => true),
     openMessageLink: vi.fn(async () => true),
   };
-  (globalThis as { taveloDesktop?: unknown }).taveloDesktop = bridge;
+  (globalThis as { taveloDesktop?: unknown }).taveloDesktop = fakeBridge(bridge as Partial<TaveloDesktop>);
   return bridge;
 }
 

@@ -1,4 +1,5 @@
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { BRIDGE_REQUESTS, BRIDGE_SUBSCRIPTIONS } from '../../shared/bridge-members.ts';
 
 export interface PageOptions extends BrowserContextOptions {
   /** Script source that defines `window.taveloDesktop` before the document loads. */
@@ -16,8 +17,10 @@ export interface AppPage {
 }
 
 /**
- * A scripted desktop bridge: the members the interface foundation calls, recording every call
- * in `window.__bridgeCalls` and answering from `window.__bridgeAnswers` when set.
+ * A scripted desktop bridge with every member of the table, recording every request in
+ * `window.__bridgeCalls` and answering from `window.__bridgeAnswers` when set; a request the
+ * foundation does not script rejects, unless an answer is set, as a host that cannot serve it;
+ * a subscription stays silent.
  */
 export function scriptedBridge(fields: { platform?: string; initialUiPreferences?: unknown; hostPreferences?: unknown }): string {
   return `(() => {
@@ -30,8 +33,17 @@ export function scriptedBridge(fields: { platform?: string; initialUiPreferences
       const answer = window.__bridgeAnswers[name];
       return typeof answer === 'function' ? answer(...args) : Promise.resolve(answer);
     };
+    const unscripted = (name) => (...args) =>
+      name in window.__bridgeAnswers ? request(name)(...args) : (calls.push({ name, args: JSON.parse(JSON.stringify(args)) }), Promise.reject(new Error(name + ' is not scripted')));
     const bridge = {
+      ...Object.fromEntries(${JSON.stringify(Object.keys(BRIDGE_REQUESTS))}.map((name) => [name, unscripted(name)])),
+      ...Object.fromEntries(${JSON.stringify(Object.keys(BRIDGE_SUBSCRIPTIONS))}.map((name) => [name, () => () => undefined])),
       isDesktop: true,
+      arch: 'x64',
+      getPathForFile: () => '',
+      droppedFilePath: () => Promise.resolve(''),
+      onBeforeClose: () => () => undefined,
+      importDroppedAudio: () => Promise.reject(new Error('importDroppedAudio is not scripted')),
       ${fields.platform ? `platform: ${JSON.stringify(fields.platform)},` : ''}
       initialUiPreferences: Object.freeze(${JSON.stringify(fields.initialUiPreferences ?? {})}),
       getUiPreferences: (...args) => {
@@ -40,6 +52,7 @@ export function scriptedBridge(fields: { platform?: string; initialUiPreferences
       },
       setUiPreferences: request('setUiPreferences'),
       recordPlaybackDiagnostics: request('recordPlaybackDiagnostics'),
+      setAudioPlaybackActive: request('setAudioPlaybackActive'),
       exportPlaybackDiagnostics: (...args) => {
         calls.push({ name: 'exportPlaybackDiagnostics', args: JSON.parse(JSON.stringify(args)) });
         return Promise.resolve({ canceled: true });

@@ -1,13 +1,14 @@
 // What the views ask of the host, as one service the window injects (React context), so that no
 // component or hook calls the desktop bridge itself; the Player's own host calls go through its
 // context. Answers have one style: a request answers a promise that rejects with the failure; a
-// request this page cannot make (a plain browser, or a member the host does not offer) is
-// `undefined` where a view must know it in advance, else answers the documented empty value.
+// request this page cannot make (a plain browser) is `undefined` where a view must know it in
+// advance, else answers the documented empty value.
 import { createContext, useContext } from 'react';
 import type { Announcement } from '../../shared/online-content.ts';
 import type { AudioDiagnosticExportAnswer, ProjectStorageSetAnswer, ProjectStorageStatus, RequestChannels, RestartFailure } from '../../shared/channels.ts';
 import { knownPlatform, type Platform } from '../../shared/platform.ts';
 import { desktopBridge, type DesktopBridge } from './desktop-bridge.ts';
+import { advisory } from './host-answer.ts';
 import { copyText } from './copy-text.ts';
 import { openHelpLink } from './online-content.ts';
 import { exportPlaybackDiagnostics } from '../playback-diagnostics.ts';
@@ -16,16 +17,16 @@ import { installWindowDragRegionRecovery } from './window-chrome.ts';
 /** The installation-folder project storage, offered on Windows. */
 export interface ProjectStorageService {
   status(): Promise<ProjectStorageStatus>;
-  /** Undefined when the host cannot move the data. */
+  /** Undefined without the host. */
   readonly move: ((enabled: boolean) => Promise<ProjectStorageSetAnswer>) | undefined;
-  /** Answers the remover, or undefined when the host sends no such event. */
-  onRestartFailed(handler: (failure: RestartFailure) => void): (() => void) | undefined;
+  /** Answers the remover. */
+  onRestartFailed(handler: (failure: RestartFailure) => void): () => void;
 }
 
 /** The host's channel analysis service (`taveloProAudio`), as the channel copy uses it. */
 export interface ChannelAnalysisBridge {
-  analyzeChannels?: (...args: RequestChannels['audio:analyze-channels']['args']) => Promise<{ channelMode: unknown }>;
-  cancel?: (...args: RequestChannels['audio:cancel-channel-analysis']['args']) => Promise<unknown> | unknown;
+  analyzeChannels: (...args: RequestChannels['audio:analyze-channels']['args']) => Promise<{ channelMode: unknown }>;
+  cancel: (...args: RequestChannels['audio:cancel-channel-analysis']['args']) => Promise<unknown>;
 }
 
 export interface HostServices {
@@ -43,9 +44,9 @@ export interface HostServices {
   usageReporter(): (() => Promise<boolean>) | undefined;
   /** Windows only: keeps the caption's drag regions fresh; answers the uninstaller. */
   installDragRegionRecovery(topBar: Element): (() => void) | undefined;
-  /** Undefined when the host keeps no import timings. */
+  /** Undefined without the host. */
   importTimingsExport(): (() => Promise<AudioDiagnosticExportAnswer>) | undefined;
-  /** Null where the host offers no project storage choice. */
+  /** Null where the host offers no project storage choice (only Windows does). */
   projectStorage(): ProjectStorageService | null;
   /** Undefined without the host. */
   sampleRateReader(): ((mediaId: string) => Promise<unknown>) | undefined;
@@ -65,19 +66,9 @@ export interface HostServices {
 
 type Member<K extends keyof DesktopBridge> = NonNullable<DesktopBridge[K]>;
 
-/** The bridge member bound to its bridge, or undefined when this page has none. */
-function offered<K extends keyof DesktopBridge>(bridge: DesktopBridge | null, name: K): Member<K> | undefined {
-  const member: unknown = bridge?.[name];
-  return typeof member === 'function' ? (member.bind(bridge) as Member<K>) : undefined;
-}
-
-function advisory(call: () => unknown): void {
-  try {
-    const answer = call();
-    if (answer instanceof Promise) answer.catch(() => undefined);
-  } catch {
-    // The report is advisory; the next change sends it again.
-  }
+/** The bridge member bound to its bridge, or undefined in a plain browser. */
+function bound<K extends keyof DesktopBridge>(bridge: DesktopBridge | null, name: K): Member<K> | undefined {
+  return bridge ? ((bridge[name] as Member<K> & ((...args: never[]) => unknown)).bind(bridge) as Member<K>) : undefined;
 }
 
 function browserPlatform(): Platform {
@@ -93,36 +84,35 @@ export function createHostServices(bridgeOf: () => DesktopBridge | null = deskto
       return bridge ? knownPlatform(bridge.platform) : browserPlatform();
     },
     async openMessageLink(url) {
-      const open = offered(bridgeOf(), 'openMessageLink');
+      const open = bound(bridgeOf(), 'openMessageLink');
       return open ? (await open(url)) === true : false;
     },
     async checkStartupMessage() {
-      const check = offered(bridgeOf(), 'checkStartupMessage');
+      const check = bound(bridgeOf(), 'checkStartupMessage');
       return check ? check() : null;
     },
     async markStartupMessageSeen(id) {
-      const mark = offered(bridgeOf(), 'markStartupMessageSeen');
+      const mark = bound(bridgeOf(), 'markStartupMessageSeen');
       return mark ? mark(id) : false;
     },
-    snoozeStartupMessages: () => offered(bridgeOf(), 'snoozeStartupMessagesThisWeek'),
-    usageReporter: () => offered(bridgeOf(), 'reportUsageActivity'),
+    snoozeStartupMessages: () => bound(bridgeOf(), 'snoozeStartupMessagesThisWeek'),
+    usageReporter: () => bound(bridgeOf(), 'reportUsageActivity'),
     installDragRegionRecovery: (topBar) => installWindowDragRegionRecovery(topBar, bridgeOf()),
-    importTimingsExport: () => offered(bridgeOf(), 'exportAudioImportDiagnostics'),
+    importTimingsExport: () => bound(bridgeOf(), 'exportAudioImportDiagnostics'),
     projectStorage() {
       const bridge = bridgeOf();
-      const status = bridge?.platform === 'win32' ? offered(bridge, 'getProjectStorage') : undefined;
-      if (!status) return null;
+      if (!bridge || bridge.platform !== 'win32') return null;
       return {
-        status,
-        move: offered(bridge, 'setProjectStorage'),
-        onRestartFailed: (handler) => offered(bridge, 'onProjectStorageRestartFailed')?.(handler),
+        status: () => bridge.getProjectStorage(),
+        move: bound(bridge, 'setProjectStorage'),
+        onRestartFailed: (handler) => bridge.onProjectStorageRestartFailed(handler),
       };
     },
-    sampleRateReader: () => offered(bridgeOf(), 'getAudioSampleRate'),
-    fineWaveformReader: () => offered(bridgeOf(), 'getFineWaveformDetail'),
+    sampleRateReader: () => bound(bridgeOf(), 'getAudioSampleRate'),
+    fineWaveformReader: () => bound(bridgeOf(), 'getFineWaveformDetail'),
     reportPlaybackActive(active, actualPlayback) {
-      const report = offered(bridgeOf(), 'setAudioPlaybackActive');
-      if (report) advisory(() => report(active, actualPlayback));
+      const bridge = bridgeOf();
+      if (bridge) advisory('Reporting playback to the host', () => bridge.setAudioPlaybackActive(active, actualPlayback));
     },
     openHelpLink: (url) => openHelpLink(url, bridgeOf()),
     copyText: (text) => copyText(text, bridgeOf()),

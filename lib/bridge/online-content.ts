@@ -88,13 +88,13 @@ export function createContentStore<T extends { revision: number }, R = DesktopBr
 }
 
 export const helpContentStore = createContentStore<HelpContent>(EMPTY_HELP_CONTENT, {
-  read: (bridge) => (bridge.getHelpContent ? () => bridge.getHelpContent() : undefined),
-  watch: (bridge) => (bridge.onHelpContent ? (handler) => bridge.onHelpContent(handler) : undefined),
+  read: (bridge) => () => bridge.getHelpContent(),
+  watch: (bridge) => (handler) => bridge.onHelpContent(handler),
 });
 
 export const developerInfoStore = createContentStore<DeveloperInfoView>(EMPTY_DEVELOPER_INFO, {
-  read: (bridge) => (bridge.getDeveloperInfo ? () => bridge.getDeveloperInfo() : undefined),
-  watch: (bridge) => (bridge.onDeveloperInfo ? (handler) => bridge.onDeveloperInfo(handler) : undefined),
+  read: (bridge) => () => bridge.getDeveloperInfo(),
+  watch: (bridge) => (handler) => bridge.onDeveloperInfo(handler),
 });
 
 function useContent<T extends { revision: number }>(store: ContentStore<T>): T {

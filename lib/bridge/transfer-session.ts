@@ -44,8 +44,7 @@ export function createTransferSession(bridge?: CancelBridge | null): TransferSes
 
   function startAttempt(): Promise<void> {
     const steps: (() => unknown)[] = [];
-    const cancelTransfer = bridge?.cancelTransfer;
-    if (typeof cancelTransfer === 'function') steps.push(() => cancelTransfer.call(bridge, id));
+    if (bridge) steps.push(() => bridge.cancelTransfer(id));
     steps.push(...handlers);
     // Each step starts from its own microtask, so one that throws rejects the attempt.
     return Promise.all(steps.map((step) => Promise.resolve().then(step))).then(() => undefined);

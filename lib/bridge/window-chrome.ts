@@ -2,7 +2,7 @@
 // `installWindowModalState` marks the shell while a dialog or the programme sheet is open, so
 // the style sheet can take the whole top bar out of dragging; on Windows
 // `installWindowDragRegionRecovery` makes the web view rebuild its caption hit map on request.
-import type { DesktopBridge } from './desktop-bridge.ts';
+import { optionalMember, type DesktopBridge } from './desktop-bridge.ts';
 
 export const DIALOG_OPEN_ATTRIBUTE = 'data-header-dialog-open';
 export const PROGRAM_OPEN_ATTRIBUTE = 'data-header-program-open';
@@ -62,7 +62,8 @@ export function installWindowDragRegionRecovery(
   topBar: Element,
   bridge: Pick<DesktopBridge, 'platform' | 'onWindowDragRecovery'> | null | undefined,
 ): (() => void) | undefined {
-  if (bridge?.platform !== 'win32' || typeof bridge.onWindowDragRecovery !== 'function') return undefined;
+  const onDragRecovery = bridge?.platform === 'win32' ? optionalMember(bridge, 'onWindowDragRecovery') : undefined;
+  if (!onDragRecovery) return undefined;
   const shell = shellOf(topBar);
   const dragSpace = topBar.querySelector<HTMLElement>('.header-drag-space');
   if (!shell || !dragSpace) return undefined;
@@ -152,7 +153,7 @@ export function installWindowDragRegionRecovery(
   view.addEventListener('focus', onFocus);
   let unsubscribe: (() => void) | undefined;
   try {
-    unsubscribe = bridge.onWindowDragRecovery(() => refresh());
+    unsubscribe = onDragRecovery(() => refresh());
   } catch {
     unsubscribe = undefined;
   }

@@ -32,9 +32,9 @@ export interface AudioImportUpdate {
 
 /** The bridge members a session uses. */
 export interface ImportSessionBridge {
-  beginAudioImport?: (options: { requestId: string }) => Promise<unknown>;
-  cancelAudioImport?: (requestId: string) => Promise<unknown>;
-  finishAudioImport?: (requestId: string) => Promise<unknown>;
+  beginAudioImport: (options: { requestId: string }) => Promise<unknown>;
+  cancelAudioImport: (requestId: string) => Promise<unknown>;
+  finishAudioImport: (requestId: string) => Promise<unknown>;
 }
 
 export interface AudioImportSession {
@@ -105,7 +105,7 @@ export function createAudioImportSession(options: AudioImportSessionOptions): Au
   let current: AudioImportProgress = { phase: options.phase, importRequestId: requestId, startedAt: now() };
 
   const register = (): Promise<void> => {
-    if (!hasBridge || typeof desktop.beginAudioImport !== 'function') return Promise.resolve();
+    if (!desktop) return Promise.resolve();
     try {
       return Promise.resolve(desktop.beginAudioImport({ requestId })).then(() => undefined);
     } catch (error) {
@@ -129,7 +129,7 @@ export function createAudioImportSession(options: AudioImportSessionOptions): Au
   };
 
   const askCancel = async (): Promise<boolean> => {
-    if (!hasBridge || typeof desktop.cancelAudioImport !== 'function') return true;
+    if (!desktop) return true;
     const answer = record(await desktop.cancelAudioImport(requestId));
     return answer?.safeToContinue === true;
   };
@@ -177,7 +177,7 @@ export function createAudioImportSession(options: AudioImportSessionOptions): Au
     const attempt = (async () => {
       try {
         if (controller.signal.aborted && !safe) await waitUntilSafe();
-        if (hasBridge && typeof desktop.finishAudioImport === 'function') {
+        if (desktop) {
           if (!finishedByHost(await desktop.finishAudioImport(requestId))) {
             await waitUntilSafe();
             if (!finishedByHost(await desktop.finishAudioImport(requestId))) throw new Error(IMPORT_NOT_FINISHED_MESSAGE);

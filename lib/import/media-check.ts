@@ -6,6 +6,7 @@
 // and import request are shared, and only import checks can be cancelled.
 import { errorCode } from '../../shared/error-code.ts';
 import { desktopBridge } from '../bridge/desktop-bridge.ts';
+import { advisory, unwrapAnswer, type FailureDefaults } from '../bridge/host-answer.ts';
 import { inspectionError, isConnectedSource, mediaIdOfSource, sourceNotConnectedError } from '../engine/media-source.ts';
 import { isOverviewWaveform } from '../waveform/waveform.ts';
 
@@ -103,14 +104,14 @@ export interface AudioAssetFacts {
 
 /** The bridge members the check uses. */
 export interface MediaCheckBridge {
-  inspectAudioAsset?: (
+  inspectAudioAsset: (
     mediaId: string,
     options: { background: boolean; diagnosticId?: string; importRequestId?: string },
   ) => Promise<unknown>;
-  prepareAudioPlayback?: (mediaId: string, options: { diagnosticId?: string; importRequestId?: string }) => Promise<unknown>;
-  promoteAudioInspection?: (mediaId: string) => Promise<unknown>;
-  onAudioPreparationProgress?: (handler: (progress: unknown) => void) => () => void;
-  recordAudioImportDiagnostic?: (record: {
+  prepareAudioPlayback: (mediaId: string, options: { diagnosticId?: string; importRequestId?: string }) => Promise<unknown>;
+  promoteAudioInspection: (mediaId: string) => Promise<unknown>;
+  onAudioPreparationProgress: (handler: (progress: unknown) => void) => () => void;
+  recordAudioImportDiagnostic: (record: {
     requestId: string;
     importRequestId?: string;
     phase: string;
@@ -164,15 +165,12 @@ export interface MediaCheck {
 
 // ---- results and errors ---------------------------------------------------------------------
 
-/** Throws the failure of an `AudioFailure` answer; any other answer comes back unchanged. */
+/** What an audio failure answer without its own message or code stands for. */
+export const AUDIO_FAILURE_DEFAULTS: FailureDefaults = { message: CHECK_INCOMPLETE_MESSAGE, code: 'preparation_unavailable' };
+
+/** Throws the failure of an `AudioFailure` answer as a `HostFailure`; any other answer comes back unchanged. */
 export function unwrapAudioResult<T>(reply: T): T {
-  if (typeof reply === 'object' && reply !== null && (reply as { ok?: unknown }).ok === false) {
-    const error = (reply as { error?: unknown }).error;
-    const record = typeof error === 'object' && error !== null ? (error as { code?: unknown; message?: unknown }) : {};
-    const message = typeof record.message === 'string' && record.message ? record.message : CHECK_INCOMPLETE_MESSAGE;
-    throw inspectionError(message, typeof record.code === 'string' ? record.code : 'preparation_unavailable');
-  }
-  return reply;
+  return unwrapAnswer(reply, AUDIO_FAILURE_DEFAULTS) as T;
 }
 
 /** True unless the failure is confirmed ("invalid_audio", "missing_media", "unsupported_audio", "ffmpeg_missing"). */
@@ -329,9 +327,9 @@ export function createMediaCheck(options: MediaCheckOptions = {}): MediaCheck {
     };
     for (const listener of check.listeners) quietly(() => listener(progress));
     const bridge = bridgeOf();
-    if (bridge?.recordAudioImportDiagnostic) {
+    if (bridge) {
       const record = { requestId: progress.requestId, importRequestId: check.importRequestId, phase: progress.phase, startedAt: progress.startedAt };
-      quietly(() => bridge.recordAudioImportDiagnostic?.(record));
+      advisory('Recording the preparation timing', () => bridge.recordAudioImportDiagnostic(record));
     }
   }
 
@@ -342,10 +340,10 @@ export function createMediaCheck(options: MediaCheckOptions = {}): MediaCheck {
 
   function listenToHost(check: Check): void {
     if (check.stopHostProgress || check.state !== 'running' || !check.diagnosticId) return;
-    const subscribe = bridgeOf()?.onAudioPreparationProgress;
-    if (!subscribe) return;
+    const bridge = bridgeOf();
+    if (!bridge) return;
     try {
-      check.stopHostProgress = subscribe((payload) => {
+      check.stopHostProgress = bridge.onAudioPreparationProgress((payload) => {
         if (check.state !== 'running' || typeof payload !== 'object' || payload === null) return;
         const { requestId, phase, startedAt } = payload as Record<string, unknown>;
         if (requestId !== check.diagnosticId || typeof phase !== 'string') return;
@@ -463,7 +461,7 @@ export function createMediaCheck(options: MediaCheckOptions = {}): MediaCheck {
     const ids = { diagnosticId: check.diagnosticId, importRequestId };
 
     let asset: AudioAssetFacts | null = null;
-    if (mediaId && bridge?.inspectAudioAsset) {
+    if (mediaId && bridge) {
       report(check, 'native_queue');
       asset = parseAsset(unwrapAudioResult(await bridge.inspectAudioAsset(mediaId, { background: check.background, ...ids })));
       throwIfCanceled(check);
@@ -495,16 +493,13 @@ export function createMediaCheck(options: MediaCheckOptions = {}): MediaCheck {
     }
 
     // A playback copy made by the host.
-    if (!mediaId || !bridge?.prepareAudioPlayback) throw inspectionError(UNPLAYABLE_MESSAGE, 'unsupported_audio');
+    if (!mediaId || !bridge) throw inspectionError(UNPLAYABLE_MESSAGE, 'unsupported_audio');
     report(check, 'compatibility_queue');
     const copy = parseCopy(unwrapAudioResult(await bridge.prepareAudioPlayback(mediaId, ids)));
     throwIfCanceled(check);
-    let copyAsset: AudioAssetFacts | null = null;
-    if (bridge.inspectAudioAsset) {
-      report(check, 'output_recheck');
-      copyAsset = parseAsset(unwrapAudioResult(await bridge.inspectAudioAsset(copy.id, { background: false, ...ids })));
-      throwIfCanceled(check);
-    }
+    report(check, 'output_recheck');
+    const copyAsset = parseAsset(unwrapAudioResult(await bridge.inspectAudioAsset(copy.id, { background: false, ...ids })));
+    throwIfCanceled(check);
     let duration: number;
     try {
       duration = await probe(check, copy.url, COPY_PROBE_TIMEOUT_MS);
@@ -518,7 +513,7 @@ export function createMediaCheck(options: MediaCheckOptions = {}): MediaCheck {
       mediaId: copy.id,
       format: copy.format,
       ...hostLevels(copyAsset),
-      playbackProfile: copyAsset ? profile : undefined,
+      playbackProfile: profile,
       seekIndexPending: false,
     });
   }
@@ -674,8 +669,8 @@ export function createMediaCheck(options: MediaCheckOptions = {}): MediaCheck {
     }
     check.priority = 2;
     const mediaId = mediaIdOfSource(source);
-    const promote = bridgeOf()?.promoteAudioInspection;
-    if (mediaId && promote && check.last?.phase.startsWith('native_')) quietly(() => promote(mediaId));
+    const bridge = bridgeOf();
+    if (mediaId && bridge && check.last?.phase.startsWith('native_')) advisory('Promoting the inspection', () => bridge.promoteAudioInspection(mediaId));
   }
 
   return {

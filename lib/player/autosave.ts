@@ -10,6 +10,7 @@ import type { PlayerContext, LibraryOps, AutosaveOps, UpkeepOps, Late, SessionOp
 import type { DialogCommands } from './dialogs.ts';
 import type { ImportDeliveryCommands } from './import-delivery.ts';
 import type { PlayerState, SaveIndicator } from './state.ts';
+import { hostAnswer } from '../bridge/host-answer.ts';
 
 export const AUTOSAVE_DELAY_MS = 350;
 /** Changes that only carry media-check results are saved at the latest this long after them (they can be checked again). */
@@ -55,10 +56,10 @@ export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, 
 
   const saveDesktopState: AutosaveOps['saveDesktopState'] = async (data: PersistedState, options?: StateSaveOptions): Promise<StateSaveResult> => {
     const bridge = ctx.bridge;
-    if (!bridge?.saveState) throw new Error('state:save is not available');
+    if (!bridge) throw new Error('state:save is not available');
     const version = (mediaSaveVersion += 1);
     mediaSaveHealthy = false;
-    const reply = await (options ? bridge.saveState(data, options) : bridge.saveState(data));
+    const reply = await hostAnswer(() => (options ? bridge.saveState(data, options) : bridge.saveState(data)));
     if (version === mediaSaveVersion && reply?.ok === true) {
       mediaSaveHealthy = true;
       lastSavedSnapshot = data;
@@ -330,7 +331,7 @@ export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, 
     }
   };
 
-  if (ctx.bridge?.onBeforeClose) {
+  if (ctx.bridge) {
     const off = ctx.bridge.onBeforeClose(flushBeforeClose);
     ctx.cleanups.push(off);
   }

@@ -215,9 +215,9 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions,
   /** Asks the host to collect what nothing keeps, in a task of its own: the deletion is drawn first. */
   const collectMedia = (projects: readonly Project[]) => {
     const bridge = ctx.bridge;
-    if (!bridge?.garbageCollectMedia) return;
+    if (!bridge) return;
     ctx.timers.setTimeout(() => {
-      if (!ctx.disposed) requestCollection(bridge.garbageCollectMedia!, keptMedia(projects));
+      if (!ctx.disposed) requestCollection((ids) => bridge.garbageCollectMedia(ids), keptMedia(projects));
     }, 0);
   };
 

@@ -10,7 +10,8 @@ import { sortModeOf, UNCATEGORIZED_NAME } from '../show/cue-navigation.ts';
 import { uniqueImportedCategoryName } from '../import/drop-import.ts';
 import { insertImportedTracks, type ImportTarget } from '../import/import-placement.ts';
 import { t } from '../i18n.ts';
-import { CHECK_INCOMPLETE_MESSAGE, isAudioImportCanceled, isUnconfirmedAudioError, unwrapAudioResult, type AudioPreparationProgress } from '../import/media-check.ts';
+import { AUDIO_FAILURE_DEFAULTS, CHECK_INCOMPLETE_MESSAGE, isAudioImportCanceled, isUnconfirmedAudioError, unwrapAudioResult, type AudioPreparationProgress } from '../import/media-check.ts';
+import { advisory, hostResult, type HostResult } from '../bridge/host-answer.ts';
 import { importedTrackTitle } from '../import/track-title.ts';
 import { extractWaveform as defaultExtractWaveform } from '../waveform/waveform.ts';
 import type { ImportDelivery, PlayerContext, AutosaveOps, LibraryOps, DeckOps } from './context.ts';
@@ -167,12 +168,9 @@ export function createImportDelivery(ctx: PlayerContext, { autosave, library, de
   };
 
   const recordDiagnostic = (requestId: string | undefined, session: AudioImportSession, status: 'ok' | 'failed') => {
-    if (!requestId) return;
-    try {
-      void ctx.bridge?.recordAudioImportDiagnostic?.({ requestId, importRequestId: session.requestId, phase: 'ui_publish', status })?.catch?.(() => undefined);
-    } catch {
-      // advisory
-    }
+    const bridge = ctx.bridge;
+    if (!requestId || !bridge) return;
+    advisory('Recording the import timing', () => bridge.recordAudioImportDiagnostic({ requestId, importRequestId: session.requestId, phase: 'ui_publish', status }));
   };
 
   const prepareImportedTrack: ImportDeliveryCommands['prepareImportedTrack'] = async (card, first, listener, diagnosticId, session) => {
@@ -356,8 +354,6 @@ export function createImportDelivery(ctx: PlayerContext, { autosave, library, de
     ...(text(file.diagnosticId) ? { diagnosticId: text(file.diagnosticId) } : {}),
   });
 
-  type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
-
   const consumeImportResult: ImportDeliveryCommands['consumeImportResult'] = async (reply, target, session, leadingErrors = []) => {
     session.assertActive();
     let result = readReply(unwrapAudioResult(reply));
@@ -367,7 +363,7 @@ export function createImportDelivery(ctx: PlayerContext, { autosave, library, de
     const cursor: BatchCursor | null = target ? { target: { ...target }, published: false, lastId: null } : null;
     const base = delivery?.copyBase ?? 0;
     let previous: Batch | null = null;
-    let next: Promise<Outcome> | null = null;
+    let next: Promise<HostResult<unknown>> | null = null;
     let checkpointed = false;
     let progressive = false;
     let checkpointFailed = false;
@@ -396,16 +392,11 @@ export function createImportDelivery(ctx: PlayerContext, { autosave, library, de
         if (cursor) validateImportTarget(cursor.target, session, cursor.published);
         const checks = insertImportedFiles(result.files.map(fileOf), cursor?.target, session, cursor);
         if (batch && !batch.done && !session.signal.aborted) {
-          const nextBatch = ctx.bridge?.nextAudioImportBatch;
-          next = Promise.resolve()
-            .then(() => {
-              if (!nextBatch) throw new Error(BATCH_MISSING_MESSAGE);
-              return nextBatch({ ...session.nativeOptions, planId: batch.planId, batchIndex: batch.batchIndex + 1 });
-            })
-            .then(
-              (value): Outcome => ({ ok: true, value }),
-              (error: unknown): Outcome => ({ ok: false, error }),
-            );
+          const bridge = ctx.bridge;
+          next = hostResult(async () => {
+            if (!bridge) throw new Error(BATCH_MISSING_MESSAGE);
+            return bridge.nextAudioImportBatch({ ...session.nativeOptions, planId: batch.planId, batchIndex: batch.batchIndex + 1 });
+          }, AUDIO_FAILURE_DEFAULTS);
         }
         lines.push(...(await checks));
         if (batch && cursor?.published) {
@@ -421,11 +412,11 @@ export function createImportDelivery(ctx: PlayerContext, { autosave, library, de
         session.assertActive();
         if (!batch || batch.done) break;
         session.update({ phase: 'copying', ...(delivery ? cardCounts(delivery, delivery.completed) : { done: 0, total: 0 }) });
-        const outcome: Outcome = await next!;
+        const outcome = await next!;
         next = null;
-        if (!outcome.ok) throw outcome.error;
+        if (!outcome.ok) throw outcome.failure;
         previous = batch;
-        result = readReply(unwrapAudioResult(outcome.value));
+        result = readReply(outcome.value);
         errors = result.errors;
       }
     } catch (error) {
@@ -451,7 +442,7 @@ export function createImportDelivery(ctx: PlayerContext, { autosave, library, de
 
   // Host progress of the open import: while its cards are checked the checks own the display;
   // once a card exists the count is the files finished, else the host's own count; shown as cards.
-  const offProgress = ctx.bridge?.onAudioImportProgress?.((event) => {
+  const offProgress = ctx.bridge?.onAudioImportProgress((event) => {
     const session = importSession;
     if (!session || (event as { importRequestId?: unknown }).importRequestId !== session.requestId) return;
     const delivery = importDelivery;

@@ -333,7 +333,6 @@ export function createImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCom
       try {
         await session.ready;
         session.assertActive();
-        if (!bridge.selectAudioFiles) throw new Error(IMPORT_FAILED_MESSAGE);
         const reply = await bridge.selectAudioFiles(delivery.progressiveImportOptions(session));
         await delivery.consumeImportResult(reply, target, session);
       } catch (error) {
@@ -395,7 +394,7 @@ export function createImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCom
 
   const pathOf = (file: File): string => {
     try {
-      const path = ctx.bridge?.getPathForFile?.(file);
+      const path = ctx.bridge?.getPathForFile(file);
       return typeof path === 'string' ? path : '';
     } catch {
       return '';
@@ -448,8 +447,9 @@ export function createImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCom
         library.notify(PACKAGE_WINDOW_OPEN_MESSAGE, 'info');
         return;
       }
-      const path = bridge?.droppedFilePath ? await bridge.droppedFilePath(packageFile).catch(() => '') : pathOf(packageFile);
-      if (!path || !bridge?.previewShowImport) {
+      // An unreadable path is the notice below.
+      const path = bridge ? await bridge.droppedFilePath(packageFile).catch(() => '') : '';
+      if (!path) {
         library.notify(PACKAGE_UNREADABLE_MESSAGE, 'error');
         return;
       }
@@ -490,14 +490,12 @@ export function createImportFlow(ctx: PlayerContext, delivery: ImportDeliveryCom
       let leading: Record<string, unknown>[] = missingPathErrors(files, paths);
       const request = async (list: string[], into: ImportTarget) => {
         session.assertActive();
-        if (!bridge.importAudioPaths) throw new Error(DROP_FAILED_MESSAGE);
         const reply = await bridge.importAudioPaths(list, delivery.progressiveImportOptions(session));
         const errors = leading;
         leading = [];
         await delivery.consumeImportResult(reply, into, session, errors);
       };
       if (foldersAsCategories) {
-        if (!bridge.inspectAudioImportPaths) throw new Error(DROP_FAILED_MESSAGE);
         const roots = readRoots(await bridge.inspectAudioImportPaths(found, session.nativeOptions));
         const loose = roots.filter((root) => !root.isDirectory).map((root) => root.path);
         if (loose.length > 0) await request(loose, target);

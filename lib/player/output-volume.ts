@@ -67,7 +67,7 @@ function sameIdentities(a: readonly DeviceIdentity[], b: readonly DeviceIdentity
 export function createOutputVolume(deps: OutputVolumeDeps): OutputVolume {
   const { store, engine, bridge, timers, now } = deps;
   const state = () => store.get();
-  const bridgeAvailable = () => bridge?.platform === 'darwin' && typeof bridge.getSystemVolume === 'function' && typeof bridge.setSystemVolume === 'function';
+  const bridgeAvailable = () => bridge?.platform === 'darwin';
   const routeActive = () => bridgeAvailable() && isSystemDefaultOutput(state().outputDeviceId, state().outputIdentities);
   const usesSystemVolume = () => routeActive() && state().systemVolumeSupported !== false;
   const policyKey = () => {
@@ -97,8 +97,8 @@ export function createOutputVolume(deps: OutputVolumeDeps): OutputVolume {
     volume: () => state().volume,
     volumeRevision: () => volumeIntentRevision,
     systemTarget: (deviceId) => bridgeAvailable() && isSystemDefaultOutput(deviceId, state().outputIdentities),
-    readSystem: async () => bridge!.getSystemVolume!(),
-    writeSystem: async (value) => bridge!.setSystemVolume!(value),
+    readSystem: async () => bridge!.getSystemVolume(),
+    writeSystem: async (value) => bridge!.setSystemVolume(value),
     applySystemResult: applyResult,
     start: async () => {
       changing = true;
@@ -144,7 +144,7 @@ export function createOutputVolume(deps: OutputVolumeDeps): OutputVolume {
     const policy = policyKey();
     const allowed = () => !disposed && !changing && epoch === mine && policyKey() === policy;
     writer = createRoutedSystemVolumeWriter({
-      write: (value) => bridge!.setSystemVolume!(value),
+      write: (value) => bridge!.setSystemVolume(value),
       allowed,
       onResult: (result) => {
         interactionUntil = now() + SYSTEM_VOLUME_HOLD_MS;
@@ -172,7 +172,7 @@ export function createOutputVolume(deps: OutputVolumeDeps): OutputVolume {
     const cancel = readCancel;
     readInFlight = true;
     Promise.resolve()
-      .then(() => bridge!.getSystemVolume!())
+      .then(() => bridge!.getSystemVolume())
       .then(
         (answer) => {
           if (disposed || cancel !== readCancel || changing || epoch !== mine || policyKey() !== key || interactionUntil !== until) return;
@@ -216,7 +216,8 @@ export function createOutputVolume(deps: OutputVolumeDeps): OutputVolume {
       faderKey = nextFader;
       applyFader();
     }
-    const nextRoute = `${routeActive()}|${s.outputDeviceId}|${s.outputVolumeRevision}|${s.outputIdentities.map((device) => device.deviceId).join(',')}`;
+    // The restored library brings its saved level: the computer's is read again after it.
+    const nextRoute = `${routeActive()}|${s.hydrated}|${s.outputDeviceId}|${s.outputVolumeRevision}|${s.outputIdentities.map((device) => device.deviceId).join(',')}`;
     if (nextRoute !== routeKey) {
       routeKey = nextRoute;
       armReading();
@@ -229,7 +230,8 @@ export function createOutputVolume(deps: OutputVolumeDeps): OutputVolume {
       previous.outputDeviceId !== next.outputDeviceId ||
       previous.outputIdentities !== next.outputIdentities ||
       previous.outputVolumeRevision !== next.outputVolumeRevision ||
-      previous.systemVolumeSupported !== next.systemVolumeSupported
+      previous.systemVolumeSupported !== next.systemVolumeSupported ||
+      previous.hydrated !== next.hydrated
     ) {
       follow();
     }

@@ -28,6 +28,7 @@ import type { PlayerContext, ShowCommandOps, LibraryOps, PackageOps, SessionOps,
 import type { ImportDeliveryCommands } from './import-delivery.ts';
 import { normalizeGridDimension } from '../library/windowing.ts';
 import type { RestoreCommands } from './restore.ts';
+import { advisory } from '../bridge/host-answer.ts';
 
 export const CANCEL_UNCONFIRMED_MESSAGE = '暂时无法确认取消，请稍后重试。任务结束前会继续保护文件。';
 export const EXPORT_PREVIEW_FAILED_MESSAGE = '无法读取演出内容，请重试。';
@@ -107,8 +108,8 @@ export function createPackages(ctx: PlayerContext, restore: Pick<RestoreCommands
 
   /** Lets the host drop a preview the window no longer shows; a failed release expires there. */
   const releaseToken = (token: string | null | undefined) => {
-    if (typeof token !== 'string' || token === '' || !bridge?.cancelShowImport) return;
-    bridge.cancelShowImport(token).catch(() => undefined);
+    if (typeof token !== 'string' || token === '' || !bridge) return;
+    advisory('Releasing the package preview', () => bridge.cancelShowImport(token));
   };
 
   const forgetToken = () => {
@@ -129,7 +130,7 @@ export function createPackages(ctx: PlayerContext, restore: Pick<RestoreCommands
 
   const prepareShowExport = async () => {
     const state = ctx.state();
-    if (!bridge?.previewShowExport || closing() || audioImportRuns() || packageAction || state.packageBusy) return;
+    if (!bridge || closing() || audioImportRuns() || packageAction || state.packageBusy) return;
     forgetToken();
     const snapshot = {
       projects: state.projects,
@@ -160,7 +161,7 @@ export function createPackages(ctx: PlayerContext, restore: Pick<RestoreCommands
 
   const exportActiveShow = async (selection: PackageSelection) => {
     const snapshot = packageExport;
-    if (!snapshot || packageAction || ctx.state().packageBusy || closing() || !bridge?.exportShow) return;
+    if (!snapshot || packageAction || ctx.state().packageBusy || closing() || !bridge) return;
     const shows = selectedExportProjects(selection.projectIndices);
     if (!shows) return;
     packageAction = true;
@@ -185,7 +186,7 @@ export function createPackages(ctx: PlayerContext, restore: Pick<RestoreCommands
 
   const exportMusicFolder = async (options: { folderName: string; audioMode?: string }, indices: readonly number[]) => {
     const snapshot = packageExport;
-    if (!snapshot || packageAction || ctx.state().packageBusy || closing() || !bridge?.exportMusicFolder) return;
+    if (!snapshot || packageAction || ctx.state().packageBusy || closing() || !bridge) return;
     const shows = selectedExportProjects(indices);
     if (!shows) return;
     packageAction = true;
@@ -221,7 +222,7 @@ export function createPackages(ctx: PlayerContext, restore: Pick<RestoreCommands
   };
 
   const pickShowPackage = async (path?: string) => {
-    if (!bridge?.previewShowImport || closing() || audioImportRuns() || packageAction) return;
+    if (!bridge || closing() || audioImportRuns() || packageAction) return;
     packageAction = true;
     store.set({ packagePreviewBusy: true, packagePreviewError: '' });
     const transfer = beginPackageTransfer();
@@ -264,7 +265,7 @@ export function createPackages(ctx: PlayerContext, restore: Pick<RestoreCommands
   const importCompleteShow = async (selection: PackageSelection) => {
     const token = packageToken;
     const state = ctx.state();
-    if (!token || packageAction || state.packageBusy || closing() || !bridge?.importShow) return;
+    if (!token || packageAction || state.packageBusy || closing() || !bridge) return;
     if (state.showLocked) {
       dialogError(IMPORT_LOCKED_MESSAGE);
       return;

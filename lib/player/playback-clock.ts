@@ -368,8 +368,8 @@ export function startVisualPlaybackLoop(options: VisualLoopOptions): () => void 
 // ---- window visibility ----------------------------------------------------------------------
 
 export interface VisibilityBridge {
-  getWindowVisibility?: () => Promise<boolean>;
-  onWindowVisibility?: (handler: (visible: boolean) => void) => () => void;
+  getWindowVisibility: () => Promise<boolean>;
+  onWindowVisibility: (handler: (visible: boolean) => void) => () => void;
 }
 
 export interface VisibilityEnvironment {
@@ -401,8 +401,8 @@ export function createWindowVisibilityStore(env: VisibilityEnvironment): WindowV
   function track(): () => void {
     const bridge = env.bridge;
     const doc = env.document ?? null;
-    if (bridge?.getWindowVisibility && bridge.onWindowVisibility) {
-      const read = bridge.getWindowVisibility;
+    if (bridge) {
+      const read = () => bridge.getWindowVisibility();
       let running = true;
       let eventRevision = 0;
       let readRevision = 0;

@@ -19,12 +19,12 @@ const show = (id: string, name: string, tracks: Track[]): Project => ({ id, name
 const summaries = (names: string[]): ShowSummary[] => names.map((name, index) => ({ index, id: `s${index}`, name, trackCount: 1 }));
 const general: SettingsSection = { id: 'general', label: '通用设置', summary: '', supported: false };
 
-async function start(projects: Project[] = [show('p1', 'A（导入）', [cue('a', 1)]), show('p2', 'B', [cue('b', 2)]), show('p3', 'C', [cue('c', 3)])], without: string[] = []) {
+async function start(projects: Project[] = [show('p1', 'A（导入）', [cue('a', 1)]), show('p2', 'B', [cue('b', 2)]), show('p3', 'C', [cue('c', 3)])]) {
   const host = new FakePackageHost();
   const sessions: FakeCheckingSession[] = [];
   const driver = new PlayerDriver({
     saved: storedLibrary([], {}, { projects, activeProjectId: projects[0]!.id }),
-    bridge: host.members(without),
+    bridge: host.members(),
     deps: { createCheckingSession: () => sessions[sessions.push(new FakeCheckingSession()) - 1]! },
   });
   driver.media.autoDuration = 10;
@@ -146,10 +146,11 @@ describe('show export', () => {
     expect(driver.state).toMatchObject({ infoNotice: null, errorNotice: null, packageMode: null, packageBusy: null });
   });
 
-  it('does nothing without its bridge member, while an audio import runs or while the window closes', async () => {
-    const { driver, packages } = await start(undefined, ['previewShowExport']);
-    void packages.prepareShowExport();
-    expect(driver.state.packageMode).toBeNull();
+  it('does nothing without the bridge, while an audio import runs or while the window closes', async () => {
+    const page = new PlayerDriver({ pageMode: true, saved: storedLibrary([], {}, { projects: [show('p1', 'A', [cue('a', 1)])], activeProjectId: 'p1' }) });
+    await page.hydrate().wait(200).settle();
+    void page.player.packages.prepareShowExport();
+    expect(page.state.packageMode).toBeNull();
     const other = await start();
     other.driver.player.store.set({ importBusy: true });
     void other.packages.prepareShowExport();

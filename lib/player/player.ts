@@ -39,6 +39,7 @@ import { initialPlayerState, type PlayerState } from './state.ts';
 import { Store } from './store.ts';
 import { createTransport, type TransportCommands } from './transport.ts';
 import { installVisualLoop } from './visual.ts';
+import { advisory } from '../bridge/host-answer.ts';
 
 export interface Player {
   readonly store: Store<PlayerState>;
@@ -319,7 +320,8 @@ export function createPlayer(input: PlayerDeps): Player {
       outputVolume.dispose();
       engine.setInterruptedHandler(null);
       engine.teardown();
-      ctx.bridge?.setPreventSleep?.(false).catch(() => undefined);
+      const bridge = ctx.bridge;
+      if (bridge) advisory('Releasing the display', () => bridge.setPreventSleep(false));
       store.dispose();
     },
   };

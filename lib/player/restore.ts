@@ -23,6 +23,7 @@ import { normalizeGridDimension } from '../library/windowing.ts';
 import { mergeCard } from './library.ts';
 import { t } from '../i18n.ts';
 import { ProjectResourceQueue } from './resource-queue.ts';
+import { advisory } from '../bridge/host-answer.ts';
 
 export const RESTORE_FAILED_MESSAGE = '本地项目读取失败，已暂停自动保存和素材清理以保护原数据。请恢复备份后重新启动软件。';
 export const FINISH_UNCONFIRMED_MESSAGE = '任务结束状态尚未确认，请点击再次确认取消；已恢复的演出会保留。';
@@ -356,7 +357,6 @@ export function createRestore(ctx: PlayerContext, { autosave, library, sessions 
   async function readSaved(): Promise<PersistedState | null | undefined> {
     const bridge = ctx.bridge;
     if (bridge) {
-      if (!bridge.loadState) throw new Error('state:load unavailable');
       const answer = await bridge.loadState();
       hostNotices = Array.isArray(answer?.notices) ? answer.notices.filter((notice): notice is string => typeof notice === 'string' && notice !== '') : [];
       return answer?.data ?? null;
@@ -367,9 +367,9 @@ export function createRestore(ctx: PlayerContext, { autosave, library, sessions 
 
   /** The show lock and last view the host kept for a window opened again after the engine's loss. */
   function readRecovered(): Promise<RecoveredWindowView | null> | null {
-    const read = ctx.bridge?.getRecoveredWindowView;
+    const bridge = ctx.bridge;
     // A host that cannot answer has nothing to hand over: the saved view stands.
-    return read ? read().catch(() => null) : null;
+    return bridge ? bridge.getRecoveredWindowView().catch(() => null) : null;
   }
 
   const hydrate = async () => {
@@ -432,7 +432,8 @@ export function createRestore(ctx: PlayerContext, { autosave, library, sessions 
     if (libraryRead) {
       ctx.frames.request(() => {
         if (ctx.disposed) return;
-        ctx.bridge?.confirmProjectStorageStartup?.().catch(() => undefined);
+        const bridge = ctx.bridge;
+        if (bridge) advisory('Confirming the project storage', () => bridge.confirmProjectStorageStartup());
       });
     }
   };
@@ -440,8 +441,8 @@ export function createRestore(ctx: PlayerContext, { autosave, library, sessions 
   // The host keeps what the window shows, so a window opened again after the engine's loss shows it too.
   let reportedView = '';
   function reportView(state: PlayerState): void {
-    const report = ctx.bridge?.reportWindowView;
-    if (!libraryRead || !report) return;
+    const bridge = ctx.bridge;
+    if (!libraryRead || !bridge) return;
     const view: WindowView = {
       activeProjectId: state.activeProjectId,
       activeCategoryId: state.activeCategoryId,
@@ -452,7 +453,7 @@ export function createRestore(ctx: PlayerContext, { autosave, library, sessions 
     if (key === reportedView) return;
     reportedView = key;
     // A window that is closing cannot take it; the next report or the saved view stands.
-    report(view).catch(() => undefined);
+    bridge.reportWindowView(view).catch(() => undefined);
   }
   store.onCommit((previous, next) => {
     if (

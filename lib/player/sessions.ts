@@ -199,7 +199,7 @@ export function createSessions(ctx: PlayerContext, { library, restore, start }: 
 
   // The host prepares a project-data move: no start begins, starts not yet sounding are dropped.
   const bridge = ctx.bridge;
-  const offPrepare = bridge?.onProjectStoragePrepareRestart?.(() => {
+  const offPrepare = bridge?.onProjectStoragePrepareRestart(() => {
     storageRestartPending = true;
     capacity.cancel();
     restore().pauseRestoredResources(true);
@@ -209,7 +209,7 @@ export function createSessions(ctx: PlayerContext, { library, restore, start }: 
       if (deck.audio.paused && (deck.pending || deck.playRequested)) haltDeck(deck);
     }
   });
-  const offFailed = bridge?.onProjectStorageRestartFailed?.(() => {
+  const offFailed = bridge?.onProjectStorageRestartFailed(() => {
     storageRestartPending = false;
     restore().pauseRestoredResources(false);
   });

@@ -6,6 +6,8 @@ import type { GeneralSettings, ShowPackageProgress } from '../../shared/channels
 import { fill } from '../i18n.ts';
 import { packageGeneralSnapshot as generalSnapshot } from '../packages/package-flows.ts';
 import { createTransferSession, type TransferSession } from '../bridge/transfer-session.ts';
+import { advisory } from '../bridge/host-answer.ts';
+import type { DesktopBridge } from '../bridge/desktop-bridge.ts';
 import type { PlayerContext, LibraryOps, PackageOps, ShowCommandOps, Late, AutosaveOps } from './context.ts';
 import type { PlayerState } from './state.ts';
 
@@ -107,7 +109,6 @@ export function createShowCommands(ctx: PlayerContext, { library, packages, auto
     const next = !ctx.state().showLocked;
     if (bridge) {
       try {
-        if (!bridge.setPreventSleep) throw new Error('system:prevent-sleep unavailable');
         await bridge.setPreventSleep(next);
       } catch {
         library.notify(LOCK_FAILED_MESSAGE, 'error');
@@ -136,7 +137,7 @@ export function createShowCommands(ctx: PlayerContext, { library, packages, auto
   };
 
   const handleToggleFullScreen = async () => {
-    if (!windows() || !bridge?.toggleFullScreen) return;
+    if (!bridge || !windows()) return;
     try {
       const answer = await bridge.toggleFullScreen();
       if (answer?.supported) store.set({ windowFullScreen: answer.fullScreen === true });
@@ -146,9 +147,8 @@ export function createShowCommands(ctx: PlayerContext, { library, packages, auto
     }
   };
 
-  const quietly = (call: (() => Promise<unknown>) | undefined) => {
-    if (!windows() || !call) return;
-    call().catch(() => undefined);
+  const windowCommand = (what: string, call: (host: DesktopBridge) => Promise<unknown>) => {
+    if (bridge && windows()) advisory(what, () => call(bridge));
   };
 
   // ---- package transfers ----
@@ -171,7 +171,7 @@ export function createShowCommands(ctx: PlayerContext, { library, packages, auto
     if (previous.showLocked !== next.showLocked) ctx.deps.rootElement?.classList.toggle('show-locked', next.showLocked);
   });
 
-  const offProgress = bridge?.onShowPackageProgress?.((event: ShowPackageProgress) => {
+  const offProgress = bridge?.onShowPackageProgress((event: ShowPackageProgress) => {
     const current = packageTransfer;
     if (current && event.transferId === current.id) store.set({ packageProgress: event });
   });
@@ -196,9 +196,9 @@ export function createShowCommands(ctx: PlayerContext, { library, packages, auto
     changeOutput,
     handleOutputChange: (deviceId) => void changeOutput(deviceId),
     handleToggleFullScreen,
-    handleMinimizeWindow: () => quietly(bridge?.minimizeWindow),
-    handleToggleMaximizeWindow: () => quietly(bridge?.toggleMaximizeWindow),
-    handleCloseWindow: () => quietly(bridge?.closeWindow),
+    handleMinimizeWindow: () => windowCommand('Minimizing the window', (host) => host.minimizeWindow()),
+    handleToggleMaximizeWindow: () => windowCommand('Maximizing the window', (host) => host.toggleMaximizeWindow()),
+    handleCloseWindow: () => windowCommand('Closing the window', (host) => host.closeWindow()),
     handleExportShow: () => void packages().prepareShowExport(),
     handleImportShow,
     packageGeneralSnapshot,

@@ -272,7 +272,7 @@ export function createUpkeep(ctx: PlayerContext, { autosave, library, restore, d
           }
         }
       } else {
-        const detail = bridge?.getWaveformDetail ? await bridge.getWaveformDetail(mediaId) : null;
+        const detail = bridge ? await bridge.getWaveformDetail(mediaId) : null;
         if (!detail) skipped.add(mediaId);
         else {
           const current = findProject(ctx.state().projects, show.id);
@@ -305,7 +305,7 @@ export function createUpkeep(ctx: PlayerContext, { autosave, library, restore, d
     }
     playback.pruneGone(index);
     const snapshot = autosave.latestSnapshot();
-    if (!snapshot || !bridge?.garbageCollectMedia) return;
+    if (!snapshot || !bridge) return;
     const keep = new Set<string>();
     for (const show of snapshot.projects) for (const card of show.tracks) collectMediaIds(keep, card as Track);
     for (const show of state.projects) for (const card of show.tracks) collectMediaIds(keep, card);
@@ -319,7 +319,7 @@ export function createUpkeep(ctx: PlayerContext, { autosave, library, restore, d
     await bridge.garbageCollectMedia([...keep]);
   };
 
-  const scheduler = bridge?.garbageCollectMedia
+  const scheduler = bridge
     ? createMediaCollectionScheduler({
         collect: collectUnreferencedMedia,
         onError: () => undefined,

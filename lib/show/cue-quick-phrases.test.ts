@@ -115,11 +115,11 @@ describe('quick-phrase store with the bridge', () => {
     expect(bridge.getCueQuickPhrases).toHaveBeenCalledTimes(2);
   });
 
-  it.each([
-    ['a host state that is not valid', { phrases: 'x' }],
-    ['a missing reader', undefined],
-  ])('%s fails the load', async (_name, answer) => {
-    const bridge: CueQuickPhrasesBridge = answer === undefined ? { saveCueQuickPhrases: async () => ({ ok: true }) } : { getCueQuickPhrases: async () => answer };
+  it.each<[string, () => Promise<unknown>]>([
+    ['a host state that is not valid', async () => ({ phrases: 'x' })],
+    ['a reader that fails', () => Promise.reject(new TypeError('not served'))],
+  ])('%s fails the load', async (_name, read) => {
+    const bridge: CueQuickPhrasesBridge = { getCueQuickPhrases: read, saveCueQuickPhrases: async () => ({ ok: true }) };
     const store = createCueQuickPhrasesStore(() => pageWith(bridge));
     await expect(store.load()).rejects.toThrow('本机词库读取失败，请重试。');
   });

@@ -37,8 +37,8 @@ export type SaveAnswer = { ok: true } | { ok: false; error: string };
 
 /** The bridge members the store uses. */
 export interface CueQuickPhrasesBridge {
-  getCueQuickPhrases?: () => Promise<unknown>;
-  saveCueQuickPhrases?: (patch: CueQuickPhrasesPatch) => Promise<unknown>;
+  getCueQuickPhrases: () => Promise<unknown>;
+  saveCueQuickPhrases: (patch: CueQuickPhrasesPatch) => Promise<unknown>;
 }
 
 /** The page the store lives in; null outside a window. */
@@ -111,7 +111,6 @@ export function createCueQuickPhrasesStore(environment: () => CueQuickPhrasesEnv
   };
 
   const readHost = async (bridge: CueQuickPhrasesBridge): Promise<CueQuickPhrasesState> => {
-    if (typeof bridge.getCueQuickPhrases !== 'function') throw new Error(LOAD_FAILED_MESSAGE);
     const checked = validateCueQuickPhrasePatch(await bridge.getCueQuickPhrases());
     if (!checked.ok) throw new Error(LOAD_FAILED_MESSAGE);
     return checked.state;
@@ -155,7 +154,6 @@ export function createCueQuickPhrasesStore(environment: () => CueQuickPhrasesEnv
       const bridge = page.bridge();
       if (bridge) {
         ensureLoaded().catch(() => undefined);
-        if (typeof bridge.saveCueQuickPhrases !== 'function') return { ok: false, error: SAVE_FAILED_MESSAGE };
         const answer = await bridge.saveCueQuickPhrases(patch);
         if (!isRecord(answer) || answer.ok !== true) {
           const error = isRecord(answer) && typeof answer.error === 'string' && answer.error !== '' ? answer.error : SAVE_FAILED_MESSAGE;

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../shared/testing/deferred.ts';
+import { fakeBridge } from '../../shared/testing/fake-bridge.ts';
+import type { TaveloDesktop } from '../../shared/bridge-members.ts';
 import { createWaveformReaders, decodedPeaks } from './waveform.ts';
 import type { DecodedAudio, PageAudioDecoder, WaveformBridge } from './waveform.ts';
 
@@ -40,14 +42,15 @@ function fakeDecoder(audio?: DecodedAudio) {
   return { create, decode, closed };
 }
 
-function setup(options: { bridge?: WaveformBridge | null; body?: () => BodyInit; decoded?: DecodedAudio; origin?: string } = {}) {
+function setup(options: { bridge?: Partial<WaveformBridge> | null; body?: () => BodyInit; decoded?: DecodedAudio; origin?: string } = {}) {
   const fetch = vi.fn(async (url: string) => {
     void url;
     return new Response(options.body ? options.body() : new TextEncoder().encode('ID3 not a wav'));
   });
   const decoder = fakeDecoder(options.decoded);
   const readers = createWaveformReaders({
-    bridge: () => (options.bridge === undefined ? {} : options.bridge),
+    // The module's view of the bridge answers looser types than the table's.
+    bridge: () => (options.bridge === null ? null : fakeBridge(options.bridge as Partial<TaveloDesktop>)),
     fetch,
     createDecoder: decoder.create,
     origin: () => options.origin ?? 'http://127.0.0.1:5000',

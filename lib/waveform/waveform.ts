@@ -16,8 +16,8 @@ export const WAVEFORM_READ_ERROR = '无法读取波形数据';
 
 /** The bridge members the readers use. */
 export interface WaveformBridge {
-  getCachedAudioWaveform?: (mediaId: string) => Promise<unknown>;
-  getAudioWaveform?: (mediaId: string, options: { background: boolean }) => Promise<unknown>;
+  getCachedAudioWaveform: (mediaId: string) => Promise<unknown>;
+  getAudioWaveform: (mediaId: string, options: { background: boolean }) => Promise<unknown>;
 }
 
 export interface CachedWaveform {
@@ -155,7 +155,7 @@ export function createWaveformReaders(options: WaveformReaderOptions = {}): Wave
     const bridge = bridgeOf();
     if (!connected(source, bridge)) throw sourceNotConnectedError();
     const mediaId = mediaIdOfSource(source);
-    if (bins === OVERVIEW_BINS && mediaId && bridge?.getAudioWaveform) {
+    if (bins === OVERVIEW_BINS && mediaId && bridge) {
       try {
         const reply = await bridge.getAudioWaveform(mediaId, { background });
         if (isOverviewWaveform(reply)) return reply;
@@ -188,7 +188,7 @@ export function createWaveformReaders(options: WaveformReaderOptions = {}): Wave
     async readCachedWaveform(source) {
       const bridge = bridgeOf();
       const mediaId = mediaIdOfSource(source);
-      if (!mediaId || !bridge?.getCachedAudioWaveform) return null;
+      if (!mediaId || !bridge) return null;
       let reply: unknown;
       try {
         reply = await bridge.getCachedAudioWaveform(mediaId);

@@ -13,7 +13,7 @@ import { createPlayer } from '../../lib/player/player.ts';
 import { DEFAULT_SHORTCUTS } from '../../lib/keys/shortcuts.ts';
 import { normalizeUiPreferences } from '../../shared/ui-preferences.ts';
 import { syntheticShow } from './synthetic-library.ts';
-import { partialBridge } from '../../lib/testing/partial-bridge.ts';
+import { fakeBridge } from '../../shared/testing/fake-bridge.ts';
 
 const CARDS = 20_000;
 const CATEGORIES = 50;
@@ -45,9 +45,10 @@ function observedEngine(): AudioEngine {
   });
 }
 
-const bridge: DesktopBridge = partialBridge({
+const bridge: DesktopBridge = fakeBridge({
   saveState: async () => ({ ok: true, updatedAt: '' }),
   loadState: async () => ({ version: 1, data: null, updatedAt: null }),
+  setPreventSleep: async () => ({ active: false }),
 });
 let preferences = normalizeUiPreferences({});
 const player = createPlayer({

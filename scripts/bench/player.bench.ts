@@ -9,7 +9,7 @@ import type { DesktopBridge } from '../../lib/bridge/desktop-bridge.ts';
 import { createPlayer } from '../../lib/player/player.ts';
 import { normalizeUiPreferences } from '../../shared/ui-preferences.ts';
 import { syntheticShow } from './synthetic-library.ts';
-import { partialBridge } from '../../lib/testing/partial-bridge.ts';
+import { fakeBridge } from '../../shared/testing/fake-bridge.ts';
 
 const CARDS = 20_000;
 const CATEGORIES = 50;
@@ -29,7 +29,7 @@ const heapLibrary = process.memoryUsage().heapUsed;
 /** The bridge does what its member does with the library: serialize it for the wire. */
 let serializeMs: number[] = [];
 let savedBytes = 0;
-const bridge: DesktopBridge = partialBridge({
+const bridge: DesktopBridge = fakeBridge({
   saveState: async (data) => {
     const started = performance.now();
     const text = BRIDGE_REQUESTS.saveState.serialize!(data);
@@ -38,6 +38,7 @@ const bridge: DesktopBridge = partialBridge({
     return { ok: true, updatedAt: '' };
   },
   loadState: async () => ({ version: 1, data: null, updatedAt: null }),
+  setPreventSleep: async () => ({ active: false }),
 });
 const engine = createAudioEngine({ createContext: () => ({}) as AudioContext });
 let preferences = normalizeUiPreferences({});

@@ -8,7 +8,7 @@ import { createAudioEngine, type AudioEngine } from '../../engine/audio-engine.t
 import type { InspectOptions } from '../../import/media-check.ts';
 import type { OutputWatch } from '../../engine/output-health.ts';
 import type { DesktopBridge } from '../../bridge/desktop-bridge.ts';
-import { partialBridge } from '../../testing/partial-bridge.ts';
+import { fakeBridge } from '../../../shared/testing/fake-bridge.ts';
 import { normalizeUiPreferences, type UiPreferences } from '../../../shared/ui-preferences.ts';
 import type { Track } from '../../../shared/cue-items.ts';
 import { deferred, type Deferred } from '../../../shared/testing/deferred.ts';
@@ -166,7 +166,7 @@ export class PlayerDriver implements PromiseLike<void> {
     const saved = options.saved;
     const bridge: DesktopBridge | null = options.pageMode
       ? null
-      : partialBridge({
+      : fakeBridge({
           platform: 'linux',
           loadState: async () => {
             if (saved instanceof Error) throw saved;

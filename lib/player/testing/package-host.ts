@@ -32,8 +32,8 @@ export class FakePackageHost {
     };
   }
 
-  /** The bridge members of the package channels, leaving out those named. */
-  members(without: readonly string[] = []): Partial<DesktopBridge> {
+  /** The bridge members of the package channels. */
+  members(): Partial<DesktopBridge> {
     const all: Partial<DesktopBridge> = {
       previewShowExport: this.request('previewShowExport'),
       exportShow: this.request('exportShow'),
@@ -56,7 +56,6 @@ export class FakePackageHost {
       getPathForFile: (file: unknown) => (file as { path?: string }).path ?? '',
       droppedFilePath: async (file: unknown) => (file as { path?: string }).path ?? '',
     } as Partial<DesktopBridge>;
-    for (const name of without) delete (all as Record<string, unknown>)[name];
     return all;
   }
 
