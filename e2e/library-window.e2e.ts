@@ -276,6 +276,58 @@ describe.skipIf(!hasDisplay)('the library in the main window', () => {
       expect(parseFloat(published) * 100).toBeGreaterThan(width - 30);
     });
 
+    it('three rows of cells share the height of the view, also once the window is made lower', async () => {
+      await open([0, 1, 2, 3]);
+      const fit = () =>
+        lib.page.evaluate(() => {
+          const view = document.querySelector<HTMLElement>('.tracks-viewport')!;
+          const grid = document.querySelector<HTMLElement>('.tracks-grid')!;
+          const style = getComputedStyle(view);
+          const content = view.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+          const cell = grid.firstElementChild!.getBoundingClientRect().height;
+          // A feedback strip above the view counts as part of it.
+          const strip = parseFloat(view.style.getPropertyValue('--grid-feedback-height')) || 0;
+          return Math.abs(3 * cell + 2 * parseFloat(getComputedStyle(grid).rowGap) - content - strip);
+        });
+      expect(await fit()).toBeLessThan(1);
+      const height = await lib.page.evaluate(() => innerHeight);
+      try {
+        await lib.emulate({ height: height - 120 });
+        await expect.poll(fit).toBeLessThan(1);
+      } finally {
+        await lib.clearEmulation();
+      }
+      await expect.poll(fit).toBeLessThan(1);
+    });
+
+    it('a cue that starts lays out its own card, not the grid of cards around it', async () => {
+      await open([0, 1, 2, 3, 4, 5], {}, [], long);
+      await lib.waitReady('A 1');
+      await lib.cardById('a1').click();
+      await lib.page.mouse.move(2, 2);
+      await lib.settle();
+      const session = await lib.page.context().newCDPSession(lib.page);
+      const events: { name: string; args?: { data?: { nodeName?: string; reason?: string } } }[] = [];
+      session.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as typeof events)));
+      const complete = new Promise<void>((resolve) => session.once('Tracing.tracingComplete', () => resolve()));
+      await session.send('Tracing.start', { traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline.invalidationTracking'] }, transferMode: 'ReportEvents' });
+      try {
+        await lib.press('Enter');
+        await lib.waitSounding('A 1');
+        await lib.settle();
+      } finally {
+        await session.send('Tracing.end');
+        await complete;
+        await session.detach();
+      }
+      const laidOut = events.filter((event) => event.name === 'LayoutInvalidationTracking').map((event) => `${event.args?.data?.nodeName} (${event.args?.data?.reason})`);
+      // The card's disc and played part were laid out; nothing above the card was.
+      expect(laidOut.some((node) => node.includes('spinning-disc'))).toBe(true);
+      expect(laidOut.filter((node) => /tracks-grid|tracks-viewport/.test(node))).toEqual([]);
+      await lib.press('Escape');
+      await lib.waitSounding('A 1', false);
+    });
+
     it('shows the compact head labels while the library is at most 880 px wide', async () => {
       await open([0, 1, 7]);
       const label = lib.page.locator('.library-head .library-label-compact').first();

@@ -34,7 +34,7 @@ import type { CardActions, SelectEvent, SelectIntent } from './types.ts';
 import { useLatest } from './use-latest.ts';
 import { useLibraryKeys } from './use-library-keys.ts';
 import { useMarquee } from './use-marquee.ts';
-import { firstGridWindow, useGridWindow, useListGeometry, useSharedCardSize, type GridViewport, type ListViewport } from './viewport-measurement.ts';
+import { firstGridWindow, useGridWindow, useListGeometry, useSharedCardSize, useViewportHeight, type GridViewport, type ListViewport } from './viewport-measurement.ts';
 import './library.css';
 
 export { EVENT_KEYS } from './library-props.ts';
@@ -184,6 +184,7 @@ const LibraryImpl = memo(function LibraryImpl(props: LibraryProps) {
   }));
 
   useListGeometry({ viewport: viewportRef, probe: probeRef, body: listBodyRef, headerFrame: headerFrameRef, header: headerRef }, mode === 'list', listSize, setListViewport);
+  useViewportHeight(viewportRef, mode === 'grid');
   // The new cards take their sizes before the window is measured, so that the measure lays the
   // grid out once and the scroll restoration after it reads a clean layout.
   useSharedCardSize(gridRef, viewportRef, mode === 'grid', columns, [gridRows, entrySignature, range.start, range.end, draggedListId]);
@@ -284,7 +285,12 @@ const LibraryImpl = memo(function LibraryImpl(props: LibraryProps) {
     revealTokenRef.current += 1;
   }, [visible, entries, mode, pitch]);
 
-  // Follow the cue that starts playing, and the card of a failed previous/next start.
+  // Follow the cue that starts playing, and the card of a failed previous/next start. Where the
+  // card lies is read in the next frame, which lays the page out for its paint anyway: read
+  // here, after this commit's writes, it would lay the page out once more.
+  const followFrameRef = useRef(0);
+  const followTargetRef = useRef<string | null>(null);
+  const followInputs = useLatest({ mode, visible, listEntries, gridEntries, columns, pitch, draggedListId, cueMenu, marquee, refreshGridViewport });
   useLayoutEffect(() => {
     const failureRecord = props.navigationFailureReveal ?? null;
     const failed = failureRecord && failureRecord !== seenFailureRef.current ? failureRecord : null;
@@ -292,41 +298,59 @@ const LibraryImpl = memo(function LibraryImpl(props: LibraryProps) {
     if (!primaryPlayingId) followedRef.current = null;
     const newly = primaryPlayingId && playingSet.has(primaryPlayingId) && primaryPlayingId !== followedRef.current ? primaryPlayingId : null;
     const target = newly ?? (failed && failed.id === primarySelectedId ? failed.id : null);
-    const view = viewportRef.current;
-    if (!target || !view || view.clientHeight < 1) return;
+    if (!target || !viewportRef.current) return;
     if (newly) followedRef.current = newly;
-    const revealPending = props.revealTrack && props.revealTrack !== handledRevealRef.current;
-    if (marquee.isDrawing() || draggedListId || cueMenu || revealPending) return;
-    const track = visible.find((card) => card.id === target);
-    if (!track || !isAudioTrack(track)) return;
-    let top: number;
-    let height: number;
-    if (mode === 'list') {
-      const index = displayTrackIndex(listEntries, target);
-      if (index < 0) return;
-      top = LIST_INSET + index * pitch;
-      height = pitch - 4;
-    } else {
-      const box = findTrackElement(gridRef.current, target)?.getBoundingClientRect() ?? gridCellRect(gridRef.current, displayTrackIndex(gridEntries, target), columns);
-      if (!box) return;
-      const viewBox = view.getBoundingClientRect();
-      top = box.top - viewBox.top - view.clientTop + view.scrollTop;
-      height = box.height;
-    }
-    const next = playbackFollowScroll(top, height, view.scrollTop, view.clientHeight, view.scrollHeight);
-    if (Math.abs(next - view.scrollTop) < 0.5) return;
-    view.scrollTop = next;
-    if (mode === 'list') setListViewport((prev) => (prev.top === view.scrollTop ? prev : { ...prev, top: view.scrollTop }));
-    else refreshGridViewport.current();
+    followTargetRef.current = target;
+    if (followFrameRef.current) return;
+    const follow = () => {
+      followFrameRef.current = 0;
+      const wanted = followTargetRef.current;
+      followTargetRef.current = null;
+      const view = viewportRef.current;
+      if (!wanted || !view) return;
+      if (view.clientHeight < 1) {
+        // Not laid out (hidden): followed once it is.
+        if (followedRef.current === wanted) followedRef.current = null;
+        return;
+      }
+      const inputs = followInputs.current;
+      const revealPending = latest.current.revealTrack && latest.current.revealTrack !== handledRevealRef.current;
+      if (inputs.marquee.isDrawing() || inputs.draggedListId || inputs.cueMenu || revealPending) return;
+      const track = inputs.visible.find((card) => card.id === wanted);
+      if (!track || !isAudioTrack(track)) return;
+      let top: number;
+      let height: number;
+      if (inputs.mode === 'list') {
+        const index = displayTrackIndex(inputs.listEntries, wanted);
+        if (index < 0) return;
+        top = LIST_INSET + index * inputs.pitch;
+        height = inputs.pitch - 4;
+      } else {
+        const box =
+          findTrackElement(gridRef.current, wanted)?.getBoundingClientRect() ?? gridCellRect(gridRef.current, displayTrackIndex(inputs.gridEntries, wanted), inputs.columns);
+        if (!box) return;
+        const viewBox = view.getBoundingClientRect();
+        top = box.top - viewBox.top - view.clientTop + view.scrollTop;
+        height = box.height;
+      }
+      const next = playbackFollowScroll(top, height, view.scrollTop, view.clientHeight, view.scrollHeight);
+      if (Math.abs(next - view.scrollTop) < 0.5) return;
+      view.scrollTop = next;
+      // The rows scrolled to are drawn for this frame's paint.
+      flushSync(() => {
+        if (inputs.mode === 'list') setListViewport((prev) => (prev.top === view.scrollTop ? prev : { ...prev, top: view.scrollTop }));
+        else inputs.refreshGridViewport.current();
+      });
+    };
+    if (typeof requestAnimationFrame === 'function') followFrameRef.current = requestAnimationFrame(follow);
+    else follow();
+    // A card not followed yet (the view hidden) is looked at again when what it is drawn in changes.
   }, [
     playingSet,
     primaryPlayingId,
     primarySelectedId,
     visible,
     entries,
-    listEntries,
-    gridEntries,
-    columns,
     mode,
     listViewport.height,
     pitch,
@@ -334,9 +358,16 @@ const LibraryImpl = memo(function LibraryImpl(props: LibraryProps) {
     cueMenu,
     props.revealTrack,
     props.navigationFailureReveal,
-    marquee,
-    refreshGridViewport,
+    followInputs,
+    latest,
   ]);
+  useEffect(
+    () => () => {
+      if (followFrameRef.current) cancelAnimationFrame(followFrameRef.current);
+      followFrameRef.current = 0;
+    },
+    [],
+  );
 
   // A row waiting for the focus takes it once drawn.
   useLayoutEffect(() => {

@@ -70,6 +70,39 @@ export function useListGeometry(refs: ListGeometryRefs, active: boolean, listSiz
   }, [active, listSize, viewportRef, probeRef, bodyRef, frameRef, headerRef, setListViewport]);
 }
 
+const VIEW_HEIGHT = '--grid-view-height';
+
+/**
+ * Hands the viewport's content height to the style sheet as `--grid-view-height`, which the
+ * grid's rows share. The container's own height unit gives it too, but rows sized by it are
+ * styled again, and the whole grid laid out again, whenever anything inside one card is laid
+ * out (a disc drawn, a title changed).
+ */
+export function useViewportHeight(viewport: RefObject<HTMLDivElement | null>, active: boolean) {
+  useLayoutEffect(() => {
+    const element = viewport.current;
+    if (!active || !element) return;
+    const write = (height: number) => {
+      const text = `${Math.max(0, height)}px`;
+      if (element.style.getPropertyValue(VIEW_HEIGHT) !== text) element.style.setProperty(VIEW_HEIGHT, text);
+    };
+    const style = getComputedStyle(element);
+    write(element.clientHeight - (parseFloat(style.paddingTop) || 0) - (parseFloat(style.paddingBottom) || 0));
+    if (!observable()) return () => element.style.removeProperty(VIEW_HEIGHT);
+    const observer = new ResizeObserver((reports) => {
+      const report = reports.at(-1);
+      if (!report) return;
+      const box = report.contentBoxSize?.[0];
+      write(box ? box.blockSize : report.contentRect.height);
+    });
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      element.style.removeProperty(VIEW_HEIGHT);
+    };
+  }, [viewport, active]);
+}
+
 export interface GridWindowInput {
   count: number;
   columns: number;

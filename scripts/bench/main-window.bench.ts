@@ -22,7 +22,8 @@
 // start alone; BENCH_WINDOW_KEYS (8) sets the rounds of
 // each key. BENCH_WINDOW_PROFILE=<file> also writes a V8 CPU profile of the window over each
 // trace (file-<size>-<phase>.cpuprofile, the trace beside it as .trace.json) and prints where the
-// main thread's time went.
+// main thread's time went; BENCH_WINDOW_INVALIDATIONS=1 adds what invalidated style and layout to
+// the keys' trace.
 import { execFileSync, fork } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -490,7 +491,7 @@ try {
         await session.send('Profiler.setSamplingInterval', { interval: 200 });
         await session.send('Profiler.start');
         await session.send('Tracing.start', {
-          traceConfig: { includedCategories: ['toplevel', 'devtools.timeline', 'blink.user_timing', '__metadata'] },
+          traceConfig: { includedCategories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', ...(process.env.BENCH_WINDOW_INVALIDATIONS ? ['disabled-by-default-devtools.timeline.invalidationTracking'] : []), 'blink.user_timing', '__metadata'] },
           transferMode: 'ReportEvents',
         });
       }
@@ -503,7 +504,8 @@ try {
         const { profile } = await session.send('Profiler.stop');
         const file = `${PROFILE!.replace(/\.cpuprofile$/, '')}-${size}-keys.cpuprofile`;
         writeFileSync(file, JSON.stringify(profile));
-        console.log(`    ${size}-keys: CPU profile in ${file}; most self time:`);
+        writeFileSync(file.replace(/\.cpuprofile$/, '.trace.json'), JSON.stringify(events));
+        console.log(`    ${size}-keys: CPU profile in ${file} (the trace beside it as .trace.json); most self time:`);
         for (const line of topSelfTime(profile as never, 25)) console.log(`      ${line}`);
         await session.detach();
       }
