@@ -25,6 +25,9 @@ import type { PlayerContext, LibraryOps, SessionOps, SequenceOps, SegueOps, Deck
 import type { DialogCommands } from './dialogs.ts';
 import { CUE_END_TOLERANCE, INTERRUPTED_MESSAGE, LOOP_FAILED_MESSAGE } from './sessions.ts';
 
+/** The longest an idle deck's release waits for a frame. */
+const IDLE_TRIM_FALLBACK_MS = 100;
+
 export const IDLE_DECK_LIMIT = 2;
 /** The last stretch before OUT (seconds) in which the end timer wakes every {@link RELAY_STEP_MS} and lays the ramp to OUT again. */
 const RELAY_SECONDS = 0.25;
@@ -261,7 +264,28 @@ export function createDecks(
     return deck;
   };
 
-  const trimIdle: DeckOps['trimIdle'] = (keepId) => playback.trimIdleDecks(keepId, IDLE_DECK_LIMIT);
+  // Releasing an idle deck tears its element down, a synchronous media load of a few ms: it waits
+  // for the frame that shows the change it follows (or a short while in a hidden window), then
+  // keeps the deck of the card selected by then.
+  let trimQueued = false;
+  const trimIdle: DeckOps['trimIdle'] = (keepId) => {
+    if (trimQueued) return;
+    trimQueued = true;
+    let frame: number | null = null;
+    let fallback: unknown = null;
+    const run = () => {
+      if (!trimQueued) return;
+      trimQueued = false;
+      if (frame !== null) ctx.frames.cancel(frame);
+      if (fallback !== null) ctx.timers.clearTimeout(fallback);
+      if (!ctx.disposed) playback.trimIdleDecks(ctx.state().selectedId ?? keepId, IDLE_DECK_LIMIT);
+    };
+    fallback = ctx.timers.setTimeout(run, IDLE_TRIM_FALLBACK_MS);
+    frame = ctx.frames.request(() => {
+      frame = null;
+      ctx.timers.setTimeout(run, 0);
+    });
+  };
 
   const stopSelectedDecks: DeckOps['stopSelectedDecks'] = (ids, mode, seconds) => {
     recordPlaybackDiagnostic('transport.stop-request', { reason: mode, count: ids.length });
