@@ -484,8 +484,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     registerIpcHandlers(registry, handlers);
     // 17
     installMenu(platform, focusedWindow);
-    // 18: the saved library is read while the engine starts and the page loads.
-    stateHandlers.prepareLoad();
+    // 18
     const win = await windows.createWindow();
     state.startupInProgress = false;
     progress.close();

@@ -7,7 +7,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PersistedState } from '../shared/persistence-validation.ts';
 import { recoveredPaths } from '../shared/state-storage.ts';
 import { audioCard, storedLibrary } from '../shared/testing/cards.ts';
-import { deferred } from '../shared/testing/deferred.ts';
 import type { StateHandlerDeps } from './state-handlers.ts';
 import { createStateHandlers } from './state-handlers.ts';
 import { SerializedRequest } from './serialized-request.ts';
@@ -50,33 +49,6 @@ describe('state:load', () => {
     expect(await state.load()).toEqual({ version: 1, data: null, updatedAt: null });
     expect(state.isLoaded()).toBe(true);
     expect(await readdir(root)).toEqual([]);
-  });
-
-  it('answers the first load with the library read ahead, unless a save came in between; later loads read again', async () => {
-    await writeFile(file(), documentText(library([audioCard('early')])));
-    const read = deferred<void>();
-    const state = handlers({ recoverCompatibilityOrigins: async (data) => (read.resolve(), data) });
-    state.prepareLoad();
-    await read.promise;
-    await writeFile(file(), documentText(library([audioCard('later')])));
-    expect(state.isLoaded()).toBe(false);
-    expect((await state.load()).data?.projects[0].tracks[0].id).toBe('early');
-    expect(state.isLoaded()).toBe(true);
-    expect((await state.load()).data?.projects[0].tracks[0].id).toBe('later');
-
-    const saving = handlers();
-    saving.prepareLoad();
-    await saving.save(library([audioCard('saved')]));
-    expect((await saving.load()).data?.projects[0].tracks[0].id).toBe('saved');
-  });
-
-  it('answers a read ahead that failed as the load that takes it, with the store\'s message', async () => {
-    await writeFile(file(), '{"version":1,');
-    await writeFile(`${file()}.backup`, 'not json');
-    const state = handlers();
-    state.prepareLoad();
-    await expect(state.load()).rejects.toThrow();
-    expect(state.isLoaded()).toBe(false);
   });
 
   it('answers the saved library with removed standard fields and its time', async () => {

@@ -45,11 +45,6 @@ export interface StateHandlers {
   load(): Promise<StateLoadResult>;
   /** "state:save"; `options` (or the serialized request's own) may mark an upkeep save. */
   save(value?: unknown, options?: unknown): Promise<StateSaveResult>;
-  /**
-   * Reads the saved library ahead of the first "state:load", which then answers with it (a save
-   * in between discards it), so that the window does not wait for the read once it asks.
-   */
-  prepareLoad(): void;
   /** Whether a "state:load" has answered in this run. */
   isLoaded(): boolean;
   /** The state write queue. */
@@ -146,7 +141,6 @@ export function createStateHandlers(deps: StateHandlerDeps): StateHandlers {
   const now = deps.now ?? (() => new Date());
   const prepareSerialized = deps.prepareSerialized ?? createSavePreparer();
   let loaded = false;
-  let prepared: Promise<StateLoadResult> | null = null;
 
   async function recoverOrigins(data: PersistedState): Promise<PersistedState> {
     try {
@@ -161,31 +155,19 @@ export function createStateHandlers(deps: StateHandlerDeps): StateHandlers {
     return data;
   }
 
-  async function read(): Promise<StateLoadResult> {
+  async function load(): Promise<StateLoadResult> {
     // The store answers only a document that passed the check, or the fallback.
     const document = await loadJson<PersistedStateDocument, typeof NOTHING_SAVED>(deps.userDataPath(STATE_FILE_NAME), NOTHING_SAVED, deps.log, isPersistedStateDocument, {
       maxBytes: MAX_STATE_DOCUMENT_BYTES,
     });
-    if (document === NOTHING_SAVED) return { version: 1, data: null, updatedAt: null };
+    if (document === NOTHING_SAVED) {
+      loaded = true;
+      return { version: 1, data: null, updatedAt: null };
+    }
     if (typeof document !== 'object' || document === null) throw new Error(MESSAGE_INVALID);
     const data = normalizeStandardState(await recoverOrigins(document.data));
-    return { version: 1, data, updatedAt: typeof document.updatedAt === 'string' ? document.updatedAt : null };
-  }
-
-  async function load(): Promise<StateLoadResult> {
-    const early = prepared;
-    prepared = null;
-    const answer = await (early ?? read());
     loaded = true;
-    return answer;
-  }
-
-  function prepareLoad(): void {
-    if (loaded || prepared) return;
-    const reading = read();
-    // A failure is the answer of the load that takes it.
-    reading.catch(() => undefined);
-    prepared = reading;
+    return { version: 1, data, updatedAt: typeof document.updatedAt === 'string' ? document.updatedAt : null };
   }
 
   /** The stored text of a library given as a value (small requests, tests). */
@@ -224,7 +206,6 @@ export function createStateHandlers(deps: StateHandlerDeps): StateHandlers {
   }
 
   async function save(value?: unknown, options?: unknown): Promise<StateSaveResult> {
-    prepared = null;
     if (value instanceof SerializedRequest) {
       const updatedAt = now().toISOString();
       const prepared = await prepareSerialized({ bytes: value.bytes, key: value.key, base: value.base }, updatedAt);
@@ -243,5 +224,5 @@ export function createStateHandlers(deps: StateHandlerDeps): StateHandlers {
     return write(Buffer.from(`{"version":1,"data":${text},"updatedAt":${JSON.stringify(updatedAt)}}\n`, 'utf8'), updatedAt, upkeep);
   }
 
-  return { load, save, prepareLoad, isLoaded: () => loaded, queue };
+  return { load, save, isLoaded: () => loaded, queue };
 }
