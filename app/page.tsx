@@ -12,6 +12,8 @@ import { browserOutputWatch } from '../lib/engine/output-health.ts';
 import { installPlaybackDiagnostics } from '../lib/playback-diagnostics.ts';
 import { createPlayer, defaultPreferences, type Player } from '../lib/player/player.ts';
 import type { PlayerState } from '../lib/player/state.ts';
+import type { StateLoadResult } from '../shared/persistence-validation.ts';
+import { EARLY_STATE_LOAD } from './head-scripts.ts';
 import { extractWaveform, readCachedWaveform } from '../lib/waveform/waveform.ts';
 
 interface WindowPlayer {
@@ -36,6 +38,11 @@ function playerOfWindow(): WindowPlayer {
     bridge,
     media: { inspectPlayableAudio, promotePlayableAudio },
     storage: window.localStorage,
+    takeStateLoad: () => {
+      const early = (window as unknown as Record<string, unknown>)[EARLY_STATE_LOAD] as Promise<StateLoadResult> | undefined;
+      delete (window as unknown as Record<string, unknown>)[EARLY_STATE_LOAD];
+      return typeof early?.then === 'function' ? early : null;
+    },
     preferences: defaultPreferences(),
     readCachedWaveform,
     extractWaveform,

@@ -379,8 +379,9 @@ export function createRestore(ctx: PlayerContext, { autosave, library, sessions 
   async function readSaved(): Promise<PersistedState | null | undefined> {
     const bridge = ctx.bridge;
     if (bridge) {
-      if (!bridge.loadState) throw new Error('state:load unavailable');
-      const answer = await bridge.loadState();
+      const early = ctx.deps.takeStateLoad?.() ?? null;
+      if (!early && !bridge.loadState) throw new Error('state:load unavailable');
+      const answer = await (early ?? bridge.loadState!());
       hostNotices = Array.isArray(answer?.notices) ? answer.notices.filter((notice): notice is string => typeof notice === 'string' && notice !== '') : [];
       return answer?.data ?? null;
     }
