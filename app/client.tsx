@@ -1,5 +1,6 @@
 import { hydrateRoot } from 'react-dom/client';
 import { Document, type DocumentAssets } from './document.tsx';
+import { startWindowPlayer } from './page.tsx';
 import './styles.css';
 
 // The server renders the asset list into the document; the client reads it back so
@@ -14,4 +15,5 @@ function renderedAssets(): DocumentAssets {
   return { scripts, styles };
 }
 
+startWindowPlayer();
 hydrateRoot(document, <Document {...renderedAssets()} />);

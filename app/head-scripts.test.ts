@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { PLATFORM_SCRIPT, THEME_SCRIPT } from './head-scripts.ts';
+import { EARLY_STATE_LOAD, PLATFORM_SCRIPT, STATE_SCRIPT, THEME_SCRIPT } from './head-scripts.ts';
 
 interface Globals {
   bridge?: unknown;
@@ -10,13 +10,14 @@ interface Globals {
 }
 
 // Runs a head script against this document with its own window, navigator and storage.
-function run(script: string, globals: Globals = {}): void {
-  const fakeWindow = {
+function run(script: string, globals: Globals = {}): Record<string, unknown> {
+  const fakeWindow: Record<string, unknown> = {
     taveloDesktop: globals.bridge,
     navigator: { platform: globals.platform ?? '', userAgent: globals.userAgent ?? '' },
     localStorage: globals.storage ?? window.localStorage,
   };
   new Function('window', 'document', script)(fakeWindow, document);
+  return fakeWindow;
 }
 
 const hints = () =>
@@ -90,5 +91,26 @@ describe('theme script', () => {
     };
     run(THEME_SCRIPT, { storage, bridge: { initialUiPreferences: { theme: 'dark' } } });
     expect(theme()).toBe('dark');
+  });
+});
+
+describe('state script', () => {
+  it('asks the bridge for the saved library once and leaves the answer, a refused one included, for the restore', async () => {
+    let asked = 0;
+    const answer = Promise.resolve({ version: 1, data: null, updatedAt: null });
+    const left = run(STATE_SCRIPT, { bridge: { loadState: () => ((asked += 1), answer) } });
+    expect(asked).toBe(1);
+    expect(left[EARLY_STATE_LOAD]).toBe(answer);
+    const refused = run(STATE_SCRIPT, { bridge: { loadState: () => Promise.reject(new Error('unreadable')) } })[EARLY_STATE_LOAD] as Promise<unknown>;
+    await expect(refused).rejects.toThrow('unreadable');
+  });
+
+  it.each([
+    ['no bridge', undefined],
+    ['a bridge without the load', {}],
+    ['a load that throws', { loadState: () => { throw new Error('x'); } }],
+    ['a load that answers no promise', { loadState: () => 5 }],
+  ])('leaves nothing and never throws with %s', (_name, bridge) => {
+    expect(EARLY_STATE_LOAD in run(STATE_SCRIPT, { bridge })).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
-// The two inline scripts of the document head. They run while the head is parsed, before the
-// body exists and before any interface code loads, so the first paint already has the right
-// platform styles, font hints and theme. Plain ES5 that never throws: the bridge and its
+// The inline scripts of the document head. They run while the head is parsed, before the body
+// exists and before any interface code loads, so the first paint already has the right platform
+// styles, font hints and theme, and the host reads the saved library while the interface loads. Plain ES5 that never throws: the bridge and its
 // members are optional, and unreadable storage counts as no cached record.
 import { UI_PREFERENCES_KEY } from '../lib/ui-preferences.ts';
 
@@ -62,4 +62,20 @@ export const THEME_SCRIPT = `(function () {
   var theme = 'light';
   try { if (record && record.theme === 'dark') theme = 'dark'; } catch (e) {}
   try { document.documentElement.setAttribute('data-theme', theme); } catch (e) {}
+})();`;
+
+/** Where the head leaves the answer of the saved library's load for the restore to take. */
+export const EARLY_STATE_LOAD = '__taveloStateLoad';
+
+/** Asks the host for the saved library as the document starts (the restore takes the answer once). */
+export const STATE_SCRIPT = `(function () {
+  try {
+    var bridge = window.taveloDesktop;
+    if (!bridge || typeof bridge.loadState !== 'function') return;
+    var answer = bridge.loadState();
+    if (!answer || typeof answer.then !== 'function') return;
+    // Its failure is the restore's to report.
+    answer.then(null, function () {});
+    Object.defineProperty(window, ${JSON.stringify(EARLY_STATE_LOAD)}, { value: answer, configurable: true });
+  } catch (e) {}
 })();`;

@@ -1,6 +1,7 @@
 // The page: the one Player of the window and its main window. The server draws the startup
 // splash; the Player, its audio engine and its services exist only in the window, where the
-// restore begins as soon as the page is shown.
+// restore begins before the first render, so the host reads the saved library while the page
+// hydrates.
 import { useEffect, useSyncExternalStore } from 'react';
 import { PlayerWindow } from '../components/player-window/player-window.tsx';
 import { StartupSplash } from '../components/startup/startup-screens.tsx';
@@ -10,12 +11,17 @@ import { inspectPlayableAudio, promotePlayableAudio } from '../lib/import/media-
 import { browserOutputWatch } from '../lib/engine/output-health.ts';
 import { installPlaybackDiagnostics } from '../lib/playback-diagnostics.ts';
 import { createPlayer, defaultPreferences, type Player } from '../lib/player/player.ts';
+import type { PlayerState } from '../lib/player/state.ts';
+import type { StateLoadResult } from '../shared/persistence-validation.ts';
+import { EARLY_STATE_LOAD } from './head-scripts.ts';
 import { extractWaveform, readCachedWaveform } from '../lib/waveform/waveform.ts';
 
 interface WindowPlayer {
   player: Player;
   engine: AudioEngine;
   platform: DesktopPlatform;
+  /** The library before the restore: the window is drawn once the restore replaced it, or ended. */
+  unrestored: PlayerState['projects'];
 }
 
 let windowPlayer: WindowPlayer | null = null;
@@ -31,6 +37,11 @@ function playerOfWindow(): WindowPlayer {
     bridge,
     media: { inspectPlayableAudio, promotePlayableAudio },
     storage: window.localStorage,
+    takeStateLoad: () => {
+      const early = (window as unknown as Record<string, unknown>)[EARLY_STATE_LOAD] as Promise<StateLoadResult> | undefined;
+      delete (window as unknown as Record<string, unknown>)[EARLY_STATE_LOAD];
+      return typeof early?.then === 'function' ? early : null;
+    },
     preferences: defaultPreferences(),
     readCachedWaveform,
     extractWaveform,
@@ -51,20 +62,33 @@ function playerOfWindow(): WindowPlayer {
     windowFocused: () => document.hasFocus(),
     focusNoteEditor: () => document.querySelector<HTMLElement>('[data-note-editor="true"]')?.focus(),
   });
-  windowPlayer = { player, engine, platform: desktopPlatform(bridge) };
+  windowPlayer = { player, engine, platform: desktopPlatform(bridge), unrestored: player.getState().projects };
   return windowPlayer;
 }
 
 const noSubscription = () => () => undefined;
 
+/** Makes the window's Player and begins its restore (the page's entry, before it hydrates). */
+export function startWindowPlayer(): void {
+  restoring ??= playerOfWindow().player.restore.hydrate();
+}
+
+/** Whether the window shows its library: the restored one, or the one it keeps after the restore. */
+const libraryShown = ({ player, unrestored }: WindowPlayer) => {
+  const state = player.getState();
+  return state.hydrated || state.projects !== unrestored;
+};
+
 export function Page() {
   const current = useSyncExternalStore(noSubscription, playerOfWindow, () => null);
+  // Until then the splash the server drew stays, so the window is laid out once, with its cards.
+  const shown = useSyncExternalStore(current?.player.subscribe ?? noSubscription, () => current !== null && libraryShown(current), () => false);
   useEffect(() => {
     if (!current) return;
     const uninstall = installPlaybackDiagnostics();
     restoring ??= current.player.restore.hydrate();
     return uninstall;
   }, [current]);
-  if (!current) return <StartupSplash />;
+  if (!current || !shown) return <StartupSplash />;
   return <PlayerWindow player={current.player} engine={current.engine} platform={current.platform} />;
 }

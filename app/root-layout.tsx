@@ -1,7 +1,7 @@
 import { useLayoutEffect, type ReactNode } from 'react';
 import { ErrorBoundary } from '../components/error-boundary.tsx';
 import { DOCUMENT_TITLE, restoreUiPreferences } from '../lib/ui-preferences.ts';
-import { PLATFORM_SCRIPT, THEME_SCRIPT } from './head-scripts.ts';
+import { PLATFORM_SCRIPT, STATE_SCRIPT, THEME_SCRIPT } from './head-scripts.ts';
 
 export const PRODUCT_NAME = DOCUMENT_TITLE;
 
@@ -45,6 +45,7 @@ export function RootLayout({ scripts, styles, children }: RootLayoutProps) {
         <link rel="shortcut icon" href={metadata.icon} />
         <script dangerouslySetInnerHTML={{ __html: PLATFORM_SCRIPT }} />
         <script dangerouslySetInnerHTML={{ __html: THEME_SCRIPT }} />
+        <script dangerouslySetInnerHTML={{ __html: STATE_SCRIPT }} />
         <link rel="stylesheet" href={FONT_STYLESHEET} />
         {styles.map((href) => (
           <link key={href} rel="stylesheet" href={href} data-client-asset="" />

@@ -2,7 +2,7 @@
 // in this process): the host logs it and opens the window again on the same data, with the
 // show lock it still holds and the view the window showed; a second loss within a minute ends
 // the host with a message box and a failure code.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -40,6 +40,9 @@ describe.skipIf(!hasTools)('loss of the engine process', () => {
       expect(await running.handle?.started).toBe(true);
       const first = state.mainWindow!;
       const page = host.enginePageOf(first)!;
+      // The window saves the library it started with once; the show is saved after that one.
+      await new MainWindow(page).waitRestored();
+      await waitFor(() => existsSync(join(dataDir, 'state.json')), 15_000, 'the first save of the window');
       expect(await page.evaluate((data) => (window as unknown as { taveloDesktop: Bridge }).taveloDesktop.saveState(data), show())).toMatchObject({ ok: true });
 
       const engine = engineProcessOf(process.pid)!;

@@ -1,6 +1,6 @@
 // "state:load" and "state:save": the saved library in "state.json" of the project root,
 // written through the atomic JSON store on one serial queue.
-import type { PersistedState, StateLoadResult, StateSaveOptions, StateSaveResult } from '../shared/persistence-validation.ts';
+import type { PersistedState, PersistedStateDocument, StateLoadResult, StateSaveOptions, StateSaveResult } from '../shared/persistence-validation.ts';
 import { MAX_STATE_BYTES, MAX_STATE_DOCUMENT_BYTES, isLoadablePersistedState, isPersistedStateDocument } from '../shared/persistence-validation.ts';
 import { normalizeStandardState } from '../shared/standard-track.ts';
 import { atomicWriteJsonBytes, loadJson } from '../shared/state-storage.ts';
@@ -145,6 +145,8 @@ export function createStateHandlers(deps: StateHandlerDeps): StateHandlers {
   async function recoverOrigins(data: PersistedState): Promise<PersistedState> {
     try {
       const recovered = await recover(data, deps.mediaFiles?.() ?? {}, deps.resolveMedia);
+      // The library as it was read has been checked already.
+      if (recovered === data) return data;
       if (isLoadablePersistedState(recovered)) return recovered;
       safeLog(deps.log, MESSAGE_RECOVERY_FAILED);
     } catch (error) {
@@ -154,14 +156,15 @@ export function createStateHandlers(deps: StateHandlerDeps): StateHandlers {
   }
 
   async function load(): Promise<StateLoadResult> {
-    const document = await loadJson(deps.userDataPath(STATE_FILE_NAME), NOTHING_SAVED, deps.log, isPersistedStateDocument, {
+    // The store answers only a document that passed the check, or the fallback.
+    const document = await loadJson<PersistedStateDocument, typeof NOTHING_SAVED>(deps.userDataPath(STATE_FILE_NAME), NOTHING_SAVED, deps.log, isPersistedStateDocument, {
       maxBytes: MAX_STATE_DOCUMENT_BYTES,
     });
     if (document === NOTHING_SAVED) {
       loaded = true;
       return { version: 1, data: null, updatedAt: null };
     }
-    if (!isPersistedStateDocument(document)) throw new Error(MESSAGE_INVALID);
+    if (typeof document !== 'object' || document === null) throw new Error(MESSAGE_INVALID);
     const data = normalizeStandardState(await recoverOrigins(document.data));
     loaded = true;
     return { version: 1, data, updatedAt: typeof document.updatedAt === 'string' ? document.updatedAt : null };

@@ -59,6 +59,11 @@ describe('normalizeTrackSlots', () => {
     expect(result[0]).toBe(cards[0]);
     expect(result[1]).toBe(cards[1]);
     expect(normalizeTrackSlots([])).toEqual([]);
+    // Cell numbers repeat across categories; the answer is a list of its own.
+    const apart = [card('a', 0), card('b', 0, 'x'), card('c', 1, 'x')];
+    const kept = normalizeTrackSlots(apart);
+    expect(kept).not.toBe(apart);
+    kept.forEach((entry, index) => expect(entry).toBe(apart[index]));
   });
 
   it('keeps a category of 20001 cards within 0..20000 and numbers a larger one densely', () => {

@@ -32,8 +32,24 @@ export function nextFreeSlot(tracks: readonly SlotCard[], categoryId: string): n
   return cell;
 }
 
+/** Whether every card holds a valid cell that no other card of its category claims (nothing to repair). */
+function ownCellsOnly(tracks: readonly SlotCard[]): boolean {
+  const categories = new Map<string, number>();
+  const cells = new Set<number>();
+  for (const track of tracks) {
+    if (!isCategoryTrackSlot(track.slot)) return false;
+    let category = categories.get(track.categoryId);
+    if (category === undefined) categories.set(track.categoryId, (category = categories.size));
+    const cell = category * CATEGORY_CELLS + track.slot;
+    if (cells.has(cell)) return false;
+    cells.add(cell);
+  }
+  return true;
+}
+
 /** Repairs the slots per category: first valid claim wins, every other card takes the lowest free cell. */
 export function normalizeTrackSlots<T extends SlotCard>(tracks: readonly T[]): T[] {
+  if (ownCellsOnly(tracks)) return tracks.slice();
   const counts = new Map<string, number>();
   for (const track of tracks) counts.set(track.categoryId, (counts.get(track.categoryId) ?? 0) + 1);
 

@@ -23,6 +23,15 @@ describe('gridCells', () => {
     expect(cells.map((cell) => cell?.id ?? null).slice(0, 5)).toEqual(['b', 'c', null, null, 'a']);
   });
 
+  it('keeps the records of cards in cells of their own; of two cards of other categories in one cell the later moves on', () => {
+    const own = inCells([2, 0, 5]);
+    const { cells } = gridCells(own, { fixedSlots: true, categoryId: 'c1', columns: 3, gridRows: 2 });
+    expect([cells[0], cells[2], cells[5]]).toEqual([own[1], own[0], own[2]]);
+    const shared = [audioCard('a', { slot: 1, categoryId: 'c1' }), audioCard('b', { slot: 1, categoryId: 'c2' }), audioCard('c', { slot: 2, categoryId: 'c1' })];
+    const placed = gridCells(shared, { fixedSlots: true, categoryId: 'c1', columns: 3, gridRows: 2 }).cells;
+    expect(placed.map((cell) => cell?.id ?? null).slice(0, 4)).toEqual([null, 'a', 'b', 'c']);
+  });
+
   it('shows a category of more than 20001 cards densely, with the add cell after the last card', () => {
     const cards = Array.from({ length: 20002 }, (_, i) => audioCard(`t${i}`, { slot: 20001 - i }));
     const { cells, addTrackSlot } = gridCells(cards, { fixedSlots: true, categoryId: 'c1', columns: 3, gridRows: 3 });

@@ -3,7 +3,7 @@
 // numbers, and the per-scope scroll memory.
 import { allGridTracks } from '../../shared/all-track-slots.ts';
 import { isAudioTrack, type SortMode } from '../../shared/cue-items.ts';
-import { normalizeTrackSlots } from '../../shared/track-slots.ts';
+import { isCategoryTrackSlot, MAX_CATEGORY_TRACK_SLOT, normalizeTrackSlots } from '../../shared/track-slots.ts';
 
 /** More cards than cells: such a category or show is shown densely in display order. */
 const BOUNDED_CARDS = 20001;
@@ -48,6 +48,10 @@ export function gridCells<T extends CellCard>(
 ): GridCells<T> {
   const columns = Math.max(1, Math.trunc(options.columns) || 1);
   const rows = Math.max(1, Math.trunc(options.gridRows) || 1);
+  if (options.fixedSlots && options.categoryId !== null) {
+    const placed = cellsOfOwnSlots(visible, columns, rows);
+    if (placed) return placed;
+  }
   const cards = options.fixedSlots ? (options.categoryId !== null ? normalizeTrackSlots(visible) : allGridTracks(visible)) : [...visible];
   const bounded = options.fixedSlots && cards.length <= BOUNDED_CARDS;
   let highest = cards.length - 1;
@@ -70,6 +74,26 @@ export function gridCells<T extends CellCard>(
   const cells: (T | null)[] = new Array<T | null>(count).fill(null);
   if (bounded) for (const [cell, card] of placed) cells[cell] = card;
   else cards.forEach((card, index) => (cells[index] = card));
+  return { cells, addTrackSlot };
+}
+
+/**
+ * A category grid whose cards all hold valid cells of their own, none shared: each card stands in
+ * its cell as it is (what the repair and the placement would keep), in one pass; null otherwise.
+ */
+function cellsOfOwnSlots<T extends CellCard>(visible: readonly T[], columns: number, rows: number): GridCells<T> | null {
+  if (visible.length > MAX_CATEGORY_TRACK_SLOT + 1) return null;
+  const taken = new Uint8Array(MAX_CATEGORY_TRACK_SLOT + 1);
+  let highest = -1;
+  for (const card of visible) {
+    const slot = card.slot;
+    if (!isCategoryTrackSlot(slot) || taken[slot] === 1) return null;
+    taken[slot] = 1;
+    if (slot > highest) highest = slot;
+  }
+  const addTrackSlot = Math.max(0, (Math.floor(highest / columns) + 1) * columns);
+  const cells: (T | null)[] = new Array<T | null>(Math.max(columns * rows, addTrackSlot + columns)).fill(null);
+  for (const card of visible) cells[card.slot!] = card;
   return { cells, addTrackSlot };
 }
 

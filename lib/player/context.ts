@@ -17,7 +17,7 @@ import type { UiPreferences } from '../../shared/ui-preferences.ts';
 import type { AudioImportSession } from '../import/audio-import-session.ts';
 import type { ExtractWaveformOptions } from '../waveform/waveform.ts';
 import type { Project, Track } from '../../shared/cue-items.ts';
-import type { PersistedState, StateSaveOptions, StateSaveResult } from '../../shared/persistence-validation.ts';
+import type { PersistedState, StateLoadResult, StateSaveOptions, StateSaveResult } from '../../shared/persistence-validation.ts';
 import type { PlaybackAdmission } from './capacity.ts';
 import type { PlaybackClock, StageWaveClock, WindowVisibilityStore, FrameScheduler } from './playback-clock.ts';
 import type { PlayerState } from './state.ts';
@@ -106,6 +106,8 @@ export interface PlayerDeps {
   media: PlayerMediaCheck;
   /** Page storage for the library without the bridge. */
   storage?: PageStorage | null;
+  /** The answer of a "state:load" the page asked before the Player existed, taken once (none: the restore asks). */
+  takeStateLoad?: () => Promise<StateLoadResult> | null;
   timers?: Timers;
   frames?: FrameScheduler;
   now?: () => number;

@@ -47,6 +47,18 @@ describe('restore', () => {
     expect(driver.state.saveState).toBe('error');
   });
 
+  it('takes the load the page asked before it existed, once, instead of asking the host', async () => {
+    let asked = 0;
+    let taken = 0;
+    const early = Promise.resolve({ version: 1 as const, data: storedLibrary([cue('early', 1)]) as never, updatedAt: null });
+    const { driver } = await start({
+      bridge: { loadState: async () => ((asked += 1), { version: 1, data: null, updatedAt: null }) },
+      deps: { takeStateLoad: () => (taken += 1) === 1 ? early : null },
+    });
+    expect(driver.state.projects[0]!.tracks.map((card) => card.id)).toEqual(['early']);
+    expect([asked, taken]).toEqual([0, 1]);
+  });
+
   it.each([
     ['a restored library', storedLibrary([audioCard('a')]), 'No FFmpeg. Index rebuilt.'],
     ['a library that fails to restore', storedLibrary([], {}, { projects: [] }), `${RESTORE_FAILED_MESSAGE} No FFmpeg. Index rebuilt.`],

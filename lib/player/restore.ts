@@ -86,6 +86,8 @@ export function createRestore(ctx: PlayerContext, { autosave, library, sessions 
   const { store } = ctx;
   let restoredResources: ProjectResourceQueue | null = null;
   let resourceVisibleTrackIds: readonly string[] = [];
+  /** The restored library is not painted yet: its checks are scoped once it is. */
+  let beforeFirstPaint = false;
   /** The saved library could not be read: nothing is saved over it. */
   let restoreFailed = false;
   /** The saved library was read without failure: saves, deletions and imports may run. */
@@ -202,32 +204,51 @@ export function createRestore(ctx: PlayerContext, { autosave, library, sessions 
     remaining: number;
     source?: Promise<string | undefined>;
     answer?: Promise<CheckAnswer>;
+    /** Removes the ended group from the index. */
+    end(): void;
   }
   type CheckAnswer = { result: PlayableAudio } | { error: unknown };
-  const groups = new Map<string, CheckGroup>();
-  const groupOf = new Map<string, string>();
-  const groupKey = (saved: Track) => `${saved.mediaId ?? saved.src ?? ''}\n${saved.playbackProfile ?? ''}:${saved.duration}`;
+  /** The groups by medium, playback profile and duration (no text joined per card). */
+  const groups = new Map<string, Map<string, Map<unknown, CheckGroup>>>();
+  const groupOf = new Map<string, CheckGroup>();
 
   const joinGroup = (saved: Track) => {
-    const key = groupKey(saved);
-    const group = groups.get(key) ?? { remaining: 0 };
+    const medium = saved.mediaId ?? saved.src ?? '';
+    const profile = saved.playbackProfile ?? '';
+    const duration: unknown = saved.duration;
+    let profiles = groups.get(medium);
+    if (!profiles) groups.set(medium, (profiles = new Map()));
+    let durations = profiles.get(profile);
+    if (!durations) profiles.set(profile, (durations = new Map()));
+    let group = durations.get(duration);
+    if (!group) {
+      const home = durations;
+      const made: CheckGroup = {
+        remaining: 0,
+        end: () => {
+          if (home.get(duration) !== made) return;
+          home.delete(duration);
+          if (home.size === 0) profiles.delete(profile);
+          if (profiles.size === 0) groups.delete(medium);
+        },
+      };
+      home.set(duration, (group = made));
+    }
     group.remaining += 1;
-    groups.set(key, group);
-    groupOf.set(saved.id, key);
+    groupOf.set(saved.id, group);
   };
 
   const leaveGroup = (id: string) => {
-    const key = groupOf.get(id);
-    if (key === undefined) return;
+    const group = groupOf.get(id);
+    if (group === undefined) return;
     groupOf.delete(id);
-    const group = groups.get(key);
-    if (group && (group.remaining -= 1) <= 0) groups.delete(key);
+    if ((group.remaining -= 1) <= 0) group.end();
   };
 
   async function check(id: string, background: boolean): Promise<unknown> {
     const saved = sources.get(id);
     if (!saved || gone()) return undefined;
-    const group = groups.get(groupOf.get(id) ?? '') ?? { remaining: 1 };
+    const group = groupOf.get(id) ?? { remaining: 1, end: () => undefined };
     let done = true;
     try {
       group.source ??= resolveSource(saved).catch(() => undefined);
@@ -328,7 +349,8 @@ export function createRestore(ctx: PlayerContext, { autosave, library, sessions 
       delete restored.waveform;
       delete restored.waveformDetail;
     }
-    sources.set(restored.id, { ...restored });
+    // `restored` is not changed after this: the shown card is a copy of its own.
+    sources.set(restored.id, restored);
     joinGroup(restored);
     const shown: Track = { ...restored, status: 'checking' };
     delete shown.error;
@@ -336,7 +358,8 @@ export function createRestore(ctx: PlayerContext, { autosave, library, sessions 
   }
 
   function restoreProject(saved: Project, queued: string[]): Project {
-    const standard = normalizeStandardProject(saved);
+    // The host answers its library without the fields of features this player does not have.
+    const standard = desktop ? saved : normalizeStandardProject(saved);
     const tracks = (Array.isArray(standard.tracks) ? standard.tracks : []).map((card, position) => {
       const result = restoreCard(card, position);
       if (result.queued) queued.push(result.card.id);
@@ -357,7 +380,7 @@ export function createRestore(ctx: PlayerContext, { autosave, library, sessions 
   async function readSaved(): Promise<PersistedState | null | undefined> {
     const bridge = ctx.bridge;
     if (bridge) {
-      const answer = await bridge.loadState();
+      const answer = await (ctx.deps.takeStateLoad?.() ?? bridge.loadState());
       hostNotices = Array.isArray(answer?.notices) ? answer.notices.filter((notice): notice is string => typeof notice === 'string' && notice !== '') : [];
       return answer?.data ?? null;
     }
@@ -409,11 +432,17 @@ export function createRestore(ctx: PlayerContext, { autosave, library, sessions 
           gridRows: normalizeGridDimension(saved.gridRows),
           shortcuts: normalizeShortcutMap(saved.shortcuts),
         });
-        await afterProjectPaint();
+        beforeFirstPaint = true;
+        try {
+          await afterProjectPaint();
+        } finally {
+          beforeFirstPaint = false;
+        }
         if (gone()) return;
+        // The selected card first, then those the library shows.
         queue.setScope(
           active.tracks.map((track) => track.id),
-          selectedId ? [selectedId] : [],
+          selectedId ? [selectedId, ...resourceVisibleTrackIds] : resourceVisibleTrackIds,
         );
       }
     } catch {
@@ -502,6 +531,7 @@ export function createRestore(ctx: PlayerContext, { autosave, library, sessions 
 
   const setResourceVisibleTrackIds = (ids: readonly string[]) => {
     resourceVisibleTrackIds = [...ids];
+    if (beforeFirstPaint) return;
     const state = ctx.state();
     const active = state.projects.find((project) => project.id === state.activeProjectId);
     if (active) restoredResources?.setScope(active.tracks.map((track) => track.id), ids);

@@ -434,6 +434,11 @@ try {
     const baselines: number[] = [];
     const starts: number[] = [];
     const shown: number[] = [];
+    // The host runs as `node dist/host/main.js`, without source maps. Under tsx, each start (a
+    // module instance of its own) would parse the host bundle's map for the stacks the engine
+    // driver captures, some 150 ms of the start that no real start spends.
+    const maps = process.sourceMapsEnabled;
+    process.setSourceMapsEnabled(false);
     for (let round = 0; round < STARTS; round += 1) {
       baselines.push(await plainRoot(server.origin));
       const run = await startWindow(coldDir);
@@ -441,6 +446,7 @@ try {
       shown.push(run.shown);
       await run.stop();
     }
+    process.setSourceMapsEnabled(maps);
     await server.close();
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
     console.log(`Main window with ${LARGE} cards in 50 categories`);
