@@ -622,6 +622,36 @@ describe.skipIf(!hasDisplay)('the library in the main window', () => {
       await lib.waitSounding('A 0', false);
     });
 
+    it("a sounding card's moving border and turning disc are drawn by the animation worker, and move", async () => {
+      await open([0, 1, 2], {}, [], long);
+      await lib.waitReady('A 0');
+      await lib.cardById('a0').click();
+      await lib.press('Enter');
+      await lib.waitSounding('A 0');
+      try {
+        const card = lib.cardById('a0');
+        const border = card.locator('canvas.music-card-converge');
+        const disc = card.locator('canvas.spinning-disc');
+        // A canvas handed to a worker has no context in the page.
+        const handed = (canvas: Element) => {
+          try {
+            (canvas as HTMLCanvasElement).getContext('2d');
+            return false;
+          } catch (error) {
+            return (error as Error).name === 'InvalidStateError';
+          }
+        };
+        expect([await border.evaluate(handed), await disc.evaluate(handed)]).toEqual([true, true]);
+        for (const canvas of [border, disc]) {
+          const before = await canvas.screenshot();
+          await expect.poll(async () => (await canvas.screenshot()).equals(before), { timeout: 5000 }).toBe(false);
+        }
+      } finally {
+        await lib.press('Escape');
+        await lib.waitSounding('A 0', false);
+      }
+    });
+
     it('centres a newly playing cue in the lower half of the view, and follows it again after a stop', async () => {
       await open(Array.from({ length: 60 }, (_, index) => index), {}, [], long);
       await lib.viewport.evaluate((view) => (view.scrollTop = view.scrollHeight));

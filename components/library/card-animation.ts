@@ -3,7 +3,8 @@
 // They are drawn when the card's playback position is published (about 20 times a second, in the
 // frames that paint positions anyway), so they never add frames of their own. A drawing holds
 // still while its card is outside the visible rows, while the window is hidden (no position is
-// published then) and while a band is drawn in the library.
+// published then) and while a band is drawn in the library. Where the page can hand a canvas to
+// a worker, the animation worker draws it and the page only posts where the animation stands.
 
 /** Where an animation of the library holds still. */
 const HOLD = "[data-display-active='false'], [data-window-visible='false'] .library, .library.marquee-active .track-card";
@@ -54,14 +55,72 @@ export function runCanvasAnimation(canvas: HTMLCanvasElement, animation: CanvasA
   };
 }
 
-/** The 2D context of a canvas whose backing store matches its CSS size at the device's pixel ratio, scaled to CSS pixels. */
-export function sizedContext(canvas: HTMLCanvasElement, width: number, height: number): CanvasRenderingContext2D | null {
-  const ratio = canvas.ownerDocument.defaultView?.devicePixelRatio || 1;
-  const w = Math.max(1, Math.round(width * ratio));
-  const h = Math.max(1, Math.round(height * ratio));
-  if (canvas.width !== w) canvas.width = w;
-  if (canvas.height !== h) canvas.height = h;
-  const context = canvas.getContext('2d');
-  context?.setTransform(w / width, 0, 0, h / height, 0, 0);
-  return context;
+/** What the page tells the animation worker. */
+export type AnimationMessage =
+  | { kind: 'attach'; id: number; canvas: OffscreenCanvas; what: 'border' | 'disc' }
+  | { kind: 'size'; id: number; width: number; height: number; corner: number }
+  | { kind: 'draw'; id: number; elapsed: number; dark: boolean; color: string; ratio: number }
+  | { kind: 'detach'; id: number };
+
+/** A canvas handed to the animation worker. */
+export interface WorkerCanvas {
+  size(width: number, height: number, corner: number): void;
+  draw(elapsed: number, look: { dark?: boolean; color?: string }): void;
+  dispose(): void;
 }
+
+// One worker for every animation, started with the first and ended with the last.
+let worker: Worker | null = null;
+let workerUsers = 0;
+let workerFailed = false;
+let nextId = 1;
+
+function startWorker(): Worker | null {
+  if (worker) return worker;
+  if (workerFailed) return null;
+  try {
+    const started = new Worker(new URL('./card-animation-worker.ts', import.meta.url), { type: 'module', name: 'card-animation' });
+    started.onerror = (event) => {
+      event.preventDefault();
+      // What was handed to it stands still; new animations are drawn by the page.
+      workerFailed = true;
+      reportError(new Error(`card animation worker: ${event.message || 'failed'}`));
+    };
+    worker = started;
+    return started;
+  } catch (error) {
+    workerFailed = true;
+    reportError(error);
+    return null;
+  }
+}
+
+/** Hands `canvas` to the animation worker; null where the page cannot (then the page draws it). */
+export function workerCanvas(canvas: HTMLCanvasElement, what: 'border' | 'disc'): WorkerCanvas | null {
+  if (typeof Worker !== 'function' || typeof canvas.transferControlToOffscreen !== 'function') return null;
+  const target = startWorker();
+  if (!target) return null;
+  const id = nextId++;
+  const post = (message: AnimationMessage, transfer: Transferable[] = []) => target.postMessage(message, transfer);
+  const offscreen = canvas.transferControlToOffscreen();
+  workerUsers += 1;
+  post({ kind: 'attach', id, canvas: offscreen, what }, [offscreen]);
+  let disposed = false;
+  return {
+    size: (width, height, corner) => post({ kind: 'size', id, width, height, corner }),
+    draw: (elapsed, look) => post({ kind: 'draw', id, elapsed, dark: look.dark ?? false, color: look.color ?? '#000', ratio: ratioOf(canvas) }),
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      post({ kind: 'detach', id });
+      workerUsers -= 1;
+      if (workerUsers === 0 && worker === target) {
+        target.terminate();
+        worker = null;
+      }
+    },
+  };
+}
+
+/** The device pixels per CSS pixel of a canvas's window. */
+export const ratioOf = (canvas: HTMLCanvasElement) => canvas.ownerDocument.defaultView?.devicePixelRatio || 1;

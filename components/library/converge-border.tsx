@@ -1,66 +1,31 @@
 // The moving border of a sounding card: two comets leave the middle of the left edge along the
 // top and the bottom edge and meet in the middle of the right edge. Each route is a rail and 16
 // light trails, dashes of decreasing length sharing one head; the drawing is a canvas over the
-// card's frame, drawn as the card's position is published, so a frame of it changes only pixels.
+// card's frame, drawn (by the animation worker where it can be) as the card's position is
+// published, so a frame of it changes only pixels.
 import { memo, useLayoutEffect, useRef } from 'react';
-import { BORDER_LIGHTS, borderFrame, convergeBorderGeometry, traceRouteSlice, type BorderGeometry } from '../../lib/library/card-geometry.ts';
 import { useStageClocks } from '../../lib/waveform/stage-clocks.ts';
-import { runCanvasAnimation, sizedContext } from './card-animation.ts';
+import { borderShape, drawBorder, type BorderShape } from './card-animation-drawing.ts';
+import { ratioOf, runCanvasAnimation, workerCanvas, type WorkerCanvas } from './card-animation.ts';
 
-const RAIL = { light: { color: '#c4dcb9', opacity: 0.92 }, dark: { color: '#164d43', opacity: 0.28 } } as const;
-const DARK_TRAIL = '#0c5344';
+const isDark = (canvas: HTMLCanvasElement) => canvas.ownerDocument.documentElement.getAttribute('data-theme') === 'dark';
 
-interface Drawn {
-  geometry: BorderGeometry;
-  width: number;
-  height: number;
-  upper: Path2D;
-  lower: Path2D;
-}
-
-/**
- * One frame of both routes: each light is the dash of its length that ends at the heads' place
- * (what a dash pattern of the light's length and a gap of 220 shows there), faded together,
- * over the rails.
- */
-function drawBorder(canvas: HTMLCanvasElement, drawn: Drawn, elapsed: number): void {
-  const context = sizedContext(canvas, drawn.width, drawn.height);
-  if (!context) return;
-  const dark = canvas.ownerDocument.documentElement.getAttribute('data-theme') === 'dark';
-  const unit = drawn.geometry.routeLength / 100;
-  const { fade, travelled } = borderFrame(elapsed);
-  context.clearRect(0, 0, drawn.width, drawn.height);
-  if (fade > 0) {
-    context.lineCap = 'round';
-    context.lineJoin = 'round';
-    context.lineWidth = 2.1;
-    // Both routes: the upper one, then its mirror about the drawing's middle (nothing allocated per light).
-    for (let route = 0; route < 2; route++) {
-      const mirror = route === 0 ? null : drawn.height;
-      for (const light of BORDER_LIGHTS) {
-        context.beginPath();
-        if (!traceRouteSlice(drawn.geometry.route, (travelled - light.length) * unit, travelled * unit, context, mirror)) continue;
-        context.globalAlpha = light.opacity;
-        context.strokeStyle = dark ? DARK_TRAIL : light.color;
-        context.stroke();
-      }
-    }
-    if (fade < 1) {
-      context.globalCompositeOperation = 'destination-in';
-      context.globalAlpha = fade;
-      context.fillRect(0, 0, drawn.width, drawn.height);
-    }
-    context.globalCompositeOperation = 'destination-over';
-  }
-  const rail = dark ? RAIL.dark : RAIL.light;
-  context.globalAlpha = rail.opacity;
-  context.strokeStyle = rail.color;
-  context.lineCap = 'butt';
-  context.lineWidth = 2;
-  context.stroke(drawn.upper);
-  context.stroke(drawn.lower);
-  context.globalCompositeOperation = 'source-over';
-  context.globalAlpha = 1;
+/** Draws the border in the page, where no worker can. */
+function pagePainter(canvas: HTMLCanvasElement): WorkerCanvas {
+  let shape: BorderShape | null = null;
+  let elapsed = 0;
+  const draw = () => shape && drawBorder(canvas, shape, elapsed, isDark(canvas), ratioOf(canvas));
+  return {
+    size(width, height, corner) {
+      shape = borderShape(width, height, corner);
+      draw();
+    },
+    draw(time) {
+      elapsed = time;
+      draw();
+    },
+    dispose: () => undefined,
+  };
 }
 
 export interface ConvergeBorderProps {
@@ -71,13 +36,15 @@ export interface ConvergeBorderProps {
 
 export const MusicCardConvergeBorder = memo(function MusicCardConvergeBorder({ cueId, isPrimary }: ConvergeBorderProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
+  const painter = useRef<WorkerCanvas | null>(null);
   const { playbackClock } = useStageClocks();
+  // The painter lives as long as its canvas (a canvas is handed to the worker once).
   useLayoutEffect(() => {
     const element = canvas.current;
     if (!element || typeof Path2D === 'undefined' || typeof ResizeObserver === 'undefined') return undefined;
-    let drawn: Drawn | null = null;
+    const drawing = workerCanvas(element, 'border') ?? pagePainter(element);
+    painter.current = drawing;
     let last = '';
-    let elapsed = 0;
     // Measured as the layout reports it (first right after the card's layout), never by a read that forces one.
     const observer = new ResizeObserver((entries) => {
       const box = entries.at(-1)?.contentRect;
@@ -85,27 +52,24 @@ export const MusicCardConvergeBorder = memo(function MusicCardConvergeBorder({ c
       const corner = parseFloat(getComputedStyle(element).borderTopLeftRadius);
       const key = `${box.width}x${box.height}x${corner}`;
       if (key === last) return;
-      const geometry = convergeBorderGeometry(box.width, box.height, corner);
-      if (!geometry) return;
       last = key;
-      drawn = { geometry, width: box.width, height: box.height, upper: new Path2D(geometry.upper), lower: new Path2D(geometry.lower) };
-      drawBorder(element, drawn, elapsed);
+      drawing.size(box.width, box.height, corner);
     });
     observer.observe(element);
-    const stop = runCanvasAnimation(
-      element,
-      {
-        draw(time) {
-          elapsed = time;
-          if (drawn) drawBorder(element, drawn, time);
-        },
-      },
-      (listener) => playbackClock.subscribeTrack(cueId, listener, isPrimary),
-    );
     return () => {
       observer.disconnect();
-      stop();
+      drawing.dispose();
+      if (painter.current === drawing) painter.current = null;
     };
+  }, []);
+  useLayoutEffect(() => {
+    const element = canvas.current;
+    if (!element || !painter.current) return undefined;
+    return runCanvasAnimation(
+      element,
+      { draw: (time) => painter.current?.draw(time, { dark: isDark(element) }) },
+      (listener) => playbackClock.subscribeTrack(cueId, listener, isPrimary),
+    );
   }, [playbackClock, cueId, isPrimary]);
   return <canvas ref={canvas} className="music-card-converge" aria-hidden="true" />;
 });

@@ -212,6 +212,8 @@ export interface VisualLoopOptions {
   timers?: { setTimeout(callback: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
   /** Where focus and page-show are heard; none in Node tests. */
   host?: Pick<Window, 'addEventListener' | 'removeEventListener'> | null;
+  /** More work of the frames that paint positions, at their rhythm (the output meter samples there). */
+  beat?: () => void;
 }
 
 export const POSITION_PAINT_MS = 33;
@@ -227,6 +229,16 @@ export const ERROR_REPORT_MS = 5000;
  * between has begun (a frame asked for earlier would be that one, too early to paint).
  */
 const FRAME_LEAD_MS = 6;
+/**
+ * Where a frame asked for comes at once (the compositor hands out the frame it began without
+ * the page), the frame that begins before the paint is due would come too early and be drawn
+ * for nothing: the frame is then asked for this long after the paint is due instead.
+ */
+const FRAME_LAG_MS = 1.5;
+/** A frame that comes within this long of being asked for came at once. */
+const AT_ONCE_MS = 2;
+/** How many frames the way frames come is judged over. */
+const AT_ONCE_MEMORY = 3;
 
 /** Paints positions (at least 33 ms apart) and the smooth stage clock (30 Hz, with them) while visible. */
 export function startVisualPlaybackLoop(options: VisualLoopOptions): () => void {
@@ -260,6 +272,11 @@ export function startVisualPlaybackLoop(options: VisualLoopOptions): () => void 
       options.paint();
     } catch (error) {
       report(error, now);
+    }
+    try {
+      options.beat?.();
+    } catch (error) {
+      report(error, now);
     } finally {
       painting = false;
     }
@@ -283,11 +300,17 @@ export function startVisualPlaybackLoop(options: VisualLoopOptions): () => void 
 
   const shouldRun = () => alive && options.visible();
 
-  const requestFrame = () => {
+  // How the frames asked for between frames came lately: above 0 when mostly at once (a frame
+  // that had to wait for the next one now and then does not turn it). A frame asked for within a
+  // frame always waits for the next one.
+  let atOnce = 0;
+  const requestFrame = (between = false) => {
     if (frame !== null || !shouldRun()) return;
     const mine = token;
+    const asked = between ? options.now() : Number.NaN;
     frame = options.frames.request((time) => {
       if (mine !== token) return;
+      if (between) atOnce = Math.max(-AT_ONCE_MEMORY, Math.min(AT_ONCE_MEMORY, atOnce + (options.now() - asked < AT_ONCE_MS ? 1 : -1)));
       onFrame(time);
     });
   };
@@ -305,7 +328,10 @@ export function startVisualPlaybackLoop(options: VisualLoopOptions): () => void 
     if (frame !== null || wake !== null || !shouldRun()) return;
     const smoothing = options.smooth?.active() === true;
     const next = Math.min(lastPaint + POSITION_PAINT_MS, smoothing ? smoothDue : Number.POSITIVE_INFINITY);
-    const wait = next - time - FRAME_LEAD_MS;
+    // From the time it is now (a frame's callback may run well after the frame began), never
+    // longer than a paint's period (a clock that is not the frames' one).
+    const elapsed = Math.max(0, options.now() - time);
+    const wait = Math.min(POSITION_PAINT_MS, next - time - elapsed + (atOnce > 0 ? FRAME_LAG_MS : -FRAME_LEAD_MS));
     if (!(wait > 1)) {
       requestFrame();
       return;
@@ -313,7 +339,7 @@ export function startVisualPlaybackLoop(options: VisualLoopOptions): () => void 
     const mine = token;
     wake = timers.setTimeout(() => {
       wake = null;
-      if (mine === token) requestFrame();
+      if (mine === token) requestFrame(true);
     }, wait);
   };
 

@@ -1,9 +1,11 @@
 // The Player's visual loop: while cues sound and the window is visible, their positions are
-// published to the playback clock (rounded to 0.05 s, at least 33 ms apart) and the stage
-// waveform's clock is painted with the raw positions.
+// published to the playback clock (rounded to 0.05 s, at least 33 ms apart), the stage
+// waveform's clock is painted with the raw positions and the output meter samples, all in the
+// same frames.
 import { cueStart } from '../../shared/format.ts';
 import { heardElementPosition } from '../engine/deck.ts';
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
+import { outputSpectrumStore } from '../waveform/stage-wave-drawing.ts';
 import type { PlayerContext } from './context.ts';
 import { roundPosition, startVisualPlaybackLoop } from './playback-clock.ts';
 
@@ -58,8 +60,10 @@ export function installVisualLoop(ctx: PlayerContext): void {
     }
     if (!ctx.visibility.get()) return;
     const uninstall = stageClock.installReader(reader);
+    const meter = outputSpectrumStore.followFrames();
     const stopLoop = startVisualPlaybackLoop({
       paint: paintPositions,
+      beat: meter.beat,
       smooth: { paint: () => stageClock.paint(reader), active: stageClock.hasSubscribers, subscribe: stageClock.subscribeDemand },
       visible: ctx.visibility.get,
       onError: (error) =>
@@ -75,6 +79,7 @@ export function installVisualLoop(ctx: PlayerContext): void {
     });
     stop = () => {
       stopLoop();
+      meter.release();
       uninstall();
     };
   };

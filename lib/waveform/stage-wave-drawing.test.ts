@@ -75,6 +75,33 @@ describe('output spectrum store', () => {
     expect(s.isSampling()).toBe(false);
   });
 
+  it('samples in the frames of a loop that follows it, its timer resting until every loop has let go', () => {
+    const { s, advance } = store();
+    const { pair } = fakeAnalysers([0.5, 0.5]);
+    s.bind(pair);
+    const listener = vi.fn();
+    s.subscribeMeters(listener);
+    vi.advanceTimersByTime(100);
+    const timed = listener.mock.calls.length;
+    expect(timed).toBeGreaterThanOrEqual(3);
+    const first = s.followFrames();
+    const second = s.followFrames();
+    vi.advanceTimersByTime(200);
+    expect(listener.mock.calls.length).toBe(timed);
+    expect(s.isSampling()).toBe(true);
+    advance(33);
+    first.beat();
+    expect(listener.mock.calls.length).toBe(timed + 1);
+    first.release();
+    first.release();
+    first.beat();
+    vi.advanceTimersByTime(200);
+    expect(listener.mock.calls.length).toBe(timed + 1);
+    second.release();
+    vi.advanceTimersByTime(100);
+    expect(listener.mock.calls.length).toBeGreaterThanOrEqual(timed + 4);
+  });
+
   it('falls by at most 26 dB a second and lights the overload lamp of one channel', () => {
     const { s, advance, now } = store();
     const { pair, levels } = fakeAnalysers([1, 1.2]);

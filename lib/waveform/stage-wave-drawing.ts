@@ -1,6 +1,7 @@
 // What the stage draws by itself, outside React: the output level meter's store (it samples the
 // engine's two output analysers 30 times a second while someone watches and publishes one shared
-// MeterFrame), and the painter of the stage playhead that follows the stage clock.
+// MeterFrame; in the playback frame loop's frames while that runs, else on a timer of its own),
+// and the painter of the stage playhead that follows the stage clock.
 import { formatTime } from '../../shared/format.ts';
 import { playbackSeconds } from './cue-range.ts';
 import type { StageClocks } from './stage-clocks.ts';
@@ -70,6 +71,8 @@ export class OutputSpectrumStore {
   private listeners: Listener[] = [];
   private metersActive = false;
   private timer: ReturnType<typeof setInterval> | null = null;
+  /** Frame loops that sample in their frames (the timer rests meanwhile). */
+  private drivers = 0;
   private lastSampleAt = 0;
   readonly frame: MeterFrame = { db: [METER_FLOOR_DB, METER_FLOOR_DB], overloadUntil: [0, 0], available: false };
 
@@ -105,9 +108,35 @@ export class OutputSpectrumStore {
     };
   }
 
-  /** True while the sampling timer runs. */
+  /** True while the meters are sampled (by the timer or in a frame loop's frames). */
   isSampling(): boolean {
-    return this.timer !== null;
+    return this.timer !== null || (this.drivers > 0 && this.wanted());
+  }
+
+  /**
+   * A frame loop samples the meters in its own frames (calling `beat` at the meter's rhythm), so
+   * that they change in the frames that paint anyway; the store's timer rests until every such
+   * loop has answered its release.
+   */
+  followFrames(): { beat: () => void; release: () => void } {
+    this.drivers += 1;
+    this.reconcile();
+    let released = false;
+    return {
+      beat: () => {
+        if (!released && this.wanted()) this.sample();
+      },
+      release: () => {
+        if (released) return;
+        released = true;
+        this.drivers -= 1;
+        this.reconcile();
+      },
+    };
+  }
+
+  private wanted(): boolean {
+    return this.analysers !== null && this.listeners.some((l) => l.active);
   }
 
   private clearFrame(): void {
@@ -127,14 +156,14 @@ export class OutputSpectrumStore {
       this.publish();
       this.metersActive = wanted;
     }
-    if (this.analysers && wanted && this.timer === null) {
-      this.lastSampleAt = 0;
+    const timed = this.analysers !== null && wanted && this.drivers === 0;
+    if (timed && this.timer === null) {
       this.timer = setInterval(() => this.sample(), METER_PERIOD_MS);
-    } else if (!(this.analysers && wanted) && this.timer !== null) {
+    } else if (!timed && this.timer !== null) {
       clearInterval(this.timer);
       this.timer = null;
-      this.lastSampleAt = 0;
     }
+    if (!(this.analysers && wanted)) this.lastSampleAt = 0;
   }
 
   /** One sampling period; public so tests can drive it. */

@@ -35,9 +35,15 @@ export function canDrawPlayed(doc: Document | null | undefined): boolean {
   return typeof view?.Path2D === 'function';
 }
 
+/** The played edge in whole device pixels of a canvas `pixelsWide` wide: it moves only when a column's drawing changes. */
+export function playedEdgePixels(percent: number, pixelsWide: number): number {
+  return Math.round((Math.min(BOX_WIDTH, Math.max(0, percent)) / BOX_WIDTH) * pixelsWide);
+}
+
 /**
  * One frame: clears the canvas and draws the envelope and the handles left of `percent` (of the
- * box's width). `width` and `height` are the canvas's CSS size, `ratio` its device pixels per CSS pixel.
+ * box's width), up to the nearest whole device pixel. `width` and `height` are the canvas's CSS
+ * size, `ratio` its device pixels per CSS pixel.
  */
 export function drawPlayedPart(
   context: CanvasRenderingContext2D,
@@ -52,7 +58,7 @@ export function drawPlayedPart(
   const pixelsHigh = size.height * size.ratio;
   context.setTransform(1, 0, 0, 1, 0, 0);
   context.clearRect(0, 0, context.canvas.width, context.canvas.height);
-  const edge = (Math.min(BOX_WIDTH, Math.max(0, percent)) / BOX_WIDTH) * pixelsWide;
+  const edge = playedEdgePixels(percent, pixelsWide);
   if (!(edge > 0)) return;
   context.save();
   context.beginPath();
@@ -151,6 +157,9 @@ export class PlayedCanvas {
   private paints = 0;
   private percent = 0;
   private drawn = false;
+  /** The edge (device pixels) and backing width of the last drawing. */
+  private drawnEdge = -1;
+  private drawnWidth = 0;
   private fade: { gradient: CanvasGradient; pixels: number } | null = null;
   private readonly box: ObservedCanvas;
   private disposed = false;
@@ -197,10 +206,14 @@ export class PlayedCanvas {
     this.draw();
   }
 
-  /** Draws the played part up to `percent` of the box (it writes no attribute: only pixels change). */
+  /**
+   * Draws the played part up to `percent` of the box (it writes no attribute: only pixels change),
+   * and only when that moves its edge to another device pixel.
+   */
   paint(percent: number): void {
     if (percent === this.percent && this.drawn) return;
     this.percent = percent;
+    if (this.drawn && this.drawnWidth === this.canvas.width && playedEdgePixels(percent, this.drawnWidth) === this.drawnEdge) return;
     this.draw();
   }
 
@@ -217,6 +230,8 @@ export class PlayedCanvas {
     }
     drawPlayedPart(context, { width: w / ratio, height: h / ratio, ratio }, this.envelope, this.shape, this.ink, this.percent, lens ? this.fade!.gradient : null);
     this.drawn = true;
+    this.drawnEdge = playedEdgePixels(this.percent, w);
+    this.drawnWidth = w;
   }
 
   private readInk(): PlayedInk {
