@@ -119,6 +119,8 @@ async function clockFigure(page: Page) {
   await page.evaluate(() => (window as unknown as LibraryWindow).__library.switchCategory('big'));
   const ids = ['b0', 'b1', 'b2', 'b3', 'b4'];
   await page.evaluate((playing) => (window as unknown as LibraryWindow).__library.set({ playingIds: playing, primaryPlayingId: playing[0]! }), ids);
+  // The start's own renders (the follow of the new cue runs in the frame after it) are not counted.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   const result = await page.evaluate(
     (playing) =>
       new Promise<{ cards: number; clips: number; frames: number; perFrame: number }>((resolve) => {
