@@ -202,7 +202,8 @@ describe.skipIf(!hasDisplay)('the settings dialog in the real window', () => {
     ] as const) {
       await page.keyboard.press(key);
       await expect.poll(() => tab.getAttribute('aria-selected')).toBe('true');
-      expect(await tab.evaluate((element) => element === document.activeElement)).toBe(true);
+      // The focus follows in the frame after the selection.
+      await expect.poll(() => tab.evaluate((element) => element === document.activeElement)).toBe(true);
     }
     await closeSettings();
   });
