@@ -11,6 +11,7 @@ import type { DialogCommands } from './dialogs.ts';
 import type { ImportDeliveryCommands } from './import-delivery.ts';
 import type { PlayerState, SaveIndicator } from './state.ts';
 import { hostAnswer } from '../bridge/host-answer.ts';
+import { afterNextFrame } from './playback-clock.ts';
 
 export const AUTOSAVE_DELAY_MS = 350;
 /** Changes that only carry media-check results are saved at the latest this long after them (they can be checked again). */
@@ -179,8 +180,8 @@ export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, 
    * so a key press or a batch of check results never pays for them in its own task.
    */
   let pending: { next: PlayerState; at: number; inputsChanged: boolean; onlyChecks: boolean; operator: boolean; viewChanged: boolean; indicator: SaveIndicator | null } | null = null;
-  let settleFrame: number | null = null;
-  let settleTimer: unknown = null;
+  /** Cancels the settle due after the next frame; null while none is due. */
+  let settleDue: (() => void) | null = null;
 
   /** The outcome of the last run, held while a change not yet prepared may start a newer one. */
   let heldOutcome: SaveIndicator | null = null;
@@ -190,10 +191,8 @@ export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, 
   };
 
   const cancelSettle = () => {
-    if (settleFrame !== null) ctx.frames.cancel(settleFrame);
-    if (settleTimer !== null && settleTimer !== undefined) ctx.timers.clearTimeout(settleTimer);
-    settleFrame = null;
-    settleTimer = null;
+    settleDue?.();
+    settleDue = null;
   };
 
   /** Prepares what the commits since the last call changed, and schedules its save. */
@@ -234,15 +233,7 @@ export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, 
     pending = pending
       ? { next, at: pending.at, inputsChanged: pending.inputsChanged || inputsChanged, onlyChecks: pending.onlyChecks && onlyChecks, operator: pending.operator || operator, viewChanged: pending.viewChanged || viewChanged, indicator }
       : { next, at: ctx.now(), inputsChanged, onlyChecks, operator, viewChanged, indicator };
-    if (settleFrame === null && settleTimer === null) {
-      // After the next frame; a hidden page draws none, so a timer stands in.
-      settleFrame = ctx.frames.request(() => {
-        settleFrame = null;
-        if (settleTimer !== null && settleTimer !== undefined) ctx.timers.clearTimeout(settleTimer);
-        settleTimer = ctx.timers.setTimeout(settle, 0);
-      });
-      settleTimer = ctx.timers.setTimeout(settle, SETTLE_LATEST_MS);
-    }
+    settleDue ??= afterNextFrame(ctx.frames, ctx.timers, settle, SETTLE_LATEST_MS);
   });
 
   const flushPage = () => {

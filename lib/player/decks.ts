@@ -24,6 +24,7 @@ import { MAIN_BUS } from './capacity.ts';
 import type { PlayerContext, LibraryOps, SessionOps, SequenceOps, SegueOps, DeckOps, Late, NavigationOps } from './context.ts';
 import type { DialogCommands } from './dialogs.ts';
 import { CUE_END_TOLERANCE, INTERRUPTED_MESSAGE, LOOP_FAILED_MESSAGE } from './sessions.ts';
+import { afterNextFrame } from './playback-clock.ts';
 
 /** The longest an idle deck's release waits for a frame. */
 const IDLE_TRIM_FALLBACK_MS = 100;
@@ -271,20 +272,15 @@ export function createDecks(
   const trimIdle: DeckOps['trimIdle'] = (keepId) => {
     if (trimQueued) return;
     trimQueued = true;
-    let frame: number | null = null;
-    let fallback: unknown = null;
-    const run = () => {
-      if (!trimQueued) return;
-      trimQueued = false;
-      if (frame !== null) ctx.frames.cancel(frame);
-      if (fallback !== null) ctx.timers.clearTimeout(fallback);
-      if (!ctx.disposed) playback.trimIdleDecks(ctx.state().selectedId ?? keepId, IDLE_DECK_LIMIT);
-    };
-    fallback = ctx.timers.setTimeout(run, IDLE_TRIM_FALLBACK_MS);
-    frame = ctx.frames.request(() => {
-      frame = null;
-      ctx.timers.setTimeout(run, 0);
-    });
+    afterNextFrame(
+      ctx.frames,
+      ctx.timers,
+      () => {
+        trimQueued = false;
+        if (!ctx.disposed) playback.trimIdleDecks(ctx.state().selectedId ?? keepId, IDLE_DECK_LIMIT);
+      },
+      IDLE_TRIM_FALLBACK_MS,
+    );
   };
 
   const stopSelectedDecks: DeckOps['stopSelectedDecks'] = (ids, mode, seconds) => {

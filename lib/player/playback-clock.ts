@@ -195,6 +195,37 @@ export interface FrameScheduler {
   cancel(handle: number): void;
 }
 
+/**
+ * Runs `work` once, in a task of its own after the next frame (so after that frame's paint), or
+ * after `latestMs` where no frame comes (a hidden page draws none). Answers a cancel.
+ */
+export function afterNextFrame(
+  frames: FrameScheduler,
+  timers: { setTimeout(callback: () => void, ms: number): unknown; clearTimeout(handle: unknown): void },
+  work: () => void,
+  latestMs: number,
+): () => void {
+  let frame: number | null = null;
+  let timer: unknown = null;
+  const cancel = () => {
+    if (frame !== null) frames.cancel(frame);
+    if (timer !== null) timers.clearTimeout(timer);
+    frame = null;
+    timer = null;
+  };
+  const run = () => {
+    cancel();
+    work();
+  };
+  timer = timers.setTimeout(run, latestMs);
+  frame = frames.request(() => {
+    frame = null;
+    if (timer !== null) timers.clearTimeout(timer);
+    timer = timers.setTimeout(run, 0);
+  });
+  return cancel;
+}
+
 export interface SmoothPainter {
   paint(): void;
   active(): boolean;

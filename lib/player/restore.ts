@@ -24,6 +24,7 @@ import { mergeCard } from './library.ts';
 import { t } from '../i18n.ts';
 import { ProjectResourceQueue } from './resource-queue.ts';
 import { advisory } from '../bridge/host-answer.ts';
+import { afterNextFrame } from './playback-clock.ts';
 
 export const RESTORE_FAILED_MESSAGE = '本地项目读取失败，已暂停自动保存和素材清理以保护原数据。请恢复备份后重新启动软件。';
 export const FINISH_UNCONFIRMED_MESSAGE = '任务结束状态尚未确认，请点击再次确认取消；已恢复的演出会保留。';
@@ -312,23 +313,8 @@ export function createRestore(ctx: PlayerContext, { autosave, library, sessions 
 
   const afterProjectPaint: RestoreOps['afterProjectPaint'] = () =>
     new Promise<void>((resolve) => {
-      if (ctx.deps.documentHidden?.()) {
-        ctx.timers.setTimeout(resolve, 0);
-        return;
-      }
-      let done = false;
-      let zero: unknown = null;
-      const finish = () => {
-        if (done) return;
-        done = true;
-        ctx.timers.clearTimeout(fallback);
-        if (zero !== null) ctx.timers.clearTimeout(zero);
-        resolve();
-      };
-      const fallback = ctx.timers.setTimeout(finish, PAINT_FALLBACK_MS);
-      ctx.frames.request(() => {
-        zero = ctx.timers.setTimeout(finish, 0);
-      });
+      if (ctx.deps.documentHidden?.()) ctx.timers.setTimeout(resolve, 0);
+      else afterNextFrame(ctx.frames, ctx.timers, resolve, PAINT_FALLBACK_MS);
     });
 
   function restoreCard(card: Track, position: number): { card: Track; queued: boolean } {
