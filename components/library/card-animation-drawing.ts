@@ -1,6 +1,7 @@
 // One frame of the library's small animations (a sounding card's moving border, the turning
 // disc), drawn where the canvas lives: in the animation worker for a canvas handed to it, else in
 // the page.
+import { sizeBackingStore } from '../../lib/waveform/waveform-canvas.ts';
 import { BORDER_LIGHTS, borderFrame, convergeBorderGeometry, traceRouteSlice, type BorderGeometry } from '../../lib/library/card-geometry.ts';
 
 const RAIL = { light: { color: '#c4dcb9', opacity: 0.92 }, dark: { color: '#164d43', opacity: 0.28 } } as const;
@@ -27,12 +28,9 @@ export function borderShape(width: number, height: number, corner: number): Bord
 
 /** The 2D context over a backing store of the box's size at `ratio` device pixels per CSS pixel, scaled to CSS pixels. */
 export function sizedContextOf(canvas: Canvas, width: number, height: number, ratio: number): Context | null {
-  const w = Math.max(1, Math.round(width * ratio));
-  const h = Math.max(1, Math.round(height * ratio));
-  if (canvas.width !== w) canvas.width = w;
-  if (canvas.height !== h) canvas.height = h;
+  const { pixelsWide, pixelsHigh } = sizeBackingStore(canvas, width, height, ratio);
   const context = canvas.getContext('2d') as Context | null;
-  context?.setTransform(w / width, 0, 0, h / height, 0, 0);
+  context?.setTransform(pixelsWide / width, 0, 0, pixelsHigh / height, 0, 0);
   return context;
 }
 

@@ -102,6 +102,15 @@ export function lensFadeGradient(context: CanvasRenderingContext2D, left: number
   return gradient;
 }
 
+/** Sizes a canvas's backing store to a box of CSS pixels at `ratio` device pixels each; answers its size in pixels. */
+export function sizeBackingStore(canvas: HTMLCanvasElement | OffscreenCanvas, width: number, height: number, ratio: number): { pixelsWide: number; pixelsHigh: number } {
+  const pixelsWide = Math.max(1, Math.round(width * ratio));
+  const pixelsHigh = Math.max(1, Math.round(height * ratio));
+  if (canvas.width !== pixelsWide) canvas.width = pixelsWide;
+  if (canvas.height !== pixelsHigh) canvas.height = pixelsHigh;
+  return { pixelsWide, pixelsHigh };
+}
+
 /**
  * A canvas sized by its own resize observer (never a layout read), its backing store kept at the
  * box times the device pixel ratio.
@@ -132,10 +141,7 @@ class ObservedCanvas {
   context(): { context: CanvasRenderingContext2D; ratio: number; pixelsWide: number; pixelsHigh: number } | null {
     if (this.width <= 0 || this.height <= 0) return null;
     const ratio = this.canvas.ownerDocument.defaultView?.devicePixelRatio || 1;
-    const pixelsWide = Math.max(1, Math.round(this.width * ratio));
-    const pixelsHigh = Math.max(1, Math.round(this.height * ratio));
-    if (this.canvas.width !== pixelsWide) this.canvas.width = pixelsWide;
-    if (this.canvas.height !== pixelsHigh) this.canvas.height = pixelsHigh;
+    const { pixelsWide, pixelsHigh } = sizeBackingStore(this.canvas, this.width, this.height, ratio);
     const context = this.canvas.getContext('2d');
     return context ? { context, ratio, pixelsWide, pixelsHigh } : null;
   }
