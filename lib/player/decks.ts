@@ -269,7 +269,10 @@ export function createDecks(
   // for the frame that shows the change it follows (or a short while in a hidden window), then
   // keeps the deck of the card selected by then.
   let trimQueued = false;
+  // The deck the last caller asked to keep (the one just built, or the selected card's).
+  let trimKeep: string | null = null;
   const trimIdle: DeckOps['trimIdle'] = (keepId) => {
+    trimKeep = keepId;
     if (trimQueued) return;
     trimQueued = true;
     afterNextFrame(
@@ -277,7 +280,7 @@ export function createDecks(
       ctx.timers,
       () => {
         trimQueued = false;
-        if (!ctx.disposed) playback.trimIdleDecks(ctx.state().selectedId ?? keepId, IDLE_DECK_LIMIT);
+        if (!ctx.disposed) playback.trimIdleDecks(trimKeep ?? ctx.state().selectedId, IDLE_DECK_LIMIT);
       },
       IDLE_TRIM_FALLBACK_MS,
     );
