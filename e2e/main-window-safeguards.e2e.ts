@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ownDisplay } from './support/desktop.ts';
 import { lavfiWav } from './support/media.ts';
 import { startMainWindow, storedCard, type MainWindowHost } from './support/main-window.ts';
 
@@ -17,10 +18,13 @@ describe.skipIf(!hasDisplay)('the safeguards of the main window', () => {
   let dataDir: string;
   let mediaDir: string;
   let host: MainWindowHost | null = null;
+  let display: { stop(): void } | null = null;
 
   const sounding = () => host!.page.locator('[data-track-id].playing').count();
 
   beforeAll(async () => {
+    // The exit is asked with Ctrl+W: another file's window on a shared display could take its focus.
+    display = await ownDisplay();
     dataDir = mkdtempSync(join(tmpdir(), 'tavelo-safeguards-e2e-'));
     mediaDir = mkdtempSync(join(tmpdir(), 'tavelo-safeguards-media-'));
     const paths = NAMES.map((name) => lavfiWav(mediaDir, `Tone ${name}.wav`, `aevalsrc=0.5*sin(2*PI*${300 + name.charCodeAt(0)}*t):s=48000`, { seconds: 20 }));
@@ -52,6 +56,7 @@ describe.skipIf(!hasDisplay)('the safeguards of the main window', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(mediaDir, { recursive: true, force: true });
+    display?.stop();
   });
 
   it('refuses a sixth cue with the notice; a solo sixth fades the five out after it sounds', async () => {
