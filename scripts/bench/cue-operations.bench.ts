@@ -219,6 +219,9 @@ async function deletionFigures(root: string): Promise<void> {
           self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[index] ?? 0) / 1000);
         });
         console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([key, ms]) => `${ms.toFixed(1).padStart(7)} ms ${key}`).join('\n'));
+        // A directory (ending in "/") also keeps each profile, for a profile viewer.
+        const keep = process.env.BENCH_PROFILE ?? '';
+        if (keep.endsWith('/')) await writeFile(join(keep, `deletion-${round}.cpuprofile`), JSON.stringify(profile));
         await cdp.detach();
       }
       await run.page.getByRole('dialog').waitFor({ state: 'detached' });
