@@ -171,6 +171,21 @@ describe('createVisibleList', () => {
     }
   });
 
+  it.each([
+    ['a card of the open category', 'manual', 'c1', ['a']],
+    ['a card of another category', 'manual', 'c1', ['b']],
+    ['a note and a card', 'manual', 'c1', ['n', 'c']],
+    ['a card before one with its own cell, all music in manual order', 'manual', null, ['a']],
+    ['a card of all music by name, descending', 'name-desc', null, ['b']],
+    ['every card of the open category', 'duration-asc', 'c1', ['a', 'c', 'n']],
+  ] as const)('after the deletion of %s (%s): the same list as one built anew', (_name, sortMode, categoryId, removed) => {
+    const list = createVisibleList();
+    const before = { ...categorized(), sortMode, tracks: [...categorized().tracks, audioCard('d', { categoryId: 'c1', slot: 0, fileName: 'd.wav', duration: 3 }), audioCard('e', { categoryId: 'c1', slot: 1, fileName: 'e.wav', duration: 3, allSlot: 1 })] };
+    list(before, categoryId, null);
+    const after = { ...before, tracks: before.tracks.filter((card) => !(removed as readonly string[]).includes(card.id)) };
+    expect(list(after, categoryId, null)).toEqual(visibleTracks(after, categoryId, null));
+  });
+
   it('sorts again when the sort mode changes', () => {
     const list = createVisibleList();
     const before = categorized();

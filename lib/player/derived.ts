@@ -101,6 +101,19 @@ export function createVisibleList(): (project: Project | undefined, categoryId: 
     }
     return value ?? last!.value;
   };
+  /**
+   * The last list without the cards taken out of the show (nothing else changed): a list sorted
+   * or filtered anew keeps the other cards in the same order. Not for all music in manual order,
+   * where the cells of the cards that stay may move.
+   */
+  const shortened = (project: Project): Track[] | null => {
+    const before = last!.project!;
+    if (last!.results !== null || before.id !== project.id || sortModeOf(before) !== sortModeOf(project) || (last!.categoryId === null && sortModeOf(project) === 'manual')) return null;
+    const edit = removalsAndReplacements(before.tracks, project.tracks, MAX_PATCHED_VISIBLE);
+    if (!edit || edit.replaced.length > 0 || edit.removed.length === 0) return null;
+    const removed = new Set(edit.removed);
+    return last!.value.filter((card) => !removed.has(card));
+  };
   return (project, categoryId, results) => {
     if (last && last.project === project && last.categoryId === categoryId && last.results === results) return last.value;
     const value = last && project && last.project && last.categoryId === categoryId && results === null ? patched(project) : null;
@@ -108,6 +121,11 @@ export function createVisibleList(): (project: Project | undefined, categoryId: 
       // The replaced records keep their places, so the places of the ids stay right.
       last = { project, categoryId, results, value, at: last!.at };
       return value;
+    }
+    const kept = last && project && last.project && last.categoryId === categoryId && results === null ? shortened(project) : null;
+    if (kept) {
+      last = { project, categoryId, results, value: kept, at: null };
+      return kept;
     }
     const built = visibleTracks(project, categoryId, results);
     last = { project, categoryId, results, value: built, at: null };

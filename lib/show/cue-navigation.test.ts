@@ -91,6 +91,24 @@ describe('navigationAudioQueue', () => {
     expect(ids(navigationAudioQueue(edited, 'c1'))).toEqual(['a', 'b', 'c']);
   });
 
+  it.each(['manual', 'name-desc', 'import-asc'] as const)('after cards are deleted (%s), answers every scope as a show seen first would', (sortMode) => {
+    const tracks = [
+      audioCard('a', { fileName: 'a.wav', slot: 2, importedAt: 3, categoryId: 'c1' }),
+      audioCard('b', { fileName: 'b.wav', slot: 0, importedAt: 1, categoryId: 'c2' }),
+      noteCard('n', { slot: 1, categoryId: 'c1' }),
+      audioCard('c', { fileName: 'c.wav', slot: 0, importedAt: 2, categoryId: 'c1', allSlot: 5 }),
+      audioCard('d', { fileName: 'd.wav', slot: 1, importedAt: 0, categoryId: 'c1' }),
+    ];
+    const scopes = ['c1', 'c2', null];
+    for (const removed of [['c'], ['a', 'd'], ['b']]) {
+      const record = { ...show(tracks), sortMode };
+      for (const scope of scopes) navigationAudioQueue(record, scope);
+      const after = { ...record, tracks: record.tracks.filter((card) => !removed.includes(card.id)) };
+      const fresh = structuredClone(after);
+      for (const scope of scopes) expect(ids(navigationAudioQueue(after, scope)), `${removed} ${scope}`).toEqual(ids(navigationAudioQueue(fresh, scope)));
+    }
+  });
+
   it('keeps at most 64 scopes per show and still answers the dropped ones', () => {
     const tracks = Array.from({ length: 70 }, (_, index) => audioCard(`t${index}`, { categoryId: `k${index}` }));
     const record = show(tracks);

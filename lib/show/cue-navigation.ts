@@ -60,14 +60,34 @@ interface NavigationOrder {
 }
 
 const navigationOrders = new WeakMap<Project, NavigationOrder>();
+/** The order made last: a successor that only lost cards keeps its lists without them. */
+let lastOrder: NavigationOrder | null = null;
+/** Beyond this many cards taken out, the lists of a show are made anew. */
+const MAX_DROPPED_CARDS = 256;
+
+/**
+ * The lists of `last` without the cards `tracks` no longer holds, when that is all that changed:
+ * sorted or filtered anew, the cards that stay keep their order. All music in manual order is
+ * made anew (the cells of the cards that stay may move).
+ */
+function ordersWithout(last: NavigationOrder | null, tracks: readonly Track[], mode: SortMode): Map<CueScope, readonly Track[]> {
+  const scopes = new Map<CueScope, readonly Track[]>();
+  if (!last || last.mode !== mode || tracks.length >= last.tracks.length) return scopes;
+  const edit = removalsAndReplacements(last.tracks, tracks, MAX_DROPPED_CARDS);
+  if (!edit || edit.replaced.length > 0) return scopes;
+  const removed = new Set(edit.removed);
+  for (const [scope, list] of last.scopes) if (scope !== null || mode !== 'manual') scopes.set(scope, list.filter((card) => !removed.has(card)));
+  return scopes;
+}
 
 /** The scope's audio cards in visual order: the all-music grid for all music in manual sort. A fresh copy each call. */
 export function navigationAudioQueue(show: Project, scope: CueScope): Track[] {
   const mode = sortModeOf(show);
   let entry = navigationOrders.get(show);
   if (!entry || entry.tracks !== show.tracks || entry.mode !== mode) {
-    entry = { tracks: show.tracks, mode, scopes: new Map() };
+    entry = { tracks: show.tracks, mode, scopes: ordersWithout(lastOrder, show.tracks, mode) };
     navigationOrders.set(show, entry);
+    lastOrder = entry;
   }
   const cached = entry.scopes.get(scope);
   if (cached) return cached.slice();
