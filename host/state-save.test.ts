@@ -311,6 +311,20 @@ describe('a save sent as its difference from the one before', () => {
     if (!held) expect(send(preparer, null, 'k2', next).result).toEqual(expectedNext);
   });
 
+  it.each([
+    ['one card taken out', [2], [[0, 0, 2], [0, 3, 3]]],
+    ['two cards side by side taken out', [2, 3], [[0, 0, 2], [0, 4, 2]]],
+    ['the first card and one further on taken out', [0, 4], [[0, 1, 3], [0, 5, 1]]],
+  ])('%s: the cards after it are found a few places on, without the places of every id', (_name, removed, runs) => {
+    const before = piecesOf(base());
+    const library = structuredClone(base());
+    library.projects[0]!.tracks = library.projects[0]!.tracks.filter((_card, index) => !removed.includes(index));
+    const sent = sentRequest('k0', before);
+    const ops = deltaOps(sent, piecesOf(library));
+    expect(ops!.filter((op) => typeof op !== 'string').slice(0, runs.length)).toEqual(runs);
+    expect(sent.places).toBeUndefined();
+  });
+
   it('answers a long run of random edits of frozen cards as the whole way does', () => {
     const preparer = new StateSavePreparer();
     let seed = 11;

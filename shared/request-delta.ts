@@ -48,6 +48,17 @@ function* placeSteps(base: SentRequest): Generator<void> {
   base.places = places;
 }
 
+/** Cards looked at after the end of a run for the card that follows it (the cards between were taken out). */
+const LOOK_AHEAD = 4;
+
+/** The place of a card's text among the few earlier cards from `from` on; undefined when none holds it. */
+function placeAhead(base: SentRequest, from: readonly [number, number], text: string): readonly [number, number] | undefined {
+  const list = base.shows.get(from[0]);
+  if (!list) return undefined;
+  for (let at = from[1]; at < Math.min(list.cards.length, from[1] + LOOK_AHEAD); at += 1) if (cardTextOf(list, at) === text) return [from[0], at];
+  return undefined;
+}
+
 /**
  * The operations that make the text of `pieces` (`total` UTF-16 units long) from the earlier
  * request `base`, pausing (a `yield`) every few hundred cards: every card whose text the earlier
@@ -77,6 +88,8 @@ export function* deltaSteps(base: SentRequest, pieces: readonly TextPiece[], tot
     }
     literal('[');
     let run: [number, number, number] | null = null;
+    /** Where the last run of earlier cards ended (the list's start before the first). */
+    let after: readonly [number, number] = [piece.show, 0];
     let runCards: CardList | null = null;
     for (let index = 0; index < piece.cards.length; index += 1) {
       if ((placed += 1) % CARDS_PER_STEP === 0) yield;
@@ -85,15 +98,21 @@ export function* deltaSteps(base: SentRequest, pieces: readonly TextPiece[], tot
         run[2] += 1;
         continue;
       }
-      if (run) ops.push(run);
+      if (run) {
+        ops.push(run);
+        after = [run[0], run[1] + run[2]];
+      }
       run = null;
       if (index > 0) literal(',');
-      // Where it stood in the same show, else where its id stood.
+      // Where it stood in the same show, a few cards after the run before (cards taken out), else where its id stood.
       let place: readonly [number, number] | undefined = [piece.show, index];
       let earlier = base.shows.get(piece.show);
       if (!earlier || index >= earlier.cards.length || cardTextOf(earlier, index) !== card) {
-        if (!base.places) yield* placeSteps(base);
-        place = base.places!.get(idOf(piece.cards[index]));
+        place = placeAhead(base, after, card);
+        if (!place) {
+          if (!base.places) yield* placeSteps(base);
+          place = base.places!.get(idOf(piece.cards[index]));
+        }
         earlier = place ? base.shows.get(place[0]) : undefined;
       }
       if (!place || !earlier || cardTextOf(earlier, place[1]) !== card) {

@@ -21,6 +21,7 @@ import {
   type GridWindow,
 } from '../../lib/library/windowing.ts';
 import { countRender } from '../../lib/render-count.ts';
+import { playedCount } from '../../lib/library/sidebar-model.ts';
 import { useUiPreferences } from '../../lib/ui-preferences.ts';
 import { CueMenu, type CueMenuState } from './cue-menu.tsx';
 import { useLibraryDrag, type ReorderHint } from './library-drag.ts';
@@ -41,6 +42,7 @@ export { EVENT_KEYS } from './library-props.ts';
 export type { LibraryProps, RevealRequest } from './library-props.ts';
 
 const NO_IDS: readonly string[] = Object.freeze([]);
+const NO_TRACKS: readonly Track[] = Object.freeze([]);
 const NO_STATUSES: readonly StandbyPlaybackStatus[] = Object.freeze([]);
 const NO_ENTRIES: readonly LibraryDisplayEntry<Track>[] = Object.freeze([]);
 
@@ -601,7 +603,7 @@ const LibraryImpl = memo(function LibraryImpl(props: LibraryProps) {
   const sourceCards = searchActive && visible.some((track) => byId(props.sourceLabels, track.id) !== undefined);
   const allSelected = visible.length > 0 && visible.every((track) => selectedSet.has(track.id));
   const showTracks = activeProject?.tracks;
-  const anyPlayed = useMemo(() => (showTracks ?? []).some((track) => track.hasPlayed === true), [showTracks]);
+  const anyPlayed = useMemo(() => playedCount(showTracks ?? NO_TRACKS) > 0, [showTracks]);
   const partialSequence = Array.isArray(activeProject?.sequentialTrackIds) && activeProject.sequentialTrackIds.length > 0;
 
   return (

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { audioCard, noteCard } from '../../shared/testing/cards.ts';
-import { categoryCounts, errorCount, errorsNotSounding, playbackLocations, projectMonogram, showCounts } from './sidebar-model.ts';
+import { categoryCounts, errorCount, errorsNotSounding, playbackLocations, playedCount, projectMonogram, showCounts } from './sidebar-model.ts';
 
 const projects = [
   { id: 'A', tracks: [audioCard('a1', { categoryId: 'c1' }), audioCard('a2', { categoryId: 'c2' }), noteCard('n', { categoryId: 'c2' })] },
@@ -39,6 +39,29 @@ it('counts a list that replaced a few cards of a counted one as a fresh count wo
   expect(Object.fromEntries(categoryCounts(third))).toEqual({ c1: { music: 3, errors: 0 } });
   expect(showCounts(third)).toEqual({ music: 3, errors: 0 });
   expect(before).toEqual(snapshot);
+});
+
+it.each<[string, (cards: ReturnType<typeof audioCard>[]) => ReturnType<typeof audioCard>[]]>([
+  ['a damaged card deleted', (cards) => cards.filter((card) => card.id !== 'b')],
+  ['the first and the last card deleted', (cards) => cards.slice(1, -1)],
+  ['a card deleted and a later one repaired', (cards) => cards.filter((card) => card.id !== 'a').map((card) => (card.id === 'c' ? { ...card, status: 'ready' as const } : card))],
+  ['a note deleted and a card moved to another category', (cards) => cards.filter((card) => card.id !== 'n').map((card) => (card.id === 'd' ? { ...card, categoryId: 'c1' } : card))],
+  ['every card deleted', () => []],
+  ['cards deleted and two swapped', (cards) => [cards[0]!, cards[3]!, cards[2]!]],
+])('counts a list after %s as a fresh count would, leaving the old counts intact', (_name, change) => {
+  const first = [
+    audioCard('a', { categoryId: 'c1', hasPlayed: true }),
+    audioCard('b', { categoryId: 'c1', status: 'error' }),
+    audioCard('c', { categoryId: 'c2', status: 'error', hasPlayed: true }),
+    noteCard('n', { categoryId: 'c2', status: 'error' }),
+    audioCard('d', { categoryId: 'c2' }),
+  ];
+  const counted = (tracks: typeof first) => [Object.fromEntries(categoryCounts(tracks)), showCounts(tracks), errorCount(tracks), playedCount(tracks)];
+  const before = structuredClone(counted(first));
+  const next = change(first);
+  const fresh = counted(structuredClone(next));
+  expect(counted(next)).toEqual(fresh);
+  expect(counted(first)).toEqual(before);
 });
 
 describe('damaged cards that do not sound', () => {

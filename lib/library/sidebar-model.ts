@@ -1,7 +1,7 @@
 // What the sidebar counts and marks: music cards and damaged cards per show and category, the
 // shows and categories where a cue plays out of the library's sight, and a show's monogram.
 import { isAudioTrack, type Project, type Track } from '../../shared/cue-items.ts';
-import { changedPositions } from '../show/cue-navigation.ts';
+import { changedPositions, removalsAndReplacements } from '../show/cue-navigation.ts';
 
 export interface PlaybackLocations {
   projects: Set<string>;
@@ -61,20 +61,30 @@ const RECENT_LISTS = 8;
  * length as one counted lately that holds other records at a few positions is counted from it:
  * `adjust` takes away the old records' share and adds the new ones'.
  */
-function listCount<T, R>(count: (tracks: readonly T[]) => R, adjust: (base: R, removed: readonly T[], added: readonly T[]) => R) {
+export function listCount<T extends { readonly id?: unknown }, R>(count: (tracks: readonly T[]) => R, adjust: (base: R, removed: readonly T[], added: readonly T[]) => R) {
   const counted = new WeakMap<readonly T[], R>();
   const recent: (readonly T[])[] = [];
   const from = (tracks: readonly T[]): R | undefined => {
     // A batch of check results changes thousands of a large list's cards: still fewer to adjust than to count.
     const most = Math.max(MAX_ADJUSTED, tracks.length >> 2);
     for (const base of recent) {
-      if (base.length !== tracks.length) continue;
       const removed: T[] = [];
       const added: T[] = [];
-      for (let index = 0; index < tracks.length && removed.length <= most; index += 1) {
-        if (base[index] === tracks[index]) continue;
-        removed.push(base[index]!);
-        added.push(tracks[index]!);
+      if (base.length === tracks.length) {
+        for (let index = 0; index < tracks.length && removed.length <= most; index += 1) {
+          if (base[index] === tracks[index]) continue;
+          removed.push(base[index]!);
+          added.push(tracks[index]!);
+        }
+      } else {
+        // A deletion: records taken out of the base, others replaced where they stood.
+        const edit = removalsAndReplacements(base, tracks, most);
+        if (!edit) continue;
+        removed.push(...edit.removed);
+        for (const [before, after] of edit.replaced) {
+          removed.push(before);
+          added.push(after);
+        }
       }
       if (removed.length <= most) {
         // The successor replaces its base here: older generations of a list (and their card records) are not kept alive.
@@ -96,7 +106,7 @@ function listCount<T, R>(count: (tracks: readonly T[]) => R, adjust: (base: R, r
   };
 }
 
-type CountedCard = Pick<Track, 'kind' | 'categoryId' | 'status'>;
+type CountedCard = Pick<Track, 'id' | 'kind' | 'categoryId' | 'status'>;
 
 function addCategoryCounts(counts: Map<string, CardCounts>, tracks: readonly CountedCard[], sign: 1 | -1, copied?: Set<string>): void {
   for (const track of tracks) {
@@ -129,7 +139,7 @@ export const categoryCounts: (tracks: readonly CountedCard[]) => Map<string, Car
   },
 );
 
-function tallyShow(tracks: readonly Pick<Track, 'kind' | 'status'>[]): CardCounts {
+function tallyShow(tracks: readonly Pick<Track, 'id' | 'kind' | 'status'>[]): CardCounts {
   let music = 0;
   let errors = 0;
   for (const track of tracks) {
@@ -140,20 +150,29 @@ function tallyShow(tracks: readonly Pick<Track, 'kind' | 'status'>[]): CardCount
   return { music, errors };
 }
 
-export const showCounts: (tracks: readonly Pick<Track, 'kind' | 'status'>[]) => CardCounts = listCount(tallyShow, (base, removed, added) => {
+export const showCounts: (tracks: readonly Pick<Track, 'id' | 'kind' | 'status'>[]) => CardCounts = listCount(tallyShow, (base, removed, added) => {
   const gone = tallyShow(removed);
   const come = tallyShow(added);
   return { music: base.music - gone.music + come.music, errors: base.errors - gone.errors + come.errors };
 });
 
-function tallyErrors(tracks: readonly Pick<Track, 'status'>[]): number {
+function tallyErrors(tracks: readonly Pick<Track, 'id' | 'status'>[]): number {
   let errors = 0;
   for (const track of tracks) if (track.status === 'error') errors += 1;
   return errors;
 }
 
 /** The cards of a list (of any kind) whose status is "error". */
-export const errorCount: (tracks: readonly Pick<Track, 'status'>[]) => number = listCount(tallyErrors, (base, removed, added) => base - tallyErrors(removed) + tallyErrors(added));
+export const errorCount: (tracks: readonly Pick<Track, 'id' | 'status'>[]) => number = listCount(tallyErrors, (base, removed, added) => base - tallyErrors(removed) + tallyErrors(added));
+
+function tallyPlayed(tracks: readonly Pick<Track, 'id' | 'hasPlayed'>[]): number {
+  let played = 0;
+  for (const track of tracks) if (track.hasPlayed === true) played += 1;
+  return played;
+}
+
+/** The cards of a list marked as played. */
+export const playedCount: (tracks: readonly Pick<Track, 'id' | 'hasPlayed'>[]) => number = listCount(tallyPlayed, (base, removed, added) => base - tallyPlayed(removed) + tallyPlayed(added));
 
 /** `errorCount` of a list without the cards that sound (by id). */
 export function errorsNotSounding(tracks: readonly Track[], playingIds: readonly string[]): number {

@@ -20,26 +20,54 @@ const patched = (projects: Project[], id: string, patch: Partial<Track>): Projec
   );
 const fullIndex = (projects: Project[]) => new Map(projects.flatMap((project) => project.tracks.map((card) => [card.id, card] as const)));
 
-// Changes of the library and whether they keep every show's ids in order.
-const changes: [string, (projects: Project[]) => Project[], boolean][] = [
-  ['a status', (projects) => patched(projects, 'b', { status: 'ready' }), true],
-  ['a fade', (projects) => patched(projects, 'c', { fadeIn: 2 }), true],
-  ['a title', (projects) => patched(projects, 'a', { title: 'Renamed' }), true],
-  ['a link', (projects) => patched(projects, 'd', { waveformMarkerLinks: [] }), true],
-  ['a deletion', (projects) => [show('p1', projects[0]!.tracks.slice(1)), projects[1]!], false],
-  ['a reorder', (projects) => [show('p1', [...projects[0]!.tracks].reverse()), projects[1]!], false],
-  ['a card moved to another show', (projects) => [show('p1', projects[0]!.tracks.slice(0, 2)), show('p2', [projects[0]!.tracks[2]!, ...projects[1]!.tracks])], false],
-  ['the same ids twice', (projects) => [projects[0]!, show('p2', [...projects[1]!.tracks, { ...projects[1]!.tracks[0]!, title: 'Twin' }])], false],
+// Changes of the library, whether they keep every show's ids in order, and whether the card
+// index follows them in place (also cards taken out, with others replaced where they stood).
+const changes: [string, (projects: Project[]) => Project[], boolean, boolean][] = [
+  ['a status', (projects) => patched(projects, 'b', { status: 'ready' }), true, true],
+  ['a fade', (projects) => patched(projects, 'c', { fadeIn: 2 }), true, true],
+  ['a title', (projects) => patched(projects, 'a', { title: 'Renamed' }), true, true],
+  ['a link', (projects) => patched(projects, 'd', { waveformMarkerLinks: [] }), true, true],
+  ['a deletion', (projects) => [show('p1', projects[0]!.tracks.slice(1)), projects[1]!], false, true],
+  [
+    'a deletion of a linked card, its source unlinked',
+    (projects) => [show('p1', [{ ...projects[0]!.tracks[0]!, waveformMarkerLinks: [] }, projects[0]!.tracks[2]!]), projects[1]!],
+    false,
+    true,
+  ],
+  ['deletions in two shows', (projects) => [show('p1', projects[0]!.tracks.slice(0, 2)), show('p2', projects[1]!.tracks.slice(1))], false, true],
+  ['a reorder', (projects) => [show('p1', [...projects[0]!.tracks].reverse()), projects[1]!], false, false],
+  ['a card moved to another show', (projects) => [show('p1', projects[0]!.tracks.slice(0, 2)), show('p2', [projects[0]!.tracks[2]!, ...projects[1]!.tracks])], false, false],
+  ['the same ids twice', (projects) => [projects[0]!, show('p2', [...projects[1]!.tracks, { ...projects[1]!.tracks[0]!, title: 'Twin' }])], false, false],
 ];
 
 describe('updateTrackIndex', () => {
-  it.each(changes)('after %s the index equals a rebuild', (_name, change, comparable) => {
+  it.each(changes)('after %s the index equals a rebuild', (_name, change, _comparable, inPlace) => {
     const before = library();
     const after = change(before);
     const index = fullIndex(before);
     const updated = updateTrackIndex(index, before, after);
-    expect(updated).toBe(comparable);
+    expect(updated).toBe(inPlace);
     if (updated) expect([...index]).toEqual([...fullIndex(after)]);
+  });
+
+  it('takes a deleted card out when the deletion forgot it before, and rebuilds for a card forgotten that stays', () => {
+    const before = library();
+    const after = [show('p1', before[0]!.tracks.slice(1)), before[1]!];
+    const index = fullIndex(before);
+    index.delete('a');
+    expect(updateTrackIndex(index, before, after, new Set(['a']))).toBe(true);
+    expect([...index]).toEqual([...fullIndex(after)]);
+    const kept = fullIndex(before);
+    kept.delete('b');
+    expect(updateTrackIndex(kept, before, after, new Set(['b']))).toBe(false);
+  });
+
+  it('after the deletion of the last of twice-held ids indexes the other, as a rebuild does', () => {
+    const before = [show('p1', [audioCard('x', { title: 'first' }), audioCard('x', { title: 'second' }), audioCard('y')])];
+    const after = [show('p1', [before[0]!.tracks[0]!, before[0]!.tracks[2]!])];
+    const index = fullIndex(before);
+    if (updateTrackIndex(index, before, after)) expect([...index]).toEqual([...fullIndex(after)]);
+    else expect(index).toEqual(fullIndex(before));
   });
 
   it('keeps the last of twice-held ids, as a rebuild does', () => {
@@ -141,6 +169,21 @@ describe('createVisibleList', () => {
       const current = new Map(after.tracks.map((card) => [card.id, card]));
       for (const card of next) expect(card).toBe(current.get(card.id));
     }
+  });
+
+  it.each([
+    ['a card of the open category', 'manual', 'c1', ['a']],
+    ['a card of another category', 'manual', 'c1', ['b']],
+    ['a note and a card', 'manual', 'c1', ['n', 'c']],
+    ['a card before one with its own cell, all music in manual order', 'manual', null, ['a']],
+    ['a card of all music by name, descending', 'name-desc', null, ['b']],
+    ['every card of the open category', 'duration-asc', 'c1', ['a', 'c', 'n']],
+  ] as const)('after the deletion of %s (%s): the same list as one built anew', (_name, sortMode, categoryId, removed) => {
+    const list = createVisibleList();
+    const before = { ...categorized(), sortMode, tracks: [...categorized().tracks, audioCard('d', { categoryId: 'c1', slot: 0, fileName: 'd.wav', duration: 3 }), audioCard('e', { categoryId: 'c1', slot: 1, fileName: 'e.wav', duration: 3, allSlot: 1 })] };
+    list(before, categoryId, null);
+    const after = { ...before, tracks: before.tracks.filter((card) => !(removed as readonly string[]).includes(card.id)) };
+    expect(list(after, categoryId, null)).toEqual(visibleTracks(after, categoryId, null));
   });
 
   it('sorts again when the sort mode changes', () => {

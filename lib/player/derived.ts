@@ -2,7 +2,7 @@
 // show, the visible card list, the search results, the marker-link maps and the save signature.
 import { allGridTracks } from '../../shared/all-track-slots.ts';
 import { isAudioTrack, type Project, type Track, type WaveformMarkerLink } from '../../shared/cue-items.ts';
-import { changedPositions, cueNameCollator, searchAllCues, sortModeOf, type CueSearchResult } from '../show/cue-navigation.ts';
+import { changedPositions, cueNameCollator, removalsAndReplacements, type ListEdit, searchAllCues, sortModeOf, type CueSearchResult } from '../show/cue-navigation.ts';
 import { errorCount } from '../library/sidebar-model.ts';
 import { trackDisplayName } from '../keys/shortcut-assignment.ts';
 import type { PlayerState } from './state.ts';
@@ -101,6 +101,19 @@ export function createVisibleList(): (project: Project | undefined, categoryId: 
     }
     return value ?? last!.value;
   };
+  /**
+   * The last list without the cards taken out of the show (nothing else changed): a list sorted
+   * or filtered anew keeps the other cards in the same order. Not for all music in manual order,
+   * where the cells of the cards that stay may move.
+   */
+  const shortened = (project: Project): Track[] | null => {
+    const before = last!.project!;
+    if (last!.results !== null || before.id !== project.id || sortModeOf(before) !== sortModeOf(project) || (last!.categoryId === null && sortModeOf(project) === 'manual')) return null;
+    const edit = removalsAndReplacements(before.tracks, project.tracks, MAX_PATCHED_VISIBLE);
+    if (!edit || edit.replaced.length > 0 || edit.removed.length === 0) return null;
+    const removed = new Set(edit.removed);
+    return last!.value.filter((card) => !removed.has(card));
+  };
   return (project, categoryId, results) => {
     if (last && last.project === project && last.categoryId === categoryId && last.results === results) return last.value;
     const value = last && project && last.project && last.categoryId === categoryId && results === null ? patched(project) : null;
@@ -108,6 +121,11 @@ export function createVisibleList(): (project: Project | undefined, categoryId: 
       // The replaced records keep their places, so the places of the ids stay right.
       last = { project, categoryId, results, value, at: last!.at };
       return value;
+    }
+    const kept = last && project && last.project && last.categoryId === categoryId && results === null ? shortened(project) : null;
+    if (kept) {
+      last = { project, categoryId, results, value: kept, at: null };
+      return kept;
     }
     const built = visibleTracks(project, categoryId, results);
     last = { project, categoryId, results, value: built, at: null };
@@ -126,18 +144,38 @@ export interface MarkerLinkMaps {
   sourcesByTarget: ReadonlyMap<string, readonly MarkerLinkSource[]>;
 }
 
+/** Beyond this many cards taken out or replaced in a show, the card index is built anew. */
+const MAX_INDEX_EDITS = 256;
+
 /**
  * Brings a card index of `before` up to `after` in place when every show holds the same ids in
- * the same order; answers false (index untouched) otherwise, and the caller rebuilds it.
+ * the same order, or only lost cards and replaced others where they stood (a deletion) while no id
+ * is held twice; answers false (index untouched) otherwise, and the caller rebuilds it. `forgotten`
+ * names ids already taken out of the index: they must be among the cards the change took out.
  */
-export function updateTrackIndex(index: Map<string, Track>, before: readonly Project[], after: readonly Project[]): boolean {
+export function updateTrackIndex(index: Map<string, Track>, before: readonly Project[], after: readonly Project[], forgotten: ReadonlySet<string> = new Set()): boolean {
   if (before.length !== after.length) return false;
   const changes: [number, number[]][] = [];
+  const edits: ListEdit<Track>[] = [];
   for (let show = 0; show < after.length; show += 1) {
     if (before[show]!.id !== after[show]!.id) return false;
     const changed = changedPositions(before[show]!.tracks, after[show]!.tracks);
-    if (changed === null) return false;
-    if (changed.length > 0) changes.push([show, changed]);
+    if (changed !== null) {
+      if (changed.length > 0) changes.push([show, changed]);
+      continue;
+    }
+    const edit = removalsAndReplacements(before[show]!.tracks, after[show]!.tracks, MAX_INDEX_EDITS);
+    if (!edit) return false;
+    edits.push(edit);
+  }
+  if (edits.length > 0 || forgotten.size > 0) {
+    // Taking a card out is exact only when no other card holds its id.
+    let total = 0;
+    for (const project of before) total += project.tracks.length;
+    if (index.size + forgotten.size !== total) return false;
+    const gone = new Set<string>();
+    for (const edit of edits) for (const card of edit.removed) gone.add(card.id);
+    for (const id of forgotten) if (!gone.has(id)) return false;
   }
   for (const [show, changed] of changes) {
     for (const at of changed) {
@@ -146,25 +184,24 @@ export function updateTrackIndex(index: Map<string, Track>, before: readonly Pro
       if (index.get(card.id) === before[show]!.tracks[at]) index.set(card.id, card);
     }
   }
+  for (const edit of edits) {
+    for (const card of edit.removed) index.delete(card.id);
+    for (const [, card] of edit.replaced) index.set(card.id, card);
+  }
   return true;
-}
-
-/** True when the cards at every changed position agree on what `same` compares. */
-function onlyChangedIn(before: readonly Track[], after: readonly Track[], same: (a: Track, b: Track) => boolean): boolean {
-  const changed = changedPositions(before, after);
-  return changed !== null && changed.every((index) => same(before[index]!, after[index]!));
 }
 
 interface ShowLinks {
   tracks: readonly Track[];
+  /** The show's audio cards by id, in the order of the show (the part's own; its successor may take it over). */
+  audio: Map<string, Track>;
   bySource: [string, readonly WaveformMarkerLink[]][];
   sourcesByTarget: [string, MarkerLinkSource][];
 }
 
-function showLinks(tracks: readonly Track[]): ShowLinks {
+function linksOf(tracks: readonly Track[], audio: Map<string, Track>): ShowLinks {
   const bySource: ShowLinks['bySource'] = [];
   const sourcesByTarget: ShowLinks['sourcesByTarget'] = [];
-  const audio = new Map(tracks.filter(isAudioTrack).map((track) => [track.id, track]));
   for (const card of audio.values()) {
     const links = card.waveformMarkerLinks;
     if (!Array.isArray(links) || links.length === 0) continue;
@@ -174,7 +211,54 @@ function showLinks(tracks: readonly Track[]): ShowLinks {
       sourcesByTarget.push([link.targetId, { sourceId: card.id, sourceTitle: trackDisplayName(card), time: link.time }]);
     }
   }
-  return { tracks, bySource, sourcesByTarget };
+  return { tracks, audio, bySource, sourcesByTarget };
+}
+
+function showLinks(tracks: readonly Track[]): ShowLinks {
+  return linksOf(tracks, new Map(tracks.filter(isAudioTrack).map((track) => [track.id, track])));
+}
+
+/** The part of a show whose cards changed in place only in what the links do not read; null otherwise. */
+function sameLinksAfterChanges(part: ShowLinks, tracks: readonly Track[]): ShowLinks | null {
+  const changed = changedPositions(part.tracks, tracks);
+  if (changed === null || !changed.every((index) => sameLinkFacts(part.tracks[index]!, tracks[index]!))) return null;
+  for (const index of changed) {
+    const after = tracks[index]!;
+    if (isAudioTrack(after) && part.audio.get(after.id) === part.tracks[index]) part.audio.set(after.id, after);
+  }
+  return { ...part, tracks };
+}
+
+/** Beyond this many removed or replaced cards the links of a show are gathered anew. */
+const MAX_LINK_EDITS = 256;
+
+/**
+ * The part of a show whose cards were only taken out or replaced in place (a deletion): the audio
+ * cards' map is brought up to date in place, and the links are gathered again only when a card
+ * that a link starts from or points to went or changed its link facts. Null for any other change.
+ */
+function editedLinks(part: ShowLinks, tracks: readonly Track[]): ShowLinks | null {
+  const edit = removalsAndReplacements(part.tracks, tracks, MAX_LINK_EDITS);
+  if (!edit) return null;
+  const { audio } = part;
+  // An id held twice maps to its last card: such a show is gathered anew.
+  for (const card of edit.removed) if (isAudioTrack(card) && audio.get(card.id) !== card) return null;
+  for (const [before, after] of edit.replaced) if (isAudioTrack(before) !== isAudioTrack(after) || (isAudioTrack(before) && audio.get(before.id) !== before)) return null;
+  const linked = new Set<string>();
+  for (const [source] of part.bySource) linked.add(source);
+  for (const [target] of part.sourcesByTarget) linked.add(target);
+  let relink = false;
+  for (const card of edit.removed) {
+    if (!isAudioTrack(card)) continue;
+    audio.delete(card.id);
+    if (linked.has(card.id)) relink = true;
+  }
+  for (const [before, after] of edit.replaced) {
+    if (!isAudioTrack(after)) continue;
+    audio.set(after.id, after);
+    if (!sameLinkFacts(before, after) && (linked.has(after.id) || (after.waveformMarkerLinks?.length ?? 0) > 0)) relink = true;
+  }
+  return relink ? linksOf(tracks, audio) : { ...part, tracks };
 }
 
 /** What the marker-link maps read of a card. */
@@ -213,10 +297,9 @@ export function createMarkerLinkMaps(): (projects: readonly Project[]) => Marker
     const previous = new Map(parts.map((part, at) => [from![at]!.id, part]));
     const next = projects.map((project) => {
       const part = previous.get(project.id);
-      if (part && (part.tracks === project.tracks || onlyChangedIn(part.tracks, project.tracks, sameLinkFacts))) {
-        return part.tracks === project.tracks ? part : { ...part, tracks: project.tracks };
-      }
-      return showLinks(project.tracks);
+      if (!part) return showLinks(project.tracks);
+      if (part.tracks === project.tracks) return part;
+      return sameLinksAfterChanges(part, project.tracks) ?? editedLinks(part, project.tracks) ?? showLinks(project.tracks);
     });
     const same = from !== null && next.length === parts.length && next.every((part, at) => part.bySource === parts[at]!.bySource);
     if (!same) value = combineLinks(next);

@@ -12,6 +12,8 @@ import type { PersistedState } from '../../shared/persistence-validation.ts';
 import type { EditDialogState } from './edit-dialog-state.ts';
 import type { PlayerContext, LibraryOps, AutosaveOps, SessionOps, NavigationOps, RestoreOps } from './context.ts';
 import { findProject } from './library.ts';
+import { afterNextFrame } from './playback-clock.ts';
+import { listCount } from '../library/sidebar-model.ts';
 
 export const LOCKED_EDIT_MESSAGE = '演出锁已开启，解锁后才能修改项目';
 export const EMPTY_NAME_MESSAGE = '名称不能为空';
@@ -27,6 +29,16 @@ export const NOT_RESTORED_DELETE_MESSAGE = '项目尚未安全恢复，已暂停
 export const DELETE_SAVE_FAILED_MESSAGE = '删除前无法安全保存项目，已取消删除以保护音乐素材';
 export const ABNORMAL_RECOVERED_MESSAGE = '异常素材已恢复或被移除，无需删除';
 export const COLLECTION_FAILED_MESSAGE = '音乐已删除，未使用素材将在下次自动清理';
+/** The collection waits for the frame that draws a deletion, at most this long. */
+const COLLECTION_LATEST_MS = 100;
+/** Up to this many deleted cards are found by their records rather than by a walk over the show's ids. */
+const FEW_DELETED = 16;
+
+/** The cards of a list that hold marker links (any, even none kept), kept per list. */
+const linkHolderCount = listCount(
+  (tracks: readonly Track[]) => tracks.reduce((count, track) => (Object.hasOwn(track, 'waveformMarkerLinks') ? count + 1 : count), 0),
+  (base, removed, added) => base - removed.filter((track) => Object.hasOwn(track, 'waveformMarkerLinks')).length + added.filter((track) => Object.hasOwn(track, 'waveformMarkerLinks')).length,
+);
 
 export interface CategoryRemoval {
   projectId: string;
@@ -151,15 +163,48 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions,
 
   // ---- deletion -------------------------------------------------------------------------------
 
+  /** Whether no two cards of the library as it is now hold one id: a card is then found by its record. */
+  const idsHeldOnce = (projects: readonly Project[]) => {
+    if (projects !== ctx.state().projects) return false;
+    let total = 0;
+    for (const project of projects) total += project.tracks.length;
+    return ctx.trackIndex().size === total;
+  };
+
+  /**
+   * The places in a show's cards of the few cards with these ids, in order, found by their records
+   * without a walk over every card's id; null when they must be looked for by id.
+   */
+  const placesOf = (projects: readonly Project[], tracks: readonly Track[], ids: ReadonlySet<string>): number[] | null => {
+    if (ids.size > FEW_DELETED || !idsHeldOnce(projects)) return null;
+    const index = ctx.trackIndex();
+    const places: number[] = [];
+    for (const id of ids) {
+      const card = index.get(id);
+      const at = card ? tracks.indexOf(card) : -1;
+      if (at >= 0) places.push(at);
+    }
+    return places.sort((a, b) => a - b);
+  };
+
+  const withoutCards = (projects: readonly Project[], tracks: readonly Track[], deleted: ReadonlySet<string>): Track[] => {
+    const places = placesOf(projects, tracks, deleted);
+    if (!places) return tracks.filter((track) => !deleted.has(track.id));
+    const kept = tracks.slice();
+    for (let at = places.length - 1; at >= 0; at -= 1) kept.splice(places[at]!, 1);
+    return kept;
+  };
+
   const plannedShows = (projects: readonly Project[], ownerId: string, deleted: ReadonlySet<string>, removal: CategoryRemoval | undefined): Project[] =>
     projects.map((project) => {
       if (project.id !== ownerId) return project;
-      let show: Project = { ...project, tracks: project.tracks.filter((track) => !deleted.has(track.id)) };
+      let show: Project = { ...project, tracks: withoutCards(projects, project.tracks, deleted) };
       if (removal) {
         if (Array.isArray(show.sequentialTrackIds)) show = { ...show, sequentialTrackIds: show.sequentialTrackIds.filter((id) => !deleted.has(id)) };
         show = removeCategoryKeepingMusic(show, removal.categoryId);
       }
-      return normalizeProjectMarkerLinks(show);
+      // Taking cards out of a show where no card holds links leaves no link to mend.
+      return !removal && linkHolderCount(project.tracks) === 0 ? show : normalizeProjectMarkerLinks(show);
     });
 
   const keptMedia = (projects: readonly Project[]): Set<string> => {
@@ -212,13 +257,13 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions,
     }
   };
 
-  /** Asks the host to collect what nothing keeps, in a task of its own: the deletion is drawn first. */
+  /** Asks the host to collect what nothing keeps, after the frame that draws the deletion. */
   const collectMedia = (projects: readonly Project[]) => {
     const bridge = ctx.bridge;
     if (!bridge) return;
-    ctx.timers.setTimeout(() => {
+    afterNextFrame(ctx.frames, ctx.timers, () => {
       if (!ctx.disposed) requestCollection((ids) => bridge.garbageCollectMedia(ids), keptMedia(projects));
-    }, 0);
+    }, COLLECTION_LATEST_MS);
   };
 
   const requestCollection = (collect: (ids: string[]) => Promise<unknown>, keep: Set<string>) => {
@@ -239,9 +284,10 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions,
       .catch(() => library.notify(COLLECTION_FAILED_MESSAGE, 'info'));
   };
 
-  const releasePageSources = (cards: readonly Track[], projects: readonly Project[]) => {
+  const releasePageSources = (removed: () => readonly Track[], projects: readonly Project[]) => {
     const urls = ctx.deps.objectUrls;
     if (ctx.bridge || !urls) return;
+    const cards = removed();
     const used = new Set<string>();
     for (const project of projects) for (const card of project.tracks) if (card.src) used.add(card.src);
     for (const card of ctx.state().clipboard?.tracks ?? []) if (card.src) used.add(card.src);
@@ -285,7 +331,12 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions,
       return false;
     }
     const wanted = new Set(ids);
-    let cards = removal ? owner.tracks.filter((track) => track.categoryId === removal.categoryId) : owner.tracks.filter((track) => wanted.has(track.id));
+    const places = removal ? null : placesOf(sources, owner.tracks, wanted);
+    let cards = removal
+      ? owner.tracks.filter((track) => track.categoryId === removal.categoryId)
+      : places
+        ? places.map((at) => owner.tracks[at]!)
+        : owner.tracks.filter((track) => wanted.has(track.id));
     if (abnormalOnly) cards = cards.filter((track) => track.status === 'error' && !isPlaying(track.id) && !deckBusy(track.id));
     if (cards.length === 0 && !removal) {
       if (abnormalOnly) {
@@ -322,12 +373,12 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions,
     // The library may have changed while the save ran (a finished media check, a card an import
     // placed, an edit): the deletion applies to the library as it is now, so nothing else is undone.
     const latest = ctx.state().projects;
-    const result = plannedShows(latest, owner.id, deleted, removal);
+    const result = latest === sources ? planned : plannedShows(latest, owner.id, deleted, removal);
     const applyDeletion = () => library.setProjects((projects) => (projects === latest ? result : plannedShows(projects, owner.id, deleted, removal)));
     const nextIds = remainingSelection(library.selection().ids);
     const primary = library.selection().primaryId;
     const nextPrimary = removal && primary && !deleted.has(primary) ? primary : (nextIds[0] ?? null);
-    const removedCards = findProject(latest, owner.id)?.tracks.filter((track) => deleted.has(track.id)) ?? cards;
+    const removedCards = () => (latest === sources ? cards : (findProject(latest, owner.id)?.tracks.filter((track) => deleted.has(track.id)) ?? cards));
     releaseCards(cards, removal);
     if (!removal) applyDeletion();
     collectMedia(result);

@@ -349,7 +349,10 @@ describe('save-first deletion', () => {
     await driver.player.dialogs.deleteSelectedTracks(['a', 'b', 'c', 'dup']);
     const saved = driver.saves[saves] as { projects: Project[] };
     expect(saved.projects[0]!.tracks).toEqual([]);
+    // The collection waits for the frame that draws the deletion.
     await driver.settle();
+    expect(host.collected).toEqual([]);
+    await driver.wait(20).settle();
     const keep = new Set(host.collected[0]);
     expect([keep.has(hex(2)), keep.has(hex(6)), keep.has(hex(1)), keep.has(hex(3))]).toEqual([true, true, false, false]);
   });
@@ -397,7 +400,7 @@ describe('save-first deletion', () => {
     expect(second.src).not.toBe(first.src);
     second.answer.resolve({ src: second.src, duration: 4, format: 'WAV' });
     await importing;
-    await driver.wait(400).settle();
+    await driver.wait(20).settle();
     const saved = (driver.saves.at(-1) as { projects: Project[] }).projects[0]!.tracks;
     expect(saved.map((track) => [track.title, track.status, track.duration, track.note ?? ''])).toEqual([
       ['b', 'ready', 10, 'edited'],

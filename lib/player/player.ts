@@ -97,8 +97,8 @@ export function createPlayer(input: PlayerDeps): Player {
   const now = deps.now ?? (() => (typeof performance !== 'undefined' ? performance.now() : Date.now()));
   let indexedProjects: PlayerState['projects'] | null = null;
   let index = new Map<string, Track>();
-  // A card taken out of the index by `forgetTrack`: the next change of the shows rebuilds it.
-  let forgotten = false;
+  // Cards taken out of the index by `forgetTrack`: the next change of the shows must take them out too, else it rebuilds the index.
+  const forgotten = new Set<string>();
   const cleanups: (() => void)[] = [];
 
   const engine = deps.engine;
@@ -139,18 +139,18 @@ export function createPlayer(input: PlayerDeps): Player {
     trackIndex() {
       const projects = store.get().projects;
       if (projects !== indexedProjects) {
-        if (!indexedProjects || forgotten || !updateTrackIndex(index, indexedProjects, projects)) {
-          forgotten = false;
+        if (!indexedProjects || !updateTrackIndex(index, indexedProjects, projects, forgotten)) {
           index = new Map();
           for (const project of projects) for (const track of project.tracks) index.set(track.id, track);
         }
+        forgotten.clear();
         indexedProjects = projects;
       }
       return index;
     },
     forgetTrack(id) {
       ctx.trackIndex();
-      if (index.delete(id)) forgotten = true;
+      if (index.delete(id)) forgotten.add(id);
     },
     disposed: false,
     cleanups,

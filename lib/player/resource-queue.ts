@@ -25,6 +25,7 @@ export class ProjectResourceQueue {
   private readonly runningUrgent = new Set<string>();
   private readonly urgent: string[] = [];
   private scope: string[] = [];
+  private inScope = new Set<string>();
   private preferred: string[] = [];
   private readonly readyUrgent = new ReadySet();
   private readonly readyPreferred = new ReadySet();
@@ -66,10 +67,19 @@ export class ProjectResourceQueue {
 
   setScope(ids: readonly string[], preferred: readonly string[] = []): void {
     if (this.disposed) return;
-    this.scope = [...new Set(ids)];
-    const inScope = new Set(this.scope);
-    this.preferred = [...new Set(preferred)].filter((id) => inScope.has(id));
+    this.inScope = new Set(ids);
+    this.scope = this.inScope.size === ids.length ? ids.slice() : [...this.inScope];
+    this.preferred = this.preferredIn(preferred);
     this.rebuildReady();
+    this.drain();
+  }
+
+  /** The cards of the scope checked first, the scope kept as it is. */
+  setPreferred(preferred: readonly string[]): void {
+    if (this.disposed) return;
+    this.preferred = this.preferredIn(preferred);
+    // Ids already taken are running or settled, so the other ready lists stay valid.
+    this.readyPreferred.reset(this.preferred.filter((id) => this.eligible(id)));
     this.drain();
   }
 
@@ -104,6 +114,7 @@ export class ProjectResourceQueue {
   dispose(): void {
     this.disposed = true;
     this.scope = [];
+    this.inScope = new Set();
     this.preferred = [];
     this.urgent.length = 0;
     this.deferred.clear();
@@ -117,6 +128,10 @@ export class ProjectResourceQueue {
   /** Checks in progress (for tests and diagnostics). */
   runningIds(): string[] {
     return [...this.running];
+  }
+
+  private preferredIn(preferred: readonly string[]): string[] {
+    return [...new Set(preferred)].filter((id) => this.inScope.has(id));
   }
 
   private eligible(id: string): boolean {

@@ -35,6 +35,8 @@ export const HIDDEN_PATCH_FLUSH_MS = 1000;
 export const PATCHES_PER_FLUSH = 400;
 export const VERIFY_PROGRESS_MS = 150;
 export const PAINT_FALLBACK_MS = 80;
+/** The open show's new scope waits for the frame that draws the change, at most this long. */
+const SCOPE_LATEST_MS = 100;
 
 /** A saved volume ratio: 0-100 rounded, 100 when absent or not a number. */
 function restoredVolumeRatio(value: unknown): number {
@@ -482,12 +484,12 @@ export function createRestore(ctx: PlayerContext, { autosave, library, sessions 
   });
 
   // The queue follows the open show: all of its cards, the visible ones first (a change of cards
-  // that keeps their ids in order leaves the scope as it is). The new scope is set in a task of
-  // its own, once for a run of changes, so that a deletion or a move in a large show is drawn
-  // without waiting for it.
-  let scopeTimer: unknown = null;
+  // that keeps their ids in order leaves the scope as it is). The new scope is set after the frame
+  // that draws the change, once for a run of changes, so that a deletion or a move in a large show
+  // is drawn without waiting for it.
+  let scopeDue: (() => void) | null = null;
   const followOpenShow = () => {
-    scopeTimer = null;
+    scopeDue = null;
     const queue = restoredResources;
     const state = ctx.state();
     const active = state.projects.find((project) => project.id === state.activeProjectId);
@@ -500,15 +502,16 @@ export function createRestore(ctx: PlayerContext, { autosave, library, sessions 
     const after = next.projects.find((project) => project.id === next.activeProjectId);
     const sameShow = previous.activeProjectId === next.activeProjectId && before !== undefined;
     const sameIds = sameShow && after !== undefined && before.tracks !== after.tracks && changedPositions(before.tracks, after.tracks) !== null;
-    if (libraryRead && after && !sameIds && (before?.tracks !== after.tracks || !sameShow) && scopeTimer === null) {
-      scopeTimer = ctx.timers.setTimeout(followOpenShow, 0);
+    if (libraryRead && after && !sameIds && (before?.tracks !== after.tracks || !sameShow) && scopeDue === null) {
+      scopeDue = afterNextFrame(ctx.frames, ctx.timers, followOpenShow, SCOPE_LATEST_MS);
     }
     if (previous.playingIds.length > 0 && next.playingIds.length === 0) queue.resumeBackground();
   });
 
   ctx.cleanups.push(() => {
     abandoned = true;
-    if (scopeTimer !== null) ctx.timers.clearTimeout(scopeTimer);
+    scopeDue?.();
+    scopeDue = null;
     restoredResources?.dispose();
     if (restoredResourceTimer !== null && restoredResourceTimer !== undefined) ctx.timers.clearTimeout(restoredResourceTimer);
     restoredResourceTimer = null;
@@ -520,7 +523,9 @@ export function createRestore(ctx: PlayerContext, { autosave, library, sessions 
     if (beforeFirstPaint) return;
     const state = ctx.state();
     const active = state.projects.find((project) => project.id === state.activeProjectId);
-    if (active) restoredResources?.setScope(active.tracks.map((track) => track.id), ids);
+    if (!active) return;
+    // While a new scope is due it takes these ids too; else the scope is the open show's already.
+    if (scopeDue === null) restoredResources?.setPreferred(ids);
   };
 
   const verifyRestoredTracks = async (

@@ -20,6 +20,7 @@ import {
   standbyAfter,
   standbyCategoryFor,
   trackIdsOf,
+  removalsAndReplacements,
 } from './cue-navigation.ts';
 
 const show = twoCategoryShow;
@@ -88,6 +89,24 @@ describe('navigationAudioQueue', () => {
     expect(ids(navigationAudioQueue(resorted, 'c1'))).toEqual(['b', 'a']);
     const edited = { ...record, tracks: [...tracks, audioCard('c', { slot: 2 })] };
     expect(ids(navigationAudioQueue(edited, 'c1'))).toEqual(['a', 'b', 'c']);
+  });
+
+  it.each(['manual', 'name-desc', 'import-asc'] as const)('after cards are deleted (%s), answers every scope as a show seen first would', (sortMode) => {
+    const tracks = [
+      audioCard('a', { fileName: 'a.wav', slot: 2, importedAt: 3, categoryId: 'c1' }),
+      audioCard('b', { fileName: 'b.wav', slot: 0, importedAt: 1, categoryId: 'c2' }),
+      noteCard('n', { slot: 1, categoryId: 'c1' }),
+      audioCard('c', { fileName: 'c.wav', slot: 0, importedAt: 2, categoryId: 'c1', allSlot: 5 }),
+      audioCard('d', { fileName: 'd.wav', slot: 1, importedAt: 0, categoryId: 'c1' }),
+    ];
+    const scopes = ['c1', 'c2', null];
+    for (const removed of [['c'], ['a', 'd'], ['b']]) {
+      const record = { ...show(tracks), sortMode };
+      for (const scope of scopes) navigationAudioQueue(record, scope);
+      const after = { ...record, tracks: record.tracks.filter((card) => !removed.includes(card.id)) };
+      const fresh = structuredClone(after);
+      for (const scope of scopes) expect(ids(navigationAudioQueue(after, scope)), `${removed} ${scope}`).toEqual(ids(navigationAudioQueue(fresh, scope)));
+    }
   });
 
   it('keeps at most 64 scopes per show and still answers the dropped ones', () => {
@@ -251,7 +270,37 @@ describe('removeCategoryKeepingMusic', () => {
   });
 });
 
+describe('removalsAndReplacements', () => {
+  const [a, b, c, d] = [audioCard('a'), audioCard('b'), audioCard('c'), audioCard('d')];
+  const b2 = { ...b, status: 'ready' as const };
+  it.each<[string, Track[], Track[], number, [string[], string[]] | null]>([
+    ['nothing changed', [a, b, c], [a, b, c], 4, [[], []]],
+    ['one card taken out', [a, b, c], [a, c], 4, [['b'], []]],
+    ['the first and the last taken out', [a, b, c, d], [b, c], 4, [['a', 'd'], []]],
+    ['every card taken out', [a, b], [], 4, [['a', 'b'], []]],
+    ['one replaced, the one after it taken out', [a, b, c], [a, b2], 4, [['c'], ['b']]],
+    ['a card replaced where it stood', [a, b, c], [a, b2, c], 4, [[], ['b']]],
+    ['a card added', [a, b], [a, c, b], 4, null],
+    ['two cards swapped', [a, b, c], [b, a, c], 4, null],
+    ['a card moved behind others', [a, b, c], [b, c, a], 4, null],
+    ['more cards taken out than allowed', [a, b, c, d], [a], 2, null],
+  ])('%s', (_name, before, after, most, expected) => {
+    const edit = removalsAndReplacements(before, after, most);
+    expect(edit && [edit.removed.map((card) => card.id), edit.replaced.map(([old, next]) => (old.id === next.id ? old.id : '?'))]).toEqual(expected);
+  });
+});
+
 describe('trackIdsOf', () => {
+  it('takes the ids of cards taken out of a list of once-held ids out of its own copy', () => {
+    const first = [audioCard('a'), audioCard('b'), audioCard('c')];
+    const held = trackIdsOf(first);
+    expect([...trackIdsOf([first[0]!, first[2]!])]).toEqual(['a', 'c']);
+    expect([...held]).toEqual(['a', 'b', 'c']);
+    const twice = [audioCard('x'), audioCard('y'), audioCard('x')];
+    trackIdsOf(twice);
+    expect([...trackIdsOf([twice[0]!, twice[1]!])]).toEqual(['x', 'y']);
+  });
+
   it('shares the ids of a list whose successor holds the same ids in order, and gathers anew otherwise', () => {
     const first = [audioCard('a'), audioCard('b')];
     const held = trackIdsOf(first);

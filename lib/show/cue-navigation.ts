@@ -60,14 +60,34 @@ interface NavigationOrder {
 }
 
 const navigationOrders = new WeakMap<Project, NavigationOrder>();
+/** The order made last: a successor that only lost cards keeps its lists without them. */
+let lastOrder: NavigationOrder | null = null;
+/** Beyond this many cards taken out, the lists of a show are made anew. */
+const MAX_DROPPED_CARDS = 256;
+
+/**
+ * The lists of `last` without the cards `tracks` no longer holds, when that is all that changed:
+ * sorted or filtered anew, the cards that stay keep their order. All music in manual order is
+ * made anew (the cells of the cards that stay may move).
+ */
+function ordersWithout(last: NavigationOrder | null, tracks: readonly Track[], mode: SortMode): Map<CueScope, readonly Track[]> {
+  const scopes = new Map<CueScope, readonly Track[]>();
+  if (!last || last.mode !== mode || tracks.length >= last.tracks.length) return scopes;
+  const edit = removalsAndReplacements(last.tracks, tracks, MAX_DROPPED_CARDS);
+  if (!edit || edit.replaced.length > 0) return scopes;
+  const removed = new Set(edit.removed);
+  for (const [scope, list] of last.scopes) if (scope !== null || mode !== 'manual') scopes.set(scope, list.filter((card) => !removed.has(card)));
+  return scopes;
+}
 
 /** The scope's audio cards in visual order: the all-music grid for all music in manual sort. A fresh copy each call. */
 export function navigationAudioQueue(show: Project, scope: CueScope): Track[] {
   const mode = sortModeOf(show);
   let entry = navigationOrders.get(show);
   if (!entry || entry.tracks !== show.tracks || entry.mode !== mode) {
-    entry = { tracks: show.tracks, mode, scopes: new Map() };
+    entry = { tracks: show.tracks, mode, scopes: ordersWithout(lastOrder, show.tracks, mode) };
     navigationOrders.set(show, entry);
+    lastOrder = entry;
   }
   const cached = entry.scopes.get(scope);
   if (cached) return cached.slice();
@@ -126,15 +146,63 @@ export function changedPositions(before: readonly Track[], after: readonly Track
   return changed;
 }
 
+/** How a card list follows from the one before: records taken out, and records replaced where they stood. */
+export interface ListEdit<T> {
+  removed: T[];
+  /** Pairs of the record before and the one in its place after. */
+  replaced: [T, T][];
+}
+
+/**
+ * The records taken out of `before` and those replaced in place (the same id) that make `after`,
+ * or null when `after` adds or moves a record, or more than `most` records differ. A walk over
+ * both lists that compares records, so that a deletion need not gather the ids of a large list.
+ */
+export function removalsAndReplacements<T extends { readonly id?: unknown }>(before: readonly T[], after: readonly T[], most: number): ListEdit<T> | null {
+  if (after.length > before.length || before.length - after.length > most) return null;
+  const removed: T[] = [];
+  const replaced: [T, T][] = [];
+  let at = 0;
+  for (const card of after) {
+    for (;;) {
+      if (at >= before.length) return null;
+      const old = before[at++]!;
+      if (old === card) break;
+      if (old.id === card.id) {
+        replaced.push([old, card]);
+        break;
+      }
+      removed.push(old);
+      if (removed.length + replaced.length > most) return null;
+    }
+    if (removed.length + replaced.length > most) return null;
+  }
+  while (at < before.length) removed.push(before[at++]!);
+  return removed.length + replaced.length > most ? null : { removed, replaced };
+}
+
 /** The card ids of a show's card list, kept per list (lists are replaced, never changed). */
 const heldIds = new WeakMap<readonly Track[], ReadonlySet<string>>();
 /** The list whose ids were gathered last: a successor with the same ids in order shares its set. */
 let lastHeld: { tracks: readonly Track[]; held: ReadonlySet<string> } | null = null;
 
+/** Beyond this many cards taken out, the ids of a list are gathered anew. */
+const MAX_HELD_EDITS = 256;
+
+/** The ids of a list that lost cards of one whose ids were each held once; null for any other change. */
+function heldAfterRemovals(last: { tracks: readonly Track[]; held: ReadonlySet<string> } | null, tracks: readonly Track[]): Set<string> | null {
+  if (!last || last.held.size !== last.tracks.length || tracks.length >= last.tracks.length) return null;
+  const edit = removalsAndReplacements(last.tracks, tracks, MAX_HELD_EDITS);
+  if (!edit) return null;
+  const held = new Set(last.held);
+  for (const card of edit.removed) held.delete(card.id);
+  return held;
+}
+
 export function trackIdsOf(tracks: readonly Track[]): ReadonlySet<string> {
   let held = heldIds.get(tracks);
   if (!held) {
-    held = lastHeld && changedPositions(lastHeld.tracks, tracks) !== null ? lastHeld.held : new Set(tracks.map((track) => track.id));
+    held = lastHeld && changedPositions(lastHeld.tracks, tracks) !== null ? lastHeld.held : (heldAfterRemovals(lastHeld, tracks) ?? new Set(tracks.map((track) => track.id)));
     heldIds.set(tracks, held);
     lastHeld = { tracks, held };
   }

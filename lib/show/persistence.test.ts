@@ -236,6 +236,9 @@ describe('createPersistedProjectPreparer after cards are removed, added or moved
     ['the cards reversed', (tracks) => [...tracks].reverse()],
     ['one card changed in place', (tracks) => tracks.map((card) => (card.id === 'c' ? { ...card, title: 'C', tagColor: 'still nope' } : card))],
     ['a card removed, one changed and one added', (tracks) => [...tracks.filter((card) => card.id !== 'a').map((card) => (card.id === 'd' ? { ...card, title: 'D' } : card)), noteCard('m')]],
+    ['the first and the last card removed', (tracks) => tracks.slice(1, -1)],
+    ['a card removed and a later one changed in place', (tracks) => tracks.filter((card) => card.id !== 'a').map((card) => (card.id === 'n' ? { ...card, title: 'N' } : card))],
+    ['a card removed and two swapped after it', (tracks) => [tracks[0]!, tracks[2]!, tracks[4]!, tracks[3]!]],
   ];
   const cases = bases.flatMap(([base, make]) => edits.map(([edit, change]) => [base, edit, make, change] as const));
 

@@ -127,6 +127,9 @@ function prepareProject(project: Project, omitCachedLevels: boolean): Project {
   return prepareShow(project, omitCachedLevels).prepared;
 }
 
+/** Beyond this many cards passed over in the list before, the cards of a shorter list are looked up one by one. */
+const MAX_SKIPPED_CARDS = 256;
+
 /**
  * The saved form of `next`, a plain show that differs from the remembered one only in its card
  * list (cards removed, added, moved or changed): the saved forms of the cards seen before are
@@ -143,11 +146,27 @@ function plainSavedProject(remembered: PreparedShow & { source: Project }, next:
   const before = remembered.source.tracks;
   const held = remembered.prepared.tracks;
   const aligned = Array.isArray(before) && Array.isArray(held) && before.length === cards.length && held.length === cards.length;
+  // Cards taken out (a deletion): the records that stay are found at their places in the list before, further on.
+  let shifted = !aligned && Array.isArray(before) && Array.isArray(held) && held.length === before.length && cards.length < before.length;
+  let from = 0;
+  let skipped = 0;
   for (let index = 0; index < cards.length; index += 1) {
     const card = cards[index];
     if (aligned && card === before[index]) {
       tracks[index] = held[index]!;
       continue;
+    }
+    if (shifted) {
+      while (from < before.length && before[from] !== card && skipped <= MAX_SKIPPED_CARDS) {
+        from += 1;
+        skipped += 1;
+      }
+      if (from < before.length && before[from] === card) {
+        tracks[index] = held[from]!;
+        from += 1;
+        continue;
+      }
+      shifted = false;
     }
     const repaired = typeof card === 'object' && card !== null ? repairs.get(card) : undefined;
     const form = typeof repaired === 'object' && repaired !== null ? forms.get(repaired as Track) : undefined;

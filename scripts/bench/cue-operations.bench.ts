@@ -4,7 +4,8 @@
 //   interface (one "audio:import-paths" request, then "audio:inspect-asset" two at a time, on
 //   files of their own before and after, averaged), and the frame times during the import;
 // - the save-first deletion of one card in a 20,000-card library against a plain "state:save" of
-//   the same library, measured in alternation.
+//   the same library, measured in alternation; also against a plain save that the host writes
+//   (the library with another volume), as it writes the deletion's.
 // Targets: first card ready within 1.5 s, all ready at least 0.7 of the channels' speed, the 95th
 // percentile frame within 50 ms, the deletion at least 0.8 of the plain save.
 // Run `npm run build` first (the set-up step does); `import` or `deletion` as argument runs one half.
@@ -181,6 +182,7 @@ async function deletionFigures(root: string): Promise<void> {
     await run.window.restoreLibrary(largeLibrary());
     const deletions: number[] = [];
     const saves: number[] = [];
+    const writes: number[] = [];
     for (let round = 0; round < DELETIONS; round += 1) {
       const card = run.page.locator('[data-track-id]').first();
       await card.click();
@@ -219,26 +221,36 @@ async function deletionFigures(root: string): Promise<void> {
           self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[index] ?? 0) / 1000);
         });
         console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([key, ms]) => `${ms.toFixed(1).padStart(7)} ms ${key}`).join('\n'));
+        // A directory (ending in "/") also keeps each profile, for a profile viewer.
+        const keep = process.env.BENCH_PROFILE ?? '';
+        if (keep.endsWith('/')) await writeFile(join(keep, `deletion-${round}.cpuprofile`), JSON.stringify(profile));
         await cdp.detach();
       }
       await run.page.getByRole('dialog').waitFor({ state: 'detached' });
       await settle(stateFile);
-      saves.push(
-        await run.page.evaluate(async () => {
-          type Bridge = { loadState(): Promise<{ data: unknown }>; saveState(data: unknown): Promise<{ ok?: boolean }> };
-          const bridge = (window as unknown as { taveloDesktop: Bridge }).taveloDesktop;
-          const { data } = await bridge.loadState();
-          const started = performance.now();
-          const answer = await bridge.saveState(data);
-          if (!answer?.ok) throw new Error('state:save refused the library');
-          return performance.now() - started;
-        }),
-      );
+      // The library as stored (the host finds it unchanged and writes nothing), then with another
+      // volume (the host writes it, as it writes a deletion).
+      for (const [figures, changed] of [[saves, false], [writes, true]] as const) {
+        figures.push(
+          await run.page.evaluate(async (volumeChanged) => {
+            type Bridge = { loadState(): Promise<{ data: { volume: number } }>; saveState(data: unknown): Promise<{ ok?: boolean }> };
+            const bridge = (window as unknown as { taveloDesktop: Bridge }).taveloDesktop;
+            const { data } = await bridge.loadState();
+            if (volumeChanged) data.volume = data.volume === 50 ? 51 : 50;
+            const started = performance.now();
+            const answer = await bridge.saveState(data);
+            if (!answer?.ok) throw new Error('state:save refused the library');
+            return performance.now() - started;
+          }, changed),
+        );
+      }
     }
     const deletion = median(deletions);
     const save = median(saves);
     console.log(`save-first deletion of one card in ${LIBRARY_CARDS.toLocaleString('en')} cards: median ${deletion.toFixed(0)} ms (runs ${deletions.map((value) => value.toFixed(0)).join(', ')})`);
     console.log(`  plain "state:save" of the library: median ${save.toFixed(0)} ms; speed against it ${(save / deletion).toFixed(2)} (target ≥ 0.8)`);
+    const write = median(writes);
+    console.log(`  plain "state:save" that stores a change (the volume): median ${write.toFixed(0)} ms; speed against it ${(write / deletion).toFixed(2)}`);
   } finally {
     await run.stop();
   }
