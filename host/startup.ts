@@ -33,6 +33,7 @@ import { createMediaLibrary, type MediaLibrary } from './media/media-library.ts'
 import { mediaChannelHandlers } from './media/media-channels.ts';
 import { jsonStoreOf } from './media/media-store.ts';
 import { createStateHandlers } from './state-handlers.ts';
+import { SerializedAnswer } from './serialized-request.ts';
 import { createProjectStorageFlow, CLEANUP_DELAY_MS, CLEANUP_RETRY_MS, IDLE_MOVE_BUSY, type MoveBusy } from './project-storage/move-flow.ts';
 import { createProjectStorageProgress } from './project-storage/progress-window.ts';
 import { ProjectStorage, type ProjectStorageOptions } from './project-storage/project-storage.ts';
@@ -462,10 +463,11 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
       ...online.handlers,
       ...mediaChannelHandlers(media),
       'state:load': async () => {
-        const answer = await stateHandlers.load();
+        const answer = await stateHandlers.loadForWire();
         state.projectStorageStateLoaded = true;
         const notices = media.startupNotices();
-        return notices.length > 0 ? { ...answer, notices } : answer;
+        if (notices.length === 0) return answer;
+        return answer instanceof SerializedAnswer ? answer.withMember('notices', notices) : { ...answer, notices };
       },
       'state:save': (_context, value, options) => stateHandlers.save(value, options),
       'ui:set-preferences': async (_context, value) => {
