@@ -414,6 +414,8 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
       log,
       runtimeMajorVersion: platform.runtime.legacyMajorVersion,
       ...(options.bridgeBodies ? { bridgeBodies: options.bridgeBodies } : {}),
+      // Compiled while the engine of step 18 starts; step 18 ends only once it is in place.
+      renderInBackground: true,
     });
     state.localServer = server;
     state.localOrigin = server.origin;
@@ -487,7 +489,14 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     // 17
     installMenu(platform, focusedWindow);
     // 18
-    const win = await windows.createWindow();
+    const [opened, rendered] = await Promise.allSettled([windows.createWindow(), server.ready]);
+    if (rendered.status === 'rejected') {
+      // Its page could only show the failure: start-up ends with the module's reason, as before any window.
+      if (opened.status === 'fulfilled') opened.value.destroy();
+      throw rendered.reason;
+    }
+    if (opened.status === 'rejected') throw opened.reason;
+    const win = opened.value;
     state.startupInProgress = false;
     progress.close();
     log(`window open on ${state.localOrigin}`);
