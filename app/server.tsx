@@ -1,6 +1,8 @@
 import { renderToReadableStream } from 'react-dom/server';
 import manifest from 'virtual:client-manifest';
-import { Document, type DocumentAssets } from './document.tsx';
+import { StartupSplash } from '../components/startup/startup-screens.tsx';
+import type { DocumentAssets } from './document.tsx';
+import { RootLayout } from './root-layout.tsx';
 
 /** A static-file service: answers the built client file for a URL, or a plain 404. */
 export interface AssetFetcher {
@@ -34,8 +36,17 @@ function documentAssets(): DocumentAssets {
 
 const assets = documentAssets();
 
+/**
+ * The document the client hydrates: its page draws the startup splash until the window's Player
+ * exists, which it never does here, so the splash is rendered in its place and this module holds
+ * none of the window's code (it compiles while the host starts).
+ */
 async function renderDocument(): Promise<Response> {
-  const body = await renderToReadableStream(<Document {...assets} />);
+  const body = await renderToReadableStream(
+    <RootLayout {...assets}>
+      <StartupSplash />
+    </RootLayout>,
+  );
   return new Response(body, {
     status: 200,
     headers: { 'Content-Type': 'text/html; charset=utf-8' },

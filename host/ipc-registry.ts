@@ -13,15 +13,19 @@ import type { IpcTransport, RequestContext } from './ipc.ts';
 import { t as hostT, type Translate } from './localization.ts';
 import type { PlaybackDiagnostics } from './playback-diagnostics.ts';
 import { PREPARATION_DEFERRED, type ProjectRestartGate } from './project-restart-gate.ts';
+import type { SerializedAnswer } from './serialized-request.ts';
 
 /** The declared arguments of a channel, as they arrive: untrusted until the handler checks them. */
 export type UntrustedArgs<C extends RequestChannel> = Unknowns<ChannelArgs<C>>;
 type Unknowns<T extends readonly unknown[]> = { [K in keyof T]: unknown };
 
+/** A channel's answer, or its text made ahead (sent as it is). */
+export type HandlerAnswer<C extends RequestChannel> = ChannelAnswer<C> | SerializedAnswer;
+
 export type ChannelHandler<C extends RequestChannel> = (
   context: RequestContext,
   ...args: UntrustedArgs<C>
-) => ChannelAnswer<C> | Promise<ChannelAnswer<C>>;
+) => HandlerAnswer<C> | Promise<HandlerAnswer<C>>;
 
 /** Handlers by channel; a channel without one is served by a refusal that names it. */
 export type HandlerTable = { [C in RequestChannel]?: ChannelHandler<C> };

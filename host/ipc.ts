@@ -2,6 +2,7 @@
 // provides the real transport; `createMemoryIpc` is an in-memory one with the same
 // semantics (plain data crosses, only an error's message survives).
 import type { HostEventChannel, HostEvents } from '../shared/channels.ts';
+import { SerializedAnswer } from './serialized-request.ts';
 
 /** A page shown in a window: it sends requests and receives host events. */
 export interface IpcPage {
@@ -106,7 +107,8 @@ export function createMemoryIpc(): MemoryIpc {
         // eslint-disable-next-line preserve-caught-error
         throw new Error(error instanceof Error ? error.message : String(error));
       }
-      return structuredClone(answer);
+      // An answer made as its text reaches the page as that text parsed.
+      return answer instanceof SerializedAnswer ? answer.value() : structuredClone(answer);
     },
     channels: table.channels,
   };

@@ -572,6 +572,25 @@ describe('start', () => {
     await expect(startLocalServer({ ...base, appRoot: invalid })).rejects.toThrow('离线应用入口无效');
   });
 
+  it('loads the entry in the background when asked: its pages wait for it, and `ready` tells how it ended', async () => {
+    const slow = fixture({ 'dist/server/index.js': "await new Promise((r) => setTimeout(r, 100)); export default { fetch: () => new Response('drawn') };" });
+    const started = await startLocalServer({ ...base, appRoot: slow, renderInBackground: true });
+    const invalid = await startLocalServer({ ...base, appRoot: fixture({ 'dist/server/index.js': 'export default { render() {} };' }), renderInBackground: true });
+    try {
+      const page = fetch(`${started.origin}/`);
+      await started.ready;
+      expect(await (await page).text()).toBe('drawn');
+      await expect(invalid.ready).rejects.toThrow('离线应用入口无效');
+      const failed = await fetch(`${invalid.origin}/`);
+      expect(failed.status).toBe(500);
+      expect(await failed.text()).toContain('离线应用入口无效');
+    } finally {
+      await started.close();
+      await invalid.close();
+    }
+    await expect(startLocalServer({ ...base, appRoot: fixture({}), renderInBackground: true })).rejects.toThrow('缺少离线应用文件');
+  });
+
   it('loads the entry fresh at every start', async () => {
     const root = fixture({ 'dist/server/index.js': "export default { fetch: () => new Response('first') };" });
     const first = await startLocalServer({ ...base, appRoot: root });

@@ -104,6 +104,12 @@ export interface LocalServerOptions {
   runtimeMajorVersion?: number | null;
   /** Serves the bridge's large request and answer bodies under BRIDGE_PATH. */
   bridgeBodies?: { handleHttp(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> };
+  /**
+   * Listens while the server-render module still loads (its pages wait for it), so that its
+   * compilation overlaps other work; `ready` tells how the load ended. Default: the server
+   * starts once the module is loaded.
+   */
+  renderInBackground?: boolean;
 }
 
 /** Where the bridge's large bodies travel; only the preload knows the secret they need. */
@@ -111,6 +117,8 @@ export const BRIDGE_PATH = '/__tavelo_bridge';
 
 export interface LocalServer {
   origin: string;
+  /** Settles once the server-render module is in place; rejects with the reason it is not. */
+  ready: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -254,7 +262,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   const { appRoot, log } = options;
   const clientRoot = resolve(appRoot, 'dist/client');
   const legacy = typeof options.runtimeMajorVersion === 'number' && options.runtimeMajorVersion <= 22;
-  let renderHandler: RenderHandler | null = null;
+  let renderHandler: Promise<RenderHandler> | null = null;
 
   if (legacy) {
     if (!(await isRegularFile(join(clientRoot, 'win7-index.html')))) {
@@ -263,12 +271,18 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   } else {
     const entry = resolve(appRoot, 'dist/server/index.js');
     if (!(await isRegularFile(entry))) throw new Error('缺少离线应用文件：' + entry);
-    const module = (await import(/* @vite-ignore */ `${pathToFileURL(entry).href}?load=${Date.now()}`)) as {
-      default?: Partial<RenderHandler>;
-    };
-    const candidate = module.default;
-    if (!candidate || typeof candidate.fetch !== 'function') throw new Error(t('离线应用入口无效'));
-    renderHandler = candidate as RenderHandler;
+    const loading = (async () => {
+      const module = (await import(/* @vite-ignore */ `${pathToFileURL(entry).href}?load=${Date.now()}`)) as {
+        default?: Partial<RenderHandler>;
+      };
+      const candidate = module.default;
+      if (!candidate || typeof candidate.fetch !== 'function') throw new Error(t('离线应用入口无效'));
+      return candidate as RenderHandler;
+    })();
+    // In the background its failure is the pages' and `ready`'s to report.
+    if (options.renderInBackground) loading.catch(() => undefined);
+    else await loading;
+    renderHandler = loading;
   }
 
   let expectedHost = '';
@@ -518,7 +532,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
       }
       const asset = await findAsset(url.pathname);
       if (asset) return sendAsset(req, res, url.pathname, asset);
-      await render(renderHandler as RenderHandler, req, res, url, method);
+      await render(await (renderHandler as Promise<RenderHandler>), req, res, url, method);
     } catch (error) {
       log(legacy ? 'legacy local request failed' : 'local request failed', error);
       if (res.headersSent) res.destroy();
@@ -553,8 +567,12 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   expectedHost = `127.0.0.1:${address.port}`;
   origin = `http://${expectedHost}`;
 
+  const ready = renderHandler ? renderHandler.then(() => undefined) : Promise.resolve();
+  // A caller that never asks does not make its failure an unhandled one.
+  ready.catch(() => undefined);
   return {
     origin,
+    ready,
     close: () =>
       new Promise<void>((done) => {
         server.close(() => done());

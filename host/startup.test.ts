@@ -96,6 +96,16 @@ describe('host start-up', () => {
     expect(platform.exitCode).toBe(1);
   });
 
+  it('stops with the error box when the server-render module is invalid, though it loads while the window opens', async () => {
+    writeFileSync(join(appRoot, 'dist/server/index.js'), 'export default { render() {} };');
+    const { platform, handle } = await start();
+    expect(await handle?.started).toBe(false);
+    expect(platform.messageBoxes[0]).toMatchObject({ type: 'error', title: '青枫声社 Tavelodeck 无法启动' });
+    expect(platform.messageBoxes[0].message).toBe('本地播放器启动失败。\n\n离线应用入口无效');
+    expect(platform.windows.every((win) => win.isDestroyed())).toBe(true);
+    expect(platform.exitCode).toBe(1);
+  });
+
   it('in English the error box gives its cause in English too, a filled message included', async () => {
     // A filled cause translated whole; the locale is set first, since the unreadable store is the
     // preferences file itself (a damaged media index no longer stops the start: it is rebuilt).

@@ -33,6 +33,7 @@ import { createMediaLibrary, type MediaLibrary } from './media/media-library.ts'
 import { mediaChannelHandlers } from './media/media-channels.ts';
 import { jsonStoreOf } from './media/media-store.ts';
 import { createStateHandlers } from './state-handlers.ts';
+import { SerializedAnswer } from './serialized-request.ts';
 import { createProjectStorageFlow, CLEANUP_DELAY_MS, CLEANUP_RETRY_MS, IDLE_MOVE_BUSY, type MoveBusy } from './project-storage/move-flow.ts';
 import { createProjectStorageProgress } from './project-storage/progress-window.ts';
 import { ProjectStorage, type ProjectStorageOptions } from './project-storage/project-storage.ts';
@@ -413,6 +414,8 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
       log,
       runtimeMajorVersion: platform.runtime.legacyMajorVersion,
       ...(options.bridgeBodies ? { bridgeBodies: options.bridgeBodies } : {}),
+      // Compiled while the engine of step 18 starts; step 18 ends only once it is in place.
+      renderInBackground: true,
     });
     state.localServer = server;
     state.localOrigin = server.origin;
@@ -462,10 +465,11 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
       ...online.handlers,
       ...mediaChannelHandlers(media),
       'state:load': async () => {
-        const answer = await stateHandlers.load();
+        const answer = await stateHandlers.loadForWire();
         state.projectStorageStateLoaded = true;
         const notices = media.startupNotices();
-        return notices.length > 0 ? { ...answer, notices } : answer;
+        if (notices.length === 0) return answer;
+        return answer instanceof SerializedAnswer ? answer.withMember('notices', notices) : { ...answer, notices };
       },
       'state:save': (_context, value, options) => stateHandlers.save(value, options),
       'ui:set-preferences': async (_context, value) => {
@@ -485,7 +489,14 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     // 17
     installMenu(platform, focusedWindow);
     // 18
-    const win = await windows.createWindow();
+    const [opened, rendered] = await Promise.allSettled([windows.createWindow(), server.ready]);
+    if (rendered.status === 'rejected') {
+      // Its page could only show the failure: start-up ends with the module's reason, as before any window.
+      if (opened.status === 'fulfilled') opened.value.destroy();
+      throw rendered.reason;
+    }
+    if (opened.status === 'rejected') throw opened.reason;
+    const win = opened.value;
     state.startupInProgress = false;
     progress.close();
     log(`window open on ${state.localOrigin}`);

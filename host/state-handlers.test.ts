@@ -9,7 +9,7 @@ import { recoveredPaths } from '../shared/state-storage.ts';
 import { audioCard, storedLibrary } from '../shared/testing/cards.ts';
 import type { StateHandlerDeps } from './state-handlers.ts';
 import { createStateHandlers } from './state-handlers.ts';
-import { SerializedRequest } from './serialized-request.ts';
+import { SerializedAnswer, SerializedRequest } from './serialized-request.ts';
 
 let root: string;
 let lines: string[];
@@ -41,6 +41,45 @@ function handlers(extra: Partial<StateHandlerDeps> = {}) {
     ...extra,
   });
 }
+
+describe('state:load as the wire sends it', () => {
+  const data = library();
+  const cases: [string, string, boolean][] = [
+    ['a document as a save writes it', documentText(data), true],
+    ['a document with spaces and line breaks', `${JSON.stringify({ version: 1, data, updatedAt: '2024-05-01T10:00:00.000Z' }, null, 2)}\n`, true],
+    ['a card with a removed standard field', documentText(library([audioCard('t1', { playbackRate: 1.5 })])), false],
+    ['a member beyond the answer\'s', `${JSON.stringify({ version: 1, data, updatedAt: '2024-05-01T10:00:00.000Z', notices: ['来自文件'] })}\n`, false],
+    ['a time that is not text', documentText(data, 5), false],
+    ['no time', `${JSON.stringify({ version: 1, data })}\n`, false],
+  ];
+
+  it.each(cases)('sends the file as read only when it parses to the answer: %s', async (_, text, asRead) => {
+    await writeFile(file(), text);
+    const answer = await handlers().load();
+    const wire = await handlers().loadForWire();
+    if (asRead) {
+      expect(wire).toBeInstanceOf(SerializedAnswer);
+      expect(Buffer.from((wire as SerializedAnswer).bytes).toString('utf8')).toBe(text);
+      expect((wire as SerializedAnswer).value()).toEqual(answer);
+    } else {
+      expect(wire).toEqual(answer);
+      expect(wire).not.toHaveProperty('notices');
+    }
+  });
+
+  it('sends the answer itself when it came from the backup or the recovery changed it', async () => {
+    await writeFile(`${file()}.backup`, documentText(data));
+    await writeFile(file(), 'damaged');
+    const restored = await handlers().loadForWire();
+    expect(restored).not.toBeInstanceOf(SerializedAnswer);
+    expect((restored as { data: unknown }).data).toEqual(data);
+    await writeFile(file(), documentText(data));
+    const recovered = library([audioCard('t1', { title: '恢复后' })]);
+    const wire = await handlers({ recoverCompatibilityOrigins: async () => recovered }).loadForWire();
+    expect(wire).not.toBeInstanceOf(SerializedAnswer);
+    expect((wire as { data: unknown }).data).toEqual(recovered);
+  });
+});
 
 describe('state:load', () => {
   it('answers no library when neither file exists, and sets the loaded mark', async () => {

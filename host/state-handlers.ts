@@ -6,7 +6,8 @@ import { normalizeStandardState } from '../shared/standard-track.ts';
 import { atomicWriteJsonBytes, loadJson } from '../shared/state-storage.ts';
 import type { HostLog, HostTranslate, SerialQueue, UserDataPath } from './store-deps.ts';
 import { createSerialQueue, safeLog } from './store-deps.ts';
-import { SerializedRequest } from './serialized-request.ts';
+import { SerializedAnswer, SerializedRequest } from './serialized-request.ts';
+import { isRecord } from '../shared/guards.ts';
 import { StateSavePreparer, type SaveRequest, type StateDocumentPreparation } from './state-save.ts';
 import { UNKNOWN_BASE } from '../shared/request-delta.ts';
 import { existsSync } from 'node:fs';
@@ -43,6 +44,12 @@ export interface StateHandlerDeps {
 export interface StateHandlers {
   /** "state:load". Fails with the store's message when a file is present but neither validates. */
   load(): Promise<StateLoadResult>;
+  /**
+   * "state:load" as the wire sends it: the file's bytes as read when they are the answer's text
+   * (a document of exactly its members that the recovery and the normalization leave as it is),
+   * else the answer.
+   */
+  loadForWire(): Promise<StateLoadResult | SerializedAnswer>;
   /** "state:save"; `options` (or the serialized request's own) may mark an upkeep save. */
   save(value?: unknown, options?: unknown): Promise<StateSaveResult>;
   /** Whether a "state:load" has answered in this run. */
@@ -76,6 +83,24 @@ export function sameLibraryAt(current: Uint8Array, next: Uint8Array): string | n
 }
 
 const unchanged: RecoverCompatibilityOrigins = async (data) => data;
+
+/** A document whose members are exactly those of a load's answer: parsed, it is that answer. */
+function answerShaped(document: PersistedStateDocument): boolean {
+  const keys = Object.keys(document);
+  return keys.length === 3 && keys.includes('version') && keys.includes('data') && typeof document.updatedAt === 'string';
+}
+
+/** Whether the normalization kept every card of `before` as the same record (then the two are equal). */
+function sameCards(before: PersistedState, after: PersistedState): boolean {
+  if (before.projects.length !== after.projects.length) return false;
+  return after.projects.every((project, index) => {
+    const old = before.projects[index];
+    if (project === old) return true;
+    if (!isRecord(project) || !isRecord(old) || !Array.isArray(project.tracks) || !Array.isArray(old.tracks)) return false;
+    const tracks = old.tracks as unknown[];
+    return project.tracks.length === tracks.length && (project.tracks as unknown[]).every((track, at) => track === tracks[at]);
+  });
+}
 
 /**
  * Preparations in a worker thread (the built host ships "state-save-worker.js" beside itself);
@@ -155,19 +180,32 @@ export function createStateHandlers(deps: StateHandlerDeps): StateHandlers {
     return data;
   }
 
-  async function load(): Promise<StateLoadResult> {
+  async function read(): Promise<{ answer: StateLoadResult; text: Buffer | null }> {
+    let bytes: Buffer | null = null;
     // The store answers only a document that passed the check, or the fallback.
     const document = await loadJson<PersistedStateDocument, typeof NOTHING_SAVED>(deps.userDataPath(STATE_FILE_NAME), NOTHING_SAVED, deps.log, isPersistedStateDocument, {
       maxBytes: MAX_STATE_DOCUMENT_BYTES,
+      primaryBytes: (read) => (bytes = read),
     });
     if (document === NOTHING_SAVED) {
       loaded = true;
-      return { version: 1, data: null, updatedAt: null };
+      return { answer: { version: 1, data: null, updatedAt: null }, text: null };
     }
     if (typeof document !== 'object' || document === null) throw new Error(MESSAGE_INVALID);
-    const data = normalizeStandardState(await recoverOrigins(document.data));
+    const recovered = await recoverOrigins(document.data);
+    const data = normalizeStandardState(recovered);
     loaded = true;
-    return { version: 1, data, updatedAt: typeof document.updatedAt === 'string' ? document.updatedAt : null };
+    const answer: StateLoadResult = { version: 1, data, updatedAt: typeof document.updatedAt === 'string' ? document.updatedAt : null };
+    return { answer, text: bytes !== null && recovered === document.data && answerShaped(document) && sameCards(document.data, data) ? bytes : null };
+  }
+
+  async function load(): Promise<StateLoadResult> {
+    return (await read()).answer;
+  }
+
+  async function loadForWire(): Promise<StateLoadResult | SerializedAnswer> {
+    const { answer, text } = await read();
+    return text === null ? answer : new SerializedAnswer(text);
   }
 
   /** The stored text of a library given as a value (small requests, tests). */
@@ -224,5 +262,5 @@ export function createStateHandlers(deps: StateHandlerDeps): StateHandlers {
     return write(Buffer.from(`{"version":1,"data":${text},"updatedAt":${JSON.stringify(updatedAt)}}\n`, 'utf8'), updatedAt, upkeep);
   }
 
-  return { load, save, isLoaded: () => loaded, queue };
+  return { load, loadForWire, save, isLoaded: () => loaded, queue };
 }

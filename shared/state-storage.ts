@@ -426,15 +426,16 @@ async function fileIdentity(path: string): Promise<string | null> {
   }
 }
 
-type Candidate = { ok: true; value: unknown } | { ok: false; error: unknown; missing: boolean; oversized: boolean };
+type Candidate = { ok: true; value: unknown; bytes: Buffer } | { ok: false; error: unknown; missing: boolean; oversized: boolean };
 
 async function readCandidate(file: string, validate: JsonValidator | undefined, maxBytes: number): Promise<Candidate> {
   try {
-    const value: unknown = JSON.parse((await readRegularFile(file, maxBytes)).toString('utf8'));
+    const bytes = await readRegularFile(file, maxBytes);
+    const value: unknown = JSON.parse(bytes.toString('utf8'));
     if (validate && !validate(value)) {
       return { ok: false, error: new Error(fill(MESSAGE_INVALID_STRUCTURE, basename(file))), missing: false, oversized: false };
     }
-    return { ok: true, value };
+    return { ok: true, value, bytes };
   } catch (error) {
     return { ok: false, error, missing: isMissing(error), oversized: error instanceof FileTooLargeError };
   }
@@ -443,6 +444,8 @@ async function readCandidate(file: string, validate: JsonValidator | undefined, 
 export interface LoadOptions {
   /** Files larger than this are refused unread (the primary is kept aside at the next write). */
   maxBytes?: number;
+  /** Receives the bytes the answered value was parsed from, when it is the primary's. */
+  primaryBytes?: (bytes: Buffer) => void;
 }
 
 /**
@@ -463,6 +466,7 @@ export async function loadJson<T = unknown, F = T>(
     damagedPaths.delete(path);
     oversizedPaths.delete(path);
     if (identity !== null && identity === (await fileIdentity(path))) knownIdentities.set(path, identity);
+    options.primaryBytes?.(primary.bytes);
     return primary.value as T;
   }
   const name = basename(path);

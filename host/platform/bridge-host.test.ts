@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryPage, type RequestContext } from '../ipc.ts';
-import type { SerializedRequest } from '../serialized-request.ts';
+import { SerializedAnswer, type SerializedRequest } from '../serialized-request.ts';
 import { BRIDGE_PATH, BRIDGE_SECRET_HEADER, BridgeBodyStore, createBridgeEndpoint, createIpcRouter, LARGE_BODY_BYTES, type HostMessage } from './bridge-host.ts';
 
 const context: RequestContext = { sender: createMemoryPage(1), frame: { url: 'http://127.0.0.1:1/' } };
@@ -17,6 +17,7 @@ function setup() {
     seen.push({ context: ctx, args });
     return args[0];
   });
+  router.transport.handle('made', async (_ctx, args) => new SerializedAnswer(Buffer.from(args[0] as string, 'utf8')));
   router.transport.handle('fail', async () => {
     throw new Error('整理失败');
   });
@@ -124,5 +125,22 @@ describe('bridge endpoint', () => {
     expect((await get('other')).status).toBe(403);
     expect(JSON.parse(await (await get(hello.secret)).text())).toBe(big);
     expect((await get(hello.secret)).status).toBe(404);
+  });
+
+  it('sends an answer made as its text as that text: inline when small, parked as its bytes when large', async () => {
+    const { endpoint, bodies, delivered } = setup();
+    endpoint.receive('{"k":"hello"}', context);
+    const hello = delivered.shift() as Extract<HostMessage, { k: 'hello' }>;
+    const small = '{ "title": "序曲" }\n';
+    const large = `{"title":"${'终'.repeat(LARGE_BODY_BYTES)}"}`;
+    endpoint.receive(JSON.stringify({ k: 'invoke', id: 1, ch: 'made', body: JSON.stringify([small]) }), context);
+    endpoint.receive(JSON.stringify({ k: 'invoke', id: 2, ch: 'made', body: JSON.stringify([large]) }), context);
+    await flush();
+    const byId = (id: number) => delivered.find((message) => 'id' in message && message.id === id) as Extract<HostMessage, { k: 'reply'; ok: true }>;
+    expect(byId(1)).toEqual({ k: 'reply', id: 1, ok: true, body: small });
+    expect(byId(2).body).toBeUndefined();
+    const origin = await serve(bodies);
+    const download = await fetch(`${origin}${BRIDGE_PATH}/${byId(2).ticket}`, { headers: { [BRIDGE_SECRET_HEADER]: hello.secret } });
+    expect(await download.text()).toBe(large);
   });
 });

@@ -8,7 +8,7 @@ import type { IpcTransport, RequestContext } from '../ipc.ts';
 import { createListenerTable } from '../ipc.ts';
 import { t } from '../localization.ts';
 import { BRIDGE_PATH } from '../local-server.ts';
-import { SerializedRequest } from '../serialized-request.ts';
+import { SerializedAnswer, SerializedRequest } from '../serialized-request.ts';
 import { SERIALIZED_BODY_CHANNELS, type RequestChannel } from '../../shared/channels.ts';
 
 export { BRIDGE_PATH };
@@ -99,8 +99,8 @@ export class BridgeBodyStore {
     return ticket;
   }
 
-  /** Parks an answer for the page that owns `secret`. */
-  offer(secret: string, text: string): string {
+  /** Parks an answer (its text, or the UTF-8 bytes of it) for the page that owns `secret`. */
+  offer(secret: string, text: string | Buffer): string {
     return this.#park(secret, text, 'down');
   }
 
@@ -202,6 +202,12 @@ export function createBridgeEndpoint(options: BridgeEndpointOptions): BridgeEndp
 
   function encode(value: unknown): { body?: string; ticket?: string } {
     if (value === undefined) return {};
+    if (value instanceof SerializedAnswer) {
+      // Sent as made: parked as its bytes when large.
+      const bytes = Buffer.from(value.bytes.buffer, value.bytes.byteOffset, value.bytes.byteLength);
+      if (secret && bytes.length > LARGE_BODY_BYTES) return { ticket: bodies.offer(secret, bytes) };
+      return { body: bytes.toString('utf8') };
+    }
     const text = JSON.stringify(value);
     if (text === undefined) return {};
     if (secret && text.length > LARGE_BODY_BYTES) return { ticket: bodies.offer(secret, text) };
