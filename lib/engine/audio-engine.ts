@@ -62,6 +62,8 @@ export interface DeckStartOptions {
   startAt?: () => number;
   /** With `startAt`: how long before that moment the element is told to play. */
   playAhead?: number;
+  /** Without `startAt`: called once the element plays (see {@link playWhenPlaced}). */
+  onElementPlays?: () => void;
 }
 
 export interface AudioEngine {
@@ -435,7 +437,7 @@ export function createAudioEngine(options: AudioEngineOptions = {}): AudioEngine
     // The envelope rises as the element is told to play, so the cue's first samples are heard; once
     // it plays, the rest of the envelope is laid again from where the element really stands.
     scheduleCueEnvelope(deck, start.cardNow(), start.fadeIn !== false);
-    await playWhenPlaced(deck.audio);
+    await playWhenPlaced(deck.audio, start.onElementPlays);
     if (!start.proceed()) return false;
     markDeckSounding(deck);
     continueCueEnvelope(deck, start.cardNow());
