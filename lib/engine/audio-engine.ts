@@ -109,7 +109,7 @@ export interface AudioEngine {
   /** Takes the card's deck out and disposes it. */
   releaseDeck(id: string): void;
   /** Disposes the oldest idle decks beyond `limit` (never `keepId`'s), remembering their positions. */
-  trimIdleDecks(keepId: string | null, positions: Map<string, number>, limit?: number): void;
+  trimIdleDecks(keep: string | null | readonly (string | null)[], positions: Map<string, number>, limit?: number): void;
   /** The stamp of the latest playing event: one more than the last. */
   nextPlayOrder(): number;
 
@@ -497,7 +497,7 @@ export function createAudioEngine(options: AudioEngineOptions = {}): AudioEngine
       decks.delete(id);
       disposeDeck(deck);
     },
-    trimIdleDecks: (keepId, positions, limit) => trimIdleDecks(decks, positions, keepId, limit),
+    trimIdleDecks: (keep, positions, limit) => trimIdleDecks(decks, positions, keep, limit),
     nextPlayOrder: () => (playOrder += 1),
     play,
     stop: stopDeckWithFade,

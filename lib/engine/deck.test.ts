@@ -427,10 +427,10 @@ describe('playing from the start position', () => {
   });
 
   it.each([
-    ['plays with data to go on', { readyState: 4 }, true],
-    ['plays with only the current frame', { readyState: 2 }, false],
+    ['plays with data to go on', { readyState: 4, refuses: false }, true],
+    ['plays with only the current frame', { readyState: 2, refuses: false }, false],
     ['stays paused (the play was refused)', { readyState: 4, refuses: true }, false],
-  ])('tells at once that an element %s: %s', async (_name, { readyState, refuses = false }, told) => {
+  ])('tells at once that an element %s: %s', async (_name, { readyState, refuses }, told) => {
     const element = Object.assign(new EventTarget(), {
       readyState,
       seeking: false,
