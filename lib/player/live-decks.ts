@@ -108,8 +108,8 @@ export function createLiveDecks(
     if (ctx.disposed || state.playingIds.length === 0 || !engine.isContextAlive() || engine.outputHealth() === 'lost') return;
     const target = nextPlayback().track;
     if (!target || !isAudioTrack(target) || !target.src || target.status !== 'ready' || restore.isRestoredResourcePending(target.id)) return;
-    const deck = engine.deck(target.id);
-    if (deck && !deck.disposed && !deck.idle) return;
+    // A deck the card has already is left as it stands (a stopped cue keeps its place).
+    if (engine.deck(target.id)) return;
     decks.warmDeck(target);
   };
   store.onCommit((previous, next) => {
