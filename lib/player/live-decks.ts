@@ -117,12 +117,16 @@ export function createLiveDecks(
     const before = nextInputs(previous);
     if (nextInputs(next).every((value, at) => Object.is(value, before[at]))) return;
     if (warmTimer !== null) ctx.timers.clearTimeout(warmTimer);
+    warmTimer = null;
     cancelWarmFrame?.();
     cancelWarmFrame = null;
-    warmTimer = ctx.timers.setTimeout(() => {
+    const afterFrame = () => {
       warmTimer = null;
       cancelWarmFrame = afterNextFrame(ctx.frames, ctx.timers, warmNext, NEXT_WARM_FALLBACK_MS);
-    }, NEXT_WARM_DELAY_MS);
+    };
+    // A start or a stop is done with at once; a moving selection waits until it stands still.
+    if (previous.playingIds !== next.playingIds || previous.playingId !== next.playingId) afterFrame();
+    else warmTimer = ctx.timers.setTimeout(afterFrame, NEXT_WARM_DELAY_MS);
   });
   ctx.cleanups.push(() => {
     if (warmTimer !== null) ctx.timers.clearTimeout(warmTimer);
