@@ -62,6 +62,8 @@ export interface DeckStartOptions {
   startAt?: () => number;
   /** With `startAt`: how long before that moment the element is told to play. */
   playAhead?: number;
+  /** Without `startAt`: called once the element plays (see {@link playWhenPlaced}). */
+  onElementPlays?: () => void;
 }
 
 export interface AudioEngine {
@@ -107,7 +109,7 @@ export interface AudioEngine {
   /** Takes the card's deck out and disposes it. */
   releaseDeck(id: string): void;
   /** Disposes the oldest idle decks beyond `limit` (never `keepId`'s), remembering their positions. */
-  trimIdleDecks(keepId: string | null, positions: Map<string, number>, limit?: number): void;
+  trimIdleDecks(keep: string | null | readonly (string | null)[], positions: Map<string, number>, limit?: number): void;
   /** The stamp of the latest playing event: one more than the last. */
   nextPlayOrder(): number;
 
@@ -435,7 +437,7 @@ export function createAudioEngine(options: AudioEngineOptions = {}): AudioEngine
     // The envelope rises as the element is told to play, so the cue's first samples are heard; once
     // it plays, the rest of the envelope is laid again from where the element really stands.
     scheduleCueEnvelope(deck, start.cardNow(), start.fadeIn !== false);
-    await playWhenPlaced(deck.audio);
+    await playWhenPlaced(deck.audio, start.onElementPlays);
     if (!start.proceed()) return false;
     markDeckSounding(deck);
     continueCueEnvelope(deck, start.cardNow());
@@ -495,7 +497,7 @@ export function createAudioEngine(options: AudioEngineOptions = {}): AudioEngine
       decks.delete(id);
       disposeDeck(deck);
     },
-    trimIdleDecks: (keepId, positions, limit) => trimIdleDecks(decks, positions, keepId, limit),
+    trimIdleDecks: (keep, positions, limit) => trimIdleDecks(decks, positions, keep, limit),
     nextPlayOrder: () => (playOrder += 1),
     play,
     stop: stopDeckWithFade,

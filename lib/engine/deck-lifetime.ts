@@ -295,13 +295,14 @@ export function disposeDeck(deck: Deck): void {
   setTimeout(() => spares.push(pair), 0);
 }
 
-/** Releases idle decks beyond `limit`, least recently used first, remembering their positions. */
-export function trimIdleDecks(decks: Map<string, Deck>, positions: Map<string, number>, keepId: string | null, limit = 2): void {
+/** Releases idle decks beyond `limit`, least recently used first, remembering their positions; never those of `keep`. */
+export function trimIdleDecks(decks: Map<string, Deck>, positions: Map<string, number>, keep: string | null | readonly (string | null)[], limit = 2): void {
+  const kept = new Set(Array.isArray(keep) ? keep : [keep]);
   const idle = [...decks].filter(([, deck]) => deck.idle);
   let excess = idle.length - limit;
   for (const [id, deck] of idle) {
     if (excess <= 0) break;
-    if (id === keepId) continue;
+    if (kept.has(id)) continue;
     const position = Number(deck.audio.currentTime);
     positions.set(id, Number.isFinite(position) ? position : 0);
     decks.delete(id);

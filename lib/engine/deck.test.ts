@@ -425,4 +425,50 @@ describe('playing from the start position', () => {
     await late;
     expect(stuck.play).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['plays with data to go on', { readyState: 4, refuses: false }, true],
+    ['plays with only the current frame', { readyState: 2, refuses: false }, false],
+    ['stays paused (the play was refused)', { readyState: 4, refuses: true }, false],
+  ])('tells at once that an element %s: %s', async (_name, { readyState, refuses }, told) => {
+    const element = Object.assign(new EventTarget(), {
+      readyState,
+      seeking: false,
+      paused: true,
+      play: vi.fn(() => {
+        if (refuses) return Promise.reject(new DOMException('refused', 'NotAllowedError'));
+        element.paused = false;
+        return Promise.resolve();
+      }),
+    });
+    const plays = vi.fn();
+    const played = playWhenPlaced(element as unknown as HTMLMediaElement, plays);
+    expect(plays).toHaveBeenCalledTimes(told ? 1 : 0);
+    await played.catch(() => undefined);
+    expect(plays).toHaveBeenCalledTimes(told ? 1 : 0);
+  });
+
+  it.each([
+    ['stands paused at the start position', { currentTime: 2 }, false],
+    ['stands paused elsewhere', { currentTime: 5 }, true],
+    ['plays at the start position', { currentTime: 2, paused: false }, true],
+    ['has ended there', { currentTime: 2, ended: true }, true],
+    ['is still seeking', { currentTime: 2, seeking: true }, true],
+  ])('a start of an element that %s: seeks it %s', (_name, element, seeks) => {
+    const card = makeTrack();
+    const { deck, audio } = makeDeck(card);
+    Object.assign(audio, { paused: true, ended: false, seeking: false }, element);
+    const writes: number[] = [];
+    let time = audio.currentTime;
+    Object.defineProperty(audio, 'currentTime', {
+      get: () => time,
+      set: (value: number) => {
+        writes.push(value);
+        time = value;
+      },
+    });
+    beginDeckStart(deck, card, 2);
+    expect(writes).toEqual(seeks ? [2] : []);
+    expect(audio.currentTime).toBe(2);
+  });
 });

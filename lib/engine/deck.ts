@@ -521,11 +521,20 @@ export function beginDeckStart(deck: Deck, card: Track, position: number): numbe
   silenceDeck(deck);
   clearDeckDelay(deck);
   deck.audio.loop = shouldUseNativeLoop(card);
-  if (Number.isFinite(position)) deck.audio.currentTime = Math.max(0, position);
+  if (Number.isFinite(position) && !standsAt(deck.audio, Math.max(0, position))) deck.audio.currentTime = Math.max(0, position);
   return deck.generation;
 }
 
+/**
+ * Whether a paused element already stands at `position`: setting the same time again is a whole
+ * seek of its media pipeline, which the start would wait for (some 10 ms with cues sounding).
+ */
+function standsAt(audio: HTMLMediaElement, position: number): boolean {
+  return audio.paused && !audio.ended && !audio.seeking && audio.currentTime === position;
+}
+
 const HAVE_CURRENT_DATA = 2;
+const HAVE_FUTURE_DATA = 3;
 /** The longest a start waits for its element to stand at its start position before playing anyway. */
 const PLACE_TIMEOUT_MS = 5000;
 const PLACE_EVENTS = ['loadeddata', 'seeked', 'canplay', 'error', 'emptied', 'abort'] as const;
@@ -534,13 +543,22 @@ function placed(audio: HTMLMediaElement): boolean {
   return audio.readyState >= HAVE_CURRENT_DATA && !audio.seeking;
 }
 
+/** Tells `plays` when `play()` left the element playing: not paused, with the data to go on. */
+function playNoting(audio: HTMLMediaElement, plays: (() => void) | undefined): Promise<void> {
+  const played = audio.play();
+  if (plays && !audio.paused && audio.readyState >= HAVE_FUTURE_DATA) plays();
+  return played;
+}
+
 /**
  * Plays an element once it stands where it was told to: a position set before its media is
  * known is only a seek pending, and an element told to play meanwhile renders an output
  * callback of the file's beginning before the seek lands (heard at the sink under load).
+ * `plays` is told as soon as the element plays: its "playing" event only follows in a later
+ * task, which the page runs after the next frame when a key was just pressed.
  */
-export function playWhenPlaced(audio: HTMLMediaElement): Promise<void> {
-  if (placed(audio)) return audio.play();
+export function playWhenPlaced(audio: HTMLMediaElement, plays?: () => void): Promise<void> {
+  if (placed(audio)) return playNoting(audio, plays);
   return new Promise<void>((resolve) => {
     const settle = () => {
       clearTimeout(timer);
@@ -554,7 +572,7 @@ export function playWhenPlaced(audio: HTMLMediaElement): Promise<void> {
     for (const type of PLACE_EVENTS) audio.addEventListener(type, check);
     // An element that never gets there plays as it stands: its own errors then tell.
     const timer = setTimeout(settle, PLACE_TIMEOUT_MS);
-  }).then(() => audio.play());
+  }).then(() => playNoting(audio, plays));
 }
 
 /**

@@ -229,6 +229,11 @@ export interface DeckOps {
   ensureDeck(card: Track, bus?: string): Deck | undefined;
   stopSelectedDecks(ids: readonly string[], mode: DeckStopMode, seconds?: number): void;
   trimIdle(keepId: string | null): void;
+  /**
+   * Makes the card's deck ready to start at IN (built, buffered), unless it has a retained pause;
+   * the idle release keeps the last deck made ready.
+   */
+  warmDeck(card: Track): void;
   /** Tells of a deck that is heard: the sounding set, the end timer, the played mark. */
   noteDeckSounding(id: string, deck: Deck): void;
 }

@@ -265,6 +265,19 @@ export function createDecks(
     return deck;
   };
 
+  // The deck last made ready for a start that may follow (the next cue of a sequence, or Next's).
+  let warmedId: string | null = null;
+  const warmDeck: DeckOps['warmDeck'] = (card) => {
+    if (playback.pausedPlayback(card.id) !== undefined) return;
+    warmedId = card.id;
+    const next = ensureDeck(card);
+    if (!next || !next.idle || next.audio.seeking) return;
+    // Buffered at IN, as a start would ask.
+    next.audio.preload = 'auto';
+    const cueIn = cueStart(library.scheduledTrack(card));
+    if (Math.abs(Number(next.audio.currentTime) - cueIn) > 0.001) next.audio.currentTime = cueIn;
+  };
+
   // Releasing an idle deck tears its element down, a synchronous media load of a few ms: it waits
   // for the frame that shows the change it follows (or a short while in a hidden window), then
   // keeps the deck of the card selected by then.
@@ -280,7 +293,7 @@ export function createDecks(
       ctx.timers,
       () => {
         trimQueued = false;
-        if (!ctx.disposed) playback.trimIdleDecks(trimKeep ?? ctx.state().selectedId, IDLE_DECK_LIMIT);
+        if (!ctx.disposed) playback.trimIdleDecks([trimKeep ?? ctx.state().selectedId, warmedId], IDLE_DECK_LIMIT);
       },
       IDLE_TRIM_FALLBACK_MS,
     );
@@ -360,5 +373,5 @@ export function createDecks(
       }
     }
   });
-  return { ensureDeck, trimIdle, stopSelectedDecks, noteDeckSounding };
+  return { ensureDeck, trimIdle, warmDeck, stopSelectedDecks, noteDeckSounding };
 }

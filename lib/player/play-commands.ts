@@ -374,7 +374,7 @@ export function createPlayCommands(ctx: PlayerContext, { library, decks, start, 
         const playsNow = library.scheduledTrack(ctx.trackIndex().get(entry.card.id) ?? entry.card);
         entry.deck.audio.loop = shouldUseNativeLoop(playsNow);
         scheduleCueEnvelope(entry.deck, playsNow, true);
-        const play = playWhenPlaced(entry.deck.audio).then(
+        const play = playWhenPlaced(entry.deck.audio, () => decks.noteDeckSounding(entry.card.id, entry.deck)).then(
           () => {
             isCurrent(entry);
             return 'played' as const;

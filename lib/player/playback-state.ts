@@ -30,7 +30,7 @@ export interface PlaybackState {
   setResumePosition(id: string, seconds: number): void;
   dropResumePosition(id: string): void;
   /** Releases idle decks beyond `limit` (keeping `keepId`), remembering where they stood. */
-  trimIdleDecks(keepId: string | null, limit: number): void;
+  trimIdleDecks(keep: string | null | readonly (string | null)[], limit: number): void;
 
   /** Start positions chosen on the waveform of cues that are not playing. */
   readonly pausedSeekPositions: PausedSeekPositions;
@@ -99,7 +99,7 @@ export function createPlaybackState(engine: Pick<AudioEngine, 'deck' | 'trimIdle
     resumePosition: (id) => resumePositions.get(id),
     setResumePosition: (id, seconds) => void resumePositions.set(id, seconds),
     dropResumePosition: (id) => void resumePositions.delete(id),
-    trimIdleDecks: (keepId, limit) => engine.trimIdleDecks(keepId, resumePositions, limit),
+    trimIdleDecks: (keep, limit) => engine.trimIdleDecks(keep, resumePositions, limit),
 
     pausedSeekPositions,
 

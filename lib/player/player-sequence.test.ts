@@ -157,6 +157,23 @@ describe('previous and next', () => {
     expect(driver.state.playingId).toBe('a');
   });
 
+  it("gets Next's cue ready while a cue sounds, and Next starts that deck", async () => {
+    const { driver } = await restored([cue('a', 1), cue('b', 2), cue('c', 3)]);
+    await driver.select('a').wait(200).settle();
+    expect(driver.deck('b')).toBeUndefined();
+    await driver.press('play').settle();
+    expect(driver.deck('b')).toBeUndefined();
+    await driver.wait(200).settle();
+    const ready = driver.deck('b')!;
+    expect(ready.idle).toBe(true);
+    expect(driver.element('b').paused).toBe(true);
+    expect(driver.element('b').preload).toBe('auto');
+    await driver.press('next').settle();
+    expect(driver.state.playingId).toBe('b');
+    expect(driver.deck('b')).toBe(ready);
+    expect(driver.element('b').paused).toBe(false);
+  });
+
   it('starts the selected card on Next, and reports a lost position', async () => {
     const { driver } = await restored([cue('a', 1), cue('b', 2), cue('c', 3)]);
     await driver.select('a').press('play').settle().select('c').press('next').settle();

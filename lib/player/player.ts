@@ -193,7 +193,7 @@ export function createPlayer(input: PlayerDeps): Player {
   const copies = createCopies(ctx, { library, restore });
   const reorder = createReorder(ctx, copies, selection.updateTracksById, selection.updateStageCueRange, { library });
   const upkeep = lateUpkeep.bind(createUpkeep(ctx, { autosave, library, restore, delivery: lateDelivery.get, showCommands: lateShowCommands.get }));
-  const live = createLiveDecks(ctx, view, { library, navigation, restore });
+  const live = createLiveDecks(ctx, view, { library, navigation, restore, decks });
 
   const delivery = lateDelivery.bind(createImportDelivery(ctx, { autosave, library, decks }));
   const imports = createImportFlow(ctx, delivery, { library, packages: latePackages.get, showCommands: lateShowCommands.get, restore, autosave });

@@ -132,7 +132,7 @@ export function createSegue(
     }
     if (ahead > SEGUE_WARM_SECONDS) return ahead - SEGUE_WARM_SECONDS;
     const plan = follower(id, deck);
-    if (plan) warm(plan.next);
+    if (plan) decks.warmDeck(plan.next);
     return ahead - SEGUE_DECIDE_SECONDS;
   };
 
@@ -142,16 +142,6 @@ export function createSegue(
     const deck = engine.deck(next.playingId);
     if (deck && !deck.disposed && deck.phase.kind === 'playing' && !deck.audio.paused) deck.armCueEnd();
   });
-
-  function warm(card: Track): void {
-    if (playback.pausedPlayback(card.id) !== undefined) return;
-    const next = decks.ensureDeck(card);
-    if (!next || !next.idle || next.audio.seeking) return;
-    // Buffered at IN, as a start would ask.
-    next.audio.preload = 'auto';
-    const cueIn = cueStart(library.scheduledTrack(card));
-    if (Math.abs(Number(next.audio.currentTime) - cueIn) > 0.001) next.audio.currentTime = cueIn;
-  }
 
   function prepare(id: string, deck: Deck): void {
     const plan = follower(id, deck);

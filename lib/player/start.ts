@@ -223,6 +223,7 @@ export function createStart(ctx: PlayerContext, { library, sessions, restore, de
           proceed: canFinishStart,
           cardNow: () => library.scheduledTrack(ctx.trackIndex().get(id) ?? card),
           fadeIn: true,
+          onElementPlays: () => decks.noteDeckSounding(id, started),
         });
         if (!sounded) return;
         if (scheduled) {

@@ -23,7 +23,9 @@
 // each key. BENCH_WINDOW_PROFILE=<file> also writes a V8 CPU profile of the window over each
 // trace (file-<size>-<phase>.cpuprofile, the trace beside it as .trace.json) and prints where the
 // main thread's time went; BENCH_WINDOW_INVALIDATIONS=1 adds what invalidated style and layout to
-// the keys' trace.
+// the keys' trace. The cues sound at a private PulseAudio null sink, as they sound at a show;
+// BENCH_WINDOW_OUTPUT=none leaves the window the machine's own output (where there is none, every
+// start first tries to bring one back, and no cue is heard).
 import { execFileSync, fork } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -36,6 +38,7 @@ import { launchBrowser } from '../../e2e/support/browser.ts';
 import { lavfiWav } from '../../e2e/support/media.ts';
 import { startAppServer } from '../../e2e/support/app-server.ts';
 import { MainWindow, startMainWindow, storedCard } from '../../e2e/support/main-window.ts';
+import { startPulse, type PulseServer } from '../../e2e/support/pulse.ts';
 import { distDir } from '../../e2e/support/paths.ts';
 import { measureKeyToChange, p95 } from './key-to-change.ts';
 import type { TraceEvent } from './measure.ts';
@@ -54,6 +57,7 @@ const PROFILE = process.env.BENCH_WINDOW_PROFILE;
 const COLD_ONLY = process.env.BENCH_WINDOW_COLD_ONLY === '1';
 // BENCH_WINDOW_PHASES (e.g. "keys,memory") limits the phases: cold, traces (checks: only the first), keys, memory, distinct.
 const PHASES = new Set((process.env.BENCH_WINDOW_PHASES ?? 'cold,traces,keys,memory,distinct').split(','));
+const OWN_OUTPUT = process.env.BENCH_WINDOW_OUTPUT === 'none';
 
 const runDir = mkdtempSync(join(tmpdir(), 'tavelo-window-bench-'));
 process.env.TMPDIR = runDir;
@@ -419,8 +423,14 @@ async function memoryOverTime(dataDir: string, atSeconds: number[]): Promise<Mem
 
 const wait = (seconds: number) => new Promise((resolve) => setTimeout(resolve, seconds * 1000));
 
+let pulse: PulseServer | null = null;
 try {
   execFileSync('ffmpeg', ['-version'], { stdio: 'ignore' });
+  if (!OWN_OUTPUT) {
+    pulse = await startPulse(['bench']);
+    process.env.PULSE_SERVER = pulse.server;
+  }
+  console.log(OWN_OUTPUT ? "Output: the machine's own" : 'Output: a private PulseAudio null sink');
   const toneSeconds = 20;
   const tones = Array.from({ length: SOUNDING }, (_unused, index) =>
     lavfiWav(mediaDir, `tone-${index + 1}.wav`, `sine=frequency=${220 + index * 110}:sample_rate=48000`, { seconds: toneSeconds }),
@@ -557,6 +567,7 @@ try {
     await run.stop();
   }
 } finally {
+  pulse?.stop();
   rmSync(runDir, { recursive: true, force: true });
 }
 process.exit(0);
