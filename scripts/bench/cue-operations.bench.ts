@@ -7,7 +7,7 @@
 //   the same library, measured in alternation; also against a plain save that the host writes
 //   (the library with another volume), as it writes the deletion's.
 // Targets: first card ready within 1.5 s, all ready at least 0.7 of the channels' speed, the 95th
-// percentile frame within 50 ms, the deletion at least 0.8 of the plain save.
+// percentile frame within 50 ms, the deletion at least 0.8 of the plain save that writes.
 // Run `npm run build` first (the set-up step does); `import` or `deletion` as argument runs one half.
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -248,9 +248,11 @@ async function deletionFigures(root: string): Promise<void> {
     const deletion = median(deletions);
     const save = median(saves);
     console.log(`save-first deletion of one card in ${LIBRARY_CARDS.toLocaleString('en')} cards: median ${deletion.toFixed(0)} ms (runs ${deletions.map((value) => value.toFixed(0)).join(', ')})`);
-    console.log(`  plain "state:save" of the library: median ${save.toFixed(0)} ms; speed against it ${(save / deletion).toFixed(2)} (target ≥ 0.8)`);
+    // The target compares saves that both write the file: the unchanged library is answered
+    // without a write, which a deletion cannot skip.
     const write = median(writes);
-    console.log(`  plain "state:save" that stores a change (the volume): median ${write.toFixed(0)} ms; speed against it ${(write / deletion).toFixed(2)}`);
+    console.log(`  plain "state:save" that stores a change (the volume): median ${write.toFixed(0)} ms; speed against it ${(write / deletion).toFixed(2)} (target ≥ 0.8)`);
+    console.log(`  plain "state:save" of the library unchanged (nothing written): median ${save.toFixed(0)} ms; speed against it ${(save / deletion).toFixed(2)}`);
   } finally {
     await run.stop();
   }
