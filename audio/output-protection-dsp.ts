@@ -154,6 +154,124 @@ function interpolatedPeak(ring: Float32Array, h: Float64Array, newest: number, r
   return foldedPeak(e1, e2, e3, o1, o2, o3, p4);
 }
 
+/** Margin of the bound over the detector's own rounding, relative to the window's largest sample. */
+const BOUND_MARGIN = 1e-9;
+
+/**
+ * An upper bound of one channel's seven interpolated phases (not its sample) that is at most
+ * `target`, or Infinity where none is found. The tap pairs are taken from the interpolated point
+ * outwards; once n pairs are in, the taps not yet in add at most `slack[n]` × `windowPeak` (see
+ * `tailSlack`), and at most `decay[n]` × (before(e − n) + after(e + n + 1)) (see `tailEnvelope`).
+ * It stops as soon as the bound is under `target` or the phases are sure to top it.
+ */
+export function interpolatedPeakBound(
+  ring: Float32Array,
+  h: Float64Array,
+  newest: number,
+  radius: number,
+  target: number,
+  windowPeak: number,
+  slack: Float64Array,
+  decay: Float64Array,
+  before: Float64Array,
+  after: Float64Array,
+  event: number,
+  mask: number,
+): number {
+  const oldest = newest - (2 * radius - 1);
+  const margin = BOUND_MARGIN * windowPeak;
+  let e1 = 0, e2 = 0, e3 = 0, o1 = 0, o2 = 0, o3 = 0, p4 = 0;
+  for (let n = 1; n <= radius; n++) {
+    const j = radius - n;
+    const q = j * 7;
+    const a = ring[newest - j]!;
+    const b = ring[oldest + j]!;
+    const sum = a + b, diff = a - b;
+    e1 += sum * h[q]!;
+    e2 += sum * h[q + 1]!;
+    e3 += sum * h[q + 2]!;
+    o1 += diff * h[q + 3]!;
+    o2 += diff * h[q + 4]!;
+    o3 += diff * h[q + 5]!;
+    p4 += sum * h[q + 6]!;
+    if ((n & 1) === 0 || n === radius) {
+      // The larger of |e ± o| is |e| + |o|.
+      let top = Math.abs(p4);
+      const t1 = (Math.abs(e1) + Math.abs(o1)) / 2;
+      const t2 = (Math.abs(e2) + Math.abs(o2)) / 2;
+      const t3 = (Math.abs(e3) + Math.abs(o3)) / 2;
+      if (t1 > top) top = t1;
+      if (t2 > top) top = t2;
+      if (t3 > top) top = t3;
+      let rest = slack[n]! * windowPeak;
+      const decayed = decay[n]! * (before[(event - n) & mask]! + after[(event + n + 1) & mask]!) + margin;
+      if (decayed < rest) rest = decayed;
+      if (top + rest <= target) return top + rest;
+      if (top - rest > target) return Infinity;
+    }
+  }
+  return Infinity;
+}
+
+/**
+ * The largest weight a tap of pair q (counted from the interpolated point) has in any phase, from
+ * the folded kernel: (|E| + |O|) / 2 for phases k and 8 − k, |H| for phase 4.
+ */
+function pairWeight(folded: Float64Array, radius: number, q: number): number {
+  const j = (radius - q) * 7;
+  let worst = Math.abs(folded[j + 6]!);
+  for (let k = 0; k < 3; k++) worst = Math.max(worst, (Math.abs(folded[j + k]!) + Math.abs(folded[j + 3 + k]!)) / 2);
+  return worst;
+}
+
+/**
+ * A decaying envelope of the tap weights from pair 3 outwards: every tap of pair q ≥ 3 weighs at
+ * most scale × ratio^q in any phase, so the taps beyond pair n (n ≥ 2) add at most
+ * scale × ratio^(n + 1) × (Σ_k ratio^k |s(e − n − k)| + Σ_k ratio^k |s(e + n + 1 + k)|), two sums that
+ * recursions give per frame. Per n: that factor (`decay[n]`, Infinity below 2), with the ratio.
+ */
+export function tailEnvelope(folded: Float64Array, radius: number): { ratio: number; decay: Float64Array } {
+  let ratio = 0.5;
+  let scale = Infinity;
+  let cost = Infinity;
+  // The ratio that keeps the envelope's whole sum smallest.
+  for (let r = 0.5; r < 0.96; r += 0.005) {
+    let a = 0;
+    for (let q = 3; q <= radius; q++) a = Math.max(a, pairWeight(folded, radius, q) / r ** q);
+    const sum = (a * r ** 3) / (1 - r);
+    if (sum < cost) {
+      cost = sum;
+      ratio = r;
+      scale = a;
+    }
+  }
+  const decay = new Float64Array(radius + 1).fill(Infinity);
+  for (let n = 2; n <= radius; n++) decay[n] = scale * ratio ** (n + 1) * (1 + 1e-12);
+  return { ratio, decay };
+}
+
+/**
+ * Per count n of the detector's tap pairs taken from the interpolated point outwards: how much
+ * the pairs not yet in can add to any phase, per unit of the window's largest sample, with the
+ * margin for the rounding of both sums.
+ */
+export function tailSlack(folded: Float64Array, radius: number): Float64Array {
+  const slack = new Float64Array(radius + 1);
+  for (let n = 0; n <= radius; n++) {
+    let worst = 0;
+    // Phases k and 8 − k (k = 1..3) take a·(E + O)/2 + b·(E − O)/2 of a pair (a, b); phase 4 a·H + b·H.
+    for (let k = 0; k < 4; k++) {
+      let sum = 0;
+      for (let j = 0; j < radius - n; j++) {
+        sum += k < 3 ? (Math.abs(folded[j * 7 + k]! + folded[j * 7 + 3 + k]!) + Math.abs(folded[j * 7 + k]! - folded[j * 7 + 3 + k]!)) / 2 : 2 * Math.abs(folded[j * 7 + 6]!);
+      }
+      worst = Math.max(worst, sum);
+    }
+    slack[n] = worst * (1 + 1e-12) + BOUND_MARGIN;
+  }
+  return slack;
+}
+
 /**
  * Constants of the detector's cheap upper bound. Written through the two samples around the
  * interpolated point and the second differences d_k = s(k + 1) − 2 s(k) + s(k − 1) of its window,
@@ -192,9 +310,6 @@ export function detectorBound(radius: number): { linear: number; curvature: numb
   return { linear, curvature };
 }
 
-/** Margin of the bound over the detector's own rounding, relative to the window's largest sample. */
-const BOUND_MARGIN = 1e-9;
-
 export class OutputProtectionDSP {
   readonly sampleRate: number;
   readonly channelCapacity: number;
@@ -218,6 +333,15 @@ export class OutputProtectionDSP {
   private readonly folded: Float64Array;
   private readonly boundLinear: number;
   private readonly boundCurvature: number;
+  private readonly slack: Float64Array;
+  private readonly decay: Float64Array;
+  private readonly decayRatio: number;
+  /**
+   * Per channel and frame u: Σ_k ratio^k |s(u − k)| over every frame so far, and Σ_k ratio^k |s(u + k)|
+   * up to the newest frame of the pass that last reached u (at least R frames past u).
+   */
+  private readonly before: Float64Array[];
+  private readonly after: Float64Array[];
   /** Per frame slot: the frame's largest sample over the channels. */
   private readonly rawPeaks: Float64Array;
   private readonly rawValues: Float64Array;
@@ -230,12 +354,18 @@ export class OutputProtectionDSP {
   private curveHead = 0;
   private curveTail = 0;
   /**
-   * The peak hold: a max tree over the event frames (leaf = event frame mod capacity). A leaf holds
-   * the detected peak when it exceeds 1 and 0 otherwise, or, while `pending`, an upper bound of it:
-   * the detector runs only for an event whose bound tops the largest peak of a hold window.
+   * The peak hold: two max trees over the event frames (leaf = event frame mod capacity). `peaks`
+   * holds an event's detected peak when it exceeds 1 (else 0); while the event is `pending`, its
+   * peak is not known yet and `bounds` holds an upper bound of it over 1 instead. The detector runs
+   * only for an event whose bound cannot be brought under the largest known peak of a hold window.
    */
-  private readonly tree: Float64Array;
+  private readonly peaks: Float64Array;
+  private readonly bounds: Float64Array;
   private readonly pending: Uint8Array;
+  /** Per event slot: the largest sample of the event's detector window (for its open bound). */
+  private readonly windowPeaks: Float64Array;
+  /** The slot of the last `rangeMaximum`. */
+  private bestSlot = 0;
   /** The largest peak of the last hold window and its event frame (Infinity: none, never expires). */
   private holdPeak = 0;
   private holdEvent = Infinity;
@@ -299,13 +429,25 @@ export class OutputProtectionDSP {
     const bound = detectorBound(this.radius);
     this.boundLinear = bound.linear;
     this.boundCurvature = bound.curvature;
+    this.slack = tailSlack(this.folded, this.radius);
+    const envelope = tailEnvelope(this.folded, this.radius);
+    this.decay = envelope.decay;
+    this.decayRatio = envelope.ratio;
+    this.before = [];
+    this.after = [];
+    for (let c = 0; c < this.channelCapacity; c++) {
+      this.before.push(new Float64Array(this.ringCapacity));
+      this.after.push(new Float64Array(this.ringCapacity));
+    }
     this.rawPeaks = new Float64Array(this.ringCapacity);
     this.rawValues = new Float64Array(this.ringCapacity);
     this.rawFrames = new Float64Array(this.ringCapacity);
     this.curveValues = new Float64Array(this.ringCapacity);
     this.curveFrames = new Float64Array(this.ringCapacity);
-    this.tree = new Float64Array(2 * this.ringCapacity);
+    this.peaks = new Float64Array(2 * this.ringCapacity);
+    this.bounds = new Float64Array(2 * this.ringCapacity);
     this.pending = new Uint8Array(this.ringCapacity);
+    this.windowPeaks = new Float64Array(this.ringCapacity);
     this.attackHistory = new Float64Array(this.attackFrames);
     // The oldest frame a pass still reads is the first sample of the oldest event of its first
     // hold window: L + 2R − 1 frames before the pass's first frame.
@@ -318,7 +460,7 @@ export class OutputProtectionDSP {
   }
 
   reset(): void {
-    for (const ring of this.rings) ring.fill(0);
+    for (let c = 0; c < this.channelCapacity; c++) this.clearChannel(c);
     this.attackHistory.fill(1);
     this.attackSum = this.attackFrames;
     this.attackIndex = 0;
@@ -329,12 +471,19 @@ export class OutputProtectionDSP {
     this.rawHead = this.rawTail = 0;
     this.curveHead = this.curveTail = 0;
     this.rawPeaks.fill(0);
-    this.tree.fill(0);
+    this.peaks.fill(0);
+    this.bounds.fill(0);
     this.pending.fill(0);
     this.holdPeak = 0;
     this.holdEvent = Infinity;
     this.newestEvent = -this.radius - 1;
     this.aheadEvent = -Infinity;
+  }
+
+  private clearChannel(c: number): void {
+    this.rings[c]!.fill(0);
+    this.before[c]!.fill(0);
+    this.after[c]!.fill(0);
   }
 
   process(inputs: ArrayLike<ArrayLike<number> | undefined>, outputs: ArrayLike<Float32Array | undefined>, frameCount: number): void {
@@ -343,7 +492,7 @@ export class OutputProtectionDSP {
     // An event's peak is over the channels of the block that detects it: settle the open ones
     // before the channel set changes (and a returning channel's ring is cleared).
     if (C !== this.activeChannels) this.resolveOpenEvents();
-    for (let c = this.activeChannels; c < C; c++) this.rings[c]!.fill(0);
+    for (let c = this.activeChannels; c < C; c++) this.clearChannel(c);
     this.activeChannels = C;
     for (let done = 0; done < frames; ) {
       const count = Math.min(this.passFrames, frames - done);
@@ -368,10 +517,14 @@ export class OutputProtectionDSP {
     outPeaks.fill(0, 0, count);
     // Frames before the first have no output frame yet.
     const outFrom = Math.min(count, Math.max(0, L - first));
+    const ratio = this.decayRatio;
     for (let c = 0; c < C; c++) {
       const input = inputs[c];
       const ring = rings[c]!;
+      const before = this.before[c]!;
+      const after = this.after[c]!;
       const available = input === undefined ? 0 : Math.max(0, Math.min(count, input.length - offset));
+      let past = before[(first - 1) & mask]!;
       for (let i = 0; i < count; i++) {
         let sample = i < available ? Math.fround(input![offset + i]!) : 0;
         if (!Number.isFinite(sample)) sample = 0;
@@ -380,6 +533,8 @@ export class OutputProtectionDSP {
         ring[slot + capacity] = sample;
         const abs = Math.abs(sample);
         if (abs > rawMaxima[i]!) rawMaxima[i] = abs;
+        past = ratio * past + abs;
+        before[slot] = past;
         // Frames before the first read as the cleared ring's zeros.
         const curve = Math.abs(sample - 2 * ring[slot + capacity - 1]! + ring[slot + capacity - 2]!);
         if (curve > curveMaxima[i]!) curveMaxima[i] = curve;
@@ -387,6 +542,13 @@ export class OutputProtectionDSP {
       for (let i = outFrom; i < count; i++) {
         const abs = Math.abs(ring[(first + i - L) & mask]!);
         if (abs > outPeaks[i]!) outPeaks[i] = abs;
+      }
+      // The sums ahead from the pass's newest frame back to R frames before its first.
+      let ahead = 0;
+      for (let u = first + count - 1; u >= first - radius; u--) {
+        const slot = u & mask;
+        ahead = ratio * ahead + Math.abs(ring[slot]!);
+        after[slot] = ahead;
       }
     }
     // Sliding maxima over the detector window: the raw peak over frames t − 2R + 1 .. t, the
@@ -420,9 +582,8 @@ export class OutputProtectionDSP {
     this.curveTail = curveTail;
   }
 
-  /** Sets the hold tree's leaf of an event frame's slot and the maxima above it. */
-  private setLeaf(slot: number, value: number): void {
-    const tree = this.tree;
+  /** Sets a hold tree's leaf of an event frame's slot and the maxima above it. */
+  private setLeaf(tree: Float64Array, slot: number, value: number): void {
     let node = slot + this.ringCapacity;
     if (tree[node] === value) return;
     tree[node] = value;
@@ -470,18 +631,40 @@ export class OutputProtectionDSP {
     return peak;
   }
 
-  /** An open event's leaf set to its detected peak, with its successor's when that is open too. */
+  /**
+   * An upper bound of an event's detected peak that is at most `target` (over 1), from the taps
+   * around its point; Infinity where none is found and the detector must run.
+   */
+  private refinedBound(event: number, target: number, windowPeak: number): number {
+    const { mask, rings, radius, taps, ringCapacity: capacity, folded, slack, decay, before, after } = this;
+    const C = this.activeChannels;
+    const newestSlot = (event + radius) & mask;
+    const newest = newestSlot < taps ? newestSlot + capacity : newestSlot;
+    let bound = this.rawPeaks[event & mask]!;
+    if (bound > target) return Infinity;
+    for (let c = 0; c < C; c++) {
+      const value = interpolatedPeakBound(rings[c]!, folded, newest, radius, target, windowPeak, slack, decay, before[c]!, after[c]!, event, mask);
+      if (value > target) return Infinity;
+      if (value > bound) bound = value;
+    }
+    return bound;
+  }
+
+  /** An event's leaves: its detected peak, or (`open`) an upper bound of it. */
+  private setEvent(slot: number, value: number, open: boolean): void {
+    this.pending[slot] = open ? 1 : 0;
+    this.setLeaf(this.peaks, slot, open ? 0 : value);
+    this.setLeaf(this.bounds, slot, open ? value : 0);
+  }
+
+  /** An open event's detected peak, with its successor's when that is open too. */
   private resolveOpen(event: number): void {
     const { mask, pending } = this;
     const next = (event + 1) & mask;
     const withNext = event + 1 <= this.newestEvent && pending[next] === 1;
     const peak = this.detectPeak(event, withNext);
-    pending[event & mask] = 0;
-    this.setLeaf(event & mask, peak > 1 ? peak : 0);
-    if (withNext) {
-      pending[next] = 0;
-      this.setLeaf(next, this.nextDetected > 1 ? this.nextDetected : 0);
-    }
+    this.setEvent(event & mask, peak > 1 ? peak : 0, false);
+    if (withNext) this.setEvent(next, this.nextDetected > 1 ? this.nextDetected : 0, false);
   }
 
   /** Every open event that a later hold window can still hold. */
@@ -492,75 +675,92 @@ export class OutputProtectionDSP {
   }
 
   /**
-   * The largest peak over the events lo .. hi (a range of the tree, wrapped at most once), with
-   * every open event that could top it resolved first; sets `holdPeak` and `holdEvent`.
+   * The largest leaf over the events lo .. hi (a range of the tree, wrapped at most once); its
+   * slot into `bestSlot` (0 when every leaf there is 0).
+   */
+  private rangeMaximum(tree: Float64Array, lo: number, hi: number): number {
+    const { mask, ringCapacity: capacity } = this;
+    let best = 0;
+    let bestNode = 0;
+    const from = lo & mask;
+    const to = hi & mask;
+    // One or two leaf ranges [l, r] of the tree.
+    for (let part = 0; part < 2; part++) {
+      let l: number;
+      let r: number;
+      if (from <= to) {
+        if (part === 1) break;
+        l = from;
+        r = to;
+      } else if (part === 0) {
+        l = from;
+        r = capacity - 1;
+      } else {
+        l = 0;
+        r = to;
+      }
+      l += capacity;
+      r += capacity + 1;
+      while (l < r) {
+        if (l & 1) {
+          if (tree[l]! > best) {
+            best = tree[l]!;
+            bestNode = l;
+          }
+          l++;
+        }
+        if (r & 1) {
+          r--;
+          if (tree[r]! > best) {
+            best = tree[r]!;
+            bestNode = r;
+          }
+        }
+        l >>= 1;
+        r >>= 1;
+      }
+    }
+    if (best === 0) {
+      this.bestSlot = 0;
+      return 0;
+    }
+    let node = bestNode;
+    while (node < capacity) node = tree[2 * node] === best ? 2 * node : 2 * node + 1;
+    this.bestSlot = node - capacity;
+    return best;
+  }
+
+  /**
+   * The largest peak over the events lo .. hi, with every open event that could top it settled
+   * first; sets `holdPeak` and `holdEvent`. An open event whose bound tops the largest known peak
+   * gets a bound under it where the taps around its point give one, else its detected peak.
    */
   private holdMaximum(lo: number, hi: number): void {
-    const { tree, mask, pending, ringCapacity: capacity } = this;
+    const { mask, peaks, bounds, windowPeaks } = this;
+    let known = this.rangeMaximum(peaks, lo, hi);
+    let knownSlot = this.bestSlot;
     for (;;) {
-      let best = 0;
-      let bestNode = 0;
-      const from = lo & mask;
-      const to = hi & mask;
-      // One or two leaf ranges [l, r] of the tree.
-      for (let part = 0; part < 2; part++) {
-        let l: number;
-        let r: number;
-        if (from <= to) {
-          if (part === 1) break;
-          l = from;
-          r = to;
-        } else if (part === 0) {
-          l = from;
-          r = capacity - 1;
-        } else {
-          l = 0;
-          r = to;
-        }
-        l += capacity;
-        r += capacity + 1;
-        while (l < r) {
-          if (l & 1) {
-            if (tree[l]! > best) {
-              best = tree[l]!;
-              bestNode = l;
-            }
-            l++;
-          }
-          if (r & 1) {
-            r--;
-            if (tree[r]! > best) {
-              best = tree[r]!;
-              bestNode = r;
-            }
-          }
-          l >>= 1;
-          r >>= 1;
-        }
-      }
-      if (best === 0) {
-        this.holdPeak = 0;
-        this.holdEvent = Infinity;
-        return;
-      }
-      let node = bestNode;
-      while (node < capacity) node = tree[2 * node] === best ? 2 * node : 2 * node + 1;
-      const slot = node - capacity;
+      const bound = this.rangeMaximum(bounds, lo, hi);
+      if (bound <= known) break;
+      const slot = this.bestSlot;
       // The event of that slot inside lo .. hi.
       const event = lo + ((slot - lo) & mask);
-      if (pending[slot] === 1) {
+      const target = known > 1 ? known : 1;
+      const refined = this.refinedBound(event, target, windowPeaks[slot]!);
+      if (refined <= target) this.setEvent(slot, refined > 1 ? refined : 0, refined > 1);
+      else {
         this.resolveOpen(event);
-        continue;
+        known = this.rangeMaximum(peaks, lo, hi);
+        knownSlot = this.bestSlot;
       }
-      this.holdPeak = best;
-      this.holdEvent = event;
-      return;
     }
+    this.holdPeak = known;
+    this.holdEvent = known > 0 ? lo + ((knownSlot - lo) & mask) : Infinity;
   }
 
   /** Peak hold, envelope and attack smoothing: the gain of each output frame o = t − L. */
   private applyGain(count: number): void {
-    const { mask, radius, latencyFrames: L, rawMaxima, rawPeaks, curveMaxima, outPeaks, gains, pending, attackHistory, attackFrames, ceiling, releaseStep, safeInputBound: bound, boundLinear, boundCurvature } = this;
+    const { mask, radius, latencyFrames: L, rawMaxima, rawPeaks, curveMaxima, outPeaks, gains, windowPeaks, attackHistory, attackFrames, ceiling, releaseStep, safeInputBound: bound, boundLinear, boundCurvature } = this;
     const first = this.frame;
     let envelope = this.envelope;
     let attackSum = this.attackSum;
@@ -582,7 +782,14 @@ export class OutputProtectionDSP {
         if (this.aheadPeak > 1) leaf = this.aheadPeak;
       } else if (windowPeak > bound) {
         const upper = boundLinear * Math.max(rawPeaks[slot]!, rawPeaks[(e + 1) & mask]!) + boundCurvature * curveMaxima[i]! + BOUND_MARGIN * windowPeak;
-        if (upper > this.holdPeak && upper > 1) {
+        const target = this.holdPeak > 1 ? this.holdPeak : 1;
+        const refined = upper > target ? this.refinedBound(e, target, windowPeak) : upper;
+        if (refined <= target) {
+          if (refined > 1) {
+            leaf = refined;
+            open = 1;
+          }
+        } else {
           const n = i + 1;
           const nextOpen =
             n < count &&
@@ -594,13 +801,10 @@ export class OutputProtectionDSP {
             this.aheadEvent = e + 1;
             this.aheadPeak = this.nextDetected;
           }
-        } else if (upper > 1) {
-          leaf = upper;
-          open = 1;
         }
       }
-      pending[slot] = open;
-      this.setLeaf(slot, leaf);
+      windowPeaks[slot] = windowPeak;
+      this.setEvent(slot, leaf, open === 1);
       this.newestEvent = e;
       // The hold window's largest peak: the last one still stands unless it has left the window
       // or the new event tops it.
