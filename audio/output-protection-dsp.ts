@@ -154,39 +154,99 @@ function interpolatedPeak(ring: Float32Array, h: Float64Array, newest: number, r
   return foldedPeak(e1, e2, e3, o1, o2, o3, p4);
 }
 
+/** How far the cheap bound must top the hold's peak for the taps around the point to be tried first. */
+const NARROWING = 1.25;
+
 /** Margin of the bound over the detector's own rounding, relative to the window's largest sample. */
 const BOUND_MARGIN = 1e-9;
 
 /**
- * An upper bound of one channel's seven interpolated phases (not its sample) that is at most
- * `target`, or Infinity where none is found. The tap pairs are taken from the interpolated point
- * outwards; once n pairs are in, the taps not yet in add at most `slack[n]` × `windowPeak` (see
- * `tailSlack`), and at most `decay[n]` × (before(e − n) + after(e + n + 1)) (see `tailEnvelope`).
- * It stops as soon as the bound is under `target` or the phases are sure to top it.
+ * The larger of two finite numbers without a branch (a branch on loud noise is as likely taken
+ * as not, and a mispredicted one costs more than this), to within a few units in the last place
+ * of the result, which the bounds' margins cover. (The smaller one this way would be off by the
+ * larger one's units.)
+ */
+function roughMax(x: number, y: number): number {
+  return (x + y + Math.abs(x - y)) * 0.5;
+}
+
+/** The largest of the seven phases (see `folded`) that partial sums e, o, p4 can give: |e| + |o| is the larger of |e ± o|. */
+function foldedTop(e1: number, e2: number, e3: number, o1: number, o2: number, o3: number, p4: number): number {
+  const t1 = (Math.abs(e1) + Math.abs(o1)) * 0.5;
+  const t2 = (Math.abs(e2) + Math.abs(o2)) * 0.5;
+  const t3 = (Math.abs(e3) + Math.abs(o3)) * 0.5;
+  return roughMax(roughMax(t1, t2), roughMax(t3, Math.abs(p4)));
+}
+
+/**
+ * An upper bound of one channel's seven interpolated phases (not its sample) that is at most the
+ * target `io[0]`, into `io[3]`; false where none is found. The tap pairs are taken from the
+ * interpolated point outwards; once n pairs are in, the taps not yet in add at most `slack[n]` ×
+ * the window's largest sample `io[1]` (see `tailSlack`), and at most `decay[n]` × (before(e − n) +
+ * after(e + n + 1)) (see `tailEnvelope`); after the first pair, the second one adds at most
+ * `io[2]` × its two samples. It stops as soon as the bound is under the target or the phases are
+ * sure to top it. (Numbers pass through `io`: a call that is not inlined boxes them.)
  */
 export function interpolatedPeakBound(
   ring: Float32Array,
   h: Float64Array,
   newest: number,
   radius: number,
-  target: number,
-  windowPeak: number,
   slack: Float64Array,
   decay: Float64Array,
   before: Float64Array,
   after: Float64Array,
   event: number,
   mask: number,
-): number {
+  io: Float64Array,
+): boolean {
+  const target = io[0]!;
+  const windowPeak = io[1]!;
+  const second = io[2]!;
   const oldest = newest - (2 * radius - 1);
   const margin = BOUND_MARGIN * windowPeak;
-  let e1 = 0, e2 = 0, e3 = 0, o1 = 0, o2 = 0, o3 = 0, p4 = 0;
-  for (let n = 1; n <= radius; n++) {
+  // Pair 1: s(e + 1) and s(e).
+  let q = (radius - 1) * 7;
+  let a = ring[newest - radius + 1]!;
+  let b = ring[oldest + radius - 1]!;
+  let sum = a + b, diff = a - b;
+  let e1 = sum * h[q]!, e2 = sum * h[q + 1]!, e3 = sum * h[q + 2]!;
+  let o1 = diff * h[q + 3]!, o2 = diff * h[q + 4]!, o3 = diff * h[q + 5]!;
+  let p4 = sum * h[q + 6]!;
+  // Pair 2: s(e + 2) and s(e − 1).
+  a = ring[newest - radius + 2]!;
+  b = ring[oldest + radius - 2]!;
+  const far = decay[2]! * (before[(event - 2) & mask]! + after[(event + 3) & mask]!) + margin;
+  const first = foldedTop(e1, e2, e3, o1, o2, o3, p4) + second * (Math.abs(a) + Math.abs(b)) + far;
+  q -= 7;
+  sum = a + b;
+  diff = a - b;
+  e1 += sum * h[q]!;
+  e2 += sum * h[q + 1]!;
+  e3 += sum * h[q + 2]!;
+  o1 += diff * h[q + 3]!;
+  o2 += diff * h[q + 4]!;
+  o3 += diff * h[q + 5]!;
+  p4 += sum * h[q + 6]!;
+  const top2 = foldedTop(e1, e2, e3, o1, o2, o3, p4);
+  const near = top2 + far;
+  const wide = top2 + slack[2]! * windowPeak;
+  // One decision for the first two pairs (a second one would be mispredicted as often).
+  if (((first <= target ? 1 : 0) | (near <= target ? 1 : 0) | (wide <= target ? 1 : 0)) === 1) {
+    io[3] = Math.min(first, near, wide);
+    return true;
+  }
+  let top: number;
+  let rest: number;
+  // Past 8 pairs the detector itself costs little more.
+  const deepest = radius < 8 ? radius : 8;
+  for (let n = 3; n <= deepest; n++) {
     const j = radius - n;
-    const q = j * 7;
-    const a = ring[newest - j]!;
-    const b = ring[oldest + j]!;
-    const sum = a + b, diff = a - b;
+    q = j * 7;
+    a = ring[newest - j]!;
+    b = ring[oldest + j]!;
+    sum = a + b;
+    diff = a - b;
     e1 += sum * h[q]!;
     e2 += sum * h[q + 1]!;
     e3 += sum * h[q + 2]!;
@@ -194,23 +254,17 @@ export function interpolatedPeakBound(
     o2 += diff * h[q + 4]!;
     o3 += diff * h[q + 5]!;
     p4 += sum * h[q + 6]!;
-    if ((n & 1) === 0 || n === radius) {
-      // The larger of |e ± o| is |e| + |o|.
-      let top = Math.abs(p4);
-      const t1 = (Math.abs(e1) + Math.abs(o1)) / 2;
-      const t2 = (Math.abs(e2) + Math.abs(o2)) / 2;
-      const t3 = (Math.abs(e3) + Math.abs(o3)) / 2;
-      if (t1 > top) top = t1;
-      if (t2 > top) top = t2;
-      if (t3 > top) top = t3;
-      let rest = slack[n]! * windowPeak;
-      const decayed = decay[n]! * (before[(event - n) & mask]! + after[(event + n + 1) & mask]!) + margin;
-      if (decayed < rest) rest = decayed;
-      if (top + rest <= target) return top + rest;
-      if (top - rest > target) return Infinity;
+    if ((n & 1) === 0 || n === deepest) {
+      top = foldedTop(e1, e2, e3, o1, o2, o3, p4);
+      rest = Math.min(slack[n]! * windowPeak, decay[n]! * (before[(event - n) & mask]! + after[(event + n + 1) & mask]!) + margin);
+      if (top + rest <= target) {
+        io[3] = top + rest;
+        return true;
+      }
+      if (top - rest > target) return false;
     }
   }
-  return Infinity;
+  return false;
 }
 
 /**
@@ -228,9 +282,10 @@ function pairWeight(folded: Float64Array, radius: number, q: number): number {
  * A decaying envelope of the tap weights from pair 3 outwards: every tap of pair q ≥ 3 weighs at
  * most scale × ratio^q in any phase, so the taps beyond pair n (n ≥ 2) add at most
  * scale × ratio^(n + 1) × (Σ_k ratio^k |s(e − n − k)| + Σ_k ratio^k |s(e + n + 1 + k)|), two sums that
- * recursions give per frame. Per n: that factor (`decay[n]`, Infinity below 2), with the ratio.
+ * recursions give per frame. Per n: that factor (`decay[n]`, Infinity below 2, 0 at R), with the ratio and
+ * the largest weight of pair 2 (`second`).
  */
-export function tailEnvelope(folded: Float64Array, radius: number): { ratio: number; decay: Float64Array } {
+export function tailEnvelope(folded: Float64Array, radius: number): { ratio: number; decay: Float64Array; second: number } {
   let ratio = 0.5;
   let scale = Infinity;
   let cost = Infinity;
@@ -246,8 +301,10 @@ export function tailEnvelope(folded: Float64Array, radius: number): { ratio: num
     }
   }
   const decay = new Float64Array(radius + 1).fill(Infinity);
-  for (let n = 2; n <= radius; n++) decay[n] = scale * ratio ** (n + 1) * (1 + 1e-12);
-  return { ratio, decay };
+  for (let n = 2; n < radius; n++) decay[n] = scale * ratio ** (n + 1) * (1 + 1e-12);
+  // No taps are left (and the sums it would read lie outside the window).
+  decay[radius] = 0;
+  return { ratio, decay, second: pairWeight(folded, radius, 2) * (1 + 1e-12) };
 }
 
 /**
@@ -310,6 +367,86 @@ export function detectorBound(radius: number): { linear: number; curvature: numb
   return { linear, curvature };
 }
 
+/**
+ * Values per event slot with the maximum of each block of slots, so that setting a value costs
+ * O(1) (a block is scanned again only when its largest value goes down) and the largest value over
+ * a range of slots about (range / block + 2 × block) reads.
+ */
+class BlockMaxima {
+  readonly values: Float64Array;
+  readonly blocks: Float64Array;
+  readonly shift: number;
+  readonly size: number;
+  private readonly mask: number;
+  /** The slot of the last `max`. */
+  slot = 0;
+
+  constructor(capacity: number) {
+    let shift = 4;
+    while (1 << (2 * shift) < capacity) shift++;
+    this.shift = shift;
+    this.size = 1 << shift;
+    this.mask = capacity - 1;
+    this.values = new Float64Array(capacity);
+    this.blocks = new Float64Array(capacity >> shift);
+  }
+
+  clear(): void {
+    this.values.fill(0);
+    this.blocks.fill(0);
+  }
+
+  set(slot: number, value: number): void {
+    const { values, blocks } = this;
+    const old = values[slot]!;
+    if (old === value) return;
+    values[slot] = value;
+    const block = slot >> this.shift;
+    const top = blocks[block]!;
+    if (value >= top) blocks[block] = value;
+    else if (old === top) {
+      let largest = 0;
+      for (let s = block << this.shift, end = s + this.size; s < end; s++) if (values[s]! > largest) largest = values[s]!;
+      blocks[block] = largest;
+    }
+  }
+
+  /** The largest value over the events lo .. hi (at most a capacity apart); its slot into `slot`. */
+  max(lo: number, hi: number): number {
+    const { values, blocks, shift, size, mask } = this;
+    let best = 0;
+    let bestSlot = 0;
+    let bestBlock = -1;
+    let slot = lo & mask;
+    for (let remaining = hi - lo + 1; remaining > 0; ) {
+      if ((slot & (size - 1)) === 0 && remaining >= size) {
+        const value = blocks[slot >> shift]!;
+        if (value > best) {
+          best = value;
+          bestBlock = slot >> shift;
+        }
+        slot = (slot + size) & mask;
+        remaining -= size;
+      } else {
+        const value = values[slot]!;
+        if (value > best) {
+          best = value;
+          bestSlot = slot;
+          bestBlock = -1;
+        }
+        slot = (slot + 1) & mask;
+        remaining--;
+      }
+    }
+    if (bestBlock >= 0) {
+      bestSlot = bestBlock << shift;
+      while (values[bestSlot] !== best) bestSlot++;
+    }
+    this.slot = bestSlot;
+    return best;
+  }
+}
+
 export class OutputProtectionDSP {
   readonly sampleRate: number;
   readonly channelCapacity: number;
@@ -337,11 +474,18 @@ export class OutputProtectionDSP {
   private readonly decay: Float64Array;
   private readonly decayRatio: number;
   /**
-   * Per channel and frame u: Σ_k ratio^k |s(u − k)| over every frame so far, and Σ_k ratio^k |s(u + k)|
-   * up to the newest frame of the pass that last reached u (at least R frames past u).
+   * Numbers passed to and from the bound's steps: the target, the window's largest sample, pair
+   * 2's weight, the bound found, and the largest known peak of a hold window.
+   */
+  private readonly io = new Float64Array(5);
+  /**
+   * Per channel and frame u: Σ_k ratio^k |s(u − k)| and Σ_k ratio^k |s(u + k)|, over the frames that
+   * `storeSums` says.
    */
   private readonly before: Float64Array[];
   private readonly after: Float64Array[];
+  /** The newest frame of the last pass that stored its sums (-Infinity: none since the channels changed). */
+  private summedTo = -Infinity;
   /** Per frame slot: the frame's largest sample over the channels. */
   private readonly rawPeaks: Float64Array;
   private readonly rawValues: Float64Array;
@@ -354,18 +498,16 @@ export class OutputProtectionDSP {
   private curveHead = 0;
   private curveTail = 0;
   /**
-   * The peak hold: two max trees over the event frames (leaf = event frame mod capacity). `peaks`
+   * The peak hold, per event frame (slot = event frame mod capacity): `peaks`
    * holds an event's detected peak when it exceeds 1 (else 0); while the event is `pending`, its
    * peak is not known yet and `bounds` holds an upper bound of it over 1 instead. The detector runs
    * only for an event whose bound cannot be brought under the largest known peak of a hold window.
    */
-  private readonly peaks: Float64Array;
-  private readonly bounds: Float64Array;
+  private readonly peaks: BlockMaxima;
+  private readonly bounds: BlockMaxima;
   private readonly pending: Uint8Array;
   /** Per event slot: the largest sample of the event's detector window (for its open bound). */
   private readonly windowPeaks: Float64Array;
-  /** The slot of the last `rangeMaximum`. */
-  private bestSlot = 0;
   /** The largest peak of the last hold window and its event frame (Infinity: none, never expires). */
   private holdPeak = 0;
   private holdEvent = Infinity;
@@ -433,6 +575,7 @@ export class OutputProtectionDSP {
     const envelope = tailEnvelope(this.folded, this.radius);
     this.decay = envelope.decay;
     this.decayRatio = envelope.ratio;
+    this.io[2] = envelope.second;
     this.before = [];
     this.after = [];
     for (let c = 0; c < this.channelCapacity; c++) {
@@ -444,8 +587,8 @@ export class OutputProtectionDSP {
     this.rawFrames = new Float64Array(this.ringCapacity);
     this.curveValues = new Float64Array(this.ringCapacity);
     this.curveFrames = new Float64Array(this.ringCapacity);
-    this.peaks = new Float64Array(2 * this.ringCapacity);
-    this.bounds = new Float64Array(2 * this.ringCapacity);
+    this.peaks = new BlockMaxima(this.ringCapacity);
+    this.bounds = new BlockMaxima(this.ringCapacity);
     this.pending = new Uint8Array(this.ringCapacity);
     this.windowPeaks = new Float64Array(this.ringCapacity);
     this.attackHistory = new Float64Array(this.attackFrames);
@@ -471,8 +614,8 @@ export class OutputProtectionDSP {
     this.rawHead = this.rawTail = 0;
     this.curveHead = this.curveTail = 0;
     this.rawPeaks.fill(0);
-    this.peaks.fill(0);
-    this.bounds.fill(0);
+    this.peaks.clear();
+    this.bounds.clear();
     this.pending.fill(0);
     this.holdPeak = 0;
     this.holdEvent = Infinity;
@@ -481,6 +624,7 @@ export class OutputProtectionDSP {
   }
 
   private clearChannel(c: number): void {
+    this.summedTo = -Infinity;
     this.rings[c]!.fill(0);
     this.before[c]!.fill(0);
     this.after[c]!.fill(0);
@@ -517,14 +661,10 @@ export class OutputProtectionDSP {
     outPeaks.fill(0, 0, count);
     // Frames before the first have no output frame yet.
     const outFrom = Math.min(count, Math.max(0, L - first));
-    const ratio = this.decayRatio;
     for (let c = 0; c < C; c++) {
       const input = inputs[c];
       const ring = rings[c]!;
-      const before = this.before[c]!;
-      const after = this.after[c]!;
       const available = input === undefined ? 0 : Math.max(0, Math.min(count, input.length - offset));
-      let past = before[(first - 1) & mask]!;
       for (let i = 0; i < count; i++) {
         let sample = i < available ? Math.fround(input![offset + i]!) : 0;
         if (!Number.isFinite(sample)) sample = 0;
@@ -533,8 +673,6 @@ export class OutputProtectionDSP {
         ring[slot + capacity] = sample;
         const abs = Math.abs(sample);
         if (abs > rawMaxima[i]!) rawMaxima[i] = abs;
-        past = ratio * past + abs;
-        before[slot] = past;
         // Frames before the first read as the cleared ring's zeros.
         const curve = Math.abs(sample - 2 * ring[slot + capacity - 1]! + ring[slot + capacity - 2]!);
         if (curve > curveMaxima[i]!) curveMaxima[i] = curve;
@@ -542,13 +680,6 @@ export class OutputProtectionDSP {
       for (let i = outFrom; i < count; i++) {
         const abs = Math.abs(ring[(first + i - L) & mask]!);
         if (abs > outPeaks[i]!) outPeaks[i] = abs;
-      }
-      // The sums ahead from the pass's newest frame back to R frames before its first.
-      let ahead = 0;
-      for (let u = first + count - 1; u >= first - radius; u--) {
-        const slot = u & mask;
-        ahead = ratio * ahead + Math.abs(ring[slot]!);
-        after[slot] = ahead;
       }
     }
     // Sliding maxima over the detector window: the raw peak over frames t − 2R + 1 .. t, the
@@ -580,22 +711,53 @@ export class OutputProtectionDSP {
     this.rawTail = tail;
     this.curveHead = curveHead;
     this.curveTail = curveTail;
+    let loudest = 0;
+    for (let i = 0; i < count; i++) loudest = Math.max(loudest, rawMaxima[i]!);
+    if (loudest > this.safeInputBound) this.storeSums(count, C);
   }
 
-  /** Sets a hold tree's leaf of an event frame's slot and the maxima above it. */
-  private setLeaf(tree: Float64Array, slot: number, value: number): void {
-    let node = slot + this.ringCapacity;
-    if (tree[node] === value) return;
-    tree[node] = value;
-    while (node > 1) {
-      const sibling = tree[node ^ 1]!;
-      node >>= 1;
-      const top = value > sibling ? value : sibling;
-      if (tree[node] === top) break;
-      tree[node] = top;
-      value = top;
+  /**
+   * The decaying sums of the pass's channels, for the bounds of the events whose windows top the
+   * safe input bound (only theirs read them). `before` over frames first − 2R + 1 .. newest, each
+   * from frame first − 3R + 2 on (or on from the last pass, when that one stored its sums too), so
+   * that any value an event reads holds at least the frames of its window, whichever pass wrote
+   * it last; `after` from the newest frame back to first − R.
+   */
+  private storeSums(count: number, C: number): void {
+    const { mask, rings, radius } = this;
+    const ratio = this.decayRatio;
+    const first = this.frame;
+    const newest = first + count - 1;
+    const goOn = this.summedTo === first - 1;
+    for (let c = 0; c < C; c++) {
+      const ring = rings[c]!;
+      const before = this.before[c]!;
+      const after = this.after[c]!;
+      let u = first;
+      let past = before[(first - 1) & mask]!;
+      if (!goOn) {
+        past = 0;
+        for (u = first - 3 * radius + 2; u < first - 2 * radius + 1; u++) past = ratio * past + Math.abs(ring[u & mask]!);
+      }
+      // Both recursions in one loop, from either end.
+      let ahead = 0;
+      let v = newest;
+      for (; u <= newest; u++, v--) {
+        past = ratio * past + Math.abs(ring[u & mask]!);
+        before[u & mask] = past;
+        if (v >= first - radius) {
+          ahead = ratio * ahead + Math.abs(ring[v & mask]!);
+          after[v & mask] = ahead;
+        }
+      }
+      for (; v >= first - radius; v--) {
+        ahead = ratio * ahead + Math.abs(ring[v & mask]!);
+        after[v & mask] = ahead;
+      }
     }
+    this.summedTo = newest;
   }
+
 
   /**
    * The detected peak of an event over the active channels: its sample peak and the seven phases.
@@ -632,29 +794,30 @@ export class OutputProtectionDSP {
   }
 
   /**
-   * An upper bound of an event's detected peak that is at most `target` (over 1), from the taps
-   * around its point; Infinity where none is found and the detector must run.
+   * An upper bound of an event's detected peak that is at most the target `io[0]` (1 or more),
+   * from the taps around its point (its window's largest sample in `io[1]`), into `io[3]`; false
+   * where none is found and the detector must run.
    */
-  private refinedBound(event: number, target: number, windowPeak: number): number {
-    const { mask, rings, radius, taps, ringCapacity: capacity, folded, slack, decay, before, after } = this;
+  private refinedBound(event: number): boolean {
+    const { mask, rings, radius, taps, ringCapacity: capacity, folded, slack, decay, before, after, io } = this;
     const C = this.activeChannels;
     const newestSlot = (event + radius) & mask;
     const newest = newestSlot < taps ? newestSlot + capacity : newestSlot;
     let bound = this.rawPeaks[event & mask]!;
-    if (bound > target) return Infinity;
+    if (bound > io[0]!) return false;
     for (let c = 0; c < C; c++) {
-      const value = interpolatedPeakBound(rings[c]!, folded, newest, radius, target, windowPeak, slack, decay, before[c]!, after[c]!, event, mask);
-      if (value > target) return Infinity;
-      if (value > bound) bound = value;
+      if (!interpolatedPeakBound(rings[c]!, folded, newest, radius, slack, decay, before[c]!, after[c]!, event, mask, io)) return false;
+      bound = roughMax(bound, io[3]!);
     }
-    return bound;
+    io[3] = bound;
+    return true;
   }
 
   /** An event's leaves: its detected peak, or (`open`) an upper bound of it. */
   private setEvent(slot: number, value: number, open: boolean): void {
     this.pending[slot] = open ? 1 : 0;
-    this.setLeaf(this.peaks, slot, open ? 0 : value);
-    this.setLeaf(this.bounds, slot, open ? value : 0);
+    this.peaks.set(slot, open ? 0 : value);
+    this.bounds.set(slot, open ? value : 0);
   }
 
   /** An open event's detected peak, with its successor's when that is open too. */
@@ -675,92 +838,58 @@ export class OutputProtectionDSP {
   }
 
   /**
-   * The largest leaf over the events lo .. hi (a range of the tree, wrapped at most once); its
-   * slot into `bestSlot` (0 when every leaf there is 0).
+   * The largest peak over the events lo .. hi, with every open event that could top it settled
+   * first; sets `holdPeak` and `holdEvent`.
    */
-  private rangeMaximum(tree: Float64Array, lo: number, hi: number): number {
-    const { mask, ringCapacity: capacity } = this;
-    let best = 0;
-    let bestNode = 0;
-    const from = lo & mask;
-    const to = hi & mask;
-    // One or two leaf ranges [l, r] of the tree.
-    for (let part = 0; part < 2; part++) {
-      let l: number;
-      let r: number;
-      if (from <= to) {
-        if (part === 1) break;
-        l = from;
-        r = to;
-      } else if (part === 0) {
-        l = from;
-        r = capacity - 1;
-      } else {
-        l = 0;
-        r = to;
-      }
-      l += capacity;
-      r += capacity + 1;
-      while (l < r) {
-        if (l & 1) {
-          if (tree[l]! > best) {
-            best = tree[l]!;
-            bestNode = l;
-          }
-          l++;
+  private holdMaximum(lo: number, hi: number): void {
+    const { mask, peaks, bounds, io } = this;
+    io[4] = peaks.max(lo, hi);
+    if (bounds.max(lo, hi) > io[4]!) {
+      // The open event with the largest bound first (its peak is the likeliest to be the
+      // largest), then every open one whose bound tops the largest known peak, block by block.
+      this.settle(lo + ((bounds.slot - lo) & mask));
+      const { values, blocks, shift, size } = bounds;
+      let slot = lo & mask;
+      for (let remaining = hi - lo + 1; remaining > 0; ) {
+        if ((slot & (size - 1)) === 0 && remaining >= size && blocks[slot >> shift]! <= io[4]!) {
+          slot = (slot + size) & mask;
+          remaining -= size;
+          continue;
         }
-        if (r & 1) {
-          r--;
-          if (tree[r]! > best) {
-            best = tree[r]!;
-            bestNode = r;
-          }
-        }
-        l >>= 1;
-        r >>= 1;
+        if (values[slot]! > io[4]!) this.settle(lo + ((slot - lo) & mask));
+        slot = (slot + 1) & mask;
+        remaining--;
       }
     }
-    if (best === 0) {
-      this.bestSlot = 0;
-      return 0;
-    }
-    let node = bestNode;
-    while (node < capacity) node = tree[2 * node] === best ? 2 * node : 2 * node + 1;
-    this.bestSlot = node - capacity;
-    return best;
+    const known = peaks.max(lo, hi);
+    this.holdPeak = known;
+    this.holdEvent = known > 0 ? lo + ((peaks.slot - lo) & mask) : Infinity;
   }
 
   /**
-   * The largest peak over the events lo .. hi, with every open event that could top it settled
-   * first; sets `holdPeak` and `holdEvent`. An open event whose bound tops the largest known peak
-   * gets a bound under it where the taps around its point give one, else its detected peak.
+   * An open event against the largest known peak `io[4]` of a hold window: a bound under it where
+   * the taps around its point give one, else its detected peak (which may raise `io[4]`).
    */
-  private holdMaximum(lo: number, hi: number): void {
-    const { mask, peaks, bounds, windowPeaks } = this;
-    let known = this.rangeMaximum(peaks, lo, hi);
-    let knownSlot = this.bestSlot;
-    for (;;) {
-      const bound = this.rangeMaximum(bounds, lo, hi);
-      if (bound <= known) break;
-      const slot = this.bestSlot;
-      // The event of that slot inside lo .. hi.
-      const event = lo + ((slot - lo) & mask);
-      const target = known > 1 ? known : 1;
-      const refined = this.refinedBound(event, target, windowPeaks[slot]!);
-      if (refined <= target) this.setEvent(slot, refined > 1 ? refined : 0, refined > 1);
-      else {
-        this.resolveOpen(event);
-        known = this.rangeMaximum(peaks, lo, hi);
-        knownSlot = this.bestSlot;
-      }
+  private settle(event: number): void {
+    const { mask, io, peaks } = this;
+    const slot = event & mask;
+    const known = io[4]!;
+    io[0] = known > 1 ? known : 1;
+    io[1] = this.windowPeaks[slot]!;
+    if (this.refinedBound(event)) {
+      const bound = io[3]!;
+      this.setEvent(slot, bound > 1 ? bound : 0, bound > 1);
+      return;
     }
-    this.holdPeak = known;
-    this.holdEvent = known > 0 ? lo + ((knownSlot - lo) & mask) : Infinity;
+    this.resolveOpen(event);
+    // The next event may have been settled with it.
+    const peak = Math.max(peaks.values[slot]!, peaks.values[(event + 1) & mask]!);
+    if (peak > known) io[4] = peak;
   }
 
   /** Peak hold, envelope and attack smoothing: the gain of each output frame o = t − L. */
   private applyGain(count: number): void {
-    const { mask, radius, latencyFrames: L, rawMaxima, rawPeaks, curveMaxima, outPeaks, gains, windowPeaks, attackHistory, attackFrames, ceiling, releaseStep, safeInputBound: bound, boundLinear, boundCurvature } = this;
+    const { mask, radius, latencyFrames: L, rawMaxima, rawPeaks, curveMaxima, outPeaks, gains, windowPeaks, io, attackHistory, attackFrames, ceiling, releaseStep, safeInputBound: bound, boundLinear, boundCurvature } = this;
     const first = this.frame;
     let envelope = this.envelope;
     let attackSum = this.attackSum;
@@ -783,7 +912,14 @@ export class OutputProtectionDSP {
       } else if (windowPeak > bound) {
         const upper = boundLinear * Math.max(rawPeaks[slot]!, rawPeaks[(e + 1) & mask]!) + boundCurvature * curveMaxima[i]! + BOUND_MARGIN * windowPeak;
         const target = this.holdPeak > 1 ? this.holdPeak : 1;
-        const refined = upper > target ? this.refinedBound(e, target, windowPeak) : upper;
+        let refined = upper;
+        if (upper > target) {
+          io[0] = target;
+          io[1] = windowPeak;
+          // A bound that barely tops the target is close to the peak itself (smooth material):
+          // the taps around the point would seldom bring it under.
+          refined = upper > target * NARROWING && this.refinedBound(e) ? io[3]! : Infinity;
+        }
         if (refined <= target) {
           if (refined > 1) {
             leaf = refined;
