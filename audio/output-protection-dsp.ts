@@ -368,6 +368,97 @@ export function detectorBound(radius: number): { linear: number; curvature: numb
 }
 
 /**
+ * For each frame t = first + i of a pass, an upper bound of one channel's seven phases at its
+ * event e = t − R from the two tap pairs nearest the point, the taps beyond bounded by the
+ * decaying sums (as in `interpolatedPeakBound`), raised into `bounds[i]`. One straight loop, no
+ * branch on the data: for material that needs such a bound at most frames.
+ */
+export function nearBounds(
+  ring: Float32Array,
+  h: Float64Array,
+  radius: number,
+  first: number,
+  count: number,
+  mask: number,
+  windowPeaks: Float64Array,
+  decay2: number,
+  before: Float64Array,
+  after: Float64Array,
+  bounds: Float64Array,
+): void {
+  const q1 = (radius - 1) * 7;
+  const q2 = q1 - 7;
+  const a1 = h[q1]!, b1 = h[q1 + 1]!, c1 = h[q1 + 2]!, d1 = h[q1 + 3]!, f1 = h[q1 + 4]!, g1 = h[q1 + 5]!, k1 = h[q1 + 6]!;
+  const a2 = h[q2]!, b2 = h[q2 + 1]!, c2 = h[q2 + 2]!, d2 = h[q2 + 3]!, f2 = h[q2 + 4]!, g2 = h[q2 + 5]!, k2 = h[q2 + 6]!;
+  for (let i = 0; i < count; i++) {
+    const e = first + i - radius;
+    const x = ring[(e + 1) & mask]!, y = ring[e & mask]!;
+    const u = ring[(e + 2) & mask]!, v = ring[(e - 1) & mask]!;
+    const sum1 = x + y, diff1 = x - y, sum2 = u + v, diff2 = u - v;
+    const top = foldedTop(
+      sum1 * a1 + sum2 * a2,
+      sum1 * b1 + sum2 * b2,
+      sum1 * c1 + sum2 * c2,
+      diff1 * d1 + diff2 * d2,
+      diff1 * f1 + diff2 * f2,
+      diff1 * g1 + diff2 * g2,
+      sum1 * k1 + sum2 * k2,
+    );
+    const far = decay2 * (before[(e - 2) & mask]! + after[(e + 3) & mask]!) + BOUND_MARGIN * windowPeaks[i]!;
+    bounds[i] = roughMax(bounds[i]!, top + far);
+  }
+}
+
+/**
+ * The largest of the last `width` values pushed, per frame, without a branch on the data: the
+ * frames in segments of `width`, the largest of a window is that of the previous segment's
+ * frames in it (their maxima towards that segment's end, taken once it is complete) and of the
+ * current segment's so far. To within a few units in the last place (see `roughMax`).
+ */
+class SlidingMaximum {
+  private readonly values: Float64Array;
+  private readonly suffix: Float64Array;
+  private readonly width: number;
+  private readonly mask: number;
+  private prefix = 0;
+  private phase = 0;
+
+  constructor(width: number, capacity: number) {
+    this.width = width;
+    this.mask = capacity - 1;
+    this.values = new Float64Array(capacity);
+    this.suffix = new Float64Array(capacity);
+  }
+
+  clear(): void {
+    this.values.fill(0);
+    this.suffix.fill(0);
+    this.prefix = 0;
+    this.phase = 0;
+  }
+
+  /** The value of the next frame (at `slot`) in; the largest over the window that it ends. */
+  push(slot: number, value: number): number {
+    const { values, suffix, width, mask } = this;
+    values[slot] = value;
+    const prefix = this.phase === 0 ? value : roughMax(this.prefix, value);
+    if (this.phase + 1 === width) {
+      let run = 0;
+      for (let k = 0; k < width; k++) {
+        const at = (slot - k) & mask;
+        run = roughMax(run, values[at]!);
+        suffix[at] = run;
+      }
+      this.phase = 0;
+      return prefix;
+    }
+    this.phase++;
+    this.prefix = prefix;
+    return roughMax(suffix[(slot - width + 1) & mask]!, prefix);
+  }
+}
+
+/**
  * Values per event slot with the maximum of each block of slots, so that setting a value costs
  * O(1) (a block is scanned again only when its largest value goes down) and the largest value over
  * a range of slots about (range / block + 2 × block) reads.
@@ -486,17 +577,20 @@ export class OutputProtectionDSP {
   private readonly after: Float64Array[];
   /** The newest frame of the last pass that stored its sums (-Infinity: none since the channels changed). */
   private summedTo = -Infinity;
+  /** Whether a window of the last stored pass tops the safe input bound. */
+  private loudPass = false;
+  /** Whether the last pass tried the taps for many of its events (this one takes `nearBounds` first). */
+  private dense = false;
+  /** Per frame of a pass, with `dense`: the bound of `nearBounds` over the channels (from the event's sample peak). */
+  private readonly nearest: Float64Array;
   /** Per frame slot: the frame's largest sample over the channels. */
   private readonly rawPeaks: Float64Array;
-  private readonly rawValues: Float64Array;
-  private readonly rawFrames: Float64Array;
-  private rawHead = 0;
-  private rawTail = 0;
+  /** Sliding maximum of the frames' largest sample over a detector window. */
+  private readonly rawWindow: SlidingMaximum;
+  /** The safe input bound less the sliding maximum's rounding: an event whose window tops it may be open. */
+  private readonly openBound: number;
   /** Sliding maximum of the frames' largest second difference over a detector window. */
-  private readonly curveValues: Float64Array;
-  private readonly curveFrames: Float64Array;
-  private curveHead = 0;
-  private curveTail = 0;
+  private readonly curveWindow: SlidingMaximum;
   /**
    * The peak hold, per event frame (slot = event frame mod capacity): `peaks`
    * holds an event's detected peak when it exceeds 1 (else 0); while the event is `pending`, its
@@ -583,10 +677,9 @@ export class OutputProtectionDSP {
       this.after.push(new Float64Array(this.ringCapacity));
     }
     this.rawPeaks = new Float64Array(this.ringCapacity);
-    this.rawValues = new Float64Array(this.ringCapacity);
-    this.rawFrames = new Float64Array(this.ringCapacity);
-    this.curveValues = new Float64Array(this.ringCapacity);
-    this.curveFrames = new Float64Array(this.ringCapacity);
+    this.openBound = this.safeInputBound * (1 - 1e-12);
+    this.rawWindow = new SlidingMaximum(this.taps, this.ringCapacity);
+    this.curveWindow = new SlidingMaximum(this.taps - 2, this.ringCapacity);
     this.peaks = new BlockMaxima(this.ringCapacity);
     this.bounds = new BlockMaxima(this.ringCapacity);
     this.pending = new Uint8Array(this.ringCapacity);
@@ -599,6 +692,7 @@ export class OutputProtectionDSP {
     this.curveMaxima = new Float64Array(this.passFrames);
     this.outPeaks = new Float64Array(this.passFrames);
     this.gains = new Float64Array(this.passFrames);
+    this.nearest = new Float64Array(this.passFrames);
     this.reset();
   }
 
@@ -611,8 +705,8 @@ export class OutputProtectionDSP {
     this.envelope = 1;
     this.frame = 0;
     this.activeChannels = 0;
-    this.rawHead = this.rawTail = 0;
-    this.curveHead = this.curveTail = 0;
+    this.rawWindow.clear();
+    this.curveWindow.clear();
     this.rawPeaks.fill(0);
     this.peaks.clear();
     this.bounds.clear();
@@ -654,7 +748,7 @@ export class OutputProtectionDSP {
    * frame o = t − L.
    */
   private store(inputs: ArrayLike<ArrayLike<number> | undefined>, offset: number, count: number, C: number): void {
-    const { mask, rings, ringCapacity: capacity, rawMaxima, rawPeaks, curveMaxima, outPeaks, rawValues, rawFrames, curveValues, curveFrames, radius, latencyFrames: L } = this;
+    const { mask, rings, ringCapacity: capacity, rawMaxima, rawPeaks, curveMaxima, outPeaks, rawWindow, curveWindow, latencyFrames: L } = this;
     const first = this.frame;
     rawMaxima.fill(0, 0, count);
     curveMaxima.fill(0, 0, count);
@@ -682,38 +776,19 @@ export class OutputProtectionDSP {
         if (abs > outPeaks[i]!) outPeaks[i] = abs;
       }
     }
-    // Sliding maxima over the detector window: the raw peak over frames t − 2R + 1 .. t, the
-    // second difference over the 2R − 2 ones centred inside it (t − 2R + 3 .. t, each at its newest frame).
-    const window = 2 * radius;
-    let head = this.rawHead;
-    let tail = this.rawTail;
-    let curveHead = this.curveHead;
-    let curveTail = this.curveTail;
+    // Sliding maxima over the detector window (within a few units in the last place, which the
+    // bounds' margins cover): the raw peak over frames t − 2R + 1 .. t, the second difference over
+    // the 2R − 2 ones centred inside it (t − 2R + 3 .. t, each at its newest frame).
     for (let i = 0; i < count; i++) {
-      const t = first + i;
-      const rawPeak = rawMaxima[i]!;
-      rawPeaks[t & mask] = rawPeak;
-      while (tail > head && rawFrames[head & mask]! <= t - window) head++;
-      while (tail > head && rawValues[(tail - 1) & mask]! <= rawPeak) tail--;
-      rawValues[tail & mask] = rawPeak;
-      rawFrames[tail & mask] = t;
-      tail++;
-      rawMaxima[i] = rawValues[head & mask]!;
-      const curve = curveMaxima[i]!;
-      while (curveTail > curveHead && curveFrames[curveHead & mask]! <= t - window + 2) curveHead++;
-      while (curveTail > curveHead && curveValues[(curveTail - 1) & mask]! <= curve) curveTail--;
-      curveValues[curveTail & mask] = curve;
-      curveFrames[curveTail & mask] = t;
-      curveTail++;
-      curveMaxima[i] = curveValues[curveHead & mask]!;
+      const slot = (first + i) & mask;
+      rawPeaks[slot] = rawMaxima[i]!;
+      rawMaxima[i] = rawWindow.push(slot, rawMaxima[i]!);
+      curveMaxima[i] = curveWindow.push(slot, curveMaxima[i]!);
     }
-    this.rawHead = head;
-    this.rawTail = tail;
-    this.curveHead = curveHead;
-    this.curveTail = curveTail;
     let loudest = 0;
     for (let i = 0; i < count; i++) loudest = Math.max(loudest, rawMaxima[i]!);
-    if (loudest > this.safeInputBound) this.storeSums(count, C);
+    this.loudPass = loudest > this.openBound;
+    if (this.loudPass) this.storeSums(count, C);
   }
 
   /**
@@ -889,8 +964,15 @@ export class OutputProtectionDSP {
 
   /** Peak hold, envelope and attack smoothing: the gain of each output frame o = t − L. */
   private applyGain(count: number): void {
-    const { mask, radius, latencyFrames: L, rawMaxima, rawPeaks, curveMaxima, outPeaks, gains, windowPeaks, io, attackHistory, attackFrames, ceiling, releaseStep, safeInputBound: bound, boundLinear, boundCurvature } = this;
+    const { mask, radius, latencyFrames: L, rawMaxima, rawPeaks, curveMaxima, outPeaks, gains, windowPeaks, io, attackHistory, attackFrames, ceiling, releaseStep, openBound, boundLinear, boundCurvature } = this;
     const first = this.frame;
+    const dense = this.dense && this.loudPass;
+    if (dense) {
+      const { nearest, rings, folded, before, after } = this;
+      for (let i = 0; i < count; i++) nearest[i] = rawPeaks[(first + i - radius) & mask]!;
+      for (let c = 0; c < this.activeChannels; c++) nearBounds(rings[c]!, folded, radius, first, count, mask, rawMaxima, this.decay[2]!, before[c]!, after[c]!, nearest);
+    }
+    let tried = 0;
     let envelope = this.envelope;
     let attackSum = this.attackSum;
     let attackIndex = this.attackIndex;
@@ -909,16 +991,18 @@ export class OutputProtectionDSP {
       let open = 0;
       if (this.aheadEvent === e) {
         if (this.aheadPeak > 1) leaf = this.aheadPeak;
-      } else if (windowPeak > bound) {
+      } else if (windowPeak > openBound) {
         const upper = boundLinear * Math.max(rawPeaks[slot]!, rawPeaks[(e + 1) & mask]!) + boundCurvature * curveMaxima[i]! + BOUND_MARGIN * windowPeak;
         const target = this.holdPeak > 1 ? this.holdPeak : 1;
         let refined = upper;
         if (upper > target) {
           io[0] = target;
           io[1] = windowPeak;
+          tried++;
           // A bound that barely tops the target is close to the peak itself (smooth material):
           // the taps around the point would seldom bring it under.
-          refined = upper > target * NARROWING && this.refinedBound(e) ? io[3]! : Infinity;
+          if (dense && this.nearest[i]! <= target) refined = this.nearest[i]!;
+          else refined = upper > target * NARROWING && this.refinedBound(e) ? io[3]! : Infinity;
         }
         if (refined <= target) {
           if (refined > 1) {
@@ -929,7 +1013,7 @@ export class OutputProtectionDSP {
           const n = i + 1;
           const nextOpen =
             n < count &&
-            rawMaxima[n]! > bound &&
+            rawMaxima[n]! > openBound &&
             boundLinear * Math.max(rawPeaks[(e + 1) & mask]!, rawPeaks[(e + 2) & mask]!) + boundCurvature * curveMaxima[n]! + BOUND_MARGIN * rawMaxima[n]! > 1;
           const peak = this.detectPeak(e, nextOpen);
           if (peak > 1) leaf = peak;
@@ -972,6 +1056,7 @@ export class OutputProtectionDSP {
       if (outPeak * gain > 1) gain = ceiling / outPeak;
       gains[i] = gain;
     }
+    this.dense = tried * 4 > count;
     this.envelope = envelope;
     this.attackSum = attackSum;
     this.attackIndex = attackIndex;
