@@ -367,11 +367,14 @@ export function detectorBound(radius: number): { linear: number; curvature: numb
   return { linear, curvature };
 }
 
+/** Tap pairs nearest the interpolated point that `nearBounds` takes. */
+const NEAR_PAIRS = 4;
+
 /**
  * For each frame t = first + i of a pass, an upper bound of one channel's seven phases at its
- * event e = t − R from the two tap pairs nearest the point, the taps beyond bounded by the
- * decaying sums (as in `interpolatedPeakBound`), raised into `bounds[i]`. One straight loop, no
- * branch on the data: for material that needs such a bound at most frames.
+ * event e = t − R from the `NEAR_PAIRS` tap pairs nearest the point, the taps beyond bounded by
+ * the decaying sums (as in `interpolatedPeakBound`), raised into `bounds[i]`. One straight loop
+ * with no branch on the data, for material that needs such a bound at most frames.
  */
 export function nearBounds(
   ring: Float32Array,
@@ -381,31 +384,30 @@ export function nearBounds(
   count: number,
   mask: number,
   windowPeaks: Float64Array,
-  decay2: number,
+  decay: Float64Array,
   before: Float64Array,
   after: Float64Array,
   bounds: Float64Array,
 ): void {
-  const q1 = (radius - 1) * 7;
-  const q2 = q1 - 7;
-  const a1 = h[q1]!, b1 = h[q1 + 1]!, c1 = h[q1 + 2]!, d1 = h[q1 + 3]!, f1 = h[q1 + 4]!, g1 = h[q1 + 5]!, k1 = h[q1 + 6]!;
-  const a2 = h[q2]!, b2 = h[q2 + 1]!, c2 = h[q2 + 2]!, d2 = h[q2 + 3]!, f2 = h[q2 + 4]!, g2 = h[q2 + 5]!, k2 = h[q2 + 6]!;
+  const beyond = decay[NEAR_PAIRS]!;
   for (let i = 0; i < count; i++) {
     const e = first + i - radius;
-    const x = ring[(e + 1) & mask]!, y = ring[e & mask]!;
-    const u = ring[(e + 2) & mask]!, v = ring[(e - 1) & mask]!;
-    const sum1 = x + y, diff1 = x - y, sum2 = u + v, diff2 = u - v;
-    const top = foldedTop(
-      sum1 * a1 + sum2 * a2,
-      sum1 * b1 + sum2 * b2,
-      sum1 * c1 + sum2 * c2,
-      diff1 * d1 + diff2 * d2,
-      diff1 * f1 + diff2 * f2,
-      diff1 * g1 + diff2 * g2,
-      sum1 * k1 + sum2 * k2,
-    );
-    const far = decay2 * (before[(e - 2) & mask]! + after[(e + 3) & mask]!) + BOUND_MARGIN * windowPeaks[i]!;
-    bounds[i] = roughMax(bounds[i]!, top + far);
+    let e1 = 0, e2 = 0, e3 = 0, o1 = 0, o2 = 0, o3 = 0, p4 = 0;
+    for (let n = 1; n <= NEAR_PAIRS; n++) {
+      const q = (radius - n) * 7;
+      const a = ring[(e + n) & mask]!;
+      const b = ring[(e + 1 - n) & mask]!;
+      const sum = a + b, diff = a - b;
+      e1 += sum * h[q]!;
+      e2 += sum * h[q + 1]!;
+      e3 += sum * h[q + 2]!;
+      o1 += diff * h[q + 3]!;
+      o2 += diff * h[q + 4]!;
+      o3 += diff * h[q + 5]!;
+      p4 += sum * h[q + 6]!;
+    }
+    const far = beyond * (before[(e - NEAR_PAIRS) & mask]! + after[(e + NEAR_PAIRS + 1) & mask]!) + BOUND_MARGIN * windowPeaks[i]!;
+    bounds[i] = roughMax(bounds[i]!, foldedTop(e1, e2, e3, o1, o2, o3, p4) + far);
   }
 }
 
@@ -970,7 +972,7 @@ export class OutputProtectionDSP {
     if (dense) {
       const { nearest, rings, folded, before, after } = this;
       for (let i = 0; i < count; i++) nearest[i] = rawPeaks[(first + i - radius) & mask]!;
-      for (let c = 0; c < this.activeChannels; c++) nearBounds(rings[c]!, folded, radius, first, count, mask, rawMaxima, this.decay[2]!, before[c]!, after[c]!, nearest);
+      for (let c = 0; c < this.activeChannels; c++) nearBounds(rings[c]!, folded, radius, first, count, mask, rawMaxima, this.decay, before[c]!, after[c]!, nearest);
     }
     let tried = 0;
     let envelope = this.envelope;
