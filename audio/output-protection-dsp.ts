@@ -157,6 +157,9 @@ function interpolatedPeak(ring: Float32Array, h: Float64Array, newest: number, r
 /** How far the cheap bound must top the hold's peak for the taps around the point to be tried first. */
 const NARROWING = 1.25;
 
+/** Margin of a frame's rough sample peak (see `roughMax`) where it bounds the sample itself. */
+const SAMPLE_MARGIN = 1 + 1e-12;
+
 /** Margin of the bound over the detector's own rounding, relative to the window's largest sample. */
 const BOUND_MARGIN = 1e-9;
 
@@ -590,7 +593,7 @@ export class OutputProtectionDSP {
   private dense = false;
   /** Per frame of a pass, with `dense`: the bound of `nearBounds` over the channels (from the event's sample peak). */
   private readonly nearest: Float64Array;
-  /** Per frame slot: the frame's largest sample over the channels. */
+  /** Per frame slot: the frame's largest sample over the channels (rough, see `roughMax`). */
   private readonly rawPeaks: Float64Array;
   /** Sliding maximum of the frames' largest sample over a detector window. */
   private readonly rawWindow: SlidingMaximum;
@@ -635,7 +638,7 @@ export class OutputProtectionDSP {
   private readonly passFrames: number;
   /**
    * Per frame of a pass: the raw-window maximum, the window's largest second difference, the
-   * output frame's peak and the gain.
+   * output frame's peak (all three rough, see `roughMax`) and the gain.
    */
   private readonly rawMaxima: Float64Array;
   private readonly curveMaxima: Float64Array;
@@ -773,14 +776,14 @@ export class OutputProtectionDSP {
         ring[slot] = sample;
         ring[slot + capacity] = sample;
         const abs = Math.abs(sample);
-        if (abs > rawMaxima[i]!) rawMaxima[i] = abs;
+        rawMaxima[i] = roughMax(rawMaxima[i]!, abs);
         // Frames before the first read as the cleared ring's zeros.
         const curve = Math.abs(sample - 2 * ring[slot + capacity - 1]! + ring[slot + capacity - 2]!);
-        if (curve > curveMaxima[i]!) curveMaxima[i] = curve;
+        curveMaxima[i] = roughMax(curveMaxima[i]!, curve);
       }
       for (let i = outFrom; i < count; i++) {
         const abs = Math.abs(ring[(first + i - L) & mask]!);
-        if (abs > outPeaks[i]!) outPeaks[i] = abs;
+        outPeaks[i] = roughMax(outPeaks[i]!, abs);
       }
     }
     // Sliding maxima over the detector window (within a few units in the last place, which the
@@ -885,7 +888,7 @@ export class OutputProtectionDSP {
     const C = this.activeChannels;
     const newestSlot = (event + radius) & mask;
     const newest = newestSlot < taps ? newestSlot + capacity : newestSlot;
-    let bound = this.rawPeaks[event & mask]!;
+    let bound = this.rawPeaks[event & mask]! * SAMPLE_MARGIN;
     if (bound > io[0]!) return false;
     for (let c = 0; c < C; c++) {
       if (!interpolatedPeakBound(rings[c]!, folded, newest, radius, slack, decay, before[c]!, after[c]!, event, mask, io)) return false;
@@ -976,7 +979,7 @@ export class OutputProtectionDSP {
     const dense = this.dense && this.loudPass;
     if (dense) {
       const { nearest, rings, folded, before, after } = this;
-      for (let i = 0; i < count; i++) nearest[i] = rawPeaks[(first + i - radius) & mask]!;
+      for (let i = 0; i < count; i++) nearest[i] = rawPeaks[(first + i - radius) & mask]! * SAMPLE_MARGIN;
       for (let c = 0; c < this.activeChannels; c++) nearBounds(rings[c]!, folded, radius, first, count, mask, rawMaxima, this.decay, before[c]!, after[c]!, nearest);
     }
     let tried = 0;
@@ -999,7 +1002,7 @@ export class OutputProtectionDSP {
       if (this.aheadEvent === e) {
         if (this.aheadPeak > 1) leaf = this.aheadPeak;
       } else if (windowPeak > openBound) {
-        const upper = boundLinear * Math.max(rawPeaks[slot]!, rawPeaks[(e + 1) & mask]!) + boundCurvature * curveMaxima[i]! + BOUND_MARGIN * windowPeak;
+        const upper = boundLinear * roughMax(rawPeaks[slot]!, rawPeaks[(e + 1) & mask]!) + boundCurvature * curveMaxima[i]! + BOUND_MARGIN * windowPeak;
         const target = this.holdPeak > 1 ? this.holdPeak : 1;
         let refined = upper;
         if (upper > target) {
@@ -1058,9 +1061,12 @@ export class OutputProtectionDSP {
       if (gain > 1) gain = 1;
       else if (!(gain > 0)) gain = 0;
 
-      // Numerical guard (no output frame yet: no peak).
-      const outPeak = outPeaks[i]!;
-      if (outPeak * gain > 1) gain = ceiling / outPeak;
+      // Numerical guard (no output frame yet: no peak), from the output frame's exact peak where
+      // the rough one comes near.
+      if (outPeaks[i]! * gain > 1 - 1e-9) {
+        const outPeak = this.outputPeak(o);
+        if (outPeak * gain > 1) gain = ceiling / outPeak;
+      }
       gains[i] = gain;
     }
     this.dense = tried * 4 > count;
@@ -1068,6 +1074,13 @@ export class OutputProtectionDSP {
     this.attackSum = attackSum;
     this.attackIndex = attackIndex;
     this.attackBelowOne = attackBelowOne;
+  }
+
+  /** The largest sample of output frame o (0 or later) over the active channels. */
+  private outputPeak(o: number): number {
+    let peak = 0;
+    for (let c = 0; c < this.activeChannels; c++) peak = Math.max(peak, Math.abs(this.rings[c]![o & this.mask]!));
+    return peak;
   }
 
   /** Output channel c: ring sample (o) × gain for c < C once o ≥ 0, otherwise 0. */
