@@ -615,6 +615,8 @@ export class OutputProtectionDSP {
   /** The largest peak of the last hold window and its event frame (Infinity: none, never expires). */
   private holdPeak = 0;
   private holdEvent = Infinity;
+  /** The envelope's target for the hold: the ceiling over its peak (1 without one). */
+  private holdTarget = 1;
   /** The newest event frame with a leaf (one frame's window is in at a time). */
   private newestEvent = 0;
   /** The second detected peak of `detectPeak`. */
@@ -722,6 +724,7 @@ export class OutputProtectionDSP {
     this.bounds.clear();
     this.pending.fill(0);
     this.holdPeak = 0;
+    this.holdTarget = 1;
     this.holdEvent = Infinity;
     this.newestEvent = -this.radius - 1;
     this.aheadEvent = -Infinity;
@@ -795,9 +798,8 @@ export class OutputProtectionDSP {
       rawMaxima[i] = rawWindow.push(slot, rawMaxima[i]!);
       curveMaxima[i] = curveWindow.push(slot, curveMaxima[i]!);
     }
-    let loudest = 0;
-    for (let i = 0; i < count; i++) loudest = Math.max(loudest, rawMaxima[i]!);
-    this.loudPass = loudest > this.openBound;
+    this.loudPass = false;
+    for (let i = 0; i < count && !this.loudPass; i++) this.loudPass = rawMaxima[i]! > this.openBound;
     if (this.loudPass) this.storeSums(count, C);
   }
 
@@ -948,6 +950,7 @@ export class OutputProtectionDSP {
     }
     const known = peaks.max(lo, hi);
     this.holdPeak = known;
+    this.holdTarget = known > 0 ? this.ceiling / known : 1;
     this.holdEvent = known > 0 ? lo + ((peaks.slot - lo) & mask) : Infinity;
   }
 
@@ -1041,9 +1044,10 @@ export class OutputProtectionDSP {
       if (this.holdEvent < o - radius) this.holdMaximum(o - radius, e);
       else if (open === 0 && leaf > this.holdPeak) {
         this.holdPeak = leaf;
+        this.holdTarget = this.ceiling / leaf;
         this.holdEvent = e;
       }
-      const target = this.holdPeak > 0 ? ceiling / this.holdPeak : 1;
+      const target = this.holdTarget;
 
       if (target < envelope) envelope = target;
       else if (envelope < 1) {
