@@ -845,7 +845,6 @@ export class OutputProtectionDSP {
     this.summedTo = newest;
   }
 
-
   /**
    * The detected peak of an event over the active channels: its sample peak and the seven phases.
    * With `withNext`, the next event's too (its window must be in), from the same pass over the
@@ -970,8 +969,9 @@ export class OutputProtectionDSP {
       return;
     }
     this.resolveOpen(event);
-    // The next event may have been settled with it.
-    const peak = Math.max(peaks.values[slot]!, peaks.values[(event + 1) & mask]!);
+    // The next event (when it has a leaf yet) may have been settled with it.
+    const next = event + 1 <= this.newestEvent ? peaks.values[(event + 1) & mask]! : 0;
+    const peak = Math.max(peaks.values[slot]!, next);
     if (peak > known) io[4] = peak;
   }
 
