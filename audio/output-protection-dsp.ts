@@ -589,6 +589,12 @@ export class OutputProtectionDSP {
   private summedTo = -Infinity;
   /** Whether a window of the last stored pass tops the safe input bound. */
   private loudPass = false;
+  /**
+   * Whether the pass stored its sums (on the first event that needs them) and, per event slot,
+   * whether the event's pass did: only then can its bound be narrowed from the taps later.
+   */
+  private passSummed = false;
+  private readonly summed: Uint8Array;
   /** Whether the last pass tried the taps for many of its events (this one takes `nearBounds` first). */
   private dense = false;
   /** Per frame of a pass, with `dense`: the bound of `nearBounds` over the channels (from the event's sample peak). */
@@ -696,6 +702,7 @@ export class OutputProtectionDSP {
     this.bounds = new BlockMaxima(this.ringCapacity);
     this.pending = new Uint8Array(this.ringCapacity);
     this.windowPeaks = new Float64Array(this.ringCapacity);
+    this.summed = new Uint8Array(this.ringCapacity);
     this.attackHistory = new Float64Array(this.attackFrames);
     // The oldest frame a pass still reads is the first sample of the oldest event of its first
     // hold window: L + 2R − 1 frames before the pass's first frame.
@@ -723,6 +730,8 @@ export class OutputProtectionDSP {
     this.peaks.clear();
     this.bounds.clear();
     this.pending.fill(0);
+    this.summed.fill(0);
+    this.passSummed = false;
     this.holdPeak = 0;
     this.holdTarget = 1;
     this.holdEvent = Infinity;
@@ -800,7 +809,7 @@ export class OutputProtectionDSP {
     }
     this.loudPass = false;
     for (let i = 0; i < count && !this.loudPass; i++) this.loudPass = rawMaxima[i]! > this.openBound;
-    if (this.loudPass) this.storeSums(count, C);
+    this.passSummed = false;
   }
 
   /**
@@ -812,6 +821,8 @@ export class OutputProtectionDSP {
    */
   private storeSums(count: number, C: number): void {
     const { mask, rings, radius } = this;
+    this.passSummed = true;
+    for (let e = this.frame - radius; e < this.frame + count - radius; e++) this.summed[e & mask] = 1;
     const ratio = this.decayRatio;
     const first = this.frame;
     const newest = first + count - 1;
@@ -890,7 +901,7 @@ export class OutputProtectionDSP {
     const newestSlot = (event + radius) & mask;
     const newest = newestSlot < taps ? newestSlot + capacity : newestSlot;
     let bound = this.rawPeaks[event & mask]! * SAMPLE_MARGIN;
-    if (bound > io[0]!) return false;
+    if (bound > io[0]! || this.summed[event & mask] === 0) return false;
     for (let c = 0; c < C; c++) {
       if (!interpolatedPeakBound(rings[c]!, folded, newest, radius, slack, decay, before[c]!, after[c]!, event, mask, io)) return false;
       bound = roughMax(bound, io[3]!);
@@ -981,6 +992,7 @@ export class OutputProtectionDSP {
     const first = this.frame;
     const dense = this.dense && this.loudPass;
     if (dense) {
+      this.storeSums(count, this.activeChannels);
       const { nearest, rings, folded, before, after } = this;
       for (let i = 0; i < count; i++) nearest[i] = rawPeaks[(first + i - radius) & mask]! * SAMPLE_MARGIN;
       for (let c = 0; c < this.activeChannels; c++) nearBounds(rings[c]!, folded, radius, first, count, mask, rawMaxima, this.decay, before[c]!, after[c]!, nearest);
@@ -1015,7 +1027,10 @@ export class OutputProtectionDSP {
           // A bound that barely tops the target is close to the peak itself (smooth material):
           // the taps around the point would seldom bring it under.
           if (dense && this.nearest[i]! <= target) refined = this.nearest[i]!;
-          else refined = upper > target * NARROWING && this.refinedBound(e) ? io[3]! : Infinity;
+          else if (upper > target * NARROWING) {
+            if (!this.passSummed) this.storeSums(count, this.activeChannels);
+            refined = this.refinedBound(e) ? io[3]! : Infinity;
+          } else refined = Infinity;
         }
         if (refined <= target) {
           if (refined > 1) {
@@ -1037,6 +1052,7 @@ export class OutputProtectionDSP {
         }
       }
       windowPeaks[slot] = windowPeak;
+      this.summed[slot] = this.passSummed ? 1 : 0;
       this.setEvent(slot, leaf, open === 1);
       this.newestEvent = e;
       // The hold window's largest peak: the last one still stands unless it has left the window
