@@ -1017,20 +1017,25 @@ export class OutputProtectionDSP {
       if (this.aheadEvent === e) {
         if (this.aheadPeak > 1) leaf = this.aheadPeak;
       } else if (windowPeak > openBound) {
-        const upper = boundLinear * roughMax(rawPeaks[slot]!, rawPeaks[(e + 1) & mask]!) + boundCurvature * curveMaxima[i]! + BOUND_MARGIN * windowPeak;
         const target = this.holdPeak > 1 ? this.holdPeak : 1;
-        let refined = upper;
-        if (upper > target) {
-          io[0] = target;
-          io[1] = windowPeak;
+        let refined: number;
+        if (dense && this.nearest[i]! <= target) {
+          refined = this.nearest[i]!;
           tried++;
-          // A bound that barely tops the target is close to the peak itself (smooth material):
-          // the taps around the point would seldom bring it under.
-          if (dense && this.nearest[i]! <= target) refined = this.nearest[i]!;
-          else if (upper > target * NARROWING) {
-            if (!this.passSummed) this.storeSums(count, this.activeChannels);
-            refined = this.refinedBound(e) ? io[3]! : Infinity;
-          } else refined = Infinity;
+        } else {
+          const upper = boundLinear * roughMax(rawPeaks[slot]!, rawPeaks[(e + 1) & mask]!) + boundCurvature * curveMaxima[i]! + BOUND_MARGIN * windowPeak;
+          refined = upper;
+          if (upper > target) {
+            tried++;
+            // A bound that barely tops the target is close to the peak itself (smooth material):
+            // the taps around the point would seldom bring it under.
+            if (upper > target * NARROWING) {
+              if (!this.passSummed) this.storeSums(count, this.activeChannels);
+              io[0] = target;
+              io[1] = windowPeak;
+              refined = this.refinedBound(e) ? io[3]! : Infinity;
+            } else refined = Infinity;
+          }
         }
         if (refined <= target) {
           if (refined > 1) {
