@@ -369,6 +369,8 @@ describe('the detector run only where a peak can set the gain', () => {
     ['loud noise with a louder click', (n, c) => (n % 2000 === 1000 ? (c === 0 ? 6 : -5) : 1.2 * rand()), true],
     // Whole blocks stay under the safe input bound between the bursts.
     ['bursts of loud noise between quiet stretches', (n) => (n % 700 < 150 ? 1.8 : 0.2) * rand(), true],
+    // The windows that reach back into the noise after it stops.
+    ['loud noise that stops short', (n) => (n % 2500 < 1200 ? 1.6 : 0.02) * rand(), true],
     // Each huge sample tops every bound that leaves out its frame.
     ['huge samples now and then in loud noise', (n, c) => (n % 331 === c * 7 ? (n % 2 === 0 ? 1e6 : -1e6) : 1.5 * rand()), true],
     ['loud music-like material', (n, c) => 0.9 * Math.sin(n * 0.021 + c) + 0.45 * Math.sin(n * 0.171) + 0.12 * rand(), true],

@@ -587,6 +587,8 @@ export class OutputProtectionDSP {
   private readonly after: Float64Array[];
   /** The newest frame of the last pass that stored its sums (-Infinity: none since the channels changed). */
   private summedTo = -Infinity;
+  /** Whether the last stored pass went without sliding maxima (see `store`). */
+  private skimmed = false;
   /** Whether a window of the last stored pass tops the safe input bound. */
   private loudPass = false;
   /**
@@ -732,6 +734,8 @@ export class OutputProtectionDSP {
     this.pending.fill(0);
     this.summed.fill(0);
     this.passSummed = false;
+    this.dense = false;
+    this.skimmed = false;
     this.holdPeak = 0;
     this.holdTarget = 1;
     this.holdEvent = Infinity;
@@ -772,6 +776,12 @@ export class OutputProtectionDSP {
   private store(inputs: ArrayLike<ArrayLike<number> | undefined>, offset: number, count: number, C: number): void {
     const { mask, rings, ringCapacity: capacity, rawMaxima, rawPeaks, curveMaxima, outPeaks, rawWindow, curveWindow, latencyFrames: L } = this;
     const first = this.frame;
+    // Where the last pass took the taps' bound at most frames, this one needs no sliding maxima:
+    // every window's largest sample is taken as the pass's (with its window before), and the
+    // cheap bound is not used.
+    const skim = this.dense;
+    if (!skim && this.skimmed) this.primeWindows();
+    this.skimmed = skim;
     rawMaxima.fill(0, 0, count);
     curveMaxima.fill(0, 0, count);
     outPeaks.fill(0, 0, count);
@@ -789,9 +799,11 @@ export class OutputProtectionDSP {
         ring[slot + capacity] = sample;
         const abs = Math.abs(sample);
         rawMaxima[i] = roughMax(rawMaxima[i]!, abs);
-        // Frames before the first read as the cleared ring's zeros.
-        const curve = Math.abs(sample - 2 * ring[slot + capacity - 1]! + ring[slot + capacity - 2]!);
-        curveMaxima[i] = roughMax(curveMaxima[i]!, curve);
+        if (!skim) {
+          // Frames before the first read as the cleared ring's zeros.
+          const curve = Math.abs(sample - 2 * ring[slot + capacity - 1]! + ring[slot + capacity - 2]!);
+          curveMaxima[i] = roughMax(curveMaxima[i]!, curve);
+        }
       }
       for (let i = outFrom; i < count; i++) {
         const abs = Math.abs(ring[(first + i - L) & mask]!);
@@ -801,15 +813,42 @@ export class OutputProtectionDSP {
     // Sliding maxima over the detector window (within a few units in the last place, which the
     // bounds' margins cover): the raw peak over frames t − 2R + 1 .. t, the second difference over
     // the 2R − 2 ones centred inside it (t − 2R + 3 .. t, each at its newest frame).
-    for (let i = 0; i < count; i++) {
-      const slot = (first + i) & mask;
-      rawPeaks[slot] = rawMaxima[i]!;
-      rawMaxima[i] = rawWindow.push(slot, rawMaxima[i]!);
-      curveMaxima[i] = curveWindow.push(slot, curveMaxima[i]!);
+    if (skim) {
+      let loudest = 0;
+      for (let i = 0; i < count; i++) {
+        rawPeaks[(first + i) & mask] = rawMaxima[i]!;
+        loudest = roughMax(loudest, rawMaxima[i]!);
+      }
+      for (let u = first - this.taps + 1; u < first; u++) loudest = roughMax(loudest, rawPeaks[u & mask]!);
+      rawMaxima.fill(loudest, 0, count);
+    } else {
+      for (let i = 0; i < count; i++) {
+        const slot = (first + i) & mask;
+        rawPeaks[slot] = rawMaxima[i]!;
+        rawMaxima[i] = rawWindow.push(slot, rawMaxima[i]!);
+        curveMaxima[i] = curveWindow.push(slot, curveMaxima[i]!);
+      }
     }
     this.loudPass = false;
     for (let i = 0; i < count && !this.loudPass; i++) this.loudPass = rawMaxima[i]! > this.openBound;
     this.passSummed = false;
+  }
+
+  /** The sliding maxima started over from the frames before this pass (after passes without them). */
+  private primeWindows(): void {
+    const { mask, rings, rawPeaks, rawWindow, curveWindow, taps } = this;
+    const first = this.frame;
+    rawWindow.clear();
+    curveWindow.clear();
+    for (let u = first - taps; u < first; u++) rawWindow.push(u & mask, rawPeaks[u & mask]!);
+    for (let u = first - taps + 2; u < first; u++) {
+      let curve = 0;
+      for (let c = 0; c < this.activeChannels; c++) {
+        const ring = rings[c]!;
+        curve = roughMax(curve, Math.abs(ring[u & mask]! - 2 * ring[(u - 1) & mask]! + ring[(u - 2) & mask]!));
+      }
+      curveWindow.push(u & mask, curve);
+    }
   }
 
   /**
@@ -1023,7 +1062,7 @@ export class OutputProtectionDSP {
           refined = this.nearest[i]!;
           tried++;
         } else {
-          const upper = boundLinear * roughMax(rawPeaks[slot]!, rawPeaks[(e + 1) & mask]!) + boundCurvature * curveMaxima[i]! + BOUND_MARGIN * windowPeak;
+          const upper = this.skimmed ? Infinity : boundLinear * roughMax(rawPeaks[slot]!, rawPeaks[(e + 1) & mask]!) + boundCurvature * curveMaxima[i]! + BOUND_MARGIN * windowPeak;
           refined = upper;
           if (upper > target) {
             tried++;
