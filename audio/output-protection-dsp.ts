@@ -372,7 +372,7 @@ export function detectorBound(radius: number): { linear: number; curvature: numb
 
 /**
  * For each frame t = first + i of a pass, an upper bound of one channel's seven phases at its
- * event e = t − R from the four tap pairs nearest the point, the taps beyond bounded by the
+ * event e = t − R from the five tap pairs nearest the point, the taps beyond bounded by the
  * decaying sums (as in `interpolatedPeakBound`), raised into `bounds[i]`. One straight loop with
  * no branch on the data (and the pairs written out), for material that needs such a bound at
  * most frames.
@@ -390,31 +390,33 @@ export function nearBounds(
   after: Float64Array,
   bounds: Float64Array,
 ): void {
-  const beyond = decay[4]!;
+  const beyond = decay[5]!;
   // Pair n (s(e + n), s(e + 1 − n)) is folded tap R − n.
-  const q1 = (radius - 1) * 7, q2 = q1 - 7, q3 = q2 - 7, q4 = q3 - 7;
+  const q1 = (radius - 1) * 7, q2 = q1 - 7, q3 = q2 - 7, q4 = q3 - 7, q5 = q4 - 7;
   const e11 = h[q1]!, e12 = h[q1 + 1]!, e13 = h[q1 + 2]!, o11 = h[q1 + 3]!, o12 = h[q1 + 4]!, o13 = h[q1 + 5]!, h14 = h[q1 + 6]!;
   const e21 = h[q2]!, e22 = h[q2 + 1]!, e23 = h[q2 + 2]!, o21 = h[q2 + 3]!, o22 = h[q2 + 4]!, o23 = h[q2 + 5]!, h24 = h[q2 + 6]!;
   const e31 = h[q3]!, e32 = h[q3 + 1]!, e33 = h[q3 + 2]!, o31 = h[q3 + 3]!, o32 = h[q3 + 4]!, o33 = h[q3 + 5]!, h34 = h[q3 + 6]!;
   const e41 = h[q4]!, e42 = h[q4 + 1]!, e43 = h[q4 + 2]!, o41 = h[q4 + 3]!, o42 = h[q4 + 4]!, o43 = h[q4 + 5]!, h44 = h[q4 + 6]!;
+  const e51 = h[q5]!, e52 = h[q5 + 1]!, e53 = h[q5 + 2]!, o51 = h[q5 + 3]!, o52 = h[q5 + 4]!, o53 = h[q5 + 5]!, h54 = h[q5 + 6]!;
   for (let i = 0; i < count; i++) {
     const e = first + i - radius;
     const a1 = ring[(e + 1) & mask]!, b1 = ring[e & mask]!;
     const a2 = ring[(e + 2) & mask]!, b2 = ring[(e - 1) & mask]!;
     const a3 = ring[(e + 3) & mask]!, b3 = ring[(e - 2) & mask]!;
     const a4 = ring[(e + 4) & mask]!, b4 = ring[(e - 3) & mask]!;
-    const s1 = a1 + b1, s2 = a2 + b2, s3 = a3 + b3, s4 = a4 + b4;
-    const d1 = a1 - b1, d2 = a2 - b2, d3 = a3 - b3, d4 = a4 - b4;
+    const a5 = ring[(e + 5) & mask]!, b5 = ring[(e - 4) & mask]!;
+    const s1 = a1 + b1, s2 = a2 + b2, s3 = a3 + b3, s4 = a4 + b4, s5 = a5 + b5;
+    const d1 = a1 - b1, d2 = a2 - b2, d3 = a3 - b3, d4 = a4 - b4, d5 = a5 - b5;
     const top = foldedTop(
-      s1 * e11 + s2 * e21 + s3 * e31 + s4 * e41,
-      s1 * e12 + s2 * e22 + s3 * e32 + s4 * e42,
-      s1 * e13 + s2 * e23 + s3 * e33 + s4 * e43,
-      d1 * o11 + d2 * o21 + d3 * o31 + d4 * o41,
-      d1 * o12 + d2 * o22 + d3 * o32 + d4 * o42,
-      d1 * o13 + d2 * o23 + d3 * o33 + d4 * o43,
-      s1 * h14 + s2 * h24 + s3 * h34 + s4 * h44,
+      s1 * e11 + s2 * e21 + s3 * e31 + s4 * e41 + s5 * e51,
+      s1 * e12 + s2 * e22 + s3 * e32 + s4 * e42 + s5 * e52,
+      s1 * e13 + s2 * e23 + s3 * e33 + s4 * e43 + s5 * e53,
+      d1 * o11 + d2 * o21 + d3 * o31 + d4 * o41 + d5 * o51,
+      d1 * o12 + d2 * o22 + d3 * o32 + d4 * o42 + d5 * o52,
+      d1 * o13 + d2 * o23 + d3 * o33 + d4 * o43 + d5 * o53,
+      s1 * h14 + s2 * h24 + s3 * h34 + s4 * h44 + s5 * h54,
     );
-    const far = beyond * (before[(e - 4) & mask]! + after[(e + 5) & mask]!) + BOUND_MARGIN * windowPeaks[i]!;
+    const far = beyond * (before[(e - 5) & mask]! + after[(e + 6) & mask]!) + BOUND_MARGIN * windowPeaks[i]!;
     bounds[i] = roughMax(bounds[i]!, top + far);
   }
 }
