@@ -589,8 +589,10 @@ export class OutputProtectionDSP {
   private readonly after: Float64Array[];
   /** The newest frame of the last pass that stored its sums (-Infinity: none since the channels changed). */
   private summedTo = -Infinity;
-  /** Whether the last stored pass went without sliding maxima (see `store`). */
+  /** Whether the last stored pass went without the cheap bound (see `store`). */
   private skimmed = false;
+  /** Whether a pass went without sliding maxima since they were last pushed (they start over). */
+  private windowsStale = false;
   /** Whether a window of the last stored pass tops the safe input bound. */
   private loudPass = false;
   /**
@@ -738,6 +740,7 @@ export class OutputProtectionDSP {
     this.passSummed = false;
     this.dense = false;
     this.skimmed = false;
+    this.windowsStale = false;
     this.holdPeak = 0;
     this.holdTarget = 1;
     this.holdEvent = Infinity;
@@ -778,12 +781,14 @@ export class OutputProtectionDSP {
   private store(inputs: ArrayLike<ArrayLike<number> | undefined>, offset: number, count: number, C: number): void {
     const { mask, rings, ringCapacity: capacity, rawMaxima, rawPeaks, curveMaxima, outPeaks, rawWindow, curveWindow, latencyFrames: L } = this;
     const first = this.frame;
-    // Where the last pass took the taps' bound at most frames, this one needs no sliding maxima:
-    // every window's largest sample is taken as the pass's (with its window before), and the
-    // cheap bound is not used.
+    // Where the last pass took the taps' bound at most frames, this one uses no cheap bound and
+    // needs no sliding maxima: every window's largest sample is taken as the pass's (with the
+    // window before it). So too where no window of the pass tops the safe input bound.
     const skim = this.dense;
-    if (!skim && this.skimmed) this.primeWindows();
     this.skimmed = skim;
+    // After a loud pass with its sliding maxima, this one takes them (and its second differences
+    // with its samples) without looking for a quiet pass first.
+    const check = skim || this.windowsStale || !this.loudPass;
     rawMaxima.fill(0, 0, count);
     curveMaxima.fill(0, 0, count);
     outPeaks.fill(0, 0, count);
@@ -799,12 +804,10 @@ export class OutputProtectionDSP {
         const slot = (first + i) & mask;
         ring[slot] = sample;
         ring[slot + capacity] = sample;
-        const abs = Math.abs(sample);
-        rawMaxima[i] = roughMax(rawMaxima[i]!, abs);
-        if (!skim) {
+        rawMaxima[i] = roughMax(rawMaxima[i]!, Math.abs(sample));
+        if (!check) {
           // Frames before the first read as the cleared ring's zeros.
-          const curve = Math.abs(sample - 2 * ring[slot + capacity - 1]! + ring[slot + capacity - 2]!);
-          curveMaxima[i] = roughMax(curveMaxima[i]!, curve);
+          curveMaxima[i] = roughMax(curveMaxima[i]!, Math.abs(sample - 2 * ring[slot + capacity - 1]! + ring[slot + capacity - 2]!));
         }
       }
       for (let i = outFrom; i < count; i++) {
@@ -815,19 +818,30 @@ export class OutputProtectionDSP {
     // Sliding maxima over the detector window (within a few units in the last place, which the
     // bounds' margins cover): the raw peak over frames t − 2R + 1 .. t, the second difference over
     // the 2R − 2 ones centred inside it (t − 2R + 3 .. t, each at its newest frame).
-    if (skim) {
-      let loudest = 0;
-      for (let i = 0; i < count; i++) {
-        rawPeaks[(first + i) & mask] = rawMaxima[i]!;
-        loudest = roughMax(loudest, rawMaxima[i]!);
-      }
+    for (let i = 0; i < count; i++) rawPeaks[(first + i) & mask] = rawMaxima[i]!;
+    let loudest = Infinity;
+    if (check) {
+      loudest = 0;
+      for (let i = 0; i < count; i++) loudest = roughMax(loudest, rawMaxima[i]!);
       for (let u = first - this.taps + 1; u < first; u++) loudest = roughMax(loudest, rawPeaks[u & mask]!);
+    }
+    if (skim || !(loudest > this.openBound)) {
       rawMaxima.fill(loudest, 0, count);
+      this.windowsStale = true;
     } else {
+      if (this.windowsStale) this.primeWindows();
+      this.windowsStale = false;
+      for (let c = 0; c < C && check; c++) {
+        const ring = rings[c]!;
+        for (let i = 0; i < count; i++) {
+          // Frames before the first read as the cleared ring's zeros.
+          const slot = ((first + i) & mask) + capacity;
+          curveMaxima[i] = roughMax(curveMaxima[i]!, Math.abs(ring[slot]! - 2 * ring[slot - 1]! + ring[slot - 2]!));
+        }
+      }
       for (let i = 0; i < count; i++) {
         const slot = (first + i) & mask;
-        rawPeaks[slot] = rawMaxima[i]!;
-        rawMaxima[i] = rawWindow.push(slot, rawMaxima[i]!);
+        rawMaxima[i] = rawWindow.push(slot, rawPeaks[slot]!);
         curveMaxima[i] = curveWindow.push(slot, curveMaxima[i]!);
       }
     }
