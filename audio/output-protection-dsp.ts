@@ -882,30 +882,36 @@ export class OutputProtectionDSP {
     const first = this.frame;
     const newest = first + count - 1;
     const goOn = this.summedTo === first - 1;
-    for (let c = 0; c < C; c++) {
-      const ring = rings[c]!;
-      const before = this.before[c]!;
-      const after = this.after[c]!;
+    // Two channels at a time, so that four recursions are in flight (a last odd channel pairs
+    // with itself).
+    for (let c = 0; c < C; c += 2) {
+      const d = c + 1 < C ? c + 1 : c;
+      const ring = rings[c]!, ring2 = rings[d]!;
+      const before = this.before[c]!, before2 = this.before[d]!;
+      const after = this.after[c]!, after2 = this.after[d]!;
       let u = first;
-      let past = before[(first - 1) & mask]!;
-      if (!goOn) {
-        past = 0;
-        for (u = first - 3 * radius + 2; u < first - 2 * radius + 1; u++) past = ratio * past + Math.abs(ring[u & mask]!);
-      }
-      // Both recursions in one loop, from either end.
-      let ahead = 0;
-      let v = newest;
-      for (; u <= newest; u++, v--) {
-        past = ratio * past + Math.abs(ring[u & mask]!);
-        before[u & mask] = past;
-        if (v >= first - radius) {
-          ahead = ratio * ahead + Math.abs(ring[v & mask]!);
-          after[v & mask] = ahead;
+      let past = 0, past2 = 0;
+      if (goOn) {
+        past = before[(first - 1) & mask]!;
+        past2 = before2[(first - 1) & mask]!;
+      } else {
+        for (u = first - 3 * radius + 2; u < first - 2 * radius + 1; u++) {
+          past = ratio * past + Math.abs(ring[u & mask]!);
+          past2 = ratio * past2 + Math.abs(ring2[u & mask]!);
         }
       }
-      for (; v >= first - radius; v--) {
+      for (; u <= newest; u++) {
+        past = ratio * past + Math.abs(ring[u & mask]!);
+        past2 = ratio * past2 + Math.abs(ring2[u & mask]!);
+        before[u & mask] = past;
+        before2[u & mask] = past2;
+      }
+      let ahead = 0, ahead2 = 0;
+      for (let v = newest; v >= first - radius; v--) {
         ahead = ratio * ahead + Math.abs(ring[v & mask]!);
+        ahead2 = ratio * ahead2 + Math.abs(ring2[v & mask]!);
         after[v & mask] = ahead;
+        after2[v & mask] = ahead2;
       }
     }
     this.summedTo = newest;
