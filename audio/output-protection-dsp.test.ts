@@ -365,6 +365,14 @@ describe('the detector run only where a peak can set the gain', () => {
     ['the release after a lone peak', (n) => (n === 3000 ? 4 : n === 9000 ? 1.2 : 0.3 * Math.sin(n * 0.05)), true],
     ['peaks that rise, then fall, one frame apart', (n) => 1 + (n % 600 < 300 ? n % 600 : 600 - (n % 600)) / 200, true],
     ['loud noise', () => 1.5 * rand(), true],
+    ['noise at several levels', (n) => [0.4, 0.8, 1.5, 3][Math.floor(n / 2500) % 4]! * rand(), true],
+    ['loud noise with a louder click', (n, c) => (n % 2000 === 1000 ? (c === 0 ? 6 : -5) : 1.2 * rand()), true],
+    // Whole blocks stay under the safe input bound between the bursts.
+    ['bursts of loud noise between quiet stretches', (n) => (n % 700 < 150 ? 1.8 : 0.2) * rand(), true],
+    // The windows that reach back into the noise after it stops.
+    ['loud noise that stops short', (n) => (n % 2500 < 1200 ? 1.6 : 0.02) * rand(), true],
+    // Each huge sample tops every bound that leaves out its frame.
+    ['huge samples now and then in loud noise', (n, c) => (n % 331 === c * 7 ? (n % 2 === 0 ? 1e6 : -1e6) : 1.5 * rand()), true],
     ['loud music-like material', (n, c) => 0.9 * Math.sin(n * 0.021 + c) + 0.45 * Math.sin(n * 0.171) + 0.12 * rand(), true],
     ['a decaying tone', (n) => 2.2 * Math.exp(-n / 4000) * Math.sin(n * 0.3), true],
     // Its smaller crests wait on the larger one before them while blocks of the left channel alone come by.

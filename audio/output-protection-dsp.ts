@@ -154,6 +154,184 @@ function interpolatedPeak(ring: Float32Array, h: Float64Array, newest: number, r
   return foldedPeak(e1, e2, e3, o1, o2, o3, p4);
 }
 
+/** How far the cheap bound must top the hold's peak for the taps around the point to be tried first. */
+const NARROWING = 1.25;
+
+/** Margin of a frame's rough sample peak (see `roughMax`) where it bounds the sample itself. */
+const SAMPLE_MARGIN = 1 + 1e-12;
+
+/** Margin of the bound over the detector's own rounding, relative to the window's largest sample. */
+const BOUND_MARGIN = 1e-9;
+
+/**
+ * The larger of two finite numbers without a branch (a branch on loud noise is as likely taken
+ * as not, and a mispredicted one costs more than this), to within a few units in the last place
+ * of the result, which the bounds' margins cover. (The smaller one this way would be off by the
+ * larger one's units.)
+ */
+function roughMax(x: number, y: number): number {
+  return (x + y + Math.abs(x - y)) * 0.5;
+}
+
+/** The largest of the seven phases (see `folded`) that partial sums e, o, p4 can give: |e| + |o| is the larger of |e ± o|. */
+function foldedTop(e1: number, e2: number, e3: number, o1: number, o2: number, o3: number, p4: number): number {
+  const t1 = (Math.abs(e1) + Math.abs(o1)) * 0.5;
+  const t2 = (Math.abs(e2) + Math.abs(o2)) * 0.5;
+  const t3 = (Math.abs(e3) + Math.abs(o3)) * 0.5;
+  return roughMax(roughMax(t1, t2), roughMax(t3, Math.abs(p4)));
+}
+
+/**
+ * An upper bound of one channel's seven interpolated phases (not its sample) that is at most the
+ * target `io[0]`, into `io[3]`; false where none is found. The tap pairs are taken from the
+ * interpolated point outwards; once n pairs are in, the taps not yet in add at most `slack[n]` ×
+ * the window's largest sample `io[1]` (see `tailSlack`), and at most `decay[n]` × (before(e − n) +
+ * after(e + n + 1)) (see `tailEnvelope`); after the first pair, the second one adds at most
+ * `io[2]` × its two samples. It stops as soon as the bound is under the target or the phases are
+ * sure to top it. (Numbers pass through `io`: a call that is not inlined boxes them.)
+ */
+export function interpolatedPeakBound(
+  ring: Float32Array,
+  h: Float64Array,
+  newest: number,
+  radius: number,
+  slack: Float64Array,
+  decay: Float64Array,
+  before: Float64Array,
+  after: Float64Array,
+  event: number,
+  mask: number,
+  io: Float64Array,
+): boolean {
+  const target = io[0]!;
+  const windowPeak = io[1]!;
+  const second = io[2]!;
+  const oldest = newest - (2 * radius - 1);
+  const margin = BOUND_MARGIN * windowPeak;
+  // Pair 1: s(e + 1) and s(e).
+  let q = (radius - 1) * 7;
+  let a = ring[newest - radius + 1]!;
+  let b = ring[oldest + radius - 1]!;
+  let sum = a + b, diff = a - b;
+  let e1 = sum * h[q]!, e2 = sum * h[q + 1]!, e3 = sum * h[q + 2]!;
+  let o1 = diff * h[q + 3]!, o2 = diff * h[q + 4]!, o3 = diff * h[q + 5]!;
+  let p4 = sum * h[q + 6]!;
+  // Pair 2: s(e + 2) and s(e − 1).
+  a = ring[newest - radius + 2]!;
+  b = ring[oldest + radius - 2]!;
+  const far = decay[2]! * (before[(event - 2) & mask]! + after[(event + 3) & mask]!) + margin;
+  const first = foldedTop(e1, e2, e3, o1, o2, o3, p4) + second * (Math.abs(a) + Math.abs(b)) + far;
+  q -= 7;
+  sum = a + b;
+  diff = a - b;
+  e1 += sum * h[q]!;
+  e2 += sum * h[q + 1]!;
+  e3 += sum * h[q + 2]!;
+  o1 += diff * h[q + 3]!;
+  o2 += diff * h[q + 4]!;
+  o3 += diff * h[q + 5]!;
+  p4 += sum * h[q + 6]!;
+  const top2 = foldedTop(e1, e2, e3, o1, o2, o3, p4);
+  const near = top2 + far;
+  const wide = top2 + slack[2]! * windowPeak;
+  // One decision for the first two pairs (a second one would be mispredicted as often).
+  if (((first <= target ? 1 : 0) | (near <= target ? 1 : 0) | (wide <= target ? 1 : 0)) === 1) {
+    io[3] = Math.min(first, near, wide);
+    return true;
+  }
+  let top: number;
+  let rest: number;
+  // Past 8 pairs the detector itself costs little more.
+  const deepest = radius < 8 ? radius : 8;
+  for (let n = 3; n <= deepest; n++) {
+    const j = radius - n;
+    q = j * 7;
+    a = ring[newest - j]!;
+    b = ring[oldest + j]!;
+    sum = a + b;
+    diff = a - b;
+    e1 += sum * h[q]!;
+    e2 += sum * h[q + 1]!;
+    e3 += sum * h[q + 2]!;
+    o1 += diff * h[q + 3]!;
+    o2 += diff * h[q + 4]!;
+    o3 += diff * h[q + 5]!;
+    p4 += sum * h[q + 6]!;
+    if ((n & 1) === 0 || n === deepest) {
+      top = foldedTop(e1, e2, e3, o1, o2, o3, p4);
+      rest = Math.min(slack[n]! * windowPeak, decay[n]! * (before[(event - n) & mask]! + after[(event + n + 1) & mask]!) + margin);
+      if (top + rest <= target) {
+        io[3] = top + rest;
+        return true;
+      }
+      if (top - rest > target) return false;
+    }
+  }
+  return false;
+}
+
+/**
+ * The largest weight a tap of pair q (counted from the interpolated point) has in any phase, from
+ * the folded kernel: (|E| + |O|) / 2 for phases k and 8 − k, |H| for phase 4.
+ */
+function pairWeight(folded: Float64Array, radius: number, q: number): number {
+  const j = (radius - q) * 7;
+  let worst = Math.abs(folded[j + 6]!);
+  for (let k = 0; k < 3; k++) worst = Math.max(worst, (Math.abs(folded[j + k]!) + Math.abs(folded[j + 3 + k]!)) / 2);
+  return worst;
+}
+
+/**
+ * A decaying envelope of the tap weights from pair 3 outwards: every tap of pair q ≥ 3 weighs at
+ * most scale × ratio^q in any phase, so the taps beyond pair n (n ≥ 2) add at most
+ * scale × ratio^(n + 1) × (Σ_k ratio^k |s(e − n − k)| + Σ_k ratio^k |s(e + n + 1 + k)|), two sums that
+ * recursions give per frame. Per n: that factor (`decay[n]`, Infinity below 2, 0 at R), with the ratio and
+ * the largest weight of pair 2 (`second`).
+ */
+export function tailEnvelope(folded: Float64Array, radius: number): { ratio: number; decay: Float64Array; second: number } {
+  let ratio = 0.5;
+  let scale = Infinity;
+  let cost = Infinity;
+  // The ratio that keeps the envelope's whole sum smallest.
+  for (let r = 0.5; r < 0.96; r += 0.005) {
+    let a = 0;
+    for (let q = 3; q <= radius; q++) a = Math.max(a, pairWeight(folded, radius, q) / r ** q);
+    const sum = (a * r ** 3) / (1 - r);
+    if (sum < cost) {
+      cost = sum;
+      ratio = r;
+      scale = a;
+    }
+  }
+  const decay = new Float64Array(radius + 1).fill(Infinity);
+  for (let n = 2; n < radius; n++) decay[n] = scale * ratio ** (n + 1) * (1 + 1e-12);
+  // No taps are left (and the sums it would read lie outside the window).
+  decay[radius] = 0;
+  return { ratio, decay, second: pairWeight(folded, radius, 2) * (1 + 1e-12) };
+}
+
+/**
+ * Per count n of the detector's tap pairs taken from the interpolated point outwards: how much
+ * the pairs not yet in can add to any phase, per unit of the window's largest sample, with the
+ * margin for the rounding of both sums.
+ */
+export function tailSlack(folded: Float64Array, radius: number): Float64Array {
+  const slack = new Float64Array(radius + 1);
+  for (let n = 0; n <= radius; n++) {
+    let worst = 0;
+    // Phases k and 8 − k (k = 1..3) take a·(E + O)/2 + b·(E − O)/2 of a pair (a, b); phase 4 a·H + b·H.
+    for (let k = 0; k < 4; k++) {
+      let sum = 0;
+      for (let j = 0; j < radius - n; j++) {
+        sum += k < 3 ? (Math.abs(folded[j * 7 + k]! + folded[j * 7 + 3 + k]!) + Math.abs(folded[j * 7 + k]! - folded[j * 7 + 3 + k]!)) / 2 : 2 * Math.abs(folded[j * 7 + 6]!);
+      }
+      worst = Math.max(worst, sum);
+    }
+    slack[n] = worst * (1 + 1e-12) + BOUND_MARGIN;
+  }
+  return slack;
+}
+
 /**
  * Constants of the detector's cheap upper bound. Written through the two samples around the
  * interpolated point and the second differences d_k = s(k + 1) − 2 s(k) + s(k − 1) of its window,
@@ -192,8 +370,185 @@ export function detectorBound(radius: number): { linear: number; curvature: numb
   return { linear, curvature };
 }
 
-/** Margin of the bound over the detector's own rounding, relative to the window's largest sample. */
-const BOUND_MARGIN = 1e-9;
+/**
+ * For each frame t = first + i of a pass, an upper bound of one channel's seven phases at its
+ * event e = t − R from the five tap pairs nearest the point, the taps beyond bounded by the
+ * decaying sums (as in `interpolatedPeakBound`), raised into `bounds[i]`. One straight loop with
+ * no branch on the data (and the pairs written out), for material that needs such a bound at
+ * most frames.
+ */
+export function nearBounds(
+  ring: Float32Array,
+  h: Float64Array,
+  radius: number,
+  first: number,
+  count: number,
+  mask: number,
+  windowPeaks: Float64Array,
+  decay: Float64Array,
+  before: Float64Array,
+  after: Float64Array,
+  bounds: Float64Array,
+): void {
+  const beyond = decay[5]!;
+  // Pair n (s(e + n), s(e + 1 − n)) is folded tap R − n.
+  const q1 = (radius - 1) * 7, q2 = q1 - 7, q3 = q2 - 7, q4 = q3 - 7, q5 = q4 - 7;
+  const e11 = h[q1]!, e12 = h[q1 + 1]!, e13 = h[q1 + 2]!, o11 = h[q1 + 3]!, o12 = h[q1 + 4]!, o13 = h[q1 + 5]!, h14 = h[q1 + 6]!;
+  const e21 = h[q2]!, e22 = h[q2 + 1]!, e23 = h[q2 + 2]!, o21 = h[q2 + 3]!, o22 = h[q2 + 4]!, o23 = h[q2 + 5]!, h24 = h[q2 + 6]!;
+  const e31 = h[q3]!, e32 = h[q3 + 1]!, e33 = h[q3 + 2]!, o31 = h[q3 + 3]!, o32 = h[q3 + 4]!, o33 = h[q3 + 5]!, h34 = h[q3 + 6]!;
+  const e41 = h[q4]!, e42 = h[q4 + 1]!, e43 = h[q4 + 2]!, o41 = h[q4 + 3]!, o42 = h[q4 + 4]!, o43 = h[q4 + 5]!, h44 = h[q4 + 6]!;
+  const e51 = h[q5]!, e52 = h[q5 + 1]!, e53 = h[q5 + 2]!, o51 = h[q5 + 3]!, o52 = h[q5 + 4]!, o53 = h[q5 + 5]!, h54 = h[q5 + 6]!;
+  for (let i = 0; i < count; i++) {
+    const e = first + i - radius;
+    const a1 = ring[(e + 1) & mask]!, b1 = ring[e & mask]!;
+    const a2 = ring[(e + 2) & mask]!, b2 = ring[(e - 1) & mask]!;
+    const a3 = ring[(e + 3) & mask]!, b3 = ring[(e - 2) & mask]!;
+    const a4 = ring[(e + 4) & mask]!, b4 = ring[(e - 3) & mask]!;
+    const a5 = ring[(e + 5) & mask]!, b5 = ring[(e - 4) & mask]!;
+    const s1 = a1 + b1, s2 = a2 + b2, s3 = a3 + b3, s4 = a4 + b4, s5 = a5 + b5;
+    const d1 = a1 - b1, d2 = a2 - b2, d3 = a3 - b3, d4 = a4 - b4, d5 = a5 - b5;
+    const top = foldedTop(
+      s1 * e11 + s2 * e21 + s3 * e31 + s4 * e41 + s5 * e51,
+      s1 * e12 + s2 * e22 + s3 * e32 + s4 * e42 + s5 * e52,
+      s1 * e13 + s2 * e23 + s3 * e33 + s4 * e43 + s5 * e53,
+      d1 * o11 + d2 * o21 + d3 * o31 + d4 * o41 + d5 * o51,
+      d1 * o12 + d2 * o22 + d3 * o32 + d4 * o42 + d5 * o52,
+      d1 * o13 + d2 * o23 + d3 * o33 + d4 * o43 + d5 * o53,
+      s1 * h14 + s2 * h24 + s3 * h34 + s4 * h44 + s5 * h54,
+    );
+    const far = beyond * (before[(e - 5) & mask]! + after[(e + 6) & mask]!) + BOUND_MARGIN * windowPeaks[i]!;
+    bounds[i] = roughMax(bounds[i]!, top + far);
+  }
+}
+
+/**
+ * The largest of the last `width` values pushed, per frame, without a branch on the data: the
+ * frames in segments of `width`, the largest of a window is that of the previous segment's
+ * frames in it (their maxima towards that segment's end, taken once it is complete) and of the
+ * current segment's so far. To within a few units in the last place (see `roughMax`).
+ */
+class SlidingMaximum {
+  private readonly values: Float64Array;
+  private readonly suffix: Float64Array;
+  private readonly width: number;
+  private readonly mask: number;
+  private prefix = 0;
+  private phase = 0;
+
+  constructor(width: number, capacity: number) {
+    this.width = width;
+    this.mask = capacity - 1;
+    this.values = new Float64Array(capacity);
+    this.suffix = new Float64Array(capacity);
+  }
+
+  clear(): void {
+    this.values.fill(0);
+    this.suffix.fill(0);
+    this.prefix = 0;
+    this.phase = 0;
+  }
+
+  /** The value of the next frame (at `slot`) in; the largest over the window that it ends. */
+  push(slot: number, value: number): number {
+    const { values, suffix, width, mask } = this;
+    values[slot] = value;
+    const prefix = this.phase === 0 ? value : roughMax(this.prefix, value);
+    if (this.phase + 1 === width) {
+      let run = 0;
+      for (let k = 0; k < width; k++) {
+        const at = (slot - k) & mask;
+        run = roughMax(run, values[at]!);
+        suffix[at] = run;
+      }
+      this.phase = 0;
+      return prefix;
+    }
+    this.phase++;
+    this.prefix = prefix;
+    return roughMax(suffix[(slot - width + 1) & mask]!, prefix);
+  }
+}
+
+/**
+ * Values per event slot with the maximum of each block of slots, so that setting a value costs
+ * O(1) (a block is scanned again only when its largest value goes down) and the largest value over
+ * a range of slots about (range / block + 2 × block) reads.
+ */
+class BlockMaxima {
+  readonly values: Float64Array;
+  readonly blocks: Float64Array;
+  readonly shift: number;
+  readonly size: number;
+  private readonly mask: number;
+  /** The slot of the last `max`. */
+  slot = 0;
+
+  constructor(capacity: number) {
+    let shift = 4;
+    while (1 << (2 * shift) < capacity) shift++;
+    this.shift = shift;
+    this.size = 1 << shift;
+    this.mask = capacity - 1;
+    this.values = new Float64Array(capacity);
+    this.blocks = new Float64Array(capacity >> shift);
+  }
+
+  clear(): void {
+    this.values.fill(0);
+    this.blocks.fill(0);
+  }
+
+  set(slot: number, value: number): void {
+    const { values, blocks } = this;
+    const old = values[slot]!;
+    if (old === value) return;
+    values[slot] = value;
+    const block = slot >> this.shift;
+    const top = blocks[block]!;
+    if (value >= top) blocks[block] = value;
+    else if (old === top) {
+      let largest = 0;
+      for (let s = block << this.shift, end = s + this.size; s < end; s++) if (values[s]! > largest) largest = values[s]!;
+      blocks[block] = largest;
+    }
+  }
+
+  /** The largest value over the events lo .. hi (at most a capacity apart); its slot into `slot`. */
+  max(lo: number, hi: number): number {
+    const { values, blocks, shift, size, mask } = this;
+    let best = 0;
+    let bestSlot = 0;
+    let bestBlock = -1;
+    let slot = lo & mask;
+    for (let remaining = hi - lo + 1; remaining > 0; ) {
+      if ((slot & (size - 1)) === 0 && remaining >= size) {
+        const value = blocks[slot >> shift]!;
+        if (value > best) {
+          best = value;
+          bestBlock = slot >> shift;
+        }
+        slot = (slot + size) & mask;
+        remaining -= size;
+      } else {
+        const value = values[slot]!;
+        if (value > best) {
+          best = value;
+          bestSlot = slot;
+          bestBlock = -1;
+        }
+        slot = (slot + 1) & mask;
+        remaining--;
+      }
+    }
+    if (bestBlock >= 0) {
+      bestSlot = bestBlock << shift;
+      while (values[bestSlot] !== best) bestSlot++;
+    }
+    this.slot = bestSlot;
+    return best;
+  }
+}
 
 export class OutputProtectionDSP {
   readonly sampleRate: number;
@@ -218,27 +573,62 @@ export class OutputProtectionDSP {
   private readonly folded: Float64Array;
   private readonly boundLinear: number;
   private readonly boundCurvature: number;
-  /** Per frame slot: the frame's largest sample over the channels. */
-  private readonly rawPeaks: Float64Array;
-  private readonly rawValues: Float64Array;
-  private readonly rawFrames: Float64Array;
-  private rawHead = 0;
-  private rawTail = 0;
-  /** Sliding maximum of the frames' largest second difference over a detector window. */
-  private readonly curveValues: Float64Array;
-  private readonly curveFrames: Float64Array;
-  private curveHead = 0;
-  private curveTail = 0;
+  private readonly slack: Float64Array;
+  private readonly decay: Float64Array;
+  private readonly decayRatio: number;
   /**
-   * The peak hold: a max tree over the event frames (leaf = event frame mod capacity). A leaf holds
-   * the detected peak when it exceeds 1 and 0 otherwise, or, while `pending`, an upper bound of it:
-   * the detector runs only for an event whose bound tops the largest peak of a hold window.
+   * Numbers passed to and from the bound's steps: the target, the window's largest sample, pair
+   * 2's weight, the bound found, and the largest known peak of a hold window.
    */
-  private readonly tree: Float64Array;
+  private readonly io = new Float64Array(5);
+  /**
+   * Per channel and frame u: Σ_k ratio^k |s(u − k)| and Σ_k ratio^k |s(u + k)|, over the frames that
+   * `storeSums` says.
+   */
+  private readonly before: Float64Array[];
+  private readonly after: Float64Array[];
+  /** The newest frame of the last pass that stored its sums (-Infinity: none since the channels changed). */
+  private summedTo = -Infinity;
+  /** Whether the last stored pass went without the cheap bound (see `store`). */
+  private skimmed = false;
+  /** Whether a pass went without sliding maxima since they were last pushed (they start over). */
+  private windowsStale = false;
+  /** Whether a window of the last stored pass tops the safe input bound. */
+  private loudPass = false;
+  /**
+   * Whether the pass stored its sums (on the first event that needs them) and, per event slot,
+   * whether the event's pass did: only then can its bound be narrowed from the taps later.
+   */
+  private passSummed = false;
+  private readonly summed: Uint8Array;
+  /** Whether the last pass tried the taps for many of its events (this one takes `nearBounds` first). */
+  private dense = false;
+  /** Per frame of a pass, with `dense`: the bound of `nearBounds` over the channels (from the event's sample peak). */
+  private readonly nearest: Float64Array;
+  /** Per frame slot: the frame's largest sample over the channels (rough, see `roughMax`). */
+  private readonly rawPeaks: Float64Array;
+  /** Sliding maximum of the frames' largest sample over a detector window. */
+  private readonly rawWindow: SlidingMaximum;
+  /** The safe input bound less the sliding maximum's rounding: an event whose window tops it may be open. */
+  private readonly openBound: number;
+  /** Sliding maximum of the frames' largest second difference over a detector window. */
+  private readonly curveWindow: SlidingMaximum;
+  /**
+   * The peak hold, per event frame (slot = event frame mod capacity): `peaks`
+   * holds an event's detected peak when it exceeds 1 (else 0); while the event is `pending`, its
+   * peak is not known yet and `bounds` holds an upper bound of it over 1 instead. The detector runs
+   * only for an event whose bound cannot be brought under the largest known peak of a hold window.
+   */
+  private readonly peaks: BlockMaxima;
+  private readonly bounds: BlockMaxima;
   private readonly pending: Uint8Array;
+  /** Per event slot: the largest sample of the event's detector window (for its open bound). */
+  private readonly windowPeaks: Float64Array;
   /** The largest peak of the last hold window and its event frame (Infinity: none, never expires). */
   private holdPeak = 0;
   private holdEvent = Infinity;
+  /** The envelope's target for the hold: the ceiling over its peak (1 without one). */
+  private holdTarget = 1;
   /** The newest event frame with a leaf (one frame's window is in at a time). */
   private newestEvent = 0;
   /** The second detected peak of `detectPeak`. */
@@ -262,7 +652,7 @@ export class OutputProtectionDSP {
   private readonly passFrames: number;
   /**
    * Per frame of a pass: the raw-window maximum, the window's largest second difference, the
-   * output frame's peak and the gain.
+   * output frame's peak (all three rough, see `roughMax`) and the gain.
    */
   private readonly rawMaxima: Float64Array;
   private readonly curveMaxima: Float64Array;
@@ -299,13 +689,26 @@ export class OutputProtectionDSP {
     const bound = detectorBound(this.radius);
     this.boundLinear = bound.linear;
     this.boundCurvature = bound.curvature;
+    this.slack = tailSlack(this.folded, this.radius);
+    const envelope = tailEnvelope(this.folded, this.radius);
+    this.decay = envelope.decay;
+    this.decayRatio = envelope.ratio;
+    this.io[2] = envelope.second;
+    this.before = [];
+    this.after = [];
+    for (let c = 0; c < this.channelCapacity; c++) {
+      this.before.push(new Float64Array(this.ringCapacity));
+      this.after.push(new Float64Array(this.ringCapacity));
+    }
     this.rawPeaks = new Float64Array(this.ringCapacity);
-    this.rawValues = new Float64Array(this.ringCapacity);
-    this.rawFrames = new Float64Array(this.ringCapacity);
-    this.curveValues = new Float64Array(this.ringCapacity);
-    this.curveFrames = new Float64Array(this.ringCapacity);
-    this.tree = new Float64Array(2 * this.ringCapacity);
+    this.openBound = this.safeInputBound * (1 - 1e-12);
+    this.rawWindow = new SlidingMaximum(this.taps, this.ringCapacity);
+    this.curveWindow = new SlidingMaximum(this.taps - 2, this.ringCapacity);
+    this.peaks = new BlockMaxima(this.ringCapacity);
+    this.bounds = new BlockMaxima(this.ringCapacity);
     this.pending = new Uint8Array(this.ringCapacity);
+    this.windowPeaks = new Float64Array(this.ringCapacity);
+    this.summed = new Uint8Array(this.ringCapacity);
     this.attackHistory = new Float64Array(this.attackFrames);
     // The oldest frame a pass still reads is the first sample of the oldest event of its first
     // hold window: L + 2R − 1 frames before the pass's first frame.
@@ -314,11 +717,12 @@ export class OutputProtectionDSP {
     this.curveMaxima = new Float64Array(this.passFrames);
     this.outPeaks = new Float64Array(this.passFrames);
     this.gains = new Float64Array(this.passFrames);
+    this.nearest = new Float64Array(this.passFrames);
     this.reset();
   }
 
   reset(): void {
-    for (const ring of this.rings) ring.fill(0);
+    for (let c = 0; c < this.channelCapacity; c++) this.clearChannel(c);
     this.attackHistory.fill(1);
     this.attackSum = this.attackFrames;
     this.attackIndex = 0;
@@ -326,15 +730,29 @@ export class OutputProtectionDSP {
     this.envelope = 1;
     this.frame = 0;
     this.activeChannels = 0;
-    this.rawHead = this.rawTail = 0;
-    this.curveHead = this.curveTail = 0;
+    this.rawWindow.clear();
+    this.curveWindow.clear();
     this.rawPeaks.fill(0);
-    this.tree.fill(0);
+    this.peaks.clear();
+    this.bounds.clear();
     this.pending.fill(0);
+    this.summed.fill(0);
+    this.passSummed = false;
+    this.dense = false;
+    this.skimmed = false;
+    this.windowsStale = false;
     this.holdPeak = 0;
+    this.holdTarget = 1;
     this.holdEvent = Infinity;
     this.newestEvent = -this.radius - 1;
     this.aheadEvent = -Infinity;
+  }
+
+  private clearChannel(c: number): void {
+    this.summedTo = -Infinity;
+    this.rings[c]!.fill(0);
+    this.before[c]!.fill(0);
+    this.after[c]!.fill(0);
   }
 
   process(inputs: ArrayLike<ArrayLike<number> | undefined>, outputs: ArrayLike<Float32Array | undefined>, frameCount: number): void {
@@ -343,7 +761,7 @@ export class OutputProtectionDSP {
     // An event's peak is over the channels of the block that detects it: settle the open ones
     // before the channel set changes (and a returning channel's ring is cleared).
     if (C !== this.activeChannels) this.resolveOpenEvents();
-    for (let c = this.activeChannels; c < C; c++) this.rings[c]!.fill(0);
+    for (let c = this.activeChannels; c < C; c++) this.clearChannel(c);
     this.activeChannels = C;
     for (let done = 0; done < frames; ) {
       const count = Math.min(this.passFrames, frames - done);
@@ -361,8 +779,16 @@ export class OutputProtectionDSP {
    * frame o = t − L.
    */
   private store(inputs: ArrayLike<ArrayLike<number> | undefined>, offset: number, count: number, C: number): void {
-    const { mask, rings, ringCapacity: capacity, rawMaxima, rawPeaks, curveMaxima, outPeaks, rawValues, rawFrames, curveValues, curveFrames, radius, latencyFrames: L } = this;
+    const { mask, rings, ringCapacity: capacity, rawMaxima, rawPeaks, curveMaxima, outPeaks, rawWindow, curveWindow, latencyFrames: L } = this;
     const first = this.frame;
+    // Where the last pass took the taps' bound at most frames, this one uses no cheap bound and
+    // needs no sliding maxima: every window's largest sample is taken as the pass's (with the
+    // window before it). So too where no window of the pass tops the safe input bound.
+    const skim = this.dense;
+    this.skimmed = skim;
+    // After a loud pass with its sliding maxima, this one takes them (and its second differences
+    // with its samples) without looking for a quiet pass first.
+    const check = skim || this.windowsStale || !this.loudPass;
     rawMaxima.fill(0, 0, count);
     curveMaxima.fill(0, 0, count);
     outPeaks.fill(0, 0, count);
@@ -378,62 +804,117 @@ export class OutputProtectionDSP {
         const slot = (first + i) & mask;
         ring[slot] = sample;
         ring[slot + capacity] = sample;
-        const abs = Math.abs(sample);
-        if (abs > rawMaxima[i]!) rawMaxima[i] = abs;
-        // Frames before the first read as the cleared ring's zeros.
-        const curve = Math.abs(sample - 2 * ring[slot + capacity - 1]! + ring[slot + capacity - 2]!);
-        if (curve > curveMaxima[i]!) curveMaxima[i] = curve;
+        rawMaxima[i] = roughMax(rawMaxima[i]!, Math.abs(sample));
+        if (!check) {
+          // Frames before the first read as the cleared ring's zeros.
+          curveMaxima[i] = roughMax(curveMaxima[i]!, Math.abs(sample - 2 * ring[slot + capacity - 1]! + ring[slot + capacity - 2]!));
+        }
       }
       for (let i = outFrom; i < count; i++) {
         const abs = Math.abs(ring[(first + i - L) & mask]!);
-        if (abs > outPeaks[i]!) outPeaks[i] = abs;
+        outPeaks[i] = roughMax(outPeaks[i]!, abs);
       }
     }
-    // Sliding maxima over the detector window: the raw peak over frames t − 2R + 1 .. t, the
-    // second difference over the 2R − 2 ones centred inside it (t − 2R + 3 .. t, each at its newest frame).
-    const window = 2 * radius;
-    let head = this.rawHead;
-    let tail = this.rawTail;
-    let curveHead = this.curveHead;
-    let curveTail = this.curveTail;
-    for (let i = 0; i < count; i++) {
-      const t = first + i;
-      const rawPeak = rawMaxima[i]!;
-      rawPeaks[t & mask] = rawPeak;
-      while (tail > head && rawFrames[head & mask]! <= t - window) head++;
-      while (tail > head && rawValues[(tail - 1) & mask]! <= rawPeak) tail--;
-      rawValues[tail & mask] = rawPeak;
-      rawFrames[tail & mask] = t;
-      tail++;
-      rawMaxima[i] = rawValues[head & mask]!;
-      const curve = curveMaxima[i]!;
-      while (curveTail > curveHead && curveFrames[curveHead & mask]! <= t - window + 2) curveHead++;
-      while (curveTail > curveHead && curveValues[(curveTail - 1) & mask]! <= curve) curveTail--;
-      curveValues[curveTail & mask] = curve;
-      curveFrames[curveTail & mask] = t;
-      curveTail++;
-      curveMaxima[i] = curveValues[curveHead & mask]!;
+    // Sliding maxima over the detector window (within a few units in the last place, which the
+    // bounds' margins cover): the raw peak over frames t − 2R + 1 .. t, the second difference over
+    // the 2R − 2 ones centred inside it (t − 2R + 3 .. t, each at its newest frame).
+    for (let i = 0; i < count; i++) rawPeaks[(first + i) & mask] = rawMaxima[i]!;
+    let loudest = Infinity;
+    if (check) {
+      loudest = 0;
+      for (let i = 0; i < count; i++) loudest = roughMax(loudest, rawMaxima[i]!);
+      for (let u = first - this.taps + 1; u < first; u++) loudest = roughMax(loudest, rawPeaks[u & mask]!);
     }
-    this.rawHead = head;
-    this.rawTail = tail;
-    this.curveHead = curveHead;
-    this.curveTail = curveTail;
+    if (skim || !(loudest > this.openBound)) {
+      rawMaxima.fill(loudest, 0, count);
+      this.windowsStale = true;
+    } else {
+      if (this.windowsStale) this.primeWindows();
+      this.windowsStale = false;
+      for (let c = 0; c < C && check; c++) {
+        const ring = rings[c]!;
+        for (let i = 0; i < count; i++) {
+          // Frames before the first read as the cleared ring's zeros.
+          const slot = ((first + i) & mask) + capacity;
+          curveMaxima[i] = roughMax(curveMaxima[i]!, Math.abs(ring[slot]! - 2 * ring[slot - 1]! + ring[slot - 2]!));
+        }
+      }
+      for (let i = 0; i < count; i++) {
+        const slot = (first + i) & mask;
+        rawMaxima[i] = rawWindow.push(slot, rawPeaks[slot]!);
+        curveMaxima[i] = curveWindow.push(slot, curveMaxima[i]!);
+      }
+    }
+    this.loudPass = false;
+    for (let i = 0; i < count && !this.loudPass; i++) this.loudPass = rawMaxima[i]! > this.openBound;
+    this.passSummed = false;
   }
 
-  /** Sets the hold tree's leaf of an event frame's slot and the maxima above it. */
-  private setLeaf(slot: number, value: number): void {
-    const tree = this.tree;
-    let node = slot + this.ringCapacity;
-    if (tree[node] === value) return;
-    tree[node] = value;
-    while (node > 1) {
-      const sibling = tree[node ^ 1]!;
-      node >>= 1;
-      const top = value > sibling ? value : sibling;
-      if (tree[node] === top) break;
-      tree[node] = top;
-      value = top;
+  /** The sliding maxima started over from the frames before this pass (after passes without them). */
+  private primeWindows(): void {
+    const { mask, rings, rawPeaks, rawWindow, curveWindow, taps } = this;
+    const first = this.frame;
+    rawWindow.clear();
+    curveWindow.clear();
+    for (let u = first - taps; u < first; u++) rawWindow.push(u & mask, rawPeaks[u & mask]!);
+    for (let u = first - taps + 2; u < first; u++) {
+      let curve = 0;
+      for (let c = 0; c < this.activeChannels; c++) {
+        const ring = rings[c]!;
+        curve = roughMax(curve, Math.abs(ring[u & mask]! - 2 * ring[(u - 1) & mask]! + ring[(u - 2) & mask]!));
+      }
+      curveWindow.push(u & mask, curve);
     }
+  }
+
+  /**
+   * The decaying sums of the pass's channels, for the bounds of the events whose windows top the
+   * safe input bound (only theirs read them). `before` over frames first − 2R + 1 .. newest, each
+   * from frame first − 3R + 2 on (or on from the last pass, when that one stored its sums too), so
+   * that any value an event reads holds at least the frames of its window, whichever pass wrote
+   * it last; `after` from the newest frame back to first − R.
+   */
+  private storeSums(count: number, C: number): void {
+    const { mask, rings, radius } = this;
+    this.passSummed = true;
+    for (let e = this.frame - radius; e < this.frame + count - radius; e++) this.summed[e & mask] = 1;
+    const ratio = this.decayRatio;
+    const first = this.frame;
+    const newest = first + count - 1;
+    const goOn = this.summedTo === first - 1;
+    // Two channels at a time, so that four recursions are in flight (a last odd channel pairs
+    // with itself).
+    for (let c = 0; c < C; c += 2) {
+      const d = c + 1 < C ? c + 1 : c;
+      const ring = rings[c]!, ring2 = rings[d]!;
+      const before = this.before[c]!, before2 = this.before[d]!;
+      const after = this.after[c]!, after2 = this.after[d]!;
+      let u = first;
+      let past = 0, past2 = 0;
+      if (goOn) {
+        past = before[(first - 1) & mask]!;
+        past2 = before2[(first - 1) & mask]!;
+      } else {
+        for (u = first - 3 * radius + 2; u < first - 2 * radius + 1; u++) {
+          past = ratio * past + Math.abs(ring[u & mask]!);
+          past2 = ratio * past2 + Math.abs(ring2[u & mask]!);
+        }
+      }
+      for (; u <= newest; u++) {
+        past = ratio * past + Math.abs(ring[u & mask]!);
+        past2 = ratio * past2 + Math.abs(ring2[u & mask]!);
+        before[u & mask] = past;
+        before2[u & mask] = past2;
+      }
+      let ahead = 0, ahead2 = 0;
+      for (let v = newest; v >= first - radius; v--) {
+        ahead = ratio * ahead + Math.abs(ring[v & mask]!);
+        ahead2 = ratio * ahead2 + Math.abs(ring2[v & mask]!);
+        after[v & mask] = ahead;
+        after2[v & mask] = ahead2;
+      }
+    }
+    this.summedTo = newest;
   }
 
   /**
@@ -470,18 +951,41 @@ export class OutputProtectionDSP {
     return peak;
   }
 
-  /** An open event's leaf set to its detected peak, with its successor's when that is open too. */
+  /**
+   * An upper bound of an event's detected peak that is at most the target `io[0]` (1 or more),
+   * from the taps around its point (its window's largest sample in `io[1]`), into `io[3]`; false
+   * where none is found and the detector must run.
+   */
+  private refinedBound(event: number): boolean {
+    const { mask, rings, radius, taps, ringCapacity: capacity, folded, slack, decay, before, after, io } = this;
+    const C = this.activeChannels;
+    const newestSlot = (event + radius) & mask;
+    const newest = newestSlot < taps ? newestSlot + capacity : newestSlot;
+    let bound = this.rawPeaks[event & mask]! * SAMPLE_MARGIN;
+    if (bound > io[0]! || this.summed[event & mask] === 0) return false;
+    for (let c = 0; c < C; c++) {
+      if (!interpolatedPeakBound(rings[c]!, folded, newest, radius, slack, decay, before[c]!, after[c]!, event, mask, io)) return false;
+      bound = roughMax(bound, io[3]!);
+    }
+    io[3] = bound;
+    return true;
+  }
+
+  /** An event's leaves: its detected peak, or (`open`) an upper bound of it. */
+  private setEvent(slot: number, value: number, open: boolean): void {
+    this.pending[slot] = open ? 1 : 0;
+    this.peaks.set(slot, open ? 0 : value);
+    this.bounds.set(slot, open ? value : 0);
+  }
+
+  /** An open event's detected peak, with its successor's when that is open too. */
   private resolveOpen(event: number): void {
     const { mask, pending } = this;
     const next = (event + 1) & mask;
     const withNext = event + 1 <= this.newestEvent && pending[next] === 1;
     const peak = this.detectPeak(event, withNext);
-    pending[event & mask] = 0;
-    this.setLeaf(event & mask, peak > 1 ? peak : 0);
-    if (withNext) {
-      pending[next] = 0;
-      this.setLeaf(next, this.nextDetected > 1 ? this.nextDetected : 0);
-    }
+    this.setEvent(event & mask, peak > 1 ? peak : 0, false);
+    if (withNext) this.setEvent(next, this.nextDetected > 1 ? this.nextDetected : 0, false);
   }
 
   /** Every open event that a later hold window can still hold. */
@@ -492,76 +996,69 @@ export class OutputProtectionDSP {
   }
 
   /**
-   * The largest peak over the events lo .. hi (a range of the tree, wrapped at most once), with
-   * every open event that could top it resolved first; sets `holdPeak` and `holdEvent`.
+   * The largest peak over the events lo .. hi, with every open event that could top it settled
+   * first; sets `holdPeak` and `holdEvent`.
    */
   private holdMaximum(lo: number, hi: number): void {
-    const { tree, mask, pending, ringCapacity: capacity } = this;
-    for (;;) {
-      let best = 0;
-      let bestNode = 0;
-      const from = lo & mask;
-      const to = hi & mask;
-      // One or two leaf ranges [l, r] of the tree.
-      for (let part = 0; part < 2; part++) {
-        let l: number;
-        let r: number;
-        if (from <= to) {
-          if (part === 1) break;
-          l = from;
-          r = to;
-        } else if (part === 0) {
-          l = from;
-          r = capacity - 1;
-        } else {
-          l = 0;
-          r = to;
+    const { mask, peaks, bounds, io } = this;
+    io[4] = peaks.max(lo, hi);
+    if (bounds.max(lo, hi) > io[4]!) {
+      // The open event with the largest bound first (its peak is the likeliest to be the
+      // largest), then every open one whose bound tops the largest known peak, block by block.
+      this.settle(lo + ((bounds.slot - lo) & mask));
+      const { values, blocks, shift, size } = bounds;
+      let slot = lo & mask;
+      for (let remaining = hi - lo + 1; remaining > 0; ) {
+        if ((slot & (size - 1)) === 0 && remaining >= size && blocks[slot >> shift]! <= io[4]!) {
+          slot = (slot + size) & mask;
+          remaining -= size;
+          continue;
         }
-        l += capacity;
-        r += capacity + 1;
-        while (l < r) {
-          if (l & 1) {
-            if (tree[l]! > best) {
-              best = tree[l]!;
-              bestNode = l;
-            }
-            l++;
-          }
-          if (r & 1) {
-            r--;
-            if (tree[r]! > best) {
-              best = tree[r]!;
-              bestNode = r;
-            }
-          }
-          l >>= 1;
-          r >>= 1;
-        }
+        if (values[slot]! > io[4]!) this.settle(lo + ((slot - lo) & mask));
+        slot = (slot + 1) & mask;
+        remaining--;
       }
-      if (best === 0) {
-        this.holdPeak = 0;
-        this.holdEvent = Infinity;
-        return;
-      }
-      let node = bestNode;
-      while (node < capacity) node = tree[2 * node] === best ? 2 * node : 2 * node + 1;
-      const slot = node - capacity;
-      // The event of that slot inside lo .. hi.
-      const event = lo + ((slot - lo) & mask);
-      if (pending[slot] === 1) {
-        this.resolveOpen(event);
-        continue;
-      }
-      this.holdPeak = best;
-      this.holdEvent = event;
+    }
+    const known = peaks.max(lo, hi);
+    this.holdPeak = known;
+    this.holdTarget = known > 0 ? this.ceiling / known : 1;
+    this.holdEvent = known > 0 ? lo + ((peaks.slot - lo) & mask) : Infinity;
+  }
+
+  /**
+   * An open event against the largest known peak `io[4]` of a hold window: a bound under it where
+   * the taps around its point give one, else its detected peak (which may raise `io[4]`).
+   */
+  private settle(event: number): void {
+    const { mask, io, peaks } = this;
+    const slot = event & mask;
+    const known = io[4]!;
+    io[0] = known > 1 ? known : 1;
+    io[1] = this.windowPeaks[slot]!;
+    if (this.refinedBound(event)) {
+      const bound = io[3]!;
+      this.setEvent(slot, bound > 1 ? bound : 0, bound > 1);
       return;
     }
+    this.resolveOpen(event);
+    // The next event (when it has a leaf yet) may have been settled with it.
+    const next = event + 1 <= this.newestEvent ? peaks.values[(event + 1) & mask]! : 0;
+    const peak = Math.max(peaks.values[slot]!, next);
+    if (peak > known) io[4] = peak;
   }
 
   /** Peak hold, envelope and attack smoothing: the gain of each output frame o = t − L. */
   private applyGain(count: number): void {
-    const { mask, radius, latencyFrames: L, rawMaxima, rawPeaks, curveMaxima, outPeaks, gains, pending, attackHistory, attackFrames, ceiling, releaseStep, safeInputBound: bound, boundLinear, boundCurvature } = this;
+    const { mask, radius, latencyFrames: L, rawMaxima, rawPeaks, curveMaxima, outPeaks, gains, windowPeaks, io, attackHistory, attackFrames, ceiling, releaseStep, openBound, boundLinear, boundCurvature } = this;
     const first = this.frame;
+    const dense = this.dense && this.loudPass;
+    if (dense) {
+      this.storeSums(count, this.activeChannels);
+      const { nearest, rings, folded, before, after } = this;
+      for (let i = 0; i < count; i++) nearest[i] = rawPeaks[(first + i - radius) & mask]! * SAMPLE_MARGIN;
+      for (let c = 0; c < this.activeChannels; c++) nearBounds(rings[c]!, folded, radius, first, count, mask, rawMaxima, this.decay, before[c]!, after[c]!, nearest);
+    }
+    let tried = 0;
     let envelope = this.envelope;
     let attackSum = this.attackSum;
     let attackIndex = this.attackIndex;
@@ -580,13 +1077,37 @@ export class OutputProtectionDSP {
       let open = 0;
       if (this.aheadEvent === e) {
         if (this.aheadPeak > 1) leaf = this.aheadPeak;
-      } else if (windowPeak > bound) {
-        const upper = boundLinear * Math.max(rawPeaks[slot]!, rawPeaks[(e + 1) & mask]!) + boundCurvature * curveMaxima[i]! + BOUND_MARGIN * windowPeak;
-        if (upper > this.holdPeak && upper > 1) {
+      } else if (windowPeak > openBound) {
+        const target = this.holdPeak > 1 ? this.holdPeak : 1;
+        let refined: number;
+        if (dense && this.nearest[i]! <= target) {
+          refined = this.nearest[i]!;
+          tried++;
+        } else {
+          const upper = this.skimmed ? Infinity : boundLinear * roughMax(rawPeaks[slot]!, rawPeaks[(e + 1) & mask]!) + boundCurvature * curveMaxima[i]! + BOUND_MARGIN * windowPeak;
+          refined = upper;
+          if (upper > target) {
+            tried++;
+            // A bound that barely tops the target is close to the peak itself (smooth material):
+            // the taps around the point would seldom bring it under.
+            if (upper > target * NARROWING) {
+              if (!this.passSummed) this.storeSums(count, this.activeChannels);
+              io[0] = target;
+              io[1] = windowPeak;
+              refined = this.refinedBound(e) ? io[3]! : Infinity;
+            } else refined = Infinity;
+          }
+        }
+        if (refined <= target) {
+          if (refined > 1) {
+            leaf = refined;
+            open = 1;
+          }
+        } else {
           const n = i + 1;
           const nextOpen =
             n < count &&
-            rawMaxima[n]! > bound &&
+            rawMaxima[n]! > openBound &&
             boundLinear * Math.max(rawPeaks[(e + 1) & mask]!, rawPeaks[(e + 2) & mask]!) + boundCurvature * curveMaxima[n]! + BOUND_MARGIN * rawMaxima[n]! > 1;
           const peak = this.detectPeak(e, nextOpen);
           if (peak > 1) leaf = peak;
@@ -594,22 +1115,21 @@ export class OutputProtectionDSP {
             this.aheadEvent = e + 1;
             this.aheadPeak = this.nextDetected;
           }
-        } else if (upper > 1) {
-          leaf = upper;
-          open = 1;
         }
       }
-      pending[slot] = open;
-      this.setLeaf(slot, leaf);
+      windowPeaks[slot] = windowPeak;
+      this.summed[slot] = this.passSummed ? 1 : 0;
+      this.setEvent(slot, leaf, open === 1);
       this.newestEvent = e;
       // The hold window's largest peak: the last one still stands unless it has left the window
       // or the new event tops it.
       if (this.holdEvent < o - radius) this.holdMaximum(o - radius, e);
       else if (open === 0 && leaf > this.holdPeak) {
         this.holdPeak = leaf;
+        this.holdTarget = this.ceiling / leaf;
         this.holdEvent = e;
       }
-      const target = this.holdPeak > 0 ? ceiling / this.holdPeak : 1;
+      const target = this.holdTarget;
 
       if (target < envelope) envelope = target;
       else if (envelope < 1) {
@@ -627,15 +1147,26 @@ export class OutputProtectionDSP {
       if (gain > 1) gain = 1;
       else if (!(gain > 0)) gain = 0;
 
-      // Numerical guard (no output frame yet: no peak).
-      const outPeak = outPeaks[i]!;
-      if (outPeak * gain > 1) gain = ceiling / outPeak;
+      // Numerical guard (no output frame yet: no peak), from the output frame's exact peak where
+      // the rough one comes near.
+      if (outPeaks[i]! * gain > 1 - 1e-9) {
+        const outPeak = this.outputPeak(o);
+        if (outPeak * gain > 1) gain = ceiling / outPeak;
+      }
       gains[i] = gain;
     }
+    this.dense = tried * 4 > count;
     this.envelope = envelope;
     this.attackSum = attackSum;
     this.attackIndex = attackIndex;
     this.attackBelowOne = attackBelowOne;
+  }
+
+  /** The largest sample of output frame o (0 or later) over the active channels. */
+  private outputPeak(o: number): number {
+    let peak = 0;
+    for (let c = 0; c < this.activeChannels; c++) peak = Math.max(peak, Math.abs(this.rings[c]![o & this.mask]!));
+    return peak;
   }
 
   /** Output channel c: ring sample (o) × gain for c < C once o ≥ 0, otherwise 0. */

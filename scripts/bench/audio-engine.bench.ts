@@ -23,6 +23,16 @@ function noise(amplitude: number): Material {
   return () => [amplitude * next(), amplitude * next()];
 }
 
+/** Two tones and a little noise at 1.3 (a loud mix), the channels apart. */
+function musicLike(): Material {
+  let seed = 5;
+  const next = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648) * 2 - 1;
+  return (n) => [
+    1.3 * (0.9 * Math.sin(n * 0.021) + 0.45 * Math.sin(n * 0.171) + 0.12 * next()),
+    1.3 * (0.9 * Math.sin(n * 0.021 + 1) + 0.45 * Math.sin(n * 0.171) + 0.12 * next()),
+  ];
+}
+
 function limiterFigure(label: string, material: Material, seconds: number): void {
   const dsp = new OutputProtectionDSP(RATE, 32);
   const blocks = Math.ceil((RATE * seconds) / BLOCK);
@@ -83,5 +93,6 @@ function envelopeFigure(): void {
 
 limiterFigure('quiet material (detector idle)', sine997(0.3), 20);
 limiterFigure('loud material (a 1.5 sine: the true-peak detector where a peak can set the gain)', sine997(1.5), 5);
-limiterFigure('loud noise (1.5: the true-peak detector on almost every frame, the worst case)', noise(1.5), 5);
+limiterFigure('loud music-like material (1.3: two tones and a little noise)', musicLike(), 5);
+limiterFigure('loud noise (1.5: a peak bound on every frame from the taps around it, the worst case)', noise(1.5), 5);
 envelopeFigure();
