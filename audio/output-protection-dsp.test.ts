@@ -349,6 +349,8 @@ describe('output protection DSP', () => {
 });
 
 describe('the detector run only where a peak can set the gain', () => {
+  // The half-sample phase of the 32-radius kernel (the 44.1 kHz and faster rates').
+  const HALF_SAMPLE_TAPS = detectorKernel(32).subarray(3 * 64, 4 * 64);
   let seed = 1;
   const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648) * 2 - 1;
   // Per frame n and channel c, and whether the limiter must lower the gain somewhere (channels that
@@ -373,6 +375,21 @@ describe('the detector run only where a peak can set the gain', () => {
     ['loud noise that stops short', (n) => (n % 2500 < 1200 ? 1.6 : 0.02) * rand(), true],
     // Each huge sample tops every bound that leaves out its frame.
     ['huge samples now and then in loud noise', (n, c) => (n % 331 === c * 7 ? (n % 2 === 0 ? 1e6 : -1e6) : 1.5 * rand()), true],
+    // Runs of samples that follow the signs of a phase's taps: its interpolated peak is the window's
+    // sum of |taps| times their level, so the taps far from the point decide whether it tops the hold.
+    ['runs that follow the taps of the half-sample phase after a quiet stretch', (n) => {
+      const at = n % 2100;
+      if (at < 1900) return 0.05 * rand();
+      return at < 1964 ? Math.sign(HALF_SAMPLE_TAPS[63 - (at - 1900)]!) * 1.05 : 1.4 * rand();
+    }, true],
+    // Two such runs close together, the second a little louder: its peak tops the hold by a hair,
+    // so a bound that leaves out part of the far taps' weight lets the detector skip it.
+    ['a run that follows the taps, then one a little louder within the hold', (n, c) => {
+      const at = n % 1000;
+      const level = at >= 200 && at < 264 ? 1 : at >= 330 && at < 394 ? 1.03 : 0;
+      if (level === 0) return 0.05 * rand();
+      return Math.sign(HALF_SAMPLE_TAPS[63 - ((at - 200) % 130)]!) * level * (c === 0 ? 1 : -1);
+    }, true],
     ['loud music-like material', (n, c) => 0.9 * Math.sin(n * 0.021 + c) + 0.45 * Math.sin(n * 0.171) + 0.12 * rand(), true],
     ['a decaying tone', (n) => 2.2 * Math.exp(-n / 4000) * Math.sin(n * 0.3), true],
     // Its smaller crests wait on the larger one before them while blocks of the left channel alone come by.
