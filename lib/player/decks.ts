@@ -279,8 +279,9 @@ export function createDecks(
   };
 
   // Releasing an idle deck tears its element down, a synchronous media load of a few ms: it waits
-  // for the frame that shows the change it follows (or a short while in a hidden window), then
-  // keeps the deck of the card selected by then.
+  // for the frame after the one that shows the change it follows (the work queued behind that
+  // frame comes first; a hidden window waits a short while), then keeps the deck of the card
+  // selected by then.
   let trimQueued = false;
   // The deck the last caller asked to keep (the one just built, or the selected card's).
   let trimKeep: string | null = null;
@@ -288,15 +289,11 @@ export function createDecks(
     trimKeep = keepId;
     if (trimQueued) return;
     trimQueued = true;
-    afterNextFrame(
-      ctx.frames,
-      ctx.timers,
-      () => {
-        trimQueued = false;
-        if (!ctx.disposed) playback.trimIdleDecks([trimKeep ?? ctx.state().selectedId, warmedId], IDLE_DECK_LIMIT);
-      },
-      IDLE_TRIM_FALLBACK_MS,
-    );
+    const trim = () => {
+      trimQueued = false;
+      if (!ctx.disposed) playback.trimIdleDecks([trimKeep ?? ctx.state().selectedId, warmedId], IDLE_DECK_LIMIT);
+    };
+    afterNextFrame(ctx.frames, ctx.timers, () => afterNextFrame(ctx.frames, ctx.timers, trim, IDLE_TRIM_FALLBACK_MS), IDLE_TRIM_FALLBACK_MS);
   };
 
   const stopSelectedDecks: DeckOps['stopSelectedDecks'] = (ids, mode, seconds) => {

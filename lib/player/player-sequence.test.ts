@@ -174,6 +174,29 @@ describe('previous and next', () => {
     expect(driver.element('b').paused).toBe(false);
   });
 
+  it('silences the other cues at Next at once, and the commit of the start does not draw them stopped', async () => {
+    const { driver } = await restored([cue('a', 1), cue('b', 2), cue('c', 3), cue('d', 4)]);
+    await driver.play('a').settle().play('b').settle().play('c').settle();
+    expect([...driver.state.playingIds].sort()).toEqual(['a', 'b', 'c']);
+    // As in a browser, an element tells of its pause in a later task.
+    for (const id of ['a', 'b', 'c']) {
+      const element = driver.element(id);
+      element.pause = () => {
+        if (element.paused) return;
+        element.paused = true;
+        setTimeout(() => element.dispatch('pause'), 0);
+      };
+    }
+    const commits: { playingId: string | null; playingIds: string[] }[] = [];
+    driver.player.context.store.subscribe(() => commits.push({ playingId: driver.state.playingId, playingIds: [...driver.state.playingIds].sort() }));
+    await driver.press('next').settle();
+    for (const id of ['a', 'b', 'c']) expect(driver.element(id).paused, `${id} is silent`).toBe(true);
+    expect(commits.find((commit) => commit.playingId === 'd')?.playingIds).toEqual(['a', 'b', 'c', 'd']);
+    await driver.wait(20).settle();
+    expect(driver.state.playingIds).toEqual(['d']);
+    expect(driver.state.playingId).toBe('d');
+  });
+
   it('starts the selected card on Next, and reports a lost position', async () => {
     const { driver } = await restored([cue('a', 1), cue('b', 2), cue('c', 3)]);
     await driver.select('a').press('play').settle().select('c').press('next').settle();

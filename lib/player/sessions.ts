@@ -12,6 +12,7 @@ import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import { MAIN_BUS, PlaybackCapacity, type PlaybackItem } from './capacity.ts';
 import type { PlaybackSession, PlayerContext, LibraryOps, SessionOps, StartGate, RestoreOps, Late, StartOps } from './context.ts';
 import { ownerOf } from './library.ts';
+import { afterNextFrame } from './playback-clock.ts';
 
 export const CUE_END_TOLERANCE = 0.004;
 export const INTERRUPTED_MESSAGE = '播放中断，请检查音频输出或重新点击播放';
@@ -30,6 +31,8 @@ export const SETTINGS_IMPORT_MESSAGE = '正在导入本机设置，请完成后�
 
 const START_ALLOWED: StartGate = { allowed: true, reason: null, notice: null };
 const STORAGE_RESTART: StartGate = { allowed: false, reason: 'storage-restart', notice: null };
+/** How long a silenced cue waits for a frame before it is drawn stopped (a hidden window draws none). */
+const STOP_DRAWN_FALLBACK_MS = 50;
 const SETTINGS_IMPORT: StartGate = { allowed: false, reason: 'settings-import', notice: SETTINGS_IMPORT_MESSAGE };
 
 /** The cues occupying playback now: live decks (not an exclusive fade tail) starting, requested or sounding. */
@@ -160,16 +163,35 @@ export function createSessions(ctx: PlayerContext, { library, restore, start }: 
     });
   };
 
+  // A cue that an exclusive start silences at once is drawn stopped in the frame after the one
+  // that draws the new cue sounding; its sound stops now.
+  const settlingStops = new Set<() => void>();
+  ctx.cleanups.push(() => {
+    for (const cancel of settlingStops) cancel();
+    settlingStops.clear();
+  });
   const fadeAndStopDeck: SessionOps['fadeAndStopDeck'] = (id) => {
     playback.dropPausedPlayback(id);
     const deck = engine.deck(id);
     if (!deck) return;
     const card = ctx.trackIndex().get(id);
+    let calling = true;
     engine.stop(deck, card, card ? Number(card.fadeOut) || 0 : 0, 'rewind', () => {
       if (engine.deck(id) !== deck) return;
-      removePlaying(id);
-      if (ctx.state().playingId === id) handoffPrimary(id);
+      const generation = deck.generation;
+      const settle = () => {
+        if (engine.deck(id) !== deck || deck.generation !== generation) return;
+        removePlaying(id);
+        if (ctx.state().playingId === id) handoffPrimary(id);
+      };
+      if (!calling) return settle();
+      const cancel = afterNextFrame(ctx.frames, ctx.timers, () => {
+        settlingStops.delete(cancel);
+        settle();
+      }, STOP_DRAWN_FALLBACK_MS);
+      settlingStops.add(cancel);
     });
+    calling = false;
     exclusiveFadeTails.set(deck, deck.generation);
   };
 
