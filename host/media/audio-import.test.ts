@@ -126,6 +126,26 @@ describe('importAudioPaths', () => {
     expect(await sha(join(media, `${id}.mp3`))).toBe(id);
   });
 
+  it('moves a private temporary into the store, made private, and leaves an equal stored file and its temporary as they are', async () => {
+    const { importer, store, onDisk, media } = await setup();
+    const wav = await source('copy.wav', 'sine.wav');
+    const id = await sha(wav);
+    const reply = await store.enqueue(() => importer.importAudioPaths([wav], undefined, { moveSources: true }));
+    expect(reply.files.map((file) => file.id)).toEqual([id]);
+    await expect(stat(wav)).rejects.toMatchObject({ code: 'ENOENT' });
+    const stored = join(media, `${id}.wav`);
+    expect(await sha(stored)).toBe(id);
+    expect((await stat(stored)).mode & 0o777).toBe(0o600);
+    expect((await onDisk()).files[id]).toMatchObject({ storedName: `${id}.wav`, sourceName: 'copy.wav' });
+    expect((await readdir(media)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    // Content already stored: the stored file stays, the temporary is the caller's to remove.
+    const inode = (await stat(stored)).ino;
+    const again = await source('again.wav', 'sine.wav');
+    await store.enqueue(() => importer.importAudioPaths([again], undefined, { moveSources: true }));
+    expect((await stat(stored)).ino).toBe(inode);
+    expect(await sha(again)).toBe(id);
+  });
+
   it('adopts a same-size file at the destination only when its SHA-256 is the id', async () => {
     const { importer, store, media } = await setup();
     const wav = await source('x.wav', 'sine.wav');

@@ -2,7 +2,7 @@
 // content-addressed store through a private temporary file, record or refresh its entry, and
 // write the index once per call. Callers run it on the media write queue.
 import { createHash, randomUUID } from 'node:crypto';
-import { lstat, open, readdir, realpath, rename, rm, stat } from 'node:fs/promises';
+import { chmod, lstat, open, readdir, realpath, rename, rm, stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { abortError, abortableRead, audioError, isCancellation, throwIfAborted, untranslated, userMessage } from './audio-errors.ts';
@@ -50,6 +50,11 @@ export interface ImportOptions {
   diagnostics?: boolean;
   discovered?: ImportDiscovery;
   transactionalOwnership?: boolean;
+  /**
+   * The paths are private temporary files the caller gives up: each is moved into the store
+   * (copied only across file systems) and flushed to disk while it is hashed.
+   */
+  moveSources?: boolean;
 }
 
 function sourceChanged(cause?: unknown): AudioError {
@@ -82,18 +87,26 @@ export async function hashImportFile(path: string, options: { signal?: AbortSign
   const hash = createHash('sha256');
   const report = throttled(options.onProgress);
   const { handle: file } = await openRegularFile(path, signal);
-  const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
+  const buffers = [Buffer.allocUnsafe(CHUNK_BYTES), Buffer.allocUnsafe(CHUNK_BYTES)];
   let bytes = 0;
+  let turn = 0;
+  // The next chunk is read while this one is hashed.
+  let reading = file.read(buffers[turn], 0, CHUNK_BYTES, 0);
   try {
     for (;;) {
-      const { bytesRead } = await abortableRead(file.read(buffer, 0, CHUNK_BYTES, bytes), signal);
+      const { bytesRead } = await abortableRead(reading, signal);
       if (bytesRead === 0) break;
-      hash.update(buffer.subarray(0, bytesRead));
+      const chunk = buffers[turn].subarray(0, bytesRead);
       bytes += bytesRead;
+      turn ^= 1;
+      reading = file.read(buffers[turn], 0, CHUNK_BYTES, bytes);
+      hash.update(chunk);
       throwIfAborted(signal);
       report(bytes, bytes === bytesRead);
     }
   } finally {
+    // A read still in flight ends before the file closes; its outcome no longer matters.
+    await reading.catch(() => undefined);
     if (signal?.aborted) void file.close().catch(() => undefined);
     else await file.close().catch(() => undefined);
   }
@@ -212,6 +225,27 @@ export async function copyImportFile(source: string, destination: string, source
   }
 }
 
+/**
+ * Moves a private temporary file to its content-addressed destination once its bytes are those
+ * `expectedHash` names; copies it where the destination lies on another file system.
+ */
+export async function moveImportFile(source: string, destination: string, sourceStat: Stats, options: CopyOptions & { expectedHash: string }): Promise<void> {
+  const { signal } = options;
+  throwIfAborted(signal);
+  const now = await lstat(source);
+  if (!now.isFile() || !unchanged(now, sourceStat)) throw sourceChanged();
+  if (await destinationHolds(destination, sourceStat.size, options.expectedHash, signal)) return;
+  throwIfAborted(signal);
+  try {
+    await rename(source, destination);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+    return copyImportFile(source, destination, sourceStat, options);
+  }
+  // As private as a copy made by the store.
+  await chmod(destination, 0o600);
+}
+
 /** Start-up: removes temporary copies an earlier run left in the media folder. */
 export async function cleanupImportTemps(directory: string): Promise<number> {
   try {
@@ -325,6 +359,8 @@ export function createAudioImporter(context: ImporterContext): AudioImporter {
     let succeeded = 0;
     let stop: unknown = null;
     const copied: string[] = [];
+    const moving = options.moveSources === true;
+    const place = moving ? moveImportFile : copyImportFile;
 
     for (let i = 0; i < total && stop === null; i += 1) {
       if (signal?.aborted) {
@@ -378,13 +414,24 @@ export function createAudioImporter(context: ImporterContext): AudioImporter {
           continue;
         }
         setStage('hashing', { bytes: sourceStat.size, format: extension.slice(1).toUpperCase() });
-        const hash = signal ? await hashImportFile(source, { signal, onProgress: heartbeat }) : await hashFile(source);
+        // A file that is moved reaches the disk while it is hashed; the flush before the index
+        // write then finds little left to do.
+        const flushing = moving ? syncToDisk([source]) : null;
+        let hash: string;
+        try {
+          hash = signal ? await hashImportFile(source, { signal, onProgress: heartbeat }) : await hashFile(source);
+        } catch (error) {
+          // The file is not stored, so how its flush ends no longer matters.
+          flushing?.catch(() => undefined);
+          throw error;
+        }
+        await flushing;
         throwIfAborted(signal);
         setStage('copying', { bytes: sourceStat.size });
         const storedName = `${hash}${extension}`;
         const existing = stagedEntries.get(hash) ?? context.store.index.files[hash];
         if (!validMediaEntry(hash, existing)) {
-          await copyImportFile(source, join(mediaFolder, storedName), sourceStat, { signal, onProgress: heartbeat, expectedHash: hash, durable: false });
+          await place(source, join(mediaFolder, storedName), sourceStat, { signal, onProgress: heartbeat, expectedHash: hash, durable: false });
           copied.push(join(mediaFolder, storedName));
           throwIfAborted(signal);
           const entry: MediaEntry = {
@@ -411,7 +458,7 @@ export function createAudioImporter(context: ImporterContext): AudioImporter {
             present = false;
           }
           if (!present) {
-            await copyImportFile(source, target, sourceStat, { signal, onProgress: heartbeat, expectedHash: hash, durable: false });
+            await place(source, target, sourceStat, { signal, onProgress: heartbeat, expectedHash: hash, durable: false });
             copied.push(target);
           }
         }

@@ -345,7 +345,7 @@ export function createPlaybackCopies(context: PlaybackCopyContext): PlaybackCopi
         throwIfAborted(signal);
         const now = await abortableRead(stat(original.path), signal);
         if (!sameFile(record, now)) throw audioError('兼容处理期间素材发生变化，请重新导入', 'source_changed');
-        const stored = await context.importer.importAudioPaths([output.path], undefined, { signal, diagnostics: trace.enabled });
+        const stored = await context.importer.importAudioPaths([output.path], undefined, { signal, diagnostics: trace.enabled, moveSources: true });
         const file = stored.files[0];
         if (!file) throw audioError(stored.errors[0]?.message ?? t('素材检查失败'));
         trace.phase('output_recheck');
