@@ -2,7 +2,7 @@
 // show, the visible card list, the search results, the marker-link maps and the save signature.
 import { allGridTracks } from '../../shared/all-track-slots.ts';
 import { isAudioTrack, type Project, type Track, type WaveformMarkerLink } from '../../shared/cue-items.ts';
-import { changedPositions, cueNameCollator, removalsAndReplacements, type ListEdit, searchAllCues, sortModeOf, type CueSearchResult } from '../show/cue-navigation.ts';
+import { changedPositions, cueNameCollator, MAX_LIST_EDITS, removalsAndReplacements, type ListEdit, searchAllCues, sortModeOf, type CueSearchResult } from '../show/cue-navigation.ts';
 import { errorCount } from '../library/sidebar-model.ts';
 import { trackDisplayName } from '../keys/shortcut-assignment.ts';
 import type { PlayerState } from './state.ts';
@@ -144,9 +144,6 @@ export interface MarkerLinkMaps {
   sourcesByTarget: ReadonlyMap<string, readonly MarkerLinkSource[]>;
 }
 
-/** Beyond this many cards taken out or replaced in a show, the card index is built anew. */
-const MAX_INDEX_EDITS = 256;
-
 /**
  * Brings a card index of `before` up to `after` in place when every show holds the same ids in
  * the same order, or only lost cards and replaced others where they stood (a deletion) while no id
@@ -164,7 +161,7 @@ export function updateTrackIndex(index: Map<string, Track>, before: readonly Pro
       if (changed.length > 0) changes.push([show, changed]);
       continue;
     }
-    const edit = removalsAndReplacements(before[show]!.tracks, after[show]!.tracks, MAX_INDEX_EDITS);
+    const edit = removalsAndReplacements(before[show]!.tracks, after[show]!.tracks, MAX_LIST_EDITS);
     if (!edit) return false;
     edits.push(edit);
   }
@@ -229,16 +226,13 @@ function sameLinksAfterChanges(part: ShowLinks, tracks: readonly Track[]): ShowL
   return { ...part, tracks };
 }
 
-/** Beyond this many removed or replaced cards the links of a show are gathered anew. */
-const MAX_LINK_EDITS = 256;
-
 /**
  * The part of a show whose cards were only taken out or replaced in place (a deletion): the audio
  * cards' map is brought up to date in place, and the links are gathered again only when a card
  * that a link starts from or points to went or changed its link facts. Null for any other change.
  */
 function editedLinks(part: ShowLinks, tracks: readonly Track[]): ShowLinks | null {
-  const edit = removalsAndReplacements(part.tracks, tracks, MAX_LINK_EDITS);
+  const edit = removalsAndReplacements(part.tracks, tracks, MAX_LIST_EDITS);
   if (!edit) return null;
   const { audio } = part;
   // An id held twice maps to its last card: such a show is gathered anew.

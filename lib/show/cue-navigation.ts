@@ -62,8 +62,6 @@ interface NavigationOrder {
 const navigationOrders = new WeakMap<Project, NavigationOrder>();
 /** The order made last: a successor that only lost cards keeps its lists without them. */
 let lastOrder: NavigationOrder | null = null;
-/** Beyond this many cards taken out, the lists of a show are made anew. */
-const MAX_DROPPED_CARDS = 256;
 
 /**
  * The lists of `last` without the cards `tracks` no longer holds, when that is all that changed:
@@ -73,7 +71,7 @@ const MAX_DROPPED_CARDS = 256;
 function ordersWithout(last: NavigationOrder | null, tracks: readonly Track[], mode: SortMode): Map<CueScope, readonly Track[]> {
   const scopes = new Map<CueScope, readonly Track[]>();
   if (!last || last.mode !== mode || tracks.length >= last.tracks.length) return scopes;
-  const edit = removalsAndReplacements(last.tracks, tracks, MAX_DROPPED_CARDS);
+  const edit = removalsAndReplacements(last.tracks, tracks, MAX_LIST_EDITS);
   if (!edit || edit.replaced.length > 0) return scopes;
   const removed = new Set(edit.removed);
   for (const [scope, list] of last.scopes) if (scope !== null || mode !== 'manual') scopes.set(scope, list.filter((card) => !removed.has(card)));
@@ -146,6 +144,12 @@ export function changedPositions(before: readonly Track[], after: readonly Track
   return changed;
 }
 
+/**
+ * Beyond this many cards taken out or replaced, what is kept of a card list (its ids, its navigation
+ * lists, the card index, the marker links) is made anew rather than brought up to date.
+ */
+export const MAX_LIST_EDITS = 256;
+
 /** How a card list follows from the one before: records taken out, and records replaced where they stood. */
 export interface ListEdit<T> {
   removed: T[];
@@ -186,13 +190,11 @@ const heldIds = new WeakMap<readonly Track[], ReadonlySet<string>>();
 /** The list whose ids were gathered last: a successor with the same ids in order shares its set. */
 let lastHeld: { tracks: readonly Track[]; held: ReadonlySet<string> } | null = null;
 
-/** Beyond this many cards taken out, the ids of a list are gathered anew. */
-const MAX_HELD_EDITS = 256;
 
 /** The ids of a list that lost cards of one whose ids were each held once; null for any other change. */
 function heldAfterRemovals(last: { tracks: readonly Track[]; held: ReadonlySet<string> } | null, tracks: readonly Track[]): Set<string> | null {
   if (!last || last.held.size !== last.tracks.length || tracks.length >= last.tracks.length) return null;
-  const edit = removalsAndReplacements(last.tracks, tracks, MAX_HELD_EDITS);
+  const edit = removalsAndReplacements(last.tracks, tracks, MAX_LIST_EDITS);
   if (!edit) return null;
   const held = new Set(last.held);
   for (const card of edit.removed) held.delete(card.id);
