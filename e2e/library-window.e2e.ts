@@ -641,11 +641,13 @@ describe.skipIf(!hasDisplay)('the library in the main window', () => {
             return (error as Error).name === 'InvalidStateError';
           }
         };
-        expect([await border.evaluate(handed), await disc.evaluate(handed)]).toEqual([true, true]);
+        // Handed over after the frame that first shows the card: once drawn (asking for a context
+        // before the handover would keep the canvas in the page).
         for (const canvas of [border, disc]) {
           const before = await canvas.screenshot();
           await expect.poll(async () => (await canvas.screenshot()).equals(before), { timeout: 5000 }).toBe(false);
         }
+        expect([await border.evaluate(handed), await disc.evaluate(handed)]).toEqual([true, true]);
       } finally {
         await lib.press('Escape');
         await lib.waitSounding('A 0', false);

@@ -6,10 +6,14 @@
 // published then) and while a band is drawn in the library. Where the page can hand a canvas to
 // a worker, the animation worker draws it and the page only posts where the animation stands.
 
+import { afterNextFrame, pageFrames, pageTimers } from '../../lib/player/playback-clock.ts';
+
 /** Where an animation of the library holds still. */
 const HOLD = "[data-display-active='false'], [data-window-visible='false'] .library, .library.marquee-active .track-card";
 /** A longer gap between two ticks counts as this long (the animation does not leap after a pause). */
 const MAX_STEP_MS = 200;
+/** The latest a canvas is handed to the worker where no frame comes. */
+const HANDOVER_LATEST_MS = 100;
 
 export interface CanvasAnimation {
   /** Draws the state at `elapsed` ms of running time. */
@@ -120,6 +124,16 @@ export function workerCanvas(canvas: HTMLCanvasElement, what: 'border' | 'disc')
       }
     },
   };
+}
+
+/**
+ * Hands `canvas` to the animation worker in a task after the next frame, so that the frame that
+ * first shows the card sounding is not held up: the handover lays the document out at once and
+ * gives the canvas a layer of its own. `ready` gets the handed canvas, or null where the page
+ * draws it. Answers a cancel (after which `ready` is never called).
+ */
+export function workerCanvasAfterFrame(canvas: HTMLCanvasElement, what: 'border' | 'disc', ready: (drawing: WorkerCanvas | null) => void): () => void {
+  return afterNextFrame(pageFrames, pageTimers, () => ready(workerCanvas(canvas, what)), HANDOVER_LATEST_MS);
 }
 
 /** The device pixels per CSS pixel of a canvas's window. */

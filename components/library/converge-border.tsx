@@ -6,7 +6,7 @@
 import { memo, useLayoutEffect, useRef } from 'react';
 import { useStageClocks } from '../../lib/waveform/stage-clocks.ts';
 import { borderShape, drawBorder, type BorderShape } from './card-animation-drawing.ts';
-import { ratioOf, runCanvasAnimation, workerCanvas, type WorkerCanvas } from './card-animation.ts';
+import { ratioOf, runCanvasAnimation, workerCanvasAfterFrame, type WorkerCanvas } from './card-animation.ts';
 
 const isDark = (canvas: HTMLCanvasElement) => canvas.ownerDocument.documentElement.getAttribute('data-theme') === 'dark';
 
@@ -42,29 +42,35 @@ export const MusicCardConvergeBorder = memo(function MusicCardConvergeBorder({ c
   useLayoutEffect(() => {
     const element = canvas.current;
     if (!element || typeof Path2D === 'undefined' || typeof ResizeObserver === 'undefined') return undefined;
-    const drawing = workerCanvas(element, 'border') ?? pagePainter(element);
-    painter.current = drawing;
-    let last = '';
-    // Measured as the layout reports it (first right after the card's layout), never by a read that forces one.
-    const observer = new ResizeObserver((entries) => {
-      const box = entries.at(-1)?.contentRect;
-      if (!box) return;
-      const corner = parseFloat(getComputedStyle(element).borderTopLeftRadius);
-      const key = `${box.width}x${box.height}x${corner}`;
-      if (key === last) return;
-      last = key;
-      drawing.size(box.width, box.height, corner);
+    let drawing: WorkerCanvas | null = null;
+    let observer: ResizeObserver | null = null;
+    const cancel = workerCanvasAfterFrame(element, 'border', (handed) => {
+      const painting = handed ?? pagePainter(element);
+      drawing = painting;
+      painter.current = painting;
+      let last = '';
+      // Measured as the layout reports it (first right after the card's layout), never by a read that forces one.
+      observer = new ResizeObserver((entries) => {
+        const box = entries.at(-1)?.contentRect;
+        if (!box) return;
+        const corner = parseFloat(getComputedStyle(element).borderTopLeftRadius);
+        const key = `${box.width}x${box.height}x${corner}`;
+        if (key === last) return;
+        last = key;
+        painting.size(box.width, box.height, corner);
+      });
+      observer.observe(element);
     });
-    observer.observe(element);
     return () => {
-      observer.disconnect();
-      drawing.dispose();
+      cancel();
+      observer?.disconnect();
+      drawing?.dispose();
       if (painter.current === drawing) painter.current = null;
     };
   }, []);
   useLayoutEffect(() => {
     const element = canvas.current;
-    if (!element || !painter.current) return undefined;
+    if (!element || typeof Path2D === 'undefined' || typeof ResizeObserver === 'undefined') return undefined;
     return runCanvasAnimation(
       element,
       { draw: (time) => painter.current?.draw(time, { dark: isDark(element) }) },

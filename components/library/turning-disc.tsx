@@ -3,21 +3,26 @@
 import { memo, useLayoutEffect, useRef } from 'react';
 import { useStageClocks } from '../../lib/waveform/stage-clocks.ts';
 import { drawDisc } from './card-animation-drawing.ts';
-import { ratioOf, runCanvasAnimation, workerCanvas, type WorkerCanvas } from './card-animation.ts';
+import { ratioOf, runCanvasAnimation, workerCanvasAfterFrame, type WorkerCanvas } from './card-animation.ts';
 
 export const TurningDisc = memo(function TurningDisc({ cueId, isPrimary }: { cueId: string; isPrimary: boolean }) {
   const canvas = useRef<HTMLCanvasElement>(null);
-  const handed = useRef<WorkerCanvas | null>(null);
+  // Until the handover: nothing is drawn (a canvas drawn by the page can no longer be handed over).
+  const handed = useRef<WorkerCanvas | 'waiting' | 'page'>('waiting');
   const { playbackClock } = useStageClocks();
   // A canvas is handed to the worker once, for as long as it lives.
   useLayoutEffect(() => {
     const element = canvas.current;
     if (!element || typeof Path2D === 'undefined') return undefined;
-    const drawing = workerCanvas(element, 'disc');
-    handed.current = drawing;
+    let drawing: WorkerCanvas | null = null;
+    const cancel = workerCanvasAfterFrame(element, 'disc', (worker) => {
+      drawing = worker;
+      handed.current = worker ?? 'page';
+    });
     return () => {
+      cancel();
       drawing?.dispose();
-      if (handed.current === drawing) handed.current = null;
+      handed.current = 'waiting';
     };
   }, []);
   useLayoutEffect(() => {
@@ -27,9 +32,11 @@ export const TurningDisc = memo(function TurningDisc({ cueId, isPrimary }: { cue
     let color = '';
     let draws = 0;
     const draw = (elapsed: number) => {
+      const drawing = handed.current;
+      if (drawing === 'waiting') return;
       if (draws++ % 20 === 0) color = getComputedStyle(element).color;
-      if (handed.current) handed.current.draw(elapsed, { color });
-      else drawDisc(element, color, elapsed, ratioOf(element));
+      if (drawing === 'page') drawDisc(element, color, elapsed, ratioOf(element));
+      else drawing.draw(elapsed, { color });
     };
     return runCanvasAnimation(element, { draw }, (listener) => playbackClock.subscribeTrack(cueId, listener, isPrimary));
   }, [playbackClock, cueId, isPrimary]);

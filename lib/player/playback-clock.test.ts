@@ -69,3 +69,19 @@ describe('the visual frame loop', () => {
     expect(paint.mock.calls.length - paints).toBe(painted);
   });
 });
+
+describe('the first paint of the visual loop', () => {
+  it('comes with the next frame, not in the task that started the loop; focus paints at once', () => {
+    const frames = displayFrames(false);
+    const paint = vi.fn();
+    const host = new EventTarget();
+    const stop = startVisualPlaybackLoop({ paint, visible: () => true, onError: (error) => expect.fail(String(error)), frames, now: () => Date.now(), host: host as unknown as Window });
+    expect(paint).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(FRAME_MS + 1);
+    expect(paint).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(5);
+    host.dispatchEvent(new Event('focus'));
+    expect(paint).toHaveBeenCalledTimes(2);
+    stop();
+  });
+});

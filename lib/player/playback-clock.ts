@@ -195,6 +195,17 @@ export interface FrameScheduler {
   cancel(handle: number): void;
 }
 
+/** The page's frames (timers of 16 ms where it draws none, as in a DOM without frames). */
+export const pageFrames: FrameScheduler = {
+  request: (callback) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(callback) : (setTimeout(() => callback(Date.now()), 16) as unknown as number)),
+  cancel: (handle) => (typeof cancelAnimationFrame === 'function' ? cancelAnimationFrame(handle) : clearTimeout(handle)),
+};
+
+export const pageTimers = {
+  setTimeout: (callback: () => void, ms: number): unknown => setTimeout(callback, ms),
+  clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 /**
  * Runs `work` once, in a task of its own after the next frame (so after that frame's paint), or
  * after `latestMs` where no frame comes (a hidden page draws none). Answers a cancel.
@@ -283,7 +294,7 @@ export function startVisualPlaybackLoop(options: VisualLoopOptions): () => void 
   let smoothDue = Number.NEGATIVE_INFINITY;
   let lastError = Number.NEGATIVE_INFINITY;
   let wake: unknown = null;
-  const timers = options.timers ?? { setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms), clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>) };
+  const timers = options.timers ?? pageTimers;
 
   const report = (error: unknown, now: number) => {
     if (now - lastError < ERROR_REPORT_MS) return;
@@ -411,7 +422,9 @@ export function startVisualPlaybackLoop(options: VisualLoopOptions): () => void 
   const host = options.host;
   host?.addEventListener('focus', recover);
   host?.addEventListener('pageshow', recover);
-  recover();
+  // The first paint comes with the next frame, which draws it anyway: painted at once, in the task
+  // that started the cue, its readers' style reads would lay the changed document out early.
+  requestFrame();
 
   return () => {
     alive = false;

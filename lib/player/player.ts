@@ -27,7 +27,7 @@ import { createUpkeep, type UpkeepCommands } from './upkeep.ts';
 import { createNavigation } from './navigation.ts';
 import { createPackages, type PackageCommands } from './packages.ts';
 import { createPlayCommands } from './play-commands.ts';
-import { createPlaybackClock, createStageWaveClock, createWindowVisibilityStore, type FrameScheduler } from './playback-clock.ts';
+import { createPlaybackClock, createStageWaveClock, createWindowVisibilityStore, pageFrames, pageTimers } from './playback-clock.ts';
 import { createRestore, type RestoreCommands } from './restore.ts';
 import { createSelection, type SelectionCommands } from './selection.ts';
 import { createSegue } from './segue.ts';
@@ -80,11 +80,6 @@ export interface Player {
   dispose(): void;
 }
 
-const browserFrames: FrameScheduler = {
-  request: (callback) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(callback) : (setTimeout(() => callback(Date.now()), 16) as unknown as number)),
-  cancel: (handle) => (typeof cancelAnimationFrame === 'function' ? cancelAnimationFrame(handle) : clearTimeout(handle)),
-};
-
 export function createPlayer(input: PlayerDeps): Player {
   // Re-checks of imported show packages run in an import session of their own that shows nothing.
   const deps: PlayerDeps = {
@@ -92,8 +87,8 @@ export function createPlayer(input: PlayerDeps): Player {
     createCheckingSession: input.createCheckingSession ?? (() => createAudioImportSession({ desktop: input.bridge, phase: 'checking' })),
   };
   const store = new Store(initialPlayerState());
-  const timers = deps.timers ?? { setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) };
-  const frames = deps.frames ?? browserFrames;
+  const timers = deps.timers ?? pageTimers;
+  const frames = deps.frames ?? pageFrames;
   const now = deps.now ?? (() => (typeof performance !== 'undefined' ? performance.now() : Date.now()));
   let indexedProjects: PlayerState['projects'] | null = null;
   let index = new Map<string, Track>();
