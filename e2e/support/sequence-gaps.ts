@@ -1,11 +1,11 @@
 // How a sequence runs on from cue to cue at a private PulseAudio null sink's monitor: two cards of
-// every corpus format (IN and OUT inside the file, 0.8 s apart) and one that plays its WAV file's
-// last 0.8 s to the end, in one running order, the sequence
-// switched on, the first card started with Enter and the rest left to the sequence for some
-// rounds. In the recording, every cue's OUT and the next cue's IN are found by cross-correlation
-// with the FFmpeg-decoded source; the gap is the time from the one to the other (negative: the
-// two overlap), or the silence heard where they meet when that is longer. Gaps are counted for
-// the format of the cue that starts.
+// every corpus format (IN and OUT inside the file, 0.8 s apart) and one per format that plays its
+// file's last 0.8 s to the end, in one running order, the sequence switched on, the first card
+// started with Enter and the rest left to the sequence for some rounds. In the recording, every
+// cue's OUT and the next cue's IN are found by cross-correlation with the FFmpeg-decoded source;
+// the gap is the time from the one to the other (negative: the two overlap), or the silence heard
+// where they meet when that is longer. Gaps are counted for the format of the cue that starts. A
+// cue that falls silent before its OUT is a failure of its own.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -105,11 +105,15 @@ export async function startSequenceGapRig(): Promise<SequenceGapRig> {
           cues.push({ title, format: format.title, cueIn, source });
         }
       }
-      // Last, a card that ends at its file's end (no OUT of its own): its end is the element's.
-      const wav = cards.find((card) => card.title === 'WAV 1')!;
+      // Then a card per format that ends at its file's end (no OUT of its own): its end is the
+      // element's, and the cue after it follows the file's last samples.
       const endIn = FILE_SECONDS - GAP_CUE_LENGTH;
-      cards.push({ ...wav, id: `${wav.id.replace(/-1$/, '')}-end`, title: 'WAV to the end', cueIn: endIn, cueOut: 0, slot: cards.length });
-      cues.push({ title: 'WAV to the end', format: 'WAV', cueIn: endIn, source: cues.find((cue) => cue.title === 'WAV 1')!.source });
+      for (const format of CUE_FORMATS) {
+        const first = cards.find((card) => card.title === `${format.title} 1`)!;
+        const title = `${format.title} to the end`;
+        cards.push({ ...first, id: `${first.id.replace(/-1$/, '')}-end`, title, cueIn: endIn, cueOut: 0, slot: cards.length });
+        cues.push({ title, format: format.title, cueIn: endIn, source: cues.find((cue) => cue.title === `${format.title} 1`)!.source });
+      }
       show.tracks = cards;
       Object.assign(show, { sequential: true, sequentialCategoryId: cards[0]!.categoryId ?? null });
     }
@@ -186,6 +190,11 @@ function analyse(left: Float32Array, cues: Cue[], transitions: number): GapRun {
     const tail = cue.source.subarray(inFrame + length - piece, inFrame + length);
     const around = Math.round(0.05 * RECORD_RATE);
     const end = locate(left, tail, heardIn + length - piece - around, heardIn + length - piece + around);
+    // Nothing falls silent while the cue plays, up to its OUT: a cue cut short is a hole, whatever
+    // follows it. (The ramp to a custom OUT may close a millisecond early: the gap counts that.)
+    const heardOut = end.score >= 0.5 ? end.frame + piece : heardIn + length;
+    const cut = silentRun(left, heardIn + headOffset, heardOut);
+    if (cut > 0.002 * RECORD_RATE) failures.push(`${cue.title} (cue ${at + 1}): ${((cut / RECORD_RATE) * 1000).toFixed(1)} ms of silence before its OUT`);
     if (end.score < 0.8) {
       failures.push(`${cue.title} (cue ${at + 1}): its OUT not found (match ${end.score.toFixed(2)}, at ${(end.frame / RECORD_RATE).toFixed(3)} s)`);
       previousOut = null;

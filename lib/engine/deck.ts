@@ -219,6 +219,22 @@ function smallestLead(deck: Deck): number | undefined {
   return readings && readings.length > 0 ? Math.min(...readings.map((reading) => reading.lead)) : undefined;
 }
 
+/** Kept open past the estimate below: a clock reading can be a few milliseconds off. */
+const FILE_END_MARGIN_SECONDS = 0.01;
+
+/**
+ * The audio-clock time by which a delayed deck whose element ended has let its last samples
+ * out of the delay: they went in where the deck's clock readings put the end of the file, and
+ * at the latest now (its end was noticed), whichever is later.
+ */
+export function heardFileEnd(deck: Deck): number {
+  const now = audioTime(deck);
+  const lead = smallestLead(deck);
+  const duration = finiteOr(deck.audio.duration, 0);
+  const entered = lead !== undefined && duration > 0 ? Math.max(now, duration - lead) : now;
+  return entered + deck.outputDelay + FILE_END_MARGIN_SECONDS;
+}
+
 /** The element's position less what its delay still holds back: where the listener is. */
 export function heardElementPosition(deck: Deck): number {
   return Math.max(0, elementPosition(deck) - deck.outputDelay);

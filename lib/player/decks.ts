@@ -10,6 +10,7 @@ import {
   continueCueEnvelope,
   endDeckCue,
   heardElementPosition,
+  heardFileEnd,
   playbackSettingsKey,
   readDeckClock,
   relayCueTail,
@@ -34,6 +35,8 @@ export const IDLE_DECK_LIMIT = 2;
 const RELAY_SECONDS = 0.25;
 const RELAY_STEP_MS = 50;
 const HAVE_FUTURE_DATA = 3;
+/** How much longer than the audio clock asks a delayed deck's file end waits for it. */
+const END_WAIT_PATIENCE_MS = 500;
 
 /** The fader level the graph is built and resumed with (the master volume). */
 export function faderLevel(ctx: PlayerContext): number {
@@ -211,19 +214,31 @@ export function createDecks(
       },
       onended: () => {
         if (!current(id, deck) || !deck.playRequested || !deck.audio.ended) return;
-        // A delayed deck's element ends before its last samples are heard: the end waits for them
-        // (they went into the delay at the latest now).
-        const held = deck.outputDelay;
-        if (held <= 0) {
+        // A delayed deck's element ends before its last samples are heard: the end waits until the
+        // audio clock has rendered them. A timer of the delay's length alone falls short: the clock
+        // advances in output callbacks, and lags behind on a loaded machine.
+        if (deck.outputDelay <= 0) {
           fileEnd(id, deck, built);
           return;
         }
         const generation = deck.generation;
-        clearEndTimer(deck);
-        deck.endTimer = ctx.timers.setTimeout(() => {
+        const heardAt = heardFileEnd(deck);
+        const context = deck.envelope.context;
+        // A clock that stands still (a lost output) does not keep the cue sounding.
+        let patience = (heardAt - context.currentTime) * 1000 + END_WAIT_PATIENCE_MS;
+        const check = () => {
           deck.endTimer = null;
-          if (current(id, deck) && deck.generation === generation && deck.playRequested && deck.audio.ended) fileEnd(id, deck, built);
-        }, held * 1000) as ReturnType<typeof setTimeout>;
+          if (!current(id, deck) || deck.generation !== generation || !deck.playRequested || !deck.audio.ended) return;
+          const wait = Math.max(2, (heardAt - context.currentTime) * 1000);
+          if (context.currentTime < heardAt && context.state === 'running' && patience > 0) {
+            patience -= wait;
+            deck.endTimer = ctx.timers.setTimeout(check, wait) as ReturnType<typeof setTimeout>;
+            return;
+          }
+          fileEnd(id, deck, built);
+        };
+        clearEndTimer(deck);
+        check();
       },
       onerror: () => {
         if (!current(id, deck) || !deck.playRequested) return;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storedLibrary, audioCard } from '../../shared/testing/cards.ts';
 import type { Track } from '../../shared/cue-items.ts';
 import { clockPosition } from '../engine/deck.ts';
-import type { FakeParam } from '../testing/fake-audio.ts';
+import type { FakeContext, FakeParam } from '../testing/fake-audio.ts';
 import { installDriverGlobals, PlayerDriver, removeDriverGlobals } from './testing/driver.ts';
 
 beforeEach(installDriverGlobals);
@@ -113,6 +113,28 @@ describe('a sequence running on without a hole', () => {
     expect(at).toBeCloseTo(heardEnd, 2);
     expect(gainOf(driver, 'c').valueAt(at - 0.001)).toBe(0);
     expect(gainOf(driver, 'c').valueAt(at + 0.001)).toBe(1);
+  });
+
+  it('keeps a delayed cue that ended open until the audio clock has rendered its last samples, when the clock lags', async () => {
+    const toEnd = (id: string, n: number) => cue(id, n, { cueIn: 9, cueOut: 0 });
+    const { driver } = await sequence([toEnd('a', 1), toEnd('b', 2), toEnd('c', 3)]);
+    await driver.elapse(1100).settle();
+    const deck = driver.deck('b')!;
+    const delay = deck.outputDelay;
+    const context = deck.envelope.context as unknown as FakeContext;
+    const heardEnd = context.currentTime + (10 - clockPosition(deck));
+    while (!driver.element('b').ended) await driver.elapse(5);
+    // The audio clock falls behind the page's (output callbacks come late on a loaded machine):
+    // once the delay's length has passed on the page, the graph has not rendered b's end yet.
+    context.currentTime -= 0.04;
+    await driver.elapse(Math.round(delay * 1000) + 10).settle();
+    expect(context.currentTime).toBeLessThan(heardEnd);
+    expect(gainOf(driver, 'b').valueAt(heardEnd - 0.002)).toBe(1);
+    // Past it on the audio clock, b is done and c sounds in its place.
+    await driver.elapse(80).settle();
+    expect(driver.state.playingIds).toEqual(['c']);
+    expect(gainOf(driver, 'b').valueAt(heardEnd - 0.002)).toBe(1);
+    expect(gainOf(driver, 'b').valueAt(context.currentTime)).toBe(0);
   });
 
   it('keeps a paused cue where it was heard, not where its element ran ahead', async () => {
