@@ -5,7 +5,7 @@
 // binding nor forge a reply or an event.
 import { bodySlices, createDesktopBridge, remoteErrorMessage, type BridgeTransport } from './bridge.ts';
 import type { HostEventChannel, RequestChannel } from '../../shared/channels.ts';
-import { UNKNOWN_BASE, deltaSteps, sentRequest, type DeltaOp, type SentRequest } from '../../shared/request-delta.ts';
+import { UNKNOWN_BASE, deltaSteps, reuseTexts, sentRequest, type DeltaOp, type SentRequest } from '../../shared/request-delta.ts';
 import { cardTextSteps, joinedChunks, textOf, textParts, type TextPiece } from '../../shared/state-text.ts';
 
 interface PreloadConfig {
@@ -291,13 +291,15 @@ class DesktopObject {
   const BASE_UNKNOWN = create(null) as object;
 
   /**
-   * A library save: its card texts read (the unchanged cards' from their frozen records) and, when
-   * large, its difference from the save before worked out, a little per task, with a stop as soon
-   * as sending it whole is the smaller; the body is then joined and encoded a little per task.
+   * A library save: its card texts read (an unchanged card's from the save before, else from its
+   * frozen record) and, when large, its difference from the save before worked out, a little per
+   * task, with a stop as soon as sending it whole is the smaller; the body is then joined and
+   * encoded a little per task.
    */
   async function sendPieces(channel: RequestChannel, pieces: readonly TextPiece[]): Promise<unknown> {
     const base = lastSent;
     lastSent = null;
+    await drive(reuseTexts(base, pieces));
     const length = await drive(cardTextSteps(pieces));
     if (length <= config.largeBodyBytes) return request(channel, () => textOf(pieces));
     const key = randomUUID();
