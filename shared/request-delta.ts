@@ -51,6 +51,72 @@ function* placeSteps(base: SentRequest): Generator<void> {
 /** Cards looked at after the end of a run for the card that follows it (the cards between were taken out). */
 const LOOK_AHEAD = 4;
 
+/**
+ * Per card list, which cards were frozen records when the list was made (their text is read from
+ * the record and never changes); a list without an entry lends no texts.
+ */
+const recordMarks = new WeakMap<CardList, Uint8Array>();
+/** Cards matched between two pauses of `reuseTexts` (each is a few comparisons of references). */
+const REUSED_PER_STEP = 4096;
+
+/**
+ * To be run on a request's pieces before their texts are read: marks the cards that are frozen
+ * records and gives each of them the text that `base` holds for the same record (looked for a few
+ * places on from the card before it, else by the record's place in the earlier list), so that an
+ * unchanged card costs neither a lookup of its text nor a comparison of it. Pauses every few
+ * thousand cards.
+ */
+export function* reuseTexts(base: SentRequest | null, pieces: readonly TextPiece[]): Generator<void> {
+  let matched = 0;
+  for (const piece of pieces) {
+    if (typeof piece === 'string') continue;
+    const { cards, texts } = piece;
+    const marks = new Uint8Array(cards.length);
+    for (let index = 0; index < cards.length; index += 1) if (texts[index] === undefined) marks[index] = 1;
+    recordMarks.set(piece, marks);
+    const earlier = base?.shows.get(piece.show);
+    const earlierMarks = earlier && recordMarks.get(earlier);
+    if (!earlier || !earlierMarks) continue;
+    const from = earlier.cards;
+    /** Where each record stands in the earlier list, made when a card is not found near its place. */
+    let places: Map<unknown, number> | null = null;
+    let at = 0;
+    for (let index = 0; index < cards.length; index += 1) {
+      if ((matched += 1) % REUSED_PER_STEP === 0) yield;
+      if (marks[index] === 0) {
+        at += 1;
+        continue;
+      }
+      const card = cards[index];
+      let found = -1;
+      const end = Math.min(from.length, at + 1 + LOOK_AHEAD);
+      for (let ahead = at; ahead < end; ahead += 1) {
+        if (from[ahead] === card) {
+          found = ahead;
+          break;
+        }
+      }
+      // Added here: the card after it stands where this one was looked for.
+      if (found < 0 && index + 1 < cards.length && at < from.length && from[at] === cards[index + 1]) continue;
+      if (found < 0) {
+        if (!places) {
+          places = new Map();
+          for (let place = 0; place < from.length; place += 1) {
+            places.set(from[place], place);
+            if ((matched += 1) % REUSED_PER_STEP === 0) yield;
+          }
+        }
+        // Not in the earlier list (added, or edited): its text is read from the record.
+        found = places.get(card) ?? -1;
+        if (found < 0) continue;
+      }
+      at = found + 1;
+      const text = earlier.texts[found];
+      if (earlierMarks[found] === 1 && text !== undefined) texts[index] = text;
+    }
+  }
+}
+
 /** The place of a card's text among the few earlier cards from `from` on; undefined when none holds it. */
 function placeAhead(base: SentRequest, from: readonly [number, number], text: string): readonly [number, number] | undefined {
   const list = base.shows.get(from[0]);
@@ -132,8 +198,9 @@ export function* deltaSteps(base: SentRequest, pieces: readonly TextPiece[], tot
   return sent * 2 > total ? null : ops;
 }
 
-/** `deltaSteps` without pauses; the text's length is counted here. */
+/** `deltaSteps` without pauses, after `reuseTexts`; the text's length is counted here. */
 export function deltaOps(base: SentRequest, pieces: readonly TextPiece[]): DeltaOp[] | null {
+  finish(reuseTexts(base, pieces));
   return finish(deltaSteps(base, pieces, finish(cardTextSteps(pieces))));
 }
 

@@ -5,7 +5,7 @@
 // binding nor forge a reply or an event.
 import { bodySlices, createDesktopBridge, remoteErrorMessage, type BridgeTransport } from './bridge.ts';
 import type { HostEventChannel, RequestChannel } from '../../shared/channels.ts';
-import { UNKNOWN_BASE, deltaSteps, sentRequest, type DeltaOp, type SentRequest } from '../../shared/request-delta.ts';
+import { UNKNOWN_BASE, deltaSteps, reuseTexts, sentRequest, type DeltaOp, type SentRequest } from '../../shared/request-delta.ts';
 import { cardTextSteps, joinedChunks, textOf, textParts, type TextPiece } from '../../shared/state-text.ts';
 
 interface PreloadConfig {
@@ -109,17 +109,32 @@ class DesktopObject {
       apply(postToPort, pauses.port2, [null]);
     });
 
-  /** Runs steps to their end, pausing for the page's other tasks after every SLICE_MS of them. */
-  async function drive<T>(steps: Generator<void, T>): Promise<T> {
-    let started = now();
+  /** Steps that did not end within their slice. */
+  const UNFINISHED = create(null) as object;
+
+  /** Runs steps for up to SLICE_MS: their value when they end within it, else UNFINISHED. */
+  function runSlice<T>(steps: Generator<void, T>): T | typeof UNFINISHED {
+    const started = now();
     for (;;) {
       const step = steps.next();
       if (step.done) return step.value;
-      if (now() - started >= SLICE_MS) {
-        await nextTask();
-        started = now();
-      }
+      if (now() - started >= SLICE_MS) return UNFINISHED;
     }
+  }
+
+  /** Runs the rest of steps, pausing for the page's other tasks first and after every SLICE_MS of them. */
+  async function driveOn<T>(steps: Generator<void, T>): Promise<T> {
+    for (;;) {
+      await nextTask();
+      const value = runSlice(steps);
+      if (value !== UNFINISHED) return value as T;
+    }
+  }
+
+  /** Runs steps to their end, pausing for the page's other tasks after every SLICE_MS of them. */
+  function drive<T>(steps: Generator<void, T>): Promise<T> {
+    const value = runSlice(steps);
+    return value === UNFINISHED ? driveOn(steps) : PromiseCtor.resolve(value as T);
   }
 
   /** The texts of `parts` joined into pieces of about BODY_SLICE units, a few per task. */
@@ -291,29 +306,44 @@ class DesktopObject {
   const BASE_UNKNOWN = create(null) as object;
 
   /**
-   * A library save: its card texts read (the unchanged cards' from their frozen records) and, when
-   * large, its difference from the save before worked out, a little per task, with a stop as soon
-   * as sending it whole is the smaller; the body is then joined and encoded a little per task.
+   * A library save: its card texts read (an unchanged card's from the save before, else from its
+   * frozen record) and, when large, its difference from the save before worked out, a little per
+   * task, with a stop as soon as sending it whole is the smaller; the body is then joined and
+   * encoded a little per task.
    */
   async function sendPieces(channel: RequestChannel, pieces: readonly TextPiece[]): Promise<unknown> {
     const base = lastSent;
     lastSent = null;
-    const length = await drive(cardTextSteps(pieces));
-    if (length <= config.largeBodyBytes) return request(channel, () => textOf(pieces));
+    // Worked out in the task that asked, when that is quick: the request then leaves before the
+    // page draws what the asking changed.
+    const steps = saveSteps(base, pieces);
+    const ready = runSlice(steps);
+    const save = ready === UNFINISHED ? await driveOn(steps) : (ready as SaveBody);
+    if (save === null) return request(channel, () => textOf(pieces));
     const key = randomUUID();
-    const ops = base ? await drive(deltaSteps(base, pieces, length)) : null;
     lastSent = sentRequest(key, pieces);
     const whole = async () => {
       const chunks: string[] = [];
       await drive(chunkSteps(textParts(pieces), chunks));
       return request(channel, () => chunks, { key });
     };
-    if (!base || !ops) return whole();
-    const chunks: string[] = [];
-    const deltaLength = await drive(chunkSteps(opParts(ops), chunks));
-    const body = deltaLength <= config.largeBodyBytes ? chunks.join('') : chunks;
-    const answer = await request(channel, () => body, { key, base: base.key }, BASE_UNKNOWN);
+    if (!base || !save.delta) return whole();
+    const answer = await request(channel, () => save.delta!, { key, base: base.key }, BASE_UNKNOWN);
     return answer === BASE_UNKNOWN ? whole() : answer;
+  }
+
+  /** A large save's difference as sent (one text, or its pieces), or null when it goes whole; null for a small save. */
+  type SaveBody = { readonly delta: string | readonly string[] | null } | null;
+
+  function* saveSteps(base: SentRequest | null, pieces: readonly TextPiece[]): Generator<void, SaveBody> {
+    yield* reuseTexts(base, pieces);
+    const length = yield* cardTextSteps(pieces);
+    if (length <= config.largeBodyBytes) return null;
+    const ops = base ? yield* deltaSteps(base, pieces, length) : null;
+    if (!ops) return { delta: null };
+    const chunks: string[] = [];
+    const deltaLength = yield* chunkSteps(opParts(ops), chunks);
+    return { delta: deltaLength <= config.largeBodyBytes ? chunks.join('') : chunks };
   }
 
   /** The parts of the JSON text of a difference's operations. */

@@ -181,6 +181,7 @@ async function deletionFigures(root: string): Promise<void> {
   try {
     await run.window.restoreLibrary(largeLibrary());
     const deletions: number[] = [];
+    const drawnDeletions: number[] = [];
     const saves: number[] = [];
     const writes: number[] = [];
     for (let round = 0; round < DELETIONS; round += 1) {
@@ -199,18 +200,25 @@ async function deletionFigures(root: string): Promise<void> {
         await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
         await cdp.send('Profiler.start');
       }
-      deletions.push(
-        await run.page.evaluate(async (cardId) => {
-          const button = [...document.querySelectorAll('[role="dialog"] button')].find((element) => element.textContent?.trim() === '确认删除') as HTMLButtonElement;
-          const started = performance.now();
-          button.click();
-          await new Promise<void>((resolve) => {
-            const check = () => (document.querySelector(`[data-track-id="${cardId}"]`) ? requestAnimationFrame(check) : resolve());
-            check();
-          });
-          return performance.now() - started;
-        }, id),
-      );
+      const [gone, drawn] = await run.page.evaluate(async (cardId) => {
+        const button = [...document.querySelectorAll('[role="dialog"] button')].find((element) => element.textContent?.trim() === '确认删除') as HTMLButtonElement;
+        const started = performance.now();
+        button.click();
+        await new Promise<void>((resolve) => {
+          const check = () => (document.querySelector(`[data-track-id="${cardId}"]`) ? requestAnimationFrame(check) : resolve());
+          check();
+        });
+        const seen = performance.now() - started;
+        // A task posted from the frame's callbacks runs once that frame is drawn.
+        await new Promise<void>((resolve) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve();
+          channel.port2.postMessage(null);
+        });
+        return [seen, performance.now() - started];
+      }, id);
+      deletions.push(gone);
+      drawnDeletions.push(drawn);
       if (cdp) {
         const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: { id: number; hitCount?: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples: number[]; timeDeltas: number[] } };
         const self = new Map<string, number>();
@@ -248,6 +256,7 @@ async function deletionFigures(root: string): Promise<void> {
     const deletion = median(deletions);
     const save = median(saves);
     console.log(`save-first deletion of one card in ${LIBRARY_CARDS.toLocaleString('en')} cards: median ${deletion.toFixed(0)} ms (runs ${deletions.map((value) => value.toFixed(0)).join(', ')})`);
+    console.log(`  to the end of the frame that draws it: median ${median(drawnDeletions).toFixed(0)} ms (runs ${drawnDeletions.map((value) => value.toFixed(0)).join(', ')})`);
     // The target compares saves that both write the file: the unchanged library is answered
     // without a write, which a deletion cannot skip.
     const write = median(writes);
