@@ -26,9 +26,14 @@ export class SerializedAnswer {
     readonly bytes: Uint8Array,
   ) {}
 
+  /** The text's bytes as a Buffer (no copy). */
+  buffer(): Buffer {
+    return Buffer.from(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength);
+  }
+
   /** The answer as the page receives it. */
   value(): unknown {
-    return JSON.parse(Buffer.from(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength).toString('utf8'));
+    return JSON.parse(this.buffer().toString('utf8'));
   }
 
   /** This object's text with one more member at its end (`name` not among its members). */

@@ -204,7 +204,7 @@ export function createBridgeEndpoint(options: BridgeEndpointOptions): BridgeEndp
     if (value === undefined) return {};
     if (value instanceof SerializedAnswer) {
       // Sent as made: parked as its bytes when large.
-      const bytes = Buffer.from(value.bytes.buffer, value.bytes.byteOffset, value.bytes.byteLength);
+      const bytes = value.buffer();
       if (secret && bytes.length > LARGE_BODY_BYTES) return { ticket: bodies.offer(secret, bytes) };
       return { body: bytes.toString('utf8') };
     }

@@ -316,9 +316,7 @@ class DesktopObject {
     lastSent = null;
     // Worked out in the task that asked, when that is quick: the request then leaves before the
     // page draws what the asking changed.
-    const steps = saveSteps(base, pieces);
-    const ready = runSlice(steps);
-    const save = ready === UNFINISHED ? await driveOn(steps) : (ready as SaveBody);
+    const save = await drive(saveSteps(base, pieces));
     if (save === null) return request(channel, () => textOf(pieces));
     const key = randomUUID();
     lastSent = sentRequest(key, pieces);

@@ -109,7 +109,7 @@ export interface AudioEngine {
   /** Takes the card's deck out and disposes it. */
   releaseDeck(id: string): void;
   /** Disposes the oldest idle decks beyond `limit` (never `keepId`'s), remembering their positions. */
-  trimIdleDecks(keep: string | null | readonly (string | null)[], positions: Map<string, number>, limit?: number): void;
+  trimIdleDecks(keep: readonly (string | null)[], positions: Map<string, number>, limit?: number): void;
   /** The stamp of the latest playing event: one more than the last. */
   nextPlayOrder(): number;
 

@@ -152,7 +152,7 @@ describe('deck lifetime', () => {
     ]);
     const positions = new Map<string, number>();
     const disposed = [...decks.values()];
-    trimIdleDecks(decks, positions, 'keep');
+    trimIdleDecks(decks, positions, ['keep']);
     expect([...decks.keys()]).toEqual(['fading', 'keep', 'pending', 'c']);
     expect([...positions]).toEqual([
       ['a', 1],

@@ -296,8 +296,8 @@ export function disposeDeck(deck: Deck): void {
 }
 
 /** Releases idle decks beyond `limit`, least recently used first, remembering their positions; never those of `keep`. */
-export function trimIdleDecks(decks: Map<string, Deck>, positions: Map<string, number>, keep: string | null | readonly (string | null)[], limit = 2): void {
-  const kept = new Set(Array.isArray(keep) ? keep : [keep]);
+export function trimIdleDecks(decks: Map<string, Deck>, positions: Map<string, number>, keep: readonly (string | null)[], limit = 2): void {
+  const kept = new Set(keep);
   const idle = [...decks].filter(([, deck]) => deck.idle);
   let excess = idle.length - limit;
   for (const [id, deck] of idle) {

@@ -550,7 +550,8 @@ function standsAt(audio: HTMLMediaElement, position: number): boolean {
 }
 
 const HAVE_CURRENT_DATA = 2;
-const HAVE_FUTURE_DATA = 3;
+/** `HTMLMediaElement.HAVE_FUTURE_DATA`: the element has data to go on past the current frame. */
+export const HAVE_FUTURE_DATA = 3;
 /** The longest a start waits for its element to stand at its start position before playing anyway. */
 const PLACE_TIMEOUT_MS = 5000;
 const PLACE_EVENTS = ['loadeddata', 'seeked', 'canplay', 'error', 'emptied', 'abort'] as const;

@@ -3,6 +3,7 @@
 // reacts to the element's notifications and keeps at most one one-shot timer, aimed at the next
 // link that has not fired yet. Which links were crossed is decided by the marker-link gate.
 import type { WaveformMarkerLink } from '../../shared/cue-items.ts';
+import { HAVE_FUTURE_DATA } from './deck.ts';
 import { MarkerLinkGate, type MarkerLinkGateResult, type MarkerLinkSample } from '../../shared/waveform-marker-links.ts';
 
 export interface MarkerLinkState {
@@ -47,7 +48,6 @@ export const MIN_WAKE_MS = 4;
 const BACKWARDS_SECONDS = 1e-6;
 const STALL_CEILING_MS = 250;
 const LONGEST_DELAY_MS = 2147483647;
-const HAVE_FUTURE_DATA = 3;
 
 type Intent = null | 'begin' | 'seek' | 'loop';
 

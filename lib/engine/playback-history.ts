@@ -1,7 +1,5 @@
 // Decides when a deck's sounding counts for the card's played mark: once per start request.
-import type { Deck } from './deck.ts';
-
-const HAVE_FUTURE_DATA = 3;
+import { HAVE_FUTURE_DATA, type Deck } from './deck.ts';
 
 export function confirmPlaybackHistory(deck: Deck): boolean {
   if (deck.disposed || deck.pending || deck.stopRequest || !deck.playRequested) return false;

@@ -1,6 +1,6 @@
 // Click-free seek of a sounding deck: fade to silence on the audio clock, move the element, wait
 // for a plausible arrival, then rise and re-lay the rest of the cue's envelope.
-import { cancelRamp, clearDeckDelay, clockPosition, FADE_SEGMENTS, OUT_SILENCE_SECONDS, playbackSettingsKey, readDeckClock, trackGain, type Deck, type SeekTransition } from './deck.ts';
+import { cancelRamp, clearDeckDelay, clockPosition, FADE_SEGMENTS, HAVE_FUTURE_DATA, OUT_SILENCE_SECONDS, playbackSettingsKey, readDeckClock, trackGain, type Deck, type SeekTransition } from './deck.ts';
 import { holdParam } from './audio-params.ts';
 import { cueEnd, cueStart } from '../../shared/format.ts';
 import type { Track } from '../../shared/cue-items.ts';
@@ -9,7 +9,6 @@ export const FADE_OUT_SECONDS = 0.02;
 export const FADE_IN_SECONDS = 0.045;
 export const SEEK_TIMEOUT_MS = 5000;
 const ARRIVAL_WINDOW_SECONDS = 0.5;
-const HAVE_FUTURE_DATA = 3;
 
 export interface SmoothSeekOptions {
   current(): boolean;

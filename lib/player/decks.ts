@@ -9,6 +9,7 @@ import {
   clockPosition,
   continueCueEnvelope,
   endDeckCue,
+  HAVE_FUTURE_DATA,
   heardElementPosition,
   heardFileEnd,
   playbackSettingsKey,
@@ -34,7 +35,6 @@ export const IDLE_DECK_LIMIT = 2;
 /** The last stretch before OUT (seconds) in which the end timer wakes every {@link RELAY_STEP_MS} and lays the ramp to OUT again. */
 const RELAY_SECONDS = 0.25;
 const RELAY_STEP_MS = 50;
-const HAVE_FUTURE_DATA = 3;
 /** How much longer than the audio clock asks a delayed deck's file end waits for it. */
 const END_WAIT_PATIENCE_MS = 500;
 

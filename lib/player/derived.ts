@@ -2,7 +2,7 @@
 // show, the visible card list, the search results, the marker-link maps and the save signature.
 import { allGridTracks } from '../../shared/all-track-slots.ts';
 import { isAudioTrack, type Project, type Track, type WaveformMarkerLink } from '../../shared/cue-items.ts';
-import { changedPositions, cueNameCollator, MAX_LIST_EDITS, removalsAndReplacements, type ListEdit, searchAllCues, sortModeOf, type CueSearchResult } from '../show/cue-navigation.ts';
+import { changedPositions, cueNameCollator, MAX_LIST_EDITS, removalsAndReplacements, removedRecords, type ListEdit, searchAllCues, sortModeOf, type CueSearchResult } from '../show/cue-navigation.ts';
 import { errorCount } from '../library/sidebar-model.ts';
 import { trackDisplayName } from '../keys/shortcut-assignment.ts';
 import type { PlayerState } from './state.ts';
@@ -109,9 +109,8 @@ export function createVisibleList(): (project: Project | undefined, categoryId: 
   const shortened = (project: Project): Track[] | null => {
     const before = last!.project!;
     if (last!.results !== null || before.id !== project.id || sortModeOf(before) !== sortModeOf(project) || (last!.categoryId === null && sortModeOf(project) === 'manual')) return null;
-    const edit = removalsAndReplacements(before.tracks, project.tracks, MAX_PATCHED_VISIBLE);
-    if (!edit || edit.replaced.length > 0 || edit.removed.length === 0) return null;
-    const removed = new Set(edit.removed);
+    const removed = removedRecords(before.tracks, project.tracks, MAX_PATCHED_VISIBLE);
+    if (!removed || removed.size === 0) return null;
     return last!.value.filter((card) => !removed.has(card));
   };
   return (project, categoryId, results) => {

@@ -30,7 +30,7 @@ export interface PlaybackState {
   setResumePosition(id: string, seconds: number): void;
   dropResumePosition(id: string): void;
   /** Releases idle decks beyond `limit` (keeping `keepId`), remembering where they stood. */
-  trimIdleDecks(keep: string | null | readonly (string | null)[], limit: number): void;
+  trimIdleDecks(keep: readonly (string | null)[], limit: number): void;
 
   /** Start positions chosen on the waveform of cues that are not playing. */
   readonly pausedSeekPositions: PausedSeekPositions;

@@ -71,9 +71,8 @@ let lastOrder: NavigationOrder | null = null;
 function ordersWithout(last: NavigationOrder | null, tracks: readonly Track[], mode: SortMode): Map<CueScope, readonly Track[]> {
   const scopes = new Map<CueScope, readonly Track[]>();
   if (!last || last.mode !== mode || tracks.length >= last.tracks.length) return scopes;
-  const edit = removalsAndReplacements(last.tracks, tracks, MAX_LIST_EDITS);
-  if (!edit || edit.replaced.length > 0) return scopes;
-  const removed = new Set(edit.removed);
+  const removed = removedRecords(last.tracks, tracks, MAX_LIST_EDITS);
+  if (!removed) return scopes;
   for (const [scope, list] of last.scopes) if (scope !== null || mode !== 'manual') scopes.set(scope, list.filter((card) => !removed.has(card)));
   return scopes;
 }
@@ -185,11 +184,15 @@ export function removalsAndReplacements<T extends { readonly id?: unknown }>(bef
   return removed.length + replaced.length > most ? null : { removed, replaced };
 }
 
+/** The records taken out of `before` to make `after` when nothing else changed; null otherwise. */
+export function removedRecords<T extends { readonly id?: unknown }>(before: readonly T[], after: readonly T[], most: number): Set<T> | null {
+  const edit = removalsAndReplacements(before, after, most);
+  return edit && edit.replaced.length === 0 ? new Set(edit.removed) : null;
+}
 /** The card ids of a show's card list, kept per list (lists are replaced, never changed). */
 const heldIds = new WeakMap<readonly Track[], ReadonlySet<string>>();
 /** The list whose ids were gathered last: a successor with the same ids in order shares its set. */
 let lastHeld: { tracks: readonly Track[]; held: ReadonlySet<string> } | null = null;
-
 
 /** The ids of a list that lost cards of one whose ids were each held once; null for any other change. */
 function heldAfterRemovals(last: { tracks: readonly Track[]; held: ReadonlySet<string> } | null, tracks: readonly Track[]): Set<string> | null {
