@@ -52,6 +52,11 @@ const linuxPackages = [
   ['pulseaudio-utils', () => onPath('pactl') && onPath('parec'), 'test'],
   // The online-service tests make a throwaway certificate for their loopback https server.
   ['openssl', () => onPath('openssl'), 'test'],
+  // The sound tests also play files made by the encoders people use, not only FFmpeg's.
+  ['lame', () => onPath('lame'), 'test'],
+  ['vorbis-tools', () => onPath('oggenc'), 'test'],
+  ['opus-tools', () => onPath('opusenc'), 'test'],
+  ['flac', () => onPath('flac'), 'test'],
 ];
 
 function fail(message) {
