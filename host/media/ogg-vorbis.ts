@@ -353,7 +353,7 @@ interface StreamPacket {
   data: Buffer;
   /** Frames the packet adds to the decoded stream. */
   duration: number;
-  /** Both this packet's block and the one before it are long. */
+  /** The packet lasts blocksize_1 / 2 frames: its block and the one before it are long. */
   longLong: boolean;
   /** The granule of the page on which the packet ends, when it is the last to end there. */
   pageGranule?: bigint;
@@ -386,11 +386,10 @@ async function* vorbisPackets(file: FileHandle, signal?: AbortSignal): AsyncGene
       if (codec === 'not-audio') continue;
       serial = page.serial;
     }
-    if (page.serial !== serial) {
-      // Another logical stream beside this one is left out; one after its end is a chain.
-      if ((page.headerType & 0x02) !== 0 && finished) throw new RepageRefused('a chained Ogg file');
-      continue;
-    }
+    // A stream that begins after this one ended is a chain (FFmpeg plays on into it).
+    if (finished && (page.headerType & 0x02) !== 0) throw new RepageRefused('a chained Ogg file');
+    // Another logical stream beside this one is left out.
+    if (page.serial !== serial) continue;
     if (finished) throw new RepageRefused('pages after the end of the stream');
     if (!page.crcOk) throw new RepageRefused('an Ogg page with a wrong checksum');
     const parts = pieces(page);
@@ -433,7 +432,7 @@ async function* vorbisPackets(file: FileHandle, signal?: AbortSignal): AsyncGene
       const size = long ? facts!.blocksize1 : facts!.blocksize0;
       const previousSize = previousLong === null ? 0 : previousLong ? facts!.blocksize1 : facts!.blocksize0;
       const duration = previousLong === null ? 0 : previousSize / 4 + size / 4;
-      const item: StreamPacket = { data: packet, duration, longLong: previousLong === true && long };
+      const item: StreamPacket = { data: packet, duration, longLong: previousLong !== null && duration === facts!.blocksize1 / 2 };
       if (lastOnPage) item.pageGranule = page.granule;
       if (lastOnPage && eos) item.eos = true;
       previousLong = long;
