@@ -22,6 +22,7 @@ interface StoredCard {
   id: string;
   title: string;
   fileName: string;
+  format?: string;
   categoryId: string;
   slot?: number;
   status?: string;

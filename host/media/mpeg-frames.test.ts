@@ -58,18 +58,18 @@ describe('worstUndecodable', () => {
 });
 
 describe('mpegFrameFacts', () => {
-  it.each([
+  it.each<[string, () => Promise<string>]>([
     ['FFmpeg 128 kbit/s at 48 kHz', () => audioFixture('sine.mp3')],
     ['FFmpeg VBR', () => audioFixture('vbr.mp3')],
     ['FFmpeg with an ID3v2 tag', () => encode('tagged.mp3', 44100, ['-b:a', '96k', '-id3v2_version', '3', '-metadata', 'title=Tagged'])],
     ...(hasLame
-      ? [
+      ? ([
           ['lame 32 kbit/s (MPEG-2 at 16 kHz)', () => encode('lame32.mp3', 44100, ['-b', '32'], 'lame')],
           ['lame -V 5 at 44.1 kHz', () => encode('lamev5.mp3', 44100, ['-V', '5'], 'lame')],
           ['lame without its info tag', () => encode('lamet.mp3', 44100, ['-t', '-b', '128'], 'lame')],
-        ]
+        ] as [string, () => Promise<string>][])
       : []),
-  ] as const)('reads the encoder delay FFmpeg skips from %s', async (_name, make) => {
+  ])('reads the encoder delay FFmpeg skips from %s', async (_name, make) => {
     const path = await make();
     const facts = await mpegFrameFacts(path);
     expect(facts).not.toBeNull();

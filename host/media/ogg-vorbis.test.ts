@@ -61,13 +61,13 @@ async function pages(path: string): Promise<{ type: number; granule: bigint; pac
 }
 
 describe('repageVorbis', () => {
-  it.each([
+  it.each<[string, number, number, string[] | 'oggenc']>([
     ['FFmpeg q0, 22.05 kHz mono', 22050, 1, ['-c:a', 'libvorbis', '-q:a', '0']],
     ['FFmpeg q6, 48 kHz stereo', 48000, 2, ['-c:a', 'libvorbis', '-q:a', '6']],
     ['FFmpeg q3, 44.1 kHz stereo, pages of FFmpeg 4 s long', 44100, 2, ['-c:a', 'libvorbis', '-q:a', '3', '-page_duration', '4000000']],
-    ...(hasOggenc ? [['oggenc q-1, 44.1 kHz', 44100, 2, 'oggenc'] as const] : []),
+    ...(hasOggenc ? [['oggenc q-1, 44.1 kHz', 44100, 2, 'oggenc'] as [string, number, number, 'oggenc']] : []),
   ])('copies %s to one packet a page that decodes to the same samples', async (_name, rate, channels, encode) => {
-    const source = await bursts(`${rate}-${channels}-${String(encode).length}.ogg`, rate, channels, encode as string[] | 'oggenc');
+    const source = await bursts(`${rate}-${channels}-${String(encode).length}.ogg`, rate, channels, encode);
     const output = `${source}.copy.ogg`;
     const result = await repageVorbis(source, output);
     expect(await decoded(output)).toBe(await decoded(source));

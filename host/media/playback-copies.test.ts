@@ -20,7 +20,6 @@ import {
 import { fileFingerprint } from './media-store.ts';
 import type { FileFingerprint } from './audio-verification.ts';
 import { libraryFolder } from './testing/library.ts';
-import type { TestLibrary } from './testing/library.ts';
 import type { ImportedMedia } from '../../shared/channels.ts';
 
 const folder = libraryFolder('tavelo-copies-');
@@ -83,8 +82,6 @@ async function library(jobs: Partial<Jobs> = {}, freeBytes?: (path: string) => P
   const stored = (id: string) => join(lib.media.store.mediaFolder(), lib.media.store.index.files[id].storedName);
   return { ...lib, copies, counted, prepare, stored, entry: (id: string) => lib.media.store.index.files[id] };
 }
-
-const onDisk = async (lib: TestLibrary) => JSON.parse(await readFile(join(lib.data, 'media-index.json'), 'utf8'));
 
 /** Counts the slot's jobs from now on. */
 function slotJobs(lib: Awaited<ReturnType<typeof library>>) {
