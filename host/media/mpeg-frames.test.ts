@@ -1,11 +1,12 @@
 import { execFile, execFileSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { audioFixture, FFMPEG } from './audio-fixtures.ts';
-import { mpegFrameFacts, mpegSeekPreroll, worstUndecodable } from './mpeg-frames.ts';
+import { mp4SampleDigest, mpegFrameFacts, mpegSeekPreroll, worstUndecodable } from './mpeg-frames.ts';
+import { remuxArgs, remuxForSeeking } from './playback-copies.ts';
 
 const run = promisify(execFile);
 let dir = '';
@@ -75,6 +76,25 @@ describe('mpegFrameFacts', () => {
     expect(facts).not.toBeNull();
     expect(facts!.startSkip).toBe(await startSkip(path));
     expect(facts!.frames).toBeGreaterThan(10);
+    // The frames read are the samples of FFmpeg's MP4 of them, in order.
+    const copy = `${path}.m4a`;
+    await run(FFMPEG, remuxArgs(path, copy));
+    expect(await mp4SampleDigest(copy)).toBe(facts!.frameDigest);
+  });
+
+  it('makes and checks the copy of a file with other data between its frames', async () => {
+    const clean = await readFile(await audioFixture('long.mp3'));
+    const junk = join(dir, 'junk.mp3');
+    const at = clean.indexOf(Buffer.from([0xff, 0xfb]), clean.length >> 1);
+    // Bytes that are no frame, half way through: FFmpeg keeps them with the frame before.
+    await writeFile(junk, Buffer.concat([clean.subarray(0, at), Buffer.from('not a frame'), clean.subarray(at)]));
+    const facts = await mpegFrameFacts(junk);
+    expect(facts!.frames).toBe((await mpegFrameFacts(await audioFixture('long.mp3')))!.frames);
+    // The frames read here and the copy's samples differ, so FFmpeg's reading of both decided.
+    const copy = await remuxForSeeking(junk, { ffmpegPath: FFMPEG, tempRoot: join(dir, 'jobs') });
+    expect(await mp4SampleDigest(copy.path)).not.toBe(facts!.frameDigest);
+    expect(copy.kind).toBe('remux');
+    await copy.cleanup();
   });
 
   it('finds no frames in other files', async () => {

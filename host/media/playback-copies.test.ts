@@ -285,8 +285,8 @@ describe('recoverCompatibilityOrigins', () => {
   }
   const data = (...tracks: Record<string, unknown>[]) => ({ projects: [{ id: 'p', tracks }, { id: 'q', tracks: [] }] });
 
-  it('gives a card playing a verified copy of a verified original its original back', async () => {
-    const { files, resolve, statFile } = world([[1, 2, ':seekable'], [2, null]]);
+  it.each(['', ':seekable', ':mp4', ':ogg', ':flac'])('gives a card playing a verified copy of a verified original its original back (plan "%s")', async (suffix) => {
+    const { files, resolve, statFile } = world([[1, 2, suffix], [2, null]]);
     const input = data({ id: 'c', mediaId: id(2) }, { id: 'n', kind: 'note' });
     const output = await recoverCompatibilityOrigins(input, files, resolve, statFile);
     expect(output.projects[0].tracks[0]).toEqual({ id: 'c', mediaId: id(2), originalMediaId: id(1), originalSrc: `/media/${id(1)}` });

@@ -200,12 +200,12 @@ async function copySizeBenchmark(dir: string) {
   const folder = join(dir, 'sizes');
   await mkdir(folder);
   const kinds: [string, string[]][] = [
-    ['CBR 192 kbit/s.mp3', ['-c:a', 'libmp3lame', '-b:a', '192k']],
-    ['VBR V2.mp3', ['-c:a', 'libmp3lame', '-q:a', '2']],
-    ['CBR 64 kbit/s.mp3', ['-c:a', 'libmp3lame', '-b:a', '64k']],
+    ['MP3 CBR 192k.mp3', ['-c:a', 'libmp3lame', '-b:a', '192k']],
+    ['MP3 VBR V2.mp3', ['-c:a', 'libmp3lame', '-q:a', '2']],
+    ['MP3 CBR 64k.mp3', ['-c:a', 'libmp3lame', '-b:a', '64k']],
     ['Vorbis q5.ogg', ['-c:a', 'libvorbis', '-q:a', '5']],
     ['Vorbis q0.ogg', ['-c:a', 'libvorbis', '-q:a', '0']],
-    ['WMA 160 kbit/s.wma', ['-c:a', 'wmav2', '-b:a', '160k']],
+    ['WMA 160k.wma', ['-c:a', 'wmav2', '-b:a', '160k']],
     ['PCM 24 bit.aiff', ['-c:a', 'pcm_s24be']],
   ];
   const { media, data } = await libraryIn(dir);
