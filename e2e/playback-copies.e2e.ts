@@ -5,7 +5,7 @@
 // open where the element position plus the lead reaches IN), and what is heard at that moment
 // is matched against FFmpeg's decode of the original. Last, a data disk of a few MB: the copy is
 // refused with the card's notice, and made by itself once there is room.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -16,10 +16,10 @@ import { launchBrowser } from './support/browser.ts';
 import { harnessAppRoot } from './support/harness-build.ts';
 import { oneCardLibrary, startMainWindow, type MainWindowHost } from './support/main-window.ts';
 import { tempDir } from './support/media.ts';
-import { waitFor } from './support/desktop.ts';
+import { onPath, waitFor } from './support/desktop.ts';
+import { smallDisk } from '../scripts/test-support/small-disk.ts';
 
 const hasDisplay = !!process.env.DISPLAY;
-const onPath = (program: string) => spawnSync('sh', ['-c', `command -v ${program}`]).status === 0;
 
 interface Source {
   name: string;
@@ -268,23 +268,6 @@ describe.skipIf(!hasDisplay || !onPath('lame') || !onPath('oggenc'))('the seek f
   }, 180_000);
 });
 
-/** A tmpfs of its own, where mounting is allowed (root). */
-function smallDisk(megabytes: number): { path: string; unmount(): void } | null {
-  if (process.getuid?.() !== 0) return null;
-  const path = tempDir('tavelo-small-disk-');
-  if (spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${megabytes}m,mode=0700`, 'tmpfs', path]).status !== 0) {
-    rmSync(path, { recursive: true, force: true });
-    return null;
-  }
-  return {
-    path,
-    unmount() {
-      spawnSync('umount', ['-l', path]);
-      rmSync(path, { recursive: true, force: true });
-    },
-  };
-}
-
 describe.skipIf(!hasDisplay || process.getuid?.() !== 0)('a data disk without room for a copy', () => {
   let disk: ReturnType<typeof smallDisk>;
   let host: MainWindowHost | null = null;
@@ -294,7 +277,7 @@ describe.skipIf(!hasDisplay || process.getuid?.() !== 0)('a data disk without ro
   });
 
   it('plays the card from its file with the notice, and makes the copy by itself once there is room', async () => {
-    disk = smallDisk(40);
+    disk = smallDisk('40m');
     expect(disk).not.toBeNull();
     const dataDir = join(disk!.path, 'data');
     mkdirSync(dataDir);

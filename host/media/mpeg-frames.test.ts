@@ -1,34 +1,21 @@
-import { execFile, execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { execFile } from 'node:child_process';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { audioFixture, FFMPEG } from './audio-fixtures.ts';
+import { installed, scratchFolder } from './testing/scratch.ts';
 import { mp4SampleDigest, mpegFrameFacts, mpegSeekPreroll, worstUndecodable } from './mpeg-frames.ts';
 import { remuxArgs, remuxForSeeking } from './playback-copies.ts';
 
 const run = promisify(execFile);
-let dir = '';
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'tavelo-mpeg-'));
-});
-afterAll(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+const folder = scratchFolder('tavelo-mpeg-');
 
-const hasLame = (() => {
-  try {
-    execFileSync('lame', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
+const hasLame = installed('lame');
 
 /** Noise that is quiet for a while and then loud: the encoder banks bits and spends them. */
 async function encode(name: string, rate: number, args: string[], tool: 'ffmpeg' | 'lame' = 'ffmpeg'): Promise<string> {
-  const path = join(dir, name);
+  const path = join(folder(), name);
   const source = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `anoisesrc=color=pink:amplitude=0.6:seed=7:sample_rate=${rate}`];
   const shape = ['-af', "volume='if(lt(mod(t,0.37),0.13),0.03,1)':eval=frame", '-t', '4', '-ac', '2'];
   if (tool === 'lame') {
@@ -84,14 +71,14 @@ describe('mpegFrameFacts', () => {
 
   it('makes and checks the copy of a file with other data between its frames', async () => {
     const clean = await readFile(await audioFixture('long.mp3'));
-    const junk = join(dir, 'junk.mp3');
+    const junk = join(folder(), 'junk.mp3');
     const at = clean.indexOf(Buffer.from([0xff, 0xfb]), clean.length >> 1);
     // Bytes that are no frame, half way through: FFmpeg keeps them with the frame before.
     await writeFile(junk, Buffer.concat([clean.subarray(0, at), Buffer.from('not a frame'), clean.subarray(at)]));
     const facts = await mpegFrameFacts(junk);
     expect(facts!.frames).toBe((await mpegFrameFacts(await audioFixture('long.mp3')))!.frames);
     // The frames read here and the copy's samples differ, so FFmpeg's reading of both decided.
-    const copy = await remuxForSeeking(junk, { ffmpegPath: FFMPEG, tempRoot: join(dir, 'jobs') });
+    const copy = await remuxForSeeking(junk, { ffmpegPath: FFMPEG, tempRoot: join(folder(), 'jobs') });
     expect(await mp4SampleDigest(copy.path)).not.toBe(facts!.frameDigest);
     expect(copy.kind).toBe('remux');
     await copy.cleanup();
@@ -119,6 +106,6 @@ describe('mpegSeekPreroll', () => {
   });
 
   it('is never more than half a second', () => {
-    expect(mpegSeekPreroll({ sampleRate: 8000, samplesPerFrame: 576, frames: 100, worstUndecodable: 20, startSkip: 0 })).toBe(0.5);
+    expect(mpegSeekPreroll({ sampleRate: 8000, samplesPerFrame: 576, frames: 100, worstUndecodable: 20, startSkip: 0, frameDigest: '' })).toBe(0.5);
   });
 });
