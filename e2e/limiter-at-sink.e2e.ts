@@ -3,16 +3,12 @@
 // and at full level, recorded at a PulseAudio null sink that keeps 32-bit float samples, so the
 // recording holds exactly what the window played. No recorded sample may top the ceiling. One
 // of the five is a 5.1 file: the output mixes it down to the device's two channels.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OUTPUT_PROTECTION_CEILING } from '../audio/output-protection-dsp.ts';
-import { waitFor } from './support/desktop.ts';
-import { startMainWindow, type MainWindowHost } from './support/main-window.ts';
-import { startPulse, type PulseServer } from './support/pulse.ts';
 import { ffmpeg } from './support/sink-corpus.ts';
 import { addFloatSink, playingFormats, recordMonitor, RECORD_RATE } from './support/sink-recording.ts';
+import { startSoundTest, type CheckedLibrary, type SoundTest } from './support/sink-window.ts';
 
 const hasDisplay = !!process.env.DISPLAY;
 const SINK = 'ceiling';
@@ -64,70 +60,44 @@ const LOUD_CUES: LoudCue[] = [
   },
 ];
 
-type SavedCard = Record<string, unknown> & { id: string; title: string; status: string };
-type Saved = { projects: { tracks: SavedCard[] }[]; volume: number } & Record<string, unknown>;
-type Bridge = { loadState(): Promise<{ data: Saved } | null> };
+type Saved = CheckedLibrary & { projects: { tracks: Record<string, unknown>[] }[]; volume: number };
 
 describe.skipIf(!hasDisplay)('the limiter ceiling at the sink of the main window', () => {
-  let dataDir: string;
-  let mediaDir: string;
-  let pulse: PulseServer;
-  let host: MainWindowHost | null = null;
+  let sound: SoundTest | null = null;
   let library: Saved;
-  const previousPulse = process.env.PULSE_SERVER;
-
-  async function savedLibrary(): Promise<Saved> {
-    const loaded = await host!.page.evaluate(() => (window as unknown as { taveloDesktop: Bridge }).taveloDesktop.loadState());
-    return loaded!.data;
-  }
 
   beforeAll(async () => {
-    pulse = await startPulse(['stage']);
-    addFloatSink(pulse.server, SINK);
-    process.env.PULSE_SERVER = pulse.server;
-    dataDir = mkdtempSync(join(tmpdir(), 'tavelo-ceiling-'));
-    mediaDir = mkdtempSync(join(tmpdir(), 'tavelo-ceiling-media-'));
+    sound = await startSoundTest('ceiling', ['stage']);
+    addFloatSink(sound.pulse.server, SINK);
     const paths = LOUD_CUES.map((cue) => {
-      const path = join(mediaDir, cue.file);
+      const path = join(sound!.mediaDir, cue.file);
       ffmpeg([...cue.source, ...cue.codec, path]);
       return path;
     });
-
-    host = await startMainWindow(dataDir);
-    await host.page.locator('.sidebar').getByText('开场音乐', { exact: true }).click();
-    await host.window.dropFiles(paths);
-    const saved = await waitFor(async () => {
-      const current = await savedLibrary();
-      return current.projects.flatMap((show) => show.tracks).filter((card) => card.status === 'ready').length === LOUD_CUES.length ? current : null;
-    }, 180_000, 'every dropped file checked');
+    await sound.openWindow();
+    const saved = await sound.dropAndCheck<Saved>(paths);
     // Every cue loops at full card volume; none is solo.
     for (const card of saved.projects.flatMap((show) => show.tracks)) Object.assign(card, { loop: true, solo: false, volumeRatio: 100 });
     library = saved;
   }, 300_000);
 
   afterAll(async () => {
-    host?.kill();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    pulse?.stop();
-    if (previousPulse === undefined) delete process.env.PULSE_SERVER;
-    else process.env.PULSE_SERVER = previousPulse;
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(mediaDir, { recursive: true, force: true });
+    await sound?.dispose();
   });
 
   it.each([84, 100])(
     'keeps every sample under the ceiling while five loud cues sound for a minute, master at %i',
     async (master) => {
-      const window = host!.window;
+      const window = sound!.host!.window;
       await window.restoreLibrary({ ...library, volume: master });
       for (const cue of LOUD_CUES) await window.waitReady(cue.title);
-      const recording = recordMonitor(pulse.server, SINK);
+      const recording = recordMonitor(sound!.pulse.server, SINK);
       for (const cue of LOUD_CUES) {
         await window.card(cue.title).click();
         await window.press('Enter');
         await window.waitSounding(cue.title);
       }
-      const formats = playingFormats(pulse.server);
+      const formats = playingFormats(sound!.pulse.server);
       const from = recording.frames;
       await recording.heardFor(from, SECONDS, (SECONDS + 15) * 1000);
       for (const cue of LOUD_CUES) await window.waitSounding(cue.title);
@@ -148,8 +118,8 @@ describe.skipIf(!hasDisplay)('the limiter ceiling at the sink of the main window
           }
         }
       }
-      const loud = channels[0]!.length / RECORD_RATE;
-      console.log(`master ${master}: ${loud.toFixed(1)} s recorded (${formats.join(', ')}), peak ${peak.toFixed(6)} (${(20 * Math.log10(peak)).toFixed(3)} dBFS), ${over} samples over the ceiling`);
+      const recorded = channels[0]!.length / RECORD_RATE;
+      console.log(`master ${master}: ${recorded.toFixed(1)} s recorded (${formats.join(', ')}), peak ${peak.toFixed(6)} (${(20 * Math.log10(peak)).toFixed(3)} dBFS), ${over} samples over the ceiling`);
       // The sink holds float samples and the window plays float: nothing rounds the level on the way.
       expect(formats).toEqual(['float32le']);
       expect(overs, `${over} samples over the ceiling ${OUTPUT_PROTECTION_CEILING}`).toEqual([]);
