@@ -620,8 +620,8 @@ export class OutputProtectionDSP {
    * The peak hold, per event frame (slot = event frame mod capacity): `peaks`
    * holds an event's detected peak when it exceeds the ceiling (else 0); while the event is
    * `pending`, its peak is not known yet and `bounds` holds an upper bound of it over the ceiling
-   * instead. The detector runs
-   * only for an event whose bound cannot be brought under the largest known peak of a hold window.
+   * instead. The detector runs only for an event whose bound cannot be brought under the largest
+   * known peak of a hold window.
    */
   private readonly peaks: BlockMaxima;
   private readonly bounds: BlockMaxima;
@@ -1072,10 +1072,10 @@ export class OutputProtectionDSP {
       const t = first + i;
       const e = t - radius;
       const o = t - L;
-      // The event frame's leaf: 0 where the window stays under the safe input bound (its sample
-      // peak is then under the ceiling) or the detector's bound does; the detected peak where that bound
-      // tops the hold's peak (with the next event's when its window is in and it would open too);
-      // else open, with the bound.
+      // The event frame's leaf: 0 where the window stays under the scaled safe input bound (its
+      // sample peak is then under the ceiling) or the detector's bound does; the detected peak
+      // where that bound tops the hold's peak (with the next event's when its window is in and it
+      // would open too); else open, with the bound.
       const slot = e & mask;
       const windowPeak = rawMaxima[i]!;
       let leaf = 0;
