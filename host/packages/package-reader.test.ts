@@ -437,7 +437,9 @@ describe('package bombs', () => {
   it.each([
     ['an entry larger than its manifest row', (m: Value) => [...manifestEntry(m), ...mediaEntry('media/0001.mp3', BOMB), endBlocks], '演出音乐文件与清单不一致'],
     ['an entry the manifest does not list', (m: Value) => [...manifestEntry(m), ...mediaEntry('media/0001.mp3', 1000), ...mediaEntry('media/0002.mp3', BOMB), endBlocks], '演出压缩包包含未登记的内容或缺少文件'],
-    ['zeros after the end block', (m: Value) => [...manifestEntry(m), ...mediaEntry('media/0001.mp3', 1000), { zeros: BOMB }], '演出压缩包解压大小超过导入上限'],
+    // The format lets any number of zero bytes follow the end block: read past them, unwritten.
+    ['zeros after the end block', (m: Value) => [...manifestEntry(m), ...mediaEntry('media/0001.mp3', 1000), { zeros: BOMB }], null],
+    ['a byte after the zeros that follow the end block', (m: Value) => [...manifestEntry(m), ...mediaEntry('media/0001.mp3', 1000), { zeros: BOMB }, Buffer.from([1]), Buffer.alloc(511)], '演出压缩包包含未登记的内容或缺少文件'],
     ['the large entry before the manifest', (m: Value) => [...mediaEntry('media/0001.mp3', BOMB), ...manifestEntry(m), endBlocks], '演出音乐文件与清单不一致'],
   ] as const)('stops %s before it reaches the disk', async (_name, parts, message) => {
     const b = bench();
@@ -446,8 +448,13 @@ describe('package bombs', () => {
     await streamedPackage(path, parts(manifestOf([show('p1', [cue('a', file)])], [file])));
     expect(statSync(path).size).toBeLessThan(4 * 1024 * 1024);
     let failure: unknown = null;
-    const largest = await largestArchiveDuring(b.tempRoot, () => prepareShowPackage(path, { temp: b.temp }).catch((error: unknown) => (failure = error)));
-    expect((failure as Error | null)?.message).toBe(message);
+    const largest = await largestArchiveDuring(b.tempRoot, () =>
+      prepareShowPackage(path, { temp: b.temp }).then(
+        (prepared) => prepared.cleanup(),
+        (error: unknown) => (failure = error),
+      ),
+    );
+    expect((failure as Error | null)?.message ?? null).toBe(message);
     // What the manifest declares, a header or two and a tar writer's padding: never the bomb.
     expect(largest).toBeLessThan(2 * 1024 * 1024);
     expect(b.leftovers()).toEqual([]);
