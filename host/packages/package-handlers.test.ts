@@ -2,7 +2,7 @@
 // the real export worker and real files: export, preview, import, music folders, cancels and
 // the closing refusal, as the window drives them.
 import { createHash, randomUUID } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -241,6 +241,26 @@ describe('the package channels', () => {
       // Only the original was extracted and stored.
       expect(progress().filter((event) => event.phase === 'copying').at(-1)).toMatchObject({ done: 1, total: 1 });
     }
+  });
+
+  it('refuses an import that would leave a library too large to save, before copying its media, and keeps the preview', async () => {
+    const target = join(tmp, 'room.tavelo');
+    await exportLibrary(target);
+    const preview = await invoke('show:import-preview', target, { transferId: transferId() });
+    const state = join(tmp, 'data', 'state.json');
+    const before = existsSync(state) ? readFileSync(state) : null;
+    writeFileSync(state, Buffer.alloc(50 * 1024 * 1024 - 1000, 0x20));
+    try {
+      await expect(invoke('show:import', { previewToken: preview.previewToken, projectIndices: [0], settingsSections: [], transferId: transferId() })).rejects.toThrow(
+        /^导入后的演出库约 51 MB，超过可保存的上限 50 MB/,
+      );
+      expect(progress().filter((event) => event.phase === 'copying' && event.transferId === `transfer-test-${String(ids).padStart(4, '0')}`)).toEqual([]);
+    } finally {
+      if (before) writeFileSync(state, before);
+      else rmSync(state);
+    }
+    // The preview is still there: fewer shows, or a smaller library, can still be imported.
+    await expect(invoke('show:import', { previewToken: preview.previewToken, projectIndices: [1], settingsSections: [], transferId: transferId() })).resolves.toMatchObject({ projectCount: 1 });
   });
 
   it('refuses a repeated index, an unknown key, general settings the package lacks, and a second reading', async () => {

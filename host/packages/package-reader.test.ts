@@ -460,6 +460,49 @@ describe('package bombs', () => {
     expect(b.leftovers()).toEqual([]);
   }, 60_000);
 
+  /** Prepares the package in a process of its own: its failure and its peak memory (MiB). */
+  function prepareApart(path: string, tempRoot: string): { message: string | null; peakMiB: number } {
+    const reader = new URL('./package-reader.ts', import.meta.url).pathname;
+    const temp = new URL('./show-temp.ts', import.meta.url).pathname;
+    const script = `
+      import { readFileSync } from 'node:fs';
+      import { prepareShowPackage } from ${JSON.stringify(reader)};
+      import { ShowTempCleanup } from ${JSON.stringify(temp)};
+      let message = null;
+      try {
+        const prepared = await prepareShowPackage(${JSON.stringify(path)}, { temp: new ShowTempCleanup({ directory: ${JSON.stringify(tempRoot)} }) });
+        await prepared.cleanup();
+      } catch (error) {
+        message = error.message;
+      }
+      const peak = Number(/VmHWM:\\s+(\\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))[1]) / 1024;
+      console.log(JSON.stringify({ message, peakMiB: Math.round(peak) }));`;
+    const output = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', maxBuffer: 1 << 20 });
+    return JSON.parse(output.trim().split('\n').at(-1)!) as { message: string | null; peakMiB: number };
+  }
+
+  it.each([
+    ['150,001 cards on one medium', (m: Value): void => {
+      const [one] = (m.projects as Value[])[0].tracks as Value[];
+      (m.projects as Value[])[0].tracks = Array.from({ length: 150_001 }, (_v, index) => ({ ...one, id: `card-${index}`, title: `Card number ${index}` }));
+    }, '演出包中共有 150001 张卡片，超过单次导入上限 20000 张；请分批导出较少的演出后再导入'],
+    // Built as text: the test itself never holds them as objects.
+    ['sixteen million empty objects', (m: Value): void => void (m.future = 'FUTURE'), '演出包的项目设置内容过多，无法导入'],
+  ] as const)('refuses a manifest of %s before building it, in well under 1 GB', async (_name, change, message) => {
+    const b = bench();
+    const data = randomBytes(700);
+    const file = storedMedia(b.folder, data, '.mp3');
+    const manifest = manifestOf([show('p1', [cue('a', file)])], [file]);
+    change(manifest);
+    const text = JSON.stringify(manifest).replace('"FUTURE"', `[${'{},'.repeat(16_000_000)}{}]`);
+    const bytes = gzipSync(rawTar([{ name: 'manifest.json', data: Buffer.from(text) }, { name: 'media/0001.mp3', data }]));
+    expect(text.length).toBeLessThan(52 * 1024 * 1024);
+    const outcome = prepareApart(b.write('many.tavelo', bytes), b.tempRoot);
+    expect(outcome.message).toBe(message);
+    expect(outcome.peakMiB).toBeLessThan(1024);
+    expect(b.leftovers()).toEqual([]);
+  }, 120_000);
+
   const first = (m: Value) => (m.projects as Value[])[0];
   const card = (m: Value) => (first(m).tracks as Value[])[0];
   const texts: [string, (m: Value) => void, string | null][] = [

@@ -30,6 +30,7 @@ import {
   readTarOctal,
   readTarText,
 } from './format.ts';
+import { assertImportCardCount, assertManifestShape } from './import-bounds.ts';
 import { assertManifestTexts, assertPackageNames, referredMediaIds, validateManifest } from './manifest-validation.ts';
 import { supportedProjectContent } from './project-content.ts';
 import { assertOptionalData } from './show-settings.ts';
@@ -414,12 +415,15 @@ export async function prepareShowPackage(sourcePath: string, options: PrepareOpt
   let validated: { record: Value; shows: Value[] } | null = null;
   const readManifest = (bytes: Buffer): ReadonlyMap<string, number> => {
     validated = null;
+    // Its nesting and size are bounded before it is built, its cards before it is validated.
+    assertManifestShape(bytes);
     let manifest: unknown;
     try {
       manifest = JSON.parse(bytes.toString('utf8'));
     } catch {
       throw new Error('演出压缩包的项目设置已损坏');
     }
+    assertImportCardCount(manifest);
     assertOptionalData(manifest);
     assertManifestTexts(manifest);
     const record = manifest as Value;
