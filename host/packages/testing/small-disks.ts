@@ -36,20 +36,14 @@ export interface SmallDisk {
   unmount(): void;
 }
 
-/** A FAT32 image of `mebibytes` in `folder`, mounted at `folder`/stick. */
-export function fatStick(folder: string, mebibytes = 64): SmallDisk {
-  const image = join(folder, 'stick.img');
-  const path = join(folder, 'stick');
-  mkdirSync(path, { recursive: true });
-  execFileSync('truncate', ['-s', `${mebibytes}M`, image]);
-  execFileSync('mkfs.vfat', ['-F', '32', image], { stdio: 'ignore' });
+/** A file system mounted at `path` by `mount`, mounted at once. */
+function mountedDisk(path: string, mount: () => void): SmallDisk {
   let mounted = false;
   const disk: SmallDisk = {
     path,
     mount() {
       if (mounted) return;
-      if (kernelHas('vfat')) execFileSync('mount', ['-o', 'loop', image, path], { stdio: 'ignore' });
-      else execFileSync('fusefat', ['-o', 'rw+', image, path], { stdio: 'ignore' });
+      mount();
       mounted = true;
     },
     unmount() {
@@ -62,24 +56,22 @@ export function fatStick(folder: string, mebibytes = 64): SmallDisk {
   return disk;
 }
 
+/** A FAT32 image of `mebibytes` in `folder`, mounted at `folder`/stick. */
+export function fatStick(folder: string, mebibytes = 64): SmallDisk {
+  const image = join(folder, 'stick.img');
+  const path = join(folder, 'stick');
+  mkdirSync(path, { recursive: true });
+  execFileSync('truncate', ['-s', `${mebibytes}M`, image]);
+  execFileSync('mkfs.vfat', ['-F', '32', image], { stdio: 'ignore' });
+  return mountedDisk(path, () => {
+    if (kernelHas('vfat')) execFileSync('mount', ['-o', 'loop', image, path], { stdio: 'ignore' });
+    else execFileSync('fusefat', ['-o', 'rw+', image, path], { stdio: 'ignore' });
+  });
+}
+
 /** A tmpfs of `kibibytes` mounted at `folder`/disk. */
 export function smallTmpfs(folder: string, kibibytes: number): SmallDisk {
   const path = join(folder, 'disk');
   mkdirSync(path, { recursive: true });
-  let mounted = false;
-  const disk: SmallDisk = {
-    path,
-    mount() {
-      if (mounted) return;
-      execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${kibibytes}k`, 'tmpfs', path], { stdio: 'ignore' });
-      mounted = true;
-    },
-    unmount() {
-      if (!mounted) return;
-      execFileSync('umount', [path], { stdio: 'ignore' });
-      mounted = false;
-    },
-  };
-  disk.mount();
-  return disk;
+  return mountedDisk(path, () => execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${kibibytes}k`, 'tmpfs', path], { stdio: 'ignore' }));
 }
