@@ -155,6 +155,18 @@ describe('exportShowPackage', () => {
     await expect(exportShowPackage(join(folder, 'many.tavelo'), shows, [])).resolves.toMatchObject({ projectCount: 1000, trackCount: 0 });
   });
 
+  it('refuses more cards than an import takes, before any file exists', async () => {
+    const folder = tempFolder();
+    const file = storedMedia(folder);
+    const cards = (count: number) => Array.from({ length: count }, (_v, index) => cue(`c${index}`, file));
+    const target = join(folder, 'many.tavelo');
+    await expect(exportShowPackage(target, [show('p1', cards(12_000)), show('p2', cards(8001).map((card) => ({ ...card, id: `${String(card.id)}b` })))], [file])).rejects.toThrow(
+      '演出包最多包含 20000 张卡片，所选演出共有 20001 张；请分批导出较少的演出',
+    );
+    expect(existsSync(target)).toBe(false);
+    await exportShowPackage(target, [show('p1', cards(20_000))], [file]);
+  });
+
   it('refuses a file of 8 GiB or more', async () => {
     const folder = tempFolder();
     const file = { ...storedMedia(folder), size: MAX_TAR_FILE_BYTES + 1 };

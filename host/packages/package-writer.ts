@@ -16,6 +16,7 @@ import { syncDirectory } from '../../shared/state-storage.ts';
 import { withOperatorText } from '../host-errors.ts';
 import { t } from '../localization.ts';
 import { fileSizeLimitOf, gzipBound, type FileSizeLimit } from './file-size-limit.ts';
+import { manifestCardCount, MAX_IMPORT_CARDS } from './import-bounds.ts';
 import {
   BLOCK_SIZE,
   BUNDLE_VERSION,
@@ -295,6 +296,9 @@ export function buildManifestBytes(projectOrProjects: unknown, mediaFiles: unkno
     }
   }
   const content = encodeProjectContent(shows, rows);
+  // No package that an import would refuse is written.
+  const cards = manifestCardCount(manifest);
+  if (cards > MAX_IMPORT_CARDS) throw new Error(t('演出包最多包含 {0} 张卡片，所选演出共有 {1} 张；请分批导出较少的演出', [String(MAX_IMPORT_CARDS), String(cards)]));
   const encodedSettings = encodeShowSettings(settings, shows, { coreProjects: content.projects });
   const trackOptions = encodeTrackOptions(shows);
   if (encodedSettings.settings) manifest.settings = encodedSettings.settings;
