@@ -283,12 +283,15 @@ async function compressedShow(dir: string, worker: string): Promise<void> {
   const answer = await library.importer.queueMediaImport(sources, undefined, { diagnostics: false });
   if (answer.errors.length > 0) throw new Error('import failed');
   const cards = [];
+  const copying = performance.now();
   for (const [index, file] of answer.files.entries()) {
     const copy = await library.copies.prepare(null, file.id, {});
     if ('ok' in copy) throw new Error('no playback copy');
     const proof = copy.id === file.id ? {} : { originalMediaId: file.id, compatibilityPlayback: { version: 1 as const, originalMediaId: file.id, mediaId: copy.id } };
     cards.push(audioCard(`cue-${index}`, { mediaId: copy.id, fileName: file.fileName, ...proof }));
   }
+  // What the importing side of a package spends making the copies again.
+  const copySeconds = (performance.now() - copying) / 1000;
   const entries: Record<string, { id: string; storedName: string; sourceName: string }> = {};
   for (const [id, entry] of Object.entries(library.store.index.files)) {
     const { storedName, sourceName } = entry as { storedName: string; sourceName?: string };
@@ -317,6 +320,7 @@ async function compressedShow(dir: string, worker: string): Promise<void> {
   console.log(`  originals:          ${mb(originals)}`);
   console.log(`  stored with copies: ${mb(stored)} (${(stored / originals).toFixed(2)}× the originals)`);
   console.log(`  package:            ${mb(packaged)} = ${(packaged / originals).toFixed(3)}× the originals (target ≤ 1.2×)`);
+  console.log(`  copies made again:  ${copySeconds.toFixed(1)} s for the 8 cues, on the importing side`);
   library.dispose();
 }
 
