@@ -71,7 +71,7 @@ class ReferenceLimiter {
       const e = t - R;
       let detected = 0;
       for (let c = 0; c < C; c++) detected = Math.max(detected, Math.abs(at(c, e)));
-      if (this.raw[0]!.v > safeInputBound) {
+      if (this.raw[0]!.v > safeInputBound * CEILING) {
         for (let c = 0; c < C; c++) {
           for (let k = 0; k < 7; k++) {
             let sum = 0;
@@ -82,7 +82,7 @@ class ReferenceLimiter {
       }
       const o = t - L;
       this.hold = this.hold.filter((entry) => entry.e >= o - R);
-      if (detected > 1) {
+      if (detected > CEILING) {
         this.hold = this.hold.filter((entry) => entry.v > detected);
         this.hold.push({ e, v: detected });
       }
@@ -99,7 +99,7 @@ class ReferenceLimiter {
       let gain = Math.min(1, Math.max(0, this.attackSum / A));
       let outPeak = 0;
       for (let c = 0; c < C; c++) outPeak = Math.max(outPeak, Math.abs(at(c, o)));
-      if (o >= 0 && outPeak * gain > 1) gain = CEILING / outPeak;
+      if (o >= 0 && outPeak * gain > CEILING) gain = CEILING / outPeak;
       for (let c = 0; c < outputs.length; c++) outputs[c]![i] = c < C && o >= 0 ? at(c, o) * gain : 0;
     }
   }
@@ -160,11 +160,40 @@ describe('output protection DSP', () => {
     }
   });
 
-  it.each([100, 1000, 5000, 9000, 11025, 12000])('passes a 0.9 sine at %i Hz with gain exactly 1', (freq) => {
+  it.each([
+    ...[100, 1000, 5000, 9000, 11025, 12000].map((freq) => [0.9, freq]),
+    // Just under the ceiling.
+    [0.965, 1000],
+  ])('passes a %s sine at %i Hz with gain exactly 1', (amplitude, freq) => {
     const dsp = new OutputProtectionDSP(fs);
-    const input = sine(9600, fs, freq, 0.9, 0.3);
+    const input = sine(9600, fs, freq, amplitude, 0.3);
     const [out] = run(dsp, [input]);
     for (let i = L; i < input.length; i++) expect(out![i]).toBe(input[i - L]);
+  });
+
+  // Cues at master 84 as the output sums them: a −6 dBFS sine, drum hits of several velocities,
+  // a slow swell and a little noise. Some hits top full scale, some only the ceiling.
+  let seed = 9;
+  const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648) * 2 - 1;
+  const mix = (n: number) => {
+    const hit = n % 9000;
+    const drums = [0.6, 0.9, 0.5, 0.7][Math.floor(n / 9000) % 4]! * Math.exp(-hit / 400) * Math.sin(hit * 0.015);
+    return 0.84 * (0.5 * Math.sin((2 * Math.PI * 1000 * n) / fs) + drums + 0.2 * Math.sin(n * 0.0003) * Math.sin(n * 0.011) + 0.03 * rand());
+  };
+  it.each<[string, (n: number) => number]>([
+    ['a lone sample of 0.99', (n) => (n === 3000 ? 0.99 : 0.1 * Math.sin(n * 0.05))],
+    ['a lone full-scale sample', (n) => (n === 3000 ? -1 : 0.1 * Math.sin(n * 0.05))],
+    ['a 0.98 sine', (n) => 0.98 * Math.sin((2 * Math.PI * 997 * n) / fs)],
+    ['cues summed at master 84', mix],
+  ])('brings a peak between the ceiling and full scale down to the ceiling: %s', (_name, signal) => {
+    const input = Float32Array.from({ length: 96_000 }, (_, n) => signal(n));
+    const peakOf = (samples: Float32Array) => samples.reduce((top, v) => Math.max(top, Math.abs(v)), 0);
+    expect(peakOf(input)).toBeGreaterThan(CEILING);
+    const outs = run(new OutputProtectionDSP(fs), [input, input.map((v) => v * 0.9)]);
+    const top = Math.max(...outs.map(peakOf));
+    expect(top).toBeLessThanOrEqual(CEILING);
+    // Brought to it, not far below (a peak between samples may hold a sample a little lower).
+    expect(top).toBeGreaterThan(CEILING * 0.99);
   });
 
   it('reduces an inter-sample peak that no sample shows', () => {

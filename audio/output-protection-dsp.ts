@@ -609,15 +609,19 @@ export class OutputProtectionDSP {
   private readonly rawPeaks: Float64Array;
   /** Sliding maximum of the frames' largest sample over a detector window. */
   private readonly rawWindow: SlidingMaximum;
-  /** The safe input bound less the sliding maximum's rounding: an event whose window tops it may be open. */
+  /**
+   * The safe input bound scaled to the ceiling, less the sliding maximum's rounding: no phase of a
+   * window under it tops the ceiling; an event whose window tops it may be open.
+   */
   private readonly openBound: number;
   /** Sliding maximum of the frames' largest second difference over a detector window. */
   private readonly curveWindow: SlidingMaximum;
   /**
    * The peak hold, per event frame (slot = event frame mod capacity): `peaks`
-   * holds an event's detected peak when it exceeds 1 (else 0); while the event is `pending`, its
-   * peak is not known yet and `bounds` holds an upper bound of it over 1 instead. The detector runs
-   * only for an event whose bound cannot be brought under the largest known peak of a hold window.
+   * holds an event's detected peak when it exceeds the ceiling (else 0); while the event is
+   * `pending`, its peak is not known yet and `bounds` holds an upper bound of it over the ceiling
+   * instead. The detector runs only for an event whose bound cannot be brought under the largest
+   * known peak of a hold window.
    */
   private readonly peaks: BlockMaxima;
   private readonly bounds: BlockMaxima;
@@ -701,7 +705,7 @@ export class OutputProtectionDSP {
       this.after.push(new Float64Array(this.ringCapacity));
     }
     this.rawPeaks = new Float64Array(this.ringCapacity);
-    this.openBound = this.safeInputBound * (1 - 1e-12);
+    this.openBound = this.safeInputBound * this.ceiling * (1 - 1e-12);
     this.rawWindow = new SlidingMaximum(this.taps, this.ringCapacity);
     this.curveWindow = new SlidingMaximum(this.taps - 2, this.ringCapacity);
     this.peaks = new BlockMaxima(this.ringCapacity);
@@ -952,7 +956,7 @@ export class OutputProtectionDSP {
   }
 
   /**
-   * An upper bound of an event's detected peak that is at most the target `io[0]` (1 or more),
+   * An upper bound of an event's detected peak that is at most the target `io[0]` (the ceiling or more),
    * from the taps around its point (its window's largest sample in `io[1]`), into `io[3]`; false
    * where none is found and the detector must run.
    */
@@ -984,8 +988,9 @@ export class OutputProtectionDSP {
     const next = (event + 1) & mask;
     const withNext = event + 1 <= this.newestEvent && pending[next] === 1;
     const peak = this.detectPeak(event, withNext);
-    this.setEvent(event & mask, peak > 1 ? peak : 0, false);
-    if (withNext) this.setEvent(next, this.nextDetected > 1 ? this.nextDetected : 0, false);
+    const ceiling = this.ceiling;
+    this.setEvent(event & mask, peak > ceiling ? peak : 0, false);
+    if (withNext) this.setEvent(next, this.nextDetected > ceiling ? this.nextDetected : 0, false);
   }
 
   /** Every open event that a later hold window can still hold. */
@@ -1030,14 +1035,14 @@ export class OutputProtectionDSP {
    * the taps around its point give one, else its detected peak (which may raise `io[4]`).
    */
   private settle(event: number): void {
-    const { mask, io, peaks } = this;
+    const { mask, io, peaks, ceiling } = this;
     const slot = event & mask;
     const known = io[4]!;
-    io[0] = known > 1 ? known : 1;
+    io[0] = known > ceiling ? known : ceiling;
     io[1] = this.windowPeaks[slot]!;
     if (this.refinedBound(event)) {
       const bound = io[3]!;
-      this.setEvent(slot, bound > 1 ? bound : 0, bound > 1);
+      this.setEvent(slot, bound > ceiling ? bound : 0, bound > ceiling);
       return;
     }
     this.resolveOpen(event);
@@ -1067,18 +1072,18 @@ export class OutputProtectionDSP {
       const t = first + i;
       const e = t - radius;
       const o = t - L;
-      // The event frame's leaf: 0 where the window stays under the safe input bound (its sample
-      // peak is then under 1) or the detector's bound does; the detected peak where that bound
-      // tops the hold's peak (with the next event's when its window is in and it would open too);
-      // else open, with the bound.
+      // The event frame's leaf: 0 where the window stays under the scaled safe input bound (its
+      // sample peak is then under the ceiling) or the detector's bound does; the detected peak
+      // where that bound tops the hold's peak (with the next event's when its window is in and it
+      // would open too); else open, with the bound.
       const slot = e & mask;
       const windowPeak = rawMaxima[i]!;
       let leaf = 0;
       let open = 0;
       if (this.aheadEvent === e) {
-        if (this.aheadPeak > 1) leaf = this.aheadPeak;
+        if (this.aheadPeak > ceiling) leaf = this.aheadPeak;
       } else if (windowPeak > openBound) {
-        const target = this.holdPeak > 1 ? this.holdPeak : 1;
+        const target = this.holdPeak > ceiling ? this.holdPeak : ceiling;
         let refined: number;
         if (dense && this.nearest[i]! <= target) {
           refined = this.nearest[i]!;
@@ -1099,7 +1104,7 @@ export class OutputProtectionDSP {
           }
         }
         if (refined <= target) {
-          if (refined > 1) {
+          if (refined > ceiling) {
             leaf = refined;
             open = 1;
           }
@@ -1108,9 +1113,9 @@ export class OutputProtectionDSP {
           const nextOpen =
             n < count &&
             rawMaxima[n]! > openBound &&
-            boundLinear * Math.max(rawPeaks[(e + 1) & mask]!, rawPeaks[(e + 2) & mask]!) + boundCurvature * curveMaxima[n]! + BOUND_MARGIN * rawMaxima[n]! > 1;
+            boundLinear * Math.max(rawPeaks[(e + 1) & mask]!, rawPeaks[(e + 2) & mask]!) + boundCurvature * curveMaxima[n]! + BOUND_MARGIN * rawMaxima[n]! > ceiling;
           const peak = this.detectPeak(e, nextOpen);
-          if (peak > 1) leaf = peak;
+          if (peak > ceiling) leaf = peak;
           if (nextOpen) {
             this.aheadEvent = e + 1;
             this.aheadPeak = this.nextDetected;
@@ -1149,9 +1154,9 @@ export class OutputProtectionDSP {
 
       // Numerical guard (no output frame yet: no peak), from the output frame's exact peak where
       // the rough one comes near.
-      if (outPeaks[i]! * gain > 1 - 1e-9) {
+      if (outPeaks[i]! * gain > ceiling * (1 - 1e-9)) {
         const outPeak = this.outputPeak(o);
-        if (outPeak * gain > 1) gain = ceiling / outPeak;
+        if (outPeak * gain > ceiling) gain = ceiling / outPeak;
       }
       gains[i] = gain;
     }

@@ -1,6 +1,7 @@
 // Envelopes, crossfades and the output protection rendered sample by sample with
 // OfflineAudioContext in Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OUTPUT_PROTECTION_CEILING } from '../audio/output-protection-dsp.ts';
 import type { HarnessApi } from './support/audio-harness.ts';
 import { openAudioPage, type AudioPage } from './support/audio-page.ts';
 
@@ -252,7 +253,7 @@ describe('output protection in Chromium', () => {
     expect(result.max).toBeLessThanOrEqual(0.9661);
   });
 
-  it('hard-clips through the aligned emergency path when the processor cannot load', async () => {
+  it('hard-clips at the ceiling through the aligned emergency path when the processor cannot load', async () => {
     const result = await ap.page.evaluate(async () => {
       const { decks } = (window as unknown as Win).tavelo;
       const rate = 48000;
@@ -275,7 +276,9 @@ describe('output protection in Chromium', () => {
     expect(result.states).toEqual([['fallback', 'AbortError']]);
     expect(result.before).toBe(0);
     expect(result.values[0]).toBeCloseTo(0.5, 5);
-    expect(result.values[1]).toBeCloseTo(1, 5);
-    expect(result.values[2]).toBeCloseTo(-1, 5);
+    // The limiter's ceiling holds on this path too.
+    expect(result.values[1]).toBeCloseTo(OUTPUT_PROTECTION_CEILING, 5);
+    expect(result.values[2]).toBeCloseTo(-OUTPUT_PROTECTION_CEILING, 5);
+    expect(Math.max(...result.values.map(Math.abs))).toBeLessThanOrEqual(OUTPUT_PROTECTION_CEILING);
   });
 });

@@ -1,44 +1,31 @@
 // The footer's output select of the real window over a private PulseAudio server with two null
 // sinks: choosing the second sink moves the sound there (measured at its monitor) while the cue
 // goes on playing.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lavfiWav } from './support/media.ts';
-import { oneCardLibrary, startMainWindow, type MainWindowHost } from './support/main-window.ts';
-import { startPulse, type PulseServer } from './support/pulse.ts';
+import { oneCardLibrary, type MainWindowHost } from './support/main-window.ts';
+import type { PulseServer } from './support/pulse.ts';
+import { startSoundTest, type SoundTest } from './support/sink-window.ts';
 
 const hasDisplay = !!process.env.DISPLAY;
 
 describe.skipIf(!hasDisplay)('the output select of the main window', () => {
-  let dataDir: string;
-  let mediaDir: string;
-  let pulse: PulseServer;
+  let sound: SoundTest | null = null;
   let host: MainWindowHost | null = null;
-  const previousPulse = process.env.PULSE_SERVER;
+  let pulse: PulseServer;
 
   beforeAll(async () => {
-    pulse = await startPulse(['stageA', 'stageB']);
-    // The window's browser inherits the test process's environment.
-    process.env.PULSE_SERVER = pulse.server;
-    dataDir = mkdtempSync(join(tmpdir(), 'tavelo-window-output-'));
-    mediaDir = mkdtempSync(join(tmpdir(), 'tavelo-window-output-media-'));
-    const path = lavfiWav(mediaDir, 'Long tone.wav', 'aevalsrc=0.5*sin(2*PI*440*t):s=48000', { seconds: 30, channels: 2 });
-    host = await startMainWindow(dataDir);
+    sound = await startSoundTest('window-output', ['stageA', 'stageB']);
+    pulse = sound.pulse;
+    const path = lavfiWav(sound.mediaDir, 'Long tone.wav', 'aevalsrc=0.5*sin(2*PI*440*t):s=48000', { seconds: 30, channels: 2 });
+    host = await sound.openWindow();
     const [file] = await host.window.importMedia([path]);
     await host.window.restoreLibrary(oneCardLibrary(file!, { id: 'tone', title: 'Long tone', duration: 30 }, 'Output check'));
     await host.window.waitReady('Long tone');
   });
 
   afterAll(async () => {
-    host?.kill();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    pulse?.stop();
-    if (previousPulse === undefined) delete process.env.PULSE_SERVER;
-    else process.env.PULSE_SERVER = previousPulse;
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(mediaDir, { recursive: true, force: true });
+    await sound?.dispose();
   });
 
   it('moves the sound to the second sink without stopping the cue', async () => {

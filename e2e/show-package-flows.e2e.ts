@@ -246,8 +246,8 @@ describe.skipIf(!hasDisplay)('show-package flows in the main window', () => {
     save.resolve(join(work, 'Gala'));
     await view.notice('已完整导出 2 个演出，共 5 首音乐').waitFor({ timeout: 30_000 });
     packagePath = join(work, 'Gala.tavelo');
-    // The MP3 travels with the PCM copy its card plays.
-    expect(execFileSync('tar', ['-tzf', packagePath]).toString().trim().split('\n')).toEqual(['manifest.json', 'media/0001.wav', 'media/0002.wav', 'media/0003.mp3', 'media/0004.flac']);
+    // The MP3 travels without the playback copy its card plays: the importing side makes it again.
+    expect(execFileSync('tar', ['-tzf', packagePath]).toString().trim().split('\n')).toEqual(['manifest.json', 'media/0001.wav', 'media/0002.mp3', 'media/0003.flac']);
     expect((await view.recorded()).messages).toEqual(
       expect.arrayContaining(['请选择保存位置，随后开始打包…', '正在检查演出与音乐素材…', '正在打包音乐素材…', '正在完成演出编排…']),
     );
@@ -376,6 +376,9 @@ describe.skipIf(!hasDisplay)('show-package flows in the main window', () => {
     await other.notice('已恢复 2 个演出，共 5 首音乐').waitFor({ timeout: 30_000 });
     await expect.poll(() => other.showNames()).toEqual([...before, 'A（导入）', 'B（导入）']);
     await savedWhen((data) => data.projects.length === before.length + 2, freshDir);
+    // The package held the MP3 alone: this computer makes the MP3 card's playback copy itself.
+    const mp3 = sha(sources[1]!);
+    await waitFor(() => saved(freshDir!).projects.slice(before.length).some((show) => show.tracks.some((card) => card.originalMediaId === mp3)), 60_000, 'the MP3 card on a copy made here');
     const shows = saved(freshDir).projects.slice(before.length);
     const cards = shows.flatMap((show) => show.tracks);
     expect(cards).toHaveLength(5);

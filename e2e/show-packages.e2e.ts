@@ -300,3 +300,64 @@ describe.skipIf(!hasDisplay)('an export whose host is killed', () => {
     }
   }, 180_000);
 });
+
+/** Music-like stereo files of `seconds` from the encoders people use: LAME at 192 kbps and oggenc at q5. */
+function encodedCues(dir: string, seconds: number): string[] {
+  const source = lavfiWav(dir, 'source.wav', 'aevalsrc=0.3*sin(2*PI*(220+110*sin(0.5*t))*t)+0.05*random(0)|0.3*sin(2*PI*(330+55*sin(0.3*t))*t)+0.05*random(1):s=44100', {
+    seconds,
+    rate: 44100,
+  });
+  const files: string[] = [];
+  for (const index of [1, 2]) {
+    const mp3 = join(dir, `Cue ${index}.mp3`);
+    execFileSync('lame', ['--quiet', '-b', '192', '--scale', String(1 - index / 10), source, mp3]);
+    const ogg = join(dir, `Cue ${index}.ogg`);
+    execFileSync('oggenc', ['--quiet', '-q', '5', '--scale', String(1 - index / 10), '-o', ogg, source]);
+    files.push(mp3, ogg);
+  }
+  return files;
+}
+
+describe.skipIf(!hasDisplay)('a package of a show of MP3 and Vorbis cues', () => {
+  it('is at most 1.2 times their originals, though every card plays a playback copy, and imports as the originals', async () => {
+    const work = mkdtempSync(join(tmpdir(), 'tavelo-package-size-'));
+    const hosts: Host[] = [];
+    try {
+      const sources = encodedCues(join(work, 'audio'), 60);
+      const host = await startHost('size-first');
+      hosts.push(host);
+      const media = await importAudio(host, sources);
+      // Each card plays the copy the media check has the host make of its file, under its proof.
+      const cards = [];
+      for (const [index, file] of media.entries()) {
+        const copy = await host.call<ImportedMedia>('prepareAudioPlayback', file.id, {});
+        expect(copy.id).not.toBe(file.id);
+        const compatibilityPlayback = { version: 1 as const, originalMediaId: file.id, mediaId: copy.id };
+        cards.push(audioCard(`cue-${index}`, { mediaId: copy.id, src: copy.url, originalMediaId: file.id, originalSrc: file.url, compatibilityPlayback, fileName: file.fileName, title: file.name, categoryId: 'open', duration: 60 }));
+      }
+      const library = [{ id: 'show-s', name: 'S', sortMode: 'manual', sequential: false, categories: [{ id: 'open', name: '开场音乐', color: '#923D37' }], tracks: cards }];
+      const packagePath = join(work, 'Songs.tavelo');
+      host.answerSave(packagePath);
+      await host.call('exportShow', { version: 1, projectCount: 1, firstProjectName: 'S', json: JSON.stringify({ projects: library, general }), transferId: transferId() });
+      const originals = sources.reduce((sum, path) => sum + statSync(path).size, 0);
+      const stored = readdirSync(join(host.dataDir, 'media')).reduce((sum, name) => sum + statSync(join(host.dataDir, 'media', name)).size, 0);
+      const packaged = statSync(packagePath).size;
+      console.log(`originals ${originals} bytes, stored with their copies ${stored} (${(stored / originals).toFixed(2)}x), package ${packaged} (${(packaged / originals).toFixed(3)}x)`);
+      expect(packaged).toBeLessThanOrEqual(1.2 * originals);
+      expect(execFileSync('tar', ['-tzf', packagePath]).toString().trim().split('\n')).toEqual(['manifest.json', 'media/0001.mp3', 'media/0002.ogg', 'media/0003.mp3', 'media/0004.ogg']);
+
+      const fresh = await startHost('size-fresh');
+      hosts.push(fresh);
+      const preview = await fresh.call<{ previewToken: string }>('previewShowImport', packagePath, { transferId: transferId() });
+      const imported = await fresh.call<ShowImportResult>('importShow', { previewToken: preview.previewToken, projectIndices: [0], settingsSections: [], transferId: transferId() });
+      expect(imported.projects[0].tracks.map((card) => card.mediaId)).toEqual(media.map((file) => file.id));
+      const freshMedia = join(fresh.dataDir, 'media');
+      expect(new Set(readdirSync(freshMedia).filter((name) => /^[0-9a-f]{64}\./.test(name)).map((name) => sha(join(freshMedia, name))))).toEqual(new Set(sources.map(sha)));
+    } finally {
+      for (const host of hosts) host.running.platform.exit(0);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      for (const host of hosts) rmSync(host.dataDir, { recursive: true, force: true });
+      rmSync(work, { recursive: true, force: true });
+    }
+  }, 180_000);
+});

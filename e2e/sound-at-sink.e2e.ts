@@ -8,15 +8,13 @@
 // - Cue points: every format the media check accepts starts within 5 ms of its IN (1-2 s) and ends
 //   within 5 ms of its OUT, ten starts each: the first and last heard samples are found in the
 //   source by cross-correlation.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { waitFor } from './support/desktop.ts';
-import { startMainWindow, type MainWindowHost } from './support/main-window.ts';
-import { startPulse, type PulseServer } from './support/pulse.ts';
+import type { MainWindowHost } from './support/main-window.ts';
+import type { PulseServer } from './support/pulse.ts';
 import { CUE_FORMATS, encodeCorpusFile, ffmpeg } from './support/sink-corpus.ts';
 import { decodeSource, heardStretches, locate, recordMonitor, RECORD_RATE, rmsDb, type Recording } from './support/sink-recording.ts';
+import { startSoundTest, type SoundTest } from './support/sink-window.ts';
 
 const hasDisplay = !!process.env.DISPLAY;
 const SINK = 'stage';
@@ -57,7 +55,6 @@ const cueIns = (index: number): [number, number] => [1.0137 + index * 0.0731, 1.
 
 type SavedCard = Record<string, unknown> & { id: string; title: string; fileName: string; status: string; src?: string };
 type Saved = { projects: { tracks: SavedCard[] }[] } & Record<string, unknown>;
-type Bridge = { loadState(): Promise<{ data: Saved } | null> };
 
 /** Per channel of the sink, the level it must carry: the file's channels as the output mixes them. */
 function expectedLevels(path: string, gain: number): [number, number] {
@@ -76,17 +73,10 @@ function expectedLevels(path: string, gain: number): [number, number] {
 }
 
 describe.skipIf(!hasDisplay)('sound at the sink of the main window', () => {
-  let dataDir: string;
-  let mediaDir: string;
-  let pulse: PulseServer;
+  let sound: SoundTest | null = null;
   let host: MainWindowHost | null = null;
-  const previousPulse = process.env.PULSE_SERVER;
+  let pulse: PulseServer;
   const paths = new Map<string, string>();
-
-  async function savedLibrary(): Promise<Saved> {
-    const loaded = await host!.page.evaluate(() => (window as unknown as { taveloDesktop: Bridge }).taveloDesktop.loadState());
-    return loaded!.data;
-  }
 
   /** Starts the card with Enter; answers the frame of the recording before its start. */
   async function start(recording: Recording, title: string): Promise<number> {
@@ -97,10 +87,9 @@ describe.skipIf(!hasDisplay)('sound at the sink of the main window', () => {
   }
 
   beforeAll(async () => {
-    pulse = await startPulse([SINK]);
-    process.env.PULSE_SERVER = pulse.server;
-    dataDir = mkdtempSync(join(tmpdir(), 'tavelo-sink-'));
-    mediaDir = mkdtempSync(join(tmpdir(), 'tavelo-sink-media-'));
+    sound = await startSoundTest('sink', [SINK]);
+    pulse = sound.pulse;
+    const mediaDir = sound.mediaDir;
     for (const file of LEVEL_FILES) {
       const path = join(mediaDir, `${file.title}.wav`);
       const layout = file.layout ? `:c=${file.layout}` : '';
@@ -110,16 +99,9 @@ describe.skipIf(!hasDisplay)('sound at the sink of the main window', () => {
     for (const format of CUE_FORMATS) paths.set(format.title, encodeCorpusFile(mediaDir, format, CUE_SECONDS));
 
     // A fresh data folder: the files are dropped onto the window's first category.
-    host = await startMainWindow(dataDir);
+    host = await sound.openWindow();
     const window = host.window;
-    await host.page.locator('.sidebar').getByText('开场音乐', { exact: true }).click();
-    await window.dropFiles([...paths.values()]);
-    // The import checks every card (and makes the copies): the saved library tells when all are ready.
-    const allReady = async () => {
-      const library = await savedLibrary();
-      return library.projects.flatMap((show) => show.tracks).filter((card) => card.status === 'ready').length === paths.size ? library : null;
-    };
-    const saved = await waitFor(allReady, 180_000, 'every dropped file checked');
+    const saved = await sound.dropAndCheck<Saved>([...paths.values()]);
 
     // The cue points and volumes, set as the inspector saves them; a second card per cue format.
     for (const show of saved.projects) {
@@ -144,13 +126,7 @@ describe.skipIf(!hasDisplay)('sound at the sink of the main window', () => {
   }, 300_000);
 
   afterAll(async () => {
-    host?.kill();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    pulse?.stop();
-    if (previousPulse === undefined) delete process.env.PULSE_SERVER;
-    else process.env.PULSE_SERVER = previousPulse;
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(mediaDir, { recursive: true, force: true });
+    await sound?.dispose();
   });
 
   it('plays every file at its level times the master and card volumes, whatever its length, rate and channels', async () => {

@@ -15,6 +15,8 @@ export { errorCode, errorMessage } from '../shared/error-code.ts';
 
 export const DISK_FULL_TEXT = '磁盘空间已满，请释放空间后重试';
 export const DAMAGED_PACKAGE_TEXT = '演出包文件已损坏或不完整，无法读取，请重新复制或导出后再试';
+/** A file larger than the disk or the system allows for one file (a FAT32 stick: 4 GiB). */
+export const FILE_TOO_LARGE_TEXT = '文件超过了该磁盘允许的单个文件大小上限（例如 FAT32 格式的 U 盘单个文件最大 4 GB），请换用 exFAT 或 NTFS 格式的磁盘，或分批保存较少的内容';
 
 /** The texts of the system's error codes (dictionary keys, untranslated). */
 const SYSTEM_TEXTS: Readonly<Record<string, string>> = {
@@ -25,6 +27,7 @@ const SYSTEM_TEXTS: Readonly<Record<string, string>> = {
   EPERM: '没有读写该位置的权限，请检查文件夹权限或换一个位置',
   ENOENT: '文件或文件夹已不存在，可能已被移动、删除，或磁盘已断开',
   EIO: '磁盘读写出错，请检查磁盘或存储设备后重试',
+  EFBIG: FILE_TOO_LARGE_TEXT,
   // Compressed data that ends early or is not what it claims to be (zlib).
   Z_BUF_ERROR: DAMAGED_PACKAGE_TEXT,
   Z_DATA_ERROR: DAMAGED_PACKAGE_TEXT,

@@ -57,6 +57,9 @@ const linuxPackages = [
   ['vorbis-tools', () => onPath('oggenc'), 'test'],
   ['opus-tools', () => onPath('opusenc'), 'test'],
   ['flac', () => onPath('flac'), 'test'],
+  // The package tests export onto a real FAT32 image; fusefat mounts it where the kernel has no vfat.
+  ['dosfstools', () => onPath('mkfs.vfat') || existsSync('/usr/sbin/mkfs.vfat') || existsSync('/sbin/mkfs.vfat'), 'test'],
+  ['fusefat', () => onPath('fusefat'), 'test'],
 ];
 
 function fail(message) {

@@ -188,8 +188,9 @@ export class PairedDetectorLimiter {
   private detect(count: number, C: number): void {
     const { mask, rings, radius, taps, ringCapacity: capacity, rawMaxima, detected, folded, pair } = this;
     const first = this.frame;
-    const bound = this.safeInputBound;
-    // Only where the raw window exceeds the safe input bound: all seven phases over every
+    // No phase of a window under the safe input bound scaled to the ceiling tops the ceiling.
+    const bound = this.safeInputBound * this.ceiling;
+    // Only where the raw window exceeds that bound: all seven phases over every
     // channel, two consecutive frames at a time.
     for (let c = 0; c < C; c++) {
       const ring = rings[c]!;
@@ -225,7 +226,7 @@ export class PairedDetectorLimiter {
       const o = t - L;
       const peak = detected[i]!;
       while (holdTail > holdHead && holdFrames[holdHead & mask]! < o - radius) holdHead++;
-      if (peak > 1) {
+      if (peak > ceiling) {
         while (holdTail > holdHead && holdValues[(holdTail - 1) & mask]! <= peak) holdTail--;
         holdValues[holdTail & mask] = peak;
         holdFrames[holdTail & mask] = e;
@@ -251,7 +252,7 @@ export class PairedDetectorLimiter {
 
       // Numerical guard (no output frame yet: no peak).
       const outPeak = outPeaks[i]!;
-      if (outPeak * gain > 1) gain = ceiling / outPeak;
+      if (outPeak * gain > ceiling) gain = ceiling / outPeak;
       gains[i] = gain;
     }
     this.holdHead = holdHead;

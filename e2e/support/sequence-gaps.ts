@@ -6,15 +6,12 @@
 // the gap is the time from the one to the other (negative: the two overlap), or the silence heard
 // where they meet when that is longer. Gaps are counted for the format of the cue that starts. A
 // cue that falls silent before its OUT is a failure of its own.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { waitFor } from './desktop.ts';
-import { startMainWindow, type MainWindowHost } from './main-window.ts';
 import { artefactDir } from './paths.ts';
-import { startPulse, type PulseServer } from './pulse.ts';
 import { CUE_FORMATS, encodeCorpusFile } from './sink-corpus.ts';
 import { decodeSource, HEARD, locate, recordMonitor, RECORD_RATE } from './sink-recording.ts';
+import { startSoundTest } from './sink-window.ts';
 
 const SINK = 'stage';
 const FILE_SECONDS = 4;
@@ -24,7 +21,6 @@ const cueIns = (index: number): [number, number] => [0.5137 + index * 0.0731, 2.
 
 type SavedCard = Record<string, unknown> & { id: string; title: string; status: string; slot?: number; categoryId?: string };
 type Saved = { projects: ({ tracks: SavedCard[] } & Record<string, unknown>)[] } & Record<string, unknown>;
-type Bridge = { loadState(): Promise<{ data: Saved } | null> };
 
 export interface FormatGaps {
   format: string;
@@ -59,37 +55,13 @@ export const median = (values: readonly number[]) => {
 
 /** Sets up the sink, the window over a fresh data folder and the corpus cards in a sequence. */
 export async function startSequenceGapRig(): Promise<SequenceGapRig> {
-  const pulse: PulseServer = await startPulse([SINK]);
-  const previousPulse = process.env.PULSE_SERVER;
-  process.env.PULSE_SERVER = pulse.server;
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavelo-gaps-'));
-  const mediaDir = mkdtempSync(join(tmpdir(), 'tavelo-gaps-media-'));
-  let host: MainWindowHost | null = null;
-  const dispose = async () => {
-    host?.kill();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    pulse.stop();
-    if (previousPulse === undefined) delete process.env.PULSE_SERVER;
-    else process.env.PULSE_SERVER = previousPulse;
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(mediaDir, { recursive: true, force: true });
-  };
+  const sound = await startSoundTest('gaps', [SINK]);
+  const { pulse, dispose } = sound;
   try {
-    const paths = CUE_FORMATS.map((format) => encodeCorpusFile(mediaDir, format, FILE_SECONDS));
-    host = await startMainWindow(dataDir);
+    const paths = CUE_FORMATS.map((format) => encodeCorpusFile(sound.mediaDir, format, FILE_SECONDS));
+    const host = await sound.openWindow();
     const window = host.window;
-    const page = host.page;
-    await page.locator('.sidebar').getByText('开场音乐', { exact: true }).click();
-    await window.dropFiles(paths);
-    const savedLibrary = async () => (await page.evaluate(() => (window as unknown as { taveloDesktop: Bridge }).taveloDesktop.loadState()))!.data;
-    const saved = await waitFor(
-      async () => {
-        const library = await savedLibrary();
-        return library.projects.flatMap((show) => show.tracks).filter((card) => card.status === 'ready').length === paths.length ? library : null;
-      },
-      180_000,
-      'every dropped file checked',
-    );
+    const saved = await sound.dropAndCheck<Saved>(paths);
     // Two cards per format, in the order of the corpus: the sequence runs over their category.
     const cues: Cue[] = [];
     for (const show of saved.projects) {

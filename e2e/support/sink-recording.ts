@@ -163,3 +163,20 @@ export function locate(source: Float32Array, piece: Float32Array, from: number, 
   }
   return best;
 }
+
+/**
+ * Adds a null sink that holds 32-bit float samples at {@link RECORD_RATE} to `server` and makes
+ * it the default output: its monitor then gives back exactly the float samples a float stream
+ * played (the default null sink keeps 16 bits).
+ */
+export function addFloatSink(server: string, sink: string): void {
+  const pactl = (...args: string[]) => execFileSync('pactl', ['-s', server, ...args], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  pactl('load-module', 'module-null-sink', `sink_name=${sink}`, 'format=float32le', `rate=${RECORD_RATE}`, 'channels=2', `sink_properties=device.description=${sink}`);
+  pactl('set-default-sink', sink);
+}
+
+/** The sample format of every stream playing on `server` ("float32le", "s16le", ...). */
+export function playingFormats(server: string): string[] {
+  const listing = execFileSync('pactl', ['-s', server, 'list', 'sink-inputs'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  return [...listing.matchAll(/Sample Specification:\s*(\S+)/g)].map((match) => match[1]!);
+}

@@ -4,6 +4,7 @@ import { appendFile, copyFile, mkdir, mkdtemp, readFile, readdir, rm, stat, syml
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FILE_TOO_LARGE_TEXT } from '../host-errors.ts';
 import { audioFixture, FFMPEG, plainJsonStore } from './audio-fixtures.ts';
 import { AudioPreparationQueue } from './audio-process.ts';
 import { cleanupImportTemps, copyImportFile, createAudioImportReporter, createAudioImporter } from './audio-import.ts';
@@ -303,7 +304,8 @@ describe('imports under disk faults', () => {
     expect(err).toBe('');
     expect(status).toBe(0);
     const report = JSON.parse(out) as { result: AudioImportResult; logged: string[]; media: string[] };
-    expect(report.result.errors).toEqual([{ fileName: 'big.wav', code: 'import_failed', message: '无法复制或读取此音频文件' }]);
+    // A file-size limit is told in the dictionary's words.
+    expect(report.result.errors).toEqual([{ fileName: 'big.wav', code: 'import_failed', message: FILE_TOO_LARGE_TEXT }]);
     expect(report.logged).toEqual([expect.stringMatching(/^导入音频失败：big\.wav EFBIG/)]);
     expect(report.media).toEqual([]);
   }, 60_000);

@@ -40,6 +40,22 @@ describe('projectForExport', () => {
     expect(audio.status).toBe('ready');
     for (const key of ['src', 'originalSrc', 'error', 'monitorOutput', 'loudnessGainDb']) expect(audio).not.toHaveProperty(key);
   });
+
+  it('carries a card that plays a copy under a valid proof as a card of its original; any other copy as it is', () => {
+    const [copy, original, other] = ['c', 'a', 'b'].map((letter) => letter.repeat(64));
+    const proof = { version: 1 as const, originalMediaId: original, mediaId: copy };
+    const pair = { mediaId: copy, src: `/media/${copy}`, originalMediaId: original, originalSrc: `/media/${original}`, playbackProfile: 'Chromium', seekIndexPending: false, waveform: [0.5] };
+    const cards = (projectForExport(showOf([
+      audioCard('proven', { ...pair, compatibilityPlayback: proof }),
+      audioCard('stale', { ...pair, compatibilityPlayback: { ...proof, mediaId: other } }),
+      audioCard('alone', { mediaId: copy }),
+    ])).tracks as Value[]);
+    expect(cards[0]).toEqual(audioCard('proven', { mediaId: original, waveform: [0.5], status: 'ready' }));
+    // Without a valid proof the card keeps the audio it plays and no claim on another file.
+    expect(cards[1]).toMatchObject({ mediaId: copy, playbackProfile: 'Chromium' });
+    expect(cards[1]).not.toHaveProperty('originalMediaId');
+    expect(cards[2]).toMatchObject({ mediaId: copy });
+  });
 });
 
 describe('collectProjectMedia', () => {

@@ -7,6 +7,7 @@ import { isRecord } from '../../shared/guards.ts';
 import { isMediaId, isStoredNameOf } from '../../shared/media-id.ts';
 import { normalizeStandardProject } from '../../shared/standard-track.ts';
 import { t } from '../localization.ts';
+import { cardOfOriginal } from './original-audio.ts';
 import type { MediaDescriptor } from './package-writer.ts';
 
 type Value = Record<string, unknown>;
@@ -24,7 +25,10 @@ const DEFAULT_CATEGORY_COLOR = '#11a99a';
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const isAudio = (card: Value) => card.kind !== 'note' && card.kind !== 'program';
 
-/** The export projection of one show: only the fields a package carries. */
+/**
+ * The export projection of one show: only the fields a package carries. A card that plays a
+ * playback copy is carried as a card of its original, which the importing side copies again.
+ */
 export function projectForExport(show: unknown, isPro = false): Value {
   let normalized = normalizeCueProject(isRecord(show) ? show : {});
   if (!isPro) normalized = normalizeStandardProject(normalized);
@@ -48,7 +52,7 @@ export function projectForExport(show: unknown, isPro = false): Value {
   });
   result.tracks = (Array.isArray(normalized.tracks) ? normalized.tracks : []).map((card: unknown) => {
     if (!isRecord(card) || !isAudio(card)) return card;
-    const { src: _src, originalSrc: _originalSrc, error: _error, monitorOutput: _monitor, ...rest } = card;
+    const { src: _src, originalSrc: _originalSrc, error: _error, monitorOutput: _monitor, ...rest } = cardOfOriginal(card);
     return { ...rest, status: 'ready' };
   });
   return result;

@@ -1,8 +1,9 @@
-import { existsSync, mkdirSync, readdirSync, rmdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ExportStagingRecords } from './export-staging.ts';
 import { tempFolder } from './testing/fixtures.ts';
+import { fatStick, fatUnavailable } from './testing/small-disks.ts';
 
 const DEAD = 2_000_000_001;
 const idle = { isBusy: () => false };
@@ -83,4 +84,41 @@ describe('export staging records', () => {
     expect(await b.reclaimer.reclaim({ isBusy: () => true })).toEqual({ removedFolders: 0, droppedRecords: 0, retained: 0 });
     expect(b.staged()).toHaveLength(1);
   });
+});
+
+describe('a staging folder whose disk is not there at the start', () => {
+  it.each([
+    ['its parent folder is there', (path: string) => rmdirSync(path), 'dropped'],
+    ['its parent folder is missing too', (path: string) => rmSync(join(path, '..'), { recursive: true }), 'kept'],
+  ] as const)('keeps or drops the record of a missing folder when %s', async (_name, remove, outcome) => {
+    const b = bench();
+    const folder = await b.records.create(b.target);
+    remove(folder.path);
+    const counts = await b.reclaimer.reclaim(idle);
+    if (outcome === 'dropped') expect(counts).toEqual({ removedFolders: 0, droppedRecords: 1, retained: 0 });
+    else expect(counts).toEqual({ removedFolders: 0, droppedRecords: 0, retained: 1 });
+    expect(b.recordFiles()).toHaveLength(outcome === 'dropped' ? 0 : 1);
+  });
+
+  it.skipIf(fatUnavailable() !== null)('keeps the record while the stick is out and removes the folder once it is back', async () => {
+    const b = bench();
+    const stick = fatStick(tempFolder('tavelo-staging-stick-'));
+    try {
+      // A host killed while it wrote the package onto the stick.
+      const folder = await b.records.create(stick.path);
+      writeFileSync(join(folder.path, 'package.tavelo.4711.1767000000000.tmp'), Buffer.alloc(256 * 1024));
+      stick.unmount();
+      // A start without the stick: its mount point is an empty folder of another disk.
+      expect(existsSync(folder.path)).toBe(false);
+      expect(await b.reclaimer.reclaim(idle)).toEqual({ removedFolders: 0, droppedRecords: 0, retained: 1 });
+      expect(b.recordFiles()).toHaveLength(1);
+      stick.mount();
+      expect(existsSync(folder.path)).toBe(true);
+      expect(await b.reclaimer.reclaim(idle)).toEqual({ removedFolders: 1, droppedRecords: 1, retained: 0 });
+      expect(readdirSync(stick.path)).toEqual([]);
+      expect(b.recordFiles()).toEqual([]);
+    } finally {
+      stick.unmount();
+    }
+  }, 60_000);
 });

@@ -2,11 +2,12 @@
 // folder. Each one is recorded in the data folder ("show-export-staging") before it is created,
 // and the record goes only once the folder has gone, so a host killed in the middle of an export
 // leaves nothing behind for good: a later start removes every recorded folder whose host no
-// longer runs, provided it still holds nothing but what an export writes.
+// longer runs, provided it still holds nothing but what an export writes. A folder on a disk
+// that is not there at that start (a USB stick taken out) keeps its record until it is seen.
 import { randomInt, randomUUID } from 'node:crypto';
 import type { Stats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
-import { basename, isAbsolute, join } from 'node:path';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import { errorCode } from '../../shared/error-code.ts';
 import { isRecord } from '../../shared/guards.ts';
 import { syncDirectory } from '../../shared/state-storage.ts';
@@ -32,7 +33,7 @@ export interface StagingFolder {
 export interface StagingRecordsOptions {
   pid?: number;
   processGone?: (pid: number) => boolean;
-  fs?: Pick<typeof fsp, 'mkdir' | 'open' | 'readdir' | 'lstat' | 'readFile' | 'rm' | 'unlink'>;
+  fs?: Pick<typeof fsp, 'mkdir' | 'open' | 'readdir' | 'lstat' | 'stat' | 'readFile' | 'rm' | 'unlink'>;
 }
 
 export interface ReclaimOptions {
@@ -52,6 +53,8 @@ interface StagingRecord {
   pid: number;
   staging: string;
   createdAt: string;
+  /** The device of the folder the staging folder was made in (absent in records of earlier releases). */
+  device?: string;
 }
 
 function stagingName(): string {
@@ -72,8 +75,13 @@ function readRecord(text: string): StagingRecord | null {
   if (!Number.isSafeInteger(pid) || (pid as number) <= 0) return null;
   if (typeof staging !== 'string' || !isAbsolute(staging) || !STAGING_NAME.test(basename(staging))) return null;
   if (typeof createdAt !== 'string') return null;
-  return { version: 1, pid: pid as number, staging, createdAt };
+  const record: StagingRecord = { version: 1, pid: pid as number, staging, createdAt };
+  if (typeof value.device === 'string') record.device = value.device;
+  return record;
 }
+
+/** The failures of a look-up that mean nothing is at the path (or at a folder on its way). */
+const isAbsent = (error: unknown) => errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR';
 
 export class ExportStagingRecords {
   readonly #pid: number;
@@ -96,10 +104,11 @@ export class ExportStagingRecords {
   async create(parent: string): Promise<StagingFolder> {
     const fs = this.#fs;
     await fs.mkdir(this.directory, { recursive: true, mode: 0o700 });
+    const device = String((await fs.stat(parent)).dev);
     for (let attempt = 1; ; attempt += 1) {
       const path = join(parent, stagingName());
       const recordPath = join(this.directory, `${randomUUID()}.json`);
-      const record: StagingRecord = { version: 1, pid: this.#pid, staging: path, createdAt: new Date().toISOString() };
+      const record: StagingRecord = { version: 1, pid: this.#pid, staging: path, createdAt: new Date().toISOString(), device };
       const handle = await fs.open(recordPath, 'wx', 0o600);
       try {
         await handle.writeFile(JSON.stringify(record));
@@ -169,7 +178,8 @@ export class ExportStagingRecords {
     try {
       folder = await fs.lstat(record.staging);
     } catch (error) {
-      if (errorCode(error) !== 'ENOENT') throw error;
+      if (!isAbsent(error)) throw error;
+      if (!(await this.#folderGone(record))) return 'retained';
       await fs.unlink(recordPath);
       return 'dropped';
     }
@@ -186,5 +196,21 @@ export class ExportStagingRecords {
     await fs.rm(record.staging, { recursive: true, force: true });
     await fs.unlink(recordPath);
     return 'removed';
+  }
+
+  /**
+   * Whether a staging folder that is not found has really gone: its parent folder is there, on
+   * the disk it was made on. A parent that is missing, or that stands on another device (the
+   * empty mount point of a stick taken out), says only that the folder's disk is not there now.
+   */
+  async #folderGone(record: StagingRecord): Promise<boolean> {
+    let parent: Stats;
+    try {
+      parent = await this.#fs.stat(dirname(record.staging));
+    } catch (error) {
+      if (isAbsent(error)) return false;
+      throw error;
+    }
+    return parent.isDirectory() && (record.device === undefined || String(parent.dev) === record.device);
   }
 }

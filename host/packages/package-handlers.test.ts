@@ -2,7 +2,7 @@
 // the real export worker and real files: export, preview, import, music folders, cancels and
 // the closing refusal, as the window drives them.
 import { createHash, randomUUID } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,8 +13,11 @@ import { audioFixture } from '../media/audio-fixtures.ts';
 import { MemoryPlatform, type MemoryWindow } from '../platform/memory-platform.ts';
 import { startHost, type HostHandle } from '../startup.ts';
 import { hostExtensions } from '../subsystems.ts';
+import { execFileSync } from 'node:child_process';
+import { statSync } from 'node:fs';
 import { normalizeGeneral } from './show-settings.ts';
 import { packageFileName, showPackageReporter } from './package-handlers.ts';
+import { exportShowPackage } from './package-writer.ts';
 import { bundledWorker } from './testing/worker-bundle.ts';
 
 type Value = Record<string, unknown>;
@@ -192,6 +195,72 @@ describe('the package channels', () => {
     expect(imported.appliedSections).toEqual([]);
     const sources = await Promise.all(['sine.wav', 'sine.mp3'].map((name) => audioFixture(name)));
     expect(imported.projects[0].tracks.filter((card) => card.kind === undefined).map((card) => card.mediaId)).toEqual(sources.map(sha));
+  });
+
+  it('carries a card that plays a playback copy as a card of its original, and imports the copies of earlier packages as originals', async () => {
+    // The WAV stands for the copy that the check made of the MP3.
+    const [copy, original] = stored;
+    const played = (extra: Value = {}) =>
+      audioCard('p1', {
+        mediaId: copy.id,
+        src: copy.url,
+        originalMediaId: original.id,
+        originalSrc: original.url,
+        compatibilityPlayback: { version: 1, originalMediaId: original.id, mediaId: copy.id },
+        fileName: original.fileName,
+        categoryId: 'c1',
+        duration: 1,
+        playbackProfile: 'Chromium',
+        seekIndexPending: false,
+        ...extra,
+      });
+    const show = (tracks: Value[]) => ({ id: 'show-c', name: 'C', sortMode: 'manual', categories: [{ id: 'c1', name: 'Opening', color: '#923D37' }], tracks });
+    const target = join(tmp, 'originals.tavelo');
+    platform.saveDialogAnswers.push({ canceled: false, filePath: target });
+    await invoke('show:export', { version: 1, projectCount: 1, firstProjectName: 'C', json: JSON.stringify({ projects: [show([played()])], general }), transferId: transferId() });
+    expect(execFileSync('tar', ['-tzf', target]).toString().trim().split('\n')).toEqual(['manifest.json', 'media/0001.mp3']);
+    const originalSize = statSync((await handle.context.media.resolveMedia(original.id))!.path).size;
+    expect(statSync(target).size).toBeLessThan(originalSize * 1.2);
+
+    // What an earlier release wrote: the copy packed beside its original.
+    const earlier = join(tmp, 'earlier.tavelo');
+    const descriptor = async (media: ImportedMedia) => {
+      const resolved = (await handle.context.media.resolveMedia(media.id))!;
+      return { mediaId: media.id, fileName: media.fileName, extension: resolved.storedName.slice(resolved.storedName.lastIndexOf('.')), size: statSync(resolved.path).size, path: resolved.path };
+    };
+    const { src: _src, originalSrc: _originalSrc, ...packed } = played();
+    await exportShowPackage(earlier, [show([packed])], [await descriptor(copy), await descriptor(original)]);
+    expect(execFileSync('tar', ['-tzf', earlier]).toString().trim().split('\n')).toEqual(['manifest.json', 'media/0001.wav', 'media/0002.mp3']);
+
+    for (const path of [target, earlier]) {
+      const preview = await invoke('show:import-preview', path, { transferId: transferId() });
+      const imported = await invoke<ShowImportResult>('show:import', { previewToken: preview.previewToken, projectIndices: [0], settingsSections: [], transferId: transferId() });
+      const [card] = imported.projects[0].tracks;
+      expect(card).toMatchObject({ mediaId: original.id, src: `/media/${original.id}`, status: 'ready' });
+      for (const key of ['originalMediaId', 'originalSrc', 'compatibilityPlayback', 'playbackProfile', 'seekIndexPending']) expect(card).not.toHaveProperty(key);
+      // Only the original was extracted and stored.
+      expect(progress().filter((event) => event.phase === 'copying').at(-1)).toMatchObject({ done: 1, total: 1 });
+    }
+  });
+
+  it('refuses an import that would leave a library too large to save, before copying its media, and keeps the preview', async () => {
+    const target = join(tmp, 'room.tavelo');
+    await exportLibrary(target);
+    const preview = await invoke('show:import-preview', target, { transferId: transferId() });
+    const state = join(tmp, 'data', 'state.json');
+    const before = existsSync(state) ? readFileSync(state) : null;
+    writeFileSync(state, Buffer.alloc(50 * 1024 * 1024 - 1000, 0x20));
+    try {
+      await expect(invoke('show:import', { previewToken: preview.previewToken, projectIndices: [0], settingsSections: [], transferId: transferId() })).rejects.toThrow(
+        /^导入后的演出库约 51 MB，超过可保存的上限 50 MB/,
+      );
+      expect(progress().filter((event) => event.phase === 'copying' && event.transferId === `transfer-test-${String(ids).padStart(4, '0')}`)).toEqual([]);
+    } finally {
+      if (before) writeFileSync(state, before);
+      else rmSync(state);
+    }
+    // The preview is still there: fewer shows, or a smaller library, can still be imported.
+    await expect(invoke('show:import', { previewToken: preview.previewToken, projectIndices: [1], settingsSections: [], transferId: transferId() })).resolves.toMatchObject({ projectCount: 1 });
   });
 
   it('refuses a repeated index, an unknown key, general settings the package lacks, and a second reading', async () => {

@@ -19,6 +19,8 @@ import type { UtilityProcessFacility } from '../platform/utility-process.ts';
 import { projectForExport } from './export-content.ts';
 import { choosePackageProject, remapImportedProject, selectProjectIndices, type StoredMedia } from './imported-show.ts';
 import { collectMusicExportRequests, exportMusicFolder, type ResolvedMusic } from './music-folder.ts';
+import { assertLibraryRoom } from './import-bounds.ts';
+import { showOfOriginals } from './original-audio.ts';
 import { importShowPackage, prepareShowPackage, type ExtractedShowPackage, type PreparedShowPackage } from './package-reader.ts';
 import { buildShowExport, describeSettings, importedShowSettings, validateSectionSelection, type Settings } from './show-settings.ts';
 import type { ExportStagingRecords } from './export-staging.ts';
@@ -71,6 +73,8 @@ export interface PackageHostOptions {
   preferenceWrites(): Promise<void>;
   /** The saved library's data (state.json), or null. */
   savedState(): Promise<unknown>;
+  /** The size of the saved library (state.json) in bytes, 0 when there is none. */
+  savedLibraryBytes(): Promise<number>;
   log: LogFn;
   t?: Translate;
   assertTrustedSender(context: RequestContext): void;
@@ -94,6 +98,15 @@ export interface PackageHost {
 
 
 const isAudio = (card: unknown) => isRecord(card) && card.kind !== 'note' && card.kind !== 'program';
+
+/**
+ * A package's show as the import takes it: the standard fields, and cards of the playback copies
+ * that earlier releases packed turned back into cards of their originals, so that only the
+ * originals are extracted and stored and this computer makes the copies it needs itself.
+ */
+function importedShowForm(show: unknown): Value {
+  return showOfOriginals(normalizeStandardProject(show)) as Value;
+}
 
 export function showProjectSummary(shows: readonly unknown[]): ShowSummary[] {
   return shows.map((show, index) => {
@@ -461,6 +474,9 @@ export function createPackageHost(options: PackageHostOptions): PackageHost {
       let fileName: string;
       let sourcePath: string | undefined;
       const previewForm = Object.hasOwn(requestOptions, 'previewToken');
+      // The chosen shows must leave a library that can still be saved; checked before any media is copied.
+      const libraryBytes = await options.savedLibraryBytes();
+      task.check();
       if (previewForm) {
         const record = previews.get(requestOptions.previewToken, owner);
         if (Object.keys(requestOptions).some((key) => !PREVIEW_KEYS.has(key))) throw new Error(t('演出导入设置无效'));
@@ -474,7 +490,8 @@ export function createPackageHost(options: PackageHostOptions): PackageHost {
         if (!validIndices) throw new Error(t('请选择至少一个有效的演出项目'));
         settings = record.prepared.manifest.settings as Settings | undefined;
         sections = validateSectionSelection(requestOptions.settingsSections, settings, record.prepared.projects);
-        const selected = (indices as number[]).map((index) => normalizeStandardProject(record.prepared.projects[index]));
+        const selected = (indices as number[]).map((index) => importedShowForm(record.prepared.projects[index]));
+        assertLibraryRoom(selected, libraryBytes);
         task.check();
         const taken = previews.take(requestOptions.previewToken, owner);
         fileName = taken.fileName;
@@ -497,7 +514,11 @@ export function createPackageHost(options: PackageHostOptions): PackageHost {
           onCleanupError: cleanupLog,
           temp,
           diskFolders: [media.mediaFolder()],
-          transformProjects: (shows) => shows.map((show) => normalizeStandardProject(show)),
+          transformProjects: (shows) => {
+            const chosen = shows.map(importedShowForm);
+            assertLibraryRoom(chosen, libraryBytes);
+            return chosen;
+          },
           selectProjectIndices: (shows) =>
             selectProjectIndices(shows, { scope: scope as 'single' | 'all', ...(projectIndex === undefined ? {} : { projectIndex: projectIndex as number }) }, (all) =>
               choosePackageProject(all, {

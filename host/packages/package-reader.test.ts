@@ -437,7 +437,9 @@ describe('package bombs', () => {
   it.each([
     ['an entry larger than its manifest row', (m: Value) => [...manifestEntry(m), ...mediaEntry('media/0001.mp3', BOMB), endBlocks], '演出音乐文件与清单不一致'],
     ['an entry the manifest does not list', (m: Value) => [...manifestEntry(m), ...mediaEntry('media/0001.mp3', 1000), ...mediaEntry('media/0002.mp3', BOMB), endBlocks], '演出压缩包包含未登记的内容或缺少文件'],
-    ['zeros after the end block', (m: Value) => [...manifestEntry(m), ...mediaEntry('media/0001.mp3', 1000), { zeros: BOMB }], '演出压缩包解压大小超过导入上限'],
+    // The format lets any number of zero bytes follow the end block: read past them, unwritten.
+    ['zeros after the end block', (m: Value) => [...manifestEntry(m), ...mediaEntry('media/0001.mp3', 1000), { zeros: BOMB }], null],
+    ['a byte after the zeros that follow the end block', (m: Value) => [...manifestEntry(m), ...mediaEntry('media/0001.mp3', 1000), { zeros: BOMB }, Buffer.from([1]), Buffer.alloc(511)], '演出压缩包包含未登记的内容或缺少文件'],
     ['the large entry before the manifest', (m: Value) => [...mediaEntry('media/0001.mp3', BOMB), ...manifestEntry(m), endBlocks], '演出音乐文件与清单不一致'],
   ] as const)('stops %s before it reaches the disk', async (_name, parts, message) => {
     const b = bench();
@@ -446,12 +448,60 @@ describe('package bombs', () => {
     await streamedPackage(path, parts(manifestOf([show('p1', [cue('a', file)])], [file])));
     expect(statSync(path).size).toBeLessThan(4 * 1024 * 1024);
     let failure: unknown = null;
-    const largest = await largestArchiveDuring(b.tempRoot, () => prepareShowPackage(path, { temp: b.temp }).catch((error: unknown) => (failure = error)));
-    expect((failure as Error | null)?.message).toBe(message);
+    const largest = await largestArchiveDuring(b.tempRoot, () =>
+      prepareShowPackage(path, { temp: b.temp }).then(
+        (prepared) => prepared.cleanup(),
+        (error: unknown) => (failure = error),
+      ),
+    );
+    expect((failure as Error | null)?.message ?? null).toBe(message);
     // What the manifest declares, a header or two and a tar writer's padding: never the bomb.
     expect(largest).toBeLessThan(2 * 1024 * 1024);
     expect(b.leftovers()).toEqual([]);
   }, 60_000);
+
+  /** Prepares the package in a process of its own: its failure and its peak memory (MiB). */
+  function prepareApart(path: string, tempRoot: string): { message: string | null; peakMiB: number } {
+    const reader = new URL('./package-reader.ts', import.meta.url).pathname;
+    const temp = new URL('./show-temp.ts', import.meta.url).pathname;
+    const script = `
+      import { readFileSync } from 'node:fs';
+      import { prepareShowPackage } from ${JSON.stringify(reader)};
+      import { ShowTempCleanup } from ${JSON.stringify(temp)};
+      let message = null;
+      try {
+        const prepared = await prepareShowPackage(${JSON.stringify(path)}, { temp: new ShowTempCleanup({ directory: ${JSON.stringify(tempRoot)} }) });
+        await prepared.cleanup();
+      } catch (error) {
+        message = error.message;
+      }
+      const peak = Number(/VmHWM:\\s+(\\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))[1]) / 1024;
+      console.log(JSON.stringify({ message, peakMiB: Math.round(peak) }));`;
+    const output = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', maxBuffer: 1 << 20 });
+    return JSON.parse(output.trim().split('\n').at(-1)!) as { message: string | null; peakMiB: number };
+  }
+
+  it.each([
+    ['150,001 cards on one medium', (m: Value): void => {
+      const [one] = (m.projects as Value[])[0].tracks as Value[];
+      (m.projects as Value[])[0].tracks = Array.from({ length: 150_001 }, (_v, index) => ({ ...one, id: `card-${index}`, title: `Card number ${index}` }));
+    }, '演出包中共有 150001 张卡片，超过单次导入上限 20000 张；请分批导出较少的演出后再导入'],
+    // Built as text: the test itself never holds them as objects.
+    ['sixteen million empty objects', (m: Value): void => void (m.future = 'FUTURE'), '演出包的项目设置内容过多，无法导入'],
+  ] as const)('refuses a manifest of %s before building it, in well under 1 GB', async (_name, change, message) => {
+    const b = bench();
+    const data = randomBytes(700);
+    const file = storedMedia(b.folder, data, '.mp3');
+    const manifest = manifestOf([show('p1', [cue('a', file)])], [file]);
+    change(manifest);
+    const text = JSON.stringify(manifest).replace('"FUTURE"', `[${'{},'.repeat(16_000_000)}{}]`);
+    const bytes = gzipSync(rawTar([{ name: 'manifest.json', data: Buffer.from(text) }, { name: 'media/0001.mp3', data }]));
+    expect(text.length).toBeLessThan(52 * 1024 * 1024);
+    const outcome = prepareApart(b.write('many.tavelo', bytes), b.tempRoot);
+    expect(outcome.message).toBe(message);
+    expect(outcome.peakMiB).toBeLessThan(1024);
+    expect(b.leftovers()).toEqual([]);
+  }, 120_000);
 
   const first = (m: Value) => (m.projects as Value[])[0];
   const card = (m: Value) => (first(m).tracks as Value[])[0];

@@ -30,6 +30,7 @@ import {
   readTarOctal,
   readTarText,
 } from './format.ts';
+import { assertImportCardCount, assertManifestShape } from './import-bounds.ts';
 import { assertManifestTexts, assertPackageNames, referredMediaIds, validateManifest } from './manifest-validation.ts';
 import { supportedProjectContent } from './project-content.ts';
 import { assertOptionalData } from './show-settings.ts';
@@ -217,8 +218,17 @@ class ManifestLater extends Error {}
 /** The manifest was read by the unwritten pass: nothing more of the archive is needed from it. */
 class ManifestFound extends Error {}
 
-/** Bytes after the end block: a tar writer pads to its record size, never to more. */
-const MAX_TAIL_BYTES = 1024 * 1024;
+/** Zero bytes to compare the end of an archive with. */
+const ZEROS = Buffer.alloc(256 * 1024);
+
+/** True when every byte of `bytes` is zero (compared a window at a time). */
+function allZero(bytes: Buffer): boolean {
+  for (let start = 0; start < bytes.length; start += ZEROS.length) {
+    const part = bytes.subarray(start, Math.min(bytes.length, start + ZEROS.length));
+    if (!part.equals(ZEROS.subarray(0, part.length))) return false;
+  }
+  return true;
+}
 
 const padding = (size: number) => (BLOCK_SIZE - (size % BLOCK_SIZE)) % BLOCK_SIZE;
 
@@ -234,7 +244,7 @@ const passOn =
  * Follows the archive as it inflates, header by header, so that nothing reaches the disk that
  * the manifest does not declare: each media entry must be a row of the manifest and no larger
  * than that row (an entry the manifest has not declared may be empty only), the manifest no
- * larger than its cap, and after the end block only a tar writer's padding may follow. The
+ * larger than its cap, and after the end block only zero bytes, any number of them. The
  * manifest is read here, as it passes; `readManifest` validates it and answers the sizes of its
  * rows. A manifest that fails is reported only when a media entry follows it or once the archive
  * has been checked, as the rules order it. Everything else is left to `scanTar` on the file.
@@ -248,6 +258,8 @@ class ArchiveGuard {
   #padLeft = 0;
   #inTail = false;
   #tailBytes = 0;
+  /** A byte after the end block was not zero: refused once the archive's length is known. */
+  tailDirty = false;
   #manifest: Buffer[] | null = null;
   #manifestBytes = 0;
   readonly #names = new Set<string>();
@@ -261,14 +273,18 @@ class ArchiveGuard {
     this.declared = declared;
   }
 
-  feed(chunk: Buffer): void {
+  /**
+   * Follows one inflated chunk and answers how many of its first bytes belong to the archive up
+   * to its end block; the zero bytes after that block are checked here and never written.
+   */
+  feed(chunk: Buffer): number {
     let offset = 0;
     while (offset < chunk.length) {
       const rest = chunk.length - offset;
       if (this.#inTail) {
         this.#tailBytes += rest;
-        if (this.#tailBytes > MAX_TAIL_BYTES) throw new Error('演出压缩包解压大小超过导入上限');
-        return;
+        if (!this.tailDirty && !allZero(chunk.subarray(offset))) this.tailDirty = true;
+        return offset;
       }
       if (this.#dataLeft > 0) {
         const take = Math.min(this.#dataLeft, rest);
@@ -293,6 +309,7 @@ class ArchiveGuard {
         this.#entry();
       }
     }
+    return chunk.length;
   }
 
   #entry(): void {
@@ -323,6 +340,11 @@ class ArchiveGuard {
     this.#dataLeft = size;
     this.#padLeft = padding(size);
     if (size === 0) this.#entryDone();
+  }
+
+  /** The bytes that followed the end block, in blocks as the archive's length counts them. */
+  get tailBytes(): number {
+    return this.#tailBytes;
   }
 
   #entryDone(): void {
@@ -357,19 +379,21 @@ async function inflate(
         callback(new Error('演出压缩包解压大小超过导入上限'));
         return;
       }
+      let archive: Buffer;
       try {
-        guard.feed(chunk);
+        const length = guard.feed(chunk);
+        archive = length === chunk.length ? chunk : chunk.subarray(0, length);
       } catch (error) {
         callback(error as Error);
         return;
       }
-      if (tarPath === null || total < nextCheck) {
-        callback(null, chunk);
+      if (tarPath === null || total < nextCheck || archive.length === 0) {
+        callback(null, archive.length === 0 ? undefined : archive);
         return;
       }
       nextCheck = total + SPACE_CHECK_BYTES;
       ensureSpace(watch.folders, SPACE_CHECK_BYTES, watch.freeSpace).then(
-        () => callback(null, chunk),
+        () => callback(null, archive),
         (error: unknown) => callback(error as Error),
       );
     },
@@ -391,12 +415,15 @@ export async function prepareShowPackage(sourcePath: string, options: PrepareOpt
   let validated: { record: Value; shows: Value[] } | null = null;
   const readManifest = (bytes: Buffer): ReadonlyMap<string, number> => {
     validated = null;
+    // Its nesting and size are bounded before it is built, its cards before it is validated.
+    assertManifestShape(bytes);
     let manifest: unknown;
     try {
       manifest = JSON.parse(bytes.toString('utf8'));
     } catch {
       throw new Error('演出压缩包的项目设置已损坏');
     }
+    assertImportCardCount(manifest);
     assertOptionalData(manifest);
     assertManifestTexts(manifest);
     const record = manifest as Value;
@@ -426,7 +453,10 @@ export async function prepareShowPackage(sourcePath: string, options: PrepareOpt
     }
     checkTransfer(signal);
     safeProgress(onProgress, { phase: 'checking' });
+    // The zero bytes after the end block were checked as they passed and not written.
+    if (guard.tailBytes % BLOCK_SIZE !== 0) throw new Error('演出压缩包内容不完整');
     const entries = await scanTar(tarPath, signal);
+    if (guard.tailDirty) throw new Error('演出压缩包包含未登记的内容或缺少文件');
     if (!entries.has(MANIFEST_ENTRY)) throw new Error('演出压缩包缺少项目设置');
     if (guard.manifestFailure) throw guard.manifestFailure;
     const read = validated as { record: Value; shows: Value[] } | null;

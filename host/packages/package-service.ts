@@ -1,7 +1,9 @@
 // Show packages and music folders in the running host: one package host per start-up context,
 // its request handlers, its part of the close sequence, and the temporaries' start-up recovery
 // (package previews and export staging folders) and quit release.
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { errorCode } from '../../shared/error-code.ts';
 import { isPersistedStateDocument } from '../../shared/persistence-validation.ts';
 import { loadJson } from '../../shared/state-storage.ts';
 import { assertTrustedSender } from '../ipc-registry.ts';
@@ -50,6 +52,14 @@ export function packageHostOf(context: HostContext): PackageHost {
     },
     stateWrites: () => context.stateWrites(),
     preferenceWrites: () => context.preferenceWrites(),
+    savedLibraryBytes: async () => {
+      try {
+        return (await stat(context.userDataPath('state.json'))).size;
+      } catch (error) {
+        if (errorCode(error) === 'ENOENT') return 0;
+        throw error;
+      }
+    },
     savedState: async () => {
       const document = await loadJson(context.userDataPath('state.json'), null, log, isPersistedStateDocument);
       return isPersistedStateDocument(document) ? document.data : null;

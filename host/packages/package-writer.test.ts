@@ -1,13 +1,15 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { noteCard } from '../../shared/testing/cards.ts';
 import { BLOCK_SIZE, MAX_TAR_FILE_BYTES, mediaEntryName, readTarOctal } from './format.ts';
-import { exportShowPackage, exportLocationError, tarHeader, writeOctal } from './package-writer.ts';
+import { exportShowPackage, exportLocationError, tarHeader, writeOctal, type MediaDescriptor } from './package-writer.ts';
 import { buildShowExport } from './show-settings.ts';
 import { cue, sha256, show, storedMedia, tempFolder } from './testing/fixtures.ts';
+import { fatStick, fatUnavailable, smallTmpfs, tmpfsUnavailable } from './testing/small-disks.ts';
 
 const text = (block: Buffer, start: number, length: number) => block.subarray(start, start + length).toString('latin1');
 
@@ -153,6 +155,18 @@ describe('exportShowPackage', () => {
     await expect(exportShowPackage(join(folder, 'many.tavelo'), shows, [])).resolves.toMatchObject({ projectCount: 1000, trackCount: 0 });
   });
 
+  it('refuses more cards than an import takes, before any file exists', async () => {
+    const folder = tempFolder();
+    const file = storedMedia(folder);
+    const cards = (count: number) => Array.from({ length: count }, (_v, index) => cue(`c${index}`, file));
+    const target = join(folder, 'many.tavelo');
+    await expect(exportShowPackage(target, [show('p1', cards(12_000)), show('p2', cards(8001).map((card) => ({ ...card, id: `${String(card.id)}b` })))], [file])).rejects.toThrow(
+      '演出包最多包含 20000 张卡片，所选演出共有 20001 张；请分批导出较少的演出',
+    );
+    expect(existsSync(target)).toBe(false);
+    await exportShowPackage(target, [show('p1', cards(20_000))], [file]);
+  });
+
   it('refuses a file of 8 GiB or more', async () => {
     const folder = tempFolder();
     const file = { ...storedMedia(folder), size: MAX_TAR_FILE_BYTES + 1 };
@@ -225,4 +239,74 @@ describe('exportShowPackage', () => {
     expect(result.trackCount).toBe(1);
     expect(seen).toEqual([{ phase: 'packing', done: 0, total: 1 }, { phase: 'packing', done: 1, total: 1 }, { phase: 'finishing' }]);
   });
+});
+
+// ---- the limits of real targets -----------------------------------------------------------------
+
+const fatMissing = fatUnavailable();
+const tmpfsMissing = tmpfsUnavailable();
+
+describe.skipIf(fatMissing !== null)('an export onto a FAT32 stick', () => {
+  it('refuses a package larger than FAT32 holds before writing anything, and writes one that fits', async () => {
+    const folder = tempFolder('tavelo-fat-');
+    const stick = fatStick(folder);
+    try {
+      // A 4.5 GiB medium that takes no disk space: the refusal comes before a byte of it is read.
+      const large = join(folder, 'large.wav');
+      execFileSync('truncate', ['-s', String(Math.round(4.5 * 1024 ** 3)), large]);
+      const descriptor = { mediaId: 'e'.repeat(64), fileName: 'Finale.wav', extension: '.wav', size: statSync(large).size, path: large };
+      await expect(exportShowPackage(join(stick.path, 'Gala.tavelo'), [show('p1', [cue('a', descriptor)])], [descriptor])).rejects.toThrow(
+        '所选位置的文件系统（FAT32）单个文件最大 4 GB，此演出包约 4.5 GB，无法保存；请导出到 exFAT 或 NTFS 格式的磁盘，或分批导出较少的演出',
+      );
+      expect(readdirSync(stick.path)).toEqual([]);
+      const file = storedMedia(folder, randomBytes(300_000));
+      await exportShowPackage(join(stick.path, 'Small.tavelo'), [show('p1', [cue('a', file)])], [file]);
+      expect(execFileSync('tar', ['-tzf', join(stick.path, 'Small.tavelo')]).toString().trim().split('\n')).toEqual(['manifest.json', 'media/0001.mp3']);
+    } finally {
+      stick.unmount();
+    }
+  }, 60_000);
+});
+
+/** Runs one export in a child process whose files may not grow past `fileBytes`, and answers its failure. */
+function exportUnderFileLimit(target: string, media: MediaDescriptor, fileBytes: number): { message: string; code?: string } {
+  const writer = new URL('./package-writer.ts', import.meta.url).pathname;
+  const fixtures = new URL('./testing/fixtures.ts', import.meta.url).pathname;
+  const script = `
+    import { exportShowPackage } from ${JSON.stringify(writer)};
+    import { cue, show } from ${JSON.stringify(fixtures)};
+    const media = ${JSON.stringify(media)};
+    try {
+      await exportShowPackage(${JSON.stringify(target)}, [show('p1', [cue('a', media)])], [media]);
+      console.log(JSON.stringify({ message: 'written' }));
+    } catch (error) {
+      console.log(JSON.stringify({ message: error.message, code: error.code }));
+    }`;
+  const output = execFileSync('prlimit', [`--fsize=${fileBytes}`, process.execPath, '--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
+  return JSON.parse(output.trim().split('\n').at(-1)!) as { message: string; code?: string };
+}
+
+describe.skipIf(tmpfsMissing !== null)('a target that stops a package midway', () => {
+  it.each([
+    ['a full disk', 'ENOSPC', '导出磁盘剩余空间不足，请释放空间或更换磁盘'],
+    ['a file-size limit', 'EFBIG', '文件超过了该磁盘允许的单个文件大小上限（例如 FAT32 格式的 U 盘单个文件最大 4 GB），请换用 exFAT 或 NTFS 格式的磁盘，或分批保存较少的内容'],
+  ])('tells %s in the dictionary\'s words and leaves nothing behind', async (_name, code, message) => {
+    const folder = tempFolder('tavelo-limit-');
+    const disk = smallTmpfs(folder, 1024);
+    try {
+      const file = storedMedia(folder, randomBytes(2 * 1024 * 1024));
+      const target = join(disk.path, 'Gala.tavelo');
+      const failure =
+        code === 'ENOSPC'
+          ? await exportShowPackage(target, [show('p1', [cue('a', file)])], [file]).then(
+              () => ({ message: 'written' }),
+              (error: Error & { code?: string }) => ({ message: error.message, code: error.code }),
+            )
+          : exportUnderFileLimit(target, file, 256 * 1024);
+      expect(failure).toEqual({ message, code });
+      expect(readdirSync(disk.path)).toEqual([]);
+    } finally {
+      disk.unmount();
+    }
+  }, 60_000);
 });

@@ -13,7 +13,10 @@ import { createGzip, type Gzip } from 'node:zlib';
 import { errorCode } from '../../shared/error-code.ts';
 import { isRecord } from '../../shared/guards.ts';
 import { syncDirectory } from '../../shared/state-storage.ts';
+import { withOperatorText } from '../host-errors.ts';
 import { t } from '../localization.ts';
+import { fileSizeLimitOf, gzipBound, type FileSizeLimit } from './file-size-limit.ts';
+import { manifestCardCount, MAX_IMPORT_CARDS } from './import-bounds.ts';
 import {
   BLOCK_SIZE,
   BUNDLE_VERSION,
@@ -200,11 +203,41 @@ const LOCATION_MESSAGES: Record<string, string> = {
   ENOENT: '导出位置已不存在或磁盘已断开，请重新选择保存位置',
 };
 
+/** Limits of the target that the host's table tells: a file too large for the disk, a quota. */
+const LIMIT_CODES: ReadonlySet<string> = new Set(['EFBIG', 'EDQUOT']);
+
+/** The operator's text of a system error at the export location; errors of other codes are passed on. */
 export function exportLocationError(error: unknown): unknown {
   const code = errorCode(error);
-  const message = code ? LOCATION_MESSAGES[code] : undefined;
-  if (!message) return error;
-  return Object.assign(new Error(message, { cause: error }), { code });
+  if (code === undefined || !(Object.hasOwn(LOCATION_MESSAGES, code) || LIMIT_CODES.has(code))) return error;
+  return withOperatorText(error, t, LOCATION_MESSAGES);
+}
+
+const GIB = 1024 ** 3;
+const gigabytes = (bytes: number) => `${(bytes / GIB).toFixed(1)} GB`;
+
+/** The archive's length before compression: the manifest, each file, their headers and padding, the end blocks. */
+function archiveBytes(manifestBytes: number, media: readonly MediaDescriptor[]): number {
+  let total = BLOCK_SIZE + manifestBytes + padding(manifestBytes) + 2 * BLOCK_SIZE;
+  for (const file of media) total += BLOCK_SIZE + file.size + padding(file.size);
+  return total;
+}
+
+/** Refuses, before anything is written, a package that the target's file system cannot hold as one file. */
+async function assertFitsTarget(targetPath: string, manifestBytes: number, media: readonly MediaDescriptor[], limitOf: (folder: string) => Promise<FileSizeLimit | null>): Promise<void> {
+  let limit: FileSizeLimit | null;
+  try {
+    limit = await limitOf(dirname(targetPath));
+  } catch (error) {
+    throw exportLocationError(error);
+  }
+  if (limit === null) return;
+  const archive = archiveBytes(manifestBytes, media);
+  if (gzipBound(archive) <= limit.maxBytes) return;
+  throw Object.assign(
+    new Error(t('所选位置的文件系统（{0}）单个文件最大 {1}，此演出包约 {2}，无法保存；请导出到 exFAT 或 NTFS 格式的磁盘，或分批导出较少的演出', [limit.label, `${Math.round((limit.maxBytes + 1) / GIB)} GB`, gigabytes(archive)])),
+    { code: 'file_too_large' },
+  );
 }
 
 export async function ensureExportDirectory(targetPath: string): Promise<void> {
@@ -263,6 +296,9 @@ export function buildManifestBytes(projectOrProjects: unknown, mediaFiles: unkno
     }
   }
   const content = encodeProjectContent(shows, rows);
+  // No package that an import would refuse is written.
+  const cards = manifestCardCount(manifest);
+  if (cards > MAX_IMPORT_CARDS) throw new Error(t('演出包最多包含 {0} 张卡片，所选演出共有 {1} 张；请分批导出较少的演出', [String(MAX_IMPORT_CARDS), String(cards)]));
   const encodedSettings = encodeShowSettings(settings, shows, { coreProjects: content.projects });
   const trackOptions = encodeTrackOptions(shows);
   if (encodedSettings.settings) manifest.settings = encodedSettings.settings;
@@ -287,14 +323,23 @@ export async function exportShowPackage(
   targetPath: string,
   projectOrProjects: unknown,
   mediaFiles: unknown,
-  options: { onProgress?: (progress: WriterProgress) => void; settings?: Settings } = {},
+  options: {
+    onProgress?: (progress: WriterProgress) => void;
+    settings?: Settings;
+    /** The file-size limit of a folder's file system (found from the mount table by default). */
+    fileSizeLimit?: (folder: string) => Promise<FileSizeLimit | null>;
+  } = {},
 ): Promise<ShowPackageExportResult> {
   const { bytes: manifestBytes, shows, media } = buildManifestBytes(projectOrProjects, mediaFiles, options.settings);
   const trackCount = shows.reduce((sum, show) => sum + (show.tracks as unknown[]).filter(isAudio).length, 0);
   await ensureExportDirectory(targetPath);
+  await assertFitsTarget(targetPath, manifestBytes.length, media, options.fileSizeLimit ?? fileSizeLimitOf);
   const temporary = `${targetPath}.${process.pid}.${Date.now()}.tmp`;
   const job: Job = { failure: null, input: null };
+  // What the package file's own stream reports (a full disk, a file too large for it) is the location's.
+  const fileFailures = new WeakSet<object>();
   const isLocation = (error: unknown) => {
+    if (typeof error === 'object' && error !== null && fileFailures.has(error)) return true;
     const { path, dest } = (error ?? {}) as { path?: unknown; dest?: unknown };
     return path === temporary || path === targetPath || dest === targetPath;
   };
@@ -306,6 +351,7 @@ export async function exportShowPackage(
   }
   const gzip: Gzip = createGzip({ level: 1, chunkSize: COMPRESSED_CHUNK });
   const file: WriteStream = handle.createWriteStream({ highWaterMark: COMPRESSED_CHUNK, flush: true } as Parameters<typeof handle.createWriteStream>[0]);
+  file.on('error', (error: Error) => fileFailures.add(error));
   const piped = pipeline(gzip, file).catch((error: unknown) => {
     job.failure ??= error;
     job.input?.destroy(error instanceof Error ? error : new Error(String(error)));

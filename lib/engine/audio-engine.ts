@@ -255,15 +255,22 @@ export function createAudioEngine(options: AudioEngineOptions = {}): AudioEngine
     duckStage.connect(guard.input);
 
     let sink: HTMLMediaElement | null = null;
+    let device: AudioNode;
     if (typeof (ctx as SinkSelectable).setSinkId === 'function') {
-      guard.output.connect(ctx.destination);
+      device = ctx.destination;
     } else {
       const stream = ctx.createMediaStreamDestination();
-      guard.output.connect(stream);
+      device = stream;
       sink = options.createSinkElement?.() ?? new Audio();
       sink.srcObject = stream.stream;
       sink.play().catch(() => undefined);
     }
+    // The limiter must see the channels the device gets: a mix-down after it (a 5.1 cue into a
+    // stereo output adds centre and surround into the sides) would sum its output above the ceiling.
+    guard.input.channelCount = device.channelCount;
+    guard.input.channelCountMode = 'explicit';
+    guard.input.channelInterpretation = 'speakers';
+    guard.output.connect(device);
 
     ctx.onstatechange = () => {
       const state = ctx.state as string;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildDeck, createOutputProtection, disposeDeck, spareElementCount, trimIdleDecks } from './deck-lifetime.ts';
+import { buildDeck, createOutputProtection, disposeDeck, EMERGENCY_CLIP, spareElementCount, trimIdleDecks } from './deck-lifetime.ts';
+import { OUTPUT_PROTECTION_CEILING } from '../../audio/output-protection-dsp.ts';
 import { LOADING, STOPPED, type Deck } from './deck.ts';
 import { asContext, FakeContext, type FakeGain, FakeNode } from '../testing/fake-audio.ts';
 import { makeDeck, makeTrack } from '../testing/fake-deck.ts';
@@ -47,7 +48,10 @@ describe('output protection start-up', () => {
     expect(delay.delayTime.value).toBe(240 / 48000);
     expect(delay.maxDelayTime).toBe(0.1);
     const shaper = context.nodes.find((n) => n.kind === 'shaper') as unknown as { curve: Float32Array };
-    expect([...shaper.curve.slice(14, 19)]).toEqual([-1, -1, 0, 1, 1]);
+    // A hard clip just under the limiter's ceiling, the same −16..16 points after the scaling.
+    const clip = Math.fround(EMERGENCY_CLIP);
+    expect([...shaper.curve.slice(14, 19)]).toEqual([-clip, -clip, 0, clip, clip]);
+    expect(clip).toBeLessThan(OUTPUT_PROTECTION_CEILING);
     expect(p.isReady()).toBe(false);
     await p.ready;
     expect(p.isReady()).toBe(true);
@@ -56,7 +60,7 @@ describe('output protection start-up', () => {
     expect(node.name).toBe('tavelo-output-protection');
     expect(node.options).toMatchObject({ channelCountMode: 'max', channelInterpretation: 'speakers', processorOptions: { channelCount: 32 } });
     const { emergency, processed, scale } = gains(context);
-    expect([emergency.gain.value, processed.gain.value, scale.gain.value]).toEqual([0, 1, 1 / 16]);
+    expect([emergency.gain.value, processed.gain.value, scale.gain.value]).toEqual([0, 1, 1 / (16 * EMERGENCY_CLIP)]);
     node.onprocessorerror?.();
     expect(states[1]).toEqual(['fallback', 'processor-error']);
     expect([emergency.gain.value, processed.gain.value]).toEqual([1, 0]);

@@ -1,6 +1,6 @@
 // Page side of the output protection, and the deck lifetime operations: building a deck's
 // element and node chain, disposing it, trimming idle decks.
-import { outputProtectionLatencyFrames } from '../../audio/output-protection-dsp.ts';
+import { OUTPUT_PROTECTION_CEILING, outputProtectionLatencyFrames } from '../../audio/output-protection-dsp.ts';
 import { safeDisconnect } from './audio-params.ts';
 import { clearPlayOut, Deck, STOPPED, shouldUseNativeLoop, silenceDeck } from './deck.ts';
 import { createTrackChannelRouter } from './channel-routing.ts';
@@ -44,10 +44,16 @@ export function loadOutputProtectionModule(context: BaseAudioContext, moduleUrl 
   return load;
 }
 
-/** Hard clip at full scale: 33 points over −16..16 after a 1/16 scaling. */
+/**
+ * The emergency path's clip level: the limiter's ceiling, a hair under it, since its float gain
+ * and curve round by up to about 1e-7.
+ */
+export const EMERGENCY_CLIP = OUTPUT_PROTECTION_CEILING * (1 - 1e-6);
+
+/** Hard clip at `EMERGENCY_CLIP`: 33 points over −16..16 after a scaling by 1 / (16 × the clip). */
 function clipCurve(): Float32Array<ArrayBuffer> {
   const curve = new Float32Array(33);
-  for (let i = 0; i < 33; i++) curve[i] = Math.min(1, Math.max(-1, i - 16));
+  for (let i = 0; i < 33; i++) curve[i] = EMERGENCY_CLIP * Math.min(1, Math.max(-1, i - 16));
   return curve;
 }
 
@@ -65,7 +71,7 @@ export function createOutputProtection(context: BaseAudioContext, options: Outpu
   const delay = context.createDelay(0.1);
   delay.delayTime.value = latencySeconds;
   const scale = context.createGain();
-  scale.gain.value = 1 / 16;
+  scale.gain.value = 1 / (16 * EMERGENCY_CLIP);
   const shaper = context.createWaveShaper();
   shaper.curve = clipCurve();
   shaper.oversample = 'none';

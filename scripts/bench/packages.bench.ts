@@ -9,7 +9,7 @@
 import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, get } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -252,9 +252,76 @@ async function main() {
     console.log(
       `  music folder:      ${folder.toFixed(2)} s (${(mib / folder).toFixed(0)} MiB/s) = ${(plainCp / folder).toFixed(2)}× cp throughput (target ≥ 0.7×), ${(durableCp / folder).toFixed(2)}× cp + sync`,
     );
+
+    // ---- a show of MP3 and Vorbis cues ---------------------------------------------------------
+    await compressedShow(dir, worker);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * Eight three-minute cues from LAME (192 kbps) and oggenc (q5), stored, each card on the
+ * playback copy the host makes of its file, exported through the worker: the package beside the
+ * originals and beside what the media store holds with the copies.
+ */
+async function compressedShow(dir: string, worker: string): Promise<void> {
+  const audio = join(dir, 'cues');
+  await mkdir(audio);
+  const source = join(audio, 'source.wav');
+  await run(ffmpeg!, ['-nostdin', '-loglevel', 'error', '-f', 'lavfi', '-i', 'aevalsrc=0.3*sin(2*PI*(220+110*sin(0.5*t))*t)+0.05*random(0)|0.3*sin(2*PI*(330+55*sin(0.3*t))*t)+0.05*random(1):s=44100', '-t', '180', '-c:a', 'pcm_s16le', source]);
+  const sources: string[] = [];
+  for (let index = 1; index <= 4; index += 1) {
+    const scale = String(1 - index / 20);
+    sources.push(join(audio, `Cue ${index}.mp3`), join(audio, `Cue ${index}.ogg`));
+    await run('lame', ['--quiet', '-b', '192', '--scale', scale, source, sources.at(-2)!]);
+    await run('oggenc', ['--quiet', '-q', '5', '--scale', scale, '-o', sources.at(-1)!, source]);
+  }
+  const data = await mkdtemp(join(dir, 'compressed-'));
+  const library = createMediaLibrary({ dataDir: () => data, logsDir: join(data, 'logs'), version: 'bench', ffmpegPath: ffmpeg, json: plainJsonStore, log: () => undefined });
+  await library.startup();
+  const answer = await library.importer.queueMediaImport(sources, undefined, { diagnostics: false });
+  if (answer.errors.length > 0) throw new Error('import failed');
+  const cards = [];
+  const copying = performance.now();
+  for (const [index, file] of answer.files.entries()) {
+    const copy = await library.copies.prepare(null, file.id, {});
+    if ('ok' in copy) throw new Error('no playback copy');
+    const proof = copy.id === file.id ? {} : { originalMediaId: file.id, compatibilityPlayback: { version: 1 as const, originalMediaId: file.id, mediaId: copy.id } };
+    cards.push(audioCard(`cue-${index}`, { mediaId: copy.id, fileName: file.fileName, ...proof }));
+  }
+  // What the importing side of a package spends making the copies again.
+  const copySeconds = (performance.now() - copying) / 1000;
+  const entries: Record<string, { id: string; storedName: string; sourceName: string }> = {};
+  for (const [id, entry] of Object.entries(library.store.index.files)) {
+    const { storedName, sourceName } = entry as { storedName: string; sourceName?: string };
+    entries[id] = { id, storedName, sourceName: sourceName ?? '' };
+  }
+  const target = join(dir, 'cues.tavelo');
+  await runShowExportTask({
+    utilityProcess: nodeUtilityProcesses,
+    workerModule: worker,
+    projectJson: JSON.stringify({ projects: [{ id: 'p2', name: 'Cues', sortMode: 'manual', categories: [{ id: 'c1', name: 'Act', color: '#111111' }], tracks: cards }], general: {} }),
+    mode: 'export',
+    targetPath: target,
+    mediaRoot: library.store.mediaFolder(),
+    mediaEntries: entries,
+    content: { isPro: false, general: {} },
+    locale: 'zh',
+  });
+  const sizeOf = async (path: string) => (await stat(path)).size;
+  let originals = 0;
+  for (const path of sources) originals += await sizeOf(path);
+  let stored = 0;
+  for (const name of await readdir(library.store.mediaFolder())) stored += await sizeOf(join(library.store.mediaFolder(), name));
+  const packaged = await sizeOf(target);
+  const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+  console.log('a show of 4 MP3 (LAME 192 kbps) and 4 Vorbis (oggenc q5) cues of 3 minutes, every card on its playback copy');
+  console.log(`  originals:          ${mb(originals)}`);
+  console.log(`  stored with copies: ${mb(stored)} (${(stored / originals).toFixed(2)}× the originals)`);
+  console.log(`  package:            ${mb(packaged)} = ${(packaged / originals).toFixed(3)}× the originals (target ≤ 1.2×)`);
+  console.log(`  copies made again:  ${copySeconds.toFixed(1)} s for the 8 cues, on the importing side`);
+  library.dispose();
 }
 
 function readdirNames(_folder: string, stored: string[]): string[] {
