@@ -17,7 +17,7 @@ import { harnessAppRoot } from './support/harness-build.ts';
 import { oneCardLibrary, startMainWindow, type MainWindowHost } from './support/main-window.ts';
 import { tempDir } from './support/media.ts';
 import { onPath, waitFor } from './support/desktop.ts';
-import { smallDisk } from '../scripts/test-support/small-disk.ts';
+import { smallTmpfs, tmpfsUnavailable, type SmallDisk } from '../host/packages/testing/small-disks.ts';
 
 const hasDisplay = !!process.env.DISPLAY;
 
@@ -268,17 +268,18 @@ describe.skipIf(!hasDisplay || !onPath('lame') || !onPath('oggenc'))('the seek f
   }, 180_000);
 });
 
-describe.skipIf(!hasDisplay || process.getuid?.() !== 0)('a data disk without room for a copy', () => {
-  let disk: ReturnType<typeof smallDisk>;
+describe.skipIf(!hasDisplay || tmpfsUnavailable() !== null)('a data disk without room for a copy', () => {
+  const folder = tempDir('tavelo-small-disk-');
+  let disk: SmallDisk | null = null;
   let host: MainWindowHost | null = null;
   afterAll(async () => {
     await host?.stop().catch(() => undefined);
     disk?.unmount();
+    rmSync(folder, { recursive: true, force: true });
   });
 
   it('plays the card from its file with the notice, and makes the copy by itself once there is room', async () => {
-    disk = smallDisk('40m');
-    expect(disk).not.toBeNull();
+    disk = smallTmpfs(folder, 40 * 1024);
     const dataDir = join(disk!.path, 'data');
     mkdirSync(dataDir);
     const mp3 = join(tempDir('tavelo-small-src-'), 'Fanfare.mp3');
