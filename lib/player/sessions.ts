@@ -157,6 +157,9 @@ export function createSessions(ctx: PlayerContext, { library, restore, start }: 
           blocked: !current || deck.disposed || engine.deck(id) !== deck || deck.isFadingOut || Boolean(deck.stopRequest),
         };
       },
+      // Links fire where the cue is heard: a deck lined up through its delay, or whose sound runs
+      // ahead of its element, is not heard at its element's position.
+      position: () => heardElementPosition(deck),
       onTrigger: (link, trigger) => start().triggerMarker(id, link.time, link.targetId, trigger),
       onError: (error) =>
         recordPlaybackDiagnostic('transport.marker-link-error', { trackId: id, errorName: error instanceof Error ? error.name : 'Error' }, true),
