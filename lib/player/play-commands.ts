@@ -153,10 +153,9 @@ export function createPlayCommands(ctx: PlayerContext, { library, decks, start, 
         const switchGeneration = selection().projectSwitchGeneration();
         await restore().prepareRestoredTracks(members.map((card) => card.id));
         if (
-          requested.some((card) => !admission?.isCurrent(card.id)) ||
+          requested.some((card) => !admission || !sessions.startWanted({ admission, id: card.id })) ||
           playback.commandGeneration() !== commandGeneration ||
-          selection().projectSwitchGeneration() !== switchGeneration ||
-          sessions.settingsImportPending()
+          selection().projectSwitchGeneration() !== switchGeneration
         ) {
           return;
         }
@@ -225,9 +224,7 @@ export function createPlayCommands(ctx: PlayerContext, { library, decks, start, 
       }
       const card = ctx.trackIndex().get(entry.card.id);
       const ok =
-        admission.isCurrent(entry.card.id) &&
-        !sessions.storageRestartPending() &&
-        !sessions.settingsImportPending() &&
+        sessions.startWanted({ admission, id: entry.card.id }) &&
         entry.deck.playRequested &&
         !entry.deck.stopRequest &&
         card !== undefined &&

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { audioCard, storedLibrary } from '../../shared/testing/cards.ts';
 import type { Track } from '../../shared/cue-items.ts';
 import type { FakeParam } from '../testing/fake-audio.ts';
@@ -183,5 +183,186 @@ describe('marker links', () => {
     const heard = await heardAtTrigger(driver, 'seekLead' in facts ? facts.seekLead : 0);
     expect(heard).toBeGreaterThanOrEqual(2);
     expect(heard).toBeLessThan(2.01);
+  });
+});
+
+describe('a start under way that a settings import overtakes', () => {
+  const src = (n: number) => `/media/${mediaId(n)}`;
+  /** Ends the pending media check of `n` as ready. */
+  const answer = (driver: PlayerDriver, n: number) => driver.media.call(src(n)).answer.resolve({ src: src(n), duration: 10, format: 'WAV' });
+
+  /** A Player whose checks the test answers, with the show's sequence on over all music when `sequential`. */
+  function player(sequential: boolean, cards = [cue('a', 1), cue('b', 2)]) {
+    const driver = new PlayerDriver({ saved: storedLibrary(cards, sequential ? { sequential: true } : {}) });
+    driver.media.autoDuration = 10;
+    return driver;
+  }
+  // Two cards selected in a view where the sequence runs: a start that went on would record them
+  // as the sequence's subset, a change of the library.
+  const selectedPlay = (driver: PlayerDriver) => driver.selectMany('a', 'b').press('play').settle();
+
+  /** Each wait of a start: the setup starts it there and answers the Player and how the wait ends. */
+  type Wait = [name: string, start: () => Promise<{ driver: PlayerDriver; end: () => unknown }>, unchanged?: (driver: PlayerDriver) => void];
+  const waits: Wait[] = [
+    [
+      'a start waiting for its restored media',
+      async () => {
+        const driver = player(true);
+        driver.media.autoDuration = null;
+        await driver.hydrate().settle();
+        answer(driver, 2);
+        await selectedPlay(driver);
+        return { driver, end: () => answer(driver, 1) };
+      },
+    ],
+    [
+      'a start re-inspecting an inconclusive card',
+      async () => {
+        const driver = player(true);
+        await driver.hydrate().wait(200).settle();
+        driver.ops.patchTrack('a', { status: 'checking', error: 'busy' });
+        driver.media.autoDuration = null;
+        await selectedPlay(driver);
+        return { driver, end: () => answer(driver, 1) };
+      },
+      (driver) => expect(driver.card('a')).toMatchObject({ status: 'checking', error: 'busy' }),
+    ],
+    [
+      'a start trying to bring the output back',
+      async () => {
+        const driver = player(true);
+        await driver.hydrate().wait(200).settle();
+        let back: (health: 'ok') => void = () => undefined;
+        vi.spyOn(driver.engine, 'outputHealth').mockReturnValue('absent');
+        vi.spyOn(driver.engine, 'restoreOutput').mockReturnValue(new Promise((resolve) => (back = resolve)));
+        await selectedPlay(driver);
+        return {
+          driver,
+          end: () => {
+            vi.mocked(driver.engine.outputHealth).mockReturnValue('ok');
+            back('ok');
+          },
+        };
+      },
+    ],
+    [
+      'a start whose element was told to play',
+      async () => {
+        const driver = player(true);
+        await driver.hydrate().wait(200).settle();
+        driver.ops.ensureDeck(driver.card('a'));
+        driver.element('a').playMode = 'hold';
+        await selectedPlay(driver);
+        return { driver, end: () => driver.element('a').settlePlay() };
+      },
+    ],
+    [
+      'a group start waiting for its restored media',
+      async () => {
+        const driver = player(false);
+        driver.media.autoDuration = null;
+        await driver.hydrate().settle();
+        await selectedPlay(driver);
+        return { driver, end: () => (answer(driver, 1), answer(driver, 2)) };
+      },
+    ],
+    [
+      'a group start whose elements were told to play',
+      async () => {
+        const driver = player(false);
+        await driver.hydrate().wait(200).settle();
+        for (const id of ['a', 'b']) {
+          driver.ops.ensureDeck(driver.card(id));
+          driver.element(id).playMode = 'hold';
+        }
+        await selectedPlay(driver);
+        return { driver, end: () => (driver.element('a').settlePlay(), driver.element('b').settlePlay()) };
+      },
+    ],
+    [
+      'the sequence waiting for the restored media of its next cue',
+      async () => {
+        const driver = player(true, [cue('a', 1, { cueOut: 0.3 }), cue('b', 2)]);
+        driver.media.autoDuration = null;
+        await driver.hydrate().settle();
+        answer(driver, 1);
+        await driver.settle().select('a').press('play').settle().elapse(400).settle();
+        expect(driver.ops.isRestoredResourcePending('b')).toBe(true);
+        return { driver, end: () => answer(driver, 2) };
+      },
+    ],
+  ];
+
+  it.each(waits)('%s is dropped: nothing sounds, nothing is told, the library stays as it was', async (_name, start, unchanged) => {
+    const { driver, end } = await start();
+    const before = driver.player.context.state().projects;
+    driver.ops.setSettingsImportPending(true);
+    end();
+    await driver.settle().elapse(100).settle();
+    for (const id of ['a', 'b']) {
+      expect(driver.deck(id)?.playRequested ?? false, `${id} wanted`).toBe(false);
+      expect(driver.deck(id)?.sounding ?? false, `${id} sounds`).toBe(false);
+    }
+    expect(driver.player.context.state().projects[0]!.sequentialTrackIds).toBe(before[0]!.sequentialTrackIds);
+    unchanged?.(driver);
+    expect([driver.state.errorNotice, driver.state.infoNotice]).toEqual([null, null]);
+  });
+
+  it('a marker link crossed meanwhile starts nothing and tells nothing', async () => {
+    const driver = player(false, [cue('a', 1, { cueIn: 1, cueOut: 4, waveformMarkers: [2], waveformMarkerLinks: [{ time: 2, targetId: 'b' }] }), cue('b', 2)]);
+    await driver.hydrate().wait(200).settle().select('a').press('play').settle().elapse(500);
+    driver.ops.setSettingsImportPending(true);
+    await driver.elapse(800).settle();
+    expect(driver.deck('b')?.playRequested ?? false).toBe(false);
+    expect([driver.state.errorNotice, driver.state.infoNotice]).toEqual([null, null]);
+  });
+});
+
+describe('an element whose seek to the start position lands later', () => {
+  /** From now on a position written to the element of `id` is a seek that lands only at `land()`. */
+  function slowSeeks(driver: PlayerDriver, id: string) {
+    const element = driver.element(id);
+    let time = element.currentTime;
+    Object.defineProperty(element, 'currentTime', {
+      configurable: true,
+      get: () => time,
+      set: (value: number) => {
+        time = value;
+        element.seeking = true;
+        element.readyState = 1;
+      },
+    });
+    return {
+      element,
+      land() {
+        element.seeking = false;
+        element.readyState = 4;
+        element.dispatch('seeked');
+      },
+    };
+  }
+
+  it.each([
+    ['a single start', ['a']],
+    ['a group start', ['a', 'b']],
+  ])('is played only once it stands there, in %s', async (_name, ids) => {
+    const { driver } = await restored([cue('a', 1, { cueIn: 2, cueOut: 6 }), cue('b', 2, { cueIn: 3, cueOut: 7 })]);
+    const elements = ids.map((id) => {
+      driver.ops.ensureDeck(driver.card(id));
+      driver.element(id).currentTime = 5;
+      return slowSeeks(driver, id);
+    });
+    await driver.selectMany(...ids).press('play').settle().wait(100).settle();
+    // Told to play meanwhile, the element would render the file's beginning before the seek lands.
+    for (const { element } of elements) {
+      expect(element.seeking).toBe(true);
+      expect(element.plays).toBe(0);
+    }
+    for (const seek of elements) seek.land();
+    await driver.settle().elapse(50).settle();
+    for (const [index, { element }] of elements.entries()) {
+      expect(element.plays).toBe(1);
+      expect(driver.phase(ids[index]!)).toBe('playing');
+    }
   });
 });

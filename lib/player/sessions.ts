@@ -76,6 +76,8 @@ export function createSessions(ctx: PlayerContext, { library, restore, start }: 
     return !gate.allowed;
   };
 
+  const startWanted: SessionOps['startWanted'] = (start) => start.admission.isCurrent(start.id) && canStart().allowed && (start.allowed?.() ?? true);
+
   const readPlaybackSession: SessionOps['readPlaybackSession'] = (id, given) => {
     if (!id) return null;
     const card = given ?? ctx.trackIndex().get(id);
@@ -263,6 +265,7 @@ export function createSessions(ctx: PlayerContext, { library, restore, start }: 
     cancelAdmissions: (ids) => capacity.cancel(ids),
     canStart,
     refuseStart,
+    startWanted,
     storageRestartPending: () => storageRestartPending,
     settingsImportPending: () => settingsImportPending,
     setSettingsImportPending,
