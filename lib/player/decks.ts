@@ -39,7 +39,13 @@ const IDLE_TRIM_FALLBACK_MS = 100;
 export const IDLE_DECK_LIMIT = 2;
 /** The last stretch before OUT (seconds) in which the end timer wakes every {@link RELAY_STEP_MS} and lays the ramp to OUT again. */
 const RELAY_SECONDS = 0.25;
-const RELAY_STEP_MS = 50;
+/**
+ * Often enough for the readings of its stretch to hold one taken just after an output callback:
+ * the element of a file at another rate than the context's reads up to some 6 ms ahead of what
+ * the graph renders for most of each callback (22.05 kHz on a 44.1 kHz context), and a cue laid
+ * from those alone ends that much early.
+ */
+const RELAY_STEP_MS = 10;
 /** How much longer than the audio clock asks a delayed deck's file end waits for it. */
 const END_WAIT_PATIENCE_MS = 500;
 
