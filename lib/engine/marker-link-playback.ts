@@ -21,6 +21,11 @@ export interface MarkerLinkTriggerContext {
 
 export interface MarkerLinkPlaybackOptions {
   getState: () => MarkerLinkState | null | undefined;
+  /**
+   * The position of the cue as it is heard (source seconds); the element's own position when not
+   * given. A deck's sound can run ahead of its element, or be held back behind it.
+   */
+  position?: () => number;
   onTrigger: (link: WaveformMarkerLink, context: MarkerLinkTriggerContext) => unknown;
   onError?: (error: unknown) => void;
 }
@@ -95,6 +100,7 @@ export function attachMarkerLinkPlayback(audio: WatchedElement, options: MarkerL
   let stalledWakes = 0;
   let lastTimerPosition: number | null = null;
   const cache = { links: undefined as unknown, cueIn: Number.NaN, cueOut: Number.NaN, hasLinks: false };
+  const heardAt = options.position ?? (() => audio.currentTime);
 
   const report = (error: unknown) => {
     try {
@@ -215,7 +221,7 @@ export function attachMarkerLinkPlayback(audio: WatchedElement, options: MarkerL
       if (disposed || serial !== timerSerial) return;
       timer = null;
       timerTarget = null;
-      const now = audio.currentTime;
+      const now = heardAt();
       if (lastTimerPosition !== null && Math.abs(now - lastTimerPosition) < BACKWARDS_SECONDS) stalledWakes += 1;
       else stalledWakes = 0;
       lastTimerPosition = now;
@@ -235,7 +241,7 @@ export function attachMarkerLinkPlayback(audio: WatchedElement, options: MarkerL
     }
     if (!linksExist(state)) {
       clearTimer();
-      lastPosition = audio.currentTime;
+      lastPosition = heardAt();
       rebase = true;
       quietResume = false;
       pendingStart = null;
@@ -248,7 +254,7 @@ export function attachMarkerLinkPlayback(audio: WatchedElement, options: MarkerL
       clearTimer();
       return;
     }
-    const position = audio.currentTime;
+    const position = heardAt();
     if (!Number.isFinite(position)) {
       clearTimer();
       rebase = true;
@@ -329,7 +335,7 @@ export function attachMarkerLinkPlayback(audio: WatchedElement, options: MarkerL
 
   function advanceBoundary(state: MarkerLinkState): void {
     if (pendingStart !== null || rebase || lastPosition === null || intent === 'seek') return;
-    const position = audio.currentTime;
+    const position = heardAt();
     if (!Number.isFinite(position) || position < state.cueOut - END_TOLERANCE) return;
     lastPosition = state.cueOut;
     dispatch(gate.advance(sampleAt(state, state.cueOut), state.links));
@@ -350,7 +356,7 @@ export function attachMarkerLinkPlayback(audio: WatchedElement, options: MarkerL
       clearTimer();
       seeking = true;
       if (intent !== null || pendingStart !== null || pendingLoop) return;
-      if (audio.loop && lastPosition !== null && audio.currentTime < lastPosition - BACKWARDS_SECONDS) {
+      if (audio.loop && lastPosition !== null && heardAt() < lastPosition - BACKWARDS_SECONDS) {
         cycle += 1;
         pendingLoop = true;
         intent = 'loop';
@@ -408,7 +414,7 @@ export function attachMarkerLinkPlayback(audio: WatchedElement, options: MarkerL
       rebase = false;
       quietResume = false;
       lastPosition = null;
-      pendingStart = Number.isFinite(position) ? position : audio.currentTime;
+      pendingStart = Number.isFinite(position) ? position : heardAt();
       pendingLoop = false;
       intent = 'begin';
       wakeAfterMutation();

@@ -206,6 +206,13 @@ export interface SessionOps {
   canStart(): StartGate;
   /** Asks `canStart`; a refusal shows its notice (when it has one) and answers true. */
   refuseStart(): boolean;
+  /**
+   * Whether a start under way is still wanted: asked after each of its waits (restored media, a
+   * re-inspection, the output, the context, the routing, the element). It is while its place
+   * among the five is still its own, no project-data move or settings import began meanwhile,
+   * and its caller still allows it.
+   */
+  startWanted(start: StartUnderway): boolean;
   /** The host prepares a project-data move (no start begins until it fails). */
   storageRestartPending(): boolean;
   /** An import that applies general settings runs (no start, no marker or standby edit). */
@@ -222,6 +229,15 @@ export interface SessionOps {
   fadeAndStopDeck(id: string): void;
   prepareSequentialStart(owner: Project, scope: NavigationScope, selectedIds: readonly string[]): Project;
   captureNavigationScope(card: Track): NavigationScope;
+}
+
+/** A start under way, for {@link SessionOps.startWanted}. */
+export interface StartUnderway {
+  admission: PlaybackAdmission;
+  /** The card it starts. */
+  id: string;
+  /** The caller's own test (a marker link that must still hold). */
+  allowed?: () => boolean;
 }
 
 /** The operations decks.ts returns. */

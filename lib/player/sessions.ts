@@ -76,6 +76,8 @@ export function createSessions(ctx: PlayerContext, { library, restore, start }: 
     return !gate.allowed;
   };
 
+  const startWanted: SessionOps['startWanted'] = (start) => start.admission.isCurrent(start.id) && canStart().allowed && (start.allowed?.() ?? true);
+
   const readPlaybackSession: SessionOps['readPlaybackSession'] = (id, given) => {
     if (!id) return null;
     const card = given ?? ctx.trackIndex().get(id);
@@ -157,6 +159,9 @@ export function createSessions(ctx: PlayerContext, { library, restore, start }: 
           blocked: !current || deck.disposed || engine.deck(id) !== deck || deck.isFadingOut || Boolean(deck.stopRequest),
         };
       },
+      // Links fire where the cue is heard: a deck lined up through its delay, or whose sound runs
+      // ahead of its element, is not heard at its element's position.
+      position: () => heardElementPosition(deck),
       onTrigger: (link, trigger) => start().triggerMarker(id, link.time, link.targetId, trigger),
       onError: (error) =>
         recordPlaybackDiagnostic('transport.marker-link-error', { trackId: id, errorName: error instanceof Error ? error.name : 'Error' }, true),
@@ -260,6 +265,7 @@ export function createSessions(ctx: PlayerContext, { library, restore, start }: 
     cancelAdmissions: (ids) => capacity.cancel(ids),
     canStart,
     refuseStart,
+    startWanted,
     storageRestartPending: () => storageRestartPending,
     settingsImportPending: () => settingsImportPending,
     setSettingsImportPending,

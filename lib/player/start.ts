@@ -61,6 +61,8 @@ export function createStart(ctx: PlayerContext, { library, sessions, restore, de
     const exclusive = !marker && (card.solo === true || options.forceExclusive === true);
     const admission = options.inheritedAdmission ?? sessions.reservePlaybackStart([card], exclusive ? [MAIN_BUS] : []);
     if (!admission || !admission.isCurrent(id)) return;
+    // Asked after every wait of this start.
+    const wanted = () => sessions.startWanted({ admission, id, allowed });
     try {
       card = library.scheduledTrack(card);
       const independent = marker || (!card.solo && !options.forceExclusive && !fromSequential);
@@ -74,13 +76,11 @@ export function createStart(ctx: PlayerContext, { library, sessions, restore, de
         playback.setInspection(id, token);
         await restore().prepareRestoredTracks([id]);
         const dropped =
-          !admission.isCurrent(id) ||
+          !wanted() ||
           playback.inspection(id) !== token ||
           ((!independent || marker) && playback.commandGeneration() !== checkGeneration) ||
           (!fromSequential && !marker && selection().projectSwitchGeneration() !== switchGeneration) ||
-          !ctx.trackIndex().has(id) ||
-          sessions.settingsImportPending() ||
-          !allowed();
+          !ctx.trackIndex().has(id);
         if (dropped) return;
         playback.dropInspection(id);
         card = library.scheduledTrack(ctx.trackIndex().get(id)!);
@@ -104,11 +104,10 @@ export function createStart(ctx: PlayerContext, { library, sessions, restore, de
         const currentInspection = (): Track | undefined => {
           const now = ctx.trackIndex().get(id);
           if (
-            !admission.isCurrent(id) ||
+            !wanted() ||
             playback.inspection(id) !== token ||
             (!independent && playback.commandGeneration() !== inspectedGeneration) ||
             !now ||
-            sessions.settingsImportPending() ||
             now.src !== before.src ||
             now.mediaId !== before.mediaId ||
             (independent && now.solo)
@@ -159,7 +158,7 @@ export function createStart(ctx: PlayerContext, { library, sessions, restore, de
         if (health !== 'ok' && !marker) library.notify(outputNotice(health), 'error');
         if (health === 'lost') return;
         const now = ctx.trackIndex().get(id);
-        if (!now || now.src !== card.src || !admission.isCurrent(id) || !allowed() || sessions.settingsImportPending()) return;
+        if (!now || now.src !== card.src || !wanted()) return;
         card = library.scheduledTrack(now);
       }
       let owner = ownerOf(ctx.state().projects, id);
@@ -201,7 +200,7 @@ export function createStart(ctx: PlayerContext, { library, sessions, restore, de
             if (!started.pending && !started.playRequested) quietDeck(started);
             return false;
           }
-          if (sessions.settingsImportPending() || !allowed()) {
+          if (!wanted()) {
             haltDeck(started);
             return false;
           }
