@@ -75,7 +75,7 @@ describe('tag labels and font scales', () => {
 
 describe('normalizeNoteTrack on audio cues', () => {
   it('returns a valid cue as the same record', () => {
-    const cue = audio('a', { noteFontScale: 0.5, tagLabel: 'Intro', tagColor: '#aabbcc', channelMode: 'left-to-both' });
+    const cue = audio('a', { noteFontScale: 0.5, tagLabel: 'Intro', tagColor: '#aabbcc', channelMode: 'left-to-both', decodedDuration: 4.2833 });
     expect(normalizeNoteTrack(cue)).toBe(cue);
   });
 
@@ -90,6 +90,7 @@ describe('normalizeNoteTrack on audio cues', () => {
       stageAssistantAutoSend: true,
       cardColor: 'bad',
       custom: { keep: true },
+      decodedDuration: -4,
     });
     const result = normalizeNoteTrack(cue);
     expect(result).not.toBe(cue);

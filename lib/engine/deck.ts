@@ -4,7 +4,7 @@ import { holdParam } from './audio-params.ts';
 import type { TrackChannelRouter } from './channel-routing.ts';
 import type { MarkerLinkWatcher } from './marker-link-playback.ts';
 import { cueEnd, cueStart } from '../../shared/format.ts';
-import type { Track } from '../../shared/cue-items.ts';
+import { validDecodedDuration, type Track } from '../../shared/cue-items.ts';
 
 export const FADE_SEGMENTS = 64;
 export const OUT_SILENCE_SECONDS = 0.005;
@@ -282,14 +282,34 @@ function smallestLead(deck: Deck): number | undefined {
 const FILE_END_MARGIN_SECONDS = 0.01;
 
 /**
+ * How much sooner than its element's duration a file's sound may end: an element counts samples
+ * its decoder drops (some 7 ms of an Opus file), which the file's full decode does not. Lengths
+ * further apart do not tell one ending: the element's counts then.
+ */
+const DROPPED_TAIL_LIMIT_SECONDS = 0.1;
+
+/** Where the card's file is heard to end (source seconds): its duration, or its decoded length when that is a little shorter. */
+export function heardDuration(card: Pick<Track, 'duration' | 'decodedDuration'>): number {
+  const duration = finiteOr(card.duration, 0);
+  const decoded = card.decodedDuration;
+  return validDecodedDuration(decoded) && decoded < duration && duration - decoded <= DROPPED_TAIL_LIMIT_SECONDS ? decoded : duration;
+}
+
+/** The card as a deck plays it: its duration ends where its sound does, so a cue to the file's end ends there too. */
+export function playedTrack(card: Track): Track {
+  const heard = heardDuration(card);
+  return heard === card.duration ? card : { ...card, duration: heard };
+}
+
+/**
  * The audio-clock time by which a delayed deck whose element ended has let its last samples
- * out of the delay: they went in where the deck's clock readings put the end of the file, and
- * at the latest now (its end was noticed), whichever is later.
+ * out of the delay: they went in where the deck's clock readings put the end of the file's sound,
+ * and at the latest now (its end was noticed), whichever is later.
  */
 export function heardFileEnd(deck: Deck): number {
   const now = audioTime(deck);
   const lead = smallestLead(deck);
-  const duration = finiteOr(deck.audio.duration, 0);
+  const duration = heardDuration({ duration: finiteOr(deck.audio.duration, 0), decodedDuration: deck.assetTrack.decodedDuration });
   const entered = lead !== undefined && duration > 0 ? Math.max(now, duration - elementLead(deck) - lead) : now;
   return entered + deck.outputDelay + FILE_END_MARGIN_SECONDS;
 }

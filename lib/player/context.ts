@@ -167,6 +167,7 @@ export interface LibraryOps {
   setPlayingId(id: string | null): void;
   setElapsed(seconds: number): void;
   readSelection(): { primaryId: string | null; ids: readonly string[]; selected: Track | undefined; tracks: Track[] };
+  /** The card as it plays now: loop off while it is marked to stop after playing, its duration where its sound ends. */
   scheduledTrack(card: Track): Track;
   latestTrack(deck: Deck, card: Track): Track;
   notify(message: string, kind?: 'info' | 'error'): void;

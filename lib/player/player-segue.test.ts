@@ -115,6 +115,27 @@ describe('a sequence running on without a hole', () => {
     expect(gainOf(driver, 'c').valueAt(at + 0.001)).toBe(1);
   });
 
+  // The element's duration may count samples its decoder drops at the end (Opus: some 7 ms); the
+  // host's full decode tells where the sound ends. Stored cards keep their duration and OUT.
+  it.each<[name: string, decodedDuration: number | undefined, heardEnd: number]>([
+    ['a decoded length a little short of the element\'s', 9.9935, 9.9935],
+    ['no decoded length (a card saved before)', undefined, 10],
+    ['a decoded length past the element\'s (encoder padding kept)', 10.011, 10],
+    ['a decoded length too far from the element\'s to tell one ending', 9.5, 10],
+  ])('lines the next cue up on where a cue to its file end is heard to end, with %s', async (_name, decodedDuration, heardEnd) => {
+    const toEnd = (id: string, n: number) => cue(id, n, { cueIn: 9, cueOut: 10, ...(decodedDuration ? { decodedDuration } : {}) });
+    const { driver } = await sequence([toEnd('a', 1), toEnd('b', 2)]);
+    await driver.elapse(800);
+    const segue = driver.ops.pendingSegue()!;
+    expect(segue.nextId).toBe('b');
+    const a = driver.deck('a')!;
+    expect(segue.at).toBeCloseTo(a.envelope.context.currentTime + (heardEnd - clockPosition(a)), 3);
+    await driver.elapse(300).settle();
+    expect(driver.state.playingIds).toEqual(['b']);
+    expect(gainOf(driver, 'b').valueAt(segue.at + 0.001)).toBe(1);
+    expect(driver.card('a')).toMatchObject({ duration: 10, cueOut: 10 });
+  });
+
   it('keeps a delayed cue that ended open until the audio clock has rendered its last samples, when the clock lags', async () => {
     const toEnd = (id: string, n: number) => cue(id, n, { cueIn: 9, cueOut: 0 });
     const { driver } = await sequence([toEnd('a', 1), toEnd('b', 2), toEnd('c', 3)]);
