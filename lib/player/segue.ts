@@ -6,7 +6,7 @@
 // gives the prepared start up before it is heard, and the end decides anew as it always does.
 import { cueEnd, cueStart } from '../../shared/format.ts';
 import { isAudioTrack, type Track } from '../../shared/cue-items.ts';
-import { elementLead, haltDeck, playbackSettingsKey, withClockReading, type Deck } from '../engine/deck.ts';
+import { haltDeck, heardTime, playbackSettingsKey, withClockReading, type Deck } from '../engine/deck.ts';
 import { sequenceContains, standbyAfter } from '../show/cue-navigation.ts';
 import { MAIN_BUS } from './capacity.ts';
 import type { DeckOps, Late, LibraryOps, NavigationOps, PendingSegue, PlayerContext, RestoreOps, ScheduledStart, SegueOps, SessionOps, StartOps } from './context.ts';
@@ -89,7 +89,7 @@ export function createSegue(
       segue.readings = withClockReading(deck, segue.readings);
     }
     const readings = segue.readings ?? deck.clockReadings ?? [];
-    if (!segue.ended && readings.length > 0) segue.at = segue.out - Math.min(...readings.map((reading) => reading.lead)) - elementLead(deck) + deck.outputDelay;
+    if (!segue.ended) segue.at = heardTime(deck, segue.out, readings) ?? segue.at;
     return segue.at;
   }
 
