@@ -13,7 +13,7 @@ import { waitFor } from './desktop.ts';
 import { startMainWindow, type MainWindowHost } from './main-window.ts';
 import { artefactDir } from './paths.ts';
 import { startPulse, type PulseServer } from './pulse.ts';
-import { CUE_FORMATS, encodeCorpusFile } from './sink-corpus.ts';
+import { CUE_FORMATS, encodeCorpusFile, timelineFile } from './sink-corpus.ts';
 import { decodeSource, HEARD, locate, recordMonitor, RECORD_RATE } from './sink-recording.ts';
 
 const SINK = 'stage';
@@ -98,7 +98,7 @@ export async function startSequenceGapRig(): Promise<SequenceGapRig> {
       for (const [index, format] of CUE_FORMATS.entries()) {
         const card = show.tracks.find((each) => each.title === format.title);
         if (!card) throw new Error(`no card for ${format.title}`);
-        const source = decodeSource(paths[index]!)[0]!;
+        const source = decodeSource(timelineFile(format, paths[index]!, dataDir, card.mediaId))[0]!;
         for (const [side, cueIn] of cueIns(index).entries()) {
           const title = `${format.title} ${side + 1}`;
           cards.push({ ...card, id: `${card.id}-${side + 1}`, title, cueIn, cueOut: cueIn + GAP_CUE_LENGTH, slot: cards.length });
@@ -117,7 +117,8 @@ export async function startSequenceGapRig(): Promise<SequenceGapRig> {
       show.tracks = cards;
       Object.assign(show, { sequential: true, sequentialCategoryId: cards[0]!.categoryId ?? null });
     }
-    await window.restoreLibrary({ ...saved, columns: 6, gridRows: 3 });
+    // Room for every card on the screen.
+    await window.restoreLibrary({ ...saved, columns: 8, gridRows: 6 });
     for (const cue of cues) await window.waitReady(cue.title);
 
     const measure = async (rounds: number): Promise<GapRun> => {
