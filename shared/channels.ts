@@ -25,6 +25,7 @@ export const AUDIO_FAILURE_CODES = [
   'import_canceled',
   'native_worker_unavailable',
   'ffmpeg_missing',
+  'insufficient_space',
 ] as const;
 
 export type AudioFailureCode = (typeof AUDIO_FAILURE_CODES)[number];
@@ -188,10 +189,15 @@ export interface AudioAsset {
   waveform: Waveform;
   detail?: WaveformDetail;
   cacheHit: boolean;
-  /** Plays only through a recovery-mode PCM copy ("audio:prepare-playback"). */
+  /** Plays only through a recovery-mode copy ("audio:prepare-playback"). */
   needsPreparation: boolean;
-  /** A VBR MPEG Layer III file that plays through a seek-index copy. */
+  /** MPEG Layer III or Ogg Vorbis: starts exactly only from its playback copy. */
   needsSeekIndex: boolean;
+  /** The playback copy recorded for this file under the current rules, when there is one. */
+  playbackId?: string;
+  /** The file's seek facts (see `Track.seekPreroll`); absent means 0. */
+  seekPreroll?: number;
+  seekLead?: number;
 }
 
 /** "audio:promote-inspection": how many pending background checks became foreground. */
@@ -225,6 +231,9 @@ export interface ImportedMedia {
   url: string;
   formatLabel?: string;
   diagnosticId?: string;
+  /** A playback copy's seek facts (see `Track.seekPreroll`); absent means 0. */
+  seekPreroll?: number;
+  seekLead?: number;
 }
 
 /** One problem with one input of an import. */

@@ -49,6 +49,21 @@ export interface CompatibilityPlayback {
   mediaId: string;
 }
 
+/** See `Track.seekLead`: a seek below this position counts as playing from the file's start. */
+export const SEEK_FROM_START_SECONDS = 0.05;
+/** The largest magnitude of either seek fact. */
+export const MAX_SEEK_FACT_SECONDS = 0.5;
+
+/** A `seekPreroll` a card may carry: finite, 0 to 0.5 s. */
+export function validSeekPreroll(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= MAX_SEEK_FACT_SECONDS;
+}
+
+/** A `seekLead` a card may carry: finite, -0.5 to 0.5 s. */
+export function validSeekLead(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= MAX_SEEK_FACT_SECONDS;
+}
+
 export interface Track {
   id: string;
   kind?: TrackKind;
@@ -83,6 +98,24 @@ export interface Track {
   waveform?: number[];
   waveformDetail?: unknown;
   seekIndexPending?: boolean;
+  /**
+   * How the file the card plays (its playback copy when it has one) behaves in the web view's
+   * media element, in seconds; absent means 0. seekPreroll: after a seek the element's first
+   * seekPreroll seconds of sound may be silent or wrong. seekLead: after a seek to a position of
+   * at least SEEK_FROM_START_SECONDS, the sound runs seekLead seconds ahead of the element's
+   * position; from the file's start (position 0, or a seek below that) it runs at the position.
+   * A negative seekLead is an offset of the file's own timeline (an MP3 copy keeps its encoder
+   * delay at its start): the sound runs that far behind the element everywhere, from the start
+   * too.
+   */
+  seekPreroll?: number;
+  /** See `seekPreroll`. */
+  seekLead?: number;
+  /**
+   * The card plays its own file while its playback copy cannot be made yet: what the operator is
+   * told (the start may be off). Absent once the copy is made.
+   */
+  copyNotice?: string;
   waveformMarkers?: number[];
   waveformMarkerLinks?: WaveformMarkerLink[];
   jumpToStandby?: boolean;
@@ -175,6 +208,9 @@ const AUDIO_ONLY_FIELDS = [
   'waveformMarkerLinks',
   'timecode',
   'seekIndexPending',
+  'seekPreroll',
+  'seekLead',
+  'copyNotice',
   'playbackProfile',
   'error',
   'hasPlayed',
@@ -456,6 +492,9 @@ function audioCueIsValid(track: Record<string, unknown>): boolean {
   if (track.tagColor !== undefined && !isCardColor(track.tagColor)) return false;
   if (track.noteFontScale !== normalizeTrackFontScale(track.noteFontScale)) return false;
   if (track.tagFontScale !== normalizeTrackFontScale(track.tagFontScale)) return false;
+  if (track.seekPreroll !== undefined && !validSeekPreroll(track.seekPreroll)) return false;
+  if (track.seekLead !== undefined && !validSeekLead(track.seekLead)) return false;
+  if (track.copyNotice !== undefined && typeof track.copyNotice !== 'string') return false;
   return true;
 }
 
@@ -477,6 +516,10 @@ function normalizeAudioCue<T extends Record<string, unknown>>(track: T): T {
     if (scale === undefined) delete copy[field];
     else copy[field] = scale;
   }
+  // Facts of a file that are not in range are not facts: the next check gives them again.
+  if (copy.seekPreroll !== undefined && !validSeekPreroll(copy.seekPreroll)) delete copy.seekPreroll;
+  if (copy.seekLead !== undefined && !validSeekLead(copy.seekLead)) delete copy.seekLead;
+  if (copy.copyNotice !== undefined && typeof copy.copyNotice !== 'string') delete copy.copyNotice;
   return copy as T;
 }
 

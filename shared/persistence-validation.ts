@@ -11,6 +11,8 @@ import {
   isCardColor,
   isFiniteNumber,
   isRecord,
+  validSeekLead,
+  validSeekPreroll,
   validTagLabel,
 } from './cue-items.ts';
 
@@ -131,6 +133,9 @@ const OPTIONAL_TRACK_RULES: ReadonlyArray<readonly [string, FieldRule]> = [
   ['loudnessMeasuredAt', isFiniteNumber],
   ['loudnessAnalysisStatus', (value) => typeof value === 'string' && LOUDNESS_STATUSES.has(value)],
   ['waveform', isWaveform],
+  ['seekPreroll', validSeekPreroll],
+  ['seekLead', validSeekLead],
+  ['copyNotice', isText],
 ];
 
 /** Required card fields, their rules and the value a save puts in place of a refused one. */

@@ -38,6 +38,9 @@ const RECIPES: Record<string, string[]> = {
   'short.wav': ['-f', 'lavfi', '-i', 'aevalsrc=0.5*sin(2*PI*440*t)|0:s=44100:d=0.05', '-c:a', 'pcm_s16le'],
   'sine.aiff': ['-f', 'lavfi', '-i', STEREO, '-c:a', 'pcm_s16be'],
   'sine.ogg': ['-f', 'lavfi', '-i', STEREO, '-c:a', 'libvorbis'],
+  'long-sine.ogg': ['-f', 'lavfi', '-i', 'aevalsrc=0.5*sin(2*PI*440*t)|0.25*sin(2*PI*660*t):s=44100:d=4', '-c:a', 'libvorbis', '-q:a', '2'],
+  // Noise bursts: the encoder switches to short blocks at every attack.
+  'clicks.ogg': ['-f', 'lavfi', '-i', 'anoisesrc=color=pink:amplitude=0.7:seed=5:sample_rate=44100', '-af', "aeval='val(0)*(0.03+0.97*exp(-mod(t,0.113)*90))':c=mono", '-t', '2', '-c:a', 'libvorbis', '-q:a', '3', '-metadata', 'title=Clicks', '-metadata', 'artist=Test'],
   'sine.opus': ['-f', 'lavfi', '-i', 'aevalsrc=0.5*sin(2*PI*440*t)|0.25*sin(2*PI*880*t):s=44100:d=1', '-c:a', 'libopus'],
   'sine.wma': ['-f', 'lavfi', '-i', STEREO, '-c:a', 'wmav2'],
   // Five minutes of FLAC in Matroska: its sound track takes seconds to encode to AAC.

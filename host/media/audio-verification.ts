@@ -9,6 +9,8 @@ import { abortError, abortableRead, audioError, isCancellation, throwIfAborted }
 import type { AudioImportPhase } from './import-diagnostics.ts';
 import { sameFile } from './media-store.ts';
 import { openRegularFile } from './regular-file.ts';
+import { oggVorbisFacts } from './ogg-vorbis.ts';
+import type { VorbisFacts } from './ogg-vorbis.ts';
 import { MAX_RECOVERABLE_ERROR_RATE, WAVEFORM_POINTS, requestOwners, validFineWaveformDetail, validWaveformDetail } from './wav-waveform.ts';
 import type { PcmDecodeResult, WaveformDetail } from './wav-waveform.ts';
 import type { CachedWaveform } from '../../shared/channels.ts';
@@ -315,6 +317,11 @@ export interface VerificationRecord extends FileFingerprint {
   diagnostics?: VerificationNote[];
   /** Absent in records of earlier releases. */
   mpeg?: MpegFacts | null;
+  /** The first audio stream is Ogg Vorbis; absent in records of earlier releases. */
+  vorbis?: VorbisFacts | null;
+  /** Of the decode; absent in records of earlier releases. */
+  sampleRate?: number;
+  channels?: number;
   needsPreparation: boolean;
   decodeErrorRate: number;
   flacPcmIntegrityVersion?: number;
@@ -386,9 +393,14 @@ export function usableRecord(value: unknown, status?: FileFingerprint): value is
   return validResult(value);
 }
 
+/**
+ * The file starts exactly in the web view only from a playback copy: MPEG Layer III (constant or
+ * variable rate: its seeks land up to a frame away, and VBR tables by over a second) and Ogg
+ * Vorbis (a seek starts at a page, stamped by its first packet).
+ */
 export function needsSeekIndex(record: unknown): boolean {
-  if (!isRecord(record) || !isRecord(record.mpeg)) return false;
-  return record.mpeg.layer === 3 && record.mpeg.vbr === true;
+  if (!isRecord(record)) return false;
+  return (isRecord(record.mpeg) && record.mpeg.layer === 3) || isRecord(record.vorbis);
 }
 
 export function canVerifyFlacPcm(facts: DeclaredAudio | null): facts is DeclaredFlac {
@@ -584,6 +596,10 @@ export class AudioAssetVerifier {
         cached.mpeg = await mpegFactsOrNull(media.path, first.size, signal);
         amended = true;
       }
+      if (!Object.hasOwn(cached, 'vorbis')) {
+        cached.vorbis = await vorbisFactsOrNull(media.path, signal);
+        amended = true;
+      }
       const answer: VerificationResult = {
         duration: cached.duration,
         waveform: cached.waveform,
@@ -598,6 +614,7 @@ export class AudioAssetVerifier {
     }
     if (facts === undefined) facts = await declaredAudioData(media.path, first.size, signal);
     const mpeg = await mpegFactsOrNull(media.path, first.size, signal);
+    const vorbis = await vorbisFactsOrNull(media.path, signal);
     throwIfAborted(signal);
     request.hashPcm = canVerifyFlacPcm(facts);
     const decode = await this.decode(media.path, request);
@@ -627,10 +644,13 @@ export class AudioAssetVerifier {
       duration: decode.duration,
       waveform: decode.waveform,
       mpeg,
+      vorbis,
       needsPreparation: decode.needsPreparation && !proof,
       decodeErrorRate: rate,
       flacPcmIntegrityVersion: FLAC_PCM_INTEGRITY_VERSION,
     };
+    if (Number.isSafeInteger(decode.sampleRate) && decode.sampleRate > 0) record.sampleRate = decode.sampleRate;
+    if (Number.isSafeInteger(decode.channels) && decode.channels > 0) record.channels = decode.channels;
     if (validWaveformDetail(decode.detail)) record.detail = decode.detail;
     if (notes.length > 0) record.diagnostics = notes.slice(0, MAX_DIAGNOSTICS);
     const answer: VerificationResult = {
@@ -644,6 +664,15 @@ export class AudioAssetVerifier {
     if (record.detail) answer.detail = record.detail;
     if (validFineWaveformDetail(decode.fineDetail)) answer.fineDetail = decode.fineDetail;
     return answer;
+  }
+}
+
+async function vorbisFactsOrNull(path: string, signal?: AbortSignal): Promise<VorbisFacts | null> {
+  try {
+    return await oggVorbisFacts(path, signal);
+  } catch (error) {
+    if (isCancellation(error)) throw error;
+    return null;
   }
 }
 

@@ -15,7 +15,8 @@ import type { AudioImportDiagnostics } from './import-diagnostics.ts';
 import { withAudioImport } from './import-sessions.ts';
 import type { AudioImportTasks } from './import-sessions.ts';
 import { isMediaId } from '../../shared/media-id.ts';
-import { fileFingerprint, validMediaEntry } from './media-store.ts';
+import { fileFingerprint, seekFactsOf, validMediaEntry } from './media-store.ts';
+import { currentCopyOf, isCopyKind } from './copy-plans.ts';
 import type { MediaStore, ResolvedMedia } from './media-store.ts';
 import { validWaveformDetail, WavWaveformAnalyzer } from './wav-waveform.ts';
 import type { WaveformDetail } from './wav-waveform.ts';
@@ -191,15 +192,21 @@ export function createMediaInspection(context: InspectionContext): MediaInspecti
     if (options.background === true && playback.active && result.needsPreparation) {
       throw audioError('后台音频准备已暂缓', 'preparation_deferred');
     }
+    // A playback copy is the file to play: it needs no copy of its own.
+    const copy = isCopyKind(media.copyKind);
     const asset: AudioAsset = {
       duration: result.duration,
       formatLabel: formatLabelOf(media),
       waveform: result.waveform,
       cacheHit: result.cacheHit,
       needsPreparation: result.needsPreparation,
-      needsSeekIndex: result.needsSeekIndex,
+      needsSeekIndex: result.needsSeekIndex && !copy,
+      ...seekFactsOf(media),
     };
     if (result.detail) asset.detail = result.detail;
+    const entry = liveEntry(media.id);
+    const current = !copy && entry ? currentCopyOf(store.index.files, entry, result.verification) : undefined;
+    if (current) asset.playbackId = current;
     return { asset, verification: result.verification };
   };
 

@@ -171,7 +171,7 @@ describe('media library II through its channels', () => {
     expect(media.preparation.size).toBe(0);
   });
 
-  it('verifies, serves from the cache, makes the PCM playback copy, restores provenance and collects both once unused', async () => {
+  it('verifies, serves from the cache, makes the MP4 playback copy, restores provenance and collects both once unused', async () => {
     const clock = { now: Date.now() };
     const { media, data } = await library({ collectionGraceMs: 60_000, now: () => clock.now });
     const { context } = page();
@@ -190,13 +190,15 @@ describe('media library II through its channels', () => {
       { ok: true, asset: { cacheHit: false, needsSeekIndex: false, formatLabel: 'WAV' } },
     ]);
     const copy = (await h['audio:prepare-playback'](context, mp3.id, { importRequestId: requestId })) as { id: string; fileName: string };
-    expect(copy.fileName).toBe('Entrance.wav');
+    expect(copy.fileName).toBe('Entrance.m4a');
     expect(await h['audio:import-finish'](context, requestId)).toMatchObject({ finished: true });
     expect(await h['audio:inspect-asset'](context, wav.id, { background: true })).toMatchObject({ ok: true, asset: { cacheHit: true } });
-    expect(await h['audio:inspect-asset'](context, copy.id, {})).toMatchObject({ ok: true, asset: { cacheHit: true, formatLabel: 'WAV', needsSeekIndex: false } });
+    // The copy is the MP3's frames: its record is the MP3's (no decode), and it needs no copy itself.
+    expect(await h['audio:inspect-asset'](context, copy.id, {})).toMatchObject({ ok: true, asset: { cacheHit: true, formatLabel: 'MP3', needsSeekIndex: false } });
+    expect(await h['audio:inspect-asset'](context, mp3.id, {})).toMatchObject({ ok: true, asset: { playbackId: copy.id } });
     await media.flushFineWaveformCache();
     const sideFiles = async () => (await readdir(join(data, 'waveform-details'))).sort();
-    expect(await sideFiles()).toEqual([`${copy.id}.json`, `${mp3.id}.json`, `${wav.id}.json`].sort());
+    expect(await sideFiles()).toEqual([`${mp3.id}.json`, `${wav.id}.json`].sort());
 
     // A saved card plays the copy under a proof, without the original's identity: the load gives it back.
     const card = { id: 'c1', title: 'Entrance', mediaId: copy.id, src: `/media/${copy.id}`, compatibilityPlayback: { version: 1, originalMediaId: mp3.id, mediaId: copy.id } };

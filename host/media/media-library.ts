@@ -203,6 +203,7 @@ export function createMediaLibrary(options: MediaLibraryOptions): MediaLibrary {
     resolveMedia: (mediaId) => store.resolveMedia(mediaId),
     ffmpegPath: ffmpeg,
     recoveryRoot: () => join(options.dataDir(), AUDIO_RECOVERY_FOLDER),
+    dataDir: options.dataDir,
     log,
     t,
   });

@@ -10,6 +10,8 @@ import { recoveredPaths, StoreUnreadableError } from '../../shared/state-storage
 import type { DeferredIndexWriter } from './deferred-index-writer.ts';
 import type { ImportedMedia } from '../../shared/channels.ts';
 import { isMediaId, isStoredNameOf, mediaPath } from '../../shared/media-id.ts';
+import { validSeekLead, validSeekPreroll } from '../../shared/cue-items.ts';
+import { isRecord } from '../../shared/guards.ts';
 export type { ImportedMedia };
 
 export { AUDIO_TYPES, audioMimeType } from './audio-types.ts';
@@ -28,6 +30,11 @@ export interface MediaEntry {
   formatLabel?: string;
   playbackId?: string;
   playbackFingerprint?: string;
+  /** On a playback copy: what kind of copy it is (`CopyKind`). */
+  copyKind?: string;
+  /** On a playback copy: its seek facts (see `Track.seekPreroll`). */
+  seekPreroll?: number;
+  seekLead?: number;
   verification?: unknown;
 }
 
@@ -82,6 +89,15 @@ export function validMediaIndex(value: unknown): value is MediaIndex {
   return true;
 }
 
+/** The seek facts a copy's entry records, in the range the cards accept (0 is left out). */
+export function seekFactsOf(entry: unknown): { seekPreroll?: number; seekLead?: number } {
+  if (!isRecord(entry)) return {};
+  const facts: { seekPreroll?: number; seekLead?: number } = {};
+  if (validSeekPreroll(entry.seekPreroll) && entry.seekPreroll > 0) facts.seekPreroll = entry.seekPreroll;
+  if (validSeekLead(entry.seekLead) && entry.seekLead !== 0) facts.seekLead = entry.seekLead;
+  return facts;
+}
+
 export function importedMedia(entry: MediaEntry, fileName: string): ImportedMedia {
   const base = basename(fileName.replace(/\\/g, '/'));
   const extension = extname(base);
@@ -96,7 +112,7 @@ export function importedMedia(entry: MediaEntry, fileName: string): ImportedMedi
     url: mediaPath(entry.id),
   };
   if (typeof entry.formatLabel === 'string' && entry.formatLabel) media.formatLabel = entry.formatLabel;
-  return media;
+  return Object.assign(media, seekFactsOf(entry));
 }
 
 /** Size, modification and status-change times in milliseconds, joined by ":". */

@@ -245,19 +245,29 @@ describe('one check', () => {
 
   it.each([
     ['the host asks for preparation', assetFacts({ needsPreparation: true }), null, 10],
-    ['the host asks for a seek index of a new card', assetFacts({ needsSeekIndex: true }), null, 10],
-    ['the file is an MP3, whose seeks miss by up to a frame', assetFacts({ formatLabel: 'MP3' }), null, 10],
-    ['the file is an Ogg Vorbis, whose seeks miss by up to a page', assetFacts({ formatLabel: 'ogg' }), null, 10],
+    ['the host asks for an exact-start copy of a new card', assetFacts({ needsSeekIndex: true, formatLabel: 'MP3' }), null, 10],
+    ['the host asks for one for a restored card (it is made now, not in a quiet moment)', assetFacts({ needsSeekIndex: true, formatLabel: 'OGG', cacheHit: true }), { playbackProfile: UA, duration: 10 }, 10],
     ['probe and host disagree on the duration', assetFacts({ duration: 12 }), null, 10],
-    ['the browser cannot decode the file', assetFacts(), null, 'error'],
-  ])('moves to a playback copy when %s', async (_name, asset, previous, probeOutcome) => {
-    const copy = { id: COPY, url: `/media/${COPY}`, extension: '.m4a', name: 'x', fileName: 'x.m4a' };
+    ['the browser cannot decode the file', assetFacts({ formatLabel: 'AIFF' }), null, 'error'],
+  ])('moves to a playback copy when %s, keeping its own label and levels', async (_name, asset, previous, probeOutcome) => {
+    const copy = { id: COPY, url: `/media/${COPY}`, extension: '.m4a', name: 'x', fileName: 'x.m4a', seekPreroll: 0.05 };
+    const copyAsset = assetFacts({ formatLabel: 'FLAC', waveform: Array.from({ length: 512 }, () => 0.25), seekPreroll: 0.061, seekLead: -0.025 });
     const { check, host } = harness({
-      autoAnswer: (call) => (call.channel === 'prepare' ? copy : call.mediaId === COPY ? assetFacts({ formatLabel: 'MP3' }) : asset),
+      autoAnswer: (call) => (call.channel === 'prepare' ? copy : call.mediaId === COPY ? copyAsset : asset),
       outcome: (source) => (source === src('a') && probeOutcome === 'error' ? { error: 4 } : { duration: 10 }),
     });
     const answer = await check.inspectPlayableAudio(src('a'), previous, { importRequestId: 'import-1', diagnosticId: 'file-7' });
-    expect(answer).toMatchObject({ src: `/media/${COPY}`, mediaId: COPY, format: 'M4A', playbackProfile: UA, seekIndexPending: false });
+    expect(answer).toMatchObject({
+      src: `/media/${COPY}`,
+      mediaId: COPY,
+      format: asset.formatLabel,
+      waveform: asset.waveform,
+      playbackProfile: UA,
+      seekIndexPending: false,
+      seekPreroll: 0.061,
+      seekLead: -0.025,
+    });
+    expect(answer.copyNotice).toBeUndefined();
     expect(host.calls.map((call) => [call.channel, call.mediaId[0], call.options])).toEqual([
       ['inspect', 'a', { background: false, diagnosticId: 'file-7', importRequestId: 'import-1' }],
       ['prepare', 'a', { diagnosticId: 'file-7', importRequestId: 'import-1' }],
@@ -265,14 +275,67 @@ describe('one check', () => {
     ]);
   });
 
-  it.each([
-    ['the host asks for a seek index', assetFacts({ needsSeekIndex: true })],
-    ['an MP3 restored from a cached check', assetFacts({ formatLabel: 'MP3', cacheHit: true })],
-  ])('defers the copy of a restored card instead of copying: %s', async (_name, asset) => {
-    const { check, host } = harness({ autoAnswer: () => asset });
-    const answer = await check.inspectPlayableAudio(src('a'), { playbackProfile: UA, duration: 10 }, { background: true });
-    expect(answer).toMatchObject({ src: src('a'), seekIndexPending: true });
-    expect(host.calls).toHaveLength(1);
+  describe('a card that plays a copy', () => {
+    const OLD = idOf('e');
+    const card = { playbackProfile: UA, duration: 10, originalMediaId: idOf('a') };
+    const copy = { id: COPY, url: `/media/${COPY}`, extension: '.m4a' };
+
+    it('keeps its copy when its original names it: the fast path, with the original\'s label and levels', async () => {
+      const own = assetFacts({ formatLabel: 'MP3', needsSeekIndex: true, playbackId: COPY, cacheHit: true, waveform: Array.from({ length: 512 }, () => 0.7) });
+      const { check, host, elements } = harness({ autoAnswer: (call) => (call.mediaId === COPY ? assetFacts({ cacheHit: true, formatLabel: 'MP3', seekPreroll: 0.08 }) : own) });
+      const answer = await check.inspectPlayableAudio(`/media/${COPY}`, card, { background: true });
+      expect(answer).toMatchObject({ src: `/media/${COPY}`, duration: 10, format: 'MP3', waveform: own.waveform, seekPreroll: 0.08 });
+      expect(answer.mediaId).toBeUndefined();
+      expect(inspected(host)).toEqual(['a', 'c']);
+      expect(elements).toHaveLength(0);
+    });
+
+    it('moves to the current copy when its own is older (a float WAV of an earlier release)', async () => {
+      const { check, host } = harness({
+        autoAnswer: (call) => (call.channel === 'prepare' ? copy : call.mediaId === COPY ? assetFacts({ seekLead: 0.023 }) : assetFacts({ formatLabel: 'OGG', needsSeekIndex: true, cacheHit: true })),
+      });
+      const answer = await check.inspectPlayableAudio(`/media/${OLD}`, card, { background: true });
+      expect(answer).toMatchObject({ src: `/media/${COPY}`, mediaId: COPY, format: 'OGG', seekLead: 0.023 });
+      expect(host.calls.map((call) => [call.channel, call.mediaId[0]])).toEqual([
+        ['inspect', 'a'],
+        ['prepare', 'a'],
+        ['inspect', 'c'],
+      ]);
+    });
+
+    it('moves back to its original when that needs no copy, and checks the copy alone when the original is gone', async () => {
+      const back = harness({ autoAnswer: () => assetFacts({ formatLabel: 'WAV' }) });
+      expect(await back.check.inspectPlayableAudio(`/media/${OLD}`, card)).toMatchObject({ src: src('a'), mediaId: idOf('a') });
+      const alone = harness({
+        autoAnswer: (call) => (call.mediaId === idOf('a') ? { ok: false, error: { code: 'missing_media', message: '素材文件未连接，请重新导入' } } : assetFacts()),
+      });
+      const answer = await alone.check.inspectPlayableAudio(`/media/${OLD}`, card);
+      expect(answer).toMatchObject({ src: `/media/${OLD}` });
+      expect(inspected(alone.host)).toEqual(['a', 'e']);
+    });
+  });
+
+  describe('a copy the disk has no room for yet', () => {
+    const noRoom = { ok: false, error: { code: 'insufficient_space', message: '数据所在磁盘空间不足，暂时无法生成播放副本，请释放空间' } };
+
+    it.each([
+      ['an import', null, { importRequestId: 'import-1' }],
+      ['a restore', { playbackProfile: UA, duration: 10 }, { background: true }],
+    ])('leaves %s playing its own file, saying so, and waiting for the copy', async (_name, previous, options) => {
+      const { check } = harness({ autoAnswer: (call) => (call.channel === 'prepare' ? noRoom : assetFacts({ formatLabel: 'MP3', needsSeekIndex: true })) });
+      const answer = await check.inspectPlayableAudio(src('a'), previous, options);
+      expect(answer).toMatchObject({ src: src('a'), format: 'MP3', seekIndexPending: true, copyNotice: '磁盘空间不足，尚未生成精确播放副本：暂按原文件播放，起点可能不准；腾出空间后会自动生成' });
+      expect(answer.mediaId).toBeUndefined();
+    });
+
+    it('defers the quiet moment\'s retry, and fails a file that plays only from a copy as inconclusive', async () => {
+      const waiting = harness({ autoAnswer: (call) => (call.channel === 'prepare' ? noRoom : assetFacts({ needsSeekIndex: true })) });
+      await expect(waiting.check.inspectPlayableAudio(src('a'), null, { background: true })).rejects.toMatchObject({ code: 'preparation_deferred', message: noRoom.error.message });
+      const unplayable = harness({ autoAnswer: (call) => (call.channel === 'prepare' ? noRoom : assetFacts({ needsPreparation: true })) });
+      const failure = await unplayable.check.inspectPlayableAudio(src('a')).catch((error: unknown) => error);
+      expect(failure).toMatchObject({ code: 'insufficient_space' });
+      expect(checkFailurePatch(failure)).toEqual({ status: 'checking', error: noRoom.error.message });
+    });
   });
 
   it.each(['OPUS', 'M4A', 'AAC', 'FLAC', 'WAV'])('plays a %s file as it is: its seeks land where asked', async (formatLabel) => {

@@ -9,6 +9,8 @@ import { desktopBridge } from '../bridge/desktop-bridge.ts';
 import { advisory, unwrapAnswer, type FailureDefaults } from '../bridge/host-answer.ts';
 import { inspectionError, isConnectedSource, mediaIdOfSource, sourceNotConnectedError } from '../engine/media-source.ts';
 import { isOverviewWaveform } from '../waveform/waveform.ts';
+import { isMediaId, mediaPath } from '../../shared/media-id.ts';
+import { validSeekLead, validSeekPreroll } from '../../shared/cue-items.ts';
 
 export const MAX_ACTIVE_PREPARATIONS = 2;
 export const MAX_CONCURRENT_INSPECTIONS = 2;
@@ -30,15 +32,10 @@ const UNDECODABLE_MESSAGE = '文件无法解码或格式不受支持';
 const NEEDS_PREPARATION_MESSAGE = '音频需要兼容准备';
 const NEEDS_SEEK_INDEX_MESSAGE = '音频需要建立精确定位索引';
 const DURATION_MISMATCH_MESSAGE = '播放时长与完整解码不一致，需要兼容准备';
-
-/**
- * Formats (the host's label of the stored file) whose element seeks in this web view land away from
- * the time asked for, so a cue would start before or after its IN and end off its OUT: MPEG Layer
- * III up to a frame (24 ms) either way, also in an MP4 sample table; Ogg Vorbis up to a page (half
- * a second). Their timeline is right only when played from the start. They play from a PCM copy,
- * like a file that needs a seek index.
- */
-const INEXACT_SEEK_FORMATS = new Set(['MP3', 'OGG', 'OGA']);
+/** The card plays its own file because the disk has no room for its copy yet. */
+export const COPY_WAITS_FOR_ROOM_NOTICE = '磁盘空间不足，尚未生成精确播放副本：暂按原文件播放，起点可能不准；腾出空间后会自动生成';
+/** The card plays its own file because its copy could not be made. */
+export const COPY_FAILED_NOTICE = '未能生成精确播放副本：暂按原文件播放，起点可能不准';
 
 /**
  * The codes of a failure that is confirmed: checking again will not help (without FFmpeg nothing
@@ -64,7 +61,10 @@ export interface AudioPreparationProgress {
   elapsedMs: number;
 }
 
-/** The check's answer; every field is patched onto the card under the same name. */
+/**
+ * The check's answer; every field is patched onto the card under the same name. `seekPreroll`,
+ * `seekLead` and `copyNotice` are always present (undefined clears an older value).
+ */
 export interface PlayableAudio {
   src: string;
   duration: number;
@@ -72,14 +72,21 @@ export interface PlayableAudio {
   waveform?: number[];
   waveformDetail?: unknown;
   playbackProfile?: string;
+  /** True while the card plays its own file and waits for its copy (tried again in quiet moments). */
   seekIndexPending?: boolean;
   mediaId?: string;
+  /** The seek facts of the file the card plays (see `Track.seekPreroll`). */
+  seekPreroll?: number;
+  seekLead?: number;
+  copyNotice?: string;
 }
 
-/** What the check reads of the card as it was before (the restore passes the saved card). */
+/** What the check reads of the card as it was before (the restore and Play pass the card). */
 export interface PreviousCheck {
   playbackProfile?: string;
   duration?: number;
+  /** The card's own file, when it plays a copy: it decides which copy is current. */
+  originalMediaId?: string;
 }
 
 export interface InspectOptions {
@@ -98,8 +105,12 @@ export interface AudioAssetFacts {
   detail?: unknown;
   cacheHit: boolean;
   needsPreparation: boolean;
-  /** The host asks for a seek index, or the file's format seeks inexactly here: it plays from a copy. */
+  /** The file starts exactly only from a playback copy (MPEG Layer III, Ogg Vorbis). */
   needsSeekIndex: boolean;
+  /** The copy the host records for the file under the current rules. */
+  playbackId?: string;
+  seekPreroll?: number;
+  seekLead?: number;
 }
 
 /** The bridge members the check uses. */
@@ -198,7 +209,7 @@ export function durationsAgree(a: number, b: number): boolean {
 export function preparationKey(source: string, previous: PreviousCheck | null | undefined, background: boolean, importRequestId?: string): string {
   return [
     source,
-    previous ? `${previous.playbackProfile ?? ''}:${previous.duration}` : 'new',
+    previous ? `${previous.playbackProfile ?? ''}:${previous.duration}:${previous.originalMediaId ?? ''}` : 'new',
     background ? 'background' : 'foreground',
     importRequestId ?? 'shared',
   ].join('\n');
@@ -214,22 +225,34 @@ function parseAsset(reply: unknown): AudioAssetFacts {
   if (!record || typeof duration !== 'number' || !Number.isFinite(duration) || duration <= 0) {
     throw inspectionError(CHECK_INCOMPLETE_MESSAGE, 'preparation_unavailable');
   }
-  const formatLabel = typeof record.formatLabel === 'string' && record.formatLabel ? record.formatLabel : undefined;
-  return {
+  const asset: AudioAssetFacts = {
     duration,
-    formatLabel,
+    formatLabel: typeof record.formatLabel === 'string' && record.formatLabel ? record.formatLabel : undefined,
     waveform: record.waveform,
     detail: record.detail,
     cacheHit: record.cacheHit === true,
     needsPreparation: record.needsPreparation === true,
-    needsSeekIndex: record.needsSeekIndex === true || INEXACT_SEEK_FORMATS.has(formatLabel?.toUpperCase() ?? ''),
+    needsSeekIndex: record.needsSeekIndex === true,
+    ...seekFacts(record),
   };
+  if (typeof record.playbackId === 'string' && mediaIdOfSource(mediaPath(record.playbackId)) === record.playbackId) asset.playbackId = record.playbackId;
+  return asset;
+}
+
+/** Seek facts of a host reply, in the range the cards accept. */
+function seekFacts(record: Record<string, unknown>): { seekPreroll?: number; seekLead?: number } {
+  const facts: { seekPreroll?: number; seekLead?: number } = {};
+  if (validSeekPreroll(record.seekPreroll)) facts.seekPreroll = record.seekPreroll;
+  if (validSeekLead(record.seekLead)) facts.seekLead = record.seekLead;
+  return facts;
 }
 
 interface PlaybackCopy {
   id: string;
   url: string;
   format: string | undefined;
+  seekPreroll?: number;
+  seekLead?: number;
 }
 
 function parseCopy(reply: unknown): PlaybackCopy {
@@ -244,7 +267,7 @@ function parseCopy(reply: unknown): PlaybackCopy {
       : typeof extension === 'string' && extension.replace(/^\./, '')
         ? extension.replace(/^\./, '').toUpperCase()
         : undefined;
-  return { id, url, format };
+  return { id, url, format, ...seekFacts(record) };
 }
 
 function hostLevels(asset: AudioAssetFacts | null): Pick<PlayableAudio, 'waveform' | 'waveformDetail'> {
@@ -457,49 +480,90 @@ export function createMediaCheck(options: MediaCheckOptions = {}): MediaCheck {
     const { source, previous, importRequestId } = check;
     const bridge = bridgeOf();
     if (!isConnectedSource(source, { desktop: bridge !== null, origin: origin?.() })) throw sourceNotConnectedError();
-    const mediaId = mediaIdOfSource(source);
+    const sourceId = mediaIdOfSource(source);
     const ids = { diagnosticId: check.diagnosticId, importRequestId };
-
-    let asset: AudioAssetFacts | null = null;
-    if (mediaId && bridge) {
-      report(check, 'native_queue');
-      asset = parseAsset(unwrapAudioResult(await bridge.inspectAudioAsset(mediaId, { background: check.background, ...ids })));
+    const inspect = async (mediaId: string, background: boolean) => {
+      const asset = parseAsset(unwrapAudioResult(await bridge!.inspectAudioAsset(mediaId, { background, ...ids })));
       throwIfCanceled(check);
+      return asset;
+    };
+
+    // What the check is about: the card's own file decides which copy it plays, so a card that
+    // plays a copy made under older rules moves to the current one by itself.
+    let subject = source;
+    let subjectId = sourceId;
+    let asset: AudioAssetFacts | null = null;
+    let own: AudioAssetFacts | null = null;
+    if (sourceId && bridge) {
+      report(check, 'native_queue');
+      const originalId = previous?.originalMediaId;
+      if (isMediaId(originalId) && originalId !== sourceId) {
+        try {
+          own = await inspect(originalId, check.background);
+        } catch (error) {
+          // The copy alone remains: it is checked as a file of its own.
+          if (errorCode(error) !== 'missing_media') throw error;
+        }
+        if (own && own.playbackId !== sourceId) {
+          subject = mediaPath(originalId);
+          subjectId = originalId;
+          asset = own;
+        }
+      }
+      asset ??= await inspect(sourceId, check.background);
     }
+    // The card's timeline and label are its own file's, also when it plays a copy.
+    const labels = own ?? asset;
     const profile = userAgent();
-    const seekDeferred = previous !== null && asset?.needsSeekIndex === true;
-    const verified = asset ? { format: asset.formatLabel, ...hostLevels(asset), playbackProfile: profile, seekIndexPending: seekDeferred } : {};
+    const verified = asset ? { format: labels?.formatLabel, ...hostLevels(labels), playbackProfile: profile } : {};
+    const moved = subject !== source ? { mediaId: subjectId ?? undefined } : {};
+    const answer = (src: string, duration: number, played: { seekPreroll?: number; seekLead?: number } | null, extra: Partial<PlayableAudio> = {}) =>
+      withClearedFacts(withoutAbsent({ src, duration, ...verified, seekIndexPending: asset ? false : undefined, ...extra }), played);
 
     if (
+      subject === source &&
       asset?.cacheHit &&
       !asset.needsPreparation &&
+      !asset.needsSeekIndex &&
       profile !== '' &&
       previous?.playbackProfile === profile &&
       typeof previous.duration === 'number' &&
       previous.duration > 0 &&
       durationsAgree(previous.duration, asset.duration)
     ) {
-      return withoutAbsent({ src: source, duration: previous.duration, ...verified });
+      return answer(source, previous.duration, asset);
     }
 
     try {
       if (asset?.needsPreparation) throw browserDecode(NEEDS_PREPARATION_MESSAGE);
-      if (asset?.needsSeekIndex && !seekDeferred) throw browserDecode(NEEDS_SEEK_INDEX_MESSAGE);
-      const duration = await probe(check, source, PROBE_TIMEOUT_MS);
+      if (asset?.needsSeekIndex) throw browserDecode(NEEDS_SEEK_INDEX_MESSAGE);
+      const duration = await probe(check, subject, PROBE_TIMEOUT_MS);
       if (asset && !durationsAgree(duration, asset.duration)) throw browserDecode(DURATION_MISMATCH_MESSAGE);
-      return withoutAbsent({ src: source, duration, ...verified });
+      return answer(subject, duration, asset, moved);
     } catch (error) {
       if (errorCode(error) !== 'browser_decode') throw error;
     }
 
     // A playback copy made by the host.
-    if (!mediaId || !bridge) throw inspectionError(UNPLAYABLE_MESSAGE, 'unsupported_audio');
+    if (!subjectId || !bridge) throw inspectionError(UNPLAYABLE_MESSAGE, 'unsupported_audio');
     report(check, 'compatibility_queue');
-    const copy = parseCopy(unwrapAudioResult(await bridge.prepareAudioPlayback(mediaId, ids)));
+    let copy: PlaybackCopy;
+    try {
+      copy = parseCopy(unwrapAudioResult(await bridge.prepareAudioPlayback(subjectId, ids)));
+    } catch (error) {
+      // A file that plays as it is, only without an exact start, plays so until its copy is made.
+      if (isAudioImportCanceled(error) || !asset?.needsSeekIndex || asset.needsPreparation) throw error;
+      const noRoom = errorCode(error) === 'insufficient_space';
+      // The upkeep's retry of such a card (a background check without a record) leaves it as it is.
+      if (noRoom && check.background && previous === null && !importRequestId) throw inspectionError(errorMessage(error), 'preparation_deferred');
+      throwIfCanceled(check);
+      const duration = await probe(check, subject, PROBE_TIMEOUT_MS);
+      if (!durationsAgree(duration, asset.duration)) throw error;
+      return answer(subject, duration, null, { ...moved, seekIndexPending: true, copyNotice: noRoom ? COPY_WAITS_FOR_ROOM_NOTICE : COPY_FAILED_NOTICE });
+    }
     throwIfCanceled(check);
     report(check, 'output_recheck');
-    const copyAsset = parseAsset(unwrapAudioResult(await bridge.inspectAudioAsset(copy.id, { background: false, ...ids })));
-    throwIfCanceled(check);
+    const copyAsset = await inspect(copy.id, false);
     let duration: number;
     try {
       duration = await probe(check, copy.url, COPY_PROBE_TIMEOUT_MS);
@@ -507,15 +571,18 @@ export function createMediaCheck(options: MediaCheckOptions = {}): MediaCheck {
       if (errorCode(error) === 'browser_decode') throw inspectionError(UNPLAYABLE_MESSAGE, 'unsupported_audio');
       throw error;
     }
-    return withoutAbsent({
-      src: copy.url,
-      duration,
-      mediaId: copy.id,
-      format: copy.format,
-      ...hostLevels(copyAsset),
-      playbackProfile: profile,
-      seekIndexPending: false,
-    });
+    return withClearedFacts(
+      withoutAbsent({
+        src: copy.url,
+        duration,
+        mediaId: copy.id,
+        format: labels?.formatLabel ?? copy.format,
+        ...hostLevels(labels ?? copyAsset),
+        playbackProfile: profile,
+        seekIndexPending: false,
+      }),
+      { seekPreroll: copyAsset.seekPreroll ?? copy.seekPreroll, seekLead: copyAsset.seekLead ?? copy.seekLead },
+    );
   }
 
   function probe(check: Check, source: string, timeoutMs: number): Promise<number> {
@@ -688,6 +755,15 @@ function withoutAbsent(answer: PlayableAudio): PlayableAudio {
   const copy: Record<string, unknown> = {};
   for (const [field, value] of Object.entries(answer)) if (value !== undefined) copy[field] = value;
   return copy as unknown as PlayableAudio;
+}
+
+/** The answer with the played file's seek facts and its copy notice, each written (undefined clears). */
+function withClearedFacts(answer: PlayableAudio, played: { seekPreroll?: number; seekLead?: number } | null): PlayableAudio {
+  return { ...answer, seekPreroll: played?.seekPreroll || undefined, seekLead: played?.seekLead || undefined, copyNotice: answer.copyNotice };
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : CHECK_INCOMPLETE_MESSAGE;
 }
 
 // ---- the window's one instance --------------------------------------------------------------

@@ -52,8 +52,11 @@ export function cardStatusShort(track: Pick<Track, 'status'>, playbackFailure: s
   return t(track.status === 'checking' ? '检' : '错');
 }
 
-export function statusDetail(track: Pick<Track, 'error'>, playbackFailure: string | undefined): string | undefined {
-  return playbackFailure || (typeof track.error === 'string' && track.error !== '' ? track.error : undefined);
+/** The status badge's detail: a playback failure, the check's message, or why the card plays its own file. */
+export function statusDetail(track: Pick<Track, 'error' | 'copyNotice'>, playbackFailure: string | undefined): string | undefined {
+  if (playbackFailure) return playbackFailure;
+  if (typeof track.error === 'string' && track.error !== '') return track.error;
+  return typeof track.copyNotice === 'string' && track.copyNotice !== '' ? track.copyNotice : undefined;
 }
 
 export interface PlayedInput {
@@ -86,7 +89,7 @@ export interface CardBadge {
 
 /** The metadata badges in order, texts in the interface language. */
 export function cardBadges(
-  track: Pick<Track, 'loop' | 'solo' | 'status' | 'error'>,
+  track: Pick<Track, 'loop' | 'solo' | 'status' | 'error' | 'copyNotice'>,
   stopAfterPlaying: boolean,
   playbackFailure: string | undefined,
   locale: string,

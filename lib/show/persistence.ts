@@ -236,7 +236,9 @@ function sameSavedProject(previous: Project, next: Project, omitCachedLevels: bo
  * show in that card alone. The time fields count too while no card holds marker links (the
  * marker-link repair is the only one that reads them).
  */
-const CARD_LOCAL_FIELDS: ReadonlySet<string> = new Set(['status', 'error', 'src', 'format', 'sampleRate', 'waveform', 'waveformDetail', 'seekIndexPending', 'playbackProfile']);
+const CARD_LOCAL_FIELDS: ReadonlySet<string> = new Set([
+  'status', 'error', 'src', 'format', 'sampleRate', 'waveform', 'waveformDetail', 'seekIndexPending', 'playbackProfile', 'seekPreroll', 'seekLead', 'copyNotice',
+]);
 const LINK_TIME_FIELDS: ReadonlySet<string> = new Set(['duration', 'cueIn', 'cueOut']);
 /** Beyond this many changed cards a show is prepared whole. */
 const MAX_PATCHED_CARDS = 64;
