@@ -22,6 +22,7 @@ interface StoredCard {
   id: string;
   title: string;
   fileName: string;
+  format?: string;
   categoryId: string;
   slot?: number;
   status?: string;
@@ -200,7 +201,7 @@ describe.skipIf(!hasDisplay)('cue operations in the main window', () => {
     await page().screenshot({ path: join(artefactDir(), 'cueops-thirty.png') });
   }, 180_000);
 
-  it('plays a VBR MP3 and a WMA from their float-WAV copies, keeping the originals; a corrupt file ends in error', async () => {
+  it('plays a VBR MP3 and a WMA from their MP4 and FLAC copies, keeping the originals and their labels; a corrupt file ends in error', async () => {
     await page().locator('.sidebar-categories').getByText('One', { exact: true }).click();
     await dropPaths(page(), [join(mediaDir, 'Vbr.mp3'), join(mediaDir, 'Legacy.wma'), join(mediaDir, 'Broken.wav')], await pointIn(cardOf('Beta'), 0.8));
     await importIdle(120_000);
@@ -218,7 +219,8 @@ describe.skipIf(!hasDisplay)('cue operations in the main window', () => {
       const entry = index.files[id];
       return entry?.storedName?.slice(entry.storedName.lastIndexOf('.'));
     };
-    expect([extensionOf(vbr.mediaId!), extensionOf(wma.mediaId!)]).toEqual(['.wav', '.wav']);
+    expect([extensionOf(vbr.mediaId!), extensionOf(wma.mediaId!)]).toEqual(['.m4a', '.flac']);
+    expect([vbr.format, wma.format]).toEqual(['MP3', 'WMA']);
   }, 180_000);
 
   it('a cancel mid-import keeps and saves what was placed', async () => {

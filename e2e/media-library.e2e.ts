@@ -1,6 +1,6 @@
 // The real host with its media library: a generated VBR MP3, a WMA and a WAV imported through
-// the bridge, verified and then answered from the cache, their playable copies made by the host
-// and played by the window's media element, and a restart whose "state:load" gives a card that
+// the bridge, verified and then answered from the cache, their playable copies (an MP4 of the
+// MP3's frames, a FLAC of the WMA) made by the host and played by the window's media element, and a restart whose "state:load" gives a card that
 // plays the MP3's copy its original back.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -102,7 +102,7 @@ describe.skipIf(!hasDisplay)('media library in the real host', () => {
     rmSync(sources, { recursive: true, force: true });
   });
 
-  it('verifies imported files once, plays their float-WAV copies, and restores the copy\'s original at load', async () => {
+  it('verifies imported files once, plays their MP4 and FLAC copies, and restores the copy\'s original at load', async () => {
     const first = await start();
     let copy: Media;
     let mp3: Media;
@@ -126,16 +126,17 @@ describe.skipIf(!hasDisplay)('media library in the real host', () => {
       expect(await bridge(page, 'inspectAudioAsset', wav.id, { background: true })).toMatchObject({ cacheHit: true, duration: 4 });
 
       copy = (await bridge(page, 'prepareAudioPlayback', mp3.id, { importRequestId: requestId })) as Media;
-      expect(copy).toMatchObject({ fileName: 'Entrance.wav', url: `/media/${copy.id}` });
+      expect(copy).toMatchObject({ fileName: 'Entrance.m4a', formatLabel: 'MP3', url: `/media/${copy.id}` });
       const pcm = (await bridge(page, 'prepareAudioPlayback', wma.id, { importRequestId: requestId })) as Media;
-      expect(pcm).toMatchObject({ fileName: 'Fanfare.wav' });
+      expect(pcm).toMatchObject({ fileName: 'Fanfare.flac', formatLabel: 'WMA' });
       expect(await bridge(page, 'finishAudioImport', requestId)).toMatchObject({ finished: true });
 
       for (const media of [copy, pcm]) {
         const played = await play(page, `${origin}${media.url}`);
         expect(played, media.fileName).toMatchObject({ canplay: true, error: null });
         expect(played.position).toBeGreaterThan(0.3);
-        expect(Math.abs(played.duration - 4)).toBeLessThan(0.1);
+        // The MP4 keeps the MP3's encoder delay at its start (its seek lead says so).
+        expect(Math.abs(played.duration - 4)).toBeLessThan(0.12);
         expect(Math.abs(played.seeked - 3)).toBeLessThan(0.05);
       }
       expect(await bridge(page, 'getAudioSampleRate', mp3.id)).toBe(44100);
@@ -147,8 +148,8 @@ describe.skipIf(!hasDisplay)('media library in the real host', () => {
     // (as earlier data may hold it).
     const card = audioCard('entrance', {
       title: 'Entrance',
-      fileName: 'Entrance.wav',
-      format: 'WAV',
+      fileName: 'Entrance.mp3',
+      format: 'MP3',
       duration: 4,
       categoryId: 'category-0',
       mediaId: copy.id,
@@ -170,7 +171,7 @@ describe.skipIf(!hasDisplay)('media library in the real host', () => {
       });
       // The index on disk holds the mapping the load followed.
       const index = JSON.parse(readFileSync(join(dataDir, 'media-index.json'), 'utf8')) as { files: Record<string, { playbackId?: string; playbackFingerprint?: string }> };
-      expect(index.files[mp3.id]).toMatchObject({ playbackId: copy.id, playbackFingerprint: expect.stringMatching(/^\d+:[\d.]+:[\d.]+$/) });
+      expect(index.files[mp3.id]).toMatchObject({ playbackId: copy.id, playbackFingerprint: expect.stringMatching(/^\d+:[\d.]+:[\d.]+:mp4$/) });
     } finally {
       await second.stop();
     }

@@ -1,9 +1,9 @@
 // What the system reports reaches the operator as a text of the dictionary: package files damaged
 // on disk, and a real full disk (a small tmpfs) under the package reader, the show export with its
 // real worker, and the audio import.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import dictionary from '../shared/locale-en.json' with { type: 'json' };
@@ -16,6 +16,7 @@ import { prepareShowPackage } from './packages/package-reader.ts';
 import { runShowExportTask } from './packages/show-export-task.ts';
 import { ShowTempCleanup } from './packages/show-temp.ts';
 import { cue, manifestOf, rawPackage, show, storedMedia, tempFolder } from './packages/testing/fixtures.ts';
+import { smallDisk } from '../scripts/test-support/small-disk.ts';
 import { bundledWorker } from './packages/testing/worker-bundle.ts';
 import { nodeUtilityProcesses } from './platform/utility-process.ts';
 
@@ -59,24 +60,7 @@ describe('a show package damaged on disk', () => {
   });
 });
 
-/** A 1 MiB tmpfs of its own, where mounting is allowed (root). */
-function smallDisk(): { path: string; unmount(): void } | null {
-  if (process.platform !== 'linux' || process.getuid?.() !== 0) return null;
-  const path = tempFolder('tavelo-full-disk-');
-  if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m,mode=0700', 'tmpfs', path]).status !== 0) {
-    rmSync(path, { recursive: true, force: true });
-    return null;
-  }
-  return {
-    path,
-    unmount() {
-      spawnSync('umount', ['-l', path]);
-      rmSync(path, { recursive: true, force: true });
-    },
-  };
-}
-
-const disk = smallDisk();
+const disk = smallDisk('1m', 'tavelo-full-disk-');
 
 describe.skipIf(disk === null)('a full disk', () => {
   let worker: string;

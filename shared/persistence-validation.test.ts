@@ -87,11 +87,19 @@ describe('isPersistedState', () => {
     ['loudnessGainDb 61', audio('x', { loudnessGainDb: 61 })],
     ['loudness status unknown', audio('x', { loudnessAnalysisStatus: 'done' })],
     ['channelMode mono', audio('x', { channelMode: 'mono' })],
+    ['a seek preroll beyond half a second', audio('x', { seekPreroll: 0.6 })],
+    ['a negative seek preroll', audio('x', { seekPreroll: -0.01 })],
+    ['a seek lead beyond half a second either way', audio('x', { seekLead: -0.51 })],
+    ['a seek lead as text', audio('x', { seekLead: '0.02' })],
     ['a waveform peak above 1', audio('x', { waveform: [0.5, 1.2] })],
     ['a waveform with NaN', audio('x', { waveform: [Number.NaN] })],
     ['a card that is a list', [] as unknown as Card],
   ])('refuses a card with %s', (_, card) => {
     expect(isPersistedState(state([card]))).toBe(false);
+  });
+
+  it('accepts the seek facts of a copy at their bounds', () => {
+    expect(isPersistedState(state([audio('a', { seekPreroll: 0.5, seekLead: -0.5 }), audio('b', { seekPreroll: 0, seekLead: 0.5, copyNotice: '…' })]))).toBe(true);
   });
 
   it('accepts slots as any finite number and allSlot at the bounds', () => {

@@ -6,12 +6,15 @@
 // the gap is the time from the one to the other (negative: the two overlap), or the silence heard
 // where they meet when that is longer. Gaps are counted for the format of the cue that starts. A
 // cue that falls silent before its OUT is a failure of its own.
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { waitFor } from './desktop.ts';
+import { startMainWindow, type MainWindowHost } from './main-window.ts';
 import { artefactDir } from './paths.ts';
-import { CUE_FORMATS, encodeCorpusFile } from './sink-corpus.ts';
+import { startPulse, type PulseServer } from './pulse.ts';
+import { CUE_FORMATS, encodeCorpusFile, timelineFile } from './sink-corpus.ts';
 import { decodeSource, HEARD, locate, recordMonitor, RECORD_RATE } from './sink-recording.ts';
-import { startSoundTest } from './sink-window.ts';
 
 const SINK = 'stage';
 const FILE_SECONDS = 4;
@@ -21,6 +24,7 @@ const cueIns = (index: number): [number, number] => [0.5137 + index * 0.0731, 2.
 
 type SavedCard = Record<string, unknown> & { id: string; title: string; status: string; slot?: number; categoryId?: string };
 type Saved = { projects: ({ tracks: SavedCard[] } & Record<string, unknown>)[] } & Record<string, unknown>;
+type Bridge = { loadState(): Promise<{ data: Saved } | null> };
 
 export interface FormatGaps {
   format: string;
@@ -55,13 +59,37 @@ export const median = (values: readonly number[]) => {
 
 /** Sets up the sink, the window over a fresh data folder and the corpus cards in a sequence. */
 export async function startSequenceGapRig(): Promise<SequenceGapRig> {
-  const sound = await startSoundTest('gaps', [SINK]);
-  const { pulse, dispose } = sound;
+  const pulse: PulseServer = await startPulse([SINK]);
+  const previousPulse = process.env.PULSE_SERVER;
+  process.env.PULSE_SERVER = pulse.server;
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavelo-gaps-'));
+  const mediaDir = mkdtempSync(join(tmpdir(), 'tavelo-gaps-media-'));
+  let host: MainWindowHost | null = null;
+  const dispose = async () => {
+    host?.kill();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    pulse.stop();
+    if (previousPulse === undefined) delete process.env.PULSE_SERVER;
+    else process.env.PULSE_SERVER = previousPulse;
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(mediaDir, { recursive: true, force: true });
+  };
   try {
-    const paths = CUE_FORMATS.map((format) => encodeCorpusFile(sound.mediaDir, format, FILE_SECONDS));
-    const host = await sound.openWindow();
+    const paths = CUE_FORMATS.map((format) => encodeCorpusFile(mediaDir, format, FILE_SECONDS));
+    host = await startMainWindow(dataDir);
     const window = host.window;
-    const saved = await sound.dropAndCheck<Saved>(paths);
+    const page = host.page;
+    await page.locator('.sidebar').getByText('开场音乐', { exact: true }).click();
+    await window.dropFiles(paths);
+    const savedLibrary = async () => (await page.evaluate(() => (window as unknown as { taveloDesktop: Bridge }).taveloDesktop.loadState()))!.data;
+    const saved = await waitFor(
+      async () => {
+        const library = await savedLibrary();
+        return library.projects.flatMap((show) => show.tracks).filter((card) => card.status === 'ready').length === paths.length ? library : null;
+      },
+      180_000,
+      'every dropped file checked',
+    );
     // Two cards per format, in the order of the corpus: the sequence runs over their category.
     const cues: Cue[] = [];
     for (const show of saved.projects) {
@@ -70,7 +98,7 @@ export async function startSequenceGapRig(): Promise<SequenceGapRig> {
       for (const [index, format] of CUE_FORMATS.entries()) {
         const card = show.tracks.find((each) => each.title === format.title);
         if (!card) throw new Error(`no card for ${format.title}`);
-        const source = decodeSource(paths[index]!)[0]!;
+        const source = decodeSource(timelineFile(format, paths[index]!, dataDir, card.mediaId))[0]!;
         for (const [side, cueIn] of cueIns(index).entries()) {
           const title = `${format.title} ${side + 1}`;
           cards.push({ ...card, id: `${card.id}-${side + 1}`, title, cueIn, cueOut: cueIn + GAP_CUE_LENGTH, slot: cards.length });
@@ -89,7 +117,8 @@ export async function startSequenceGapRig(): Promise<SequenceGapRig> {
       show.tracks = cards;
       Object.assign(show, { sequential: true, sequentialCategoryId: cards[0]!.categoryId ?? null });
     }
-    await window.restoreLibrary({ ...saved, columns: 6, gridRows: 3 });
+    // Room for every card on the screen.
+    await window.restoreLibrary({ ...saved, columns: 8, gridRows: 6 });
     for (const cue of cues) await window.waitReady(cue.title);
 
     const measure = async (rounds: number): Promise<GapRun> => {

@@ -1,33 +1,21 @@
-import { execFile, execFileSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { execFile } from 'node:child_process';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { audioFixture, FFMPEG } from './audio-fixtures.ts';
-import { mpegFrameFacts, mpegSeekPreroll, worstUndecodable } from './mpeg-frames.ts';
+import { installed, scratchFolder } from './testing/scratch.ts';
+import { mp4SampleDigest, mpegFrameFacts, mpegSeekPreroll, worstUndecodable } from './mpeg-frames.ts';
+import { remuxArgs, remuxForSeeking } from './playback-copies.ts';
 
 const run = promisify(execFile);
-let dir = '';
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'tavelo-mpeg-'));
-});
-afterAll(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+const folder = scratchFolder('tavelo-mpeg-');
 
-const hasLame = (() => {
-  try {
-    execFileSync('lame', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
+const hasLame = installed('lame');
 
 /** Noise that is quiet for a while and then loud: the encoder banks bits and spends them. */
 async function encode(name: string, rate: number, args: string[], tool: 'ffmpeg' | 'lame' = 'ffmpeg'): Promise<string> {
-  const path = join(dir, name);
+  const path = join(folder(), name);
   const source = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `anoisesrc=color=pink:amplitude=0.6:seed=7:sample_rate=${rate}`];
   const shape = ['-af', "volume='if(lt(mod(t,0.37),0.13),0.03,1)':eval=frame", '-t', '4', '-ac', '2'];
   if (tool === 'lame') {
@@ -58,23 +46,42 @@ describe('worstUndecodable', () => {
 });
 
 describe('mpegFrameFacts', () => {
-  it.each([
+  it.each<[string, () => Promise<string>]>([
     ['FFmpeg 128 kbit/s at 48 kHz', () => audioFixture('sine.mp3')],
     ['FFmpeg VBR', () => audioFixture('vbr.mp3')],
     ['FFmpeg with an ID3v2 tag', () => encode('tagged.mp3', 44100, ['-b:a', '96k', '-id3v2_version', '3', '-metadata', 'title=Tagged'])],
     ...(hasLame
-      ? [
+      ? ([
           ['lame 32 kbit/s (MPEG-2 at 16 kHz)', () => encode('lame32.mp3', 44100, ['-b', '32'], 'lame')],
           ['lame -V 5 at 44.1 kHz', () => encode('lamev5.mp3', 44100, ['-V', '5'], 'lame')],
           ['lame without its info tag', () => encode('lamet.mp3', 44100, ['-t', '-b', '128'], 'lame')],
-        ]
+        ] as [string, () => Promise<string>][])
       : []),
-  ] as const)('reads the encoder delay FFmpeg skips from %s', async (_name, make) => {
+  ])('reads the encoder delay FFmpeg skips from %s', async (_name, make) => {
     const path = await make();
     const facts = await mpegFrameFacts(path);
     expect(facts).not.toBeNull();
     expect(facts!.startSkip).toBe(await startSkip(path));
     expect(facts!.frames).toBeGreaterThan(10);
+    // The frames read are the samples of FFmpeg's MP4 of them, in order.
+    const copy = `${path}.m4a`;
+    await run(FFMPEG, remuxArgs(path, copy));
+    expect(await mp4SampleDigest(copy)).toBe(facts!.frameDigest);
+  });
+
+  it('makes and checks the copy of a file with other data between its frames', async () => {
+    const clean = await readFile(await audioFixture('long.mp3'));
+    const junk = join(folder(), 'junk.mp3');
+    const at = clean.indexOf(Buffer.from([0xff, 0xfb]), clean.length >> 1);
+    // Bytes that are no frame, half way through: FFmpeg keeps them with the frame before.
+    await writeFile(junk, Buffer.concat([clean.subarray(0, at), Buffer.from('not a frame'), clean.subarray(at)]));
+    const facts = await mpegFrameFacts(junk);
+    expect(facts!.frames).toBe((await mpegFrameFacts(await audioFixture('long.mp3')))!.frames);
+    // The frames read here and the copy's samples differ, so FFmpeg's reading of both decided.
+    const copy = await remuxForSeeking(junk, { ffmpegPath: FFMPEG, tempRoot: join(folder(), 'jobs') });
+    expect(await mp4SampleDigest(copy.path)).not.toBe(facts!.frameDigest);
+    expect(copy.kind).toBe('remux');
+    await copy.cleanup();
   });
 
   it('finds no frames in other files', async () => {
@@ -99,6 +106,6 @@ describe('mpegSeekPreroll', () => {
   });
 
   it('is never more than half a second', () => {
-    expect(mpegSeekPreroll({ sampleRate: 8000, samplesPerFrame: 576, frames: 100, worstUndecodable: 20, startSkip: 0 })).toBe(0.5);
+    expect(mpegSeekPreroll({ sampleRate: 8000, samplesPerFrame: 576, frames: 100, worstUndecodable: 20, startSkip: 0, frameDigest: '' })).toBe(0.5);
   });
 });

@@ -2,6 +2,7 @@
 // reservoir reaches back (which decides how long this web view's decoder stays silent or wrong
 // after a seek), and the encoder delay of its LAME or Lavf info tag (the samples FFmpeg skips at
 // the start, which an MP4 copy without an edit list keeps at its start).
+import { createHash } from 'node:crypto';
 import { abortableRead, throwIfAborted } from './audio-errors.ts';
 import { LAYER3_KBPS, MPEG_RATES } from './audio-verification.ts';
 import { openRegularFile } from './regular-file.ts';
@@ -27,6 +28,8 @@ export interface MpegFrameFacts {
   worstUndecodable: number;
   /** Samples FFmpeg skips at the start (0 without a LAME or Lavf info tag). */
   startSkip: number;
+  /** SHA-256 of the audio frames in order (the info frame left out), as an MP4 of them holds them. */
+  frameDigest: string;
 }
 
 interface Header {
@@ -104,6 +107,7 @@ export async function mpegFrameFacts(path: string, signal?: AbortSignal): Promis
     }
     const mainBytes: number[] = [];
     const reach: number[] = [];
+    const digest = createHash('sha256');
     let first: Header | null = null;
     let startSkip = 0;
     let synced = false;
@@ -140,6 +144,7 @@ export async function mpegFrameFacts(path: string, signal?: AbortSignal): Promis
         }
       }
       const begin = header.mpeg1 ? (frame[side] << 1) | (frame[side + 1] >> 7) : frame[side];
+      digest.update(frame);
       mainBytes.push(Math.max(0, header.length - side - header.sideInfo));
       reach.push(begin);
       offset += header.length;
@@ -151,6 +156,7 @@ export async function mpegFrameFacts(path: string, signal?: AbortSignal): Promis
       frames: mainBytes.length,
       worstUndecodable: worstUndecodable(mainBytes, reach),
       startSkip,
+      frameDigest: digest.digest('hex'),
     };
   } finally {
     await handle.close().catch(() => undefined);
@@ -180,4 +186,49 @@ export function worstUndecodable(mainBytes: readonly number[], reach: readonly n
 export function mpegSeekPreroll(facts: MpegFrameFacts): number {
   const seconds = (facts.worstUndecodable * facts.samplesPerFrame + WARMUP_SAMPLES) / facts.sampleRate + PREROLL_MARGIN_SECONDS;
   return Math.min(MAX_SEEK_FACT_SECONDS, Math.round(seconds * 1e6) / 1e6);
+}
+
+/**
+ * SHA-256 of the sample data of a QuickTime/MP4 file of one track: the payload of its "mdat"
+ * box, in which FFmpeg writes the samples one after another. Null without exactly one.
+ */
+export async function mp4SampleDigest(path: string, signal?: AbortSignal): Promise<string | null> {
+  const { handle } = await openRegularFile(path, signal);
+  try {
+    const { size } = await handle.stat();
+    const head = Buffer.alloc(16);
+    let mdat: { start: number; end: number } | null = null;
+    for (let at = 0; at + 8 <= size; ) {
+      const { bytesRead } = await abortableRead(handle.read(head, 0, 16, at), signal);
+      if (bytesRead < 8) return null;
+      let length = head.readUInt32BE(0);
+      let body = at + 8;
+      if (length === 1) {
+        if (bytesRead < 16) return null;
+        length = Number(head.readBigUInt64BE(8));
+        body = at + 16;
+      } else if (length === 0) {
+        length = size - at;
+      }
+      if (length < body - at || at + length > size) return null;
+      if (head.toString('latin1', 4, 8) === 'mdat') {
+        if (mdat) return null;
+        mdat = { start: body, end: at + length };
+      }
+      at += length;
+    }
+    if (!mdat) return null;
+    const digest = createHash('sha256');
+    const chunk = Buffer.allocUnsafe(READ_CHUNK);
+    for (let at = mdat.start; at < mdat.end; ) {
+      throwIfAborted(signal);
+      const { bytesRead } = await abortableRead(handle.read(chunk, 0, Math.min(READ_CHUNK, mdat.end - at), at), signal);
+      if (bytesRead === 0) return null;
+      digest.update(chunk.subarray(0, bytesRead));
+      at += bytesRead;
+    }
+    return digest.digest('hex');
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
 }

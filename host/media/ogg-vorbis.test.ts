@@ -1,34 +1,21 @@
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { audioFixture, FFMPEG } from './audio-fixtures.ts';
+import { installed, scratchFolder } from './testing/scratch.ts';
 import { oggCrc, oggVorbisFacts, readBackVorbis, RepageRefused, repageVorbis } from './ogg-vorbis.ts';
 
 const run = promisify(execFile);
-let dir = '';
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'tavelo-ogg-'));
-});
-afterAll(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+const folder = scratchFolder('tavelo-ogg-');
 
-const hasOggenc = (() => {
-  try {
-    execFileSync('oggenc', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
+const hasOggenc = installed('oggenc');
 
 /** Noise bursts at `rate`: short blocks at every attack, long ones between. */
 async function bursts(name: string, rate: number, channels: number, encode: string[] | 'oggenc', seconds = 6): Promise<string> {
-  const path = join(dir, name);
+  const path = join(folder(), name);
   const source = `anoisesrc=color=pink:amplitude=0.7:seed=3:sample_rate=${rate}`;
   const shape = `aeval='val(0)*(0.04+0.96*exp(-mod(t,0.137)*70))':c=${channels === 1 ? 'mono' : 'stereo'}`;
   const common = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', source, '-af', shape, '-t', String(seconds), '-ac', String(channels)];
@@ -61,13 +48,13 @@ async function pages(path: string): Promise<{ type: number; granule: bigint; pac
 }
 
 describe('repageVorbis', () => {
-  it.each([
+  it.each<[string, number, number, string[] | 'oggenc']>([
     ['FFmpeg q0, 22.05 kHz mono', 22050, 1, ['-c:a', 'libvorbis', '-q:a', '0']],
     ['FFmpeg q6, 48 kHz stereo', 48000, 2, ['-c:a', 'libvorbis', '-q:a', '6']],
     ['FFmpeg q3, 44.1 kHz stereo, pages of FFmpeg 4 s long', 44100, 2, ['-c:a', 'libvorbis', '-q:a', '3', '-page_duration', '4000000']],
-    ...(hasOggenc ? [['oggenc q-1, 44.1 kHz', 44100, 2, 'oggenc'] as const] : []),
+    ...(hasOggenc ? [['oggenc q-1, 44.1 kHz', 44100, 2, 'oggenc'] as [string, number, number, 'oggenc']] : []),
   ])('copies %s to one packet a page that decodes to the same samples', async (_name, rate, channels, encode) => {
-    const source = await bursts(`${rate}-${channels}-${String(encode).length}.ogg`, rate, channels, encode as string[] | 'oggenc');
+    const source = await bursts(`${rate}-${channels}-${String(encode).length}.ogg`, rate, channels, encode);
     const output = `${source}.copy.ogg`;
     const result = await repageVorbis(source, output);
     expect(await decoded(output)).toBe(await decoded(source));
@@ -88,7 +75,7 @@ describe('repageVorbis', () => {
   it('keeps the start and the samples of a stream of one audio page (FFmpeg decodes it whole)', async () => {
     const source = await audioFixture('sine.ogg');
     expect((await pages(source)).filter((page) => page.granule > 0n)).toHaveLength(1);
-    const output = join(dir, 'one-page.ogg');
+    const output = join(folder(), 'one-page.ogg');
     await repageVorbis(source, output);
     const read = async (path: string) => (await run(FFMPEG, ['-nostdin', '-hide_banner', '-loglevel', 'error', '-i', path, '-f', 's16le', '-'], { encoding: 'buffer', maxBuffer: 1 << 26 })).stdout;
     const [original, copy] = await Promise.all([read(source), read(output)]);
@@ -100,7 +87,7 @@ describe('repageVorbis', () => {
   it.each([
     ['a chained file', async () => {
       const one = await readFile(await audioFixture('sine.ogg'));
-      const path = join(dir, 'chained.ogg');
+      const path = join(folder(), 'chained.ogg');
       await writeFile(path, Buffer.concat([one, one]));
       return path;
     }, 'a chained Ogg file'],
@@ -108,19 +95,19 @@ describe('repageVorbis', () => {
     ['a page with a changed byte', async () => {
       const bytes = Buffer.from(await readFile(await audioFixture('long-sine.ogg')));
       bytes[bytes.length - 40] ^= 0x55;
-      const path = join(dir, 'damaged.ogg');
+      const path = join(folder(), 'damaged.ogg');
       await writeFile(path, bytes);
       return path;
     }, 'an Ogg page with a wrong checksum'],
     ['a file cut inside a page', async () => {
       const bytes = await readFile(await audioFixture('long-sine.ogg'));
-      const path = join(dir, 'cut.ogg');
+      const path = join(folder(), 'cut.ogg');
       await writeFile(path, bytes.subarray(0, bytes.length - 100));
       return path;
     }, 'the file ends inside an Ogg page'],
   ])('refuses %s, leaving the fallback copy to the caller', async (_name, make, message) => {
     const source = await make();
-    await expect(repageVorbis(source, join(dir, `refused-${Math.random()}.ogg`))).rejects.toEqual(new RepageRefused(message));
+    await expect(repageVorbis(source, join(folder(), `refused-${Math.random()}.ogg`))).rejects.toEqual(new RepageRefused(message));
   });
 });
 

@@ -5,11 +5,12 @@
 // between two long blocks, less for short blocks). Its demuxer also indexes every packet it has
 // read by the page the packet begins on, so a later seek into a page holding several packets may
 // stamp the page with a later packet's time and play up to a page too early. In the copy every
-// audio packet has a page of its own (the first audio page excepted, which holds the packets up
-// to the stream's first granule of zero or more), so a seek always starts at the packet it asks
-// for. The packets are the original's, byte for byte, with their granule positions; only the
-// pages around them, the comment header (emptied) and other logical streams change, so the copy
-// decodes to exactly the original's samples.
+// audio packet has a page of its own, so a seek always starts at the packet it asks for; only the
+// first audio page holds the packets that start at the stream's time 0 (the first lasts nothing),
+// which the index gives one time, so a seek to 0 starts at the first of them. The packets are the
+// original's, byte for byte, with their granule positions; only the pages around them, the
+// comment header (emptied) and other logical streams change, so the copy decodes to the
+// original's samples.
 import type { FileHandle } from 'node:fs/promises';
 import { open } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
@@ -469,7 +470,7 @@ export async function repageVorbis(source: string, output: string, signal?: Abor
     let longFrames = 0n;
     let offset: bigint | null = null;
     const held: StreamPacket[] = [];
-    /** The first audio page, until its granule is zero or more (a stream may begin trimmed). */
+    /** The first audio page: the packets up to the first that ends after 0 (a stream may begin trimmed). */
     let opening: Buffer[] | null = [];
     let openingGranule = 0n;
     let last: { packet: Buffer; granule: bigint } | null = null;
@@ -490,7 +491,9 @@ export async function repageVorbis(source: string, output: string, signal?: Abor
         opening.push(packet);
         openingGranule = granule;
         const segments = opening.reduce((sum, item) => sum + segmentsOf(item), 0);
-        if (granule < 0n && segments <= MAX_SEGMENTS) return;
+        // The packets that start at 0 or before (the first lasts nothing) share the first page:
+        // the demuxer's index gives them one time, so a seek to 0 starts at the first of them.
+        if (granule <= 0n && segments <= MAX_SEGMENTS) return;
         if (segments > MAX_SEGMENTS) throw new RepageRefused('a trimmed stream start longer than a page');
         // Written once the next packet shows it is not the stream's last.
         last = { packet: Buffer.alloc(0), granule: openingGranule };

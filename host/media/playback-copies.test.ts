@@ -20,7 +20,6 @@ import {
 import { fileFingerprint } from './media-store.ts';
 import type { FileFingerprint } from './audio-verification.ts';
 import { libraryFolder } from './testing/library.ts';
-import type { TestLibrary } from './testing/library.ts';
 import type { ImportedMedia } from '../../shared/channels.ts';
 
 const folder = libraryFolder('tavelo-copies-');
@@ -83,8 +82,6 @@ async function library(jobs: Partial<Jobs> = {}, freeBytes?: (path: string) => P
   const stored = (id: string) => join(lib.media.store.mediaFolder(), lib.media.store.index.files[id].storedName);
   return { ...lib, copies, counted, prepare, stored, entry: (id: string) => lib.media.store.index.files[id] };
 }
-
-const onDisk = async (lib: TestLibrary) => JSON.parse(await readFile(join(lib.data, 'media-index.json'), 'utf8'));
 
 /** Counts the slot's jobs from now on. */
 function slotJobs(lib: Awaited<ReturnType<typeof library>>) {
@@ -288,8 +285,8 @@ describe('recoverCompatibilityOrigins', () => {
   }
   const data = (...tracks: Record<string, unknown>[]) => ({ projects: [{ id: 'p', tracks }, { id: 'q', tracks: [] }] });
 
-  it('gives a card playing a verified copy of a verified original its original back', async () => {
-    const { files, resolve, statFile } = world([[1, 2, ':seekable'], [2, null]]);
+  it.each(['', ':seekable', ':mp4', ':ogg', ':flac'])('gives a card playing a verified copy of a verified original its original back (plan "%s")', async (suffix) => {
+    const { files, resolve, statFile } = world([[1, 2, suffix], [2, null]]);
     const input = data({ id: 'c', mediaId: id(2) }, { id: 'n', kind: 'note' });
     const output = await recoverCompatibilityOrigins(input, files, resolve, statFile);
     expect(output.projects[0].tracks[0]).toEqual({ id: 'c', mediaId: id(2), originalMediaId: id(1), originalSrc: `/media/${id(1)}` });

@@ -23,7 +23,7 @@ import { audioDiagnosticTrace } from './import-diagnostics.ts';
 import type { AudioImportDiagnostics, DiagnosticTrace } from './import-diagnostics.ts';
 import { withAudioImport } from './import-sessions.ts';
 import type { AudioImportTasks } from './import-sessions.ts';
-import { MAX_SEEK_FACT_SECONDS, mpegFrameFacts, mpegSeekPreroll } from './mpeg-frames.ts';
+import { MAX_SEEK_FACT_SECONDS, mp4SampleDigest, mpegFrameFacts, mpegSeekPreroll } from './mpeg-frames.ts';
 import { readBackVorbis, repageVorbis } from './ogg-vorbis.ts';
 import { isMediaId, mediaPath } from '../../shared/media-id.ts';
 import { fileFingerprint, importedMedia, sameFile, validMediaEntry } from './media-store.ts';
@@ -195,11 +195,15 @@ export function remuxForSeeking(source: string, options: CopyJobOptions): Promis
   return inJobDirectory(options, REMUX_JOB, async (output) => {
     await runFfmpeg(remuxArgs(source, output), options, REMUX_JOB);
     // The copy holds the original's packets, byte for byte: they decode to the same samples, so
-    // the original's verification stands for the copy (no second decode).
-    const [copied, original] = await Promise.all([packetDigest(output, options), packetDigest(source, options)]);
-    if (!copied || copied !== original) throw audioError('定位索引副本与原文件不一致', 'invalid_audio');
-    const frames = await mpegFrameFacts(source, options.signal);
+    // the original's verification stands for the copy (no second decode). The frames read here
+    // are compared with the copy's sample data; should they differ (other data between frames
+    // that FFmpeg reads otherwise), FFmpeg's own reading of both files decides.
+    const [frames, samples] = await Promise.all([mpegFrameFacts(source, options.signal), mp4SampleDigest(output, options.signal)]);
     if (!frames) throw audioError('定位索引副本与原文件不一致', 'invalid_audio');
+    if (frames.frameDigest !== samples) {
+      const [copied, original] = await Promise.all([packetDigest(output, options), packetDigest(source, options)]);
+      if (!copied || copied !== original) throw audioError('定位索引副本与原文件不一致', 'invalid_audio');
+    }
     const lead = -frames.startSkip / frames.sampleRate;
     if (Math.abs(lead) > MAX_SEEK_FACT_SECONDS) throw audioError('定位索引副本与原文件不一致', 'invalid_audio');
     return { kind: 'remux', seekPreroll: mpegSeekPreroll(frames), seekLead: lead };
@@ -499,22 +503,22 @@ export function createPlaybackCopies(context: PlaybackCopyContext): PlaybackCopi
       if (await noRoom(bound)) throw audioError(t(NO_ROOM_MESSAGE), 'insufficient_space');
       trace.phase('compatibility_queue');
       const ffmpegPath = context.ffmpegPath() ?? '';
-      const output = await context.preparation.enqueue(
-        async () => {
-          trace.phase('compatibility_prepare');
-          const options = { ffmpegPath, tempRoot: context.recoveryRoot(), signal };
-          try {
-            if (mode === 'remux') return await jobs.remux(original.path, options);
-            if (mode === 'repage') return await jobs.repage(original.path, options);
-            return await jobs.convert(original.path, { ...options, allowRecovery: mode === 'recover' });
-          } catch (error) {
-            // A disk that filled meanwhile (another program, or an estimate too low) is told as such.
-            if (!isCancellation(error) && (await noRoom(0).catch(() => false))) throw audioError(t(NO_ROOM_MESSAGE), 'insufficient_space', error);
-            throw error;
-          }
-        },
-        { priority: () => 1, signal },
-      );
+      const job = async () => {
+        trace.phase('compatibility_prepare');
+        const options = { ffmpegPath, tempRoot: context.recoveryRoot(), signal };
+        try {
+          if (mode === 'remux') return await jobs.remux(original.path, options);
+          if (mode === 'repage') return await jobs.repage(original.path, options);
+          return await jobs.convert(original.path, { ...options, allowRecovery: mode === 'recover' });
+        } catch (error) {
+          // A disk that filled meanwhile (another program, or an estimate too low) is told as such.
+          if (!isCancellation(error) && (await noRoom(0).catch(() => false))) throw audioError(t(NO_ROOM_MESSAGE), 'insufficient_space', error);
+          throw error;
+        }
+      };
+      // Only a conversion decodes: it takes the one decoding slot. A remux or a re-paging reads
+      // and writes the packets as they are, beside the decode of another file's check.
+      const output = mode === 'remux' || mode === 'repage' ? await job() : await context.preparation.enqueue(job, { priority: () => 1, signal });
       try {
         throwIfAborted(signal);
         const now = await abortableRead(stat(original.path), signal);

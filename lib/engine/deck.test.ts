@@ -559,18 +559,21 @@ describe('starts of files whose element runs ahead of its position or warms up a
    * A playing element that advances with the audio clock from `from` on, once the clock passed
    * `begins` (where its first samples reach the graph), read a little late when `readLate`.
    */
-  function advancing(audio: { currentTime: number; paused: boolean }, context: { currentTime: number }, from: number, begins: number, readLate = 0) {
+  function advancing(audio: { currentTime: number; paused: boolean }, context: { currentTime: number }, from: number, begins: number, readLate = 0, stands = 0) {
     return (clock: number) => {
       context.currentTime = clock;
-      if (!audio.paused) audio.currentTime = from + Math.max(0, clock - begins) + (clock > begins ? readLate : 0);
+      // Its position may stand a while after its samples began to reach the graph.
+      if (!audio.paused && clock >= begins + stands) audio.currentTime = from + Math.max(0, clock - begins) + (clock > begins ? readLate : 0);
     };
   }
 
   it.each([
-    ['its samples reach the graph at once', 10, 0],
-    ['its samples reach the graph a callback late', 10.023, 0],
-    ['its readings run 2 ms ahead', 10, 0.002],
-  ])('opens the envelope of a start that plays through a pre-roll where its start position is heard: %s', async (_name, begins, readLate) => {
+    ['its samples reach the graph at once', 10, 0, 0, false],
+    ['its samples reach the graph a callback late', 10.023, 0, 0, false],
+    ['its readings run 2 ms ahead', 10, 0.002, 0, false],
+    // Other code (the end timer at the playing event) reads the element while it stands.
+    ['its position stands a while after its samples began, read meanwhile', 10, 0, 0.02, true],
+  ])('opens the envelope of a start that plays through a pre-roll where its start position is heard: %s', async (_name, begins, readLate, stands, readMeanwhile) => {
     const card = makeTrack({ ...MP3, duration: 10, fadeIn: 0 });
     const { deck, audio, context, envelope } = makeDeck(card);
     audio.paused = true;
@@ -580,9 +583,10 @@ describe('starts of files whose element runs ahead of its position or warms up a
     const sounded = playDeck(deck, { card: () => card, fadeIn: true, proceed: () => true, heard });
     await Promise.resolve();
     expect(audio.paused).toBe(false);
-    const move = advancing(audio, context, 1.97, begins, readLate);
+    const move = advancing(audio, context, 1.97, begins, readLate, stands);
     for (let clock = 10; clock < begins + 0.06; clock += 0.002) {
       move(clock);
+      if (readMeanwhile) readDeckClock(deck);
       await vi.advanceTimersByTimeAsync(2);
     }
     await expect(sounded).resolves.toBe(true);

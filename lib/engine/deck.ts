@@ -272,6 +272,16 @@ export function clockPosition(deck: Deck): number {
   return audioTime(deck) + Math.min(...readings.map((reading) => reading.lead)) + elementLead(deck) - deck.outputDelay;
 }
 
+/**
+ * The audio-clock time at which the playing deck is heard at `position` (source seconds), by
+ * `readings` of its element: its position's lead over the clock, the lead of its sound over its
+ * element and what its delay holds back. Undefined without readings.
+ */
+export function heardTime(deck: Deck, position: number, readings: readonly ClockReading[] | undefined): number | undefined {
+  if (!readings || readings.length === 0) return undefined;
+  return position - Math.min(...readings.map((reading) => reading.lead)) - elementLead(deck) + deck.outputDelay;
+}
+
 /** The smallest lead of the deck's recent clock readings, or undefined without any. */
 function smallestLead(deck: Deck): number | undefined {
   const readings = deck.clockReadings;
@@ -748,9 +758,11 @@ export const THROUGH_SECONDS = 0.001;
 const OPENING_TICK_MS = 4;
 /**
  * How far ahead of the audio clock an opening is still laid again from newer readings: the graph
- * may already have rendered the output callback (some 23 ms here) that holds it.
+ * renders an output callback's quanta at once, up to the clock the page reads, and takes a changed
+ * envelope at its next quantum; two quanta leave room for one being rendered meanwhile (laid
+ * 7 ms ahead, openings were measured exact).
  */
-const OPENING_FREEZE_SECONDS = 0.025;
+const OPENING_FREEZE_SECONDS = 0.006;
 
 export interface DeckPlay {
   /** The card as it must sound (its newest record). */
@@ -781,13 +793,32 @@ export async function playDeck(deck: Deck, play: DeckPlay): Promise<boolean> {
   }
   const context = deck.envelope.context;
   let toldAt = 0;
-  await playWhenPlaced(deck.audio, undefined, () => (toldAt = context.currentTime));
+  let laidAt = 0;
+  await playWhenPlaced(deck.audio, undefined, () => {
+    // Laid as the element is told to play, where its start position is heard if its samples reach
+    // the graph a render quantum after (a resampled element's come up to two later, a matched
+    // one's at once): a busy page may read the element too late to lay it. Its readings then move
+    // the moment while the graph has not rendered it yet.
+    toldAt = context.currentTime;
+    laidAt = toldAt + deck.through + RENDER_QUANTUM_FRAMES / context.sampleRate;
+    layOpening(deck, play, toldAt, laidAt, deck.startedFrom + elementLead(deck) + deck.through);
+  });
   if (!play.proceed()) return false;
   // The element's first samples reach the graph no sooner than the callback after it was told.
-  if (!(await openWhereHeard(deck, toldAt + deck.through, play))) return false;
+  if (!(await openWhereHeard(deck, toldAt + deck.through, play, laidAt))) return false;
   markDeckSounding(deck);
   play.heard?.();
   return true;
+}
+
+/** The frames the graph renders at a time. */
+const RENDER_QUANTUM_FRAMES = 128;
+
+/** Shut now, the cue's envelope from `from` on, where `position` is heard. */
+function layOpening(deck: Deck, play: DeckPlay, now: number, from: number, position: number): void {
+  cancelRamp(deck);
+  deck.envelope.gain.setValueAtTime(0, now);
+  layCueEnvelope(deck, play.card(), play.fadeIn, from, position);
 }
 
 /** The audio-clock time the deck's start position goes through the graph (without a delay), by a clock lead. */
@@ -806,36 +837,48 @@ function startAdvanced(deck: Deck): boolean {
  * start position is heard: no sooner than `earliest`, refined from the readings of the element
  * until the graph is about to render that moment. Resolves true once the audio clock has passed it.
  */
-export function openWhereHeard(deck: Deck, earliest: number, play: DeckPlay): Promise<boolean> {
+export function openWhereHeard(deck: Deck, earliest: number, play: DeckPlay, laidAt?: number): Promise<boolean> {
   const context = deck.envelope.context;
   const generation = deck.generation;
   const position = deck.startedFrom + elementLead(deck) + deck.through;
-  deck.clockReadings = undefined;
+  // Its own readings, of the element once it advances: one taken before (an element told to play
+  // stands a while where it was) would put the moment late.
+  let readings: ClockReading[] | undefined;
+  // Not yet heard: its element's playing is told once it is (see the lined-up start).
+  deck.scheduledStart = laidAt ?? earliest;
+  const settle = (resolve: (heard: boolean) => void, heard: boolean) => {
+    if (deck.generation === generation) {
+      deck.scheduledStart = undefined;
+      // Given up: the opening laid ahead does not happen.
+      if (!heard && !deck.disposed) silenceDeck(deck);
+    }
+    if (heard && readings) deck.clockReadings = readings;
+    resolve(heard);
+  };
   return new Promise((resolve) => {
-    let laid: number | null = null;
+    let laid: number | null = laidAt ?? null;
     const tick = () => {
       if (deck.disposed || deck.generation !== generation || !play.proceed()) {
-        resolve(false);
+        settle(resolve, false);
         return;
       }
       const now = context.currentTime;
       if (laid === null || laid - now > OPENING_FREEZE_SECONDS) {
-        if (startAdvanced(deck)) readDeckClock(deck);
-        const lead = smallestLead(deck);
+        if (startAdvanced(deck)) readings = withClockReading(deck, readings);
+        const lead = readings && readings.length > 0 ? Math.min(...readings.map((reading) => reading.lead)) : undefined;
         if (lead !== undefined) {
           const at = Math.max(earliest, startTime(deck, lead));
           // Too late for the moment itself: heard from where the element is by now.
           const from = Math.max(at, now);
           if (laid === null || Math.abs(from - laid) > 0.0002) {
-            cancelRamp(deck);
-            deck.envelope.gain.setValueAtTime(0, now);
-            layCueEnvelope(deck, play.card(), play.fadeIn, from, position + (from - at));
+            layOpening(deck, play, now, from, position + (from - at));
             laid = from;
+            deck.scheduledStart = from;
           }
         }
       }
       if (laid !== null && now >= laid) {
-        resolve(true);
+        settle(resolve, true);
         return;
       }
       setTimeout(tick, laid !== null && laid - now <= OPENING_FREEZE_SECONDS ? Math.max(1, (laid - now) * 1000) : OPENING_TICK_MS);

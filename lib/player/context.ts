@@ -259,6 +259,11 @@ export interface DeckOps {
 export interface StartOps {
   /** The marker-link trigger the deck watchers call: a crossed link starts its target alongside, while it still holds. */
   triggerMarker(sourceId: string, time: number, targetId: string, context: { isCurrent(): boolean }): void;
+  /**
+   * The cue `sourceId` is about to be heard at a linked marker: its target starts now, lined up on
+   * the audio clock at the moment the marker is heard, while the link still holds.
+   */
+  approachMarker(sourceId: string, time: number, targetId: string, context: { isCurrent(): boolean }): void;
   playCue(card: Track, options?: PlayCueOptions): Promise<void>;
 }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storedLibrary, audioCard } from '../../shared/testing/cards.ts';
 import type { Track } from '../../shared/cue-items.ts';
 import { clockPosition, type ClockReading } from '../engine/deck.ts';
-import { steadyLead } from './segue.ts';
+import { steadyReadings } from './segue.ts';
 import type { FakeContext, FakeParam } from '../testing/fake-audio.ts';
 import { installDriverGlobals, PlayerDriver, removeDriverGlobals } from './testing/driver.ts';
 
@@ -219,6 +219,7 @@ describe('the lead that tells where an element is heard', () => {
     ['the newest reading, a callback too small, not told again yet', at([1.002, 0], [1.001, 0.046], [0.978, 0.069]), 1.001],
     ['readings too close together to tell: the smallest', at([1.002, 0], [0.979, 0.005], [1.001, 0.01]), 0.979],
   ])('%s', (_name, readings, lead) => {
-    expect(steadyLead(readings)).toBe(lead);
+    const steady = steadyReadings(readings);
+    expect(steady && Math.min(...steady.map((reading) => reading.lead))).toBe(lead);
   });
 });

@@ -30,6 +30,12 @@ async function restored(cards: Track[], show: Record<string, unknown> = {}) {
 
 const gainOf = (driver: PlayerDriver, id: string) => driver.deck(id)!.envelope.gain as unknown as FakeParam;
 
+/** The audio-clock time the envelope of `id` last opened at: a step to full level from silence. */
+function openingTime(driver: PlayerDriver, id: string): number | undefined {
+  const gain = gainOf(driver, id);
+  return gain.events.filter((event) => event.kind === 'set' && event.value === 1 && gain.valueAt(event.time - 0.0001) === 0).at(-1)?.time;
+}
+
 /** The seeks of the element of `id` from now on: the positions written to it other than the driver's steps of play. */
 function recordSeeks(driver: PlayerDriver, id: string): number[] {
   const element = driver.element(id);
@@ -156,12 +162,13 @@ describe('every start of a file whose element warms up or runs ahead after a see
 describe('marker links', () => {
   const linked = (extra: Partial<Track>) => cue('b', 2, { cueIn: 1, cueOut: 5, waveformMarkers: [2], waveformMarkerLinks: [{ time: 2, targetId: 'c' }], ...extra });
 
-  /** Lets the audio pass in 5 ms steps until cue `c` is asked to start; answers where `b` was heard then. */
-  async function heardAtTrigger(driver: PlayerDriver, lead: number): Promise<number> {
+  /** Lets the audio pass in 5 ms steps until cue `c` is heard; answers where `b` was heard at that moment. */
+  async function heardWhenTargetOpens(driver: PlayerDriver, lead: number): Promise<number> {
     for (let step = 0; step < 600; step++) {
       await driver.elapse(5);
       const target = driver.deck('c');
-      if (target?.playRequested) return soundAt(driver, 'b', lead);
+      if (target?.phase.kind !== 'playing') continue;
+      return soundAt(driver, 'b', lead) - (target.envelope.context.currentTime - openingTime(driver, 'c')!);
     }
     throw new Error('the link never fired');
   }
@@ -171,7 +178,7 @@ describe('marker links', () => {
     ['started by GO, its sound running ahead of its element', VORBIS, false],
     ['reached by the sequence, lined up through its delay', {}, true],
     ['reached by the sequence, its sound running ahead of its element', VORBIS, true],
-  ])('fire where the marker is heard on a cue %s', async (_name, facts, bySequence) => {
+  ])('sound their target where the marker is heard on a cue %s', async (_name, facts, bySequence) => {
     const cards = [cue('a', 1, { cueIn: 1, cueOut: 1.6 }), linked(facts), cue('c', 3, { cueIn: 0, cueOut: 4 })];
     const { driver } = await restored(cards, bySequence ? { sequential: true, sequentialTrackIds: ['a', 'b'] } : {});
     await driver.select(bySequence ? 'a' : 'b').press('play').settle();
@@ -180,9 +187,9 @@ describe('marker links', () => {
       expect(driver.state.playingId).toBe('b');
       expect(driver.deck('b')!.outputDelay).toBeGreaterThan(0.1);
     }
-    const heard = await heardAtTrigger(driver, 'seekLead' in facts ? facts.seekLead : 0);
-    expect(heard).toBeGreaterThanOrEqual(2);
-    expect(heard).toBeLessThan(2.01);
+    // The target starts ahead, lined up on the moment the marker is heard.
+    const heard = await heardWhenTargetOpens(driver, 'seekLead' in facts ? facts.seekLead : 0);
+    expect(heard).toBeCloseTo(2, 3);
   });
 });
 

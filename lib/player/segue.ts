@@ -6,7 +6,7 @@
 // gives the prepared start up before it is heard, and the end decides anew as it always does.
 import { cueEnd, cueStart } from '../../shared/format.ts';
 import { isAudioTrack, type Track } from '../../shared/cue-items.ts';
-import { elementLead, haltDeck, playbackSettingsKey, withClockReading, type ClockReading, type Deck } from '../engine/deck.ts';
+import { haltDeck, heardTime, playbackSettingsKey, withClockReading, type ClockReading, type Deck } from '../engine/deck.ts';
 import { sequenceContains, standbyAfter } from '../show/cue-navigation.ts';
 import { MAIN_BUS } from './capacity.ts';
 import type { DeckOps, Late, LibraryOps, NavigationOps, PendingSegue, PlayerContext, RestoreOps, ScheduledStart, SegueOps, SessionOps, StartOps } from './context.ts';
@@ -38,17 +38,16 @@ const LEAD_SPREAD_SECONDS = 0.005;
 const LEAD_CONFIRM_SECONDS = 0.03;
 
 /**
- * The lead of `readings` (oldest first) that tells where an element is heard: the smallest one
- * that a reading at least {@link LEAD_CONFIRM_SECONDS} later comes back to (within
- * {@link LEAD_SPREAD_SECONDS}), or a newer one within that spread of it. A reading taken after
+ * The readings (oldest first) that tell where an element is heard: the smallest lead that a
+ * reading at least {@link LEAD_CONFIRM_SECONDS} later comes back to (within
+ * {@link LEAD_SPREAD_SECONDS}), and the newer ones within that spread of it. A reading taken after
  * the audio clock moved on to a new output callback and before the element's position followed has
  * a lead a whole callback too small (often on a loaded machine), which the next callback's readings
  * no longer show: laid on it, the next cue would begin a callback after the finished one ended. An
- * element that fell behind stays behind. Readings too close together to tell: the smallest.
- * Undefined without readings.
+ * element that fell behind stays behind. Readings too close together to tell: all of them.
  */
-export function steadyLead(readings: readonly ClockReading[] | undefined): number | undefined {
-  if (!readings || readings.length === 0) return undefined;
+export function steadyReadings(readings: readonly ClockReading[] | undefined): readonly ClockReading[] | undefined {
+  if (!readings || readings.length === 0) return readings;
   let steady = Infinity;
   // The smallest lead of the readings at least LEAD_CONFIRM_SECONDS after the one at hand.
   let later = Infinity;
@@ -58,10 +57,7 @@ export function steadyLead(readings: readonly ClockReading[] | undefined): numbe
     while (from > 0 && readings[from - 1]!.at >= reading.at + LEAD_CONFIRM_SECONDS) later = Math.min(later, readings[--from]!.lead);
     if (later <= reading.lead + LEAD_SPREAD_SECONDS) steady = Math.min(steady, reading.lead);
   }
-  const leads = readings.map((reading) => reading.lead);
-  if (!Number.isFinite(steady)) return Math.min(...leads);
-  // The newest readings count too, within the spread of what the others told.
-  return Math.min(...leads.filter((lead) => lead >= steady - LEAD_SPREAD_SECONDS));
+  return Number.isFinite(steady) ? readings.filter((reading) => reading.lead >= steady - LEAD_SPREAD_SECONDS) : readings;
 }
 
 export function createSegue(
@@ -130,8 +126,7 @@ export function createSegue(
   function outTime(segue: PendingSegue): number {
     sample(segue);
     const deck = segue.finishedDeck;
-    const lead = steadyLead(segue.readings ?? deck.clockReadings);
-    if (!segue.ended && lead !== undefined) segue.at = segue.out - lead - elementLead(deck) + deck.outputDelay;
+    if (!segue.ended) segue.at = heardTime(deck, segue.out, steadyReadings(segue.readings ?? deck.clockReadings)) ?? segue.at;
     return segue.at;
   }
 

@@ -1,6 +1,6 @@
 // Media library II, each figure a ratio to the plain tools on the same files in the same run:
 // - complete verification of a one-hour file vs `ffmpeg -f null`, and cache hits vs `fs.stat`;
-// - "audio:prepare-playback" of a one-hour VBR MP3 vs two null decodes plus one float WAV conversion;
+// - "audio:prepare-playback" of a one-hour VBR MP3 vs one null decode plus FFmpeg's remux into MP4;
 // - channel analysis of a one-hour stereo file vs the same scan run directly;
 // - a collection pass over 1,000 and 10,000 owned files with a 10 MiB "state.json" vs readdir,
 //   lstat and JSON.parse of the text;
@@ -82,15 +82,14 @@ async function verificationBenchmark(dir: string, flac: string) {
 }
 
 async function preparationBenchmark(dir: string, mp3: string) {
-  const convert = async () => {
-    const out = join(dir, 'copy.wav');
-    await run(ffmpeg!, ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-threads', '1', ...audioInputArgs(mp3), '-map', '0:a:0', '-c:a', 'pcm_f32le', '-rf64', 'auto', '-f', 'wav', out]);
-    await nullDecode(out);
+  const remux = async () => {
+    const out = join(dir, 'copy.m4a');
+    await run(ffmpeg!, ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-threads', '1', ...audioInputArgs(mp3), '-map', '0:a:0', '-c:a', 'copy', '-f', 'mov', out]);
     await rm(out);
   };
   const plainRun = async () => {
     await nullDecode(mp3);
-    await convert();
+    await remux();
   };
   await plainRun();
   const plain = await best(2, plainRun);
@@ -102,14 +101,14 @@ async function preparationBenchmark(dir: string, mp3: string) {
       prepared,
       await seconds(async () => {
         const reply = (await media.handlers['audio:prepare-playback'](context, id, {})) as { fileName?: string };
-        if (!reply.fileName?.endsWith('.wav')) throw new Error(`no PCM copy: ${JSON.stringify(reply)}`);
+        if (!reply.fileName?.endsWith('.m4a')) throw new Error(`no MP4 copy: ${JSON.stringify(reply)}`);
       }),
     );
     media.dispose();
   }
-  console.log(`"audio:prepare-playback" of ${HOURS} h VBR MP3 (verify, convert, store, verify the copy)`);
-  console.log(`  2 null decodes + float WAV:    ${plain.toFixed(2)} s`);
-  console.log(`  prepare-playback:              ${prepared.toFixed(2)} s`);
+  console.log(`"audio:prepare-playback" of ${HOURS} h VBR MP3 (verify, remux, check the packets, store)`);
+  console.log(`  null decode + remux:  ${plain.toFixed(2)} s`);
+  console.log(`  prepare-playback:     ${prepared.toFixed(2)} s`);
   ratio('plain / prepare', plain, prepared, 0.8);
 }
 
