@@ -122,9 +122,9 @@ export interface Track {
    */
   copyNotice?: string;
   /**
-   * The length of the card's own file as the host decoded it whole (seconds). `duration` is the
-   * web view's element's, which may count samples its decoder drops at the end (Opus: some 7 ms):
-   * the sound ends at the smaller of the two.
+   * The length of the file the card plays (its playback copy when it has one) as the host decoded
+   * it whole, in seconds. `duration` is the web view's element's, which may count samples its
+   * decoder drops at the end (Opus: some 7 ms): the sound ends at the smaller of the two.
    */
   decodedDuration?: number;
   waveformMarkers?: number[];

@@ -79,7 +79,7 @@ export interface PlayableAudio {
   seekPreroll?: number;
   seekLead?: number;
   copyNotice?: string;
-  /** The host's decoded length of the card's own file (see `Track.decodedDuration`). */
+  /** The host's decoded length of the file the card plays (see `Track.decodedDuration`). */
   decodedDuration?: number;
 }
 
@@ -517,10 +517,10 @@ export function createMediaCheck(options: MediaCheckOptions = {}): MediaCheck {
     // The card's timeline and label are its own file's, also when it plays a copy.
     const labels = own ?? asset;
     const profile = userAgent();
-    const verified = asset ? { format: labels?.formatLabel, ...hostLevels(labels), playbackProfile: profile, decodedDuration: labels?.duration } : {};
+    const verified = asset ? { format: labels?.formatLabel, ...hostLevels(labels), playbackProfile: profile } : {};
     const moved = subject !== source ? { mediaId: subjectId ?? undefined } : {};
     const answer = (src: string, duration: number, played: { seekPreroll?: number; seekLead?: number } | null, extra: Partial<PlayableAudio> = {}) =>
-      withClearedFacts(withoutAbsent({ src, duration, ...verified, seekIndexPending: asset ? false : undefined, ...extra }), played);
+      withClearedFacts(withoutAbsent({ src, duration, ...verified, seekIndexPending: asset ? false : undefined, decodedDuration: asset?.duration, ...extra }), played);
 
     if (
       subject === source &&
@@ -582,7 +582,7 @@ export function createMediaCheck(options: MediaCheckOptions = {}): MediaCheck {
         ...hostLevels(labels ?? copyAsset),
         playbackProfile: profile,
         seekIndexPending: false,
-        decodedDuration: (labels ?? copyAsset).duration,
+        decodedDuration: copyAsset.duration,
       }),
       { seekPreroll: copyAsset.seekPreroll ?? copy.seekPreroll, seekLead: copyAsset.seekLead ?? copy.seekLead },
     );
