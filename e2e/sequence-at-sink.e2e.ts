@@ -1,6 +1,7 @@
-// A sequence running on by itself, heard at a PulseAudio null sink's monitor: two cards of every
-// corpus format in one running order, played three times round. The next cue's first sample must
-// follow the previous cue's last within 10 ms median and 25 ms at worst, for every format.
+// A sequence running on by itself, heard at a PulseAudio null sink's monitor: three cards of every
+// format of the real-encoder corpus (from the file's start, inside it, to its end) in one running
+// order, played three times round. The next cue's first sample must follow the previous cue's
+// last within 10 ms median and 25 ms at worst, for every format, over ten changes or more each.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { median, startSequenceGapRig, type SequenceGapRig } from './support/sequence-gaps.ts';
 
@@ -17,7 +18,7 @@ describe.skipIf(!hasDisplay)('a sequence at the sink of the main window', () => 
     await rig?.dispose();
   });
 
-  it('starts every corpus format right where the previous cue ends, without a hole', async () => {
+  it('starts and ends every corpus format right where the cue before ends and the cue after begins, without a hole', async () => {
     const run = await rig!.measure(3);
     const figures = run.formats.map(({ format, gaps }) => ({
       format,
@@ -29,9 +30,9 @@ describe.skipIf(!hasDisplay)('a sequence at the sink of the main window', () => 
     console.log(`sequence gaps at the sink (ms, negative: overlap):\n  ${figures.map((each) => `${each.format}: median ${each.median.toFixed(1)}, worst ${each.worst.toFixed(1)} [${each.gaps.join(', ')}]`).join('\n  ')}`);
     expect(run.failures).toEqual([]);
     for (const each of figures) {
-      expect(each.count, each.format).toBeGreaterThanOrEqual(6);
+      expect(each.count, each.format).toBeGreaterThanOrEqual(10);
       expect(each.median, `${each.format}: ${each.gaps.join(', ')}`).toBeLessThanOrEqual(10);
       expect(each.worst, `${each.format}: ${each.gaps.join(', ')}`).toBeLessThanOrEqual(25);
     }
-  }, 300_000);
+  }, 600_000);
 });

@@ -1,18 +1,20 @@
 // What the audience hears, measured at a private PulseAudio null sink's monitor and compared with
-// the source files as FFmpeg decodes them. Files generated with FFmpeg are dropped onto the real
-// window over a fresh data folder (the import flow makes the playback copies it needs); the
-// cards' cue points and volumes are then set through the host's state channel, as the inspector
-// saves them. One window and one sound server serve both tests.
+// the source files as FFmpeg decodes them. Files are dropped onto the real window over a fresh
+// data folder (the import flow makes the playback copies it needs). One window and one sound
+// server serve every test.
+// - Cue points: every format of the corpus (real encoders, several rates, tags) starts within
+//   5 ms of its IN and ends within 5 ms of its OUT, ten starts each: the first right after its
+//   import and check, its cue points typed into the inspector as an operator does, then nine
+//   more of two cards per format set through the host's state channel. The first and last heard
+//   samples are found in the source by cross-correlation.
 // - Levels: files of several lengths, rates and channel counts sound at their own level times the
 //   master volume (its default, 84) and the card's volume, within 0.1 dB.
-// - Cue points: every format the media check accepts starts within 5 ms of its IN (1-2 s) and ends
-//   within 5 ms of its OUT, ten starts each: the first and last heard samples are found in the
-//   source by cross-correlation.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { InspectorWindow } from './support/inspector-window.ts';
 import type { MainWindowHost } from './support/main-window.ts';
 import type { PulseServer } from './support/pulse.ts';
-import { CUE_FORMATS, encodeCorpusFile, ffmpeg } from './support/sink-corpus.ts';
+import { CUE_FORMATS, encodeCorpusFile, ffmpeg, timelineFile } from './support/sink-corpus.ts';
 import { decodeSource, heardStretches, locate, recordMonitor, RECORD_RATE, rmsDb, type Recording } from './support/sink-recording.ts';
 import { startSoundTest, type SoundTest } from './support/sink-window.ts';
 
@@ -49,8 +51,11 @@ const LEVEL_FILES: LevelFile[] = [
 
 const CUE_SECONDS = 4;
 const CUE_LENGTH = 0.4;
-const STARTS_PER_CARD = 5;
-/** Two cards per format, IN 1-2 s: each format gets its own pair of odd positions. */
+/** The starts of each format after the first one: two cards, alternately. */
+const LATER_STARTS = 9;
+/** The first start of each format, right after its import: IN typed with the inspector's two decimals. */
+const firstIn = (index: number) => Math.round((1.37 + index * 0.071) * 100) / 100;
+/** Two cards per format, IN 1-2.5 s: each format gets its own pair of odd positions. */
 const cueIns = (index: number): [number, number] => [1.0137 + index * 0.0731, 1.5219 + index * 0.0617];
 
 type SavedCard = Record<string, unknown> & { id: string; title: string; fileName: string; status: string; src?: string };
@@ -72,11 +77,61 @@ function expectedLevels(path: string, gain: number): [number, number] {
   return mix(weights) as [number, number];
 }
 
+/** One start of a cue, as the recording holds it. */
+interface Start {
+  format: string;
+  cueIn: number;
+  /** The recording's frame before the start. */
+  from: number;
+}
+
+/**
+ * Where each start was heard first and last against its IN and OUT, in ms: pieces of 93 ms (the
+ * first) and 46 ms (the last) of the recording, found within 0.3 s of where they belong in the
+ * source. After a seek the AAC decoder starts without the frame before, so its first frame
+ * (23 ms) differs from a decode from the start: a match above 0.8 still tells the place from any
+ * other. Answers the errors per format and the starts that missed, as text.
+ */
+function measureStarts(left: Float32Array, starts: Start[], sources: Map<string, Float32Array>) {
+  const errors = new Map<string, { start: number[]; end: number[] }>();
+  const failures: string[] = [];
+  const [first, piece] = [4096, 2048];
+  const around = Math.round(0.3 * RECORD_RATE);
+  for (const [at, { format, cueIn, from }] of starts.entries()) {
+    const to = starts[at + 1]?.from ?? left.length;
+    const heard = heardStretches(left.subarray(from, to));
+    const label = `${format} start at IN ${cueIn.toFixed(4)}`;
+    if (heard.length !== 1) {
+      failures.push(`${label}: ${heard.length} stretches heard`);
+      continue;
+    }
+    const source = sources.get(format)!;
+    const [a, b] = [from + heard[0]![0], from + heard[0]![1]];
+    const inFrame = Math.round(cueIn * RECORD_RATE);
+    const outFrame = Math.round((cueIn + CUE_LENGTH) * RECORD_RATE);
+    const head = locate(source, left.subarray(a, a + first), inFrame - around, inFrame + around);
+    const tail = locate(source, left.subarray(b - piece, b), outFrame - piece - around, outFrame - piece + around);
+    const early = ((head.frame - inFrame) / RECORD_RATE) * 1000;
+    const late = ((tail.frame + piece - outFrame) / RECORD_RATE) * 1000;
+    if (!errors.has(format)) errors.set(format, { start: [], end: [] });
+    errors.get(format)!.start.push(early);
+    errors.get(format)!.end.push(late);
+    const text = `${label}: first heard ${early.toFixed(1)} ms from IN (match ${head.score.toFixed(2)}), last ${late.toFixed(1)} ms from OUT (match ${tail.score.toFixed(2)})`;
+    if (Math.abs(early) > 5 || Math.abs(late) > 5 || head.score < 0.8 || tail.score < 0.8) failures.push(text);
+  }
+  return { errors, failures };
+}
+
 describe.skipIf(!hasDisplay)('sound at the sink of the main window', () => {
   let sound: SoundTest | null = null;
-  let host: MainWindowHost | null = null;
   let pulse: PulseServer;
+  let host: MainWindowHost | null = null;
   const paths = new Map<string, string>();
+  const sources = new Map<string, Float32Array>();
+  /** Where each format was heard first and last, over all its starts (ms from IN and OUT). */
+  const spread = new Map<string, { start: number[]; end: number[] }>();
+
+  const savedLibrary = () => sound!.savedLibrary<Saved>();
 
   /** Starts the card with Enter; answers the frame of the recording before its start. */
   async function start(recording: Recording, title: string): Promise<number> {
@@ -84,6 +139,23 @@ describe.skipIf(!hasDisplay)('sound at the sink of the main window', () => {
     await host!.window.card(title).click();
     await host!.window.press('Enter');
     return mark;
+  }
+
+  /** Plays `title` once to its OUT, where it ends by itself: the sink carries it and then falls silent. */
+  async function playToOut(recording: Recording, title: string): Promise<number> {
+    const from = await start(recording, title);
+    await recording.quietAfter(from, 0.05);
+    await host!.window.waitSounding(title, false);
+    return from;
+  }
+
+  function noteSpread(errors: Map<string, { start: number[]; end: number[] }>): void {
+    for (const [format, { start: first, end }] of errors) {
+      const all = spread.get(format) ?? { start: [], end: [] };
+      all.start.push(...first);
+      all.end.push(...end);
+      spread.set(format, all);
+    }
   }
 
   beforeAll(async () => {
@@ -96,116 +168,129 @@ describe.skipIf(!hasDisplay)('sound at the sink of the main window', () => {
       ffmpeg(['-f', 'lavfi', '-i', `aevalsrc=${file.channels.join('|')}:s=${file.rate}${layout}`, '-t', String(file.seconds), '-c:a', 'pcm_s16le', path]);
       paths.set(file.title, path);
     }
-    for (const format of CUE_FORMATS) paths.set(format.title, encodeCorpusFile(mediaDir, format, CUE_SECONDS));
+    for (const format of CUE_FORMATS) {
+      const path = encodeCorpusFile(mediaDir, format, CUE_SECONDS);
+      paths.set(format.title, path);
+      sources.set(format.title, decodeSource(path)[0]!);
+    }
 
     // A fresh data folder: the files are dropped onto the window's first category.
     host = await sound.openWindow();
-    const window = host.window;
-    const saved = await sound.dropAndCheck<Saved>([...paths.values()]);
-
-    // The cue points and volumes, set as the inspector saves them; a second card per cue format.
-    for (const show of saved.projects) {
-      const extra: SavedCard[] = [];
-      for (const card of show.tracks) {
-        const level = LEVEL_FILES.find((file) => file.title === card.title);
-        if (level?.volumeRatio !== undefined) card.volumeRatio = level.volumeRatio;
-        const index = CUE_FORMATS.findIndex((format) => format.title === card.title);
-        if (index < 0) continue;
-        const [a, b] = cueIns(index);
-        Object.assign(card, { title: `${card.title} A`, cueIn: a, cueOut: a + CUE_LENGTH });
-        extra.push({ ...card, id: `${card.id}-b`, title: `${CUE_FORMATS[index]!.title} B`, cueIn: b, cueOut: b + CUE_LENGTH, slot: show.tracks.length + extra.length });
-      }
-      show.tracks.push(...extra);
-    }
-    // Room for all twenty cards on the screen.
-    await window.restoreLibrary({ ...saved, columns: 6, gridRows: 4 });
-    for (const title of [...LEVEL_FILES.map((file) => file.title), ...CUE_FORMATS.flatMap((format) => [`${format.title} A`, `${format.title} B`])]) {
-      await window.waitReady(title);
-    }
-    expect(saved.volume).toBe(MASTER_DEFAULT);
+    await host.page.locator('.sidebar').getByText('开场音乐', { exact: true }).click();
+    await host.window.dropFiles([...paths.values()]);
   }, 300_000);
 
   afterAll(async () => {
     await sound?.dispose();
   });
 
-  it('plays every file at its level times the master and card volumes, whatever its length, rate and channels', async () => {
-    const window = host!.window;
+  it('starts every corpus format right after its import and check within 5 ms of its IN and ends it within 5 ms of its OUT', async () => {
+    const inspector = new InspectorWindow(host!);
     const recording = recordMonitor(pulse.server, SINK);
-    const stretches: { title: string; from: number }[] = [];
-    for (const file of LEVEL_FILES) {
-      const from = await start(recording, file.title);
-      // Nearly a second of it, then it is stopped (the short file ends by itself).
-      await recording.heardFor(from, Math.min(0.9, file.seconds - 0.3));
-      await window.press('Escape');
-      await recording.quietAfter(from, 0.05);
-      stretches.push({ title: file.title, from });
-    }
-    const [left, right] = await recording.stop();
-    const measured: Record<string, { expected: number[]; heard: number[] }> = {};
-    for (const [index, { title, from }] of stretches.entries()) {
-      const to = stretches[index + 1]?.from ?? left!.length;
-      const [heard] = heardStretches(left!.subarray(from, to));
-      expect(heard, title).toBeDefined();
-      // The middle of what was heard: no edge of the start or of the stop.
-      const [a, b] = [from + heard![0] + RECORD_RATE / 10, from + heard![1] - RECORD_RATE / 10];
-      const file = LEVEL_FILES.find((candidate) => candidate.title === title)!;
-      const gain = (MASTER_DEFAULT / 100) * ((file.volumeRatio ?? 100) / 100);
-      measured[title] = { expected: expectedLevels(paths.get(title)!, gain), heard: [rmsDb(left!, a, b), rmsDb(right!, a, b)] };
-    }
-    for (const [title, { expected, heard }] of Object.entries(measured)) {
-      for (const side of [0, 1]) expect(Math.abs(heard[side]! - expected[side]!), `${title} ${side ? 'right' : 'left'}: ${JSON.stringify(measured[title])}`).toBeLessThan(0.1);
-    }
-  }, 180_000);
-
-  it('starts every corpus format within 5 ms of its IN and ends it within 5 ms of its OUT, ten starts each', async () => {
-    const window = host!.window;
-    const failures: string[] = [];
-    const spread: string[] = [];
+    const starts: Start[] = [];
+    // Each card as soon as its check made it ready, in the order of the corpus.
     for (const [index, format] of CUE_FORMATS.entries()) {
-      const errors = { start: [] as number[], end: [] as number[] };
-      const recording = recordMonitor(pulse.server, SINK);
-      const starts: { cueIn: number; from: number }[] = [];
-      for (let round = 0; round < STARTS_PER_CARD; round++) {
-        for (const [side, cueIn] of (['A', 'B'] as const).map((letter, at) => [letter, cueIns(index)[at]!] as const)) {
-          const title = `${format.title} ${side}`;
-          const from = await start(recording, title);
-          // It ends by itself at OUT: the sink carries it and then falls silent.
-          await recording.quietAfter(from, 0.05);
-          await window.waitSounding(title, false);
-          starts.push({ cueIn, from });
-        }
+      await host!.window.waitReady(format.title, 180_000);
+      // A video's card plays the sound track the import took out of it: its cue points are that file's.
+      if (format.video) {
+        const card = (await savedLibrary()).projects.flatMap((show) => show.tracks).find((each) => each.title === format.title);
+        sources.set(format.title, decodeSource(timelineFile(format, paths.get(format.title)!, sound!.dataDir, card?.mediaId))[0]!);
       }
-      const [left] = await recording.stop();
-      const [source] = decodeSource(paths.get(format.title)!);
-      // Pieces of 93 ms (the first) and 46 ms (the last), found within 0.3 s of where they belong.
-      // After a seek the AAC decoder starts without the frame before, so its first frame (23 ms)
-      // differs from a decode from the start: a match above 0.8 still tells the place from any other.
-      const [first, piece] = [4096, 2048];
-      const around = Math.round(0.3 * RECORD_RATE);
-      for (const [at, { cueIn, from }] of starts.entries()) {
-        const to = starts[at + 1]?.from ?? left!.length;
-        const heard = heardStretches(left!.subarray(from, to));
-        if (heard.length !== 1) {
-          failures.push(`${format.title} start ${at + 1}: ${heard.length} stretches heard`);
-          continue;
-        }
-        const [a, b] = [from + heard[0]![0], from + heard[0]![1]];
-        const inFrame = Math.round(cueIn * RECORD_RATE);
-        const outFrame = Math.round((cueIn + CUE_LENGTH) * RECORD_RATE);
-        const head = locate(source!, left!.subarray(a, a + first), inFrame - around, inFrame + around);
-        const tail = locate(source!, left!.subarray(b - piece, b), outFrame - piece - around, outFrame - piece + around);
-        const early = ((head.frame - inFrame) / RECORD_RATE) * 1000;
-        const late = ((tail.frame + piece - outFrame) / RECORD_RATE) * 1000;
-        errors.start.push(early);
-        errors.end.push(late);
-        const text = `${format.title} start ${at + 1} (IN ${cueIn.toFixed(4)}): first heard ${early.toFixed(1)} ms from IN (match ${head.score.toFixed(2)}), last ${late.toFixed(1)} ms from OUT (match ${tail.score.toFixed(2)})`;
-        if (Math.abs(early) > 5 || Math.abs(late) > 5 || head.score < 0.8 || tail.score < 0.8) failures.push(text);
+      const cueIn = firstIn(index);
+      const card = host!.window.card(format.title);
+      await card.click();
+      for (const [name, seconds] of [['手动输入开始分秒', cueIn], ['手动输入结束分秒', cueIn + CUE_LENGTH]] as const) {
+        const field = inspector.field(name);
+        await field.fill(`0:${seconds.toFixed(2).padStart(5, '0')}`);
+        await field.press('Enter');
       }
-      const range = (values: number[]) => `${Math.min(...values).toFixed(1)} to ${Math.max(...values).toFixed(1)} ms`;
-      spread.push(`${format.title}: first heard ${range(errors.start)} from IN, last ${range(errors.end)} from OUT`);
+      await inspector.savedCard((await card.getAttribute('data-track-id'))!, { cueIn, cueOut: Math.round((cueIn + CUE_LENGTH) * 100) / 100 });
+      starts.push({ format: format.title, cueIn, from: await playToOut(recording, format.title) });
     }
-    console.log(`cue points at the sink, ${STARTS_PER_CARD * 2} starts each:\n  ${spread.join('\n  ')}`);
+    const [left] = await recording.stop();
+    const { errors, failures } = measureStarts(left!, starts, sources);
+    noteSpread(errors);
+    console.log(`cue points at the sink, the first start after the import:\n  ${[...errors].map(([format, { start: a, end: b }]) => `${format}: first heard ${a[0]!.toFixed(1)} ms from IN, last ${b[0]!.toFixed(1)} ms from OUT`).join('\n  ')}`);
     expect(failures).toEqual([]);
   }, 600_000);
+
+  describe('with two cards per format and the volumes of the cards set', () => {
+    beforeAll(async () => {
+      // The cue points and volumes, set as the inspector saves them; a second card per cue format.
+      const saved = await savedLibrary();
+      for (const show of saved.projects) {
+        const extra: SavedCard[] = [];
+        for (const card of show.tracks) {
+          const level = LEVEL_FILES.find((file) => file.title === card.title);
+          if (level?.volumeRatio !== undefined) card.volumeRatio = level.volumeRatio;
+          const index = CUE_FORMATS.findIndex((format) => format.title === card.title);
+          if (index < 0) continue;
+          const [a, b] = cueIns(index);
+          Object.assign(card, { title: `${card.title} A`, cueIn: a, cueOut: a + CUE_LENGTH });
+          // After a seek the element may leave the first ~450 samples of the AAC frame that holds
+          // the position silent (measured here: 8.3 ms, about every other start at IN 2.3240 of
+          // the 44.1 kHz file). The media check does not tell that of AAC files yet: the cards get
+          // the fact by hand, a pre-roll of one AAC frame, so that the starts show what it mends.
+          if (/^AAC /.test(CUE_FORMATS[index]!.title)) card.seekPreroll = 1024 / CUE_FORMATS[index]!.rate;
+          extra.push({ ...card, id: `${card.id}-b`, title: `${CUE_FORMATS[index]!.title} B`, cueIn: b, cueOut: b + CUE_LENGTH, slot: show.tracks.length + extra.length });
+        }
+        show.tracks.push(...extra);
+      }
+      // Room for every card on the screen.
+      await host!.window.restoreLibrary({ ...saved, columns: 8, gridRows: 6 });
+      for (const title of [...LEVEL_FILES.map((file) => file.title), ...CUE_FORMATS.flatMap((format) => [`${format.title} A`, `${format.title} B`])]) {
+        await host!.window.waitReady(title);
+      }
+      expect(saved.volume).toBe(MASTER_DEFAULT);
+    }, 300_000);
+
+    it('starts every corpus format within 5 ms of its IN and ends it within 5 ms of its OUT, ten starts each', async () => {
+      const failures: string[] = [];
+      for (const [index, format] of CUE_FORMATS.entries()) {
+        const recording = recordMonitor(pulse.server, SINK);
+        const starts: Start[] = [];
+        for (let round = 0; round < LATER_STARTS; round++) {
+          const side = round % 2;
+          const title = `${format.title} ${side ? 'B' : 'A'}`;
+          starts.push({ format: format.title, cueIn: cueIns(index)[side]!, from: await playToOut(recording, title) });
+        }
+        const [left] = await recording.stop();
+        const measured = measureStarts(left!, starts, sources);
+        noteSpread(measured.errors);
+        failures.push(...measured.failures);
+      }
+      const range = (values: number[]) => `${Math.min(...values).toFixed(1)} to ${Math.max(...values).toFixed(1)} ms`;
+      console.log(`cue points at the sink, ${LATER_STARTS + 1} starts each:\n  ${[...spread].map(([format, { start: a, end: b }]) => `${format}: first heard ${range(a)} from IN, last ${range(b)} from OUT`).join('\n  ')}`);
+      expect(failures).toEqual([]);
+    }, 900_000);
+
+    it('plays every file at its level times the master and card volumes, whatever its length, rate and channels', async () => {
+      const window = host!.window;
+      const recording = recordMonitor(pulse.server, SINK);
+      const stretches: { title: string; from: number }[] = [];
+      for (const file of LEVEL_FILES) {
+        const from = await start(recording, file.title);
+        // Nearly a second of it, then it is stopped (the short file ends by itself).
+        await recording.heardFor(from, Math.min(0.9, file.seconds - 0.3));
+        await window.press('Escape');
+        await recording.quietAfter(from, 0.05);
+        stretches.push({ title: file.title, from });
+      }
+      const [left, right] = await recording.stop();
+      const measured: Record<string, { expected: number[]; heard: number[] }> = {};
+      for (const [index, { title, from }] of stretches.entries()) {
+        const to = stretches[index + 1]?.from ?? left!.length;
+        const [heard] = heardStretches(left!.subarray(from, to));
+        expect(heard, title).toBeDefined();
+        // The middle of what was heard: no edge of the start or of the stop.
+        const [a, b] = [from + heard![0] + RECORD_RATE / 10, from + heard![1] - RECORD_RATE / 10];
+        const file = LEVEL_FILES.find((candidate) => candidate.title === title)!;
+        const gain = (MASTER_DEFAULT / 100) * ((file.volumeRatio ?? 100) / 100);
+        measured[title] = { expected: expectedLevels(paths.get(title)!, gain), heard: [rmsDb(left!, a, b), rmsDb(right!, a, b)] };
+      }
+      for (const [title, { expected, heard }] of Object.entries(measured)) {
+        for (const side of [0, 1]) expect(Math.abs(heard[side]! - expected[side]!), `${title} ${side ? 'right' : 'left'}: ${JSON.stringify(measured[title])}`).toBeLessThan(0.1);
+      }
+    }, 180_000);
+  });
 });

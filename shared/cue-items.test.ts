@@ -75,7 +75,7 @@ describe('tag labels and font scales', () => {
 
 describe('normalizeNoteTrack on audio cues', () => {
   it('returns a valid cue as the same record', () => {
-    const cue = audio('a', { noteFontScale: 0.5, tagLabel: 'Intro', tagColor: '#aabbcc', channelMode: 'left-to-both', seekPreroll: 0.061, seekLead: -0.025 });
+    const cue = audio('a', { noteFontScale: 0.5, tagLabel: 'Intro', tagColor: '#aabbcc', channelMode: 'left-to-both', seekPreroll: 0.061, seekLead: -0.025, decodedDuration: 4.2833 });
     expect(normalizeNoteTrack(cue)).toBe(cue);
   });
 
@@ -92,6 +92,7 @@ describe('normalizeNoteTrack on audio cues', () => {
       seekPreroll: 0.7,
       seekLead: Number.NaN,
       custom: { keep: true },
+      decodedDuration: -4,
     });
     const result = normalizeNoteTrack(cue);
     expect(result).not.toBe(cue);

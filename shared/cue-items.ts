@@ -64,6 +64,11 @@ export function validSeekLead(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= MAX_SEEK_FACT_SECONDS;
 }
 
+/** A `decodedDuration` a card may carry: finite seconds above 0. */
+export function validDecodedDuration(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0;
+}
+
 export interface Track {
   id: string;
   kind?: TrackKind;
@@ -116,6 +121,12 @@ export interface Track {
    * told (the start may be off). Absent once the copy is made.
    */
   copyNotice?: string;
+  /**
+   * The length of the file the card plays (its playback copy when it has one) as the host decoded
+   * it whole, in seconds. `duration` is the web view's element's, which may count samples its
+   * decoder drops at the end (Opus: some 7 ms): the sound ends at the smaller of the two.
+   */
+  decodedDuration?: number;
   waveformMarkers?: number[];
   waveformMarkerLinks?: WaveformMarkerLink[];
   jumpToStandby?: boolean;
@@ -211,6 +222,7 @@ const AUDIO_ONLY_FIELDS = [
   'seekPreroll',
   'seekLead',
   'copyNotice',
+  'decodedDuration',
   'playbackProfile',
   'error',
   'hasPlayed',
@@ -495,6 +507,7 @@ function audioCueIsValid(track: Record<string, unknown>): boolean {
   if (track.seekPreroll !== undefined && !validSeekPreroll(track.seekPreroll)) return false;
   if (track.seekLead !== undefined && !validSeekLead(track.seekLead)) return false;
   if (track.copyNotice !== undefined && typeof track.copyNotice !== 'string') return false;
+  if (track.decodedDuration !== undefined && !validDecodedDuration(track.decodedDuration)) return false;
   return true;
 }
 
@@ -520,6 +533,7 @@ function normalizeAudioCue<T extends Record<string, unknown>>(track: T): T {
   if (copy.seekPreroll !== undefined && !validSeekPreroll(copy.seekPreroll)) delete copy.seekPreroll;
   if (copy.seekLead !== undefined && !validSeekLead(copy.seekLead)) delete copy.seekLead;
   if (copy.copyNotice !== undefined && typeof copy.copyNotice !== 'string') delete copy.copyNotice;
+  if (copy.decodedDuration !== undefined && !validDecodedDuration(copy.decodedDuration)) delete copy.decodedDuration;
   return copy as T;
 }
 

@@ -11,6 +11,7 @@ import {
   isCardColor,
   isFiniteNumber,
   isRecord,
+  validDecodedDuration,
   validSeekLead,
   validSeekPreroll,
   validTagLabel,
@@ -136,6 +137,7 @@ const OPTIONAL_TRACK_RULES: ReadonlyArray<readonly [string, FieldRule]> = [
   ['seekPreroll', validSeekPreroll],
   ['seekLead', validSeekLead],
   ['copyNotice', isText],
+  ['decodedDuration', validDecodedDuration],
 ];
 
 /** Required card fields, their rules and the value a save puts in place of a refused one. */

@@ -102,8 +102,10 @@ export function recordMonitor(server: string, sink: string): Recording {
 
 /** A file decoded by FFmpeg, every channel as float at {@link RECORD_RATE}. */
 export function decodeSource(path: string): Float32Array[] {
-  const channels = Number(
-    execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'a:0', '-show_entries', 'stream=channels', '-of', 'csv=p=0', path], { encoding: 'utf8' }).trim(),
+  // A file with side data (an MP3's cover picture) has ffprobe print more fields after the count.
+  const channels = Number.parseInt(
+    execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'a:0', '-show_entries', 'stream=channels', '-of', 'csv=p=0', path], { encoding: 'utf8' }),
+    10,
   );
   const bytes = execFileSync(
     'ffmpeg',
@@ -141,27 +143,37 @@ export function heardStretches(samples: Float32Array, gap = RECORD_RATE / 50): [
   return stretches;
 }
 
+/** Normalised cross-correlation of `piece` with `source` from each frame of `[first, last]` in steps of `step` frames, `stride` taken of each. */
+function correlate(source: Float32Array, piece: Float32Array, first: number, last: number, step: number, stride: number): { frame: number; score: number } {
+  let pieceEnergy = 0;
+  for (let i = 0; i < piece.length; i += stride) pieceEnergy += piece[i]! * piece[i]!;
+  let best = { frame: -1, score: -Infinity };
+  for (let lag = first; lag <= last; lag += step) {
+    let dot = 0;
+    let energy = 0;
+    for (let i = 0; i < piece.length; i += stride) {
+      const value = source[lag + i]!;
+      dot += value * piece[i]!;
+      energy += value * value;
+    }
+    const score = dot / Math.sqrt(Math.max(1e-20, energy * pieceEnergy));
+    if (score > best.score) best = { frame: lag, score };
+  }
+  return best;
+}
+
 /**
  * Where `piece` (of a recording) sits in `source`: the source frame from which the source matches
  * it best by normalised cross-correlation, searched in `[from, to]`, and that correlation (1 is
- * a perfect match).
+ * a perfect match). The search takes every fourth frame of every fourth lag first (the corpus is
+ * lowpassed below a quarter of the rate), then every frame around the best of those.
  */
 export function locate(source: Float32Array, piece: Float32Array, from: number, to: number): { frame: number; score: number } {
-  let pieceEnergy = 0;
-  for (const value of piece) pieceEnergy += value * value;
   const first = Math.max(0, from);
   const last = Math.min(source.length - piece.length, to);
-  let energy = 0;
-  for (let i = 0; i < piece.length; i++) energy += source[first + i]! * source[first + i]!;
-  let best = { frame: -1, score: -Infinity };
-  for (let lag = first; lag <= last; lag++) {
-    let dot = 0;
-    for (let i = 0; i < piece.length; i++) dot += source[lag + i]! * piece[i]!;
-    const score = dot / Math.sqrt(Math.max(1e-20, energy * pieceEnergy));
-    if (score > best.score) best = { frame: lag, score };
-    energy += (source[lag + piece.length] ?? 0) ** 2 - source[lag]! ** 2;
-  }
-  return best;
+  if (last < first) return { frame: -1, score: -Infinity };
+  const rough = correlate(source, piece, first, last, 4, 4);
+  return correlate(source, piece, Math.max(first, rough.frame - 8), Math.min(last, rough.frame + 8), 1, 1);
 }
 
 /**

@@ -3,14 +3,13 @@
 // play, pause, stop and seek decks; the deck map itself stays inside.
 import {
   beginDeckStart,
-  continueCueEnvelope,
   haltDeck,
   lineUpStart,
   setDeckDelay,
   waitForClock,
   markDeckSounding,
+  playDeck,
   playWhenPlaced,
-  scheduleCueEnvelope,
   stopDeckWithFade,
   type Deck,
   type DeckStopMode,
@@ -62,7 +61,7 @@ export interface DeckStartOptions {
   startAt?: () => number;
   /** With `startAt`: how long before that moment the element is told to play. */
   playAhead?: number;
-  /** Without `startAt`: called once the element plays (see {@link playWhenPlaced}). */
+  /** Without `startAt`: called once the start position is heard (see {@link playDeck}). */
   onElementPlays?: () => void;
 }
 
@@ -428,7 +427,8 @@ export function createAudioEngine(options: AudioEngineOptions = {}): AudioEngine
       deck.scheduledStart = at();
       try {
         const ahead = start.playAhead;
-        if (ahead !== undefined && !(await waitForClock(deck.envelope.context, () => at() - ahead, start.proceed))) return false;
+        // An element that plays through a pre-roll is told that much sooner.
+        if (ahead !== undefined && !(await waitForClock(deck.envelope.context, () => at() - ahead - deck.through, start.proceed))) return false;
         // The delay is in place before the element plays: its first samples go into it, not past it.
         setDeckDelay(deck, Math.max(ahead ?? 0, 0.1));
         await playWhenPlaced(deck.audio);
@@ -441,14 +441,7 @@ export function createAudioEngine(options: AudioEngineOptions = {}): AudioEngine
       markDeckSounding(deck);
       return true;
     }
-    // The envelope rises as the element is told to play, so the cue's first samples are heard; once
-    // it plays, the rest of the envelope is laid again from where the element really stands.
-    scheduleCueEnvelope(deck, start.cardNow(), start.fadeIn !== false);
-    await playWhenPlaced(deck.audio, start.onElementPlays);
-    if (!start.proceed()) return false;
-    markDeckSounding(deck);
-    continueCueEnvelope(deck, start.cardNow());
-    return true;
+    return playDeck(deck, { card: start.cardNow, fadeIn: start.fadeIn !== false, proceed: start.proceed, heard: start.onElementPlays });
   }
 
   return {

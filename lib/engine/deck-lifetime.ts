@@ -2,7 +2,7 @@
 // element and node chain, disposing it, trimming idle decks.
 import { OUTPUT_PROTECTION_CEILING, outputProtectionLatencyFrames } from '../../audio/output-protection-dsp.ts';
 import { safeDisconnect } from './audio-params.ts';
-import { clearPlayOut, Deck, STOPPED, shouldUseNativeLoop, silenceDeck } from './deck.ts';
+import { clearPlayOut, Deck, heardElementPosition, seekDeck, STOPPED, shouldUseNativeLoop, silenceDeck } from './deck.ts';
 import { createTrackChannelRouter } from './channel-routing.ts';
 import { observeMediaDiagnostics } from '../playback-diagnostics.ts';
 import { cueEnd, cueStart } from '../../shared/format.ts';
@@ -248,7 +248,7 @@ export function buildDeck(context: AudioContext, card: Track, options: BuildDeck
   audio.loop = shouldUseNativeLoop(card);
   audio.volume = 1;
   const position = options.position;
-  audio.currentTime = position !== undefined && Number.isFinite(position) ? Math.max(0, position) : cueStart(card);
+  seekDeck(deck, position !== undefined && Number.isFinite(position) ? Math.max(0, position) : cueStart(card));
   const handlers = options.handlers?.(deck) ?? {};
   for (const name of ELEMENT_HANDLERS) {
     const handler = handlers[name];
@@ -309,8 +309,7 @@ export function trimIdleDecks(decks: Map<string, Deck>, positions: Map<string, n
   for (const [id, deck] of idle) {
     if (excess <= 0) break;
     if (kept.has(id)) continue;
-    const position = Number(deck.audio.currentTime);
-    positions.set(id, Number.isFinite(position) ? position : 0);
+    positions.set(id, heardElementPosition(deck));
     decks.delete(id);
     disposeDeck(deck);
     excess -= 1;

@@ -4,12 +4,18 @@ import {
   clockPosition,
   continueCueEnvelope,
   endDeckCue,
+  heardElementPosition,
+  planSeek,
   playbackSettingsKey,
+  playDeck,
+  playThrough,
   playWhenPlaced,
   rampVolume,
   readDeckClock,
   relayCueTail,
   scheduleCueEnvelope,
+  seekDeck,
+  seekFacts,
   shouldUseNativeLoop,
   stopDeckWithFade,
   trackForDeck,
@@ -470,5 +476,140 @@ describe('playing from the start position', () => {
     beginDeckStart(deck, card, 2);
     expect(writes).toEqual(seeks ? [2] : []);
     expect(audio.currentTime).toBe(2);
+  });
+});
+
+describe('starts of files whose element runs ahead of its position or warms up after a seek', () => {
+  const VORBIS = { seekLead: 1024 / 44_100 };
+  const MP3 = { seekPreroll: 0.03 };
+
+  it.each([
+    ['no facts', {}, 2, { element: 2, lead: 0 }, 0],
+    ['a lead', VORBIS, 2, { element: 2 - VORBIS.seekLead, lead: VORBIS.seekLead }, 0],
+    ['a pre-roll', MP3, 2, { element: 1.97, lead: 0 }, 0.03],
+    ['a lead and a pre-roll', { ...VORBIS, ...MP3 }, 2, { element: 2 - VORBIS.seekLead - 0.03, lead: VORBIS.seekLead }, 0.03],
+    ['a lead, close to the start', VORBIS, 0.06, { element: 0, lead: 0 }, 0.06],
+    ['a pre-roll, at the start', MP3, 0, { element: 0, lead: 0 }, 0],
+    ['no facts, close to the start', {}, 0.02, { element: 0.02, lead: 0 }, 0],
+    ['facts out of range', { seekLead: -1, seekPreroll: Number.NaN }, 2, { element: 2, lead: 0 }, 0],
+  ])('with %s, a start at %#: the element is sought early enough, heard from its start position', (_name, facts, position, sought, through) => {
+    const plan = planSeek(position, seekFacts(makeTrack(facts)));
+    expect(plan.element).toBeCloseTo(sought.element, 12);
+    expect(plan.lead).toBeCloseTo(sought.lead, 12);
+    expect(plan.heard).toBe(position);
+    expect(playThrough(plan)).toBeCloseTo(through, 12);
+  });
+
+  it('hears a deck at its element position plus the lead of its last seek, parked where it was sought at the position it was sought for', () => {
+    const card = makeTrack({ ...VORBIS, duration: 10 });
+    const { deck, audio, context } = makeDeck(card);
+    audio.paused = true;
+    seekDeck(deck, 4);
+    expect(audio.currentTime).toBeCloseTo(4 - VORBIS.seekLead, 12);
+    expect(heardElementPosition(deck)).toBe(4);
+    audio.paused = false;
+    audio.currentTime += 0.5;
+    expect(heardElementPosition(deck)).toBeCloseTo(4.5, 12);
+    context.currentTime = 1;
+    readDeckClock(deck);
+    expect(clockPosition(deck)).toBeCloseTo(4.5, 12);
+    // Its own loop wrapped to the file's start: from there on it is heard where it stands.
+    audio.currentTime = 0.2;
+    expect(heardElementPosition(deck)).toBeCloseTo(0.2, 12);
+    audio.currentTime = 5;
+    expect(heardElementPosition(deck)).toBeCloseTo(5, 12);
+    // A seek close to the start lands at the start: no lead.
+    seekDeck(deck, 0.03);
+    expect(audio.currentTime).toBe(0);
+    audio.currentTime = 0.5;
+    expect(heardElementPosition(deck)).toBeCloseTo(0.5, 12);
+  });
+
+  it('resumes an element that played on from its seek as it stands; seeks one that was moved or parked elsewhere', () => {
+    const card = makeTrack({ ...MP3, duration: 10 });
+    const { deck, audio } = makeDeck(card);
+    const writes: number[] = [];
+    let time = 0;
+    Object.defineProperty(audio, 'currentTime', {
+      get: () => time,
+      set: (value: number) => {
+        writes.push(value);
+        time = value;
+      },
+    });
+    audio.paused = true;
+    beginDeckStart(deck, card, 2);
+    expect(writes).toEqual([1.97]);
+    expect(deck.through).toBeCloseTo(0.03, 12);
+    // Started again before it played: it is parked there already.
+    beginDeckStart(deck, card, 2);
+    expect(writes).toEqual([1.97]);
+    // It played on to 3.5 and was paused there: the resume goes on without a seek or a pre-roll.
+    time = 3.5;
+    beginDeckStart(deck, card, 3.5);
+    expect(writes).toEqual([1.97]);
+    expect(deck.through).toBe(0);
+    // A resume elsewhere seeks through the pre-roll again.
+    beginDeckStart(deck, card, 6);
+    expect(writes).toEqual([1.97, 5.97]);
+    expect(deck.through).toBeCloseTo(0.03, 12);
+  });
+
+  /**
+   * A playing element that advances with the audio clock from `from` on, once the clock passed
+   * `begins` (where its first samples reach the graph), read a little late when `readLate`.
+   */
+  function advancing(audio: { currentTime: number; paused: boolean }, context: { currentTime: number }, from: number, begins: number, readLate = 0, stands = 0) {
+    return (clock: number) => {
+      context.currentTime = clock;
+      // Its position may stand a while after its samples began to reach the graph.
+      if (!audio.paused && clock >= begins + stands) audio.currentTime = from + Math.max(0, clock - begins) + (clock > begins ? readLate : 0);
+    };
+  }
+
+  it.each([
+    ['its samples reach the graph at once', 10, 0, 0, false],
+    ['its samples reach the graph a callback late', 10.023, 0, 0, false],
+    ['its readings run 2 ms ahead', 10, 0.002, 0, false],
+    // Other code (the end timer at the playing event) reads the element while it stands.
+    ['its position stands a while after its samples began, read meanwhile', 10, 0, 0.02, true],
+  ])('opens the envelope of a start that plays through a pre-roll where its start position is heard: %s', async (_name, begins, readLate, stands, readMeanwhile) => {
+    const card = makeTrack({ ...MP3, duration: 10, fadeIn: 0 });
+    const { deck, audio, context, envelope } = makeDeck(card);
+    audio.paused = true;
+    context.currentTime = 10;
+    beginDeckStart(deck, card, 2);
+    const heard = vi.fn();
+    const sounded = playDeck(deck, { card: () => card, fadeIn: true, proceed: () => true, heard });
+    await Promise.resolve();
+    expect(audio.paused).toBe(false);
+    const move = advancing(audio, context, 1.97, begins, readLate, stands);
+    for (let clock = 10; clock < begins + 0.06; clock += 0.002) {
+      move(clock);
+      if (readMeanwhile) readDeckClock(deck);
+      await vi.advanceTimersByTimeAsync(2);
+    }
+    await expect(sounded).resolves.toBe(true);
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(deck.phase.kind).toBe('playing');
+    // Silent through the pre-roll; full from where 2 s is heard, no sooner than 30 ms after play().
+    const opens = Math.max(10.03, begins + 0.03 - readLate);
+    expect(envelope.gain.valueAt(opens - 0.0005)).toBe(0);
+    expect(envelope.gain.valueAt(opens + 0.0005)).toBe(1);
+  });
+
+  it('leaves a start that plays through a pre-roll closed when it is given up meanwhile', async () => {
+    const card = makeTrack({ ...MP3, duration: 10 });
+    const { deck, audio, context, envelope } = makeDeck(card);
+    audio.paused = true;
+    beginDeckStart(deck, card, 2);
+    let wanted = true;
+    const sounded = playDeck(deck, { card: () => card, fadeIn: true, proceed: () => wanted });
+    await Promise.resolve();
+    advancing(audio, context, 1.97, 0)(0.01);
+    wanted = false;
+    await vi.advanceTimersByTimeAsync(50);
+    await expect(sounded).resolves.toBe(false);
+    expect(envelope.gain.valueAt(1)).toBe(0);
   });
 });

@@ -4,12 +4,20 @@ import { holdParam } from './audio-params.ts';
 import type { TrackChannelRouter } from './channel-routing.ts';
 import type { MarkerLinkWatcher } from './marker-link-playback.ts';
 import { cueEnd, cueStart } from '../../shared/format.ts';
-import type { Track } from '../../shared/cue-items.ts';
+import { validDecodedDuration, type Track } from '../../shared/cue-items.ts';
 
 export const FADE_SEGMENTS = 64;
 export const OUT_SILENCE_SECONDS = 0.005;
 export const SETTLE_SECONDS = 0.03;
 export const IMMEDIATE_SECONDS = 0.01;
+
+/**
+ * A seek to a position below this lands at the file's start, where a media element runs exact;
+ * from there on the element runs by its file's seek facts (see {@link seekFacts}).
+ */
+export const SEEK_FROM_START_SECONDS = 0.05;
+/** The largest seek fact a card may carry (seconds). */
+const SEEK_FACT_LIMIT = 0.5;
 
 type TimerHandle = ReturnType<typeof setTimeout>;
 
@@ -24,6 +32,51 @@ export interface DeckStopRequest {
 export interface SeekTransition {
   phase: 'fading-out' | 'seeking';
   cancel(): void;
+}
+
+/**
+ * How the element of a card's file behaves after a seek: its first `preroll` seconds of sound may
+ * be silent or wrong (a decoder warming up), and after a seek to at least
+ * {@link SEEK_FROM_START_SECONDS} its sound runs `lead` seconds ahead of its position.
+ */
+export interface SeekFacts {
+  lead: number;
+  preroll: number;
+}
+
+/** The seek facts a card carries for the file it plays (absent or out of range: none). */
+export function seekFacts(card: Track | undefined): SeekFacts {
+  const fact = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? Math.min(SEEK_FACT_LIMIT, Math.max(0, value)) : 0);
+  return { lead: fact(card?.seekLead), preroll: fact(card?.seekPreroll) };
+}
+
+/** An element's last seek: where it was put, the position that was to be heard from, and the lead holding since. */
+export interface ElementSeek {
+  /** The element position asked for. */
+  element: number;
+  /** The position heard once the element has played through its pre-roll. */
+  heard: number;
+  /** Seconds the sound runs ahead of the element's position. */
+  lead: number;
+}
+
+const AT_START: ElementSeek = Object.freeze({ element: 0, heard: 0, lead: 0 });
+
+/**
+ * Where an element must be sought for `position` to be heard exactly: early enough to play
+ * through its pre-roll and its lead, or at the file's start when that is close.
+ */
+export function planSeek(position: number, facts: SeekFacts): ElementSeek {
+  const heard = Math.max(0, Number.isFinite(position) ? position : 0);
+  if (facts.lead === 0 && facts.preroll === 0) return { element: heard, heard, lead: 0 };
+  const early = heard - facts.lead - facts.preroll;
+  if (early < SEEK_FROM_START_SECONDS) return { element: 0, heard, lead: 0 };
+  return { element: early, heard, lead: facts.lead };
+}
+
+/** Seconds an element sought by `seek` plays before its position is heard (its pre-roll). */
+export function playThrough(seek: ElementSeek): number {
+  return Math.max(0, seek.heard - seek.element - seek.lead);
 }
 
 /** One reading of a playing element against the audio clock: media seconds minus clock seconds. */
@@ -100,6 +153,12 @@ export class Deck {
   scheduledStart?: number;
   /** The wait of an ended cue's element for the graph to render its OUT (see {@link endDeckCue}). */
   playOut: { timer: TimerHandle; generation: number } | null = null;
+  /** The element's last seek (see {@link seekDeck}); a new element stands at the file's start. */
+  seek: ElementSeek = AT_START;
+  /** Seconds the element of the start under way plays before its start position is heard. */
+  through = 0;
+  /** The element position the start under way plays from. */
+  startedFrom = 0;
 
   constructor(parts: DeckParts) {
     this.audio = parts.audio;
@@ -209,8 +268,18 @@ export function withClockReading(deck: Deck, readings: readonly ClockReading[] |
 export function clockPosition(deck: Deck): number {
   const readings = deck.clockReadings;
   const audio = deck.audio;
-  if (!readings || readings.length === 0 || audio.paused || audio.ended || audio.seeking) return elementPosition(deck);
-  return audioTime(deck) + Math.min(...readings.map((reading) => reading.lead)) - deck.outputDelay;
+  if (!readings || readings.length === 0 || audio.paused || audio.ended || audio.seeking) return heardElementPosition(deck);
+  return audioTime(deck) + Math.min(...readings.map((reading) => reading.lead)) + elementLead(deck) - deck.outputDelay;
+}
+
+/**
+ * The audio-clock time at which the playing deck is heard at `position` (source seconds), by
+ * `readings` of its element: its position's lead over the clock, the lead of its sound over its
+ * element and what its delay holds back. Undefined without readings.
+ */
+export function heardTime(deck: Deck, position: number, readings: readonly ClockReading[] | undefined): number | undefined {
+  if (!readings || readings.length === 0) return undefined;
+  return position - Math.min(...readings.map((reading) => reading.lead)) - elementLead(deck) + deck.outputDelay;
 }
 
 /** The smallest lead of the deck's recent clock readings, or undefined without any. */
@@ -223,21 +292,72 @@ function smallestLead(deck: Deck): number | undefined {
 const FILE_END_MARGIN_SECONDS = 0.01;
 
 /**
+ * How much sooner than its element's duration a file's sound may end: an element counts samples
+ * its decoder drops (some 7 ms of an Opus file), which the file's full decode does not. Lengths
+ * further apart do not tell one ending: the element's counts then.
+ */
+const DROPPED_TAIL_LIMIT_SECONDS = 0.1;
+
+/** Where the card's file is heard to end (source seconds): its duration, or its decoded length when that is a little shorter. */
+export function heardDuration(card: Pick<Track, 'duration' | 'decodedDuration'>): number {
+  const duration = finiteOr(card.duration, 0);
+  const decoded = card.decodedDuration;
+  return validDecodedDuration(decoded) && decoded < duration && duration - decoded <= DROPPED_TAIL_LIMIT_SECONDS ? decoded : duration;
+}
+
+/** The card as a deck plays it: its duration ends where its sound does, so a cue to the file's end ends there too. */
+export function playedTrack(card: Track): Track {
+  const heard = heardDuration(card);
+  return heard === card.duration ? card : { ...card, duration: heard };
+}
+
+/**
  * The audio-clock time by which a delayed deck whose element ended has let its last samples
- * out of the delay: they went in where the deck's clock readings put the end of the file, and
- * at the latest now (its end was noticed), whichever is later.
+ * out of the delay: they went in where the deck's clock readings put the end of the file's sound,
+ * and at the latest now (its end was noticed), whichever is later.
  */
 export function heardFileEnd(deck: Deck): number {
   const now = audioTime(deck);
   const lead = smallestLead(deck);
-  const duration = finiteOr(deck.audio.duration, 0);
-  const entered = lead !== undefined && duration > 0 ? Math.max(now, duration - lead) : now;
+  const duration = heardDuration({ duration: finiteOr(deck.audio.duration, 0), decodedDuration: deck.assetTrack.decodedDuration });
+  const entered = lead !== undefined && duration > 0 ? Math.max(now, duration - elementLead(deck) - lead) : now;
   return entered + deck.outputDelay + FILE_END_MARGIN_SECONDS;
 }
 
-/** The element's position less what its delay still holds back: where the listener is. */
+/**
+ * Seconds the deck's sound runs ahead of its element's position: the lead of its last seek, none
+ * once the element went back before where that seek put it (its own loop wrapped to the start).
+ */
+export function elementLead(deck: Deck): number {
+  const seek = deck.seek;
+  if (seek.lead === 0) return 0;
+  if (elementPosition(deck) < seek.element - 0.001) {
+    deck.seek = AT_START;
+    return 0;
+  }
+  return seek.lead;
+}
+
+/**
+ * Where the listener is: the element's position with the lead of its last seek, less what its
+ * delay still holds back. An element parked where it was sought answers the position it was
+ * sought for, which a start from there is heard from.
+ */
 export function heardElementPosition(deck: Deck): number {
-  return Math.max(0, elementPosition(deck) - deck.outputDelay);
+  const audio = deck.audio;
+  const position = elementPosition(deck);
+  if (audio.paused && !audio.ended && position === deck.seek.element) return deck.seek.heard;
+  return Math.max(0, position + elementLead(deck) - deck.outputDelay);
+}
+
+/**
+ * Moves the deck's element so that `position` is heard once it has played through its pre-roll
+ * (see {@link planSeek}). Every move of a deck's element goes through here.
+ */
+export function seekDeck(deck: Deck, position: number): void {
+  const plan = planSeek(position, seekFacts(deck.assetTrack));
+  deck.seek = plan;
+  deck.audio.currentTime = plan.element;
 }
 
 /** The longest hold-back a lined-up start may use. */
@@ -473,7 +593,7 @@ export function stopDeckWithFade(
   if (mode === 'rewind') deck.markerPlayback?.cancel();
   else deck.markerPlayback?.pause();
   const audio = deck.audio;
-  const remaining = card ? Math.max(0, cueEnd(card) - elementPosition(deck)) : 0;
+  const remaining = card ? Math.max(0, cueEnd(card) - heardElementPosition(deck)) : 0;
   const asked = Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
   const playing = !audio.paused && !audio.ended;
   const duration = !deck.pending && playing ? Math.min(asked, remaining) : 0;
@@ -501,7 +621,7 @@ export function stopDeckWithFade(
       silenceDeck(deck);
       try {
         audio.pause();
-        if (request.mode === 'rewind') audio.currentTime = card ? cueStart(card) : 0;
+        if (request.mode === 'rewind') seekDeck(deck, card ? cueStart(card) : 0);
       } catch {
         // An element that refuses is left where it is; the deck is silent either way.
       }
@@ -518,7 +638,7 @@ function pauseElement(deck: Deck, position?: number): void {
   clearPlayOut(deck);
   try {
     deck.audio.pause();
-    if (position !== undefined && Number.isFinite(position)) deck.audio.currentTime = position;
+    if (position !== undefined && Number.isFinite(position)) seekDeck(deck, position);
   } catch {
     // An element that refuses is left where it is; the deck is silent either way.
   }
@@ -526,7 +646,8 @@ function pauseElement(deck: Deck, position?: number): void {
 
 /**
  * The first step of every start: a new generation (returned), the "loading" phase, full
- * buffering, a silent envelope, the native loop flag and the start position.
+ * buffering, a silent envelope, the native loop flag and the element put where the start
+ * `position` is heard from (`through` tells how long it plays before that).
  */
 export function beginDeckStart(deck: Deck, card: Track, position: number): number {
   deck.generation += 1;
@@ -535,18 +656,56 @@ export function beginDeckStart(deck: Deck, card: Track, position: number): numbe
   clearPlayOut(deck);
   deck.audio.preload = 'auto';
   silenceDeck(deck);
+  const heard = Math.max(0, Number.isFinite(position) ? position : heardElementPosition(deck));
+  const continues = continuesAt(deck, heard);
   clearDeckDelay(deck);
   deck.audio.loop = shouldUseNativeLoop(card);
-  if (Number.isFinite(position) && !standsAt(deck.audio, Math.max(0, position))) deck.audio.currentTime = Math.max(0, position);
+  placeForStart(deck, heard, continues);
   return deck.generation;
 }
 
 /**
- * Whether a paused element already stands at `position`: setting the same time again is a whole
- * seek of its media pipeline, which the start would wait for (some 10 ms with cues sounding).
+ * Puts the element where a start at `position` is heard from: as it stands when it goes on from
+ * there, else sought (unless it is parked there already); notes how long it plays through first.
  */
-function standsAt(audio: HTMLMediaElement, position: number): boolean {
-  return audio.paused && !audio.ended && !audio.seeking && audio.currentTime === position;
+export function placeForStart(deck: Deck, position: number, continues = false): void {
+  deck.clockReadings = undefined;
+  if (continues) {
+    deck.through = 0;
+  } else {
+    const plan = planSeek(position, seekFacts(deck.assetTrack));
+    if (!parkedAt(deck, plan)) seekDeck(deck, position);
+    deck.through = playThrough(deck.seek);
+  }
+  deck.startedFrom = elementPosition(deck);
+}
+
+function standing(audio: HTMLMediaElement): boolean {
+  return audio.paused && !audio.ended && !audio.seeking;
+}
+
+/**
+ * Whether a paused element already stands where `plan` would put it: setting the same time again
+ * is a whole seek of its media pipeline, which the start would wait for (some 10 ms with cues
+ * sounding).
+ */
+function parkedAt(deck: Deck, plan: ElementSeek): boolean {
+  if (!standing(deck.audio) || deck.audio.currentTime !== plan.element) return false;
+  const seek = deck.seek;
+  return (seek.element === plan.element && seek.lead === plan.lead) || (plan.lead === 0 && seekFacts(deck.assetTrack).preroll === 0);
+}
+
+/**
+ * Whether a paused element, played up to where it stands since its last seek, goes on from
+ * `position` as it is: a resume needs no seek and no pre-roll then (its decoder is warm).
+ */
+function continuesAt(deck: Deck, position: number): boolean {
+  const audio = deck.audio;
+  if (!standing(audio) || deck.outputDelay !== 0) return false;
+  const at = elementPosition(deck);
+  const seek = deck.seek;
+  const warm = seek.element === 0 && seek.lead === 0 ? at > 0 : at >= seek.element + seekFacts(deck.assetTrack).preroll;
+  return warm && at > seek.element && at + elementLead(deck) === position;
 }
 
 const HAVE_CURRENT_DATA = 2;
@@ -561,7 +720,8 @@ function placed(audio: HTMLMediaElement): boolean {
 }
 
 /** Tells `plays` when `play()` left the element playing: not paused, with the data to go on. */
-function playNoting(audio: HTMLMediaElement, plays: (() => void) | undefined): Promise<void> {
+function playNoting(audio: HTMLMediaElement, plays: (() => void) | undefined, before: (() => void) | undefined): Promise<void> {
+  before?.();
   const played = audio.play();
   if (plays && !audio.paused && audio.readyState >= HAVE_FUTURE_DATA) plays();
   return played;
@@ -574,8 +734,8 @@ function playNoting(audio: HTMLMediaElement, plays: (() => void) | undefined): P
  * `plays` is told as soon as the element plays: its "playing" event only follows in a later
  * task, which the page runs after the next frame when a key was just pressed.
  */
-export function playWhenPlaced(audio: HTMLMediaElement, plays?: () => void): Promise<void> {
-  if (placed(audio)) return playNoting(audio, plays);
+export function playWhenPlaced(audio: HTMLMediaElement, plays?: () => void, before?: () => void): Promise<void> {
+  if (placed(audio)) return playNoting(audio, plays, before);
   return new Promise<void>((resolve) => {
     const settle = () => {
       clearTimeout(timer);
@@ -589,7 +749,142 @@ export function playWhenPlaced(audio: HTMLMediaElement, plays?: () => void): Pro
     for (const type of PLACE_EVENTS) audio.addEventListener(type, check);
     // An element that never gets there plays as it stands: its own errors then tell.
     const timer = setTimeout(settle, PLACE_TIMEOUT_MS);
-  }).then(() => playNoting(audio, plays));
+  }).then(() => playNoting(audio, plays, before));
+}
+
+/** A pre-roll shorter than this is not waited for: the envelope opens as the element is told to play. */
+export const THROUGH_SECONDS = 0.001;
+/** The checks of a start that plays through its pre-roll (ms). */
+const OPENING_TICK_MS = 4;
+/**
+ * How far ahead of the audio clock an opening is still laid again from newer readings: the graph
+ * renders an output callback's quanta at once, up to the clock the page reads, and takes a changed
+ * envelope at its next quantum; two quanta leave room for one being rendered meanwhile (laid
+ * 7 ms ahead, openings were measured exact).
+ */
+const OPENING_FREEZE_SECONDS = 0.006;
+
+export interface DeckPlay {
+  /** The card as it must sound (its newest record). */
+  card(): Track;
+  fadeIn: boolean;
+  /** Asked after every wait; false abandons the start. */
+  proceed(): boolean;
+  /** Told as soon as the start position is heard (see {@link playWhenPlaced}). */
+  heard?(): void;
+}
+
+/**
+ * Plays the element of a deck that {@link beginDeckStart} put in place and opens its envelope
+ * where the start position is heard: as the element is told to play when it plays from there,
+ * else once its clock readings tell when the pre-roll has gone through the graph. Resolves true
+ * once the deck sounds, false when `proceed` refused or the deck went away.
+ */
+export async function playDeck(deck: Deck, play: DeckPlay): Promise<boolean> {
+  if (deck.through < THROUGH_SECONDS) {
+    // The envelope rises as the element is told to play, so the cue's first samples are heard; once
+    // it plays, the rest of the envelope is laid again from where the element really stands.
+    scheduleCueEnvelope(deck, play.card(), play.fadeIn);
+    await playWhenPlaced(deck.audio, play.heard);
+    if (!play.proceed()) return false;
+    markDeckSounding(deck);
+    continueCueEnvelope(deck, play.card());
+    return true;
+  }
+  const context = deck.envelope.context;
+  let toldAt = 0;
+  let laidAt = 0;
+  await playWhenPlaced(deck.audio, undefined, () => {
+    // Laid as the element is told to play, where its start position is heard if its samples reach
+    // the graph a render quantum after (a resampled element's come up to two later, a matched
+    // one's at once): a busy page may read the element too late to lay it. Its readings then move
+    // the moment while the graph has not rendered it yet.
+    toldAt = context.currentTime;
+    laidAt = toldAt + deck.through + RENDER_QUANTUM_FRAMES / context.sampleRate;
+    layOpening(deck, play, toldAt, laidAt, deck.startedFrom + elementLead(deck) + deck.through);
+  });
+  if (!play.proceed()) return false;
+  // The element's first samples reach the graph no sooner than the callback after it was told.
+  if (!(await openWhereHeard(deck, toldAt + deck.through, play, laidAt))) return false;
+  markDeckSounding(deck);
+  play.heard?.();
+  return true;
+}
+
+/** The frames the graph renders at a time. */
+const RENDER_QUANTUM_FRAMES = 128;
+
+/** Shut now, the cue's envelope from `from` on, where `position` is heard. */
+function layOpening(deck: Deck, play: DeckPlay, now: number, from: number, position: number): void {
+  cancelRamp(deck);
+  deck.envelope.gain.setValueAtTime(0, now);
+  layCueEnvelope(deck, play.card(), play.fadeIn, from, position);
+}
+
+/** The audio-clock time the deck's start position goes through the graph (without a delay), by a clock lead. */
+function startTime(deck: Deck, lead: number): number {
+  return deck.startedFrom + deck.through - lead;
+}
+
+/** Whether the deck's element has advanced from where its start put it, so that its readings tell. */
+function startAdvanced(deck: Deck): boolean {
+  const audio = deck.audio;
+  return !audio.paused && !audio.seeking && elementPosition(deck) > deck.startedFrom + 0.0005;
+}
+
+/**
+ * Opens the silent envelope of a deck whose element plays through its pre-roll at the moment its
+ * start position is heard: no sooner than `earliest`, refined from the readings of the element
+ * until the graph is about to render that moment. Resolves true once the audio clock has passed it.
+ */
+export function openWhereHeard(deck: Deck, earliest: number, play: DeckPlay, laidAt?: number): Promise<boolean> {
+  const context = deck.envelope.context;
+  const generation = deck.generation;
+  const position = deck.startedFrom + elementLead(deck) + deck.through;
+  // Its own readings, of the element once it advances: one taken before (an element told to play
+  // stands a while where it was) would put the moment late.
+  let readings: ClockReading[] | undefined;
+  // Not yet heard: its element's playing is told once it is (see the lined-up start).
+  deck.scheduledStart = laidAt ?? earliest;
+  const settle = (resolve: (heard: boolean) => void, heard: boolean) => {
+    if (deck.generation === generation) {
+      deck.scheduledStart = undefined;
+      // Given up: the opening laid ahead does not happen.
+      if (!heard && !deck.disposed) silenceDeck(deck);
+    }
+    if (heard && readings) deck.clockReadings = readings;
+    resolve(heard);
+  };
+  return new Promise((resolve) => {
+    let laid: number | null = laidAt ?? null;
+    const tick = () => {
+      if (deck.disposed || deck.generation !== generation || !play.proceed()) {
+        settle(resolve, false);
+        return;
+      }
+      const now = context.currentTime;
+      if (laid === null || laid - now > OPENING_FREEZE_SECONDS) {
+        if (startAdvanced(deck)) readings = withClockReading(deck, readings);
+        const lead = readings && readings.length > 0 ? Math.min(...readings.map((reading) => reading.lead)) : undefined;
+        if (lead !== undefined) {
+          const at = Math.max(earliest, startTime(deck, lead));
+          // Too late for the moment itself: heard from where the element is by now.
+          const from = Math.max(at, now);
+          if (laid === null || Math.abs(from - laid) > 0.0002) {
+            layOpening(deck, play, now, from, position + (from - at));
+            laid = from;
+            deck.scheduledStart = from;
+          }
+        }
+      }
+      if (laid !== null && now >= laid) {
+        settle(resolve, true);
+        return;
+      }
+      setTimeout(tick, laid !== null && laid - now <= OPENING_FREEZE_SECONDS ? Math.max(1, (laid - now) * 1000) : OPENING_TICK_MS);
+    };
+    tick();
+  });
 }
 
 /**
@@ -655,12 +950,11 @@ export function lineUpStart(deck: Deck, lineUp: LineUp): Promise<boolean> {
       const at = lineUp.at();
       deck.scheduledStart = laid?.at ?? at;
       if (!laid || now < laid.at - LINE_UP_FREEZE_SECONDS) {
-        const audio = deck.audio;
-        const advanced = !audio.paused && !audio.seeking && finiteOr(audio.currentTime, 0) > lineUp.position + 0.0005;
+        const advanced = startAdvanced(deck);
         if (advanced) readDeckClock(deck);
         const lead = advanced ? smallestLead(deck) : undefined;
         if (lead !== undefined && at - now > LINE_UP_FREEZE_SECONDS) {
-          const delay = at - (lineUp.position - lead);
+          const delay = at - startTime(deck, lead);
           if (!laid || Math.abs(delay - laid.delay) > 0.5 / context.sampleRate || Math.abs(at - laid.at) > 0.0001) {
             cancelRamp(deck);
             deck.envelope.gain.setValueAtTime(0, now);
@@ -668,13 +962,15 @@ export function lineUpStart(deck: Deck, lineUp: LineUp): Promise<boolean> {
             layCueEnvelope(deck, lineUp.card(), lineUp.fadeIn, at, lineUp.position);
             laid = { at, delay };
           }
-        } else if (!laid && at - now <= LINE_UP_FREEZE_SECONDS) {
-          // Too late to line up: heard as it comes, from OUT of the cue before on.
-          const from = Math.max(now, at);
+        } else if (!laid && at - now <= LINE_UP_FREEZE_SECONDS && (lead !== undefined || deck.through < THROUGH_SECONDS)) {
+          // Too late to line up: heard as it comes, from OUT of the cue before on (an element that
+          // plays through a pre-roll once its start position goes through the graph).
+          const natural = lead !== undefined ? startTime(deck, lead) : undefined;
+          const from = Math.max(now, at, natural ?? now);
           cancelRamp(deck);
           deck.envelope.gain.setValueAtTime(0, now);
           clearDeckDelay(deck);
-          layCueEnvelope(deck, lineUp.card(), lineUp.fadeIn, from, lineUp.position);
+          layCueEnvelope(deck, lineUp.card(), lineUp.fadeIn, from, natural === undefined ? lineUp.position : lineUp.position + (from - natural));
           laid = { at: from, delay: 0 };
         }
       }

@@ -249,3 +249,63 @@ describe('marker-link watcher', () => {
     expect(seen).toHaveLength(2);
   });
 });
+
+describe('the approach of a link', () => {
+  /** A watcher told of each link 0.3 s before it is heard; heard here 0.02 s behind the element. */
+  function approaching(links: WaveformMarkerLink[]) {
+    const audio = new Element();
+    const state: MarkerLinkState = { links, cueIn: 0, cueOut: 10, enabled: true, blocked: false };
+    const told: { at: number; link: WaveformMarkerLink; context: MarkerLinkTriggerContext }[] = [];
+    const fired: number[] = [];
+    const heard = () => audio.currentTime - 0.02;
+    const watcher = attachMarkerLinkPlayback(audio as unknown as HTMLMediaElement, {
+      getState: () => state,
+      position: heard,
+      onTrigger: (link) => fired.push(Math.round(heard() * 1000) / 1000 - link.time),
+      approachSeconds: 0.3,
+      onApproach: (link, context) => told.push({ at: Math.round(heard() * 1000) / 1000, link, context }),
+    });
+    const play = (seconds: number) => {
+      for (let i = 0; i < Math.round(seconds * 1000); i++) {
+        if (!audio.paused) audio.currentTime = Math.round((audio.currentTime + 0.001) * 1e6) / 1e6;
+        vi.advanceTimersByTime(1);
+      }
+    };
+    audio.currentTime = 0.02;
+    watcher.begin(0);
+    audio.paused = false;
+    audio.emit('playing');
+    return { audio, state, told, fired, watcher, play };
+  }
+
+  it('tells of each link once, that long before the cue is heard there; the link still fires where it is heard', () => {
+    const r = approaching([link(1, 'a'), link(2, 'b')]);
+    r.play(0.69);
+    expect(r.told).toEqual([]);
+    r.play(0.02);
+    expect(r.told.map(({ at, link: told }) => [at, told.targetId])).toEqual([[0.7, 'a']]);
+    expect(r.told[0]!.context.isCurrent()).toBe(true);
+    r.play(0.35);
+    expect(r.told).toHaveLength(1);
+    expect(r.fired).toEqual([0]);
+    r.play(1);
+    expect(r.told.map(({ at, link: told }) => [at, told.targetId])).toEqual([
+      [0.7, 'a'],
+      [1.7, 'b'],
+    ]);
+    expect(r.fired).toEqual([0, 0]);
+  });
+
+  it.each([
+    ['the cue pauses', (r: ReturnType<typeof approaching>) => (r.watcher.pause(), (r.audio.paused = true))],
+    ['the cue is sought', (r: ReturnType<typeof approaching>) => r.watcher.beforeSeek()],
+    ['the link is removed', (r: ReturnType<typeof approaching>) => (r.state.links = [])],
+    ['the cue stops playing on', (r: ReturnType<typeof approaching>) => (r.state.enabled = false)],
+  ])('no longer holds the approach once %s', (_name, act) => {
+    const r = approaching([link(1, 'a')]);
+    r.play(0.75);
+    const [{ context }] = r.told;
+    act(r);
+    expect(context.isCurrent()).toBe(false);
+  });
+});

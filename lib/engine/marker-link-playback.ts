@@ -21,6 +21,19 @@ export interface MarkerLinkTriggerContext {
 
 export interface MarkerLinkPlaybackOptions {
   getState: () => MarkerLinkState | null | undefined;
+  /**
+   * The position of the cue as it is heard (source seconds); the element's own position when not
+   * given. A deck's sound can run ahead of its element, or be held back behind it.
+   */
+  position?: () => number;
+  /**
+   * Told once of the next link, `approachSeconds` before the cue is heard there, with a context
+   * whose `isCurrent` holds while the cue still plays on towards it: the owner may start the
+   * target ahead, lined up on the moment the link is heard. The link still fires through
+   * `onTrigger` when the cue passes it.
+   */
+  onApproach?: (link: WaveformMarkerLink, context: MarkerLinkTriggerContext) => unknown;
+  approachSeconds?: number;
   onTrigger: (link: WaveformMarkerLink, context: MarkerLinkTriggerContext) => unknown;
   onError?: (error: unknown) => void;
 }
@@ -46,6 +59,8 @@ export type WatchedElement = Pick<
 export const END_TOLERANCE = 0.004;
 export const MIN_WAKE_MS = 4;
 const BACKWARDS_SECONDS = 1e-6;
+/** A wake aimed at a link's approach counts as there when this close (source seconds carry rounding error). */
+const APPROACH_EPSILON = 1e-6;
 const STALL_CEILING_MS = 250;
 const LONGEST_DELAY_MS = 2147483647;
 
@@ -95,6 +110,10 @@ export function attachMarkerLinkPlayback(audio: WatchedElement, options: MarkerL
   let stalledWakes = 0;
   let lastTimerPosition: number | null = null;
   const cache = { links: undefined as unknown, cueIn: Number.NaN, cueOut: Number.NaN, hasLinks: false };
+  const heardAt = options.position ?? (() => audio.currentTime);
+  const approachSeconds = options.onApproach ? Math.max(0, options.approachSeconds ?? 0) : 0;
+  /** The link last told of through `onApproach`: session, epoch, cycle and time. */
+  let approached: string | null = null;
 
   const report = (error: unknown) => {
     try {
@@ -199,8 +218,35 @@ export function attachMarkerLinkPlayback(audio: WatchedElement, options: MarkerL
     }
   }
 
+  const approachKey = (time: number) => `${session}:${seekEpoch}:${cycle}:${time}`;
+
+  /** Tells the owner of the next link once the cue is within `approachSeconds` of it. */
+  function approach(result: MarkerLinkGateResult, state: MarkerLinkState, position: number): void {
+    const time = result.nextTime;
+    if (!options.onApproach || time === null || time - position > approachSeconds + APPROACH_EPSILON || approached === approachKey(time)) return;
+    approached = approachKey(time);
+    const link = gate.linksFor(sampleAt(state, position), state.links).find((each) => each.time === time);
+    if (!link) return;
+    const remembered = revision;
+    const isCurrent = () => {
+      if (disposed || canceled || revision !== remembered || buffering) return false;
+      const now = readState();
+      return validState(now) && !now.blocked && now.enabled && holdsLink(now.links, time, link.targetId);
+    };
+    try {
+      const answer = options.onApproach({ time, targetId: link.targetId }, { cycle, isCurrent });
+      if (answer && typeof (answer as PromiseLike<unknown>).then === 'function') (answer as PromiseLike<unknown>).then(undefined, report);
+    } catch (error) {
+      report(error);
+    }
+  }
+
   function schedule(result: MarkerLinkGateResult, state: MarkerLinkState, position: number): void {
-    const target = result.nextTime ?? (audio.loop ? state.cueOut : null);
+    let target = result.nextTime ?? (audio.loop ? state.cueOut : null);
+    // The next link is told of ahead first.
+    if (result.nextTime !== null && approachSeconds > 0 && approached !== approachKey(result.nextTime) && result.nextTime - approachSeconds > position + APPROACH_EPSILON) {
+      target = result.nextTime - approachSeconds;
+    }
     if (target === null) {
       clearTimer();
       return;
@@ -215,7 +261,7 @@ export function attachMarkerLinkPlayback(audio: WatchedElement, options: MarkerL
       if (disposed || serial !== timerSerial) return;
       timer = null;
       timerTarget = null;
-      const now = audio.currentTime;
+      const now = heardAt();
       if (lastTimerPosition !== null && Math.abs(now - lastTimerPosition) < BACKWARDS_SECONDS) stalledWakes += 1;
       else stalledWakes = 0;
       lastTimerPosition = now;
@@ -235,7 +281,7 @@ export function attachMarkerLinkPlayback(audio: WatchedElement, options: MarkerL
     }
     if (!linksExist(state)) {
       clearTimer();
-      lastPosition = audio.currentTime;
+      lastPosition = heardAt();
       rebase = true;
       quietResume = false;
       pendingStart = null;
@@ -248,7 +294,7 @@ export function attachMarkerLinkPlayback(audio: WatchedElement, options: MarkerL
       clearTimer();
       return;
     }
-    const position = audio.currentTime;
+    const position = heardAt();
     if (!Number.isFinite(position)) {
       clearTimer();
       rebase = true;
@@ -309,6 +355,7 @@ export function attachMarkerLinkPlayback(audio: WatchedElement, options: MarkerL
       clearTimer();
       return;
     }
+    approach(result, after, position);
     schedule(result, after, position);
   }
 
@@ -329,7 +376,7 @@ export function attachMarkerLinkPlayback(audio: WatchedElement, options: MarkerL
 
   function advanceBoundary(state: MarkerLinkState): void {
     if (pendingStart !== null || rebase || lastPosition === null || intent === 'seek') return;
-    const position = audio.currentTime;
+    const position = heardAt();
     if (!Number.isFinite(position) || position < state.cueOut - END_TOLERANCE) return;
     lastPosition = state.cueOut;
     dispatch(gate.advance(sampleAt(state, state.cueOut), state.links));
@@ -350,7 +397,7 @@ export function attachMarkerLinkPlayback(audio: WatchedElement, options: MarkerL
       clearTimer();
       seeking = true;
       if (intent !== null || pendingStart !== null || pendingLoop) return;
-      if (audio.loop && lastPosition !== null && audio.currentTime < lastPosition - BACKWARDS_SECONDS) {
+      if (audio.loop && lastPosition !== null && heardAt() < lastPosition - BACKWARDS_SECONDS) {
         cycle += 1;
         pendingLoop = true;
         intent = 'loop';
@@ -408,7 +455,7 @@ export function attachMarkerLinkPlayback(audio: WatchedElement, options: MarkerL
       rebase = false;
       quietResume = false;
       lastPosition = null;
-      pendingStart = Number.isFinite(position) ? position : audio.currentTime;
+      pendingStart = Number.isFinite(position) ? position : heardAt();
       pendingLoop = false;
       intent = 'begin';
       wakeAfterMutation();

@@ -1,6 +1,6 @@
 // Click-free seek of a sounding deck: fade to silence on the audio clock, move the element, wait
 // for a plausible arrival, then rise and re-lay the rest of the cue's envelope.
-import { cancelRamp, clearDeckDelay, clockPosition, FADE_SEGMENTS, HAVE_FUTURE_DATA, OUT_SILENCE_SECONDS, playbackSettingsKey, readDeckClock, trackGain, type Deck, type SeekTransition } from './deck.ts';
+import { cancelRamp, clearDeckDelay, clockPosition, FADE_SEGMENTS, HAVE_FUTURE_DATA, OUT_SILENCE_SECONDS, playbackSettingsKey, readDeckClock, seekDeck, trackGain, type Deck, type SeekTransition } from './deck.ts';
 import { holdParam } from './audio-params.ts';
 import { cueEnd, cueStart } from '../../shared/format.ts';
 import type { Track } from '../../shared/cue-items.ts';
@@ -9,6 +9,8 @@ export const FADE_OUT_SECONDS = 0.02;
 export const FADE_IN_SECONDS = 0.045;
 export const SEEK_TIMEOUT_MS = 5000;
 const ARRIVAL_WINDOW_SECONDS = 0.5;
+/** The longest pre-roll an arrival waits through before it rises. */
+const MAX_PREROLL_SECONDS = 0.5;
 
 export interface SmoothSeekOptions {
   current(): boolean;
@@ -101,7 +103,8 @@ export function seekDeckSmoothly(deck: Deck, requested: number, options: SmoothS
       deck.markerPlayback?.beforeSeek();
       // Silent now: a delay would sound what it holds of the old place after the seek.
       clearDeckDelay(deck);
-      audio.currentTime = position;
+      seekDeck(deck, position);
+      target = deck.seek.element;
       options.committed(position);
       arrival();
     } catch {
@@ -129,10 +132,16 @@ export function scheduleSeekArrival(deck: Deck, card: Track): void {
   deck.fadeInUntil = 0;
   deck.appliedSettings = playbackSettingsKey(card);
   const gain = deck.envelope.gain;
-  const now = deck.envelope.context.currentTime;
-  gain.setValueAtTime(0, now);
+  const clock = deck.envelope.context.currentTime;
+  gain.setValueAtTime(0, clock);
   readDeckClock(deck);
-  const position = clockPosition(deck);
+  const arrived = clockPosition(deck);
+  // An element that plays through a pre-roll after the seek stays silent until its target is heard.
+  const preroll = deck.seek.heard - arrived;
+  const wait = preroll > 0 && preroll <= MAX_PREROLL_SECONDS ? preroll : 0;
+  const now = clock + wait;
+  if (wait > 0) gain.setValueAtTime(0, now);
+  const position = arrived + wait;
   const level = trackGain(card);
   const remaining = Math.max(0, cueEnd(card) - position);
   const fadeOut = Number.isFinite(card.fadeOut) ? Math.max(0, card.fadeOut) : 0;

@@ -232,6 +232,7 @@ describe('one check', () => {
       waveformDetail: assetFacts().detail,
       playbackProfile: UA,
       seekIndexPending: false,
+      decodedDuration: 10.1,
     });
   });
 
@@ -249,9 +250,9 @@ describe('one check', () => {
     ['the host asks for one for a restored card (it is made now, not in a quiet moment)', assetFacts({ needsSeekIndex: true, formatLabel: 'OGG', cacheHit: true }), { playbackProfile: UA, duration: 10 }, 10],
     ['probe and host disagree on the duration', assetFacts({ duration: 12 }), null, 10],
     ['the browser cannot decode the file', assetFacts({ formatLabel: 'AIFF' }), null, 'error'],
-  ])('moves to a playback copy when %s, keeping its own label and levels', async (_name, asset, previous, probeOutcome) => {
+  ])('moves to a playback copy when %s, keeping its own label and levels, with the copy\'s decoded length', async (_name, asset, previous, probeOutcome) => {
     const copy = { id: COPY, url: `/media/${COPY}`, extension: '.m4a', name: 'x', fileName: 'x.m4a', seekPreroll: 0.05 };
-    const copyAsset = assetFacts({ formatLabel: 'FLAC', waveform: Array.from({ length: 512 }, () => 0.25), seekPreroll: 0.061, seekLead: -0.025 });
+    const copyAsset = assetFacts({ formatLabel: 'FLAC', waveform: Array.from({ length: 512 }, () => 0.25), seekPreroll: 0.061, seekLead: -0.025, duration: 10.0109 });
     const { check, host } = harness({
       autoAnswer: (call) => (call.channel === 'prepare' ? copy : call.mediaId === COPY ? copyAsset : asset),
       outcome: (source) => (source === src('a') && probeOutcome === 'error' ? { error: 4 } : { duration: 10 }),
@@ -266,6 +267,7 @@ describe('one check', () => {
       seekIndexPending: false,
       seekPreroll: 0.061,
       seekLead: -0.025,
+      decodedDuration: 10.0109,
     });
     expect(answer.copyNotice).toBeUndefined();
     expect(host.calls.map((call) => [call.channel, call.mediaId[0], call.options])).toEqual([
@@ -282,9 +284,9 @@ describe('one check', () => {
 
     it('keeps its copy when its original names it: the fast path, with the original\'s label and levels', async () => {
       const own = assetFacts({ formatLabel: 'MP3', needsSeekIndex: true, playbackId: COPY, cacheHit: true, waveform: Array.from({ length: 512 }, () => 0.7) });
-      const { check, host, elements } = harness({ autoAnswer: (call) => (call.mediaId === COPY ? assetFacts({ cacheHit: true, formatLabel: 'MP3', seekPreroll: 0.08 }) : own) });
+      const { check, host, elements } = harness({ autoAnswer: (call) => (call.mediaId === COPY ? assetFacts({ cacheHit: true, formatLabel: 'MP3', seekPreroll: 0.08, duration: 10.0109 }) : own) });
       const answer = await check.inspectPlayableAudio(`/media/${COPY}`, card, { background: true });
-      expect(answer).toMatchObject({ src: `/media/${COPY}`, duration: 10, format: 'MP3', waveform: own.waveform, seekPreroll: 0.08 });
+      expect(answer).toMatchObject({ src: `/media/${COPY}`, duration: 10, format: 'MP3', waveform: own.waveform, seekPreroll: 0.08, decodedDuration: 10.0109 });
       expect(answer.mediaId).toBeUndefined();
       expect(inspected(host)).toEqual(['a', 'c']);
       expect(elements).toHaveLength(0);
@@ -307,10 +309,10 @@ describe('one check', () => {
       const back = harness({ autoAnswer: () => assetFacts({ formatLabel: 'WAV' }) });
       expect(await back.check.inspectPlayableAudio(`/media/${OLD}`, card)).toMatchObject({ src: src('a'), mediaId: idOf('a') });
       const alone = harness({
-        autoAnswer: (call) => (call.mediaId === idOf('a') ? { ok: false, error: { code: 'missing_media', message: '素材文件未连接，请重新导入' } } : assetFacts()),
+        autoAnswer: (call) => (call.mediaId === idOf('a') ? { ok: false, error: { code: 'missing_media', message: '素材文件未连接，请重新导入' } } : assetFacts({ duration: 10.02 })),
       });
       const answer = await alone.check.inspectPlayableAudio(`/media/${OLD}`, card);
-      expect(answer).toMatchObject({ src: `/media/${OLD}` });
+      expect(answer).toMatchObject({ src: `/media/${OLD}`, decodedDuration: 10.02 });
       expect(inspected(alone.host)).toEqual(['a', 'e']);
     });
   });

@@ -63,7 +63,7 @@ export interface AudioPreparationProgress {
 
 /**
  * The check's answer; every field is patched onto the card under the same name. `seekPreroll`,
- * `seekLead` and `copyNotice` are always present (undefined clears an older value).
+ * `seekLead`, `copyNotice` and `decodedDuration` are always present (undefined clears an older value).
  */
 export interface PlayableAudio {
   src: string;
@@ -79,6 +79,8 @@ export interface PlayableAudio {
   seekPreroll?: number;
   seekLead?: number;
   copyNotice?: string;
+  /** The host's decoded length of the file the card plays (see `Track.decodedDuration`). */
+  decodedDuration?: number;
 }
 
 /** What the check reads of the card as it was before (the restore and Play pass the card). */
@@ -518,7 +520,7 @@ export function createMediaCheck(options: MediaCheckOptions = {}): MediaCheck {
     const verified = asset ? { format: labels?.formatLabel, ...hostLevels(labels), playbackProfile: profile } : {};
     const moved = subject !== source ? { mediaId: subjectId ?? undefined } : {};
     const answer = (src: string, duration: number, played: { seekPreroll?: number; seekLead?: number } | null, extra: Partial<PlayableAudio> = {}) =>
-      withClearedFacts(withoutAbsent({ src, duration, ...verified, seekIndexPending: asset ? false : undefined, ...extra }), played);
+      withClearedFacts(withoutAbsent({ src, duration, ...verified, seekIndexPending: asset ? false : undefined, decodedDuration: asset?.duration, ...extra }), played);
 
     if (
       subject === source &&
@@ -580,6 +582,7 @@ export function createMediaCheck(options: MediaCheckOptions = {}): MediaCheck {
         ...hostLevels(labels ?? copyAsset),
         playbackProfile: profile,
         seekIndexPending: false,
+        decodedDuration: copyAsset.duration,
       }),
       { seekPreroll: copyAsset.seekPreroll ?? copy.seekPreroll, seekLead: copyAsset.seekLead ?? copy.seekLead },
     );
@@ -757,9 +760,15 @@ function withoutAbsent(answer: PlayableAudio): PlayableAudio {
   return copy as unknown as PlayableAudio;
 }
 
-/** The answer with the played file's seek facts and its copy notice, each written (undefined clears). */
+/** The answer with the played file's seek facts, its copy notice and its decoded length, each written (undefined clears). */
 function withClearedFacts(answer: PlayableAudio, played: { seekPreroll?: number; seekLead?: number } | null): PlayableAudio {
-  return { ...answer, seekPreroll: played?.seekPreroll || undefined, seekLead: played?.seekLead || undefined, copyNotice: answer.copyNotice };
+  return {
+    ...answer,
+    seekPreroll: played?.seekPreroll || undefined,
+    seekLead: played?.seekLead || undefined,
+    copyNotice: answer.copyNotice,
+    decodedDuration: answer.decodedDuration,
+  };
 }
 
 function errorMessage(error: unknown): string {

@@ -167,6 +167,7 @@ export interface LibraryOps {
   setPlayingId(id: string | null): void;
   setElapsed(seconds: number): void;
   readSelection(): { primaryId: string | null; ids: readonly string[]; selected: Track | undefined; tracks: Track[] };
+  /** The card as it plays now: loop off while it is marked to stop after playing, its duration where its sound ends. */
   scheduledTrack(card: Track): Track;
   latestTrack(deck: Deck, card: Track): Track;
   notify(message: string, kind?: 'info' | 'error'): void;
@@ -206,6 +207,13 @@ export interface SessionOps {
   canStart(): StartGate;
   /** Asks `canStart`; a refusal shows its notice (when it has one) and answers true. */
   refuseStart(): boolean;
+  /**
+   * Whether a start under way is still wanted: asked after each of its waits (restored media, a
+   * re-inspection, the output, the context, the routing, the element). It is while its place
+   * among the five is still its own, no project-data move or settings import began meanwhile,
+   * and its caller still allows it.
+   */
+  startWanted(start: StartUnderway): boolean;
   /** The host prepares a project-data move (no start begins until it fails). */
   storageRestartPending(): boolean;
   /** An import that applies general settings runs (no start, no marker or standby edit). */
@@ -222,6 +230,15 @@ export interface SessionOps {
   fadeAndStopDeck(id: string): void;
   prepareSequentialStart(owner: Project, scope: NavigationScope, selectedIds: readonly string[]): Project;
   captureNavigationScope(card: Track): NavigationScope;
+}
+
+/** A start under way, for {@link SessionOps.startWanted}. */
+export interface StartUnderway {
+  admission: PlaybackAdmission;
+  /** The card it starts. */
+  id: string;
+  /** The caller's own test (a marker link that must still hold). */
+  allowed?: () => boolean;
 }
 
 /** The operations decks.ts returns. */
@@ -242,6 +259,11 @@ export interface DeckOps {
 export interface StartOps {
   /** The marker-link trigger the deck watchers call: a crossed link starts its target alongside, while it still holds. */
   triggerMarker(sourceId: string, time: number, targetId: string, context: { isCurrent(): boolean }): void;
+  /**
+   * The cue `sourceId` is about to be heard at a linked marker: its target starts now, lined up on
+   * the audio clock at the moment the marker is heard, while the link still holds.
+   */
+  approachMarker(sourceId: string, time: number, targetId: string, context: { isCurrent(): boolean }): void;
   playCue(card: Track, options?: PlayCueOptions): Promise<void>;
 }
 

@@ -15,8 +15,13 @@ import {
   playbackSettingsKey,
   readDeckClock,
   relayCueTail,
+  openWhereHeard,
+  placeForStart,
+  playDeck,
   scheduleCueEnvelope,
+  seekDeck,
   setDeckWaiting,
+  THROUGH_SECONDS,
   shouldUseNativeLoop,
   silenceDeck,
   type Deck,
@@ -34,18 +39,19 @@ const IDLE_TRIM_FALLBACK_MS = 100;
 export const IDLE_DECK_LIMIT = 2;
 /** The last stretch before OUT (seconds) in which the end timer wakes every {@link RELAY_STEP_MS} and lays the ramp to OUT again. */
 const RELAY_SECONDS = 0.25;
-const RELAY_STEP_MS = 50;
+/**
+ * Often enough for the readings of its stretch to hold one taken just after an output callback:
+ * the element of a file at another rate than the context's reads up to some 6 ms ahead of what
+ * the graph renders for most of each callback (22.05 kHz on a 44.1 kHz context), and a cue laid
+ * from those alone ends that much early.
+ */
+const RELAY_STEP_MS = 10;
 /** How much longer than the audio clock asks a delayed deck's file end waits for it. */
 const END_WAIT_PATIENCE_MS = 500;
 
 /** The fader level the graph is built and resumed with (the master volume). */
 export function faderLevel(ctx: PlayerContext): number {
   return ctx.outputVolume.initialFaderLevel();
-}
-
-function elementPosition(deck: Deck): number {
-  const value = Number(deck.audio.currentTime);
-  return Number.isFinite(value) ? value : 0;
 }
 
 /**
@@ -55,7 +61,7 @@ function elementPosition(deck: Deck): number {
 function timeToOut(deck: Deck, latest: Track): number {
   readDeckClock(deck);
   const running = deck.envelope.context.state === 'running';
-  return cueEnd(latest) - (running ? clockPosition(deck) : elementPosition(deck));
+  return cueEnd(latest) - (running ? clockPosition(deck) : heardElementPosition(deck));
 }
 
 export function createDecks(
@@ -101,6 +107,12 @@ export function createDecks(
     deck.endTimer = ctx.timers.setTimeout(() => armCueEnd(id, deck, fallback), wait) as ReturnType<typeof setTimeout>;
   }
 
+  /** While the loop of this play goes on: the test of its wait through the element's pre-roll. */
+  function loopGoesOn(id: string, deck: Deck): () => boolean {
+    const generation = deck.generation;
+    return () => current(id, deck) && deck.generation === generation && deck.phase.kind === 'playing';
+  }
+
   function finishCue(id: string, deck: Deck, latest: Track): void {
     const generation = deck.generation;
     // A next cue already lined up on this end takes over; the end is handled.
@@ -126,9 +138,15 @@ export function createDecks(
       deck.markerPlayback?.loop(cueIn);
       // What a delay still holds lies beyond OUT: the loop is heard straight from IN.
       clearDeckDelay(deck);
-      deck.audio.currentTime = cueIn;
-      scheduleCueEnvelope(deck, latest, true);
+      placeForStart(deck, cueIn);
       deck.appliedSettings = playbackSettingsKey(latest);
+      if (deck.through < THROUGH_SECONDS) scheduleCueEnvelope(deck, latest, true);
+      else {
+        // Silent through the element's pre-roll, heard again from IN.
+        silenceDeck(deck);
+        const context = deck.envelope.context;
+        void openWhereHeard(deck, context.currentTime + deck.through, { card: () => latestOf(id, deck, latest), fadeIn: true, proceed: loopGoesOn(id, deck) });
+      }
       armCueEnd(id, deck, latest);
       return;
     }
@@ -146,16 +164,16 @@ export function createDecks(
     if (latest.loop) deck.markerPlayback?.loop(cueIn);
     else deck.markerPlayback?.finish();
     silenceDeck(deck);
-    deck.audio.currentTime = cueIn;
     if (latest.loop) {
       const generation = deck.generation;
       deck.audio.loop = shouldUseNativeLoop(latest);
-      scheduleCueEnvelope(deck, latest, true);
-      deck.audio.play().catch(() => {
+      placeForStart(deck, cueIn);
+      playDeck(deck, { card: () => latestOf(id, deck, fallback), fadeIn: true, proceed: loopGoesOn(id, deck) }).catch(() => {
         if (current(id, deck) && deck.generation === generation) sessions.failPlayback(latestOf(id, deck, fallback), deck, LOOP_FAILED_MESSAGE);
       });
       return;
     }
+    seekDeck(deck, cueIn);
     finishCue(id, deck, latest);
   }
 
@@ -185,9 +203,9 @@ export function createDecks(
       ontimeupdate: () => {
         if (!current(id, deck)) return;
         const latest = latestOf(id, deck, built);
-        const position = elementPosition(deck);
+        const position = heardElementPosition(deck);
         if (!deck.audio.paused && timeToOut(deck, latest) <= CUE_END_TOLERANCE) reachCueBoundary(id, deck, latest);
-        if (ctx.visibility.get() && ctx.state().playingId === id) library.setElapsed(position === 0 ? cueStart(latest) : heardElementPosition(deck));
+        if (ctx.visibility.get() && ctx.state().playingId === id) library.setElapsed(position === 0 ? cueStart(latest) : position);
       },
       onseeked: () => {
         if (current(id, deck)) armCueEnd(id, deck, built);
@@ -264,7 +282,7 @@ export function createDecks(
         sessions.ensureMarkerPlayback(id, existing);
         return existing;
       }
-      playback.setResumePosition(id, elementPosition(existing));
+      playback.setResumePosition(id, heardElementPosition(existing));
       engine.releaseDeck(id);
     }
     sequenceState.forgetHandled(id);
@@ -287,10 +305,10 @@ export function createDecks(
     warmedId = card.id;
     const next = ensureDeck(card);
     if (!next || !next.idle || next.audio.seeking) return;
-    // Buffered at IN, as a start would ask.
+    // Buffered where a start at IN plays from.
     next.audio.preload = 'auto';
     const cueIn = cueStart(library.scheduledTrack(card));
-    if (Math.abs(Number(next.audio.currentTime) - cueIn) > 0.001) next.audio.currentTime = cueIn;
+    if (Math.abs(heardElementPosition(next) - cueIn) > 0.001) seekDeck(next, cueIn);
   };
 
   // Releasing an idle deck tears its element down, a synchronous media load of a few ms: it waits

@@ -3,7 +3,7 @@
 // transport's target.
 import { isNoteTrack, isProgramTrack, normalizeNoteTrack, type Project, type Track } from '../../shared/cue-items.ts';
 import { normalizeProjectMarkerLinks } from '../../shared/waveform-marker-links.ts';
-import { trackForDeck } from '../engine/deck.ts';
+import { playedTrack, trackForDeck } from '../engine/deck.ts';
 import { trackIdsOf } from '../show/cue-navigation.ts';
 import { positionsOf } from '../library/sidebar-model.ts';
 import type { PlayerContext, SessionOps, LibraryOps, Late, NavigationSelection, ViewIntent } from './context.ts';
@@ -145,7 +145,7 @@ export function createLibrary(ctx: PlayerContext, view: DerivedView, { sessions 
     return { primaryId, ids, selected: primaryId ? index.get(primaryId) : undefined, tracks };
   };
 
-  const scheduledTrack: LibraryOps['scheduledTrack'] = (card) => (card.loop && playback.stopsAfterPlaying(card.id) ? { ...card, loop: false } : card);
+  const scheduledTrack: LibraryOps['scheduledTrack'] = (card) => playedTrack(card.loop && playback.stopsAfterPlaying(card.id) ? { ...card, loop: false } : card);
 
   const latestTrack: LibraryOps['latestTrack'] = (deck, card) => trackForDeck(deck, scheduledTrack(ctx.trackIndex().get(card.id) ?? card));
 

@@ -4,19 +4,7 @@
 import { cueEnd, cueStart } from '../../shared/format.ts';
 import { resolveTransportPlayingId } from '../../shared/track-slots.ts';
 import { isAudioTrack, isNoteTrack, isProgramTrack, type Track } from '../../shared/cue-items.ts';
-import {
-  continueCueEnvelope,
-  haltDeck,
-  heardElementPosition,
-  markDeckSounding,
-  playWhenPlaced,
-  playbackSettingsKey,
-  quietDeck,
-  scheduleCueEnvelope,
-  shouldUseNativeLoop,
-  beginDeckStart,
-  type Deck,
-} from '../engine/deck.ts';
+import { haltDeck, heardElementPosition, playDeck, playbackSettingsKey, quietDeck, shouldUseNativeLoop, beginDeckStart, type Deck } from '../engine/deck.ts';
 import { navigationAudioQueue, sequenceContains, sequenceSelection, sequentialAudioQueue, sequentialInCategory } from '../show/cue-navigation.ts';
 import { t } from '../i18n.ts';
 import { outputUnavailableError } from '../engine/output-health.ts';
@@ -165,10 +153,9 @@ export function createPlayCommands(ctx: PlayerContext, { library, decks, start, 
         const switchGeneration = selection().projectSwitchGeneration();
         await restore().prepareRestoredTracks(members.map((card) => card.id));
         if (
-          requested.some((card) => !admission?.isCurrent(card.id)) ||
+          requested.some((card) => !admission || !sessions.startWanted({ admission, id: card.id })) ||
           playback.commandGeneration() !== commandGeneration ||
-          selection().projectSwitchGeneration() !== switchGeneration ||
-          sessions.settingsImportPending()
+          selection().projectSwitchGeneration() !== switchGeneration
         ) {
           return;
         }
@@ -237,9 +224,7 @@ export function createPlayCommands(ctx: PlayerContext, { library, decks, start, 
       }
       const card = ctx.trackIndex().get(entry.card.id);
       const ok =
-        admission.isCurrent(entry.card.id) &&
-        !sessions.storageRestartPending() &&
-        !sessions.settingsImportPending() &&
+        sessions.startWanted({ admission, id: entry.card.id }) &&
         entry.deck.playRequested &&
         !entry.deck.stopRequest &&
         card !== undefined &&
@@ -371,14 +356,11 @@ export function createPlayCommands(ctx: PlayerContext, { library, decks, start, 
         const timeout = new Promise<'timeout'>((resolve) => {
           timer = ctx.timers.setTimeout(() => resolve('timeout'), GROUP_MEMBER_LIMIT_MS);
         });
-        const playsNow = library.scheduledTrack(ctx.trackIndex().get(entry.card.id) ?? entry.card);
-        entry.deck.audio.loop = shouldUseNativeLoop(playsNow);
-        scheduleCueEnvelope(entry.deck, playsNow, true);
-        const play = playWhenPlaced(entry.deck.audio, () => decks.noteDeckSounding(entry.card.id, entry.deck)).then(
-          () => {
-            isCurrent(entry);
-            return 'played' as const;
-          },
+        const playsNow = () => library.scheduledTrack(ctx.trackIndex().get(entry.card.id) ?? entry.card);
+        entry.deck.audio.loop = shouldUseNativeLoop(playsNow());
+        // Once its play request completes, a member no longer current is paused at once.
+        const play = playDeck(entry.deck, { card: playsNow, fadeIn: true, proceed: () => isCurrent(entry), heard: () => decks.noteDeckSounding(entry.card.id, entry.deck) }).then(
+          (sounded) => (sounded ? ('played' as const) : ('dropped' as const)),
           (error: unknown) => ({ error }),
         );
         const outcome = await Promise.race([play, timeout]);
@@ -390,10 +372,8 @@ export function createPlayCommands(ctx: PlayerContext, { library, decks, start, 
           if (isCurrent(entry)) fail(entry, 'decoder-rejected', outcome.error);
           return;
         }
-        if (!isCurrent(entry)) return;
-        const latest = library.scheduledTrack(ctx.trackIndex().get(entry.card.id) ?? entry.card);
-        markDeckSounding(entry.deck);
-        continueCueEnvelope(entry.deck, latest);
+        if (outcome === 'dropped' || !isCurrent(entry)) return;
+        const latest = playsNow();
         entry.deck.appliedSettings = playbackSettingsKey(latest);
         entry.deck.armCueEnd();
         entry.deck.markerPlayback?.refresh();

@@ -90,10 +90,10 @@ describe('playback admission', () => {
 
 describe('the end timer', () => {
   it.each([
-    // The ramp to OUT is laid again at every wake of the last 250 ms.
+    // The ramp to OUT is laid again at every wake of the last 250 ms, 10 ms apart.
     ['1 s left wakes 250 ms before OUT', 9, 750],
-    ['0.2 s left wakes 50 ms later', 9.8, 50],
-    ['0.07 s left wakes 30 ms before OUT', 9.93, 40],
+    ['0.2 s left wakes 10 ms later', 9.8, 10],
+    ['0.07 s left wakes 10 ms later', 9.93, 10],
     ['exactly 0.06 s left re-tests after 3 ms', 9.94, 3],
   ])('%s', async (_name, start, delay) => {
     const { driver } = await restored([cue('a', 1)]);

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storedLibrary, audioCard } from '../../shared/testing/cards.ts';
 import type { Track } from '../../shared/cue-items.ts';
-import { clockPosition } from '../engine/deck.ts';
+import { clockPosition, type ClockReading } from '../engine/deck.ts';
+import { steadyReadings } from './segue.ts';
 import type { FakeContext, FakeParam } from '../testing/fake-audio.ts';
 import { installDriverGlobals, PlayerDriver, removeDriverGlobals } from './testing/driver.ts';
 
@@ -115,6 +116,27 @@ describe('a sequence running on without a hole', () => {
     expect(gainOf(driver, 'c').valueAt(at + 0.001)).toBe(1);
   });
 
+  // The element's duration may count samples its decoder drops at the end (Opus: some 7 ms); the
+  // host's full decode tells where the sound ends. Stored cards keep their duration and OUT.
+  it.each<[name: string, decodedDuration: number | undefined, heardEnd: number]>([
+    ['a decoded length a little short of the element\'s', 9.9935, 9.9935],
+    ['no decoded length (a card saved before)', undefined, 10],
+    ['a decoded length past the element\'s (encoder padding kept)', 10.011, 10],
+    ['a decoded length too far from the element\'s to tell one ending', 9.5, 10],
+  ])('lines the next cue up on where a cue to its file end is heard to end, with %s', async (_name, decodedDuration, heardEnd) => {
+    const toEnd = (id: string, n: number) => cue(id, n, { cueIn: 9, cueOut: 10, ...(decodedDuration ? { decodedDuration } : {}) });
+    const { driver } = await sequence([toEnd('a', 1), toEnd('b', 2)]);
+    await driver.elapse(800);
+    const segue = driver.ops.pendingSegue()!;
+    expect(segue.nextId).toBe('b');
+    const a = driver.deck('a')!;
+    expect(segue.at).toBeCloseTo(a.envelope.context.currentTime + (heardEnd - clockPosition(a)), 3);
+    await driver.elapse(300).settle();
+    expect(driver.state.playingIds).toEqual(['b']);
+    expect(gainOf(driver, 'b').valueAt(segue.at + 0.001)).toBe(1);
+    expect(driver.card('a')).toMatchObject({ duration: 10, cueOut: 10 });
+  });
+
   it('keeps a delayed cue that ended open until the audio clock has rendered its last samples, when the clock lags', async () => {
     const toEnd = (id: string, n: number) => cue(id, n, { cueIn: 9, cueOut: 0 });
     const { driver } = await sequence([toEnd('a', 1), toEnd('b', 2), toEnd('c', 3)]);
@@ -135,6 +157,23 @@ describe('a sequence running on without a hole', () => {
     expect(driver.state.playingIds).toEqual(['c']);
     expect(gainOf(driver, 'b').valueAt(heardEnd - 0.002)).toBe(1);
     expect(gainOf(driver, 'b').valueAt(context.currentTime)).toBe(0);
+  });
+
+  it('lines the next cue up on the finished cue as heard, not on a reading of its element that lags a callback', async () => {
+    const { driver } = await sequence();
+    await driver.elapse(700);
+    const segue = driver.ops.pendingSegue()!;
+    const laid = segue.at;
+    // A reading of a's element taken after the audio clock moved on to its next callback and
+    // before the element's position followed (as a loaded machine shows them).
+    const newest = segue.readings!.at(-1)!;
+    segue.readings!.push({ lead: newest.lead - 0.023, at: newest.at + 0.005 });
+    await driver.elapse(60);
+    expect(segue.at).toBeCloseTo(laid, 4);
+    await driver.elapse(300).settle();
+    expect(driver.state.playingIds).toEqual(['b']);
+    expect(gainOf(driver, 'b').valueAt(laid - 0.001)).toBe(0);
+    expect(gainOf(driver, 'b').valueAt(laid + 0.001)).toBe(1);
   });
 
   it('keeps a paused cue where it was heard, not where its element ran ahead', async () => {
@@ -167,5 +206,20 @@ describe('a sequence running on without a hole', () => {
     expect(marked.deck('b')?.playRequested ?? false).toBe(false);
     await marked.elapse(200).settle();
     expect(marked.state.playingIds).toEqual([]);
+  });
+});
+
+describe('the lead that tells where an element is heard', () => {
+  const at = (...pairs: [lead: number, clock: number][]): ClockReading[] => pairs.map(([lead, clock]) => ({ lead, at: clock }));
+  it.each<[name: string, readings: ClockReading[] | undefined, lead: number | undefined]>([
+    ['no readings', undefined, undefined],
+    ['readings of an element that plays on: the smallest', at([1.0021, 0], [1.0008, 0.023], [1.003, 0.046], [1.0012, 0.069]), 1.0008],
+    ['a reading a callback too small that the next callbacks do not show', at([1.002, 0], [0.979, 0.023], [1.0025, 0.046], [1.001, 0.069]), 1.001],
+    ['an element that fell behind a callback and stays there', at([1.002, 0], [0.979, 0.023], [0.98, 0.046], [0.9795, 0.069]), 0.979],
+    ['the newest reading, a callback too small, not told again yet', at([1.002, 0], [1.001, 0.046], [0.978, 0.069]), 1.001],
+    ['readings too close together to tell: the smallest', at([1.002, 0], [0.979, 0.005], [1.001, 0.01]), 0.979],
+  ])('%s', (_name, readings, lead) => {
+    const steady = steadyReadings(readings);
+    expect(steady && Math.min(...steady.map((reading) => reading.lead))).toBe(lead);
   });
 });

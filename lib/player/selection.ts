@@ -3,6 +3,7 @@
 // built 100 ms later so that Play starts at once.
 import { isAudioTrack, isNoteTrack, normalizeNoteTrack, type Track } from '../../shared/cue-items.ts';
 import { clampCuePoint } from '../waveform/cue-range.ts';
+import { heardElementPosition, seekDeck } from '../engine/deck.ts';
 import { selectionForProject } from '../show/cue-navigation.ts';
 import type { PlayerContext, LibraryOps, PlayCommandOps, RestoreOps, DeckOps, SelectionOps, NavigationOps } from './context.ts';
 import { ownerOf } from './library.ts';
@@ -189,18 +190,18 @@ export function createSelection(ctx: PlayerContext, { library, playCommands, res
     const deck = engine.deck(id);
     if (kind === 'in') {
       library.patchTrack(id, { cueIn: value });
-      const position = deck ? Number(deck.audio.currentTime) || 0 : 0;
+      const position = deck ? heardElementPosition(deck) : 0;
       if (!deck || deck.audio.paused || position < value) {
         if (deck) {
           deck.markerPlayback?.beforeSeek();
-          deck.audio.currentTime = value;
+          seekDeck(deck, value);
         }
         playback.setResumePosition(id, value);
         if (ctx.state().playingId === id) library.setElapsed(value);
       }
       return;
     }
-    if (deck && value <= (Number(deck.audio.currentTime) || 0) + MANUAL_BOUNDARY_SECONDS) sequenceState.setManualBoundary(id, deck.generation);
+    if (deck && value <= heardElementPosition(deck) + MANUAL_BOUNDARY_SECONDS) sequenceState.setManualBoundary(id, deck.generation);
     library.patchTrack(id, { cueOut: value });
   };
 

@@ -150,7 +150,7 @@ export function createSequence(ctx: PlayerContext, { sessions, start, restore, l
         held = sessions.reservePlaybackStart([next], next.solo ? [MAIN_BUS] : []);
         if (!held) return;
         await restore().prepareRestoredTracks([next.id]);
-        if (!held.isCurrent(next.id) || sessions.settingsImportPending() || playback.commandGeneration() !== commandGeneration || otherActive(finishedId)) return;
+        if (!sessions.startWanted({ admission: held, id: next.id }) || playback.commandGeneration() !== commandGeneration || otherActive(finishedId)) return;
         next = findNext();
       }
       if (!next) {

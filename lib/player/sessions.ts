@@ -15,6 +15,10 @@ import { ownerOf } from './library.ts';
 import { afterNextFrame } from './playback-clock.ts';
 
 export const CUE_END_TOLERANCE = 0.004;
+/** How long before a linked marker is heard its target starts, lined up on it (see the segue's lead). */
+export const MARKER_APPROACH_SECONDS = 0.35;
+/** How long before that moment the target's element is told to play. */
+export const MARKER_PLAY_AHEAD_SECONDS = 0.25;
 export const INTERRUPTED_MESSAGE = '播放中断，请检查音频输出或重新点击播放';
 export const LOOP_FAILED_MESSAGE = '循环重播失败，请检查音频输出';
 export const SEEK_FAILED_MESSAGE = '跳转暂未完成，请重新点击播放。';
@@ -75,6 +79,8 @@ export function createSessions(ctx: PlayerContext, { library, restore, start }: 
     if (gate.notice !== null) library.notify(gate.notice, 'info');
     return !gate.allowed;
   };
+
+  const startWanted: SessionOps['startWanted'] = (start) => start.admission.isCurrent(start.id) && canStart().allowed && (start.allowed?.() ?? true);
 
   const readPlaybackSession: SessionOps['readPlaybackSession'] = (id, given) => {
     if (!id) return null;
@@ -157,7 +163,13 @@ export function createSessions(ctx: PlayerContext, { library, restore, start }: 
           blocked: !current || deck.disposed || engine.deck(id) !== deck || deck.isFadingOut || Boolean(deck.stopRequest),
         };
       },
+      // Links fire where the cue is heard: a deck lined up through its delay, or whose sound runs
+      // ahead of its element, is not heard at its element's position.
+      position: () => heardElementPosition(deck),
       onTrigger: (link, trigger) => start().triggerMarker(id, link.time, link.targetId, trigger),
+      // A crossed link is heard a callback late at best: its target starts ahead, lined up on it.
+      approachSeconds: MARKER_APPROACH_SECONDS,
+      onApproach: (link, trigger) => start().approachMarker(id, link.time, link.targetId, trigger),
       onError: (error) =>
         recordPlaybackDiagnostic('transport.marker-link-error', { trackId: id, errorName: error instanceof Error ? error.name : 'Error' }, true),
     });
@@ -260,6 +272,7 @@ export function createSessions(ctx: PlayerContext, { library, restore, start }: 
     cancelAdmissions: (ids) => capacity.cancel(ids),
     canStart,
     refuseStart,
+    startWanted,
     storageRestartPending: () => storageRestartPending,
     settingsImportPending: () => settingsImportPending,
     setSettingsImportPending,

@@ -3,7 +3,7 @@
 // fade of the others, the envelope and end timer, the played mark and the navigation anchor.
 import { cueEnd, cueStart } from '../../shared/format.ts';
 import { isAudioTrack, type Track } from '../../shared/cue-items.ts';
-import { dropDeckStart, haltDeck, heardElementPosition, playbackSettingsKey, quietDeck, type Deck } from '../engine/deck.ts';
+import { dropDeckStart, haltDeck, heardElementPosition, heardTime, playbackSettingsKey, quietDeck, withClockReading, type ClockReading, type Deck } from '../engine/deck.ts';
 import { sequenceContains, sequentialAudioQueue } from '../show/cue-navigation.ts';
 import { preservePlayableOriginal } from '../import/audio-provenance.ts';
 import { CHECK_INCOMPLETE_MESSAGE, checkFailurePatch } from '../import/media-check.ts';
@@ -11,11 +11,12 @@ import { fill } from '../i18n.ts';
 import { isOutputUnavailable } from '../engine/output-health.ts';
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import { MAIN_BUS } from './capacity.ts';
-import type { PlayerContext, LibraryOps, SessionOps, RestoreOps, DeckOps, StartOps, Late, SelectionOps, NavigationOps } from './context.ts';
+import type { PlayerContext, LibraryOps, SessionOps, RestoreOps, DeckOps, StartOps, Late, SelectionOps, NavigationOps, ScheduledStart } from './context.ts';
 import type { DialogCommands } from './dialogs.ts';
 import { faderLevel } from './decks.ts';
 import { ownerOf } from './library.ts';
 import { outputForStart, outputNotice } from './output-loss.ts';
+import { MARKER_PLAY_AHEAD_SECONDS } from './sessions.ts';
 
 export { SETTINGS_IMPORT_MESSAGE } from './sessions.ts';
 export const STILL_CHECKING_MESSAGE = '音乐仍在检查中，READY 后才可播放';
@@ -61,6 +62,8 @@ export function createStart(ctx: PlayerContext, { library, sessions, restore, de
     const exclusive = !marker && (card.solo === true || options.forceExclusive === true);
     const admission = options.inheritedAdmission ?? sessions.reservePlaybackStart([card], exclusive ? [MAIN_BUS] : []);
     if (!admission || !admission.isCurrent(id)) return;
+    // Asked after every wait of this start.
+    const wanted = () => sessions.startWanted({ admission, id, allowed });
     try {
       card = library.scheduledTrack(card);
       const independent = marker || (!card.solo && !options.forceExclusive && !fromSequential);
@@ -74,13 +77,11 @@ export function createStart(ctx: PlayerContext, { library, sessions, restore, de
         playback.setInspection(id, token);
         await restore().prepareRestoredTracks([id]);
         const dropped =
-          !admission.isCurrent(id) ||
+          !wanted() ||
           playback.inspection(id) !== token ||
           ((!independent || marker) && playback.commandGeneration() !== checkGeneration) ||
           (!fromSequential && !marker && selection().projectSwitchGeneration() !== switchGeneration) ||
-          !ctx.trackIndex().has(id) ||
-          sessions.settingsImportPending() ||
-          !allowed();
+          !ctx.trackIndex().has(id);
         if (dropped) return;
         playback.dropInspection(id);
         card = library.scheduledTrack(ctx.trackIndex().get(id)!);
@@ -104,11 +105,10 @@ export function createStart(ctx: PlayerContext, { library, sessions, restore, de
         const currentInspection = (): Track | undefined => {
           const now = ctx.trackIndex().get(id);
           if (
-            !admission.isCurrent(id) ||
+            !wanted() ||
             playback.inspection(id) !== token ||
             (!independent && playback.commandGeneration() !== inspectedGeneration) ||
             !now ||
-            sessions.settingsImportPending() ||
             now.src !== before.src ||
             now.mediaId !== before.mediaId ||
             (independent && now.solo)
@@ -159,7 +159,7 @@ export function createStart(ctx: PlayerContext, { library, sessions, restore, de
         if (health !== 'ok' && !marker) library.notify(outputNotice(health), 'error');
         if (health === 'lost') return;
         const now = ctx.trackIndex().get(id);
-        if (!now || now.src !== card.src || !admission.isCurrent(id) || !allowed() || sessions.settingsImportPending()) return;
+        if (!now || now.src !== card.src || !wanted()) return;
         card = library.scheduledTrack(now);
       }
       let owner = ownerOf(ctx.state().projects, id);
@@ -201,7 +201,7 @@ export function createStart(ctx: PlayerContext, { library, sessions, restore, de
             if (!started.pending && !started.playRequested) quietDeck(started);
             return false;
           }
-          if (sessions.settingsImportPending() || !allowed()) {
+          if (!wanted()) {
             haltDeck(started);
             return false;
           }
@@ -265,11 +265,11 @@ export function createStart(ctx: PlayerContext, { library, sessions, restore, de
     }
   };
 
-  // The marker-link trigger: a crossed link starts its target alongside, while it still holds.
-  let markerTrigger: StartOps['triggerMarker'] = (sourceId, time, targetId, trigger) => {
+  /** While the marker link still holds: the test a start of its target asks after each of its waits. */
+  const markerLinkHolds = (sourceId: string, time: number, targetId: string, trigger: { isCurrent(): boolean }) => {
     const requested = ctx.trackIndex().get(targetId);
     const restoring = restore().isRestoredResourcePending(targetId);
-    const valid = () => {
+    return () => {
       if (!trigger.isCurrent() || sessions.settingsImportPending()) return false;
       const projects = ctx.state().projects;
       const show = ownerOf(projects, sourceId);
@@ -280,12 +280,49 @@ export function createStart(ctx: PlayerContext, { library, sessions, restore, de
       if (requested && target.src === requested.src) return true;
       return restoring && Boolean(requested?.mediaId) && (target.mediaId === requested!.mediaId || target.originalMediaId === requested!.mediaId);
     };
+  };
+
+  // The marker-link trigger: a crossed link starts its target alongside, while it still holds (a
+  // target started ahead of the link sounds already, and is left alone).
+  let markerTrigger: StartOps['triggerMarker'] = (sourceId, time, targetId, trigger) => {
+    const valid = markerLinkHolds(sourceId, time, targetId, trigger);
     if (!valid()) return;
     const target = ctx.trackIndex().get(targetId);
     if (target) void playCue(target, { markerInsertion: true, startAllowed: valid });
   };
+
+  // Just before a linked marker is heard, its target starts lined up on that moment on the audio
+  // clock, where the marker is heard as the newest readings of the source's element tell.
+  let markerApproach: StartOps['approachMarker'] = (sourceId, time, targetId, trigger) => {
+    const valid = markerLinkHolds(sourceId, time, targetId, trigger);
+    const source = engine.deck(sourceId);
+    const target = ctx.trackIndex().get(targetId);
+    if (!source || !target || !valid()) return;
+    let readings: ClockReading[] | undefined;
+    let at = Number.POSITIVE_INFINITY;
+    const scheduled: ScheduledStart = {
+      at: () => {
+        if (!heard()) {
+          readings = withClockReading(source, readings);
+          at = heardTime(source, time, readings) ?? at;
+        }
+        return at;
+      },
+      playAhead: MARKER_PLAY_AHEAD_SECONDS,
+    };
+    // Heard: the link has fired, whatever the source does from now on.
+    const heard = () => scheduled.deck !== undefined && scheduled.deck.envelope.context.currentTime >= at;
+    // Without a reading of the source the crossing starts the target, as it comes.
+    if (!Number.isFinite(scheduled.at())) return;
+    void playCue(target, { markerInsertion: true, startAllowed: () => heard() || valid(), scheduledStart: scheduled });
+  };
   ctx.cleanups.push(() => {
     markerTrigger = () => undefined;
+    markerApproach = () => undefined;
   });
-  return { playCue, triggerMarker: (sourceId, time, targetId, trigger) => markerTrigger(sourceId, time, targetId, trigger) };
+  return {
+    playCue,
+    triggerMarker: (sourceId, time, targetId, trigger) => markerTrigger(sourceId, time, targetId, trigger),
+    approachMarker: (sourceId, time, targetId, trigger) => markerApproach(sourceId, time, targetId, trigger),
+  };
 }

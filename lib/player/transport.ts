@@ -11,6 +11,7 @@ import {
   silenceDeck,
   trackForDeck,
   haltDeck,
+  seekDeck,
 } from '../engine/deck.ts';
 import { sequenceSelection, sequentialAudioQueue } from '../show/cue-navigation.ts';
 import { fill } from '../i18n.ts';
@@ -127,10 +128,10 @@ export function createTransport(ctx: PlayerContext, { library, decks, sessions, 
     if (deck) {
       deck.markerPlayback?.beforeSeek();
       if (deck.stopRequest) {
-        deck.audio.currentTime = target;
+        seekDeck(deck, target);
       } else {
         cancelRamp(deck);
-        deck.audio.currentTime = target;
+        seekDeck(deck, target);
         if (!deck.audio.paused) {
           const latest = library.latestTrack(deck, card);
           scheduleCueEnvelope(deck, latest, false);

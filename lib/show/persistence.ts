@@ -238,6 +238,7 @@ function sameSavedProject(previous: Project, next: Project, omitCachedLevels: bo
  */
 const CARD_LOCAL_FIELDS: ReadonlySet<string> = new Set([
   'status', 'error', 'src', 'format', 'sampleRate', 'waveform', 'waveformDetail', 'seekIndexPending', 'playbackProfile', 'seekPreroll', 'seekLead', 'copyNotice',
+  'decodedDuration',
 ]);
 const LINK_TIME_FIELDS: ReadonlySet<string> = new Set(['duration', 'cueIn', 'cueOut']);
 /** Beyond this many changed cards a show is prepared whole. */
