@@ -492,6 +492,9 @@ describe('starts of files whose element runs ahead of its position or warms up a
     ['a pre-roll, at the start', MP3, 0, { element: 0, lead: 0 }, 0],
     ['no facts, close to the start', {}, 0.02, { element: 0.02, lead: 0 }, 0],
     ['facts out of range', { seekLead: -1, seekPreroll: Number.NaN }, 2, { element: 2, lead: 0 }, 0],
+    // An MP3 copy keeps its encoder delay: its sound runs behind its element everywhere.
+    ['a timeline offset and a pre-roll', { seekLead: -0.025, seekPreroll: 0.03 }, 2, { element: 1.995, lead: -0.025 }, 0.03],
+    ['a timeline offset, close to the start', { seekLead: -0.025, seekPreroll: 0.03 }, 0.03, { element: 0, lead: -0.025 }, 0.055],
   ])('with %s, a start at %#: the element is sought early enough, heard from its start position', (_name, facts, position, sought, through) => {
     const plan = planSeek(position, seekFacts(makeTrack(facts)));
     expect(plan.element).toBeCloseTo(sought.element, 12);
@@ -523,6 +526,20 @@ describe('starts of files whose element runs ahead of its position or warms up a
     expect(audio.currentTime).toBe(0);
     audio.currentTime = 0.5;
     expect(heardElementPosition(deck)).toBeCloseTo(0.5, 12);
+  });
+
+  it('hears a file whose timeline is offset behind its element by that offset everywhere, its own loop included', () => {
+    const card = makeTrack({ seekLead: -0.025, seekPreroll: 0.03, duration: 10 });
+    const { deck, audio } = makeDeck(card);
+    audio.paused = false;
+    seekDeck(deck, 4);
+    audio.currentTime += 0.5;
+    expect(heardElementPosition(deck)).toBeCloseTo(4.47, 12);
+    audio.currentTime = 0.2;
+    expect(heardElementPosition(deck)).toBeCloseTo(0.175, 12);
+    seekDeck(deck, 0);
+    audio.currentTime = 1;
+    expect(heardElementPosition(deck)).toBeCloseTo(0.975, 12);
   });
 
   it('resumes an element that played on from its seek as it stands; seeks one that was moved or parked elsewhere', () => {

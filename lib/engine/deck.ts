@@ -4,20 +4,13 @@ import { holdParam } from './audio-params.ts';
 import type { TrackChannelRouter } from './channel-routing.ts';
 import type { MarkerLinkWatcher } from './marker-link-playback.ts';
 import { cueEnd, cueStart } from '../../shared/format.ts';
-import { validDecodedDuration, type Track } from '../../shared/cue-items.ts';
+import { SEEK_FROM_START_SECONDS, validDecodedDuration, validSeekLead, validSeekPreroll, type Track } from '../../shared/cue-items.ts';
 
 export const FADE_SEGMENTS = 64;
 export const OUT_SILENCE_SECONDS = 0.005;
 export const SETTLE_SECONDS = 0.03;
 export const IMMEDIATE_SECONDS = 0.01;
 
-/**
- * A seek to a position below this lands at the file's start, where a media element runs exact;
- * from there on the element runs by its file's seek facts (see {@link seekFacts}).
- */
-export const SEEK_FROM_START_SECONDS = 0.05;
-/** The largest seek fact a card may carry (seconds). */
-const SEEK_FACT_LIMIT = 0.5;
 
 type TimerHandle = ReturnType<typeof setTimeout>;
 
@@ -35,9 +28,10 @@ export interface SeekTransition {
 }
 
 /**
- * How the element of a card's file behaves after a seek: its first `preroll` seconds of sound may
- * be silent or wrong (a decoder warming up), and after a seek to at least
- * {@link SEEK_FROM_START_SECONDS} its sound runs `lead` seconds ahead of its position.
+ * How the element of a card's file behaves after a seek (the card's `seekPreroll` and `seekLead`):
+ * its first `preroll` seconds of sound may be silent or wrong (a decoder warming up); after a seek
+ * to at least {@link SEEK_FROM_START_SECONDS} its sound runs `lead` seconds ahead of its position,
+ * from the file's start at the position; a negative `lead` runs that far behind everywhere.
  */
 export interface SeekFacts {
   lead: number;
@@ -46,8 +40,12 @@ export interface SeekFacts {
 
 /** The seek facts a card carries for the file it plays (absent or out of range: none). */
 export function seekFacts(card: Track | undefined): SeekFacts {
-  const fact = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? Math.min(SEEK_FACT_LIMIT, Math.max(0, value)) : 0);
-  return { lead: fact(card?.seekLead), preroll: fact(card?.seekPreroll) };
+  return { lead: validSeekLead(card?.seekLead) ? card.seekLead : 0, preroll: validSeekPreroll(card?.seekPreroll) ? card.seekPreroll : 0 };
+}
+
+/** The lead of an element that plays from its file's start: only a negative one holds there. */
+function leadFromStart(facts: SeekFacts): number {
+  return Math.min(0, facts.lead);
 }
 
 /** An element's last seek: where it was put, the position that was to be heard from, and the lead holding since. */
@@ -70,7 +68,7 @@ export function planSeek(position: number, facts: SeekFacts): ElementSeek {
   const heard = Math.max(0, Number.isFinite(position) ? position : 0);
   if (facts.lead === 0 && facts.preroll === 0) return { element: heard, heard, lead: 0 };
   const early = heard - facts.lead - facts.preroll;
-  if (early < SEEK_FROM_START_SECONDS) return { element: 0, heard, lead: 0 };
+  if (early < SEEK_FROM_START_SECONDS) return { element: 0, heard, lead: leadFromStart(facts) };
   return { element: early, heard, lead: facts.lead };
 }
 
@@ -320,7 +318,8 @@ export function heardFileEnd(deck: Deck): number {
   const now = audioTime(deck);
   const lead = smallestLead(deck);
   const duration = heardDuration({ duration: finiteOr(deck.audio.duration, 0), decodedDuration: deck.assetTrack.decodedDuration });
-  const entered = lead !== undefined && duration > 0 ? Math.max(now, duration - elementLead(deck) - lead) : now;
+  // A sound that runs ahead of its element ends that much before the element does.
+  const entered = lead !== undefined && duration > 0 ? Math.max(now, duration - Math.max(0, elementLead(deck)) - lead) : now;
   return entered + deck.outputDelay + FILE_END_MARGIN_SECONDS;
 }
 
@@ -331,9 +330,10 @@ export function heardFileEnd(deck: Deck): number {
 export function elementLead(deck: Deck): number {
   const seek = deck.seek;
   if (seek.lead === 0) return 0;
-  if (elementPosition(deck) < seek.element - 0.001) {
-    deck.seek = AT_START;
-    return 0;
+  if (seek.element > 0 && elementPosition(deck) < seek.element - 0.001) {
+    const lead = leadFromStart(seekFacts(deck.assetTrack));
+    deck.seek = lead === 0 ? AT_START : { element: 0, heard: 0, lead };
+    return lead;
   }
   return seek.lead;
 }
@@ -704,7 +704,8 @@ function continuesAt(deck: Deck, position: number): boolean {
   if (!standing(audio) || deck.outputDelay !== 0) return false;
   const at = elementPosition(deck);
   const seek = deck.seek;
-  const warm = seek.element === 0 && seek.lead === 0 ? at > 0 : at >= seek.element + seekFacts(deck.assetTrack).preroll;
+  // From the file's start the decoder has no pre-roll to warm up.
+  const warm = seek.element === 0 ? at > 0 : at >= seek.element + seekFacts(deck.assetTrack).preroll;
   return warm && at > seek.element && at + elementLead(deck) === position;
 }
 
