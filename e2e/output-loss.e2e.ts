@@ -1,16 +1,19 @@
 // The real window over a private PulseAudio server that goes away: killed during a cue, the
 // window says so within a second and no longer claims that anything plays; started again, the
-// next GO is heard at the new server's monitor without a reload. A window opened with no sound
-// server at all says that there is no audio output, at start and at GO (the cue runs unheard),
-// and is heard once a server appears. A window whose audio is starved for a while (its audio
-// service or its renderers stopped, as a machine under heavy load stands them) is not taken for
-// one whose output went away: the cue plays on.
+// next GO is heard at the new server's monitor without a reload. A device the server suspends
+// during a cue is told within a second too, and the window says the output is back only once
+// its sound flows again. A window opened with no sound server at all says that there is no audio
+// output, at start and at GO (which starts nothing: nothing claims to play, the meter stays
+// dark), its output notices lead to no media, and GO is heard from its IN once a server appears.
+// A window whose audio is starved for a while (its audio service or its renderers stopped, as a
+// machine under heavy load stands them) is not taken for one whose output went away: the cue
+// plays on.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lavfiWav } from './support/media.ts';
-import { oneCardLibrary, startMainWindow, type MainWindowHost } from './support/main-window.ts';
+import { oneCardLibrary, startMainWindow, storedCard, type MainWindowHost } from './support/main-window.ts';
 import { preparePulse, type PulseServer } from './support/pulse.ts';
 
 const hasDisplay = !!process.env.DISPLAY;
@@ -19,9 +22,15 @@ const OUTPUT_LOST = '音频输出被系统暂停，请检查声卡连接或系�
 const NO_OUTPUT = '没有可用的音频输出，请检查声卡连接或系统声音设置';
 const NO_OUTPUT_STATUS = '音频输出不可用';
 const OUTPUT_BACK = '音频输出已恢复';
+const FIND_ERROR = '定位异常';
 
-/** A host whose browser reaches `pulse`, with one 30-second tone card ready in its library. */
-async function windowWithTone(pulse: PulseServer, name: string): Promise<{ host: MainWindowHost; cleanup: () => Promise<void> }> {
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * A host whose browser reaches `pulse`, with one 30-second tone card ready in its library (and,
+ * with `damaged`, a card "Gone" whose media is not in the store).
+ */
+async function windowWithTone(pulse: PulseServer, name: string, damaged = false): Promise<{ host: MainWindowHost; cleanup: () => Promise<void> }> {
   const previous = process.env.PULSE_SERVER;
   // The window's browser inherits the test process's environment.
   process.env.PULSE_SERVER = pulse.server;
@@ -30,7 +39,9 @@ async function windowWithTone(pulse: PulseServer, name: string): Promise<{ host:
   const path = lavfiWav(mediaDir, 'Long tone.wav', 'aevalsrc=0.5*sin(2*PI*440*t):s=48000', { seconds: 30, channels: 2 });
   const host = await startMainWindow(dataDir);
   const [file] = await host.window.importMedia([path]);
-  await host.window.restoreLibrary(oneCardLibrary(file!, { id: 'tone', title: 'Long tone', duration: 30 }, 'Output loss'));
+  const library = oneCardLibrary(file!, { id: 'tone', title: 'Long tone', duration: 30 }, 'Output loss');
+  if (damaged) library.projects[0]!.tracks.push(storedCard({ id: 'e'.repeat(64), fileName: 'Gone.wav' }, { id: 'gone', title: 'Gone', categoryId: 'c', slot: 1, duration: 5 }));
+  await host.window.restoreLibrary(library);
   await host.window.waitReady('Long tone');
   return {
     host,
@@ -201,7 +212,7 @@ describe.skipIf(!hasDisplay)('a window opened with no sound server', () => {
   let opened: Awaited<ReturnType<typeof windowWithTone>> | null = null;
 
   beforeAll(async () => {
-    opened = await windowWithTone(pulse, 'no-output');
+    opened = await windowWithTone(pulse, 'no-output', true);
   });
 
   afterAll(async () => {
@@ -209,19 +220,32 @@ describe.skipIf(!hasDisplay)('a window opened with no sound server', () => {
     await pulse.end();
   });
 
-  it('says there is no audio output at start and at GO, and is heard once a server appears', async () => {
+  it('says there is no audio output at start and at GO, which starts nothing; its notices lead to no media; once a server appears GO is heard from its IN', async () => {
     const { host } = opened!;
     const window = host.window;
-    await window.errorNotice.filter({ hasText: NO_OUTPUT }).waitFor({ timeout: 10_000 });
+    const notice = window.errorNotice.filter({ hasText: NO_OUTPUT });
+    await notice.waitFor({ timeout: 10_000 });
     expect(await host.page.locator('.header-status-text').textContent()).toBe(NO_OUTPUT_STATUS);
+    // A damaged card is in the library, but the output's notice does not lead there.
+    await window.page.waitForFunction(() => document.querySelector('[data-track-id="gone"]')?.classList.contains('error'), undefined, { timeout: 15_000 });
+    expect(await notice.getByRole('button', { name: FIND_ERROR }).count()).toBe(0);
     await host.page.getByRole('button', { name: '关闭提示' }).click();
     await window.errorNotice.waitFor({ state: 'detached' });
 
     await window.card('Long tone').click();
     await window.press('Enter');
-    await window.errorNotice.filter({ hasText: NO_OUTPUT }).waitFor({ timeout: 10_000 });
-    await window.press('Escape');
-    await window.waitSounding('Long tone', false);
+    await notice.waitFor({ timeout: 10_000 });
+    expect(await notice.getByRole('button', { name: FIND_ERROR }).count()).toBe(0);
+    // Nothing runs unheard: no card, button, line, clock or meter claims it.
+    await sleep(1500);
+    expect(await playingClaims(host)).toEqual({ cards: 0, button: 'false', line: '已选音乐' });
+    expect(await elapsedSeconds(host)).toBe(0);
+    expect(await window.meterLevel()).toBe(0);
+
+    // A notice about the damaged card itself keeps the way to it.
+    await window.cardById('gone').click();
+    await window.press('Enter');
+    await window.errorNotice.getByRole('button', { name: FIND_ERROR }).waitFor({ timeout: 10_000 });
 
     await pulse.start();
     await window.infoNotice.filter({ hasText: OUTPUT_BACK }).waitFor({ timeout: 15_000 });
@@ -229,6 +253,73 @@ describe.skipIf(!hasDisplay)('a window opened with no sound server', () => {
     await window.press('Enter');
     await window.waitSounding('Long tone', true, 15_000);
     expect(await pulse.peakWithin('stageA', 10_000)).toBeGreaterThan(0.2);
+    // From its IN: nothing ran on while there was no output.
+    expect(await elapsedSeconds(host)).toBeLessThan(3);
+    await window.press('Escape');
+  });
+});
+
+describe.skipIf(!hasDisplay)('a sound device the server suspends during a cue', () => {
+  const pulse = preparePulse(['stageA']);
+  let opened: Awaited<ReturnType<typeof windowWithTone>> | null = null;
+
+  beforeAll(async () => {
+    await pulse.start();
+    opened = await windowWithTone(pulse, 'output-suspended');
+  });
+
+  afterAll(async () => {
+    await opened?.cleanup();
+    await pulse.end();
+  });
+
+  it('is reported within 1 s, nothing claims to play, and the output is called back only once its sound flows again', async () => {
+    const { host } = opened!;
+    const window = host.window;
+    await window.card('Long tone').click();
+    await window.press('Enter');
+    await window.waitSounding('Long tone');
+    expect(await pulse.peakWithin('stageA', 5000)).toBeGreaterThan(0.2);
+    await window.waitPlayheadAt(2);
+    // Every notice shown from now on, and when the loss was first told, on the page's wall clock.
+    await host.page.evaluate((lost) => {
+      const marks = window as unknown as { notices: string[]; lostAt?: number };
+      marks.notices = [];
+      const observer = new MutationObserver(() => {
+        for (const element of document.querySelectorAll('.notice-error, .notice-info')) {
+          const text = element.textContent ?? '';
+          if (marks.lostAt === undefined && text.includes(lost)) marks.lostAt = performance.timeOrigin + performance.now();
+          if (!marks.notices.includes(text)) marks.notices.push(text);
+        }
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    }, OUTPUT_LOST);
+    const suspended = Date.now();
+    pulse.suspend('stageA', true);
+    await window.errorNotice.filter({ hasText: OUTPUT_LOST }).waitFor({ timeout: 10_000 });
+    const reportedMs = (await host.page.evaluate(() => (window as unknown as { lostAt: number }).lostAt)) - suspended;
+    console.log(`suspended output told ${Math.round(reportedMs)} ms after the suspension`);
+    expect(reportedMs, `notice after ${reportedMs} ms`).toBeLessThan(1000);
+    await window.waitSounding('Long tone', false, 2000);
+    expect(await playingClaims(host)).toEqual({ cards: 0, button: 'false', line: '已暂停' });
+    const place = await elapsedSeconds(host);
+
+    // Still suspended through several attempts to bring it back: the window keeps saying so.
+    await sleep(8000);
+    const shown = await host.page.evaluate(() => (window as unknown as { notices: string[] }).notices);
+    expect(shown.filter((text) => text.includes(OUTPUT_BACK))).toEqual([]);
+    expect(await host.page.locator('.header-status-text').textContent()).toBe(NO_OUTPUT_STATUS);
+
+    pulse.suspend('stageA', false);
+    await window.infoNotice.filter({ hasText: OUTPUT_BACK }).waitFor({ timeout: 15_000 });
+    expect(await host.page.locator('.header-status-text').textContent()).not.toBe(NO_OUTPUT_STATUS);
+    // Its sound flows: Space goes on from the place, heard at once.
+    await window.press('Space');
+    await window.waitSounding('Long tone', true, 2000);
+    expect(await pulse.peakWithin('stageA', 3000)).toBeGreaterThan(0.2);
+    const resumedAt = await elapsedSeconds(host);
+    expect(resumedAt).toBeGreaterThanOrEqual(place);
+    expect(resumedAt).toBeLessThanOrEqual(place + 2);
     await window.press('Escape');
   });
 });
