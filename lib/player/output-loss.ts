@@ -57,7 +57,7 @@ export function installOutputLoss(
   let shown: OutputHealth = 'ok';
 
   // The graph and the selected card's deck, ready for the first start (a card still being checked
-  // is made ready once its check ends; a card that sounds or waits paused keeps its deck).
+  // is made ready once its check ends; a card that has a deck keeps it).
   let warming: string | null = null;
   const prepareFirstStart = (afterCheck = false) => {
     if (ctx.disposed || !ctx.state().hydrated || engine.outputHealth() !== 'ok') return;
@@ -81,7 +81,10 @@ export function installOutputLoss(
         });
       return;
     }
-    if (card.src && card.status === 'ready') decks.warmDeck(card);
+    if (!card.src || card.status !== 'ready') return;
+    // A card paused in place (by the loss) keeps its place for Space: its deck is built there.
+    if (ctx.playback.pausedPlayback(card.id) !== undefined) decks.ensureDeck(card);
+    else decks.warmDeck(card);
   };
 
   const pauseLiveDecks = () => {
