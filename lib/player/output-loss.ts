@@ -13,8 +13,12 @@ import type { OutputHealth } from '../engine/output-health.ts';
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import { OUTPUT_INTERRUPTED_MESSAGE } from './commands.ts';
 import type { PlayerContext, DeckOps, LibraryOps, SessionOps, RestoreOps, Late } from './context.ts';
+import { afterNextFrame } from './playback-clock.ts';
 import { DEFAULT_OUTPUT_UNAVAILABLE_MESSAGE, OUTPUT_DISCONNECTED_MESSAGE, SYSTEM_VOLUME_WRITE_FAILED_MESSAGE } from './output-volume.ts';
 import { OUTPUT_FAILED_MESSAGE, OUTPUT_ROLLBACK_FAILED_MESSAGE } from './show-commands.ts';
+
+/** The longest the graph's first build waits for the frame that shows the library. */
+const FIRST_START_FALLBACK_MS = 100;
 
 export const NO_OUTPUT_MESSAGE = '没有可用的音频输出，请检查声卡连接或系统声音设置';
 export const OUTPUT_RESTORED_MESSAGE = '音频输出已恢复';
@@ -129,10 +133,13 @@ export function installOutputLoss(
   ctx.cleanups.push(() => engine.setRebuildHandler(null));
   follow();
 
-  // An output missing from the start is told once the library shows.
+  // An output missing from the start is told once the library shows; one that is there gets its
+  // graph after the frame that shows the library (a context and a deck take some 10 ms to build).
+  let cancelPrepare: (() => void) | null = null;
   store.onCommit((previous, next) => {
     if (previous.hydrated || !next.hydrated) return;
     if (shown !== 'ok') tellAbsent();
-    else prepareFirstStart();
+    else cancelPrepare ??= afterNextFrame(ctx.frames, ctx.timers, () => prepareFirstStart(), FIRST_START_FALLBACK_MS);
   });
+  ctx.cleanups.push(() => cancelPrepare?.());
 }
