@@ -73,43 +73,69 @@ async function elapsedSeconds(host: MainWindowHost): Promise<number> {
   return parts.reduce((total, part) => total * 60 + part, 0);
 }
 
-describe.skipIf(!hasDisplay)('a sound server that ends during a cue', () => {
+/** The window of a describe block over a sound server of its own, started first unless `serverless`. */
+function toneWindow(name: string, options: { serverless?: boolean; damaged?: boolean } = {}) {
   const pulse = preparePulse(['stageA']);
   let opened: Awaited<ReturnType<typeof windowWithTone>> | null = null;
-
   beforeAll(async () => {
-    await pulse.start();
-    opened = await windowWithTone(pulse, 'output-loss');
+    if (!options.serverless) await pulse.start();
+    opened = await windowWithTone(pulse, name, options.damaged);
   });
-
   afterAll(async () => {
     await opened?.cleanup();
     await pulse.end();
   });
+  return { pulse, host: () => opened!.host };
+}
+
+/** GO on the tone card: once it is drawn sounding. */
+async function goOnTone(host: MainWindowHost): Promise<void> {
+  await host.window.card('Long tone').click();
+  await host.window.press('Enter');
+  await host.window.waitSounding('Long tone');
+}
+
+/**
+ * Notes every notice shown from now on, and when one holding `text` first showed (epoch ms, on
+ * the page's wall clock, which is the test's).
+ */
+async function noteNotices(host: MainWindowHost, text = ''): Promise<void> {
+  await host.page.evaluate((wanted) => {
+    const marks = window as unknown as { notices: string[]; shownAt?: number };
+    marks.notices = [];
+    const observer = new MutationObserver(() => {
+      for (const element of document.querySelectorAll('.notice-error, .notice-info')) {
+        const shown = element.textContent ?? '';
+        if (wanted && marks.shownAt === undefined && shown.includes(wanted)) marks.shownAt = performance.timeOrigin + performance.now();
+        if (!marks.notices.includes(shown)) marks.notices.push(shown);
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  }, text);
+}
+
+function notedNotices(host: MainWindowHost): Promise<{ notices: string[]; shownAt?: number }> {
+  return host.page.evaluate(() => {
+    const marks = window as unknown as { notices: string[]; shownAt?: number };
+    return { notices: marks.notices, ...(marks.shownAt === undefined ? {} : { shownAt: marks.shownAt }) };
+  });
+}
+
+describe.skipIf(!hasDisplay)('a sound server that ends during a cue', () => {
+  const { pulse, host: opened } = toneWindow('output-loss');
 
   it('is reported within 1 s, nothing claims to play, and after the server returns Space resumes the cue in place and GO restarts it, both heard', async () => {
-    const { host } = opened!;
+    const host = opened();
     const window = host.window;
-    await window.card('Long tone').click();
-    await window.press('Enter');
-    await window.waitSounding('Long tone');
+    await goOnTone(host);
     expect(await pulse.peakWithin('stageA', 5000)).toBeGreaterThan(0.2);
     await window.waitPlayheadAt(3);
 
-    // The notice's appearance is timed in the page, on the same wall clock as the kill.
-    await host.page.evaluate((text) => {
-      const marks = window as unknown as { noticeShownAt?: number };
-      const observer = new MutationObserver(() => {
-        if (!document.querySelector('.notice-error')?.textContent?.includes(text)) return;
-        marks.noticeShownAt = performance.timeOrigin + performance.now();
-        observer.disconnect();
-      });
-      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-    }, OUTPUT_LOST);
+    await noteNotices(host, OUTPUT_LOST);
     const killed = Date.now();
     await pulse.end('SIGKILL');
     await window.errorNotice.filter({ hasText: OUTPUT_LOST }).waitFor({ timeout: 10_000 });
-    const reportedMs = (await host.page.evaluate(() => (window as unknown as { noticeShownAt: number }).noticeShownAt)) - killed;
+    const reportedMs = (await notedNotices(host)).shownAt! - killed;
     console.log(`output loss told ${Math.round(reportedMs)} ms after the sound server was killed`);
     expect(reportedMs, `notice after ${reportedMs} ms`).toBeLessThan(1000);
     await window.waitSounding('Long tone', false, 2000);
@@ -156,40 +182,17 @@ function browserProcesses(dataDir: string, kind: string): number[] {
 }
 
 describe.skipIf(!hasDisplay)('a window whose audio is starved for a while', () => {
-  const pulse = preparePulse(['stageA']);
-  let opened: Awaited<ReturnType<typeof windowWithTone>> | null = null;
-
-  beforeAll(async () => {
-    await pulse.start();
-    opened = await windowWithTone(pulse, 'output-starved');
-  });
-
-  afterAll(async () => {
-    await opened?.cleanup();
-    await pulse.end();
-  });
+  const { pulse, host: opened } = toneWindow('output-starved');
 
   it.each([
     ['its audio service', '--utility-sub-type=audio.mojom.AudioService'],
     ['its renderers', '--type=renderer'],
   ])('plays on when %s stand 700 ms: no notice, the cue neither paused nor restarted', async (_name, kind) => {
-    const { host } = opened!;
+    const host = opened();
     const window = host.window;
-    await window.card('Long tone').click();
-    await window.press('Enter');
-    await window.waitSounding('Long tone');
+    await goOnTone(host);
     await window.waitPlayheadAt(2);
-    await host.page.evaluate(() => {
-      const marks = window as unknown as { notices?: string[] };
-      marks.notices = [];
-      const observer = new MutationObserver(() => {
-        for (const notice of document.querySelectorAll('.notice-error, .notice-info')) {
-          const text = notice.textContent ?? '';
-          if (!marks.notices!.includes(text)) marks.notices!.push(text);
-        }
-      });
-      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-    });
+    await noteNotices(host);
     const before = await elapsedSeconds(host);
     const pids = browserProcesses(host.dataDir, kind);
     expect(pids.length).toBeGreaterThan(0);
@@ -199,7 +202,7 @@ describe.skipIf(!hasDisplay)('a window whose audio is starved for a while', () =
 
     // Two more seconds of the cue: time enough for a stall taken for a loss to be told.
     await window.waitPlayheadAt(before + 3);
-    expect(await host.page.evaluate(() => (window as unknown as { notices: string[] }).notices)).toEqual([]);
+    expect((await notedNotices(host)).notices).toEqual([]);
     expect(await playingClaims(host)).toMatchObject({ cards: 1, button: 'true' });
     expect(await pulse.peakWithin('stageA', 5000)).toBeGreaterThan(0.2);
     await window.press('Escape');
@@ -208,20 +211,10 @@ describe.skipIf(!hasDisplay)('a window whose audio is starved for a while', () =
 });
 
 describe.skipIf(!hasDisplay)('a window opened with no sound server', () => {
-  const pulse = preparePulse(['stageA']);
-  let opened: Awaited<ReturnType<typeof windowWithTone>> | null = null;
-
-  beforeAll(async () => {
-    opened = await windowWithTone(pulse, 'no-output', true);
-  });
-
-  afterAll(async () => {
-    await opened?.cleanup();
-    await pulse.end();
-  });
+  const { pulse, host: opened } = toneWindow('no-output', { serverless: true, damaged: true });
 
   it('says there is no audio output at start and at GO, which starts nothing; its notices lead to no media; once a server appears GO is heard from its IN', async () => {
-    const { host } = opened!;
+    const host = opened();
     const window = host.window;
     const notice = window.errorNotice.filter({ hasText: NO_OUTPUT });
     await notice.waitFor({ timeout: 10_000 });
@@ -260,44 +253,19 @@ describe.skipIf(!hasDisplay)('a window opened with no sound server', () => {
 });
 
 describe.skipIf(!hasDisplay)('a sound device the server suspends during a cue', () => {
-  const pulse = preparePulse(['stageA']);
-  let opened: Awaited<ReturnType<typeof windowWithTone>> | null = null;
-
-  beforeAll(async () => {
-    await pulse.start();
-    opened = await windowWithTone(pulse, 'output-suspended');
-  });
-
-  afterAll(async () => {
-    await opened?.cleanup();
-    await pulse.end();
-  });
+  const { pulse, host: opened } = toneWindow('output-suspended');
 
   it('is reported within 1 s, nothing claims to play, and the output is called back only once its sound flows again', async () => {
-    const { host } = opened!;
+    const host = opened();
     const window = host.window;
-    await window.card('Long tone').click();
-    await window.press('Enter');
-    await window.waitSounding('Long tone');
+    await goOnTone(host);
     expect(await pulse.peakWithin('stageA', 5000)).toBeGreaterThan(0.2);
     await window.waitPlayheadAt(2);
-    // Every notice shown from now on, and when the loss was first told, on the page's wall clock.
-    await host.page.evaluate((lost) => {
-      const marks = window as unknown as { notices: string[]; lostAt?: number };
-      marks.notices = [];
-      const observer = new MutationObserver(() => {
-        for (const element of document.querySelectorAll('.notice-error, .notice-info')) {
-          const text = element.textContent ?? '';
-          if (marks.lostAt === undefined && text.includes(lost)) marks.lostAt = performance.timeOrigin + performance.now();
-          if (!marks.notices.includes(text)) marks.notices.push(text);
-        }
-      });
-      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-    }, OUTPUT_LOST);
+    await noteNotices(host, OUTPUT_LOST);
     const suspended = Date.now();
     pulse.suspend('stageA', true);
     await window.errorNotice.filter({ hasText: OUTPUT_LOST }).waitFor({ timeout: 10_000 });
-    const reportedMs = (await host.page.evaluate(() => (window as unknown as { lostAt: number }).lostAt)) - suspended;
+    const reportedMs = (await notedNotices(host)).shownAt! - suspended;
     console.log(`suspended output told ${Math.round(reportedMs)} ms after the suspension`);
     expect(reportedMs, `notice after ${reportedMs} ms`).toBeLessThan(1000);
     await window.waitSounding('Long tone', false, 2000);
@@ -306,8 +274,7 @@ describe.skipIf(!hasDisplay)('a sound device the server suspends during a cue', 
 
     // Still suspended through several attempts to bring it back: the window keeps saying so.
     await sleep(8000);
-    const shown = await host.page.evaluate(() => (window as unknown as { notices: string[] }).notices);
-    expect(shown.filter((text) => text.includes(OUTPUT_BACK))).toEqual([]);
+    expect((await notedNotices(host)).notices.filter((text) => text.includes(OUTPUT_BACK))).toEqual([]);
     expect(await host.page.locator('.header-status-text').textContent()).toBe(NO_OUTPUT_STATUS);
 
     pulse.suspend('stageA', false);

@@ -181,14 +181,20 @@ describe('audio engine', () => {
     expect(core.playbackStats()).toEqual({ underruns: 2, underrunMs: 12, totalMs: 10000 });
   });
 
-  it('with a watch of its output: a device switch whose new stream stands first is no loss; a lost output refuses to resume and comes back on a new graph', async () => {
-    const outputs = { count: 2 };
+  /** A watch of the output over a device list of `count` outputs the test changes. */
+  const outputsWatch = (count: number) => {
+    const outputs = { count };
     const watch: OutputWatch = {
       countOutputs: async () => outputs.count,
       setTimeout: (callback, ms) => setTimeout(callback, ms),
       clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
       now: () => Date.now(),
     };
+    return { outputs, watch };
+  };
+
+  it('with a watch of its output: a device switch whose new stream stands first is no loss; a lost output refuses to resume and comes back on a new graph', async () => {
+    const { outputs, watch } = outputsWatch(2);
     const { core, contexts, meterStore } = engine(undefined, watch);
     const rebuilt = vi.fn();
     core.setRebuildHandler(rebuilt);
@@ -238,13 +244,7 @@ describe('audio engine', () => {
   });
 
   it('with no output listed: refuses to resume, and builds its first graph once one appears', async () => {
-    const outputs = { count: 0 };
-    const watch: OutputWatch = {
-      countOutputs: async () => outputs.count,
-      setTimeout: (callback, ms) => setTimeout(callback, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-      now: () => Date.now(),
-    };
+    const { outputs, watch } = outputsWatch(0);
     const { core, contexts } = engine(undefined, watch);
     await vi.advanceTimersByTimeAsync(50);
     expect(core.outputHealth()).toBe('absent');

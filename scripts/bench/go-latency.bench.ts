@@ -42,6 +42,20 @@ function run(name: string, args: string[], out: string, presses = PRESSES): { re
   return { result: JSON.parse(readFileSync(out, 'utf8')) as RigResult, log: child.stdout };
 }
 
+/** The rig's "command" player running one of this folder's player scripts, Enter as GO. */
+function playerArgs(script: string, workdir: string): string[] {
+  return [
+    'command',
+    '--workdir', workdir,
+    '--opt', `cmd=${process.execPath} --import tsx scripts/bench/${script}`,
+    '--opt', `cwd=${root}`,
+    '--opt', 'title=Tavelodeck',
+    '--opt', 'key=Return',
+    '--opt', 'ready=6',
+    '--opt', 'timeout=120',
+  ];
+}
+
 function pageFigures(workRoot: string, name: string): number[] {
   const values: number[] = [];
   const walk = (dir: string) => {
@@ -69,20 +83,7 @@ if (!rig) {
   try {
     const floor = run('floor', ['chromium-preloaded', '--opt', 'hint=playback'], join(dir, 'floor.json'));
     const work = join(dir, 'work');
-    const ours = run(
-      'Tavelodeck',
-      [
-        'command',
-        '--workdir', work,
-        '--opt', `cmd=${process.execPath} --import tsx scripts/bench/go-latency-player.ts`,
-        '--opt', `cwd=${root}`,
-        '--opt', 'title=Tavelodeck',
-        '--opt', 'key=Return',
-        '--opt', 'ready=6',
-        '--opt', 'timeout=120',
-      ],
-      join(dir, 'ours.json'),
-    );
+    const ours = run('Tavelodeck', playerArgs('go-latency-player.ts', work), join(dir, 'ours.json'));
     console.log(`GO latency, ${PRESSES} presses (XTEST) to a PulseAudio null sink`);
     const gaps = (result: RigResult) => result.presses.filter((press) => !press.warmup).reduce((sum, press) => sum + (press.gaps ?? 0), 0);
     if (floor?.result.summary) {
@@ -107,23 +108,8 @@ if (!rig) {
     const firsts: number[] = [];
     const later: number[] = [];
     for (let start = 0; start < FRESH_STARTS; start++) {
-      const fresh = run(
-        `fresh start ${start + 1}`,
-        [
-          'command',
-          '--workdir', join(dir, `fresh-${start}`),
-          '--opt', `cmd=${process.execPath} --import tsx scripts/bench/go-latency-window.ts`,
-          '--opt', `cwd=${root}`,
-          '--opt', 'title=Tavelodeck',
-          '--opt', 'key=Return',
-          '--opt', 'ready=6',
-          '--opt', 'timeout=120',
-          // On the header's brand: the focus, and the selection left as restored.
-          '--opt', 'click=300,20',
-        ],
-        join(dir, `fresh-${start}.json`),
-        LATER_PRESSES,
-      );
+      // The click for the focus goes to the header's brand: the selection stays as restored.
+      const fresh = run(`fresh start ${start + 1}`, [...playerArgs('go-latency-window.ts', join(dir, `fresh-${start}`)), '--opt', 'click=300,20'], join(dir, `fresh-${start}.json`), LATER_PRESSES);
       const presses = fresh?.result.presses.filter((press) => press.error === undefined && press.latency_ms !== undefined) ?? [];
       const first = presses.find((press) => press.warmup);
       if (first) firsts.push(first.latency_ms!);
