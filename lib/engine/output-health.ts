@@ -154,7 +154,7 @@ export function createOutputMonitor(watch: OutputWatch, host: OutputMonitorHost)
     if (health === 'lost' || (next === 'absent' && health !== 'ok')) return;
     // A graph whose outputs all went plays into a stand-in device from now on: its clock tells nothing.
     const context = host.context();
-    if (context && listed !== null && listed === 0) trusted.delete(context);
+    if (context && listed === 0) trusted.delete(context);
     set(next, reason);
     retries = 0;
     armRetry();
