@@ -22,6 +22,7 @@ import type { DesktopPlatform } from '../../lib/bridge/desktop-bridge.ts';
 import { t } from '../../lib/i18n.ts';
 import { keyboardCommands } from '../../lib/player/commands.ts';
 import { findProject } from '../../lib/player/derived.ts';
+import { isOutputNotice } from '../../lib/player/output-loss.ts';
 import type { Player } from '../../lib/player/player.ts';
 import { musicFolderProgressMessage, packageProgressMessage, progressCounts, type ProgressRecord } from '../../lib/player/screen-values.ts';
 import type { PlayerState } from '../../lib/player/state.ts';
@@ -102,8 +103,12 @@ function ProgressOverlays() {
 
 function ErrorNotice() {
   const { player } = useWindowPlayer();
-  // The library is walked for damaged cards only while a notice shows, and once per library.
-  const view = usePlayerSlice((state) => ({ message: state.errorNotice, errors: state.errorNotice !== null && player.view.hasErrorCards(state) }));
+  // The library is walked for damaged cards only while a notice that may concern them shows, and
+  // once per library: a notice about the output offers no way to faulty media.
+  const view = usePlayerSlice((state) => ({
+    message: state.errorNotice,
+    errors: state.errorNotice !== null && !isOutputNotice(state.errorNotice) && player.view.hasErrorCards(state),
+  }));
   if (!view.message) return null;
   return (
     <Notice

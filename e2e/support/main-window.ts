@@ -38,6 +38,8 @@ export interface StartOptions {
   openExternal?: (url: string) => Promise<void>;
   /** Runs on the page as soon as the host has it, before the splash is waited out. */
   beforeRestore?: (page: Page) => Promise<void>;
+  /** The window off the display (a host that only prepares data). */
+  headless?: boolean;
 }
 
 let starts = 0;
@@ -52,6 +54,7 @@ export async function startMainWindow(dataDir: string, options: StartOptions = {
     onExit: (code) => void exits.push(code),
     stderr: null,
     ...(options.openExternal ? { openExternal: options.openExternal } : {}),
+    ...(options.headless ? { headless: true } : {}),
   });
   if (!(await running.handle?.started)) throw new Error('the host did not start');
   const context = running.handle!.context;

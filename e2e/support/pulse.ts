@@ -15,6 +15,8 @@ export interface PulseServer {
   start(): Promise<void>;
   /** Ends the server with `signal` (SIGKILL: a crash); resolves once it has gone. */
   end(signal?: NodeJS.Signals): Promise<void>;
+  /** Suspends a sink (the server takes no sound from its streams) or lets it run again. */
+  suspend(sink: string, suspended: boolean): void;
   /** Sink name of every sink input (playing stream). */
   sinkInputs(): string[];
   /** Peak (0..1) recorded at a sink's monitor over `ms`. */
@@ -77,6 +79,9 @@ export function preparePulse(sinks: string[]): PulseServer {
       const gone = new Promise((resolve) => running.once('exit', resolve));
       running.kill(signal);
       await gone;
+    },
+    suspend(sink, suspended) {
+      pactl('suspend-sink', sink, suspended ? '1' : '0');
     },
     sinkInputs() {
       const names = new Map(

@@ -181,15 +181,21 @@ describe('audio engine', () => {
     expect(core.playbackStats()).toEqual({ underruns: 2, underrunMs: 12, totalMs: 10000 });
   });
 
-  it('with a watch of its output: a device switch whose new stream stands first is no loss; a lost output refuses to resume and comes back on a new graph', async () => {
-    const outputs = { count: 2 };
+  /** A watch of the output over a device list of `count` outputs the test changes. */
+  const outputsWatch = (count: number) => {
+    const outputs = { count };
     const watch: OutputWatch = {
       countOutputs: async () => outputs.count,
       setTimeout: (callback, ms) => setTimeout(callback, ms),
       clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
       now: () => Date.now(),
     };
-    const { core, contexts } = engine(undefined, watch);
+    return { outputs, watch };
+  };
+
+  it('with a watch of its output: a device switch whose new stream stands first is no loss; a lost output refuses to resume and comes back on a new graph', async () => {
+    const { outputs, watch } = outputsWatch(2);
+    const { core, contexts, meterStore } = engine(undefined, watch);
     const rebuilt = vi.fn();
     core.setRebuildHandler(rebuilt);
     core.ensureAudioEngine(70);
@@ -216,14 +222,42 @@ describe('audio engine', () => {
     outputs.count = 0;
     await run(OUTPUT_STALL_MS + 150, false);
     expect(core.outputHealth()).toBe('lost');
+    // The meters show what reaches an output: nothing now.
+    expect(meterStore.bind).toHaveBeenLastCalledWith(null);
     await expect(core.resumeContext(70)).rejects.toMatchObject({ name: 'OutputUnavailableError' });
     outputs.count = 2;
-    await expect(core.restoreOutput()).resolves.toBe('ok');
+    const restored = core.restoreOutput();
+    // Back once the new graph's clock runs.
+    for (let waited = 0; waited < 600; waited += 20) {
+      if (contexts[1]) contexts[1].currentTime += 0.02;
+      await vi.advanceTimersByTimeAsync(20);
+    }
+    await expect(restored).resolves.toBe('ok');
+    expect(meterStore.bind).toHaveBeenLastCalledWith(core.getStereoAnalysers());
+    expect(core.getStereoAnalysers()).not.toBeNull();
     expect(rebuilt).toHaveBeenCalledOnce();
     expect(c.close).toHaveBeenCalled();
     expect(contexts).toHaveLength(2);
     expect(core.deck('c1')).toBeUndefined();
     expect(contexts[1]!.nodes.filter((n) => n.kind === 'gain').map((n) => (n as FakeGain).gain.value).slice(0, 2)).toEqual([1, 0.7]);
+    core.teardown();
+  });
+
+  it('with no output listed: refuses to resume, and builds its first graph once one appears', async () => {
+    const { outputs, watch } = outputsWatch(0);
+    const { core, contexts } = engine(undefined, watch);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(core.outputHealth()).toBe('absent');
+    await expect(core.resumeContext(70)).rejects.toMatchObject({ name: 'OutputUnavailableError', health: 'absent' });
+    const before = contexts.length;
+    outputs.count = 1;
+    const restored = core.restoreOutput();
+    for (let waited = 0; waited < 600; waited += 20) {
+      for (const context of contexts.slice(before)) context.currentTime += 0.02;
+      await vi.advanceTimersByTimeAsync(20);
+    }
+    await expect(restored).resolves.toBe('ok');
+    expect(core.isContextAlive()).toBe(true);
     core.teardown();
   });
 });

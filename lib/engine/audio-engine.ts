@@ -187,14 +187,20 @@ export function createAudioEngine(options: AudioEngineOptions = {}): AudioEngine
   const monitor = options.outputWatch
     ? createOutputMonitor(options.outputWatch, { context: () => context, playing: anyPlaying, rebuild })
     : null;
+  // The meters show what reaches an output: nothing while there is none.
+  const meterPair = () => (monitor && monitor.health() !== 'ok' ? null : analysers);
+  const offMeterHealth = monitor?.subscribe(() => meterStore.bind(meterPair()));
 
-  /** A new context and graph in place of one whose output went away; every deck goes with the old one. */
+  /**
+   * A new context and graph for an output that came back (in place of one whose output went away,
+   * or the first): every deck goes with the old one. The graph is there before anything is asked
+   * of it, so the monitor can hear its sound flow and the first start finds it ready.
+   */
   function rebuild(): void {
     const old = context;
     onRebuild?.();
     release();
-    if (!old) return;
-    old.close().catch((error: unknown) => {
+    old?.close().catch((error: unknown) => {
       if (errorName(error) !== 'InvalidStateError') recordPlaybackDiagnostic('audio.context-close-failed', { errorName: errorName(error) }, true);
     });
     ensureAudioEngine(lastLevel);
@@ -300,7 +306,7 @@ export function createAudioEngine(options: AudioEngineOptions = {}): AudioEngine
     splitter.connect(right, 1);
     const pair: StereoAnalysers = [left, right];
     publishAnalysers(pair);
-    meterStore.bind(pair);
+    meterStore.bind(meterPair());
 
     fader = level;
     protection = guard;
@@ -347,7 +353,9 @@ export function createAudioEngine(options: AudioEngineOptions = {}): AudioEngine
   }
 
   async function resumeContext(volume: number): Promise<AudioContext> {
-    if (monitor?.health() === 'lost') throw outputUnavailableError('lost');
+    // Nothing starts without an output to hear it: a cue would run unheard, shown as playing.
+    const health = monitor?.health() ?? 'ok';
+    if (health !== 'ok') throw outputUnavailableError(health);
     const ctx = !context || context.state === 'closed' ? ensureAudioEngine(volume) : context;
     const state = ctx.state as string;
     if (state === 'suspended' || state === 'interrupted') await ctx.resume();
@@ -370,6 +378,7 @@ export function createAudioEngine(options: AudioEngineOptions = {}): AudioEngine
 
   function teardown(): void {
     notePlaybackStats('teardown');
+    offMeterHealth?.();
     monitor?.dispose();
     recordPlaybackDiagnostic('audio.teardown', { count: decks.size, playing: anyPlaying() });
     disposeAllDecks();

@@ -2,8 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createOutputMonitor,
   OUTPUT_FIRST_SOUND_LIMIT_MS,
+  OUTPUT_FLOW_LIMIT_MS,
+  OUTPUT_STALL_CONFIRM_MS,
   OUTPUT_STALL_LIMIT_MS,
   OUTPUT_STALL_MS,
+  OUTPUT_WATCH_TICK_MS,
   type OutputHealth,
   type OutputWatch,
 } from './output-health.ts';
@@ -27,6 +30,8 @@ function setup(options: { outputs?: number | null; playing?: boolean; reopen?: b
     /** While set, listings answer (what they read when asked) only once it resolves. */
     gate: null as Promise<void> | null,
   };
+  /** Time the page was held (its timers late by that much, as a stopped process's are). */
+  const held = { ms: 0 };
   let context: EngineContext | null = new EngineContext();
   const contexts = [context];
   const playing = { value: options.playing ?? true };
@@ -50,7 +55,7 @@ function setup(options: { outputs?: number | null; playing?: boolean; reopen?: b
         }),
     setTimeout: (callback, ms) => setTimeout(callback, ms),
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    now: () => Date.now(),
+    now: () => Date.now() + held.ms,
   };
   // As the engine does: each context it builds is watched, and its state changes asked about.
   const follow = (built: EngineContext) => {
@@ -73,7 +78,8 @@ function setup(options: { outputs?: number | null; playing?: boolean; reopen?: b
       await vi.advanceTimersByTimeAsync(Math.min(23, left));
     }
   };
-  return { monitor, platform, playing, rebuild, seen, pass, contexts, context: () => context! };
+  const hold = (ms: number) => void (held.ms += ms);
+  return { monitor, platform, playing, rebuild, seen, pass, hold, contexts, context: () => context! };
 }
 
 describe('the output watch', () => {
@@ -92,52 +98,80 @@ describe('the output watch', () => {
   });
 
   type Setup = ReturnType<typeof setup>;
-  // A machine under load stands the clock as long as a lost output does, with its outputs listed.
-  it.each<[string, (setupped: Setup) => Promise<void>, OutputHealth, 'dropout' | 'stall' | null]>([
-    ['stall, then the clock goes on', async ({ pass }) => {
-      await pass(OUTPUT_STALL_MS + 300, 'stands');
+  /** The listing answers only once the returned function is called (a starved or stopped audio service or sound server). */
+  const starve = (platform: Setup['platform']) => {
+    let open = () => undefined as void;
+    platform.gate = new Promise((resolve) => (open = resolve));
+    return () => open();
+  };
+  // A device that takes no sound stands the clock with its outputs listed at once; a starved
+  // machine stands it too, but its listing answers only once the stall is over.
+  it.each<[string, (setupped: Setup) => Promise<void>, OutputHealth, string | null, boolean]>([
+    ['a suspended device: outputs listed at once, the clock standing', async ({ pass }) => {
+      await pass(OUTPUT_STALL_MS + OUTPUT_STALL_CONFIRM_MS + 200, 'stands');
+    }, 'lost', 'stall-listed', false],
+    ['outputs listed at once, the clock going on before the confirmation', async ({ pass }) => {
+      await pass(OUTPUT_STALL_MS, 'stands');
       await pass(1000);
-    }, 'ok', 'dropout'],
-    ['stall with the outputs listed, then the context fails', async ({ pass, context }) => {
-      await pass(OUTPUT_STALL_MS + 300, 'stands');
-      context().failOutput();
-    }, 'lost', 'dropout'],
-    ['stall with the outputs listed past the stall limit', async ({ pass }) => {
-      await pass(OUTPUT_STALL_LIMIT_MS + 150, 'stands');
-    }, 'lost', 'dropout'],
-    ['stall while the listing does not answer (a sound server that stands), then the clock goes on', async ({ pass, platform }) => {
-      let open = () => undefined as void;
-      platform.gate = new Promise((resolve) => (open = resolve));
+    }, 'ok', null, true],
+    ['a starved machine: the listing answers once the clock goes on', async ({ pass, platform }) => {
+      const open = starve(platform);
       await pass(OUTPUT_STALL_MS + 600, 'stands');
       await pass(200);
       open();
       await pass(1000);
-    }, 'ok', null],
-    ['stall on a platform that cannot list its outputs', async ({ pass, platform }) => {
+    }, 'ok', null, false],
+    ['a starved machine whose context then fails', async ({ pass, platform, context }) => {
+      starve(platform);
+      await pass(OUTPUT_STALL_MS + 300, 'stands');
+      context().failOutput();
+    }, 'lost', 'error', false],
+    ['a listing that never answers, past the stall limit', async ({ pass, platform }) => {
+      starve(platform);
+      await pass(OUTPUT_STALL_LIMIT_MS + 150, 'stands');
+    }, 'lost', 'stall', false],
+    ['a platform that cannot list its outputs', async ({ pass, platform }) => {
       platform.outputs = null;
       await pass(OUTPUT_STALL_MS + 150, 'stands');
-    }, 'lost', 'stall'],
-    ['stall, and the server ends only during it', async ({ pass, platform }) => {
-      await pass(OUTPUT_STALL_MS + 300, 'stands');
-      platform.outputs = 0;
-      await pass(OUTPUT_STALL_LIMIT_MS, 'stands');
-    }, 'lost', 'dropout'],
-  ])('tells a stall of a starved machine from a lost output: %s', async (_name, run, health, recorded) => {
+    }, 'lost', 'stall', false],
+    ['a page held 700 ms (its own process stopped), its clock going on 200 ms later', async ({ pass, hold }) => {
+      hold(700);
+      await pass(200, 'stands');
+      await pass(1000);
+    }, 'ok', null, false],
+  ])('tells a stall of a starved machine from a lost output: %s', async (_name, run, health, reason, dropout) => {
     const setupped = setup();
     await setupped.pass(500);
     await run(setupped);
     expect(setupped.monitor.health()).toBe(health);
     expect(setupped.seen).toEqual(health === 'ok' ? [] : ['lost']);
+    if (reason) expect(playbackDiagnosticsSnapshot().find((entry) => entry.event === 'audio.output-health')).toMatchObject({ data: { state: 'lost', reason } });
     const events = playbackDiagnosticsSnapshot().map((entry) => entry.event);
-    if (recorded === 'dropout') expect(events).toContain('audio.output-dropout');
+    if (dropout) expect(events).toContain('audio.output-dropout');
     else expect(events).not.toContain('audio.output-dropout');
+  });
+
+  it('tells a suspended device within a second of its last sound', async () => {
+    const { monitor, pass } = setup();
+    await pass(500);
+    let told = -1;
+    for (let at = 23; at < 2000 && told < 0; at += 23) {
+      await pass(23, 'stands');
+      if (monitor.health() === 'lost') told = at;
+    }
+    expect(told).toBeGreaterThan(OUTPUT_STALL_MS);
+    expect(told).toBeLessThan(OUTPUT_STALL_MS + OUTPUT_STALL_CONFIRM_MS + 2 * OUTPUT_WATCH_TICK_MS);
   });
 
   it('tells a loss within the stall limit after a dropout the clock came back from', async () => {
     const { monitor, pass, platform } = setup();
     await pass(500);
+    const open = starve(platform);
     await pass(OUTPUT_STALL_MS + 200, 'stands');
     await pass(500);
+    open();
+    platform.gate = null;
+    await pass(100);
     expect(monitor.health()).toBe('ok');
     platform.outputs = 0;
     await pass(OUTPUT_STALL_MS + 150, 'stands');
@@ -220,10 +254,29 @@ describe('the output watch', () => {
     await pass(3100, 'stands');
     expect(platform.reopened).toBe(3);
     expect(rebuild).toHaveBeenCalledOnce();
+    // The new graph stays silent (a device still suspended): not back yet, tried again later.
+    expect(seen).toEqual(['lost']);
+    await pass(OUTPUT_FLOW_LIMIT_MS, 'stands');
+    expect(playbackDiagnosticsSnapshot().map((entry) => entry.event)).toContain('audio.output-silent');
+    // Back once its sound flows; the new context is watched from its own start.
+    await pass(600);
     expect(seen).toEqual(['lost', 'ok']);
-    // The new context is watched from its own start.
     await pass(1000);
     expect(monitor.health()).toBe('ok');
+  });
+
+  it('takes a suspension lifted before the next attempt for the output back, on the same graph', async () => {
+    const { monitor, pass, seen, rebuild } = setup();
+    await pass(500);
+    await pass(OUTPUT_STALL_MS + OUTPUT_STALL_CONFIRM_MS + 200, 'stands');
+    expect(monitor.health()).toBe('lost');
+    // A burst of an output callback is not sound flowing.
+    await pass(100);
+    await pass(200, 'stands');
+    expect(monitor.health()).toBe('lost');
+    await pass(500);
+    expect(seen).toEqual(['lost', 'ok']);
+    expect(rebuild).not.toHaveBeenCalled();
   });
 
   it('waits for a reopened output to list its devices', async () => {
@@ -233,7 +286,7 @@ describe('the output watch', () => {
     const restored = monitor.restore();
     await pass(30);
     platform.outputs = 2;
-    await pass(300);
+    await pass(600);
     expect(await restored).toBe('ok');
   });
 
@@ -247,6 +300,7 @@ describe('the output watch', () => {
     platform.outputs = 1;
     platform.gate = null;
     open();
+    await pass(600);
     expect(await atStart).toBe('ok');
     expect(rebuild).toHaveBeenCalledOnce();
   });

@@ -1,12 +1,15 @@
 // Whether the device output really plays, and bringing it back when it does not. When the
 // output dies under a running context (the sound server ends, the device goes), the engine
 // keeps the context "running": its audio clock stops at once, and about a second later the
-// context reports an error and suspends itself; the device list is empty at once. A machine under
-// heavy load stands the clock too (the audio thread or the sound server starved), while the
-// device list still names the outputs, and the clock goes on. With no sound server at all, the context plays
-// into a stand-in device whose clock runs: only the device list tells then (no audio output).
-// On Linux the engine's audio service never reconnects to a sound server that ended, so the way
-// back is to have the host reopen it, and to build the graph again on a new context.
+// context reports an error and suspends itself; the device list is empty at once. A device the
+// sound server suspends stands the clock with nothing else to tell: the device list answers at
+// once and still names the outputs. A machine under heavy load stands the clock too (the audio
+// service or the sound server starved), but then the device list, which asks both, does not
+// answer until they run again, and the clock goes on. With no sound server at all, the context
+// plays into a stand-in device whose clock runs: only the device list tells then (no audio
+// output). On Linux the engine's audio service never reconnects to a sound server that ended, so
+// the way back is to have the host reopen it and to build the graph again on a new context; the
+// output counts as back once that graph's clock runs, that is once its sound flows.
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 
 /**
@@ -16,12 +19,23 @@ import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 export type OutputHealth = 'ok' | 'lost' | 'absent';
 
 /**
- * The audio clock standing this long while a cue plays is a loss when the platform lists no output
- * any more (the sound server ended); a starved machine stands it as long with its outputs listed.
+ * The audio clock standing this long while a cue plays asks the device list: none listed is a
+ * loss (the sound server ended); outputs listed at once with the clock still standing
+ * {@link OUTPUT_STALL_CONFIRM_MS} later is one too (a suspended device).
  */
-export const OUTPUT_STALL_MS = 400;
-/** The clock standing this long while a cue plays is a loss whatever the device list says. */
+export const OUTPUT_STALL_MS = 300;
+/** How long after the device list answered the clock must still stand for a loss. */
+export const OUTPUT_STALL_CONFIRM_MS = 150;
+/** The clock standing this long while a cue plays is a loss whatever the device list says (or not). */
 export const OUTPUT_STALL_LIMIT_MS = 3000;
+/** A watch tick this much later than asked: the page itself was held, and nothing stood meanwhile for sure. */
+const PAGE_HELD_MS = 250;
+/** A clock that ran this far since it was watched, and still runs, carries sound: the output is back. */
+export const OUTPUT_FLOW_SECONDS = 0.3;
+/** How recently a flowing clock must have moved (it moves in bursts of an output callback). */
+const FLOW_MOVED_MS = 250;
+/** How long a graph built for an output that came back may take before its sound flows. */
+export const OUTPUT_FLOW_LIMIT_MS = 3000;
 /** A new context whose clock never starts while a cue plays (a device that never opens). */
 export const OUTPUT_FIRST_SOUND_LIMIT_MS = 5000;
 /** The clock has run once it passed its first reading by this much (a new stream stands first). */
@@ -97,24 +111,40 @@ interface ClockReading {
   askedAt: number | null;
 }
 
+/** A clock watched for its sound flowing again (the output back). */
+interface FlowReading {
+  context: AudioContext;
+  from: number;
+  last: number;
+  movedAt: number;
+}
+
 export function createOutputMonitor(watch: OutputWatch, host: OutputMonitorHost): OutputMonitor {
   let health: OutputHealth = 'ok';
   let epoch = 0;
   let disposed = false;
   const listeners = new Set<() => void>();
   let clock: ClockReading | null = null;
+  let flow: FlowReading | null = null;
   let errorAt = Number.NEGATIVE_INFINITY;
   let tickTimer: unknown = null;
+  let lastTickAt: number | null = null;
   let retryTimer: unknown = null;
   let retries = 0;
   let restoring: Promise<OutputHealth> | null = null;
   let attached: { context: AudioContext; onError: () => void } | null = null;
+  /** What the device list answered last (null: it cannot tell). */
+  let listed: number | null = null;
+  /** Contexts whose sound can tell that the output is back: built with outputs listed, never failed. */
+  const trusted = new WeakSet<AudioContext>();
+  let rebuilding = false;
 
   function set(next: OutputHealth, reason: string): void {
     if (disposed || health === next) return;
     health = next;
     epoch += 1;
     clock = null;
+    flow = null;
     recordPlaybackDiagnostic('audio.output-health', { state: next, reason }, next !== 'ok');
     for (const listener of [...listeners]) listener();
   }
@@ -122,9 +152,18 @@ export function createOutputMonitor(watch: OutputWatch, host: OutputMonitorHost)
   /** A loss is told over an absence (something was heard, or a start stood); an absence only over "ok". */
   function fail(next: 'lost' | 'absent', reason: string): void {
     if (health === 'lost' || (next === 'absent' && health !== 'ok')) return;
+    // A graph whose outputs all went plays into a stand-in device from now on: its clock tells nothing.
+    const context = host.context();
+    if (context && listed === 0) trusted.delete(context);
     set(next, reason);
     retries = 0;
     armRetry();
+  }
+
+  function back(reason: string): void {
+    if (retryTimer !== null) watch.clearTimeout(retryTimer);
+    retryTimer = null;
+    set('ok', reason);
   }
 
   function armRetry(): void {
@@ -139,13 +178,37 @@ export function createOutputMonitor(watch: OutputWatch, host: OutputMonitorHost)
     }, delay);
   }
 
+  /** The device list, its answer noted. */
+  async function listOutputs(): Promise<number | null> {
+    const count = await watch.countOutputs();
+    listed = count;
+    return count;
+  }
+
   async function countNow(): Promise<number | null> {
     try {
-      return await watch.countOutputs();
+      return await listOutputs();
     } catch (error) {
       recordPlaybackDiagnostic('audio.devices-failed', { errorName: errorName(error) }, true);
       return 0;
     }
+  }
+
+  /** Resolves with the health once the output is back (or the monitor ended), or after `ms`. */
+  function untilBack(ms: number): Promise<OutputHealth> {
+    return new Promise((resolve) => {
+      const done = () => {
+        listeners.delete(check);
+        watch.clearTimeout(timer);
+        resolve(health);
+      };
+      const check = () => {
+        if (disposed || health === 'ok') done();
+      };
+      const timer = watch.setTimeout(done, ms);
+      listeners.add(check);
+      check();
+    });
   }
 
   async function attempt(): Promise<OutputHealth> {
@@ -168,16 +231,22 @@ export function createOutputMonitor(watch: OutputWatch, host: OutputMonitorHost)
       armRetry();
       return health;
     }
+    rebuilding = true;
     try {
       host.rebuild();
     } catch (error) {
       recordPlaybackDiagnostic('audio.output-rebuild-failed', { errorName: errorName(error) }, true);
       armRetry();
       return health;
+    } finally {
+      rebuilding = false;
     }
-    if (retryTimer !== null) watch.clearTimeout(retryTimer);
-    retryTimer = null;
-    set('ok', count === null ? 'rebuilt' : 'devices');
+    // Back once the new graph's sound flows (the watch's tick sees it); a graph that stays
+    // silent (a device still suspended) is tried again later.
+    if ((await untilBack(OUTPUT_FLOW_LIMIT_MS)) !== 'ok' && !disposed) {
+      recordPlaybackDiagnostic('audio.output-silent', { count: count ?? -1 }, true);
+      armRetry();
+    }
     return health;
   }
 
@@ -199,7 +268,7 @@ export function createOutputMonitor(watch: OutputWatch, host: OutputMonitorHost)
     const mine = epoch;
     let count: number | null;
     try {
-      count = await watch.countOutputs();
+      count = await listOutputs();
     } catch {
       // The device list records its own failures; this reading tells nothing.
       return;
@@ -210,22 +279,36 @@ export function createOutputMonitor(watch: OutputWatch, host: OutputMonitorHost)
   }
 
   /**
-   * A clock that stands while a cue plays: a loss when the platform lists no output (or cannot
-   * tell), a dropout of a starved machine while it still lists them (told in the record only).
-   * A listing that does not answer (a sound server that stands) decides nothing: the clock going
-   * on, the context's error or the stall limit does.
+   * A clock that stands while a cue plays. The device list asks the audio service and the sound
+   * server: none listed (or no listing at all) is a loss; outputs listed while the clock still
+   * stands a moment later is a device that takes no sound (suspended), also a loss. A starved
+   * machine's listing answers only once the service and the server run again, and its clock
+   * goes on then: a dropout, told in the record only. A listing that does not answer decides
+   * nothing: the clock going on, the context's error or the stall limit does.
    */
   function askAboutStall(stalled: ClockReading): void {
     if (stalled.askedAt === stalled.movedAt) return;
     stalled.askedAt = stalled.movedAt;
     const mine = epoch;
     const since = stalled.movedAt;
-    const still = () => !disposed && epoch === mine && clock === stalled && stalled.movedAt === since;
-    watch.countOutputs().then(
+    const current = () => !disposed && epoch === mine && clock === stalled;
+    const still = () => current() && stalled.movedAt === since;
+    const dropout = (count: number) => recordPlaybackDiagnostic('audio.output-dropout', { count, elapsed: watch.now() - since }, true);
+    listOutputs().then(
       (count) => {
         if (!still()) return;
-        if (count === null || count === 0) fail('lost', 'stall');
-        else recordPlaybackDiagnostic('audio.output-dropout', { count, elapsed: watch.now() - since }, true);
+        if (count === null || count === 0) {
+          fail('lost', 'stall');
+          return;
+        }
+        const answeredAt = watch.now();
+        const stoodAt = Number(stalled.context.currentTime) || 0;
+        watch.setTimeout(() => {
+          if (!current()) return;
+          const held = watch.now() - answeredAt > OUTPUT_STALL_CONFIRM_MS + PAGE_HELD_MS;
+          if ((Number(stalled.context.currentTime) || 0) <= stoodAt && !held) fail('lost', 'stall-listed');
+          else dropout(count);
+        }, OUTPUT_STALL_CONFIRM_MS);
       },
       (error: unknown) => {
         recordPlaybackDiagnostic('audio.devices-failed', { errorName: errorName(error) }, true);
@@ -234,16 +317,47 @@ export function createOutputMonitor(watch: OutputWatch, host: OutputMonitorHost)
     );
   }
 
-  function tick(): void {
-    tickTimer = watch.setTimeout(tick, OUTPUT_WATCH_TICK_MS);
-    const context = host.context();
-    if (health === 'lost' || !context) {
-      clock = null;
+  /**
+   * While the output is away: the current graph's clock running again brings it back, when it
+   * plays to a device (built with outputs listed, never failed, not left without any) and outputs
+   * are listed.
+   */
+  function watchFlow(context: AudioContext, time: number, now: number, held: boolean): void {
+    if (listed === 0 || !trusted.has(context) || context.state !== 'running') {
+      flow = null;
       return;
     }
+    if (!flow || flow.context !== context || held) {
+      flow = { context, from: time, last: time, movedAt: now };
+      return;
+    }
+    if (time > flow.last) {
+      flow.last = time;
+      flow.movedAt = now;
+    }
+    if (flow.last - flow.from >= OUTPUT_FLOW_SECONDS && now - flow.movedAt <= FLOW_MOVED_MS) back('flowing');
+  }
+
+  function tick(): void {
+    tickTimer = watch.setTimeout(tick, OUTPUT_WATCH_TICK_MS);
     const now = watch.now();
+    const held = lastTickAt !== null && now - lastTickAt > OUTPUT_WATCH_TICK_MS + PAGE_HELD_MS;
+    lastTickAt = now;
+    const context = host.context();
+    if (!context) {
+      clock = null;
+      flow = null;
+      return;
+    }
     const time = Number(context.currentTime) || 0;
+    if (health !== 'ok') {
+      clock = null;
+      watchFlow(context, time, now, held);
+      return;
+    }
     if (!clock || clock.context !== context) clock = { context, first: time, last: time, movedAt: now, started: false, playingSince: null, askedAt: null };
+    // The page itself stood (a long task, a stopped process): the clock's standing meanwhile tells nothing.
+    if (held) clock.movedAt = now;
     if (time > clock.last) {
       clock.last = time;
       clock.movedAt = now;
@@ -279,9 +393,12 @@ export function createOutputMonitor(watch: OutputWatch, host: OutputMonitorHost)
     attach(context) {
       if (attached) attached.context.removeEventListener?.('error', attached.onError);
       attached = null;
+      // A graph built while no output was listed plays into a stand-in device: its running clock tells nothing.
+      if (health === 'ok' || rebuilding) trusted.add(context);
       if (typeof context.addEventListener !== 'function') return;
       const onError = () => {
         errorAt = watch.now();
+        trusted.delete(context);
         recordPlaybackDiagnostic('audio.context-error', { state: context.state }, true);
         if (context === host.context() && context.state !== 'running') fail('lost', 'error');
       };

@@ -14,7 +14,7 @@ import type { PlayerContext, LibraryOps, DeckOps, StartOps, SessionOps, RestoreO
 import type { DialogCommands } from './dialogs.ts';
 import { faderLevel } from './decks.ts';
 import { findProject, ownerOf } from './library.ts';
-import { outputForStart, outputNotice } from './output-loss.ts';
+import { outputForStart } from './output-loss.ts';
 import { PLAYBACK_LIMIT_MESSAGE } from './sessions.ts';
 
 export const SELECT_FIRST_MESSAGE = '请先单击选择一首音乐';
@@ -278,22 +278,21 @@ export function createPlayCommands(ctx: PlayerContext, { library, decks, start, 
       chooseTransport();
     };
 
-    // A lost output fails every member before its deck is touched (a paused one keeps its place);
-    // a missing one is told.
+    // A lost or missing output fails every member before its deck is touched (a paused one keeps
+    // its place): nothing would be heard.
     let health = outputForStart(ctx);
     if (health !== 'ok') {
       health = await health;
-      if (health === 'lost') {
+      if (health !== 'ok') {
         const error = outputUnavailableError(health);
         for (const member of members) if (admission.isCurrent(member.id)) fail({ card: member }, 'output', error);
       } else {
-        if (health === 'absent') library.notify(outputNotice(health), 'error');
         const now = ctx.trackIndex();
         members = members.map((card) => now.get(card.id) ?? card);
       }
     }
 
-    for (const member of health === 'lost' ? [] : members) {
+    for (const member of health !== 'ok' ? [] : members) {
       if (!admission.isCurrent(member.id)) continue;
       try {
         const card = library.scheduledTrack(member);

@@ -208,6 +208,14 @@ describe('the device output going away', () => {
     return { state, watch, comeBack };
   }
 
+  /** The audio clocks run (the elements stand) until the output counts as back. */
+  async function untilSoundFlows(driver: PlayerDriver) {
+    for (let waited = 0; driver.state.outputHealth !== 'ok' && waited < 4000; waited += 50) {
+      for (const context of driver.contexts) context.currentTime += 0.05;
+      await driver.wait(50).settle();
+    }
+  }
+
   async function restoredWith(watch: OutputWatch) {
     const driver = new PlayerDriver({ saved: storedLibrary([cue('a', 1, { title: 'Overture' }), cue('b', 2, { title: 'Bow' })]), outputWatch: watch });
     driver.media.autoDuration = 10;
@@ -239,7 +247,9 @@ describe('the device output going away', () => {
     expect(driver.contexts).toHaveLength(1);
 
     comeBack();
-    await driver.press('toggle').settle().wait(100).settle();
+    await driver.press('toggle').settle();
+    await untilSoundFlows(driver);
+    await driver.wait(100).settle();
     expect(driver.contexts).toHaveLength(2);
     expect(driver.state.outputHealth).toBe('ok');
     expect(driver.state.playingIds).toEqual(['a']);
@@ -247,26 +257,50 @@ describe('the device output going away', () => {
     expect(driver.ops.readPlaybackSession('b')?.position).toBeCloseTo(2, 1);
   });
 
-  it('with no output at all: told when the library shows and at GO, the cue runs; once one appears the cue is paused in place on a new graph', async () => {
+  it('with no output at all: told when the library shows and at GO, which starts nothing; once one appears and its sound flows, it says so and GO plays', async () => {
     const { state, watch, comeBack } = platform(0);
     const { driver } = await restoredWith(watch);
     expect(driver.state.outputHealth).toBe('absent');
     expect(driver.state.errorNotice).toBe(NO_OUTPUT_MESSAGE);
     driver.player.store.set({ errorNotice: null });
     await driver.select('a').press('play').settle();
-    expect(driver.state.errorNotice).toBe(NO_OUTPUT_MESSAGE);
-    expect(driver.phase('a')).toBe('playing');
     await driver.elapse(1500);
+    expect(driver.state.errorNotice).toBe(NO_OUTPUT_MESSAGE);
+    expect(driver.state.playingIds).toEqual([]);
+    expect(driver.phase('a')).not.toBe('playing');
+    expect(driver.ops.readPlaybackSession('a')).toBeNull();
     const reopenedBefore = state.reopened;
     comeBack();
-    // The next periodic attempt (at most 5 s apart) finds it.
-    for (let waited = 0; driver.state.outputHealth !== 'ok' && waited < 6000; waited += 100) await driver.elapse(100);
+    // The next periodic attempt (at most 5 s apart) finds it, and its new graph's clock runs.
+    for (let waited = 0; driver.state.outputHealth !== 'ok' && waited < 8000; waited += 100) await driver.elapse(100);
     expect(state.reopened).toBeGreaterThan(reopenedBefore);
     expect(driver.state.outputHealth).toBe('ok');
     expect(driver.state.infoNotice).toBe(OUTPUT_RESTORED_MESSAGE);
-    expect(driver.contexts).toHaveLength(2);
-    expect(driver.state.playingIds).toEqual([]);
-    expect(driver.ops.readPlaybackSession('a')?.position).toBeGreaterThan(1.5);
+    await driver.press('play').settle().elapse(200);
+    expect(driver.state.playingIds).toEqual(['a']);
+  });
+
+  it('makes the first start cost what a later one does: the graph built and the selected card ready at its IN once the library shows, and again once an output appears', async () => {
+    const library = storedLibrary([cue('a', 1, { title: 'Overture', cueIn: 1.5 }), cue('b', 2)], {}, { selectedId: 'a' });
+    const shown = new PlayerDriver({ saved: library });
+    shown.media.autoDuration = 10;
+    await shown.hydrate().wait(200).settle();
+    expect(shown.contexts).toHaveLength(1);
+    expect(shown.deck('b')).toBeUndefined();
+    expect([shown.element('a').preload, shown.element('a').currentTime, shown.element('a').paused]).toEqual(['auto', 1.5, true]);
+    shown.player.dispose();
+
+    // Without an output nothing is built; the graph and the deck follow it once it is there.
+    const { watch, comeBack } = platform(0);
+    const absent = new PlayerDriver({ saved: library, outputWatch: watch });
+    absent.media.autoDuration = 10;
+    await absent.hydrate().wait(200).settle();
+    expect(absent.contexts).toHaveLength(0);
+    comeBack();
+    for (let waited = 0; absent.state.outputHealth !== 'ok' && waited < 8000; waited += 100) await absent.elapse(100);
+    await absent.settle();
+    expect(absent.contexts).toHaveLength(1);
+    expect([absent.element('a').preload, absent.element('a').currentTime]).toEqual(['auto', 1.5]);
   });
 
   it('leaves a failed restore on the notice line; the header still says that there is no output', async () => {

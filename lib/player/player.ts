@@ -174,7 +174,7 @@ export function createPlayer(input: PlayerDeps): Player {
   const { disposeNotices, ...library } = createLibrary(ctx, view, { sessions: lateSessions.get });
   const sessions = lateSessions.bind(createSessions(ctx, { library, restore: lateRestore.get, start: lateStart.get }));
   const decks = createDecks(ctx, { library, sessions, sequence: lateSequence.get, segue: lateSegue.get, dialogs: lateDialogs.get, navigation: lateNavigation.get });
-  installOutputLoss(ctx, { decks, library, sessions });
+  installOutputLoss(ctx, { decks, library, sessions, restore: lateRestore.get });
   const start = lateStart.bind(createStart(ctx, { library, sessions, restore: lateRestore.get, decks, dialogs: lateDialogs.get, selection: lateSelection.get, navigation: lateNavigation.get }));
   const sequence = lateSequence.bind(createSequence(ctx, { sessions, start, restore: lateRestore.get, library, navigation: lateNavigation.get }));
   const segue = lateSegue.bind(createSegue(ctx, { library, sessions, decks, start, restore: lateRestore.get, navigation: lateNavigation.get, dialogs: lateDialogs.get }));

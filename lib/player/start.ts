@@ -151,13 +151,15 @@ export function createStart(ctx: PlayerContext, { library, sessions, restore, de
         library.notify(card.error || STILL_CHECKING_MESSAGE, card.status === 'error' ? 'error' : 'info');
         return;
       }
-      // A lost output refuses the start, a missing one is told; bringing one back builds a new
-      // graph, so this comes before the deck.
+      // A lost or missing output refuses the start (nothing would be heard); bringing one back
+      // builds a new graph, so this comes before the deck.
       const output = outputForStart(ctx);
       if (output !== 'ok') {
         const health = await output;
-        if (health !== 'ok' && !marker) library.notify(outputNotice(health), 'error');
-        if (health === 'lost') return;
+        if (health !== 'ok') {
+          if (!marker) library.notify(outputNotice(health), 'error');
+          return;
+        }
         const now = ctx.trackIndex().get(id);
         if (!now || now.src !== card.src || !wanted()) return;
         card = library.scheduledTrack(now);

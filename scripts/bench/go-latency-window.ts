@@ -1,0 +1,21 @@
+// The player the GO-latency rig starts for a fresh start ("command" player): the real host and
+// its real main window, started as an operator starts it, on a library an earlier run saved (the
+// rig's cue, checked and selected), so that the first Enter is the evening's first GO. The earlier
+// run has no window on the display. Runs until the rig ends it. Environment from the rig:
+// GO_LATENCY_WAV, GO_LATENCY_DIR, DISPLAY, PULSE_SERVER.
+import { prepareLibrary } from '../../e2e/support/fresh-start.ts';
+import { oneCardLibrary, startMainWindow } from '../../e2e/support/main-window.ts';
+
+const wav = process.env.GO_LATENCY_WAV;
+const dataDir = process.env.GO_LATENCY_DIR;
+if (!wav || !dataDir) throw new Error('GO_LATENCY_WAV and GO_LATENCY_DIR are needed');
+
+await prepareLibrary(dataDir, [wav], ([file]) => ({ ...oneCardLibrary(file!, { id: 'cue', title: 'Click', duration: 0.25 }, 'GO'), selectedId: 'cue' }));
+const host = await startMainWindow(dataDir);
+for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+  process.on(signal, () => {
+    host.kill();
+    setTimeout(() => process.exit(0), 300);
+  });
+}
+console.log('go-latency window ready');
