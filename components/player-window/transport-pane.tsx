@@ -27,7 +27,7 @@ function TransportPaneImpl() {
     const category = card ? show?.categories.find((entry) => entry.id === card.categoryId) : undefined;
     const deck = card ? engine.deck(card.id) : undefined;
     const next = player.live.nextPlayback();
-    const line = nextPlaybackLine(next);
+    const line = nextPlaybackLine(next, player.ops.followingCue());
     const percents = stageCueRange(card);
     return {
       card,
