@@ -1,8 +1,8 @@
-// Key to the change drawn in the main window: from a key press to the end of the first frame that
-// shows its result (a card drawn sounding, or drawn stopped), for the play, next and stop commands
-// with five cues sounding. Keys go through the window system as an operator's do (XTEST on the
-// bench's own X display, timed from the press), or through the engine's input over the browser
-// protocol (timed from the key's event in the page); the page only watches the cards.
+// Key to the change drawn in the main window: from a key press (its event's time stamp) to the end
+// of the first frame that shows its result (a card drawn sounding, or drawn stopped), for the play,
+// next and stop commands with five cues sounding. Keys go through the window system as an
+// operator's do (xdotool, or XTEST on one kept connection, on the bench's own X display), or
+// through the engine's input over the browser protocol; the page only watches the cards.
 import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -16,16 +16,20 @@ const run = promisify(execFile);
 type Change = { kind: 'sounding'; id: string } | { kind: 'another'; ids: string[] } | { kind: 'silent' };
 type Key = 'Enter' | 'PageDown' | 'Escape';
 
-/** The moments the page saw, on its own clock (ms): the key event's time stamp and the end of the frame that showed the change. */
+/**
+ * The moments the page saw, on its own clock (ms): the key event's time stamp, the end of the
+ * frame that showed the change, and the first plain task after that frame.
+ */
 interface Seen {
   pressed: number;
   drawn: number;
+  queued: number;
 }
 
 /** How a measured key reaches the window. */
 export interface KeyPresser {
   readonly name: string;
-  /** Sends the key; answers when it was sent, on the page's clock (ms), or null when the key event's own stamp is the start. */
+  /** Sends the key; answers when it was sent on the page's clock (ms), or null: the key event's own stamp is the press. */
   press(page: Page, key: Key): Promise<number | null>;
   /** How far the press's moment may be off on the page's clock (ms). */
   readonly clockError?: number;
@@ -82,30 +86,36 @@ function xtestPresser(env: NodeJS.ProcessEnv): { press(key: string): Promise<num
 
 /**
  * Keys through the window system on the display `display`, into the X window whose title holds
- * `title`, which xdotool gives the keyboard focus first (there is no window manager). With
- * "xtest" (as the GO latency rig presses) a press is timed from just before its key event goes to
- * the X server on a kept connection; with "xdotool" from just before `xdotool key` starts, so that
- * figure also holds the tool's own start (some 10 ms).
+ * `title`, which xdotool gives the keyboard focus first (there is no window manager). The engine
+ * stamps a key event from the window system with the X server's time of the key, so a press is
+ * timed from its event's stamp: the moment the system had the key, without the tool's own start
+ * (some 10 ms for `xdotool key`). With "xtest" (one kept connection, as the GO latency rig
+ * presses) the press is also timed on this side, just before its key event goes to the server:
+ * `delivery` then tells how far the stamp lies from it.
  */
-export async function windowSystemKeys(page: Page, display: string, title: string, tool: 'xtest' | 'xdotool' = 'xtest'): Promise<KeyPresser> {
+export async function windowSystemKeys(page: Page, display: string, title: string, tool: 'xdotool' | 'xtest' = 'xdotool'): Promise<KeyPresser> {
   const env = { ...process.env, DISPLAY: display };
   const { stdout } = await run('xdotool', ['search', '--name', title], { env });
   const ids = stdout.split('\n').filter(Boolean);
   if (ids.length === 0) throw new Error(`no window named "${title}" on ${display}`);
   // The page's top-level window is the last one the engine mapped.
   await run('xdotool', ['windowfocus', '--sync', ids.at(-1)!], { env });
+  if (tool === 'xdotool') {
+    return {
+      name: 'window system (xdotool)',
+      async press(_page, key) {
+        await run('xdotool', ['key', X_KEYS[key]], { env });
+        return null;
+      },
+    };
+  }
   const clock = await pageClockOffset(page);
-  const xtest = tool === 'xtest' ? xtestPresser(env) : null;
+  const xtest = xtestPresser(env);
   return {
-    name: tool === 'xtest' ? 'window system (XTEST)' : 'window system (xdotool)',
+    name: 'window system (XTEST)',
     clockError: clock.error,
-    async press(_page, key) {
-      if (xtest) return (await xtest.press(X_KEYS[key])) + clock.offset;
-      const sent = monotonic() + clock.offset;
-      await run('xdotool', ['key', X_KEYS[key]], { env });
-      return sent;
-    },
-    close: () => xtest?.close(),
+    press: async (_page, key) => (await xtest.press(X_KEYS[key])) + clock.offset,
+    close: () => xtest.close(),
   };
 }
 
@@ -118,7 +128,7 @@ async function armed(page: Page, change: Change): Promise<() => Promise<Seen>> {
       const sounding = () => [...document.querySelectorAll('[data-track-id].playing')].map((card) => card.getAttribute('data-track-id'));
       const check = () =>
         wanted.kind === 'sounding' ? sounding().includes(wanted.id) : wanted.kind === 'another' ? sounding().some((id) => !wanted.ids.includes(id!)) : sounding().length === 0;
-      const state = window as unknown as { __keyChange?: Promise<{ pressed: number; drawn: number }> };
+      const state = window as unknown as { __keyChange?: Promise<{ pressed: number; drawn: number; queued: number }> };
       state.__keyChange = new Promise((resolve, reject) => {
         const timeout = setTimeout(() => reject(new Error('the change was not drawn within 10 s')), 10_000);
         window.addEventListener(
@@ -128,12 +138,18 @@ async function armed(page: Page, change: Change): Promise<() => Promise<Seen>> {
             performance.mark('key-pressed');
             const frame = () =>
               requestAnimationFrame(() => {
-                // The frame of this callback paints the page as it is now; its end is the next task.
+                // The frame of this callback paints the page as it is now. Its end is read twice: by
+                // a task of the highest priority (the first after the frame, before any other work
+                // the page queued), and by a plain timer, which waits behind the work queued before it.
                 if (!check()) return frame();
+                let framed = Number.NaN;
+                const scheduler = (globalThis as { scheduler?: { postTask?(task: () => void, options: { priority: string }): unknown } }).scheduler;
+                scheduler?.postTask?.(() => (framed = performance.now()), { priority: 'user-blocking' });
                 setTimeout(() => {
                   performance.mark('key-drawn');
                   clearTimeout(timeout);
-                  resolve({ pressed, drawn: performance.now() });
+                  const drawn = performance.now();
+                  resolve({ pressed, drawn: Number.isNaN(framed) ? drawn : framed, queued: drawn });
                 }, 0);
               });
             frame();
@@ -176,12 +192,14 @@ async function stopAll(page: Page): Promise<void> {
   await settle(page);
 }
 
-/** Milliseconds from each press to its change drawn, per command; with keys of the window system also to the key's event in the page. */
+/** Milliseconds from each press to the end of the frame that drew its change, per command. */
 export interface KeyFigures {
   play: number[];
   next: number[];
   stop: number[];
-  /** From the press to the key event's time stamp in the page (window-system keys only). */
+  /** From each press to the first plain task after that frame (which waits behind work queued before it). */
+  queued: { play: number[]; next: number[]; stop: number[] };
+  /** From the press as sent to the key event's stamp in the page (XTEST keys only). */
   delivery: number[];
 }
 
@@ -192,12 +210,13 @@ export interface KeyFigures {
  * started through the browser protocol; only the measured keys go through `presser`.
  */
 export async function measureKeyToChange(page: Page, rounds: number, presser: KeyPresser = protocolKeys): Promise<KeyFigures> {
-  const figures: KeyFigures = { play: [], next: [], stop: [], delivery: [] };
-  const measure = async (change: Change, key: Key, into: number[]) => {
+  const figures: KeyFigures = { play: [], next: [], stop: [], queued: { play: [], next: [], stop: [] }, delivery: [] };
+  const measure = async (change: Change, key: Key, into: number[], queuedInto: number[]) => {
     const seen = await armed(page, change);
     const sent = await presser.press(page, key);
-    const { pressed, drawn } = await seen();
-    into.push(drawn - (sent ?? pressed));
+    const { pressed, drawn, queued } = await seen();
+    into.push(drawn - pressed);
+    queuedInto.push(queued - pressed);
     if (sent !== null) figures.delivery.push(pressed - sent);
   };
   for (let round = 0; round < rounds; round += 1) {
@@ -207,16 +226,16 @@ export async function measureKeyToChange(page: Page, rounds: number, presser: Ke
     await fifth.click();
     await page.mouse.move(2, 2);
     await settle(page);
-    await measure({ kind: 'sounding', id: fifthId! }, 'Enter', figures.play);
+    await measure({ kind: 'sounding', id: fifthId! }, 'Enter', figures.play, figures.queued.play);
     await waitPlaying(page, 5);
     await settle(page);
 
     const before = await playingIds(page);
-    await measure({ kind: 'another', ids: before }, 'PageDown', figures.next);
+    await measure({ kind: 'another', ids: before }, 'PageDown', figures.next, figures.queued.next);
     await stopAll(page);
 
     await startCards(page, 5);
-    await measure({ kind: 'silent' }, 'Escape', figures.stop);
+    await measure({ kind: 'silent' }, 'Escape', figures.stop, figures.queued.stop);
     await waitPlaying(page, 0);
     await settle(page);
   }

@@ -10,8 +10,10 @@
 //   sounding over BENCH_WINDOW_SECONDS (60 by default); each trace also counts the tasks over
 //   50 ms and names the longest ones;
 // - key to the change drawn with five cues sounding: play, next and stop (key-to-change.ts),
-//   pressed through the window system (XTEST on the bench's own X display, the window focused
-//   with xdotool) and, for comparison, through the browser protocol; median and p95 of each run;
+//   pressed through the window system (xdotool on the bench's own X display) and, for
+//   comparison, through the browser protocol; median and p95 of each run, to the end of the frame
+//   that drew the change and to the first plain task after it (the earlier reading, which also
+//   waits for the work the page queued before it);
 // - memory of the renderer and of a host of its own (window-memory-child.ts) with five cues
 //   sounding, per library size after BENCH_WINDOW_SETTLE_SECONDS (60), and for 20,000 cards
 //   every minute up to BENCH_WINDOW_MEMORY_MINUTES (5) after the start;
@@ -26,9 +28,9 @@
 // machine: `uptime` is printed before each size.
 // BENCH_WINDOW_SIZES (e.g. "20000") limits the sizes; BENCH_WINDOW_COLD_ONLY=1 measures the cold
 // start alone; BENCH_WINDOW_KEYS (20) sets the presses of each key and input, and
-// BENCH_WINDOW_KEY_INPUTS the inputs: "xtest" (the window system, from one kept connection, as
-// the GO latency rig presses), "xdotool" (the window system, timed from the tool's start, which
-// adds its own start of some 10 ms) and "protocol" (the browser protocol); "xtest,protocol" by
+// BENCH_WINDOW_KEY_INPUTS the inputs: "xdotool" (the window system), "xtest" (the window system
+// from one kept connection, as the GO latency rig presses, which also checks the key's stamp
+// against the moment it was sent) and "protocol" (the browser protocol); "xdotool,protocol" by
 // default. BENCH_WINDOW_PROFILE=<file> also writes a V8 CPU profile of the window over each
 // trace (file-<size>-<phase>.cpuprofile, the trace beside it as .trace.json) and prints where the
 // main thread's time went; BENCH_WINDOW_INVALIDATIONS=1 adds what invalidated style and layout to
@@ -62,7 +64,7 @@ const SETTLE_SECONDS = Number(process.env.BENCH_WINDOW_SETTLE_SECONDS ?? 60);
 const MEMORY_MINUTES = Number(process.env.BENCH_WINDOW_MEMORY_MINUTES ?? 5);
 const KEY_ROUNDS = Number(process.env.BENCH_WINDOW_KEYS ?? 20);
 const HEADLESS = process.env.BENCH_WINDOW_HEADLESS === '1';
-const KEY_INPUTS = new Set((process.env.BENCH_WINDOW_KEY_INPUTS ?? 'xtest,protocol').split(','));
+const KEY_INPUTS = new Set((process.env.BENCH_WINDOW_KEY_INPUTS ?? 'xdotool,protocol').split(','));
 const DISTINCT_MEDIA = Number(process.env.BENCH_WINDOW_MEDIA ?? 1000);
 const STARTS = 3;
 const PROFILE = process.env.BENCH_WINDOW_PROFILE;
@@ -565,7 +567,7 @@ try {
         });
       }
       const inputs: KeyPresser[] = [];
-      if (display) for (const tool of ['xtest', 'xdotool'] as const) if (KEY_INPUTS.has(tool)) inputs.push(await windowSystemKeys(page, display, 'Tavelodeck', tool));
+      if (display) for (const tool of ['xdotool', 'xtest'] as const) if (KEY_INPUTS.has(tool)) inputs.push(await windowSystemKeys(page, display, 'Tavelodeck', tool));
       if (!display || KEY_INPUTS.has('protocol')) inputs.push(protocolKeys);
       const figures: [KeyPresser, KeyFigures][] = [];
       for (const input of inputs) figures.push([input, await measureKeyToChange(page, KEY_ROUNDS, input)]);
@@ -585,10 +587,11 @@ try {
       }
       const spread = (values: number[]) => `median ${median(values).toFixed(0)}, p95 ${p95(values).toFixed(0)}`;
       for (const [input, keys] of figures) {
-        const from = input === protocolKeys ? "the key's event in the page" : 'the press (xdotool started)';
+        const from = input === protocolKeys ? "the key's event in the page" : "the key's stamp (the X server's time of the press)";
         console.log(`  key to the change drawn with five cues sounding, ${KEY_ROUNDS} presses each through the ${input.name}, from ${from} (ms):`);
-        console.log(`    play ${spread(keys.play)}; next ${spread(keys.next)}; stop ${spread(keys.stop)} (target p95 ≤ 33 ms)`);
-        if (keys.delivery.length > 0) console.log(`    of which the press to the key's event in the page: ${spread(keys.delivery)}${input.clockError !== undefined ? ` (the clocks matched within ${input.clockError.toFixed(2)} ms)` : ''}`);
+        console.log(`    to the end of the frame that drew the change: play ${spread(keys.play)}; next ${spread(keys.next)}; stop ${spread(keys.stop)} (target p95 ≤ 33 ms)`);
+        console.log(`    to the first plain task after that frame: play ${spread(keys.queued.play)}; next ${spread(keys.queued.next)}; stop ${spread(keys.queued.stop)}`);
+        if (keys.delivery.length > 0) console.log(`    the key's stamp against the moment it was sent: ${spread(keys.delivery)}${input.clockError !== undefined ? ` (the clocks matched within ${input.clockError.toFixed(2)} ms)` : ''}`);
         console.log(`    presses: play ${keys.play.map((ms) => ms.toFixed(0)).join(' ')}; next ${keys.next.map((ms) => ms.toFixed(0)).join(' ')}; stop ${keys.stop.map((ms) => ms.toFixed(0)).join(' ')}`);
       }
     }
