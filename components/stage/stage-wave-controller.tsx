@@ -103,10 +103,19 @@ interface WaveMarkersProps {
   layerRef: MutableRefObject<HTMLDivElement | null>;
 }
 
+/** The titles of a target list by id, made once per list (a show's list holds every other audio card). */
+const targetTitles = new WeakMap<readonly MarkerLinkTarget[], ReadonlyMap<string, string>>();
+function titlesOf(targets: readonly MarkerLinkTarget[]): ReadonlyMap<string, string> {
+  let titles = targetTitles.get(targets);
+  if (!titles) targetTitles.set(targets, (titles = new Map(targets.map((target) => [target.id, target.title]))));
+  return titles;
+}
+
 /** The numbered flags: numbered over the whole list, drawn only inside the view. */
 const WaveMarkers = memo(function WaveMarkers({ markers, links, targets, duration, viewport, platform, layerRef }: WaveMarkersProps) {
   useUiPreferences();
-  const titles = new Map(targets.map((target) => [target.id, target.title]));
+  // Only a linked marker names its target.
+  const titles = links.length > 0 ? titlesOf(targets) : null;
   const linkAt = new Map(links.map((link) => [link.time, link.targetId]));
   return (
     <div className="wave-saved-markers" ref={layerRef} role="group" aria-label={t('波形标记')}>
@@ -114,7 +123,7 @@ const WaveMarkers = memo(function WaveMarkers({ markers, links, targets, duratio
         const local = viewRatio(seconds / duration, viewport);
         if (local < -1e-9 || local > 1 + 1e-9) return null;
         const targetId = linkAt.get(seconds);
-        const target = targetId === undefined ? null : (titles.get(targetId) ?? t('关联音乐'));
+        const target = targetId === undefined ? null : (titles?.get(targetId) ?? t('关联音乐'));
         return (
           <span
             key={seconds}
