@@ -1,11 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, render } from '@testing-library/react';
+import { cleanup } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Track } from '../../shared/cue-items.ts';
 import { audioCard, storedLibrary } from '../../shared/testing/cards.ts';
-import type { AudioEngine } from '../../lib/engine/audio-engine.ts';
-import { installDriverGlobals, PlayerDriver, removeDriverGlobals } from '../../lib/player/testing/driver.ts';
-import { PlayerWindowContext } from './player-context.ts';
+import { installDriverGlobals, removeDriverGlobals, type PlayerDriver } from '../../lib/player/testing/driver.ts';
+import { renderPane } from './pane-testing.tsx';
 import { TransportPane } from './transport-pane.tsx';
 
 beforeEach(installDriverGlobals);
@@ -22,19 +21,7 @@ const categories = [
 ];
 
 async function pane(cards: Track[], show: Record<string, unknown>) {
-  const driver = new PlayerDriver({ saved: storedLibrary(cards, { categories, ...show }, { activeCategoryId: 'c1' }) });
-  driver.media.autoDuration = 10;
-  await driver.hydrate().wait(200).settle();
-  const view = render(
-    <PlayerWindowContext.Provider value={{ player: driver.player, engine: driver.player.context.engine as AudioEngine, platform: 'web' as never }}>
-      <TransportPane />
-    </PlayerWindowContext.Provider>,
-  );
-  const step = async (action: () => unknown) => {
-    await act(async () => {
-      await driver.do(action).settle().elapse(200).settle();
-    });
-  };
+  const { driver, view, step } = await renderPane(<TransportPane />, storedLibrary(cards, { categories, ...show }, { activeCategoryId: 'c1' }));
   const line = () => view.container.querySelector('.stage-next-title')?.textContent;
   return { driver, step, line };
 }
