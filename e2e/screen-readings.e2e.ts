@@ -1,7 +1,7 @@
 // What the screen of the real main window tells the operator, over the real host and FFmpeg
 // tones: controls that take arrows keep them while focused; a paused cue's playhead stands where
-// the transport stands; one cue point reads alike on the stage, the inspector's label and its
-// field; a card whose audio failed its check says it has no waveform; and the import status
+// the transport stands; one cue point reads alike on the stage's grip, the inspector's label and
+// its field; a card whose audio failed its check says it has no waveform; and the import status
 // counts the cards, not the files the host could not turn into one.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -135,8 +135,8 @@ describe('readings of the stage and the inspector', () => {
     await expect.poll(async () => (await view.rangeLine())[0]).toBe('IN 00:02.50');
     expect(await start.inputValue()).toBe('00:02.50');
     expect(await view.fits(start)).toBe(true);
-    // The stage's compact label of a long cue cuts the same point to whole seconds, never rounds it up.
-    expect(await view.grip('in').textContent()).toBe('IN 00:02');
+    // The stage's grip of a long cue reads the same point with its hundredths, as the inspector does.
+    expect(await view.grip('in').textContent()).toBe('IN 00:02.50');
     expect(await view.grip('in').getAttribute('aria-valuetext')).toBe('00:02.50');
     await page.screenshot({ path: join(artefactDir(), 'screen-readings-long-in.png') });
   });
@@ -240,5 +240,30 @@ describe('a dropped folder with files that make no card and a file that fails it
     // The failure itself stands above, in the card's details.
     expect(await view.pane.getByRole('alert').textContent()).toMatch(/\S/);
     await page.screenshot({ path: join(artefactDir(), 'screen-readings-failed-check.png') });
+  });
+
+  it('names the cue the sequence will start, and the card Next lands on that cannot play', async () => {
+    const page = host!.page;
+    const main = host!.window;
+    await page.getByRole('button', { name: '顺序播放当前列表' }).click();
+    await main.card('Cue 5').click();
+    await main.waitReady('Cue 5');
+    await main.press('Enter');
+    await main.waitSounding('Cue 5');
+    try {
+      // The last playable cue of the list: the sequence wraps past the damaged card to the first.
+      await expect.poll(() => main.nextCue().textContent()).toBe('Cue 1');
+      await page.screenshot({ path: join(artefactDir(), 'screen-readings-sequence-next.png') });
+      // Next is no sequence: it lands on the damaged card, which the notice names, and starts nothing.
+      await main.press('PageDown');
+      await expect.poll(() => main.infoNotice.textContent()).toMatch(/^"Damaged"播放失败：\S/);
+      expect(await main.transportTitle()).toBe('Cue 5');
+      // The sequence plays on past it.
+      await main.waitSounding('Cue 1', true, 10_000);
+      await expect.poll(() => main.nextCue().textContent()).toBe('Cue 2');
+    } finally {
+      await main.press('Escape');
+      await page.getByRole('button', { name: '顺序播放当前列表' }).click();
+    }
   });
 });

@@ -127,13 +127,33 @@ export function workerCanvas(canvas: HTMLCanvasElement, what: 'border' | 'disc')
 }
 
 /**
- * Hands `canvas` to the animation worker in a task after the next frame, so that the frame that
- * first shows the card sounding is not held up: the handover lays the document out at once and
+ * Hands `canvas` to the animation worker once the page is idle after the next frame (at the latest
+ * HANDOVER_LATEST_MS after it), so that neither the frame that first shows the card sounding nor
+ * the work queued behind that frame waits for it: the handover lays the document out at once and
  * gives the canvas a layer of its own. `ready` gets the handed canvas, or null where the page
  * draws it. Answers a cancel (after which `ready` is never called).
  */
 export function workerCanvasAfterFrame(canvas: HTMLCanvasElement, what: 'border' | 'disc', ready: (drawing: WorkerCanvas | null) => void): () => void {
-  return afterNextFrame(pageFrames, pageTimers, () => ready(workerCanvas(canvas, what)), HANDOVER_LATEST_MS);
+  const view = canvas.ownerDocument.defaultView;
+  let idle: number | null = null;
+  const hand = () => {
+    idle = null;
+    ready(workerCanvas(canvas, what));
+  };
+  const cancelFrame = afterNextFrame(
+    pageFrames,
+    pageTimers,
+    () => {
+      if (view && typeof view.requestIdleCallback === 'function') idle = view.requestIdleCallback(hand, { timeout: HANDOVER_LATEST_MS });
+      else hand();
+    },
+    HANDOVER_LATEST_MS,
+  );
+  return () => {
+    cancelFrame();
+    if (idle !== null) view?.cancelIdleCallback(idle);
+    idle = null;
+  };
 }
 
 /** The device pixels per CSS pixel of a canvas's window. */

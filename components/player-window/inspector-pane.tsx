@@ -4,6 +4,7 @@
 import { memo, useMemo, useRef } from 'react';
 import { Inspector } from '../inspector/inspector.tsx';
 import { ProgramSheet } from '../program-sheet.tsx';
+import { useDeferredSwitch } from '../../hooks/useDeferredSwitch.ts';
 import { usePinnedProgramInspector } from '../../hooks/usePinnedProgramInspector.ts';
 import { useSmartChannelCopy } from '../../hooks/useSmartChannelCopy.ts';
 import { t } from '../../lib/i18n.ts';
@@ -25,7 +26,7 @@ function InspectorPaneImpl() {
   const { player, platform } = useWindowPlayer();
   const preferences = useUiPreferences();
   const selectedRef = useRef<readonly Track[]>(NO_TRACKS);
-  const view = usePlayerSlice((state) => {
+  const live = usePlayerSlice((state) => {
     const index = player.context.trackIndex();
     const show = findProject(state.projects, state.activeProjectId);
     const selected = state.selectedIds.map((id) => index.get(id)).filter((card): card is Track => card !== undefined);
@@ -40,8 +41,11 @@ function InspectorPaneImpl() {
       packageImport: state.packageBusy === 'import',
       playKey: state.shortcuts.play,
       allTracks: player.view.allTracks(state),
+      selection: player.ops.selection(),
     };
   });
+  // Another selection is shown after the frame that draws what the key or click changed.
+  const view = useDeferredSwitch(live, (entry) => entry.selection);
   const pinned = usePinnedProgramInspector({ selected: view.primary, tracks: view.showTracks, projectId: view.showId, locked: view.locked });
   const selected = pinned ?? view.primary ?? null;
   const pinnedTracks = useMemo(() => (pinned ? [pinned] : null), [pinned]);

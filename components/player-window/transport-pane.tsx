@@ -7,6 +7,7 @@ import { isAudioTrack } from '../../shared/cue-items.ts';
 import { cueStart } from '../../shared/format.ts';
 import { t } from '../../lib/i18n.ts';
 import { markerLinkTargets, stageCueRange } from '../../lib/player/edits.ts';
+import { ownerOf } from '../../lib/player/library.ts';
 import { nextPlaybackLine } from '../../lib/player/screen-values.ts';
 import { displayShortcut } from '../../lib/keys/shortcuts.ts';
 import { transportButtonPlaying } from '../../lib/waveform/transport-display.ts';
@@ -23,11 +24,11 @@ function TransportPaneImpl() {
     const target = player.ops.transportTarget();
     const card = target.track;
     const preview = target.stoppedPreview;
-    const show = card ? player.getState().projects.find((entry) => entry.tracks.includes(card)) : undefined;
+    const show = card ? ownerOf(state.projects, card.id) : undefined;
     const category = card ? show?.categories.find((entry) => entry.id === card.categoryId) : undefined;
     const deck = card ? engine.deck(card.id) : undefined;
     const next = player.live.nextPlayback();
-    const line = nextPlaybackLine(next);
+    const line = nextPlaybackLine(next, player.ops.followingCue());
     const percents = stageCueRange(card);
     return {
       card,

@@ -1,10 +1,8 @@
 // @vitest-environment jsdom
-import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { audioCard, storedLibrary } from '../../shared/testing/cards.ts';
-import type { AudioEngine } from '../../lib/engine/audio-engine.ts';
-import { installDriverGlobals, PlayerDriver, removeDriverGlobals } from '../../lib/player/testing/driver.ts';
-import { PlayerWindowContext } from './player-context.ts';
+import { installDriverGlobals, removeDriverGlobals } from '../../lib/player/testing/driver.ts';
+import { renderPane } from './pane-testing.tsx';
 import { SidebarPane } from './workspace-panes.tsx';
 
 beforeEach(installDriverGlobals);
@@ -15,20 +13,8 @@ const categories = ['c1', 'c2', 'c3'].map((id) => ({ id, name: id.toUpperCase(),
 
 it('marks the categories where cues sound out of sight, as the cues start, stop and move', async () => {
   const cards = [audioCard('x', { categoryId: 'c1', mediaId: mediaId(1), duration: 10 }), audioCard('a', { categoryId: 'c2', mediaId: mediaId(2), duration: 10 }), audioCard('b', { categoryId: 'c2', mediaId: mediaId(3), duration: 10, slot: 1 })];
-  const driver = new PlayerDriver({ saved: storedLibrary(cards, { categories }, { activeCategoryId: 'c1' }) });
-  driver.media.autoDuration = 10;
-  await driver.hydrate().wait(200).settle();
-  const view = render(
-    <PlayerWindowContext.Provider value={{ player: driver.player, engine: driver.player.context.engine as AudioEngine, platform: 'web' as never }}>
-      <SidebarPane />
-    </PlayerWindowContext.Provider>,
-  );
+  const { driver, view, step } = await renderPane(<SidebarPane />, storedLibrary(cards, { categories }, { activeCategoryId: 'c1' }));
   const marked = () => [...view.container.querySelectorAll('.category-row.playback-location .sidebar-name')].map((row) => row.textContent);
-  const step = async (action: () => unknown) => {
-    await act(async () => {
-      await driver.do(action).settle().elapse(200).settle();
-    });
-  };
   await step(() => driver.player.ops.playCue(driver.card('a')));
   expect(marked()).toEqual(['C2']);
   await step(() => driver.player.ops.playCue(driver.card('b')));

@@ -76,3 +76,18 @@ describe('StageWaveController with bad input', () => {
     expect(container.querySelector('.stage-wave-shell')!.getAttribute('data-duration')).toBe('02:00');
   });
 });
+
+describe('StageWaveController grips', () => {
+  it.each([
+    // Points between whole seconds keep their hundredths on a long cue, as the inspector reads them.
+    ['a long cue, points at 1.5 and 5.5 s', { duration: 120, cueIn: 1.5, cueOut: 5.5 }, ['IN 00:01.50', 'OUT 00:05.50']],
+    ['a long cue, OUT at 1.571 s', { duration: 120, cueIn: 0, cueOut: 61.571 }, ['IN 00:00', 'OUT 01:01.57']],
+    ['a long cue, whole seconds', { duration: 120, cueIn: 2, cueOut: 60 }, ['IN 00:02', 'OUT 01:00']],
+    // A short cue or a short range reads hundredths throughout.
+    ['a 3 s cue', { duration: 3, cueIn: 0, cueOut: 3 }, ['IN 00:00.00', 'OUT 00:03.00']],
+    ['a range under a second', { duration: 120, cueIn: 10, cueOut: 10.5 }, ['IN 00:10.00', 'OUT 00:10.50']],
+  ] as [string, Partial<Track>, string[]][])('reads the cue points of %s as the inspector does', (_name, extra, labels) => {
+    const { container } = stage({ stageTrack: card(extra) });
+    expect([...container.querySelectorAll('.stage-cue-grip > span')].map((label) => label.textContent)).toEqual(labels);
+  });
+});

@@ -16,7 +16,7 @@ import { attachStageWaveDrawing } from '../../lib/waveform/stage-wave-drawing.ts
 import { useUiPreferences } from '../../lib/ui-preferences.ts';
 import { layOutWaveMarkerBadges, type MarkerLinkTarget } from '../../lib/waveform/waveform-marker-link-ui.ts';
 import { normalizeWaveformMarkers } from '../../lib/waveform/waveform-markers.ts';
-import { layOutWaveformCueLabels, waveformCueLabelEdge, waveformCueRatio, waveformSourceSeconds, waveformTimeTicks } from '../../lib/waveform/waveform-time-labels.ts';
+import { layOutWaveformCueLabels, waveformCueLabelEdge, waveformCueRatio, waveformCueTimeText, waveformSourceSeconds, waveformTimeTicks } from '../../lib/waveform/waveform-time-labels.ts';
 import { FULL_WAVEFORM, viewportZoom, viewRatio, type WaveformViewport } from '../../lib/waveform/waveform-viewport.ts';
 import { MarkerLinkPopover } from '../marker-link-popover.tsx';
 import { Waveform, type LiveProgressHandle } from '../waveform.tsx';
@@ -103,10 +103,19 @@ interface WaveMarkersProps {
   layerRef: MutableRefObject<HTMLDivElement | null>;
 }
 
+/** The titles of a target list by id, made once per list (a show's list holds every other audio card). */
+const targetTitles = new WeakMap<readonly MarkerLinkTarget[], ReadonlyMap<string, string>>();
+function titlesOf(targets: readonly MarkerLinkTarget[]): ReadonlyMap<string, string> {
+  let titles = targetTitles.get(targets);
+  if (!titles) targetTitles.set(targets, (titles = new Map(targets.map((target) => [target.id, target.title]))));
+  return titles;
+}
+
 /** The numbered flags: numbered over the whole list, drawn only inside the view. */
 const WaveMarkers = memo(function WaveMarkers({ markers, links, targets, duration, viewport, platform, layerRef }: WaveMarkersProps) {
   useUiPreferences();
-  const titles = new Map(targets.map((target) => [target.id, target.title]));
+  // Only a linked marker names its target.
+  const titles = links.length > 0 ? titlesOf(targets) : null;
   const linkAt = new Map(links.map((link) => [link.time, link.targetId]));
   return (
     <div className="wave-saved-markers" ref={layerRef} role="group" aria-label={t('波形标记')}>
@@ -114,7 +123,7 @@ const WaveMarkers = memo(function WaveMarkers({ markers, links, targets, duratio
         const local = viewRatio(seconds / duration, viewport);
         if (local < -1e-9 || local > 1 + 1e-9) return null;
         const targetId = linkAt.get(seconds);
-        const target = targetId === undefined ? null : (titles.get(targetId) ?? t('关联音乐'));
+        const target = targetId === undefined ? null : (titles?.get(targetId) ?? t('关联音乐'));
         return (
           <span
             key={seconds}
@@ -298,9 +307,11 @@ function StageWaveControllerImpl(props: StageWaveControllerProps) {
   const inRatio = track ? waveformCueRatio(inSeconds, duration, viewport) : null;
   const outRatio = track ? waveformCueRatio(outSeconds, duration, viewport) : null;
   const gripPrecise = preferences.preciseTime || duration < 4 || outSeconds - inSeconds < 1;
+  const inText = waveformCueTimeText(inSeconds, gripPrecise);
+  const outText = waveformCueTimeText(outSeconds, gripPrecise);
   useLayoutEffect(() => {
     cueLabelsRef.current?.update();
-  }, [inRatio, outRatio, gripPrecise, preferences.locale]);
+  }, [inRatio, outRatio, inText, outText, preferences.locale]);
 
   const visibleDuration = duration * (viewport.end - viewport.start);
   const rulerPrecise = preferences.preciseTime || visibleDuration < FINE_RULER_SECONDS;
@@ -331,7 +342,7 @@ function StageWaveControllerImpl(props: StageWaveControllerProps) {
   const bubbleTime = formatPlaybackTime(bubbleSeconds, true);
   const compactBubble = !lens || lens.mode === 'hover' || lens.mode === 'seek';
 
-  const grip = (kind: CuePointKind, ratio: number | null, seconds: number) => {
+  const grip = (kind: CuePointKind, ratio: number | null, seconds: number, label: string) => {
     if (ratio === null) return null;
     const name = gripsLocked ? (kind === 'in' ? t('开始位置') : t('结束位置')) : kind === 'in' ? t('拖动设置开始位置') : t('拖动设置结束位置');
     const time = formatPlaybackTime(seconds, true);
@@ -361,7 +372,7 @@ function StageWaveControllerImpl(props: StageWaveControllerProps) {
         onDoubleClick={(event) => event.stopPropagation()}
       >
         <span>
-          {kind === 'in' ? 'IN' : 'OUT'} {formatPlaybackTime(seconds, gripPrecise)}
+          {kind === 'in' ? 'IN' : 'OUT'} {label}
         </span>
       </button>
     );
@@ -421,8 +432,8 @@ function StageWaveControllerImpl(props: StageWaveControllerProps) {
       ) : null}
       {track ? (
         <div className="stage-wave-hover" ref={hoverLayerRef}>
-          {grip('in', inRatio, inSeconds)}
-          {grip('out', outRatio, outSeconds)}
+          {grip('in', inRatio, inSeconds, inText)}
+          {grip('out', outRatio, outSeconds, outText)}
           <i className="stage-playhead" ref={playheadRef} aria-hidden="true" />
           <canvas className="stage-playhead-canvas" ref={playheadCanvasRef} aria-hidden="true" />
           {pointerShown && pointerLocal !== null ? (

@@ -20,6 +20,7 @@ import {
   type NextPlaybackState,
 } from '../../lib/waveform/transport-display.ts';
 import { setUiPreferences, useUiPreferences } from '../../lib/ui-preferences.ts';
+import { useDeferredSwitch } from '../../hooks/useDeferredSwitch.ts';
 import { VUMeter } from '../VUMeter.tsx';
 import './stage.css';
 import { StageWaveController, type StageWaveControllerProps } from './stage-wave-controller.tsx';
@@ -120,6 +121,16 @@ const SKIP_BACK = 'M3 3h2v10H3zM13 3v10L6 8z';
 const SKIP_FORWARD = 'M11 3h2v10h-2zM3 3v10l7-5z';
 const LIGHTNING = 'M9 1L3 9h4l-1 6 6-8H8z';
 
+/**
+ * The stage waveform. Another cue comes onto it a render later, after the frame that draws the
+ * start, stop or selection elsewhere (its waveform is the largest drawing of the window); changes
+ * of the cue on it (its range, markers, the playing state) reach it at once.
+ */
+function StageWave(props: StageProps) {
+  const shown = useDeferredSwitch(props, (stage) => stage.stageTrack?.id ?? null);
+  return <StageWaveController {...shown} />;
+}
+
 function TransportBarImpl(props: TransportBarProps) {
   countRender('TransportBar');
   const preferences = useUiPreferences();
@@ -197,7 +208,7 @@ function TransportBarImpl(props: TransportBarProps) {
             <span>{t('下一首')}</span>
           </button>
         </div>
-        <StageWaveController
+        <StageWave
           stageTrack={track}
           stagePreviewSeconds={props.stagePreviewSeconds}
           stageIsPlaying={props.stageIsPlaying}

@@ -24,6 +24,10 @@ export function engineSwitches(): string[] {
     '--disable-backgrounding-occluded-windows',
     '--disable-features=Translate,MediaRouter,OptimizationHints',
     '--password-store=basic',
+    // No memory-reducing collections: once the page quietens (cues sounding, nothing edited) they
+    // compact the whole heap in one pause, 60-100 ms for a library of 20,000 cards, a dropped
+    // frame and a late key while a show runs. Regular collections still keep the heap in bounds.
+    '--js-flags=--no-memory-reducer',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   return args;

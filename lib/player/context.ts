@@ -368,6 +368,8 @@ export interface NavigationOps {
   endNavigationVisualOf(ids: readonly string[]): void;
   navigateTrack(direction: NavigationDirection): Promise<void>;
   navigationDecision(direction: NavigationDirection, snapshot?: { projects: Project[]; selected: Track | undefined }): NavigationResult & { route: 'main' };
+  /** The cue the sounding primary cue's end will start by itself (a standby jump or the sequence's next), or null. */
+  followingCue(): Track | null;
 }
 
 /** The operations selection.ts returns. */

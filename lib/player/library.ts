@@ -15,15 +15,19 @@ const FEW_SELECTED = 64;
 export const NOTICE_ERROR_MS = 8000;
 export const NOTICE_INFO_MS = 4500;
 
+/**
+ * The card without its fields set to `undefined`, made by rest copies: a deleted field, or fields
+ * added one by one under computed names, turn an object into a slow dictionary several times the
+ * size of a card, which a library of 20,000 cards pays in memory and in every full collection.
+ */
 function withoutUndefined(card: Track): Track {
-  let copy: Track | null = null;
+  let copy = card;
   for (const key of Object.keys(card)) {
-    if (card[key] === undefined) {
-      copy ??= { ...card };
-      delete copy[key];
-    }
+    if (card[key] !== undefined) continue;
+    const { [key]: _removed, ...rest } = copy;
+    copy = rest as Track;
   }
-  return copy ?? card;
+  return copy;
 }
 
 /** The card merged with a patch; fields patched to `undefined` are removed. */

@@ -1,11 +1,16 @@
 // Previous and next: from where playback stands, through the audio cards of one list in display
 // order; never wrapping, never skipping a cue that is not ready (that cue is retried by the next
 // press in the same direction). The module owns the show's position (the anchor a start commits),
-// the retry of a cue that was not ready, and the step in progress with its pending mark.
-import { isAudioTrack, type Track } from '../../shared/cue-items.ts';
+// the retry of a cue that was not ready, and the step in progress with its pending mark; it also
+// tells which cue the sounding one's end will start by itself (the transport's next line).
+import { isAudioTrack, type Project, type Track } from '../../shared/cue-items.ts';
+import { sequenceContains, standbyAfter } from '../show/cue-navigation.ts';
 import { resolveShowPlaybackNavigation, type NavigationAnchor } from '../show/show-playback-navigation.ts';
 import type { PlayerContext, LibraryOps, RestoreOps, StartOps, NavigationOps, NavigationAttempt, NavigationRetry } from './context.ts';
-import { ownerOf } from './library.ts';
+import { memo } from './derived.ts';
+import { findProject, ownerOf } from './library.ts';
+import { nextInSequence, otherCueActive } from './sequence.ts';
+import { cardFailureNotice } from './start.ts';
 
 export const POSITION_LOST_MESSAGE = '原播放位置已被移动或删除，请选择一首音乐并点击播放以重新设定起点';
 export const LAST_TRACK_MESSAGE = '已到最后一首音乐';
@@ -108,6 +113,26 @@ export function createNavigation(ctx: PlayerContext, { library, restore, start }
     return { ...result, route: 'main' as const };
   };
 
+  // The sequence's pick after a card, per show record and recorded sequence (it walks the show's list).
+  const sequenceAfter = memo((show: Project, queue: readonly string[], finishedId: string): Track | null =>
+    sequenceContains(show, finishedId) ? nextInSequence(ctx, restore, show.id, finishedId, queue) : null,
+  );
+
+  const followingCue: NavigationOps['followingCue'] = () => {
+    const state = ctx.state();
+    const id = state.playingId;
+    if (!id || !state.playingIds.includes(id) || ctx.playback.stopsAfterPlaying(id)) return null;
+    const deck = engine.deck(id);
+    if (!deck || deck.disposed || deck.stopRequest || deck.audio.paused || deck.audio.loop) return null;
+    const context = ctx.playback.playbackContext(id);
+    const show = context && !context.markerInsertion ? findProject(state.projects, context.projectId) : undefined;
+    const finished = ctx.trackIndex().get(id);
+    if (!show || !finished || library.scheduledTrack(finished).loop || otherCueActive(ctx, id)) return null;
+    const standby = standbyAfter(show, finished, ctx.sequenceState.manualBoundary(id) === deck.generation);
+    if (standby) return standby;
+    return sequenceAfter(show, ctx.sequenceState.queue(), id);
+  };
+
   const navigateTrack: NavigationOps['navigateTrack'] = async (direction) => {
     const decision = navigationDecision(direction);
     if (decision.reason) {
@@ -126,7 +151,7 @@ export function createNavigation(ctx: PlayerContext, { library, restore, start }
     if (decision.state === 'unready' && !restore.isRestoredResourcePending(target.id)) {
       showNavigationRetry = { projectId: scope.projectId, categoryId: scope.categoryId, trackId: target.id, direction };
       library.bumpNavigationRevision();
-      library.notify(target.error || NOT_READY_MESSAGE, 'info');
+      library.notify(target.error ? cardFailureNotice(target, target.error) : NOT_READY_MESSAGE, 'info');
       return;
     }
     navigationCursor = target.id;
@@ -164,5 +189,5 @@ export function createNavigation(ctx: PlayerContext, { library, restore, start }
       }
     }
   };
-  return { navigationDecision, navigateTrack, clearNavigationVisual, commitShowNavigation, retainSelectedProgress, abandonNavigation, endNavigationVisualOf };
+  return { navigationDecision, navigateTrack, followingCue, clearNavigationVisual, commitShowNavigation, retainSelectedProgress, abandonNavigation, endNavigationVisualOf };
 }

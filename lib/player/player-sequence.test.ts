@@ -157,6 +157,32 @@ describe('previous and next', () => {
     expect(driver.state.playingId).toBe('a');
   });
 
+  it('names the card Next lands on when it cannot play, while the sequence plays on past it', async () => {
+    const { driver } = await restored([cue('a', 1, { title: 'Opening' }), cue('b', 2, { title: 'Broken tune' }), cue('c', 3, { title: 'Finale' })], { sequential: true });
+    driver.ops.patchTrack('b', { status: 'error', error: '文件无法解码或格式不受支持' });
+    await driver.select('a').press('play').settle().press('next').settle();
+    expect(driver.state.infoNotice).toBe('"Broken tune"播放失败：文件无法解码或格式不受支持');
+    expect(driver.state.playingId).toBe('a');
+    await finish(driver, 'a');
+    expect(driver.state.playingIds).toEqual(['c']);
+  });
+
+  it('names the card Next waited for when its restored media fails its check', async () => {
+    const library = storedLibrary([cue('a', 1, { title: 'Opening' }), cue('b', 2, { title: 'Broken tune' })]);
+    const driver = new PlayerDriver({ saved: library });
+    await driver.hydrate().settle();
+    driver.media.call('/media/' + mediaId(1)).answer.resolve({ src: '/media/' + mediaId(1), duration: 10 });
+    await driver.wait(100).settle();
+    await driver.select('a').press('play').settle();
+    expect(driver.ops.isRestoredResourcePending('b')).toBe(true);
+    await driver.press('next').settle();
+    driver.media.call('/media/' + mediaId(2)).answer.reject(Object.assign(new Error('文件无法解码或格式不受支持'), { code: 'invalid_audio' }));
+    await driver.wait(100).settle();
+    expect(driver.card('b').status).toBe('error');
+    expect(driver.state.errorNotice).toBe('"Broken tune"播放失败：文件无法解码或格式不受支持');
+    expect(driver.state.playingId).toBe('a');
+  });
+
   it("gets Next's cue ready while a cue sounds, and Next starts that deck", async () => {
     const { driver } = await restored([cue('a', 1), cue('b', 2), cue('c', 3)]);
     await driver.select('a').wait(200).settle();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { audioCard } from '../../shared/testing/cards.ts';
-import type { Project } from '../../shared/cue-items.ts';
+import type { Project, Track } from '../../shared/cue-items.ts';
 import { stageCueRange } from './edits.ts';
 import { musicFolderProgressMessage, nextPlaybackLine, packageFeedbackLabel, packageProgressMessage, sequentialScopeName } from './screen-values.ts';
 
@@ -22,6 +22,14 @@ describe('stage and library texts', () => {
     expect(nextPlaybackLine({ state: 'ready', track: audioCard('a', { title: 'Alpha', note: '  Opening ' }) })).toEqual({ title: 'Opening', state: 'ready' });
     expect(nextPlaybackLine({ state: 'unready', reason: 'anchor-missing' })).toEqual({ title: '请重新设定播放起点', state: 'unready' });
     expect(nextPlaybackLine({ state: 'end' })).toEqual({ title: undefined, state: 'end' });
+  });
+
+  it('names the cue that follows by itself before what Next would start, not ready while it is still checked', () => {
+    const end = { state: 'end' } as const;
+    const alpha = (extra: Partial<Track> = {}) => audioCard('a', { title: 'Alpha', src: '/media/a', ...extra });
+    expect(nextPlaybackLine(end, alpha())).toEqual({ title: 'Alpha', state: 'ready' });
+    expect(nextPlaybackLine(end, alpha({ status: 'checking' }))).toEqual({ title: 'Alpha', state: 'unready' });
+    expect(nextPlaybackLine({ state: 'ready', track: audioCard('b', { title: 'Beta' }) }, alpha()).title).toBe('Alpha');
   });
 
   it('names the sequence scope: the subset, the category, or all music', () => {

@@ -1,7 +1,7 @@
 // Texts and small values the window's screens show, derived from the Player's state: the
 // sequence scope, the next-cue line, the library's package feedback label and the progress
 // overlays' messages.
-import type { Project } from '../../shared/cue-items.ts';
+import type { Project, Track } from '../../shared/cue-items.ts';
 import { sequentialInCategory } from '../show/cue-navigation.ts';
 import { trackDisplayName } from '../keys/shortcut-assignment.ts';
 import type { NavigationResult } from './context.ts';
@@ -26,8 +26,12 @@ export function sequentialPlay(show: Project | undefined, categoryId: string | n
   return sequentialInCategory(show, categoryId);
 }
 
-/** The next-cue line of the transport. */
-export function nextPlaybackLine(result: NavigationResult): { title: string | undefined; state: NavigationResult['state'] } {
+/**
+ * The next-cue line of the transport: the cue the sounding one's end will start by itself (`following`,
+ * ready or still being checked), else what one step of Next would start.
+ */
+export function nextPlaybackLine(result: NavigationResult, following: Track | null = null): { title: string | undefined; state: NavigationResult['state'] } {
+  if (following) return { title: trackDisplayName(following), state: following.src && following.status === 'ready' ? 'ready' : 'unready' };
   if (result.track) return { title: trackDisplayName(result.track), state: result.state };
   return { title: result.reason ? CHOOSE_NEW_START : undefined, state: result.state };
 }

@@ -24,6 +24,11 @@ export const PLAY_FAILED_TEMPLATE = '播放失败：{0}';
 export const PLAY_FAILED_NOTICE = '"{0}"播放失败：{1}';
 export const AUTOPLAY_NOTICE = '"{0}"需要再次点击才能播放（浏览器自动播放限制）';
 
+/** The notice of a card that cannot start, for its own failure text: it names the card (Next and a restore wait may land on a card the operator did not pick). */
+export function cardFailureNotice(card: Track, failure: string): string {
+  return fill(PLAY_FAILED_NOTICE, [card.title, failure]);
+}
+
 function errorText(error: unknown): string {
   if (error instanceof Error || (typeof error === 'object' && error !== null && 'name' in error && 'message' in error)) {
     const { name, message } = error as { name: unknown; message: unknown };
@@ -86,7 +91,7 @@ export function createStart(ctx: PlayerContext, { library, sessions, restore, de
         playback.dropInspection(id);
         card = library.scheduledTrack(ctx.trackIndex().get(id)!);
         if (card.status !== 'ready') {
-          if (!marker) library.notify(card.error || CHECK_INCOMPLETE_MESSAGE, 'error');
+          if (!marker) library.notify(cardFailureNotice(card, card.error || CHECK_INCOMPLETE_MESSAGE), 'error');
           return;
         }
       }

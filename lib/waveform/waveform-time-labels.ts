@@ -1,5 +1,6 @@
 // The stage waveform's time ruler, the places of the IN and OUT grips in a zoomed view, and the
 // lane of the OUT grip's label, raised when it would cover the IN label.
+import { formatCuePoint, formatPlaybackTime } from '../../shared/format.ts';
 import type { WaveformViewport } from './waveform-viewport.ts';
 
 export type LabelEdge = 'start' | 'center' | 'end';
@@ -46,6 +47,15 @@ export function waveformCueRatio(seconds: number, duration: number, viewport: Wa
   const local = (seconds / duration - viewport.start) / Math.max(1e-9, viewport.end - viewport.start);
   if (local < -1e-9 || local > 1.000000001) return null;
   return clamp(local, 0, 1);
+}
+
+/**
+ * A grip label's time: the cue point as the inspector reads it (hundredths whenever the point lies
+ * between whole seconds, never cut to a whole second), with hundredths throughout when the stage
+ * asks for them (the precise-time preference, a short cue or a short range).
+ */
+export function waveformCueTimeText(seconds: number, hundredths: boolean): string {
+  return hundredths ? formatPlaybackTime(Number.isFinite(seconds) && seconds > 0 ? seconds : 0, true) : formatCuePoint(seconds);
 }
 
 export function waveformCueLabelEdge(ratio: number): LabelEdge {

@@ -7,8 +7,13 @@
 // - the renderer's main thread from a Chromium performance trace (busy share, its thread time,
 //   longest task): right after the start while the restored cards are checked, once the checks
 //   are done, with one cue sounding (main-thread work per frame) and with five looped cues
-//   sounding over BENCH_WINDOW_SECONDS (60 by default);
-// - key to the change drawn with five cues sounding: play, next and stop (key-to-change.ts);
+//   sounding over BENCH_WINDOW_SECONDS (60 by default); each trace also counts the tasks over
+//   50 ms and names the longest ones;
+// - key to the change drawn with five cues sounding: play, next and stop (key-to-change.ts),
+//   pressed through the window system (xdotool on the bench's own X display) and, for
+//   comparison, through the browser protocol; median and p95 of each run, to the end of the frame
+//   that drew the change and to the first plain task after it (the earlier reading, which also
+//   waits for the work the page queued before it);
 // - memory of the renderer and of a host of its own (window-memory-child.ts) with five cues
 //   sounding, per library size after BENCH_WINDOW_SETTLE_SECONDS (60), and for 20,000 cards
 //   every minute up to BENCH_WINDOW_MEMORY_MINUTES (5) after the start;
@@ -17,16 +22,22 @@
 // Targets: 20,000 cards busy < 20 % while checks run, < 2 % once done; five cues < 20 % at
 // every size (200 cards: < 10 %); no task over 50 ms; ≤ 2 ms of main-thread work per frame with
 // one cue; key to change p95 ≤ 33 ms; host ≤ 350 MB and renderer ≤ 500 MB five minutes after a
-// start at 20,000 cards; cold start ≤ 1.5 × the plain root document. Runs headless.
+// start at 20,000 cards; cold start ≤ 1.5 × the plain root document. The window runs on an X
+// display of the bench's own (Xvfb), as an operator's does; BENCH_WINDOW_HEADLESS=1 runs it
+// headless instead (keys then only through the browser protocol). Measure on an otherwise idle
+// machine: `uptime` is printed before each size.
 // BENCH_WINDOW_SIZES (e.g. "20000") limits the sizes; BENCH_WINDOW_COLD_ONLY=1 measures the cold
-// start alone; BENCH_WINDOW_KEYS (8) sets the rounds of
-// each key. BENCH_WINDOW_PROFILE=<file> also writes a V8 CPU profile of the window over each
+// start alone; BENCH_WINDOW_KEYS (20) sets the presses of each key and input, and
+// BENCH_WINDOW_KEY_INPUTS the inputs: "xdotool" (the window system), "xtest" (the window system
+// from one kept connection, as the GO latency rig presses, which also checks the key's stamp
+// against the moment it was sent) and "protocol" (the browser protocol); "xdotool,protocol" by
+// default. BENCH_WINDOW_PROFILE=<file> also writes a V8 CPU profile of the window over each
 // trace (file-<size>-<phase>.cpuprofile, the trace beside it as .trace.json) and prints where the
 // main thread's time went; BENCH_WINDOW_INVALIDATIONS=1 adds what invalidated style and layout to
 // the keys' trace. The cues sound at a private PulseAudio null sink, as they sound at a show;
 // BENCH_WINDOW_OUTPUT=none leaves the window the machine's own output (where there is none, every
 // start first tries to bring one back, and no cue is heard).
-import { execFileSync, fork } from 'node:child_process';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,8 +51,9 @@ import { startAppServer } from '../../e2e/support/app-server.ts';
 import { MainWindow, startMainWindow, storedCard } from '../../e2e/support/main-window.ts';
 import { startPulse, type PulseServer } from '../../e2e/support/pulse.ts';
 import { distDir } from '../../e2e/support/paths.ts';
-import { measureKeyToChange, p95 } from './key-to-change.ts';
-import type { TraceEvent } from './measure.ts';
+import { startXvfb } from '../../e2e/support/desktop.ts';
+import { measureKeyToChange, p95, protocolKeys, windowSystemKeys, type KeyFigures, type KeyPresser } from './key-to-change.ts';
+import { median, type TraceEvent } from './measure.ts';
 import { sineWav } from './sine-wav.ts';
 
 const SIZES = (process.env.BENCH_WINDOW_SIZES ?? '200,2000,20000').split(',').map(Number).filter((size) => size > 0);
@@ -50,7 +62,9 @@ const SOUNDING = 5;
 const SECONDS = Number(process.env.BENCH_WINDOW_SECONDS ?? 60);
 const SETTLE_SECONDS = Number(process.env.BENCH_WINDOW_SETTLE_SECONDS ?? 60);
 const MEMORY_MINUTES = Number(process.env.BENCH_WINDOW_MEMORY_MINUTES ?? 5);
-const KEY_ROUNDS = Number(process.env.BENCH_WINDOW_KEYS ?? 8);
+const KEY_ROUNDS = Number(process.env.BENCH_WINDOW_KEYS ?? 20);
+const HEADLESS = process.env.BENCH_WINDOW_HEADLESS === '1';
+const KEY_INPUTS = new Set((process.env.BENCH_WINDOW_KEY_INPUTS ?? 'xdotool,protocol').split(','));
 const DISTINCT_MEDIA = Number(process.env.BENCH_WINDOW_MEDIA ?? 1000);
 const STARTS = 3;
 const PROFILE = process.env.BENCH_WINDOW_PROFILE;
@@ -198,6 +212,28 @@ interface Trace {
   longest: number;
   tasks: number;
   frames: number;
+  /** Tasks over 50 ms. */
+  long: number;
+  /** The longest tasks over 50 ms (at most three): their length and what ran in them. */
+  longDetails: string[];
+}
+
+const LONG_TASK_MS = 50;
+
+/** What ran inside a task: the time of the outermost events of each name within it (ms), largest first. */
+function insideTask(task: TraceEvent, onThread: readonly TraceEvent[]): string {
+  const from = task.ts;
+  const to = task.ts + (task.dur ?? 0);
+  const byName = new Map<string, number>();
+  const open = new Map<string, number>();
+  for (const event of onThread) {
+    if (event.ph !== 'X' || event.ts < from || event.ts > to || event === task || event.name === 'RunTask') continue;
+    // Only the outermost event of a name counts (a function call inside a function call is not time twice).
+    if ((open.get(event.name) ?? -1) > event.ts) continue;
+    open.set(event.name, event.ts + (event.dur ?? 0));
+    byName.set(event.name, (byName.get(event.name) ?? 0) + (event.dur ?? 0) / 1000);
+  }
+  return [...byName.entries()].sort((a, b) => b[1] - a[1]).slice(0, 6).map(([name, ms]) => `${name} ${ms.toFixed(1)}`).join(', ');
 }
 
 /** Traces the window's main thread for `seconds`; with a profile file, also its CPU profile. */
@@ -211,7 +247,7 @@ async function traceMainThread(page: Page, seconds: number, label: string): Prom
     await session.send('Profiler.start');
   }
   await session.send('Tracing.start', {
-    traceConfig: { includedCategories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', '__metadata'] },
+    traceConfig: { includedCategories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'v8', '__metadata'] },
     transferMode: 'ReportEvents',
   });
   await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
@@ -263,7 +299,10 @@ async function traceMainThread(page: Page, seconds: number, label: string): Prom
   const wall = outer.reduce((total, task) => total + (task.dur ?? 0), 0) / 1000;
   const cpu = outer.reduce((total, task) => total + (task.tdur ?? task.dur ?? 0), 0) / 1000;
   const longest = outer.reduce((max, task) => Math.max(max, (task.dur ?? 0) / 1000), 0);
-  return { busy: wall / (seconds * 1000), cpu: cpu / (seconds * 1000), longest, tasks: outer.length, frames };
+  const long = outer.filter((task) => (task.dur ?? 0) / 1000 > LONG_TASK_MS).sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0));
+  const onThread = events.filter((event) => `${event.pid}:${event.tid}` === key).sort((a, b) => a.ts - b.ts);
+  const longDetails = long.slice(0, 3).map((task) => `${((task.dur ?? 0) / 1000).toFixed(1)} ms: ${insideTask(task, onThread)}`);
+  return { busy: wall / (seconds * 1000), cpu: cpu / (seconds * 1000), longest, tasks: outer.length, frames, long: long.length, longDetails };
 }
 
 /** Main-thread time from each key mark to its drawn mark, by trace event name (outermost events of each name). */
@@ -288,7 +327,8 @@ function printKeyWindows(events: TraceEvent[]): void {
 
 const percent = (share: number) => `${(share * 100).toFixed(1)} %`;
 const traceLine = (trace: Trace) =>
-  `main-thread busy ${percent(trace.busy)} (thread time ${percent(trace.cpu)}), longest task ${trace.longest.toFixed(1)} ms, ${trace.tasks} tasks`;
+  `main-thread busy ${percent(trace.busy)} (thread time ${percent(trace.cpu)}), longest task ${trace.longest.toFixed(1)} ms, ${trace.tasks} tasks, ${trace.long} over ${LONG_TASK_MS} ms` +
+  trace.longDetails.map((line) => `\n      long task ${line}`).join('');
 
 /** The cards of the saved library still "checking" (the autosave writes check results within 5 s). */
 function savedChecking(dataDir: string): number {
@@ -424,8 +464,22 @@ async function memoryOverTime(dataDir: string, atSeconds: number[]): Promise<Mem
 const wait = (seconds: number) => new Promise((resolve) => setTimeout(resolve, seconds * 1000));
 
 let pulse: PulseServer | null = null;
+let xvfb: ChildProcess | null = null;
+// The window's X display (none: headless); the hosts take it from the environment.
+let display: string | null = null;
 try {
   execFileSync('ffmpeg', ['-version'], { stdio: 'ignore' });
+  if (HEADLESS) {
+    process.env.DISPLAY = '';
+    process.env.WAYLAND_DISPLAY = '';
+  } else {
+    const own = await startXvfb();
+    xvfb = own.xvfb;
+    display = own.display;
+    process.env.DISPLAY = display;
+    process.env.WAYLAND_DISPLAY = '';
+  }
+  console.log(display ? `Window: headful on the bench's own X display ${display}` : 'Window: headless');
   if (!OWN_OUTPUT) {
     pulse = await startPulse(['bench']);
     process.env.PULSE_SERVER = pulse.server;
@@ -472,6 +526,7 @@ try {
     const run = await startWindow(dataDir);
     const page = run.page;
     await new MainWindow(page).waitRestored();
+    console.log(`Load before ${size} cards: ${execFileSync('uptime', { encoding: 'utf8' }).trim()}`);
     console.log(`Main window with ${size} cards (start to the restored library painted: ${run.ms.toFixed(0)} ms, splash gone ${run.shown.toFixed(0)} ms)`);
     if (PHASES.has('traces') || PHASES.has('checks')) {
       const early = await traceMainThread(page, 10, `${size}-checks`);
@@ -511,7 +566,12 @@ try {
           transferMode: 'ReportEvents',
         });
       }
-      const keys = await measureKeyToChange(page, KEY_ROUNDS);
+      const inputs: KeyPresser[] = [];
+      if (display) for (const tool of ['xdotool', 'xtest'] as const) if (KEY_INPUTS.has(tool)) inputs.push(await windowSystemKeys(page, display, 'Tavelodeck', tool));
+      if (!display || KEY_INPUTS.has('protocol')) inputs.push(protocolKeys);
+      const figures: [KeyPresser, KeyFigures][] = [];
+      for (const input of inputs) figures.push([input, await measureKeyToChange(page, KEY_ROUNDS, input)]);
+      for (const input of inputs) input.close?.();
       if (session) {
         const complete = new Promise<void>((resolve) => session.once('Tracing.tracingComplete', () => resolve()));
         await session.send('Tracing.end');
@@ -525,10 +585,15 @@ try {
         for (const line of topSelfTime(profile as never, 25)) console.log(`      ${line}`);
         await session.detach();
       }
-      console.log(`    presses (ms): play ${keys.play.map((ms) => ms.toFixed(0)).join(' ')}; next ${keys.next.map((ms) => ms.toFixed(0)).join(' ')}; stop ${keys.stop.map((ms) => ms.toFixed(0)).join(' ')}`);
-      console.log(
-        `  key to the change drawn with five cues sounding, ${KEY_ROUNDS} presses each: play p95 ${p95(keys.play).toFixed(0)} ms, next p95 ${p95(keys.next).toFixed(0)} ms, stop p95 ${p95(keys.stop).toFixed(0)} ms (target ≤ 33 ms)`,
-      );
+      const spread = (values: number[]) => `median ${median(values).toFixed(0)}, p95 ${p95(values).toFixed(0)}`;
+      for (const [input, keys] of figures) {
+        const from = input === protocolKeys ? "the key's event in the page" : "the key's stamp (the X server's time of the press)";
+        console.log(`  key to the change drawn with five cues sounding, ${KEY_ROUNDS} presses each through the ${input.name}, from ${from} (ms):`);
+        console.log(`    to the end of the frame that drew the change: play ${spread(keys.play)}; next ${spread(keys.next)}; stop ${spread(keys.stop)} (target p95 ≤ 33 ms)`);
+        console.log(`    to the first plain task after that frame: play ${spread(keys.queued.play)}; next ${spread(keys.queued.next)}; stop ${spread(keys.queued.stop)}`);
+        if (keys.delivery.length > 0) console.log(`    the key's stamp against the moment it was sent: ${spread(keys.delivery)}${input.clockError !== undefined ? ` (the clocks matched within ${input.clockError.toFixed(2)} ms)` : ''}`);
+        console.log(`    presses: play ${keys.play.map((ms) => ms.toFixed(0)).join(' ')}; next ${keys.next.map((ms) => ms.toFixed(0)).join(' ')}; stop ${keys.stop.map((ms) => ms.toFixed(0)).join(' ')}`);
+      }
     }
 
     await run.stop();
@@ -568,6 +633,7 @@ try {
   }
 } finally {
   pulse?.stop();
+  xvfb?.kill();
   rmSync(runDir, { recursive: true, force: true });
 }
 process.exit(0);
