@@ -9,6 +9,7 @@ import { extname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_STATE_BYTES } from '../shared/persistence-validation.ts';
 import { audioCard, storedLibrary } from '../shared/testing/cards.ts';
+import { localTimeText } from './host-errors.ts';
 import { setLocale } from './localization.ts';
 import { audioFixture } from './media/audio-fixtures.ts';
 import { MemoryPlatform } from './platform/memory-platform.ts';
@@ -93,8 +94,10 @@ describe('a file of another kind in place of a store', () => {
     fifo(join(data, 'state.json'));
     writeFileSync(join(data, 'state.json.backup'), documentText(backupLibrary));
     const { invoke } = await startOver();
-    const loaded = await invoke<Loaded>('state:load');
+    const loaded = await invoke<Loaded & { notices?: string[] }>('state:load');
     expect(loaded.data?.projects[0]!.tracks[0]!.id).toBe('from-backup');
+    // A pipe holds nothing to keep.
+    expect(loaded.notices).toEqual([`state.json 无法读取（不是普通文件），已载入 ${localTimeText(new Date('2024-05-01T10:00:00.000Z'))} 保存的上一版备份。`]);
     await invoke('state:save', storedLibrary([audioCard('saved')]));
     expect(lstatSync(join(data, 'state.json')).isFile()).toBe(true);
     expect(readFileSync(join(data, 'state.json.backup'), 'utf8')).toBe(documentText(backupLibrary));
@@ -118,6 +121,31 @@ describe('a file of another kind in place of a store', () => {
       await invoke('audio:garbage-collect', []);
     },
   );
+});
+
+describe('a damaged "state.json" beside its backup', () => {
+  const newer = documentText(storedLibrary([audioCard('newer-1'), audioCard('newer-2')]));
+  it.each([
+    ['cut in half', newer.slice(0, Math.floor(newer.length / 2))],
+    ['empty', ''],
+    ['of the wrong structure', `${JSON.stringify({ version: 1, data: { version: 1, projects: 'none' } })}\n`],
+    ['in UTF-16', `\ufeff${newer}`],
+  ])('%s: the backup loads, the operator is told its time and where the file is kept, and the next save keeps it byte for byte', async (_name, damaged) => {
+    const bytes = _name === 'in UTF-16' ? Buffer.from(damaged, 'utf16le') : Buffer.from(damaged);
+    writeFileSync(join(data, 'state.json'), bytes);
+    writeFileSync(join(data, 'state.json.backup'), documentText(backupLibrary));
+    const { invoke } = await startOver();
+    const loaded = await invoke<Loaded & { notices?: string[] }>('state:load');
+    expect(loaded.data?.projects[0]!.tracks.map((card) => card.id)).toEqual(['from-backup']);
+    expect(loaded.notices).toHaveLength(1);
+    const kept = /另存为 (\S+)，/.exec(loaded.notices![0]!)?.[1] ?? '';
+    expect(loaded.notices![0]).toMatch(/^state\.json 无法读取（[^）]+），已载入 \d{4}-\d\d-\d\d \d\d:\d\d 保存的上一版备份；原文件另存为 /);
+    expect(loaded.notices![0]).toContain(`已载入 ${localTimeText(new Date('2024-05-01T10:00:00.000Z'))} 保存的`);
+    expect(kept.startsWith(join(data, 'state.json.damaged-'))).toBe(true);
+    await invoke('state:save', storedLibrary([audioCard('saved')]));
+    expect(readFileSync(kept)).toEqual(bytes);
+    expect(readFileSync(join(data, 'state.json.backup'), 'utf8')).toBe(documentText(backupLibrary));
+  });
 });
 
 describe('an oversized "state.json"', () => {

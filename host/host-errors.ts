@@ -58,3 +58,19 @@ export function withOperatorText(error: unknown, translate: (text: string) => st
   const code = errorCode(error);
   return Object.assign(new Error(translate(text), { cause: error }), code === undefined ? {} : { code });
 }
+
+const FILE_DAMAGED_TEXT = '内容已损坏或不完整';
+
+/** Why a stored file could not be used, in the operator's words (a dictionary key). */
+export function unreadFileReason(error: unknown): string {
+  const code = errorCode(error);
+  if (code === 'NOT_REGULAR_FILE' || code === 'EISDIR') return '不是普通文件';
+  if (code === 'FILE_TOO_LARGE') return '文件超过读取上限';
+  return systemErrorText(error) ?? FILE_DAMAGED_TEXT;
+}
+
+/** A moment as the operator reads it: the local date and time to the minute. */
+export function localTimeText(at: Date): string {
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`;
+}

@@ -467,7 +467,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
       'state:load': async () => {
         const answer = await stateHandlers.loadForWire();
         state.projectStorageStateLoaded = true;
-        const notices = media.startupNotices();
+        const notices = [...(answer instanceof SerializedAnswer ? [] : (answer.notices ?? [])), ...media.startupNotices()];
         if (notices.length === 0) return answer;
         return answer instanceof SerializedAnswer ? answer.withMember('notices', notices) : { ...answer, notices };
       },

@@ -3,7 +3,9 @@
 import type { PersistedState, PersistedStateDocument, StateLoadResult, StateSaveOptions, StateSaveResult } from '../shared/persistence-validation.ts';
 import { MAX_STATE_BYTES, MAX_STATE_DOCUMENT_BYTES, isLoadablePersistedState, isPersistedStateDocument } from '../shared/persistence-validation.ts';
 import { normalizeStandardState } from '../shared/standard-track.ts';
-import { atomicWriteJsonBytes, loadJson } from '../shared/state-storage.ts';
+import { atomicWriteJsonBytes, loadJson, recoveredPaths, unreadFilesOf } from '../shared/state-storage.ts';
+import { localTimeText, unreadFileReason } from './host-errors.ts';
+import { stat } from 'node:fs/promises';
 import type { HostLog, HostTranslate, SerialQueue, UserDataPath } from './store-deps.ts';
 import { createSerialQueue, safeLog } from './store-deps.ts';
 import { SerializedAnswer, SerializedRequest } from './serialized-request.ts';
@@ -62,6 +64,10 @@ const MESSAGE_INVALID = '项目数据格式无效，已保留原有项目和备�
 const MESSAGE_UNSERIALIZABLE = '播放器数据无法序列化';
 const MESSAGE_TOO_LARGE = '播放器数据超过保存上限';
 const MESSAGE_RECOVERY_FAILED = '无法恢复兼容副本的来源，按原数据载入';
+/** {0}: why state.json was not used; {1}: when the backup was saved; {2}: where state.json is kept. */
+export const MESSAGE_BACKUP_LOADED = 'state.json 无法读取（{0}），已载入 {1} 保存的上一版备份；原文件另存为 {2}，其中可能有更新的演出。';
+/** The same when something other than a file stands in its place (nothing to keep). */
+const MESSAGE_BACKUP_LOADED_IN_PLACE = 'state.json 无法读取（{0}），已载入 {1} 保存的上一版备份。';
 
 const NOTHING_SAVED = Symbol('nothing saved');
 
@@ -180,10 +186,30 @@ export function createStateHandlers(deps: StateHandlerDeps): StateHandlers {
     return data;
   }
 
+  /** When the backup that was loaded had been saved: its own time stamp, else its file's. */
+  async function backupTime(file: string, document: PersistedStateDocument): Promise<string> {
+    const stamped = typeof document.updatedAt === 'string' ? new Date(document.updatedAt) : null;
+    if (stamped && Number.isFinite(stamped.getTime())) return localTimeText(stamped);
+    return stat(`${file}.backup`).then(
+      (status) => localTimeText(status.mtime),
+      () => '',
+    );
+  }
+
+  /** What the operator is told when the backup was loaded in place of a primary that is kept aside. */
+  async function recoveryNotices(file: string, document: PersistedStateDocument): Promise<string[]> {
+    if (!recoveredPaths.has(file)) return [];
+    const unread = unreadFilesOf(file).find((entry) => entry.file === file);
+    if (!unread) return [];
+    const values = [deps.t(unreadFileReason(unread.error)), await backupTime(file, document)];
+    return [unread.keptAs === null ? deps.t(MESSAGE_BACKUP_LOADED_IN_PLACE, values) : deps.t(MESSAGE_BACKUP_LOADED, [...values, unread.keptAs])];
+  }
+
   async function read(): Promise<{ answer: StateLoadResult; text: Buffer | null }> {
     let bytes: Buffer | null = null;
+    const file = deps.userDataPath(STATE_FILE_NAME);
     // The store answers only a document that passed the check, or the fallback.
-    const document = await loadJson<PersistedStateDocument, typeof NOTHING_SAVED>(deps.userDataPath(STATE_FILE_NAME), NOTHING_SAVED, deps.log, isPersistedStateDocument, {
+    const document = await loadJson<PersistedStateDocument, typeof NOTHING_SAVED>(file, NOTHING_SAVED, deps.log, isPersistedStateDocument, {
       maxBytes: MAX_STATE_DOCUMENT_BYTES,
       primaryBytes: (read) => (bytes = read),
     });
@@ -196,6 +222,8 @@ export function createStateHandlers(deps: StateHandlerDeps): StateHandlers {
     const data = normalizeStandardState(recovered);
     loaded = true;
     const answer: StateLoadResult = { version: 1, data, updatedAt: typeof document.updatedAt === 'string' ? document.updatedAt : null };
+    const notices = await recoveryNotices(file, document);
+    if (notices.length > 0) answer.notices = notices;
     return { answer, text: bytes !== null && recovered === document.data && answerShaped(document) && sameCards(document.data, data) ? bytes : null };
   }
 
