@@ -155,7 +155,7 @@ describe('loadJson', () => {
     expect(await read(file)).toBe('{"ok":false}\n');
     await atomicWriteJson(file, { ok: true, v: 1 });
     expect(await read(`${file}.backup`)).toBe('{"ok":true,"v":0}\n');
-    expect(await read(unread!.keptAs)).toBe('{"ok":false}\n');
+    expect(await read(unread!.keptAs!)).toBe('{"ok":false}\n');
     await atomicWriteJson(file, { ok: true, v: 2 });
     expect(await read(`${file}.backup`)).toBe('{"ok":true,"v":1}\n');
   });
@@ -254,8 +254,8 @@ describe('a save after a load that found no readable file', () => {
     const reserved = unreadFilesOf(file);
     expect(reserved.map((entry) => entry.file)).toEqual([file, `${file}.backup`]);
     expect(await keepUnreadFilesAside(file, log)).toEqual(reserved);
-    expect(await read(reserved[0]!.keptAs)).toBe('damaged');
-    expect(await read(reserved[1]!.keptAs)).toBe('');
+    expect(await read(reserved[0]!.keptAs!)).toBe('damaged');
+    expect(await read(reserved[1]!.keptAs!)).toBe('');
     expect(await exists(file)).toBe(false);
     expect(unreadFilesOf(file)).toEqual([]);
     // A primary that is simply missing is nothing to keep.
