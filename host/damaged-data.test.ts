@@ -148,6 +148,58 @@ describe('a damaged "state.json" beside its backup', () => {
   });
 });
 
+describe('a damaged store that is not the show', () => {
+  const defaults = (name: string) => `${name} 无法读取（内容已损坏或不完整），已改用默认设置；原文件另存为 `;
+  const stores: [string, string, string | null, string][] = [
+    ['ui-preferences.json', '{"locale":"en","theme":"dark","sidebarW', null, defaults('ui-preferences.json')],
+    // The notice is in the language the backup holds.
+    ['ui-preferences.json', '{"locale":"fr"}\n', '{"locale":"en","theme":"light"}\n', 'ui-preferences.json could not be read (its content is damaged or incomplete). Its backup was loaded; the original file was kept as '],
+    ['import-locations.json', '{"version":1,"locations":{"audio":"/x', null, defaults('import-locations.json')],
+    ['cue-quick-phrases-v1.json', '{"version":1,"phrases":[{"id":"p1","text":"灯', null, defaults('cue-quick-phrases-v1.json')],
+    [
+      'cue-quick-phrases-v1.json',
+      '\u0000\u0001',
+      `${JSON.stringify({ version: 1, phrases: [{ id: 'kept', text: '备份词', kind: 'action' }], collapsed: false })}\n`,
+      'cue-quick-phrases-v1.json 无法读取（内容已损坏或不完整），已载入上一版备份；原文件另存为 ',
+    ],
+  ];
+  it.each(stores)('%s (%j, backup %j): the player starts, goes on without it, keeps it aside byte for byte and says so', async (name, damaged, backup, told) => {
+    writeFileSync(join(data, 'state.json'), documentText(backupLibrary));
+    writeFileSync(join(data, name), damaged);
+    if (backup !== null) writeFileSync(join(data, `${name}.backup`), backup);
+    const { started, invoke, platform } = await startOver();
+    expect(platform.messageBoxes).toEqual([]);
+    expect(started).toBe(true);
+    const loaded = await invoke<Loaded & { notices?: string[] }>('state:load');
+    const aside = readdirSync(data).filter((file) => file.startsWith(`${name}.damaged-`));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(data, aside[0]!), 'utf8')).toBe(damaged);
+    expect(loaded.notices).toHaveLength(1);
+    expect(loaded.notices![0]!.startsWith(`${told}${join(data, aside[0]!)}`)).toBe(true);
+    if (name === 'ui-preferences.json') {
+      expect(await invoke('ui:get-preferences')).toMatchObject(backup === null ? { locale: 'zh', theme: 'light' } : { locale: 'en' });
+    }
+    if (name === 'cue-quick-phrases-v1.json') {
+      const phrases = await invoke<{ phrases: { id: string }[] }>('cue-phrases:get');
+      expect(phrases.phrases[0]!.id).toBe(backup === null ? 'resource-1' : 'kept');
+      // The next save writes beside the kept file, never over it.
+      await invoke('cue-phrases:save', { collapsed: true });
+      expect(readFileSync(join(data, aside[0]!), 'utf8')).toBe(damaged);
+    }
+  });
+
+  it('starts on the defaults with a pipe in place of "ui-preferences.json", and nothing to keep', async () => {
+    writeFileSync(join(data, 'state.json'), documentText(backupLibrary));
+    fifo(join(data, 'ui-preferences.json'));
+    const { started, invoke } = await startOver();
+    expect(started).toBe(true);
+    const loaded = await invoke<{ notices?: string[] }>('state:load');
+    expect(loaded.notices).toEqual(['ui-preferences.json 无法读取（不是普通文件），已改用默认设置。']);
+    await invoke('ui:set-preferences', { locale: 'en', theme: 'dark' });
+    expect(lstatSync(join(data, 'ui-preferences.json')).isFile()).toBe(true);
+  });
+});
+
 describe('an oversized "state.json"', () => {
   it('is refused by its size unread; the backup loads, and the file is kept aside at the next save', async () => {
     // A valid document just over the limit, as a library saved by something else would be.

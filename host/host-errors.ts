@@ -25,6 +25,9 @@ const SYSTEM_TEXTS: Readonly<Record<string, string>> = {
   EPERM: '没有读写该位置的权限，请检查文件夹权限或换一个位置',
   ENOENT: '文件或文件夹已不存在，可能已被移动、删除，或磁盘已断开',
   EIO: '磁盘读写出错，请检查磁盘或存储设备后重试',
+  // A file standing where a folder is made, or in the middle of a path.
+  EEXIST: '该位置已有同名的文件，请将其移走或改名后重试',
+  ENOTDIR: '路径中有一级不是文件夹，请检查该位置',
   // Compressed data that ends early or is not what it claims to be (zlib).
   Z_BUF_ERROR: DAMAGED_PACKAGE_TEXT,
   Z_DATA_ERROR: DAMAGED_PACKAGE_TEXT,

@@ -27,6 +27,7 @@ import { normalizeUiPreferences } from '../shared/ui-preferences.ts';
 import dictionary from '../shared/locale-en.json' with { type: 'json' };
 import { createTranslator } from '../shared/translator.ts';
 import { createCuePhraseHandlers } from './cue-quick-phrases.ts';
+import { keepAsideAfterLoad, type HostNotice } from './store-fallbacks.ts';
 import { defaultFallbackPaths, ImportLocations, IMPORT_LOCATIONS_FILE_NAME } from './import-locations.ts';
 import { resolveFfmpegPath } from './media/ffmpeg-path.ts';
 import { createMediaLibrary, type MediaLibrary } from './media/media-library.ts';
@@ -227,6 +228,8 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     recoverCompatibilityOrigins: (data, files, resolveMedia) => media.recoverCompatibilityOrigins(data, files, resolveMedia),
   });
   const cuePhrases = createCuePhraseHandlers({ userDataPath, log });
+  /** What the start tells the operator about the small stores it went on without. */
+  const storeNotices: HostNotice[] = [];
   const context: HostContext = {
     platform,
     state,
@@ -385,6 +388,16 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     state.uiPreferences = await uiPreferences.load();
     setLocale(state.uiPreferences.locale);
     platform.setThemeSource(state.uiPreferences.theme === 'dark' ? 'dark' : 'light');
+    // The other small stores are read now, so that one the player goes on without is told at once.
+    await importLocations.ready();
+    await cuePhrases.get().catch(() => undefined);
+    for (const notice of [
+      uiPreferences.loadNotice(),
+      await keepAsideAfterLoad(importLocations.file, log),
+      cuePhrases.loadNotice(),
+    ]) {
+      if (notice) storeNotices.push(notice);
+    }
     // 5
     platform.on('resume', refreshDeveloperInfoInBackground);
     platform.on('browser-window-focus', refreshDeveloperInfoInBackground);
@@ -467,7 +480,11 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
       'state:load': async () => {
         const answer = await stateHandlers.loadForWire();
         state.projectStorageStateLoaded = true;
-        const notices = [...(answer instanceof SerializedAnswer ? [] : (answer.notices ?? [])), ...media.startupNotices()];
+        const notices = [
+          ...(answer instanceof SerializedAnswer ? [] : (answer.notices ?? [])),
+          ...storeNotices.map(([text, values]) => t(text, values.map((value) => (typeof value === 'string' ? t(value) : value)))),
+          ...media.startupNotices(),
+        ];
         if (notices.length === 0) return answer;
         return answer instanceof SerializedAnswer ? answer.withMember('notices', notices) : { ...answer, notices };
       },

@@ -333,6 +333,29 @@ async function isPresent(path: string): Promise<boolean> {
 }
 
 /**
+ * Moves a file that its store could not use aside now, under a free dated name beside it, for a
+ * store that reads on its own. Answers the name, or null when no regular file is there.
+ */
+export async function keepFileAside(file: string, log?: StoreLog): Promise<string | null> {
+  try {
+    if (!(await lstat(file)).isFile()) return null;
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+  const aside = await freeDatedName(file, asideStamp());
+  try {
+    await rename(file, aside);
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+  await syncDirectory(dirname(file));
+  safeLog(log, `kept the unreadable ${basename(file)} as ${basename(aside)}`);
+  return aside;
+}
+
+/**
  * Keeps the files of `path` that its last load could not use aside now, for a caller that goes on
  * without them (defaults, or a backup) and will not write the store soon. Answers where each is
  * kept; fails as a write would (the files then stay and the next write tries again).

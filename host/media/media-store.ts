@@ -7,6 +7,8 @@ import { abortError } from './audio-errors.ts';
 import type { LogFn } from './audio-errors.ts';
 import { createDeferredIndexWriter } from './deferred-index-writer.ts';
 import { recoveredPaths, StoreUnreadableError } from '../../shared/state-storage.ts';
+import { errorCode, systemErrorText } from '../host-errors.ts';
+import { fillPlaceholders } from '../localization.ts';
 import type { DeferredIndexWriter } from './deferred-index-writer.ts';
 import type { ImportedMedia } from '../../shared/channels.ts';
 import { isMediaId, isStoredNameOf, mediaPath } from '../../shared/media-id.ts';
@@ -15,6 +17,8 @@ export type { ImportedMedia };
 export { AUDIO_TYPES, audioMimeType } from './audio-types.ts';
 
 export const MEDIA_FOLDER = 'media';
+/** {0}: the folder; {1}: why, in the operator's words. */
+export const MEDIA_FOLDER_FAILED_MESSAGE = '无法建立素材文件夹 {0}：{1}';
 export const MEDIA_INDEX_FILE = 'media-index.json';
 
 export interface MediaEntry {
@@ -208,7 +212,13 @@ export function createMediaStore(options: MediaStoreOptions): MediaStore {
       }
       store.index = { version: 1, files };
       store.indexSource = source;
-      await mkdir(store.mediaFolder(), { recursive: true, mode: 0o700 });
+      try {
+        await mkdir(store.mediaFolder(), { recursive: true, mode: 0o700 });
+      } catch (error) {
+        const reason = systemErrorText(error);
+        if (reason === null) throw error;
+        throw Object.assign(new Error(fillPlaceholders(MEDIA_FOLDER_FAILED_MESSAGE, [store.mediaFolder(), reason]), { cause: error }), { code: errorCode(error) });
+      }
     },
     async resolveMedia(mediaId) {
       if (!isMediaId(mediaId)) return null;
