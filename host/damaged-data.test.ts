@@ -279,6 +279,35 @@ describe('a damaged media index', () => {
     expect(Object.keys(index.files).sort()).toEqual([wav!.id, mp3!.id].sort());
   });
 
+  it.each([
+    ['missing, with no backup', null],
+    ['an empty index, its backup too', `${JSON.stringify({ version: 1, files: {} })}\n`],
+  ])('is made again from the stored files when it is %s; the cards resolve and the player says so', async (_name, empty) => {
+    const [wav, mp3] = await storeMedia(['sine.wav', 'sine.mp3']);
+    writeFileSync(join(data, 'state.json'), documentText(storedLibrary(cardsOver([wav!, mp3!]))));
+    if (empty !== null) {
+      writeFileSync(join(data, 'media-index.json'), empty);
+      writeFileSync(join(data, 'media-index.json.backup'), empty);
+    }
+    const { started, invoke } = await startOver();
+    expect(started).toBe(true);
+    const loaded = await invoke<Loaded & { notices?: string[] }>('state:load');
+    expect(loaded.notices).toEqual(['素材索引文件缺失或为空，已按素材文件夹重建（2 个素材）；音乐将重新检查。']);
+    for (const file of [wav!, mp3!]) expect(await invoke('audio:get-url', file.id)).toBe(`/media/${file.id}`);
+    expect((await invoke<{ ok: boolean }>('audio:inspect-asset', wav!.id, {})).ok).toBe(true);
+    const index = JSON.parse(readFileSync(join(data, 'media-index.json'), 'utf8')) as { files: object };
+    expect(Object.keys(index.files).sort()).toEqual([wav!.id, mp3!.id].sort());
+  });
+
+  it('stays empty, without a word, on a first start and beside an empty media folder', async () => {
+    const { invoke } = await startOver();
+    expect((await invoke<{ notices?: string[] }>('state:load')).notices).toBeUndefined();
+    await handles.pop()!.dispose();
+    writeFileSync(join(data, 'media-index.json'), `${JSON.stringify({ version: 1, files: {} })}\n`);
+    const again = await startOver();
+    expect((await again.invoke<{ notices?: string[] }>('state:load')).notices).toBeUndefined();
+  });
+
   it('loads the backup when the primary parses but holds junk, and names the files only the primary knew', async () => {
     const [wav, mp3, late] = await storeMedia(['sine.wav', 'sine.mp3', 'sine.flac']);
     writeFileSync(join(data, 'state.json'), documentText(storedLibrary(cardsOver([wav!, mp3!, late!]))));
