@@ -4,7 +4,7 @@ import type { PersistedState, PersistedStateDocument, StateLoadResult, StateSave
 import { MAX_STATE_BYTES, MAX_STATE_DOCUMENT_BYTES, isLoadablePersistedState, isPersistedStateDocument } from '../shared/persistence-validation.ts';
 import { normalizeStandardState } from '../shared/standard-track.ts';
 import { atomicWriteJsonBytes, loadJson, recoveredPaths, unreadFilesOf } from '../shared/state-storage.ts';
-import { localTimeText, unreadFileReason } from './host-errors.ts';
+import { localTimeText, unreadFileReason, withOperatorText } from './host-errors.ts';
 import { stat } from 'node:fs/promises';
 import type { HostLog, HostTranslate, SerialQueue, UserDataPath } from './store-deps.ts';
 import { createSerialQueue, safeLog } from './store-deps.ts';
@@ -259,14 +259,20 @@ export function createStateHandlers(deps: StateHandlerDeps): StateHandlers {
   function write(bytes: Uint8Array, updatedAt: string, upkeep: boolean): Promise<StateSaveResult> {
     return queue.run(async () => {
       let storedAt = updatedAt;
-      const outcome = await atomicWriteJsonBytes(deps.userDataPath(STATE_FILE_NAME), bytes, deps.log, {
-        unchanged: (current) => {
-          const at = sameLibraryAt(current, bytes);
-          if (at !== null) storedAt = at;
-          return at !== null;
-        },
-        keepBackup: upkeep,
-      });
+      let outcome;
+      try {
+        outcome = await atomicWriteJsonBytes(deps.userDataPath(STATE_FILE_NAME), bytes, deps.log, {
+          unchanged: (current) => {
+            const at = sameLibraryAt(current, bytes);
+            if (at !== null) storedAt = at;
+            return at !== null;
+          },
+          keepBackup: upkeep,
+        });
+      } catch (error) {
+        // A full disk or a refused permission reaches the operator in its own words.
+        throw withOperatorText(error, (text) => deps.t(text));
+      }
       return { ok: true, updatedAt: outcome === 'unchanged' ? storedAt : updatedAt };
     });
   }
