@@ -113,6 +113,16 @@ describe.skipIf(!tools)('a full disk at start', () => {
       await confirm.click();
       await expect.poll(() => window.errorNotice.textContent(), { timeout: 10_000 }).toContain('Could not safely save the project. Deletion was cancelled');
       expect(await window.cardById('n1').count()).toBe(1);
+      // A save refused by the disk says so in the interface's words, not the system's.
+      const refusal = await window.page.evaluate(async () => {
+        const bridge = (window as unknown as { taveloDesktop: { saveState(data: unknown): Promise<unknown> } }).taveloDesktop;
+        return bridge.saveState({ version: 1, projects: [{ id: 'p', name: 'P', categories: [], tracks: [] }], volume: 84, uiScale: 100, columns: 3, gridRows: 3 }).then(
+          () => 'saved',
+          (error: Error) => error.message,
+        );
+      });
+      expect(refusal).toContain('The disk is full. Free some space and try again.');
+      expect(refusal).not.toMatch(/ENOSPC|no space left/);
       // Room again: the same deletion is saved.
       rmSync(join(mountPoint, 'fill'));
       await confirm.click();

@@ -1,8 +1,8 @@
 // The backup generation of the saved library across starts of the real host and its window:
 // a start whose only saves are the restore's own (its repairs, its media checks, the close)
-// leaves "state.json.backup" as it found it, and the first edit of the operator makes the last
-// saved library the backup.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// leaves "state.json" and "state.json.backup" as it found them, and the first edit of the
+// operator makes the last saved library the backup.
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -33,21 +33,23 @@ describe.skipIf(!hasDisplay)('the backup generation across a start', () => {
     rmSync(mediaDir, { recursive: true, force: true });
   });
 
-  it('keeps the backup it found through a start with no edit, and takes the last library at the first edit', async () => {
+  it('writes nothing through a start with no edit, and takes the last library as the backup at the first edit', async () => {
     // A show made and saved in an earlier run.
     host = await startMainWindow(dataDir);
     await host.page.locator('.sidebar').getByText('开场音乐', { exact: true }).click();
     await host.window.dropFiles(TITLES.map((title, index) => lavfiWav(mediaDir, `${title}.wav`, `sine=frequency=${440 + 110 * index}`, { seconds: 1 })));
     for (const title of TITLES) await host.window.waitReady(title);
     await host.quit();
-    const found = { primary: read('state.json'), backup: read('state.json.backup') };
+    const found = { primary: read('state.json'), backup: read('state.json.backup'), inode: statSync(join(dataDir, 'state.json')).ino };
 
     // A start: restore, every card checked again, the close; no edit.
     host = await startMainWindow(dataDir);
     for (const title of TITLES) await host.window.waitReady(title);
     await host.quit();
     expect(read('state.json.backup')).toBe(found.backup);
-    expect(cards(read('state.json'))).toEqual(cards(found.primary));
+    // Nothing the next start would read changed: the file was not written at all.
+    expect(read('state.json')).toBe(found.primary);
+    expect(statSync(join(dataDir, 'state.json')).ino).toBe(found.inode);
 
     // The next start with an edit: the library saved before it becomes the backup.
     host = await startMainWindow(dataDir);

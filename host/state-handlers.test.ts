@@ -273,6 +273,30 @@ describe('state:save', () => {
     expect(await read(file())).toContain('"edited"');
   });
 
+  it.each<[string, boolean, Partial<Parameters<typeof audioCard>[1]>[], Partial<Parameters<typeof audioCard>[1]>[]]>([
+    ['a start marking every card as being checked', false, [{ status: 'ready' }, { status: 'ready' }], [{ status: 'checking' }, { status: 'checking' }]],
+    ['check results that end the start', false, [{ status: 'checking' }, { status: 'ready' }], [{ status: 'ready' }, { status: 'ready' }]],
+    ['an error text that comes', false, [{ status: 'ready' }, {}], [{ status: 'error', error: '素材文件未连接，请重新导入' }, {}]],
+    ['an error text that goes', false, [{ status: 'error', error: 'with "quotes" and \\ in it' }, {}], [{ status: 'checking' }, {}]],
+    ['an error text that changes', false, [{ status: 'error', error: 'one' }, {}], [{ status: 'error', error: 'another, longer' }, {}]],
+    ['a new duration beside a status', true, [{ status: 'checking' }, {}], [{ status: 'ready', duration: 12 }, {}]],
+    ['a renamed card', true, [{ status: 'ready' }, {}], [{ status: 'ready', title: 'Renamed' }, {}]],
+  ])('an upkeep save that differs from the file by %s is written: %s', async (_name, written, before, after) => {
+    const cards = (fields: Partial<Parameters<typeof audioCard>[1]>[]) => fields.map((extra, index) => audioCard(`c${index}`, extra));
+    const stored = documentText(library(cards(before)));
+    await writeFile(file(), stored);
+    const was = await stat(file());
+    const answer = await handlers().save(library(cards(after)), { upkeep: true });
+    expect(answer).toEqual({ ok: true, updatedAt: written ? '2024-05-02T03:04:05.006Z' : '2024-05-01T10:00:00.000Z' });
+    expect((await read(file())) === stored).toBe(!written);
+    expect((await stat(file())).ino === was.ino).toBe(!written);
+    // The operator's own save of the same library is written whatever it changes.
+    if (!written) {
+      await handlers().save(library(cards(after)));
+      expect(await read(file())).toBe(documentText(library(cards(after)), '2024-05-02T03:04:05.006Z'));
+    }
+  });
+
   it('backs the file up at an upkeep save when there is no backup yet', async () => {
     const last = documentText(library([audioCard('last')]));
     await writeFile(file(), last);

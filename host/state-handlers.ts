@@ -88,6 +88,92 @@ export function sameLibraryAt(current: Uint8Array, next: Uint8Array): string | n
   return Buffer.compare(current.subarray(0, body), next.subarray(0, body)) === 0 ? time[1]! : null;
 }
 
+/** The stored time of a document as a save writes it, else null. */
+function storedTime(document: Uint8Array): string | null {
+  if (document.length < TIME_TAIL_LENGTH) return null;
+  const tail = Buffer.from(document.buffer, document.byteOffset + document.length - TIME_TAIL_LENGTH, TIME_TAIL_LENGTH).toString('latin1');
+  return TIME_TAIL.exec(tail)?.[1] ?? null;
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const STATUS_KEY = Buffer.from('"status":"');
+const ERROR_MEMBER = Buffer.from(',"error":"');
+const CHECK_STATUSES = new Set(['checking', 'ready', 'error']);
+
+/** Where the JSON string that starts at `from` (after its opening quote) ends: past its closing quote. */
+function stringEnd(bytes: Uint8Array, from: number, end: number): number {
+  for (let at = from; at < end; at += 1) {
+    if (bytes[at] === BACKSLASH) at += 1;
+    else if (bytes[at] === QUOTE) return at + 1;
+  }
+  return -1;
+}
+
+function startsWith(bytes: Uint8Array, at: number, end: number, part: Uint8Array): boolean {
+  if (at < 0 || at + part.length > end) return false;
+  for (let index = 0; index < part.length; index += 1) if (bytes[at + index] !== part[index]) return false;
+  return true;
+}
+
+/**
+ * The stored time of a document whose library differs from the one in `next` (both as a save
+ * writes them) at most in the results of media checks: a card's `status` ("checking", "ready",
+ * "error") and its `error` text. A start restores every stored audio card as "checking" and
+ * checks it again, so those values of a file are never read; else null.
+ */
+export function sameLibraryButChecksAt(current: Uint8Array, next: Uint8Array): string | null {
+  const time = storedTime(current);
+  if (time === null || storedTime(next) === null) return null;
+  const aEnd = current.length - TIME_TAIL_LENGTH;
+  const bEnd = next.length - TIME_TAIL_LENGTH;
+  let a = 0;
+  let b = 0;
+  // Where the bytes compared equal since the last skipped value begin (in `current`).
+  let run = 0;
+  while (a < aEnd && b < bEnd) {
+    if (current[a] === next[b]) {
+      a += 1;
+      b += 1;
+      continue;
+    }
+    // Inside a status value: both values must be check results.
+    let quote = a - 1;
+    while (quote >= run && current[quote] !== QUOTE) quote -= 1;
+    const keyAt = quote + 1 - STATUS_KEY.length;
+    if (keyAt >= run && startsWith(current, keyAt, aEnd, STATUS_KEY)) {
+      const shift = b - a;
+      const aStop = stringEnd(current, quote + 1, aEnd);
+      const bStop = stringEnd(next, quote + 1 + shift, bEnd);
+      if (aStop < 0 || bStop < 0) return null;
+      const text = (bytes: Uint8Array, from: number, to: number) => Buffer.from(bytes.buffer, bytes.byteOffset + from, to - from).toString('latin1');
+      if (!CHECK_STATUSES.has(text(current, quote + 1, aStop - 1)) || !CHECK_STATUSES.has(text(next, quote + 1 + shift, bStop - 1))) return null;
+      a = aStop;
+      b = bStop;
+      run = a;
+      continue;
+    }
+    // An error text on one side only, or a different one on each: the member is skipped whole. It
+    // begins where the two part (a member only one side has), or at the comma before (two texts).
+    let comma = a;
+    while (comma >= run && current[comma] !== 0x2c) comma -= 1;
+    let skipped = false;
+    for (const aAt of comma >= run && comma !== a ? [a, comma] : [a]) {
+      const bAt = aAt + b - a;
+      const aError = startsWith(current, aAt, aEnd, ERROR_MEMBER) ? stringEnd(current, aAt + ERROR_MEMBER.length, aEnd) : -1;
+      const bError = startsWith(next, bAt, bEnd, ERROR_MEMBER) ? stringEnd(next, bAt + ERROR_MEMBER.length, bEnd) : -1;
+      if (aError < 0 && bError < 0) continue;
+      a = aError >= 0 ? aError : aAt;
+      b = bError >= 0 ? bError : bAt;
+      run = a;
+      skipped = true;
+      break;
+    }
+    if (!skipped) return null;
+  }
+  return a === aEnd && b === bEnd ? time : null;
+}
+
 const unchanged: RecoverCompatibilityOrigins = async (data) => data;
 
 /** A document whose members are exactly those of a load's answer: parsed, it is that answer. */
@@ -262,11 +348,13 @@ export function createStateHandlers(deps: StateHandlerDeps): StateHandlers {
       let outcome;
       try {
         outcome = await atomicWriteJsonBytes(deps.userDataPath(STATE_FILE_NAME), bytes, deps.log, {
+          // An upkeep save (the restore's, the checks') whose only news are check results is not written.
           unchanged: (current) => {
-            const at = sameLibraryAt(current, bytes);
+            const at = upkeep ? sameLibraryButChecksAt(current, bytes) : sameLibraryAt(current, bytes);
             if (at !== null) storedAt = at;
             return at !== null;
           },
+          anySize: upkeep,
           keepBackup: upkeep,
         });
       } catch (error) {

@@ -42,7 +42,7 @@ describe('ui:set-preferences and ui:get-preferences', () => {
     ['a list', [{ locale: 'zh', theme: 'light' }]],
   ])('refuses %s and changes nothing', async (_, value) => {
     const prefs = store();
-    await expect(prefs.set(value)).rejects.toThrow('Invalid UI preferences');
+    await expect(prefs.set(value)).rejects.toThrow('界面设置无效，未保存');
     expect(prefs.get()).toEqual(normalizeUiPreferences(null));
     expect(calls).toEqual([]);
     await expect(readFile(file())).rejects.toMatchObject({ code: 'ENOENT' });

@@ -8,7 +8,8 @@ import type { HostLog, UserDataPath } from './store-deps.ts';
 import { createSerialQueue } from './store-deps.ts';
 
 export const UI_PREFERENCES_FILE_NAME = 'ui-preferences.json';
-export const INVALID_UI_PREFERENCES = 'Invalid UI preferences';
+/** A record without a known language and theme (the page never sends one); a dictionary text, as every refusal. */
+export const INVALID_UI_PREFERENCES = '界面设置无效，未保存';
 
 /** Window background before first paint, per theme. */
 export const THEME_BACKGROUND: Readonly<Record<Theme, string>> = Object.freeze({ dark: '#090909', light: '#f6faf9' });

@@ -385,9 +385,12 @@ export async function atomicWriteSerializedJson(path: string, text: string, log?
 export interface WriteOptions {
   /**
    * Whether the primary's current bytes already hold what the write would store: then nothing
-   * is written (the store's time stamp, say, may differ). Asked only of a file of the same size.
+   * is written (the store's time stamp, say, may differ). Asked only of a file of the same size,
+   * unless `anySize`.
    */
   unchanged?: (current: Buffer) => boolean;
+  /** Asks `unchanged` of a file of any size (its test looks past values of other lengths). */
+  anySize?: boolean;
   /** A write that is not the operator's own: an existing backup stays as it is. */
   keepBackup?: boolean;
 }
@@ -468,7 +471,7 @@ async function writeWithBackup(path: string, content: string | Uint8Array, log?:
   let previous: Buffer | undefined;
   const readPrevious = async () => (previous ??= await readRegularFile(path));
   // Content of another size is never the same: the file is read only when the sizes agree.
-  if (!recovered && identity !== null && options.unchanged && identitySize(identity) === byteLength(content)) {
+  if (!recovered && identity !== null && options.unchanged && (options.anySize === true || identitySize(identity) === byteLength(content))) {
     try {
       if (options.unchanged(await readPrevious()) && (await fileIdentity(path)) === identity) return 'unchanged';
     } catch (error) {
