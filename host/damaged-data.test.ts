@@ -1,8 +1,8 @@
 // The real host over a data folder damaged on disk: files of the wrong kind or size in place of
 // the stores. Each case starts the host with its memory window and talks to it through the
 // window's own channels.
-import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash, randomUUID } from 'node:crypto';
 import { closeSync, constants, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
@@ -346,6 +346,22 @@ describe('a damaged media index', () => {
     expect(left).not.toContain(unreferenced!.storedName);
     // The backup-only medium went only with the backup that named it (renewed after the grace).
     expect(left.includes(backupOnly!.storedName)).toBe(namedBy('state.json.backup').includes(backupOnly!.id));
+  });
+});
+
+describe('leftovers of a killed host', () => {
+  it('removes the fine waveform temporaries a kill left at the next start, and keeps the side files and a live writer\'s', async () => {
+    const folder = join(data, 'waveform-details');
+    mkdirSync(folder, { recursive: true });
+    const id = 'a'.repeat(64);
+    // A process that has ended, as the killed host has.
+    const gone = spawnSync(process.execPath, ['-e', '0']).pid!;
+    const uuid = () => randomUUID();
+    const left = [`${id}.json.${gone}.${uuid()}.tmp`, `${id}.json.${uuid()}.tmp`];
+    const kept = [`${id}.json`, `${id}.json.${process.ppid}.${uuid()}.tmp`];
+    for (const name of [...left, ...kept]) writeFileSync(join(folder, name), '{"version":1');
+    await startOver();
+    expect(readdirSync(folder).sort()).toEqual(kept.sort());
   });
 });
 

@@ -35,6 +35,8 @@ import { resolveFfmpegPath } from './media/ffmpeg-path.ts';
 import { createMediaLibrary, type MediaLibrary } from './media/media-library.ts';
 import { mediaChannelHandlers } from './media/media-channels.ts';
 import { jsonStoreOf } from './media/media-store.ts';
+import { removeStaleSideTemporaries } from './media/fine-waveform-cache.ts';
+import { WAVEFORM_DETAILS_FOLDER } from './media/media-inspection.ts';
 import { createStateHandlers } from './state-handlers.ts';
 import { SerializedAnswer } from './serialized-request.ts';
 import { createProjectStorageFlow, CLEANUP_DELAY_MS, CLEANUP_RETRY_MS, IDLE_MOVE_BUSY, type MoveBusy } from './project-storage/move-flow.ts';
@@ -406,6 +408,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     }
     // Temporaries of store writes that a kill interrupted in an earlier run.
     for (const directory of new Set([dataDirectory, projectRoot])) await removeStaleTemporaries(directory, log);
+    await removeStaleSideTemporaries(join(projectRoot, WAVEFORM_DETAILS_FOLDER), log);
     // 4
     state.uiPreferences = await uiPreferences.load();
     setLocale(state.uiPreferences.locale);
