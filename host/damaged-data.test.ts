@@ -200,6 +200,25 @@ describe('a damaged store that is not the show', () => {
   });
 });
 
+describe('a "state.json" of nesting under the size limit', () => {
+  it('is refused unbuilt: the backup loads with the reason told, and the host grows by little', async () => {
+    // 52 MB of nested arrays in a field of a show, as a hostile or broken writer could leave.
+    const depth = 26_000_000;
+    const head = '{"version":1,"data":{"version":1,"projects":[{"id":"p","name":"n","categories":[],"tracks":[],"x":';
+    const tail = '}],"volume":84,"uiScale":100,"columns":3,"gridRows":3},"updatedAt":"2024-05-01T10:00:00.000Z"}\n';
+    writeFileSync(join(data, 'state.json'), Buffer.concat([Buffer.from(head), Buffer.alloc(depth, '['), Buffer.alloc(depth, ']'), Buffer.from(tail)]));
+    writeFileSync(join(data, 'state.json.backup'), documentText(backupLibrary));
+    const { invoke } = await startOver();
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+    const loaded = await invoke<Loaded & { notices?: string[] }>('state:load').finally(() => clearInterval(sampler));
+    expect(loaded.data?.projects[0]!.tracks.map((card) => card.id)).toEqual(['from-backup']);
+    expect(loaded.notices?.[0]).toMatch(/^state\.json 无法读取（文件结构过于复杂，超过读取上限），已载入 .* 保存的上一版备份；原文件另存为 /);
+    expect(peak - before).toBeLessThan(300 * 1024 * 1024);
+  }, 30_000);
+});
+
 describe('an oversized "state.json"', () => {
   it('is refused by its size unread; the backup loads, and the file is kept aside at the next save', async () => {
     // A valid document just over the limit, as a library saved by something else would be.

@@ -69,6 +69,7 @@ export function unreadFileReason(error: unknown): string {
   const code = errorCode(error);
   if (code === 'NOT_REGULAR_FILE' || code === 'EISDIR') return '不是普通文件';
   if (code === 'FILE_TOO_LARGE') return '文件超过读取上限';
+  if (code === 'JSON_TOO_COMPLEX') return '文件结构过于复杂，超过读取上限';
   return systemErrorText(error) ?? FILE_DAMAGED_TEXT;
 }
 

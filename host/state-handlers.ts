@@ -1,7 +1,7 @@
 // "state:load" and "state:save": the saved library in "state.json" of the project root,
 // written through the atomic JSON store on one serial queue.
 import type { PersistedState, PersistedStateDocument, StateLoadResult, StateSaveOptions, StateSaveResult } from '../shared/persistence-validation.ts';
-import { MAX_STATE_BYTES, MAX_STATE_DOCUMENT_BYTES, isLoadablePersistedState, isPersistedStateDocument } from '../shared/persistence-validation.ts';
+import { MAX_STATE_BYTES, MAX_STATE_DOCUMENT_BYTES, MAX_STATE_SHAPE, STATE_TOO_LARGE_MESSAGE, isLoadablePersistedState, isPersistedStateDocument } from '../shared/persistence-validation.ts';
 import { normalizeStandardState } from '../shared/standard-track.ts';
 import { atomicWriteJsonBytes, loadJson, recoveredPaths, unreadFilesOf } from '../shared/state-storage.ts';
 import { localTimeText, unreadFileReason, withOperatorText } from './host-errors.ts';
@@ -62,7 +62,7 @@ export interface StateHandlers {
 
 const MESSAGE_INVALID = '项目数据格式无效，已保留原有项目和备份';
 const MESSAGE_UNSERIALIZABLE = '播放器数据无法序列化';
-const MESSAGE_TOO_LARGE = '播放器数据超过保存上限';
+const MESSAGE_TOO_LARGE = STATE_TOO_LARGE_MESSAGE;
 const MESSAGE_RECOVERY_FAILED = '无法恢复兼容副本的来源，按原数据载入';
 /** {0}: why state.json was not used; {1}: when the backup was saved; {2}: where state.json is kept. */
 export const MESSAGE_BACKUP_LOADED = 'state.json 无法读取（{0}），已载入 {1} 保存的上一版备份；原文件另存为 {2}，其中可能有更新的演出。';
@@ -74,6 +74,7 @@ const NOTHING_SAVED = Symbol('nothing saved');
 /** The end of a document as a save writes it: its time stamp (24 characters) and a line feed. */
 const TIME_TAIL = /^,"updatedAt":"(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z)"\}\n$/;
 const TIME_TAIL_LENGTH = ',"updatedAt":"2024-01-01T00:00:00.000Z"}\n'.length;
+const DOCUMENT_HEAD_LENGTH = '{"version":1,"data":'.length;
 
 /**
  * The stored time of a document whose library is byte for byte the one in `next` (both in the
@@ -297,6 +298,7 @@ export function createStateHandlers(deps: StateHandlerDeps): StateHandlers {
     // The store answers only a document that passed the check, or the fallback.
     const document = await loadJson<PersistedStateDocument, typeof NOTHING_SAVED>(file, NOTHING_SAVED, deps.log, isPersistedStateDocument, {
       maxBytes: MAX_STATE_DOCUMENT_BYTES,
+      shape: MAX_STATE_SHAPE,
       primaryBytes: (read) => (bytes = read),
     });
     if (document === NOTHING_SAVED) {
@@ -361,7 +363,8 @@ export function createStateHandlers(deps: StateHandlerDeps): StateHandlers {
         // A full disk or a refused permission reaches the operator in its own words.
         throw withOperatorText(error, (text) => deps.t(text));
       }
-      return { ok: true, updatedAt: outcome === 'unchanged' ? storedAt : updatedAt };
+      // The library is the document less its head ('{"version":1,"data":') and its time stamp.
+      return { ok: true, updatedAt: outcome === 'unchanged' ? storedAt : updatedAt, libraryBytes: bytes.length - DOCUMENT_HEAD_LENGTH - TIME_TAIL_LENGTH };
     });
   }
 

@@ -5,7 +5,7 @@
 // A save is mostly the last one with a few cards changed. `StateSavePreparer` keeps the last
 // accepted request with the place of every card in it, finds what differs from it, and checks
 // only the changed cards; anything it cannot place exactly goes the whole way.
-import { MAX_STATE_BYTES, UPKEEP_OPTIONS_JSON, isLoadablePersistedState, isPersistedState, isSavedCard } from '../shared/persistence-validation.ts';
+import { MAX_STATE_BYTES, MAX_STATE_REQUEST_BYTES, UPKEEP_OPTIONS_JSON, isLoadablePersistedState, isPersistedState, isSavedCard } from '../shared/persistence-validation.ts';
 import { readDeltaOps, type DeltaOp } from '../shared/request-delta.ts';
 import { normalizeStandardState, normalizeStandardTrack } from '../shared/standard-track.ts';
 
@@ -26,7 +26,7 @@ export interface SaveRequest {
 }
 
 /** No request is larger: its library would exceed the limit. */
-const MAX_REQUEST_BYTES = MAX_STATE_BYTES + 64;
+const MAX_REQUEST_BYTES = MAX_STATE_REQUEST_BYTES;
 
 /** The end of a request whose options mark an upkeep save (the bridge writes exactly this). */
 export const UPKEEP_SUFFIX = `,${UPKEEP_OPTIONS_JSON}]`;

@@ -8,6 +8,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { link, lstat, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { errorCode } from './error-code.ts';
+import { assertJsonShape, type JsonShapeLimits } from './json-shape.ts';
 
 export type StoreLog = (message: string, error?: unknown) => void;
 export type JsonValidator = (value: unknown) => boolean;
@@ -526,9 +527,10 @@ async function fileIdentity(path: string): Promise<string | null> {
 
 type Candidate = { ok: true; value: unknown; bytes: Buffer } | { ok: false; error: unknown; missing: boolean };
 
-async function readCandidate(file: string, validate: JsonValidator | undefined, maxBytes: number): Promise<Candidate> {
+async function readCandidate(file: string, validate: JsonValidator | undefined, maxBytes: number, shape: JsonShapeLimits | undefined): Promise<Candidate> {
   try {
     const bytes = await readRegularFile(file, maxBytes);
+    if (shape) assertJsonShape(bytes, shape, basename(file));
     const value: unknown = JSON.parse(bytes.toString('utf8'));
     if (validate && !validate(value)) {
       return { ok: false, error: new Error(fill(MESSAGE_INVALID_STRUCTURE, basename(file))), missing: false };
@@ -544,6 +546,8 @@ export interface LoadOptions {
   maxBytes?: number;
   /** Receives the bytes the answered value was parsed from, when it is the primary's. */
   primaryBytes?: (bytes: Buffer) => void;
+  /** A file whose text nests deeper or holds more than this is refused unparsed, as a damaged one. */
+  shape?: JsonShapeLimits;
 }
 
 /**
@@ -559,7 +563,7 @@ export async function loadJson<T = unknown, F = T>(
 ): Promise<T | F> {
   const maxBytes = options.maxBytes ?? Infinity;
   const identity = await fileIdentity(path);
-  const primary = await readCandidate(path, validate, maxBytes);
+  const primary = await readCandidate(path, validate, maxBytes, options.shape);
   if (primary.ok) {
     unreadFiles.delete(path);
     if (identity !== null && identity === (await fileIdentity(path))) knownIdentities.set(path, identity);
@@ -568,7 +572,7 @@ export async function loadJson<T = unknown, F = T>(
   }
   const name = basename(path);
   if (!primary.missing) safeLog(log, fill(MESSAGE_TRY_BACKUP, name), primary.error);
-  const backup = await readCandidate(path + BACKUP_SUFFIX, validate, maxBytes);
+  const backup = await readCandidate(path + BACKUP_SUFFIX, validate, maxBytes, options.shape);
   if (backup.ok) {
     // A primary that is present but was not loaded is kept: it may hold newer work than the backup.
     if (primary.missing) unreadFiles.delete(path);
