@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { audioCard } from '../shared/testing/cards.ts';
 import { startMainWindow, type MainWindowHost } from './support/main-window.ts';
 
 const hasDisplay = !!process.env.DISPLAY;
@@ -29,31 +30,16 @@ describe.skipIf(!hasDisplay)('a library past the save limit', () => {
   ])('%s: is refused with "播放器数据超过保存上限", and state.json stays', async (_name, mebibytes) => {
     await expect.poll(() => readFileSync(join(dataDir, 'state.json'), 'utf8').length, { timeout: 10_000 }).toBeGreaterThan(0);
     const before = readFileSync(join(dataDir, 'state.json'), 'utf8');
-    const answer = await host!.page.evaluate(async (size) => {
+    const answer = await host!.page.evaluate(async ({ size, card }) => {
       const title = 'x'.repeat(1024 * 1024);
-      const tracks = Array.from({ length: size }, (_, index) => ({
-        id: `big-${index}`,
-        title,
-        fileName: '',
-        format: '',
-        duration: 0,
-        categoryId: 'c1',
-        color: 'teal',
-        loop: false,
-        solo: false,
-        fadeIn: 0,
-        fadeOut: 0,
-        cueIn: 0,
-        cueOut: 0,
-        status: 'ready',
-      }));
+      const tracks = Array.from({ length: size }, (_, index) => ({ ...card, id: `big-${index}`, title }));
       const library = { version: 1, projects: [{ id: 'p', name: 'Big', categories: [{ id: 'c1', name: 'One', color: '#11a99a' }], tracks }], volume: 84, uiScale: 100, columns: 3, gridRows: 3 };
       const bridge = (window as unknown as { taveloDesktop: { saveState(data: unknown): Promise<unknown> } }).taveloDesktop;
       return bridge.saveState(library).then(
         () => 'saved',
         (error: Error) => error.message,
       );
-    }, mebibytes);
+    }, { size: mebibytes, card: audioCard('template') });
     expect(answer).toContain('播放器数据超过保存上限');
     expect(answer).not.toMatch(/413|bridge transfer failed/);
     expect(readFileSync(join(dataDir, 'state.json'), 'utf8')).toBe(before);

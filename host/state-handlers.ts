@@ -12,6 +12,7 @@ import { SerializedAnswer, SerializedRequest } from './serialized-request.ts';
 import { isRecord } from '../shared/guards.ts';
 import { StateSavePreparer, type SaveRequest, type StateDocumentPreparation } from './state-save.ts';
 import { UNKNOWN_BASE } from '../shared/request-delta.ts';
+import { COMMA, QUOTE, closingQuote } from '../shared/json-bytes.ts';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -96,19 +97,14 @@ function storedTime(document: Uint8Array): string | null {
   return TIME_TAIL.exec(tail)?.[1] ?? null;
 }
 
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
 const STATUS_KEY = Buffer.from('"status":"');
 const ERROR_MEMBER = Buffer.from(',"error":"');
 const CHECK_STATUSES = new Set(['checking', 'ready', 'error']);
 
-/** Where the JSON string that starts at `from` (after its opening quote) ends: past its closing quote. */
+/** Past the closing quote of the JSON string whose text begins at `from`, or -1 when it does not close before `end`. */
 function stringEnd(bytes: Uint8Array, from: number, end: number): number {
-  for (let at = from; at < end; at += 1) {
-    if (bytes[at] === BACKSLASH) at += 1;
-    else if (bytes[at] === QUOTE) return at + 1;
-  }
-  return -1;
+  const quote = closingQuote(bytes, from, end);
+  return quote < 0 ? -1 : quote + 1;
 }
 
 function startsWith(bytes: Uint8Array, at: number, end: number, part: Uint8Array): boolean {
@@ -157,7 +153,7 @@ export function sameLibraryButChecksAt(current: Uint8Array, next: Uint8Array): s
     // An error text on one side only, or a different one on each: the member is skipped whole. It
     // begins where the two part (a member only one side has), or at the comma before (two texts).
     let comma = a;
-    while (comma >= run && current[comma] !== 0x2c) comma -= 1;
+    while (comma >= run && current[comma] !== COMMA) comma -= 1;
     let skipped = false;
     for (const aAt of comma >= run && comma !== a ? [a, comma] : [a]) {
       const bAt = aAt + b - a;

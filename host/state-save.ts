@@ -7,6 +7,7 @@
 // only the changed cards; anything it cannot place exactly goes the whole way.
 import { MAX_STATE_BYTES, MAX_STATE_REQUEST_BYTES, UPKEEP_OPTIONS_JSON, isLoadablePersistedState, isPersistedState, isSavedCard } from '../shared/persistence-validation.ts';
 import { readDeltaOps, type DeltaOp } from '../shared/request-delta.ts';
+import { BACKSLASH, CLOSE_BRACE, CLOSE_BRACKET, COLON, COMMA, OPEN_BRACE, OPEN_BRACKET, QUOTE, isSpace } from '../shared/json-bytes.ts';
 import { normalizeStandardState, normalizeStandardTrack } from '../shared/standard-track.ts';
 
 export type StateSavePreparation = { ok: true; text: string; upkeep: boolean } | { ok: false; reason: 'invalid' | 'unserializable' };
@@ -151,18 +152,6 @@ interface Baseline {
   ids: Set<string>;
 }
 
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const COLON = 0x3a;
-const COMMA = 0x2c;
-const OPEN_BRACE = 0x7b;
-const CLOSE_BRACE = 0x7d;
-const OPEN_BRACKET = 0x5b;
-const CLOSE_BRACKET = 0x5d;
-
-function isSpace(byte: number): boolean {
-  return byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
-}
 
 /**
  * Reads the structure of JSON text that is known to be valid: where values start and end, and

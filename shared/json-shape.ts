@@ -2,6 +2,7 @@
 // many arrays, objects, members and values it holds. A text within the size limit can still cost
 // many times its size once parsed (millions of nested arrays or empty objects); such a text is
 // refused unbuilt.
+import { CLOSE_BRACE, CLOSE_BRACKET, COLON, COMMA, OPEN_BRACE, OPEN_BRACKET, QUOTE, closingQuote, isSpace } from './json-bytes.ts';
 
 export interface JsonShapeLimits {
   /** Deepest nesting of arrays and objects. */
@@ -26,31 +27,6 @@ export class JsonShapeError extends Error {
   }
 }
 
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const OPEN_ARRAY = 0x5b;
-const CLOSE_ARRAY = 0x5d;
-const OPEN_OBJECT = 0x7b;
-const CLOSE_OBJECT = 0x7d;
-const COLON = 0x3a;
-const COMMA = 0x2c;
-
-function isSpace(byte: number): boolean {
-  return byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
-}
-
-/** Where the string whose text begins at `start` closes (its closing quote), or the end of the bytes. */
-function stringEnd(bytes: Uint8Array, start: number): number {
-  for (let from = start; ; ) {
-    const quote = bytes.indexOf(QUOTE, from);
-    if (quote < 0) return bytes.length;
-    // A quote after an odd number of backslashes is part of the text.
-    let slashes = 0;
-    while (quote - slashes - 1 >= start && bytes[quote - slashes - 1] === BACKSLASH) slashes += 1;
-    if (slashes % 2 === 0) return quote;
-    from = quote + 1;
-  }
-}
 
 /** FNV-1a of a name's bytes. */
 function nameHash(bytes: Uint8Array, start: number, end: number): number {
@@ -79,7 +55,8 @@ export function assertJsonShape(bytes: Uint8Array, limits: JsonShapeLimits, name
     if (byte === QUOTE) {
       // A string: a member name (followed by a colon) or a value.
       const start = at + 1;
-      at = stringEnd(bytes, start);
+      const close = closingQuote(bytes, start);
+      at = close < 0 ? bytes.length : close;
       let next = at + 1;
       while (next < bytes.length && isSpace(bytes[next]!)) next += 1;
       if (bytes[next] === COLON) {
@@ -96,15 +73,15 @@ export function assertJsonShape(bytes: Uint8Array, limits: JsonShapeLimits, name
       inValue = false;
       continue;
     }
-    if (byte === OPEN_ARRAY || byte === OPEN_OBJECT) {
+    if (byte === OPEN_BRACKET || byte === OPEN_BRACE) {
       if ((depth += 1) > limits.maxDepth) throw new JsonShapeError(name, 'levels of nesting', limits.maxDepth);
       if ((containers += 1) > limits.maxContainers) throw new JsonShapeError(name, 'arrays and objects', limits.maxContainers);
       if ((values += 1) > limits.maxValues) throw new JsonShapeError(name, 'values', limits.maxValues);
-      members.push(byte === OPEN_OBJECT ? 0 : -1);
+      members.push(byte === OPEN_BRACE ? 0 : -1);
       inValue = false;
       continue;
     }
-    if (byte === CLOSE_ARRAY || byte === CLOSE_OBJECT) {
+    if (byte === CLOSE_BRACKET || byte === CLOSE_BRACE) {
       depth -= 1;
       members.pop();
       inValue = false;
