@@ -28,6 +28,12 @@ describe('the shape of a JSON text', () => {
     expect(check(text)).not.toThrow();
   });
 
+  it('leaves a text up to its unmeasured size alone', () => {
+    const text = '[[[[1]]]]';
+    expect(check(text, { ...small, unmeasuredBytes: text.length })).not.toThrow();
+    expect(check(text, { ...small, unmeasuredBytes: text.length - 1 })).toThrow('levels of nesting');
+  });
+
   it('counts the members of each object apart from its parents and children', () => {
     expect(check('{"a":{"b":1,"c":2},"b":{"a":1}}')).not.toThrow();
   });
@@ -35,6 +41,6 @@ describe('the shape of a JSON text', () => {
   it('passes a large ordinary library within the saved library\'s limits', () => {
     const cards = Array.from({ length: 20_000 }, (_, index) => (index % 10 === 0 ? noteCard(`n${index}`) : audioCard(`a${index}`, { mediaId: index.toString(16).padStart(64, '0'), waveformMarkers: [1.5, 3] } as never)));
     const text = JSON.stringify({ version: 1, data: storedLibrary(cards), updatedAt: '2024-05-01T10:00:00.000Z' });
-    expect(() => assertJsonShape(Buffer.from(text), MAX_STATE_SHAPE, 'state.json')).not.toThrow();
+    expect(() => assertJsonShape(Buffer.from(text), { ...MAX_STATE_SHAPE, unmeasuredBytes: 0 }, 'state.json')).not.toThrow();
   });
 });

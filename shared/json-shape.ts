@@ -5,6 +5,8 @@
 import { CLOSE_BRACE, CLOSE_BRACKET, COLON, COMMA, OPEN_BRACE, OPEN_BRACKET, QUOTE, closingQuote, isSpace } from './json-bytes.ts';
 
 export interface JsonShapeLimits {
+  /** Texts up to this size are not measured: whatever they hold, they cannot cost much parsed. */
+  unmeasuredBytes?: number;
   /** Deepest nesting of arrays and objects. */
   maxDepth: number;
   /** Arrays and objects in all. */
@@ -40,6 +42,7 @@ function nameHash(bytes: Uint8Array, start: number, end: number): number {
  * only: a text that is not JSON passes here and fails its parse as before.
  */
 export function assertJsonShape(bytes: Uint8Array, limits: JsonShapeLimits, name: string): void {
+  if (bytes.length <= (limits.unmeasuredBytes ?? 0)) return;
   // Members counted per open object, by depth (arrays hold -1).
   const members: number[] = [];
   // Names by a hash of their bytes (a collision counts two names as one, which admits no more than twice the limit).

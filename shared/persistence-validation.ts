@@ -32,9 +32,10 @@ export const STATE_TOO_LARGE_MESSAGE = '播放器数据超过保存上限';
 /**
  * The most a saved library's text may hold (its document's too): far above what a library of this
  * size takes (a card nests five deep and holds a few arrays), and low enough that reading any text
- * these admit keeps the host within its memory.
+ * these admit keeps the host within its memory. A text of 1 MiB or less, whatever its shape, costs
+ * little parsed and is not measured.
  */
-export const MAX_STATE_SHAPE: JsonShapeLimits = Object.freeze({ maxDepth: 64, maxContainers: 600_000, maxMembers: 256, maxNames: 2000, maxValues: 4_000_000, maxStrings: 2_000_000 });
+export const MAX_STATE_SHAPE: JsonShapeLimits = Object.freeze({ unmeasuredBytes: 1024 * 1024, maxDepth: 64, maxContainers: 600_000, maxMembers: 256, maxNames: 2000, maxValues: 4_000_000, maxStrings: 2_000_000 });
 
 export type ShortcutMapLike = Record<string, string>;
 
