@@ -1,12 +1,13 @@
 // The built host (dist/host/main.js, a process of its own) in the environments an operator's
 // machine may give it: a DISPLAY whose X server is gone, and an installation of the runtime
-// packages alone (`npm ci --omit=dev`).
-import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+// packages alone (`npm ci --omit=dev`), a machine without Chromium. What it prints before its window
+// opens is in the saved language.
+import { execFileSync, spawn } from 'node:child_process';
+import { cpSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { onPath, startHostProcess, startXvfb } from './support/desktop.ts';
+import { childProcesses, onPath, startHostProcess, startXvfb, waitFor } from './support/desktop.ts';
 import { distDir, repoRoot } from './support/paths.ts';
 
 const folders: string[] = [];
@@ -20,20 +21,67 @@ function folder(prefix: string): string {
   return path;
 }
 
+/** A data folder whose saved preferences hold `locale`, or none. */
+function dataFolder(prefix: string, locale: 'zh' | 'en' | null): string {
+  const data = folder(prefix);
+  if (locale) writeFileSync(join(data, 'ui-preferences.json'), `${JSON.stringify({ locale, theme: 'light' })}\n`);
+  return data;
+}
+
 describe.skipIf(process.platform !== 'linux' || !onPath('Xvfb'))('a display without an X server', () => {
-  it('says so in our own words and ends, without the engine\'s banner, command line or a stack', async () => {
+  it.each([
+    ['saved English', 'en' as const, 'C.UTF-8', 'No X server is running on display {0}, so the player window cannot open.'],
+    ['saved Chinese', 'zh' as const, 'en_US.UTF-8', '显示器 {0} 上没有运行中的 X 服务器，播放器窗口无法打开。'],
+    ['the system\'s English when none is saved', null, 'en_US.UTF-8', 'No X server is running on display {0}, so the player window cannot open.'],
+  ])('says so in our own words (%s) and ends, without the engine\'s banner, command line or a stack', async (_name, locale, lang, text) => {
     const { display, xvfb } = await startXvfb();
     // The server dies as a crashed session's would, leaving its socket file behind.
     xvfb.kill('SIGKILL');
     await new Promise((resolve) => xvfb.once('exit', resolve));
     const started = Date.now();
-    const host = startHostProcess([join(distDir, 'host/main.js')], { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '', TAVELO_USER_DATA_DIR: folder('tavelo-no-x-') });
+    const env = { ...process.env, LANG: lang, LC_ALL: '', DISPLAY: display, WAYLAND_DISPLAY: '', TAVELO_USER_DATA_DIR: dataFolder('tavelo-no-x-', locale) };
+    const host = startHostProcess([join(distDir, 'host/main.js')], env);
     await expect(host.exited).resolves.toEqual({ code: 1, signal: null });
     expect(Date.now() - started).toBeLessThan(15_000);
     const output = host.lines.join('\n');
-    expect(output).toContain(`显示器 ${display} 上没有运行中的 X 服务器，播放器窗口无法打开。`);
+    expect(output).toContain(text.replace('{0}', display));
     expect(output).not.toMatch(/Playwright|XServer|--no-sandbox|--remote-debugging-pipe/);
     expect(output).not.toMatch(/^\s+at /m);
+  });
+
+  it('names a DISPLAY of no known form the same way, without a stack after it', async () => {
+    const host = startHostProcess([join(distDir, 'host/main.js')], { ...process.env, DISPLAY: 'garbage', WAYLAND_DISPLAY: '', TAVELO_USER_DATA_DIR: dataFolder('tavelo-garbage-x-', 'en') });
+    await expect(host.exited).resolves.toEqual({ code: 1, signal: null });
+    const output = host.lines.join('\n');
+    expect(output).toContain('No X server is running on display garbage, so the player window cannot open.');
+    expect(output).not.toMatch(/^\s+at |^Error: /m);
+  });
+});
+
+describe.skipIf(process.platform !== 'linux' || process.getuid?.() !== 0 || !onPath('unshare') || !process.env.DISPLAY || !onPath('zenity'))('a machine without Chromium', () => {
+  it('tells it in the message box and on the terminal once, without "Error:" lines or a stack', async () => {
+    // The system's Chromium hidden from this host alone (a mount namespace of its own), and a
+    // PATH that holds the programs the host needs and no browser.
+    const which = (name: string) => execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    const bin = folder('tavelo-no-browser-bin-');
+    for (const name of ['node', 'zenity']) symlinkSync(which(name), join(bin, name));
+    const data = dataFolder('tavelo-no-browser-', 'en');
+    const script = `for d in /usr/lib/chromium /usr/lib/chromium-browser /opt/google/chrome; do if [ -d "$d" ]; then ${which('mount')} -t tmpfs none "$d"; fi; done; exec node "$0"`;
+    // `unshare` runs the shell in its own place, which runs the host in its own: the host is the child.
+    const child = spawn(which('unshare'), ['--mount', '--', which('sh'), '-c', script, join(distDir, 'host/main.js')], {
+      env: { ...process.env, PATH: bin, TAVELO_USER_DATA_DIR: data },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let output = '';
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const box = await waitFor(() => childProcesses(child.pid!).find((entry) => entry.args[0]?.endsWith('zenity')) ?? null, 20_000, 'the message box');
+    expect(box.args).toContain('--text=The local player could not start.\n\nChromium, Chrome or Edge was not found. Install one and try again.');
+    // Dismissed as its reader would (the box is this test's own grandchild).
+    process.kill(box.pid);
+    expect(await exited).toBe(1);
+    expect(output).toContain('Desktop app startup failed: Chromium, Chrome or Edge was not found. Install one and try again.');
+    expect(output).not.toMatch(/^\s+at |^Error: /m);
   });
 });
 

@@ -43,13 +43,15 @@ describe('loading', () => {
     ['a list', '[]'],
     ['proto-polluting', '{"__proto__":{"version":1,"phrases":[]}}'],
     ['deeply nested', `{"version":1,"phrases":${'['.repeat(8000)}${']'.repeat(8000)}`],
-  ])('passes over a primary that is %s for the backup, logging it', async (_, text) => {
+  ])('passes over a primary that is %s for the backup, logging it and keeping it aside', async (_, text) => {
     await writeFile(file, text);
     await writeFile(`${file}.backup`, doc([entry('b', 'Backup')]));
     const state = await createCueQuickPhraseStore({ file, log }).get();
     expect(state.phrases).toEqual([entry('b', 'Backup')]);
-    expect(lines).toEqual(['无法读取快捷词库，尝试备份或默认词条']);
-    expect(await readFile(file, 'utf8')).toBe(text);
+    const aside = (await readdir(root)).filter((name) => name.startsWith('cue-quick-phrases-v1.json.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(lines).toEqual(['无法读取快捷词库，尝试备份或默认词条', `kept the unreadable cue-quick-phrases-v1.json as ${aside[0]}`]);
+    expect(await readFile(join(root, aside[0]!), 'utf8')).toBe(text);
   });
 
   it('accepts a file of exactly 16384 bytes', async () => {

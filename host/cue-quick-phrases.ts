@@ -12,7 +12,9 @@ import {
   normalizeCueQuickPhraseDocument,
   validateCueQuickPhrasePatch,
 } from '../shared/cue-quick-phrases-core.ts';
-import { openRegularFile, writeAtomic } from '../shared/state-storage.ts';
+import { keepFileAside, openRegularFile, writeAtomic, type UnreadFile } from '../shared/state-storage.ts';
+import { fallbackNotice, type HostNotice } from './store-fallbacks.ts';
+import { basename } from 'node:path';
 import type { HostLog, UserDataPath } from './store-deps.ts';
 import { createSerialQueue, safeLog } from './store-deps.ts';
 
@@ -75,6 +77,8 @@ export interface CueQuickPhraseStore {
   save(patch: unknown): Promise<CueQuickPhrasesResult>;
   /** Settles when every save queued so far has settled. */
   flush(): Promise<void>;
+  /** After a load that went on without a file it could not use: what the operator is told. */
+  loadNotice(): HostNotice | null;
 }
 
 function systemCode(error: unknown): string | undefined {
@@ -91,15 +95,32 @@ export function createCueQuickPhraseStore(options: CueQuickPhraseStoreOptions): 
   let state: CueQuickPhrasesState = DEFAULT_STATE;
   let persisted = false;
   let loading: Promise<void> | undefined;
+  let notice: HostNotice | null = null;
+
+  /** Keeps the damaged files the load went on without aside, before any save could replace them. */
+  async function keepAside(unread: UnreadFile[], fromBackup: boolean): Promise<void> {
+    const kept: UnreadFile[] = [];
+    for (const entry of unread) {
+      try {
+        const aside = await keepFileAside(entry.file, (message) => safeLog(log, message));
+        if (aside !== null) kept.push({ ...entry, keptAs: aside });
+      } catch (error) {
+        safeLog(log, `could not keep the unreadable ${basename(entry.file)} aside`, error);
+      }
+    }
+    notice = fallbackNotice(basename(file), fromBackup, unread, kept);
+  }
 
   async function loadOnce(): Promise<void> {
     let unavailable: unknown;
+    const damaged: UnreadFile[] = [];
     for (const candidate of [file, `${file}.backup`]) {
       try {
         const value = await read(candidate);
         if (!isCueQuickPhraseDocument(value)) throw new Error(MESSAGE_INVALID_STRUCTURE);
         state = normalizeCueQuickPhraseDocument(value);
         persisted = true;
+        if (damaged.length > 0) await keepAside(damaged, true);
         return;
       } catch (error) {
         const code = systemCode(error);
@@ -107,11 +128,13 @@ export function createCueQuickPhraseStore(options: CueQuickPhraseStoreOptions): 
         safeLog(log, MESSAGE_TRY_BACKUP, error);
         // A folder or a pipe in place of the file is as good as a damaged file.
         if (code !== undefined && code !== 'EISDIR' && code !== 'NOT_REGULAR_FILE' && !(error instanceof SyntaxError)) unavailable ??= error;
+        else damaged.push({ file: candidate, keptAs: null, error });
       }
     }
     if (unavailable !== undefined) throw new Error(MESSAGE_UNAVAILABLE, { cause: unavailable });
     state = DEFAULT_STATE;
     persisted = false;
+    if (damaged.length > 0) await keepAside(damaged, false);
   }
 
   function ensureLoaded(): Promise<void> {
@@ -157,7 +180,7 @@ export function createCueQuickPhraseStore(options: CueQuickPhraseStoreOptions): 
     });
   }
 
-  return { get, save, flush: () => queue.idle() };
+  return { get, save, flush: () => queue.idle(), loadNotice: () => notice };
 }
 
 export interface CuePhraseHandlerDeps {
@@ -172,6 +195,8 @@ export interface CuePhraseHandlers {
   save(patch: unknown): Promise<CueQuickPhrasesResult>;
   /** For the close handshake: settles when queued saves have; at once when no store exists yet. */
   flush(): Promise<void>;
+  /** What the operator is told about the store's load (none before it loaded). */
+  loadNotice(): HostNotice | null;
 }
 
 /** The two channels over one store, created on first use for the project root of that moment. */
@@ -183,5 +208,6 @@ export function createCuePhraseHandlers(deps: CuePhraseHandlerDeps): CuePhraseHa
     get: () => storeNow().get(),
     save: (patch) => storeNow().save(patch),
     flush: () => store?.flush() ?? Promise.resolve(),
+    loadNotice: () => store?.loadNotice() ?? null,
   };
 }

@@ -1,14 +1,15 @@
 // The real host over a data folder damaged on disk: files of the wrong kind or size in place of
 // the stores. Each case starts the host with its memory window and talks to it through the
 // window's own channels.
-import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash, randomUUID } from 'node:crypto';
 import { closeSync, constants, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_STATE_BYTES } from '../shared/persistence-validation.ts';
 import { audioCard, storedLibrary } from '../shared/testing/cards.ts';
+import { localTimeText } from './host-errors.ts';
 import { setLocale } from './localization.ts';
 import { audioFixture } from './media/audio-fixtures.ts';
 import { MemoryPlatform } from './platform/memory-platform.ts';
@@ -93,8 +94,10 @@ describe('a file of another kind in place of a store', () => {
     fifo(join(data, 'state.json'));
     writeFileSync(join(data, 'state.json.backup'), documentText(backupLibrary));
     const { invoke } = await startOver();
-    const loaded = await invoke<Loaded>('state:load');
+    const loaded = await invoke<Loaded & { notices?: string[] }>('state:load');
     expect(loaded.data?.projects[0]!.tracks[0]!.id).toBe('from-backup');
+    // A pipe holds nothing to keep.
+    expect(loaded.notices).toEqual([`state.json 无法读取（不是普通文件），已载入 ${localTimeText(new Date('2024-05-01T10:00:00.000Z'))} 保存的上一版备份。`]);
     await invoke('state:save', storedLibrary([audioCard('saved')]));
     expect(lstatSync(join(data, 'state.json')).isFile()).toBe(true);
     expect(readFileSync(join(data, 'state.json.backup'), 'utf8')).toBe(documentText(backupLibrary));
@@ -118,6 +121,102 @@ describe('a file of another kind in place of a store', () => {
       await invoke('audio:garbage-collect', []);
     },
   );
+});
+
+describe('a damaged "state.json" beside its backup', () => {
+  const newer = documentText(storedLibrary([audioCard('newer-1'), audioCard('newer-2')]));
+  it.each([
+    ['cut in half', newer.slice(0, Math.floor(newer.length / 2))],
+    ['empty', ''],
+    ['of the wrong structure', `${JSON.stringify({ version: 1, data: { version: 1, projects: 'none' } })}\n`],
+    ['in UTF-16', `\ufeff${newer}`],
+  ])('%s: the backup loads, the operator is told its time and where the file is kept, and the next save keeps it byte for byte', async (_name, damaged) => {
+    const bytes = _name === 'in UTF-16' ? Buffer.from(damaged, 'utf16le') : Buffer.from(damaged);
+    writeFileSync(join(data, 'state.json'), bytes);
+    writeFileSync(join(data, 'state.json.backup'), documentText(backupLibrary));
+    const { invoke } = await startOver();
+    const loaded = await invoke<Loaded & { notices?: string[] }>('state:load');
+    expect(loaded.data?.projects[0]!.tracks.map((card) => card.id)).toEqual(['from-backup']);
+    expect(loaded.notices).toHaveLength(1);
+    const kept = /另存为 (\S+)，/.exec(loaded.notices![0]!)?.[1] ?? '';
+    expect(loaded.notices![0]).toMatch(/^state\.json 无法读取（[^）]+），已载入 \d{4}-\d\d-\d\d \d\d:\d\d 保存的上一版备份；原文件另存为 /);
+    expect(loaded.notices![0]).toContain(`已载入 ${localTimeText(new Date('2024-05-01T10:00:00.000Z'))} 保存的`);
+    expect(kept.startsWith(join(data, 'state.json.damaged-'))).toBe(true);
+    await invoke('state:save', storedLibrary([audioCard('saved')]));
+    expect(readFileSync(kept)).toEqual(bytes);
+    expect(readFileSync(join(data, 'state.json.backup'), 'utf8')).toBe(documentText(backupLibrary));
+  });
+});
+
+describe('a damaged store that is not the show', () => {
+  const defaults = (name: string) => `${name} 无法读取（内容已损坏或不完整），已改用默认设置；原文件另存为 `;
+  const stores: [string, string, string | null, string][] = [
+    ['ui-preferences.json', '{"locale":"en","theme":"dark","sidebarW', null, defaults('ui-preferences.json')],
+    // The notice is in the language the backup holds.
+    ['ui-preferences.json', '{"locale":"fr"}\n', '{"locale":"en","theme":"light"}\n', 'ui-preferences.json could not be read (its content is damaged or incomplete). Its backup was loaded; the original file was kept as '],
+    ['import-locations.json', '{"version":1,"locations":{"audio":"/x', null, defaults('import-locations.json')],
+    ['cue-quick-phrases-v1.json', '{"version":1,"phrases":[{"id":"p1","text":"灯', null, defaults('cue-quick-phrases-v1.json')],
+    [
+      'cue-quick-phrases-v1.json',
+      '\u0000\u0001',
+      `${JSON.stringify({ version: 1, phrases: [{ id: 'kept', text: '备份词', kind: 'action' }], collapsed: false })}\n`,
+      'cue-quick-phrases-v1.json 无法读取（内容已损坏或不完整），已载入上一版备份；原文件另存为 ',
+    ],
+  ];
+  it.each(stores)('%s (%j, backup %j): the player starts, goes on without it, keeps it aside byte for byte and says so', async (name, damaged, backup, told) => {
+    writeFileSync(join(data, 'state.json'), documentText(backupLibrary));
+    writeFileSync(join(data, name), damaged);
+    if (backup !== null) writeFileSync(join(data, `${name}.backup`), backup);
+    const { started, invoke, platform } = await startOver();
+    expect(platform.messageBoxes).toEqual([]);
+    expect(started).toBe(true);
+    const loaded = await invoke<Loaded & { notices?: string[] }>('state:load');
+    const aside = readdirSync(data).filter((file) => file.startsWith(`${name}.damaged-`));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(data, aside[0]!), 'utf8')).toBe(damaged);
+    expect(loaded.notices).toHaveLength(1);
+    expect(loaded.notices![0]!.startsWith(`${told}${join(data, aside[0]!)}`)).toBe(true);
+    if (name === 'ui-preferences.json') {
+      expect(await invoke('ui:get-preferences')).toMatchObject(backup === null ? { locale: 'zh', theme: 'light' } : { locale: 'en' });
+    }
+    if (name === 'cue-quick-phrases-v1.json') {
+      const phrases = await invoke<{ phrases: { id: string }[] }>('cue-phrases:get');
+      expect(phrases.phrases[0]!.id).toBe(backup === null ? 'resource-1' : 'kept');
+      // The next save writes beside the kept file, never over it.
+      await invoke('cue-phrases:save', { collapsed: true });
+      expect(readFileSync(join(data, aside[0]!), 'utf8')).toBe(damaged);
+    }
+  });
+
+  it('starts on the defaults with a pipe in place of "ui-preferences.json", and nothing to keep', async () => {
+    writeFileSync(join(data, 'state.json'), documentText(backupLibrary));
+    fifo(join(data, 'ui-preferences.json'));
+    const { started, invoke } = await startOver();
+    expect(started).toBe(true);
+    const loaded = await invoke<{ notices?: string[] }>('state:load');
+    expect(loaded.notices).toEqual(['ui-preferences.json 无法读取（不是普通文件），已改用默认设置。']);
+    await invoke('ui:set-preferences', { locale: 'en', theme: 'dark' });
+    expect(lstatSync(join(data, 'ui-preferences.json')).isFile()).toBe(true);
+  });
+});
+
+describe('a "state.json" of nesting under the size limit', () => {
+  it('is refused unbuilt: the backup loads with the reason told, and the host grows by little', async () => {
+    // 52 MB of nested arrays in a field of a show, as a hostile or broken writer could leave.
+    const depth = 26_000_000;
+    const head = '{"version":1,"data":{"version":1,"projects":[{"id":"p","name":"n","categories":[],"tracks":[],"x":';
+    const tail = '}],"volume":84,"uiScale":100,"columns":3,"gridRows":3},"updatedAt":"2024-05-01T10:00:00.000Z"}\n';
+    writeFileSync(join(data, 'state.json'), Buffer.concat([Buffer.from(head), Buffer.alloc(depth, '['), Buffer.alloc(depth, ']'), Buffer.from(tail)]));
+    writeFileSync(join(data, 'state.json.backup'), documentText(backupLibrary));
+    const { invoke } = await startOver();
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+    const loaded = await invoke<Loaded & { notices?: string[] }>('state:load').finally(() => clearInterval(sampler));
+    expect(loaded.data?.projects[0]!.tracks.map((card) => card.id)).toEqual(['from-backup']);
+    expect(loaded.notices?.[0]).toMatch(/^state\.json 无法读取（文件结构过于复杂，超过读取上限），已载入 .* 保存的上一版备份；原文件另存为 /);
+    expect(peak - before).toBeLessThan(300 * 1024 * 1024);
+  }, 30_000);
 });
 
 describe('an oversized "state.json"', () => {
@@ -199,6 +298,35 @@ describe('a damaged media index', () => {
     expect(Object.keys(index.files).sort()).toEqual([wav!.id, mp3!.id].sort());
   });
 
+  it.each([
+    ['missing, with no backup', null],
+    ['an empty index, its backup too', `${JSON.stringify({ version: 1, files: {} })}\n`],
+  ])('is made again from the stored files when it is %s; the cards resolve and the player says so', async (_name, empty) => {
+    const [wav, mp3] = await storeMedia(['sine.wav', 'sine.mp3']);
+    writeFileSync(join(data, 'state.json'), documentText(storedLibrary(cardsOver([wav!, mp3!]))));
+    if (empty !== null) {
+      writeFileSync(join(data, 'media-index.json'), empty);
+      writeFileSync(join(data, 'media-index.json.backup'), empty);
+    }
+    const { started, invoke } = await startOver();
+    expect(started).toBe(true);
+    const loaded = await invoke<Loaded & { notices?: string[] }>('state:load');
+    expect(loaded.notices).toEqual(['素材索引文件缺失或为空，已按素材文件夹重建（2 个素材）；音乐将重新检查。']);
+    for (const file of [wav!, mp3!]) expect(await invoke('audio:get-url', file.id)).toBe(`/media/${file.id}`);
+    expect((await invoke<{ ok: boolean }>('audio:inspect-asset', wav!.id, {})).ok).toBe(true);
+    const index = JSON.parse(readFileSync(join(data, 'media-index.json'), 'utf8')) as { files: object };
+    expect(Object.keys(index.files).sort()).toEqual([wav!.id, mp3!.id].sort());
+  });
+
+  it('stays empty, without a word, on a first start and beside an empty media folder', async () => {
+    const { invoke } = await startOver();
+    expect((await invoke<{ notices?: string[] }>('state:load')).notices).toBeUndefined();
+    await handles.pop()!.dispose();
+    writeFileSync(join(data, 'media-index.json'), `${JSON.stringify({ version: 1, files: {} })}\n`);
+    const again = await startOver();
+    expect((await again.invoke<{ notices?: string[] }>('state:load')).notices).toBeUndefined();
+  });
+
   it('loads the backup when the primary parses but holds junk, and names the files only the primary knew', async () => {
     const [wav, mp3, late] = await storeMedia(['sine.wav', 'sine.mp3', 'sine.flac']);
     writeFileSync(join(data, 'state.json'), documentText(storedLibrary(cardsOver([wav!, mp3!, late!]))));
@@ -237,6 +365,22 @@ describe('a damaged media index', () => {
     expect(left).not.toContain(unreferenced!.storedName);
     // The backup-only medium went only with the backup that named it (renewed after the grace).
     expect(left.includes(backupOnly!.storedName)).toBe(namedBy('state.json.backup').includes(backupOnly!.id));
+  });
+});
+
+describe('leftovers of a killed host', () => {
+  it('removes the fine waveform temporaries a kill left at the next start, and keeps the side files and a live writer\'s', async () => {
+    const folder = join(data, 'waveform-details');
+    mkdirSync(folder, { recursive: true });
+    const id = 'a'.repeat(64);
+    // A process that has ended, as the killed host has.
+    const gone = spawnSync(process.execPath, ['-e', '0']).pid!;
+    const uuid = () => randomUUID();
+    const left = [`${id}.json.${gone}.${uuid()}.tmp`, `${id}.json.${uuid()}.tmp`];
+    const kept = [`${id}.json`, `${id}.json.${process.ppid}.${uuid()}.tmp`];
+    for (const name of [...left, ...kept]) writeFileSync(join(folder, name), '{"version":1');
+    await startOver();
+    expect(readdirSync(folder).sort()).toEqual(kept.sort());
   });
 });
 

@@ -28,6 +28,9 @@ const SYSTEM_TEXTS: Readonly<Record<string, string>> = {
   ENOENT: '文件或文件夹已不存在，可能已被移动、删除，或磁盘已断开',
   EIO: '磁盘读写出错，请检查磁盘或存储设备后重试',
   EFBIG: FILE_TOO_LARGE_TEXT,
+  // A file standing where a folder is made, or in the middle of a path.
+  EEXIST: '该位置已有同名的文件，请将其移走或改名后重试',
+  ENOTDIR: '路径中有一级不是文件夹，请检查该位置',
   // Compressed data that ends early or is not what it claims to be (zlib).
   Z_BUF_ERROR: DAMAGED_PACKAGE_TEXT,
   Z_DATA_ERROR: DAMAGED_PACKAGE_TEXT,
@@ -60,4 +63,21 @@ export function withOperatorText(error: unknown, translate: (text: string) => st
   if (text === null) return error;
   const code = errorCode(error);
   return Object.assign(new Error(translate(text), { cause: error }), code === undefined ? {} : { code });
+}
+
+const FILE_DAMAGED_TEXT = '内容已损坏或不完整';
+
+/** Why a stored file could not be used, in the operator's words (a dictionary key). */
+export function unreadFileReason(error: unknown): string {
+  const code = errorCode(error);
+  if (code === 'NOT_REGULAR_FILE' || code === 'EISDIR') return '不是普通文件';
+  if (code === 'FILE_TOO_LARGE') return '文件超过读取上限';
+  if (code === 'JSON_TOO_COMPLEX') return '文件结构过于复杂，超过读取上限';
+  return systemErrorText(error) ?? FILE_DAMAGED_TEXT;
+}
+
+/** A moment as the operator reads it: the local date and time to the minute. */
+export function localTimeText(at: Date): string {
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`;
 }

@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { createTranslator, getLocale, setLocale, t } from './localization.ts';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTranslator, getLocale, savedLocale, setLocale, systemLocale, t, type HostLocale } from './localization.ts';
 
 describe('host translator', () => {
   const dictionary = { '退出{0}': 'Quit {0}', '{0}（错误 {1}）': '{0} (error {1})' };
@@ -66,5 +70,35 @@ describe('host translator', () => {
       setLocale('zh');
     }
     expect(t('拒绝未知窗口请求')).toBe('拒绝未知窗口请求');
+  });
+});
+
+describe('the language before the preferences are loaded', () => {
+  let folder: string;
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), 'tavelo-locale-'));
+  });
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  it.each<[string, Record<string, string>, NodeJS.ProcessEnv, HostLocale]>([
+    ['the saved one', { 'ui-preferences.json': '{"locale":"en","theme":"dark"}' }, { LANG: 'zh_CN.UTF-8' }, 'en'],
+    ['the backup\'s beside a damaged file', { 'ui-preferences.json': '{"locale":"en', 'ui-preferences.json.backup': '{"locale":"zh"}' }, { LANG: 'en_US.UTF-8' }, 'zh'],
+    ['the system\'s when nothing is saved', {}, { LANG: 'en_GB.UTF-8' }, 'en'],
+    ['the system\'s when the saved one is not a language', { 'ui-preferences.json': '{"locale":"fr"}' }, { LC_ALL: 'zh_TW.UTF-8', LANG: 'en_US.UTF-8' }, 'zh'],
+    ['the player\'s own when the system states none', {}, { LANG: 'C.UTF-8' }, 'zh'],
+  ])('is %s', (_name, files, env, expected) => {
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(folder, name), text);
+    expect(savedLocale(folder, env)).toBe(expected);
+  });
+
+  it('never waits on a pipe in place of the preferences', () => {
+    execFileSync('mkfifo', [join(folder, 'ui-preferences.json')]);
+    expect(savedLocale(folder, { LANG: 'en_US.UTF-8' })).toBe('en');
+  });
+
+  it('takes the system settings on Windows and macOS when the environment states none', () => {
+    expect(systemLocale({}, 'darwin', () => 'zh-Hans-CN')).toBe('zh');
+    expect(systemLocale({}, 'win32', () => 'en-US')).toBe('en');
+    expect(systemLocale({}, 'linux', () => 'en-US')).toBe('zh');
   });
 });

@@ -10,6 +10,9 @@ import { noXServerMessage, xServerReachable } from './platform/x-display.ts';
 import { installSignalHandlers, type SignalOptions } from './signals.ts';
 import { startHost, type HostExtensions, type HostHandle, type ProjectStorageOverrides } from './startup.ts';
 import { hostExtensions } from './subsystems.ts';
+import { INSTALLED_BUILD } from './build-flags.ts';
+import { savedLocale, setLocale, t } from './localization.ts';
+import { persistentDataPath } from './user-data-paths.ts';
 
 export { enginePageOf } from './platform/chromium-platform.ts';
 export { smallWindowPages } from './platform/chromium-small-window.ts';
@@ -50,11 +53,14 @@ export async function runHost(options: RunHostOptions = {}): Promise<RunningHost
     ...(options.headless ? { headless: true } : {}),
     ...(options.openExternal ? { openExternal: options.openExternal } : {}),
   });
+  const env = options.env ?? process.env;
+  // What is printed before the window opens is in the language of the saved preferences.
+  const installed = options.installed ?? INSTALLED_BUILD;
+  setLocale(savedLocale(persistentDataPath({ installed, platform: process.platform, env }), env));
   if (!platform.headful) {
-    console.error('Tavelodeck: no display; the player runs without a visible window (use a desktop session or `xvfb-run -a npm start`).');
+    console.error(t('Tavelodeck：没有显示器，播放器在没有可见窗口的情况下运行（请在桌面会话中启动，或使用 xvfb-run -a npm start）。'));
   }
   // A display without a server fails the window, its dialogs and the message boxes alike: say so and end.
-  const env = options.env ?? process.env;
   if (platform.headful && platform.platform === 'linux' && !env.WAYLAND_DISPLAY && env.DISPLAY && !(await xServerReachable(env.DISPLAY))) {
     console.error(noXServerMessage(env.DISPLAY));
     platform.exit(1);

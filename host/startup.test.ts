@@ -85,15 +85,14 @@ describe('host start-up', () => {
     expect(platform.menu?.[1].label).toBe('Edit');
   });
 
-  it('stops with the error box when the preferences file is invalid and has no backup', async () => {
+  it('starts on the defaults when the preferences file is invalid and has no backup, keeping the file aside', async () => {
     mkdirSync(join(tmp, 'data'), { recursive: true });
     writeFileSync(join(tmp, 'data', 'ui-preferences.json'), JSON.stringify({ locale: 'fr', theme: 'light' }));
     const { platform, handle } = await start();
-    expect(await handle?.started).toBe(false);
-    expect(platform.windows).toHaveLength(0);
-    expect(platform.messageBoxes[0]).toMatchObject({ type: 'error', title: '青枫声社 Tavelodeck 无法启动' });
-    expect(platform.messageBoxes[0].message).toMatch(/^本地播放器启动失败。\n\n/);
-    expect(platform.exitCode).toBe(1);
+    expect(await handle?.started).toBe(true);
+    expect(platform.messageBoxes).toEqual([]);
+    expect(handle!.context.state.uiPreferences).toMatchObject({ locale: 'zh', theme: 'light' });
+    expect(readdirSync(join(tmp, 'data')).filter((name) => name.startsWith('ui-preferences.json.damaged-'))).toHaveLength(1);
   });
 
   it('stops with the error box when the server-render module is invalid, though it loads while the window opens', async () => {
@@ -106,20 +105,18 @@ describe('host start-up', () => {
     expect(platform.exitCode).toBe(1);
   });
 
-  it('in English the error box gives its cause in English too, a filled message included', async () => {
-    // A filled cause translated whole; the locale is set first, since the unreadable store is the
-    // preferences file itself (a damaged media index no longer stops the start: it is rebuilt).
+  it.each([
+    ['zh', '青枫声社 Tavelodeck 无法启动', `本地播放器启动失败。\n\n无法建立素材文件夹 ${join('{data}', 'media')}：该位置已有同名的文件，请将其移走或改名后重试`],
+    ['en', '青枫声社 Tavelodeck could not start', `The local player could not start.\n\nCould not create the media folder ${join('{data}', 'media')}: A file with the same name is already there. Move or rename it, then try again.`],
+  ])('in the saved language (%s) the error box gives its cause in its words, a filled message included', async (locale, title, message) => {
+    // A file named "media" where the media folder must be.
     mkdirSync(join(tmp, 'data'), { recursive: true });
-    writeFileSync(join(tmp, 'data', 'ui-preferences.json'), '{"locale": "en", "broken');
-    writeFileSync(join(tmp, 'data', 'ui-preferences.json.backup'), '{"locale": "en", "broken');
-    setLocale('en');
+    writeFileSync(join(tmp, 'data', 'ui-preferences.json'), `${JSON.stringify({ locale, theme: 'light' })}\n`);
+    writeFileSync(join(tmp, 'data', 'media'), 'not a folder');
     const { platform, handle } = await start();
     expect(await handle?.started).toBe(false);
-    expect(platform.messageBoxes[0]).toMatchObject({
-      type: 'error',
-      title: '青枫声社 Tavelodeck could not start',
-      message: 'The local player could not start.\n\nCannot read ui-preferences.json or its backup. The original files are preserved. Check the disk or restore a backup.',
-    });
+    expect(platform.messageBoxes[0]).toMatchObject({ type: 'error', title, message: message.replace('{data}', join(tmp, 'data')) });
+    expect(platform.messageBoxes[0]!.message).not.toMatch(/EEXIST|mkdir/);
   });
 
   it('a second launch registers nothing and opens no window', async () => {

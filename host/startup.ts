@@ -1,6 +1,7 @@
 // Host start-up and shutdown: fixes the data directory, creates the long-lived services,
 // takes the single-instance lock, runs the start-up sequence that ends with the main
 // window open on the loopback origin, and answers the application's lifecycle events.
+import { stat, statfs } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { INSTALLED_BUILD } from './build-flags.ts';
@@ -12,7 +13,8 @@ import { errorMessage } from '../shared/error-code.ts';
 import { createHostState, type HostState } from './host-state.ts';
 import { createCoreHandlers, createIpcRegistry, registerIpcHandlers, type HandlerTable } from './ipc-registry.ts';
 import { startLocalServer } from './local-server.ts';
-import { getLocale, setLocale, t } from './localization.ts';
+import { fillPlaceholders, getLocale, savedLocale, setLocale, t } from './localization.ts';
+import { errorCode, systemErrorText } from './host-errors.ts';
 import { createLog, createRotatingLog, type LogFn } from './logs.ts';
 import { createMainWindowController } from './main-window.ts';
 import { installMenu } from './app-menu.ts';
@@ -27,11 +29,14 @@ import { normalizeUiPreferences } from '../shared/ui-preferences.ts';
 import dictionary from '../shared/locale-en.json' with { type: 'json' };
 import { createTranslator } from '../shared/translator.ts';
 import { createCuePhraseHandlers } from './cue-quick-phrases.ts';
+import { keepAsideAfterLoad, type HostNotice } from './store-fallbacks.ts';
 import { defaultFallbackPaths, ImportLocations, IMPORT_LOCATIONS_FILE_NAME } from './import-locations.ts';
 import { resolveFfmpegPath } from './media/ffmpeg-path.ts';
 import { createMediaLibrary, type MediaLibrary } from './media/media-library.ts';
 import { mediaChannelHandlers } from './media/media-channels.ts';
 import { jsonStoreOf } from './media/media-store.ts';
+import { removeStaleSideTemporaries } from './media/fine-waveform-cache.ts';
+import { WAVEFORM_DETAILS_FOLDER } from './media/media-inspection.ts';
 import { createStateHandlers } from './state-handlers.ts';
 import { SerializedAnswer } from './serialized-request.ts';
 import { createProjectStorageFlow, CLEANUP_DELAY_MS, CLEANUP_RETRY_MS, IDLE_MOVE_BUSY, type MoveBusy } from './project-storage/move-flow.ts';
@@ -43,6 +48,8 @@ import type { BridgeBodyStore } from './platform/bridge-host.ts';
 import { createOnlineWiring, type OnlineWiring } from './online/online-wiring.ts';
 
 export const SHOW_TEMP_RECOVERY_DELAY_MS = 5000;
+/** Room a save needs beyond the library's own size (its temporary file, the media index, logs). */
+export const DISK_ROOM_MARGIN_BYTES = 1 << 20;
 export const SHOW_TEMP_FOLDER = 'show-package-temp';
 export const HELP_REFRESH_DELAY_MS = 8000;
 
@@ -127,7 +134,16 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
 
   // Load-time set-up, before the platform is ready.
   const dataDirectory = persistentDataPath({ installed, platform: platform.platform, env, home: options.home ?? homedir() });
-  ensurePrivateDirectory(dataDirectory);
+  // Whatever is said before the preferences are loaded is said in the language they hold.
+  setLocale(savedLocale(dataDirectory, env));
+  const logsDirectory = join(dataDirectory, 'logs');
+  try {
+    for (const folder of [dataDirectory, logsDirectory]) ensurePrivateDirectory(folder);
+  } catch (error) {
+    // Nothing can start in a data folder that cannot be used: the operator is told which and why.
+    await failStart(platform, dataFolderError(dataDirectory, error), options.stderr === undefined ? process.stderr : options.stderr);
+    return null;
+  }
   platform.setUserDataPath(dataDirectory);
   const isolated = isolatedUserDataPath(installed, env) !== null;
 
@@ -154,8 +170,6 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
       storageOverrides.onProgress?.(record);
     },
   });
-  const logsDirectory = join(dataDirectory, 'logs');
-  ensurePrivateDirectory(logsDirectory);
   const logFile = createRotatingLog(join(logsDirectory, 'desktop.log'));
   const log = createLog(logFile, options.stderr === undefined ? process.stderr : (options.stderr as never));
   platform.useLog(log);
@@ -227,6 +241,8 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     recoverCompatibilityOrigins: (data, files, resolveMedia) => media.recoverCompatibilityOrigins(data, files, resolveMedia),
   });
   const cuePhrases = createCuePhraseHandlers({ userDataPath, log });
+  /** What the start tells the operator about the small stores it went on without. */
+  const storeNotices: HostNotice[] = [];
   const context: HostContext = {
     platform,
     state,
@@ -246,7 +262,18 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
   if (isolated) log(`isolated data directory in use`);
 
   platform.allowAutoplay();
-  if (!(await platform.requestSingleInstanceLock())) return null;
+  try {
+    if (!(await platform.requestSingleInstanceLock())) return null;
+  } catch (error) {
+    const failure = dataFolderError(dataDirectory, error);
+    if (isOperatorText(failure.message)) log(startFailureLine(failure.message));
+    else log(t('桌面应用启动失败'), error);
+    await failStart(platform, failure, null);
+    return null;
+  }
+  // The start proper speaks Chinese (the project-data move's window and warning) until step 4
+  // applies the saved language.
+  setLocale('zh');
 
   const closeServices: CloseServices = {
     ...IDLE_CLOSE_SERVICES,
@@ -381,10 +408,22 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     }
     // Temporaries of store writes that a kill interrupted in an earlier run.
     for (const directory of new Set([dataDirectory, projectRoot])) await removeStaleTemporaries(directory, log);
+    await removeStaleSideTemporaries(join(projectRoot, WAVEFORM_DETAILS_FOLDER), log);
     // 4
     state.uiPreferences = await uiPreferences.load();
     setLocale(state.uiPreferences.locale);
     platform.setThemeSource(state.uiPreferences.theme === 'dark' ? 'dark' : 'light');
+    await warnWhenDiskFull(projectRoot);
+    // The other small stores are read now, so that one the player goes on without is told at once.
+    await importLocations.ready();
+    await cuePhrases.get().catch(() => undefined);
+    for (const notice of [
+      uiPreferences.loadNotice(),
+      await keepAsideAfterLoad(importLocations.file, log),
+      cuePhrases.loadNotice(),
+    ]) {
+      if (notice) storeNotices.push(notice);
+    }
     // 5
     platform.on('resume', refreshDeveloperInfoInBackground);
     platform.on('browser-window-focus', refreshDeveloperInfoInBackground);
@@ -467,7 +506,11 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
       'state:load': async () => {
         const answer = await stateHandlers.loadForWire();
         state.projectStorageStateLoaded = true;
-        const notices = media.startupNotices();
+        const notices = [
+          ...(answer instanceof SerializedAnswer ? [] : (answer.notices ?? [])),
+          ...storeNotices.map(([text, values]) => t(text, values.map((value) => (typeof value === 'string' ? t(value) : value)))),
+          ...media.startupNotices(),
+        ];
         if (notices.length === 0) return answer;
         return answer instanceof SerializedAnswer ? answer.withMember('notices', notices) : { ...answer, notices };
       },
@@ -503,6 +546,36 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     return win;
   }
 
+  /**
+   * A disk without room for a save of the library: the show still opens and plays, and the
+   * operator knows before an edit fails to save.
+   */
+  async function warnWhenDiskFull(root: string): Promise<void> {
+    let free: number;
+    let needed = DISK_ROOM_MARGIN_BYTES;
+    try {
+      const status = await statfs(root);
+      free = status.bavail * status.bsize;
+      needed += await stat(userDataPath('state.json')).then((file) => file.size, () => 0);
+    } catch (error) {
+      log('free disk space unknown', error);
+      return;
+    }
+    if (free >= needed) return;
+    log(`the disk of ${root} is full: ${free} bytes free, a save needs about ${needed}`);
+    try {
+      await platform.dialogs.showMessageBox(null, {
+        type: 'warning',
+        title: t('磁盘空间已满'),
+        message: t('数据文件夹 {0} 所在的磁盘已没有可用空间。', [root]),
+        detail: t('演出会照常打开和播放，但在释放磁盘空间之前，修改无法保存。'),
+        buttons: [t('知道了')],
+      });
+    } catch (error) {
+      log('full disk warning box failed', error);
+    }
+  }
+
   const started = sequence().then(
     () => {
       // 19
@@ -514,17 +587,14 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     },
     async (error: unknown) => {
       progress.close();
-      log(t('桌面应用启动失败'), error);
+      // A failure the operator can act on is said in its words, without the program's stack.
+      if (isOperatorText(errorMessage(error))) log(startFailureLine(errorMessage(error)));
+      else log(t('桌面应用启动失败'), error);
       try {
-        await platform.dialogs.showMessageBox(null, {
-          type: 'error',
-          title: t('{0} 无法启动', [PRODUCT_NAME]),
-          // The cause is often a filled message ("… 及其备份无法读取…"): translated whole, templates included.
-          message: t('本地播放器启动失败。\n\n{0}', [createTranslator(dictionary).translate(errorMessage(error), getLocale())]),
-          buttons: ['OK'],
-        });
+        await showStartFailure(platform, error);
       } catch (boxError) {
-        log('start-up error box failed', boxError);
+        // Where the box cannot show (no display), the line above has said it all.
+        log(`start-up error box failed: ${errorMessage(boxError)}`);
       }
       const win = state.mainWindow;
       if (win && !win.isDestroyed()) platform.quit();
@@ -548,6 +618,56 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     await logFile.flush();
   }
   return { context, closing, started, dispose };
+}
+
+const hostTranslator = createTranslator(dictionary);
+
+/** Whether a message is one of the dictionary's texts (in either language): the operator's words. */
+function isOperatorText(message: string): boolean {
+  return hostTranslator.translate(message, 'en') !== message || hostTranslator.translate(message, 'zh') !== message;
+}
+
+/** The log line of a start that failed for a reason the operator can act on: the reason, no stack. */
+function startFailureLine(message: string): string {
+  return t('桌面应用启动失败：{0}', [hostTranslator.translate(message, getLocale())]);
+}
+
+/** The start-up error box: the cause translated whole (it is often a filled message), in the current locale. */
+function showStartFailure(platform: DesktopPlatform, error: unknown): Promise<unknown> {
+  return platform.dialogs.showMessageBox(null, {
+    type: 'error',
+    title: t('{0} 无法启动', [PRODUCT_NAME]),
+    message: t('本地播放器启动失败。\n\n{0}', [hostTranslator.translate(errorMessage(error), getLocale())]),
+    buttons: ['OK'],
+  });
+}
+
+export const DATA_FOLDER_UNUSABLE_MESSAGE = '无法使用数据文件夹 {0}：{1}';
+
+/** A failure to use the data folder, naming it, in the operator's words when the system's error has some. */
+function dataFolderError(folder: string, error: unknown): Error {
+  const reason = systemErrorText(error);
+  if (reason === null) return error instanceof Error ? error : new Error(errorMessage(error));
+  return Object.assign(new Error(fillPlaceholders(DATA_FOLDER_UNUSABLE_MESSAGE, [folder, reason]), { cause: error }), { code: errorCode(error) });
+}
+
+/** Ends a start that failed before its log exists: its reason on standard error (no stack), the box, exit 1. */
+async function failStart(platform: DesktopPlatform, error: Error, stderr: NodeJS.WritableStream | null): Promise<void> {
+  try {
+    stderr?.write(`${startFailureLine(error.message)}\n`);
+  } catch {
+    // a closed terminal
+  }
+  try {
+    await showStartFailure(platform, error);
+  } catch (boxError) {
+    try {
+      stderr?.write(`start-up error box failed: ${errorMessage(boxError)}\n`);
+    } catch {
+      // a closed terminal
+    }
+  }
+  platform.exit(1);
 }
 
 /**

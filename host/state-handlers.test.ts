@@ -175,9 +175,9 @@ describe('state:load', () => {
 });
 
 describe('state:save', () => {
-  it('writes the document with its three keys and a line feed, and answers the time', async () => {
+  it('writes the document with its three keys and a line feed, and answers the time and the library\'s size', async () => {
     const answer = await handlers().save(library());
-    expect(answer).toEqual({ ok: true, updatedAt: '2024-05-02T03:04:05.006Z' });
+    expect(answer).toEqual({ ok: true, updatedAt: '2024-05-02T03:04:05.006Z', libraryBytes: Buffer.byteLength(JSON.stringify(library())) });
     const text = await read(file());
     expect(text).toBe(`{"version":1,"data":${JSON.stringify(library())},"updatedAt":"2024-05-02T03:04:05.006Z"}\n`);
     expect(await readdir(root)).toEqual(['state.json']);
@@ -248,7 +248,7 @@ describe('state:save', () => {
     await writeFile(`${file()}.backup`, documentText(library([audioCard('older')])));
     const before = await stat(file());
     for (const save of [(state: ReturnType<typeof handlers>) => state.save(library([audioCard('same')])), (state: ReturnType<typeof handlers>) => state.save(SerializedRequest.fromText(JSON.stringify([library([audioCard('same')])])))]) {
-      expect(await save(handlers())).toEqual({ ok: true, updatedAt: '2024-05-01T10:00:00.000Z' });
+      expect(await save(handlers())).toEqual({ ok: true, updatedAt: '2024-05-01T10:00:00.000Z', libraryBytes: Buffer.byteLength(JSON.stringify(library([audioCard('same')]))) });
       expect(await read(file())).toBe(stored);
       expect(await read(`${file()}.backup`)).toBe(documentText(library([audioCard('older')])));
       expect((await stat(file())).mtimeMs).toBe(before.mtimeMs);
@@ -271,6 +271,30 @@ describe('state:save', () => {
     await state.save(library([audioCard('edited')]));
     expect(await read(`${file()}.backup`)).toContain('"duration":12');
     expect(await read(file())).toContain('"edited"');
+  });
+
+  it.each<[string, boolean, Partial<Parameters<typeof audioCard>[1]>[], Partial<Parameters<typeof audioCard>[1]>[]]>([
+    ['a start marking every card as being checked', false, [{ status: 'ready' }, { status: 'ready' }], [{ status: 'checking' }, { status: 'checking' }]],
+    ['check results that end the start', false, [{ status: 'checking' }, { status: 'ready' }], [{ status: 'ready' }, { status: 'ready' }]],
+    ['an error text that comes', false, [{ status: 'ready' }, {}], [{ status: 'error', error: '素材文件未连接，请重新导入' }, {}]],
+    ['an error text that goes', false, [{ status: 'error', error: 'with "quotes" and \\ in it' }, {}], [{ status: 'checking' }, {}]],
+    ['an error text that changes', false, [{ status: 'error', error: 'one' }, {}], [{ status: 'error', error: 'another, longer' }, {}]],
+    ['a new duration beside a status', true, [{ status: 'checking' }, {}], [{ status: 'ready', duration: 12 }, {}]],
+    ['a renamed card', true, [{ status: 'ready' }, {}], [{ status: 'ready', title: 'Renamed' }, {}]],
+  ])('an upkeep save that differs from the file by %s is written: %s', async (_name, written, before, after) => {
+    const cards = (fields: Partial<Parameters<typeof audioCard>[1]>[]) => fields.map((extra, index) => audioCard(`c${index}`, extra));
+    const stored = documentText(library(cards(before)));
+    await writeFile(file(), stored);
+    const was = await stat(file());
+    const answer = await handlers().save(library(cards(after)), { upkeep: true });
+    expect(answer).toEqual({ ok: true, updatedAt: written ? '2024-05-02T03:04:05.006Z' : '2024-05-01T10:00:00.000Z', libraryBytes: Buffer.byteLength(JSON.stringify(library(cards(after)))) });
+    expect((await read(file())) === stored).toBe(!written);
+    expect((await stat(file())).ino === was.ino).toBe(!written);
+    // The operator's own save of the same library is written whatever it changes.
+    if (!written) {
+      await handlers().save(library(cards(after)));
+      expect(await read(file())).toBe(documentText(library(cards(after)), '2024-05-02T03:04:05.006Z'));
+    }
   });
 
   it('backs the file up at an upkeep save when there is no backup yet', async () => {

@@ -1,15 +1,18 @@
 // "state:load" and "state:save": the saved library in "state.json" of the project root,
 // written through the atomic JSON store on one serial queue.
 import type { PersistedState, PersistedStateDocument, StateLoadResult, StateSaveOptions, StateSaveResult } from '../shared/persistence-validation.ts';
-import { MAX_STATE_BYTES, MAX_STATE_DOCUMENT_BYTES, isLoadablePersistedState, isPersistedStateDocument } from '../shared/persistence-validation.ts';
+import { MAX_STATE_BYTES, MAX_STATE_DOCUMENT_BYTES, MAX_STATE_SHAPE, STATE_TOO_LARGE_MESSAGE, isLoadablePersistedState, isPersistedStateDocument } from '../shared/persistence-validation.ts';
 import { normalizeStandardState } from '../shared/standard-track.ts';
-import { atomicWriteJsonBytes, loadJson } from '../shared/state-storage.ts';
+import { atomicWriteJsonBytes, loadJson, recoveredPaths, unreadFilesOf } from '../shared/state-storage.ts';
+import { localTimeText, unreadFileReason, withOperatorText } from './host-errors.ts';
+import { stat } from 'node:fs/promises';
 import type { HostLog, HostTranslate, SerialQueue, UserDataPath } from './store-deps.ts';
 import { createSerialQueue, safeLog } from './store-deps.ts';
 import { SerializedAnswer, SerializedRequest } from './serialized-request.ts';
 import { isRecord } from '../shared/guards.ts';
 import { StateSavePreparer, type SaveRequest, type StateDocumentPreparation } from './state-save.ts';
 import { UNKNOWN_BASE } from '../shared/request-delta.ts';
+import { COMMA, QUOTE, closingQuote } from '../shared/json-bytes.ts';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -60,14 +63,19 @@ export interface StateHandlers {
 
 const MESSAGE_INVALID = '项目数据格式无效，已保留原有项目和备份';
 const MESSAGE_UNSERIALIZABLE = '播放器数据无法序列化';
-const MESSAGE_TOO_LARGE = '播放器数据超过保存上限';
+const MESSAGE_TOO_LARGE = STATE_TOO_LARGE_MESSAGE;
 const MESSAGE_RECOVERY_FAILED = '无法恢复兼容副本的来源，按原数据载入';
+/** {0}: why state.json was not used; {1}: when the backup was saved; {2}: where state.json is kept. */
+export const MESSAGE_BACKUP_LOADED = 'state.json 无法读取（{0}），已载入 {1} 保存的上一版备份；原文件另存为 {2}，其中可能有更新的演出。';
+/** The same when something other than a file stands in its place (nothing to keep). */
+const MESSAGE_BACKUP_LOADED_IN_PLACE = 'state.json 无法读取（{0}），已载入 {1} 保存的上一版备份。';
 
 const NOTHING_SAVED = Symbol('nothing saved');
 
 /** The end of a document as a save writes it: its time stamp (24 characters) and a line feed. */
 const TIME_TAIL = /^,"updatedAt":"(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z)"\}\n$/;
 const TIME_TAIL_LENGTH = ',"updatedAt":"2024-01-01T00:00:00.000Z"}\n'.length;
+const DOCUMENT_HEAD_LENGTH = '{"version":1,"data":'.length;
 
 /**
  * The stored time of a document whose library is byte for byte the one in `next` (both in the
@@ -80,6 +88,87 @@ export function sameLibraryAt(current: Uint8Array, next: Uint8Array): string | n
   const time = TIME_TAIL.exec(tail);
   if (!time || !TIME_TAIL.test(Buffer.from(next.buffer, next.byteOffset + body, TIME_TAIL_LENGTH).toString('latin1'))) return null;
   return Buffer.compare(current.subarray(0, body), next.subarray(0, body)) === 0 ? time[1]! : null;
+}
+
+/** The stored time of a document as a save writes it, else null. */
+function storedTime(document: Uint8Array): string | null {
+  if (document.length < TIME_TAIL_LENGTH) return null;
+  const tail = Buffer.from(document.buffer, document.byteOffset + document.length - TIME_TAIL_LENGTH, TIME_TAIL_LENGTH).toString('latin1');
+  return TIME_TAIL.exec(tail)?.[1] ?? null;
+}
+
+const STATUS_KEY = Buffer.from('"status":"');
+const ERROR_MEMBER = Buffer.from(',"error":"');
+const CHECK_STATUSES = new Set(['checking', 'ready', 'error']);
+
+/** Past the closing quote of the JSON string whose text begins at `from`, or -1 when it does not close before `end`. */
+function stringEnd(bytes: Uint8Array, from: number, end: number): number {
+  const quote = closingQuote(bytes, from, end);
+  return quote < 0 ? -1 : quote + 1;
+}
+
+function startsWith(bytes: Uint8Array, at: number, end: number, part: Uint8Array): boolean {
+  if (at < 0 || at + part.length > end) return false;
+  for (let index = 0; index < part.length; index += 1) if (bytes[at + index] !== part[index]) return false;
+  return true;
+}
+
+/**
+ * The stored time of a document whose library differs from the one in `next` (both as a save
+ * writes them) at most in the results of media checks: a card's `status` ("checking", "ready",
+ * "error") and its `error` text. A start restores every stored audio card as "checking" and
+ * checks it again, so those values of a file are never read; else null.
+ */
+export function sameLibraryButChecksAt(current: Uint8Array, next: Uint8Array): string | null {
+  const time = storedTime(current);
+  if (time === null || storedTime(next) === null) return null;
+  const aEnd = current.length - TIME_TAIL_LENGTH;
+  const bEnd = next.length - TIME_TAIL_LENGTH;
+  let a = 0;
+  let b = 0;
+  // Where the bytes compared equal since the last skipped value begin (in `current`).
+  let run = 0;
+  while (a < aEnd && b < bEnd) {
+    if (current[a] === next[b]) {
+      a += 1;
+      b += 1;
+      continue;
+    }
+    // Inside a status value: both values must be check results.
+    let quote = a - 1;
+    while (quote >= run && current[quote] !== QUOTE) quote -= 1;
+    const keyAt = quote + 1 - STATUS_KEY.length;
+    if (keyAt >= run && startsWith(current, keyAt, aEnd, STATUS_KEY)) {
+      const shift = b - a;
+      const aStop = stringEnd(current, quote + 1, aEnd);
+      const bStop = stringEnd(next, quote + 1 + shift, bEnd);
+      if (aStop < 0 || bStop < 0) return null;
+      const text = (bytes: Uint8Array, from: number, to: number) => Buffer.from(bytes.buffer, bytes.byteOffset + from, to - from).toString('latin1');
+      if (!CHECK_STATUSES.has(text(current, quote + 1, aStop - 1)) || !CHECK_STATUSES.has(text(next, quote + 1 + shift, bStop - 1))) return null;
+      a = aStop;
+      b = bStop;
+      run = a;
+      continue;
+    }
+    // An error text on one side only, or a different one on each: the member is skipped whole. It
+    // begins where the two part (a member only one side has), or at the comma before (two texts).
+    let comma = a;
+    while (comma >= run && current[comma] !== COMMA) comma -= 1;
+    let skipped = false;
+    for (const aAt of comma >= run && comma !== a ? [a, comma] : [a]) {
+      const bAt = aAt + b - a;
+      const aError = startsWith(current, aAt, aEnd, ERROR_MEMBER) ? stringEnd(current, aAt + ERROR_MEMBER.length, aEnd) : -1;
+      const bError = startsWith(next, bAt, bEnd, ERROR_MEMBER) ? stringEnd(next, bAt + ERROR_MEMBER.length, bEnd) : -1;
+      if (aError < 0 && bError < 0) continue;
+      a = aError >= 0 ? aError : aAt;
+      b = bError >= 0 ? bError : bAt;
+      run = a;
+      skipped = true;
+      break;
+    }
+    if (!skipped) return null;
+  }
+  return a === aEnd && b === bEnd ? time : null;
 }
 
 const unchanged: RecoverCompatibilityOrigins = async (data) => data;
@@ -180,11 +269,32 @@ export function createStateHandlers(deps: StateHandlerDeps): StateHandlers {
     return data;
   }
 
+  /** When the backup that was loaded had been saved: its own time stamp, else its file's. */
+  async function backupTime(file: string, document: PersistedStateDocument): Promise<string> {
+    const stamped = typeof document.updatedAt === 'string' ? new Date(document.updatedAt) : null;
+    if (stamped && Number.isFinite(stamped.getTime())) return localTimeText(stamped);
+    return stat(`${file}.backup`).then(
+      (status) => localTimeText(status.mtime),
+      () => '',
+    );
+  }
+
+  /** What the operator is told when the backup was loaded in place of a primary that is kept aside. */
+  async function recoveryNotices(file: string, document: PersistedStateDocument): Promise<string[]> {
+    if (!recoveredPaths.has(file)) return [];
+    const unread = unreadFilesOf(file).find((entry) => entry.file === file);
+    if (!unread) return [];
+    const values = [deps.t(unreadFileReason(unread.error)), await backupTime(file, document)];
+    return [unread.keptAs === null ? deps.t(MESSAGE_BACKUP_LOADED_IN_PLACE, values) : deps.t(MESSAGE_BACKUP_LOADED, [...values, unread.keptAs])];
+  }
+
   async function read(): Promise<{ answer: StateLoadResult; text: Buffer | null }> {
     let bytes: Buffer | null = null;
+    const file = deps.userDataPath(STATE_FILE_NAME);
     // The store answers only a document that passed the check, or the fallback.
-    const document = await loadJson<PersistedStateDocument, typeof NOTHING_SAVED>(deps.userDataPath(STATE_FILE_NAME), NOTHING_SAVED, deps.log, isPersistedStateDocument, {
+    const document = await loadJson<PersistedStateDocument, typeof NOTHING_SAVED>(file, NOTHING_SAVED, deps.log, isPersistedStateDocument, {
       maxBytes: MAX_STATE_DOCUMENT_BYTES,
+      shape: MAX_STATE_SHAPE,
       primaryBytes: (read) => (bytes = read),
     });
     if (document === NOTHING_SAVED) {
@@ -196,6 +306,8 @@ export function createStateHandlers(deps: StateHandlerDeps): StateHandlers {
     const data = normalizeStandardState(recovered);
     loaded = true;
     const answer: StateLoadResult = { version: 1, data, updatedAt: typeof document.updatedAt === 'string' ? document.updatedAt : null };
+    const notices = await recoveryNotices(file, document);
+    if (notices.length > 0) answer.notices = notices;
     return { answer, text: bytes !== null && recovered === document.data && answerShaped(document) && sameCards(document.data, data) ? bytes : null };
   }
 
@@ -231,15 +343,24 @@ export function createStateHandlers(deps: StateHandlerDeps): StateHandlers {
   function write(bytes: Uint8Array, updatedAt: string, upkeep: boolean): Promise<StateSaveResult> {
     return queue.run(async () => {
       let storedAt = updatedAt;
-      const outcome = await atomicWriteJsonBytes(deps.userDataPath(STATE_FILE_NAME), bytes, deps.log, {
-        unchanged: (current) => {
-          const at = sameLibraryAt(current, bytes);
-          if (at !== null) storedAt = at;
-          return at !== null;
-        },
-        keepBackup: upkeep,
-      });
-      return { ok: true, updatedAt: outcome === 'unchanged' ? storedAt : updatedAt };
+      let outcome;
+      try {
+        outcome = await atomicWriteJsonBytes(deps.userDataPath(STATE_FILE_NAME), bytes, deps.log, {
+          // An upkeep save (the restore's, the checks') whose only news are check results is not written.
+          unchanged: (current) => {
+            const at = upkeep ? sameLibraryButChecksAt(current, bytes) : sameLibraryAt(current, bytes);
+            if (at !== null) storedAt = at;
+            return at !== null;
+          },
+          anySize: upkeep,
+          keepBackup: upkeep,
+        });
+      } catch (error) {
+        // A full disk or a refused permission reaches the operator in its own words.
+        throw withOperatorText(error, (text) => deps.t(text));
+      }
+      // The library is the document less its head ('{"version":1,"data":') and its time stamp.
+      return { ok: true, updatedAt: outcome === 'unchanged' ? storedAt : updatedAt, libraryBytes: bytes.length - DOCUMENT_HEAD_LENGTH - TIME_TAIL_LENGTH };
     });
   }
 

@@ -5,8 +5,9 @@
 // A save is mostly the last one with a few cards changed. `StateSavePreparer` keeps the last
 // accepted request with the place of every card in it, finds what differs from it, and checks
 // only the changed cards; anything it cannot place exactly goes the whole way.
-import { MAX_STATE_BYTES, UPKEEP_OPTIONS_JSON, isLoadablePersistedState, isPersistedState, isSavedCard } from '../shared/persistence-validation.ts';
+import { MAX_STATE_BYTES, MAX_STATE_REQUEST_BYTES, UPKEEP_OPTIONS_JSON, isLoadablePersistedState, isPersistedState, isSavedCard } from '../shared/persistence-validation.ts';
 import { readDeltaOps, type DeltaOp } from '../shared/request-delta.ts';
+import { BACKSLASH, CLOSE_BRACE, CLOSE_BRACKET, COLON, COMMA, OPEN_BRACE, OPEN_BRACKET, QUOTE, isSpace } from '../shared/json-bytes.ts';
 import { normalizeStandardState, normalizeStandardTrack } from '../shared/standard-track.ts';
 
 export type StateSavePreparation = { ok: true; text: string; upkeep: boolean } | { ok: false; reason: 'invalid' | 'unserializable' };
@@ -26,7 +27,7 @@ export interface SaveRequest {
 }
 
 /** No request is larger: its library would exceed the limit. */
-const MAX_REQUEST_BYTES = MAX_STATE_BYTES + 64;
+const MAX_REQUEST_BYTES = MAX_STATE_REQUEST_BYTES;
 
 /** The end of a request whose options mark an upkeep save (the bridge writes exactly this). */
 export const UPKEEP_SUFFIX = `,${UPKEEP_OPTIONS_JSON}]`;
@@ -151,18 +152,6 @@ interface Baseline {
   ids: Set<string>;
 }
 
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const COLON = 0x3a;
-const COMMA = 0x2c;
-const OPEN_BRACE = 0x7b;
-const CLOSE_BRACE = 0x7d;
-const OPEN_BRACKET = 0x5b;
-const CLOSE_BRACKET = 0x5d;
-
-function isSpace(byte: number): boolean {
-  return byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
-}
 
 /**
  * Reads the structure of JSON text that is known to be valid: where values start and end, and

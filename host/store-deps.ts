@@ -4,8 +4,8 @@
 /** The host's log writer: a message and, optionally, the error behind it. */
 export type HostLog = (message: string, error?: unknown) => void;
 
-/** The host's translator for messages that reach the interface. */
-export type HostTranslate = (text: string) => string;
+/** The host's translator for messages that reach the interface (values fill "{0}", "{1}", …). */
+export type HostTranslate = (text: string, values?: readonly (string | number)[]) => string;
 
 /** Joins path parts onto the current project root. */
 export type UserDataPath = (...parts: string[]) => string;

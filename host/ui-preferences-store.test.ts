@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -16,6 +16,9 @@ beforeEach(async () => {
   recoveredPaths.clear();
 });
 afterEach(() => rm(root, { recursive: true, force: true }));
+
+/** The names of the files kept aside in the data folder. */
+const keptAside = async () => (await readdir(root)).filter((name) => name.includes('.damaged-')).sort();
 
 function store() {
   return createUiPreferencesStore({
@@ -39,7 +42,7 @@ describe('ui:set-preferences and ui:get-preferences', () => {
     ['a list', [{ locale: 'zh', theme: 'light' }]],
   ])('refuses %s and changes nothing', async (_, value) => {
     const prefs = store();
-    await expect(prefs.set(value)).rejects.toThrow('Invalid UI preferences');
+    await expect(prefs.set(value)).rejects.toThrow('界面设置无效，未保存');
     expect(prefs.get()).toEqual(normalizeUiPreferences(null));
     expect(calls).toEqual([]);
     await expect(readFile(file())).rejects.toMatchObject({ code: 'ENOENT' });
@@ -99,20 +102,30 @@ describe('loading at start-up', () => {
     ['a proto key', '{"__proto__":{"locale":"en","theme":"dark"}}'],
     ['deeply nested', `${'['.repeat(100000)}${']'.repeat(100000)}`],
     ['huge', JSON.stringify({ locale: 'zh', theme: 'sepia', pad: 'x'.repeat(3_000_000) })],
-  ])('passes over a %s file for the backup and overwrites neither', async (_, text) => {
+  ])('passes over a %s file for the backup, keeps it aside and overwrites neither', async (_, text) => {
     await writeFile(file(), text);
     await writeFile(`${file()}.backup`, JSON.stringify({ locale: 'en', theme: 'dark' }));
     const prefs = store();
     expect(await prefs.load()).toMatchObject({ locale: 'en', theme: 'dark' });
-    expect(await readFile(file(), 'utf8')).toBe(text);
+    const [aside] = await keptAside();
+    expect(await readFile(join(root, aside!), 'utf8')).toBe(text);
+    expect(await readFile(`${file()}.backup`, 'utf8')).toBe(JSON.stringify({ locale: 'en', theme: 'dark' }));
+    expect(prefs.loadNotice()?.[0]).toBe('{0} 无法读取（{1}），已载入上一版备份；原文件另存为 {2}。');
   });
 
-  it('falls back to the backup over a file with locale fr, and fails when neither passes', async () => {
+  it('falls back to the backup over a file with locale fr, and to the defaults when neither passes, keeping both', async () => {
     await writeFile(file(), JSON.stringify({ locale: 'fr', theme: 'light' }));
     await writeFile(`${file()}.backup`, JSON.stringify({ locale: 'en', theme: 'light' }));
     expect((await store().load()).locale).toBe('en');
+    await writeFile(file(), JSON.stringify({ locale: 'fr', theme: 'light' }));
     await writeFile(`${file()}.backup`, '{"locale":');
     recoveredPaths.clear();
-    await expect(store().load()).rejects.toThrow('ui-preferences.json 及其备份无法读取');
+    const prefs = store();
+    expect(await prefs.load()).toEqual(normalizeUiPreferences(null));
+    expect(prefs.loadNotice()).toEqual([
+      '{0} 无法读取（{1}），已改用默认设置；原文件另存为 {2}。',
+      ['ui-preferences.json', '内容已损坏或不完整', expect.stringMatching(/ui-preferences\.json\.damaged-\S+、\S+ui-preferences\.json\.backup\.damaged-/)],
+    ]);
+    expect((await keptAside()).length).toBe(3);
   });
 });

@@ -1,13 +1,15 @@
 // The host's interface preferences: the current record in memory, "ui-preferences.json" in the
 // project root, and the requests "ui:get-preferences" and "ui:set-preferences".
-import { loadJson, atomicWriteJson } from '../shared/state-storage.ts';
+import { loadJson, atomicWriteJson, StoreUnreadableError } from '../shared/state-storage.ts';
+import { keepAsideAfterLoad, type HostNotice } from './store-fallbacks.ts';
 import type { Locale, Theme, UiPreferences } from '../shared/ui-preferences.ts';
 import { hasValidLocaleAndTheme, normalizeUiPreferences } from '../shared/ui-preferences.ts';
 import type { HostLog, UserDataPath } from './store-deps.ts';
 import { createSerialQueue } from './store-deps.ts';
 
 export const UI_PREFERENCES_FILE_NAME = 'ui-preferences.json';
-export const INVALID_UI_PREFERENCES = 'Invalid UI preferences';
+/** A record without a known language and theme (the page never sends one); a dictionary text, as every refusal. */
+export const INVALID_UI_PREFERENCES = '界面设置无效，未保存';
 
 /** Window background before first paint, per theme. */
 export const THEME_BACKGROUND: Readonly<Record<Theme, string>> = Object.freeze({ dark: '#090909', light: '#f6faf9' });
@@ -30,10 +32,12 @@ export interface UiPreferencesStore {
   set(value: unknown): Promise<{ ok: true }>;
   /**
    * Start-up: loads the stored file (a candidate needs a valid locale and theme), making its
-   * normalized form current; defaults when neither file exists. Fails when a file is present but
-   * neither it nor its backup passes. Applies nothing.
+   * normalized form current; defaults when neither file exists, or when neither it nor its backup
+   * passes (they are kept aside then). Applies nothing.
    */
   load(): Promise<UiPreferences>;
+  /** What the operator is told about the load: a file that could not be used and where it is kept. */
+  loadNotice(): HostNotice | null;
   /** Settles when every write requested so far has settled; never rejects. */
   writes(): Promise<void>;
 }
@@ -42,11 +46,22 @@ const NOTHING_STORED = Symbol('nothing stored');
 
 export function createUiPreferencesStore(deps: UiPreferencesDeps): UiPreferencesStore {
   let current = normalizeUiPreferences(null);
+  let notice: HostNotice | null = null;
   const chain = createSerialQueue();
+  const log = (message: string, error?: unknown) => deps.log?.(message, error);
 
   async function load(): Promise<UiPreferences> {
-    const stored = await loadJson(deps.userDataPath(UI_PREFERENCES_FILE_NAME), NOTHING_STORED, deps.log, hasValidLocaleAndTheme);
+    const file = deps.userDataPath(UI_PREFERENCES_FILE_NAME);
+    let stored: unknown = NOTHING_STORED;
+    try {
+      stored = await loadJson(file, NOTHING_STORED, deps.log, hasValidLocaleAndTheme);
+    } catch (error) {
+      // Preferences are not the show: the player starts on the defaults.
+      if (!(error instanceof StoreUnreadableError)) throw error;
+      log('ui-preferences.json and its backup unreadable: starting on the defaults', error);
+    }
     if (stored !== NOTHING_STORED) current = normalizeUiPreferences(stored);
+    notice = await keepAsideAfterLoad(file, log);
     return current;
   }
 
@@ -65,5 +80,5 @@ export function createUiPreferencesStore(deps: UiPreferencesDeps): UiPreferences
     return { ok: true };
   }
 
-  return { get: () => current, set, load, writes: () => chain.idle() };
+  return { get: () => current, set, load, loadNotice: () => notice, writes: () => chain.idle() };
 }

@@ -18,6 +18,7 @@ import {
 } from './cue-items.ts';
 
 export { isAllTrackSlot } from './all-track-slots.ts';
+import type { JsonShapeLimits } from './json-shape.ts';
 
 export const STATE_VERSION = 1;
 /** Largest UTF-8 size of the compact serialization of a saved library (50 MiB). */
@@ -27,6 +28,17 @@ export const MAX_STATE_BYTES = 52428800;
  * it. A larger file could never have been saved and is refused unread.
  */
 export const MAX_STATE_DOCUMENT_BYTES = MAX_STATE_BYTES + 64 * 1024;
+/** The largest "state:save" request body: its library within the limit, in its argument list with the options. */
+export const MAX_STATE_REQUEST_BYTES = MAX_STATE_BYTES + 64;
+/** A save refused for the size of its library (the host's and the bridge's words). */
+export const STATE_TOO_LARGE_MESSAGE = '播放器数据超过保存上限';
+/**
+ * The most a saved library's text may hold (its document's too): far above what a library of this
+ * size takes (a card nests five deep and holds a few arrays), and low enough that reading any text
+ * these admit keeps the host within its memory. A text of 1 MiB or less, whatever its shape, costs
+ * little parsed and is not measured.
+ */
+export const MAX_STATE_SHAPE: JsonShapeLimits = Object.freeze({ unmeasuredBytes: 1024 * 1024, maxDepth: 64, maxContainers: 600_000, maxMembers: 256, maxNames: 2000, maxValues: 4_000_000, maxStrings: 2_000_000 });
 
 export type ShortcutMapLike = Record<string, string>;
 
@@ -66,6 +78,8 @@ export const UPKEEP_OPTIONS_JSON = '{"upkeep":true}';
 export interface StateSaveResult {
   ok: true;
   updatedAt: string;
+  /** The UTF-8 size of the library as stored, against `MAX_STATE_BYTES`. */
+  libraryBytes?: number;
 }
 
 export interface PersistedStateDocument {

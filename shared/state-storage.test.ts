@@ -5,11 +5,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   atomicWriteJson,
   atomicWriteSerializedJson,
-  damagedPaths,
   loadJson,
   recoveredPaths,
+  keepUnreadFilesAside,
   refreshJsonBackup,
   removeStaleTemporaries,
+  unreadFilesOf,
   writeAtomic,
 } from './state-storage.ts';
 
@@ -24,7 +25,6 @@ beforeEach(async () => {
   file = join(dir, 'state.json');
   lines = [];
   recoveredPaths.clear();
-  damagedPaths.clear();
 });
 
 afterEach(async () => {
@@ -143,14 +143,19 @@ describe('loadJson', () => {
     expect(recoveredPaths.has(file)).toBe(false);
   });
 
-  it('restores a refused primary; the first save keeps the backup, the second refreshes it', async () => {
+  it('restores a refused primary; the first save keeps the backup and the primary aside, the second refreshes the backup', async () => {
     await writeFile(file, '{"ok":false}\n');
     await writeFile(`${file}.backup`, '{"ok":true,"v":0}\n');
     expect(await loadJson(file, null, log, isDoc)).toEqual({ ok: true, v: 0 });
     expect(lines.map((line) => line.message)).toEqual(['无法读取 state.json，尝试上一版备份', '已从上一版备份恢复 state.json']);
     expect((lines[0].error as Error).message).toBe('state.json 数据结构无效');
+    const [unread] = unreadFilesOf(file);
+    expect(unread).toEqual({ file, error: expect.any(Error), keptAs: expect.stringMatching(/state\.json\.damaged-\d{8}T\d{6}Z$/) });
+    // Nothing moves before the write.
+    expect(await read(file)).toBe('{"ok":false}\n');
     await atomicWriteJson(file, { ok: true, v: 1 });
     expect(await read(`${file}.backup`)).toBe('{"ok":true,"v":0}\n');
+    expect(await read(unread!.keptAs!)).toBe('{"ok":false}\n');
     await atomicWriteJson(file, { ok: true, v: 2 });
     expect(await read(`${file}.backup`)).toBe('{"ok":true,"v":1}\n');
   });
@@ -175,11 +180,16 @@ describe('loadJson', () => {
     expect(await readdir(dir)).toEqual(['state.json']);
   });
 
-  it.each(hostile)('falls back to the backup over a %s primary', async (_, text) => {
+  it.each(hostile)('falls back to the backup over a %s primary, which the next save keeps aside', async (_, text) => {
     await writeFile(file, text);
     await writeFile(`${file}.backup`, '{"ok":true}\n');
     expect(await loadJson(file, null, log, isDoc)).toEqual({ ok: true });
     expect(await read(file)).toBe(text);
+    await atomicWriteJson(file, { ok: true, v: 1 });
+    const aside = (await readdir(dir)).filter((name) => name.startsWith('state.json.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(await read(join(dir, aside[0]!))).toBe(text);
+    expect(await read(`${file}.backup`)).toBe('{"ok":true}\n');
   });
 
   it('carries both underlying errors as its cause, primary first', async () => {
@@ -235,6 +245,23 @@ describe('a save after a load that found no readable file', () => {
     const aside = (await readdir(dir)).filter((name) => name.includes('.damaged-')).sort();
     // Dated names sort in time order, a second copy of the same second after the first.
     expect(await Promise.all(aside.map((name) => read(join(dir, name))))).toEqual(['first damage', 'second damage']);
+  });
+
+  it('moves them at once for a caller that goes on without them, under the names it reserved', async () => {
+    await writeFile(file, 'damaged');
+    await writeFile(`${file}.backup`, '');
+    await expect(loadJson(file, null, log, isDoc)).rejects.toThrow();
+    const reserved = unreadFilesOf(file);
+    expect(reserved.map((entry) => entry.file)).toEqual([file, `${file}.backup`]);
+    expect(await keepUnreadFilesAside(file, log)).toEqual(reserved);
+    expect(await read(reserved[0]!.keptAs!)).toBe('damaged');
+    expect(await read(reserved[1]!.keptAs!)).toBe('');
+    expect(await exists(file)).toBe(false);
+    expect(unreadFilesOf(file)).toEqual([]);
+    // A primary that is simply missing is nothing to keep.
+    await writeFile(`${file}.backup`, '{"ok":true}\n');
+    expect(await loadJson(file, null, log, isDoc)).toEqual({ ok: true });
+    expect(unreadFilesOf(file)).toEqual([]);
   });
 
   it.skipIf(process.platform === 'win32' || process.getuid?.() === 0)('fails the save and touches nothing when the primary cannot be moved', async () => {

@@ -8,6 +8,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { link, lstat, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { errorCode } from './error-code.ts';
+import { assertJsonShape, type JsonShapeLimits } from './json-shape.ts';
 
 export type StoreLog = (message: string, error?: unknown) => void;
 export type JsonValidator = (value: unknown) => boolean;
@@ -25,11 +26,23 @@ const MESSAGE_STATE_CHANGED = '演出保存已更新，暂缓素材清理';
 /** Primary paths whose last successful load in this run came from the backup. */
 export const recoveredPaths = new Set<string>();
 
-/** Primary paths whose last load found files present but none readable: set aside before a write. */
-export const damagedPaths = new Set<string>();
+/**
+ * Files of a store that its last load found present but could not use (the primary when the
+ * backup was loaded instead; both when neither could be), by primary path: each with the name it
+ * is kept under, beside it, before the next write of the store replaces anything.
+ */
+const unreadFiles = new Map<string, Map<string, UnreadFile>>();
 
-/** Primary paths whose last load refused the primary by its size: it is set aside before a write. */
-export const oversizedPaths = new Set<string>();
+/**
+ * A file of a store that its last load could not use, where it is kept (null for something else
+ * than a file in its place, a pipe or a folder, which holds no work and is not moved), and why it
+ * was not used.
+ */
+export interface UnreadFile {
+  file: string;
+  keptAs: string | null;
+  error: unknown;
+}
 
 /** Temporary files this process is writing now (a sweep at start-up never takes them). */
 const ownTemporaries = new Set<string>();
@@ -226,10 +239,16 @@ export async function removeStaleTemporaries(
   return removed;
 }
 
-/** A name beside `path` that does not exist yet: the path, ".damaged-", the time, a counter if needed. */
-async function freeDatedName(path: string, stamp: string): Promise<string> {
+/** The name under which a file that could not be used is kept: ".damaged-" and the time. */
+function asideStamp(at = new Date()): string {
+  return at.toISOString().replace(/\.\d+Z$/, 'Z').replace(/[-:]/g, '');
+}
+
+/** A name beside `file` that does not exist yet: the file, ".damaged-", the stamp, a counter if needed. */
+async function freeDatedName(file: string, stamp: string, taken: ReadonlySet<string> = new Set()): Promise<string> {
   for (let attempt = 1; ; attempt += 1) {
-    const candidate = `${path}.damaged-${stamp}${attempt === 1 ? '' : `-${attempt}`}`;
+    const candidate = `${file}.damaged-${stamp}${attempt === 1 ? '' : `-${attempt}`}`;
+    if (taken.has(candidate)) continue;
     try {
       await lstat(candidate);
     } catch (error) {
@@ -239,33 +258,111 @@ async function freeDatedName(path: string, stamp: string): Promise<string> {
   }
 }
 
-/**
- * Moves files of a store that could not be read aside under dated names, so that the write that
- * follows destroys no byte of them. A file that is gone meanwhile is fine; any other failure
- * fails the write.
- */
-async function setAside(path: string, files: readonly string[], log?: StoreLog): Promise<void> {
-  const stamp = new Date().toISOString().replace(/\.\d+Z$/, 'Z').replace(/[-:]/g, '');
-  for (const file of files) {
+/** Notes the files of `path` that its load could not use, each with a free name to keep it under. */
+async function noteUnread(path: string, files: readonly { file: string; error: unknown }[]): Promise<void> {
+  const stamp = asideStamp();
+  const names = new Map<string, UnreadFile>();
+  const reserved = new Set([...unreadFiles.values()].flatMap((entry) => [...entry.values()].map((unread) => unread.keptAs ?? '')));
+  for (const { file, error } of files) {
+    let keptAs: string | null;
+    if (error instanceof NotRegularFileError) {
+      names.set(file, { file, keptAs: null, error });
+      continue;
+    }
     try {
-      // Only files are ours to move; anything else in their place makes the write fail as before.
+      keptAs = await freeDatedName(file, stamp, reserved);
+    } catch {
+      // Its folder cannot be looked at: the write that would need the name fails the same way.
+      keptAs = `${file}.damaged-${stamp}`;
+    }
+    names.set(file, { file, keptAs, error });
+  }
+  unreadFiles.set(path, names);
+}
+
+/**
+ * The files of a store that its last load could not use, with the names they are (or, after the
+ * next write, will be) kept under; empty when it used its primary or found no file at all.
+ */
+export function unreadFilesOf(path: string): UnreadFile[] {
+  return [...(unreadFiles.get(path)?.values() ?? [])].map((unread) => ({ ...unread }));
+}
+
+/**
+ * Moves files of a store that could not be read aside under their dated names, so that the write
+ * that follows destroys no byte of them. A file that is gone meanwhile is fine; any other failure
+ * fails the write (or the caller's move).
+ */
+async function setAside(path: string, log?: StoreLog): Promise<UnreadFile[]> {
+  const files = unreadFiles.get(path);
+  const kept: UnreadFile[] = [];
+  if (!files) return kept;
+  for (const { file, keptAs: reserved, error: unreadError } of files.values()) {
+    if (reserved === null) continue;
+    try {
+      // Only files are ours to move; anything else in their place (a pipe, a folder) holds no
+      // work of the operator's and makes the write fail or replace it as before.
       if (!(await lstat(file)).isFile()) continue;
     } catch (error) {
       if (isMissing(error)) continue;
       throw error;
     }
-    const aside = await freeDatedName(file, stamp);
+    // The name told to the operator, unless something took it meanwhile.
+    const aside = (await isPresent(reserved)) ? await freeDatedName(file, asideStamp()) : reserved;
     try {
       await rename(file, aside);
     } catch (error) {
       if (isMissing(error)) continue;
       throw error;
     }
+    kept.push({ file, keptAs: aside, error: unreadError });
     safeLog(log, `kept the unreadable ${basename(file)} as ${basename(aside)}`);
   }
   await syncDirectory(dirname(path));
-  damagedPaths.delete(path);
-  oversizedPaths.delete(path);
+  unreadFiles.delete(path);
+  return kept;
+}
+
+async function isPresent(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
+  }
+}
+
+/**
+ * Moves a file that its store could not use aside now, under a free dated name beside it, for a
+ * store that reads on its own. Answers the name, or null when no regular file is there.
+ */
+export async function keepFileAside(file: string, log?: StoreLog): Promise<string | null> {
+  try {
+    if (!(await lstat(file)).isFile()) return null;
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+  const aside = await freeDatedName(file, asideStamp());
+  try {
+    await rename(file, aside);
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+  await syncDirectory(dirname(file));
+  safeLog(log, `kept the unreadable ${basename(file)} as ${basename(aside)}`);
+  return aside;
+}
+
+/**
+ * Keeps the files of `path` that its last load could not use aside now, for a caller that goes on
+ * without them (defaults, or a backup) and will not write the store soon. Answers where each is
+ * kept; fails as a write would (the files then stay and the next write tries again).
+ */
+export function keepUnreadFilesAside(path: string, log?: StoreLog): Promise<UnreadFile[]> {
+  return setAside(path, log);
 }
 
 /** Serializes the value compactly and writes it with its backup refreshed. */
@@ -289,9 +386,12 @@ export async function atomicWriteSerializedJson(path: string, text: string, log?
 export interface WriteOptions {
   /**
    * Whether the primary's current bytes already hold what the write would store: then nothing
-   * is written (the store's time stamp, say, may differ). Asked only of a file of the same size.
+   * is written (the store's time stamp, say, may differ). Asked only of a file of the same size,
+   * unless `anySize`.
    */
   unchanged?: (current: Buffer) => boolean;
+  /** Asks `unchanged` of a file of any size (its test looks past values of other lengths). */
+  anySize?: boolean;
   /** A write that is not the operator's own: an existing backup stays as it is. */
   keepBackup?: boolean;
 }
@@ -366,14 +466,13 @@ async function refreshBackup(path: string, identity: string, readPrevious: () =>
 
 async function writeWithBackup(path: string, content: string | Uint8Array, log?: StoreLog, options: WriteOptions = {}): Promise<WriteOutcome> {
   await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-  if (damagedPaths.has(path)) await setAside(path, [path, path + BACKUP_SUFFIX], log);
-  else if (oversizedPaths.has(path)) await setAside(path, [path], log);
+  await setAside(path, log);
   const recovered = recoveredPaths.has(path);
   const identity = await fileIdentity(path);
   let previous: Buffer | undefined;
   const readPrevious = async () => (previous ??= await readRegularFile(path));
   // Content of another size is never the same: the file is read only when the sizes agree.
-  if (!recovered && identity !== null && options.unchanged && identitySize(identity) === byteLength(content)) {
+  if (!recovered && identity !== null && options.unchanged && (options.anySize === true || identitySize(identity) === byteLength(content))) {
     try {
       if (options.unchanged(await readPrevious()) && (await fileIdentity(path)) === identity) return 'unchanged';
     } catch (error) {
@@ -426,18 +525,19 @@ async function fileIdentity(path: string): Promise<string | null> {
   }
 }
 
-type Candidate = { ok: true; value: unknown; bytes: Buffer } | { ok: false; error: unknown; missing: boolean; oversized: boolean };
+type Candidate = { ok: true; value: unknown; bytes: Buffer } | { ok: false; error: unknown; missing: boolean };
 
-async function readCandidate(file: string, validate: JsonValidator | undefined, maxBytes: number): Promise<Candidate> {
+async function readCandidate(file: string, validate: JsonValidator | undefined, maxBytes: number, shape: JsonShapeLimits | undefined): Promise<Candidate> {
   try {
     const bytes = await readRegularFile(file, maxBytes);
+    if (shape) assertJsonShape(bytes, shape, basename(file));
     const value: unknown = JSON.parse(bytes.toString('utf8'));
     if (validate && !validate(value)) {
-      return { ok: false, error: new Error(fill(MESSAGE_INVALID_STRUCTURE, basename(file))), missing: false, oversized: false };
+      return { ok: false, error: new Error(fill(MESSAGE_INVALID_STRUCTURE, basename(file))), missing: false };
     }
     return { ok: true, value, bytes };
   } catch (error) {
-    return { ok: false, error, missing: isMissing(error), oversized: error instanceof FileTooLargeError };
+    return { ok: false, error, missing: isMissing(error) };
   }
 }
 
@@ -446,6 +546,8 @@ export interface LoadOptions {
   maxBytes?: number;
   /** Receives the bytes the answered value was parsed from, when it is the primary's. */
   primaryBytes?: (bytes: Buffer) => void;
+  /** A file whose text nests deeper or holds more than this is refused unparsed, as a damaged one. */
+  shape?: JsonShapeLimits;
 }
 
 /**
@@ -461,27 +563,32 @@ export async function loadJson<T = unknown, F = T>(
 ): Promise<T | F> {
   const maxBytes = options.maxBytes ?? Infinity;
   const identity = await fileIdentity(path);
-  const primary = await readCandidate(path, validate, maxBytes);
+  const primary = await readCandidate(path, validate, maxBytes, options.shape);
   if (primary.ok) {
-    damagedPaths.delete(path);
-    oversizedPaths.delete(path);
+    unreadFiles.delete(path);
     if (identity !== null && identity === (await fileIdentity(path))) knownIdentities.set(path, identity);
     options.primaryBytes?.(primary.bytes);
     return primary.value as T;
   }
   const name = basename(path);
   if (!primary.missing) safeLog(log, fill(MESSAGE_TRY_BACKUP, name), primary.error);
-  const backup = await readCandidate(path + BACKUP_SUFFIX, validate, maxBytes);
+  const backup = await readCandidate(path + BACKUP_SUFFIX, validate, maxBytes, options.shape);
   if (backup.ok) {
-    damagedPaths.delete(path);
-    if (primary.oversized) oversizedPaths.add(path);
-    else oversizedPaths.delete(path);
+    // A primary that is present but was not loaded is kept: it may hold newer work than the backup.
+    if (primary.missing) unreadFiles.delete(path);
+    else await noteUnread(path, [{ file: path, error: primary.error }]);
     recoveredPaths.add(path);
     safeLog(log, fill(MESSAGE_RESTORED, name));
     return backup.value as T;
   }
-  if (primary.missing && backup.missing) return fallback;
-  damagedPaths.add(path);
+  if (primary.missing && backup.missing) {
+    unreadFiles.delete(path);
+    return fallback;
+  }
+  await noteUnread(path, [
+    ...(primary.missing ? [] : [{ file: path, error: primary.error }]),
+    ...(backup.missing ? [] : [{ file: path + BACKUP_SUFFIX, error: backup.error }]),
+  ]);
   throw new StoreUnreadableError(name, [primary.error, backup.error]);
 }
 

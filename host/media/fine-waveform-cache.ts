@@ -2,7 +2,7 @@
 // valid only while they match the medium's verification record. Regenerable: never in the media
 // index, written one at a time through a private temporary file, never synced, no backup.
 import { randomUUID } from 'node:crypto';
-import { lstat, mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { audioError } from './audio-errors.ts';
 import { sameFile } from './audio-verification.ts';
@@ -13,6 +13,8 @@ import type { ResolvedMedia } from './media-store.ts';
 import { validFineWaveformDetail } from './wav-waveform.ts';
 import type { PcmDecodeResult, WaveformDetail } from './wav-waveform.ts';
 import { isRecord } from '../../shared/guards.ts';
+import { errorCode } from '../../shared/error-code.ts';
+import { processRunning } from '../../shared/state-storage.ts';
 
 export const CACHE_VERSION = 1;
 export const MAX_FILE_BYTES = 131072;
@@ -44,6 +46,40 @@ export interface FineWaveformCacheOptions {
   inspect: (path: string) => Promise<PcmDecodeResult | null>;
   /** True while no build may start. */
   isBusy?: () => boolean;
+}
+
+/** A side file's temporary: the side file's name, the writer's process id (older releases: none), a UUID. */
+const TEMPORARY_NAME = /^[0-9a-f]{64}\.json\.(?:(\d+)\.)?[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Start-up: removes the side files' temporaries that a killed host left in `directory` (those of
+ * a writer that no longer runs, and the unnamed ones of older releases, which only a host of this
+ * data folder writes, and none writes before its start has ended). Answers how many went.
+ */
+export async function removeStaleSideTemporaries(directory: string, log: (message: string, error?: unknown) => void, isRunning: (pid: number) => boolean = processRunning): Promise<number> {
+  let names: string[];
+  try {
+    names = await readdir(directory);
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') log('could not list the waveform details for stale temporaries', error);
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const match = TEMPORARY_NAME.exec(name);
+    if (!match) continue;
+    const pid = match[1] === undefined ? null : Number(match[1]);
+    if (pid !== null && pid !== process.pid && isRunning(pid)) continue;
+    const path = join(directory, name);
+    try {
+      if (!(await lstat(path)).isFile()) continue;
+      await rm(path);
+      removed += 1;
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') log(`could not remove the stale temporary ${name}`, error);
+    }
+  }
+  return removed;
 }
 
 export class FineWaveformCache {
@@ -252,7 +288,8 @@ export class FineWaveformCache {
   private async writeRecord(mediaId: string, side: FineWaveformRecord): Promise<WaveformDetail | null> {
     if (!(await this.current(mediaId, side))) return null;
     const target = this.filePath(mediaId);
-    const temporary = `${target}.${randomUUID()}.tmp`;
+    // Named after this process, so that a start can tell the leftovers of a killed one.
+    const temporary = `${target}.${process.pid}.${randomUUID()}.tmp`;
     try {
       await mkdir(this.directory, { recursive: true, mode: 0o700 });
       const handle = await open(temporary, 'wx', 0o600);

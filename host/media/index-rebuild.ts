@@ -12,6 +12,13 @@ import { lstatIfPresent } from './media-collector.ts';
 import { ownedMediaId } from './media-store.ts';
 import type { MediaEntry } from './media-store.ts';
 
+export const INDEX_MISSING_MESSAGE = '素材索引文件缺失或为空，已按素材文件夹重建（{0} 个素材）；音乐将重新检查。';
+
+/** Whether the index of this start is made (or completed) from the stored files themselves. */
+export function namesStoredFiles(source: string): boolean {
+  return source === 'rebuilt' || source === 'backup' || source === 'missing';
+}
+
 export interface Adoption {
   /** Entries made for files the index did not name. */
   adopted: number;

@@ -27,7 +27,7 @@ import type { MediaInspection } from './media-inspection.ts';
 import { isMediaId } from '../../shared/media-id.ts';
 import { createMediaStore } from './media-store.ts';
 import type { JsonStore, MediaIndex, MediaStore, ResolvedMedia } from './media-store.ts';
-import { adoptStoredFiles } from './index-rebuild.ts';
+import { adoptStoredFiles, INDEX_MISSING_MESSAGE, namesStoredFiles } from './index-rebuild.ts';
 import { createPlaybackCopies, recoverCompatibilityOrigins } from './playback-copies.ts';
 import type { PlaybackCopies } from './playback-copies.ts';
 import { WavWaveformAnalyzer } from './wav-waveform.ts';
@@ -276,14 +276,15 @@ export function createMediaLibrary(options: MediaLibraryOptions): MediaLibrary {
    */
   const nameStoredFiles = async () => {
     const source = store.indexSource;
-    if (source !== 'rebuilt' && source !== 'backup') return;
+    if (!namesStoredFiles(source)) return;
     const started = Date.now();
     const files = { ...store.index.files };
     const found = await adoptStoredFiles(store.mediaFolder(), files, log);
-    log(`media index from its ${source === 'rebuilt' ? 'media folder' : 'backup'}: ${found.adopted} stored files named, ${found.setAside} set aside, ${Date.now() - started} ms`);
+    log(`media index from its ${source === 'backup' ? 'backup' : 'media folder'}: ${found.adopted} stored files named, ${found.setAside} set aside, ${Date.now() - started} ms`);
     if (source === 'rebuilt') notices.push([INDEX_REBUILT_MESSAGE, [Object.keys(files).length]]);
+    if (source === 'missing') notices.push([INDEX_MISSING_MESSAGE, [Object.keys(files).length]]);
     if (found.setAside > 0) notices.push([MEDIA_SET_ASIDE_MESSAGE, [found.setAside]]);
-    if (source !== 'rebuilt' && found.adopted === 0) return;
+    if (source === 'backup' && found.adopted === 0) return;
     const next: MediaIndex = { version: 1, files };
     store.index = next;
     try {

@@ -1,12 +1,14 @@
 // The content-addressed media store: "media/<sha256><ext>" files and "media-index.json", kept in
 // memory and written only as a whole through the atomic JSON store, on one serial write queue.
-import { mkdir } from 'node:fs/promises';
+import { mkdir, opendir } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { abortError } from './audio-errors.ts';
 import type { LogFn } from './audio-errors.ts';
 import { createDeferredIndexWriter } from './deferred-index-writer.ts';
 import { recoveredPaths, StoreUnreadableError } from '../../shared/state-storage.ts';
+import { errorCode, systemErrorText } from '../host-errors.ts';
+import { fillPlaceholders } from '../localization.ts';
 import type { DeferredIndexWriter } from './deferred-index-writer.ts';
 import type { ImportedMedia } from '../../shared/channels.ts';
 import { isMediaId, isStoredNameOf, mediaPath } from '../../shared/media-id.ts';
@@ -17,6 +19,8 @@ export type { ImportedMedia };
 export { AUDIO_TYPES, audioMimeType } from './audio-types.ts';
 
 export const MEDIA_FOLDER = 'media';
+/** {0}: the folder; {1}: why, in the operator's words. */
+export const MEDIA_FOLDER_FAILED_MESSAGE = '无法建立素材文件夹 {0}：{1}';
 export const MEDIA_INDEX_FILE = 'media-index.json';
 
 export interface MediaEntry {
@@ -73,6 +77,13 @@ const OWNED_NAME = /^([0-9a-f]{64})(?:\.sync-[0-9a-f]{36})?\.(?:aac|aif|aiff|caf
 
 export function ownedMediaId(name: unknown): string | null {
   return typeof name === 'string' ? (OWNED_NAME.exec(name)?.[1] ?? null) : null;
+}
+
+/** Whether the folder holds a file under a name this system gives stored media. */
+async function holdsStoredFiles(folder: string): Promise<boolean> {
+  const entries = await opendir(folder);
+  for await (const entry of entries) if (ownedMediaId(entry.name) !== null) return true;
+  return false;
 }
 
 export function validMediaEntry(id: unknown, entry: unknown): entry is MediaEntry {
@@ -171,8 +182,12 @@ export interface MediaStoreOptions {
   isImportActive?: () => boolean;
 }
 
-/** Where the index of this run came from: its file, its backup, nothing, or the media folder. */
-export type IndexSource = 'primary' | 'backup' | 'none' | 'rebuilt';
+/**
+ * Where the index of this run came from: its file, its backup, nothing, or the media folder
+ * (`rebuilt`: both files damaged; `missing`: none, or one naming no file, while the folder holds
+ * stored files).
+ */
+export type IndexSource = 'primary' | 'backup' | 'none' | 'rebuilt' | 'missing';
 
 export interface MediaStore {
   /** The live index; collection replaces it, so read it afresh. */
@@ -224,7 +239,19 @@ export function createMediaStore(options: MediaStoreOptions): MediaStore {
       }
       store.index = { version: 1, files };
       store.indexSource = source;
-      await mkdir(store.mediaFolder(), { recursive: true, mode: 0o700 });
+      try {
+        await mkdir(store.mediaFolder(), { recursive: true, mode: 0o700 });
+      } catch (error) {
+        const reason = systemErrorText(error);
+        if (reason === null) throw error;
+        throw Object.assign(new Error(fillPlaceholders(MEDIA_FOLDER_FAILED_MESSAGE, [store.mediaFolder(), reason]), { cause: error }), { code: errorCode(error) });
+      }
+      // An index that names nothing beside stored files was lost (deleted, or written empty by a
+      // failure): the files name themselves, as for a damaged one.
+      if ((source === 'none' || source === 'primary') && Object.keys(files).length === 0 && (await holdsStoredFiles(store.mediaFolder()))) {
+        options.log(`media index ${source === 'none' ? 'missing' : 'empty'} beside stored files: it is made again from the media folder`);
+        store.indexSource = 'missing';
+      }
     },
     async resolveMedia(mediaId) {
       if (!isMediaId(mediaId)) return null;

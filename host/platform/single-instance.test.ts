@@ -1,4 +1,4 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { acquireInstanceLock, INSTANCE_LOCK_FILE, instanceSocketPath, type InstanceLock } from './single-instance.ts';
 
 const dirs: string[] = [];
+const mounts: string[] = [];
 const locks: InstanceLock[] = [];
 const servers: Server[] = [];
 const children: ChildProcessWithoutNullStreams[] = [];
@@ -16,6 +17,17 @@ afterEach(async () => {
   for (const lock of locks.splice(0)) await lock.release();
   for (const server of servers.splice(0)) await new Promise((resolve) => server.close(resolve));
   for (const child of children.splice(0)) child.kill('SIGKILL');
+  for (const mountPoint of mounts.splice(0)) {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        execFileSync('umount', [mountPoint], { stdio: 'ignore' });
+        break;
+      } catch (error) {
+        if (attempt === 50) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+  }
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -167,6 +179,51 @@ describe('single-instance lock', () => {
       await Promise.all(starters.map((one) => new Promise((resolve) => (one.child.exitCode !== null ? resolve(null) : one.child.once('exit', resolve)))));
     }
   }, 60_000);
+
+  describe.skipIf(process.platform !== 'linux' || process.getuid?.() !== 0)('on a full disk', () => {
+    /** A data folder on a small file system of its own with every block taken. */
+    function fullDisk(): string {
+      const mountPoint = dataDir();
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', mountPoint]);
+      mounts.push(mountPoint);
+      try {
+        writeFileSync(join(mountPoint, 'fill'), Buffer.alloc(1024 * 1024));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+      }
+      return mountPoint;
+    }
+
+    it('lets exactly one of many starters hold the instance, and the others reach it', async () => {
+      const dir = fullDisk();
+      const starters = Array.from({ length: 8 }, () => starter(dir));
+      await Promise.all(starters.map((one) => one.hears('ready')));
+      for (const one of starters) one.go();
+      await Promise.all(starters.map((one) => Promise.race([one.hears('held'), one.hears('second')])));
+      const holders = starters.filter((one) => one.said.includes('held'));
+      expect(holders).toHaveLength(1);
+      await vi.waitFor(() => expect(holders[0]!.said.filter((line) => line === 'heard')).toHaveLength(7), { timeout: 10_000 });
+      // No record could be written; nothing half-written is left.
+      expect(existsSync(lockFile(dir))).toBe(false);
+      for (const one of starters) one.child.stdin.end();
+      await Promise.all(starters.map((one) => new Promise((resolve) => (one.child.exitCode !== null ? resolve(null) : one.child.once('exit', resolve)))));
+    }, 30_000);
+
+    it('is second to a host that holds the lock it wrote before the disk filled', async () => {
+      const dir = fullDisk();
+      rmSync(join(dir, 'fill'));
+      const heard = vi.fn();
+      const first = await acquireInstanceLock(dir, heard);
+      locks.push(first!);
+      try {
+        writeFileSync(join(dir, 'fill'), Buffer.alloc(1024 * 1024));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+      }
+      await expect(acquireInstanceLock(dir, () => {})).resolves.toBeNull();
+      await vi.waitFor(() => expect(heard).toHaveBeenCalledTimes(1));
+    });
+  });
 
   it('moves a socket path that would be too long into the temp folder', () => {
     expect(instanceSocketPath('/short')).toBe('/short/instance.sock');

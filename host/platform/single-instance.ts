@@ -143,8 +143,25 @@ async function takeOver(path: string, staleText: string, mine: string): Promise<
   }
 }
 
-/** Claims the lock file: true when it is ours, false when a live host holds it. */
-async function claimLockFile(path: string): Promise<boolean> {
+/** A disk without room for the lock file's record: the lock is then held by the socket alone. */
+const NO_ROOM = new Set(['ENOSPC', 'EDQUOT']);
+
+/**
+ * Claims the lock file: true when it is ours, false when a live host holds it, null when the
+ * disk has no room to write one while no live host holds it.
+ */
+async function claimLockFile(path: string): Promise<boolean | null> {
+  try {
+    return await claimLockRecord(path);
+  } catch (error) {
+    if (!NO_ROOM.has(errorCode(error) ?? '')) throw error;
+    const text = await readText(path);
+    return text !== null && holderAlive(text) ? false : null;
+  }
+}
+
+/** Claims the lock file by writing our record: true when it is ours, false when a live host holds it. */
+async function claimLockRecord(path: string): Promise<boolean> {
   const mine = ownRecord();
   for (let attempt = 0; attempt < CLAIM_ATTEMPTS; attempt += 1) {
     if (await createExclusive(path, mine)) return true;
@@ -200,6 +217,23 @@ function listen(server: Server, path: string): Promise<void> {
   });
 }
 
+/**
+ * Binds the abstract socket named after the data directory (Linux): the server while this
+ * process holds it, null when another process does.
+ */
+async function holdAbstractGuard(dataDirectory: string): Promise<Server | null> {
+  const name = `\0tavelodeck-${createHash('sha256').update(dataDirectory).digest('hex').slice(0, 24)}.guard`;
+  const server = createServer((socket) => socket.destroy());
+  try {
+    await listen(server, name);
+  } catch (error) {
+    if (errorCode(error) === 'EADDRINUSE') return null;
+    throw error;
+  }
+  server.unref();
+  return server;
+}
+
 function canConnect(path: string): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = createConnection(path);
@@ -231,7 +265,15 @@ export async function acquireInstanceLock(
 ): Promise<InstanceLock | null> {
   const lockPath = join(dataDirectory, INSTANCE_LOCK_FILE);
   const socketPath = instanceSocketPath(dataDirectory, platform);
-  if (!(await claimLockFile(lockPath))) {
+  const claimed = await claimLockFile(lockPath);
+  if (claimed === false) {
+    await notifyHolder(socketPath);
+    return null;
+  }
+  // A full disk: on Linux a socket outside the file system (in the abstract namespace, gone
+  // with its process) keeps two such starts apart; then the socket below decides as for any start.
+  const guard = claimed === null && platform === 'linux' ? await holdAbstractGuard(dataDirectory) : undefined;
+  if (guard === null) {
     await notifyHolder(socketPath);
     return null;
   }
@@ -251,6 +293,7 @@ export async function acquireInstanceLock(
     // socket; only a socket nothing answers on is what a dead host left behind.
     if ((await canConnect(socketPath)) || platform === 'win32') {
       await releaseLockFile(lockPath);
+      guard?.close();
       return null;
     }
     await removeQuietly(socketPath);
@@ -258,6 +301,7 @@ export async function acquireInstanceLock(
       await listen(server, socketPath);
     } catch (retry) {
       await releaseLockFile(lockPath);
+      guard?.close();
       throw retry;
     }
   }
@@ -266,6 +310,9 @@ export async function acquireInstanceLock(
   let released: Promise<void> | null = null;
   return {
     release: () =>
-      (released ??= new Promise<void>((resolve) => server.close(() => resolve())).then(() => releaseLockFile(lockPath))),
+      (released ??= new Promise<void>((resolve) => server.close(() => resolve())).then(() => {
+        guard?.close();
+        return releaseLockFile(lockPath);
+      })),
   };
 }

@@ -7,6 +7,7 @@ import { bodySlices, createDesktopBridge, remoteErrorMessage, type BridgeTranspo
 import type { HostEventChannel, RequestChannel } from '../../shared/channels.ts';
 import { UNKNOWN_BASE, deltaSteps, reuseTexts, sentRequest, type DeltaOp, type SentRequest } from '../../shared/request-delta.ts';
 import { cardTextSteps, joinedChunks, textOf, textParts, type TextPiece } from '../../shared/state-text.ts';
+import { MAX_STATE_REQUEST_BYTES, STATE_TOO_LARGE_MESSAGE } from '../../shared/persistence-validation.ts';
 
 interface PreloadConfig {
   readonly bindingName: string;
@@ -274,16 +275,18 @@ class DesktopObject {
         }
         hello
           .then(() => (typeof text === 'string' ? bodyBlob(text) : blobOf(text)))
-          .then((body) =>
-            fetchText(bodyUrl, {
+          .then((body) => {
+            // A library past the save limit is refused here, in the host's words, not sent to be refused.
+            if (channel === 'state:save' && body.size > MAX_STATE_REQUEST_BYTES) throw new ErrorCtor(STATE_TOO_LARGE_MESSAGE);
+            return fetchText(bodyUrl, {
               method: 'POST',
               headers: { [config.secretHeader]: secret, 'content-type': 'application/json' },
               // A Blob body: a text body would also be copied into the engine's request
               // events to the host, doubling the traffic on the protocol pipe.
               body,
               cache: 'no-store',
-            }),
-          )
+            });
+          })
           .then(
             (ticket) => send(stringify({ k: 'invoke', id, ch: channel, ticket, ...keys })),
             (error: Error) => {

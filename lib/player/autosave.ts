@@ -10,7 +10,9 @@ import type { PlayerContext, LibraryOps, AutosaveOps, UpkeepOps, Late, SessionOp
 import type { DialogCommands } from './dialogs.ts';
 import type { ImportDeliveryCommands } from './import-delivery.ts';
 import type { PlayerState, SaveIndicator } from './state.ts';
-import { hostAnswer } from '../bridge/host-answer.ts';
+import { hostAnswer, rejectionFailure } from '../bridge/host-answer.ts';
+import { MAX_STATE_BYTES } from '../../shared/persistence-validation.ts';
+import { t } from '../i18n.ts';
 import { afterNextFrame } from './playback-clock.ts';
 
 export const AUTOSAVE_DELAY_MS = 350;
@@ -19,6 +21,11 @@ export const CHECK_SAVE_DELAY_MS = 5000;
 /** A change is prepared for saving after the frame that draws it, and at the latest this long after it. */
 const SETTLE_LATEST_MS = 100;
 export const AUTOSAVE_FAILED_MESSAGE = '自动保存失败，请勿关闭软件并检查磁盘空间';
+/** A saved library past this share of the host's limit is told to the operator before a save fails. */
+export const NEAR_SAVE_LIMIT_SHARE = 0.9;
+const MIB = 1024 * 1024;
+/** {0}: the library's size, {1}: the limit, in MB. */
+export const NEAR_SAVE_LIMIT_MESSAGE = '演出数据已达 {0} MB，接近 {1} MB 的保存上限；超过后修改将无法保存，请删除不再需要的演出或卡片。';
 export const MOVE_PREPARING_MESSAGE = '正在准备迁移，请稍候';
 export const CATEGORY_DELETING_MESSAGE = '正在删除分类，请等待保存完成后再关闭窗口';
 export const IMPORT_STILL_ENDING_MESSAGE = '导入仍在安全结束，请稍后再次退出。';
@@ -66,8 +73,18 @@ export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, 
       lastSavedSnapshot = data;
       lastSavedAt = ctx.now();
       upkeep().requestMediaCollection();
+      warnNearLimit(reply.libraryBytes);
     }
     return reply;
+  };
+
+  /** Told once each time the saved library grows past the share of the limit (again after it shrank). */
+  let nearLimitTold = false;
+  const warnNearLimit = (bytes: number | undefined) => {
+    if (typeof bytes !== 'number') return;
+    const near = bytes > MAX_STATE_BYTES * NEAR_SAVE_LIMIT_SHARE;
+    if (near && !nearLimitTold) library.notify(t(NEAR_SAVE_LIMIT_MESSAGE, [(bytes / MIB).toFixed(1), (MAX_STATE_BYTES / MIB).toFixed(0)]), 'error');
+    nearLimitTold = near;
   };
 
   const saveDesktop = async (snapshot: PersistedState) => {
@@ -167,9 +184,11 @@ export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, 
       }
       // A newer run, pending or in flight, sets the indicator by its own outcome.
       if (mine === run) showOutcome('saved');
-    } catch {
+    } catch (error) {
       if (mine === run) showOutcome('error');
-      library.notify(AUTOSAVE_FAILED_MESSAGE, 'error');
+      // The host's reason (a full disk, a library past the limit) beside it, in the interface's words.
+      const reason = ctx.bridge ? rejectionFailure(error).message : '';
+      library.notify(reason ? `${t(AUTOSAVE_FAILED_MESSAGE)} ${t(reason)}` : AUTOSAVE_FAILED_MESSAGE, 'error');
     }
   }
 

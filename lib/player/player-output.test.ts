@@ -307,7 +307,7 @@ describe('the device output going away', () => {
     const { watch } = platform(0);
     const driver = new PlayerDriver({ saved: new Error('unreadable'), outputWatch: watch });
     await driver.hydrate().wait(200).settle();
-    expect(driver.state.errorNotice).toBe(RESTORE_FAILED_MESSAGE);
+    expect(driver.state.errorNotice).toBe(`${RESTORE_FAILED_MESSAGE} unreadable`);
     expect(driver.state.outputHealth).toBe('absent');
     expect(showStatus(driver.state, undefined)).toBe(STATUS_NO_OUTPUT);
   });

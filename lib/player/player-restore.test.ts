@@ -4,7 +4,9 @@ import type { Track } from '../../shared/cue-items.ts';
 import { deferred } from '../../shared/testing/deferred.ts';
 import { createPlaybackClock } from './playback-clock.ts';
 import { AUTOSAVE_FAILED_MESSAGE, CHECK_SAVE_DELAY_MS, CLOSE_SAVE_FAILED_MESSAGE } from './autosave.ts';
-import { RESTORE_FAILED_MESSAGE } from './restore.ts';
+import { RESTORE_FAILED_MESSAGE, RESTORED_LIBRARY_INVALID_MESSAGE } from './restore.ts';
+import { MAX_STATE_BYTES } from '../../shared/persistence-validation.ts';
+import { NOTICE_ERROR_MS } from './library.ts';
 import { installDriverGlobals, PlayerDriver, removeDriverGlobals } from './testing/driver.ts';
 
 beforeEach(installDriverGlobals);
@@ -29,16 +31,28 @@ describe('restore', () => {
     expect(driver.saves).toHaveLength(1);
   });
 
+  const unreadable = 'state.json 及其备份无法读取；已保留原文件，请检查磁盘或恢复备份';
   it.each([
-    ['a rejected load (files present, neither valid)', new Error('项目数据格式无效，已保留原有项目和备份')],
-    ['an empty show list', storedLibrary([], {}, { projects: [] })],
-    ['wrong types', { ...storedLibrary([]), projects: 'many' }],
-    ['a card with a bad all-music cell', storedLibrary([audioCard('a', { allSlot: -1 })])],
-  ])('takes the failure path for %s: nothing is ever saved', async (_name, saved) => {
+    ['a rejected load (files present, neither valid)', new Error(`Error invoking remote method 'state:load': Error: ${unreadable}`), unreadable],
+    ['an empty show list', storedLibrary([], {}, { projects: [] }), RESTORED_LIBRARY_INVALID_MESSAGE],
+    ['wrong types', { ...storedLibrary([]), projects: 'many' }, RESTORED_LIBRARY_INVALID_MESSAGE],
+    ['a card with a bad all-music cell', storedLibrary([audioCard('a', { allSlot: -1 })]), RESTORED_LIBRARY_INVALID_MESSAGE],
+  ])('takes the failure path for %s: nothing is ever saved, and the reason stays on the notice line', async (_name, saved, reason) => {
     const { driver } = await start({ saved });
     expect(driver.state.hydrated).toBe(true);
     expect(driver.state.saveState).toBe('error');
-    expect(driver.state.errorNotice).toBe(RESTORE_FAILED_MESSAGE);
+    expect(driver.state.errorNotice).toBe(`${RESTORE_FAILED_MESSAGE} ${reason}`);
+    // Past the notice's time, and after another notice has come and gone (or been closed).
+    await driver.wait(NOTICE_ERROR_MS + 500).settle();
+    expect(driver.state.errorNotice).toBe(`${RESTORE_FAILED_MESSAGE} ${reason}`);
+    driver.player.ops.notify('另一条提示', 'error');
+    await driver.settle();
+    expect(driver.state.errorNotice).toBe('另一条提示');
+    await driver.wait(NOTICE_ERROR_MS + 500).settle();
+    expect(driver.state.errorNotice).toBe(`${RESTORE_FAILED_MESSAGE} ${reason}`);
+    driver.player.store.set({ errorNotice: null });
+    await driver.settle();
+    expect(driver.state.errorNotice).toBe(`${RESTORE_FAILED_MESSAGE} ${reason}`);
     driver.player.ops.patchTrack('x', { title: 'y' });
     driver.player.ops.setProjects((projects) => [...projects]);
     await driver.wait(1000);
@@ -61,7 +75,7 @@ describe('restore', () => {
 
   it.each([
     ['a restored library', storedLibrary([audioCard('a')]), 'No FFmpeg. Index rebuilt.'],
-    ['a library that fails to restore', storedLibrary([], {}, { projects: [] }), `${RESTORE_FAILED_MESSAGE} No FFmpeg. Index rebuilt.`],
+    ['a library that fails to restore', storedLibrary([], {}, { projects: [] }), `${RESTORE_FAILED_MESSAGE} ${RESTORED_LIBRARY_INVALID_MESSAGE} No FFmpeg. Index rebuilt.`],
   ])('shows what the host says about its start with %s', async (_name, data, expected) => {
     const notices = ['No FFmpeg.', 'Index rebuilt.'];
     const { driver } = await start({ bridge: { loadState: async () => ({ version: 1, data: data as never, updatedAt: null, notices }) } });
@@ -393,22 +407,41 @@ describe('autosave', () => {
     expect(driver.state.saveState).toBe('saved');
   });
 
-  it('reports a failed save and saves again with the next edit', async () => {
+  it('reports a failed save with the host\'s reason and saves again with the next edit', async () => {
     let fail = true;
     const { driver } = await start({
       saved: storedLibrary([cue('a', 1)]),
       save: async () => {
-        if (fail) throw new Error('disk full');
+        if (fail) throw new Error("Error invoking remote method 'state:save': Error: 磁盘空间已满，请释放空间后重试");
         return { ok: true, updatedAt: '' };
       },
     });
     await driver.wait(400).settle();
     expect(driver.state.saveState).toBe('error');
-    expect(driver.state.errorNotice).toBe(AUTOSAVE_FAILED_MESSAGE);
+    expect(driver.state.errorNotice).toBe(`${AUTOSAVE_FAILED_MESSAGE} 磁盘空间已满，请释放空间后重试`);
     fail = false;
     driver.ops.patchTrack('a', { note: 'x' });
     await driver.wait(400).settle();
     expect(driver.state.saveState).toBe('saved');
+  });
+
+  it('tells the operator once when the saved library nears the save limit, and again after it shrank and grew', async () => {
+    let bytes = MAX_STATE_BYTES * 0.5;
+    const { driver } = await start({ saved: storedLibrary([cue('a', 1)]), save: async () => ({ ok: true, updatedAt: '', libraryBytes: bytes }) });
+    const edit = async (note: string) => {
+      driver.player.store.set({ errorNotice: null });
+      driver.ops.patchTrack('a', { note });
+      await driver.wait(400).settle();
+      return driver.state.errorNotice;
+    };
+    expect(await edit('half')).toBeNull();
+    bytes = MAX_STATE_BYTES * 0.95;
+    expect(await edit('near')).toBe('演出数据已达 47.5 MB，接近 50 MB 的保存上限；超过后修改将无法保存，请删除不再需要的演出或卡片。');
+    expect(await edit('still near')).toBeNull();
+    bytes = MAX_STATE_BYTES * 0.5;
+    expect(await edit('smaller')).toBeNull();
+    bytes = MAX_STATE_BYTES * 0.92;
+    expect(await edit('near again')).toMatch(/^演出数据已达 46\.0 MB/);
   });
 
   it('the close flush saves an edit made 100 ms before, and refuses with its message when saving fails', async () => {

@@ -23,10 +23,12 @@ import { normalizeGridDimension } from '../library/windowing.ts';
 import { mergeCard } from './library.ts';
 import { t } from '../i18n.ts';
 import { ProjectResourceQueue } from './resource-queue.ts';
-import { advisory } from '../bridge/host-answer.ts';
+import { advisory, rejectionFailure } from '../bridge/host-answer.ts';
 import { afterNextFrame } from './playback-clock.ts';
 
 export const RESTORE_FAILED_MESSAGE = '本地项目读取失败，已暂停自动保存和素材清理以保护原数据。请恢复备份后重新启动软件。';
+/** The reason of a failed restore when the saved library was read but the page refused it. */
+export const RESTORED_LIBRARY_INVALID_MESSAGE = '项目数据格式无效';
 export const FINISH_UNCONFIRMED_MESSAGE = '任务结束状态尚未确认，请点击再次确认取消；已恢复的演出会保留。';
 export const PATCH_FLUSH_MS = 80;
 /** Results of cards the library does not show wait longer, so a large show is patched in few passes. */
@@ -75,6 +77,13 @@ export function chooseView(projects: readonly Project[], saved: Pick<PersistedSt
   if (selectedId === null) return { active, categoryId, selectedId, selectedIds: [] };
   const kept = [...new Set(wanted.selectedIds)].filter(selectable);
   return { active, categoryId, selectedId, selectedIds: kept.includes(selectedId) ? kept : [selectedId] };
+}
+
+/** A saved library that the page's own check refuses. */
+class InvalidSavedLibrary extends Error {
+  constructor() {
+    super('invalid saved library');
+  }
 }
 
 export interface RestoreCommands {
@@ -364,6 +373,8 @@ export function createRestore(ctx: PlayerContext, { autosave, library, sessions 
 
   /** What the host has to tell the operator about this start (its answer to the load). */
   let hostNotices: string[] = [];
+  /** Why the saved library could not be restored, as the notice line shows it; null after a restore. */
+  let failureNotice: string | null = null;
 
   async function readSaved(): Promise<PersistedState | null | undefined> {
     const bridge = ctx.bridge;
@@ -396,7 +407,7 @@ export function createRestore(ctx: PlayerContext, { autosave, library, sessions 
       // The host still keeps the display awake for the lock that was on: the window takes it back.
       if (recovered?.showLocked) store.set({ showLocked: true });
       if (saved !== null && saved !== undefined) {
-        if (!isPersistedState(saved) || !isRecord(saved) || saved.projects.length === 0) throw new Error('invalid saved library');
+        if (!isPersistedState(saved) || !isRecord(saved) || saved.projects.length === 0) throw new InvalidSavedLibrary();
         const queued: string[] = [];
         const projects = saved.projects.map((project) => restoreProject(project, queued));
         restoredResources?.dispose();
@@ -433,15 +444,23 @@ export function createRestore(ctx: PlayerContext, { autosave, library, sessions 
           selectedId ? [selectedId, ...resourceVisibleTrackIds] : resourceVisibleTrackIds,
         );
       }
-    } catch {
+    } catch (error) {
       if (gone()) return;
       restoreFailed = true;
+      // The host's reason (its message, which the page translates), or the page's own refusal.
+      const reason = error instanceof InvalidSavedLibrary ? RESTORED_LIBRARY_INVALID_MESSAGE : rejectionFailure(error).message;
+      failureNotice = [t(RESTORE_FAILED_MESSAGE), ...(reason ? [t(reason)] : [])].join(' ');
       store.set({ saveState: 'error' });
     }
     if (gone()) return;
     // The host's notices come translated; the notice line translates a lone text of ours itself.
-    if (hostNotices.length > 0) library.notify([...(restoreFailed ? [t(RESTORE_FAILED_MESSAGE)] : []), ...hostNotices].join(' '), 'error');
-    else if (restoreFailed) library.notify(RESTORE_FAILED_MESSAGE, 'error');
+    if (failureNotice !== null) {
+      library.notify([failureNotice, ...hostNotices].join(' '), 'error');
+      // Nothing is saved in this run: why stays on the notice line, after any later notice too.
+      store.onCommit((_previous, next) => {
+        if (next.errorNotice === null && !ctx.disposed) store.set({ errorNotice: failureNotice });
+      });
+    } else if (hostNotices.length > 0) library.notify(hostNotices.join(' '), 'error');
     libraryRead = !restoreFailed;
     store.set({ hydrated: true });
     reportView(ctx.state());
