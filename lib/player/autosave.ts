@@ -54,6 +54,8 @@ export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, 
   /** The newest snapshot (what the next save writes). */
   let latestPersistedState: PersistedState | null = null;
   let persistenceTimer: unknown = null;
+  /** The run whose timer fired and whose save is being taken now. */
+  let firingRun: number | null = null;
 
   const saveDesktopState: AutosaveOps['saveDesktopState'] = async (data: PersistedState, options?: StateSaveOptions): Promise<StateSaveResult> => {
     const bridge = ctx.bridge;
@@ -138,7 +140,7 @@ export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, 
    */
   function schedule(onlyChecks: boolean, elapsed = 0): void {
     if (!canSave()) return;
-    if (onlyChecks && persistenceTimer !== null && persistenceTimer !== undefined) return;
+    if (onlyChecks && (saveScheduled() || firingRun === run)) return;
     cancelTimer();
     const mine = (run += 1);
     pagePending = true;
@@ -155,7 +157,13 @@ export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, 
   async function fire(mine: number): Promise<void> {
     for (let pending = dialogs().categoryDeletionPending(); pending; pending = dialogs().categoryDeletionPending()) await pending.catch(() => undefined);
     if (mine !== run || ctx.disposed) return;
-    settle();
+    // Check results not prepared yet go with this save: they neither postpone it nor start one of their own.
+    firingRun = mine;
+    try {
+      settle();
+    } finally {
+      firingRun = null;
+    }
     if (mine !== run) return;
     const snapshot = latestPersistedState;
     if (!snapshot) return;

@@ -87,6 +87,24 @@ describe('restore', () => {
     expect(driver.saveOptions).toHaveLength(4);
   });
 
+  it('saves an edit 350 ms after it when check results reach the library just before that save is due', async () => {
+    const driver = new PlayerDriver({ saved: storedLibrary([cue('a', 1), cue('b', 2)]) });
+    await driver.hydrate().wait(600).settle();
+    const saves = driver.saves.length;
+    driver.player.ops.patchTrack('a', { title: 'Edited' });
+    // The edit's save is due 350 ms after it; b's result is applied 80 ms after its check ends,
+    // at 342 ms, and still waits to be prepared for saving when the edit's timer fires.
+    await driver.wait(262);
+    driver.media.call(`/media/${mediaId(2)}`).answer.resolve({ src: `/media/${mediaId(2)}`, duration: 10, format: 'WAV' });
+    await driver.wait(150).settle();
+    expect(driver.saves.length - saves).toBe(1);
+    const saved = (driver.saves.at(-1) as { projects: { tracks: Track[] }[] }).projects[0]!.tracks;
+    expect(saved.map((card) => [card.title, card.status])).toEqual([
+      ['Edited', 'checking'],
+      ['b', 'ready'],
+    ]);
+  });
+
   it('normalizes what it restores: view, volume, ratios, titles and keys', async () => {
     const saved = storedLibrary(
       [
