@@ -41,10 +41,11 @@ const DURATION_MISMATCH_MESSAGE = '播放时长与完整解码不一致，需要
 const INEXACT_SEEK_FORMATS = new Set(['MP3', 'OGG', 'OGA']);
 
 /**
- * The codes of a failure that is confirmed: checking again will not help (without FFmpeg nothing
- * can be checked until the app is installed again).
+ * The codes of a failure that is confirmed: the file itself is at fault, and checking again will
+ * not help. A check the machine could not run (no FFmpeg, an unreadable folder, a refusal, a
+ * time-out) says nothing about the file: its card is checked again, never taken for invalid media.
  */
-const CONFIRMED_FAILURES = new Set(['invalid_audio', 'missing_media', 'unsupported_audio', 'ffmpeg_missing']);
+const CONFIRMED_FAILURES = new Set(['invalid_audio', 'missing_media', 'unsupported_audio']);
 
 export type PreparationPhase =
   | 'renderer_queue'

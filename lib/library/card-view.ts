@@ -38,10 +38,18 @@ export function endActionText(track: Pick<Track, 'kind' | 'jumpToStandby'>, stop
   return parts.join(' · ');
 }
 
+/**
+ * A card whose check ended without a verdict on its file (no FFmpeg, an unreadable folder, a
+ * refused or timed-out check): it reads "待检查", counts as no invalid media, and is checked again.
+ */
+export function awaitsCheck(track: Pick<Track, 'status' | 'error'>): boolean {
+  return track.status === 'checking' && typeof track.error === 'string' && track.error !== '';
+}
+
 export function cardStatusLabel(track: Pick<Track, 'status' | 'error'>, playbackFailure: string | undefined): string {
   if (playbackFailure) return '播放中断';
   if (track.status === 'ready') return '就绪';
-  if (track.status === 'checking') return track.error ? '待检查' : '检查中';
+  if (track.status === 'checking') return awaitsCheck(track) ? '待检查' : '检查中';
   return '文件异常';
 }
 

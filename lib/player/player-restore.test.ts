@@ -5,6 +5,9 @@ import { deferred } from '../../shared/testing/deferred.ts';
 import { createPlaybackClock } from './playback-clock.ts';
 import { AUTOSAVE_FAILED_MESSAGE, CHECK_SAVE_DELAY_MS, CLOSE_SAVE_FAILED_MESSAGE } from './autosave.ts';
 import { RESTORE_FAILED_MESSAGE } from './restore.ts';
+import { abnormalCount } from './edits.ts';
+import { nextPlaybackLine } from './screen-values.ts';
+import { showStatus } from './show-commands.ts';
 import { installDriverGlobals, PlayerDriver, removeDriverGlobals } from './testing/driver.ts';
 
 beforeEach(installDriverGlobals);
@@ -103,6 +106,31 @@ describe('restore', () => {
       ['Edited', 'checking'],
       ['b', 'ready'],
     ]);
+  });
+
+  it('keeps cards whose checks cannot run without FFmpeg out of the invalid media: nothing to delete, the header and the stage say why', async () => {
+    const missing = '未找到音频处理程序 FFmpeg，无法检查音乐；请重新安装软件。';
+    const driver = new PlayerDriver({ saved: storedLibrary([cue('a', 1), cue('b', 1, { slot: 2 }), cue('c', 3)]) });
+    await driver.hydrate().wait(200).settle();
+    for (const n of [1, 3]) {
+      driver.media.call(`/media/${mediaId(n)}`).answer.reject(Object.assign(new Error(missing), { code: 'ffmpeg_missing' }));
+      await driver.wait(100).settle();
+    }
+    await driver.wait(1200).settle();
+    expect(driver.state.projects[0]!.tracks.map((card) => [card.id, card.status, card.error])).toEqual([
+      ['a', 'checking', missing],
+      ['b', 'checking', missing],
+      ['c', 'checking', missing],
+    ]);
+    // One medium, one answer: the machine cannot check it for any of its cards.
+    expect(driver.media.calls).toHaveLength(2);
+    expect(abnormalCount(driver.state)).toBe(0);
+    driver.player.dialogs.requestDeleteAbnormalTracks();
+    expect(driver.state.dialog).toBeNull();
+    expect(await driver.player.dialogs.deleteSelectedTracks(['a', 'b', 'c'], true)).toBe(true);
+    expect(driver.state.projects[0]!.tracks).toHaveLength(3);
+    expect(showStatus(driver.state, undefined)).toBe('3 项素材待检查');
+    expect(nextPlaybackLine(driver.player.live.nextPlayback())).toEqual({ title: 'a', state: 'unchecked' });
   });
 
   it('normalizes what it restores: view, volume, ratios, titles and keys', async () => {

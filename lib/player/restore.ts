@@ -44,6 +44,11 @@ function restoredVolumeRatio(value: unknown): number {
   return Number.isFinite(ratio) ? Math.round(Math.min(100, Math.max(0, ratio))) : 100;
 }
 
+/** The host has no FFmpeg: no check of any file can run until the player starts again. */
+function checksCannotRun(error: unknown): boolean {
+  return errorCode(error) === 'ffmpeg_missing';
+}
+
 function hasMediaId(card: Track): boolean {
   return typeof card.mediaId === 'string' && card.mediaId !== '';
 }
@@ -201,7 +206,8 @@ export function createRestore(ctx: PlayerContext, { autosave, library, sessions 
    * Cards of one medium restored with one saved record (playback profile and duration) get one
    * answer: the first card's source look-up and check serve every card of the group that is
    * checked while it runs or after it; the group ends with its last card. A deferred or an
-   * inconclusive check answers only the cards that waited for it: the next card asks again.
+   * inconclusive check answers only the cards that waited for it: the next card asks again,
+   * unless no check can run in this window's life (no FFmpeg): that answer serves them all.
    */
   interface CheckGroup {
     remaining: number;
@@ -272,7 +278,7 @@ export function createRestore(ctx: PlayerContext, { autosave, library, sessions 
         );
         answer = group.answer = asked;
         void asked.then((settled) => {
-          if ('error' in settled && isUnconfirmedAudioError(settled.error) && group.answer === asked) group.answer = undefined;
+          if ('error' in settled && isUnconfirmedAudioError(settled.error) && !checksCannotRun(settled.error) && group.answer === asked) group.answer = undefined;
         });
       } else if (foreground) {
         // A card wanted now: the check it shares continues in the foreground.
