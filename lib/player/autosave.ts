@@ -30,7 +30,7 @@ export interface AutosaveCommands {
 
 const SAVE_INPUTS = ['activeProjectId', 'volume', 'outputDeviceId', 'uiScale', 'columns', 'gridRows', 'shortcuts', 'hydrated', 'clipboard'] as const;
 
-export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, delivery, showCommands, dialogs, restore }: { library: LibraryOps; sessions: SessionOps; upkeep: Late<UpkeepOps>; showCommands: Late<ShowCommandOps>; delivery: Late<Pick<ImportDeliveryCommands, 'importSession'>>; dialogs: Late<Pick<DialogCommands, 'isCategoryDeletionCard' | 'categoryDeletionPending'>>; restore: RestoreOps }): AutosaveCommands & AutosaveOps {
+export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, delivery, showCommands, dialogs, restore }: { library: LibraryOps; sessions: SessionOps; upkeep: Late<UpkeepOps>; showCommands: Late<ShowCommandOps>; delivery: Late<Pick<ImportDeliveryCommands, 'importSession'>>; dialogs: Late<Pick<DialogCommands, 'isCategoryDeletionCard' | 'categoryDeletionPending' | 'deletionPending'>>; restore: RestoreOps }): AutosaveCommands & AutosaveOps {
   const { store } = ctx;
   const omitCachedLevels = ctx.bridge !== null;
   const prepare = createPersistedProjectPreparer();
@@ -57,7 +57,25 @@ export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, 
   /** The run whose timer fired and whose save is being taken now. */
   let firingRun: number | null = null;
 
-  const saveDesktopState: AutosaveOps['saveDesktopState'] = async (data: PersistedState, options?: StateSaveOptions): Promise<StateSaveResult> => {
+  /** Waits while a deletion is being saved (deletions run one after another). */
+  const deletionsSaved = async () => {
+    for (let pending = dialogs().deletionPending(); pending; pending = dialogs().deletionPending()) await pending.catch(() => undefined);
+  };
+
+  const saveDesktopState: AutosaveOps['saveDesktopState'] = async (data, options) => {
+    if (dialogs().deletionPending()) {
+      const newest = data === latestPersistedState;
+      await deletionsSaved();
+      if (newest) {
+        store.flush();
+        settle();
+        data = latestPersistedState ?? data;
+      }
+    }
+    return send(data, options);
+  };
+
+  const send = async (data: PersistedState, options?: StateSaveOptions): Promise<StateSaveResult> => {
     const bridge = ctx.bridge;
     if (!bridge) throw new Error('state:save is not available');
     const version = (mediaSaveVersion += 1);
@@ -155,7 +173,9 @@ export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, 
   }
 
   async function fire(mine: number): Promise<void> {
-    for (let pending = dialogs().categoryDeletionPending(); pending; pending = dialogs().categoryDeletionPending()) await pending.catch(() => undefined);
+    // A save due while a deletion is being saved waits for it: the library in memory still holds
+    // the cards that deletion takes out, and a save after the deletion's own would hold them again.
+    await deletionsSaved();
     if (mine !== run || ctx.disposed) return;
     // Check results not prepared yet go with this save: they neither postpone it nor start one of their own.
     firingRun = mine;
@@ -307,6 +327,7 @@ export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, 
       store.set({ saveState: 'saving' });
       try {
         for (;;) {
+          await deletionsSaved();
           store.flush();
           settle();
           const snapshot = latestPersistedState;
@@ -347,6 +368,7 @@ export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, 
     closingTransfers: () => closingTransfers,
     setClosingTransfers: (closing) => void (closingTransfers = closing),
     saveDesktopState,
+    saveDeletion: (data) => send(data),
     preparePersistedShows: preparedProjects,
     applyCheckResults,
     cancelAutosave,

@@ -222,6 +222,7 @@ export function createPlayer(input: PlayerDeps): Player {
     applyCheckResults: autosave.applyCheckResults,
     preparePersistedShows: autosave.preparePersistedShows,
     saveDesktopState: autosave.saveDesktopState,
+    saveDeletion: autosave.saveDeletion,
     latestSnapshot: autosave.latestSnapshot,
     lastSave: autosave.lastSave,
     saveHealthy: autosave.saveHealthy,
