@@ -7,6 +7,7 @@ import { musicTextEdge } from '../ui/color-palettes.ts';
 import { t } from '../i18n.ts';
 import { trackDisplayName } from '../keys/shortcut-assignment.ts';
 import { displayShortcut, type ShortcutPlatform } from '../keys/shortcuts.ts';
+import { isolatedName } from '../ui/text-direction.ts';
 
 export type CardKind = 'music' | 'note' | 'program';
 export type CardSurface = 'played' | 'idle' | 'selection';
@@ -154,7 +155,7 @@ export { formatTime };
 
 /** The show and category of a search result, joined by " · ". */
 export function sourceText(label: { projectName: string; categoryName: string } | undefined): string {
-  return label ? `${label.projectName} · ${label.categoryName}` : '';
+  return label ? `${isolatedName(label.projectName)} · ${isolatedName(label.categoryName)}` : '';
 }
 
 /**

@@ -14,6 +14,8 @@ import type { PlayerContext, LibraryOps, AutosaveOps, SessionOps, NavigationOps,
 import { findProject } from './library.ts';
 import { afterNextFrame } from './playback-clock.ts';
 import { listCount } from '../library/sidebar-model.ts';
+import { trackDisplayName } from '../keys/shortcut-assignment.ts';
+import { isolatedName } from '../ui/text-direction.ts';
 
 export const LOCKED_EDIT_MESSAGE = '演出锁已开启，解锁后才能修改项目';
 export const EMPTY_NAME_MESSAGE = '名称不能为空';
@@ -66,10 +68,6 @@ export interface DialogCommands {
   changeDeleteCategoryTracks(deleteTracks: boolean): void;
 }
 
-function displayName(card: Track): string {
-  const note = typeof card.note === 'string' ? card.note.trim() : '';
-  return note || card.title;
-}
 
 export function createDialogs(ctx: PlayerContext, { library, autosave, sessions, navigation, restore }: { library: LibraryOps; autosave: AutosaveOps; sessions: SessionOps; navigation: NavigationOps; restore: RestoreOps }): DialogCommands {
   const { playback, sequenceState, store, engine } = ctx;
@@ -98,7 +96,7 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions,
 
   const openProjectDialog: DialogCommands['openProjectDialog'] = (mode, show) => {
     if (mode === 'create' || !show) openDialog({ kind: 'project', mode: 'create', value: '' });
-    else openDialog({ kind: 'project', mode, value: defaultName(show.name), targetId: show.id, targetName: show.name });
+    else openDialog({ kind: 'project', mode, value: defaultName(show.name), targetId: show.id, targetName: isolatedName(show.name) });
   };
 
   const openCategoryDialog: DialogCommands['openCategoryDialog'] = (mode, category) => {
@@ -111,7 +109,7 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions,
       mode,
       value: defaultName(category.name),
       targetId: category.id,
-      targetName: category.name,
+      targetName: isolatedName(category.name),
       projectId: ctx.state().activeProjectId,
       deleteCategoryTracks: false,
     });
@@ -132,7 +130,7 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions,
       value: '',
       targetId: primary.id,
       targetIds: cards.map((card) => card.id),
-      targetName: displayName(primary),
+      targetName: trackDisplayName(primary),
       targetCount: cards.length,
     });
   };
@@ -163,7 +161,7 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions,
       abnormalOnly: true,
       targetIds: cards.map((card) => card.id),
       targetCount: cards.length,
-      targetName: show.name,
+      targetName: isolatedName(show.name),
     });
   };
 
@@ -433,7 +431,7 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions,
       if (removal) library.notify(fill('已删除分类及其中的 {0} 张卡片', [cards.length]), 'info');
       else if (abnormalOnly) library.notify(fill('已删除 {0} 项异常素材', [cards.length]), 'info');
       else if (cards.length > 1) library.notify(fill('已删除所选 {0} 首音乐', [cards.length]), 'info');
-      else library.notify(fill('已删除“{0}”', [displayName(cards[0]!)]), 'info');
+      else library.notify(fill('已删除“{0}”', [trackDisplayName(cards[0]!)]), 'info');
       return true;
     } finally {
       for (const id of deleted) deletingIds.delete(id);
