@@ -68,7 +68,6 @@ export interface DialogCommands {
   changeDeleteCategoryTracks(deleteTracks: boolean): void;
 }
 
-
 export function createDialogs(ctx: PlayerContext, { library, autosave, sessions, navigation, restore }: { library: LibraryOps; autosave: AutosaveOps; sessions: SessionOps; navigation: NavigationOps; restore: RestoreOps }): DialogCommands {
   const { playback, sequenceState, store, engine } = ctx;
   const categoryDeletionIds = new Set<string>();
