@@ -5,7 +5,7 @@
 import { createPersistedProjectPreparer, makePersistedState, PAGE_STATE_KEY } from '../show/persistence.ts';
 import { waitForTransferExit } from '../bridge/transfer-session.ts';
 import type { PersistedState, StateSaveOptions, StateSaveResult } from '../../shared/persistence-validation.ts';
-import type { Project } from '../../shared/cue-items.ts';
+import type { Project, Track } from '../../shared/cue-items.ts';
 import type { PlayerContext, LibraryOps, AutosaveOps, UpkeepOps, Late, SessionOps, ShowCommandOps, RestoreOps } from './context.ts';
 import type { DialogCommands } from './dialogs.ts';
 import type { ImportDeliveryCommands } from './import-delivery.ts';
@@ -97,9 +97,31 @@ export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, 
     return answer;
   };
 
+  /** Each show with its restored cards still shown as restored in their saved form (kept per show record). */
+  const asSaved = new WeakMap<Project, Project>();
+  const withSavedForms = (projects: Project[]): Project[] => {
+    if (!restore.hasSavedForms()) return projects;
+    let changed = false;
+    const shows = projects.map((show) => {
+      let saved = asSaved.get(show);
+      if (!saved) {
+        let tracks: Track[] | null = null;
+        for (let at = 0; at < show.tracks.length; at += 1) {
+          const form = restore.savedFormOf(show.tracks[at]!);
+          if (form) (tracks ??= show.tracks.slice())[at] = form;
+        }
+        saved = tracks ? { ...show, tracks } : show;
+        asSaved.set(show, saved);
+      }
+      if (saved !== show) changed = true;
+      return saved;
+    });
+    return changed ? shows : projects;
+  };
+
   const preparedProjects = (projects: Project[]) => {
     if (projects !== preparedFrom) {
-      prepared = prepare(projects, { omitCachedLevels });
+      prepared = prepare(withSavedForms(projects), { omitCachedLevels });
       preparedFrom = projects;
     }
     return prepared;

@@ -293,6 +293,13 @@ export interface RestoreOps {
   assumeLibraryRead(): void;
   /** The cards the library shows now, whose checks go first. */
   resourceVisibleTrackIds(): readonly string[];
+  /**
+   * A restored card as it was saved, while the library still shows it as restored (its check not
+   * ended): a save holds that, not the "checking" the window shows meanwhile. None otherwise.
+   */
+  savedFormOf(card: Track): Track | undefined;
+  /** Some restored card may still have a saved form to stand for it. */
+  hasSavedForms(): boolean;
 }
 
 /** The operations autosave.ts returns: saves and their bookkeeping. */

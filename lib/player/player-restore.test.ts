@@ -133,6 +133,21 @@ describe('restore', () => {
     expect(nextPlaybackLine(driver.player.live.nextPlayback())).toEqual({ title: 'a', state: 'unchecked' });
   });
 
+  it('saves restored cards as they were saved until their checks end, not as the "checking" the window shows', async () => {
+    const ready = { status: 'ready' as const, format: 'WAV', playbackProfile: 'test-agent' };
+    const driver = new PlayerDriver({ saved: storedLibrary([cue('a', 1, ready), cue('b', 2, ready), cue('c', 3, ready)]) });
+    await driver.hydrate().wait(600).settle();
+    expect(driver.state.projects[0]!.tracks.map((card) => card.status)).toEqual(['checking', 'checking', 'checking']);
+    const statuses = (save: unknown) => (save as { projects: { tracks: Track[] }[] }).projects[0]!.tracks.map((card) => [card.id, card.status, card.note ?? '']);
+    // The end of the restore writes the library back as it was read.
+    expect(statuses(driver.saves.at(-1))).toEqual([['a', 'ready', ''], ['b', 'ready', ''], ['c', 'ready', '']]);
+    // An edited card is saved as it is now; a checked one with its result.
+    driver.player.ops.patchTrack('b', { note: 'edited' });
+    driver.media.call(`/media/${mediaId(1)}`).answer.reject(Object.assign(new Error('broken'), { code: 'invalid_audio' }));
+    await driver.wait(1200).settle();
+    expect(statuses(driver.saves.at(-1))).toEqual([['a', 'error', ''], ['b', 'checking', 'edited'], ['c', 'ready', '']]);
+  });
+
   it('normalizes what it restores: view, volume, ratios, titles and keys', async () => {
     const saved = storedLibrary(
       [

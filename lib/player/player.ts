@@ -215,6 +215,8 @@ export function createPlayer(input: PlayerDeps): Player {
     ensureRestoredResources: restore.ensureRestoredResources,
     pauseRestoredResources: restore.pauseRestoredResources,
     resourceVisibleTrackIds: restore.resourceVisibleTrackIds,
+    savedFormOf: restore.savedFormOf,
+    hasSavedForms: restore.hasSavedForms,
     restoreFailed: restore.restoreFailed,
     libraryRead: restore.libraryRead,
     assumeLibraryRead: restore.assumeLibraryRead,

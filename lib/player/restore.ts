@@ -105,6 +105,12 @@ export function createRestore(ctx: PlayerContext, { autosave, library, sessions 
   const desktop = ctx.bridge !== null;
   /** The saved form of each queued card, until its check produced a patch. */
   const sources = new Map<string, Track>();
+  /**
+   * The card each queued card is shown as and its saved form, until its check's result is
+   * applied: saves hold the saved form while the shown card is unchanged, so a start does not
+   * write every card as "checking" and then back again.
+   */
+  const restoredForms = new Map<string, { shown: Track; saved: Track }>();
   const urgentIds = new Set<string>();
   const inCheck = new Map<string, string>();
   let abandoned = false;
@@ -158,6 +164,7 @@ export function createRestore(ctx: PlayerContext, { autosave, library, sessions 
             patch = rest;
           }
           changed = true;
+          restoredForms.delete(card.id);
           return mergeCard(card, patch);
         });
         if (!changed) return project;
@@ -348,6 +355,7 @@ export function createRestore(ctx: PlayerContext, { autosave, library, sessions 
     joinGroup(restored);
     const shown: Track = { ...restored, status: 'checking' };
     delete shown.error;
+    restoredForms.set(restored.id, { shown, saved: restored });
     return { card: shown, queued: true };
   }
 
@@ -522,6 +530,7 @@ export function createRestore(ctx: PlayerContext, { autosave, library, sessions 
     if (restoredResourceTimer !== null && restoredResourceTimer !== undefined) ctx.timers.clearTimeout(restoredResourceTimer);
     restoredResourceTimer = null;
     restoredResourcePatches.clear();
+    restoredForms.clear();
   });
 
   const setResourceVisibleTrackIds = (ids: readonly string[]) => {
@@ -621,6 +630,15 @@ export function createRestore(ctx: PlayerContext, { autosave, library, sessions 
     libraryRead: () => libraryRead,
     assumeLibraryRead: () => void (libraryRead = true),
     resourceVisibleTrackIds: () => resourceVisibleTrackIds,
+    savedFormOf: (card) => {
+      const forms = restoredForms.get(card.id);
+      if (!forms) return undefined;
+      if (forms.shown === card) return forms.saved;
+      // Changed since (an edit, another check): the card as it is now is saved from now on.
+      restoredForms.delete(card.id);
+      return undefined;
+    },
+    hasSavedForms: () => restoredForms.size > 0,
     ensureRestoredResources,
     pauseRestoredResources,
     isRestoredResourcePending, flushRestoredResourcePatches, prepareRestoredTracks, afterProjectPaint };
