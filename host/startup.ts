@@ -197,7 +197,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle |
     logsDir: logsDirectory,
     version: options.displayVersion,
     ffmpegPath:
-      options.ffmpegPath !== undefined ? options.ffmpegPath : resolveFfmpegPath({ appRoot: options.appRoot, platform: platform.platform, arch: platform.arch }),
+      options.ffmpegPath !== undefined ? options.ffmpegPath : resolveFfmpegPath({ appRoot: options.appRoot, platform: platform.platform, arch: platform.arch, searchPath: env.PATH ?? env.Path }),
     json: jsonStoreOf({ atomicWriteJson, loadJson }, log),
     log,
     // Media collection steps aside for show and music-folder exports and keeps the folder export's media.

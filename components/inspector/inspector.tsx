@@ -20,6 +20,7 @@ import { Waveform } from '../waveform.tsx';
 import { CueTimeInput } from './cue-time-input.tsx';
 import { TrackNoteEditor, TrackTagEditor } from './track-text-blocks.tsx';
 import './inspector.css';
+import { isolatedName } from '../../lib/ui/text-direction.ts';
 
 export { cueInputValue, parseCueInput } from './cue-time.ts';
 export { CueTimeInput } from './cue-time-input.tsx';
@@ -309,7 +310,7 @@ function AudioView(props: InspectorProps & { primary: Track | null; selection: r
       </header>
 
       <section className="inspector-details">
-        <p className="inspector-title">{primary ? primary.title : t('选择一首音乐')}</p>
+        <p className="inspector-title">{primary ? isolatedName(primary.title) : t('选择一首音乐')}</p>
         <div className="inspector-facts">
           {primary ? (
             <>

@@ -8,6 +8,7 @@ import { GRID_SIZE_OPTIONS, type ListSize } from '../../lib/library/windowing.ts
 import { setUiPreferences } from '../../lib/ui-preferences.ts';
 import { BarToggleIcon, ChevronDownIcon, GridIcon, ListIcon } from './icons.tsx';
 import { MenuSelect } from './menu-select.tsx';
+import { isolatedName } from '../../lib/ui/text-direction.ts';
 
 export const SORT_OPTIONS: readonly { value: SortMode; label: string }[] = Object.freeze([
   { value: 'manual', label: '手动顺序' },
@@ -71,11 +72,11 @@ export function LibraryTopBar(props: LibraryTopBarProps) {
   return (
     <div className="library-topbar">
       <div className="library-context">
-        <span className="library-project-name">{props.projectName !== null ? defaultName(props.projectName) : t('未选择演出')}</span>
+        <span className="library-project-name">{props.projectName !== null ? isolatedName(defaultName(props.projectName)) : t('未选择演出')}</span>
         <span className="library-context-separator" aria-hidden="true">
           /
         </span>
-        <strong className="library-category-name">{defaultName(props.activeCategoryName)}</strong>
+        <strong className="library-category-name">{isolatedName(defaultName(props.activeCategoryName))}</strong>
       </div>
       <div className="library-topright">
         {props.gridMode && (

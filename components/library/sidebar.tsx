@@ -9,6 +9,7 @@ import { categoryCounts, playbackLocations, projectMonogram, showCounts } from '
 import { useUiPreferences } from '../../lib/ui-preferences.ts';
 import { ReorderGripIcon, SlidersIcon } from './icons.tsx';
 import type { DropPlacement } from './types.ts';
+import { isolatedName, withoutDirectionControls } from '../../lib/ui/text-direction.ts';
 import './library.css';
 
 export type DialogMode = 'create' | 'rename' | 'delete';
@@ -201,14 +202,14 @@ function SidebarImpl(props: SidebarProps) {
         {projects.map((project) => {
           const active = project.id === activeProjectId;
           const counts = perShow.get(project.id) ?? { music: 0, errors: 0 };
-          const name = defaultName(project.name);
+          const name = isolatedName(defaultName(project.name));
           return (
             <li key={project.id} className={rowClass('project', project.id, 'sidebar-row project-row', active, locations.projects.has(project.id))} {...rowHandlers('project', project.id)}>
               <span className="sidebar-marker" aria-hidden="true" />
               {grip('project', project.id, name)}
               <button type="button" className="sidebar-main" aria-current={active ? 'true' : undefined} title={name} onClick={() => props.onChooseProject(project.id)}>
                 <span className="project-monogram" aria-hidden="true">
-                  {projectMonogram(name)}
+                  {projectMonogram(withoutDirectionControls(defaultName(project.name)))}
                 </span>
                 <span className="sidebar-text">
                   <span className="sidebar-name">{name}</span>
@@ -246,7 +247,7 @@ function SidebarImpl(props: SidebarProps) {
           {categories.map((category) => {
             const active = category.id === activeCategoryId;
             const counts = perCategory.get(category.id) ?? { music: 0, errors: 0 };
-            const name = defaultName(category.name);
+            const name = isolatedName(defaultName(category.name));
             return (
               <li key={category.id} className={rowClass('category', category.id, 'sidebar-row category-row', active, locations.categories.has(category.id))} {...rowHandlers('category', category.id)}>
                 <span className="sidebar-marker" aria-hidden="true" />

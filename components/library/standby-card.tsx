@@ -3,6 +3,7 @@
 import { memo, type CSSProperties } from 'react';
 import { t } from '../../lib/i18n.ts';
 import type { StandbyPlaybackStatus } from '../../lib/show/standby-playback.ts';
+import { isolatedName } from '../../lib/ui/text-direction.ts';
 import { StandbyDisc } from './icons.tsx';
 
 export interface StandbyPlaybackCardProps {
@@ -12,7 +13,7 @@ export interface StandbyPlaybackCardProps {
 }
 
 export const StandbyPlaybackCard = memo(function StandbyPlaybackCard({ status, list = false, style }: StandbyPlaybackCardProps) {
-  const title = t('候场：{0}', [status.title]);
+  const title = t('候场：{0}', [isolatedName(status.title)]);
   const state = status.playing ? t('播放中') : t('已暂停');
   const classes = ['standby-playback-card', list ? 'standby-playback-row' : '', status.playing ? 'is-playing' : 'is-paused'];
   return (

@@ -29,6 +29,7 @@ import { CheckCircleIcon } from './icons.tsx';
 import { MarkerLinkBadge } from './marker-link-badge.tsx';
 import { CueEndBadges } from './track-card.tsx';
 import type { CardInputs } from './types.ts';
+import { isolatedName } from '../../lib/ui/text-direction.ts';
 
 export const NOTE_ROW_CUT = 220;
 
@@ -52,7 +53,7 @@ export const TrackListRow = memo(function TrackListRow(props: TrackListRowProps)
   const music = kind === 'music';
   const title = displayTitle(track);
   const played = isPlayedCard(track, { playedTrackStyle: preferences.playedTrackStyle, nowPlaying });
-  const category = sourceLabel ? sourceLabel.categoryName : props.categoryName;
+  const category = isolatedName(sourceLabel ? sourceLabel.categoryName : props.categoryName);
   const status = rowStatusLabel(track, { playbackFailure: failure, nowPlaying, isPrimary, played });
   const ending = endActionText(track, stopAfterPlaying);
   const named = typeof track.note === 'string' && track.note.trim() !== '';
@@ -75,11 +76,11 @@ export const TrackListRow = memo(function TrackListRow(props: TrackListRowProps)
   const detail = statusDetail(track, failure);
   if (music) {
     ariaLabel = fillRowName([title, category, formatTime(track.duration), t(status)]) + (ending ? t(NAME_SEPARATOR) + ending : '');
-    tooltip = joined([title, named ? track.title : undefined, category, detail ? t(detail) : t(status), rowQuickInfo(track, stopAfterPlaying, platform), ending]);
+    tooltip = joined([title, named ? isolatedName(track.title) : undefined, category, detail ? t(detail) : t(status), rowQuickInfo(track, stopAfterPlaying, platform), ending]);
   } else {
     const text = typeof track.noteText === 'string' ? track.noteText : '';
     ariaLabel = [kindLabel, rowTitle, text].join(' · ');
-    tooltip = joined([kindLabel, rowTitle, text, sourceLabel?.projectName, category]);
+    tooltip = joined([kindLabel, rowTitle, text, sourceLabel ? isolatedName(sourceLabel.projectName) : undefined, category]);
   }
 
   const nameScale = normalizeTrackFontScale(preferences.musicListNameFontScale);
@@ -153,7 +154,7 @@ function fillRowName(values: readonly string[]): string {
 
 function MusicTitle(props: TrackListRowProps & { title: string; named: boolean; stopAfterPlaying: boolean }) {
   const { track, title, named } = props;
-  const second = track.tagLabel ? track.tagLabel : named ? track.title : '';
+  const second = track.tagLabel ? track.tagLabel : named ? isolatedName(track.title) : '';
   return (
     <>
       <span className="row-title-line">

@@ -28,7 +28,18 @@ describe('resolveFfmpegPath', () => {
     const resources = join(dir, 'resources');
     await program(join(resources, 'ffmpeg', 'ffmpeg'));
     expect(resolveFfmpegPath({ appRoot: app, resourcesPath: resources, platform: 'linux', arch: 'x64' })).toBe(join(resources, 'ffmpeg', 'ffmpeg'));
-    // a relative PATH entry is never used
-    expect(resolveFfmpegPath({ appRoot: join(dir, 'none'), platform: 'linux', arch: 'x64', searchPath: 'bin' })).toMatch(/^\/(usr|opt)\//);
+  });
+
+  it.each([
+    ['a relative PATH entry', { platform: 'linux', searchPath: 'bin' }, null],
+    // A system program outside PATH does not count on Linux: a start without it on PATH has none.
+    ['a Linux PATH without it', { platform: 'linux', searchPath: '/nonexistent' }, null],
+    ["macOS after PATH: Homebrew's folder", { platform: 'darwin', searchPath: '/nonexistent', programFolders: ['relative', 'homebrew'] }, 'homebrew'],
+    ['Windows: PATH only', { platform: 'win32', searchPath: '/nonexistent' }, null],
+  ] as const)('%s', async (_name, options, found) => {
+    const folders = 'programFolders' in options ? options.programFolders.map((folder) => (folder === 'relative' ? folder : join(dir, folder))) : undefined;
+    await program(join(dir, 'homebrew', 'ffmpeg'));
+    const resolved = resolveFfmpegPath({ appRoot: join(dir, 'none'), arch: 'x64', platform: options.platform, searchPath: options.searchPath, ...(folders ? { programFolders: folders } : {}) });
+    expect(resolved).toBe(found === null ? null : join(dir, found, 'ffmpeg'));
   });
 });

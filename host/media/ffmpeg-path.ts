@@ -1,5 +1,6 @@
-// Where the FFmpeg program is: the bundled copy when there is one, else the system's program.
-// The host resolves it once at start-up to an absolute path; the interface never names it.
+// Where the FFmpeg program is: the bundled copy when there is one, else the system's program on
+// the PATH the host was started with (on macOS also Homebrew's folders). The host resolves it
+// once at start-up to an absolute path; the interface never names it.
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 
@@ -12,7 +13,11 @@ export interface FfmpegLocationOptions {
   arch?: string;
   /** The PATH to search; defaults to the process's. */
   searchPath?: string;
+  /** Folders tried after PATH; default Homebrew's on macOS (an app started from the Finder gets a short PATH), none elsewhere. */
+  programFolders?: readonly string[];
 }
+
+const MACOS_PROGRAM_FOLDERS = ['/opt/homebrew/bin', '/usr/local/bin'];
 
 function executable(path: string): boolean {
   try {
@@ -48,8 +53,9 @@ export function resolveFfmpegPath(options: FfmpegLocationOptions): string | null
     const candidate = join(folder, name);
     if (executable(candidate)) return candidate;
   }
-  for (const fixed of ['/usr/bin/ffmpeg', '/usr/local/bin/ffmpeg', '/opt/homebrew/bin/ffmpeg']) {
-    if (platform !== 'win32' && executable(fixed)) return fixed;
+  for (const folder of options.programFolders ?? (platform === 'darwin' ? MACOS_PROGRAM_FOLDERS : [])) {
+    const candidate = join(folder, name);
+    if (isAbsolute(candidate) && executable(candidate)) return candidate;
   }
   return null;
 }

@@ -481,8 +481,8 @@ describe('results', () => {
     [{ code: 'invalid_audio' }, { status: 'error', error: 'broken' }],
     [{ code: 'missing_media' }, { status: 'error', error: 'broken' }],
     [{ code: 'unsupported_audio' }, { status: 'error', error: 'broken' }],
-    // Without FFmpeg a check can never succeed: the card is not playable, for that reason.
-    [{ code: 'ffmpeg_missing' }, { status: 'error', error: 'broken' }],
+    // Without FFmpeg the check could not run: the file is not at fault, the card is checked again.
+    [{ code: 'ffmpeg_missing' }, { status: 'checking', error: 'broken' }],
     [{ code: 'preparation_timeout' }, { status: 'checking', error: 'broken' }],
     [{}, { status: 'checking', error: 'broken' }],
   ])('a failure %j leaves the card %j', (fields, expected) => {

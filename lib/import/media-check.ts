@@ -38,10 +38,11 @@ export const COPY_WAITS_FOR_ROOM_NOTICE = '磁盘空间不足，尚未生成精�
 export const COPY_FAILED_NOTICE = '未能生成精确播放副本：暂按原文件播放，起点可能不准';
 
 /**
- * The codes of a failure that is confirmed: checking again will not help (without FFmpeg nothing
- * can be checked until the app is installed again).
+ * The codes of a failure that is confirmed: the file itself is at fault, and checking again will
+ * not help. A check the machine could not run (no FFmpeg, an unreadable folder, a refusal, a
+ * time-out) says nothing about the file: its card is checked again, never taken for invalid media.
  */
-const CONFIRMED_FAILURES = new Set(['invalid_audio', 'missing_media', 'unsupported_audio', 'ffmpeg_missing']);
+const CONFIRMED_FAILURES = new Set(['invalid_audio', 'missing_media', 'unsupported_audio']);
 
 export type PreparationPhase =
   | 'renderer_queue'

@@ -5,6 +5,7 @@
 import { isNoteTrack, type Project, type Track } from '../../shared/cue-items.ts';
 import { isGridNavigationKey, normalizeQuickPlayKey } from './quick-play.ts';
 import { ACTIONS, DEFAULT_SHORTCUTS, isWaveformZoomShortcut, type ShortcutAction, type ShortcutMap } from './shortcuts.ts';
+import { isolatedName } from '../ui/text-direction.ts';
 
 export type ShortcutUtility = 'duck' | 'marker';
 
@@ -81,10 +82,11 @@ export function shortcutProblemMessage(reason: ShortcutPlanFailure): string {
 const ACTION_NAMES: ReadonlySet<string> = new Set(ACTIONS);
 const RECLAIMED_KEYS: ReadonlySet<string> = new Set(ACTIONS.map((action) => DEFAULT_SHORTCUTS[action]).filter((key) => key !== ''));
 
-/** A cue's name in replacement lists: its trimmed display name, else its title. */
+/** A cue's name as shown: its trimmed display name, else its title (a name from a file keeps its own direction). */
 export function trackDisplayName(track: Pick<Track, 'note' | 'title'>): string {
   const note = typeof track.note === 'string' ? track.note.trim() : '';
-  return note !== '' ? note : track.title;
+  const name = note !== '' ? note : track.title;
+  return typeof name === 'string' ? isolatedName(name) : name;
 }
 
 function validTarget(target: ShortcutTarget): boolean {

@@ -7,6 +7,7 @@ import { musicTextEdge } from '../ui/color-palettes.ts';
 import { t } from '../i18n.ts';
 import { trackDisplayName } from '../keys/shortcut-assignment.ts';
 import { displayShortcut, type ShortcutPlatform } from '../keys/shortcuts.ts';
+import { isolatedName } from '../ui/text-direction.ts';
 
 export type CardKind = 'music' | 'note' | 'program';
 export type CardSurface = 'played' | 'idle' | 'selection';
@@ -38,10 +39,18 @@ export function endActionText(track: Pick<Track, 'kind' | 'jumpToStandby'>, stop
   return parts.join(' · ');
 }
 
+/**
+ * A card whose check ended without a verdict on its file (no FFmpeg, an unreadable folder, a
+ * refused or timed-out check): it reads "待检查", counts as no invalid media, and is checked again.
+ */
+export function awaitsCheck(track: Pick<Track, 'status' | 'error'>): boolean {
+  return track.status === 'checking' && typeof track.error === 'string' && track.error !== '';
+}
+
 export function cardStatusLabel(track: Pick<Track, 'status' | 'error'>, playbackFailure: string | undefined): string {
   if (playbackFailure) return '播放中断';
   if (track.status === 'ready') return '就绪';
-  if (track.status === 'checking') return track.error ? '待检查' : '检查中';
+  if (track.status === 'checking') return awaitsCheck(track) ? '待检查' : '检查中';
   return '文件异常';
 }
 
@@ -149,7 +158,7 @@ export { formatTime };
 
 /** The show and category of a search result, joined by " · ". */
 export function sourceText(label: { projectName: string; categoryName: string } | undefined): string {
-  return label ? `${label.projectName} · ${label.categoryName}` : '';
+  return label ? `${isolatedName(label.projectName)} · ${isolatedName(label.categoryName)}` : '';
 }
 
 /**

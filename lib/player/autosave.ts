@@ -5,7 +5,7 @@
 import { createPersistedProjectPreparer, makePersistedState, PAGE_STATE_KEY } from '../show/persistence.ts';
 import { waitForTransferExit } from '../bridge/transfer-session.ts';
 import type { PersistedState, StateSaveOptions, StateSaveResult } from '../../shared/persistence-validation.ts';
-import type { Project } from '../../shared/cue-items.ts';
+import type { Project, Track } from '../../shared/cue-items.ts';
 import type { PlayerContext, LibraryOps, AutosaveOps, UpkeepOps, Late, SessionOps, ShowCommandOps, RestoreOps } from './context.ts';
 import type { DialogCommands } from './dialogs.ts';
 import type { ImportDeliveryCommands } from './import-delivery.ts';
@@ -37,7 +37,7 @@ export interface AutosaveCommands {
 
 const SAVE_INPUTS = ['activeProjectId', 'volume', 'outputDeviceId', 'uiScale', 'columns', 'gridRows', 'shortcuts', 'hydrated', 'clipboard'] as const;
 
-export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, delivery, showCommands, dialogs, restore }: { library: LibraryOps; sessions: SessionOps; upkeep: Late<UpkeepOps>; showCommands: Late<ShowCommandOps>; delivery: Late<Pick<ImportDeliveryCommands, 'importSession'>>; dialogs: Late<Pick<DialogCommands, 'isCategoryDeletionCard' | 'categoryDeletionPending'>>; restore: RestoreOps }): AutosaveCommands & AutosaveOps {
+export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, delivery, showCommands, dialogs, restore }: { library: LibraryOps; sessions: SessionOps; upkeep: Late<UpkeepOps>; showCommands: Late<ShowCommandOps>; delivery: Late<Pick<ImportDeliveryCommands, 'importSession'>>; dialogs: Late<Pick<DialogCommands, 'isCategoryDeletionCard' | 'categoryDeletionPending' | 'deletionPending'>>; restore: RestoreOps }): AutosaveCommands & AutosaveOps {
   const { store } = ctx;
   const omitCachedLevels = ctx.bridge !== null;
   const prepare = createPersistedProjectPreparer();
@@ -61,8 +61,28 @@ export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, 
   /** The newest snapshot (what the next save writes). */
   let latestPersistedState: PersistedState | null = null;
   let persistenceTimer: unknown = null;
+  /** The run whose timer fired and whose save is being taken now. */
+  let firingRun: number | null = null;
 
-  const saveDesktopState: AutosaveOps['saveDesktopState'] = async (data: PersistedState, options?: StateSaveOptions): Promise<StateSaveResult> => {
+  /** Waits while a deletion is being saved (deletions run one after another). */
+  const deletionsSaved = async () => {
+    for (let pending = dialogs().deletionPending(); pending; pending = dialogs().deletionPending()) await pending.catch(() => undefined);
+  };
+
+  const saveDesktopState: AutosaveOps['saveDesktopState'] = async (data, options) => {
+    if (dialogs().deletionPending()) {
+      const newest = data === latestPersistedState;
+      await deletionsSaved();
+      if (newest) {
+        store.flush();
+        settle();
+        data = latestPersistedState ?? data;
+      }
+    }
+    return send(data, options);
+  };
+
+  const send = async (data: PersistedState, options?: StateSaveOptions): Promise<StateSaveResult> => {
     const bridge = ctx.bridge;
     if (!bridge) throw new Error('state:save is not available');
     const version = (mediaSaveVersion += 1);
@@ -94,9 +114,31 @@ export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, 
     return answer;
   };
 
+  /** Each show with its restored cards still shown as restored in their saved form (kept per show record). */
+  const asSaved = new WeakMap<Project, Project>();
+  const withSavedForms = (projects: Project[]): Project[] => {
+    if (!restore.hasSavedForms()) return projects;
+    let changed = false;
+    const shows = projects.map((show) => {
+      let saved = asSaved.get(show);
+      if (!saved) {
+        let tracks: Track[] | null = null;
+        for (let at = 0; at < show.tracks.length; at += 1) {
+          const form = restore.savedFormOf(show.tracks[at]!);
+          if (form) (tracks ??= show.tracks.slice())[at] = form;
+        }
+        saved = tracks ? { ...show, tracks } : show;
+        asSaved.set(show, saved);
+      }
+      if (saved !== show) changed = true;
+      return saved;
+    });
+    return changed ? shows : projects;
+  };
+
   const preparedProjects = (projects: Project[]) => {
     if (projects !== preparedFrom) {
-      prepared = prepare(projects, { omitCachedLevels });
+      prepared = prepare(withSavedForms(projects), { omitCachedLevels });
       preparedFrom = projects;
     }
     return prepared;
@@ -155,7 +197,7 @@ export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, 
    */
   function schedule(onlyChecks: boolean, elapsed = 0): void {
     if (!canSave()) return;
-    if (onlyChecks && persistenceTimer !== null && persistenceTimer !== undefined) return;
+    if (onlyChecks && (saveScheduled() || firingRun === run)) return;
     cancelTimer();
     const mine = (run += 1);
     pagePending = true;
@@ -170,9 +212,17 @@ export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, 
   }
 
   async function fire(mine: number): Promise<void> {
-    for (let pending = dialogs().categoryDeletionPending(); pending; pending = dialogs().categoryDeletionPending()) await pending.catch(() => undefined);
+    // A save due while a deletion is being saved waits for it: the library in memory still holds
+    // the cards that deletion takes out, and a save after the deletion's own would hold them again.
+    await deletionsSaved();
     if (mine !== run || ctx.disposed) return;
-    settle();
+    // Check results not prepared yet go with this save: they neither postpone it nor start one of their own.
+    firingRun = mine;
+    try {
+      settle();
+    } finally {
+      firingRun = null;
+    }
     if (mine !== run) return;
     const snapshot = latestPersistedState;
     if (!snapshot) return;
@@ -318,6 +368,7 @@ export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, 
       store.set({ saveState: 'saving' });
       try {
         for (;;) {
+          await deletionsSaved();
           store.flush();
           settle();
           const snapshot = latestPersistedState;
@@ -358,6 +409,7 @@ export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, 
     closingTransfers: () => closingTransfers,
     setClosingTransfers: (closing) => void (closingTransfers = closing),
     saveDesktopState,
+    saveDeletion: (data) => send(data),
     preparePersistedShows: preparedProjects,
     applyCheckResults,
     cancelAutosave,

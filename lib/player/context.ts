@@ -315,12 +315,25 @@ export interface RestoreOps {
   assumeLibraryRead(): void;
   /** The cards the library shows now, whose checks go first. */
   resourceVisibleTrackIds(): readonly string[];
+  /**
+   * A restored card as it was saved, while the library still shows it as restored (its check not
+   * ended): a save holds that, not the "checking" the window shows meanwhile. None otherwise.
+   */
+  savedFormOf(card: Track): Track | undefined;
+  /** Some restored card may still have a saved form to stand for it. */
+  hasSavedForms(): boolean;
 }
 
 /** The operations autosave.ts returns: saves and their bookkeeping. */
 export interface AutosaveOps {
-  /** Writes a snapshot through the host; a stored one is the last save and asks for a media collection. */
+  /**
+   * Writes a snapshot through the host; a stored one is the last save and asks for a media
+   * collection. Asked while a deletion is being saved, it follows that deletion (the newest
+   * snapshot then taken anew), so it never holds again a card the deletion took out.
+   */
   saveDesktopState(data: PersistedState, options?: StateSaveOptions): Promise<StateSaveResult>;
+  /** A deletion's save of the library as it will be: sent at once. */
+  saveDeletion(data: PersistedState): Promise<StateSaveResult>;
   /** The newest snapshot (what the next save writes). */
   latestSnapshot(): PersistedState | null;
   /** The snapshot the host last stored, and when. */

@@ -12,6 +12,7 @@ import { fill, t } from '../i18n.ts';
 import { manualize } from '../import/import-placement.ts';
 import type { PlayerContext, LibraryOps, RestoreOps } from './context.ts';
 import { findProject, ownerOf } from './library.ts';
+import { isolatedName } from '../ui/text-direction.ts';
 
 export const COPY_WHILE_IMPORTING_MESSAGE = '请等待导入完成后再复制';
 export const NOTHING_TO_COPY_MESSAGE = '请先选择需要复制的音乐';
@@ -62,7 +63,7 @@ export function createCopies(ctx: PlayerContext, { library, restore }: { library
       if (!active || !category) return;
       const cards = active.tracks.filter((track) => track.categoryId === category.id);
       store.set({ clipboard: { kind: 'category', category: { ...category }, sourceProjectId: active.id, tracks: snapshotTracks(cards, active) } });
-      library.notify(fill('已复制分类“{0}”及其中的音乐，可切换演出后粘贴', [category.name]), 'info');
+      library.notify(fill('已复制分类“{0}”及其中的音乐，可切换演出后粘贴', [isolatedName(category.name)]), 'info');
       return;
     }
     const { tracks } = library.readSelection();

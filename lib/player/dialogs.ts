@@ -14,6 +14,8 @@ import type { PlayerContext, LibraryOps, AutosaveOps, SessionOps, NavigationOps,
 import { findProject } from './library.ts';
 import { afterNextFrame } from './playback-clock.ts';
 import { listCount } from '../library/sidebar-model.ts';
+import { trackDisplayName } from '../keys/shortcut-assignment.ts';
+import { isolatedName } from '../ui/text-direction.ts';
 
 export const LOCKED_EDIT_MESSAGE = '演出锁已开启，解锁后才能修改项目';
 export const EMPTY_NAME_MESSAGE = '名称不能为空';
@@ -50,6 +52,8 @@ export interface DialogCommands {
   isCategoryDeletionCard(id: string): boolean;
   /** The save of a category deletion, while it runs. */
   categoryDeletionPending(): Promise<void> | null;
+  /** The deletions of cards or categories, while one is being saved or waits for the one before (never rejects). */
+  deletionPending(): Promise<void> | null;
   openDialog(dialog: EditDialogState): void;
   openProjectDialog(mode: EditDialogState['mode'], show?: Pick<Project, 'id' | 'name'>): void;
   openCategoryDialog(mode: EditDialogState['mode'], category?: { id: string; name: string }): void;
@@ -64,17 +68,18 @@ export interface DialogCommands {
   changeDeleteCategoryTracks(deleteTracks: boolean): void;
 }
 
-function displayName(card: Track): string {
-  const note = typeof card.note === 'string' ? card.note.trim() : '';
-  return note || card.title;
-}
-
 export function createDialogs(ctx: PlayerContext, { library, autosave, sessions, navigation, restore }: { library: LibraryOps; autosave: AutosaveOps; sessions: SessionOps; navigation: NavigationOps; restore: RestoreOps }): DialogCommands {
   const { playback, sequenceState, store, engine } = ctx;
   const categoryDeletionIds = new Set<string>();
   let categoryDeletionPending: Promise<void> | null = null;
+  /** The last deletion asked for, until it has settled: deletions run one after another. */
+  let deletionTail: Promise<void> | null = null;
+  /** Cards whose deletion is being saved: deleted once, they are offered for no other deletion. */
+  const deletingIds = new Set<string>();
 
   const openDialog = (dialog: EditDialogState) => {
+    // A dialog whose deletion is being saved stays until that ends.
+    if (ctx.state().dialogBusy) return;
     if (ctx.state().showLocked) {
       library.notify(LOCKED_EDIT_MESSAGE, 'info');
       return;
@@ -90,7 +95,7 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions,
 
   const openProjectDialog: DialogCommands['openProjectDialog'] = (mode, show) => {
     if (mode === 'create' || !show) openDialog({ kind: 'project', mode: 'create', value: '' });
-    else openDialog({ kind: 'project', mode, value: defaultName(show.name), targetId: show.id, targetName: show.name });
+    else openDialog({ kind: 'project', mode, value: defaultName(show.name), targetId: show.id, targetName: isolatedName(show.name) });
   };
 
   const openCategoryDialog: DialogCommands['openCategoryDialog'] = (mode, category) => {
@@ -103,7 +108,7 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions,
       mode,
       value: defaultName(category.name),
       targetId: category.id,
-      targetName: category.name,
+      targetName: isolatedName(category.name),
       projectId: ctx.state().activeProjectId,
       deleteCategoryTracks: false,
     });
@@ -115,7 +120,7 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions,
     const show = findProject(state.projects, state.activeProjectId);
     if (!show) return;
     const wanted = new Set(ids);
-    const cards = show.tracks.filter((track) => wanted.has(track.id));
+    const cards = show.tracks.filter((track) => wanted.has(track.id) && !deletingIds.has(track.id));
     if (cards.length === 0) return;
     const primary = cards.find((card) => card.id === library.selection().primaryId) ?? cards[0]!;
     openDialog({
@@ -124,7 +129,7 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions,
       value: '',
       targetId: primary.id,
       targetIds: cards.map((card) => card.id),
-      targetName: displayName(primary),
+      targetName: trackDisplayName(primary),
       targetCount: cards.length,
     });
   };
@@ -146,7 +151,7 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions,
     if (state.showLocked || state.importBusy || !restore.libraryRead()) return;
     const show = findProject(state.projects, state.activeProjectId);
     if (!show) return;
-    const cards = show.tracks.filter((track) => track.status === 'error' && !isPlaying(track.id));
+    const cards = show.tracks.filter((track) => track.status === 'error' && !isPlaying(track.id) && !deletingIds.has(track.id));
     if (cards.length === 0) return;
     openDialog({
       kind: 'track',
@@ -155,7 +160,7 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions,
       abnormalOnly: true,
       targetIds: cards.map((card) => card.id),
       targetCount: cards.length,
-      targetName: show.name,
+      targetName: isolatedName(show.name),
     });
   };
 
@@ -221,7 +226,7 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions,
   const saveFirst = async (snapshot: PersistedState): Promise<boolean> => {
     try {
       if (ctx.bridge) {
-        const reply = await autosave.saveDesktopState(snapshot);
+        const reply = await autosave.saveDeletion(snapshot);
         return Boolean(reply) && (reply as { ok?: unknown }).ok === true;
       }
       const storage = ctx.deps.storage;
@@ -299,7 +304,26 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions,
     }
   };
 
-  const deleteSelectedTracks: DialogCommands['deleteSelectedTracks'] = async (ids, abnormalOnly = false, removal) => {
+  /**
+   * A deletion asked for while another is being saved waits for it, then takes its cards from the
+   * library as that one left it: a card already deleted is not deleted again, and no deletion's
+   * save is worked out from a library that still holds the cards of the one before.
+   */
+  const deleteSelectedTracks: DialogCommands['deleteSelectedTracks'] = (ids, abnormalOnly = false, removal) => {
+    const before = deletionTail;
+    const running = before ? before.then(() => deleteNow(ids, abnormalOnly, removal)) : deleteNow(ids, abnormalOnly, removal);
+    const settled = running.then(
+      () => undefined,
+      () => undefined,
+    );
+    deletionTail = settled;
+    void settled.then(() => {
+      if (deletionTail === settled) deletionTail = null;
+    });
+    return running;
+  };
+
+  const deleteNow: DialogCommands['deleteSelectedTracks'] = async (ids, abnormalOnly = false, removal) => {
     if (!restore.libraryRead() || restore.restoreFailed()) {
       library.notify(NOT_RESTORED_DELETE_MESSAGE, 'error');
       return false;
@@ -347,65 +371,70 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions,
       return false;
     }
     const deleted = new Set(cards.map((card) => card.id));
-    const remainingSelection = (selection: readonly string[]) => selection.filter((id) => !deleted.has(id));
-    const nextCategory = removal && state.activeCategoryId === removal.categoryId ? null : state.activeCategoryId;
-    const planned = plannedShows(sources, owner.id, deleted, removal);
-    if (removal) for (const id of deleted) categoryDeletionIds.add(id);
+    for (const id of deleted) deletingIds.add(id);
+    try {
+      const remainingSelection = (selection: readonly string[]) => selection.filter((id) => !deleted.has(id));
+      const nextCategory = removal && state.activeCategoryId === removal.categoryId ? null : state.activeCategoryId;
+      const planned = plannedShows(sources, owner.id, deleted, removal);
+      if (removal) for (const id of deleted) categoryDeletionIds.add(id);
 
-    const snapshot = makePersistedState(
-      planned,
-      state.activeProjectId,
-      nextCategory,
-      remainingSelection(library.selection().ids)[0] ?? null,
-      state.volume,
-      state.outputDeviceId,
-      state.uiScale,
-      state.columns,
-      state.gridRows,
-      state.shortcuts,
-      { preparedProjects: autosave.preparePersistedShows(planned) },
-    );
-    if (!(await saveFirst(snapshot))) {
-      if (removal) categoryDeletionIds.clear();
-      library.notify(DELETE_SAVE_FAILED_MESSAGE, 'error');
-      return false;
+      const snapshot = makePersistedState(
+        planned,
+        state.activeProjectId,
+        nextCategory,
+        remainingSelection(library.selection().ids)[0] ?? null,
+        state.volume,
+        state.outputDeviceId,
+        state.uiScale,
+        state.columns,
+        state.gridRows,
+        state.shortcuts,
+        { preparedProjects: autosave.preparePersistedShows(planned) },
+      );
+      if (!(await saveFirst(snapshot))) {
+        if (removal) categoryDeletionIds.clear();
+        library.notify(DELETE_SAVE_FAILED_MESSAGE, 'error');
+        return false;
+      }
+      // The library may have changed while the save ran (a finished media check, a card an import
+      // placed, an edit): the deletion applies to the library as it is now, so nothing else is undone.
+      const latest = ctx.state().projects;
+      const result = latest === sources ? planned : plannedShows(latest, owner.id, deleted, removal);
+      const applyDeletion = () => library.setProjects((projects) => (projects === latest ? result : plannedShows(projects, owner.id, deleted, removal)));
+      const nextIds = remainingSelection(library.selection().ids);
+      const primary = library.selection().primaryId;
+      const nextPrimary = removal && primary && !deleted.has(primary) ? primary : (nextIds[0] ?? null);
+      const removedCards = () => (latest === sources ? cards : (findProject(latest, owner.id)?.tracks.filter((track) => deleted.has(track.id)) ?? cards));
+      releaseCards(cards, removal);
+      if (!removal) applyDeletion();
+      collectMedia(result);
+      releasePageSources(removedCards, result);
+
+      const live = ctx.state();
+      for (const id of deleted) if (live.playingIds.includes(id)) sessions.removePlaying(id);
+      const monitored = library.transportMonitorId();
+      if (monitored && deleted.has(monitored)) library.setTransportMonitorId(null);
+      if (live.playingId && deleted.has(live.playingId)) sessions.handoffPrimary(live.playingId);
+      library.setSelectedIds(nextIds);
+      library.setSelectedId(nextPrimary);
+      const anchor = library.selectionAnchor();
+      if (anchor && deleted.has(anchor)) library.setSelectionAnchor(null);
+      const playingNow = ctx.state().playingId;
+      if (nextPrimary && nextPrimary === playingNow) {
+        const deck = engine.deck(nextPrimary);
+        const card = ctx.trackIndex().get(nextPrimary);
+        library.setElapsed(deck ? Number(deck.audio.currentTime) || 0 : Number(card?.cueIn) || 0);
+      }
+      if (removal) applyDeletion();
+
+      if (removal) library.notify(fill('已删除分类及其中的 {0} 张卡片', [cards.length]), 'info');
+      else if (abnormalOnly) library.notify(fill('已删除 {0} 项异常素材', [cards.length]), 'info');
+      else if (cards.length > 1) library.notify(fill('已删除所选 {0} 首音乐', [cards.length]), 'info');
+      else library.notify(fill('已删除“{0}”', [trackDisplayName(cards[0]!)]), 'info');
+      return true;
+    } finally {
+      for (const id of deleted) deletingIds.delete(id);
     }
-    // The library may have changed while the save ran (a finished media check, a card an import
-    // placed, an edit): the deletion applies to the library as it is now, so nothing else is undone.
-    const latest = ctx.state().projects;
-    const result = latest === sources ? planned : plannedShows(latest, owner.id, deleted, removal);
-    const applyDeletion = () => library.setProjects((projects) => (projects === latest ? result : plannedShows(projects, owner.id, deleted, removal)));
-    const nextIds = remainingSelection(library.selection().ids);
-    const primary = library.selection().primaryId;
-    const nextPrimary = removal && primary && !deleted.has(primary) ? primary : (nextIds[0] ?? null);
-    const removedCards = () => (latest === sources ? cards : (findProject(latest, owner.id)?.tracks.filter((track) => deleted.has(track.id)) ?? cards));
-    releaseCards(cards, removal);
-    if (!removal) applyDeletion();
-    collectMedia(result);
-    releasePageSources(removedCards, result);
-
-    const live = ctx.state();
-    for (const id of deleted) if (live.playingIds.includes(id)) sessions.removePlaying(id);
-    const monitored = library.transportMonitorId();
-    if (monitored && deleted.has(monitored)) library.setTransportMonitorId(null);
-    if (live.playingId && deleted.has(live.playingId)) sessions.handoffPrimary(live.playingId);
-    library.setSelectedIds(nextIds);
-    library.setSelectedId(nextPrimary);
-    const anchor = library.selectionAnchor();
-    if (anchor && deleted.has(anchor)) library.setSelectionAnchor(null);
-    const playingNow = ctx.state().playingId;
-    if (nextPrimary && nextPrimary === playingNow) {
-      const deck = engine.deck(nextPrimary);
-      const card = ctx.trackIndex().get(nextPrimary);
-      library.setElapsed(deck ? Number(deck.audio.currentTime) || 0 : Number(card?.cueIn) || 0);
-    }
-    if (removal) applyDeletion();
-
-    if (removal) library.notify(fill('已删除分类及其中的 {0} 张卡片', [cards.length]), 'info');
-    else if (abnormalOnly) library.notify(fill('已删除 {0} 项异常素材', [cards.length]), 'info');
-    else if (cards.length > 1) library.notify(fill('已删除所选 {0} 首音乐', [cards.length]), 'info');
-    else library.notify(fill('已删除“{0}”', [displayName(cards[0]!)]), 'info');
-    return true;
   };
 
   // ---- the dialog's submit ----------------------------------------------------------------------
@@ -569,6 +598,7 @@ export function createDialogs(ctx: PlayerContext, { library, autosave, sessions,
   return {
     isCategoryDeletionCard: (id) => categoryDeletionIds.has(id),
     categoryDeletionPending: () => categoryDeletionPending,
+    deletionPending: () => deletionTail,
     openDialog,
     openProjectDialog,
     openCategoryDialog,

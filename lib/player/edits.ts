@@ -19,6 +19,7 @@ import { ownerOf } from './library.ts';
 import type { ReorderCommands } from './reorder.ts';
 import { LOCKED_SEARCH_RESULT_MESSAGE } from './commands.ts';
 import { shortcutFeedback } from './shortcut-commands.ts';
+import { trackDisplayName } from '../keys/shortcut-assignment.ts';
 import type { PlayerState } from './state.ts';
 
 export const EMPTY_CLIPBOARD_MESSAGE = '复制列表为空，请先复制音乐';
@@ -71,7 +72,7 @@ export interface MarkerLinkTarget {
   title: string;
 }
 
-const targetOf = (track: Track): MarkerLinkTarget => ({ id: track.id, title: typeof track.note === 'string' && track.note.trim() ? track.note.trim() : track.title });
+const targetOf = (track: Track): MarkerLinkTarget => ({ id: track.id, title: trackDisplayName(track) });
 
 /** The show's audio cards as link targets, kept per card list; a successor that changed a few cards keeps the other entries. */
 const showTargets = new WeakMap<readonly Track[], readonly MarkerLinkTarget[]>();

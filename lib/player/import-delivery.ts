@@ -16,6 +16,7 @@ import { importedTrackTitle } from '../import/track-title.ts';
 import { extractWaveform as defaultExtractWaveform } from '../waveform/waveform.ts';
 import type { ImportDelivery, PlayerContext, AutosaveOps, LibraryOps, DeckOps } from './context.ts';
 import { findProject } from './library.ts';
+import { isolatedName } from '../ui/text-direction.ts';
 
 export const BATCH_INCONSISTENT_MESSAGE = '导入批次信息不一致，已停止继续导入，请重试';
 export const BATCH_MISSING_MESSAGE = '导入批次信息缺失，已停止继续导入，请重试';
@@ -86,7 +87,7 @@ export const LINES_SEPARATOR = '；';
  * (the message alone without a name). Notices join such lines with `LINES_SEPARATOR`, both through `t`.
  */
 export function failureLine(name: string, message: string): string {
-  return name ? name + t(LINE_SEPARATOR) + t(message) : t(message);
+  return name ? isolatedName(name) + t(LINE_SEPARATOR) + t(message) : t(message);
 }
 
 /**

@@ -310,6 +310,39 @@ describe('dialogs', () => {
 });
 
 describe('save-first deletion', () => {
+  it('deletes a card once: deletions and saves asked while one is saving follow it, and no later save holds its card', async () => {
+    const held: (() => void)[] = [];
+    let hold = false;
+    const { driver } = await start([showOf('p1', [cue('a', 0), cue('b', 1), cue('c', 2)])], {
+      save: () => (hold ? new Promise((resolve) => held.push(() => resolve({ ok: true }))) : Promise.resolve({ ok: true })),
+    });
+    const saves = driver.saves.length;
+    hold = true;
+    // An edit whose autosave falls due while the deletion of a is being saved.
+    driver.ops.patchTrack('c', { note: 'edited' });
+    await driver.wait(200);
+    const first = driver.player.dialogs.deleteSelectedTracks(['a']);
+    await driver.settle();
+    // Delete pressed again on a, still shown: nothing is offered; confirmed anyway, it waits.
+    driver.player.dialogs.requestDeleteTracks(['a']);
+    expect(driver.state.dialog).toBeNull();
+    const again = driver.player.dialogs.deleteSelectedTracks(['a']);
+    const other = driver.player.dialogs.deleteSelectedTracks(['b']);
+    await driver.wait(400).settle();
+    expect(driver.saves.length - saves).toBe(1);
+    for (let round = 0; round < 6 && held.length > 0; round += 1) {
+      held.shift()!();
+      await driver.wait(400).settle();
+    }
+    expect([await first, await again, await other]).toEqual([true, false, true]);
+    const sent = driver.saves.slice(saves) as { projects: Project[] }[];
+    const holding = sent.map((save) => save.projects[0]!.tracks.map((track) => track.id).join(''));
+    // a's deletion, then b's (worked out without a), then the edit: none holds a card deleted before it.
+    expect(holding).toEqual(['bc', 'c', 'c']);
+    expect(sent.at(-1)!.projects[0]!.tracks[0]!.note).toBe('edited');
+    expect(project(driver).tracks.map((track) => track.id)).toEqual(['c']);
+  });
+
   it('a failing state:save keeps every card, deck and selection, and the dialog stays open', async () => {
     let fail = false;
     const { driver, host } = await start([showOf('p1', [cue('a', 0), cue('b', 1)])], { save: async () => (fail ? Promise.reject(new Error('disk')) : { ok: true }) });
@@ -357,7 +390,7 @@ describe('save-first deletion', () => {
     expect([keep.has(hex(2)), keep.has(hex(6)), keep.has(hex(1)), keep.has(hex(3))]).toEqual([true, true, false, false]);
   });
 
-  it('applies the deletion to the library as it is after its save: an import, a finished check and an edit meanwhile stay', async () => {
+  it('applies the deletion to the library as it is after its save: an import, a finished check and an edit meanwhile stay, and no later save holds the card', async () => {
     let hold: ((value: unknown) => void) | null = null;
     let holdNext = false;
     const { driver, host } = await start([showOf('p1', [cue('a', 0), cue('b', 1)])], {
@@ -378,18 +411,23 @@ describe('save-first deletion', () => {
     expect(project(driver).tracks.map((track) => [track.title, track.status])).toEqual([['a', 'ready'], ['b', 'ready'], ['One', 'checking']]);
 
     holdNext = true;
+    const saves = driver.saves.length;
     const deleting = driver.player.dialogs.deleteSelectedTracks(['a']);
     await driver.settle();
     expect(hold).not.toBeNull();
-    // While the deletion's save runs: the check of One ends, the next batch places Two, b is edited.
+    // While the deletion's save runs: the check of One ends, b is edited. The import's checkpoint
+    // after One's check follows the deletion's save (it would hold a again), so Two comes after it.
     first.answer.resolve({ src: first.src, duration: 3, format: 'WAV' });
     await driver.settle();
     host.release();
     await driver.settle();
     driver.ops.patchTrack('b', { note: 'edited' });
-    expect(project(driver).tracks.map((track) => track.title)).toEqual(['a', 'b', 'One', 'Two']);
+    await driver.wait(400).settle();
+    expect(project(driver).tracks.map((track) => track.title)).toEqual(['a', 'b', 'One']);
+    expect(driver.saves.length - saves).toBe(1);
     hold!({ ok: true });
     expect(await deleting).toBe(true);
+    await driver.settle();
     const cards = () => project(driver).tracks.map((track) => [track.title, track.status, track.duration, track.note ?? '']);
     expect(cards()).toEqual([
       ['b', 'ready', 10, 'edited'],
@@ -407,6 +445,7 @@ describe('save-first deletion', () => {
       ['One', 'ready', 3, ''],
       ['Two', 'ready', 4, ''],
     ]);
+    for (const later of driver.saves.slice(saves) as { projects: Project[] }[]) expect(later.projects[0]!.tracks.map((track) => track.id)).not.toContain('a');
   });
 
   it('hands the transport to another running cue when the playing primary is deleted', async () => {

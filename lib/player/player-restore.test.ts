@@ -7,6 +7,9 @@ import { AUTOSAVE_FAILED_MESSAGE, CHECK_SAVE_DELAY_MS, CLOSE_SAVE_FAILED_MESSAGE
 import { RESTORE_FAILED_MESSAGE, RESTORED_LIBRARY_INVALID_MESSAGE } from './restore.ts';
 import { MAX_STATE_BYTES } from '../../shared/persistence-validation.ts';
 import { NOTICE_ERROR_MS } from './library.ts';
+import { abnormalCount } from './edits.ts';
+import { nextPlaybackLine } from './screen-values.ts';
+import { showStatus } from './show-commands.ts';
 import { installDriverGlobals, PlayerDriver, removeDriverGlobals } from './testing/driver.ts';
 
 beforeEach(installDriverGlobals);
@@ -99,6 +102,64 @@ describe('restore', () => {
     await driver.wait(CHECK_SAVE_DELAY_MS + 100).settle();
     expect(driver.saveOptions.at(-1)).toEqual({ upkeep: true });
     expect(driver.saveOptions).toHaveLength(4);
+  });
+
+  it('saves an edit 350 ms after it when check results reach the library just before that save is due', async () => {
+    const driver = new PlayerDriver({ saved: storedLibrary([cue('a', 1), cue('b', 2)]) });
+    await driver.hydrate().wait(600).settle();
+    const saves = driver.saves.length;
+    driver.player.ops.patchTrack('a', { title: 'Edited' });
+    // The edit's save is due 350 ms after it; b's result is applied 80 ms after its check ends,
+    // at 342 ms, and still waits to be prepared for saving when the edit's timer fires.
+    await driver.wait(262);
+    driver.media.call(`/media/${mediaId(2)}`).answer.resolve({ src: `/media/${mediaId(2)}`, duration: 10, format: 'WAV' });
+    await driver.wait(150).settle();
+    expect(driver.saves.length - saves).toBe(1);
+    const saved = (driver.saves.at(-1) as { projects: { tracks: Track[] }[] }).projects[0]!.tracks;
+    expect(saved.map((card) => [card.title, card.status])).toEqual([
+      ['Edited', 'checking'],
+      ['b', 'ready'],
+    ]);
+  });
+
+  it('keeps cards whose checks cannot run without FFmpeg out of the invalid media: nothing to delete, the header and the stage say why', async () => {
+    const missing = '未找到音频处理程序 FFmpeg，无法检查音乐；请重新安装软件。';
+    const driver = new PlayerDriver({ saved: storedLibrary([cue('a', 1), cue('b', 1, { slot: 2 }), cue('c', 3)]) });
+    await driver.hydrate().wait(200).settle();
+    for (const n of [1, 3]) {
+      driver.media.call(`/media/${mediaId(n)}`).answer.reject(Object.assign(new Error(missing), { code: 'ffmpeg_missing' }));
+      await driver.wait(100).settle();
+    }
+    await driver.wait(1200).settle();
+    expect(driver.state.projects[0]!.tracks.map((card) => [card.id, card.status, card.error])).toEqual([
+      ['a', 'checking', missing],
+      ['b', 'checking', missing],
+      ['c', 'checking', missing],
+    ]);
+    // One medium, one answer: the machine cannot check it for any of its cards.
+    expect(driver.media.calls).toHaveLength(2);
+    expect(abnormalCount(driver.state)).toBe(0);
+    driver.player.dialogs.requestDeleteAbnormalTracks();
+    expect(driver.state.dialog).toBeNull();
+    expect(await driver.player.dialogs.deleteSelectedTracks(['a', 'b', 'c'], true)).toBe(true);
+    expect(driver.state.projects[0]!.tracks).toHaveLength(3);
+    expect(showStatus(driver.state, undefined)).toBe('3 项素材待检查');
+    expect(nextPlaybackLine(driver.player.live.nextPlayback())).toEqual({ title: 'a', state: 'unchecked' });
+  });
+
+  it('saves restored cards as they were saved until their checks end, not as the "checking" the window shows', async () => {
+    const ready = { status: 'ready' as const, format: 'WAV', playbackProfile: 'test-agent' };
+    const driver = new PlayerDriver({ saved: storedLibrary([cue('a', 1, ready), cue('b', 2, ready), cue('c', 3, ready)]) });
+    await driver.hydrate().wait(600).settle();
+    expect(driver.state.projects[0]!.tracks.map((card) => card.status)).toEqual(['checking', 'checking', 'checking']);
+    const statuses = (save: unknown) => (save as { projects: { tracks: Track[] }[] }).projects[0]!.tracks.map((card) => [card.id, card.status, card.note ?? '']);
+    // The end of the restore writes the library back as it was read.
+    expect(statuses(driver.saves.at(-1))).toEqual([['a', 'ready', ''], ['b', 'ready', ''], ['c', 'ready', '']]);
+    // An edited card is saved as it is now; a checked one with its result.
+    driver.player.ops.patchTrack('b', { note: 'edited' });
+    driver.media.call(`/media/${mediaId(1)}`).answer.reject(Object.assign(new Error('broken'), { code: 'invalid_audio' }));
+    await driver.wait(1200).settle();
+    expect(statuses(driver.saves.at(-1))).toEqual([['a', 'error', ''], ['b', 'checking', 'edited'], ['c', 'ready', '']]);
   });
 
   it('normalizes what it restores: view, volume, ratios, titles and keys', async () => {

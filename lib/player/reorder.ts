@@ -11,6 +11,7 @@ import { fill, t } from '../i18n.ts';
 import type { PlayerContext, LibraryOps } from './context.ts';
 import type { CopyCommands } from './copies.ts';
 import { findProject, isSearching } from './derived.ts';
+import { isolatedName } from '../ui/text-direction.ts';
 
 export const EMPTY_CLIPBOARD_MESSAGE = '复制列表为空，请先复制音乐';
 
@@ -70,7 +71,7 @@ export function createReorder(ctx: PlayerContext, copies: Pick<CopyCommands, 'in
     library.setSelectedId(null);
     library.setSelectedIds([]);
     store.set({ search: '', copyTarget: 'category' });
-    library.notify(fill(t('已粘贴分类“{0}”，音频素材不会重复占用空间'), [category.name]), 'info');
+    library.notify(fill(t('已粘贴分类“{0}”，音频素材不会重复占用空间'), [isolatedName(category.name)]), 'info');
   };
 
   const selectedTargets = () => {

@@ -46,6 +46,11 @@ function restoredVolumeRatio(value: unknown): number {
   return Number.isFinite(ratio) ? Math.round(Math.min(100, Math.max(0, ratio))) : 100;
 }
 
+/** The host has no FFmpeg: no check of any file can run until the player starts again. */
+function checksCannotRun(error: unknown): boolean {
+  return errorCode(error) === 'ffmpeg_missing';
+}
+
 function hasMediaId(card: Track): boolean {
   return typeof card.mediaId === 'string' && card.mediaId !== '';
 }
@@ -109,6 +114,12 @@ export function createRestore(ctx: PlayerContext, { autosave, library, sessions 
   const desktop = ctx.bridge !== null;
   /** The saved form of each queued card, until its check produced a patch. */
   const sources = new Map<string, Track>();
+  /**
+   * The card each queued card is shown as and its saved form, until its check's result is
+   * applied: saves hold the saved form while the shown card is unchanged, so a start does not
+   * write every card as "checking" and then back again.
+   */
+  const restoredForms = new Map<string, { shown: Track; saved: Track }>();
   const urgentIds = new Set<string>();
   const inCheck = new Map<string, string>();
   let abandoned = false;
@@ -162,6 +173,7 @@ export function createRestore(ctx: PlayerContext, { autosave, library, sessions 
             patch = rest;
           }
           changed = true;
+          restoredForms.delete(card.id);
           return mergeCard(card, patch);
         });
         if (!changed) return project;
@@ -210,7 +222,8 @@ export function createRestore(ctx: PlayerContext, { autosave, library, sessions 
    * Cards of one medium restored with one saved record (playback profile and duration) get one
    * answer: the first card's source look-up and check serve every card of the group that is
    * checked while it runs or after it; the group ends with its last card. A deferred or an
-   * inconclusive check answers only the cards that waited for it: the next card asks again.
+   * inconclusive check answers only the cards that waited for it: the next card asks again,
+   * unless no check can run in this window's life (no FFmpeg): that answer serves them all.
    */
   interface CheckGroup {
     remaining: number;
@@ -281,7 +294,7 @@ export function createRestore(ctx: PlayerContext, { autosave, library, sessions 
         );
         answer = group.answer = asked;
         void asked.then((settled) => {
-          if ('error' in settled && isUnconfirmedAudioError(settled.error) && group.answer === asked) group.answer = undefined;
+          if ('error' in settled && isUnconfirmedAudioError(settled.error) && !checksCannotRun(settled.error) && group.answer === asked) group.answer = undefined;
         });
       } else if (foreground) {
         // A card wanted now: the check it shares continues in the foreground.
@@ -351,6 +364,7 @@ export function createRestore(ctx: PlayerContext, { autosave, library, sessions 
     joinGroup(restored);
     const shown: Track = { ...restored, status: 'checking' };
     delete shown.error;
+    restoredForms.set(restored.id, { shown, saved: restored });
     return { card: shown, queued: true };
   }
 
@@ -535,6 +549,7 @@ export function createRestore(ctx: PlayerContext, { autosave, library, sessions 
     if (restoredResourceTimer !== null && restoredResourceTimer !== undefined) ctx.timers.clearTimeout(restoredResourceTimer);
     restoredResourceTimer = null;
     restoredResourcePatches.clear();
+    restoredForms.clear();
   });
 
   const setResourceVisibleTrackIds = (ids: readonly string[]) => {
@@ -634,6 +649,15 @@ export function createRestore(ctx: PlayerContext, { autosave, library, sessions 
     libraryRead: () => libraryRead,
     assumeLibraryRead: () => void (libraryRead = true),
     resourceVisibleTrackIds: () => resourceVisibleTrackIds,
+    savedFormOf: (card) => {
+      const forms = restoredForms.get(card.id);
+      if (!forms) return undefined;
+      if (forms.shown === card) return forms.saved;
+      // Changed since (an edit, another check): the card as it is now is saved from now on.
+      restoredForms.delete(card.id);
+      return undefined;
+    },
+    hasSavedForms: () => restoredForms.size > 0,
     ensureRestoredResources,
     pauseRestoredResources,
     isRestoredResourcePending, flushRestoredResourcePatches, prepareRestoredTracks, afterProjectPaint };

@@ -8,6 +8,8 @@ import type { NavigationResult } from './context.ts';
 import { ALL_MUSIC_NAME as ALL_MUSIC } from './edits.ts';
 import type { PlayerState } from './state.ts';
 import type { ShowPackageProgress } from '../../shared/channels.ts';
+import { awaitsCheck } from '../library/card-view.ts';
+import type { NextPlaybackState } from '../waveform/transport-display.ts';
 import { musicFolderOverlay, packageOverlay, progressCounts } from '../packages/package-flows.ts';
 
 export const CHOOSE_NEW_START = '请重新设定播放起点';
@@ -30,9 +32,9 @@ export function sequentialPlay(show: Project | undefined, categoryId: string | n
  * The next-cue line of the transport: the cue the sounding one's end will start by itself (`following`,
  * ready or still being checked), else what one step of Next would start.
  */
-export function nextPlaybackLine(result: NavigationResult, following: Track | null = null): { title: string | undefined; state: NavigationResult['state'] } {
-  if (following) return { title: trackDisplayName(following), state: following.src && following.status === 'ready' ? 'ready' : 'unready' };
-  if (result.track) return { title: trackDisplayName(result.track), state: result.state };
+export function nextPlaybackLine(result: NavigationResult, following: Track | null = null): { title: string | undefined; state: NextPlaybackState } {
+  if (following) return { title: trackDisplayName(following), state: following.src && following.status === 'ready' ? 'ready' : awaitsCheck(following) ? 'unchecked' : 'unready' };
+  if (result.track) return { title: trackDisplayName(result.track), state: result.state === 'unready' && awaitsCheck(result.track) ? 'unchecked' : result.state };
   return { title: result.reason ? CHOOSE_NEW_START : undefined, state: result.state };
 }
 

@@ -13,6 +13,7 @@ import { MAIN_BUS, PlaybackCapacity, type PlaybackItem } from './capacity.ts';
 import type { PlaybackSession, PlayerContext, LibraryOps, SessionOps, StartGate, RestoreOps, Late, StartOps } from './context.ts';
 import { ownerOf } from './library.ts';
 import { afterNextFrame } from './playback-clock.ts';
+import { isolatedName } from '../ui/text-direction.ts';
 
 export const CUE_END_TOLERANCE = 0.004;
 /** How long before a linked marker is heard its target starts, lined up on it (see the segue's lead). */
@@ -138,7 +139,7 @@ export function createSessions(ctx: PlayerContext, { library, restore, start }: 
     removePlaying(card.id);
     if (ctx.state().playingId === card.id) handoffPrimary(card.id);
     ctx.store.set((state) => ({ playbackFailures: { ...state.playbackFailures, [card.id]: message } }));
-    library.notify(notice ?? fill(FAILURE_NOTICES[message] ?? '"{0}"{1}', [card.title, message]), 'error');
+    library.notify(notice ?? fill(FAILURE_NOTICES[message] ?? '"{0}"{1}', [isolatedName(card.title), message]), 'error');
   };
 
   const markDeckPlayed: SessionOps['markDeckPlayed'] = (id, deck) => {

@@ -10,6 +10,8 @@ import { advisory } from '../bridge/host-answer.ts';
 import type { DesktopBridge } from '../bridge/desktop-bridge.ts';
 import type { PlayerContext, LibraryOps, PackageOps, ShowCommandOps, Late, AutosaveOps } from './context.ts';
 import type { PlayerState } from './state.ts';
+import { awaitsCheck } from '../library/card-view.ts';
+import { listCount } from '../library/sidebar-model.ts';
 
 export const LOCK_ON_MESSAGE = '演出锁已开启：编辑与导入已锁定，系统将保持唤醒';
 export const LOCK_OFF_MESSAGE = '演出锁已关闭';
@@ -24,6 +26,7 @@ export const STATUS_READY = 'READY';
 export const STATUS_SHOW_READY = '演出就绪';
 export const STATUS_RESTORING = '正在恢复项目';
 export const STATUS_NO_OUTPUT = '音频输出不可用';
+export const STATUS_UNCHECKED = '{0} 项素材待检查';
 
 export interface ShowCommands {
   toggleShowLock(): Promise<void>;
@@ -57,6 +60,16 @@ export function errorCount(projects: PlayerState['projects']): number {
   return count;
 }
 
+const tallyUnchecked = (tracks: readonly Track[]) => tracks.reduce((count, track) => (awaitsCheck(track) ? count + 1 : count), 0);
+const listUnchecked = listCount(tallyUnchecked, (base, removed, added) => base - tallyUnchecked(removed) + tallyUnchecked(added));
+
+/** Cards whose check could not give a verdict (see `awaitsCheck`), over all shows. */
+export function uncheckedCount(projects: PlayerState['projects']): number {
+  let count = 0;
+  for (const project of projects) count += listUnchecked(project.tracks);
+  return count;
+}
+
 /** The header's status text (shown through the dictionary). */
 export function showStatus(
   state: Pick<PlayerState, 'projects' | 'importBusy' | 'selectedId' | 'hydrated'> & Partial<Pick<PlayerState, 'outputHealth'>>,
@@ -66,6 +79,9 @@ export function showStatus(
   if (state.importBusy) return STATUS_IMPORTING;
   const errors = errorCount(state.projects);
   if (errors > 0) return fill('{0} 项素材异常', [errors]);
+  // Cards the machine could not check are not ready, and the show is not either.
+  const unchecked = uncheckedCount(state.projects);
+  if (unchecked > 0) return fill(STATUS_UNCHECKED, [unchecked]);
   if (selected && selected.status === 'ready') return STATUS_READY;
   return state.hydrated ? STATUS_SHOW_READY : STATUS_RESTORING;
 }

@@ -17,6 +17,7 @@ import { faderLevel } from './decks.ts';
 import { ownerOf } from './library.ts';
 import { outputForStart, outputNotice } from './output-loss.ts';
 import { MARKER_PLAY_AHEAD_SECONDS } from './sessions.ts';
+import { isolatedName } from '../ui/text-direction.ts';
 
 export { SETTINGS_IMPORT_MESSAGE } from './sessions.ts';
 export const STILL_CHECKING_MESSAGE = '音乐仍在检查中，READY 后才可播放';
@@ -262,10 +263,10 @@ export function createStart(ctx: PlayerContext, { library, sessions, restore, de
         }
         if (name === 'AbortError' || name === 'NotAllowedError') {
           dropDeckStart(deck);
-          if (name === 'NotAllowedError') library.notify(fill(AUTOPLAY_NOTICE, [card.title]), 'error');
+          if (name === 'NotAllowedError') library.notify(fill(AUTOPLAY_NOTICE, [isolatedName(card.title)]), 'error');
           return;
         }
-        sessions.failPlayback(card, deck, fill(PLAY_FAILED_TEMPLATE, [errorText(error)]), fill(PLAY_FAILED_NOTICE, [card.title, errorText(error)]));
+        sessions.failPlayback(card, deck, fill(PLAY_FAILED_TEMPLATE, [errorText(error)]), fill(PLAY_FAILED_NOTICE, [isolatedName(card.title), errorText(error)]));
       }
     } finally {
       admission.release(id);

@@ -39,14 +39,18 @@ export function nowPlayingLine(state: NowPlayingState, standby: boolean): string
   return STATE_LINES[state][standby ? 1 : 0];
 }
 
-export type NextPlaybackState = 'ready' | 'unready' | 'end' | 'empty';
+/** What Next would start; "unchecked": a card not ready because its check could not run. */
+export type NextPlaybackState = 'ready' | 'unready' | 'unchecked' | 'end' | 'empty';
+
+const NEXT_SUFFIXES: Partial<Record<NextPlaybackState, string>> = { unready: '（待就绪）', unchecked: '（待检查）' };
 
 /** The description of the next line, with `t` for its texts. */
 export function nextPlaybackDescription(title: string | null | undefined, state: NextPlaybackState, translate: (text: string) => string): string {
   const name = typeof title === 'string' ? title.trim() : '';
-  if (name !== '') return state === 'unready' ? `${name}${translate('（待就绪）')}` : name;
+  const suffix = NEXT_SUFFIXES[state];
+  if (name !== '') return suffix ? `${name}${translate(suffix)}` : name;
   if (state === 'end') return translate('当前列表已到末尾');
-  if (state === 'unready') return translate('下一首尚未就绪');
+  if (state === 'unready' || state === 'unchecked') return translate('下一首尚未就绪');
   return translate('暂无可播放音乐');
 }
 

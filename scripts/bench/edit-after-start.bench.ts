@@ -3,7 +3,9 @@
 // "state.json" on disk that holds the new card, taken from the modification time of the first
 // file version that holds it. Two libraries: cards over five stored files (the checks verify
 // them), and cards whose media are missing (each check fails at once).
-// Target: on disk within 1 s. Runs headless without a display.
+// Target: on disk within 1 s. Runs headless without a display. BENCH_LOAD=<n> runs n busy
+// processes beside it for the whole run (the machine loaded by other work); they end with it.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +18,7 @@ const CATEGORIES = 50;
 const FILES = 5;
 const STARTS = Number(process.env.BENCH_STARTS ?? 3);
 const TIMEOUT_MS = Number(process.env.BENCH_TIMEOUT_MS ?? 120_000);
+const LOAD = Number(process.env.BENCH_LOAD ?? 0);
 
 const runDir = mkdtempSync(join(tmpdir(), 'tavelo-edit-bench-'));
 process.env.TMPDIR = runDir;
@@ -97,11 +100,18 @@ async function measure(name: string, missing: boolean): Promise<void> {
   console.log(`${name}: first edit after a start on disk after median ${median(delays).toFixed(0)} ms (runs ${delays.map((ms) => ms.toFixed(0)).join(', ')}; target ≤ 1000 ms)`);
 }
 
+/** Busy processes that keep `count` processors occupied while the benchmark runs. */
+function startLoad(count: number): ChildProcess[] {
+  return Array.from({ length: count }, () => spawn(process.execPath, ['-e', 'for (;;) Math.sqrt(Math.random());'], { stdio: 'ignore' }));
+}
+
+const load = startLoad(LOAD);
 try {
-  console.log(`${CARDS.toLocaleString('en')} restored cards, ${CATEGORIES} categories`);
+  console.log(`${CARDS.toLocaleString('en')} restored cards, ${CATEGORIES} categories${LOAD > 0 ? `, ${LOAD} busy processes beside it` : ''}`);
   await measure('stored media', false);
   await measure('missing media', true);
 } finally {
+  for (const child of load) child.kill();
   rmSync(runDir, { recursive: true, force: true });
 }
 process.exit(0);
