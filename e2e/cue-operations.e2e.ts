@@ -124,10 +124,9 @@ describe.skipIf(!hasDisplay)('cue operations in the main window', () => {
   });
 
   afterAll(async () => {
-    host?.kill();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(mediaDir, { recursive: true, force: true });
+    await host?.kill();
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    rmSync(mediaDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('drops a file on either half of a card and on an empty cell of the grid', async () => {
@@ -260,13 +259,13 @@ describe.skipIf(!hasDisplay)('cue operations in the main window', () => {
       await (window().errorNotice.filter({ hasText: '删除前无法安全保存项目，已取消删除以保护音乐素材' })).waitFor();
       await (cardOf('New2')).waitFor();
       await (dialog).waitFor();
-      rmSync(file, { recursive: true, force: true });
+      rmSync(file, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       renameSync(aside, file);
       await dialog.getByRole('button', { name: '确认删除' }).click();
       await (cardOf('New2')).waitFor({ state: 'detached' });
     } finally {
       if (existsSync(aside)) {
-        rmSync(file, { recursive: true, force: true });
+        rmSync(file, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
         renameSync(aside, file);
       }
     }
@@ -339,7 +338,7 @@ describe('the page without the desktop bridge', () => {
   afterAll(async () => {
     await browser?.close();
     await server?.close();
-    rmSync(mediaDir, { recursive: true, force: true });
+    rmSync(mediaDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('imports a WAV through the page\'s file input and keeps the library in page storage', async () => {

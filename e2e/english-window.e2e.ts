@@ -150,11 +150,10 @@ describe.skipIf(!hasDisplay)('the main window in English at 1280 x 800', () => {
   });
 
   afterAll(async () => {
-    host?.kill();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await host?.kill();
     display?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(mediaDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    rmSync(mediaDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('at rest: no Chinese on the header, stage, sidebar, library and inspector, and the bars fit', async () => {

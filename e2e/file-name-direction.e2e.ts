@@ -59,10 +59,9 @@ describe.skipIf(!hasDisplay)('names from files that carry a direction', () => {
   });
 
   afterAll(async () => {
-    host?.kill();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(mediaDir, { recursive: true, force: true });
+    await host?.kill();
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    rmSync(mediaDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('draws a name with an override in the order of its characters wherever it is shown, and isolates a right-to-left name', async () => {

@@ -81,7 +81,7 @@ describe.skipIf(!hasDisplay)('the inspector in the main window', () => {
     // Quit as the operator does, so that the engine has let go of its profile in the data folder.
     await win?.host.quit().catch(() => win?.host.kill());
     rmSync(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
-    rmSync(mediaDir, { recursive: true, force: true });
+    rmSync(mediaDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     display?.stop();
   });
 

@@ -77,11 +77,10 @@ describe.skipIf(!hasDisplay)('the library in the main window', () => {
   });
 
   afterAll(async () => {
-    host?.kill();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await host?.kill();
     display?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(mediaDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    rmSync(mediaDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   describe('grid cells', () => {

@@ -52,10 +52,9 @@ describe.skipIf(!hasDisplay)('the safeguards of the main window', () => {
   });
 
   afterAll(async () => {
-    host?.kill();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(mediaDir, { recursive: true, force: true });
+    await host?.kill();
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    rmSync(mediaDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     display?.stop();
   });
 
@@ -81,7 +80,7 @@ describe.skipIf(!hasDisplay)('the safeguards of the main window', () => {
   });
 
   it('never overwrites a saved library that fails validation', async () => {
-    host!.kill();
+    await host!.kill();
     await new Promise((resolve) => setTimeout(resolve, 500));
     const broken = '{"version":1,"data":{"version":1,"projects":[{"id":"p","name":"x","categories":[],"tracks":[{"id":"t"}]}]},"updatedAt":"x"}\n';
     writeFileSync(join(dataDir, 'state.json'), broken);

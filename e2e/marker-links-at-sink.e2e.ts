@@ -107,13 +107,12 @@ describe.skipIf(!hasDisplay)('marker links at the sink of the main window', () =
   }, 300_000);
 
   afterAll(async () => {
-    host?.kill();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await host?.kill();
     pulse?.stop();
     if (previousPulse === undefined) delete process.env.PULSE_SERVER;
     else process.env.PULSE_SERVER = previousPulse;
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(mediaDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    rmSync(mediaDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   /** The recording's frame where `source`'s frame `at` is heard, searched in `[from, to]`. */

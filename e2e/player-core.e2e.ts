@@ -53,10 +53,9 @@ describe.skipIf(!hasDisplay)('the Player in the desktop host', () => {
   });
 
   afterAll(async () => {
-    host?.kill();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(mediaDir, { recursive: true, force: true });
+    await host?.kill();
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    rmSync(mediaDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('imports generated files through the host and makes their cards ready', async () => {

@@ -69,10 +69,9 @@ describe.skipIf(!hasDisplay)('deletions at machine speed', () => {
   });
 
   afterAll(async () => {
-    host?.kill();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(mediaDir, { recursive: true, force: true });
+    await host?.kill();
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    rmSync(mediaDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('never writes again a card a version of the file had already lost', async () => {

@@ -200,10 +200,9 @@ describe('a dropped folder with files that make no card and a file that fails it
   });
 
   afterAll(async () => {
-    host?.kill();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await host?.kill();
     if (dataDir) rmSync(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
-    if (mediaDir) rmSync(mediaDir, { recursive: true, force: true });
+    if (mediaDir) rmSync(mediaDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('counts the cards it checks, not the files the host made no card of', async () => {

@@ -223,12 +223,11 @@ describe.skipIf(!hasDisplay)('show-package flows in the main window', () => {
   }, 180_000);
 
   afterAll(async () => {
-    host?.kill();
-    fresh?.kill();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    rmSync(dataDir, { recursive: true, force: true });
-    if (freshDir) rmSync(freshDir, { recursive: true, force: true });
-    rmSync(work, { recursive: true, force: true });
+    await host?.kill();
+    await fresh?.kill();
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    if (freshDir) rmSync(freshDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('exports two shows from the header, the overlay following each phase', async () => {

@@ -33,10 +33,9 @@ describe.skipIf(!hasDisplay)('the backup generation across a start', () => {
   });
 
   afterAll(async () => {
-    host?.kill();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(mediaDir, { recursive: true, force: true });
+    await host?.kill();
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    rmSync(mediaDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('writes nothing through a start with no edit, and takes the last library as the backup at the first edit', async () => {
@@ -79,7 +78,7 @@ const cardIds = (text: string) => (JSON.parse(text) as Saved).data.projects.flat
 describe.skipIf(!hasDisplay)('a "state.json" the start cannot read', () => {
   const folders: string[] = [];
   afterAll(() => {
-    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('cut in half: the window loads the backup, names its time and where the newer file is kept, which the first save keeps', async () => {
@@ -158,7 +157,7 @@ describe.skipIf(!hasDisplay || process.getuid?.() !== 0 || !onPath('runuser'))('
         await exited;
       }
     } finally {
-      rmSync(folder, { recursive: true, force: true });
+      rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   }, 90_000);
 });

@@ -48,9 +48,8 @@ describe.skipIf(!hasDisplay)('a start without FFmpeg', () => {
   });
 
   afterAll(async () => {
-    host?.kill();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    rmSync(root, { recursive: true, force: true });
+    await host?.kill();
+    rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('keeps every card of a prepared show, offers nothing for deletion, and checks them again once FFmpeg is back', async () => {

@@ -26,8 +26,8 @@ export interface MainWindowHost {
   pageOf(win: PlatformWindow | null): Page | null;
   /** Closes the window as its user does and confirms leaving; resolves when the host quit. */
   quit(): Promise<void>;
-  /** Ends the host at once (for clean-up). */
-  kill(): void;
+  /** Ends the host at once (for clean-up); resolves once its browser has ended. */
+  kill(): Promise<void>;
   /** Ends the host at once and resolves when it has gone. */
   stop(): Promise<void>;
 }
@@ -62,6 +62,11 @@ export async function startMainWindow(dataDir: string, options: StartOptions = {
   const window = new MainWindow(page);
   await options.beforeRestore?.(page);
   await window.waitRestored();
+  /** Ends the host at once; resolves once its browser has ended. */
+  async function stop(): Promise<void> {
+    if (exits.length === 0) running.platform.exit(0);
+    await waitFor(() => exits.length > 0, 15_000, 'the host to end');
+  }
   return {
     page,
     running,
@@ -85,13 +90,8 @@ export async function startMainWindow(dataDir: string, options: StartOptions = {
       await dialog.click('#exit').catch(() => {});
       await waitFor(() => exits.length > 0, 30_000, 'the host to quit');
     },
-    kill() {
-      if (exits.length === 0) running.platform.exit(0);
-    },
-    async stop() {
-      if (exits.length === 0) running.platform.exit(0);
-      await waitFor(() => exits.length > 0, 15_000, 'the host to end');
-    },
+    kill: stop,
+    stop,
   };
 }
 

@@ -64,8 +64,8 @@ export interface PlayerHost {
   harness: PlayerHarnessPage;
   /** Closes the window as its user does and confirms leaving; resolves when the host quit. */
   quit(): Promise<void>;
-  /** Ends the host at once (for clean-up). */
-  kill(): void;
+  /** Ends the host at once (for clean-up); resolves once its browser has ended. */
+  kill(): Promise<void>;
 }
 
 export interface PlayerHostOptions {
@@ -128,8 +128,9 @@ export async function startPlayerHost(dataDir: string, options: PlayerHostOption
       await dialog.click('#exit').catch(() => {});
       await waitFor(() => exits.length > 0, 30_000, 'the host to quit');
     },
-    kill() {
+    async kill() {
       if (exits.length === 0) running.platform.exit(0);
+      await waitFor(() => exits.length > 0, 15_000, 'the host to end');
     },
   };
 }

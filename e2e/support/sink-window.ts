@@ -70,14 +70,12 @@ export async function startSoundTest(name: string, sinks: string[]): Promise<Sou
       );
     },
     async dispose() {
-      host?.kill();
-      // The window's browser lets go of the server before it ends.
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await host?.kill();
       pulse.stop();
       if (previousPulse === undefined) delete process.env.PULSE_SERVER;
       else process.env.PULSE_SERVER = previousPulse;
-      rmSync(dataDir, { recursive: true, force: true });
-      rmSync(mediaDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      rmSync(mediaDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
   return test;

@@ -65,10 +65,9 @@ export function stageWindowSuite(name: string, cards: SuiteCard[], options: { pr
   });
   afterAll(async () => {
     await stage?.dispose();
-    host?.kill();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-    if (mediaDir) rmSync(mediaDir, { recursive: true, force: true });
+    await host?.kill();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    if (mediaDir) rmSync(mediaDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
   return {
     get host() {

@@ -29,9 +29,10 @@ beforeAll(async () => {
   });
 }, 60_000);
 
+// The kill loops leave many small files: removing them takes a while on a busy disk.
 afterAll(() => {
   rmSync(work, { recursive: true, force: true });
-});
+}, 60_000);
 
 interface ChildRun {
   steps: string[];
