@@ -72,12 +72,24 @@ if (process.platform === 'linux') {
 }
 
 const vitest = resolve(root, 'node_modules/vitest/vitest.mjs');
-const child = spawn(process.execPath, [vitest, 'run', '-c', 'vitest.e2e.config.ts', ...process.argv.slice(2)], {
-  cwd: root,
-  env,
-  stdio: 'inherit',
-});
-const code = await new Promise((done) => child.on('exit', (c, signal) => done(c ?? (signal ? 1 : 0))));
+
+/** One Vitest run over the browser tests; answers its exit code. */
+async function runVitest(args) {
+  const child = spawn(process.execPath, [vitest, 'run', '-c', 'vitest.e2e.config.ts', ...args], { cwd: root, env, stdio: 'inherit' });
+  return new Promise((done) => child.on('exit', (c, signal) => done(c ?? (signal ? 1 : 0))));
+}
+
+// The tests that time sound at a sink to the millisecond run after the rest, two at a time: beside
+// windows of 20,000 cards their readings measure the machine's load, not the player.
+const TIMED = ['-at-sink.e2e.ts', 'first-go.e2e.ts', 'output-loss.e2e.ts'];
+const given = process.argv.slice(2);
+let code;
+if (given.length > 0) code = await runVitest(given);
+else {
+  code = await runVitest(TIMED.flatMap((name) => ['--exclude', `e2e/**/*${name}`]));
+  const timed = await runVitest([...TIMED, '--maxWorkers=2']);
+  code = code || timed;
+}
 sound?.server.kill();
 xvfb?.kill();
 rmSync(runDir, { recursive: true, force: true });
