@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as HostMain from '../host/main.ts';
+import { unmountWhenFree } from '../host/packages/testing/small-disks.ts';
 import { noteCard, storedLibrary } from '../shared/testing/cards.ts';
 import { onPath, processAlive, typeInto, waitFor, windowsOfProcess } from './support/desktop.ts';
 import { MainWindow } from './support/main-window.ts';
@@ -81,15 +82,7 @@ describe.skipIf(!tools)('a full disk at start', () => {
 
   afterAll(async () => {
     // The engine's helpers may hold files there a moment after the host ended.
-    for (let attempt = 0; ; attempt += 1) {
-      try {
-        execFileSync('umount', [mountPoint], { stdio: 'ignore' });
-        break;
-      } catch (error) {
-        if (attempt === 50) throw error;
-        await new Promise((resolve) => setTimeout(resolve, 200));
-      }
-    }
+    await unmountWhenFree(mountPoint);
     rmSync(mountPoint, { recursive: true, force: true });
   });
 

@@ -7,6 +7,7 @@ import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { acquireInstanceLock, INSTANCE_LOCK_FILE, instanceSocketPath, type InstanceLock } from './single-instance.ts';
+import { unmountWhenFree } from '../packages/testing/small-disks.ts';
 
 const dirs: string[] = [];
 const mounts: string[] = [];
@@ -17,17 +18,7 @@ afterEach(async () => {
   for (const lock of locks.splice(0)) await lock.release();
   for (const server of servers.splice(0)) await new Promise((resolve) => server.close(resolve));
   for (const child of children.splice(0)) child.kill('SIGKILL');
-  for (const mountPoint of mounts.splice(0)) {
-    for (let attempt = 0; ; attempt += 1) {
-      try {
-        execFileSync('umount', [mountPoint], { stdio: 'ignore' });
-        break;
-      } catch (error) {
-        if (attempt === 50) throw error;
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-    }
-  }
+  for (const mountPoint of mounts.splice(0)) await unmountWhenFree(mountPoint);
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 

@@ -36,6 +36,19 @@ export interface SmallDisk {
   unmount(): void;
 }
 
+/** Unmounts `path`, waiting while processes that just ended still hold files there (10 s at most). */
+export async function unmountWhenFree(path: string): Promise<void> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      execFileSync('umount', [path], { stdio: 'ignore' });
+      return;
+    } catch (error) {
+      if (attempt === 50) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+}
+
 /** A file system mounted at `path` by `mount`, mounted at once. */
 function mountedDisk(path: string, mount: () => void): SmallDisk {
   let mounted = false;
