@@ -5,6 +5,7 @@ import {
   continueCueEnvelope,
   endDeckCue,
   heardElementPosition,
+  lineUpStart,
   planSeek,
   playbackSettingsKey,
   playDeck,
@@ -25,6 +26,7 @@ import {
   type Deck,
 } from './deck.ts';
 import type { Track } from '../../shared/cue-items.ts';
+import type { TrackChannelRouter } from './channel-routing.ts';
 import { confirmPlaybackHistory } from './playback-history.ts';
 import { makeDeck, makeTrack } from '../testing/fake-deck.ts';
 
@@ -628,5 +630,46 @@ describe('starts of files whose element runs ahead of its position or warms up a
     await vi.advanceTimersByTimeAsync(50);
     await expect(sounded).resolves.toBe(false);
     expect(envelope.gain.valueAt(1)).toBe(0);
+  });
+});
+
+describe('a start lined up on the audio clock', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /**
+   * Lines a deck whose element plays from 1 s (its first sample through the graph at clock 0.1 s)
+   * up on clock 0.5 s, reading the element every 5 ms while the clock runs in callbacks of 23 ms;
+   * the readings of `short` moments find the clock moved on and the element not yet: a callback
+   * behind. Answers the delay laid.
+   */
+  async function lineUp(short: (clock: number) => boolean): Promise<number> {
+    const card = makeTrack({ cueIn: 1, cueOut: 3 });
+    const { deck, context, audio } = makeDeck(card, 1);
+    deck.channelRouter = { output: context.createGain() } as unknown as TrackChannelRouter;
+    deck.startedFrom = 1;
+    audio.paused = false;
+    let wall = 0.05;
+    const step = () => {
+      context.currentTime = Math.floor(wall / 0.023) * 0.023;
+      audio.currentTime = 1.0001 + context.currentTime - 0.1 - (short(context.currentTime) ? 0.023 : 0);
+    };
+    step();
+    const lined = lineUpStart(deck, { position: 1, at: () => 0.5, proceed: () => true, card: () => card, fadeIn: false });
+    for (let ms = 0; ms < 600; ms++) {
+      wall += 0.001;
+      step();
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect(await lined).toBe(true);
+    return deck.outputDelay;
+  }
+
+  it.each<[name: string, short: (clock: number) => boolean]>([
+    ['every reading in step', () => false],
+    ['one reading a callback short, which later ones do not tell again', (clock) => Math.abs(clock - 0.207) < 1e-9],
+    ['the last reading before it is laid for good a callback short', (clock) => Math.abs(clock - 0.414) < 1e-9],
+  ])('holds its delay on where the element is heard: %s', async (_name, short) => {
+    expect(await lineUp(short)).toBeCloseTo(0.4001, 4);
   });
 });

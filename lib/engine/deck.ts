@@ -3,6 +3,7 @@
 import { holdParam } from './audio-params.ts';
 import type { TrackChannelRouter } from './channel-routing.ts';
 import type { MarkerLinkWatcher } from './marker-link-playback.ts';
+import { steadyLead } from './clock-readings.ts';
 import { cueEnd, cueStart } from '../../shared/format.ts';
 import { SEEK_FROM_START_SECONDS, validDecodedDuration, validSeekLead, validSeekPreroll, type Track } from '../../shared/cue-items.ts';
 
@@ -953,7 +954,8 @@ export function lineUpStart(deck: Deck, lineUp: LineUp): Promise<boolean> {
       if (!laid || now < laid.at - LINE_UP_FREEZE_SECONDS) {
         const advanced = startAdvanced(deck);
         if (advanced) readDeckClock(deck);
-        const lead = advanced ? smallestLead(deck) : undefined;
+        // A reading a callback short, which later ones do not tell again, would put the start that far off.
+        const lead = advanced ? steadyLead(deck.clockReadings) : undefined;
         if (lead !== undefined && at - now > LINE_UP_FREEZE_SECONDS) {
           const delay = at - startTime(deck, lead);
           if (!laid || Math.abs(delay - laid.delay) > 0.5 / context.sampleRate || Math.abs(at - laid.at) > 0.0001) {

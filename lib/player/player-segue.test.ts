@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storedLibrary, audioCard } from '../../shared/testing/cards.ts';
 import type { Track } from '../../shared/cue-items.ts';
 import { clockPosition, type ClockReading } from '../engine/deck.ts';
-import { steadyReadings } from './segue.ts';
+import { steadyReadings } from '../engine/clock-readings.ts';
 import type { FakeContext, FakeParam } from '../testing/fake-audio.ts';
 import { installDriverGlobals, PlayerDriver, removeDriverGlobals } from './testing/driver.ts';
 

@@ -6,7 +6,8 @@
 // gives the prepared start up before it is heard, and the end decides anew as it always does.
 import { cueEnd, cueStart } from '../../shared/format.ts';
 import { isAudioTrack, type Track } from '../../shared/cue-items.ts';
-import { haltDeck, heardTime, playbackSettingsKey, withClockReading, type ClockReading, type Deck } from '../engine/deck.ts';
+import { haltDeck, heardTime, playbackSettingsKey, withClockReading, type Deck } from '../engine/deck.ts';
+import { steadyReadings } from '../engine/clock-readings.ts';
 import { sequenceContains, standbyAfter } from '../show/cue-navigation.ts';
 import { MAIN_BUS } from './capacity.ts';
 import type { DeckOps, Late, LibraryOps, NavigationOps, PendingSegue, PlayerContext, RestoreOps, ScheduledStart, SegueOps, SessionOps, StartOps } from './context.ts';
@@ -29,36 +30,6 @@ const SEGUE_LATEST_SECONDS = 0.1;
 export const SEGUE_WARM_SECONDS = 3;
 /** How often the finished cue's element is read while the next cue is lined up on its OUT. */
 const SAMPLE_SECONDS = 0.01;
-/**
- * How far below the others a lead may lie and still be told by a later reading: the spread of the
- * readings of an element that plays on (a few milliseconds), well below an output callback.
- */
-const LEAD_SPREAD_SECONDS = 0.005;
-/** How much later a reading must be to tell a smaller lead again: more than an output callback. */
-const LEAD_CONFIRM_SECONDS = 0.03;
-
-/**
- * The readings (oldest first) that tell where an element is heard: the smallest lead that a
- * reading at least {@link LEAD_CONFIRM_SECONDS} later comes back to (within
- * {@link LEAD_SPREAD_SECONDS}), and the newer ones within that spread of it. A reading taken after
- * the audio clock moved on to a new output callback and before the element's position followed has
- * a lead a whole callback too small (often on a loaded machine), which the next callback's readings
- * no longer show: laid on it, the next cue would begin a callback after the finished one ended. An
- * element that fell behind stays behind. Readings too close together to tell: all of them.
- */
-export function steadyReadings(readings: readonly ClockReading[] | undefined): readonly ClockReading[] | undefined {
-  if (!readings || readings.length === 0) return readings;
-  let steady = Infinity;
-  // The smallest lead of the readings at least LEAD_CONFIRM_SECONDS after the one at hand.
-  let later = Infinity;
-  let from = readings.length;
-  for (let i = readings.length - 1; i >= 0; i--) {
-    const reading = readings[i]!;
-    while (from > 0 && readings[from - 1]!.at >= reading.at + LEAD_CONFIRM_SECONDS) later = Math.min(later, readings[--from]!.lead);
-    if (later <= reading.lead + LEAD_SPREAD_SECONDS) steady = Math.min(steady, reading.lead);
-  }
-  return Number.isFinite(steady) ? readings.filter((reading) => reading.lead >= steady - LEAD_SPREAD_SECONDS) : readings;
-}
 
 export function createSegue(
   ctx: PlayerContext,

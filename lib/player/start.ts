@@ -9,6 +9,7 @@ import { preservePlayableOriginal } from '../import/audio-provenance.ts';
 import { CHECK_INCOMPLETE_MESSAGE, checkFailurePatch } from '../import/media-check.ts';
 import { fill } from '../i18n.ts';
 import { isOutputUnavailable } from '../engine/output-health.ts';
+import { steadyReadings } from '../engine/clock-readings.ts';
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import { MAIN_BUS } from './capacity.ts';
 import type { PlayerContext, LibraryOps, SessionOps, RestoreOps, DeckOps, StartOps, Late, SelectionOps, NavigationOps, ScheduledStart } from './context.ts';
@@ -312,7 +313,7 @@ export function createStart(ctx: PlayerContext, { library, sessions, restore, de
       at: () => {
         if (!heard()) {
           readings = withClockReading(source, readings);
-          at = heardTime(source, time, readings) ?? at;
+          at = heardTime(source, time, steadyReadings(readings)) ?? at;
         }
         return at;
       },
