@@ -252,6 +252,15 @@ describe.skipIf(!hasDisplay)('the inspector in the main window', () => {
       await win!.savedCard(note, { noteText: 'Cue LAMPS! now灯光' });
     });
 
+    it('a double-click on the note card while another cue is in the inspector puts the focus in its editor', async () => {
+      await win!.select(ids.k44!);
+      await expect.poll(() => editor().count()).toBe(0);
+      await win!.main.cardById(note).dblclick();
+      await expect.poll(() => page().evaluate(() => document.activeElement?.getAttribute('data-note-editor'))).toBe('true');
+      expect(await editor().inputValue()).toBe('Cue LAMPS! now灯光');
+      await page().mouse.click(5, 5);
+    });
+
     it('phrase clicks follow the caret rules', async () => {
       await win!.replaceNoteText(editor(), '等待');
       await win!.selectText(editor(), 1);

@@ -1,7 +1,7 @@
 // The inspector pane and the programme sheet as the Player fills them: the primary card and the
 // selection (or the programme the show lock pins), its category, the lock, the play key, the
 // channel-copy controller, and the Player's inspector operations behind every callback.
-import { memo, useMemo, useRef } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef } from 'react';
 import { Inspector } from '../inspector/inspector.tsx';
 import { ProgramSheet } from '../program-sheet.tsx';
 import { useDeferredSwitch } from '../../hooks/useDeferredSwitch.ts';
@@ -48,6 +48,13 @@ function InspectorPaneImpl() {
   const view = useDeferredSwitch(live, (entry) => entry.selection);
   const pinned = usePinnedProgramInspector({ selected: view.primary, tracks: view.showTracks, projectId: view.showId, locked: view.locked });
   const selected = pinned ?? view.primary ?? null;
+  // The selection this render has taken, told after its commit: a focus asked for the primary
+  // card's note editor finds the editor then.
+  const shownId = view.selection.primaryId;
+  useLayoutEffect(() => {
+    player.ops.inspectorShows(shownId);
+    return () => player.ops.inspectorShows(null);
+  }, [player, shownId]);
   const pinnedTracks = useMemo(() => (pinned ? [pinned] : null), [pinned]);
   const selectedTracks = pinnedTracks ?? view.selectedTracks;
   const channelCopy = useSmartChannelCopy({

@@ -172,7 +172,10 @@ export interface LibraryOps {
   latestTrack(deck: Deck, card: Track): Track;
   notify(message: string, kind?: 'info' | 'error'): void;
   toggleProgramSheet(card: Track): void;
+  /** Focuses the primary card's note editor once the inspector shows that card (in the next frame at the soonest). */
   focusNoteEditor(): void;
+  /** The primary card of the selection the inspector shows, told by its pane whenever that changes (null: no inspector). */
+  inspectorShows(id: string | null): void;
   visible(): Track[];
   transportTarget(): { track: Track | undefined; stoppedPreview: Track | undefined; playing: boolean };
   bumpNavigationRevision(): void;

@@ -52,6 +52,9 @@ export function createLibrary(ctx: PlayerContext, view: DerivedView, { sessions 
   let transportFocusRevision = 0;
   /** The card a range selection extends from. */
   let selectionAnchor: string | null = null;
+  /** The card whose note editor is to take the focus, and the card the inspector shows. */
+  let noteFocusId: string | null = null;
+  let inspectedId: string | null = null;
   const noticeTimers: { info: unknown; error: unknown } = { info: null, error: null };
 
   const setProjects: LibraryOps['setProjects'] = (update) => {
@@ -172,9 +175,27 @@ export function createLibrary(ctx: PlayerContext, view: DerivedView, { sessions 
     store.set((state) => ({ programSheetId: state.programSheetId === card.id ? null : card.id }));
   };
 
+  // The inspector takes another card a render after the frame of the key or click that selected
+  // it: the focus asked for its note editor waits until the pane shows it, and is dropped once
+  // the selection has moved on.
   const focusNoteEditor: LibraryOps['focusNoteEditor'] = () => {
     ctx.deps.preferences.set({ inspectorHidden: false });
-    ctx.frames.request(() => ctx.deps.focusNoteEditor?.());
+    noteFocusId = currentSelection.primaryId;
+    ctx.frames.request(() => settleNoteFocus());
+  };
+
+  const inspectorShows: LibraryOps['inspectorShows'] = (id) => {
+    inspectedId = id;
+    settleNoteFocus();
+  };
+
+  const settleNoteFocus = () => {
+    if (noteFocusId === null) return;
+    if (noteFocusId !== currentSelection.primaryId) noteFocusId = null;
+    else if (noteFocusId === inspectedId) {
+      noteFocusId = null;
+      ctx.deps.focusNoteEditor?.();
+    }
   };
 
   const visible: LibraryOps['visible'] = () => view.visible(ctx.state());
@@ -233,7 +254,7 @@ export function createLibrary(ctx: PlayerContext, view: DerivedView, { sessions 
     bumpTransportFocus: () => {
       transportFocusRevision += 1;
     },
-    setProjects, patchTrack, updateActiveProject, setActiveProjectId, setActiveCategoryId, setSelectedId, setSelectedIds, setPlayingId, setElapsed, bumpNavigationRevision, setTransportMonitorId, readSelection, scheduledTrack, latestTrack, notify, toggleProgramSheet, focusNoteEditor, visible, transportTarget };
+    setProjects, patchTrack, updateActiveProject, setActiveProjectId, setActiveCategoryId, setSelectedId, setSelectedIds, setPlayingId, setElapsed, bumpNavigationRevision, setTransportMonitorId, readSelection, scheduledTrack, latestTrack, notify, toggleProgramSheet, focusNoteEditor, inspectorShows, visible, transportTarget };
 }
 
 /** The show that holds a card, from the newest shows. */

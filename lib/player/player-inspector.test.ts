@@ -84,6 +84,31 @@ describe('the inspector on the Player', () => {
     expect(driver.state.dialog).toBeNull();
   });
 
+  // The inspector takes another selection a render after the frame of the key or click: the
+  // editor's focus waits for it, and never lands once the operator has moved on (keys typed
+  // into a note start no cue).
+  it.each([
+    ['is taken when the inspector shows the note, after the frame', 'a', ['n'], 1],
+    ['is taken in the next frame when the inspector shows the note already', 'n', [], 1],
+    ['is dropped when the selection moves on before the inspector shows the note', 'a', ['select a', 'n'], 0],
+  ])("the note editor's focus %s", async (_name, before, steps, expected) => {
+    let focused = 0;
+    const driver = new PlayerDriver({ saved: storedLibrary([cue('a', 0), noteCard('n', { slot: 1 })]), deps: { focusNoteEditor: () => (focused += 1) } });
+    driver.media.autoDuration = 10;
+    await driver.hydrate().wait(200).settle();
+    select(driver, before);
+    driver.player.ops.inspectorShows(before);
+    driver.player.edits.handlePlayTrack(driver.card('n'));
+    expect(focused).toBe(0);
+    await driver.wait(50).settle();
+    for (const step of steps) {
+      if (step === 'select a') select(driver, 'a');
+      else driver.player.ops.inspectorShows(step);
+      await driver.wait(50).settle();
+    }
+    expect(focused).toBe(expected);
+  });
+
   it('the programme sheet patches its own card with the note-content version, not a closed or locked sheet', async () => {
     const { driver } = await restored([cue('a', 0), programme('p', 1)]);
     const { inspector } = driver.player;
