@@ -677,32 +677,19 @@ export class AudioAssetVerifier {
   }
 }
 
-async function vorbisFactsOrNull(path: string, signal?: AbortSignal): Promise<VorbisFacts | null> {
+/** What a header reader found; null when the file holds nothing it reads (only a cancellation fails). */
+async function factsOrNull<T>(read: () => Promise<T | null>): Promise<T | null> {
   try {
-    return await oggVorbisFacts(path, signal);
+    return await read();
   } catch (error) {
     if (isCancellation(error)) throw error;
     return null;
   }
 }
 
-async function aacFactsOrNull(path: string, signal?: AbortSignal): Promise<AacFacts | null> {
-  try {
-    return await aacFrameFacts(path, signal);
-  } catch (error) {
-    if (isCancellation(error)) throw error;
-    return null;
-  }
-}
-
-async function mpegFactsOrNull(path: string, size: number, signal?: AbortSignal): Promise<MpegFacts | null> {
-  try {
-    return await mpegAudioInfo(path, size, signal);
-  } catch (error) {
-    if (isCancellation(error)) throw error;
-    return null;
-  }
-}
+const vorbisFactsOrNull = (path: string, signal?: AbortSignal): Promise<VorbisFacts | null> => factsOrNull(() => oggVorbisFacts(path, signal));
+const aacFactsOrNull = (path: string, signal?: AbortSignal): Promise<AacFacts | null> => factsOrNull(() => aacFrameFacts(path, signal));
+const mpegFactsOrNull = (path: string, size: number, signal?: AbortSignal): Promise<MpegFacts | null> => factsOrNull(() => mpegAudioInfo(path, size, signal));
 
 /**
  * The verified overview of a stored file without any decode: null unless its record is current
