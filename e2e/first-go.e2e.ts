@@ -20,6 +20,8 @@ const CUE_OUT = 6;
 /** Fresh starts of the player, and the GOs after the first in each. */
 const FRESH_STARTS = 3;
 const LATER_GOES = 4;
+/** After a recovery: more of them, so that their slowest shows the machine's spread. */
+const LATER_GOES_AFTER_RECOVERY = 8;
 /** How long the operator waits after the window appeared (longer waits were measured alike). */
 const SETTLE_MS = 6000;
 const OUTPUT_LOST = '音频输出被系统暂停，请检查声卡连接或系统声音设置';
@@ -130,9 +132,16 @@ describe.skipIf(!hasDisplay)('the first GO', () => {
     // stream's sound only after up to 2 s (its idle block), the recorder's too: both start only
     // now, and the GO does not wait for the recorder's first sound (which comes with the block's end).
     await window.infoNotice.filter({ hasText: OUTPUT_BACK }).waitFor({ timeout: 20_000 });
-    const { latencies, fromIn } = await goes(host, 1 + LATER_GOES, 200);
-    const first = latencies[0]! - median(latencies.slice(1));
-    console.log(`first GO after the output came back: ${first.toFixed(1)} ms after the later ones' median, first heard ${fromIn.map((value) => value.toFixed(1)).join(', ')} ms from IN`);
+    const { latencies, fromIn } = await goes(host, 1 + LATER_GOES_AFTER_RECOVERY, 200);
+    // One GO against others of one recording: on a loaded machine the later GOs alone spread over
+    // 14-24 ms, so the first must not be slower than the slowest of them by more than 10 ms (a
+    // GO that waits for the output to settle again comes seconds late; one that rebuilds its
+    // element, some 90 ms).
+    const later = latencies.slice(1);
+    const first = latencies[0]! - Math.max(...later);
+    console.log(
+      `first GO after the output came back: ${first.toFixed(1)} ms after the slowest later one, ${(latencies[0]! - median(later)).toFixed(1)} ms after their median (their spread ${(Math.max(...later) - Math.min(...later)).toFixed(1)} ms), first heard ${fromIn.map((value) => value.toFixed(1)).join(', ')} ms from IN`,
+    );
     for (const [at, value] of fromIn.entries()) expect(Math.abs(value), `GO ${at + 1}: ${value.toFixed(1)} ms from IN`).toBeLessThan(2);
     expect(first).toBeLessThan(10);
   }, 120_000);

@@ -227,11 +227,6 @@ describe.skipIf(!hasDisplay)('sound at the sink of the main window', () => {
           if (index < 0) continue;
           const [a, b] = cueIns(index);
           Object.assign(card, { title: `${card.title} A`, cueIn: a, cueOut: a + CUE_LENGTH });
-          // After a seek the element may leave the first ~450 samples of the AAC frame that holds
-          // the position silent (measured here: 8.3 ms, about every other start at IN 2.3240 of
-          // the 44.1 kHz file). The media check does not tell that of AAC files yet: the cards get
-          // the fact by hand, a pre-roll of one AAC frame, so that the starts show what it mends.
-          if (/^AAC /.test(CUE_FORMATS[index]!.title)) card.seekPreroll = 1024 / CUE_FORMATS[index]!.rate;
           extra.push({ ...card, id: `${card.id}-b`, title: `${CUE_FORMATS[index]!.title} B`, cueIn: b, cueOut: b + CUE_LENGTH, slot: show.tracks.length + extra.length });
         }
         show.tracks.push(...extra);

@@ -9,6 +9,8 @@ import { abortError, abortableRead, audioError, isCancellation, throwIfAborted }
 import type { AudioImportPhase } from './import-diagnostics.ts';
 import { sameFile } from './media-store.ts';
 import { openRegularFile } from './regular-file.ts';
+import { aacFrameFacts } from './aac-frames.ts';
+import type { AacFacts } from './aac-frames.ts';
 import { oggVorbisFacts } from './ogg-vorbis.ts';
 import type { VorbisFacts } from './ogg-vorbis.ts';
 import { MAX_RECOVERABLE_ERROR_RATE, WAVEFORM_POINTS, requestOwners, validFineWaveformDetail, validWaveformDetail } from './wav-waveform.ts';
@@ -319,6 +321,8 @@ export interface VerificationRecord extends FileFingerprint {
   mpeg?: MpegFacts | null;
   /** The first audio stream is Ogg Vorbis; absent in records of earlier releases. */
   vorbis?: VorbisFacts | null;
+  /** The first sound track or stream is AAC; absent in records of earlier releases. */
+  aac?: AacFacts | null;
   /** Of the decode; absent in records of earlier releases. */
   sampleRate?: number;
   channels?: number;
@@ -600,6 +604,10 @@ export class AudioAssetVerifier {
         cached.vorbis = await vorbisFactsOrNull(media.path, signal);
         amended = true;
       }
+      if (!Object.hasOwn(cached, 'aac')) {
+        cached.aac = await aacFactsOrNull(media.path, signal);
+        amended = true;
+      }
       const answer: VerificationResult = {
         duration: cached.duration,
         waveform: cached.waveform,
@@ -615,6 +623,7 @@ export class AudioAssetVerifier {
     if (facts === undefined) facts = await declaredAudioData(media.path, first.size, signal);
     const mpeg = await mpegFactsOrNull(media.path, first.size, signal);
     const vorbis = await vorbisFactsOrNull(media.path, signal);
+    const aac = await aacFactsOrNull(media.path, signal);
     throwIfAborted(signal);
     request.hashPcm = canVerifyFlacPcm(facts);
     const decode = await this.decode(media.path, request);
@@ -645,6 +654,7 @@ export class AudioAssetVerifier {
       waveform: decode.waveform,
       mpeg,
       vorbis,
+      aac,
       needsPreparation: decode.needsPreparation && !proof,
       decodeErrorRate: rate,
       flacPcmIntegrityVersion: FLAC_PCM_INTEGRITY_VERSION,
@@ -667,23 +677,19 @@ export class AudioAssetVerifier {
   }
 }
 
-async function vorbisFactsOrNull(path: string, signal?: AbortSignal): Promise<VorbisFacts | null> {
+/** What a header reader found; null when the file holds nothing it reads (only a cancellation fails). */
+async function factsOrNull<T>(read: () => Promise<T | null>): Promise<T | null> {
   try {
-    return await oggVorbisFacts(path, signal);
+    return await read();
   } catch (error) {
     if (isCancellation(error)) throw error;
     return null;
   }
 }
 
-async function mpegFactsOrNull(path: string, size: number, signal?: AbortSignal): Promise<MpegFacts | null> {
-  try {
-    return await mpegAudioInfo(path, size, signal);
-  } catch (error) {
-    if (isCancellation(error)) throw error;
-    return null;
-  }
-}
+const vorbisFactsOrNull = (path: string, signal?: AbortSignal): Promise<VorbisFacts | null> => factsOrNull(() => oggVorbisFacts(path, signal));
+const aacFactsOrNull = (path: string, signal?: AbortSignal): Promise<AacFacts | null> => factsOrNull(() => aacFrameFacts(path, signal));
+const mpegFactsOrNull = (path: string, size: number, signal?: AbortSignal): Promise<MpegFacts | null> => factsOrNull(() => mpegAudioInfo(path, size, signal));
 
 /**
  * The verified overview of a stored file without any decode: null unless its record is current

@@ -17,6 +17,7 @@ import type { AudioImportTasks } from './import-sessions.ts';
 import { isMediaId } from '../../shared/media-id.ts';
 import { fileFingerprint, seekFactsOf, validMediaEntry } from './media-store.ts';
 import { currentCopyOf, isCopyKind } from './copy-plans.ts';
+import { aacSeekPreroll, validAacFacts } from './aac-frames.ts';
 import type { MediaStore, ResolvedMedia } from './media-store.ts';
 import { validWaveformDetail, WavWaveformAnalyzer } from './wav-waveform.ts';
 import type { WaveformDetail } from './wav-waveform.ts';
@@ -93,6 +94,11 @@ export interface MediaInspection {
 function formatLabelOf(media: ResolvedMedia): string {
   if (typeof media.formatLabel === 'string' && media.formatLabel) return media.formatLabel;
   return extname(media.storedName).slice(1).toUpperCase();
+}
+
+/** The seek facts of a file that plays as it is: AAC's decoder warms up over one frame after a seek. */
+function ownSeekFacts(record: VerificationRecord): { seekPreroll?: number } {
+  return validAacFacts(record.aac) ? { seekPreroll: aacSeekPreroll(record.aac) } : {};
 }
 
 export function createMediaInspection(context: InspectionContext): MediaInspection {
@@ -202,6 +208,7 @@ export function createMediaInspection(context: InspectionContext): MediaInspecti
       needsPreparation: result.needsPreparation,
       needsSeekIndex: result.needsSeekIndex && !copy,
       ...seekFactsOf(media),
+      ...(copy ? {} : ownSeekFacts(result.verification)),
     };
     if (result.detail) asset.detail = result.detail;
     const entry = liveEntry(media.id);
