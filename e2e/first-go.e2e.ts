@@ -109,11 +109,14 @@ describe.skipIf(!hasDisplay)('the first GO', () => {
       host = await startMainWindow(dataDir);
       await sleep(SETTLE_MS);
       const { latencies, fromIn } = await goes(host, 1 + LATER_GOES);
-      // Relative to the later GOs' median of the same recording.
-      const base = median(latencies.slice(1));
-      firsts.push(latencies[0]! - base);
-      const spread = Math.max(...latencies.slice(1)) - Math.min(...latencies.slice(1));
-      report.push(`start ${run + 1}: first GO ${(latencies[0]! - base).toFixed(1)} ms after the later ones' median (their spread ${spread.toFixed(1)} ms), first heard ${fromIn.map((value) => value.toFixed(1)).join(', ')} ms from IN`);
+      // Relative to the slowest later GO of the same recording: one GO lands anywhere within an
+      // output callback, so the later ones alone spread over 14-24 ms on a loaded machine (a first
+      // GO that builds the graph or its element comes some 90 ms late).
+      const later = latencies.slice(1);
+      const first = latencies[0]! - Math.max(...later);
+      firsts.push(first);
+      const spread = Math.max(...later) - Math.min(...later);
+      report.push(`start ${run + 1}: first GO ${first.toFixed(1)} ms after the slowest later one, ${(latencies[0]! - median(later)).toFixed(1)} ms after their median (their spread ${spread.toFixed(1)} ms), first heard ${fromIn.map((value) => value.toFixed(1)).join(', ')} ms from IN`);
       for (const [at, value] of fromIn.entries()) expect(Math.abs(value), `start ${run + 1}, GO ${at + 1}: ${value.toFixed(1)} ms from IN`).toBeLessThan(2);
     }
     console.log(`first GO after a fresh start:\n  ${report.join('\n  ')}`);
