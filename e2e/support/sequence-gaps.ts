@@ -192,10 +192,11 @@ function analyse(left: Float32Array, formats: readonly CorpusFormat[], cues: Cue
     const around = Math.round(0.05 * RECORD_RATE);
     const end = locate(left, tail, heardIn + length - piece - around, heardIn + length - piece + around);
     // Nothing falls silent while the cue plays, up to its OUT: a cue cut short is a hole, whatever
-    // follows it. (The ramp to a custom OUT may close a millisecond early: the gap counts that.)
+    // follows it. The ramp to a custom OUT may close early by as much as an OUT may be off (5 ms:
+    // an element resampled from 22.05 kHz reads up to 128 of its frames ahead); the gap counts that.
     const heardOut = end.score >= 0.5 ? end.frame + piece : heardIn + length;
     const cut = silentRun(left, heardIn + headOffset, heardOut);
-    if (cut > 0.002 * RECORD_RATE) failures.push(`${cue.title} (cue ${at + 1}): ${((cut / RECORD_RATE) * 1000).toFixed(1)} ms of silence before its OUT`);
+    if (cut > 0.005 * RECORD_RATE) failures.push(`${cue.title} (cue ${at + 1}): ${((cut / RECORD_RATE) * 1000).toFixed(1)} ms of silence before its OUT`);
     previous = cue;
     if (end.score < 0.8) {
       failures.push(`${cue.title} (cue ${at + 1}): its OUT not found (match ${end.score.toFixed(2)}, at ${(end.frame / RECORD_RATE).toFixed(3)} s)`);
