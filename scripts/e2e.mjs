@@ -79,9 +79,9 @@ async function runVitest(args) {
   return new Promise((done) => child.on('exit', (c, signal) => done(c ?? (signal ? 1 : 0))));
 }
 
-// The tests that time sound at a sink to the millisecond run after the rest, two at a time: beside
+// The tests that time sound to the millisecond run after the rest, two at a time: beside
 // windows of 20,000 cards their readings measure the machine's load, not the player.
-const TIMED = ['-at-sink.e2e.ts', 'first-go.e2e.ts', 'output-loss.e2e.ts'];
+const TIMED = ['at-sink.e2e.ts', 'first-go.e2e.ts', 'output-loss.e2e.ts', 'player-core.e2e.ts'];
 const given = process.argv.slice(2);
 let code;
 if (given.length > 0) code = await runVitest(given);
