@@ -32,8 +32,12 @@ export function steadyReadings(readings: readonly ClockReading[] | undefined): r
   return Number.isFinite(steady) ? readings.filter((reading) => reading.lead >= steady - LEAD_SPREAD_SECONDS) : readings;
 }
 
+/** The smallest lead of `readings`, or undefined without any. */
+export function smallestLead(readings: readonly ClockReading[] | undefined): number | undefined {
+  return readings && readings.length > 0 ? Math.min(...readings.map((reading) => reading.lead)) : undefined;
+}
+
 /** The smallest lead of the steady readings, or undefined without any. */
 export function steadyLead(readings: readonly ClockReading[] | undefined): number | undefined {
-  const steady = steadyReadings(readings);
-  return steady && steady.length > 0 ? Math.min(...steady.map((reading) => reading.lead)) : undefined;
+  return smallestLead(steadyReadings(readings));
 }

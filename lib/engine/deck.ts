@@ -3,7 +3,7 @@
 import { holdParam } from './audio-params.ts';
 import type { TrackChannelRouter } from './channel-routing.ts';
 import type { MarkerLinkWatcher } from './marker-link-playback.ts';
-import { steadyLead } from './clock-readings.ts';
+import { smallestLead, steadyLead } from './clock-readings.ts';
 import { cueEnd, cueStart } from '../../shared/format.ts';
 import { SEEK_FROM_START_SECONDS, validDecodedDuration, validSeekLead, validSeekPreroll, type Track } from '../../shared/cue-items.ts';
 
@@ -265,10 +265,10 @@ export function withClockReading(deck: Deck, readings: readonly ClockReading[] |
  * the file. The element's own position while there is no reading of it, or it does not play.
  */
 export function clockPosition(deck: Deck): number {
-  const readings = deck.clockReadings;
+  const lead = smallestLead(deck.clockReadings);
   const audio = deck.audio;
-  if (!readings || readings.length === 0 || audio.paused || audio.ended || audio.seeking) return heardElementPosition(deck);
-  return audioTime(deck) + Math.min(...readings.map((reading) => reading.lead)) + elementLead(deck) - deck.outputDelay;
+  if (lead === undefined || audio.paused || audio.ended || audio.seeking) return heardElementPosition(deck);
+  return audioTime(deck) + lead + elementLead(deck) - deck.outputDelay;
 }
 
 /**
@@ -277,14 +277,8 @@ export function clockPosition(deck: Deck): number {
  * element and what its delay holds back. Undefined without readings.
  */
 export function heardTime(deck: Deck, position: number, readings: readonly ClockReading[] | undefined): number | undefined {
-  if (!readings || readings.length === 0) return undefined;
-  return position - Math.min(...readings.map((reading) => reading.lead)) - elementLead(deck) + deck.outputDelay;
-}
-
-/** The smallest lead of the deck's recent clock readings, or undefined without any. */
-function smallestLead(deck: Deck): number | undefined {
-  const readings = deck.clockReadings;
-  return readings && readings.length > 0 ? Math.min(...readings.map((reading) => reading.lead)) : undefined;
+  const lead = smallestLead(readings);
+  return lead === undefined ? undefined : position - lead - elementLead(deck) + deck.outputDelay;
 }
 
 /** Kept open past the estimate below: a clock reading can be a few milliseconds off. */
@@ -317,7 +311,7 @@ export function playedTrack(card: Track): Track {
  */
 export function heardFileEnd(deck: Deck): number {
   const now = audioTime(deck);
-  const lead = smallestLead(deck);
+  const lead = smallestLead(deck.clockReadings);
   const duration = heardDuration({ duration: finiteOr(deck.audio.duration, 0), decodedDuration: deck.assetTrack.decodedDuration });
   // A sound that runs ahead of its element ends that much before the element does.
   const entered = lead !== undefined && duration > 0 ? Math.max(now, duration - Math.max(0, elementLead(deck)) - lead) : now;
@@ -867,7 +861,7 @@ export function openWhereHeard(deck: Deck, earliest: number, play: DeckPlay, lai
       const now = context.currentTime;
       if (laid === null || laid - now > OPENING_FREEZE_SECONDS) {
         if (startAdvanced(deck)) readings = withClockReading(deck, readings);
-        const lead = readings && readings.length > 0 ? Math.min(...readings.map((reading) => reading.lead)) : undefined;
+        const lead = smallestLead(readings);
         if (lead !== undefined) {
           const at = Math.max(earliest, startTime(deck, lead));
           // Too late for the moment itself: heard from where the element is by now.
