@@ -2,6 +2,7 @@
 // window as an operator sees it: page objects over role locators that wait on state. A show is
 // brought in through the host's real channels (the media through "audio:import-paths", the
 // library through "state:save"), then the window restores it as at any start.
+import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -45,10 +46,46 @@ export interface StartOptions {
 let starts = 0;
 
 export async function startMainWindow(dataDir: string, options: StartOptions = {}): Promise<MainWindowHost> {
+  // A start that hangs says where it stood and what the host logged, before the hook's own timeout.
+  let stage = 'loading the host module';
+  let platform: DesktopPlatform | null = null;
+  let timer: NodeJS.Timeout | undefined;
+  const overdue = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      // The half-started host ends with the test, its browser with it.
+      platform?.exit(1);
+      reject(new Error(`the main window did not start within ${START_LIMIT_MS} ms (at: ${stage})\n${hostLogTail(dataDir)}`));
+    }, START_LIMIT_MS);
+  });
+  const progress = (next: string, running?: DesktopPlatform) => {
+    stage = next;
+    platform = running ?? platform;
+  };
+  try {
+    return await Promise.race([openMainWindow(dataDir, options, progress), overdue]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Under the browser tests' hook timeout, so that a slow start fails with its own account. */
+const START_LIMIT_MS = 50_000;
+
+/** The last lines the host logged in a data folder. */
+function hostLogTail(dataDir: string, lines = 40): string {
+  try {
+    return readFileSync(join(dataDir, 'logs', 'desktop.log'), 'utf8').split('\n').slice(-lines).join('\n');
+  } catch (error) {
+    return `(no host log: ${(error as Error).message})`;
+  }
+}
+
+async function openMainWindow(dataDir: string, options: StartOptions, at: (stage: string, platform?: DesktopPlatform) => void): Promise<MainWindowHost> {
   // A module instance of its own per start, as a host process of its own would have (the host
   // keeps per-process records, such as its show-package temporary session).
   const host = (await import(`${pathToFileURL(join(distDir, 'host/main.js')).href}?start=${(starts += 1)}`)) as typeof HostMain;
   const exits: number[] = [];
+  at('starting the host');
   const running = await host.runHost({
     env: { ...process.env, TAVELO_USER_DATA_DIR: dataDir, ...options.env },
     onExit: (code) => void exits.push(code),
@@ -56,11 +93,14 @@ export async function startMainWindow(dataDir: string, options: StartOptions = {
     ...(options.openExternal ? { openExternal: options.openExternal } : {}),
     ...(options.headless ? { headless: true } : {}),
   });
+  at('the host opening its window', running.platform);
   if (!(await running.handle?.started)) throw new Error('the host did not start');
   const context = running.handle!.context;
   const page = host.enginePageOf(context.state.mainWindow)!;
   const window = new MainWindow(page);
+  at('before the restore');
   await options.beforeRestore?.(page);
+  at('the window restoring the show');
   await window.waitRestored();
   /** Ends the host at once; resolves once its browser has ended. */
   async function stop(): Promise<void> {
