@@ -3,22 +3,31 @@
 // packages alone (`npm ci --omit=dev`), a machine without Chromium. What it prints before its window
 // opens is in the saved language.
 import { execFileSync, spawn } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { childProcesses, onPath, startHostProcess, startXvfb, waitFor } from './support/desktop.ts';
 import { distDir, repoRoot } from './support/paths.ts';
 
-const folders: string[] = [];
+// Folders and files a test leaves, removed after it.
+const leftovers: string[] = [];
 afterEach(() => {
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  for (const path of leftovers.splice(0)) rmSync(path, { recursive: true, force: true });
 });
 
 function folder(prefix: string): string {
   const path = mkdtempSync(join(tmpdir(), prefix));
-  folders.push(path);
+  leftovers.push(path);
   return path;
+}
+
+/** A display number no X server of this machine uses, from 900 up. */
+function unusedDisplayNumber(): number {
+  for (let number = 900 + (process.pid % 50); number < 1000; number += 1) {
+    if (!existsSync(`/tmp/.X11-unix/X${number}`) && !existsSync(`/tmp/.X${number}-lock`)) return number;
+  }
+  throw new Error('no free display number from 900 up');
 }
 
 /** A data folder whose saved preferences hold `locale`, or none. */
@@ -34,8 +43,11 @@ describe.skipIf(process.platform !== 'linux' || !onPath('Xvfb'))('a display with
     ['saved Chinese', 'zh' as const, 'en_US.UTF-8', '显示器 {0} 上没有运行中的 X 服务器，播放器窗口无法打开。'],
     ['the system\'s English when none is saved', null, 'en_US.UTF-8', 'No X server is running on display {0}, so the player window cannot open.'],
   ])('says so in our own words (%s) and ends, without the engine\'s banner, command line or a stack', async (_name, locale, lang, text) => {
-    const { display, xvfb } = await startXvfb();
+    // A number far above those other servers take (each takes the lowest free one), so that none
+    // starts on it while the host looks for this one.
+    const { display, xvfb } = await startXvfb(unusedDisplayNumber());
     // The server dies as a crashed session's would, leaving its socket file behind.
+    leftovers.push(`/tmp/.X11-unix/X${display.slice(1)}`);
     xvfb.kill('SIGKILL');
     await new Promise((resolve) => xvfb.once('exit', resolve));
     const started = Date.now();

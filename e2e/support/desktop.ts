@@ -205,8 +205,9 @@ export async function ownDisplay(): Promise<{ stop(): void }> {
 }
 
 /** An X server of its own on a free display number, and its process (which a test may kill). */
-export async function startXvfb(): Promise<{ display: string; xvfb: ChildProcess }> {
-  const xvfb: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+export async function startXvfb(number?: number): Promise<{ display: string; xvfb: ChildProcess }> {
+  const args = [...(number === undefined ? [] : [`:${number}`]), '-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'];
+  const xvfb: ChildProcess = spawn('Xvfb', args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   const display = await new Promise<string>((resolve, reject) => {
     let out = '';
     xvfb.once('error', reject);

@@ -23,7 +23,7 @@ export interface StoredLibrary {
 
 export class LibraryWindow extends MainWindow {
   constructor(readonly host: MainWindowHost) {
-    super(host.page);
+    super(host.page, host.dataDir);
   }
 
   /** The library's scrolling viewport (grid or list). */

@@ -97,7 +97,7 @@ async function openMainWindow(dataDir: string, options: StartOptions, at: (stage
   if (!(await running.handle?.started)) throw new Error('the host did not start');
   const context = running.handle!.context;
   const page = host.enginePageOf(context.state.mainWindow)!;
-  const window = new MainWindow(page);
+  const window = new MainWindow(page, dataDir);
   at('before the restore');
   await options.beforeRestore?.(page);
   at('the window restoring the show');
@@ -183,12 +183,33 @@ export function oneCardLibrary(file: ImportedFile, card: { id: string; title: st
 
 /** The main window as its operator sees it. */
 export class MainWindow {
-  constructor(readonly page: Page) {}
+  /** `dataDir`: the host's data folder, whose log a failed wait reports. */
+  constructor(
+    readonly page: Page,
+    private readonly dataDir?: string,
+  ) {}
 
   /** Waits until the splash is gone and the restored library is drawn. */
   async waitRestored(): Promise<void> {
-    await this.page.waitForSelector('.player-shell', { timeout: 30_000 });
-    await this.page.waitForFunction(() => !document.querySelector('[data-startup-splash]'), undefined, { timeout: 30_000 });
+    try {
+      await this.page.waitForSelector('.player-shell', { timeout: 30_000 });
+      await this.page.waitForFunction(() => !document.querySelector('[data-startup-splash]'), undefined, { timeout: 30_000 });
+    } catch (error) {
+      throw new Error(`${(error as Error).message}\n${await this.account()}`, { cause: error });
+    }
+  }
+
+  /** What the page shows and the host logged, for a wait that failed. */
+  private async account(): Promise<string> {
+    const page = await this.page
+      .evaluate(() => ({
+        readyState: document.readyState,
+        splash: document.querySelector('[data-startup-splash]') !== null,
+        shell: document.querySelector('.player-shell') !== null,
+        text: document.body?.innerText.slice(0, 400) ?? '',
+      }))
+      .then((shown) => JSON.stringify(shown), (error: unknown) => `(the page did not answer: ${(error as Error).message})`);
+    return `page: ${page}\nhost log:\n${this.dataDir ? hostLogTail(this.dataDir) : '(no data folder)'}`;
   }
 
   /** Stores media through the host's import channel; answers the media ids in order. */
