@@ -7,6 +7,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { waitFor } from './support/desktop.ts';
 import { artefactDir } from './support/paths.ts';
 import { readPng } from './support/png.ts';
 import type { StageWindow } from './support/stage-window.ts';
@@ -96,8 +97,14 @@ describe('the stage of the main window', () => {
     await stage.doubleClickUntil(0.05, ['00:00']);
     await main.card('Prelude').click();
     await main.press('Enter');
-    await stage.waitEngine(suite.file('prelude').id);
-    expect(await stage.sounding(suite.file('bell').id)).toBeNull();
+    // One reading of both elements: while Prelude is before its marker, Bell is silent. (A loaded
+    // machine may read only after the marker; the gap between the two below still tells.)
+    const first = await waitFor(async () => {
+      const media = (await stage.engineMedia()).filter((item) => !item.paused);
+      const sounding = media.find((item) => item.mediaId === suite.file('prelude').id);
+      return sounding ? { prelude: sounding, bell: media.find((item) => item.mediaId === suite.file('bell').id) ?? null } : null;
+    }, 15_000, 'Prelude to sound');
+    if (first.prelude.time < time - 0.05) expect(first.bell).toBeNull();
     const bell = await stage.waitEngine(suite.file('bell').id, () => true, 10_000);
     const prelude = await stage.sounding(suite.file('prelude').id);
     expect(prelude!.time).toBeGreaterThan(time);

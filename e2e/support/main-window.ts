@@ -204,6 +204,8 @@ export class MainWindow {
     const page = await this.page
       .evaluate(() => ({
         readyState: document.readyState,
+        visibility: document.visibilityState,
+        focused: document.hasFocus(),
         splash: document.querySelector('[data-startup-splash]') !== null,
         shell: document.querySelector('.player-shell') !== null,
         text: document.body?.innerText.slice(0, 400) ?? '',
