@@ -779,6 +779,16 @@ describe.skipIf(!hasDisplay)('the library in the main window', () => {
       expect(await lib.cardById('a1').evaluate((card) => card.style.getPropertyValue('--card-top-accent'))).toBe('#12ab3c');
       const [card, cell] = [(await lib.cardById('a0').boundingBox())!, (await lib.cell(1).boundingBox())!];
       expect(card.width).toBeCloseTo(cell.width, 0);
+      // A layout of the window is not held up by the title (it was some 5 s at every layout).
+      const layoutMs = await lib.page.evaluate(() => {
+        document.body.style.width = '1279px';
+        const started = performance.now();
+        void document.body.offsetHeight;
+        const took = performance.now() - started;
+        document.body.style.width = '';
+        return took;
+      });
+      expect(layoutMs).toBeLessThan(1000);
       await lib.page.screenshot({ path: join(artefactDir(), 'library-window-hostile.png') });
     });
   });

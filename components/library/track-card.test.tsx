@@ -129,10 +129,14 @@ describe('TrackCard', () => {
     expect(screen.queryByText('按回车编辑提示内容')).toBeNull();
   });
 
-  it('keeps a title of 10,000 characters whole in the text and the tooltip', () => {
-    const title = 'T'.repeat(10_000);
+  it('draws a title of 10,000 characters cut at 512 units with an ellipsis, and keeps it whole in the tooltip', () => {
+    const title = `${'T'.repeat(511)}😀${'T'.repeat(9_488)}`;
     const { container } = render(<TrackCard {...cardProps(audioCard('a', { title }))} />);
-    expect(container.querySelector('.card-title')!.textContent).toHaveLength(10_000);
+    const drawn = container.querySelector('.card-title')!;
+    // The cut never splits the pair at unit 512.
+    expect(drawn.textContent).toBe(`${'T'.repeat(511)}…`);
+    expect(drawn.getAttribute('title')).toBe(title);
+    expect(container.querySelector('.card-title')!.closest('[data-track-id]')!.getAttribute('aria-label')).toContain(title);
   });
 
   it('sets colour variables only from #rrggbb values', () => {

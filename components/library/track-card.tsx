@@ -2,7 +2,7 @@
 // card under the interface preferences, and reports clicks, double clicks and drags to the
 // library's card actions. It redraws only when one of its inputs changes.
 import { memo, useLayoutEffect, useMemo, useRef, type CSSProperties, type RefObject } from 'react';
-import { normalizeTrackFontScale } from '../../shared/cue-items.ts';
+import { cutUnits, normalizeTrackFontScale } from '../../shared/cue-items.ts';
 import { formatTime } from '../../shared/format.ts';
 import { musicCardPalette } from '../../lib/ui/color-palettes.ts';
 import { cueCardStyle } from '../../lib/show/note-runs.ts';
@@ -37,6 +37,17 @@ import { watchSizes } from './measure-batch.ts';
 import type { CardInputs } from './types.ts';
 
 export const NOTE_CARD_CUT = 800;
+/**
+ * The most of a title a card draws, more than two lines of the widest card hold: the engine lays a
+ * title that may break anywhere out in time that grows with the square of its length (a title of
+ * 10,000 characters held the window some 5 s at every layout). The tooltip keeps it whole.
+ */
+export const TITLE_DRAWN_UNITS = 512;
+
+/** A title as the card draws it: cut, with an ellipsis, where it is longer than the card can show. */
+export function drawnTitle(title: string): string {
+  return title.length > TITLE_DRAWN_UNITS ? `${cutUnits(title, TITLE_DRAWN_UNITS)}…` : title;
+}
 
 export interface CueEndBadgesProps {
   standby: boolean;
@@ -212,7 +223,7 @@ export const TrackCard = memo(function TrackCard(props: TrackCardProps) {
             <MarkerLinkBadge sources={props.markerLinkSources} onUnlink={props.onUnlinkMarkerSource} />
             <CueEndBadges standby={track.jumpToStandby === true} stop={stopAfterPlaying} />
             <span className="card-title" ref={titleTextRef} title={title}>
-              {title}
+              {drawnTitle(title)}
             </span>
             <span className="card-state-mark">{nowPlaying ? <TurningDisc cueId={track.id} isPrimary={isPrimary} /> : showsSelected ? <CheckCircleIcon /> : null}</span>
           </div>
