@@ -12,7 +12,7 @@ import { SerializedAnswer, SerializedRequest } from './serialized-request.ts';
 import { isRecord } from '../shared/guards.ts';
 import { StateSavePreparer, type SaveRequest, type StateDocumentPreparation } from './state-save.ts';
 import { UNKNOWN_BASE } from '../shared/request-delta.ts';
-import { COMMA, QUOTE, closingQuote } from '../shared/json-bytes.ts';
+import { CLOSE_BRACKET, COMMA, OPEN_BRACKET, QUOTE, closingQuote } from '../shared/json-bytes.ts';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -88,6 +88,21 @@ export function sameLibraryAt(current: Uint8Array, next: Uint8Array): string | n
   const time = TIME_TAIL.exec(tail);
   if (!time || !TIME_TAIL.test(Buffer.from(next.buffer, next.byteOffset + body, TIME_TAIL_LENGTH).toString('latin1'))) return null;
   return Buffer.compare(current.subarray(0, body), next.subarray(0, body)) === 0 ? time[1]! : null;
+}
+
+/**
+ * The library of a document as a save writes it, as a save request ("[library]") in a buffer of
+ * its own; null for a document of another form.
+ */
+function requestOfDocument(document: Uint8Array): Uint8Array | null {
+  if (storedTime(document) === null || document.length < DOCUMENT_HEAD_LENGTH + TIME_TAIL_LENGTH + 2) return null;
+  if (Buffer.from(document.buffer, document.byteOffset, DOCUMENT_HEAD_LENGTH).toString('latin1') !== '{"version":1,"data":') return null;
+  const library = document.subarray(DOCUMENT_HEAD_LENGTH, document.length - TIME_TAIL_LENGTH);
+  const request = new Uint8Array(library.length + 2);
+  request[0] = OPEN_BRACKET;
+  request.set(library, 1);
+  request[library.length + 1] = CLOSE_BRACKET;
+  return request;
 }
 
 /** The stored time of a document as a save writes it, else null. */
@@ -198,6 +213,11 @@ function sameCards(before: PersistedState, after: PersistedState): boolean {
 export type SavePreparer = ((request: SaveRequest, updatedAt: string) => Promise<StateDocumentPreparation>) & {
   /** Hands a prepared document's bytes back once written, for the next document to be made in. */
   release?(bytes: Uint8Array): void;
+  /**
+   * The library a start read, as a request ("[library]", a buffer of its own that is moved):
+   * the first save is compared with it, so that only what it changed is checked again.
+   */
+  adopt?(request: Uint8Array): void;
 };
 
 export function createSavePreparer(workerFile = new URL('./state-save-worker.js', import.meta.url)): SavePreparer {
@@ -207,6 +227,7 @@ export function createSavePreparer(workerFile = new URL('./state-save-worker.js'
       release: (bytes: Uint8Array) => {
         if (bytes.buffer instanceof ArrayBuffer) preparer.reuse(bytes.buffer);
       },
+      adopt: (request: Uint8Array) => void preparer.adopt(request),
     });
   }
   let worker: Worker | null = null;
@@ -245,6 +266,13 @@ export function createSavePreparer(workerFile = new URL('./state-save-worker.js'
     release: (bytes: Uint8Array) => {
       // Moved back (a worker that ended meanwhile makes the next document anew).
       if (worker && bytes.buffer instanceof ArrayBuffer) worker.postMessage({ reuse: bytes.buffer }, [bytes.buffer]);
+    },
+    adopt: (request: Uint8Array) => {
+      if (!(request.buffer instanceof ArrayBuffer)) return;
+      worker ??= start();
+      // Nothing waits for it: the worker does not keep the process alive for it.
+      if (waiting.size === 0) worker.unref();
+      worker.postMessage({ adopt: request.buffer }, [request.buffer]);
     },
   });
 }
@@ -308,7 +336,11 @@ export function createStateHandlers(deps: StateHandlerDeps): StateHandlers {
     const answer: StateLoadResult = { version: 1, data, updatedAt: typeof document.updatedAt === 'string' ? document.updatedAt : null };
     const notices = await recoveryNotices(file, document);
     if (notices.length > 0) answer.notices = notices;
-    return { answer, text: bytes !== null && recovered === document.data && answerShaped(document) && sameCards(document.data, data) ? bytes : null };
+    const text = bytes !== null && recovered === document.data && answerShaped(document) && sameCards(document.data, data) ? (bytes as Buffer) : null;
+    // The window starts from this library: its first save is compared with it.
+    const request = text === null ? null : requestOfDocument(text);
+    if (request !== null) prepareSerialized.adopt?.(request);
+    return { answer, text };
   }
 
   async function load(): Promise<StateLoadResult> {

@@ -146,6 +146,23 @@ describe('a save compared with the one before', () => {
     expect(answer(preparer.prepare(request(after), 'T2'))).toEqual(answer(prepareStateDocument(request(after), 'T2')));
   });
 
+  it.each(edits)('%s, as the first save after the library was read: answered as the whole way answers it', (_name, edit, options) => {
+    const preparer = new StateSavePreparer();
+    expect(preparer.adopt(request(base()))).toBe(true);
+    const next = structuredClone(base());
+    const library = (edit(next) ?? next) as Library;
+    expect(answer(preparer.prepare(request(library, options), 'T1'))).toEqual(answer(prepareStateDocument(request(library, options), 'T1')));
+  });
+
+  it.each([
+    ['a library the checks would repair', () => request(storedLibrary([cardOf('a', { playbackRate: 2 })]))],
+    ['an upkeep request', () => request(base(), { upkeep: true })],
+    ['no JSON', () => new TextEncoder().encode('[{"version":1,')],
+  ])('takes no library read as the one to compare with when it is %s', (_name, bytes) => {
+    const preparer = new StateSavePreparer();
+    expect(preparer.adopt(bytes())).toBe(false);
+  });
+
   it('answers a long run of random edits as the whole way does', () => {
     const preparer = new StateSavePreparer();
     let seed = 7;

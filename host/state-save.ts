@@ -348,6 +348,9 @@ function walkCards(
   const seen = new Set<string>();
   let next = firstCard;
   let at = from;
+  // With most cards changed, one parse of them all is the cheaper.
+  let parsed = 0;
+  const parseLimit = Math.max(64, (endCard - firstCard) / 2);
   for (;;) {
     let id: string | null = null;
     let stop = -1;
@@ -361,6 +364,7 @@ function walkCards(
       }
     }
     if (id === null) {
+      if ((parsed += 1) > parseLimit) return null;
       stop = objectEnd(bytes, at, end);
       if (stop < 0) return null;
       let card: unknown;
@@ -554,6 +558,26 @@ export class StateSavePreparer {
     const buffer = Buffer.allocUnsafeSlow(length + Math.ceil(length * REBUILD_SLACK)).buffer as ArrayBuffer;
     this.own.add(buffer);
     return new Uint8Array(buffer, 0, length);
+  }
+
+  /**
+   * Takes the library a start read (as a request: "[library]") as the one the first save is
+   * compared with, when no request came yet and it passes every check a request passes as it is.
+   * Answers whether it was taken.
+   */
+  adopt(requestBytes: Uint8Array): boolean {
+    if (this.baseline) return false;
+    let requestText: string;
+    try {
+      requestText = fatalDecoder.decode(requestBytes);
+    } catch {
+      return false;
+    }
+    const { preparation, state, taken } = prepareWithValue(requestText);
+    if (!preparation.ok || preparation.upkeep || !taken) return false;
+    const baseline = this.baselineOf(requestBytes, requestBytes.length - 1, state, null);
+    if (baseline) this.hold(baseline);
+    return baseline !== null;
   }
 
   /** The document bytes of a save request, and what the next request is compared with. */
