@@ -13,6 +13,7 @@ import { isRecord } from '../shared/guards.ts';
 import { StateSavePreparer, type SaveRequest, type StateDocumentPreparation } from './state-save.ts';
 import { UNKNOWN_BASE } from '../shared/request-delta.ts';
 import { CLOSE_BRACKET, COMMA, OPEN_BRACKET, QUOTE, closingQuote } from '../shared/json-bytes.ts';
+import { channel } from 'node:diagnostics_channel';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -71,6 +72,29 @@ export const MESSAGE_BACKUP_LOADED = 'state.json 无法读取（{0}），已载�
 const MESSAGE_BACKUP_LOADED_IN_PLACE = 'state.json 无法读取（{0}），已载入 {1} 保存的上一版备份。';
 
 const NOTHING_SAVED = Symbol('nothing saved');
+
+/**
+ * The steps of each "state:save" as it passes (for a benchmark or a profiler listening in this
+ * process; nothing is made while none listens): `save` numbers the saves of this process, `at`
+ * is the wall clock in milliseconds.
+ */
+export interface StateSaveStep {
+  save: number;
+  step: 'received' | 'prepared' | 'writing' | 'written' | 'refused';
+  at: number;
+  /** At "received": the request's bytes, and whether it came as its difference from the one before. */
+  bytes?: number;
+  delta?: boolean;
+  /** At "written": whether the file was written, or held that library already. */
+  outcome?: 'written' | 'unchanged';
+}
+export const STATE_SAVE_STEPS = 'tavelodeck:state-save';
+const saveSteps = channel(STATE_SAVE_STEPS);
+let saveCount = 0;
+const wallClock = () => performance.timeOrigin + performance.now();
+function tellStep(step: StateSaveStep): void {
+  if (saveSteps.hasSubscribers) saveSteps.publish(step);
+}
 
 /** The end of a document as a save writes it: its time stamp (24 characters) and a line feed. */
 const TIME_TAIL = /^,"updatedAt":"(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z)"\}\n$/;
@@ -372,8 +396,9 @@ export function createStateHandlers(deps: StateHandlerDeps): StateHandlers {
    * Writes a document on the state write queue. One whose library equals the file's writes
    * nothing (its answer is the file's time); an upkeep save leaves the backup as it is.
    */
-  function write(bytes: Uint8Array, updatedAt: string, upkeep: boolean): Promise<StateSaveResult> {
+  function write(bytes: Uint8Array, updatedAt: string, upkeep: boolean, save: number): Promise<StateSaveResult> {
     return queue.run(async () => {
+      tellStep({ save, step: 'writing', at: wallClock() });
       let storedAt = updatedAt;
       let outcome;
       try {
@@ -388,31 +413,38 @@ export function createStateHandlers(deps: StateHandlerDeps): StateHandlers {
           keepBackup: upkeep,
         });
       } catch (error) {
+        tellStep({ save, step: 'refused', at: wallClock() });
         // A full disk or a refused permission reaches the operator in its own words.
         throw withOperatorText(error, (text) => deps.t(text));
       }
+      tellStep({ save, step: 'written', at: wallClock(), outcome });
       // The library is the document less its head ('{"version":1,"data":') and its time stamp.
       return { ok: true, updatedAt: outcome === 'unchanged' ? storedAt : updatedAt, libraryBytes: bytes.length - DOCUMENT_HEAD_LENGTH - TIME_TAIL_LENGTH };
     });
   }
 
   async function save(value?: unknown, options?: unknown): Promise<StateSaveResult> {
+    const number = (saveCount += 1);
     if (value instanceof SerializedRequest) {
+      tellStep({ save: number, step: 'received', at: wallClock(), bytes: value.bytes.length, delta: value.base !== null });
       const updatedAt = now().toISOString();
       const prepared = await prepareSerialized({ bytes: value.bytes, key: value.key, base: value.base }, updatedAt);
+      tellStep({ save: number, step: prepared.ok ? 'prepared' : 'refused', at: wallClock() });
       if (!prepared.ok) {
         // The page sends such a request whole again; nothing is shown.
         if (prepared.reason === 'unknown-base') throw new Error(UNKNOWN_BASE);
         throw new Error(deps.t(REFUSALS[prepared.reason]));
       }
       // Nothing reads the document once it is written (or refused by the disk).
-      return write(prepared.bytes, updatedAt, prepared.upkeep).finally(() => prepareSerialized.release?.(prepared.bytes));
+      return write(prepared.bytes, updatedAt, prepared.upkeep, number).finally(() => prepareSerialized.release?.(prepared.bytes));
     }
+    tellStep({ save: number, step: 'received', at: wallClock() });
     const text = serialize(value);
     if (Buffer.byteLength(text, 'utf8') > MAX_STATE_BYTES) throw new Error(deps.t(MESSAGE_TOO_LARGE));
     const updatedAt = now().toISOString();
     const upkeep = (options as StateSaveOptions | null | undefined)?.upkeep === true;
-    return write(Buffer.from(`{"version":1,"data":${text},"updatedAt":${JSON.stringify(updatedAt)}}\n`, 'utf8'), updatedAt, upkeep);
+    tellStep({ save: number, step: 'prepared', at: wallClock() });
+    return write(Buffer.from(`{"version":1,"data":${text},"updatedAt":${JSON.stringify(updatedAt)}}\n`, 'utf8'), updatedAt, upkeep, number);
   }
 
   return { load, loadForWire, save, isLoaded: () => loaded, queue };

@@ -231,6 +231,9 @@ describe('a deletion, a move or an addition saved with the selection it leaves',
         if (at > 10 && at % 5 === 0) card.slot = at;
       });
     }, 79],
+    ['a hundred cards together changed', (library) => {
+      for (const card of cards(library).slice(100, 200)) card.note = 'Changed';
+    }, 100],
     ['nothing but the selection', () => {}, 0],
   ];
 

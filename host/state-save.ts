@@ -300,6 +300,55 @@ function layoutOf(bytes: Uint8Array, start: number): { shows: ShowLayout[]; proj
   return twice || shows === null ? null : { shows, projectsClose };
 }
 
+/** The offsets of the elements of an array's content at [start, end) of `bytes` (known to be JSON). */
+function elementsOf(bytes: Uint8Array, start: number, end: number): { starts: number[]; ends: number[] } {
+  const scanner = new Scanner(bytes, start);
+  const starts: number[] = [];
+  const ends: number[] = [];
+  while (true) {
+    scanner.space();
+    if (scanner.at >= end) break;
+    starts.push(scanner.at);
+    scanner.value();
+    ends.push(scanner.at);
+    scanner.space();
+    if (bytes[scanner.at] === COMMA) scanner.at += 1;
+  }
+  return { starts, ends };
+}
+
+/** What the cards at [from, end) of a request are: where each is, and its id. */
+type PlacedCards = { placed: { starts: number[]; ends: number[] }; added: string[] };
+
+/** Most cards of the stretch changed: it is parsed in one. */
+const MOSTLY_CHANGED = Symbol('mostly changed');
+
+/**
+ * The cards at [from, end) of `bytes` parsed in one and checked, which replace the cards
+ * [firstCard, endCard) of `show`; null when they are not saved cards as stored or take an id twice.
+ */
+function parsedCards(show: ShowLayout, firstCard: number, endCard: number, bytes: Uint8Array, from: number, end: number, libraryIds: ReadonlySet<string>): PlacedCards | null {
+  let cards: unknown;
+  try {
+    cards = JSON.parse(`[${fatalDecoder.decode(bytes.subarray(from, end))}]`);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(cards) || cards.length === 0) return null;
+  const gone = new Set(show.ids.slice(firstCard, endCard));
+  const added: string[] = [];
+  const seen = new Set<string>();
+  for (const card of cards) {
+    if (!isSavedCard(card) || normalizeStandardTrack(card) !== card) return null;
+    const id = (card as { id: string }).id;
+    if ((libraryIds.has(id) && !gone.has(id)) || seen.has(id)) return null;
+    seen.add(id);
+    added.push(id);
+  }
+  const placed = elementsOf(bytes, from, end);
+  return placed.starts.length === cards.length ? { placed, added } : null;
+}
+
 /** Past the "}" that closes the object beginning at `from`, or -1 when it is no object closed before `end`. */
 function objectEnd(bytes: Uint8Array, from: number, end: number): number {
   if (bytes[from] !== OPEN_BRACE) return -1;
@@ -323,9 +372,10 @@ function objectEnd(bytes: Uint8Array, from: number, end: number): number {
  * The cards of a request at [from, end) of `bytes`, where the last accepted request held the
  * cards [firstCard, endCard) of `show`. Each card is first compared with the old card expected at
  * its place: one byte for byte the same is that checked card again; any other is parsed and
- * checked (its id then tells which old card comes next). So a change of a few cards far apart,
- * or of many, costs what the changed cards cost. Null when a card is not a saved card as it is
- * stored, an id is taken twice, or the text is not cards separated by commas.
+ * checked (its id then tells which old card comes next). So a change of a few cards far apart
+ * costs what the changed cards cost; once most cards seen differ, MOSTLY_CHANGED (the stretch is
+ * then parsed in one). Null when a card is not a saved card as it is stored, an id is taken
+ * twice, or the text is not cards separated by commas.
  */
 function walkCards(
   oldBytes: Uint8Array,
@@ -336,7 +386,7 @@ function walkCards(
   from: number,
   end: number,
   libraryIds: ReadonlySet<string>,
-): { placed: { starts: number[]; ends: number[] }; added: string[] } | null {
+): PlacedCards | typeof MOSTLY_CHANGED | null {
   const before = Buffer.from(oldBytes.buffer, oldBytes.byteOffset, oldBytes.byteLength);
   const after = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const gone = new Set(show.ids.slice(firstCard, endCard));
@@ -350,7 +400,7 @@ function walkCards(
   let at = from;
   // With most cards changed, one parse of them all is the cheaper.
   let parsed = 0;
-  const parseLimit = Math.max(64, (endCard - firstCard) / 2);
+  let same = 0;
   for (;;) {
     let id: string | null = null;
     let stop = -1;
@@ -361,10 +411,11 @@ function walkCards(
         id = show.ids[next]!;
         stop = at + length;
         next += 1;
+        same += 1;
       }
     }
     if (id === null) {
-      if ((parsed += 1) > parseLimit) return null;
+      if ((parsed += 1) > 64 && parsed > 2 * same) return MOSTLY_CHANGED;
       stop = objectEnd(bytes, at, end);
       if (stop < 0) return null;
       let card: unknown;
@@ -753,7 +804,8 @@ export class StateSavePreparer {
     const to = last < show.ends.length ? show.ends[last]! : show.close;
     const endCard = last < show.ends.length ? last + 1 : show.ends.length;
     if (to + delta <= from) return null;
-    const walked = walkCards(old.bytes, show, firstCard, endCard, bytes, from, to + delta, old.ids);
+    let walked = walkCards(old.bytes, show, firstCard, endCard, bytes, from, to + delta, old.ids);
+    if (walked === MOSTLY_CHANGED) walked = parsedCards(show, firstCard, endCard, bytes, from, to + delta, old.ids);
     if (walked === null) return null;
     const { placed, added } = walked;
     const removed = show.ids.slice(firstCard, endCard);
