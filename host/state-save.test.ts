@@ -11,6 +11,33 @@ import { prepareStateDocument, prepareStateSave, StateSavePreparer, type StateDo
 
 const library = storedLibrary([audioCard('a', { note: 'x\u2028"quoted"\ud800', cueIn: -0, duration: 1e21 }), audioCard('b')]);
 
+/** Changes of cards far apart in the first show of a library of six cards (c0 to c5) beside a show holding "o1". */
+type Shows = { projects: { tracks: unknown[] }[] };
+const firstShow = (library: Shows) => library.projects[0]!.tracks as Record<string, unknown>[];
+const changesFarApart: [string, (library: Shows) => void][] = [
+  ['two titles far apart', (library) => {
+    firstShow(library)[0]!.title = 'First';
+    firstShow(library)[5]!.title = 'Last';
+  }],
+  ['a card removed and one far after it changed', (library) => {
+    firstShow(library).splice(1, 1);
+    firstShow(library)[4]!.note = 'later';
+  }],
+  ['an invalid card far from a changed one', (library) => {
+    firstShow(library)[0]!.title = 'First';
+    firstShow(library)[4]!.duration = -1;
+  }],
+  ['a card far from a changed one takes a card’s id of another show', (library) => {
+    firstShow(library)[0]!.title = 'First';
+    firstShow(library)[5]!.id = 'o1';
+  }],
+  ['two cards far apart given one new id', (library) => {
+    firstShow(library)[1]!.id = 'twice';
+    firstShow(library)[4]!.id = 'twice';
+  }],
+  ['a changed card given the id of an unchanged one after it', (library) => void (firstShow(library)[1]!.id = 'c4')],
+];
+
 describe('a serialized save', () => {
   it.each([
     ['a library that needs no repair keeps its own text', library],
@@ -85,27 +112,7 @@ describe('a save compared with the one before', () => {
     ['the volume changed', (library) => void (library.volume = 50)],
     ['a show added', (library) => void library.projects.push({ id: 'p4', name: 'Four', categories: [], tracks: [cardOf('f1')] } as never)],
     ['an invalid card', (library) => void (tracks(library)[1]!.duration = -1)],
-    ['two titles far apart', (library) => {
-      tracks(library)[0]!.title = 'First';
-      tracks(library)[5]!.title = 'Last';
-    }],
-    ['a card removed and one far after it changed', (library) => {
-      tracks(library).splice(1, 1);
-      tracks(library)[4]!.note = 'later';
-    }],
-    ['an invalid card far from a changed one', (library) => {
-      tracks(library)[0]!.title = 'First';
-      tracks(library)[4]!.duration = -1;
-    }],
-    ['a card far from a changed one takes a card’s id of another show', (library) => {
-      tracks(library)[0]!.title = 'First';
-      tracks(library)[5]!.id = 'o1';
-    }],
-    ['two cards far apart given one new id', (library) => {
-      tracks(library)[1]!.id = 'twice';
-      tracks(library)[4]!.id = 'twice';
-    }],
-    ['a changed card given the id of an unchanged one after it', (library) => void (tracks(library)[1]!.id = 'c4')],
+    ...changesFarApart,
     ['a card that takes another card’s id', (library) => void tracks(library).push(cardOf('o1'))],
     ['a card added with an id of a card removed at once', (library) => void tracks(library).splice(0, 1, cardOf('c0', { title: 'Back' }))],
     ['a card with a field the system does not keep', (library) => void (tracks(library)[3]!.playbackRate = 1.5)],
@@ -324,27 +331,7 @@ describe('a save sent as its difference from the one before', () => {
     }],
     ['an upkeep save', (library) => void (tracks(library)[2]!.status = 'ready'), true],
     ['an invalid card', (library) => void (tracks(library)[1]!.duration = -1)],
-    ['two titles far apart', (library) => {
-      tracks(library)[0]!.title = 'First';
-      tracks(library)[5]!.title = 'Last';
-    }],
-    ['a card removed and one far after it changed', (library) => {
-      tracks(library).splice(1, 1);
-      tracks(library)[4]!.note = 'later';
-    }],
-    ['an invalid card far from a changed one', (library) => {
-      tracks(library)[0]!.title = 'First';
-      tracks(library)[4]!.duration = -1;
-    }],
-    ['a card far from a changed one takes a card’s id of another show', (library) => {
-      tracks(library)[0]!.title = 'First';
-      tracks(library)[5]!.id = 'o1';
-    }],
-    ['two cards far apart given one new id', (library) => {
-      tracks(library)[1]!.id = 'twice';
-      tracks(library)[4]!.id = 'twice';
-    }],
-    ['a changed card given the id of an unchanged one after it', (library) => void (tracks(library)[1]!.id = 'c4')],
+    ...changesFarApart,
     ['a show that takes another show’s id, and a card changed', (library) => {
       library.projects[2]!.id = 'p1';
       tracks(library)[0]!.title = 'Changed';
