@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PersistedState } from '../shared/persistence-validation.ts';
 import { recoveredPaths } from '../shared/state-storage.ts';
 import { audioCard, storedLibrary } from '../shared/testing/cards.ts';
@@ -297,6 +297,23 @@ describe('state:save', () => {
     }
   });
 
+  it('checks again only what the first save after a start changed in the library it read', async () => {
+    const cards = Array.from({ length: 300 }, (_, index) => audioCard(`t${index}`, { title: `Cue ${index}` }));
+    await handlers().save(library(cards));
+    const started = handlers();
+    expect(await started.loadForWire()).toBeInstanceOf(SerializedAnswer);
+    const edited = library(cards.map((card, index) => (index === 150 ? { ...card, title: 'Edited' } : card)));
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      await started.save(SerializedRequest.fromText(JSON.stringify([edited])));
+      const parsed = parse.mock.calls.reduce((sum, [text]) => sum + String(text).length, 0);
+      expect(parsed).toBeLessThan(JSON.stringify(cards[150]).length * 2 + 2000);
+    } finally {
+      parse.mockRestore();
+    }
+    expect(JSON.parse(await read(file())).data).toEqual(edited);
+  });
+
   it('backs the file up at an upkeep save when there is no backup yet', async () => {
     const last = documentText(library([audioCard('last')]));
     await writeFile(file(), last);
@@ -317,7 +334,10 @@ describe('state:save', () => {
 });
 
 describe('the save worker', () => {
-  it('answers a save and then lets its process end', async () => {
+  it.each([
+    ['a save', ''],
+    ['a save after the library read was handed over', `prepare.adopt(new TextEncoder().encode(${JSON.stringify(JSON.stringify([library([audioCard('t0')])]))}));`],
+  ])('answers %s and then lets its process end', async (_name, before) => {
     // A process of its own with the real worker module, bundled as the build does: one save
     // prepared, then nothing may keep the process alive.
     const worker = join(root, 'state-save-worker.mjs');
@@ -329,6 +349,7 @@ describe('the save worker', () => {
         `import { pathToFileURL } from 'node:url';`,
         `import { createSavePreparer } from ${JSON.stringify(join(import.meta.dirname, 'state-handlers.ts'))};`,
         `const prepare = createSavePreparer(pathToFileURL(${JSON.stringify(worker)}));`,
+        before,
         `const result = await prepare({ bytes: new TextEncoder().encode(${JSON.stringify(JSON.stringify([library()]))}), key: null, base: null }, 'now');`,
         `console.log(result.ok ? 'prepared' : 'refused');`,
       ].join('\n'),

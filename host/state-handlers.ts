@@ -12,7 +12,8 @@ import { SerializedAnswer, SerializedRequest } from './serialized-request.ts';
 import { isRecord } from '../shared/guards.ts';
 import { StateSavePreparer, type SaveRequest, type StateDocumentPreparation } from './state-save.ts';
 import { UNKNOWN_BASE } from '../shared/request-delta.ts';
-import { COMMA, QUOTE, closingQuote } from '../shared/json-bytes.ts';
+import { CLOSE_BRACKET, COMMA, OPEN_BRACKET, QUOTE, closingQuote } from '../shared/json-bytes.ts';
+import { channel } from 'node:diagnostics_channel';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -72,6 +73,29 @@ const MESSAGE_BACKUP_LOADED_IN_PLACE = 'state.json 无法读取（{0}），已�
 
 const NOTHING_SAVED = Symbol('nothing saved');
 
+/**
+ * The steps of each "state:save" as it passes (for a benchmark or a profiler listening in this
+ * process; nothing is made while none listens): `save` numbers the saves of this process, `at`
+ * is the wall clock in milliseconds.
+ */
+export interface StateSaveStep {
+  save: number;
+  step: 'received' | 'prepared' | 'writing' | 'written' | 'refused';
+  at: number;
+  /** At "received": the request's bytes, and whether it came as its difference from the one before. */
+  bytes?: number;
+  delta?: boolean;
+  /** At "written": whether the file was written, or held that library already. */
+  outcome?: 'written' | 'unchanged';
+}
+export const STATE_SAVE_STEPS = 'tavelodeck:state-save';
+const saveSteps = channel(STATE_SAVE_STEPS);
+let saveCount = 0;
+const wallClock = () => performance.timeOrigin + performance.now();
+function tellStep(step: StateSaveStep): void {
+  if (saveSteps.hasSubscribers) saveSteps.publish(step);
+}
+
 /** The end of a document as a save writes it: its time stamp (24 characters) and a line feed. */
 const TIME_TAIL = /^,"updatedAt":"(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z)"\}\n$/;
 const TIME_TAIL_LENGTH = ',"updatedAt":"2024-01-01T00:00:00.000Z"}\n'.length;
@@ -88,6 +112,21 @@ export function sameLibraryAt(current: Uint8Array, next: Uint8Array): string | n
   const time = TIME_TAIL.exec(tail);
   if (!time || !TIME_TAIL.test(Buffer.from(next.buffer, next.byteOffset + body, TIME_TAIL_LENGTH).toString('latin1'))) return null;
   return Buffer.compare(current.subarray(0, body), next.subarray(0, body)) === 0 ? time[1]! : null;
+}
+
+/**
+ * The library of a document as a save writes it, as a save request ("[library]") in a buffer of
+ * its own; null for a document of another form.
+ */
+function requestOfDocument(document: Uint8Array): Uint8Array | null {
+  if (storedTime(document) === null || document.length < DOCUMENT_HEAD_LENGTH + TIME_TAIL_LENGTH + 2) return null;
+  if (Buffer.from(document.buffer, document.byteOffset, DOCUMENT_HEAD_LENGTH).toString('latin1') !== '{"version":1,"data":') return null;
+  const library = document.subarray(DOCUMENT_HEAD_LENGTH, document.length - TIME_TAIL_LENGTH);
+  const request = new Uint8Array(library.length + 2);
+  request[0] = OPEN_BRACKET;
+  request.set(library, 1);
+  request[library.length + 1] = CLOSE_BRACKET;
+  return request;
 }
 
 /** The stored time of a document as a save writes it, else null. */
@@ -198,6 +237,11 @@ function sameCards(before: PersistedState, after: PersistedState): boolean {
 export type SavePreparer = ((request: SaveRequest, updatedAt: string) => Promise<StateDocumentPreparation>) & {
   /** Hands a prepared document's bytes back once written, for the next document to be made in. */
   release?(bytes: Uint8Array): void;
+  /**
+   * The library a start read, as a request ("[library]", a buffer of its own that is moved):
+   * the first save is compared with it, so that only what it changed is checked again.
+   */
+  adopt?(request: Uint8Array): void;
 };
 
 export function createSavePreparer(workerFile = new URL('./state-save-worker.js', import.meta.url)): SavePreparer {
@@ -207,6 +251,7 @@ export function createSavePreparer(workerFile = new URL('./state-save-worker.js'
       release: (bytes: Uint8Array) => {
         if (bytes.buffer instanceof ArrayBuffer) preparer.reuse(bytes.buffer);
       },
+      adopt: (request: Uint8Array) => void preparer.adopt(request),
     });
   }
   let worker: Worker | null = null;
@@ -245,6 +290,13 @@ export function createSavePreparer(workerFile = new URL('./state-save-worker.js'
     release: (bytes: Uint8Array) => {
       // Moved back (a worker that ended meanwhile makes the next document anew).
       if (worker && bytes.buffer instanceof ArrayBuffer) worker.postMessage({ reuse: bytes.buffer }, [bytes.buffer]);
+    },
+    adopt: (request: Uint8Array) => {
+      if (!(request.buffer instanceof ArrayBuffer)) return;
+      worker ??= start();
+      // Nothing waits for it: the worker does not keep the process alive for it.
+      if (waiting.size === 0) worker.unref();
+      worker.postMessage({ adopt: request.buffer }, [request.buffer]);
     },
   });
 }
@@ -308,7 +360,11 @@ export function createStateHandlers(deps: StateHandlerDeps): StateHandlers {
     const answer: StateLoadResult = { version: 1, data, updatedAt: typeof document.updatedAt === 'string' ? document.updatedAt : null };
     const notices = await recoveryNotices(file, document);
     if (notices.length > 0) answer.notices = notices;
-    return { answer, text: bytes !== null && recovered === document.data && answerShaped(document) && sameCards(document.data, data) ? bytes : null };
+    const text = bytes !== null && recovered === document.data && answerShaped(document) && sameCards(document.data, data) ? (bytes as Buffer) : null;
+    // The window starts from this library: its first save is compared with it.
+    const request = text === null ? null : requestOfDocument(text);
+    if (request !== null) prepareSerialized.adopt?.(request);
+    return { answer, text };
   }
 
   async function load(): Promise<StateLoadResult> {
@@ -340,8 +396,9 @@ export function createStateHandlers(deps: StateHandlerDeps): StateHandlers {
    * Writes a document on the state write queue. One whose library equals the file's writes
    * nothing (its answer is the file's time); an upkeep save leaves the backup as it is.
    */
-  function write(bytes: Uint8Array, updatedAt: string, upkeep: boolean): Promise<StateSaveResult> {
+  function write(bytes: Uint8Array, updatedAt: string, upkeep: boolean, save: number): Promise<StateSaveResult> {
     return queue.run(async () => {
+      tellStep({ save, step: 'writing', at: wallClock() });
       let storedAt = updatedAt;
       let outcome;
       try {
@@ -356,31 +413,38 @@ export function createStateHandlers(deps: StateHandlerDeps): StateHandlers {
           keepBackup: upkeep,
         });
       } catch (error) {
+        tellStep({ save, step: 'refused', at: wallClock() });
         // A full disk or a refused permission reaches the operator in its own words.
         throw withOperatorText(error, (text) => deps.t(text));
       }
+      tellStep({ save, step: 'written', at: wallClock(), outcome });
       // The library is the document less its head ('{"version":1,"data":') and its time stamp.
       return { ok: true, updatedAt: outcome === 'unchanged' ? storedAt : updatedAt, libraryBytes: bytes.length - DOCUMENT_HEAD_LENGTH - TIME_TAIL_LENGTH };
     });
   }
 
   async function save(value?: unknown, options?: unknown): Promise<StateSaveResult> {
+    const number = (saveCount += 1);
     if (value instanceof SerializedRequest) {
+      tellStep({ save: number, step: 'received', at: wallClock(), bytes: value.bytes.length, delta: value.base !== null });
       const updatedAt = now().toISOString();
       const prepared = await prepareSerialized({ bytes: value.bytes, key: value.key, base: value.base }, updatedAt);
+      tellStep({ save: number, step: prepared.ok ? 'prepared' : 'refused', at: wallClock() });
       if (!prepared.ok) {
         // The page sends such a request whole again; nothing is shown.
         if (prepared.reason === 'unknown-base') throw new Error(UNKNOWN_BASE);
         throw new Error(deps.t(REFUSALS[prepared.reason]));
       }
       // Nothing reads the document once it is written (or refused by the disk).
-      return write(prepared.bytes, updatedAt, prepared.upkeep).finally(() => prepareSerialized.release?.(prepared.bytes));
+      return write(prepared.bytes, updatedAt, prepared.upkeep, number).finally(() => prepareSerialized.release?.(prepared.bytes));
     }
+    tellStep({ save: number, step: 'received', at: wallClock() });
     const text = serialize(value);
     if (Buffer.byteLength(text, 'utf8') > MAX_STATE_BYTES) throw new Error(deps.t(MESSAGE_TOO_LARGE));
     const updatedAt = now().toISOString();
     const upkeep = (options as StateSaveOptions | null | undefined)?.upkeep === true;
-    return write(Buffer.from(`{"version":1,"data":${text},"updatedAt":${JSON.stringify(updatedAt)}}\n`, 'utf8'), updatedAt, upkeep);
+    tellStep({ save: number, step: 'prepared', at: wallClock() });
+    return write(Buffer.from(`{"version":1,"data":${text},"updatedAt":${JSON.stringify(updatedAt)}}\n`, 'utf8'), updatedAt, upkeep, number);
   }
 
   return { load, loadForWire, save, isLoaded: () => loaded, queue };

@@ -11,6 +11,33 @@ import { prepareStateDocument, prepareStateSave, StateSavePreparer, type StateDo
 
 const library = storedLibrary([audioCard('a', { note: 'x\u2028"quoted"\ud800', cueIn: -0, duration: 1e21 }), audioCard('b')]);
 
+/** Changes of cards far apart in the first show of a library of six cards (c0 to c5) beside a show holding "o1". */
+type Shows = { projects: { tracks: unknown[] }[] };
+const firstShow = (library: Shows) => library.projects[0]!.tracks as Record<string, unknown>[];
+const changesFarApart: [string, (library: Shows) => void][] = [
+  ['two titles far apart', (library) => {
+    firstShow(library)[0]!.title = 'First';
+    firstShow(library)[5]!.title = 'Last';
+  }],
+  ['a card removed and one far after it changed', (library) => {
+    firstShow(library).splice(1, 1);
+    firstShow(library)[4]!.note = 'later';
+  }],
+  ['an invalid card far from a changed one', (library) => {
+    firstShow(library)[0]!.title = 'First';
+    firstShow(library)[4]!.duration = -1;
+  }],
+  ['a card far from a changed one takes a card’s id of another show', (library) => {
+    firstShow(library)[0]!.title = 'First';
+    firstShow(library)[5]!.id = 'o1';
+  }],
+  ['two cards far apart given one new id', (library) => {
+    firstShow(library)[1]!.id = 'twice';
+    firstShow(library)[4]!.id = 'twice';
+  }],
+  ['a changed card given the id of an unchanged one after it', (library) => void (firstShow(library)[1]!.id = 'c4')],
+];
+
 describe('a serialized save', () => {
   it.each([
     ['a library that needs no repair keeps its own text', library],
@@ -85,6 +112,7 @@ describe('a save compared with the one before', () => {
     ['the volume changed', (library) => void (library.volume = 50)],
     ['a show added', (library) => void library.projects.push({ id: 'p4', name: 'Four', categories: [], tracks: [cardOf('f1')] } as never)],
     ['an invalid card', (library) => void (tracks(library)[1]!.duration = -1)],
+    ...changesFarApart,
     ['a card that takes another card’s id', (library) => void tracks(library).push(cardOf('o1'))],
     ['a card added with an id of a card removed at once', (library) => void tracks(library).splice(0, 1, cardOf('c0', { title: 'Back' }))],
     ['a card with a field the system does not keep', (library) => void (tracks(library)[3]!.playbackRate = 1.5)],
@@ -125,6 +153,23 @@ describe('a save compared with the one before', () => {
     expect(answer(preparer.prepare(request(after), 'T2'))).toEqual(answer(prepareStateDocument(request(after), 'T2')));
   });
 
+  it.each(edits)('%s, as the first save after the library was read: answered as the whole way answers it', (_name, edit, options) => {
+    const preparer = new StateSavePreparer();
+    expect(preparer.adopt(request(base()))).toBe(true);
+    const next = structuredClone(base());
+    const library = (edit(next) ?? next) as Library;
+    expect(answer(preparer.prepare(request(library, options), 'T1'))).toEqual(answer(prepareStateDocument(request(library, options), 'T1')));
+  });
+
+  it.each([
+    ['a library the checks would repair', () => request(storedLibrary([cardOf('a', { playbackRate: 2 })]))],
+    ['an upkeep request', () => request(base(), { upkeep: true })],
+    ['no JSON', () => new TextEncoder().encode('[{"version":1,')],
+  ])('takes no library read as the one to compare with when it is %s', (_name, bytes) => {
+    const preparer = new StateSavePreparer();
+    expect(preparer.adopt(bytes())).toBe(false);
+  });
+
   it('answers a long run of random edits as the whole way does', () => {
     const preparer = new StateSavePreparer();
     let seed = 7;
@@ -151,7 +196,7 @@ describe('a save compared with the one before', () => {
 describe('a deletion, a move or an addition saved with the selection it leaves', () => {
   // What the page saves when the operator deletes, moves or adds cards: the card list of one show
   // changed, and the selection (saved after the shows) with it. Whichever way the request comes,
-  // only the cards from the first change to the last and the library's own fields are read again.
+  // only the changed cards and the library's own fields are read again, however far apart.
   const cardOf = (id: string) => audioCard(id, { title: `Cue ${id}`, note: `Notes of ${id}`, waveform: [0.1, 0.25, 1] });
   const base = () => ({
     ...storedLibrary([]),
@@ -167,7 +212,7 @@ describe('a deletion, a move or an addition saved with the selection it leaves',
   const whole = (pieces: TextPiece[]) => new TextEncoder().encode(textOf(pieces));
   const answer = (result: StateDocumentPreparation) => (result.ok ? { ok: true, text: new TextDecoder().decode(result.bytes) } : result);
 
-  // With the number of cards from the first change to the last.
+  // With the number of cards read again: those changed, and one where a card went missing.
   const edits: [string, (library: Library) => void, number][] = [
     ['the first card deleted', (library) => void cards(library).shift(), 1],
     ['a middle card deleted', (library) => void cards(library).splice(200, 1), 1],
@@ -176,18 +221,30 @@ describe('a deletion, a move or an addition saved with the selection it leaves',
       cards(library).splice(350, 1);
       cards(library).splice(120, 2);
       cards(library).splice(5, 1);
-    }, 346],
+    }, 3],
     ['a card of the other show deleted', (library) => void cards(library, 1).splice(40, 1), 1],
-    ['a card moved down', (library) => void cards(library).splice(300, 0, ...cards(library).splice(20, 1)), 281],
+    ['a card moved down', (library) => void cards(library).splice(300, 0, ...cards(library).splice(20, 1)), 2],
     ['a card added', (library) => void cards(library).splice(150, 0, cardOf('new')), 1],
     ['a card deleted, then one added', (library) => {
       cards(library).splice(60, 1);
       cards(library).push(cardOf('new'));
-    }, 341],
+    }, 2],
+    ['three titles far apart', (library) => {
+      for (const at of [3, 200, 396]) cards(library)[at]!.title = `Renamed ${at}`;
+    }, 3],
+    ['a card added, and every fifth card after it moved one slot on', (library) => {
+      cards(library).splice(10, 0, cardOf('copy'));
+      cards(library).forEach((card, at) => {
+        if (at > 10 && at % 5 === 0) card.slot = at;
+      });
+    }, 79],
+    ['a hundred cards together changed', (library) => {
+      for (const card of cards(library).slice(100, 200)) card.note = 'Changed';
+    }, 100],
     ['nothing but the selection', () => {}, 0],
   ];
 
-  it.each(edits)('%s: stored as the whole way stores it, reading only what changed', (_name, edit, span) => {
+  it.each(edits)('%s: stored as the whole way stores it, reading only what changed', (_name, edit, changed) => {
     const library = structuredClone(base());
     edit(library);
     library.selectedId = (cards(library)[0]!.id as string) ?? null;
@@ -195,7 +252,7 @@ describe('a deletion, a move or an addition saved with the selection it leaves',
     const after = piecesOf(library);
     const expected = answer(prepareStateDocument(whole(after), 'T'));
     expect(expected.ok).toBe(true);
-    const cardLength = JSON.stringify(cardOf('c100')).length;
+    const cardLength = JSON.stringify({ ...cardOf('c100'), slot: 400 }).length;
     const ops = deltaOps(sentRequest('k0', before), after);
     expect(ops).not.toBeNull();
     const sent = [
@@ -208,9 +265,10 @@ describe('a deletion, a move or an addition saved with the selection it leaves',
       const parse = vi.spyOn(JSON, 'parse');
       try {
         expect(answer(preparer.prepareRequest(request, 'T'))).toEqual(expected);
-        // The largest text parsed: the changed cards, the difference, the library's own fields.
-        const longest = Math.max(0, ...parse.mock.calls.map(([text]) => String(text).length));
-        expect(longest).toBeLessThan(cardLength * (span + 2) + 2000);
+        // All the text parsed: the changed cards (again, quoted, when they came in the difference),
+        // the difference's runs, the library's own fields.
+        const parsed = parse.mock.calls.reduce((sum, [text]) => sum + String(text).length, 0);
+        expect(parsed).toBeLessThan(cardLength * (3 * changed + 2) + 2000);
       } finally {
         parse.mockRestore();
       }
@@ -273,6 +331,7 @@ describe('a save sent as its difference from the one before', () => {
     }],
     ['an upkeep save', (library) => void (tracks(library)[2]!.status = 'ready'), true],
     ['an invalid card', (library) => void (tracks(library)[1]!.duration = -1)],
+    ...changesFarApart,
     ['a show that takes another show’s id, and a card changed', (library) => {
       library.projects[2]!.id = 'p1';
       tracks(library)[0]!.title = 'Changed';

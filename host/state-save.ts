@@ -7,7 +7,7 @@
 // only the changed cards; anything it cannot place exactly goes the whole way.
 import { MAX_STATE_BYTES, MAX_STATE_REQUEST_BYTES, UPKEEP_OPTIONS_JSON, isLoadablePersistedState, isPersistedState, isSavedCard } from '../shared/persistence-validation.ts';
 import { readDeltaOps, type DeltaOp } from '../shared/request-delta.ts';
-import { BACKSLASH, CLOSE_BRACE, CLOSE_BRACKET, COLON, COMMA, OPEN_BRACE, OPEN_BRACKET, QUOTE, isSpace } from '../shared/json-bytes.ts';
+import { BACKSLASH, CLOSE_BRACE, CLOSE_BRACKET, COLON, COMMA, OPEN_BRACE, OPEN_BRACKET, QUOTE, closingQuote, isSpace } from '../shared/json-bytes.ts';
 import { normalizeStandardState, normalizeStandardTrack } from '../shared/standard-track.ts';
 
 export type StateSavePreparation = { ok: true; text: string; upkeep: boolean } | { ok: false; reason: 'invalid' | 'unserializable' };
@@ -300,7 +300,7 @@ function layoutOf(bytes: Uint8Array, start: number): { shows: ShowLayout[]; proj
   return twice || shows === null ? null : { shows, projectsClose };
 }
 
-/** The offsets of the elements of an array's content at [start, end) of `bytes`. */
+/** The offsets of the elements of an array's content at [start, end) of `bytes` (known to be JSON). */
 function elementsOf(bytes: Uint8Array, start: number, end: number): { starts: number[]; ends: number[] } {
   const scanner = new Scanner(bytes, start);
   const starts: number[] = [];
@@ -315,6 +315,136 @@ function elementsOf(bytes: Uint8Array, start: number, end: number): { starts: nu
     if (bytes[scanner.at] === COMMA) scanner.at += 1;
   }
   return { starts, ends };
+}
+
+/** What the cards at [from, end) of a request are: where each is, and its id. */
+type PlacedCards = { placed: { starts: number[]; ends: number[] }; added: string[] };
+
+/** Most cards of the stretch changed: it is parsed in one. */
+const MOSTLY_CHANGED = Symbol('mostly changed');
+
+/**
+ * The cards at [from, end) of `bytes` parsed in one and checked, which replace the cards
+ * [firstCard, endCard) of `show`; null when they are not saved cards as stored or take an id twice.
+ */
+function parsedCards(show: ShowLayout, firstCard: number, endCard: number, bytes: Uint8Array, from: number, end: number, libraryIds: ReadonlySet<string>): PlacedCards | null {
+  let cards: unknown;
+  try {
+    cards = JSON.parse(`[${fatalDecoder.decode(bytes.subarray(from, end))}]`);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(cards) || cards.length === 0) return null;
+  const gone = new Set(show.ids.slice(firstCard, endCard));
+  const added: string[] = [];
+  const seen = new Set<string>();
+  for (const card of cards) {
+    if (!isSavedCard(card) || normalizeStandardTrack(card) !== card) return null;
+    const id = (card as { id: string }).id;
+    if ((libraryIds.has(id) && !gone.has(id)) || seen.has(id)) return null;
+    seen.add(id);
+    added.push(id);
+  }
+  const placed = elementsOf(bytes, from, end);
+  return placed.starts.length === cards.length ? { placed, added } : null;
+}
+
+/** Past the "}" that closes the object beginning at `from`, or -1 when it is no object closed before `end`. */
+function objectEnd(bytes: Uint8Array, from: number, end: number): number {
+  if (bytes[from] !== OPEN_BRACE) return -1;
+  let depth = 0;
+  for (let at = from; at < end; at += 1) {
+    const byte = bytes[at]!;
+    if (byte === QUOTE) {
+      const quote = closingQuote(bytes, at + 1, end);
+      if (quote < 0) return -1;
+      at = quote;
+    } else if (byte === OPEN_BRACE || byte === OPEN_BRACKET) depth += 1;
+    else if (byte === CLOSE_BRACE || byte === CLOSE_BRACKET) {
+      depth -= 1;
+      if (depth === 0) return at + 1;
+    }
+  }
+  return -1;
+}
+
+/**
+ * The cards of a request at [from, end) of `bytes`, where the last accepted request held the
+ * cards [firstCard, endCard) of `show`. Each card is first compared with the old card expected at
+ * its place: one byte for byte the same is that checked card again; any other is parsed and
+ * checked (its id then tells which old card comes next). So a change of a few cards far apart
+ * costs what the changed cards cost; once most cards seen differ, MOSTLY_CHANGED (the stretch is
+ * then parsed in one). Null when a card is not a saved card as it is stored, an id is taken
+ * twice, or the text is not cards separated by commas.
+ */
+function walkCards(
+  oldBytes: Uint8Array,
+  show: ShowLayout,
+  firstCard: number,
+  endCard: number,
+  bytes: Uint8Array,
+  from: number,
+  end: number,
+  libraryIds: ReadonlySet<string>,
+): PlacedCards | typeof MOSTLY_CHANGED | null {
+  const before = Buffer.from(oldBytes.buffer, oldBytes.byteOffset, oldBytes.byteLength);
+  const after = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const gone = new Set(show.ids.slice(firstCard, endCard));
+  /** Where each old card of the range is, made when an id is not the one expected. */
+  let oldIndex: Map<string, number> | null = null;
+  const starts: number[] = [];
+  const ends: number[] = [];
+  const added: string[] = [];
+  const seen = new Set<string>();
+  let next = firstCard;
+  let at = from;
+  // With most cards changed, one parse of them all is the cheaper.
+  let parsed = 0;
+  let same = 0;
+  for (;;) {
+    let id: string | null = null;
+    let stop = -1;
+    if (next < endCard) {
+      const oldStart = show.starts[next]!;
+      const length = show.ends[next]! - oldStart;
+      if (at + length <= end && after.compare(before, oldStart, oldStart + length, at, at + length) === 0) {
+        id = show.ids[next]!;
+        stop = at + length;
+        next += 1;
+        same += 1;
+      }
+    }
+    if (id === null) {
+      if ((parsed += 1) > 64 && parsed > 2 * same) return MOSTLY_CHANGED;
+      stop = objectEnd(bytes, at, end);
+      if (stop < 0) return null;
+      let card: unknown;
+      try {
+        card = JSON.parse(fatalDecoder.decode(bytes.subarray(at, stop)));
+      } catch {
+        return null;
+      }
+      if (!isSavedCard(card) || normalizeStandardTrack(card) !== card) return null;
+      id = (card as { id: string }).id;
+      if (libraryIds.has(id) && !gone.has(id)) return null;
+      if (next < endCard && show.ids[next] === id) next += 1;
+      else if (gone.has(id)) {
+        if (oldIndex === null) {
+          oldIndex = new Map();
+          for (let index = firstCard; index < endCard; index += 1) oldIndex.set(show.ids[index]!, index);
+        }
+        next = Math.max(next, oldIndex.get(id)! + 1);
+      }
+    }
+    if (seen.has(id)) return null;
+    seen.add(id);
+    starts.push(at);
+    ends.push(stop);
+    added.push(id);
+    if (stop === end) return { placed: { starts, ends }, added };
+    if (bytes[stop] !== COMMA) return null;
+    at = stop + 1;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -479,6 +609,26 @@ export class StateSavePreparer {
     const buffer = Buffer.allocUnsafeSlow(length + Math.ceil(length * REBUILD_SLACK)).buffer as ArrayBuffer;
     this.own.add(buffer);
     return new Uint8Array(buffer, 0, length);
+  }
+
+  /**
+   * Takes the library a start read (as a request: "[library]") as the one the first save is
+   * compared with, when no request came yet and it passes every check a request passes as it is.
+   * Answers whether it was taken.
+   */
+  adopt(requestBytes: Uint8Array): boolean {
+    if (this.baseline) return false;
+    let requestText: string;
+    try {
+      requestText = fatalDecoder.decode(requestBytes);
+    } catch {
+      return false;
+    }
+    const { preparation, state, taken } = prepareWithValue(requestText);
+    if (!preparation.ok || preparation.upkeep || !taken) return false;
+    const baseline = this.baselineOf(requestBytes, requestBytes.length - 1, state, null);
+    if (baseline) this.hold(baseline);
+    return baseline !== null;
   }
 
   /** The document bytes of a save request, and what the next request is compared with. */
@@ -653,27 +803,12 @@ export class StateSavePreparer {
     const last = firstAtLeast(show.ends, changedEnd);
     const to = last < show.ends.length ? show.ends[last]! : show.close;
     const endCard = last < show.ends.length ? last + 1 : show.ends.length;
-    if (to + delta < from) return null;
-    let cards: unknown;
-    try {
-      cards = JSON.parse(`[${fatalDecoder.decode(bytes.subarray(from, to + delta))}]`);
-    } catch {
-      return null;
-    }
-    if (!Array.isArray(cards) || cards.length === 0) return null;
+    if (to + delta <= from) return null;
+    let walked = walkCards(old.bytes, show, firstCard, endCard, bytes, from, to + delta, old.ids);
+    if (walked === MOSTLY_CHANGED) walked = parsedCards(show, firstCard, endCard, bytes, from, to + delta, old.ids);
+    if (walked === null) return null;
+    const { placed, added } = walked;
     const removed = show.ids.slice(firstCard, endCard);
-    const gone = new Set(removed);
-    const added: string[] = [];
-    const seen = new Set<string>();
-    for (const card of cards) {
-      if (!isSavedCard(card) || normalizeStandardTrack(card) !== card) return null;
-      const id = (card as { id: string }).id;
-      if ((old.ids.has(id) && !gone.has(id)) || seen.has(id)) return null;
-      seen.add(id);
-      added.push(id);
-    }
-    const placed = elementsOf(bytes, from, to + delta);
-    if (placed.starts.length !== cards.length) return null;
     return { showIndex, firstCard, endCard, to, delta, placed, removed, added };
   }
 

@@ -107,11 +107,23 @@ export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, 
     nearLimitTold = near;
   };
 
+  /** Saves under way that carry an operator's change. */
+  let editSaves = 0;
+  const editSaveDue = () => editSaves > 0 || pending?.operator === true || (saveScheduled() && operatorChanges > savedOperatorChanges);
+
   const saveDesktop = async (snapshot: PersistedState) => {
     const changes = operatorChanges;
-    const answer = await saveDesktopState(snapshot, changes === savedOperatorChanges ? { upkeep: true } : undefined);
-    savedOperatorChanges = Math.max(savedOperatorChanges, changes);
-    return answer;
+    const upkeep = changes === savedOperatorChanges;
+    if (!upkeep) editSaves += 1;
+    try {
+      const answer = await saveDesktopState(snapshot, upkeep ? { upkeep: true } : undefined);
+      savedOperatorChanges = Math.max(savedOperatorChanges, changes);
+      return answer;
+    } finally {
+      if (!upkeep) editSaves -= 1;
+      // What waited for the edit's save goes on once it is stored (or refused), in a task of its own.
+      if (!upkeep && !editSaveDue()) ctx.timers.setTimeout(() => ctx.disposed || restore.flushRestoredResourcePatches(), 0);
+    }
   };
 
   /** Each show with its restored cards still shown as restored in their saved form (kept per show record). */
@@ -406,6 +418,7 @@ export function createAutosave(ctx: PlayerContext, { library, sessions, upkeep, 
     lastSave: () => ({ snapshot: lastSavedSnapshot, at: lastSavedAt }),
     saveHealthy: () => mediaSaveHealthy,
     savePending: () => pending !== null || (persistenceTimer !== null && persistenceTimer !== undefined),
+    editSaveDue,
     closingTransfers: () => closingTransfers,
     setClosingTransfers: (closing) => void (closingTransfers = closing),
     saveDesktopState,

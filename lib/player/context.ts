@@ -345,6 +345,11 @@ export interface AutosaveOps {
   saveHealthy(): boolean;
   /** An autosave is scheduled. */
   savePending(): boolean;
+  /**
+   * An operator's change waits for its save, or that save is on its way to the disk: background
+   * passes over the library (check results of cards out of view) wait until it is stored.
+   */
+  editSaveDue(): boolean;
   /** The window closes: running transfers end and no new one begins. */
   closingTransfers(): boolean;
   /** Set by the close flush for its duration (and by tests that act as if the window closed). */

@@ -422,6 +422,43 @@ describe('autosave', () => {
     expect(saved!.at - edited).toBeLessThanOrEqual(1000);
   }, 60_000);
 
+  it('holds the results of cards out of view while an edit waits for its save, and applies them once it is stored', async () => {
+    const stored = deferred<unknown>();
+    let holdSaves = false;
+    const driver = new PlayerDriver({
+      saved: storedLibrary([cue('a', 1), cue('h', 2), cue('k', 3), cue('v', 4)]),
+      save: () => (holdSaves ? stored.promise : Promise.resolve({ ok: true, updatedAt: '' })),
+    });
+    await driver.hydrate().wait(600).settle();
+    driver.player.restore.setResourceVisibleTrackIds(['a', 'v']);
+    // The checks measure 12 s where 10 s were saved.
+    const answer = (n: number) => driver.media.call(`/media/${mediaId(n)}`).answer.resolve({ src: `/media/${mediaId(n)}`, duration: 12, format: 'WAV' });
+    // h is out of view: its result is due a second after its check, once the edit waits for its save.
+    answer(2);
+    await driver.wait(900).settle();
+    holdSaves = true;
+    driver.ops.patchTrack('a', { title: 'Edited' });
+    await driver.wait(400).settle();
+    expect(driver.saves).toHaveLength(2);
+    answer(1);
+    answer(4);
+    await driver.wait(100).settle();
+    answer(3);
+    await driver.wait(1200).settle();
+    const sent = (driver.saves.at(-1) as { projects: { tracks: Track[] }[] }).projects[0]!.tracks;
+    expect(sent.map((card) => [card.title, card.duration])).toEqual([
+      ['Edited', 10],
+      ['h', 10],
+      ['k', 10],
+      ['v', 10],
+    ]);
+    // On screen a result is drawn meanwhile; out of view nothing is applied while the save is on its way.
+    expect(['a', 'h', 'k', 'v'].map((id) => driver.card(id).duration)).toEqual([12, 10, 10, 12]);
+    stored.resolve({ ok: true, updatedAt: '' });
+    await driver.wait(10).settle();
+    expect(['h', 'k'].map((id) => driver.card(id).duration)).toEqual([12, 12]);
+  });
+
   it('shows "saved" only when no newer run is pending or in flight', async () => {
     const first = deferred<unknown>();
     let calls = 0;

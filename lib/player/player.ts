@@ -229,6 +229,7 @@ export function createPlayer(input: PlayerDeps): Player {
     lastSave: autosave.lastSave,
     saveHealthy: autosave.saveHealthy,
     savePending: autosave.savePending,
+    editSaveDue: autosave.editSaveDue,
     closingTransfers: autosave.closingTransfers,
     setClosingTransfers: autosave.setClosingTransfers,
     toggleCurrentPlayback: transport.toggleCurrentPlayback,

@@ -144,15 +144,21 @@ export function createRestore(ctx: PlayerContext, { autosave, library, sessions 
       records.set(id, record);
       pending.delete(id);
     }
+    // While an edit waits for its save, the cards out of view wait too: a pass over the library
+    // would hold the save's preparation back, and their results would make it larger.
+    const holding = autosave().editSaveDue();
     for (const [id, record] of pending) {
       if (records.size >= PATCHES_PER_FLUSH) break;
+      if (holding && !shown(id)) continue;
       records.set(id, record);
       pending.delete(id);
     }
     if (pending.size > 0) {
-      flushDue = ctx.now();
-      restoredResourceTimer = ctx.timers.setTimeout(() => flushRestoredResourcePatches(), 0);
+      const delay = holding ? HIDDEN_PATCH_FLUSH_MS : 0;
+      flushDue = ctx.now() + delay;
+      restoredResourceTimer = ctx.timers.setTimeout(() => flushRestoredResourcePatches(), delay);
     }
+    if (records.size === 0) return;
     const activeId = ctx.state().activeProjectId;
     const patched = (projects: Project[]) => {
       let anyChanged = false;
