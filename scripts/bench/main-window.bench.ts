@@ -310,30 +310,37 @@ async function traceMainThread(page: Page, seconds: number, label: string): Prom
 /** Main-thread time from each key mark to its drawn mark, by trace event name (outermost events of each name). */
 function printKeyWindows(events: TraceEvent[]): void {
   const marks = events.filter((event) => event.name === 'key-pressed' || event.name === 'key-drawn').sort((a, b) => a.ts - b.ts);
+  const framedAt = events.filter((event) => event.name === 'key-framed').map((event) => event.ts);
   const main = marks[0] ? `${marks[0].pid}:${marks[0].tid}` : '';
   const onMain = events.filter((event) => event.ph === 'X' && `${event.pid}:${event.tid}` === main);
   // The page's own key handlers run before the mark (they listen first): a key's time starts with its keydown.
   const keydowns = onMain.filter((event) => event.name === 'EventDispatch' && (event.args as { data?: { type?: string } } | undefined)?.data?.type === 'keydown');
+  const threadTimes = new Map<string, number[]>();
   let pressed = 0;
   for (let index = 0; index + 1 < marks.length; index += 1) {
     if (marks[index]!.name !== 'key-pressed') continue;
-    const command = ['play', 'next', 'stop'][pressed % 3];
+    const command = ['play', 'next', 'stop'][pressed % 3]!;
     pressed += 1;
     if (marks[index + 1]!.name !== 'key-drawn') continue;
     const mark = marks[index]!.ts;
     const dispatch = keydowns.filter((event) => event.ts <= mark && event.ts + (event.dur ?? 0) >= mark).at(-1);
     const from = dispatch?.ts ?? mark;
-    const to = marks[index + 1]!.ts;
+    // To the end of the frame that drew the change (the first task after it), else to the timer after it.
+    const to = framedAt.find((ts) => ts > mark && ts <= marks[index + 1]!.ts) ?? marks[index + 1]!.ts;
     const byName = new Map<string, number>();
     for (const event of onMain) {
       if (event.ts < from || event.ts > to || event.name === 'RunTask' || event.name === 'ThreadControllerImpl::RunTask') continue;
       byName.set(event.name, (byName.get(event.name) ?? 0) + (event.dur ?? 0) / 1000);
     }
     const tasks = onMain.filter((event) => event.name === 'RunTask' && event.ts >= from && event.ts <= to);
+    const thread = tasks.reduce((sum, task) => sum + (task.tdur ?? task.dur ?? 0) / 1000, 0);
+    threadTimes.set(command, [...(threadTimes.get(command) ?? []), thread]);
     const parts = [...byName.entries()].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([name, ms]) => `${name} ${ms.toFixed(1)}`);
     const handled = dispatch ? `keydown ${((dispatch.dur ?? 0) / 1000).toFixed(1)} ms, ` : '';
-    console.log(`    ${command} ${((to - from) / 1000).toFixed(0)} ms from its keydown, ${handled}${tasks.length} tasks, longest ${Math.max(0, ...tasks.map((task) => (task.dur ?? 0) / 1000)).toFixed(1)}: ${parts.join(', ')}`);
+    console.log(`    ${command} ${((to - from) / 1000).toFixed(0)} ms from its keydown to its frame, ${handled}main-thread time ${thread.toFixed(1)} ms in ${tasks.length} tasks, longest ${Math.max(0, ...tasks.map((task) => (task.dur ?? 0) / 1000)).toFixed(1)}: ${parts.join(', ')}`);
   }
+  const spread = (values: number[]) => `median ${median(values).toFixed(1)}, p95 ${p95(values).toFixed(1)}`;
+  console.log(`    main-thread time from the keydown to the end of the frame that drew it (less bound to the machine's load than the wall clock): ${[...threadTimes].map(([command, values]) => `${command} ${spread(values)}`).join('; ')} (ms)`);
 }
 
 const percent = (share: number) => `${(share * 100).toFixed(1)} %`;
