@@ -160,19 +160,21 @@ export function createTransport(ctx: PlayerContext, { library, decks, sessions, 
 
   // Stopped elements still to be put back at their in points: seeking five elements costs the
   // frame that draws the stop more than the stop itself, and a silent paused element is not heard.
-  let rewinds: { deck: Deck; generation: number; position: number }[] = [];
+  let rewinds: { id: string; deck: Deck; generation: number; position: number }[] = [];
   let cancelRewind: (() => void) | null = null;
   const rewindStopped = () => {
     cancelRewind = null;
     const due = rewinds;
     rewinds = [];
-    for (const { deck, generation, position } of due) {
+    for (const { id, deck, generation, position } of due) {
       // A start or another stop since then has placed the element itself.
       if (deck.disposed || deck.generation !== generation || !deck.audio.paused) continue;
       try {
         seekDeck(deck, position);
-      } catch {
-        // An element that refuses stays where it is; it is silent and paused either way.
+      } catch (error) {
+        // An element without media refuses; it stays where it is, silent and paused either way.
+        const name = error instanceof Error ? error.name : 'Error';
+        if (name !== 'InvalidStateError') recordPlaybackDiagnostic('transport.rewind-failed', { trackId: id, errorName: name }, true);
       }
     }
   };
@@ -191,7 +193,7 @@ export function createTransport(ctx: PlayerContext, { library, decks, sessions, 
       const card = index.get(id);
       // Silent and paused at once; back at its in point after the frame that draws the stop.
       haltDeck(deck);
-      if (!deck.disposed) rewinds.push({ deck, generation: deck.generation, position: card ? cueStart(card) : 0 });
+      if (!deck.disposed) rewinds.push({ id, deck, generation: deck.generation, position: card ? cueStart(card) : 0 });
     }
     if (rewinds.length > 0 && !cancelRewind) cancelRewind = afterNextFrame(ctx.frames, ctx.timers, rewindStopped, REWIND_LATEST_MS);
     ctx.store.set({ playingIds: [] });
