@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installKeyboardDispatcher, type KeyboardCommands } from './keyboard-dispatcher.ts';
 import { clearPlaybackDiagnostics, playbackDiagnosticsSnapshot } from '../playback-diagnostics.ts';
 import { DEFAULT_SHORTCUTS, type ShortcutMap } from './shortcuts.ts';
@@ -275,6 +275,22 @@ describe('keyboard dispatcher', () => {
     expect(result.prevented).toBe(false);
     expect(ran).toEqual(['stop']);
     expect(events.map((event) => event.name)).toEqual(['tavelo:escape-dismiss']);
+  });
+
+  it('reads the document again after an element came or went, not after a text changed', () => {
+    setUp({ name: '', html: '<span id="clock">00:01</span>', key: 'Escape', taken: true });
+    press({ name: '', html: '', key: 'Escape', taken: true });
+    const clock = document.getElementById('clock')!;
+    const reads = vi.spyOn(document, 'querySelector');
+    clock.textContent = '00:02';
+    press({ name: '', html: '', key: 'Escape', taken: true });
+    expect(reads).not.toHaveBeenCalled();
+    const holder = document.createElement('div');
+    holder.innerHTML = '<span data-escape-dismiss="true"></span>';
+    clock.replaceChildren(holder);
+    press({ name: '', html: '', key: 'Escape', taken: true });
+    expect(events.map((event) => event.name)).toEqual(['tavelo:escape-dismiss']);
+    expect(ran).toEqual(['stop', 'stop']);
   });
 
   it('sends Escape to the popover holding the focus, else to the first one open', () => {

@@ -97,20 +97,35 @@ const MARKER_ATTRIBUTES = [
   'data-shortcut-capture',
 ];
 
+/** Whether a change can bear on the markers: a marker attribute, or an element added or removed (text never matches). */
+function movesMarkers(records: readonly MutationRecord[]): boolean {
+  const ELEMENT = 1;
+  const hasElement = (nodes: NodeList) => {
+    for (let index = 0; index < nodes.length; index += 1) if (nodes[index]!.nodeType === ELEMENT) return true;
+    return false;
+  };
+  return records.some((record) => record.type !== 'childList' || hasElement(record.addedNodes) || hasElement(record.removedNodes));
+}
+
 /**
  * The markers, read from the document once and again only after an element was added or
  * removed or a marker attribute changed: a key costs the same with a library of 20,000 cards
- * on the page as with 20. Pending changes are taken synchronously at each key, so a marker
- * added in the same task as the key counts.
+ * on the page as with 20, and the clocks' texts, rewritten in every frame while cues sound,
+ * leave them be. Pending changes are taken synchronously at each key, so a marker added in
+ * the same task as the key counts.
  */
 function markerWatch(doc: Document): { read(): DocumentMarkers; dispose(): void } {
   const view = doc.defaultView;
   let markers: DocumentMarkers | null = null;
-  const observer = view?.MutationObserver ? new view.MutationObserver(() => (markers = null)) : null;
+  const observer = view?.MutationObserver
+    ? new view.MutationObserver((records) => {
+        if (movesMarkers(records)) markers = null;
+      })
+    : null;
   observer?.observe(doc, { subtree: true, childList: true, attributes: true, attributeFilter: MARKER_ATTRIBUTES });
   return {
     read() {
-      if (!observer || observer.takeRecords().length > 0) markers = null;
+      if (!observer || movesMarkers(observer.takeRecords())) markers = null;
       if (markers) return markers;
       const dialogs = doc.querySelectorAll('[role="dialog"]');
       const settings = doc.querySelector('[data-playback-settings="true"]') !== null;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { audioCard, noteCard, storedLibrary } from '../../shared/testing/cards.ts';
 import type { Track } from '../../shared/cue-items.ts';
 import type { KeyboardCommands } from '../keys/keyboard-dispatcher.ts';
+import type { FakeContext, FakeParam } from '../testing/fake-audio.ts';
 import { dispatchCommand, keyboardCommands, LOCATE_ERROR_LOCKED_MESSAGE, SCROLL_LIBRARY_EVENT, SELECT_ADJACENT_EVENT } from './commands.ts';
 import { FakeCheckingSession, installDriverGlobals, PlayerDriver, removeDriverGlobals, type DriverOptions } from './testing/driver.ts';
 import { FakePackageHost } from './testing/package-host.ts';
@@ -168,6 +169,29 @@ describe('Escape', () => {
     keys.stop!();
     await driver.settle();
     expect(driver.phase('a')).toBe('stopped');
+  });
+
+  it('silences five cues at once and puts each back at its in point after the frame, leaving one started again alone', async () => {
+    const ids = ['a', 'b', 'c', 'd', 'e'];
+    const { driver, keys } = await restored(ids.map((id, n) => cue(id, n + 1, { cueIn: 2 })));
+    for (const id of ids) driver.play(id);
+    await driver.settle().elapse(600);
+    keys.stop!();
+    for (const id of ids) {
+      const deck = driver.deck(id)!;
+      const gain = deck.envelope.gain as unknown as FakeParam;
+      expect(gain.valueAt((deck.envelope.context as unknown as FakeContext).currentTime), id).toBe(0);
+      expect(driver.element(id).paused, id).toBe(true);
+    }
+    // Started again before the frame: it plays on from its start, the stop's rewind leaves it alone.
+    driver.play('a');
+    await driver.settle().elapse(20);
+    expect(driver.phase('a')).toBe('playing');
+    expect(driver.element('a').currentTime).toBeCloseTo(2.02, 6);
+    for (const id of ids.slice(1)) {
+      expect(driver.phase(id), id).toBe('stopped');
+      expect(driver.element(id).currentTime, id).toBe(2);
+    }
   });
 
   it('stops all music while an edit dialog is busy, and leaves a hidden package dialog open', async () => {

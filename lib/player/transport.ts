@@ -12,17 +12,21 @@ import {
   trackForDeck,
   haltDeck,
   seekDeck,
+  type Deck,
 } from '../engine/deck.ts';
 import { sequenceSelection, sequentialAudioQueue } from '../show/cue-navigation.ts';
 import { fill } from '../i18n.ts';
 import { recordPlaybackDiagnostic } from '../playback-diagnostics.ts';
 import { MAIN_BUS } from './capacity.ts';
+import { afterNextFrame } from './playback-clock.ts';
 import type { PlayerContext, LibraryOps, DeckOps, SessionOps, StartOps, PlayCommandOps, SelectionOps, TransportOps, Late, NavigationOps } from './context.ts';
 import { SELECT_FIRST_MESSAGE } from './play-commands.ts';
 import { SEEK_FAILED_MESSAGE } from './sessions.ts';
 import { STILL_CHECKING_MESSAGE } from './start.ts';
 
 export const MANUAL_BOUNDARY_SECONDS = 0.05;
+/** The latest the stopped elements go back to their in points where no frame comes (before the idle decks are trimmed). */
+const REWIND_LATEST_MS = 50;
 
 export interface TransportCommands {
   seekTo(ratio: number): void;
@@ -154,6 +158,32 @@ export function createTransport(ctx: PlayerContext, { library, decks, sessions, 
     playback.clearPositions();
   };
 
+  // Stopped elements still to be put back at their in points: seeking five elements costs the
+  // frame that draws the stop more than the stop itself, and a silent paused element is not heard.
+  let rewinds: { id: string; deck: Deck; generation: number; position: number }[] = [];
+  let cancelRewind: (() => void) | null = null;
+  const rewindStopped = () => {
+    cancelRewind = null;
+    const due = rewinds;
+    rewinds = [];
+    for (const { id, deck, generation, position } of due) {
+      // A start or another stop since then has placed the element itself.
+      if (deck.disposed || deck.generation !== generation || !deck.audio.paused) continue;
+      try {
+        seekDeck(deck, position);
+      } catch (error) {
+        // An element without media refuses; it stays where it is, silent and paused either way.
+        const name = error instanceof Error ? error.name : 'Error';
+        if (name !== 'InvalidStateError') recordPlaybackDiagnostic('transport.rewind-failed', { trackId: id, errorName: name }, true);
+      }
+    }
+  };
+  ctx.cleanups.push(() => {
+    cancelRewind?.();
+    cancelRewind = null;
+    rewinds = [];
+  });
+
   const stopAll: TransportOps['stopAll'] = () => {
     recordPlaybackDiagnostic('transport.stop-all', { source: 'command' });
     forgetPendingWork();
@@ -161,8 +191,11 @@ export function createTransport(ctx: PlayerContext, { library, decks, sessions, 
     for (const [id, deck] of engine.decks()) {
       deck.markerPlayback?.cancel();
       const card = index.get(id);
-      haltDeck(deck, card ? cueStart(card) : 0);
+      // Silent and paused at once; back at its in point after the frame that draws the stop.
+      haltDeck(deck);
+      if (!deck.disposed) rewinds.push({ id, deck, generation: deck.generation, position: card ? cueStart(card) : 0 });
     }
+    if (rewinds.length > 0 && !cancelRewind) cancelRewind = afterNextFrame(ctx.frames, ctx.timers, rewindStopped, REWIND_LATEST_MS);
     ctx.store.set({ playingIds: [] });
     library.bumpTransportFocus();
     ctx.clock.setTracks(new Map());

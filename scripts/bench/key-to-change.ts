@@ -144,7 +144,13 @@ async function armed(page: Page, change: Change): Promise<() => Promise<Seen>> {
                 if (!check()) return frame();
                 let framed = Number.NaN;
                 const scheduler = (globalThis as { scheduler?: { postTask?(task: () => void, options: { priority: string }): unknown } }).scheduler;
-                scheduler?.postTask?.(() => (framed = performance.now()), { priority: 'user-blocking' });
+                scheduler?.postTask?.(
+                  () => {
+                    framed = performance.now();
+                    performance.mark('key-framed');
+                  },
+                  { priority: 'user-blocking' },
+                );
                 setTimeout(() => {
                   performance.mark('key-drawn');
                   clearTimeout(timeout);

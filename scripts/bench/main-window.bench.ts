@@ -33,8 +33,9 @@
 // against the moment it was sent) and "protocol" (the browser protocol); "xdotool,protocol" by
 // default. BENCH_WINDOW_PROFILE=<file> also writes a V8 CPU profile of the window over each
 // trace (file-<size>-<phase>.cpuprofile, the trace beside it as .trace.json) and prints where the
-// main thread's time went; BENCH_WINDOW_INVALIDATIONS=1 adds what invalidated style and layout to
-// the keys' trace. The cues sound at a private PulseAudio null sink, as they sound at a show;
+// main thread's time went; BENCH_WINDOW_KEY_TRACE=1 traces the keys without a CPU profile (which
+// slows the page's scripts) and prints where each key's time went, =<file> also writes the trace;
+// BENCH_WINDOW_INVALIDATIONS=1 adds what invalidated style and layout to the keys' trace. The cues sound at a private PulseAudio null sink, as they sound at a show;
 // BENCH_WINDOW_OUTPUT=none leaves the window the machine's own output (where there is none, every
 // start first tries to bring one back, and no cue is heard).
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
@@ -69,6 +70,7 @@ const DISTINCT_MEDIA = Number(process.env.BENCH_WINDOW_MEDIA ?? 1000);
 const STARTS = 3;
 const PROFILE = process.env.BENCH_WINDOW_PROFILE;
 const COLD_ONLY = process.env.BENCH_WINDOW_COLD_ONLY === '1';
+const KEY_TRACE = process.env.BENCH_WINDOW_KEY_TRACE;
 // BENCH_WINDOW_PHASES (e.g. "keys,memory") limits the phases: cold, traces (checks: only the first), keys, memory, distinct.
 const PHASES = new Set((process.env.BENCH_WINDOW_PHASES ?? 'cold,traces,keys,memory,distinct').split(','));
 const OWN_OUTPUT = process.env.BENCH_WINDOW_OUTPUT === 'none';
@@ -308,21 +310,37 @@ async function traceMainThread(page: Page, seconds: number, label: string): Prom
 /** Main-thread time from each key mark to its drawn mark, by trace event name (outermost events of each name). */
 function printKeyWindows(events: TraceEvent[]): void {
   const marks = events.filter((event) => event.name === 'key-pressed' || event.name === 'key-drawn').sort((a, b) => a.ts - b.ts);
+  const framedAt = events.filter((event) => event.name === 'key-framed').map((event) => event.ts);
   const main = marks[0] ? `${marks[0].pid}:${marks[0].tid}` : '';
   const onMain = events.filter((event) => event.ph === 'X' && `${event.pid}:${event.tid}` === main);
+  // The page's own key handlers run before the mark (they listen first): a key's time starts with its keydown.
+  const keydowns = onMain.filter((event) => event.name === 'EventDispatch' && (event.args as { data?: { type?: string } } | undefined)?.data?.type === 'keydown');
+  const threadTimes = new Map<string, number[]>();
+  let pressed = 0;
   for (let index = 0; index + 1 < marks.length; index += 1) {
-    if (marks[index]!.name !== 'key-pressed' || marks[index + 1]!.name !== 'key-drawn') continue;
-    const from = marks[index]!.ts;
-    const to = marks[index + 1]!.ts;
+    if (marks[index]!.name !== 'key-pressed') continue;
+    const command = ['play', 'next', 'stop'][pressed % 3]!;
+    pressed += 1;
+    if (marks[index + 1]!.name !== 'key-drawn') continue;
+    const mark = marks[index]!.ts;
+    const dispatch = keydowns.filter((event) => event.ts <= mark && event.ts + (event.dur ?? 0) >= mark).at(-1);
+    const from = dispatch?.ts ?? mark;
+    // To the end of the frame that drew the change (the first task after it), else to the timer after it.
+    const to = framedAt.find((ts) => ts > mark && ts <= marks[index + 1]!.ts) ?? marks[index + 1]!.ts;
     const byName = new Map<string, number>();
     for (const event of onMain) {
-      if (event.ts < from || event.ts > to || event.name === 'RunTask') continue;
+      if (event.ts < from || event.ts > to || event.name === 'RunTask' || event.name === 'ThreadControllerImpl::RunTask') continue;
       byName.set(event.name, (byName.get(event.name) ?? 0) + (event.dur ?? 0) / 1000);
     }
     const tasks = onMain.filter((event) => event.name === 'RunTask' && event.ts >= from && event.ts <= to);
-    const parts = [...byName.entries()].sort((a, b) => b[1] - a[1]).slice(0, 7).map(([name, ms]) => `${name} ${ms.toFixed(1)}`);
-    console.log(`    key ${((to - from) / 1000).toFixed(0)} ms, ${tasks.length} tasks, longest ${Math.max(0, ...tasks.map((task) => (task.dur ?? 0) / 1000)).toFixed(1)}: ${parts.join(', ')}`);
+    const thread = tasks.reduce((sum, task) => sum + (task.tdur ?? task.dur ?? 0) / 1000, 0);
+    threadTimes.set(command, [...(threadTimes.get(command) ?? []), thread]);
+    const parts = [...byName.entries()].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([name, ms]) => `${name} ${ms.toFixed(1)}`);
+    const handled = dispatch ? `keydown ${((dispatch.dur ?? 0) / 1000).toFixed(1)} ms, ` : '';
+    console.log(`    ${command} ${((to - from) / 1000).toFixed(0)} ms from its keydown to its frame, ${handled}main-thread time ${thread.toFixed(1)} ms in ${tasks.length} tasks, longest ${Math.max(0, ...tasks.map((task) => (task.dur ?? 0) / 1000)).toFixed(1)}: ${parts.join(', ')}`);
   }
+  const spread = (values: number[]) => `median ${median(values).toFixed(1)}, p95 ${p95(values).toFixed(1)}`;
+  console.log(`    main-thread time from the keydown to the end of the frame that drew it (less bound to the machine's load than the wall clock): ${[...threadTimes].map(([command, values]) => `${command} ${spread(values)}`).join('; ')} (ms)`);
 }
 
 const percent = (share: number) => `${(share * 100).toFixed(1)} %`;
@@ -554,13 +572,15 @@ try {
     } else await checksDone(dataDir, 600);
 
     if (PHASES.has('keys')) {
-      const session = PROFILE ? await page.context().newCDPSession(page) : null;
+      const session = PROFILE || KEY_TRACE ? await page.context().newCDPSession(page) : null;
       const events: TraceEvent[] = [];
       if (session) {
         session.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
-        await session.send('Profiler.enable');
-        await session.send('Profiler.setSamplingInterval', { interval: 200 });
-        await session.send('Profiler.start');
+        if (PROFILE) {
+          await session.send('Profiler.enable');
+          await session.send('Profiler.setSamplingInterval', { interval: 200 });
+          await session.send('Profiler.start');
+        }
         await session.send('Tracing.start', {
           traceConfig: { includedCategories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', ...(process.env.BENCH_WINDOW_INVALIDATIONS ? ['disabled-by-default-devtools.timeline.invalidationTracking'] : []), 'blink.user_timing', '__metadata'] },
           transferMode: 'ReportEvents',
@@ -577,12 +597,16 @@ try {
         await session.send('Tracing.end');
         await complete;
         printKeyWindows(events);
-        const { profile } = await session.send('Profiler.stop');
-        const file = `${PROFILE!.replace(/\.cpuprofile$/, '')}-${size}-keys.cpuprofile`;
-        writeFileSync(file, JSON.stringify(profile));
-        writeFileSync(file.replace(/\.cpuprofile$/, '.trace.json'), JSON.stringify(events));
-        console.log(`    ${size}-keys: CPU profile in ${file} (the trace beside it as .trace.json); most self time:`);
-        for (const line of topSelfTime(profile as never, 25)) console.log(`      ${line}`);
+        if (PROFILE) {
+          const { profile } = await session.send('Profiler.stop');
+          const file = `${PROFILE.replace(/\.cpuprofile$/, '')}-${size}-keys.cpuprofile`;
+          writeFileSync(file, JSON.stringify(profile));
+          writeFileSync(file.replace(/\.cpuprofile$/, '.trace.json'), JSON.stringify(events));
+          console.log(`    ${size}-keys: CPU profile in ${file} (the trace beside it as .trace.json); most self time:`);
+          for (const line of topSelfTime(profile as never, 25)) console.log(`      ${line}`);
+        } else if (KEY_TRACE && KEY_TRACE !== '1') {
+          writeFileSync(`${KEY_TRACE.replace(/\.trace\.json$/, '')}-${size}-keys.trace.json`, JSON.stringify(events));
+        }
         await session.detach();
       }
       const spread = (values: number[]) => `median ${median(values).toFixed(0)}, p95 ${p95(values).toFixed(0)}`;
