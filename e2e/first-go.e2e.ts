@@ -127,6 +127,7 @@ describe.skipIf(!hasDisplay)('the first GO', () => {
 
   it('after a fresh start is heard as soon as a later GO, from its IN', async () => {
     const firsts: number[] = [];
+    const pageFirsts: number[] = [];
     const report: string[] = [];
     for (let run = 0; run < FRESH_STARTS; run++) {
       await host?.stop();
@@ -139,12 +140,16 @@ describe.skipIf(!hasDisplay)('the first GO', () => {
       const later = latencies.slice(1);
       const first = latencies[0]! - Math.max(...later);
       firsts.push(first);
+      pageFirsts.push(pageParts[0]! - Math.max(...pageParts.slice(1)));
       const spread = Math.max(...later) - Math.min(...later);
       report.push(`start ${run + 1}: first GO ${first.toFixed(1)} ms after the slowest later one, ${(latencies[0]! - median(later)).toFixed(1)} ms after their median (their spread ${spread.toFixed(1)} ms), first heard ${fromIn.map((value) => value.toFixed(1)).join(', ')} ms from IN; key to play() ${pageParts.map((value) => value.toFixed(1)).join(', ')} ms`);
       for (const [at, value] of fromIn.entries()) expect(Math.abs(value), `start ${run + 1}, GO ${at + 1}: ${value.toFixed(1)} ms from IN`).toBeLessThan(2);
     }
     console.log(`first GO after a fresh start:\n  ${report.join('\n  ')}`);
     expect(median(firsts), report.join('; ')).toBeLessThan(10);
+    // The page's own part, which the output's callbacks do not blur: a first GO that runs code
+    // never run before (compiled at its first call) takes some 8-12 ms more there.
+    expect(median(pageFirsts), report.join('; ')).toBeLessThan(PAGE_PART_MARGIN_MS);
   }, 240_000);
 
   // As the operator meets it: the cue plays when the output goes away and stays selected; once
