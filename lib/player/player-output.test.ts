@@ -7,8 +7,7 @@ import { RESTORE_FAILED_MESSAGE } from './restore.ts';
 import { OUTPUT_STALL_MS, type OutputWatch } from '../engine/output-health.ts';
 import { OUTPUT_INTERRUPTED_MESSAGE } from './commands.ts';
 import { NO_OUTPUT_MESSAGE, OUTPUT_RESTORED_MESSAGE } from './output-loss.ts';
-import { installDriverGlobals, PlayerDriver, removeDriverGlobals, type DriverOptions } from './testing/driver.ts';
-import type { FakeAudioElement } from '../testing/fake-media.ts';
+import { installDriverGlobals, PlayerDriver, recordSeeks, removeDriverGlobals, type DriverOptions } from './testing/driver.ts';
 
 beforeEach(installDriverGlobals);
 afterEach(removeDriverGlobals);
@@ -304,21 +303,6 @@ describe('the device output going away', () => {
     expect([absent.element('a').preload, absent.element('a').currentTime]).toEqual(['auto', 1.5]);
   });
 
-  /** The positions set on an element from now on: each one a seek its start would wait for. */
-  function seeksOf(element: FakeAudioElement): number[] {
-    const sets: number[] = [];
-    let value = element.currentTime;
-    Object.defineProperty(element, 'currentTime', {
-      configurable: true,
-      get: () => value,
-      set: (next: number) => {
-        sets.push(next);
-        value = next;
-      },
-    });
-    return sets;
-  }
-
   it.each([
     { press: 'play' as const, plays: 'the element standing at IN', from: 1.5 },
     { press: 'toggle' as const, plays: 'the element standing at the place', from: 'place' as const },
@@ -346,7 +330,7 @@ describe('the device output going away', () => {
     expect(driver.ops.readPlaybackSession('a')!.position).toBeCloseTo(place, 3);
 
     const [chosen, other] = from === 'place' ? [paused, spare] : [spare, paused];
-    const seeks = seeksOf(chosen);
+    const seeks = recordSeeks(chosen);
     await driver.press(press).settle();
     expect(driver.element('a')).toBe(chosen);
     expect(driver.state.playingIds).toEqual(['a']);
