@@ -137,6 +137,8 @@ if (!rig) {
       );
     }
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    // GO_LATENCY_KEEP=1 keeps the rig's folders: each press's figures (*.json) and every child's log.
+    if (process.env.GO_LATENCY_KEEP === '1') console.log(`  the rig's folders: ${dir}`);
+    else rmSync(dir, { recursive: true, force: true });
   }
 }
