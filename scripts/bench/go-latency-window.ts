@@ -2,7 +2,8 @@
 // its real main window, started as an operator starts it, on a library an earlier run saved (the
 // rig's cue, checked and selected), so that the first Enter is the evening's first GO. The earlier
 // run has no window on the display. The page's own part of each GO (key event to the element's
-// play()) reaches the rig's log, in the order of the presses. Runs until the rig ends it.
+// play()) reaches the rig's log, in the order of the presses, and for the first press also its
+// wait for the page's thread and its handling. Runs until the rig ends it.
 // Environment from the rig: GO_LATENCY_WAV, GO_LATENCY_DIR, DISPLAY, PULSE_SERVER.
 import { keyTimes, keyToPlay, notePlays, noteKeys, prepareLibrary } from '../../e2e/support/fresh-start.ts';
 import { oneCardLibrary, startMainWindow } from '../../e2e/support/main-window.ts';
@@ -15,6 +16,19 @@ await prepareLibrary(dataDir, [wav], ([file]) => ({ ...oneCardLibrary(file!, { i
 const host = await startMainWindow(dataDir);
 await noteKeys(host.page, ['Enter']);
 await notePlays(host.page);
+// The first press's own timing entry: how long it waited for the page's thread, and its handling.
+void host.page
+  .evaluate(
+    () =>
+      new Promise<[number, number]>((resolve) => {
+        new PerformanceObserver((list) => {
+          const [entry] = list.getEntries() as PerformanceEventTiming[];
+          if (entry) resolve([entry.processingStart - entry.startTime, entry.processingEnd - entry.processingStart]);
+        }).observe({ type: 'first-input', buffered: true });
+      }),
+  )
+  .then(([delay, handling]) => console.log(`window-first-input-delay-ms ${delay.toFixed(2)}\nwindow-first-input-handling-ms ${handling.toFixed(2)}`))
+  .catch(() => undefined);
 let reported = 0;
 const report = setInterval(() => {
   void keyTimes(host.page)

@@ -110,6 +110,8 @@ if (!rig) {
     const later: number[] = [];
     const pageFirsts: number[] = [];
     const pageLater: number[] = [];
+    const firstDelays: number[] = [];
+    const firstHandling: number[] = [];
     for (let start = 0; start < FRESH_STARTS; start++) {
       // The click for the focus goes to the header's brand: the selection stays as restored.
       const fresh = run(`fresh start ${start + 1}`, [...playerArgs('go-latency-window.ts', join(dir, `fresh-${start}`)), '--opt', 'click=300,20'], join(dir, `fresh-${start}.json`), LATER_PRESSES);
@@ -120,6 +122,8 @@ if (!rig) {
       const [pageFirst, ...pageRest] = pageFigures(join(dir, `fresh-${start}`), 'window-page-ms');
       if (pageFirst !== undefined) pageFirsts.push(pageFirst);
       pageLater.push(...pageRest);
+      firstDelays.push(...pageFigures(join(dir, `fresh-${start}`), 'window-first-input-delay-ms'));
+      firstHandling.push(...pageFigures(join(dir, `fresh-${start}`), 'window-first-input-handling-ms'));
     }
     if (firsts.length > 0 && later.length > 0) {
       const laterMedian = percentile(later, 50);
@@ -135,6 +139,9 @@ if (!rig) {
         `    of which the page's part, key event to the element's play(): first GO median ${percentile(pageFirsts, 50).toFixed(1)} ms ` +
           `(${Math.min(...pageFirsts).toFixed(1)}-${Math.max(...pageFirsts).toFixed(1)}), later GOs median ${percentile(pageLater, 50).toFixed(1)} ms, p95 ${percentile(pageLater, 95).toFixed(1)} ms`,
       );
+      if (firstDelays.length > 0 && firstHandling.length > 0) {
+        console.log(`      the first key's wait for the page's thread: median ${percentile(firstDelays, 50).toFixed(1)} ms, its handling ${percentile(firstHandling, 50).toFixed(1)} ms`);
+      }
     }
   } finally {
     // GO_LATENCY_KEEP=1 keeps the rig's folders: each press's figures (*.json) and every child's log.
