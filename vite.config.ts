@@ -37,6 +37,9 @@ function fontFiles(): Plugin {
   };
 }
 
+/** The magic comment by which the script engine compiles every function of a file as it loads it. */
+const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
 export default defineConfig(({ isSsrBuild }) => ({
   root,
   base: '/',
@@ -57,7 +60,13 @@ export default defineConfig(({ isSsrBuild }) => ({
         emptyOutDir: true,
         manifest: true,
         target: 'chrome120',
-        rolldownOptions: { input: { client: resolve(root, 'app/client.tsx') } },
+        rolldownOptions: {
+          input: { client: resolve(root, 'app/client.tsx') },
+          // The engine compiles the page's functions as it loads it, not at their first call: the
+          // first GO of the evening runs its whole path for the first time, and compiling it then
+          // cost some 8-12 ms between the key and the sound.
+          output: { postBanner: (chunk) => (chunk.isEntry && chunk.name === 'client' ? EAGER_COMPILE_HINT : '') },
+        },
       },
   ssr: { noExternal: true },
 }));

@@ -28,8 +28,8 @@ export async function prepareLibrary(dataDir: string, paths: string[], library: 
   }
 }
 
-/** Notes the page's moment (epoch ms) of every press of `key` from now on. */
-export async function noteKeys(page: Page, key: string): Promise<void> {
+/** Notes the page's moment (epoch ms) of every press of one of `keys` (their `code`s) from now on. */
+export async function noteKeys(page: Page, keys: readonly string[]): Promise<void> {
   await page.evaluate((wanted) => {
     const marks = window as unknown as { keyTimes?: number[] };
     if (marks.keyTimes) return;
@@ -37,11 +37,34 @@ export async function noteKeys(page: Page, key: string): Promise<void> {
     window.addEventListener(
       'keydown',
       (event) => {
-        if (event.key === wanted && !event.repeat) marks.keyTimes!.push(performance.timeOrigin + event.timeStamp);
+        if (wanted.includes(event.code) && !event.repeat) marks.keyTimes!.push(performance.timeOrigin + event.timeStamp);
       },
       true,
     );
-  }, key);
+  }, keys);
+}
+
+/**
+ * Notes the page's moment (epoch ms) of every call of a media element's `play()` from now on: the
+ * page's own part of a start ends there (what follows is the platform's and the output's).
+ */
+export async function notePlays(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const marks = window as unknown as { playTimes?: number[] };
+    if (marks.playTimes) return;
+    marks.playTimes = [];
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      marks.playTimes!.push(performance.timeOrigin + performance.now());
+      return play.call(this);
+    };
+  });
+}
+
+/** For each key moment, the time (ms) to the first `play()` noted by {@link notePlays} after it. */
+export async function keyToPlay(page: Page, keys: readonly number[]): Promise<number[]> {
+  const plays = await page.evaluate(() => (window as unknown as { playTimes?: number[] }).playTimes ?? []);
+  return keys.map((key) => (plays.find((at) => at >= key) ?? Number.NaN) - key);
 }
 
 /** The moments noted by {@link noteKeys} so far. */

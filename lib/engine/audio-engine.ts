@@ -103,6 +103,19 @@ export interface AudioEngine {
   readonly deckCount: number;
   /** Builds a deck for the card on the live graph (made when needed) and puts it last. */
   buildDeck(id: string, card: Track, level: number, options?: Omit<BuildDeckOptions, 'masterGain'>): Deck;
+  /**
+   * Builds a deck for the card on the live graph that stays out of the deck map: a second element
+   * of a card, ready elsewhere in its file, until {@link adoptDeck} makes it the card's deck or
+   * {@link releaseSpareDeck} ends it.
+   */
+  buildSpareDeck(card: Track, level: number, options?: Omit<BuildDeckOptions, 'masterGain'>): Deck;
+  /**
+   * Makes a spare deck the card's deck, put last, and disposes the one it replaces. False, with
+   * nothing changed, for a deck disposed or of a graph built since.
+   */
+  adoptDeck(id: string, deck: Deck): boolean;
+  /** Disposes a spare deck (one not in the map). */
+  releaseSpareDeck(deck: Deck): void;
   /** Moves a reused deck to the end of the order. */
   touchDeck(id: string): void;
   /** Takes the card's deck out and disposes it. */
@@ -422,6 +435,15 @@ export function createAudioEngine(options: AudioEngineOptions = {}): AudioEngine
     );
   }
 
+  function buildOnGraph(card: Track, level: number, buildOptions: Omit<BuildDeckOptions, 'masterGain'> = {}): Deck {
+    const ctx = ensureAudioEngine(level);
+    return buildDeck(ctx, card, {
+      ...buildOptions,
+      masterGain: master!,
+      createElement: buildOptions.createElement ?? options.createElement,
+    });
+  }
+
   async function play(deck: Deck, card: Track, start: DeckStartOptions): Promise<boolean> {
     const generation = beginDeckStart(deck, card, start.position);
     start.onBegin?.(generation);
@@ -484,15 +506,23 @@ export function createAudioEngine(options: AudioEngineOptions = {}): AudioEngine
       return decks.size;
     },
     buildDeck(id, card, level, buildOptions = {}) {
-      const ctx = ensureAudioEngine(level);
-      const deck = buildDeck(ctx, card, {
-        ...buildOptions,
-        masterGain: master!,
-        createElement: buildOptions.createElement ?? options.createElement,
-      });
+      const deck = buildOnGraph(card, level, buildOptions);
       decks.delete(id);
       decks.set(id, deck);
       return deck;
+    },
+    buildSpareDeck: buildOnGraph,
+    adoptDeck(id, deck) {
+      if (deck.disposed || context === null || context.state === 'closed' || deck.envelope.context !== context) return false;
+      const replaced = decks.get(id);
+      decks.delete(id);
+      decks.set(id, deck);
+      if (replaced && replaced !== deck) disposeDeck(replaced);
+      return true;
+    },
+    releaseSpareDeck(deck) {
+      if ([...decks.values()].includes(deck)) return;
+      disposeDeck(deck);
     },
     touchDeck(id) {
       const deck = decks.get(id);

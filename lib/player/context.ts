@@ -246,7 +246,12 @@ export interface StartUnderway {
 
 /** The operations decks.ts returns. */
 export interface DeckOps {
-  ensureDeck(card: Track, bus?: string): Deck | undefined;
+  /**
+   * The card's deck, reused or built (at its resume position, else IN). With `from`, the position
+   * the start about to come plays from: a spare deck of the card parked there takes over from an
+   * idle deck that stands elsewhere (see {@link warmPausedDeck}).
+   */
+  ensureDeck(card: Track, bus?: string, from?: number): Deck | undefined;
   stopSelectedDecks(ids: readonly string[], mode: DeckStopMode, seconds?: number): void;
   trimIdle(keepId: string | null): void;
   /**
@@ -254,6 +259,12 @@ export interface DeckOps {
    * the idle release keeps the last deck made ready.
    */
   warmDeck(card: Track): void;
+  /**
+   * Makes a card with a retained pause ready both ways: its deck at the pause (Space resumes it)
+   * and a spare deck at IN, buffered, that a start from IN takes over; until then, or until the
+   * card is reused otherwise or no longer selected, the spare stays silent out of the deck map.
+   */
+  warmPausedDeck(card: Track): void;
   /** Tells of a deck that is heard: the sounding set, the end timer, the played mark. */
   noteDeckSounding(id: string, deck: Deck): void;
 }

@@ -267,11 +267,40 @@ export function createDecks(
     });
   }
 
-  const ensureDeck: DeckOps['ensureDeck'] = (card, bus) => {
+  // The spare deck of the card with a retained pause, parked at IN (see warmPausedDeck).
+  let spare: { id: string; deck: Deck } | null = null;
+  const releaseSpare = (unless?: string) => {
+    if (!spare || spare.id === unless) return;
+    engine.releaseSpareDeck(spare.deck);
+    spare = null;
+  };
+  const parkedAt = (deck: Deck, position: number) => Math.abs(heardElementPosition(deck) - position) <= 0.001;
+
+  /** The card's spare, made its deck for a start from `from` that its idle deck would seek to first. */
+  function takeSpare(id: string, src: string, from: number | undefined): Deck | undefined {
+    if (spare?.id !== id) return undefined;
+    const deck = spare.deck;
+    spare = null;
+    const existing = engine.deck(id);
+    const useful = from !== undefined && parkedAt(deck, from) && (!existing || (existing.idle && !parkedAt(existing, from)));
+    if (useful && deck.sourceUrl === src && !deck.audio.error && engine.adoptDeck(id, deck)) return deck;
+    engine.releaseSpareDeck(deck);
+    return undefined;
+  }
+
+  const ensureDeck: DeckOps['ensureDeck'] = (card, bus, from) => {
     if (dialogs().isCategoryDeletionCard(card.id) || !sessions.canStart().allowed) return undefined;
     const scheduled = library.scheduledTrack(card);
     if (isNoteTrack(scheduled) || !scheduled.src) return undefined;
     const id = card.id;
+    const adopted = takeSpare(id, scheduled.src, from);
+    if (adopted) {
+      adopted.channelRouter?.setMode(scheduled.channelMode);
+      sequenceState.forgetHandled(id);
+      sessions.ensureMarkerPlayback(id, adopted);
+      trimIdle(id);
+      return adopted;
+    }
     const existing = engine.deck(id);
     if (existing) {
       const reusable = existing.sourceUrl === scheduled.src && !existing.audio.error && !existing.disposed && engine.isContextAlive();
@@ -310,6 +339,24 @@ export function createDecks(
     const cueIn = cueStart(library.scheduledTrack(card));
     if (Math.abs(heardElementPosition(next) - cueIn) > 0.001) seekDeck(next, cueIn);
   };
+
+  const warmPausedDeck: DeckOps['warmPausedDeck'] = (card) => {
+    const deck = ensureDeck(card);
+    const scheduled = library.scheduledTrack(card);
+    const cueIn = cueStart(scheduled);
+    if (!deck || !scheduled.src || parkedAt(deck, cueIn)) return;
+    releaseSpare();
+    const built = engine.buildSpareDeck(scheduled, faderLevel(ctx), {
+      position: cueIn,
+      armCueEnd: (each) => armCueEnd(card.id, each, scheduled),
+      handlers: handlers(card.id, scheduled),
+    });
+    built.outputBus = MAIN_BUS;
+    // Buffered where a start at IN plays from.
+    built.audio.preload = 'auto';
+    spare = { id: card.id, deck: built };
+  };
+  ctx.cleanups.push(() => releaseSpare());
 
   // Releasing an idle deck tears its element down, a synchronous media load of a few ms: it waits
   // for the frame after the one that shows the change it follows (the work queued behind that
@@ -396,6 +443,7 @@ export function createDecks(
         if (card) deck.channelRouter?.setMode(card.channelMode);
       }
     }
+    if (previous.selectedId !== next.selectedId) releaseSpare(next.selectedId ?? undefined);
     if (previous.playingIds !== next.playingIds || previous.selectedId !== next.selectedId) {
       trimIdle(next.selectedId);
       for (const id of [...playback.playbackContexts().keys()]) {
@@ -403,5 +451,5 @@ export function createDecks(
       }
     }
   });
-  return { ensureDeck, trimIdle, warmDeck, stopSelectedDecks, noteDeckSounding };
+  return { ensureDeck, trimIdle, warmDeck, warmPausedDeck, stopSelectedDecks, noteDeckSounding };
 }

@@ -86,8 +86,9 @@ export function installOutputLoss(
       return;
     }
     if (!card.src || card.status !== 'ready') return;
-    // A card paused in place (by the loss) keeps its place for Space: its deck is built there.
-    if (ctx.playback.pausedPlayback(card.id) !== undefined) decks.ensureDeck(card);
+    // A card paused in place (by the loss) keeps its place for Space, and GO starts it from IN:
+    // both are made ready.
+    if (ctx.playback.pausedPlayback(card.id) !== undefined) decks.warmPausedDeck(card);
     else decks.warmDeck(card);
   };
 

@@ -7,7 +7,7 @@ import { RESTORE_FAILED_MESSAGE } from './restore.ts';
 import { OUTPUT_STALL_MS, type OutputWatch } from '../engine/output-health.ts';
 import { OUTPUT_INTERRUPTED_MESSAGE } from './commands.ts';
 import { NO_OUTPUT_MESSAGE, OUTPUT_RESTORED_MESSAGE } from './output-loss.ts';
-import { installDriverGlobals, PlayerDriver, removeDriverGlobals, type DriverOptions } from './testing/driver.ts';
+import { installDriverGlobals, PlayerDriver, recordSeeks, removeDriverGlobals, type DriverOptions } from './testing/driver.ts';
 
 beforeEach(installDriverGlobals);
 afterEach(removeDriverGlobals);
@@ -301,6 +301,42 @@ describe('the device output going away', () => {
     await absent.settle();
     expect(absent.contexts).toHaveLength(1);
     expect([absent.element('a').preload, absent.element('a').currentTime]).toEqual(['auto', 1.5]);
+  });
+
+  it.each([
+    { press: 'play' as const, plays: 'the element standing at IN', from: 1.5 },
+    { press: 'toggle' as const, plays: 'the element standing at the place', from: 'place' as const },
+  ])('once it is back, a card the loss paused is ready both ways: $press plays $plays at once, and the other element goes', async ({ press, from }) => {
+    const { state, watch, comeBack } = platform(2);
+    const driver = new PlayerDriver({ saved: storedLibrary([cue('a', 1, { title: 'Overture', cueIn: 1.5 })], {}, { selectedId: 'a' }), outputWatch: watch });
+    driver.media.autoDuration = 10;
+    await driver.hydrate().wait(200).settle();
+    await driver.press('play').settle().elapse(2000);
+    state.outputs = 0;
+    state.server = false;
+    await driver.wait(OUTPUT_STALL_MS + 150).settle();
+    const place = driver.ops.readPlaybackSession('a')!.position;
+    expect(place).toBeGreaterThan(3);
+    comeBack();
+    for (let waited = 0; driver.state.outputHealth !== 'ok' && waited < 8000; waited += 100) await driver.elapse(100);
+    await driver.settle();
+
+    const paused = driver.element('a');
+    const spare = driver.elements.at(-1)!;
+    expect(spare).not.toBe(paused);
+    expect(paused.currentTime).toBeCloseTo(place, 3);
+    expect([spare.currentTime, spare.preload, spare.paused]).toEqual([1.5, 'auto', true]);
+    // What the operator sees is the paused cue, at its place.
+    expect(driver.ops.readPlaybackSession('a')!.position).toBeCloseTo(place, 3);
+
+    const [chosen, other] = from === 'place' ? [paused, spare] : [spare, paused];
+    const seeks = recordSeeks(chosen);
+    await driver.press(press).settle();
+    expect(driver.element('a')).toBe(chosen);
+    expect(driver.state.playingIds).toEqual(['a']);
+    expect(seeks).toEqual([]);
+    expect(chosen.currentTime).toBeCloseTo(from === 'place' ? place : from, 3);
+    expect(other.src).toBe('');
   });
 
   it('leaves a failed restore on the notice line; the header still says that there is no output', async () => {

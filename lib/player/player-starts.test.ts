@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { audioCard, storedLibrary } from '../../shared/testing/cards.ts';
 import type { Track } from '../../shared/cue-items.ts';
 import type { FakeParam } from '../testing/fake-audio.ts';
-import { installDriverGlobals, PlayerDriver, removeDriverGlobals } from './testing/driver.ts';
+import { installDriverGlobals, PlayerDriver, recordSeeks, removeDriverGlobals } from './testing/driver.ts';
 
 beforeEach(installDriverGlobals);
 afterEach(removeDriverGlobals);
@@ -34,23 +34,6 @@ const gainOf = (driver: PlayerDriver, id: string) => driver.deck(id)!.envelope.g
 function openingTime(driver: PlayerDriver, id: string): number | undefined {
   const gain = gainOf(driver, id);
   return gain.events.filter((event) => event.kind === 'set' && event.value === 1 && gain.valueAt(event.time - 0.0001) === 0).at(-1)?.time;
-}
-
-/** The seeks of the element of `id` from now on: the positions written to it other than the driver's steps of play. */
-function recordSeeks(driver: PlayerDriver, id: string): number[] {
-  const element = driver.element(id);
-  const seeks: number[] = [];
-  let time = element.currentTime;
-  Object.defineProperty(element, 'currentTime', {
-    configurable: true,
-    get: () => time,
-    set: (value: number) => {
-      const step = value - time;
-      if (element.paused || step < 0 || step > 0.0051) seeks.push(value);
-      time = value;
-    },
-  });
-  return seeks;
 }
 
 /** Where the sound of `id` comes from now: its element's position, the lead its file's sound runs ahead by, less its delay. */
@@ -90,7 +73,7 @@ describe('every start of a file whose element warms up or runs ahead after a see
     expect(driver.state.playingIds).toEqual(['a']);
 
     // Enter again: the restart is heard from IN again.
-    const seeks = recordSeeks(driver, 'a');
+    const seeks = recordSeeks(driver.element('a'));
     await driver.press('play').settle();
     expect(seeks.at(-1)).toBeCloseTo(2 - lead - preroll, 9);
     await driver.elapse(100).settle();
@@ -125,7 +108,7 @@ describe('every start of a file whose element warms up or runs ahead after a see
     const { lead, preroll } = factsOf(facts);
     const { driver } = await restored([cue('a', 1, { cueIn: 1, cueOut: 1.5, loop: true, ...facts })]);
     await driver.elapse(50).select('a').press('play').settle().elapse(100);
-    const seeks = recordSeeks(driver, 'a');
+    const seeks = recordSeeks(driver.element('a'));
     // Past OUT it goes back: heard from IN again once its pre-roll went through.
     await driver.elapse(500).settle();
     expect(seeks).toHaveLength(1);

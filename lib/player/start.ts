@@ -198,10 +198,10 @@ export function createStart(ctx: PlayerContext, { library, sessions, restore, de
       let startGeneration = -1;
       try {
         if (!allowed()) return;
-        deck = decks.ensureDeck(card, MAIN_BUS);
-        if (!deck) return;
         const chosen = !fromSequential && !marker ? playback.pausedSeekPositions.get(card) : undefined;
         const position = chosen !== undefined && chosen < cueEnd(card) ? chosen : cueStart(card);
+        deck = decks.ensureDeck(card, MAIN_BUS, position);
+        if (!deck) return;
         playback.dropPausedPlayback(id);
         sequenceState.clearManualBoundary(id);
         const started = deck;

@@ -3,7 +3,8 @@
 // page with the same latency preference ("playback") is the platform's floor, measured in the
 // same run. Also the page's own part: key event to the envelope scheduled. Then the first GO of
 // the evening: several fresh starts of the real window on a saved library with the cue selected,
-// each one's first Enter beside the GOs that follow it. Needs python3, pulseaudio, xvfb and
+// each one's first Enter beside the GOs that follow it, at the sink and in the page's own part
+// (key event to the element's play()). Needs python3, pulseaudio, xvfb and
 // xdotool; the rig is looked up beside the repository or in GO_LATENCY_RIG.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
@@ -107,6 +108,10 @@ if (!rig) {
     // The rig reports each run's first press apart (its warm-up): here it is the evening's first GO.
     const firsts: number[] = [];
     const later: number[] = [];
+    const pageFirsts: number[] = [];
+    const pageLater: number[] = [];
+    const firstDelays: number[] = [];
+    const firstHandling: number[] = [];
     for (let start = 0; start < FRESH_STARTS; start++) {
       // The click for the focus goes to the header's brand: the selection stays as restored.
       const fresh = run(`fresh start ${start + 1}`, [...playerArgs('go-latency-window.ts', join(dir, `fresh-${start}`)), '--opt', 'click=300,20'], join(dir, `fresh-${start}.json`), LATER_PRESSES);
@@ -114,6 +119,11 @@ if (!rig) {
       const first = presses.find((press) => press.warmup);
       if (first) firsts.push(first.latency_ms!);
       later.push(...presses.filter((press) => !press.warmup).map((press) => press.latency_ms!));
+      const [pageFirst, ...pageRest] = pageFigures(join(dir, `fresh-${start}`), 'window-page-ms');
+      if (pageFirst !== undefined) pageFirsts.push(pageFirst);
+      pageLater.push(...pageRest);
+      firstDelays.push(...pageFigures(join(dir, `fresh-${start}`), 'window-first-input-delay-ms'));
+      firstHandling.push(...pageFigures(join(dir, `fresh-${start}`), 'window-first-input-handling-ms'));
     }
     if (firsts.length > 0 && later.length > 0) {
       const laterMedian = percentile(later, 50);
@@ -124,7 +134,18 @@ if (!rig) {
           `first minus later ${(percentile(firsts, 50) - laterMedian).toFixed(1)} ms (target ≤ 10)`,
       );
     }
+    if (pageFirsts.length > 0 && pageLater.length > 0) {
+      console.log(
+        `    of which the page's part, key event to the element's play(): first GO median ${percentile(pageFirsts, 50).toFixed(1)} ms ` +
+          `(${Math.min(...pageFirsts).toFixed(1)}-${Math.max(...pageFirsts).toFixed(1)}), later GOs median ${percentile(pageLater, 50).toFixed(1)} ms, p95 ${percentile(pageLater, 95).toFixed(1)} ms`,
+      );
+      if (firstDelays.length > 0 && firstHandling.length > 0) {
+        console.log(`      the first key's wait for the page's thread: median ${percentile(firstDelays, 50).toFixed(1)} ms, its handling ${percentile(firstHandling, 50).toFixed(1)} ms`);
+      }
+    }
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    // GO_LATENCY_KEEP=1 keeps the rig's folders: each press's figures (*.json) and every child's log.
+    if (process.env.GO_LATENCY_KEEP === '1') console.log(`  the rig's folders: ${dir}`);
+    else rmSync(dir, { recursive: true, force: true });
   }
 }

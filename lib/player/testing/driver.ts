@@ -362,6 +362,22 @@ export class PlayerDriver implements PromiseLike<void> {
   }
 }
 
+/** The seeks of `element` from now on: the positions written to it other than the driver's steps of play. */
+export function recordSeeks(element: FakeAudioElement): number[] {
+  const seeks: number[] = [];
+  let time = element.currentTime;
+  Object.defineProperty(element, 'currentTime', {
+    configurable: true,
+    get: () => time,
+    set: (value: number) => {
+      const step = value - time;
+      if (element.paused || step < 0 || step > 0.0051) seeks.push(value);
+      time = value;
+    },
+  });
+  return seeks;
+}
+
 export function installDriverGlobals(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
   vi.stubGlobal('AudioWorkletNode', FakeWorkletNode);
