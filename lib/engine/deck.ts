@@ -886,8 +886,7 @@ export function openWhereHeard(deck: Deck, earliest: number, play: DeckPlay, lai
       const now = context.currentTime;
       if (laid === null || laid - now > OPENING_FREEZE_SECONDS) {
         if (startAdvanced(deck)) readings = withClockReading(deck, readings);
-        // A reading a callback short, which later ones do not tell again, would open it that much late.
-        const lead = steadyLead(readings);
+        const lead = smallestLead(readings);
         if (lead !== undefined) {
           const at = Math.max(earliest, startTime(deck, lead));
           // Too late for the moment itself: heard from where the element is by now.
