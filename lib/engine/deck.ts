@@ -331,6 +331,7 @@ export function playedTrack(card: Track): Track {
  */
 export function heardFileEnd(deck: Deck): number {
   const now = audioTime(deck);
+  // All readings: one a callback short only waits longer, while the delay lets out silence.
   const lead = smallestLead(deck.clockReadings);
   const duration = heardDuration({ duration: finiteOr(deck.audio.duration, 0), decodedDuration: deck.assetTrack.decodedDuration });
   // A sound that runs ahead of its element ends that much before the element does.
@@ -886,6 +887,8 @@ export function openWhereHeard(deck: Deck, earliest: number, play: DeckPlay, lai
       const now = context.currentTime;
       if (laid === null || laid - now > OPENING_FREEZE_SECONDS) {
         if (startAdvanced(deck)) readings = withClockReading(deck, readings);
+        // All of them: they span less than a callback before the opening freezes, too little for a
+        // later one to tell a short one (as a lined-up start's do).
         const lead = smallestLead(readings);
         if (lead !== undefined) {
           const at = Math.max(earliest, startTime(deck, lead));
