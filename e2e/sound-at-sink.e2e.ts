@@ -6,7 +6,9 @@
 //   5 ms of its IN and ends within 5 ms of its OUT, ten starts each: the first right after its
 //   import and check, its cue points typed into the inspector as an operator does, then nine
 //   more of two cards per format set through the host's state channel. The first and last heard
-//   samples are found in the source by cross-correlation.
+//   samples are found in the source by cross-correlation. Cards of the AAC-framed formats (their
+//   element plays through a pre-roll) get three more files each, so that several fresh elements
+//   start through one right after their import.
 // - Levels: files of several lengths, rates and channel counts sound at their own level times the
 //   master volume (its default, 84) and the card's volume, within 0.1 dB.
 import { join } from 'node:path';
@@ -14,7 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { InspectorWindow } from './support/inspector-window.ts';
 import type { MainWindowHost } from './support/main-window.ts';
 import type { PulseServer } from './support/pulse.ts';
-import { CUE_FORMATS, encodeCorpusFile, ffmpeg, timelineFile } from './support/sink-corpus.ts';
+import { CUE_FORMATS, encodeCorpusFile, ffmpeg, timelineFile, type CorpusFormat } from './support/sink-corpus.ts';
 import { decodeSource, heardStretches, locate, recordMonitor, RECORD_RATE, rmsDb, type Recording } from './support/sink-recording.ts';
 import { startSoundTest, type SoundTest } from './support/sink-window.ts';
 
@@ -50,6 +52,17 @@ const LEVEL_FILES: LevelFile[] = [
 ];
 
 const CUE_SECONDS = 4;
+/** The formats whose element plays through a pre-roll after a seek: AAC, and the video whose sound track is taken out as AAC. */
+const PREROLL_FORMATS = ['AAC 192 44k', 'AAC 128 32k', 'WebM Opus 48k'];
+/** More files of those formats, each a little longer (files of the same bytes would be one). */
+const FRESH_FORMATS: (CorpusFormat & { seconds: number })[] = CUE_FORMATS.filter((format) => PREROLL_FORMATS.includes(format.title)).flatMap((format) =>
+  [1, 2, 3].map((n) => {
+    const title = `${format.title} fresh ${n}`;
+    return { ...format, title, file: `${title}${format.file.slice(format.file.lastIndexOf('.'))}`, seconds: CUE_SECONDS + n / 10 };
+  }),
+);
+/** Every format's card, then the further fresh cards: each started once right after its import. */
+const FIRST_STARTS: (CorpusFormat & { seconds?: number })[] = [...CUE_FORMATS, ...FRESH_FORMATS];
 const CUE_LENGTH = 0.4;
 /** The starts of each format after the first one: two cards, alternately. */
 const LATER_STARTS = 9;
@@ -168,8 +181,8 @@ describe.skipIf(!hasDisplay)('sound at the sink of the main window', () => {
       ffmpeg(['-f', 'lavfi', '-i', `aevalsrc=${file.channels.join('|')}:s=${file.rate}${layout}`, '-t', String(file.seconds), '-c:a', 'pcm_s16le', path]);
       paths.set(file.title, path);
     }
-    for (const format of CUE_FORMATS) {
-      const path = encodeCorpusFile(mediaDir, format, CUE_SECONDS);
+    for (const format of FIRST_STARTS) {
+      const path = encodeCorpusFile(mediaDir, format, format.seconds ?? CUE_SECONDS);
       paths.set(format.title, path);
       sources.set(format.title, decodeSource(path)[0]!);
     }
@@ -184,12 +197,12 @@ describe.skipIf(!hasDisplay)('sound at the sink of the main window', () => {
     await sound?.dispose();
   });
 
-  it('starts every corpus format right after its import and check within 5 ms of its IN and ends it within 5 ms of its OUT', async () => {
+  it('starts every corpus format right after its import and check within 5 ms of its IN and ends it within 5 ms of its OUT, fresh elements through a pre-roll too', async () => {
     const inspector = new InspectorWindow(host!);
     const recording = recordMonitor(pulse.server, SINK);
     const starts: Start[] = [];
     // Each card as soon as its check made it ready, in the order of the corpus.
-    for (const [index, format] of CUE_FORMATS.entries()) {
+    for (const [index, format] of FIRST_STARTS.entries()) {
       await host!.window.waitReady(format.title, 180_000);
       // A video's card plays the sound track the import took out of it: its cue points are that file's.
       if (format.video) {

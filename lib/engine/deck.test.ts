@@ -4,6 +4,7 @@ import {
   clockPosition,
   continueCueEnvelope,
   endDeckCue,
+  FRESH_PREROLL_SECONDS,
   heardElementPosition,
   lineUpStart,
   planSeek,
@@ -533,6 +534,7 @@ describe('starts of files whose element runs ahead of its position or warms up a
   it('hears a file whose timeline is offset behind its element by that offset everywhere, its own loop included', () => {
     const card = makeTrack({ seekLead: -0.025, seekPreroll: 0.03, duration: 10 });
     const { deck, audio } = makeDeck(card);
+    deck.rendered = true;
     audio.paused = false;
     seekDeck(deck, 4);
     audio.currentTime += 0.5;
@@ -547,6 +549,8 @@ describe('starts of files whose element runs ahead of its position or warms up a
   it('resumes an element that played on from its seek as it stands; seeks one that was moved or parked elsewhere', () => {
     const card = makeTrack({ ...MP3, duration: 10 });
     const { deck, audio } = makeDeck(card);
+    // An element that played before: the card's own pre-roll.
+    deck.rendered = true;
     const writes: number[] = [];
     let time = 0;
     Object.defineProperty(audio, 'currentTime', {
@@ -587,23 +591,29 @@ describe('starts of files whose element runs ahead of its position or warms up a
   }
 
   it.each([
-    ['its samples reach the graph at once', 10, 0, 0, false],
-    ['its samples reach the graph a callback late', 10.023, 0, 0, false],
-    ['its readings run 2 ms ahead', 10, 0.002, 0, false],
+    ['its samples reach the graph at once', 10, 0, 0, false, false],
+    ['its samples reach the graph a callback late', 10.023, 0, 0, false, false],
+    ['its readings run 2 ms ahead', 10, 0.002, 0, false, false],
     // Other code (the end timer at the playing event) reads the element while it stands.
-    ['its position stands a while after its samples began, read meanwhile', 10, 0, 0.02, true],
-  ])('opens the envelope of a start that plays through a pre-roll where its start position is heard: %s', async (_name, begins, readLate, stands, readMeanwhile) => {
+    ['its position stands a while after its samples began, read meanwhile', 10, 0, 0.02, true, false],
+    // A fresh element plays through a longer pre-roll: readings of its late samples still come in time.
+    ['a fresh element, its samples reach the graph at once', 10, 0, 0, false, true],
+    ['a fresh element, its samples reach the graph 40 ms late', 10.04, 0, 0, false, true],
+  ])('opens the envelope of a start that plays through a pre-roll where its start position is heard: %s', async (_name, begins, readLate, stands, readMeanwhile, fresh) => {
     const card = makeTrack({ ...MP3, duration: 10, fadeIn: 0 });
     const { deck, audio, context, envelope } = makeDeck(card);
+    deck.rendered = !fresh;
+    const preroll = fresh ? FRESH_PREROLL_SECONDS : MP3.seekPreroll;
     audio.paused = true;
     context.currentTime = 10;
     beginDeckStart(deck, card, 2);
+    expect(audio.currentTime).toBeCloseTo(2 - preroll, 12);
     const heard = vi.fn();
     const sounded = playDeck(deck, { card: () => card, fadeIn: true, proceed: () => true, heard });
     await Promise.resolve();
     expect(audio.paused).toBe(false);
-    const move = advancing(audio, context, 1.97, begins, readLate, stands);
-    for (let clock = 10; clock < begins + 0.06; clock += 0.002) {
+    const move = advancing(audio, context, 2 - preroll, begins, readLate, stands);
+    for (let clock = 10; clock < begins + preroll + 0.03; clock += 0.002) {
       move(clock);
       if (readMeanwhile) readDeckClock(deck);
       await vi.advanceTimersByTimeAsync(2);
@@ -611,8 +621,8 @@ describe('starts of files whose element runs ahead of its position or warms up a
     await expect(sounded).resolves.toBe(true);
     expect(heard).toHaveBeenCalledTimes(1);
     expect(deck.phase.kind).toBe('playing');
-    // Silent through the pre-roll; full from where 2 s is heard, no sooner than 30 ms after play().
-    const opens = Math.max(10.03, begins + 0.03 - readLate);
+    // Silent through the pre-roll; full from where 2 s is heard, no sooner than the pre-roll after play().
+    const opens = Math.max(10 + preroll, begins + preroll - readLate);
     expect(envelope.gain.valueAt(opens - 0.0005)).toBe(0);
     expect(envelope.gain.valueAt(opens + 0.0005)).toBe(1);
   });

@@ -44,6 +44,24 @@ export function seekFacts(card: Track | undefined): SeekFacts {
   return { lead: validSeekLead(card?.seekLead) ? card.seekLead : 0, preroll: validSeekPreroll(card?.seekPreroll) ? card.seekPreroll : 0 };
 }
 
+/**
+ * The shortest pre-roll of an element that has not played yet. Its first samples reach the graph
+ * when its pipeline has them, tens of milliseconds after it was told to play on a busy machine,
+ * and the page reads that only once the output callback that rendered them is done (some 23 ms
+ * here): through a frame's pre-roll, no reading came in time and the envelope opened before the
+ * start position was heard. This leaves a callback, the opening's freeze and a busy page's delay.
+ */
+export const FRESH_PREROLL_SECONDS = 0.06;
+
+/**
+ * The seek facts the deck's element is moved by: the card's, with a pre-roll of at least
+ * {@link FRESH_PREROLL_SECONDS} while the element has not been seen playing.
+ */
+export function deckSeekFacts(deck: Deck): SeekFacts {
+  const facts = seekFacts(deck.assetTrack);
+  return !deck.rendered && facts.preroll > 0 ? { ...facts, preroll: Math.max(facts.preroll, FRESH_PREROLL_SECONDS) } : facts;
+}
+
 /** The lead of an element that plays from its file's start: only a negative one holds there. */
 function leadFromStart(facts: SeekFacts): number {
   return Math.min(0, facts.lead);
@@ -158,6 +176,8 @@ export class Deck {
   through = 0;
   /** The element position the start under way plays from. */
   startedFrom = 0;
+  /** The element was seen advancing from a start (see {@link deckSeekFacts}). */
+  rendered = false;
 
   constructor(parts: DeckParts) {
     this.audio = parts.audio;
@@ -311,6 +331,7 @@ export function playedTrack(card: Track): Track {
  */
 export function heardFileEnd(deck: Deck): number {
   const now = audioTime(deck);
+  // All readings: one a callback short only waits longer, while the delay lets out silence.
   const lead = smallestLead(deck.clockReadings);
   const duration = heardDuration({ duration: finiteOr(deck.audio.duration, 0), decodedDuration: deck.assetTrack.decodedDuration });
   // A sound that runs ahead of its element ends that much before the element does.
@@ -350,7 +371,7 @@ export function heardElementPosition(deck: Deck): number {
  * (see {@link planSeek}). Every move of a deck's element goes through here.
  */
 export function seekDeck(deck: Deck, position: number): void {
-  const plan = planSeek(position, seekFacts(deck.assetTrack));
+  const plan = planSeek(position, deckSeekFacts(deck));
   deck.seek = plan;
   deck.audio.currentTime = plan.element;
 }
@@ -668,7 +689,7 @@ export function placeForStart(deck: Deck, position: number, continues = false): 
   if (continues) {
     deck.through = 0;
   } else {
-    const plan = planSeek(position, seekFacts(deck.assetTrack));
+    const plan = planSeek(position, deckSeekFacts(deck));
     if (!parkedAt(deck, plan)) seekDeck(deck, position);
     deck.through = playThrough(deck.seek);
   }
@@ -687,7 +708,7 @@ function standing(audio: HTMLMediaElement): boolean {
 function parkedAt(deck: Deck, plan: ElementSeek): boolean {
   if (!standing(deck.audio) || deck.audio.currentTime !== plan.element) return false;
   const seek = deck.seek;
-  return (seek.element === plan.element && seek.lead === plan.lead) || (plan.lead === 0 && seekFacts(deck.assetTrack).preroll === 0);
+  return (seek.element === plan.element && seek.lead === plan.lead) || (plan.lead === 0 && deckSeekFacts(deck).preroll === 0);
 }
 
 /**
@@ -700,7 +721,7 @@ function continuesAt(deck: Deck, position: number): boolean {
   const at = elementPosition(deck);
   const seek = deck.seek;
   // From the file's start the decoder has no pre-roll to warm up.
-  const warm = seek.element === 0 ? at > 0 : at >= seek.element + seekFacts(deck.assetTrack).preroll;
+  const warm = seek.element === 0 ? at > 0 : at >= seek.element + deckSeekFacts(deck).preroll;
   return warm && at > seek.element && at + elementLead(deck) === position;
 }
 
@@ -822,10 +843,15 @@ function startTime(deck: Deck, lead: number): number {
   return deck.startedFrom + deck.through - lead;
 }
 
-/** Whether the deck's element has advanced from where its start put it, so that its readings tell. */
+/**
+ * Whether the deck's element has advanced from where its start put it, so that its readings tell
+ * (the element then counts as one that has played: see {@link deckSeekFacts}).
+ */
 function startAdvanced(deck: Deck): boolean {
   const audio = deck.audio;
-  return !audio.paused && !audio.seeking && elementPosition(deck) > deck.startedFrom + 0.0005;
+  const advanced = !audio.paused && !audio.seeking && elementPosition(deck) > deck.startedFrom + 0.0005;
+  if (advanced) deck.rendered = true;
+  return advanced;
 }
 
 /**
@@ -861,6 +887,8 @@ export function openWhereHeard(deck: Deck, earliest: number, play: DeckPlay, lai
       const now = context.currentTime;
       if (laid === null || laid - now > OPENING_FREEZE_SECONDS) {
         if (startAdvanced(deck)) readings = withClockReading(deck, readings);
+        // All of them: they span less than a callback before the opening freezes, too little for a
+        // later one to tell a short one (as a lined-up start's do).
         const lead = smallestLead(readings);
         if (lead !== undefined) {
           const at = Math.max(earliest, startTime(deck, lead));

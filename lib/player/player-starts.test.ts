@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { audioCard, storedLibrary } from '../../shared/testing/cards.ts';
 import type { Track } from '../../shared/cue-items.ts';
+import { FRESH_PREROLL_SECONDS } from '../engine/deck.ts';
 import type { FakeParam } from '../testing/fake-audio.ts';
 import { installDriverGlobals, PlayerDriver, recordSeeks, removeDriverGlobals } from './testing/driver.ts';
 
@@ -60,6 +61,8 @@ function expectHeardFrom(driver: PlayerDriver, id: string, position: number, lea
 }
 
 const factsOf = (facts: (typeof FILES)[number][1]) => ({ lead: 'seekLead' in facts ? facts.seekLead : 0, preroll: 'seekPreroll' in facts ? facts.seekPreroll : 0 });
+/** The pre-roll of an element's first start: a longer one while it has not played. */
+const freshPreroll = (preroll: number) => (preroll > 0 ? Math.max(preroll, FRESH_PREROLL_SECONDS) : 0);
 
 describe('every start of a file whose element warms up or runs ahead after a seek is heard from its start position', () => {
   it.each(FILES)('GO, a restart and a resume of %s', async (_name, facts) => {
@@ -67,7 +70,7 @@ describe('every start of a file whose element warms up or runs ahead after a see
     const { driver } = await restored([cue('a', 1, { cueIn: 2, cueOut: 6, ...facts })]);
     await driver.elapse(50).select('a').press('play').settle();
     // Sought early enough to play through its pre-roll and its lead.
-    expect(Number(driver.element('a').currentTime)).toBeCloseTo(2 - lead - preroll, 9);
+    expect(Number(driver.element('a').currentTime)).toBeCloseTo(2 - lead - freshPreroll(preroll), 9);
     await driver.elapse(100).settle();
     expectHeardFrom(driver, 'a', 2, lead, preroll > 0);
     expect(driver.state.playingIds).toEqual(['a']);
@@ -93,12 +96,12 @@ describe('every start of a file whose element warms up or runs ahead after a see
     const { lead, preroll } = factsOf(facts);
     const { driver } = await restored([cue('a', 1, { cueIn: 1, cueOut: 6, ...facts }), cue('b', 2, { cueIn: 3, cueOut: 8, ...facts })]);
     await driver.elapse(50).select('a').do((d) => d.player.transport.seekTo(0.45)).press('play').settle();
-    expect(Number(driver.element('a').currentTime)).toBeCloseTo(4.5 - lead - preroll, 9);
+    expect(Number(driver.element('a').currentTime)).toBeCloseTo(4.5 - lead - freshPreroll(preroll), 9);
     await driver.elapse(100).settle();
     expectHeardFrom(driver, 'a', 4.5, lead, preroll > 0);
     await driver.press('stop').settle().elapse(50);
     await driver.selectMany('a', 'b').press('play').settle();
-    expect(Number(driver.element('b').currentTime)).toBeCloseTo(3 - lead - preroll, 9);
+    expect(Number(driver.element('b').currentTime)).toBeCloseTo(3 - lead - freshPreroll(preroll), 9);
     await driver.elapse(100).settle();
     expectHeardFrom(driver, 'a', 1, lead, preroll > 0);
     expectHeardFrom(driver, 'b', 3, lead, preroll > 0);
@@ -128,8 +131,8 @@ describe('every start of a file whose element warms up or runs ahead after a see
       const element = driver.deck('b') ? driver.element('b') : undefined;
       if (element && !element.paused) playsFrom = Number(element.currentTime);
     }
-    expect(playsFrom! - (2 - lead - preroll)).toBeGreaterThanOrEqual(0);
-    expect(playsFrom! - (2 - lead - preroll)).toBeLessThan(0.0051);
+    expect(playsFrom! - (2 - lead - freshPreroll(preroll))).toBeGreaterThanOrEqual(0);
+    expect(playsFrom! - (2 - lead - freshPreroll(preroll))).toBeLessThan(0.0051);
     const segue = driver.ops.pendingSegue()!;
     expect(segue.nextId).toBe('b');
     await driver.elapse(400).settle();
