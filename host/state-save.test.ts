@@ -57,6 +57,18 @@ describe('a serialized save', () => {
     expect(prepareStateSave(text)).toEqual({ ok: false, reason: 'invalid' });
   });
 
+  it.each([
+    ['whole', (bytes: Uint8Array) => new StateSavePreparer().prepare(bytes, 'T')],
+    ['as the first save after the library was read', (bytes: Uint8Array) => {
+      const preparer = new StateSavePreparer();
+      preparer.adopt(new TextEncoder().encode(JSON.stringify([library])));
+      return preparer.prepare(bytes, 'T');
+    }],
+  ])('refuses a request that begins with a byte order mark (%s): its bytes are not the library', (_name, prepare) => {
+    const bytes = new TextEncoder().encode(`\ufeff${JSON.stringify([library])}`);
+    expect(prepare(bytes)).toEqual({ ok: false, reason: 'invalid' });
+  });
+
   it('stores the same bytes as a save of the value, and refuses what the value path refuses', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'tavelo-serialized-save-'));
     try {

@@ -98,7 +98,9 @@ function prepareWithValue(requestText: string): { preparation: StateSavePreparat
 }
 
 const encoder = new TextEncoder();
-const fatalDecoder = new TextDecoder('utf-8', { fatal: true });
+// A leading byte order mark is kept as text (JSON refuses it), not dropped: the text parsed must
+// be every byte that is stored.
+const fatalDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 function documentTail(updatedAt: string): Uint8Array {
   return encoder.encode(`,"updatedAt":${JSON.stringify(updatedAt)}}\n`);
