@@ -202,6 +202,10 @@ describe('the stage of the main window', () => {
       try {
         await main.waitSounding('Thunder');
         await stage.waitEngine(suite.file('thunder').id, (media) => media.time > 6);
+        // The element's place is read before and after the canvases (each reading takes a while
+        // on a loaded machine): what they show lies between the two.
+        const heardAt = async () => (await stage.engineMedia()).find((media) => media.mediaId === suite.file('thunder').id)!.time / 30;
+        const before = await heardAt();
         // The share of each canvas drawn: its rightmost column with a drawn pixel.
         const shares = await page.evaluate(() =>
           ['.stage-wave-shell canvas.actual-waveform-played', '[data-track-id] canvas.card-waveform-played'].map((selector) => {
@@ -214,9 +218,12 @@ describe('the stage of the main window', () => {
             return edge / width;
           }),
         );
-        const heard = (await stage.engineMedia()).find((media) => media.mediaId === suite.file('thunder').id)!.time / 30;
-        expect(heard).toBeGreaterThan(0.2);
-        for (const share of shares) expect(Math.abs(share - heard)).toBeLessThan(0.02);
+        const after = await heardAt();
+        expect(before).toBeGreaterThan(0.2);
+        for (const share of shares) {
+          expect(share).toBeGreaterThan(before - 0.02);
+          expect(share).toBeLessThan(after + 0.02);
+        }
       } finally {
         await main.press('Escape');
         await main.waitSounding('Thunder', false);
