@@ -99,7 +99,8 @@ function tellStep(step: StateSaveStep): void {
 /** The end of a document as a save writes it: its time stamp (24 characters) and a line feed. */
 const TIME_TAIL = /^,"updatedAt":"(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z)"\}\n$/;
 const TIME_TAIL_LENGTH = ',"updatedAt":"2024-01-01T00:00:00.000Z"}\n'.length;
-const DOCUMENT_HEAD_LENGTH = '{"version":1,"data":'.length;
+const DOCUMENT_HEAD = '{"version":1,"data":';
+const DOCUMENT_HEAD_LENGTH = DOCUMENT_HEAD.length;
 
 /**
  * The stored time of a document whose library is byte for byte the one in `next` (both in the
@@ -120,7 +121,7 @@ export function sameLibraryAt(current: Uint8Array, next: Uint8Array): string | n
  */
 function requestOfDocument(document: Uint8Array): Uint8Array | null {
   if (storedTime(document) === null || document.length < DOCUMENT_HEAD_LENGTH + TIME_TAIL_LENGTH + 2) return null;
-  if (Buffer.from(document.buffer, document.byteOffset, DOCUMENT_HEAD_LENGTH).toString('latin1') !== '{"version":1,"data":') return null;
+  if (Buffer.from(document.buffer, document.byteOffset, DOCUMENT_HEAD_LENGTH).toString('latin1') !== DOCUMENT_HEAD) return null;
   const library = document.subarray(DOCUMENT_HEAD_LENGTH, document.length - TIME_TAIL_LENGTH);
   const request = new Uint8Array(library.length + 2);
   request[0] = OPEN_BRACKET;
@@ -444,7 +445,7 @@ export function createStateHandlers(deps: StateHandlerDeps): StateHandlers {
     const updatedAt = now().toISOString();
     const upkeep = (options as StateSaveOptions | null | undefined)?.upkeep === true;
     tellStep({ save: number, step: 'prepared', at: wallClock() });
-    return write(Buffer.from(`{"version":1,"data":${text},"updatedAt":${JSON.stringify(updatedAt)}}\n`, 'utf8'), updatedAt, upkeep, number);
+    return write(Buffer.from(`${DOCUMENT_HEAD}${text},"updatedAt":${JSON.stringify(updatedAt)}}\n`, 'utf8'), updatedAt, upkeep, number);
   }
 
   return { load, loadForWire, save, isLoaded: () => loaded, queue };
