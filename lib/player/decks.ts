@@ -267,6 +267,13 @@ export function createDecks(
     });
   }
 
+  /** What a deck of the card is built with: its place, its end and its element's handlers. */
+  const deckOptions = (id: string, scheduled: Track, position: number | undefined) => ({
+    ...(position !== undefined ? { position } : {}),
+    armCueEnd: (built: Deck) => armCueEnd(id, built, scheduled),
+    handlers: handlers(id, scheduled),
+  });
+
   // The spare deck of the card with a retained pause, parked at IN (see warmPausedDeck).
   let spare: { id: string; deck: Deck } | null = null;
   const releaseSpare = (unless?: string) => {
@@ -316,11 +323,7 @@ export function createDecks(
     }
     sequenceState.forgetHandled(id);
     const position = playback.resumePosition(id);
-    const deck = engine.buildDeck(id, scheduled, faderLevel(ctx), {
-      ...(position !== undefined ? { position } : {}),
-      armCueEnd: (built) => armCueEnd(id, built, scheduled),
-      handlers: handlers(id, scheduled),
-    });
+    const deck = engine.buildDeck(id, scheduled, faderLevel(ctx), deckOptions(id, scheduled, position));
     deck.outputBus = MAIN_BUS;
     sessions.ensureMarkerPlayback(id, deck);
     trimIdle(id);
@@ -337,7 +340,7 @@ export function createDecks(
     // Buffered where a start at IN plays from.
     next.audio.preload = 'auto';
     const cueIn = cueStart(library.scheduledTrack(card));
-    if (Math.abs(heardElementPosition(next) - cueIn) > 0.001) seekDeck(next, cueIn);
+    if (!parkedAt(next, cueIn)) seekDeck(next, cueIn);
   };
 
   const warmPausedDeck: DeckOps['warmPausedDeck'] = (card) => {
@@ -346,11 +349,7 @@ export function createDecks(
     const cueIn = cueStart(scheduled);
     if (!deck || !scheduled.src || parkedAt(deck, cueIn)) return;
     releaseSpare();
-    const built = engine.buildSpareDeck(scheduled, faderLevel(ctx), {
-      position: cueIn,
-      armCueEnd: (each) => armCueEnd(card.id, each, scheduled),
-      handlers: handlers(card.id, scheduled),
-    });
+    const built = engine.buildSpareDeck(scheduled, faderLevel(ctx), deckOptions(card.id, scheduled, cueIn));
     built.outputBus = MAIN_BUS;
     // Buffered where a start at IN plays from.
     built.audio.preload = 'auto';
