@@ -176,7 +176,7 @@ export class Deck {
   through = 0;
   /** The element position the start under way plays from. */
   startedFrom = 0;
-  /** The element was seen advancing from a start (see {@link deckSeekFacts}). */
+  /** The element has sounded from a start, by any path (see {@link deckSeekFacts}). */
   rendered = false;
 
   constructor(parts: DeckParts) {
@@ -843,15 +843,10 @@ function startTime(deck: Deck, lead: number): number {
   return deck.startedFrom + deck.through - lead;
 }
 
-/**
- * Whether the deck's element has advanced from where its start put it, so that its readings tell
- * (the element then counts as one that has played: see {@link deckSeekFacts}).
- */
+/** Whether the deck's element has advanced from where its start put it, so that its readings tell. */
 function startAdvanced(deck: Deck): boolean {
   const audio = deck.audio;
-  const advanced = !audio.paused && !audio.seeking && elementPosition(deck) > deck.startedFrom + 0.0005;
-  if (advanced) deck.rendered = true;
-  return advanced;
+  return !audio.paused && !audio.seeking && elementPosition(deck) > deck.startedFrom + 0.0005;
 }
 
 /**
@@ -1013,6 +1008,8 @@ export function lineUpStart(deck: Deck, lineUp: LineUp): Promise<boolean> {
 
 /** A start's element plays: the deck sounds from now on. */
 export function markDeckSounding(deck: Deck): void {
+  // However it was started, its element has played (see deckSeekFacts).
+  deck.rendered = true;
   if (deck.phase.kind === 'loading') deck.phase = PLAYING;
 }
 
